@@ -1,0 +1,33 @@
+const path = require('node:path');
+
+const cacheDirectory = path.join(__dirname, '.jest-cache');
+
+// Two projects: screens and components under the Expo preset; network clients and pure
+// modules under plain Node, so that they talk to real loopback servers with Node's own fetch.
+const NODE_DIRS = ['backend', 'agent', 'notifications', 'config', 'i18n', 'theme', 'lib'];
+
+module.exports = {
+  cacheDirectory,
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo/ios',
+      cacheDirectory,
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/jest.setup.ts'],
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@orvek))',
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
+      ],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      cacheDirectory,
+      testMatch: NODE_DIRS.map((dir) => `<rootDir>/src/${dir}/**/*.test.ts`),
+      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transformIgnorePatterns: ['node_modules/(?!(@orvek)/)'],
+    },
+  ],
+};

@@ -1,0 +1,32 @@
+/**
+ * Checks that a setting is a bare origin: http(s) scheme, host, optional port, nothing else.
+ * Returns the reason it is not, or null when it is.
+ */
+export function originProblem(value: string): string | null {
+  if (value.trim() !== value || value === '') return 'must be a non-empty origin without surrounding blanks';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return 'is not a URL';
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'must start with http:// or https://';
+  if (url.username || url.password) return 'must not carry credentials';
+  if (value.endsWith('/')) return 'must not end with "/"';
+  if (url.pathname !== '/' || url.search || url.hash) return 'must have no path, query or fragment';
+  if (url.origin !== value.toLowerCase() && url.origin !== value) return 'must be written as an origin';
+  return null;
+}
+
+export const DEFAULT_BACKEND_URL = 'http://127.0.0.1:8080';
+
+export function resolveBackendUrl(raw: string | undefined): string {
+  const value = raw === undefined || raw === '' ? DEFAULT_BACKEND_URL : raw;
+  const problem = originProblem(value);
+  if (problem) throw new Error(`EXPO_PUBLIC_BACKEND_URL ${problem}: "${value}"`);
+  return value;
+}
+
+export function resolveInstallScriptUrl(raw: string | undefined, backendUrl: string): string {
+  return raw === undefined || raw === '' ? `${backendUrl}/install.sh` : raw;
+}

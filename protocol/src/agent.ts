@@ -1,0 +1,76 @@
+// Records the agent answers with, as the app reads them. The agent may send more fields.
+
+export type ServiceState = 'online' | 'offline' | 'warning' | 'unknown';
+
+export interface ServiceStatus {
+  name: string;
+  /** Normally a ServiceState; the app copes with other texts. */
+  status: string;
+  description?: string;
+  /** Percent. */
+  cpu?: number;
+  /** Percent of total memory. */
+  memory?: number;
+  /** Shown exactly as received. */
+  uptime?: string | number;
+  restarts?: number;
+}
+
+export interface SystemSnapshot {
+  /** Seconds since boot. */
+  uptime: number;
+  loadAvg: [number, number, number];
+  /** GiB. */
+  memUsed: number;
+  /** GiB. */
+  memTotal: number;
+  /** Percent of the root file system. */
+  diskUsed: number;
+}
+
+export interface CliHealth {
+  allow_actions: boolean;
+  version?: string;
+  [extra: string]: unknown;
+}
+
+export interface ActionsStatus {
+  allow_actions: boolean;
+  actions_armed: boolean;
+  minutes_remaining: number;
+}
+
+export interface StatusAnswer {
+  services: ServiceStatus[];
+}
+
+export interface SystemAnswer {
+  system: SystemSnapshot;
+}
+
+export interface LogsAnswer {
+  /** Lines separated by line feeds. */
+  logs: string;
+}
+
+export interface ErrorAnswer {
+  error: string;
+}
+
+/** Confirmation words that lock changes must carry. */
+export const CONFIRM_ENABLE_ACTIONS = 'ENABLE_SERVER_ACTIONS';
+export const CONFIRM_ARM_ACTIONS = 'ARM_ACTIONS_TEMPORARILY';
+
+export interface EnableActionsBody {
+  confirm: typeof CONFIRM_ENABLE_ACTIONS;
+  device_label: string;
+}
+
+export interface ArmActionsBody {
+  duration_minutes: number;
+  confirm: typeof CONFIRM_ARM_ACTIONS;
+  device_label: string;
+}
+
+/** Error texts of refused service commands begin with this. */
+export const ACTIONS_DISABLED_PREFIX = 'actions disabled';
