@@ -1,2 +1,3 @@
 export * from './relay';
 export * from './agent';
+export * from './backend';

@@ -1,0 +1,111 @@
+// Bodies of the backend's HTTP API that the app and the backend both read.
+
+export interface UserProfile {
+  id: string;
+  email: string;
+  /** ISO 8601 date-time. */
+  createdAt: string;
+}
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+export interface TokenAnswer {
+  token: string;
+}
+
+export interface MeAnswer {
+  user: UserProfile;
+}
+
+export interface ForgotPasswordBody {
+  email: string;
+  locale: 'fr' | 'en';
+}
+
+export interface ResetPasswordBody {
+  token: string;
+  password: string;
+}
+
+export interface PasswordStatusAnswer {
+  available: boolean;
+}
+
+export interface ClaimBody {
+  /** The agent's CLI token. */
+  token: string;
+  label: string;
+}
+
+/** Answer of a claim: the server record, and `created` only for the call that created it. */
+export interface ClaimAnswer {
+  server: { id: string; label: string };
+  created: boolean;
+}
+
+/** One of the account's claimed servers, as the server list gives it. */
+export interface ServerRecord {
+  id: string;
+  label: string;
+  createdAt: string;
+  /** Whether its agent holds a relay connection now. */
+  agentConnected: boolean;
+}
+
+export const MODULE_CATEGORIES = ['web', 'database', 'cache', 'queue', 'process', 'custom'] as const;
+export type ModuleCategory = (typeof MODULE_CATEGORIES)[number];
+
+export type ModuleId = string | number;
+
+export interface Module {
+  id: ModuleId;
+  name: string;
+  description: string;
+  category: ModuleCategory | string;
+  icon: string;
+  critical: boolean;
+  /** 0–100, percent of the view's width. */
+  posX: number;
+  /** 0–100, percent of the view's height. */
+  posY: number;
+  dependsOn: ModuleId[];
+}
+
+/** What the app sends to create a module, keys in this order. */
+export interface NewModuleBody {
+  name: string;
+  description: string;
+  category: string;
+  icon: string;
+  critical: boolean;
+  posX: number;
+  posY: number;
+}
+
+export interface PreflightIssue {
+  connect_code: string;
+  bootstrap_command: string;
+  ttl_minutes: number;
+}
+
+/** What the server-side probe reports. Flags may arrive as booleans, numbers or texts. */
+export interface ProbeReport {
+  can_run: unknown;
+  tunnel_reachable: unknown;
+  pm2_detected: unknown;
+  systemd_detected: unknown;
+  /** "yes" when Docker is present. */
+  docker_detected: string;
+  arch?: string;
+}
+
+export interface PreflightResult {
+  probes?: ProbeReport[];
+}
+
+export interface ErrorBody {
+  error: string;
+}
