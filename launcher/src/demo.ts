@@ -1,0 +1,38 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { BIN, DEMO_DIR } from './paths';
+import { run, runOrFail } from './processes';
+
+export const DEMO_SERVICES = ['demo-web', 'demo-worker'] as const;
+
+const pm2 = path.join(BIN, 'pm2');
+
+/** True when this machine runs systemd as its init (its services are then what the agent shows). */
+export function systemdRuns(): boolean {
+  return fs.existsSync('/run/systemd/system');
+}
+
+/** Starts the two demo processes under a PM2 of our own (its home inside the data folder). */
+export async function startDemoServices(pm2Home: string): Promise<void> {
+  fs.mkdirSync(pm2Home, { recursive: true });
+  const env = { ...process.env, PM2_HOME: pm2Home };
+  const listing = await run(pm2, ['jlist'], { env });
+  const running = listing.code === 0 ? listing.stdout : '';
+  for (const [name, file] of [
+    ['demo-web', 'web.cjs'],
+    ['demo-worker', 'worker.cjs'],
+  ] as const) {
+    if (running.includes(`"name":"${name}"`)) {
+      await runOrFail(`pm2 restart ${name}`, pm2, ['restart', name], { env });
+    } else {
+      await runOrFail(`pm2 start ${name}`, pm2, ['start', path.join(DEMO_DIR, file), '--name', name], {
+        env,
+      });
+    }
+  }
+}
+
+/** Stops the PM2 daemon of that home and every process it runs. */
+export async function stopDemoServices(pm2Home: string): Promise<void> {
+  await run(pm2, ['kill'], { env: { ...process.env, PM2_HOME: pm2Home } });
+}

@@ -1,0 +1,200 @@
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { DEMO_SERVICES, startDemoServices, stopDemoServices, systemdRuns } from './demo';
+import { startMailbox, type Mailbox } from './mailbox';
+import { AGENT_BIN, ROOT, SERVER_MAIN, TSX_IMPORT } from './paths';
+import { freePort } from './ports';
+import { run, runOrFail, startService, stopService, waitForHttp } from './processes';
+import { buildWeb } from './web';
+
+export interface StackOptions {
+  /** Everything the stack keeps: backend database, agent home, PM2 home, mails, logs. */
+  dataDir: string;
+  host?: string;
+  /** Backend port; 0 picks a free one. */
+  port?: number;
+  /** Agent port used when the agent is first initialised; 0 picks a free one. */
+  agentPort?: number;
+  /** Build the app's web export against this backend and serve it. */
+  web?: boolean;
+  /** A web export already built for this backend origin. */
+  webDir?: string;
+  /** Start the demo services under PM2: always, never, or only where no service manager runs. */
+  demo?: 'auto' | 'always' | 'never';
+  /** Run a local SMTP sink for recovery mail. */
+  mailbox?: boolean;
+  /** Print child output to our terminal too. */
+  echo?: boolean;
+  progress?: (line: string) => void;
+}
+
+export interface Stack {
+  backendUrl: string;
+  agentUrl: string;
+  cliToken: string;
+  mailbox: Mailbox | null;
+  dataDir: string;
+  /** Environment under which `orvek` commands reach this stack's agent. */
+  agentEnv: NodeJS.ProcessEnv;
+  stopAgent(): Promise<void>;
+  startAgent(): Promise<void>;
+  stopBackend(): Promise<void>;
+  startBackend(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startStack(options: StackOptions): Promise<Stack> {
+  const host = options.host ?? '127.0.0.1';
+  const progress = options.progress ?? (() => undefined);
+  const dataDir = path.resolve(options.dataDir);
+  const dirs = {
+    server: path.join(dataDir, 'server'),
+    agent: path.join(dataDir, 'agent'),
+    pm2: path.join(dataDir, 'pm2'),
+    mail: path.join(dataDir, 'mail'),
+    logs: path.join(dataDir, 'logs'),
+    web: options.webDir ?? path.join(dataDir, 'web'),
+  };
+  for (const dir of [dataDir, dirs.server, dirs.agent, dirs.logs])
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+
+  const port = options.port || (await freePort(host));
+  const backendUrl = `http://${host}:${port}`;
+  let backend: ChildProcess | undefined;
+  let agent: ChildProcess | undefined;
+  let mailbox: Mailbox | null = null;
+  let demoStarted = false;
+
+  const cleanup = async () => {
+    await stopService(agent);
+    await stopService(backend);
+    if (demoStarted) await stopDemoServices(dirs.pm2);
+    await mailbox?.close();
+  };
+
+  try {
+    if (options.web && !options.webDir) {
+      progress(`Building the web app for ${backendUrl}…`);
+      await buildWeb(backendUrl, dirs.web);
+    }
+
+    if (options.mailbox) {
+      mailbox = await startMailbox(dirs.mail, host);
+      progress(`Mail sink on ${mailbox.url} (recovery mails are saved in ${dirs.mail})`);
+    }
+
+    const serverEnv: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOST: host,
+      PORT: String(port),
+      DATA_DIR: dirs.server,
+      PUBLIC_URL: backendUrl,
+    };
+    if (options.web || options.webDir) {
+      serverEnv.WEB_DIR = dirs.web;
+      serverEnv.RESET_LINK_BASE = backendUrl;
+    }
+    if (mailbox) {
+      serverEnv.SMTP_URL = mailbox.url;
+      serverEnv.MAIL_FROM = 'Orvek Monitor <no-reply@orvek.local>';
+    }
+    const startBackend = async () => {
+      progress(`Starting the backend on ${backendUrl}…`);
+      backend = startService('backend', process.execPath, [...TSX_IMPORT, SERVER_MAIN], {
+        cwd: path.join(ROOT, 'server'),
+        env: serverEnv,
+        logFile: path.join(dirs.logs, 'backend.log'),
+        echo: options.echo,
+      });
+      await waitForHttp(`${backendUrl}/healthz`, backend);
+    };
+    await startBackend();
+
+    const useDemo = options.demo === 'always' || (options.demo !== 'never' && !systemdRuns());
+    if (useDemo) {
+      progress('Starting the demo services under PM2…');
+      await startDemoServices(dirs.pm2);
+      demoStarted = true;
+    }
+
+    const agentEnv: NodeJS.ProcessEnv = { ...process.env, ORVEK_HOME: dirs.agent };
+    if (useDemo) agentEnv.PM2_HOME = dirs.pm2;
+    const orvek = (args: string[]) => run(process.execPath, [AGENT_BIN, ...args], { env: agentEnv });
+
+    progress('Preparing the agent…');
+    await runOrFail('agent build', 'npm', ['run', 'build', '-w', 'cli'], { cwd: ROOT });
+    let tokenRun = await orvek(['token']);
+    if (tokenRun.code !== 0) {
+      const agentPort = options.agentPort || (await freePort(host));
+      const init = await orvek([
+        'init',
+        '--host',
+        host,
+        '--port',
+        String(agentPort),
+        '--detector',
+        useDemo ? 'pm2' : 'auto',
+        '--tunnel',
+        '--backend',
+        backendUrl,
+      ]);
+      if (init.code !== 0) throw new Error(`orvek init failed:\n${init.stderr || init.stdout}`);
+      tokenRun = await orvek(['token']);
+    }
+    if (tokenRun.code !== 0) throw new Error(`orvek token failed:\n${tokenRun.stderr}`);
+    const cliToken = tokenRun.stdout.trim();
+    const agentPort = await readAgentPort(dirs.agent);
+    const agentUrl = `http://${host}:${agentPort}`;
+
+    const startAgent = async () => {
+      progress(`Starting the agent on ${agentUrl}, linked to the relay…`);
+      agent = startService('agent', process.execPath, [AGENT_BIN, 'start'], {
+        env: agentEnv,
+        logFile: path.join(dirs.logs, 'agent.log'),
+        echo: options.echo,
+      });
+      await waitForHttp(`${agentUrl}/health`, agent);
+    };
+    await startAgent();
+
+    return {
+      backendUrl,
+      agentUrl,
+      cliToken,
+      mailbox,
+      dataDir,
+      agentEnv,
+      startAgent,
+      stopAgent: async () => {
+        await stopService(agent);
+        agent = undefined;
+      },
+      startBackend,
+      stopBackend: async () => {
+        await stopService(backend);
+        backend = undefined;
+      },
+      stop: cleanup,
+    };
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
+}
+
+/** The agent's port as its configuration holds it. */
+async function readAgentPort(agentHome: string): Promise<number> {
+  for (const name of fs.readdirSync(agentHome)) {
+    if (!name.endsWith('.json')) continue;
+    try {
+      const config = JSON.parse(fs.readFileSync(path.join(agentHome, name), 'utf8')) as { port?: unknown };
+      if (typeof config.port === 'number') return config.port;
+    } catch {
+      // not the configuration file
+    }
+  }
+  throw new Error(`no agent configuration with a port in ${agentHome}`);
+}
+
+export { DEMO_SERVICES };

@@ -1,0 +1,54 @@
+// `npm start`: the whole system on this machine, with its data in .data/ at the repository's root.
+import path from 'node:path';
+import { ROOT } from './paths';
+import { portInUse } from './ports';
+import { startStack } from './stack';
+
+const dataDir = process.env.ORVEK_DATA_DIR ?? path.join(ROOT, '.data');
+const port = Number(process.env.PORT ?? 8080);
+const step = (() => {
+  let n = 0;
+  return (line: string) => console.log(`[${++n}] ${line}`);
+})();
+
+async function main(): Promise<void> {
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`PORT must be a port number: "${port}"`);
+  if (await portInUse(port))
+    throw new Error(`port ${port} is already in use: stop what runs there or set PORT`);
+  const stack = await startStack({
+    dataDir,
+    port,
+    agentPort: 9876,
+    web: process.env.ORVEK_SKIP_WEB_BUILD !== '1',
+    mailbox: true,
+    demo: 'auto',
+    progress: step,
+  });
+  console.log(`
+Orvek Monitor is running.
+
+  Open            ${stack.backendUrl}
+  CLI token       ${stack.cliToken}
+  Agent API       ${stack.agentUrl}
+  Data and logs   ${stack.dataDir}
+
+Create an account, choose "Tunnel" on the server screen and paste the CLI token.
+Recovery mails are saved under ${path.join(stack.dataDir, 'mail')}. Press Ctrl-C to stop everything.`);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping…');
+    await stack.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+main().catch((error: Error) => {
+  console.error(`npm start failed: ${error.message}`);
+  process.exit(1);
+});

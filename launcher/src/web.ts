@@ -1,0 +1,16 @@
+import path from 'node:path';
+import { APP_DIR, BIN } from './paths';
+import { runOrFail } from './processes';
+
+/** Exports the app's web build against the given backend origin. */
+export async function buildWeb(backendUrl: string, outDir: string): Promise<void> {
+  await runOrFail(
+    'web build',
+    path.join(BIN, 'expo'),
+    ['export', '--platform', 'web', '--output-dir', outDir],
+    {
+      cwd: APP_DIR,
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_BACKEND_URL: backendUrl },
+    },
+  );
+}
