@@ -27,7 +27,8 @@ module.exports = {
       cacheDirectory,
       testMatch: NODE_DIRS.map((dir) => `<rootDir>/src/${dir}/**/*.test.ts`),
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      transformIgnorePatterns: ['node_modules/(?!(@orvek)/)'],
+      // expo/virtual: where babel-preset-expo sends EXPO_PUBLIC_* reads outside a production bundle.
+      transformIgnorePatterns: ['node_modules/(?!(@orvek|expo/virtual)/)'],
     },
   ],
 };

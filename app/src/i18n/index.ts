@@ -1,0 +1,12 @@
+export { I18nProvider, useI18n } from './I18nProvider';
+export type { I18nContextValue } from './I18nProvider';
+export { localizeError } from './localizeError';
+export { interpolate } from './interpolate';
+export type { TranslationParams } from './interpolate';
+export { createTranslator } from './translate';
+export type { Translate } from './translate';
+export { fr } from './catalogue/fr';
+export type { Catalogue, TranslationKey } from './catalogue/fr';
+export { en } from './catalogue/en';
+export { DEFAULT_LOCALE, LANGUAGE_KEY, parseLocale } from './locale';
+export type { Locale } from './locale';

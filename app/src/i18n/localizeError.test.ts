@@ -1,0 +1,88 @@
+import { createTranslator, localizeError } from './index';
+
+const en = createTranslator('en');
+const fr = createTranslator('fr');
+
+describe('localizeError', () => {
+  // [message, English result, French result]
+  test.each<[string, string, string]>([
+    ['UNAUTHORIZED', en('errors.unauthorized'), fr('errors.unauthorized')],
+    ['invalid jwt', en('errors.unauthorized'), fr('errors.unauthorized')],
+    ['Invalid credentials', en('errors.invalidCredentials'), fr('errors.invalidCredentials')],
+    ['Email already registered', en('errors.emailRegistered'), fr('errors.emailRegistered')],
+    ['email and password required', en('errors.emailPasswordRequired'), fr('errors.emailPasswordRequired')],
+    ['Password must be at least 8 characters', en('errors.passwordMin'), fr('errors.passwordMin')],
+    ['Token invalide.', 'Invalid token.', 'Token invalide.'],
+    ['name required', en('errors.moduleName'), fr('errors.moduleName')],
+    ['A valid CLI token is required', en('errors.cliTokenRequired'), fr('errors.cliTokenRequired')],
+    ['This CLI is already claimed by another account', en('errors.cliClaimed'), fr('errors.cliClaimed')],
+    ['Too many requests', en('errors.tooManyRequests'), fr('errors.tooManyRequests')],
+    ['Too many auth attempts', en('errors.tooManyRequests'), fr('errors.tooManyRequests')],
+    ['actions disabled', en('errors.actionsDisabled'), fr('errors.actionsDisabled')],
+    [
+      'actions disabled on this server (allow_actions=false)',
+      en('errors.actionsDisabled'),
+      fr('errors.actionsDisabled'),
+    ],
+    ['agent not connected', en('errors.agentDisconnected'), fr('errors.agentDisconnected')],
+    [fr('errors.agentDisconnected'), en('errors.agentDisconnected'), fr('errors.agentDisconnected')],
+    ['server not claimed by this account', en('errors.serverUnclaimed'), fr('errors.serverUnclaimed')],
+    [fr('errors.serverUnclaimed'), en('errors.serverUnclaimed'), fr('errors.serverUnclaimed')],
+    ['Tunnel connection timeout', en('errors.tunnelTimeout'), fr('errors.tunnelTimeout')],
+    ['Tunnel connection error', en('errors.tunnelFailed'), fr('errors.tunnelFailed')],
+    ['TUNNEL_HANDSHAKE_FAILED', en('errors.tunnelFailed'), fr('errors.tunnelFailed')],
+    ['Tunnel closed', en('errors.tunnelClosed'), fr('errors.tunnelClosed')],
+    ['Tunnel closed before connection', en('errors.tunnelClosed'), fr('errors.tunnelClosed')],
+    ['Request timeout', 'The request timed out.', 'La requête a expiré.'],
+    ['Invalid JSON from CLI', en('errors.invalidResponse'), fr('errors.invalidResponse')],
+    [
+      'La recuperation de mot de passe n est pas encore configuree sur ce serveur.',
+      en('errors.passwordNotConfigured'),
+      fr('errors.passwordNotConfigured'),
+    ],
+    [
+      'Envoi de l email de recuperation impossible.',
+      en('errors.resetDeliveryFailed'),
+      fr('errors.resetDeliveryFailed'),
+    ],
+    [
+      'Lien de recuperation invalide ou expire.',
+      en('errors.invalidResetLink'),
+      fr('errors.invalidResetLink'),
+    ],
+    ['Serveur a répondu 503.', 'Server responded with 503.', 'Le serveur a répondu 503.'],
+    ['HTTP 404', 'Service error (HTTP 404).', 'Erreur du service (HTTP 404).'],
+    ['', en('errors.generic'), fr('errors.generic')],
+    // Near-misses: shown unchanged.
+    ['HTTP 404 Not Found', 'HTTP 404 Not Found', 'HTTP 404 Not Found'],
+    ['HTTP ', 'HTTP ', 'HTTP '],
+    ['HTTP 404\n', 'HTTP 404\n', 'HTTP 404\n'],
+    ['Actions disabled on this server', 'Actions disabled on this server', 'Actions disabled on this server'],
+    ['Serveur a répondu 503', 'Serveur a répondu 503', 'Serveur a répondu 503'],
+    ['Serveur a répondu abc.', 'Serveur a répondu abc.', 'Serveur a répondu abc.'],
+    ['unauthorized', 'unauthorized', 'unauthorized'],
+    [' UNAUTHORIZED', ' UNAUTHORIZED', ' UNAUTHORIZED'],
+    ['Agent not connected', 'Agent not connected', 'Agent not connected'],
+    ['Not connected', 'Not connected', 'Not connected'],
+    ['Something odd', 'Something odd', 'Something odd'],
+  ])('%j', (message, english, french) => {
+    expect(localizeError(new Error(message), en)).toBe(english);
+    expect(localizeError(new Error(message), fr)).toBe(french);
+  });
+
+  test('rules apply in order: a prefix rule wins over later ones', () => {
+    expect(localizeError(new Error('actions disabled: Tunnel closed'), en)).toBe(
+      en('errors.actionsDisabled'),
+    );
+  });
+
+  test.each<[string, unknown, string]>([
+    ['a thrown text', 'Invalid credentials', en('errors.invalidCredentials')],
+    ['a plain record with a message', { message: 'HTTP 500' }, 'Service error (HTTP 500).'],
+    ['a number', 42, '42'],
+    ['an object without a text form', Object.create(null), en('errors.generic')],
+    ['an error with an empty message', new Error(), en('errors.generic')],
+  ])('%s', (_what, raised, expected) => {
+    expect(localizeError(raised, en)).toBe(expected);
+  });
+});

@@ -1,0 +1,97 @@
+import type { TranslationKey } from './catalogue/fr';
+import type { Translate } from './translate';
+
+type Rule = (message: string) => { key: TranslationKey; status?: string } | null;
+
+const is =
+  (key: TranslationKey, ...texts: string[]): Rule =>
+  (message) =>
+    texts.includes(message) ? { key } : null;
+
+const beginsWith =
+  (key: TranslationKey, prefix: string): Rule =>
+  (message) =>
+    message.startsWith(prefix) ? { key } : null;
+
+const contains =
+  (key: TranslationKey, part: string): Rule =>
+  (message) =>
+    message.includes(part) ? { key } : null;
+
+const withStatus =
+  (key: TranslationKey, pattern: RegExp): Rule =>
+  (message) => {
+    const match = pattern.exec(message);
+    return match ? { key, status: match[1] } : null;
+  };
+
+const either =
+  (...rules: Rule[]): Rule =>
+  (message) => {
+    for (const rule of rules) {
+      const hit = rule(message);
+      if (hit) return hit;
+    }
+    return null;
+  };
+
+// Tried in order; every comparison is exact and case-sensitive.
+const RULES: readonly Rule[] = [
+  is('errors.unauthorized', 'UNAUTHORIZED', 'invalid jwt'),
+  is('errors.invalidCredentials', 'Invalid credentials'),
+  is('errors.emailRegistered', 'Email already registered'),
+  is('errors.emailPasswordRequired', 'email and password required'),
+  is('errors.passwordMin', 'Password must be at least 8 characters'),
+  is('errors.invalidToken', 'Token invalide.'),
+  is('errors.moduleName', 'name required'),
+  is('errors.cliTokenRequired', 'A valid CLI token is required'),
+  is('errors.cliClaimed', 'This CLI is already claimed by another account'),
+  is('errors.tooManyRequests', 'Too many requests', 'Too many auth attempts'),
+  beginsWith('errors.actionsDisabled', 'actions disabled'),
+  either(
+    is('errors.agentDisconnected', 'agent not connected'),
+    beginsWith('errors.agentDisconnected', 'Agent CLI non connecté.'),
+  ),
+  either(
+    is('errors.serverUnclaimed', 'server not claimed by this account'),
+    beginsWith('errors.serverUnclaimed', 'Ce serveur n’est pas associé'),
+  ),
+  is('errors.tunnelTimeout', 'Tunnel connection timeout'),
+  is('errors.tunnelFailed', 'Tunnel connection error', 'TUNNEL_HANDSHAKE_FAILED'),
+  is('errors.tunnelClosed', 'Tunnel closed', 'Tunnel closed before connection'),
+  is('errors.requestTimeout', 'Request timeout'),
+  is('errors.invalidResponse', 'Invalid JSON from CLI'),
+  contains('errors.passwordNotConfigured', 'recuperation de mot de passe n est pas encore configuree'),
+  contains('errors.resetDeliveryFailed', 'Envoi de l email de recuperation impossible'),
+  contains('errors.invalidResetLink', 'Lien de recuperation invalide ou expire'),
+  withStatus('errors.serverResponse', /^Serveur a répondu ([0-9]+)\.$/),
+  withStatus('errors.http', /^HTTP ([0-9]+)$/),
+];
+
+function messageOf(raised: unknown): string {
+  if (raised instanceof Error) return raised.message;
+  // Errors from another realm or plain { message } records still carry their text.
+  if (
+    typeof raised === 'object' &&
+    raised !== null &&
+    typeof (raised as { message?: unknown }).message === 'string'
+  ) {
+    return (raised as { message: string }).message;
+  }
+  try {
+    return String(raised);
+  } catch {
+    // An object without a text form (no prototype, throwing toString) counts as the empty message.
+    return '';
+  }
+}
+
+/** Turns what a failed call raised into the text to show, in the language of `t`. Never fails. */
+export function localizeError(raised: unknown, t: Translate): string {
+  const message = messageOf(raised);
+  for (const rule of RULES) {
+    const hit = rule(message);
+    if (hit) return hit.status === undefined ? t(hit.key) : t(hit.key, { status: hit.status });
+  }
+  return message === '' ? t('errors.generic') : message;
+}
