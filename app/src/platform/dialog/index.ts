@@ -2,6 +2,7 @@ import type { DialogPresenter, DialogRequest } from './types';
 import { platformDialogs } from './impl';
 
 export type { DialogButton, DialogPresenter, DialogRequest } from './types';
+export { DISMISS_BUTTON } from './defaults';
 
 let current: DialogPresenter = platformDialogs;
 

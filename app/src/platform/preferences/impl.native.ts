@@ -1,0 +1,1 @@
+export { asyncStoragePreferences as platformPreferences } from './asyncStorage';
