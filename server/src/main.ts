@@ -1,1 +1,68 @@
-export {};
+// `npm start -w server`: the backend, configured from the environment.
+import { buildApp } from './app';
+import { readSettings, SettingsError, type Settings } from './settings';
+
+const SHUTDOWN_GRACE_MS = 10_000;
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = readSettings(process.env);
+  } catch (error) {
+    return stop(error);
+  }
+
+  const app = await buildApp({
+    dataDir: settings.dataDir,
+    publicUrl: settings.publicUrl,
+    resetLinkBase: settings.resetLinkBase,
+    smtpUrl: settings.smtpUrl,
+    mailFrom: settings.mailFrom,
+    webDir: settings.webDir,
+    trustProxy: settings.trustProxy,
+    logger: {
+      level: process.env.LOG_LEVEL ?? 'info',
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+    },
+  }).catch(stop);
+
+  let stopping = false;
+  const shutdown = (signal: string) => {
+    if (stopping) {
+      app.log.warn(`${signal} again: stopping now`);
+      process.exit(1);
+    }
+    stopping = true;
+    app.log.info(`${signal}: finishing requests under way, then stopping`);
+    setTimeout(() => {
+      app.log.error('requests did not finish in time');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  await app.listen({ host: settings.host, port: settings.port }).catch(stop);
+  if (!settings.publicUrl && (settings.host === '0.0.0.0' || settings.host === '::')) {
+    app.log.warn(`PUBLIC_URL is not set: links and the probe command use ${app.publicUrl()}`);
+  }
+  app.log.info(`public URL ${app.publicUrl()}; recovery mail ${app.mailer ? 'on' : 'off'}`);
+}
+
+function stop(error: unknown): never {
+  if (error instanceof SettingsError) {
+    console.error(`Bad setting ${error.message}`);
+  } else {
+    console.error(`The backend could not start: ${(error as Error).message}`);
+  }
+  process.exit(1);
+}
+
+void main();

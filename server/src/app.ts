@@ -1,0 +1,93 @@
+import type { Server } from 'node:http';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import './context';
+import authPlugin from './plugins/app/auth';
+import dbPlugin from './plugins/app/db';
+import mailerPlugin from './plugins/app/mailer';
+import passwordsPlugin, { type PasswordCost } from './plugins/app/passwords';
+import relayPlugin from './plugins/app/relay';
+import repliesPlugin from './plugins/app/replies';
+import rateLimitPlugin, { DEFAULT_RATE_LIMITS, type RateLimits } from './plugins/external/rate-limit';
+import staticPlugin from './plugins/external/static';
+import { DEFAULT_RELAY_OPTIONS, type RelayOptions } from './relay/relay';
+import authRoutes from './routes/auth';
+import healthRoutes from './routes/health';
+import moduleRoutes from './routes/modules';
+import passwordRoutes from './routes/password';
+import preflightRoutes from './routes/preflight';
+import serverRoutes from './routes/servers';
+import { APP_LINK_BASE } from './settings';
+
+export interface AppOptions {
+  /** Folder of the SQLite file. */
+  dataDir: string;
+  /** Origin that the app, the agent and the probe reach; by default the address the server listens on. */
+  publicUrl?: string;
+  /** Where recovery links open the app; by default the app's link scheme, or `publicUrl` with `webDir`. */
+  resetLinkBase?: string;
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** The app's web export, served at "/". */
+  webDir?: string;
+  trustProxy?: boolean | number | string[];
+  logger?: FastifyServerOptions['logger'];
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  rateLimits?: Partial<RateLimits>;
+  relay?: Partial<RelayOptions>;
+  passwordCost?: PasswordCost;
+}
+
+export const BODY_LIMIT_BYTES = 64 * 1024;
+
+/** The backend, ready to listen; `close()` ends its sockets, its requests and its database. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: trustProxyOption(options.trustProxy),
+    bodyLimit: BODY_LIMIT_BYTES,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+
+  app.decorate('now', options.now ?? Date.now);
+  app.decorate('publicUrl', () => options.publicUrl ?? listeningOrigin(app.server));
+  app.decorate(
+    'resetLinkBase',
+    () => options.resetLinkBase ?? (options.webDir ? app.publicUrl() : APP_LINK_BASE),
+  );
+
+  await app.register(rateLimitPlugin, { limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits } });
+  if (options.webDir) await app.register(staticPlugin, { webDir: options.webDir });
+  await app.register(repliesPlugin, { webApp: options.webDir !== undefined });
+
+  await app.register(dbPlugin, { dataDir: options.dataDir });
+  await app.register(passwordsPlugin, { cost: options.passwordCost });
+  await app.register(mailerPlugin, { smtpUrl: options.smtpUrl, mailFrom: options.mailFrom });
+  await app.register(authPlugin);
+  await app.register(relayPlugin, { options: { ...DEFAULT_RELAY_OPTIONS, ...options.relay } });
+
+  await app.register(healthRoutes);
+  await app.register(authRoutes);
+  await app.register(passwordRoutes);
+  await app.register(serverRoutes);
+  await app.register(moduleRoutes);
+  await app.register(preflightRoutes);
+  return app;
+}
+
+/** A hop count becomes "trust that many proxies in front of us". */
+function trustProxyOption(setting: AppOptions['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return setting ?? false;
+}
+
+/** "http://host:port" of the listening socket; wildcard addresses give the loopback one. */
+export function listeningOrigin(server: Server): string {
+  const address = server.address();
+  if (!address || typeof address === 'string') return 'http://127.0.0.1';
+  let host = address.address;
+  if (host === '0.0.0.0') host = '127.0.0.1';
+  if (host === '::') host = '::1';
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+}

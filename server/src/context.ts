@@ -1,0 +1,42 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Mailer } from './mail/mailer';
+import type { Relay } from './relay/relay';
+import type { PasswordHasher } from './security/passwords';
+import type { Repository, UserRow } from './storage/repository';
+
+type AuthLimit = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+/** What the plugins hang on the app, for the routes to use. */
+declare module 'fastify' {
+  interface FastifyInstance {
+    repo: Repository;
+    passwords: PasswordHasher;
+    /** Nothing when recovery mail is not configured. */
+    mailer: Mailer | null;
+    relay: Relay;
+    /** Milliseconds since the epoch; tests move it. */
+    now: () => number;
+    /** The origin that the app, the agent and the probe reach. */
+    publicUrl: () => string;
+    /** Where recovery links open the app. */
+    resetLinkBase: () => string;
+    /** Refuses the request with 401 unless it carries a live session token. */
+    authenticate: (request: FastifyRequest) => Promise<void>;
+    /** Limits of the account and recovery routes: per client address, and per e-mail address named. */
+    authLimits: { byAddress: AuthLimit; byEmail: AuthLimit };
+  }
+
+  interface FastifyRequest {
+    /** The signed-in account, set by `authenticate`. */
+    session: { user: UserRow; tokenHash: string } | null;
+  }
+
+  interface FastifyContextConfig {
+    /** The `error` text for a refused body, params or query, by top-level field name. */
+    fieldErrors?: Record<string, string>;
+    /** The `error` text when the refused input is not an object at all, or has no own text. */
+    inputError?: string;
+  }
+}
+
+export {};

@@ -1,0 +1,27 @@
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { ERRORS, HttpError } from '../../errors';
+import { hashSecret } from '../../security/tokens';
+import type { UserRow } from '../../storage/repository';
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{1,512})$/;
+
+export default fp(
+  async (app) => {
+    app.decorateRequest('session', null);
+    app.decorate('authenticate', async (request) => {
+      const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+      const tokenHash = token ? hashSecret(token) : undefined;
+      const user = tokenHash ? await app.repo.findSessionUser(tokenHash) : undefined;
+      if (!user || !tokenHash) throw new HttpError(401, ERRORS.unauthorized);
+      request.session = { user, tokenHash };
+    });
+  },
+  { name: 'auth', dependencies: ['db'] },
+);
+
+/** The signed-in account of a route guarded by `authenticate`. */
+export function signedIn(request: FastifyRequest): { user: UserRow; tokenHash: string } {
+  if (!request.session) throw new HttpError(401, ERRORS.unauthorized);
+  return request.session;
+}

@@ -1,0 +1,63 @@
+import type { FastifyContextConfig, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { ERRORS } from '../../errors';
+
+interface ValidationIssue {
+  keyword?: string;
+  instancePath?: string;
+  params?: { requiredProperties?: string[] };
+  message?: string;
+}
+
+/** The `error` text for refused input: the route's own text for the field at fault, else a plain description. */
+export function validationText(error: FastifyError, config: FastifyContextConfig): string {
+  const issue = error.validation?.[0] as ValidationIssue | undefined;
+  const field =
+    issue?.keyword === 'required'
+      ? issue.params?.requiredProperties?.[0]
+      : issue?.instancePath?.split('/')[1];
+  const own = field ? config.fieldErrors?.[field] : undefined;
+  if (own) return own;
+  if (config.inputError) return config.inputError;
+  const where = [error.validationContext, field].filter(Boolean).join(' ');
+  return `${where} ${issue?.message ?? 'is not valid'}`.trim();
+}
+
+// Paths of the API: a miss there is a JSON 404, never the web app's page.
+const API_PATH = /^\/(api|auth|ws|healthz|bootstrap)(\/|$|\?)/;
+
+function wantsWebApp(request: FastifyRequest, webApp: boolean): boolean {
+  if (!webApp || (request.method !== 'GET' && request.method !== 'HEAD')) return false;
+  const path = request.url.split('?')[0] ?? '';
+  const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+  return !API_PATH.test(path) && !lastSegment.includes('.');
+}
+
+/** Every refusal answers JSON with an `error`; faults of ours are logged and answered 500. */
+export default fp<{ webApp: boolean }>(
+  async (app, { webApp }) => {
+    app.removeContentTypeParser('application/json');
+    const parseJson = app.getDefaultJsonParser('error', 'error');
+    // Clients send the JSON content type on bodiless calls too; an empty body is no body.
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      if (body === '') return done(null, undefined);
+      parseJson(request, body as string, done);
+    });
+
+    app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      if (error.validation) {
+        return reply.code(400).send({ error: validationText(error, request.routeOptions.config) });
+      }
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: ERRORS.internal });
+    });
+
+    app.setNotFoundHandler({ preHandler: app.rateLimit() }, (request, reply) => {
+      if (wantsWebApp(request, webApp)) return reply.sendFile('index.html', { maxAge: 0 });
+      return reply.code(404).send({ error: ERRORS.notFound });
+    });
+  },
+  { name: 'replies', dependencies: ['rate-limits'] },
+);

@@ -1,0 +1,211 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Server } from 'node:http';
+import { RELAY_MAX_FRAME_BYTES, RELAY_REFUSALS } from '@orvek/protocol';
+import { WebSocket, WebSocketServer } from 'ws';
+import { ERRORS } from '../errors';
+import type { Repository } from '../storage/repository';
+import { hashSecret } from '../security/tokens';
+import { CLOSE } from './close-codes';
+import {
+  isAgentHandshake,
+  isAppHandshake,
+  isRequestEnvelope,
+  isResponseEnvelope,
+  parseFrame,
+  relayAnswer,
+  routableId,
+} from './frames';
+import { authenticateApp, isCliToken } from './handshake';
+import { startHeartbeat } from './heartbeat';
+import { AppLink, Tunnels, type AgentLink } from './tunnels';
+
+export const RELAY_PATH = '/ws';
+/** Header by which the probe script marks its reachability check. */
+export const PROBE_HEADER = 'x-orvek-probe';
+
+export interface RelayOptions {
+  heartbeatIntervalMs: number;
+  /** Time a new socket has to send its first frame. */
+  handshakeTimeoutMs: number;
+  requestTimeoutMs: number;
+  maxPendingPerApp: number;
+  maxFrameBytes: number;
+}
+
+export const DEFAULT_RELAY_OPTIONS: RelayOptions = {
+  heartbeatIntervalMs: 30_000,
+  handshakeTimeoutMs: 10_000,
+  // A little longer than the app's own 30 s limit, so the app's timer is the one users meet.
+  requestTimeoutMs: 35_000,
+  maxPendingPerApp: 64,
+  maxFrameBytes: RELAY_MAX_FRAME_BYTES,
+};
+
+/** The WebSocket relay at "/ws": agents register by CLI token, apps reach them by session and claim. */
+export class Relay {
+  private readonly wss: WebSocketServer;
+  private readonly tunnels: Tunnels;
+  private readonly stopHeartbeat: () => void;
+  private closing = false;
+
+  constructor(
+    private readonly repo: Pick<Repository, 'findSessionUser' | 'findClaim'>,
+    private readonly options: RelayOptions = DEFAULT_RELAY_OPTIONS,
+  ) {
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxFrameBytes,
+      clientTracking: true,
+    });
+    this.tunnels = new Tunnels(options);
+    this.stopHeartbeat = startHeartbeat(this.wss, options.heartbeatIntervalMs);
+    this.wss.on('connection', (socket) => this.accept(socket));
+  }
+
+  /** Takes the HTTP server's upgrade requests for the relay path; others are refused. */
+  attach(server: Server): void {
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on('error', () => socket.destroy());
+      const path = (request.url ?? '').split('?')[0];
+      if (path !== RELAY_PATH || this.closing) {
+        socket.end(
+          `HTTP/1.1 ${this.closing ? '503 Service Unavailable' : '404 Not Found'}\r\nConnection: close\r\n\r\n`,
+        );
+        return;
+      }
+      this.wss.handleUpgrade(request, socket, head, (ws) => {
+        // The compatibility probe only needs to see the 101; cut it at once instead of waiting for a handshake.
+        if (request.headers[PROBE_HEADER] !== undefined) return ws.terminate();
+        this.wss.emit('connection', ws, request);
+      });
+    });
+  }
+
+  isAgentConnected(tokenHash: string): boolean {
+    return this.tunnels.isAgentConnected(tokenHash);
+  }
+
+  /** Closes the app connections opened with any of the account's sessions (all revoked) or with one. */
+  revokeSessions(scope: { userId: string } | { sessionHash: string }): void {
+    this.tunnels.closeApps(
+      (app) => ('userId' in scope ? app.userId === scope.userId : app.sessionHash === scope.sessionHash),
+      CLOSE.sessionRevoked,
+    );
+  }
+
+  /** Closes the account's app connections to a server it no longer claims. */
+  releaseClaim(userId: string, tokenHash: string): void {
+    this.tunnels.closeApps((app) => app.userId === userId && app.tokenHash === tokenHash, CLOSE.unclaimed);
+  }
+
+  get connectionCount(): number {
+    return this.wss.clients.size;
+  }
+
+  /** Closes every socket; the ones that do not finish the closing handshake in time are cut. */
+  async close(graceMs = 1000): Promise<void> {
+    this.closing = true;
+    this.stopHeartbeat();
+    const sockets = [...this.wss.clients];
+    await Promise.all(
+      sockets.map(
+        (socket) =>
+          new Promise<void>((resolve) => {
+            if (socket.readyState === WebSocket.CLOSED) return resolve();
+            const timer = setTimeout(() => socket.terminate(), graceMs);
+            socket.once('close', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            socket.close(CLOSE.shutdown.code, CLOSE.shutdown.reason);
+          }),
+      ),
+    );
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  /** A new socket: it is an app or an agent according to its first frame. */
+  private accept(socket: WebSocket): void {
+    let phase: 'waiting' | 'authenticating' | 'done' = 'waiting';
+    const timer = setTimeout(() => {
+      if (phase !== 'done') socket.close(CLOSE.handshakeTimeout.code, CLOSE.handshakeTimeout.reason);
+    }, this.options.handshakeTimeoutMs);
+    socket.on('error', () => socket.terminate());
+    socket.on('close', () => clearTimeout(timer));
+
+    const onFirstFrame = (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+      if (phase !== 'waiting') return;
+      const frame = parseFrame(data, isBinary);
+      if (!frame) return;
+      if (isAgentHandshake(frame)) {
+        phase = 'done';
+        clearTimeout(timer);
+        socket.off('message', onFirstFrame);
+        this.registerAgent(socket, frame.token);
+      } else if (isAppHandshake(frame)) {
+        phase = 'authenticating';
+        void authenticateApp(frame, this.repo)
+          .then((identity) => {
+            phase = 'done';
+            clearTimeout(timer);
+            socket.off('message', onFirstFrame);
+            if (socket.readyState !== WebSocket.OPEN) return;
+            if (typeof identity === 'string') return refuse(socket, 'error', identity);
+            this.connectApp(
+              socket,
+              new AppLink(socket, identity.userId, identity.sessionHash, identity.tokenHash),
+            );
+          })
+          .catch(() => refuse(socket, 'error', ERRORS.internal));
+      }
+    };
+    socket.on('message', onFirstFrame);
+  }
+
+  private registerAgent(socket: WebSocket, token: unknown): void {
+    if (typeof token !== 'string' || !isCliToken(token)) {
+      refuse(socket, 'error', ERRORS.cliTokenRequired);
+      return;
+    }
+    const link = this.tunnels.addAgent(socket, hashSecret(token));
+    socket.on('message', (data, isBinary) => this.fromAgent(link, data, isBinary));
+    socket.on('close', () => this.tunnels.removeAgent(link));
+    socket.send(JSON.stringify({ type: 'registered' }));
+  }
+
+  private connectApp(socket: WebSocket, app: AppLink): void {
+    // The agent may have gone while the account was being checked.
+    if (!this.tunnels.addApp(app)) {
+      refuse(socket, 'error', RELAY_REFUSALS.agentNotConnected);
+      return;
+    }
+    socket.on('message', (data, isBinary) => this.fromApp(app, data, isBinary));
+    socket.on('close', () => this.tunnels.removeApp(app));
+    socket.send(JSON.stringify({ type: 'connected' }));
+  }
+
+  private fromApp(app: AppLink, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+    const frame = parseFrame(data, isBinary);
+    const id = frame && routableId(frame);
+    if (!frame || !id) return;
+    if (!isRequestEnvelope(frame)) {
+      app.socket.send(relayAnswer(id, 400, 'Invalid request envelope'));
+      return;
+    }
+    this.tunnels.forwardRequest(app, id, frame);
+  }
+
+  private fromAgent(agent: AgentLink, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+    const frame = parseFrame(data, isBinary);
+    const id = frame && routableId(frame);
+    if (!frame || !id) return;
+    this.tunnels.forwardResponse(agent, id, isResponseEnvelope(frame) ? frame : undefined);
+  }
+}
+
+function refuse(socket: WebSocket, type: 'error', message: string): void {
+  if (socket.readyState !== WebSocket.OPEN) return;
+  socket.send(JSON.stringify({ type, message }));
+  socket.close(CLOSE.refused.code, message.slice(0, 120));
+}

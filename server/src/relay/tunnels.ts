@@ -1,0 +1,170 @@
+import { WebSocket } from 'ws';
+import { CLOSE } from './close-codes';
+import { relayAnswer, type JsonObject } from './frames';
+
+export interface TunnelLimits {
+  /** Requests one app connection may have waiting at once. */
+  maxPendingPerApp: number;
+  /** How long the relay keeps a request waiting for its answer. */
+  requestTimeoutMs: number;
+}
+
+/** One agent's connection, known by the hash of its CLI token. */
+export class AgentLink {
+  /** Requests sent to this agent, by the id the relay gave them on this leg. */
+  readonly pending = new Map<string, PendingRequest>();
+  private sequence = 0;
+
+  constructor(
+    readonly socket: WebSocket,
+    readonly tokenHash: string,
+  ) {}
+
+  nextId(): string {
+    this.sequence += 1;
+    return `r${this.sequence.toString(36)}`;
+  }
+}
+
+/** One app connection, accepted for one account and one server. */
+export class AppLink {
+  /** Ids (on the agent leg) of this connection's requests still waiting. */
+  readonly waiting = new Set<string>();
+
+  constructor(
+    readonly socket: WebSocket,
+    readonly userId: string,
+    readonly sessionHash: string,
+    readonly tokenHash: string,
+  ) {}
+}
+
+interface PendingRequest {
+  app: AppLink;
+  /** The id the app chose; its answer goes back under it. */
+  appId: string;
+  timer: NodeJS.Timeout;
+}
+
+/**
+ * Pairs app connections with the agent of their server and carries envelopes between them.
+ * Ids are rewritten on the agent leg only, so two apps may use the same ids on one agent.
+ */
+export class Tunnels {
+  private readonly agents = new Map<string, AgentLink>();
+  private readonly apps = new Map<string, Set<AppLink>>();
+
+  constructor(private readonly limits: TunnelLimits) {}
+
+  isAgentConnected(tokenHash: string): boolean {
+    return this.agents.has(tokenHash);
+  }
+
+  get agentCount(): number {
+    return this.agents.size;
+  }
+
+  /** Makes this socket the agent of its token; an earlier one is closed as replaced. */
+  addAgent(socket: WebSocket, tokenHash: string): AgentLink {
+    const link = new AgentLink(socket, tokenHash);
+    const previous = this.agents.get(tokenHash);
+    this.agents.set(tokenHash, link);
+    if (previous) {
+      this.failPending(previous, 502, 'agent not connected');
+      previous.socket.close(CLOSE.replaced.code, CLOSE.replaced.reason);
+    }
+    return link;
+  }
+
+  /** The agent's socket closed: its apps are closed at once, so their waiting requests fail now. */
+  removeAgent(link: AgentLink): void {
+    this.failPending(link, 502, 'agent not connected');
+    if (this.agents.get(link.tokenHash) !== link) return;
+    this.agents.delete(link.tokenHash);
+    for (const app of this.apps.get(link.tokenHash) ?? []) {
+      app.socket.close(CLOSE.agentGone.code, CLOSE.agentGone.reason);
+    }
+  }
+
+  /** False when the server's agent is not connected (any more). */
+  addApp(app: AppLink): boolean {
+    if (!this.agents.has(app.tokenHash)) return false;
+    let set = this.apps.get(app.tokenHash);
+    if (!set) this.apps.set(app.tokenHash, (set = new Set()));
+    set.add(app);
+    return true;
+  }
+
+  removeApp(app: AppLink): void {
+    const set = this.apps.get(app.tokenHash);
+    set?.delete(app);
+    if (set?.size === 0) this.apps.delete(app.tokenHash);
+    const agent = this.agents.get(app.tokenHash);
+    for (const id of app.waiting) {
+      const entry = agent?.pending.get(id);
+      if (entry) {
+        clearTimeout(entry.timer);
+        agent?.pending.delete(id);
+      }
+    }
+    app.waiting.clear();
+  }
+
+  /** Carries a request envelope from an app to its agent. */
+  forwardRequest(app: AppLink, appId: string, envelope: JsonObject): void {
+    const agent = this.agents.get(app.tokenHash);
+    if (!agent) {
+      send(app.socket, relayAnswer(appId, 502, 'agent not connected'));
+      return;
+    }
+    if (app.waiting.size >= this.limits.maxPendingPerApp) {
+      send(app.socket, relayAnswer(appId, 429, 'Too many requests'));
+      return;
+    }
+    const id = agent.nextId();
+    const timer = setTimeout(() => {
+      if (agent.pending.delete(id)) {
+        app.waiting.delete(id);
+        send(app.socket, relayAnswer(appId, 504, 'Request timeout'));
+      }
+    }, this.limits.requestTimeoutMs);
+    agent.pending.set(id, { app, appId, timer });
+    app.waiting.add(id);
+    send(agent.socket, JSON.stringify({ ...envelope, id }));
+  }
+
+  /** Carries an agent's answer back to the connection that asked; answers nobody waits for are dropped. */
+  forwardResponse(agent: AgentLink, id: string, envelope: JsonObject | undefined): void {
+    const entry = agent.pending.get(id);
+    if (!entry) return;
+    agent.pending.delete(id);
+    clearTimeout(entry.timer);
+    entry.app.waiting.delete(id);
+    send(
+      entry.app.socket,
+      envelope
+        ? JSON.stringify({ ...envelope, id: entry.appId })
+        : relayAnswer(entry.appId, 502, 'Invalid response from the agent'),
+    );
+  }
+
+  /** Closes the app connections that `match` picks (a revoked session, a removed claim). */
+  closeApps(match: (app: AppLink) => boolean, close: { code: number; reason: string }): void {
+    for (const set of this.apps.values()) {
+      for (const app of set) if (match(app)) app.socket.close(close.code, close.reason);
+    }
+  }
+
+  private failPending(agent: AgentLink, status: number, error: string): void {
+    for (const [id, entry] of agent.pending) {
+      clearTimeout(entry.timer);
+      entry.app.waiting.delete(id);
+      send(entry.app.socket, relayAnswer(entry.appId, status, error));
+    }
+    agent.pending.clear();
+  }
+}
+
+function send(socket: WebSocket, text: string): void {
+  if (socket.readyState === WebSocket.OPEN) socket.send(text);
+}

@@ -1,0 +1,89 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { PreflightIssue, PreflightResult, ProbeReport } from '@orvek/protocol';
+import { Type } from 'typebox';
+import { ERRORS, HttpError } from '../errors';
+import { signedIn } from '../plugins/app/auth';
+import { bootstrapScript } from '../probe/bootstrap-script';
+import { bootstrapCommand, CONNECT_CODE_PATTERN, newConnectCode } from '../probe/connect-code';
+
+export const PROBE_TTL_MINUTES = 15;
+/** A code can be run more than once (a retry, a second terminal), but not used as a mailbox. */
+const MAX_REPORTS_PER_CODE = 5;
+
+const CodeParams = Type.Object({ code: Type.String({ pattern: CONNECT_CODE_PATTERN }) });
+const Flag = Type.Union([Type.Boolean(), Type.Number(), Type.String({ maxLength: 64 })]);
+const Report = Type.Object({
+  can_run: Flag,
+  tunnel_reachable: Flag,
+  pm2_detected: Flag,
+  systemd_detected: Flag,
+  docker_detected: Type.String({ maxLength: 64 }),
+  arch: Type.Optional(Type.String({ maxLength: 64 })),
+});
+
+const preflight: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/bootstrap', async (_request, reply) => {
+    return reply.type('text/plain; charset=utf-8').send(bootstrapScript(app.publicUrl()));
+  });
+
+  // The probe on the server knows only the code: it is the report's only credential, and lives 15 minutes.
+  app.post(
+    '/api/v1/preflight/report/:code',
+    {
+      schema: { params: CodeParams, body: Report },
+      config: { fieldErrors: { code: ERRORS.invalidConnectCode }, inputError: ERRORS.invalidProbeReport },
+    },
+    async (request, reply) => {
+      const { can_run, tunnel_reachable, pm2_detected, systemd_detected, docker_detected, arch } =
+        request.body;
+      const report: ProbeReport = {
+        can_run,
+        tunnel_reachable,
+        pm2_detected,
+        systemd_detected,
+        docker_detected,
+      };
+      if (arch !== undefined) report.arch = arch;
+      const outcome = await app.repo.addProbeReport(
+        request.params.code,
+        JSON.stringify(report),
+        app.now(),
+        MAX_REPORTS_PER_CODE,
+      );
+      if (outcome === 'unknown') throw new HttpError(404, ERRORS.unknownConnectCode);
+      if (outcome === 'full') throw new HttpError(409, ERRORS.probeReportsFull);
+      return reply.code(201).send({ received: true });
+    },
+  );
+
+  app.post(
+    '/api/v1/preflight/issue',
+    { preValidation: app.authenticate },
+    async (request): Promise<PreflightIssue> => {
+      const code = newConnectCode();
+      const now = app.now();
+      await app.repo.createProbe(code, signedIn(request).user.id, now + PROBE_TTL_MINUTES * 60_000, now);
+      return {
+        connect_code: code,
+        bootstrap_command: bootstrapCommand(app.publicUrl(), code),
+        ttl_minutes: PROBE_TTL_MINUTES,
+      };
+    },
+  );
+
+  app.get(
+    '/api/v1/preflight/result/:code',
+    {
+      schema: { params: CodeParams },
+      config: { inputError: ERRORS.invalidConnectCode },
+      preValidation: app.authenticate,
+    },
+    async (request): Promise<PreflightResult> => {
+      const reports = await app.repo.probeReports(request.params.code, signedIn(request).user.id);
+      if (!reports) throw new HttpError(404, ERRORS.unknownConnectCode);
+      return { probes: reports.map((report) => JSON.parse(report) as ProbeReport) };
+    },
+  );
+};
+
+export default preflight;

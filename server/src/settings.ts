@@ -1,0 +1,151 @@
+import net from 'node:net';
+import path from 'node:path';
+
+/** What the backend reads from its environment. */
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Origin that the app, the agent and the probe reach; derived from the listening address when absent. */
+  publicUrl?: string;
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** Where recovery links open the app; the app's link scheme, or the public origin when it serves the web build. */
+  resetLinkBase?: string;
+  webDir?: string;
+  trustProxy: boolean | number | string[];
+}
+
+/** A setting that cannot be used: the start stops with its name and the reason. */
+export class SettingsError extends Error {
+  constructor(
+    readonly setting: string,
+    reason: string,
+  ) {
+    super(`${setting}: ${reason}`);
+    this.name = 'SettingsError';
+  }
+}
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 8080;
+export const APP_LINK_BASE = 'orvek://';
+
+type Env = Record<string, string | undefined>;
+
+export function readSettings(env: Env, cwd = process.cwd()): Settings {
+  const value = (name: string): string | undefined => {
+    const raw = env[name]?.trim();
+    return raw ? raw : undefined;
+  };
+
+  const host = value('HOST') ?? DEFAULT_HOST;
+  if (/\s/.test(host)) throw new SettingsError('HOST', `"${host}" is not a host name or address`);
+
+  const port = parsePort(value('PORT'));
+  const dataDir = path.resolve(cwd, value('DATA_DIR') ?? '.data');
+
+  const publicUrl = optional(value('PUBLIC_URL'), (raw) => parseOrigin('PUBLIC_URL', raw));
+  const smtpUrl = optional(value('SMTP_URL'), parseSmtpUrl);
+  const mailFrom = optional(value('MAIL_FROM'), parseMailFrom);
+  if (smtpUrl && !mailFrom) throw new SettingsError('MAIL_FROM', 'is required when SMTP_URL is set');
+  if (mailFrom && !smtpUrl) throw new SettingsError('SMTP_URL', 'is required when MAIL_FROM is set');
+
+  const resetLinkBase = optional(value('RESET_LINK_BASE'), parseLinkBase);
+  const webDir = optional(value('WEB_DIR'), (raw) => path.resolve(cwd, raw));
+  const trustProxy = parseTrustProxy(value('TRUST_PROXY'));
+
+  return { host, port, dataDir, publicUrl, smtpUrl, mailFrom, resetLinkBase, webDir, trustProxy };
+}
+
+function optional<T>(raw: string | undefined, parse: (raw: string) => T): T | undefined {
+  return raw === undefined ? undefined : parse(raw);
+}
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined) return DEFAULT_PORT;
+  const port = /^\d+$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isInteger(port) || port > 65535) {
+    throw new SettingsError('PORT', `"${raw}" is not a port number (0–65535)`);
+  }
+  return port;
+}
+
+/** An http(s) origin, optionally with a path, kept without its trailing "/". */
+export function parseOrigin(setting: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(setting, `"${raw}" is not a URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(setting, 'must begin with http:// or https://');
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new SettingsError(setting, 'must not carry credentials, a query or a fragment');
+  }
+  const origin = `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+  // It is pasted into shell commands and the probe script: keep it to characters that need no quoting.
+  if (!/^[A-Za-z0-9._~:/%[\]-]+$/.test(origin)) {
+    throw new SettingsError(setting, 'may hold only letters, digits and . _ ~ : / % - [ ]');
+  }
+  return origin;
+}
+
+function parseSmtpUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError('SMTP_URL', 'is not a URL (smtp://host:port or smtps://user:password@host)');
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') {
+    throw new SettingsError('SMTP_URL', 'must begin with smtp:// or smtps://');
+  }
+  if (!url.hostname) throw new SettingsError('SMTP_URL', 'has no host');
+  return raw;
+}
+
+function parseMailFrom(raw: string): string {
+  const address = /<([^<>]+)>\s*$/.exec(raw)?.[1] ?? raw;
+  if (!/^[^\s@<>]+@[^\s@<>]+$/.test(address)) {
+    throw new SettingsError('MAIL_FROM', `"${raw}" is not an address ("name@host" or "Name <name@host>")`);
+  }
+  return raw;
+}
+
+function parseLinkBase(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(
+      'RESET_LINK_BASE',
+      `"${raw}" is not a URL (for example orvek:// or https://host)`,
+    );
+  }
+  if (url.search || url.hash)
+    throw new SettingsError('RESET_LINK_BASE', 'must not carry a query or a fragment');
+  return raw;
+}
+
+function parseTrustProxy(raw: string | undefined): boolean | number | string[] {
+  if (raw === undefined || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, prefix, ...rest] = entry.split('/');
+    const family = net.isIP(address ?? '');
+    const prefixOk =
+      prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    if (!family || !prefixOk || rest.length > 0) {
+      throw new SettingsError(
+        'TRUST_PROXY',
+        `"${entry}" is not an address or a CIDR range (use true, false, a hop count or a comma-separated list)`,
+      );
+    }
+  }
+  return entries;
+}

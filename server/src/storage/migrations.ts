@@ -1,0 +1,86 @@
+import type Database from 'better-sqlite3';
+
+// Applied in order, each once, each in its own transaction. Append only: never edit a shipped step.
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE reset_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX reset_tokens_user ON reset_tokens(user_id);
+  CREATE TABLE servers (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    label TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX servers_user ON servers(user_id);
+  CREATE TABLE modules (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL,
+    category TEXT NOT NULL,
+    icon TEXT NOT NULL,
+    critical INTEGER NOT NULL,
+    pos_x REAL NOT NULL,
+    pos_y REAL NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX modules_user ON modules(user_id);
+  CREATE TABLE module_dependencies (
+    module_id INTEGER NOT NULL REFERENCES modules(id) ON DELETE CASCADE,
+    depends_on INTEGER NOT NULL REFERENCES modules(id) ON DELETE CASCADE,
+    PRIMARY KEY (module_id, depends_on)
+  );
+  CREATE TABLE probes (
+    code TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE probe_reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    code TEXT NOT NULL REFERENCES probes(code) ON DELETE CASCADE,
+    report TEXT NOT NULL,
+    received_at INTEGER NOT NULL
+  );
+  CREATE INDEX probe_reports_code ON probe_reports(code);
+  `,
+];
+
+/** Brings the schema up to date; gives the version reached. */
+export function migrate(db: Database.Database): number {
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+  );
+  const applied = db.prepare('SELECT COALESCE(MAX(version), 0) AS version FROM schema_migrations').get() as {
+    version: number;
+  };
+  if (applied.version > MIGRATIONS.length) {
+    throw new Error(`the database schema (version ${applied.version}) is newer than this backend knows`);
+  }
+  const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
+  MIGRATIONS.forEach((sql, index) => {
+    const version = index + 1;
+    if (version <= applied.version) return;
+    db.transaction(() => {
+      db.exec(sql);
+      record.run(version, new Date().toISOString());
+    }).immediate();
+  });
+  return MIGRATIONS.length;
+}

@@ -1,0 +1,88 @@
+// What the routes and the relay ask of storage. Every call is asynchronous so that a
+// networked database can stand behind the same interface as the embedded one.
+
+export interface UserRow {
+  id: string;
+  email: string;
+  passwordHash: string;
+  createdAt: string;
+}
+
+export interface ServerRow {
+  id: string;
+  userId: string;
+  tokenHash: string;
+  label: string;
+  createdAt: string;
+}
+
+export interface ModuleDraft {
+  name: string;
+  description: string;
+  category: string;
+  icon: string;
+  critical: boolean;
+  posX: number;
+  posY: number;
+}
+
+export interface ModuleRow extends ModuleDraft {
+  id: number;
+  dependsOn: number[];
+}
+
+export type ClaimOutcome = { kind: 'created' | 'existing'; server: ServerRow } | { kind: 'taken' };
+
+/** The account's modules and their dependencies, as a check of new dependencies sees them. */
+export type ModuleGraph = Map<number, number[]>;
+
+export type ReportOutcome = 'stored' | 'unknown' | 'full';
+
+export interface Repository {
+  /** False when the e-mail already has an account. */
+  createUser(user: UserRow): Promise<boolean>;
+  findUserByEmail(email: string): Promise<UserRow | undefined>;
+
+  createSession(tokenHash: string, userId: string, createdAt: string): Promise<void>;
+  findSessionUser(tokenHash: string): Promise<UserRow | undefined>;
+  deleteSession(tokenHash: string): Promise<void>;
+  deleteUserSessions(userId: string): Promise<void>;
+
+  createResetToken(tokenHash: string, userId: string, expiresAt: number, now: number): Promise<void>;
+  deleteResetToken(tokenHash: string): Promise<void>;
+  /**
+   * Uses up a live recovery token: sets the new password, drops every session and every other
+   * recovery token of the account, all at once. Gives the account's id, or nothing for a token
+   * that is unknown, used or expired.
+   */
+  resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<string | undefined>;
+
+  /** Claims a CLI token for an account; exactly one account wins a token, even under races. */
+  claimServer(server: ServerRow): Promise<ClaimOutcome>;
+  listServers(userId: string): Promise<ServerRow[]>;
+  findClaim(userId: string, tokenHash: string): Promise<ServerRow | undefined>;
+  /** Removes the account's own claim; gives what was removed. */
+  deleteServer(userId: string, id: string): Promise<ServerRow | undefined>;
+
+  listModules(userId: string): Promise<ModuleRow[]>;
+  createModule(userId: string, draft: ModuleDraft, createdAt: string): Promise<ModuleRow>;
+  deleteModule(userId: string, id: number): Promise<boolean>;
+  /**
+   * Replaces a module's dependencies when `check` accepts them against the account's current graph
+   * (checked and written in one transaction). Gives the module, `undefined` when it is not the
+   * account's, or what `check` refused with.
+   */
+  setDependencies<R>(
+    userId: string,
+    id: number,
+    dependsOn: number[],
+    check: (graph: ModuleGraph) => R | undefined,
+  ): Promise<{ module: ModuleRow } | { refused: R } | undefined>;
+
+  createProbe(code: string, userId: string, expiresAt: number, now: number): Promise<void>;
+  addProbeReport(code: string, report: string, now: number, maxReports: number): Promise<ReportOutcome>;
+  /** The reports of a code issued by this account, oldest first; nothing for another account's code. */
+  probeReports(code: string, userId: string): Promise<string[] | undefined>;
+
+  close(): Promise<void>;
+}

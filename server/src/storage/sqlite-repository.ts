@@ -1,0 +1,292 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { migrate } from './migrations';
+import type {
+  ClaimOutcome,
+  ModuleDraft,
+  ModuleGraph,
+  ModuleRow,
+  ReportOutcome,
+  Repository,
+  ServerRow,
+  UserRow,
+} from './repository';
+
+export const DATABASE_FILE = 'orvek.sqlite';
+
+interface ModuleRecord {
+  id: number;
+  name: string;
+  description: string;
+  category: string;
+  icon: string;
+  critical: number;
+  pos_x: number;
+  pos_y: number;
+}
+
+const USER_COLUMNS = 'id, email, password_hash AS passwordHash, created_at AS createdAt';
+const SERVER_COLUMNS = 'id, user_id AS userId, token_hash AS tokenHash, label, created_at AS createdAt';
+
+/** Opens (or creates) the database in `dataDir` and brings its schema up to date. */
+export function openSqliteRepository(dataDir: string): Repository {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('synchronous = NORMAL');
+  migrate(db);
+  return new SqliteRepository(db);
+}
+
+class SqliteRepository implements Repository {
+  private readonly sql;
+
+  constructor(private readonly db: Database.Database) {
+    this.sql = {
+      insertUser: db.prepare(
+        'INSERT INTO users (id, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(email) DO NOTHING',
+      ),
+      userByEmail: db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`),
+      insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
+      sessionUser: db.prepare(
+        `SELECT u.id, u.email, u.password_hash AS passwordHash, u.created_at AS createdAt
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+      ),
+      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      deleteUserSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
+      insertResetToken: db.prepare(
+        'INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
+      ),
+      purgeResetTokens: db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?'),
+      deleteResetToken: db.prepare('DELETE FROM reset_tokens WHERE token_hash = ?'),
+      liveResetToken: db.prepare(
+        'SELECT user_id AS userId FROM reset_tokens WHERE token_hash = ? AND expires_at > ?',
+      ),
+      deleteUserResetTokens: db.prepare('DELETE FROM reset_tokens WHERE user_id = ?'),
+      updatePassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+      insertServer: db.prepare(
+        'INSERT INTO servers (id, user_id, token_hash, label, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(token_hash) DO NOTHING',
+      ),
+      serverByToken: db.prepare(`SELECT ${SERVER_COLUMNS} FROM servers WHERE token_hash = ?`),
+      serversOfUser: db.prepare(
+        `SELECT ${SERVER_COLUMNS} FROM servers WHERE user_id = ? ORDER BY created_at, rowid`,
+      ),
+      claim: db.prepare(`SELECT ${SERVER_COLUMNS} FROM servers WHERE user_id = ? AND token_hash = ?`),
+      serverOfUser: db.prepare(`SELECT ${SERVER_COLUMNS} FROM servers WHERE user_id = ? AND id = ?`),
+      deleteServer: db.prepare('DELETE FROM servers WHERE user_id = ? AND id = ?'),
+      modulesOfUser: db.prepare('SELECT * FROM modules WHERE user_id = ? ORDER BY id'),
+      moduleOfUser: db.prepare('SELECT * FROM modules WHERE user_id = ? AND id = ?'),
+      dependenciesOfUser: db.prepare(
+        'SELECT d.module_id AS moduleId, d.depends_on AS dependsOn FROM module_dependencies d JOIN modules m ON m.id = d.module_id WHERE m.user_id = ? ORDER BY d.module_id, d.depends_on',
+      ),
+      dependenciesOf: db.prepare(
+        'SELECT depends_on AS dependsOn FROM module_dependencies WHERE module_id = ? ORDER BY depends_on',
+      ),
+      insertModule: db.prepare(
+        'INSERT INTO modules (user_id, name, description, category, icon, critical, pos_x, pos_y, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      ),
+      deleteModule: db.prepare('DELETE FROM modules WHERE user_id = ? AND id = ?'),
+      clearDependencies: db.prepare('DELETE FROM module_dependencies WHERE module_id = ?'),
+      insertDependency: db.prepare('INSERT INTO module_dependencies (module_id, depends_on) VALUES (?, ?)'),
+      purgeProbes: db.prepare('DELETE FROM probes WHERE expires_at <= ?'),
+      insertProbe: db.prepare('INSERT INTO probes (code, user_id, expires_at) VALUES (?, ?, ?)'),
+      liveProbe: db.prepare('SELECT code FROM probes WHERE code = ? AND expires_at > ?'),
+      countReports: db.prepare('SELECT COUNT(*) AS count FROM probe_reports WHERE code = ?'),
+      insertReport: db.prepare('INSERT INTO probe_reports (code, report, received_at) VALUES (?, ?, ?)'),
+      probeOfUser: db.prepare('SELECT code FROM probes WHERE code = ? AND user_id = ?'),
+      reportsOf: db.prepare('SELECT report FROM probe_reports WHERE code = ? ORDER BY id'),
+    };
+  }
+
+  async createUser(user: UserRow): Promise<boolean> {
+    return this.sql.insertUser.run(user.id, user.email, user.passwordHash, user.createdAt).changes === 1;
+  }
+
+  async findUserByEmail(email: string): Promise<UserRow | undefined> {
+    return this.sql.userByEmail.get(email) as UserRow | undefined;
+  }
+
+  async createSession(tokenHash: string, userId: string, createdAt: string): Promise<void> {
+    this.sql.insertSession.run(tokenHash, userId, createdAt);
+  }
+
+  async findSessionUser(tokenHash: string): Promise<UserRow | undefined> {
+    return this.sql.sessionUser.get(tokenHash) as UserRow | undefined;
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    this.sql.deleteSession.run(tokenHash);
+  }
+
+  async deleteUserSessions(userId: string): Promise<void> {
+    this.sql.deleteUserSessions.run(userId);
+  }
+
+  async createResetToken(tokenHash: string, userId: string, expiresAt: number, now: number): Promise<void> {
+    this.db.transaction(() => {
+      this.sql.purgeResetTokens.run(now);
+      this.sql.insertResetToken.run(tokenHash, userId, expiresAt);
+    })();
+  }
+
+  async deleteResetToken(tokenHash: string): Promise<void> {
+    this.sql.deleteResetToken.run(tokenHash);
+  }
+
+  async resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<string | undefined> {
+    return this.db
+      .transaction(() => {
+        const row = this.sql.liveResetToken.get(tokenHash, now) as { userId: string } | undefined;
+        if (!row) return undefined;
+        this.sql.updatePassword.run(passwordHash, row.userId);
+        this.sql.deleteUserResetTokens.run(row.userId);
+        this.sql.deleteUserSessions.run(row.userId);
+        return row.userId;
+      })
+      .immediate();
+  }
+
+  async claimServer(server: ServerRow): Promise<ClaimOutcome> {
+    return this.db
+      .transaction((): ClaimOutcome => {
+        const inserted = this.sql.insertServer.run(
+          server.id,
+          server.userId,
+          server.tokenHash,
+          server.label,
+          server.createdAt,
+        );
+        const owner = this.sql.serverByToken.get(server.tokenHash) as ServerRow;
+        if (inserted.changes === 1) return { kind: 'created', server: owner };
+        return owner.userId === server.userId ? { kind: 'existing', server: owner } : { kind: 'taken' };
+      })
+      .immediate();
+  }
+
+  async listServers(userId: string): Promise<ServerRow[]> {
+    return this.sql.serversOfUser.all(userId) as ServerRow[];
+  }
+
+  async findClaim(userId: string, tokenHash: string): Promise<ServerRow | undefined> {
+    return this.sql.claim.get(userId, tokenHash) as ServerRow | undefined;
+  }
+
+  async deleteServer(userId: string, id: string): Promise<ServerRow | undefined> {
+    return this.db.transaction(() => {
+      const server = this.sql.serverOfUser.get(userId, id) as ServerRow | undefined;
+      if (server) this.sql.deleteServer.run(userId, id);
+      return server;
+    })();
+  }
+
+  async listModules(userId: string): Promise<ModuleRow[]> {
+    const graph = this.graphOf(userId);
+    return (this.sql.modulesOfUser.all(userId) as ModuleRecord[]).map((record) =>
+      toModule(record, graph.get(record.id) ?? []),
+    );
+  }
+
+  async createModule(userId: string, draft: ModuleDraft, createdAt: string): Promise<ModuleRow> {
+    const result = this.sql.insertModule.run(
+      userId,
+      draft.name,
+      draft.description,
+      draft.category,
+      draft.icon,
+      draft.critical ? 1 : 0,
+      draft.posX,
+      draft.posY,
+      createdAt,
+    );
+    return { id: Number(result.lastInsertRowid), ...draft, dependsOn: [] };
+  }
+
+  async deleteModule(userId: string, id: number): Promise<boolean> {
+    return this.sql.deleteModule.run(userId, id).changes === 1;
+  }
+
+  async setDependencies<R>(
+    userId: string,
+    id: number,
+    dependsOn: number[],
+    check: (graph: ModuleGraph) => R | undefined,
+  ): Promise<{ module: ModuleRow } | { refused: R } | undefined> {
+    return this.db
+      .transaction(() => {
+        const record = this.sql.moduleOfUser.get(userId, id) as ModuleRecord | undefined;
+        if (!record) return undefined;
+        const refused = check(this.graphOf(userId));
+        if (refused !== undefined) return { refused };
+        this.sql.clearDependencies.run(id);
+        for (const target of dependsOn) this.sql.insertDependency.run(id, target);
+        const stored = (this.sql.dependenciesOf.all(id) as { dependsOn: number }[]).map(
+          (row) => row.dependsOn,
+        );
+        return { module: toModule(record, stored) };
+      })
+      .immediate();
+  }
+
+  async createProbe(code: string, userId: string, expiresAt: number, now: number): Promise<void> {
+    this.db.transaction(() => {
+      // Reports stay readable for a day after their code stopped accepting new ones.
+      this.sql.purgeProbes.run(now - 24 * 60 * 60 * 1000);
+      this.sql.insertProbe.run(code, userId, expiresAt);
+    })();
+  }
+
+  async addProbeReport(
+    code: string,
+    report: string,
+    now: number,
+    maxReports: number,
+  ): Promise<ReportOutcome> {
+    return this.db
+      .transaction((): ReportOutcome => {
+        if (!this.sql.liveProbe.get(code, now)) return 'unknown';
+        const { count } = this.sql.countReports.get(code) as { count: number };
+        if (count >= maxReports) return 'full';
+        this.sql.insertReport.run(code, report, now);
+        return 'stored';
+      })
+      .immediate();
+  }
+
+  async probeReports(code: string, userId: string): Promise<string[] | undefined> {
+    if (!this.sql.probeOfUser.get(code, userId)) return undefined;
+    return (this.sql.reportsOf.all(code) as { report: string }[]).map((row) => row.report);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+
+  private graphOf(userId: string): ModuleGraph {
+    const graph: ModuleGraph = new Map();
+    for (const { id } of this.sql.modulesOfUser.all(userId) as ModuleRecord[]) graph.set(id, []);
+    for (const { moduleId, dependsOn } of this.sql.dependenciesOfUser.all(userId) as {
+      moduleId: number;
+      dependsOn: number;
+    }[]) {
+      graph.get(moduleId)?.push(dependsOn);
+    }
+    return graph;
+  }
+}
+
+function toModule(record: ModuleRecord, dependsOn: number[]): ModuleRow {
+  return {
+    id: record.id,
+    name: record.name,
+    description: record.description,
+    category: record.category,
+    icon: record.icon,
+    critical: record.critical === 1,
+    posX: record.pos_x,
+    posY: record.pos_y,
+    dependsOn,
+  };
+}

@@ -1,0 +1,125 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
+import { readSettings, SettingsError } from '../src/settings';
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+describe('readSettings', () => {
+  test('has safe defaults', () => {
+    expect(readSettings({}, '/srv/orvek')).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: '/srv/orvek/.data',
+      publicUrl: undefined,
+      smtpUrl: undefined,
+      mailFrom: undefined,
+      resetLinkBase: undefined,
+      webDir: undefined,
+      trustProxy: false,
+    });
+  });
+
+  test('reads every setting', () => {
+    const settings = readSettings(
+      {
+        HOST: '0.0.0.0',
+        PORT: '9000',
+        DATA_DIR: 'state',
+        PUBLIC_URL: 'https://orvek.example.test/',
+        SMTP_URL: 'smtps://mailer:secret@smtp.example.test:465',
+        MAIL_FROM: 'Orvek <no-reply@example.test>',
+        RESET_LINK_BASE: 'https://app.example.test',
+        WEB_DIR: '/srv/web',
+        TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
+      },
+      '/srv/orvek',
+    );
+    expect(settings).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      dataDir: '/srv/orvek/state',
+      publicUrl: 'https://orvek.example.test',
+      webDir: '/srv/web',
+      trustProxy: ['10.0.0.0/8', '127.0.0.1'],
+    });
+  });
+
+  test.each([
+    ['TRUST_PROXY', 'true', true],
+    ['TRUST_PROXY', '2', 2],
+    ['TRUST_PROXY', 'false', false],
+    ['PORT', '0', 0],
+  ])('%s=%s reads as %s', (name, value, expected) => {
+    const key = name === 'PORT' ? 'port' : 'trustProxy';
+    expect(readSettings({ [name]: value })[key]).toEqual(expected);
+  });
+
+  test.each([
+    ['PORT', { PORT: 'eighty' }],
+    ['PORT', { PORT: '70000' }],
+    ['PUBLIC_URL', { PUBLIC_URL: 'orvek.example.test' }],
+    ['PUBLIC_URL', { PUBLIC_URL: 'ftp://orvek.example.test' }],
+    ['PUBLIC_URL', { PUBLIC_URL: 'https://orvek.example.test/?x=1' }],
+    ['PUBLIC_URL', { PUBLIC_URL: "https://orvek.example.test/a'b" }],
+    ['SMTP_URL', { SMTP_URL: 'http://smtp.example.test', MAIL_FROM: 'a@example.test' }],
+    ['MAIL_FROM', { SMTP_URL: 'smtp://smtp.example.test' }],
+    ['SMTP_URL', { MAIL_FROM: 'a@example.test' }],
+    ['MAIL_FROM', { SMTP_URL: 'smtp://smtp.example.test', MAIL_FROM: 'nobody' }],
+    ['RESET_LINK_BASE', { RESET_LINK_BASE: 'not a url' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'sometimes' }],
+    ['HOST', { HOST: 'two words' }],
+  ])('a bad %s is refused with its name', (name, env) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(new RegExp(`^${name}: `));
+  });
+});
+
+function runMain(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, exited, output: () => output };
+}
+
+describe('the start command', () => {
+  test('stops with a message naming a bad setting', async () => {
+    const run = runMain({ PORT: 'eighty' });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain('Bad setting PORT');
+  });
+
+  test('on SIGTERM it closes relay sockets cleanly and exits 0', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'orvek-main-'));
+    const run = runMain({ PORT: '0', DATA_DIR: dataDir });
+    try {
+      let url = '';
+      for (let i = 0; i < 100 && !url; i++) {
+        url = /public URL (http:\/\/\S+);/.exec(run.output())?.[1] ?? '';
+        if (!url) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect((await fetch(`${url}/healthz`)).status).toBe(200);
+
+      const socket = new WebSocket(`${url.replace('http', 'ws')}/ws`);
+      await new Promise((resolve) => socket.once('open', resolve));
+      const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+
+      run.child.kill('SIGTERM');
+      expect(await closed).toBe(1001);
+      expect(await run.exited).toBe(0);
+    } finally {
+      run.child.kill('SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
