@@ -4,7 +4,17 @@ const cacheDirectory = path.join(__dirname, '.jest-cache');
 
 // Two projects: screens and components under the Expo preset; network clients and pure
 // modules under plain Node, so that they talk to real loopback servers with Node's own fetch.
-const NODE_DIRS = ['backend', 'agent', 'notifications', 'config', 'i18n', 'theme', 'lib'];
+const NODE_DIRS = [
+  'backend',
+  'agent',
+  'notifications',
+  'config',
+  'i18n',
+  'theme',
+  'lib',
+  'screens/dashboard',
+  'screens/logs',
+];
 
 module.exports = {
   cacheDirectory,

@@ -1,0 +1,11 @@
+import type { SystemSnapshot } from '@orvek/protocol';
+
+/** Gauge values before any capping: colours and numbers use them, only the bar fill is capped. */
+export function systemPercentages(metrics: SystemSnapshot): { cpu: number; memory: number; disk: number } {
+  const memory = metrics.memTotal > 0 ? (metrics.memUsed / metrics.memTotal) * 100 : 0;
+  const cpu = Math.min((metrics.loadAvg[0] ?? 0) * 100, 100);
+  return { cpu, memory, disk: metrics.diskUsed };
+}
+
+/** Width of a bar's fill, in percent of its track. */
+export const fillPercent = (value: number): number => Math.min(Math.max(value, 0), 100);

@@ -1,0 +1,363 @@
+import type { UserProfile } from '@orvek/protocol';
+import { createTranslator } from '../../i18n/translate';
+import { localizeError } from '../../i18n/localizeError';
+import { DashboardSession, type DashboardConnection, type DashboardDeps } from './dashboardSession';
+import {
+  createScriptedAgent,
+  deferred,
+  moduleRecord,
+  service,
+  snapshot,
+  type ScriptedAgent,
+} from './testAgent';
+
+const PROFILE: UserProfile = { id: 'u1', email: 'ana@example.com', createdAt: '2026-01-01T00:00:00Z' };
+const DIRECT: DashboardConnection = {
+  url: 'https://vps.example.com',
+  token: 'cli',
+  mode: 'direct',
+  ownerId: 'u1',
+};
+
+const t = createTranslator('en');
+
+function setup(overrides: Partial<DashboardDeps> = {}, agent: ScriptedAgent = createScriptedAgent()) {
+  const routes: string[] = [];
+  const dialogs: { title: string; message?: string }[] = [];
+  const deps: DashboardDeps = {
+    getToken: jest.fn(async () => 'jwt'),
+    getMe: jest.fn(async () => PROFILE),
+    getServerConnection: jest.fn(async () => DIRECT),
+    fetchCliHealth: jest.fn(async () => ({ allow_actions: true })),
+    clearServerConnection: jest.fn(async () => undefined),
+    claimServerOwnership: jest.fn(async () => ({ id: 'srv-9' })),
+    saveServerConnection: jest.fn(async () => undefined),
+    getModules: jest.fn(async () => []),
+    createAdapter: jest.fn(async () => agent),
+    requestNotificationPermission: jest.fn(async () => true),
+    checkAndNotify: jest.fn(async () => undefined),
+    resetNotificationTracking: jest.fn(),
+    showDialog: (request) => dialogs.push(request),
+    localizeError,
+    replace: (path) => routes.push(path),
+    ...overrides,
+  };
+  const session = new DashboardSession(deps);
+  return { session, deps, agent, routes, dialogs, state: () => session.getState() };
+}
+
+const settle = () => jest.advanceTimersByTimeAsync(0);
+const tick = () => jest.advanceTimersByTimeAsync(3000);
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('start-up gate', () => {
+  test.each([
+    ['no session token', { getToken: async () => null }, '/login'],
+    ['profile request fails', { getMe: async () => Promise.reject(new Error('HTTP 500')) }, '/login'],
+    ['no stored connection', { getServerConnection: async () => null }, '/server-setup'],
+    ['modules refused', { getModules: async () => Promise.reject(new Error('UNAUTHORIZED')) }, '/login'],
+    [
+      'profile gone at the second read',
+      { getMe: jest.fn().mockResolvedValueOnce(PROFILE).mockResolvedValueOnce(null) },
+      '/login',
+    ],
+  ] as [string, Partial<DashboardDeps>, string][])('%s goes to %s', async (_label, overrides, route) => {
+    const { session, deps, routes, agent } = setup(overrides);
+    session.focus(t);
+    await settle();
+    expect(routes).toEqual([route]);
+    expect(deps.createAdapter).not.toHaveBeenCalled();
+    await tick();
+    expect(agent.getServicesStatus).not.toHaveBeenCalled();
+  });
+
+  test('a link claimed by another account is erased before server setup', async () => {
+    const { session, deps, routes } = setup({
+      getServerConnection: async () => ({ ...DIRECT, ownerId: 'someone-else' }),
+    });
+    session.focus(t);
+    await settle();
+    expect(deps.clearServerConnection).toHaveBeenCalledTimes(1);
+    expect(routes).toEqual(['/server-setup']);
+    expect(deps.createAdapter).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['direct with a URL', { url: 'https://vps.example.com', mode: 'direct' }, 'https://vps.example.com'],
+    ['tunnel', { url: '', mode: 'tunnel' }, 'ana@example.com server'],
+    ['tunnel that kept a URL', { url: 'https://old.example.com', mode: 'tunnel' }, 'ana@example.com server'],
+  ])('an unclaimed %s link is claimed with the label %s', async (_label, link, label) => {
+    const stored = { token: 'cli', ...link };
+    const { session, deps, state } = setup({ getServerConnection: async () => stored });
+    session.focus(t);
+    await settle();
+    expect(deps.claimServerOwnership).toHaveBeenCalledWith('cli', label);
+    const saved = { ...stored, serverId: 'srv-9', ownerId: 'u1' };
+    expect(deps.saveServerConnection).toHaveBeenCalledWith(saved);
+    expect(deps.createAdapter).toHaveBeenCalledWith(saved, 'jwt');
+    expect(state().loading).toBe(false);
+  });
+
+  test.each([
+    ['a refused session', 'UNAUTHORIZED', ['/login'], null],
+    [
+      'a claimed CLI',
+      'This CLI is already claimed by another account',
+      [],
+      'This CLI is already associated with another account.',
+    ],
+  ])('a claim failing with %s', async (_label, message, routes, error) => {
+    const ctx = setup({
+      getServerConnection: async () => ({ ...DIRECT, ownerId: undefined }),
+      claimServerOwnership: async () => Promise.reject(new Error(message)),
+    });
+    ctx.session.focus(t);
+    await settle();
+    expect(ctx.routes).toEqual(routes);
+    if (error) expect(ctx.state().error).toBe(error);
+    expect(ctx.deps.saveServerConnection).not.toHaveBeenCalled();
+    expect(ctx.deps.createAdapter).not.toHaveBeenCalled();
+    await tick();
+    expect(ctx.agent.getServicesStatus).not.toHaveBeenCalled();
+  });
+
+  test('a failing modules request shows the error, ends loading and starts nothing', async () => {
+    const { session, state, deps, agent } = setup({
+      getModules: async () => Promise.reject(new Error('HTTP 500')),
+    });
+    session.focus(t);
+    await settle();
+    expect(state()).toMatchObject({ loading: false, error: 'Service error (HTTP 500).' });
+    expect(deps.createAdapter).not.toHaveBeenCalled();
+    await session.onRefresh();
+    expect(state().refreshing).toBe(false);
+    await tick();
+    expect(agent.getServicesStatus).not.toHaveBeenCalled();
+  });
+
+  test('leaving while step 5 waits ends the run silently: no adapter, no timer, no redirect', async () => {
+    const modules = deferred<never[]>();
+    const { session, deps, routes, state } = setup({ getModules: () => modules.promise });
+    const cleanup = session.focus(t);
+    await settle();
+    cleanup();
+    modules.resolve([]);
+    await settle();
+    await tick();
+    expect(deps.createAdapter).not.toHaveBeenCalled();
+    expect(routes).toEqual([]);
+    expect(state()).toMatchObject({ loading: true, error: null });
+  });
+
+  test('a tunnel adapter connected after focus was lost is released and never used', async () => {
+    const agent = createScriptedAgent();
+    const connect = deferred<ScriptedAgent>();
+    const { session } = setup({
+      getServerConnection: async () => ({ url: '', token: 'cli', mode: 'tunnel', ownerId: 'u1' }),
+      createAdapter: () => connect.promise,
+    });
+    const cleanup = session.focus(t);
+    await settle();
+    cleanup();
+    connect.resolve(agent);
+    await settle();
+    await tick();
+    expect(agent.disconnect).toHaveBeenCalledTimes(1);
+    expect(agent.getServicesStatus).not.toHaveBeenCalled();
+  });
+
+  test('a relay failure shows its text and starts no timer', async () => {
+    const { session, state } = setup({
+      getServerConnection: async () => ({ url: '', token: 'cli', mode: 'tunnel', ownerId: 'u1' }),
+      createAdapter: async () => Promise.reject(new Error('Tunnel connection timeout')),
+    });
+    session.focus(t);
+    await settle();
+    expect(state()).toMatchObject({ loading: false, error: 'The Orvek tunnel connection timed out.' });
+  });
+});
+
+describe('control and label', () => {
+  test.each([
+    [{ allow_actions: true }, true],
+    [{ allow_actions: false }, false],
+    [{ allow_actions: 'true' }, false],
+    [{}, false],
+    [null, false],
+  ])('direct health %j gives control %s', async (health, allowed) => {
+    const { session, state } = setup({ fetchCliHealth: async () => health as never });
+    session.focus(t);
+    await settle();
+    expect(state().canControl).toBe(allowed);
+    expect(state().serverLabel).toBe('https://vps.example.com');
+  });
+
+  test.each([
+    [{ allow_actions: true }, true],
+    [new Error('Request timeout'), false],
+  ])('tunnel health %s through the relay gives control %s', async (health, allowed) => {
+    const agent = createScriptedAgent({ health });
+    const { session, state, deps } = setup(
+      { getServerConnection: async () => ({ url: '', token: 'cli', mode: 'tunnel', ownerId: 'u1' }) },
+      agent,
+    );
+    session.focus(t);
+    await settle();
+    expect(deps.fetchCliHealth).not.toHaveBeenCalled();
+    expect(agent.getCliHealth).toHaveBeenCalledTimes(1);
+    expect(state()).toMatchObject({ canControl: allowed, serverLabel: 'Orvek Tunnel', loading: false });
+  });
+});
+
+describe('polling', () => {
+  test('asks for the priority names critical first, then every 3000 ms', async () => {
+    const modules = [
+      moduleRecord(1, 'web'),
+      moduleRecord(2, 'db', { critical: true }),
+      moduleRecord(3, 'cache'),
+      moduleRecord(4, 'queue', { critical: true }),
+    ];
+    const agent = createScriptedAgent({ services: [service('web', 'online')] });
+    const { session, state, deps } = setup({ getModules: async () => modules }, agent);
+    session.focus(t);
+    await settle();
+    expect(agent.getServicesStatus).toHaveBeenLastCalledWith(['db', 'queue', 'web', 'cache']);
+    expect(state()).toMatchObject({ loading: false, modules, services: agent.services });
+    expect(deps.checkAndNotify).toHaveBeenCalledWith(agent.services, t);
+    await tick();
+    await tick();
+    expect(agent.getServicesStatus).toHaveBeenCalledTimes(3);
+  });
+
+  test('a failed first poll shows the error, still ends loading and starts the timer', async () => {
+    const agent = createScriptedAgent({ services: [service('web', 'online')] });
+    agent.failNext = new Error('fetch failed');
+    const { session, state } = setup({}, agent);
+    session.focus(t);
+    await settle();
+    expect(state()).toMatchObject({ loading: false, error: 'fetch failed', services: [] });
+    await tick();
+    expect(state()).toMatchObject({ error: null, services: agent.services });
+  });
+
+  test('a missing metrics answer keeps the previous metrics and still clears the error line', async () => {
+    const first = snapshot({ diskUsed: 12 });
+    const agent = createScriptedAgent({ services: [service('web', 'online')], metrics: first });
+    const { session, state } = setup({}, agent);
+    session.focus(t);
+    await settle();
+    agent.failNext = new Error('Request timeout');
+    await tick();
+    expect(state()).toMatchObject({ error: 'The request timed out.', metrics: first });
+    agent.metrics = null;
+    agent.services = [service('web', 'offline')];
+    await tick();
+    expect(state()).toMatchObject({ error: null, metrics: first, services: [service('web', 'offline')] });
+  });
+
+  test('the agent refusing the CLI token sends to server setup and keeps the link', async () => {
+    const agent = createScriptedAgent();
+    const { session, routes, deps } = setup({}, agent);
+    session.focus(t);
+    await settle();
+    agent.failNext = new Error('UNAUTHORIZED');
+    await tick();
+    expect(routes).toEqual(['/server-setup']);
+    expect(deps.clearServerConnection).not.toHaveBeenCalled();
+  });
+
+  test('a notification failure is shown in the error line', async () => {
+    const { session, state } = setup({
+      checkAndNotify: async () => Promise.reject(new Error('ERR_UNAVAILABLE')),
+    });
+    session.focus(t);
+    await settle();
+    expect(state().error).toBe('ERR_UNAVAILABLE');
+  });
+
+  test('cleanup stops the timer, releases the adapter and empties the notification memory', async () => {
+    const agent = createScriptedAgent();
+    const { session, deps } = setup({}, agent);
+    const cleanup = session.focus(t);
+    await settle();
+    cleanup();
+    expect(agent.disconnect).toHaveBeenCalledTimes(1);
+    expect(deps.resetNotificationTracking).toHaveBeenCalledTimes(1);
+    await tick();
+    expect(agent.getServicesStatus).toHaveBeenCalledTimes(1);
+    await session.onRefresh();
+    expect(agent.getServicesStatus).toHaveBeenCalledTimes(1);
+  });
+
+  test('coming back runs the whole sequence again with a new adapter; the picture stays meanwhile', async () => {
+    const first = createScriptedAgent({ services: [service('web', 'online')] });
+    const second = createScriptedAgent({ services: [service('web', 'offline')] });
+    const createAdapter = jest.fn().mockResolvedValueOnce(first).mockResolvedValueOnce(second);
+    const pending = deferred<never[]>();
+    const getModules = jest
+      .fn()
+      .mockResolvedValueOnce([])
+      .mockImplementationOnce(() => pending.promise);
+    const { session, state } = setup({ createAdapter, getModules });
+    const cleanup = session.focus(t);
+    await settle();
+    cleanup();
+    session.focus(t);
+    await settle();
+    expect(state()).toMatchObject({ loading: false, services: first.services });
+    pending.resolve([]);
+    await settle();
+    expect(createAdapter).toHaveBeenCalledTimes(2);
+    expect(state().services).toEqual(second.services);
+  });
+});
+
+describe('actions and refresh', () => {
+  test.each([
+    ['restart', 'restartService'],
+    ['stop', 'stopService'],
+    ['start', 'startService'],
+  ] as const)('%s calls %s and polls at once', async (action, operation) => {
+    const agent = createScriptedAgent({ services: [service('web', 'online')] });
+    const { session, state } = setup({}, agent);
+    session.focus(t);
+    await settle();
+    agent.services = [service('web', 'warning')];
+    await session.runServiceAction(action, 'web');
+    expect(agent[operation]).toHaveBeenCalledWith('web');
+    expect(agent.getServicesStatus).toHaveBeenCalledTimes(2);
+    expect(state().services).toEqual(agent.services);
+  });
+
+  test('a refused action shows a dialog and leaves the error line alone', async () => {
+    const agent = createScriptedAgent();
+    const { session, state, dialogs } = setup({}, agent);
+    session.focus(t);
+    await settle();
+    agent.actionError = new Error('actions disabled by config');
+    await session.runServiceAction('stop', 'web');
+    expect(dialogs).toEqual([
+      {
+        title: 'Action unavailable',
+        message: 'Local actions are disabled. Enable them with `orvek actions enable`.',
+      },
+    ]);
+    expect(state().error).toBeNull();
+    expect(agent.getServicesStatus).toHaveBeenCalledTimes(1);
+  });
+
+  test('pull-to-refresh polls once and switches its flag off after', async () => {
+    const agent = createScriptedAgent();
+    const { session, state } = setup({}, agent);
+    session.focus(t);
+    await settle();
+    const seen: boolean[] = [];
+    session.subscribe(() => seen.push(state().refreshing));
+    await session.onRefresh();
+    expect(agent.getServicesStatus).toHaveBeenCalledTimes(2);
+    expect(seen[0]).toBe(true);
+    expect(state().refreshing).toBe(false);
+  });
+});
