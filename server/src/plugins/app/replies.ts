@@ -1,6 +1,6 @@
 import type { FastifyContextConfig, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { ERRORS } from '../../errors';
+import { ERRORS, HttpError } from '../../errors';
 
 interface ValidationIssue {
   keyword?: string;
@@ -48,6 +48,7 @@ export default fp<{ webApp: boolean }>(
       if (error.validation) {
         return reply.code(400).send({ error: validationText(error, request.routeOptions.config) });
       }
+      if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
       request.log.error({ err: error }, 'request failed');
