@@ -1,0 +1,208 @@
+import type { AppHandshakeFrame, CliHealth, RequestEnvelope } from '@orvek/protocol';
+import { AgentApi, isRecord } from './agentApi';
+import { describeHandshakeError } from './handshake';
+import { relayUrl as defaultRelayUrl } from './relayUrl';
+import { makeRequestId } from './requestId';
+import type { AgentMethod } from './types';
+
+export const HANDSHAKE_TIMEOUT_MS = 12000;
+export const REQUEST_TIMEOUT_MS = 30000;
+
+const NO_CONTENT = 204;
+
+/** The part of a WebSocket the adapter uses; browsers, React Native and the `ws` package all offer it. */
+export interface RelaySocket {
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+}
+
+export type RelaySocketConstructor = new (url: string) => RelaySocket;
+
+export interface TunnelOptions {
+  /** The relay's address; the one derived from `BACKEND_URL` by default. */
+  url?: string;
+  /** The WebSocket class; the platform's global one by default. */
+  WebSocket?: RelaySocketConstructor;
+}
+
+interface WaitingRequest {
+  resolve(result: unknown): void;
+  reject(failure: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+type Frame = Record<string, unknown>;
+
+/** Text frames that parse as JSON; everything else (binary, garbage) is not a frame for us. */
+function parseFrame(data: unknown): Frame | undefined {
+  if (typeof data !== 'string') return undefined;
+  try {
+    const value: unknown = JSON.parse(data);
+    return isRecord(value) ? value : {};
+  } catch {
+    return undefined;
+  }
+}
+
+function closeQuietly(ws: RelaySocket): void {
+  try {
+    ws.close();
+  } catch {
+    // Closing a socket that is already going away has nothing left to report.
+  }
+}
+
+/** Tunnel mode: the agent's operations as envelopes carried by the backend's relay. */
+export class TunnelAdapter extends AgentApi {
+  ws: RelaySocket | null = null;
+  connected = false;
+  readonly pending = new Map<string, WaitingRequest>();
+  private readonly url: string;
+  private readonly WebSocketClass: RelaySocketConstructor;
+
+  constructor(
+    readonly cliToken: string,
+    readonly backendJwt: string,
+    options: TunnelOptions = {},
+  ) {
+    super();
+    this.url = options.url ?? defaultRelayUrl;
+    this.WebSocketClass = options.WebSocket ?? (globalThis.WebSocket as unknown as RelaySocketConstructor);
+  }
+
+  baseHeaders(): Record<string, string> {
+    return { Authorization: `Bearer ${this.cliToken}`, 'Content-Type': 'application/json' };
+  }
+
+  /**
+   * Opens the relay connection and proves who we are. Settles once, on the first of: an accepting
+   * answer, a refusal, the handshake time-out, a connection error, or the close of the connection.
+   */
+  connect(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const ws = new this.WebSocketClass(this.url);
+      this.ws = ws;
+      const settle = (failure?: Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (failure) {
+          closeQuietly(ws);
+          reject(failure);
+        } else {
+          resolve();
+        }
+      };
+      const timer = setTimeout(() => settle(new Error('Tunnel connection timeout')), HANDSHAKE_TIMEOUT_MS);
+
+      ws.onopen = () => {
+        const hello: AppHandshakeFrame = { type: 'connect', token: this.cliToken, jwt: this.backendJwt };
+        ws.send(JSON.stringify(hello));
+      };
+      ws.onmessage = (event) => {
+        const frame = parseFrame(event.data);
+        if (frame === undefined) return;
+        if (!this.connected) {
+          if (settled) return;
+          if (frame.type === 'connected') {
+            this.connected = true;
+            settle();
+          } else {
+            settle(new Error(describeHandshakeError(frame.message)));
+          }
+          return;
+        }
+        this.answer(frame);
+      };
+      // The close that follows an error does the cleanup.
+      ws.onerror = () => settle(new Error('Tunnel connection error'));
+      ws.onclose = () => {
+        settle(new Error('Tunnel closed before connection'));
+        this.connected = false;
+        const waiting = [...this.pending.values()];
+        this.pending.clear();
+        for (const entry of waiting) {
+          clearTimeout(entry.timer);
+          entry.reject(new Error('Tunnel closed'));
+        }
+      };
+    });
+  }
+
+  /** The agent's health record, read through the relay. */
+  async getCliHealth(): Promise<CliHealth> {
+    return (await this.request('GET', '/health')) as CliHealth;
+  }
+
+  disconnect(): void {
+    const ws = this.ws;
+    this.ws = null;
+    this.connected = false;
+    if (ws) closeQuietly(ws);
+  }
+
+  protected request(method: AgentMethod, path: string, body?: object): Promise<unknown> {
+    const ws = this.ws;
+    if (!this.connected || ws === null) return Promise.reject(new Error('Not connected'));
+    return new Promise((resolve, reject) => {
+      let id = makeRequestId();
+      while (this.pending.has(id)) id = makeRequestId();
+      const envelope: RequestEnvelope = {
+        id,
+        method,
+        path,
+        headers: this.baseHeaders(),
+        body: body === undefined ? '' : JSON.stringify(body),
+      };
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error('Request timeout'));
+      }, REQUEST_TIMEOUT_MS);
+      this.pending.set(id, { resolve, reject, timer });
+      try {
+        ws.send(JSON.stringify(envelope));
+      } catch (failure) {
+        clearTimeout(timer);
+        this.pending.delete(id);
+        reject(failure instanceof Error ? failure : new Error(String(failure)));
+      }
+    });
+  }
+
+  /** A response envelope: matched by id, then judged; unknown ids (late, or never ours) are ignored. */
+  private answer(frame: Frame): void {
+    const entry = typeof frame.id === 'string' ? this.pending.get(frame.id) : undefined;
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    this.pending.delete(frame.id as string);
+    const { status } = frame;
+    if (status === 401) {
+      entry.reject(new Error('UNAUTHORIZED'));
+      return;
+    }
+    // "No content" carries no body to parse: a success with nothing to read.
+    if (status === NO_CONTENT) {
+      entry.resolve(undefined);
+      return;
+    }
+    let result: unknown;
+    try {
+      if (typeof frame.body !== 'string') throw new TypeError('no body');
+      result = JSON.parse(frame.body);
+    } catch {
+      entry.reject(new Error('Invalid JSON from CLI'));
+      return;
+    }
+    if (typeof status === 'number' && status >= 400) {
+      const error = isRecord(result) ? result.error : undefined;
+      entry.reject(new Error(error === undefined || error === null ? `HTTP ${status}` : String(error)));
+      return;
+    }
+    entry.resolve(result);
+  }
+}

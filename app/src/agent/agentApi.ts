@@ -1,0 +1,104 @@
+import {
+  CONFIRM_ARM_ACTIONS,
+  CONFIRM_ENABLE_ACTIONS,
+  type ActionsStatus,
+  type ServiceStatus,
+  type SystemSnapshot,
+} from '@orvek/protocol';
+import type { AgentAdapter, AgentMethod } from './types';
+
+export const DEFAULT_LOG_LINES = 100;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function field(answer: unknown, name: string): unknown {
+  return isRecord(answer) ? answer[name] : undefined;
+}
+
+/** "/v1/status", with the names joined by "," and encoded as one component when there are any. */
+export function statusPath(names: readonly string[]): string {
+  return names.length === 0 ? '/v1/status' : `/v1/status?services=${encodeURIComponent(names.join(','))}`;
+}
+
+/** A service's path; the name stays one path segment whatever it holds. */
+export function servicePath(name: string, action: 'logs' | 'restart' | 'stop' | 'start'): string {
+  return `/v1/service/${encodeURIComponent(name)}/${action}`;
+}
+
+/** Cuts at line feeds and drops empty pieces; a carriage return stays at the end of its line. */
+export function splitLogs(text: string): string[] {
+  return text.split('\n').filter((line) => line !== '');
+}
+
+/**
+ * The agent's operations over one `request`; the direct and tunnel adapters differ only in how a
+ * request travels and how its answer is judged.
+ */
+export abstract class AgentApi implements AgentAdapter {
+  protected abstract request(method: AgentMethod, path: string, body?: object): Promise<unknown>;
+
+  abstract disconnect(): void;
+
+  async getServicesStatus(names: string[] = []): Promise<ServiceStatus[]> {
+    const services = field(await this.request('GET', statusPath(names)), 'services');
+    return Array.isArray(services) ? (services as ServiceStatus[]) : [];
+  }
+
+  async getSystemMetrics(): Promise<SystemSnapshot | null> {
+    try {
+      const system = field(await this.request('GET', '/v1/system'), 'system');
+      return isRecord(system) ? (system as unknown as SystemSnapshot) : null;
+    } catch {
+      // Metrics are decoration on the dashboard; their failure must not fail a poll.
+      return null;
+    }
+  }
+
+  async getServiceLogs(name: string, lines: number = DEFAULT_LOG_LINES): Promise<string[]> {
+    const logs = field(await this.request('GET', `${servicePath(name, 'logs')}?lines=${lines}`), 'logs');
+    return typeof logs === 'string' ? splitLogs(logs) : [];
+  }
+
+  async restartService(name: string): Promise<void> {
+    await this.request('POST', servicePath(name, 'restart'));
+  }
+
+  async stopService(name: string): Promise<void> {
+    await this.request('POST', servicePath(name, 'stop'));
+  }
+
+  async startService(name: string): Promise<void> {
+    await this.request('POST', servicePath(name, 'start'));
+  }
+
+  async getActionsStatus(): Promise<ActionsStatus> {
+    return (await this.request('GET', '/v1/actions/status')) as ActionsStatus;
+  }
+
+  enableActions(deviceLabel: string): Promise<unknown> {
+    return this.request('POST', '/v1/actions/enable', {
+      confirm: CONFIRM_ENABLE_ACTIONS,
+      device_label: deviceLabel,
+    });
+  }
+
+  disableActions(): Promise<unknown> {
+    return this.request('POST', '/v1/actions/disable', {});
+  }
+
+  armActions(durationMinutes: number, deviceLabel: string): Promise<unknown> {
+    return this.request('POST', '/v1/actions/arm', {
+      duration_minutes: durationMinutes,
+      confirm: CONFIRM_ARM_ACTIONS,
+      device_label: deviceLabel,
+    });
+  }
+
+  disarmActions(): Promise<unknown> {
+    return this.request('POST', '/v1/actions/disarm', {});
+  }
+}
+
+export { isRecord };

@@ -1,0 +1,23 @@
+import type { ActionsStatus, ServiceStatus, SystemSnapshot } from '@orvek/protocol';
+
+/** The agent's operations, the same over HTTPS and through the relay. */
+export interface AgentAdapter {
+  /** Reports on the given names, or on the services the agent chooses when there are none. */
+  getServicesStatus(names?: string[]): Promise<ServiceStatus[]>;
+  /** Never fails: null when the snapshot cannot be had. */
+  getSystemMetrics(): Promise<SystemSnapshot | null>;
+  /** The last lines of a service's log (100 unless told), empty lines dropped. */
+  getServiceLogs(name: string, lines?: number): Promise<string[]>;
+  restartService(name: string): Promise<void>;
+  stopService(name: string): Promise<void>;
+  startService(name: string): Promise<void>;
+  getActionsStatus(): Promise<ActionsStatus>;
+  enableActions(deviceLabel: string): Promise<unknown>;
+  disableActions(): Promise<unknown>;
+  armActions(durationMinutes: number, deviceLabel: string): Promise<unknown>;
+  disarmActions(): Promise<unknown>;
+  /** Lets the adapter go; never fails. */
+  disconnect(): void;
+}
+
+export type AgentMethod = 'GET' | 'POST';

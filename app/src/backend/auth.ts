@@ -1,0 +1,64 @@
+import type { TokenAnswer, UserProfile } from '@orvek/protocol';
+import { backendUrl } from './baseUrl';
+import { UNAUTHORIZED, answerFailure, bearer, isRecord, readJsonStrict, readJsonTolerant } from './http';
+
+export type RecoveryLocale = 'fr' | 'en';
+
+export const RESET_REQUESTED_MESSAGE = 'Si un compte correspond a cet email, un lien a ete envoye.';
+
+function postJson(path: string, body: object): Promise<Response> {
+  return fetch(`${backendUrl()}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+async function signIn(path: string, email: string, password: string): Promise<TokenAnswer> {
+  const response = await postJson(path, { email, password });
+  const body = await readJsonStrict(response);
+  if (!response.ok) throw answerFailure(response.status, body);
+  return body as TokenAnswer;
+}
+
+/** Creates an account; the answer carries the session token. A 401 is an ordinary failure here. */
+export function register(email: string, password: string): Promise<TokenAnswer> {
+  return signIn('/auth/register', email, password);
+}
+
+/** Signs in; the answer carries the session token. A 401 is an ordinary failure ("Invalid credentials"). */
+export function login(email: string, password: string): Promise<TokenAnswer> {
+  return signIn('/auth/login', email, password);
+}
+
+/** The signed-in user's profile; a refused token fails with "UNAUTHORIZED" whatever the body says. */
+export async function getMe(token: string): Promise<UserProfile> {
+  const response = await fetch(`${backendUrl()}/auth/me`, { headers: { Authorization: bearer(token) } });
+  if (response.status === 401) throw new Error(UNAUTHORIZED);
+  const body = await readJsonStrict(response);
+  if (!response.ok) throw answerFailure(response.status, body);
+  return (isRecord(body) ? body.user : undefined) as UserProfile;
+}
+
+/** Asks for a recovery e-mail; gives the backend's confirmation, or a fixed one when it sends none. */
+export async function requestPasswordReset(email: string, locale: RecoveryLocale): Promise<string> {
+  const response = await postJson('/auth/password/forgot', { email, locale });
+  const body = await readJsonTolerant(response);
+  if (!response.ok) throw answerFailure(response.status, body);
+  return body.message === undefined || body.message === null ? RESET_REQUESTED_MESSAGE : String(body.message);
+}
+
+/** True only for a successful answer whose `available` is the JSON value true. */
+export async function passwordResetAvailable(): Promise<boolean> {
+  const response = await fetch(`${backendUrl()}/auth/password/status`);
+  if (!response.ok) return false;
+  const body = await readJsonTolerant(response);
+  return body.available === true;
+}
+
+/** Sets a new password with the token of a recovery link. */
+export async function resetPassword(token: string, password: string): Promise<void> {
+  const response = await postJson('/auth/password/reset', { token, password });
+  const body = await readJsonTolerant(response);
+  if (!response.ok) throw answerFailure(response.status, body);
+}

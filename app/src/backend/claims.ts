@@ -1,0 +1,36 @@
+import { backendUrl } from './baseUrl';
+import { UNAUTHORIZED, answerFailure, bearer, isRecord, readJsonTolerant } from './http';
+import { getToken } from './session';
+
+/** The outcome of a claim: the server's id, and whether this very call created the claim. */
+export interface ServerClaim {
+  id: string;
+  created: boolean;
+}
+
+/** Claims the server known by `cliToken` for the signed-in account. */
+export async function claimServerOwnership(cliToken: string, label: string): Promise<ServerClaim> {
+  const jwt = await getToken();
+  if (!jwt) throw new Error(UNAUTHORIZED);
+  const response = await fetch(`${backendUrl()}/api/v1/servers/claim`, {
+    method: 'POST',
+    headers: { Authorization: bearer(jwt), 'Content-Type': 'application/json' },
+    body: JSON.stringify({ token: cliToken, label }),
+  });
+  const body = await readJsonTolerant(response);
+  if (response.status === 401) throw new Error(UNAUTHORIZED);
+  const id = isRecord(body.server) ? body.server.id : undefined;
+  if (response.ok && id !== undefined && id !== null)
+    return { id: String(id), created: body.created === true };
+  throw answerFailure(response.status, body);
+}
+
+/** Undoes a claim; completes once answered, whatever the status. Without a session there is nothing to undo. */
+export async function releaseServerOwnership(serverId: string): Promise<void> {
+  const jwt = await getToken();
+  if (!jwt) return;
+  await fetch(`${backendUrl()}/api/v1/servers/${encodeURIComponent(serverId)}`, {
+    method: 'DELETE',
+    headers: { Authorization: bearer(jwt) },
+  });
+}

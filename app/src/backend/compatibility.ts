@@ -1,0 +1,62 @@
+import type { PreflightResult, ProbeReport } from '@orvek/protocol';
+
+export type CompatibilityLevel = 'compatible' | 'partial' | 'incompatible';
+
+export interface CompatibilityCheck {
+  label: string;
+  ok: boolean;
+  detail?: string;
+}
+
+export interface CompatibilityAnalysis {
+  level: CompatibilityLevel;
+  probe: ProbeReport;
+  /** Always the same five checks, in the same order. */
+  checks: CompatibilityCheck[];
+  /** For "partial" and "incompatible" only. */
+  reason?: string;
+}
+
+const OPTIONAL = 'optionnel';
+
+/** Probe flags may come as booleans, numbers or texts. */
+function isSet(flag: unknown): boolean {
+  if (typeof flag === 'boolean') return flag;
+  if (typeof flag === 'number') return flag !== 0 && !Number.isNaN(flag);
+  if (typeof flag === 'string') return flag !== '';
+  return false;
+}
+
+/** The verdict on the first probe report, or null when none has arrived. */
+export function analyzeCompatibility(result: PreflightResult): CompatibilityAnalysis | null {
+  const probe = Array.isArray(result.probes) ? result.probes[0] : undefined;
+  if (!probe) return null;
+  const canRun = isSet(probe.can_run);
+  const tunnelReachable = isSet(probe.tunnel_reachable);
+  const checks: CompatibilityCheck[] = [
+    { label: 'Binaire compatible', ok: canRun },
+    { label: 'Tunnel sortant', ok: tunnelReachable },
+    { label: 'PM2', ok: isSet(probe.pm2_detected), detail: OPTIONAL },
+    { label: 'systemd', ok: isSet(probe.systemd_detected), detail: OPTIONAL },
+    { label: 'Docker', ok: probe.docker_detected === 'yes', detail: OPTIONAL },
+  ];
+  if (!canRun) {
+    const arch = typeof probe.arch === 'string' ? probe.arch : '';
+    const unsupported = arch.includes('386') || arch.includes('armv6');
+    return {
+      level: 'incompatible',
+      probe,
+      checks,
+      reason: unsupported
+        ? 'Architecture non supportée'
+        : 'Permissions insuffisantes ou environnement restreint',
+    };
+  }
+  if (tunnelReachable) return { level: 'compatible', probe, checks };
+  return {
+    level: 'partial',
+    probe,
+    checks,
+    reason: 'Tunnel sortant bloqué — certaines fonctions seront limitées',
+  };
+}

@@ -1,0 +1,40 @@
+// Answer reading shared by the backend calls. Each call keeps its own way (strict or tolerant) on purpose.
+
+export type JsonRecord = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The body as JSON; a body that is not JSON fails with the JSON reader's own error. */
+export async function readJsonStrict(response: Response): Promise<unknown> {
+  return JSON.parse(await response.text());
+}
+
+/** The body as a JSON object; anything that is not one reads as an empty record. */
+export async function readJsonTolerant(response: Response): Promise<JsonRecord> {
+  const text = await response.text();
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The answer's `error` when present and not null (even empty), else "HTTP " and the status. */
+export function answerFailure(status: number, body: unknown): Error {
+  const error = isRecord(body) ? body.error : undefined;
+  return new Error(error === undefined || error === null ? `HTTP ${status}` : String(error));
+}
+
+export function bearer(token: string): string {
+  return `Bearer ${token}`;
+}
+
+/** One trailing "/" dropped, no more. */
+export function withoutTrailingSlash(url: string): string {
+  return url.endsWith('/') ? url.slice(0, -1) : url;
+}
+
+export const UNAUTHORIZED = 'UNAUTHORIZED';

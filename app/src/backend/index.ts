@@ -1,0 +1,30 @@
+export { backendUrl, setBackendUrl } from './baseUrl';
+export { getToken, saveToken, clearToken } from './session';
+export {
+  register,
+  login,
+  getMe,
+  requestPasswordReset,
+  passwordResetAvailable,
+  resetPassword,
+  RESET_REQUESTED_MESSAGE,
+  type RecoveryLocale,
+} from './auth';
+export {
+  getServerConnection,
+  saveServerConnection,
+  clearServerConnection,
+  testConnection,
+  fetchCliHealth,
+  type ServerConnection,
+  type ConnectionMode,
+} from './connection';
+export { claimServerOwnership, releaseServerOwnership, type ServerClaim } from './claims';
+export { getModules, listModules, createModule, deleteModule } from './modules';
+export { issuePreflightCode, pollPreflightResult } from './preflight';
+export {
+  analyzeCompatibility,
+  type CompatibilityAnalysis,
+  type CompatibilityCheck,
+  type CompatibilityLevel,
+} from './compatibility';

@@ -1,0 +1,73 @@
+import type { Module, ModuleId, NewModuleBody } from '@orvek/protocol';
+import type { Translate } from '../i18n/translate';
+import { backendUrl } from './baseUrl';
+import { UNAUTHORIZED, answerFailure, bearer, isRecord, readJsonStrict, readJsonTolerant } from './http';
+import { getToken } from './session';
+
+const MODULES_PATH = '/api/v1/modules';
+
+function listRequest(token: string): Promise<Response> {
+  return fetch(`${backendUrl()}${MODULES_PATH}`, { headers: { Authorization: bearer(token) } });
+}
+
+function modulesOf(body: unknown): Module[] {
+  return isRecord(body) && Array.isArray(body.modules) ? (body.modules as Module[]) : [];
+}
+
+/** The user's priority services in the backend's order; a refused token fails with "UNAUTHORIZED". */
+export async function getModules(token: string): Promise<Module[]> {
+  const response = await listRequest(token);
+  if (response.status === 401) throw new Error(UNAUTHORIZED);
+  const body = await readJsonTolerant(response);
+  if (!response.ok) throw answerFailure(response.status, body);
+  return modulesOf(body);
+}
+
+// The priority-services screen's own exchanges. Their failures carry the text to show; "UNAUTHORIZED"
+// from `listModules` (no session, or a refused one) means: go to sign-in.
+
+/** The list for the priority-services screen. */
+export async function listModules(t: Translate): Promise<Module[]> {
+  const token = await getToken();
+  if (!token) throw new Error(UNAUTHORIZED);
+  const response = await listRequest(token);
+  if (response.status === 401) throw new Error(UNAUTHORIZED);
+  if (!response.ok) throw new Error(t('modules.loadFailed'));
+  return modulesOf(await readJsonStrict(response));
+}
+
+/** Creates a module from a draft; only the seven fields of a new module are sent, in their order. */
+export async function createModule(draft: NewModuleBody, t: Translate): Promise<Module> {
+  const token = await getToken();
+  if (!token) throw new Error(t('modules.sessionExpired'));
+  const body: NewModuleBody = {
+    name: draft.name,
+    description: draft.description,
+    category: draft.category,
+    icon: draft.icon,
+    critical: draft.critical,
+    posX: draft.posX,
+    posY: draft.posY,
+  };
+  const response = await fetch(`${backendUrl()}${MODULES_PATH}`, {
+    method: 'POST',
+    headers: { Authorization: bearer(token), 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const answer = await readJsonStrict(response);
+  if (!response.ok) {
+    const error = isRecord(answer) ? answer.error : undefined;
+    throw new Error(error === undefined || error === null ? t('common.error') : String(error));
+  }
+  return (isRecord(answer) ? answer.module : undefined) as Module;
+}
+
+export async function deleteModule(id: ModuleId, t: Translate): Promise<void> {
+  const token = await getToken();
+  if (!token) throw new Error(t('modules.sessionExpired'));
+  const response = await fetch(`${backendUrl()}${MODULES_PATH}/${encodeURIComponent(String(id))}`, {
+    method: 'DELETE',
+    headers: { Authorization: bearer(token) },
+  });
+  if (!response.ok) throw new Error(t('modules.deleteFailed'));
+}

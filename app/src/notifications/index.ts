@@ -1,0 +1,53 @@
+import type { ServiceStatus } from '@orvek/protocol';
+import type { Translate } from '../i18n/translate';
+import { localNotifications } from '../platform/notifications';
+
+// Registered once, when this unit is loaded, before any notification is posted.
+localNotifications.setForegroundPresentation({
+  showAlert: true,
+  playSound: true,
+  setBadge: false,
+  showBanner: true,
+  showInList: true,
+});
+
+/** Last status seen per service name, for the whole life of the app. Only ever replaced whole. */
+let lastStatus = new Map<string, string>();
+
+/** Asks for permission to post; true when the platform says granted. Failures of the platform pass on. */
+export async function requestNotificationPermission(): Promise<boolean> {
+  const answer = await localNotifications.requestPermission();
+  if (answer.granted === true) return true;
+  return answer.status === 'granted';
+}
+
+/**
+ * Posts one notification per service that went offline or came back online since the last answer,
+ * in the answer's order. A failing post stops the walk and leaves that service's status unrecorded,
+ * so the next answer tries again.
+ */
+export async function checkAndNotify(services: readonly ServiceStatus[], t: Translate): Promise<void> {
+  for (const { name, status } of services) {
+    const previous = lastStatus.get(name);
+    if (previous !== undefined && previous !== status) {
+      if (status === 'offline') {
+        await localNotifications.post({
+          title: t('notification.offlineTitle'),
+          body: t('notification.offlineBody', { name, status: t('dashboard.offline') }),
+          sound: true,
+        });
+      } else if (status === 'online') {
+        await localNotifications.post({
+          title: t('notification.restoredTitle'),
+          body: t('notification.restoredBody', { name }),
+        });
+      }
+    }
+    lastStatus.set(name, status);
+  }
+}
+
+/** Forgets every status seen: the next answer only seeds the table. */
+export function resetNotificationTracking(): void {
+  lastStatus = new Map();
+}
