@@ -1,0 +1,159 @@
+import type { Module, NewModuleBody } from '@orvek/protocol';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { startBackend, type Backend } from './helpers/backend';
+
+let backend: Backend;
+let alice: string;
+let bob: string;
+
+const draft = (overrides: Partial<NewModuleBody> = {}): NewModuleBody => ({
+  name: 'nginx',
+  description: 'front proxy',
+  category: 'web',
+  icon: '🌐',
+  critical: true,
+  posX: 25,
+  posY: 75,
+  ...overrides,
+});
+
+beforeEach(async () => {
+  backend = await startBackend();
+  alice = await backend.signUp();
+  bob = await backend.signUp();
+});
+
+afterEach(async () => {
+  await backend.close();
+});
+
+async function create(session: string, body: unknown): Promise<Module> {
+  const answer = await backend.call<{ module: Module }>('POST', '/api/v1/modules', { token: session, body });
+  if (answer.status !== 201) throw new Error(`create failed: ${answer.text}`);
+  return answer.body.module;
+}
+
+const list = async (session: string) =>
+  (await backend.call<{ modules: Module[] }>('GET', '/api/v1/modules', { token: session })).body.modules;
+
+const setDependencies = (session: string, id: Module['id'], dependsOn: unknown) =>
+  backend.call<{ module: Module }>('PUT', `/api/v1/modules/${id}/dependencies`, {
+    token: session,
+    body: { dependsOn },
+  });
+
+describe('modules', () => {
+  test('a created module comes back whole, with an id and an empty dependsOn, in the account’s list only', async () => {
+    const module = await create(alice, draft({ name: '  api worker ' }));
+    expect(module).toEqual({ id: expect.any(Number), ...draft({ name: '  api worker ' }), dependsOn: [] });
+    expect(await list(alice)).toEqual([module]);
+    expect(await list(bob)).toEqual([]);
+  });
+
+  test('the list keeps the order of creation', async () => {
+    const names = ['db', 'cache', 'queue'];
+    for (const name of names) await create(alice, draft({ name }));
+    expect((await list(alice)).map((m) => m.name)).toEqual(names);
+  });
+
+  test.each([
+    ['an empty name', { name: '' }, 'name required'],
+    ['a name of spaces', { name: '   ' }, 'name required'],
+    ['a name that is not a text', { name: 7 }, 'name required'],
+    [
+      'a category outside the six',
+      { category: 'mail' },
+      'category must be one of web, database, cache, queue, process, custom',
+    ],
+    ['posX above 100', { posX: 100.5 }, 'posX must be a number from 0 to 100'],
+    ['posY below 0', { posY: -1 }, 'posY must be a number from 0 to 100'],
+    ['posX as a text', { posX: '50' }, 'posX must be a number from 0 to 100'],
+    ['critical as a text', { critical: 'yes' }, 'critical is not valid'],
+  ])('refuses %s', async (_case, overrides, error) => {
+    const answer = await backend.call('POST', '/api/v1/modules', {
+      token: alice,
+      body: { ...draft(), ...overrides },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ error });
+  });
+
+  test('refuses a missing name, and a body that is not an object', async () => {
+    const { name: _name, ...noName } = draft();
+    for (const body of [noName, 'nginx', null]) {
+      const answer = await backend.call('POST', '/api/v1/modules', { token: alice, body });
+      expect(answer.status).toBe(400);
+      expect(answer.body).toEqual({ error: 'name required' });
+    }
+  });
+
+  test('positions 0 and 100 are kept as they are', async () => {
+    const module = await create(alice, draft({ posX: 0, posY: 100 }));
+    expect([module.posX, module.posY]).toEqual([0, 100]);
+  });
+
+  test('delete removes only the caller’s own module', async () => {
+    const module = await create(alice, draft());
+    const byBob = await backend.call('DELETE', `/api/v1/modules/${module.id}`, { token: bob });
+    expect(byBob.status).toBe(404);
+    expect(byBob.body).toEqual({ error: 'Module not found' });
+    expect((await backend.call('DELETE', `/api/v1/modules/${module.id}`, { token: alice })).status).toBe(204);
+    expect(await list(alice)).toEqual([]);
+    const bad = await backend.call('DELETE', '/api/v1/modules/not-a-number', { token: alice });
+    expect(bad.status).toBe(400);
+    expect(bad.body).toEqual({ error: 'Invalid module id' });
+  });
+
+  test('every modules route refuses a missing session with 401', async () => {
+    const answers = await Promise.all([
+      backend.call('GET', '/api/v1/modules'),
+      backend.call('POST', '/api/v1/modules', { body: draft() }),
+      backend.call('DELETE', '/api/v1/modules/1'),
+      backend.call('PUT', '/api/v1/modules/1/dependencies', { body: { dependsOn: [] } }),
+    ]);
+    expect(answers.map((a) => [a.status, a.body])).toEqual(Array(4).fill([401, { error: 'UNAUTHORIZED' }]));
+  });
+});
+
+describe('dependencies', () => {
+  test('are set from the account’s own module ids, listed on every record, and dropped with their target', async () => {
+    const [web, db, cache] = [
+      await create(alice, draft()),
+      await create(alice, draft()),
+      await create(alice, draft()),
+    ];
+    const answer = await setDependencies(alice, web.id, [db.id, String(cache.id), db.id]);
+    expect(answer.status).toBe(200);
+    expect(answer.body.module.dependsOn).toEqual([db.id, cache.id]);
+    expect((await list(alice)).map((m) => m.dependsOn)).toEqual([[db.id, cache.id], [], []]);
+
+    await backend.call('DELETE', `/api/v1/modules/${db.id}`, { token: alice });
+    expect((await list(alice)).map((m) => m.dependsOn)).toEqual([[cache.id], []]);
+  });
+
+  test.each([
+    ['itself', (ids: number[]) => [ids[0]], 'A module cannot depend on itself'],
+    ['an unknown id', () => [999999], 'Unknown module id 999999'],
+    ['a cycle through another module', (ids: number[]) => [ids[2]], 'These dependencies would form a cycle'],
+    ['not a list', () => 'nope', 'dependsOn must be a list of module ids'],
+    ['ids that are not ids', () => [1.5], 'dependsOn must be a list of module ids'],
+  ])('refuses %s', async (_case, targets, error) => {
+    const ids = [] as number[];
+    for (let i = 0; i < 3; i++) ids.push((await create(alice, draft())).id as number);
+    // 1 → 0 and 2 → 1 already hold, so 0 → 2 would close a loop.
+    await setDependencies(alice, ids[1] as number, [ids[0]]);
+    await setDependencies(alice, ids[2] as number, [ids[1]]);
+    const answer = await setDependencies(alice, ids[0] as number, targets(ids));
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ error });
+  });
+
+  test('another account’s module is neither a target nor editable', async () => {
+    const mine = await create(alice, draft());
+    const theirs = await create(bob, draft());
+    expect((await setDependencies(alice, mine.id, [theirs.id])).body).toEqual({
+      error: `Unknown module id ${theirs.id}`,
+    });
+    expect((await setDependencies(bob, mine.id, [])).status).toBe(404);
+  });
+});
