@@ -1,0 +1,65 @@
+import { CLI_TOKEN_PATTERN } from './token';
+import { BackendUrlError, normalizeBackendUrl } from './backend-url';
+
+export const DETECTOR_CHOICES = ['auto', 'pm2', 'systemd'] as const;
+export type DetectorChoice = (typeof DETECTOR_CHOICES)[number];
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 9876;
+
+export interface AgentConfig {
+  token: string;
+  host: string;
+  port: number;
+  detector: DetectorChoice;
+  /** Lock 1. */
+  allow_actions: boolean;
+  tunnel_enabled: boolean;
+  /** Origin of the backend that runs the relay; null until set. */
+  backend: string | null;
+}
+
+export type ConfigFields = Omit<AgentConfig, 'token'>;
+
+export const DEFAULT_FIELDS: ConfigFields = {
+  host: DEFAULT_HOST,
+  port: DEFAULT_PORT,
+  detector: 'auto',
+  allow_actions: false,
+  tunnel_enabled: false,
+  backend: null,
+};
+
+export function validPort(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
+}
+
+export function validHost(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= 253 && !/[\s/]/.test(value);
+}
+
+/** Every fault of a parsed file, in field order; empty when the record is sound. */
+export function configFaults(record: Record<string, unknown>): string[] {
+  const faults: string[] = [];
+  if (typeof record.token !== 'string' || !CLI_TOKEN_PATTERN.test(record.token)) {
+    faults.push('"token" must be at least 32 URL-safe characters');
+  }
+  if (!validHost(record.host)) faults.push('"host" must be a host name or IP address');
+  if (!validPort(record.port)) faults.push('"port" must be a whole number from 1 to 65535');
+  if (!DETECTOR_CHOICES.includes(record.detector as DetectorChoice)) {
+    faults.push(`"detector" must be one of ${DETECTOR_CHOICES.join(', ')}`);
+  }
+  if (typeof record.allow_actions !== 'boolean') faults.push('"allow_actions" must be true or false');
+  if (typeof record.tunnel_enabled !== 'boolean') faults.push('"tunnel_enabled" must be true or false');
+  if (record.backend !== null && record.backend !== undefined) {
+    if (typeof record.backend !== 'string') faults.push('"backend" must be a URL or null');
+    else {
+      try {
+        normalizeBackendUrl(record.backend);
+      } catch (error) {
+        faults.push(`"backend": ${(error as BackendUrlError).message}`);
+      }
+    }
+  }
+  return faults;
+}

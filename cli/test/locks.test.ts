@@ -1,0 +1,73 @@
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { loadConfig, writeConfigFile, updateConfigFile } from '../src/config/file';
+import { LiveConfig } from '../src/config/live';
+import { DEFAULT_FIELDS } from '../src/config/schema';
+import { ActionLocks, LOCK_TEXTS } from '../src/locks/locks';
+import { recordingLogger } from './helpers/log';
+import { tempDir } from './helpers/temp';
+
+const MINUTE = 60_000;
+
+function locks(allow: boolean) {
+  const file = path.join(tempDir(), 'config.json');
+  writeConfigFile(file, { ...DEFAULT_FIELDS, token: 't'.repeat(43), allow_actions: allow });
+  const clock = { now: 1_000_000 };
+  const config = new LiveConfig(file, loadConfig(file), recordingLogger());
+  return { locks: new ActionLocks(config, () => clock.now), clock, file };
+}
+
+describe('the two locks', () => {
+  test('arming counts down and ends by itself', () => {
+    const { locks: subject, clock } = locks(true);
+    expect(subject.arm(15, 'Orvek Monitor App')).toEqual({
+      status: { allow_actions: true, actions_armed: true, minutes_remaining: 15 },
+    });
+    const remaining = (afterMs: number) => {
+      clock.now = 1_000_000 + afterMs;
+      return subject.status().minutes_remaining;
+    };
+    expect([remaining(1), remaining(MINUTE), remaining(MINUTE + 1), remaining(14 * MINUTE + 59_999)]).toEqual(
+      [15, 14, 14, 1],
+    );
+    expect(subject.verdict()).toEqual({ allowed: true, armedBy: 'Orvek Monitor App' });
+    clock.now = 1_000_000 + 15 * MINUTE;
+    expect(subject.status()).toEqual({ allow_actions: true, actions_armed: false, minutes_remaining: 0 });
+    expect(subject.verdict()).toEqual({ allowed: false, error: LOCK_TEXTS.lock2Closed });
+  });
+
+  test.each([
+    [false, false, LOCK_TEXTS.lock1Closed],
+    [true, false, LOCK_TEXTS.lock2Closed],
+  ])('allowed %s, armed %s: actions refused with the closed lock named', (allow, _armed, error) => {
+    const { locks: subject } = locks(allow);
+    expect(subject.verdict()).toEqual({ allowed: false, error });
+    expect(error.startsWith('actions disabled')).toBe(true);
+  });
+
+  test('arming needs lock 1', () => {
+    const { locks: subject } = locks(false);
+    expect(subject.arm(15, 'phone')).toEqual({ error: LOCK_TEXTS.armNeedsLock1 });
+    expect(subject.status()).toEqual({ allow_actions: false, actions_armed: false, minutes_remaining: 0 });
+  });
+
+  test('closing lock 1, even from the command line, ends the arming for good', () => {
+    const { locks: subject, file } = locks(true);
+    subject.arm(30, 'phone');
+    updateConfigFile(file, (config) => ({ ...config, allow_actions: false }));
+    expect(subject.status().actions_armed).toBe(false);
+    updateConfigFile(file, (config) => ({ ...config, allow_actions: true }));
+    expect(subject.status()).toEqual({ allow_actions: true, actions_armed: false, minutes_remaining: 0 });
+  });
+
+  test('disable closes both locks and is saved; disarm keeps lock 1', () => {
+    const { locks: subject, file } = locks(false);
+    expect(subject.enable()).toEqual({ allow_actions: true, actions_armed: false, minutes_remaining: 0 });
+    expect(loadConfig(file).allow_actions).toBe(true);
+    subject.arm(5, 'phone');
+    expect(subject.disarm()).toEqual({ allow_actions: true, actions_armed: false, minutes_remaining: 0 });
+    subject.arm(5, 'phone');
+    expect(subject.disable()).toEqual({ allow_actions: false, actions_armed: false, minutes_remaining: 0 });
+    expect(loadConfig(file).allow_actions).toBe(false);
+  });
+});
