@@ -1,0 +1,62 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { SystemSnapshot } from '@orvek/protocol';
+import { roundTo } from '../services/format';
+
+export interface MetricsSource {
+  /** Folder that holds uptime, loadavg and meminfo; /proc unless a test says otherwise. */
+  procRoot?: string;
+  /** Any path on the file system whose use is reported. */
+  diskPath?: string;
+}
+
+const GIB = 1024 ** 3;
+
+/** Fields of /proc/meminfo, in bytes. */
+export function parseMeminfo(text: string): Map<string, number> {
+  const fields = new Map<string, number>();
+  for (const line of text.split('\n')) {
+    const match = /^(\w+(?:\(\w+\))?):\s+(\d+)(?:\s+kB)?/.exec(line);
+    if (match) fields.set(match[1] as string, Number(match[2]) * (line.trimEnd().endsWith('kB') ? 1024 : 1));
+  }
+  return fields;
+}
+
+export function memoryFigures(meminfo: Map<string, number>): { totalBytes: number; usedBytes: number } {
+  const total = meminfo.get('MemTotal') ?? 0;
+  // Kernels before 3.14 have no MemAvailable: approximate it the way they would.
+  const available =
+    meminfo.get('MemAvailable') ??
+    (meminfo.get('MemFree') ?? 0) + (meminfo.get('Buffers') ?? 0) + (meminfo.get('Cached') ?? 0);
+  return { totalBytes: total, usedBytes: Math.max(0, total - available) };
+}
+
+function parseLoad(text: string): [number, number, number] {
+  const [one, five, fifteen] = text.trim().split(/\s+/).map(Number);
+  return [one ?? 0, five ?? 0, fifteen ?? 0].map((value) => (Number.isFinite(value) ? value : 0)) as [
+    number,
+    number,
+    number,
+  ];
+}
+
+export async function readSystemSnapshot(source: MetricsSource = {}): Promise<SystemSnapshot> {
+  const proc = source.procRoot ?? '/proc';
+  const [uptimeText, loadText, meminfoText, disk] = await Promise.all([
+    fs.readFile(path.join(proc, 'uptime'), 'utf8'),
+    fs.readFile(path.join(proc, 'loadavg'), 'utf8'),
+    fs.readFile(path.join(proc, 'meminfo'), 'utf8'),
+    fs.statfs(source.diskPath ?? '/'),
+  ]);
+  const memory = memoryFigures(parseMeminfo(meminfoText));
+  // Like df: the share of the space a user may fill, leaving out the blocks kept for root.
+  const used = disk.blocks - disk.bfree;
+  const usable = used + disk.bavail;
+  return {
+    uptime: Math.floor(Number(uptimeText.trim().split(/\s+/)[0]) || 0),
+    loadAvg: parseLoad(loadText),
+    memUsed: roundTo(memory.usedBytes / GIB, 2),
+    memTotal: roundTo(memory.totalBytes / GIB, 2),
+    diskUsed: usable > 0 ? roundTo((used / usable) * 100, 1) : 0,
+  };
+}

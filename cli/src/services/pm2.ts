@@ -1,0 +1,179 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ServiceState } from '@orvek/protocol';
+import { findExecutable, runTool, ToolError } from './exec';
+import { formatDuration, roundTo } from './format';
+import { tailLines } from './tail';
+import type { DetectedService, Detector, Presence, ServiceAction, SystemInfo } from './types';
+
+export interface Pm2Options {
+  env?: NodeJS.ProcessEnv;
+  system: SystemInfo;
+  /** Time limit of a service command; listings get a shorter one. */
+  actionTimeoutMs?: number;
+}
+
+interface Pm2Process {
+  pm_id?: number;
+  name?: string;
+  monit?: { cpu?: number; memory?: number };
+  pm2_env?: {
+    status?: string;
+    pm_uptime?: number;
+    restart_time?: number;
+    pm_out_log_path?: string;
+    pm_err_log_path?: string;
+    pm_exec_path?: string;
+    exec_mode?: string;
+  };
+}
+
+const STATE_OF: Record<string, ServiceState> = {
+  online: 'online',
+  stopped: 'offline',
+  errored: 'offline',
+  stopping: 'warning',
+  launching: 'warning',
+  'waiting restart': 'warning',
+  'one-launch-status': 'warning',
+};
+
+export function pm2Home(env: NodeJS.ProcessEnv): string {
+  return env.PM2_HOME ? path.resolve(env.PM2_HOME) : path.join(env.HOME ?? os.homedir(), '.pm2');
+}
+
+function daemonRunning(home: string): boolean {
+  let pid: number;
+  try {
+    pid = Number.parseInt(fs.readFileSync(path.join(home, 'pm2.pid'), 'utf8').trim(), 10);
+  } catch {
+    return false;
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** `pm2 jlist` may print notices before the JSON line. */
+export function parseJlist(stdout: string): Pm2Process[] {
+  const line = stdout
+    .split('\n')
+    .reverse()
+    .find((candidate) => candidate.trimStart().startsWith('['));
+  if (line === undefined) throw new Error('pm2 jlist printed no process list');
+  const parsed: unknown = JSON.parse(line);
+  if (!Array.isArray(parsed)) throw new Error('pm2 jlist printed no process list');
+  return parsed as Pm2Process[];
+}
+
+/** Instances of one app (cluster mode) share a name: they become one service. */
+export function mapPm2Processes(processes: Pm2Process[], system: SystemInfo): DetectedService[] {
+  const groups = new Map<string, Pm2Process[]>();
+  for (const proc of processes) {
+    if (typeof proc.name !== 'string' || proc.name === '' || typeof proc.pm_id !== 'number') continue;
+    const group = groups.get(proc.name);
+    if (group) group.push(proc);
+    else groups.set(proc.name, [proc]);
+  }
+  const total = system.totalMemoryBytes();
+  const now = system.now();
+  return [...groups].map(([name, group]) => {
+    const states = group.map((proc) => STATE_OF[proc.pm2_env?.status ?? ''] ?? 'warning');
+    const status: ServiceState = states.every((state) => state === 'online')
+      ? 'online'
+      : states.every((state) => state === 'offline')
+        ? 'offline'
+        : 'warning';
+    const cpu = group.reduce((sum, proc) => sum + (proc.monit?.cpu ?? 0), 0);
+    const memory = group.reduce((sum, proc) => sum + (proc.monit?.memory ?? 0), 0);
+    const restarts = group.reduce((sum, proc) => sum + (proc.pm2_env?.restart_time ?? 0), 0);
+    const starts = group
+      .filter((proc) => proc.pm2_env?.status === 'online' && typeof proc.pm2_env.pm_uptime === 'number')
+      .map((proc) => proc.pm2_env?.pm_uptime as number);
+    const first = group[0]?.pm2_env;
+    const script = first?.pm_exec_path ? path.basename(first.pm_exec_path) : undefined;
+    const logFiles = [
+      ...new Set(group.flatMap((proc) => [proc.pm2_env?.pm_out_log_path, proc.pm2_env?.pm_err_log_path])),
+    ].filter((file): file is string => typeof file === 'string' && file !== '' && file !== '/dev/null');
+    return {
+      status: {
+        name,
+        status,
+        description: ['PM2', script, group.length > 1 ? `${group.length} instances` : undefined]
+          .filter(Boolean)
+          .join(' · '),
+        cpu: roundTo(cpu, 1),
+        memory: total > 0 ? roundTo((memory / total) * 100, 1) : 0,
+        ...(status === 'online' && starts.length > 0
+          ? { uptime: formatDuration((now - Math.max(...starts)) / 1000) }
+          : {}),
+        restarts,
+      },
+      ref: group.map((proc) => String(proc.pm_id)),
+      logFiles,
+    };
+  });
+}
+
+async function newestLast(files: string[]): Promise<string[]> {
+  const stamped = await Promise.all(
+    files.map(async (file) => ({
+      file,
+      mtime: (await fs.promises.stat(file).catch(() => null))?.mtimeMs ?? 0,
+    })),
+  );
+  return stamped.sort((a, b) => a.mtime - b.mtime).map((entry) => entry.file);
+}
+
+export function createPm2Detector(options: Pm2Options): Detector {
+  const env = options.env ?? process.env;
+  const binary = () => findExecutable('pm2', env);
+
+  function requireBinary(): string {
+    const found = binary();
+    if (!found) throw new ToolError('pm2', 'not found on PATH', '');
+    return found;
+  }
+
+  return {
+    kind: 'pm2',
+
+    async presence(): Promise<Presence> {
+      const found = binary();
+      if (!found) return { present: false, reason: 'pm2 not found on PATH' };
+      const home = pm2Home(env);
+      if (!daemonRunning(home)) return { present: false, reason: `no PM2 daemon running (PM2_HOME ${home})` };
+      return { present: true, detail: `${found}, PM2_HOME ${home}` };
+    },
+
+    async list() {
+      const file = requireBinary();
+      // Without a daemon there is nothing to list, and asking pm2 would start one.
+      if (!daemonRunning(pm2Home(env))) return [];
+      const { stdout } = await runTool(file, ['jlist'], { env, timeoutMs: 10_000 });
+      try {
+        return mapPm2Processes(parseJlist(stdout), options.system);
+      } catch (error) {
+        throw new ToolError('pm2 jlist', (error as Error).message, '');
+      }
+    },
+
+    async logs(service, lines) {
+      const files = await newestLast(service.logFiles ?? []);
+      const tails = await Promise.all(files.map((file) => tailLines(file, lines)));
+      return tails.flat().slice(-lines).join('\n');
+    },
+
+    async control(service, action: ServiceAction) {
+      await runTool(requireBinary(), [action, ...service.ref], {
+        env,
+        timeoutMs: options.actionTimeoutMs ?? 60_000,
+      });
+    },
+  };
+}

@@ -1,0 +1,133 @@
+import type { Logger } from '../log';
+import type { DetectorChoice } from '../config/schema';
+import type { DetectedService, Detector, DetectorKind, Presence } from './types';
+
+export class ServiceManagerError extends Error {}
+
+export interface KnownService extends DetectedService {
+  detector: Detector;
+}
+
+export interface Listing {
+  /** In the order the app sees them. */
+  services: KnownService[];
+  byName: Map<string, KnownService>;
+}
+
+export interface RegistryOptions {
+  detectors: Detector[];
+  choice: () => DetectorChoice;
+  log: Logger;
+  now?: () => number;
+  listingTtlMs?: number;
+  presenceTtlMs?: number;
+}
+
+/**
+ * The services of every detector in use, merged and cached for about a second so that
+ * several polls close together cost one run of the tools.
+ */
+export class ServiceRegistry {
+  private readonly now: () => number;
+  private readonly listingTtlMs: number;
+  private readonly presenceTtlMs: number;
+  private cached: { at: number; choice: DetectorChoice; listing: Promise<Listing> } | null = null;
+  private readonly presence = new Map<DetectorKind, { at: number; value: Promise<Presence> }>();
+  private readonly reported = new Map<DetectorKind, string>();
+
+  constructor(private readonly options: RegistryOptions) {
+    this.now = options.now ?? Date.now;
+    this.listingTtlMs = options.listingTtlMs ?? 1000;
+    this.presenceTtlMs = options.presenceTtlMs ?? 30_000;
+  }
+
+  listing(): Promise<Listing> {
+    const choice = this.options.choice();
+    const at = this.now();
+    if (this.cached && this.cached.choice === choice && at - this.cached.at < this.listingTtlMs) {
+      return this.cached.listing;
+    }
+    const listing = this.collect(choice);
+    this.cached = { at, choice, listing };
+    // A failed listing is not kept: the next poll tries again.
+    listing.catch(() => {
+      if (this.cached?.listing === listing) this.cached = null;
+    });
+    return listing;
+  }
+
+  /** After a command the next poll must see the new state. */
+  invalidate(): void {
+    this.cached = null;
+  }
+
+  async find(name: string): Promise<KnownService | undefined> {
+    return (await this.listing()).byName.get(name);
+  }
+
+  /** Each detector's presence, for `orvek doctor` and /health. */
+  async presences(): Promise<{ detector: Detector; presence: Presence }[]> {
+    return Promise.all(
+      this.options.detectors.map(async (detector) => ({ detector, presence: await detector.presence() })),
+    );
+  }
+
+  private cachedPresence(detector: Detector): Promise<Presence> {
+    const entry = this.presence.get(detector.kind);
+    const at = this.now();
+    if (entry && at - entry.at < this.presenceTtlMs) return entry.value;
+    const value = detector.presence();
+    this.presence.set(detector.kind, { at, value });
+    return value;
+  }
+
+  private async collect(choice: DetectorChoice): Promise<Listing> {
+    const chosen = this.options.detectors.filter((detector) => choice === 'auto' || detector.kind === choice);
+    const results = await Promise.all(
+      chosen.map(async (detector) => {
+        if (choice === 'auto') {
+          const presence = await this.cachedPresence(detector);
+          if (!presence.present) return { detector, skipped: true as const };
+        }
+        try {
+          return { detector, services: await detector.list() };
+        } catch (error) {
+          return { detector, error: error as Error };
+        }
+      }),
+    );
+    const failures: string[] = [];
+    const services: KnownService[] = [];
+    const byName = new Map<string, KnownService>();
+    let answered = 0;
+    for (const result of results) {
+      if ('skipped' in result) continue;
+      if ('error' in result && result.error) {
+        failures.push(result.error.message);
+        this.report(result.detector.kind, result.error.message);
+        continue;
+      }
+      answered += 1;
+      this.reported.delete(result.detector.kind);
+      for (const found of result.services ?? []) {
+        const service: KnownService = { ...found, detector: result.detector };
+        let name = found.status.name;
+        // Two managers may use the same name: the later one keeps its full unit name.
+        if (byName.has(name) && result.detector.kind === 'systemd') name = `${name}.service`;
+        if (byName.has(name)) continue;
+        service.status = { ...found.status, name };
+        byName.set(name, service);
+        services.push(service);
+      }
+    }
+    if (answered === 0 && failures.length > 0) throw new ServiceManagerError(failures.join('; '));
+    return { services, byName };
+  }
+
+  /** One log line per new fault, not one per poll. */
+  private report(kind: DetectorKind, message: string): void {
+    if (this.reported.get(kind) === message) return;
+    this.reported.set(kind, message);
+    this.options.log.warn(message);
+  }
+}

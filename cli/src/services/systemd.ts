@@ -1,0 +1,181 @@
+import type { ServiceState } from '@orvek/protocol';
+import { findExecutable, runTool, ToolError } from './exec';
+import { formatDuration, roundTo } from './format';
+import type { DetectedService, Detector, Presence, ServiceAction, SystemInfo } from './types';
+
+export interface SystemdOptions {
+  env?: NodeJS.ProcessEnv;
+  system: SystemInfo;
+  /** CLOCK_MONOTONIC in microseconds, the clock of systemd's `…Monotonic` stamps. */
+  monotonicMicros?: () => number;
+  actionTimeoutMs?: number;
+}
+
+const SHOWN_PROPERTIES = [
+  'Id',
+  'LoadState',
+  'ActiveState',
+  'SubState',
+  'UnitFileState',
+  'Description',
+  'ActiveEnterTimestampMonotonic',
+  'MemoryCurrent',
+  'CPUUsageNSec',
+  'NRestarts',
+];
+
+const STATE_OF: Record<string, ServiceState> = {
+  active: 'online',
+  inactive: 'offline',
+  failed: 'offline',
+  activating: 'warning',
+  deactivating: 'warning',
+  reloading: 'warning',
+  refreshing: 'warning',
+  maintenance: 'warning',
+};
+
+/** systemd prints this for "no value" in 64-bit counters. */
+const UNSET_COUNTER = '18446744073709551615';
+
+function defaultMonotonicMicros(): number {
+  return Number(process.hrtime.bigint() / 1000n);
+}
+
+/** Unit names from `systemctl list-units --plain --no-legend`. */
+export function parseUnitList(stdout: string): string[] {
+  return stdout
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter((fields) => fields[0]?.endsWith('.service') && fields[1] === 'loaded')
+    .map((fields) => fields[0] as string);
+}
+
+/** Blocks of key=value lines from `systemctl show`, one per unit. */
+export function parseShow(stdout: string): Record<string, string>[] {
+  return stdout
+    .split(/\n\s*\n/)
+    .map((block) => {
+      const record: Record<string, string> = {};
+      for (const line of block.split('\n')) {
+        const at = line.indexOf('=');
+        if (at > 0) record[line.slice(0, at)] = line.slice(at + 1);
+      }
+      return record;
+    })
+    .filter((record) => record.Id !== undefined);
+}
+
+function counter(value: string | undefined): number | null {
+  if (value === undefined || value === '' || value === UNSET_COUNTER || !/^\d+$/.test(value)) return null;
+  return Number(value);
+}
+
+export function createSystemdDetector(options: SystemdOptions): Detector {
+  const env = options.env ?? process.env;
+  const monotonic = options.monotonicMicros ?? defaultMonotonicMicros;
+  const cpuSamples = new Map<string, { nsec: number; atMicros: number }>();
+
+  function systemctl(): string {
+    const found = findExecutable('systemctl', env);
+    if (!found) throw new ToolError('systemctl', 'not found on PATH', '');
+    return found;
+  }
+
+  function cpuPercent(unit: string, nsec: number | null, atMicros: number): number | undefined {
+    if (nsec === null) return undefined;
+    const previous = cpuSamples.get(unit);
+    cpuSamples.set(unit, { nsec, atMicros });
+    if (!previous || atMicros <= previous.atMicros || nsec < previous.nsec) return undefined;
+    return roundTo(((nsec - previous.nsec) / 1000 / (atMicros - previous.atMicros)) * 100, 1);
+  }
+
+  /** Units worth showing: running ones, failed ones, and enabled ones that are stopped. */
+  function worthShowing(record: Record<string, string>): boolean {
+    if (record.LoadState !== 'loaded') return false;
+    if (record.ActiveState !== 'inactive') return true;
+    return record.UnitFileState === 'enabled';
+  }
+
+  function toService(record: Record<string, string>, nowMicros: number): DetectedService {
+    const unit = record.Id as string;
+    const status = STATE_OF[record.ActiveState ?? ''] ?? 'warning';
+    const total = options.system.totalMemoryBytes();
+    const memory = counter(record.MemoryCurrent);
+    const enteredAt = counter(record.ActiveEnterTimestampMonotonic);
+    const cpu = cpuPercent(unit, counter(record.CPUUsageNSec), nowMicros);
+    const restarts = counter(record.NRestarts);
+    return {
+      status: {
+        name: unit.replace(/\.service$/, ''),
+        status,
+        ...(record.Description ? { description: record.Description } : {}),
+        ...(cpu !== undefined ? { cpu } : {}),
+        ...(memory !== null && total > 0 ? { memory: roundTo((memory / total) * 100, 1) } : {}),
+        ...(status === 'online' && enteredAt !== null && enteredAt > 0
+          ? { uptime: formatDuration((nowMicros - enteredAt) / 1e6) }
+          : {}),
+        ...(restarts !== null ? { restarts } : {}),
+      },
+      ref: [unit],
+    };
+  }
+
+  return {
+    kind: 'systemd',
+
+    async presence(): Promise<Presence> {
+      const file = findExecutable('systemctl', env);
+      if (!file) return { present: false, reason: 'systemctl not found on PATH' };
+      try {
+        const { stdout } = await runTool(file, ['show', '--property=Version', '--value'], {
+          env,
+          timeoutMs: 5000,
+        });
+        return { present: true, detail: `systemd ${stdout.trim() || '(version unknown)'}` };
+      } catch (error) {
+        const reason = error instanceof ToolError ? error.reason : (error as Error).message;
+        return { present: false, reason: `systemd is not running here (${reason})` };
+      }
+    },
+
+    async list() {
+      const file = systemctl();
+      const listed = await runTool(
+        file,
+        ['list-units', '--type=service', '--all', '--plain', '--no-legend', '--no-pager'],
+        { env },
+      );
+      const units = parseUnitList(listed.stdout);
+      if (units.length === 0) return [];
+      const shown = await runTool(
+        file,
+        ['show', '--no-pager', `--property=${SHOWN_PROPERTIES.join(',')}`, '--', ...units],
+        { env },
+      );
+      const nowMicros = monotonic();
+      return parseShow(shown.stdout)
+        .filter(worthShowing)
+        .map((record) => toService(record, nowMicros));
+    },
+
+    async logs(service, lines) {
+      const journalctl = findExecutable('journalctl', env);
+      if (!journalctl) throw new ToolError('journalctl', 'not found on PATH', '');
+      const { stdout, stderr } = await runTool(
+        journalctl,
+        [`--unit=${service.ref[0]}`, `--lines=${lines}`, '--no-pager', '--output=short-iso', '--quiet'],
+        { env },
+      );
+      // An empty answer with a complaint is usually missing rights to the journal: show why.
+      return stdout.trim() === '' ? stderr.trim() : stdout;
+    },
+
+    async control(service, action: ServiceAction) {
+      await runTool(systemctl(), ['--no-ask-password', action, '--', ...service.ref], {
+        env,
+        timeoutMs: options.actionTimeoutMs ?? 60_000,
+      });
+    },
+  };
+}

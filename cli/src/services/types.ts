@@ -1,0 +1,33 @@
+import type { ServiceStatus } from '@orvek/protocol';
+
+export type DetectorKind = 'pm2' | 'systemd';
+export type ServiceAction = 'restart' | 'stop' | 'start';
+export const SERVICE_ACTIONS: readonly ServiceAction[] = ['restart', 'stop', 'start'];
+
+/** One service as a detector found it: what the app sees, and the handle commands use. */
+export interface DetectedService {
+  status: ServiceStatus;
+  /** What commands name: pm2 process ids (one per instance), or the full systemd unit name. */
+  ref: string[];
+  /** Log files, when the manager writes them itself (pm2). */
+  logFiles?: string[];
+}
+
+export type Presence = { present: true; detail: string } | { present: false; reason: string };
+
+export interface Detector {
+  readonly kind: DetectorKind;
+  /** Whether the service manager is here at all; cheap, spawns nothing that lasts. */
+  presence(): Promise<Presence>;
+  /** Throws a ToolError when the manager is present but answers badly. */
+  list(): Promise<DetectedService[]>;
+  logs(service: DetectedService, lines: number): Promise<string>;
+  control(service: DetectedService, action: ServiceAction): Promise<void>;
+}
+
+export interface SystemInfo {
+  /** Bytes of installed memory, for memory percentages. */
+  totalMemoryBytes(): number;
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
