@@ -1,0 +1,122 @@
+import os from 'node:os';
+import type { FastifyInstance } from 'fastify';
+import { createAuditLog, type AuditLog } from './audit/audit';
+import { LiveConfig } from './config/live';
+import type { ConfigPaths } from './config/paths';
+import type { AgentConfig } from './config/schema';
+import { buildAgentApp } from './http/app';
+import type { AgentContext } from './http/context';
+import { FailureLimiter } from './http/limiter';
+import { ActionLocks } from './locks/locks';
+import type { Logger } from './log';
+import { readSystemSnapshot } from './metrics/system';
+import { RelayLink, type RelayLinkOptions } from './relay/link';
+import { createPm2Detector } from './services/pm2';
+import { ServiceRegistry } from './services/registry';
+import { createSystemdDetector } from './services/systemd';
+import type { Detector, SystemInfo } from './services/types';
+import { AGENT_VERSION } from './version';
+
+export interface AgentOptions {
+  paths: ConfigPaths;
+  config: AgentConfig;
+  log: Logger;
+  env?: NodeJS.ProcessEnv;
+  /** Where /proc lives; tests point it at recorded files. */
+  procRoot?: string;
+  now?: () => number;
+  detectors?: Detector[];
+  relay?: Partial<Pick<RelayLinkOptions, 'backoff' | 'handshakeTimeoutMs' | 'heartbeatMs'>>;
+  /** How often the file is checked for changes made by other commands. */
+  configPollMs?: number;
+}
+
+export interface AgentParts {
+  app: FastifyInstance;
+  context: AgentContext;
+  relay: RelayLink;
+  audit: AuditLog;
+}
+
+export function defaultDetectors(env: NodeJS.ProcessEnv, now: () => number = Date.now): Detector[] {
+  const system: SystemInfo = { totalMemoryBytes: () => os.totalmem(), now };
+  return [createPm2Detector({ env, system }), createSystemdDetector({ env, system })];
+}
+
+/** Everything the agent is made of, wired but not listening. */
+export function assembleAgent(options: AgentOptions): AgentParts {
+  const now = options.now ?? Date.now;
+  const env = options.env ?? process.env;
+  const config = new LiveConfig(options.paths.configFile, options.config, options.log);
+  const registry = new ServiceRegistry({
+    detectors: options.detectors ?? defaultDetectors(env, now),
+    choice: () => config.current().detector,
+    log: options.log,
+    now,
+  });
+  const audit = createAuditLog(options.paths.auditLog, options.log, now);
+  let relay: RelayLink | null = null;
+  const context: AgentContext = {
+    config,
+    registry,
+    locks: new ActionLocks(config, now),
+    audit,
+    log: options.log,
+    limiter: new FailureLimiter({ now }),
+    metrics: () => readSystemSnapshot({ procRoot: options.procRoot }),
+    tunnelState: () => relay?.tunnelState() ?? 'off',
+  };
+  const app = buildAgentApp(context);
+  relay = new RelayLink({ app, config, log: options.log, version: AGENT_VERSION, ...options.relay });
+  config.on('change', (next, previous) => {
+    if (next.allow_actions !== previous.allow_actions) {
+      options.log.info(`server actions ${next.allow_actions ? 'allowed' : 'revoked'} (lock 1)`);
+    }
+    if (next.token !== previous.token)
+      options.log.info('the CLI token changed; the old one is refused from now on');
+  });
+  return { app, context, relay, audit };
+}
+
+export interface RunningAgent extends AgentParts {
+  /** "http://host:port" */
+  url: string;
+  close(): Promise<void>;
+}
+
+export class ListenError extends Error {}
+
+export async function startAgent(
+  options: AgentOptions & { host: string; port: number },
+): Promise<RunningAgent> {
+  const parts = assembleAgent(options);
+  try {
+    await parts.app.listen({ host: options.host, port: options.port });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const where = `${options.host}:${options.port}`;
+    if (code === 'EADDRINUSE')
+      throw new ListenError(`port ${where} is already in use (is an agent already running?)`);
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+      throw new ListenError(`cannot listen on ${where}: no such address on this machine`);
+    }
+    if (code === 'EACCES') throw new ListenError(`cannot listen on ${where}: permission denied`);
+    throw error;
+  }
+  const address = parts.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  // Other commands edit the file while the agent runs: look at it now and then.
+  const poll = setInterval(() => parts.context.config.current(), options.configPollMs ?? 2000);
+  poll.unref();
+  parts.relay.start();
+  return {
+    ...parts,
+    url: `http://${host}:${port}`,
+    async close() {
+      clearInterval(poll);
+      await parts.relay.stop();
+      await parts.app.close();
+    },
+  };
+}

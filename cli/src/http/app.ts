@@ -1,0 +1,94 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { ServiceManagerError } from '../services/registry';
+import { requireToken } from './auth';
+import type { AgentContext } from './context';
+import { ApiError } from './errors';
+import { actionsRoutes } from './routes/actions';
+import { healthRoutes } from './routes/health';
+import { serviceRoutes } from './routes/services';
+import { statusRoutes } from './routes/status';
+import { API_ERRORS } from './texts';
+
+const BODY_LIMIT_BYTES = 16 * 1024;
+
+class BadJsonError extends ApiError {
+  constructor() {
+    super(400, API_ERRORS.invalidJson);
+  }
+}
+
+/** The app's requests carry "Content-Type: application/json" even when they have no body. */
+function parseJsonBody(
+  _request: unknown,
+  body: string,
+  done: (error: Error | null, value?: unknown) => void,
+) {
+  if (body.trim() === '') {
+    done(null, undefined);
+    return;
+  }
+  try {
+    done(null, JSON.parse(body));
+  } catch {
+    done(new BadJsonError());
+  }
+}
+
+function errorAnswer(error: FastifyError | ApiError | Error): { status: number; message: string } {
+  if (error instanceof ApiError) return { status: error.statusCode, message: error.message };
+  if (error instanceof ServiceManagerError) return { status: 502, message: error.message };
+  const code = (error as FastifyError).code;
+  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 413, message: API_ERRORS.bodyTooLarge };
+  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+    return { status: 415, message: API_ERRORS.unsupportedMediaType };
+  const status = (error as FastifyError).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) return { status, message: error.message };
+  return { status: 500, message: API_ERRORS.internal };
+}
+
+/** Browsers need these to call the agent directly from the app's web build; no cookies are involved. */
+function allowBrowsers(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.headers.origin === undefined) return;
+    reply.header('access-control-allow-origin', '*');
+    if (request.method === 'OPTIONS') {
+      reply
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-headers', 'Authorization, Content-Type')
+        .header('access-control-max-age', '600');
+      if (request.headers['access-control-request-private-network'] === 'true') {
+        reply.header('access-control-allow-private-network', 'true');
+      }
+      return reply.code(204).send();
+    }
+  });
+}
+
+export function buildAgentApp(context: AgentContext): FastifyInstance {
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, return503OnClosing: true });
+
+  // JSON only: any other body is refused with 415.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJsonBody);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, message } = errorAnswer(error);
+    if (status >= 500 && status !== 502) {
+      context.log.error(`${request.method} ${request.url.split('?')[0]}: ${error.stack ?? error.message}`);
+    }
+    return reply.code(status).send({ error: message });
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ error: API_ERRORS.notFound(request.method, request.url.split('?')[0] ?? '') }),
+  );
+
+  allowBrowsers(app);
+  healthRoutes(app, context);
+  app.register(async (scope) => {
+    scope.addHook('onRequest', requireToken(context));
+    statusRoutes(scope, context);
+    serviceRoutes(scope, context);
+    actionsRoutes(scope, context);
+  });
+  return app;
+}

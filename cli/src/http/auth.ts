@@ -1,0 +1,33 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { tokensMatch } from '../config/token';
+import type { AgentContext } from './context';
+import { API_ERRORS } from './texts';
+
+function bearerToken(header: string | string[] | undefined): string | null {
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? (match[1] as string) : null;
+}
+
+/** onRequest hook of every path but "/health". */
+export function requireToken(context: AgentContext) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const key = request.ip;
+    const wait = context.limiter.blockedFor(key);
+    if (wait !== null) {
+      return reply
+        .code(429)
+        .header('retry-after', String(wait))
+        .send({ error: API_ERRORS.tooManyFailures(wait) });
+    }
+    const given = bearerToken(request.headers.authorization);
+    if (given === null || !tokensMatch(given, context.config.current().token)) {
+      context.limiter.failed(key);
+      context.log.warn(
+        `refused a request without a valid token from ${key}: ${request.method} ${request.url.split('?')[0]}`,
+      );
+      return reply.code(401).send({ error: API_ERRORS.unauthorized });
+    }
+    context.limiter.succeeded(key);
+  };
+}

@@ -1,0 +1,98 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AuditEntry } from '../../audit/audit';
+import type { ActionsStatus } from '@orvek/protocol';
+import { ARM_MINUTES_MAX, ARM_MINUTES_MIN } from '../../locks/locks';
+import { type AgentContext, transportOf } from '../context';
+import { ApiError } from '../errors';
+import { API_ERRORS, CONFIRM_WORDS } from '../texts';
+
+type Body = Record<string, unknown>;
+
+function objectBody(request: FastifyRequest): Body {
+  const body = request.body;
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, API_ERRORS.bodyNotObject);
+  return body as Body;
+}
+
+function confirmed(body: Body, word: string): void {
+  if (body.confirm !== word) throw new ApiError(400, API_ERRORS.confirmMissing(word));
+}
+
+function deviceLabel(body: Body): string {
+  const label = typeof body.device_label === 'string' ? body.device_label.trim() : '';
+  if (label.length < 1 || label.length > 100) throw new ApiError(400, API_ERRORS.deviceLabel);
+  return label;
+}
+
+function duration(body: Body): number {
+  const minutes = body.duration_minutes;
+  if (
+    typeof minutes !== 'number' ||
+    !Number.isInteger(minutes) ||
+    minutes < ARM_MINUTES_MIN ||
+    minutes > ARM_MINUTES_MAX
+  ) {
+    throw new ApiError(400, API_ERRORS.duration);
+  }
+  return minutes;
+}
+
+export function actionsRoutes(app: FastifyInstance, context: AgentContext): void {
+  const audit = (request: FastifyRequest, what: string, extra: Partial<AuditEntry> = {}) =>
+    context.audit.record({
+      what,
+      transport: transportOf(request),
+      remote: request.ip,
+      result: 'ok',
+      ...extra,
+    });
+
+  app.get('/v1/actions/status', async (): Promise<ActionsStatus> => context.locks.status());
+
+  app.post('/v1/actions/enable', async (request): Promise<ActionsStatus> => {
+    const body = objectBody(request);
+    confirmed(body, CONFIRM_WORDS.enable);
+    const label = deviceLabel(body);
+    const status = context.locks.enable();
+    await audit(request, 'actions.enable', { device_label: label });
+    context.log.info(`server actions allowed by "${label}" (${transportOf(request)})`);
+    return status;
+  });
+
+  app.post('/v1/actions/disable', async (request): Promise<ActionsStatus> => {
+    objectBody(request);
+    const status = context.locks.disable();
+    await audit(request, 'actions.disable');
+    context.log.info(`server actions revoked (${transportOf(request)})`);
+    return status;
+  });
+
+  app.post('/v1/actions/arm', async (request): Promise<ActionsStatus> => {
+    const body = objectBody(request);
+    const minutes = duration(body);
+    confirmed(body, CONFIRM_WORDS.arm);
+    const label = deviceLabel(body);
+    const outcome = context.locks.arm(minutes, label);
+    if ('error' in outcome) {
+      await audit(request, 'actions.arm', {
+        device_label: label,
+        duration_minutes: minutes,
+        result: 'refused',
+        detail: outcome.error,
+      });
+      throw new ApiError(403, outcome.error);
+    }
+    await audit(request, 'actions.arm', { device_label: label, duration_minutes: minutes });
+    context.log.info(`server actions armed for ${minutes} min by "${label}" (${transportOf(request)})`);
+    return outcome.status;
+  });
+
+  app.post('/v1/actions/disarm', async (request): Promise<ActionsStatus> => {
+    objectBody(request);
+    const status = context.locks.disarm();
+    await audit(request, 'actions.disarm');
+    context.log.info(`server actions disarmed (${transportOf(request)})`);
+    return status;
+  });
+}

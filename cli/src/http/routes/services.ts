@@ -1,0 +1,90 @@
+import type { FastifyInstance } from 'fastify';
+import type { LogsAnswer } from '@orvek/protocol';
+import { SERVICE_ACTIONS, type ServiceAction } from '../../services/types';
+import type { KnownService } from '../../services/registry';
+import { type AgentContext, transportOf } from '../context';
+import { ApiError } from '../errors';
+import { API_ERRORS } from '../texts';
+
+const DEFAULT_LINES = 100;
+const MAX_LINES = 1000;
+/** Keeps a log answer well inside one relay frame. */
+const MAX_LOG_CHARS = 512 * 1024;
+
+export function parseLines(value: unknown): number {
+  if (value === undefined || value === '') return DEFAULT_LINES;
+  const text = String(value);
+  if (!/^\d{1,4}$/.test(text)) throw new ApiError(400, API_ERRORS.lines);
+  const lines = Number(text);
+  if (lines < 1 || lines > MAX_LINES) throw new ApiError(400, API_ERRORS.lines);
+  return lines;
+}
+
+async function knownService(context: AgentContext, name: string): Promise<KnownService> {
+  const service = name.length <= 256 ? await context.registry.find(name) : undefined;
+  if (!service) throw new ApiError(404, API_ERRORS.unknownService(name));
+  return service;
+}
+
+export function serviceRoutes(app: FastifyInstance, context: AgentContext): void {
+  app.get<{ Params: { name: string }; Querystring: { lines?: string } }>(
+    '/v1/service/:name/logs',
+    async (request): Promise<LogsAnswer> => {
+      const lines = parseLines(request.query.lines);
+      const service = await knownService(context, request.params.name);
+      let logs: string;
+      try {
+        logs = await service.detector.logs(service, lines);
+      } catch (error) {
+        throw new ApiError(502, (error as Error).message);
+      }
+      return { logs: logs.length > MAX_LOG_CHARS ? logs.slice(-MAX_LOG_CHARS) : logs };
+    },
+  );
+
+  for (const action of SERVICE_ACTIONS) {
+    app.post<{ Params: { name: string } }>(`/v1/service/:name/${action}`, async (request) => {
+      return runAction(context, action, request.params.name, transportOf(request), request.ip);
+    });
+  }
+}
+
+async function runAction(
+  context: AgentContext,
+  action: ServiceAction,
+  name: string,
+  transport: ReturnType<typeof transportOf>,
+  remote: string,
+) {
+  const verdict = context.locks.verdict();
+  const base = { what: action, service: name, transport, remote } as const;
+  if (!verdict.allowed) {
+    await context.audit.record({ ...base, result: 'refused', detail: verdict.error });
+    throw new ApiError(403, verdict.error);
+  }
+  const device = verdict.armedBy ? { device_label: verdict.armedBy } : {};
+  let service: KnownService | undefined;
+  try {
+    service = await context.registry.find(name);
+  } catch (error) {
+    await context.audit.record({ ...base, ...device, result: 'failed', detail: (error as Error).message });
+    throw error;
+  }
+  if (!service) {
+    await context.audit.record({ ...base, ...device, result: 'refused', detail: 'unknown service' });
+    throw new ApiError(404, API_ERRORS.unknownService(name));
+  }
+  try {
+    await service.detector.control(service, action);
+  } catch (error) {
+    const message = (error as Error).message;
+    await context.audit.record({ ...base, ...device, result: 'failed', detail: message });
+    context.log.warn(`${action} ${name} (${transport}) failed: ${message}`);
+    throw new ApiError(502, message);
+  } finally {
+    context.registry.invalidate();
+  }
+  await context.audit.record({ ...base, ...device, result: 'ok' });
+  context.log.info(`${action} ${name} (${transport}) done`);
+  return { ok: true, service: name, action };
+}

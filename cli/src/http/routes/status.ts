@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceStatus, StatusAnswer, SystemAnswer } from '@orvek/protocol';
+import type { AgentContext } from '../context';
+import { API_ERRORS } from '../texts';
+import { ApiError } from '../errors';
+
+const MAX_NAMES = 500;
+const MAX_NAME_LENGTH = 256;
+
+/** Names of "?services=a,b" in the order asked; null when none were asked. */
+export function requestedNames(query: unknown): string[] | null {
+  const raw = (query as { services?: unknown } | undefined)?.services;
+  if (raw === undefined) return null;
+  const text = Array.isArray(raw) ? raw.join(',') : String(raw);
+  const names = text.split(',').filter((name) => name !== '');
+  if (names.length === 0) return null;
+  if (names.length > MAX_NAMES || names.some((name) => name.length > MAX_NAME_LENGTH)) {
+    throw new ApiError(400, API_ERRORS.servicesQuery);
+  }
+  return names;
+}
+
+export function statusRoutes(app: FastifyInstance, context: AgentContext): void {
+  app.get('/v1/status', async (request): Promise<StatusAnswer> => {
+    const names = requestedNames(request.query);
+    const listing = await context.registry.listing();
+    if (names === null) return { services: listing.services.map((service) => service.status) };
+    return {
+      services: names.map(
+        (name): ServiceStatus => listing.byName.get(name)?.status ?? { name, status: 'unknown' },
+      ),
+    };
+  });
+
+  app.get('/v1/system', async (): Promise<SystemAnswer> => ({ system: await context.metrics() }));
+}

@@ -1,0 +1,211 @@
+import WebSocket from 'ws';
+import type { FastifyInstance } from 'fastify';
+import type { AgentHandshakeFrame } from '@orvek/protocol';
+import { RELAY_CLOSE_REPLACED, RELAY_MAX_FRAME_BYTES } from '@orvek/protocol';
+import { relayUrlFor } from '../config/backend-url';
+import type { LiveConfig } from '../config/live';
+import type { AgentConfig } from '../config/schema';
+import type { TunnelState } from '../http/context';
+import type { Logger } from '../log';
+import { Backoff } from './backoff';
+import { answerEnvelope } from './envelope';
+
+export interface RelayLinkOptions {
+  app: FastifyInstance;
+  config: LiveConfig;
+  log: Logger;
+  version: string;
+  backoff?: Backoff;
+  /** From the socket's opening to the relay's "registered". */
+  handshakeTimeoutMs?: number;
+  /** Ping period; a link silent for a whole period is dropped. */
+  heartbeatMs?: number;
+  now?: () => number;
+}
+
+function linkKey(config: AgentConfig): string {
+  return JSON.stringify([config.tunnel_enabled, config.backend, config.token]);
+}
+
+function seconds(ms: number): string {
+  return `${(ms / 1000).toFixed(ms < 10_000 ? 1 : 0)} s`;
+}
+
+/**
+ * The agent's one outbound connection to the relay: handshake, then every request
+ * envelope answered through the same routes as HTTP. Reconnects by itself until stopped.
+ */
+export class RelayLink {
+  private socket: WebSocket | null = null;
+  private state: TunnelState = 'off';
+  private retryTimer: NodeJS.Timeout | null = null;
+  private stopped = true;
+  private key = '';
+  private readonly backoff: Backoff;
+  private readonly now: () => number;
+  private readonly onConfigChange = (next: AgentConfig) => {
+    if (!this.stopped && linkKey(next) !== this.key) this.restart(next);
+  };
+
+  constructor(private readonly options: RelayLinkOptions) {
+    this.backoff = options.backoff ?? new Backoff();
+    this.now = options.now ?? Date.now;
+  }
+
+  tunnelState(): TunnelState {
+    return this.state;
+  }
+
+  start(): void {
+    this.stopped = false;
+    this.options.config.on('change', this.onConfigChange);
+    this.restart(this.options.config.current());
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.options.config.off('change', this.onConfigChange);
+    await this.drop();
+    this.state = 'off';
+  }
+
+  private async drop(): Promise<void> {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    if (!socket || socket.readyState === WebSocket.CLOSED) return;
+    await new Promise<void>((resolve) => {
+      socket.once('close', () => resolve());
+      if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
+      else socket.close(1000, 'agent stopping');
+      setTimeout(() => {
+        socket.terminate();
+        resolve();
+      }, 2000).unref();
+    });
+  }
+
+  private restart(config: AgentConfig): void {
+    this.key = linkKey(config);
+    const key = this.key;
+    void this.drop().then(() => {
+      // A later change may have come in while the old socket closed.
+      if (this.stopped || key !== this.key) return;
+      if (!config.tunnel_enabled) {
+        this.state = 'off';
+        return;
+      }
+      if (!config.backend) {
+        this.state = 'off';
+        this.options.log.warn('the tunnel is on but no backend is set (orvek tunnel enable --backend URL)');
+        return;
+      }
+      this.connect(relayUrlFor(config.backend), config.token);
+    });
+  }
+
+  private connect(url: string, token: string): void {
+    const { log } = this.options;
+    const handshakeMs = this.options.handshakeTimeoutMs ?? 10_000;
+    const heartbeatMs = this.options.heartbeatMs ?? 30_000;
+    this.state = 'connecting';
+    const socket = new WebSocket(url, { maxPayload: RELAY_MAX_FRAME_BYTES, handshakeTimeout: handshakeMs });
+    this.socket = socket;
+    let registered = false;
+    let upSince = 0;
+    let alive = true;
+    let failure = '';
+    let heartbeat: NodeJS.Timeout | null = null;
+    const handshakeTimer = setTimeout(() => {
+      failure = `no answer to the handshake within ${seconds(handshakeMs)}`;
+      socket.terminate();
+    }, handshakeMs);
+
+    socket.on('open', () => {
+      const frame: AgentHandshakeFrame = { type: 'agent', token, version: this.options.version };
+      socket.send(JSON.stringify(frame));
+      heartbeat = setInterval(() => {
+        if (!alive) {
+          failure = `the relay went silent for ${seconds(heartbeatMs)}`;
+          socket.terminate();
+          return;
+        }
+        alive = false;
+        socket.ping();
+      }, heartbeatMs);
+    });
+    socket.on('pong', () => (alive = true));
+    socket.on('ping', () => (alive = true));
+
+    socket.on('message', (data, isBinary) => {
+      alive = true;
+      if (isBinary) return;
+      let frame: unknown;
+      try {
+        frame = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (!registered) {
+        const type = (frame as { type?: unknown } | null)?.type;
+        if (type === 'registered') {
+          registered = true;
+          upSince = this.now();
+          clearTimeout(handshakeTimer);
+          this.state = 'up';
+          log.info(`relay link up (${url})`);
+        } else if (type === 'error') {
+          const message = (frame as { message?: unknown }).message;
+          failure = `the relay refused the agent: ${typeof message === 'string' ? message : 'no reason given'}`;
+          socket.close(1000);
+        }
+        return;
+      }
+      void this.answer(socket, frame);
+    });
+
+    socket.on('error', (error) => {
+      if (!failure) failure = error.message || String(error);
+    });
+
+    socket.on('close', (code, reasonBuffer) => {
+      clearTimeout(handshakeTimer);
+      if (heartbeat) clearInterval(heartbeat);
+      const reason = reasonBuffer.toString();
+      const how = failure || `closed ${code}${reason ? ` ${reason}` : ''}`;
+      // A socket dropped on purpose (stop, new settings) is not reconnected.
+      const current = this.socket === socket;
+      if (!current) {
+        if (registered) log.info('relay link closed');
+        return;
+      }
+      this.socket = null;
+      if (registered) {
+        this.backoff.linkEnded(this.now() - upSince);
+        log.warn(`relay link down (${how})`);
+      } else {
+        log.warn(`relay link failed: ${how} (${url})`);
+      }
+      if (this.stopped) return;
+      this.state = 'down';
+      const replaced = reason === RELAY_CLOSE_REPLACED;
+      const delay = replaced ? this.backoff.longest() : this.backoff.next();
+      if (replaced) log.warn('another agent with the same token took the relay link over');
+      log.info(`reconnecting to the relay in ${seconds(delay)}`);
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        if (!this.stopped) this.connect(url, token);
+      }, delay);
+    });
+  }
+
+  private async answer(socket: WebSocket, frame: unknown): Promise<void> {
+    try {
+      const answer = await answerEnvelope(this.options.app, frame);
+      if (answer && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(answer));
+    } catch (error) {
+      this.options.log.error(`could not answer a relayed request: ${(error as Error).message}`);
+    }
+  }
+}
