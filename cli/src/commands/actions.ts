@@ -1,0 +1,32 @@
+import { createAuditLog } from '../audit/audit';
+import { ConfigError, updateConfigFile } from '../config/file';
+import type { ConfigPaths } from '../config/paths';
+import type { Logger } from '../log';
+import { CliError, type Output } from './common';
+
+/** Lock 1, set on the server itself; a running agent sees the change within seconds. */
+export async function runActions(
+  paths: ConfigPaths,
+  allow: boolean,
+  output: Output,
+  log: Logger,
+): Promise<void> {
+  try {
+    updateConfigFile(paths.configFile, (config) => ({ ...config, allow_actions: allow }));
+  } catch (error) {
+    if (error instanceof ConfigError) throw new CliError(error.message);
+    throw error;
+  }
+  const label = `orvek actions ${allow ? 'enable' : 'disable'}`;
+  await createAuditLog(paths.auditLog, log).record({
+    what: allow ? 'actions.enable' : 'actions.disable',
+    device_label: label,
+    transport: 'cli',
+    result: 'ok',
+  });
+  output.out(
+    allow
+      ? 'Server actions allowed (lock 1 open). The app must still arm them (lock 2) before each use.'
+      : 'Server actions revoked (lock 1 closed); any armed session has ended.',
+  );
+}

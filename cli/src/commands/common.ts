@@ -1,0 +1,35 @@
+import { InvalidArgumentError } from 'commander';
+import { normalizeBackendUrl, BackendUrlError } from '../config/backend-url';
+import { validHost, validPort } from '../config/schema';
+
+/** A failure the user reads: printed as "orvek: <message>", exit code 1. */
+export class CliError extends Error {}
+
+export function parsePortOption(value: string): number {
+  const port = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!validPort(port)) throw new InvalidArgumentError('must be a whole number from 1 to 65535.');
+  return port;
+}
+
+export function parseHostOption(value: string): string {
+  if (!validHost(value)) throw new InvalidArgumentError('must be a host name or IP address.');
+  return value;
+}
+
+export function parseBackendOption(value: string): string {
+  try {
+    return normalizeBackendUrl(value);
+  } catch (error) {
+    throw new InvalidArgumentError(`${(error as BackendUrlError).message}.`);
+  }
+}
+
+export interface Output {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+export const processOutput: Output = {
+  out: (line) => process.stdout.write(`${line}\n`),
+  err: (line) => process.stderr.write(`${line}\n`),
+};

@@ -1,0 +1,168 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import WebSocket from 'ws';
+import { relayUrlFor } from '../config/backend-url';
+import { readConfigFile, ConfigError } from '../config/file';
+import type { ConfigPaths } from '../config/paths';
+import type { AgentConfig } from '../config/schema';
+import type { Detector } from '../services/types';
+import type { Output } from './common';
+
+export type Mark = '✓' | '✗' | '–';
+
+export interface Check {
+  mark: Mark;
+  text: string;
+}
+
+export interface DoctorOptions {
+  detectors: Detector[];
+  timeoutMs?: number;
+}
+
+function portFree(host: string, port: number): Promise<NodeJS.ErrnoException | null> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', (error) => resolve(error as NodeJS.ErrnoException));
+    server.listen({ host, port, exclusive: true }, () => server.close(() => resolve(null)));
+  });
+}
+
+async function runningAgent(
+  host: string,
+  port: number,
+  timeoutMs: number,
+): Promise<Record<string, unknown> | null> {
+  const target =
+    host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
+  try {
+    const response = await fetch(`http://${target}:${port}/health`, {
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    const body = (await response.json()) as Record<string, unknown>;
+    return body.agent === 'orvek' ? body : null;
+  } catch {
+    return null;
+  }
+}
+
+async function checkPort(config: AgentConfig, timeoutMs: number): Promise<Check> {
+  const where = `${config.host}:${config.port}`;
+  const fault = await portFree(config.host, config.port);
+  if (!fault) return { mark: '✓', text: `port ${where} is free` };
+  if (fault.code === 'EADDRINUSE') {
+    const agent = await runningAgent(config.host, config.port, timeoutMs);
+    if (agent) {
+      const link = config.tunnel_enabled ? `, relay link ${String(agent.tunnel)}` : '';
+      return {
+        mark: '✓',
+        text: `port ${where}: the agent is running (version ${String(agent.version)}${link})`,
+      };
+    }
+    return { mark: '✗', text: `port ${where} is taken by another program` };
+  }
+  return { mark: '✗', text: `cannot listen on ${where}: ${fault.code ?? fault.message}` };
+}
+
+async function checkDetectors(config: AgentConfig, detectors: Detector[]): Promise<Check[]> {
+  const chosen = detectors.filter(
+    (detector) => config.detector === 'auto' || detector.kind === config.detector,
+  );
+  const checks: Check[] = [];
+  let working = 0;
+  for (const detector of chosen) {
+    const presence = await detector.presence();
+    if (!presence.present) {
+      checks.push(
+        config.detector === 'auto'
+          ? { mark: '–', text: `${detector.kind}: ${presence.reason} (skipped)` }
+          : { mark: '✗', text: `${detector.kind}: ${presence.reason}` },
+      );
+      continue;
+    }
+    try {
+      const services = await detector.list();
+      working += 1;
+      checks.push({ mark: '✓', text: `${detector.kind}: ${services.length} services (${presence.detail})` });
+    } catch (error) {
+      checks.push({ mark: '✗', text: `${detector.kind}: ${(error as Error).message}` });
+    }
+  }
+  if (config.detector === 'auto' && working === 0 && checks.every((check) => check.mark === '–')) {
+    checks.push({ mark: '✗', text: 'no service manager found: install PM2, or run on a systemd machine' });
+  }
+  return checks;
+}
+
+/** Opens the relay's socket and closes it at once: no handshake, so a running agent keeps its link. */
+function checkRelay(config: AgentConfig, timeoutMs: number): Promise<Check> {
+  if (!config.tunnel_enabled)
+    return Promise.resolve({ mark: '–', text: 'relay: tunnel off (orvek tunnel enable)' });
+  if (!config.backend) {
+    return Promise.resolve({
+      mark: '✗',
+      text: 'relay: the tunnel is on but no backend is set (orvek tunnel enable --backend URL)',
+    });
+  }
+  const url = relayUrlFor(config.backend);
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, { handshakeTimeout: timeoutMs });
+    socket.once('open', () => {
+      socket.close(1000, 'check');
+      resolve({ mark: '✓', text: `relay ${url} is reachable` });
+    });
+    socket.once('error', (error) => {
+      resolve({ mark: '✗', text: `relay ${url} unreachable: ${error.message}` });
+    });
+  });
+}
+
+function checkConfig(paths: ConfigPaths): { check: Check; config: AgentConfig | null } {
+  const read = readConfigFile(paths.configFile);
+  if (read.kind === 'missing') {
+    return {
+      check: { mark: '✗', text: `configuration ${paths.configFile} not found (run "orvek init")` },
+      config: null,
+    };
+  }
+  if (read.kind === 'broken') {
+    return {
+      check: { mark: '✗', text: new ConfigError(paths.configFile, read.fault).message },
+      config: null,
+    };
+  }
+  const mode = fs.statSync(paths.configFile).mode & 0o777;
+  if ((mode & 0o077) !== 0) {
+    return {
+      check: {
+        mark: '✗',
+        text: `configuration ${paths.configFile} is readable by others (mode ${mode.toString(8)}): chmod 600 it`,
+      },
+      config: read.config,
+    };
+  }
+  return { check: { mark: '✓', text: `configuration ${paths.configFile}` }, config: read.config };
+}
+
+export async function collectChecks(paths: ConfigPaths, options: DoctorOptions): Promise<Check[]> {
+  const timeoutMs = options.timeoutMs ?? 5000;
+  const { check, config } = checkConfig(paths);
+  if (!config) return [check];
+  const [port, detectors, relay] = await Promise.all([
+    checkPort(config, timeoutMs),
+    checkDetectors(config, options.detectors),
+    checkRelay(config, timeoutMs),
+  ]);
+  return [check, port, ...detectors, relay];
+}
+
+/** One line per check; false when any check failed. */
+export async function runDoctor(
+  paths: ConfigPaths,
+  options: DoctorOptions,
+  output: Output,
+): Promise<boolean> {
+  const checks = await collectChecks(paths, options);
+  for (const { mark, text } of checks) output.out(`${mark} ${text}`);
+  return checks.every((check) => check.mark !== '✗');
+}

@@ -1,0 +1,65 @@
+import { relayUrlFor } from '../config/backend-url';
+import { readConfigFile, writeConfigFile, ConfigError } from '../config/file';
+import type { ConfigPaths } from '../config/paths';
+import { type AgentConfig, type DetectorChoice, DEFAULT_FIELDS } from '../config/schema';
+import { generateCliToken } from '../config/token';
+import { CliError, type Output } from './common';
+
+export interface InitOptions {
+  host: string;
+  port: number;
+  detector: DetectorChoice;
+  tunnel?: boolean;
+  allowActions?: boolean;
+  backend?: string;
+}
+
+/** Writes the profile given; an existing token and relay origin are kept. */
+export function runInit(paths: ConfigPaths, options: InitOptions, output: Output): AgentConfig {
+  const read = readConfigFile(paths.configFile);
+  let token: string;
+  let backend: string | null = options.backend ?? null;
+  let extra: Record<string, unknown> = {};
+  let tokenNote: string;
+  if (read.kind === 'ok') {
+    token = read.config.token;
+    backend = options.backend ?? read.config.backend;
+    extra = read.extra;
+    tokenNote = 'The CLI token was kept (rotate it with "orvek token --rotate").';
+  } else if (read.kind === 'broken') {
+    if (read.token === null) {
+      throw new CliError(
+        `${new ConfigError(paths.configFile, read.fault).message}\n` +
+          'Fix or move the file first: init does not overwrite it, since the CLI token in it would be lost.',
+      );
+    }
+    token = read.token;
+    tokenNote = `The file had faults (${read.fault}); it was rewritten and its CLI token kept.`;
+  } else {
+    token = generateCliToken();
+    tokenNote = 'A new CLI token was created.';
+  }
+  const config: AgentConfig = {
+    ...DEFAULT_FIELDS,
+    token,
+    host: options.host,
+    port: options.port,
+    detector: options.detector,
+    allow_actions: options.allowActions === true,
+    tunnel_enabled: options.tunnel === true,
+    backend,
+  };
+  writeConfigFile(paths.configFile, config, extra);
+
+  output.out(`Configuration written to ${paths.configFile}`);
+  output.out(`  listen on ${config.host}:${config.port}, services from ${config.detector}`);
+  output.out(
+    `  server actions: ${config.allow_actions ? 'allowed (lock 1 open)' : 'not allowed (allow with "orvek actions enable")'}`,
+  );
+  if (!config.tunnel_enabled) output.out('  tunnel: off');
+  else if (config.backend) output.out(`  tunnel: on, relay ${relayUrlFor(config.backend)}`);
+  else output.out('  tunnel: on, but no backend is set yet (orvek tunnel enable --backend https://…)');
+  output.out(tokenNote);
+  output.out('Print the token with "orvek token"; check the set-up with "orvek doctor".');
+  return config;
+}

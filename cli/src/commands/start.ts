@@ -1,0 +1,60 @@
+import { ListenError, startAgent, type RunningAgent } from '../agent';
+import { relayUrlFor } from '../config/backend-url';
+import { ConfigError, loadConfig } from '../config/file';
+import type { ConfigPaths } from '../config/paths';
+import type { Logger } from '../log';
+import { AGENT_VERSION } from '../version';
+import { CliError } from './common';
+
+export interface StartOptions {
+  host?: string;
+  port?: number;
+}
+
+/** Runs the agent in the foreground until SIGINT or SIGTERM. */
+export async function runStart(
+  paths: ConfigPaths,
+  options: StartOptions,
+  log: Logger,
+): Promise<RunningAgent> {
+  let config;
+  try {
+    config = loadConfig(paths.configFile);
+  } catch (error) {
+    if (error instanceof ConfigError) throw new CliError(`${error.message}\nThe file was left as it is.`);
+    throw error;
+  }
+  const host = options.host ?? config.host;
+  const port = options.port ?? config.port;
+  let agent: RunningAgent;
+  try {
+    agent = await startAgent({ paths, config, log, host, port });
+  } catch (error) {
+    if (error instanceof ListenError) throw new CliError(error.message);
+    throw error;
+  }
+  log.info(`orvek ${AGENT_VERSION} listening on ${agent.url} (configuration ${paths.configFile})`);
+  if (host === '0.0.0.0' || host === '::') {
+    log.warn('listening on every interface: put HTTPS and a firewall in front of this port');
+  }
+  log.info(
+    `services from ${config.detector}; server actions ${config.allow_actions ? 'allowed' : 'not allowed'}; ` +
+      `tunnel ${config.tunnel_enabled ? (config.backend ? `on (${relayUrlFor(config.backend)})` : 'on, no backend set') : 'off'}`,
+  );
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    log.info(`${signal}: stopping`);
+    agent.close().then(
+      () => process.exit(0),
+      (error: Error) => {
+        log.error(`could not stop cleanly: ${error.message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => shutdown('SIGINT'));
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+  return agent;
+}

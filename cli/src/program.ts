@@ -1,0 +1,140 @@
+import { Command, Option } from 'commander';
+import { defaultDetectors } from './agent';
+import { runActions } from './commands/actions';
+import {
+  CliError,
+  parseBackendOption,
+  parseHostOption,
+  parsePortOption,
+  processOutput,
+  type Output,
+} from './commands/common';
+import { runDoctor } from './commands/doctor';
+import { runInit } from './commands/init';
+import { runStart } from './commands/start';
+import { runToken } from './commands/token';
+import { runTunnelBackend, runTunnelDisable, runTunnelEnable } from './commands/tunnel';
+import { resolveConfigPaths } from './config/paths';
+import { DEFAULT_HOST, DEFAULT_PORT, DETECTOR_CHOICES } from './config/schema';
+import { consoleLogger, type Logger } from './log';
+import { AGENT_VERSION } from './version';
+
+export interface ProgramDeps {
+  env: NodeJS.ProcessEnv;
+  output: Output;
+  log: Logger;
+}
+
+export function buildProgram(deps: ProgramDeps): Command {
+  const paths = () => resolveConfigPaths(deps.env);
+  const program = new Command('orvek')
+    .description(
+      "The Orvek Monitor agent: reports this server's services, load and logs to the app, and runs " +
+        'restart/stop/start only while both locks are open. Configuration: $ORVEK_HOME/config.json, ' +
+        'else $XDG_CONFIG_HOME/orvek/config.json or ~/.config/orvek/config.json.',
+    )
+    .version(AGENT_VERSION, '-v, --version')
+    .showHelpAfterError('(add --help for usage)')
+    .showSuggestionAfterError();
+
+  program
+    .command('init')
+    .description('write the configuration (an existing CLI token is kept)')
+    .addOption(
+      new Option('--host <host>', 'address to listen on').default(DEFAULT_HOST).argParser(parseHostOption),
+    )
+    .addOption(
+      new Option('--port <port>', 'port to listen on').default(DEFAULT_PORT).argParser(parsePortOption),
+    )
+    .addOption(
+      new Option('--detector <kind>', 'where services come from').choices(DETECTOR_CHOICES).default('auto'),
+    )
+    .option('--tunnel', 'keep a link to the relay, so the app reaches this server without an open port')
+    .option('--allow-actions', 'allow restart/stop/start from the app (lock 1; the app still arms them)')
+    .addOption(
+      new Option('--backend <url>', "the relay's backend origin, e.g. https://api.example.com").argParser(
+        parseBackendOption,
+      ),
+    )
+    .action((options) => {
+      runInit(paths(), options, deps.output);
+    });
+
+  program
+    .command('token')
+    .description('print the CLI token to paste into the app')
+    .option('--rotate', 'replace the token with a new one (the old one stops working)')
+    .action((options) => runToken(paths(), options, deps.output));
+
+  program
+    .command('start')
+    .description('run the agent in the foreground (what PM2 or a systemd unit runs)')
+    .addOption(
+      new Option('--host <host>', 'listen on this address instead of the configured one').argParser(
+        parseHostOption,
+      ),
+    )
+    .addOption(
+      new Option('--port <port>', 'listen on this port instead of the configured one').argParser(
+        parsePortOption,
+      ),
+    )
+    .action(async (options) => {
+      await runStart(paths(), options, deps.log);
+    });
+
+  program
+    .command('doctor')
+    .description('check the configuration, the port, each service manager and the relay')
+    .action(async () => {
+      const healthy = await runDoctor(paths(), { detectors: defaultDetectors(deps.env) }, deps.output);
+      if (!healthy) process.exitCode = 1;
+    });
+
+  const actions = program
+    .command('actions')
+    .description('allow or revoke restart/stop/start from the app (lock 1)');
+  actions
+    .command('enable')
+    .description('allow server actions (the app must still arm them for a limited time)')
+    .action(() => runActions(paths(), true, deps.output, deps.log));
+  actions
+    .command('disable')
+    .description('revoke server actions and end any armed session')
+    .action(() => runActions(paths(), false, deps.output, deps.log));
+
+  const tunnel = program.command('tunnel').description('the link to the relay, for tunnel mode');
+  tunnel
+    .command('enable')
+    .description('turn the relay link on')
+    .addOption(new Option('--backend <url>', "the relay's backend origin").argParser(parseBackendOption))
+    .action((options) => runTunnelEnable(paths(), options, deps.output));
+  tunnel
+    .command('disable')
+    .description('turn the relay link off')
+    .action(() => runTunnelDisable(paths(), deps.output));
+  tunnel
+    .command('backend')
+    .description("set the relay's backend origin without changing anything else")
+    .argument('<url>', 'https:// origin of the backend', parseBackendOption)
+    .action((url: string) => runTunnelBackend(paths(), url, deps.output));
+
+  return program;
+}
+
+export async function runCli(argv: string[], deps: ProgramDeps = defaultDeps()): Promise<void> {
+  try {
+    await buildProgram(deps).parseAsync(argv);
+  } catch (error) {
+    if (error instanceof CliError) {
+      deps.output.err(`orvek: ${error.message}`);
+      process.exitCode = 1;
+      return;
+    }
+    throw error;
+  }
+}
+
+function defaultDeps(): ProgramDeps {
+  return { env: process.env, output: processOutput, log: consoleLogger };
+}

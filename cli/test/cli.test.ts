@@ -1,0 +1,297 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { fakeTools } from './helpers/fake-tools';
+import { orvek, orvekInBackground } from './helpers/cli';
+import { freePort } from './helpers/net';
+import { tempDir } from './helpers/temp';
+
+function home(toolsEnv: NodeJS.ProcessEnv = fakeTools().env) {
+  const dir = tempDir('orvek-home-');
+  const env = { ...toolsEnv, ORVEK_HOME: dir };
+  const file = path.join(dir, 'config.json');
+  const read = () => JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  return { dir, env, file, read };
+}
+
+describe('orvek init and orvek token', () => {
+  test('write a private configuration with a fresh token, kept when init runs again', async () => {
+    const { env, file, read } = home();
+    const first = await orvek(
+      ['init', '--host', '0.0.0.0', '--port', '9000', '--detector', 'pm2', '--tunnel'],
+      env,
+    );
+    expect(first).toMatchObject({ code: 0, stderr: '' });
+    expect(first.stdout).toContain(`Configuration written to ${file}`);
+    expect(first.stdout).toContain('A new CLI token was created.');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const config = read();
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      detector: 'pm2',
+      tunnel_enabled: true,
+      allow_actions: false,
+      backend: null,
+    });
+    expect(config.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(first.stdout).not.toContain(config.token as string);
+
+    const token = await orvek(['token'], env);
+    expect(token).toEqual({ code: 0, stdout: `${config.token}\n`, stderr: '' });
+
+    const again = await orvek(['init', '--allow-actions', '--backend', 'https://api.example.com/'], env);
+    expect(again.stdout).toContain('The CLI token was kept');
+    expect(read()).toEqual({
+      token: config.token,
+      host: '127.0.0.1',
+      port: 9876,
+      detector: 'auto',
+      allow_actions: true,
+      tunnel_enabled: false,
+      backend: 'https://api.example.com',
+    });
+  });
+
+  test('token --rotate prints a new token and saves it', async () => {
+    const { env, read } = home();
+    await orvek(['init'], env);
+    const before = read().token;
+    const rotated = await orvek(['token', '--rotate'], env);
+    expect(rotated.code).toBe(0);
+    expect(rotated.stdout.trim()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(rotated.stdout.trim()).not.toBe(before);
+    expect(read().token).toBe(rotated.stdout.trim());
+    expect(rotated.stderr).toContain('rotated');
+  });
+
+  test.each([
+    [['init', '--port', 'abc'], "option '--port <port>' argument 'abc' is invalid"],
+    [['init', '--port', '70000'], 'must be a whole number from 1 to 65535'],
+    [['init', '--detector', 'docker'], 'Allowed choices are auto, pm2, systemd'],
+    [['init', '--backend', 'http://203.0.113.5'], 'plain http:// is only accepted for localhost'],
+    [['init', '--bogus'], "unknown option '--bogus'"],
+    [['frobnicate'], "unknown command 'frobnicate'"],
+    [['start', '--host', 'a b'], 'must be a host name or IP address'],
+    [['tunnel', 'backend'], "missing required argument 'url'"],
+    [['actions', 'maybe'], "unknown command 'maybe'"],
+  ])('orvek %j is refused with a clear message', async (args, message) => {
+    const { env, dir } = home();
+    const result = await orvek(args, env);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(message);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  test.each([
+    [['--help'], ['init', 'token', 'start', 'doctor', 'actions', 'tunnel']],
+    [
+      ['init', '--help'],
+      ['--host', '--port', '--detector', '--tunnel', '--allow-actions', '--backend'],
+    ],
+    [
+      ['start', '--help'],
+      ['--host', '--port'],
+    ],
+    [['token', '--help'], ['--rotate']],
+    [
+      ['actions', '--help'],
+      ['enable', 'disable'],
+    ],
+    [
+      ['tunnel', '--help'],
+      ['enable', 'disable', 'backend'],
+    ],
+  ])('orvek %j explains itself', async (args, words) => {
+    const result = await orvek(args, home().env);
+    expect(result.code).toBe(0);
+    for (const word of words) expect(result.stdout).toContain(word);
+  });
+});
+
+describe('a broken configuration', () => {
+  test('stops start with the file and the fault named, and is left untouched', async () => {
+    const { env, file } = home();
+    await orvek(['init'], env);
+    const text = fs.readFileSync(file, 'utf8').replace('"port": 9876', '"port": 9876,,');
+    fs.writeFileSync(file, text);
+    const result = await orvek(['start'], env);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(`orvek: configuration ${file}: not valid JSON`);
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    const init = await orvek(['init'], env);
+    expect(init.code).toBe(1);
+    expect(init.stderr).toContain('init does not overwrite it');
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  test('with a sound token, init repairs it and keeps the token; token still prints it', async () => {
+    const { env, file, read } = home();
+    await orvek(['init'], env);
+    const token = read().token;
+    fs.writeFileSync(file, JSON.stringify({ ...read(), port: 'nine' }));
+    const printed = await orvek(['token'], env);
+    expect(printed.stdout).toBe(`${token}\n`);
+    expect(printed.stderr).toContain('"port" must be a whole number');
+    const started = await orvek(['start'], env);
+    expect(started.code).toBe(1);
+    expect(started.stderr).toContain(`configuration ${file}: "port" must be a whole number from 1 to 65535`);
+    const repaired = await orvek(['init'], env);
+    expect(repaired.code).toBe(0);
+    expect(read()).toMatchObject({ token, port: 9876 });
+  });
+
+  test('commands that need one say to run init', async () => {
+    const { env, file } = home();
+    for (const args of [['token'], ['start'], ['actions', 'enable'], ['tunnel', 'disable']]) {
+      const result = await orvek(args, env);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toContain(file);
+      expect(result.stderr).toContain('orvek init');
+    }
+  });
+});
+
+describe('orvek actions and orvek tunnel', () => {
+  test('actions enable|disable set lock 1 and are audited', async () => {
+    const { env, dir, read } = home();
+    await orvek(['init'], env);
+    expect((await orvek(['actions', 'enable'], env)).stdout).toContain('Server actions allowed');
+    expect(read().allow_actions).toBe(true);
+    expect((await orvek(['actions', 'disable'], env)).stdout).toContain('revoked');
+    expect(read().allow_actions).toBe(false);
+    const audit = fs
+      .readFileSync(path.join(dir, 'audit.log'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(audit.map(({ what, transport, result }) => [what, transport, result])).toEqual([
+      ['actions.enable', 'cli', 'ok'],
+      ['actions.disable', 'cli', 'ok'],
+    ]);
+  });
+
+  test('tunnel enable needs a backend; tunnel backend sets only that', async () => {
+    const { env, read, file } = home();
+    const created = await orvek(['tunnel', 'backend', 'http://127.0.0.1:8080'], env);
+    expect(created.stdout).toContain(`Configuration created at ${file}`);
+    expect(read()).toMatchObject({ backend: 'http://127.0.0.1:8080', tunnel_enabled: false });
+    await orvek(['init', '--allow-actions'], env);
+    expect(read()).toMatchObject({ backend: 'http://127.0.0.1:8080', allow_actions: true });
+
+    const enabled = await orvek(['tunnel', 'enable'], env);
+    expect(enabled.stdout).toContain('ws://127.0.0.1:8080/ws');
+    expect((await orvek(['tunnel', 'disable'], env)).code).toBe(0);
+    expect(read().tunnel_enabled).toBe(false);
+
+    const other = home();
+    await orvek(['init'], other.env);
+    const refused = await orvek(['tunnel', 'enable'], other.env);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('no backend is set');
+    expect(other.read().tunnel_enabled).toBe(false);
+  });
+});
+
+describe('orvek doctor', () => {
+  test('one line per check, exit 0 when all is well', async () => {
+    const { env, file } = home();
+    const relay = new WebSocketServer({ port: 0, host: '127.0.0.1', path: '/ws' });
+    await new Promise((resolve) => relay.once('listening', resolve));
+    const relayPort = (relay.address() as { port: number }).port;
+    try {
+      const port = await freePort();
+      await orvek(
+        ['init', '--port', String(port), '--tunnel', '--backend', `http://127.0.0.1:${relayPort}`],
+        env,
+      );
+      const result = await orvek(['doctor'], env);
+      expect(result.stdout.trim().split('\n')).toEqual([
+        `✓ configuration ${file}`,
+        `✓ port 127.0.0.1:${port} is free`,
+        expect.stringMatching(/^✓ pm2: 4 services \(.*pm2, PM2_HOME .*\)$/),
+        '✓ systemd: 5 services (systemd 252.22-1)',
+        `✓ relay ws://127.0.0.1:${relayPort}/ws is reachable`,
+      ]);
+      expect(result.code).toBe(0);
+    } finally {
+      relay.close();
+    }
+  });
+
+  test('exits non-zero and says what is wrong', async () => {
+    const tools = fakeTools({ tools: [] });
+    const { env, file } = home(tools.env);
+    const blocker = http.createServer((_request, response) => response.end('not an agent'));
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as { port: number }).port;
+    const deadPort = await freePort();
+    try {
+      await orvek(
+        ['init', '--port', String(port), '--tunnel', '--backend', `http://127.0.0.1:${deadPort}`],
+        env,
+      );
+      fs.chmodSync(file, 0o644);
+      const result = await orvek(['doctor'], env);
+      expect(result.code).toBe(1);
+      expect(result.stdout.trim().split('\n')).toEqual([
+        `✗ configuration ${file} is readable by others (mode 644): chmod 600 it`,
+        `✗ port 127.0.0.1:${port} is taken by another program`,
+        '– pm2: pm2 not found on PATH (skipped)',
+        '– systemd: systemctl not found on PATH (skipped)',
+        '✗ no service manager found: install PM2, or run on a systemd machine',
+        expect.stringMatching(
+          new RegExp(`^✗ relay ws://127.0.0.1:${deadPort}/ws unreachable: .*ECONNREFUSED`),
+        ),
+      ]);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  test('a missing configuration is the one line', async () => {
+    const { env, file } = home();
+    const result = await orvek(['doctor'], env);
+    expect(result).toMatchObject({
+      code: 1,
+      stdout: `✗ configuration ${file} not found (run "orvek init")\n`,
+    });
+  });
+});
+
+describe('orvek init && orvek doctor && orvek start', () => {
+  test('the agent runs in the foreground, follows the file, and stops on SIGTERM', async () => {
+    const { env } = home();
+    const port = await freePort();
+    expect((await orvek(['init', '--port', String(port)], env)).code).toBe(0);
+    expect((await orvek(['doctor'], env)).code).toBe(0);
+    const agent = orvekInBackground(['start'], env);
+    await agent.waitFor(`listening on http://127.0.0.1:${port}`);
+
+    const health = async () =>
+      (await (await fetch(`http://127.0.0.1:${port}/health`)).json()) as Record<string, unknown>;
+    expect(await health()).toMatchObject({ allow_actions: false, agent: 'orvek' });
+    const token = (await orvek(['token'], env)).stdout.trim();
+    const status = await fetch(`http://127.0.0.1:${port}/v1/status`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(((await status.json()) as { services: unknown[] }).services).toHaveLength(9);
+
+    await orvek(['actions', 'enable'], env);
+    expect(await health()).toMatchObject({ allow_actions: true });
+    await agent.waitFor('server actions allowed (lock 1)');
+
+    const doctor = await orvek(['doctor'], env);
+    expect(doctor.stdout).toContain(`✓ port 127.0.0.1:${port}: the agent is running (version 0.1.0)`);
+
+    const second = await orvek(['start', '--port', String(port)], env);
+    expect(second.code).toBe(1);
+    expect(second.stderr).toContain(`port 127.0.0.1:${port} is already in use`);
+
+    expect(await agent.stop('SIGTERM')).toBe(0);
+    expect(agent.output()).toContain('SIGTERM: stopping');
+    expect(agent.output()).not.toContain(token);
+  });
+});
