@@ -1,0 +1,235 @@
+import { describe, expect, test } from 'vitest';
+import { CONFIRM_ARM_ACTIONS, CONFIRM_ENABLE_ACTIONS, RELAY_CLOSE_REPLACED } from '@orvek/protocol';
+import { loadConfig, writeConfigFile } from '../src/config/file';
+import { Backoff } from '../src/relay/backoff';
+import { testAgent, TEST_TOKEN } from './helpers/agent';
+import { fakeRelay, type FakeRelay } from './helpers/fake-relay';
+
+const HEADERS = { Authorization: `Bearer ${TEST_TOKEN}`, 'Content-Type': 'application/json' };
+
+function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const poll = setInterval(() => {
+      if (condition()) {
+        clearInterval(poll);
+        resolve();
+      } else if (Date.now() - started > timeoutMs) {
+        clearInterval(poll);
+        reject(new Error('condition not met in time'));
+      }
+    }, 10);
+  });
+}
+
+async function linkedAgent(relay: FakeRelay, relayOptions: { heartbeatMs?: number } = {}) {
+  const connection = relay.nextConnection();
+  const agent = await testAgent(
+    { tunnel_enabled: true, backend: relay.origin },
+    { relay: { backoff: new Backoff({ baseMs: 20, maxMs: 300, random: () => 0.5 }), ...relayOptions } },
+  );
+  return { agent, connection: await connection };
+}
+
+describe('relay link', () => {
+  test('registers with the token and version, then answers envelopes exactly as HTTP does', async () => {
+    const relay = await fakeRelay();
+    const { agent, connection } = await linkedAgent(relay);
+    expect(connection.handshake).toEqual({ type: 'agent', token: TEST_TOKEN, version: '0.1.0' });
+    await until(() => agent.log.lines.some((line) => line.startsWith('info relay link up')));
+
+    for (const path of [
+      '/v1/status?services=nginx%2Cghost',
+      '/v1/system',
+      '/v1/actions/status',
+      '/health',
+      '/nope',
+    ]) {
+      const overHttp = await agent.call(path);
+      const overRelay = await connection.request({
+        id: path,
+        method: 'GET',
+        path,
+        headers: HEADERS,
+        body: '',
+      });
+      expect(overRelay).toEqual({ id: path, status: overHttp.status, body: await overHttp.text() });
+    }
+    expect(
+      JSON.parse(
+        (await connection.request({ id: 'h', method: 'GET', path: '/health', headers: {}, body: '' })).body,
+      ),
+    ).toMatchObject({
+      tunnel: 'up',
+    });
+  });
+
+  test('the token in the envelope is checked like any other request', async () => {
+    const relay = await fakeRelay();
+    const { connection } = await linkedAgent(relay);
+    const answer = await connection.request({
+      id: 'x1',
+      method: 'GET',
+      path: '/v1/status',
+      headers: { Authorization: 'Bearer not-the-token' },
+      body: '',
+    });
+    expect(answer).toEqual({
+      id: 'x1',
+      status: 401,
+      body: JSON.stringify({ error: 'invalid or missing CLI token' }),
+    });
+  });
+
+  test('lock changes and commands through the relay are audited as such', async () => {
+    const relay = await fakeRelay();
+    const { agent, connection } = await linkedAgent(relay);
+    const post = (id: string, path: string, body: unknown) =>
+      connection.request({
+        id,
+        method: 'POST',
+        path,
+        headers: HEADERS,
+        body: body === '' ? '' : JSON.stringify(body),
+      });
+    await post('1', '/v1/actions/enable', {
+      confirm: CONFIRM_ENABLE_ACTIONS,
+      device_label: 'Orvek Monitor App',
+    });
+    const armed = await post('2', '/v1/actions/arm', {
+      duration_minutes: 15,
+      confirm: CONFIRM_ARM_ACTIONS,
+      device_label: 'Orvek Monitor App',
+    });
+    expect(JSON.parse(armed.body)).toEqual({
+      allow_actions: true,
+      actions_armed: true,
+      minutes_remaining: 15,
+    });
+    const restart = await post('3', '/v1/service/worker/restart', '');
+    expect(restart.status).toBe(200);
+    const bad = await post('4', '/v1/actions/arm', {
+      duration_minutes: 90,
+      confirm: CONFIRM_ARM_ACTIONS,
+      device_label: 'x',
+    });
+    expect(bad.status).toBe(400);
+    expect(agent.auditLines().map(({ what, transport }) => [what, transport])).toEqual([
+      ['actions.enable', 'relay'],
+      ['actions.arm', 'relay'],
+      ['restart', 'relay'],
+    ]);
+    expect(agent.auditLines()[2]).toMatchObject({
+      remote: 'relay',
+      device_label: 'Orvek Monitor App',
+      result: 'ok',
+    });
+  });
+
+  test('bad frames: not JSON or without id are ignored, a malformed envelope gets a 400 answer', async () => {
+    const relay = await fakeRelay();
+    const { connection } = await linkedAgent(relay);
+    connection.send('this is not json');
+    connection.send({ type: 'ping-of-some-kind' });
+    expect(await connection.request({ id: 'm', method: 'DELETE' as 'GET', path: '/v1/status' })).toEqual({
+      id: 'm',
+      status: 400,
+      body: JSON.stringify({ error: 'bad request envelope: method must be GET or POST' }),
+    });
+    expect(
+      (await connection.request({ id: 'p', method: 'GET', path: 'http://elsewhere/', headers: {} })).status,
+    ).toBe(400);
+    // Still answering after all that.
+    expect((await connection.request({ id: 'ok', method: 'GET', path: '/health' })).status).toBe(200);
+  });
+
+  test('answers pings, reconnects after a drop, and says so in the log', async () => {
+    const relay = await fakeRelay();
+    const { agent, connection } = await linkedAgent(relay);
+    const pong = new Promise((resolve) => connection.socket.once('pong', resolve));
+    connection.socket.ping();
+    await pong;
+
+    const again = relay.nextConnection();
+    connection.socket.terminate();
+    await again;
+    await until(() => agent.log.lines.filter((line) => line.startsWith('info relay link up')).length === 2);
+    expect(agent.log.lines).toContainEqual(expect.stringMatching(/^warn relay link down/));
+    expect(agent.log.lines).toContainEqual('info reconnecting to the relay in 0.0 s');
+  });
+
+  test('a refused handshake is logged and retried with growing waits', async () => {
+    const relay = await fakeRelay();
+    relay.answer = () => ({ type: 'error', message: 'unknown agent' });
+    const { agent } = await linkedAgent(relay);
+    await until(() => relay.connections.length >= 3);
+    const retries = agent.log.lines.filter((line) => line.startsWith('info reconnecting'));
+    expect(retries.slice(0, 3)).toEqual([
+      'info reconnecting to the relay in 0.0 s',
+      'info reconnecting to the relay in 0.0 s',
+      'info reconnecting to the relay in 0.1 s',
+    ]);
+    expect(agent.log.lines).toContainEqual(
+      expect.stringContaining('relay link failed: the relay refused the agent: unknown agent'),
+    );
+    expect(agent.context.tunnelState()).not.toBe('up');
+  });
+
+  test('replaced by a newer agent: waits the longest before trying again', async () => {
+    const relay = await fakeRelay();
+    const { agent, connection } = await linkedAgent(relay);
+    await until(() => agent.relay.tunnelState() === 'up');
+    connection.socket.close(1000, RELAY_CLOSE_REPLACED);
+    await until(() => agent.log.lines.some((line) => line.includes('took the relay link over')));
+    expect(agent.log.lines).toContainEqual('info reconnecting to the relay in 0.3 s');
+  });
+
+  test('a relay gone silent is dropped by the heartbeat', async () => {
+    const relay = await fakeRelay();
+    const { agent, connection } = await linkedAgent(relay, { heartbeatMs: 100 });
+    await until(() => agent.relay.tunnelState() === 'up');
+    // Stop reading: pings go unanswered, as with a dead peer.
+    (connection.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    await until(() => agent.log.lines.some((line) => line.includes('the relay went silent')));
+    await until(() => relay.connections.length === 2);
+  });
+
+  test('follows the file: a rotated token reconnects with it, tunnel off closes the link', async () => {
+    const relay = await fakeRelay();
+    const { agent, connection } = await linkedAgent(relay);
+    const rotated = 'rotated-token-abcdefghijklmnopqrstuvwxyz0123';
+    const next = relay.nextConnection();
+    writeConfigFile(agent.paths.configFile, { ...loadConfig(agent.paths.configFile), token: rotated });
+    agent.context.config.current();
+    expect((await next).handshake.token).toBe(rotated);
+    await connection.closed;
+
+    writeConfigFile(agent.paths.configFile, { ...loadConfig(agent.paths.configFile), tunnel_enabled: false });
+    agent.context.config.current();
+    await relay.connections[1]?.closed;
+    await until(() => agent.relay.tunnelState() === 'off');
+  });
+});
+
+describe('backoff', () => {
+  test('1 s doubling to 30 s, reset after a stable link', () => {
+    const backoff = new Backoff({ random: () => 0.5 });
+    expect(Array.from({ length: 7 }, () => backoff.next())).toEqual([
+      1000, 2000, 4000, 8000, 16000, 30000, 30000,
+    ]);
+    backoff.linkEnded(59_999);
+    expect(backoff.next()).toBe(30000);
+    backoff.linkEnded(60_000);
+    expect(backoff.next()).toBe(1000);
+    expect(backoff.longest()).toBe(30000);
+  });
+
+  test.each([
+    [0, 800],
+    [1, 1200],
+  ])('jitter spreads the wait by a fifth either way (random %d)', (draw, wait) => {
+    expect(new Backoff({ random: () => draw }).next()).toBe(wait);
+    const capped = new Backoff({ random: () => draw, baseMs: 30_000 });
+    expect(capped.next()).toBeLessThanOrEqual(30_000);
+  });
+});
