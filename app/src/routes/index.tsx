@@ -1,5 +1,5 @@
-import { Text } from 'react-native';
+import { DashboardScreen } from '../screens/dashboard/DashboardScreen';
 
-export default function Index() {
-  return <Text>Orvek</Text>;
+export default function DashboardRoute() {
+  return <DashboardScreen />;
 }

@@ -1,0 +1,124 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { ServiceStatus } from '@orvek/protocol';
+import { COLORS } from '../theme';
+import { installDialogPresenter } from '../platform/dialog';
+import { createDialogRecorder } from '../platform/dialog/recorder';
+import { renderWithI18n } from '../screens/dashboard/renderWithI18n';
+import { ServiceCard } from './ServiceCard';
+
+const handlers = () => ({ onRestart: jest.fn(), onStop: jest.fn(), onStart: jest.fn(), onLogs: jest.fn() });
+const buttonLabels = () =>
+  screen.queryAllByRole('button').map((button) => within(button).getByText(/.+/).props.children);
+
+let dialogs: ReturnType<typeof createDialogRecorder>;
+beforeEach(() => {
+  dialogs = createDialogRecorder();
+  installDialogPresenter(dialogs);
+});
+
+describe('action row', () => {
+  test.each([
+    ['online', true, ['Logs', 'Stop', 'Restart']],
+    ['offline', true, ['Logs', 'Start', 'Restart']],
+    ['warning', true, ['Logs', 'Start', 'Restart']],
+    ['unknown', true, ['Logs', 'Start', 'Restart']],
+    ['online', false, ['Logs']],
+    ['offline', undefined, ['Logs']],
+  ])('%s with control %s offers %j', async (status, canControl, labels) => {
+    await renderWithI18n(
+      <ServiceCard service={{ name: 'web', status }} canControl={canControl} {...handlers()} />,
+    );
+    expect(buttonLabels()).toEqual(labels);
+    expect(screen.queryByText('Read-only') !== null).toBe(!canControl);
+  });
+
+  test('start runs at once; logs opens directly', async () => {
+    const h = handlers();
+    await renderWithI18n(<ServiceCard service={{ name: 'web', status: 'offline' }} canControl {...h} />);
+    fireEvent.press(screen.getByText('Start'));
+    fireEvent.press(screen.getByText('Logs'));
+    expect(h.onStart).toHaveBeenCalledTimes(1);
+    expect(h.onLogs).toHaveBeenCalledTimes(1);
+    expect(dialogs.requests).toHaveLength(0);
+  });
+
+  test.each([
+    ['Stop', 'Stop "web"?', 'destructive', 'onStop'],
+    ['Restart', 'Restart "web"?', 'default', 'onRestart'],
+  ] as const)(
+    '%s asks first; cancel calls nothing, confirming calls the action',
+    async (label, message, style, action) => {
+      const h = handlers();
+      await renderWithI18n(<ServiceCard service={{ name: 'web', status: 'online' }} canControl {...h} />);
+      fireEvent.press(screen.getByText(label));
+      expect(dialogs.requests).toHaveLength(1);
+      expect(dialogs.requests[0]).toMatchObject({
+        title: label,
+        message,
+        buttons: [
+          { text: 'Cancel', style: 'cancel' },
+          { text: label, style },
+        ],
+      });
+      dialogs.press('Cancel');
+      expect(h[action]).not.toHaveBeenCalled();
+      fireEvent.press(screen.getByText(label));
+      dialogs.press(label);
+      expect(h[action]).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test('French confirmation texts', async () => {
+    await renderWithI18n(
+      <ServiceCard service={{ name: 'db', status: 'online' }} canControl {...handlers()} />,
+      'fr',
+    );
+    fireEvent.press(screen.getByText('Arrêter'));
+    expect(dialogs.requests[0]).toMatchObject({ title: 'Arrêter', message: 'Arrêter "db" ?' });
+  });
+});
+
+describe('figures', () => {
+  const pill = (label: string) => {
+    const node = screen.getByTestId(`pill-${label}`);
+    return {
+      value: within(node).getAllByText(/.*/)[1]?.props.children as string,
+      warning: StyleSheet.flatten(node.props.style).backgroundColor === COLORS.warningDim,
+    };
+  };
+
+  test.each([
+    [
+      { cpu: 70, memory: 75, restarts: 5 },
+      { CPU: ['70.0%', false], RAM: ['75.0%', false], '↺': ['5', false] },
+    ],
+    [
+      { cpu: 70.1, memory: 75.04, restarts: 6 },
+      { CPU: ['70.1%', true], RAM: ['75.0%', true], '↺': ['6', true] },
+    ],
+    [
+      { cpu: 3.14159, uptime: '2d 3h' },
+      { CPU: ['3.1%', false], UP: ['2d 3h', false] },
+    ],
+  ])('%j', async (figures, expected) => {
+    await renderWithI18n(<ServiceCard service={{ name: 'web', status: 'online', ...figures }} />);
+    for (const [label, [value, warning]] of Object.entries(expected)) {
+      expect(pill(label)).toEqual({ value, warning });
+    }
+  });
+
+  test('a bare record shows no pill, its description, and a badge for a status of its own', async () => {
+    const bare: ServiceStatus = { name: 'odd', status: 'degraded', description: 'Queue worker' };
+    await renderWithI18n(<ServiceCard service={bare} onLogs={jest.fn()} />);
+    expect(screen.queryByTestId(/^pill-/)).toBeNull();
+    expect(screen.getByText('Queue worker')).toBeTruthy();
+    const badge = screen.getByText('status.degraded');
+    expect(StyleSheet.flatten(badge.props.style).color).toBe(COLORS.textMuted);
+  });
+
+  test('the badge reads the catalogue text in the status colour', async () => {
+    await renderWithI18n(<ServiceCard service={{ name: 'web', status: 'offline' }} />, 'fr');
+    expect(StyleSheet.flatten(screen.getByText('HORS LIGNE').props.style).color).toBe(COLORS.error);
+  });
+});

@@ -1,0 +1,171 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ServiceStatus } from '@orvek/protocol';
+import { COLORS, STATUS_COLORS } from '../theme';
+import { useI18n } from '../i18n';
+import { showDialog } from '../platform/dialog';
+
+// Pills turn amber strictly above these.
+const PILL_WARNING = { cpu: 70, memory: 75, restarts: 5 };
+
+export interface ServiceCardProps {
+  service: ServiceStatus;
+  canControl?: boolean;
+  onRestart?: () => void;
+  onStop?: () => void;
+  onStart?: () => void;
+  onLogs?: () => void;
+}
+
+export function statusColor(status: string): string {
+  return Object.prototype.hasOwnProperty.call(STATUS_COLORS, status)
+    ? STATUS_COLORS[status as keyof typeof STATUS_COLORS]
+    : COLORS.textMuted;
+}
+
+function MetricPill({ label, value, warning }: { label: string; value: string; warning: boolean }) {
+  return (
+    <View style={[styles.pill, warning && styles.pillWarning]} testID={`pill-${label}`}>
+      <Text style={styles.pillLabel}>{label}</Text>
+      <Text style={[styles.pillValue, warning && styles.pillValueWarning]}>{value}</Text>
+    </View>
+  );
+}
+
+function ActionButton({ label, color, onPress }: { label: string; color: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[styles.button, { backgroundColor: color }]}
+    >
+      <Text style={styles.buttonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export const ServiceCard = memo(function ServiceCard({
+  service,
+  canControl,
+  onRestart,
+  onStop,
+  onStart,
+  onLogs,
+}: ServiceCardProps) {
+  const { t } = useI18n();
+  const color = statusColor(service.status);
+  const online = service.status === 'online';
+  const { cpu, memory, uptime, restarts, description } = service;
+
+  const confirmStop = () =>
+    showDialog({
+      title: t('service.stop'),
+      message: t('service.stopConfirm', { name: service.name }),
+      buttons: [
+        { text: t('common.cancel'), style: 'cancel' },
+        { text: t('service.stop'), style: 'destructive', onPress: onStop },
+      ],
+    });
+  const confirmRestart = () =>
+    showDialog({
+      title: t('service.restart'),
+      message: t('service.restartConfirm', { name: service.name }),
+      buttons: [
+        { text: t('common.cancel'), style: 'cancel' },
+        { text: t('service.restart'), style: 'default', onPress: onRestart },
+      ],
+    });
+
+  return (
+    <View style={styles.card} testID={`service-card-${service.name}`}>
+      <View style={styles.header}>
+        <View style={[styles.dot, { backgroundColor: color }]} />
+        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+          {service.name}
+        </Text>
+        <Text style={[styles.badge, { color }]}>{t(`status.${service.status}`)}</Text>
+      </View>
+      {typeof description === 'string' && description !== '' ? (
+        <Text style={styles.description} numberOfLines={1} ellipsizeMode="tail">
+          {description}
+        </Text>
+      ) : null}
+      <View style={styles.pills}>
+        {typeof cpu === 'number' ? (
+          <MetricPill label="CPU" value={`${cpu.toFixed(1)}%`} warning={cpu > PILL_WARNING.cpu} />
+        ) : null}
+        {typeof memory === 'number' ? (
+          <MetricPill label="RAM" value={`${memory.toFixed(1)}%`} warning={memory > PILL_WARNING.memory} />
+        ) : null}
+        {uptime !== undefined && uptime !== null ? (
+          <MetricPill label="UP" value={String(uptime)} warning={false} />
+        ) : null}
+        {typeof restarts === 'number' ? (
+          <MetricPill label="↺" value={restarts.toFixed(0)} warning={restarts > PILL_WARNING.restarts} />
+        ) : null}
+      </View>
+      <View style={styles.actions}>
+        {onLogs ? (
+          <ActionButton label={t('service.logs')} color={COLORS.textSecondary} onPress={onLogs} />
+        ) : null}
+        {canControl ? (
+          <>
+            {!online && onStart ? (
+              <ActionButton label={t('service.start')} color={COLORS.success} onPress={onStart} />
+            ) : null}
+            {online && onStop ? (
+              <ActionButton label={t('service.stop')} color={COLORS.error} onPress={confirmStop} />
+            ) : null}
+            {onRestart ? (
+              <ActionButton label={t('service.restart')} color={COLORS.primary} onPress={confirmRestart} />
+            ) : null}
+          </>
+        ) : (
+          <View style={styles.readOnly}>
+            <Text style={styles.readOnlyText}>{t('service.readOnly')}</Text>
+          </View>
+        )}
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: COLORS.surface,
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 14,
+    marginBottom: 10,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  name: { flex: 1, color: COLORS.textPrimary, fontSize: 16, fontWeight: '700' },
+  badge: { fontSize: 11, fontWeight: '700', letterSpacing: 0.5 },
+  description: { color: COLORS.textSecondary, fontSize: 13, marginTop: 4 },
+  pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 10 },
+  pill: {
+    flexDirection: 'row',
+    gap: 4,
+    backgroundColor: COLORS.surfaceAlt,
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
+  pillWarning: { backgroundColor: COLORS.warningDim },
+  pillLabel: { color: COLORS.textSecondary, fontSize: 11 },
+  pillValue: { color: COLORS.textPrimary, fontSize: 11, fontWeight: '600' },
+  pillValueWarning: { color: COLORS.warning },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
+  button: { borderRadius: 8, paddingHorizontal: 14, paddingVertical: 7 },
+  buttonText: { color: COLORS.background, fontSize: 13, fontWeight: '700' },
+  readOnly: {
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  readOnlyText: { color: COLORS.textMuted, fontSize: 12 },
+});

@@ -1,0 +1,69 @@
+import { StyleSheet, Text, View } from 'react-native';
+import type { SystemSnapshot } from '@orvek/protocol';
+import { COLORS, metricColor } from '../theme';
+import { useI18n } from '../i18n';
+import { formatUptime } from './formatUptime';
+import { fillPercent, systemPercentages } from './systemPercentages';
+
+type Gauge = 'cpu' | 'memory' | 'disk';
+
+function Bar({ label, value, gauge }: { label: string; value: number; gauge: Gauge }) {
+  // Colour and number follow the real value; only the fill stops at the end of the track.
+  const color = metricColor(value, gauge);
+  return (
+    <View style={styles.barRow} testID={`bar-${gauge}`}>
+      <Text style={styles.barLabel}>{label}</Text>
+      <View style={styles.track}>
+        <View
+          testID={`bar-${gauge}-fill`}
+          style={[styles.fill, { width: `${fillPercent(value)}%`, backgroundColor: color }]}
+        />
+      </View>
+      <Text testID={`bar-${gauge}-value`} style={[styles.barValue, { color }]}>
+        {`${Math.round(value)}%`}
+      </Text>
+    </View>
+  );
+}
+
+export function SystemMetrics({ metrics }: { metrics: SystemSnapshot }) {
+  const { t, locale } = useI18n();
+  const { cpu, memory, disk } = systemPercentages(metrics);
+  const load = metrics.loadAvg.map((value) => value.toFixed(2)).join(' / ');
+  return (
+    <View style={styles.panel} testID="system-metrics">
+      <View style={styles.titleRow}>
+        <Text style={styles.title}>{t('metrics.title').toUpperCase()}</Text>
+        <Text style={styles.uptime}>{formatUptime(metrics.uptime, locale)}</Text>
+      </View>
+      <Bar label="CPU" value={cpu} gauge="cpu" />
+      <Bar label="RAM" value={memory} gauge="memory" />
+      <Bar label={t('metrics.disk')} value={disk} gauge="disk" />
+      <View style={styles.footer}>
+        <Text style={styles.small}>{`${t('metrics.load')}: ${load}`}</Text>
+        <Text style={styles.small}>{`RAM: ${metrics.memUsed} / ${metrics.memTotal} Gi`}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    backgroundColor: COLORS.surface,
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 14,
+    marginBottom: 16,
+  },
+  titleRow: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 10 },
+  title: { color: COLORS.textSecondary, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
+  uptime: { color: COLORS.textSecondary, fontSize: 12 },
+  barRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginVertical: 4 },
+  barLabel: { width: 48, color: COLORS.textSecondary, fontSize: 12 },
+  track: { flex: 1, height: 8, borderRadius: 4, backgroundColor: COLORS.surfaceAlt, overflow: 'hidden' },
+  fill: { height: 8, borderRadius: 4 },
+  barValue: { width: 44, textAlign: 'right', fontSize: 12, fontWeight: '700' },
+  footer: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 10 },
+  small: { color: COLORS.textMuted, fontSize: 11 },
+});

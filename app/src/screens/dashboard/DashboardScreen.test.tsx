@@ -1,0 +1,295 @@
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { Dimensions, StyleSheet, Text } from 'react-native';
+import { router, Stack, useLocalSearchParams } from 'expo-router';
+import type { CliHealth, Module, UserProfile } from '@orvek/protocol';
+import { I18nProvider, useI18n, type Locale } from '../../i18n';
+import { installDialogPresenter } from '../../platform/dialog';
+import { createDialogRecorder } from '../../platform/dialog/recorder';
+import { createMemoryPreferenceStore, installPreferences } from '../../platform/preferences';
+import { DashboardScreen } from './DashboardScreen';
+import type { DashboardConnection } from './dashboardSession';
+import type { DashboardServices } from './useDashboardController';
+import {
+  createScriptedAgent,
+  deferred,
+  moduleRecord,
+  service,
+  snapshot,
+  type ScriptedAgent,
+} from './testAgent';
+
+const PROFILE: UserProfile = { id: 'u1', email: 'ana@example.com', createdAt: '2026-01-01T00:00:00Z' };
+const DIRECT: DashboardConnection = {
+  url: 'https://vps.example.com',
+  token: 'cli',
+  mode: 'direct',
+  ownerId: 'u1',
+};
+
+let changeLanguage: ((locale: Locale) => Promise<void>) | null = null;
+
+function Elsewhere({ name }: { name: string }) {
+  const params = useLocalSearchParams();
+  changeLanguage = useI18n().setLocale;
+  return <Text>{`screen:${name}${params.service ? `:${String(params.service)}` : ''}`}</Text>;
+}
+
+interface World {
+  agent: ScriptedAgent;
+  modules: Module[];
+  health: unknown;
+  services: { [K in keyof Fakes]: jest.MockedFunction<Fakes[K]> };
+}
+
+type Fakes = Omit<DashboardServices, 'showDialog'>;
+const fake = <K extends keyof Fakes>(impl: Fakes[K]) =>
+  jest.fn(impl as (...args: unknown[]) => unknown) as unknown as jest.MockedFunction<Fakes[K]>;
+
+function createWorld(agent = createScriptedAgent(), modules: Module[] = []): World {
+  const world = { agent, modules, health: { allow_actions: true } } as World;
+  world.services = {
+    getToken: fake<'getToken'>(async () => 'jwt'),
+    getMe: fake<'getMe'>(async () => PROFILE),
+    getServerConnection: fake<'getServerConnection'>(async () => DIRECT),
+    fetchCliHealth: fake<'fetchCliHealth'>(async () => world.health as CliHealth),
+    clearServerConnection: fake<'clearServerConnection'>(async () => undefined),
+    claimServerOwnership: fake<'claimServerOwnership'>(async () => ({ id: 'srv' })),
+    saveServerConnection: fake<'saveServerConnection'>(async () => undefined),
+    getModules: fake<'getModules'>(async () => world.modules),
+    createAdapter: fake<'createAdapter'>(async () => world.agent),
+    requestNotificationPermission: fake<'requestNotificationPermission'>(async () => true),
+    checkAndNotify: fake<'checkAndNotify'>(async () => undefined),
+    resetNotificationTracking: fake<'resetNotificationTracking'>(() => undefined),
+  };
+  return world;
+}
+
+function openDashboard(world: World, locale: Locale = 'en') {
+  installPreferences(createMemoryPreferenceStore({ 'orvek:language': locale }));
+  function Dashboard() {
+    changeLanguage = useI18n().setLocale;
+    return <DashboardScreen services={world.services} />;
+  }
+  const stubs = Object.fromEntries(
+    ['login', 'server-setup', 'settings', 'modules', 'logs'].map((name) => [
+      name,
+      () => <Elsewhere name={name} />,
+    ]),
+  );
+  const layout = () => (
+    <I18nProvider>
+      <Stack screenOptions={{ headerShown: false }} />
+    </I18nProvider>
+  );
+  app = renderRouter({ _layout: layout, index: Dashboard, ...stubs }, { initialUrl: '/' });
+  return app;
+}
+
+let app: ReturnType<typeof renderRouter>;
+const pathname = () => app.getPathname();
+
+const flush = () => act(async () => void (await jest.advanceTimersByTimeAsync(0)));
+const tick = () => act(async () => void (await jest.advanceTimersByTimeAsync(3000)));
+const cardNames = () => screen.queryAllByTestId(/^service-card-/).map((card) => card.props.testID.slice(13));
+
+let dialogs: ReturnType<typeof createDialogRecorder>;
+beforeEach(() => {
+  dialogs = createDialogRecorder();
+  installDialogPresenter(dialogs);
+  changeLanguage = null;
+});
+
+test.each([
+  ['en', 'Connecting...'],
+  ['fr', 'Connexion...'],
+] as const)('while starting (%s) only the indicator and %s show', async (locale, text) => {
+  const world = createWorld();
+  const modules = deferred<Module[]>();
+  world.services.getModules.mockImplementation(() => modules.promise);
+  openDashboard(world, locale);
+  await flush();
+  expect(screen.getByText(text)).toBeTruthy();
+  expect(screen.queryByText('◉ Orvek Monitor')).toBeNull();
+  modules.resolve([]);
+  await flush();
+  expect(screen.queryByText(text)).toBeNull();
+  expect(screen.getByText('◉ Orvek Monitor')).toBeTruthy();
+});
+
+test('cards come priority first, critical first; the banner counts critical services; summary counts all', async () => {
+  const agent = createScriptedAgent({
+    services: [
+      service('B', 'offline'),
+      service('C', 'offline'),
+      service('A', 'offline'),
+      service('D', 'online'),
+    ],
+    metrics: snapshot(),
+  });
+  const world = createWorld(agent, [moduleRecord(1, 'B'), moduleRecord(2, 'A', { critical: true })]);
+  openDashboard(world);
+  await flush();
+  expect(cardNames()).toEqual(['A', 'B', 'C', 'D']);
+  expect(screen.getByText('1 online · 3 offline')).toBeTruthy();
+  expect(screen.getByTestId('dashboard-alert')).toHaveTextContent('1 critical service(s) offline');
+  expect(screen.queryByText('3 service(s) offline')).toBeNull();
+  expect(screen.getByText('https://vps.example.com')).toBeTruthy();
+  expect(screen.getByTestId('system-metrics')).toBeTruthy();
+  expect(screen.getByText('Configure priorities (2)')).toBeTruthy();
+  expect(agent.getServicesStatus).toHaveBeenCalledWith(['A', 'B']);
+});
+
+test('filters change only the cards; a status of its own shows under all only', async () => {
+  const agent = createScriptedAgent({
+    services: [service('web', 'online'), service('db', 'offline'), service('odd', 'unknown')],
+  });
+  openDashboard(createWorld(agent));
+  await flush();
+  fireEvent.press(screen.getByText('Alert'));
+  expect(screen.getByText('No service detected')).toBeTruthy();
+  expect(screen.getByText('Check that `orvek start` is running on your server.')).toBeTruthy();
+  expect(screen.getByText('1 online · 1 offline')).toBeTruthy();
+  expect(screen.getByText('1 service(s) offline')).toBeTruthy();
+  fireEvent.press(screen.getByText('Offline'));
+  expect(cardNames()).toEqual(['db']);
+  const offlinePill = StyleSheet.flatten(screen.getByTestId('filter-offline').props.style);
+  expect(offlinePill.borderColor).toBe('#00d4ff');
+  fireEvent.press(screen.getByText('All'));
+  expect(cardNames()).toEqual(['web', 'db', 'odd']);
+});
+
+test('without control the cards are read-only; the logs button still opens the logs', async () => {
+  const world = createWorld(createScriptedAgent({ services: [service('nginx', 'online')] }));
+  world.health = { allow_actions: false };
+  openDashboard(world);
+  await flush();
+  const card = within(screen.getByTestId('service-card-nginx'));
+  expect(card.getByText('Read-only')).toBeTruthy();
+  expect(card.queryByText('Restart')).toBeNull();
+  fireEvent.press(card.getByText('Logs'));
+  await flush();
+  expect(pathname()).toBe('/logs');
+  expect(app.getSearchParams()).toEqual({ service: 'nginx' });
+});
+
+test('a confirmed restart runs the action and polls at once; a refused one shows a dialog', async () => {
+  const agent = createScriptedAgent({ services: [service('nginx', 'online')] });
+  openDashboard(createWorld(agent));
+  await flush();
+  fireEvent.press(screen.getByText('Restart'));
+  dialogs.press('Restart');
+  await flush();
+  expect(agent.restartService).toHaveBeenCalledWith('nginx');
+  expect(agent.getServicesStatus).toHaveBeenCalledTimes(2);
+
+  agent.actionError = new Error('actions disabled');
+  fireEvent.press(screen.getByText('Stop'));
+  dialogs.press('Stop');
+  await flush();
+  expect(dialogs.last()).toMatchObject({
+    title: 'Action unavailable',
+    message: 'Local actions are disabled. Enable them with `orvek actions enable`.',
+  });
+  expect(screen.queryByTestId('dashboard-error')).toBeNull();
+});
+
+test.each([
+  ['no session token', (w: World) => w.services.getToken.mockResolvedValue(null), '/login'],
+  ['no stored link', (w: World) => w.services.getServerConnection.mockResolvedValue(null), '/server-setup'],
+])('%s replaces the dashboard by %s', async (_label, arrange, path) => {
+  const world = createWorld();
+  arrange(world);
+  openDashboard(world);
+  await flush();
+  expect(pathname()).toBe(path);
+  expect(screen.queryByText('◉ Orvek Monitor')).toBeNull();
+});
+
+test('an agent refusing the CLI token during a poll sends to server setup', async () => {
+  const agent = createScriptedAgent({ services: [service('web', 'online')] });
+  const world = createWorld(agent);
+  openDashboard(world);
+  await flush();
+  agent.failNext = new Error('UNAUTHORIZED');
+  await tick();
+  expect(pathname()).toBe('/server-setup');
+  expect(world.services.clearServerConnection).not.toHaveBeenCalled();
+});
+
+test('a failed poll shows the error banner above the cards it keeps', async () => {
+  const agent = createScriptedAgent({ services: [service('web', 'online')] });
+  openDashboard(createWorld(agent));
+  await flush();
+  agent.failNext = new Error('Request timeout');
+  await tick();
+  expect(screen.getByTestId('dashboard-error')).toHaveTextContent('Error: The request timed out.');
+  expect(cardNames()).toEqual(['web']);
+  await tick();
+  expect(screen.queryByTestId('dashboard-error')).toBeNull();
+});
+
+test('the constellation folds away, shows its empty state, and its width follows the window', async () => {
+  openDashboard(createWorld());
+  await flush();
+  const width = () => StyleSheet.flatten(screen.getByTestId('constellation-empty').props.style).width;
+  expect(width()).toBe(Dimensions.get('window').width - 32);
+  const { height, scale, fontScale } = Dimensions.get('window');
+  act(() => {
+    Dimensions.set({
+      window: { width: 800, height, scale, fontScale },
+      screen: { width: 800, height, scale, fontScale },
+    });
+  });
+  expect(width()).toBe(768);
+  fireEvent.press(screen.getByText('PRIORITY SERVICES'));
+  expect(screen.queryByTestId('constellation-empty')).toBeNull();
+  expect(screen.getByText('▼')).toBeTruthy();
+  fireEvent.press(screen.getByText('PRIORITY SERVICES'));
+  fireEvent.press(screen.getByText('Add a priority'));
+  await flush();
+  expect(pathname()).toBe('/modules');
+});
+
+test('leaving cleans up; coming back runs the sequence again without the loading view', async () => {
+  const first = createScriptedAgent({ services: [service('web', 'online')] });
+  const second = createScriptedAgent({ services: [service('web', 'offline')] });
+  const world = createWorld(first);
+  openDashboard(world);
+  await flush();
+  fireEvent.press(screen.getByTestId('dashboard-settings'));
+  await flush();
+  expect(pathname()).toBe('/settings');
+  expect(first.disconnect).toHaveBeenCalledTimes(1);
+  expect(world.services.resetNotificationTracking).toHaveBeenCalledTimes(1);
+  await tick();
+  expect(first.getServicesStatus).toHaveBeenCalledTimes(1);
+
+  world.agent = second;
+  act(() => router.back());
+  await flush();
+  expect(pathname()).toBe('/');
+  expect(world.services.createAdapter).toHaveBeenCalledTimes(2);
+  expect(screen.queryByText('Connecting...')).toBeNull();
+  expect(screen.getByText('0 online · 1 offline')).toBeTruthy();
+});
+
+test('a change of language while focused runs the sequence again in that language', async () => {
+  const world = createWorld(createScriptedAgent({ services: [service('web', 'online')] }));
+  world.services.getServerConnection.mockResolvedValue({
+    url: '',
+    token: 'cli',
+    mode: 'tunnel',
+    ownerId: 'u1',
+  });
+  openDashboard(world);
+  await flush();
+  expect(screen.getByText('Orvek Tunnel')).toBeTruthy();
+  await act(async () => {
+    await changeLanguage?.('fr');
+  });
+  await flush();
+  expect(world.services.getModules).toHaveBeenCalledTimes(2);
+  expect(world.agent.disconnect).toHaveBeenCalledTimes(1);
+  expect(screen.getByText('Tunnel Orvek')).toBeTruthy();
+  expect(screen.getByText('1 en ligne · 0 hors ligne')).toBeTruthy();
+});

@@ -1,0 +1,260 @@
+import { useCallback, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { useRouter } from 'expo-router';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { ServiceStatus } from '@orvek/protocol';
+import { COLORS } from '../../theme';
+import { useI18n } from '../../i18n';
+import { Constellation } from '../../components/Constellation';
+import { SystemMetrics } from '../../components/SystemMetrics';
+import { alertBanner, deriveDashboard, filterServices, FILTERS, type ServiceFilter } from './derive';
+import { ServiceItem } from './ServiceItem';
+import { useDashboardController, type DashboardServices } from './useDashboardController';
+
+const SIDE_MARGIN = 16;
+const CONSTELLATION_HEIGHT = 200;
+
+const FILTER_LABELS: Record<ServiceFilter, string> = {
+  all: 'dashboard.all',
+  online: 'dashboard.online',
+  offline: 'dashboard.offline',
+  warning: 'dashboard.alert',
+};
+
+export interface DashboardScreenProps {
+  /** Replaces the controller's collaborators (tests hand it a scripted agent). */
+  services?: Partial<DashboardServices>;
+}
+
+export function DashboardScreen({ services }: DashboardScreenProps) {
+  const controller = useDashboardController(services);
+  const { t } = useI18n();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  const [filter, setFilter] = useState<ServiceFilter>('all');
+  const [constellationShown, setConstellationShown] = useState(true);
+
+  // Derived once per poll (or filter change), not per card.
+  const view = useMemo(
+    () => deriveDashboard(controller.services, controller.modules),
+    [controller.services, controller.modules],
+  );
+  const filtered = useMemo(() => filterServices(view.ordered, filter), [view.ordered, filter]);
+  const banner = alertBanner(view);
+
+  const { runServiceAction, canControl } = controller;
+  const openModules = useCallback(() => router.push('/modules'), [router]);
+  const openLogs = useCallback(
+    (name: string) => router.push({ pathname: '/logs', params: { service: name } }),
+    [router],
+  );
+  const onAction = useCallback(
+    (action: Parameters<typeof runServiceAction>[0], name: string) => void runServiceAction(action, name),
+    [runServiceAction],
+  );
+  const renderItem = useCallback<ListRenderItem<ServiceStatus>>(
+    ({ item }) => (
+      <ServiceItem service={item} canControl={canControl} onAction={onAction} onLogs={openLogs} />
+    ),
+    [canControl, onAction, openLogs],
+  );
+
+  if (controller.loading) {
+    return (
+      <View style={styles.loading} testID="dashboard-loading">
+        <ActivityIndicator color={COLORS.primary} size="large" />
+        <Text style={styles.loadingText}>{t('dashboard.connecting')}</Text>
+      </View>
+    );
+  }
+
+  const header = (
+    <View>
+      <View style={styles.headerRow}>
+        <View style={styles.headerText}>
+          <Text style={styles.title}>◉ Orvek Monitor</Text>
+          <Text style={styles.serverLabel} numberOfLines={1} ellipsizeMode="tail">
+            {controller.serverLabel}
+          </Text>
+          <Text style={styles.summary}>
+            {t('dashboard.onlineSummary', { online: view.onlineCount, offline: view.offlineCount })}
+          </Text>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="⚙"
+          onPress={() => router.push('/settings')}
+          style={styles.gear}
+          testID="dashboard-settings"
+        >
+          <Text style={styles.gearText}>⚙</Text>
+        </Pressable>
+      </View>
+
+      {banner ? (
+        <View style={[styles.banner, styles.alertBanner]} testID="dashboard-alert">
+          <Text style={styles.alertText}>{t(banner.key, { count: banner.count })}</Text>
+        </View>
+      ) : null}
+      {controller.error !== null ? (
+        <View style={[styles.banner, styles.errorBanner]} testID="dashboard-error">
+          <Text style={styles.errorText}>{t('dashboard.error', { message: controller.error })}</Text>
+        </View>
+      ) : null}
+
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => setConstellationShown((shown) => !shown)}
+        style={styles.sectionRow}
+        testID="dashboard-topology-toggle"
+      >
+        <Text style={styles.sectionTitle}>{t('dashboard.topology').toUpperCase()}</Text>
+        <Text style={styles.chevron}>{constellationShown ? '▲' : '▼'}</Text>
+      </Pressable>
+      {constellationShown ? (
+        <Constellation
+          modules={controller.modules}
+          statuses={view.statusByName}
+          width={width - 2 * SIDE_MARGIN}
+          height={CONSTELLATION_HEIGHT}
+          onAddModule={openModules}
+        />
+      ) : null}
+
+      {controller.metrics ? <SystemMetrics metrics={controller.metrics} /> : null}
+
+      <View style={styles.filters}>
+        {FILTERS.map((value) => {
+          const selected = value === filter;
+          return (
+            <Pressable
+              key={value}
+              accessibilityRole="button"
+              accessibilityState={{ selected }}
+              onPress={() => setFilter(value)}
+              style={[styles.pill, selected && styles.pillSelected]}
+              testID={`filter-${value}`}
+            >
+              <Text style={[styles.pillText, selected && styles.pillTextSelected]}>
+                {t(FILTER_LABELS[value])}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+
+  return (
+    <FlatList
+      style={styles.page}
+      contentContainerStyle={[
+        styles.column,
+        { paddingTop: insets.top + 12, paddingBottom: insets.bottom + 24 },
+      ]}
+      data={filtered}
+      keyExtractor={(item) => item.name}
+      renderItem={renderItem}
+      ListHeaderComponent={header}
+      ListEmptyComponent={
+        <View style={styles.empty} testID="dashboard-empty">
+          <Text style={styles.emptyTitle}>{t('dashboard.noService')}</Text>
+          <Text style={styles.emptyHint}>{t('dashboard.noServiceHint')}</Text>
+        </View>
+      }
+      ListFooterComponent={
+        <Pressable accessibilityRole="button" onPress={openModules} style={styles.bottomButton}>
+          <Text style={styles.bottomText}>
+            {t('dashboard.modules', { count: controller.modules.length })}
+          </Text>
+        </Pressable>
+      }
+      refreshControl={
+        <RefreshControl
+          refreshing={controller.refreshing}
+          onRefresh={() => void controller.onRefresh()}
+          tintColor={COLORS.primary}
+          colors={[COLORS.primary]}
+        />
+      }
+      initialNumToRender={8}
+      windowSize={7}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: COLORS.background },
+  column: { paddingHorizontal: SIDE_MARGIN },
+  loading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: COLORS.background,
+    gap: 12,
+  },
+  loadingText: { color: COLORS.textSecondary, fontSize: 14 },
+  headerRow: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 16 },
+  headerText: { flex: 1, gap: 2 },
+  title: { color: COLORS.primary, fontSize: 22, fontWeight: '800' },
+  serverLabel: { color: COLORS.textSecondary, fontSize: 13 },
+  summary: { color: COLORS.textPrimary, fontSize: 14, marginTop: 2 },
+  gear: {
+    width: 40,
+    height: 40,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    backgroundColor: COLORS.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  gearText: { color: COLORS.primary, fontSize: 20 },
+  banner: { borderWidth: 1, borderRadius: 10, padding: 12, marginBottom: 12 },
+  alertBanner: { backgroundColor: COLORS.errorDim, borderColor: COLORS.error },
+  alertText: { color: COLORS.error, fontWeight: '700' },
+  errorBanner: { backgroundColor: COLORS.warningDim, borderColor: COLORS.warning },
+  errorText: { color: COLORS.warning },
+  sectionRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginBottom: 8,
+  },
+  sectionTitle: { color: COLORS.textSecondary, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
+  chevron: { color: COLORS.textSecondary, fontSize: 12 },
+  filters: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 12 },
+  pill: {
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    borderRadius: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+  },
+  pillSelected: { borderColor: COLORS.primary, backgroundColor: COLORS.primaryDim },
+  pillText: { color: COLORS.textSecondary, fontSize: 13 },
+  pillTextSelected: { color: COLORS.primary, fontWeight: '600' },
+  empty: { alignItems: 'center', paddingVertical: 32, gap: 6 },
+  emptyTitle: { color: COLORS.textSecondary, fontSize: 15, fontWeight: '600' },
+  emptyHint: { color: COLORS.textMuted, fontSize: 13, textAlign: 'center' },
+  bottomButton: {
+    marginTop: 12,
+    borderWidth: 1,
+    borderColor: COLORS.primary,
+    borderRadius: 10,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
+  bottomText: { color: COLORS.primary, fontWeight: '700' },
+});

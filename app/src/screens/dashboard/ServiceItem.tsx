@@ -1,0 +1,58 @@
+import { memo, useCallback } from 'react';
+import type { ServiceStatus } from '@orvek/protocol';
+import { ServiceCard } from '../../components/ServiceCard';
+import type { ServiceAction } from './dashboardSession';
+
+interface ServiceItemProps {
+  service: ServiceStatus;
+  canControl: boolean;
+  onAction: (action: ServiceAction, name: string) => void;
+  onLogs: (name: string) => void;
+}
+
+/** One card of the list, with handlers bound to its service; unchanged services skip the redraw. */
+export const ServiceItem = memo(function ServiceItem({
+  service,
+  canControl,
+  onAction,
+  onLogs,
+}: ServiceItemProps) {
+  const { name } = service;
+  const restart = useCallback(() => onAction('restart', name), [onAction, name]);
+  const stop = useCallback(() => onAction('stop', name), [onAction, name]);
+  const start = useCallback(() => onAction('start', name), [onAction, name]);
+  const logs = useCallback(() => onLogs(name), [onLogs, name]);
+  return (
+    <ServiceCard
+      service={service}
+      canControl={canControl}
+      onRestart={canControl ? restart : undefined}
+      onStop={canControl ? stop : undefined}
+      onStart={canControl ? start : undefined}
+      onLogs={logs}
+    />
+  );
+}, sameItem);
+
+function sameItem(a: ServiceItemProps, b: ServiceItemProps): boolean {
+  return (
+    a.canControl === b.canControl &&
+    a.onAction === b.onAction &&
+    a.onLogs === b.onLogs &&
+    sameService(a.service, b.service)
+  );
+}
+
+// Each poll brings fresh objects; compare what the card draws.
+function sameService(a: ServiceStatus, b: ServiceStatus): boolean {
+  return (
+    a === b ||
+    (a.name === b.name &&
+      a.status === b.status &&
+      a.description === b.description &&
+      a.cpu === b.cpu &&
+      a.memory === b.memory &&
+      a.uptime === b.uptime &&
+      a.restarts === b.restarts)
+  );
+}

@@ -1,0 +1,241 @@
+// The session with the real clients: backend calls and the direct adapter over loopback HTTP, the
+// stored link in the in-memory stores, and the real notification memory posting to a recorder.
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { ServiceStatus } from '@orvek/protocol';
+import {
+  claimServerOwnership,
+  clearServerConnection,
+  fetchCliHealth,
+  getMe,
+  getModules,
+  getServerConnection,
+  getToken,
+  saveServerConnection,
+  setBackendUrl,
+} from '../../backend';
+import { createAgentAdapter } from '../../agent';
+import {
+  checkAndNotify,
+  requestNotificationPermission,
+  resetNotificationTracking,
+} from '../../notifications';
+import { createNotificationRecorder, installLocalNotifications } from '../../platform/notifications';
+import { createMemoryPreferenceStore, installPreferences } from '../../platform/preferences';
+import { createMemorySecureStore, installSecureStore } from '../../platform/secureStore';
+import { localizeError } from '../../i18n/localizeError';
+import { createTranslator } from '../../i18n/translate';
+import { DashboardSession } from './dashboardSession';
+
+type Handler = (request: IncomingMessage) => { status: number; body: unknown };
+
+async function serve(handler: Handler) {
+  const seen: { method: string; url: string; authorization?: string; body: string }[] = [];
+  const server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+    req.on('end', () => {
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        authorization: req.headers.authorization,
+        body,
+      });
+      const answer = handler(req);
+      res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(answer.body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    seen,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+const realTick = () => new Promise((resolve) => setImmediate(resolve));
+// Waits on real I/O (the clock is fake): up to five real seconds.
+async function until(condition: () => boolean) {
+  const started = process.hrtime.bigint();
+  while (!condition()) {
+    if (process.hrtime.bigint() - started > 5_000_000_000n) throw new Error('condition not met in time');
+    await realTick();
+  }
+}
+
+let services: ServiceStatus[];
+let agentStatus = 200;
+const agent = serve((req) => {
+  if (agentStatus !== 200) return { status: agentStatus, body: {} };
+  if (req.url === '/health') return { status: 200, body: { allow_actions: true } };
+  if (req.url?.startsWith('/v1/status')) return { status: 200, body: { services } };
+  if (req.url === '/v1/system') {
+    return {
+      status: 200,
+      body: { system: { uptime: 60, loadAvg: [0.1, 0.1, 0.1], memUsed: 1, memTotal: 4, diskUsed: 10 } },
+    };
+  }
+  return { status: 404, body: { error: 'not found' } };
+});
+const backend = serve((req) => {
+  if (req.headers.authorization !== 'Bearer jwt-1') return { status: 401, body: { error: 'invalid jwt' } };
+  if (req.url === '/auth/me')
+    return { status: 200, body: { user: { id: 'u1', email: 'ana@example.com', createdAt: '' } } };
+  if (req.url === '/api/v1/modules') {
+    return {
+      status: 200,
+      body: {
+        modules: [
+          {
+            id: 1,
+            name: 'web',
+            description: '',
+            category: 'web',
+            icon: '🌐',
+            critical: false,
+            posX: 50,
+            posY: 50,
+            dependsOn: [],
+          },
+          {
+            id: 2,
+            name: 'db',
+            description: '',
+            category: 'database',
+            icon: '🗄️',
+            critical: true,
+            posX: 20,
+            posY: 20,
+            dependsOn: [],
+          },
+        ],
+      },
+    };
+  }
+  if (req.url === '/api/v1/servers/claim')
+    return { status: 200, body: { server: { id: 'srv-7', label: 'x' }, created: true } };
+  return { status: 404, body: {} };
+});
+
+const t = createTranslator('en');
+let agentServer: Awaited<typeof agent>;
+const statusReads = () => agentServer.seen.filter((request) => request.url.startsWith('/v1/status')).length;
+let notifications: ReturnType<typeof createNotificationRecorder>;
+let routes: string[];
+let secure: ReturnType<typeof createMemorySecureStore>;
+let prefs: ReturnType<typeof createMemoryPreferenceStore>;
+
+function newSession() {
+  return new DashboardSession({
+    getToken,
+    getMe,
+    getServerConnection,
+    fetchCliHealth,
+    clearServerConnection,
+    claimServerOwnership,
+    saveServerConnection,
+    getModules,
+    createAdapter: createAgentAdapter,
+    requestNotificationPermission,
+    checkAndNotify,
+    resetNotificationTracking,
+    showDialog: () => undefined,
+    localizeError,
+    replace: (path) => routes.push(path),
+  });
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  agentServer = await agent;
+  setBackendUrl((await backend).url);
+  secure = createMemorySecureStore({ 'orvek.jwt': 'jwt-1', 'orvek.server_token': 'cli-1' });
+  prefs = createMemoryPreferenceStore({
+    'orvek:server_url': (await agent).url,
+    'orvek:connection_mode': 'direct',
+  });
+  installSecureStore(secure);
+  installPreferences(prefs);
+  notifications = createNotificationRecorder();
+  installLocalNotifications(notifications);
+  resetNotificationTracking();
+  routes = [];
+  services = [service('db', 'online'), service('web', 'online')];
+  agentStatus = 200;
+});
+
+afterEach(() => jest.useRealTimers());
+afterAll(async () => {
+  setBackendUrl();
+  await (await agent).close();
+  await (await backend).close();
+});
+
+const service = (name: string, status: string): ServiceStatus => ({ name, status });
+
+test('an unclaimed direct link is claimed with its URL, stored with its owner, and polled with the CLI token', async () => {
+  const session = newSession();
+  session.focus(t);
+  await until(() => !session.getState().loading);
+  const agentUrl = (await agent).url;
+  const claim = (await backend).seen.find((request) => request.url === '/api/v1/servers/claim');
+  expect(JSON.parse(claim?.body ?? '{}')).toEqual({ token: 'cli-1', label: agentUrl });
+  expect(prefs.snapshot()).toMatchObject({ 'orvek:server_id': 'srv-7', 'orvek:server_owner_id': 'u1' });
+  const status = (await agent).seen.find((request) => request.url.startsWith('/v1/status'));
+  expect(status).toMatchObject({ url: '/v1/status?services=db%2Cweb', authorization: 'Bearer cli-1' });
+  expect(session.getState()).toMatchObject({ canControl: true, serverLabel: agentUrl, error: null });
+  expect(session.getState().metrics?.memTotal).toBe(4);
+  expect(notifications.permissionRequests).toBe(1);
+});
+
+test('changes are notified while focused; after leaving, the first answer only seeds the memory', async () => {
+  const session = newSession();
+  const cleanup = session.focus(t);
+  await until(() => !session.getState().loading);
+  services = [service('db', 'offline'), service('web', 'online')];
+  await jest.advanceTimersByTimeAsync(3000);
+  await until(() => notifications.posted.length === 1);
+  expect(notifications.posted[0]).toEqual({
+    title: 'Service offline',
+    body: 'db changed state: Offline',
+    sound: true,
+  });
+
+  cleanup();
+  services = [service('db', 'online'), service('web', 'offline')];
+  session.focus(t);
+  await until(() => !session.getState().loading && session.getState().services[1]?.status === 'offline');
+  const seeded = statusReads();
+  await jest.advanceTimersByTimeAsync(3000);
+  await until(() => statusReads() > seeded);
+  await realTick();
+  expect(notifications.posted).toHaveLength(1);
+  services = [service('db', 'online'), service('web', 'online')];
+  await jest.advanceTimersByTimeAsync(3000);
+  await until(() => notifications.posted.length === 2);
+  expect(notifications.posted[1]).toEqual({ title: 'Service restored', body: 'web is online again.' });
+});
+
+test('the agent refusing the CLI token sends to server setup and keeps the stored link', async () => {
+  const session = newSession();
+  session.focus(t);
+  await until(() => !session.getState().loading);
+  agentStatus = 401;
+  await jest.advanceTimersByTimeAsync(3000);
+  await until(() => routes.length > 0);
+  expect(routes).toEqual(['/server-setup']);
+  expect(await getServerConnection()).toMatchObject({ token: 'cli-1', ownerId: 'u1' });
+});
+
+test('a session the backend refuses goes to sign-in', async () => {
+  await secure.setItem('orvek.jwt', 'stale');
+  const session = newSession();
+  session.focus(t);
+  await until(() => routes.length > 0);
+  expect(routes).toEqual(['/login']);
+});
