@@ -1,4 +1,5 @@
 // Shared set-up for component tests: the phone's stores are replaced by their in-memory twins.
+import 'react-native-gesture-handler/jestSetup';
 import { installPreferences, createMemoryPreferenceStore } from './src/platform/preferences';
 import { installSecureStore, createMemorySecureStore } from './src/platform/secureStore';
 

@@ -1,5 +1,65 @@
+import { useEffect } from 'react';
+import { Platform, StyleSheet } from 'react-native';
 import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { I18nProvider, useI18n } from '../i18n';
+import { DialogHost } from '../platform/dialog/DialogHost';
+import { COLORS } from '../theme';
 
+/** The frame around every route: dark root, light status bar, language, then the stack. */
 export default function RootLayout() {
-  return <Stack />;
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <StatusBar style="light" />
+      <I18nProvider>
+        <AppStack />
+        <WebReadyMarker />
+      </I18nProvider>
+      {Platform.OS === 'web' ? <DialogHost /> : null}
+    </GestureHandlerRootView>
+  );
 }
+
+/** Titles come from `t`, so a change of language re-titles every screen of the stack at once. */
+export function AppStack() {
+  const { t } = useI18n();
+  return (
+    <Stack
+      screenOptions={{
+        headerStyle: { backgroundColor: COLORS.background },
+        headerTintColor: COLORS.primary,
+        headerTitleStyle: { color: COLORS.textPrimary, fontWeight: '700' },
+        headerBackTitle: t('nav.back'),
+        contentStyle: { backgroundColor: COLORS.background },
+        animation: 'slide_from_right',
+      }}
+    >
+      <Stack.Screen name="index" options={{ headerShown: false }} />
+      <Stack.Screen name="login" options={{ headerShown: false }} />
+      <Stack.Screen name="forgot-password" options={{ title: t('nav.forgotPassword') }} />
+      <Stack.Screen name="reset-password" options={{ title: t('nav.resetPassword') }} />
+      <Stack.Screen name="server-setup" options={{ title: t('nav.serverSetup') }} />
+      <Stack.Screen name="cli-guide" options={{ title: t('nav.cliGuide') }} />
+      <Stack.Screen name="cli-config" options={{ title: t('nav.cliConfig') }} />
+      <Stack.Screen name="modules" options={{ title: t('nav.modules') }} />
+      <Stack.Screen name="logs" options={{ title: t('nav.logs') }} />
+      <Stack.Screen name="settings" options={{ title: t('nav.settings') }} />
+      {/* Unknown paths only pass through on their way home: no header for that instant. */}
+      <Stack.Screen name="+not-found" options={{ headerShown: false }} />
+    </Stack>
+  );
+}
+
+/** Tells browser tests that the first screen is drawn and will answer clicks. */
+function WebReadyMarker() {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    document.documentElement.dataset.ready = '1';
+  }, []);
+  return null;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: COLORS.background },
+});

@@ -1,0 +1,11 @@
+import { View } from 'react-native';
+import { COLORS } from '../theme';
+
+// Placeholder until the screen is built: the header only.
+function ActionsScreen() {
+  return <View style={{ flex: 1, backgroundColor: COLORS.background }} />;
+}
+
+export default function ActionsScreenRoute() {
+  return <ActionsScreen />;
+}
