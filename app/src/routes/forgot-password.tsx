@@ -1,10 +1,4 @@
-import { View } from 'react-native';
-import { COLORS } from '../theme';
-
-// Placeholder until the screen is built: the header only.
-function ForgotPasswordScreen() {
-  return <View style={{ flex: 1, backgroundColor: COLORS.background }} />;
-}
+import { ForgotPasswordScreen } from '../screens/recovery/ForgotPasswordScreen';
 
 export default function ForgotPasswordScreenRoute() {
   return <ForgotPasswordScreen />;

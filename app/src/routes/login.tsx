@@ -1,10 +1,4 @@
-import { View } from 'react-native';
-import { COLORS } from '../theme';
-
-// Placeholder until the screen is built: the header only.
-function LoginScreen() {
-  return <View style={{ flex: 1, backgroundColor: COLORS.background }} />;
-}
+import { LoginScreen } from '../screens/login/LoginScreen';
 
 export default function LoginScreenRoute() {
   return <LoginScreen />;

@@ -1,10 +1,4 @@
-import { View } from 'react-native';
-import { COLORS } from '../theme';
-
-// Placeholder until the screen is built: the header only.
-function ResetPasswordScreen() {
-  return <View style={{ flex: 1, backgroundColor: COLORS.background }} />;
-}
+import { ResetPasswordScreen } from '../screens/recovery/ResetPasswordScreen';
 
 export default function ResetPasswordScreenRoute() {
   return <ResetPasswordScreen />;

@@ -1,10 +1,4 @@
-import { View } from 'react-native';
-import { COLORS } from '../theme';
-
-// Placeholder until the screen is built: the header only.
-function ServerSetupScreen() {
-  return <View style={{ flex: 1, backgroundColor: COLORS.background }} />;
-}
+import { ServerSetupScreen } from '../screens/server-setup/ServerSetupScreen';
 
 export default function ServerSetupScreenRoute() {
   return <ServerSetupScreen />;

@@ -1,10 +1,4 @@
-import { View } from 'react-native';
-import { COLORS } from '../theme';
-
-// Placeholder until the screen is built: the header only.
-function SettingsScreen() {
-  return <View style={{ flex: 1, backgroundColor: COLORS.background }} />;
-}
+import { SettingsScreen } from '../screens/settings/SettingsScreen';
 
 export default function SettingsScreenRoute() {
   return <SettingsScreen />;

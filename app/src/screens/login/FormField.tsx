@@ -1,0 +1,39 @@
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+import type { TextInputProps } from 'react-native';
+import { COLORS } from '../../theme';
+
+export interface FormFieldProps extends Omit<TextInputProps, 'style' | 'placeholderTextColor'> {
+  label: string;
+}
+
+/** A label above a dark input; typed text is never capitalised or corrected, since these are addresses, secrets and URLs. */
+export function FormField({ label, ...input }: FormFieldProps) {
+  return (
+    <View style={styles.block}>
+      <Text style={styles.label}>{label}</Text>
+      <TextInput
+        autoCapitalize="none"
+        autoCorrect={false}
+        accessibilityLabel={label}
+        placeholderTextColor={COLORS.textMuted}
+        style={styles.input}
+        {...input}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { marginBottom: 14 },
+  label: { color: COLORS.textSecondary, fontSize: 13, marginBottom: 6 },
+  input: {
+    backgroundColor: COLORS.surface,
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    borderRadius: 10,
+    color: COLORS.textPrimary,
+    fontSize: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+});

@@ -1,0 +1,217 @@
+import { useEffect, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { login, passwordResetAvailable, register, saveToken } from '../../backend';
+import { BusyButton } from '../../components/BusyButton';
+import { BACKEND_HOST } from '../../config';
+import { localizeError, useI18n } from '../../i18n';
+import type { Locale } from '../../i18n';
+import { showDialog } from '../../platform/dialog';
+import { COLORS } from '../../theme';
+import { credentialsProblem, MissingSessionTokenError, normalizeEmail, sessionTokenOf } from './credentials';
+import type { LoginMode } from './credentials';
+import { FormField } from './FormField';
+
+export interface LoginServices {
+  passwordResetAvailable: () => Promise<boolean>;
+  login: (email: string, password: string) => Promise<unknown>;
+  register: (email: string, password: string) => Promise<unknown>;
+  saveToken: (token: string) => Promise<void>;
+}
+
+export const defaultLoginServices: LoginServices = { passwordResetAvailable, login, register, saveToken };
+
+const PASSWORD_PLACEHOLDER = '••••••••';
+const LANGUAGES: { code: Locale; label: string }[] = [
+  { code: 'fr', label: 'FR' },
+  { code: 'en', label: 'EN' },
+];
+
+export function LoginScreen({ services: overrides }: { services?: Partial<LoginServices> }) {
+  // Fixed for the screen's life, so the opening check runs once.
+  const services = useRef({ ...defaultLoginServices, ...overrides }).current;
+  const { locale, setLocale, t } = useI18n();
+  const router = useRouter();
+  const [mode, setMode] = useState<LoginMode>('login');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [recoveryOffered, setRecoveryOffered] = useState(false);
+  // A second tap can land before the busy state is drawn; the ref closes that gap.
+  const running = useRef(false);
+
+  // Asked once per opening; no answer (or a failure) keeps the link hidden.
+  useEffect(() => {
+    let live = true;
+    services.passwordResetAvailable().then(
+      (available) => {
+        if (live && available === true) setRecoveryOffered(true);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [services]);
+
+  const chooseLanguage = (code: Locale) => {
+    // The screen has already switched; a failed save only means the next start uses the old choice.
+    setLocale(code).catch(() => undefined);
+  };
+
+  const submit = async () => {
+    if (running.current) return;
+    const problem = credentialsProblem(mode, email, password, confirmation);
+    if (problem) {
+      showDialog({ title: t('common.error'), message: t(problem) });
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    try {
+      const send = mode === 'login' ? services.login : services.register;
+      const answer = await send(normalizeEmail(email), password);
+      await services.saveToken(sessionTokenOf(answer));
+      router.replace('/');
+    } catch (error) {
+      const message =
+        error === undefined || error === null || error instanceof MissingSessionTokenError
+          ? t('login.failed')
+          : localizeError(error, t);
+      showDialog({ title: t('common.error'), message });
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+        <View style={styles.languages}>
+          {LANGUAGES.map(({ code, label }) => {
+            const active = code === locale;
+            return (
+              <Pressable
+                key={code}
+                accessibilityRole="button"
+                accessibilityState={{ selected: active }}
+                onPress={() => chooseLanguage(code)}
+                style={[styles.languageButton, active && styles.languageButtonActive]}
+              >
+                <Text style={[styles.languageText, active && styles.languageTextActive]}>{label}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+
+        <Text style={styles.logo}>◉</Text>
+        <Text style={styles.appName}>Orvek Monitor</Text>
+        <Text style={styles.tagline}>{BACKEND_HOST}</Text>
+
+        <View style={styles.modeToggle}>
+          {(['login', 'register'] as const).map((choice) => {
+            const active = choice === mode;
+            return (
+              <Pressable
+                key={choice}
+                accessibilityRole="button"
+                accessibilityState={{ selected: active }}
+                onPress={() => setMode(choice)}
+                style={[styles.modeHalf, active && styles.modeHalfActive]}
+              >
+                <Text style={[styles.modeText, active && styles.modeTextActive]}>
+                  {t(choice === 'login' ? 'login.signIn' : 'login.createAccount')}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+
+        <FormField
+          label={t('common.email')}
+          placeholder={t('common.emailPlaceholder')}
+          keyboardType="email-address"
+          textContentType="emailAddress"
+          value={email}
+          onChangeText={setEmail}
+          testID="login-email"
+        />
+        <FormField
+          label={t('common.password')}
+          placeholder={PASSWORD_PLACEHOLDER}
+          secureTextEntry
+          value={password}
+          onChangeText={setPassword}
+          testID="login-password"
+        />
+
+        {mode === 'login' && recoveryOffered ? (
+          <Pressable
+            accessibilityRole="link"
+            onPress={() => router.push('/forgot-password')}
+            style={styles.forgot}
+          >
+            <Text style={styles.forgotText}>{t('login.forgot')}</Text>
+          </Pressable>
+        ) : null}
+
+        {mode === 'register' ? (
+          <FormField
+            label={t('login.confirmPassword')}
+            placeholder={PASSWORD_PLACEHOLDER}
+            secureTextEntry
+            value={confirmation}
+            onChangeText={setConfirmation}
+            testID="login-confirm"
+          />
+        ) : null}
+
+        <BusyButton
+          label={t(mode === 'login' ? 'login.submit' : 'login.register')}
+          onPress={submit}
+          busy={busy}
+          testID="login-submit"
+          style={styles.submit}
+        />
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: COLORS.background },
+  page: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  languages: { position: 'absolute', top: 48, right: 24, flexDirection: 'row', gap: 6 },
+  languageButton: {
+    backgroundColor: COLORS.surface,
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+  },
+  languageButtonActive: { backgroundColor: COLORS.primary, borderColor: COLORS.primary },
+  languageText: { color: COLORS.textSecondary, fontSize: 12, fontWeight: '700' },
+  languageTextActive: { color: COLORS.background },
+  logo: { color: COLORS.primary, fontSize: 64, textAlign: 'center', marginTop: 72 },
+  appName: { color: COLORS.textPrimary, fontSize: 26, fontWeight: '700', textAlign: 'center', marginTop: 8 },
+  tagline: { color: COLORS.textMuted, fontSize: 13, textAlign: 'center', marginTop: 4, marginBottom: 28 },
+  modeToggle: {
+    flexDirection: 'row',
+    backgroundColor: COLORS.surface,
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    borderRadius: 10,
+    padding: 4,
+    marginBottom: 20,
+  },
+  modeHalf: { flex: 1, alignItems: 'center', borderRadius: 8, paddingVertical: 10 },
+  modeHalfActive: { backgroundColor: COLORS.primary },
+  modeText: { color: COLORS.textSecondary, fontWeight: '600' },
+  modeTextActive: { color: COLORS.background },
+  forgot: { alignSelf: 'flex-end', marginBottom: 14 },
+  forgotText: { color: COLORS.primary, fontSize: 13 },
+  submit: { marginTop: 8 },
+});

@@ -1,0 +1,68 @@
+// Test support shared by the account screens' tests: real routing around the screen under test.
+import type { ComponentType } from 'react';
+import { Text } from 'react-native';
+import { Stack } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
+import { I18nProvider } from '../../i18n';
+import { createDialogRecorder } from '../../platform/dialog/recorder';
+import { installDialogPresenter } from '../../platform/dialog';
+import { createMemoryPreferenceStore, installPreferences } from '../../platform/preferences';
+import { createMemorySecureStore, installSecureStore } from '../../platform/secureStore';
+
+const STUB_ROUTES = [
+  'index',
+  'login',
+  'forgot-password',
+  'server-setup',
+  'cli-guide',
+  'cli-config',
+  'actions',
+  'preflight',
+];
+
+function stub(route: string): ComponentType {
+  const path = route === 'index' ? '/' : `/${route}`;
+  return function StubScreen() {
+    return <Text>{`screen ${path}`}</Text>;
+  };
+}
+
+function Layout() {
+  return (
+    <I18nProvider>
+      <Stack />
+    </I18nProvider>
+  );
+}
+
+/** Fresh in-memory stores and a dialog recorder; `language` is the saved choice. */
+export function freshDevice({
+  secure = {},
+  prefs = {},
+}: { secure?: Record<string, string>; prefs?: Record<string, string> } = {}) {
+  const secureStore = createMemorySecureStore(secure);
+  const preferences = createMemoryPreferenceStore(prefs);
+  const dialogs = createDialogRecorder();
+  installSecureStore(secureStore);
+  installPreferences(preferences);
+  installDialogPresenter(dialogs);
+  return { secureStore, preferences, dialogs };
+}
+
+/** Renders the given routes (others are stubs that show their path) inside the language provider. */
+export function renderScreens(screens: Record<string, ComponentType>, initialUrl: string) {
+  const routes: Record<string, ComponentType> = { _layout: Layout };
+  for (const route of STUB_ROUTES) routes[route] = stub(route);
+  return renderRouter({ ...routes, ...screens }, { initialUrl });
+}
+
+/** A promise with its settle functions, to hold a request open. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

@@ -1,0 +1,36 @@
+import { StyleSheet, Text, View } from 'react-native';
+import type { CompatibilityAnalysis } from '../../backend';
+import { COLORS } from '../../theme';
+
+export function CheckList({ analysis }: { analysis: CompatibilityAnalysis }) {
+  return (
+    <View style={styles.list}>
+      {analysis.checks.map((check) => (
+        <View key={check.label} style={styles.line}>
+          <Text style={[styles.mark, { color: check.ok ? COLORS.success : COLORS.warning }]}>
+            {check.ok ? '✓' : '⚠'}
+          </Text>
+          <Text style={styles.label}>
+            {check.label}
+            {check.detail ? <Text style={styles.detail}>{` — ${check.detail}`}</Text> : null}
+          </Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: {
+    backgroundColor: COLORS.surface,
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 14,
+    marginVertical: 16,
+  },
+  line: { flexDirection: 'row', alignItems: 'center', paddingVertical: 5 },
+  mark: { width: 22, fontSize: 15, fontWeight: '700' },
+  label: { flex: 1, color: COLORS.textPrimary, fontSize: 14 },
+  detail: { color: COLORS.textMuted, fontSize: 12 },
+});

@@ -1,0 +1,81 @@
+import { useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from 'react-native';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { resetPassword } from '../../backend';
+import { BusyButton } from '../../components/BusyButton';
+import { localizeError, useI18n } from '../../i18n';
+import { showDialog } from '../../platform/dialog';
+import { COLORS } from '../../theme';
+import { FormField } from '../login/FormField';
+import { recoveryStyles } from './ForgotPasswordScreen';
+import { checkNewPassword, firstParam } from './recoveryChecks';
+
+export interface ResetPasswordServices {
+  resetPassword: (token: string, password: string) => Promise<void>;
+}
+
+export function ResetPasswordScreen({ services: overrides }: { services?: Partial<ResetPasswordServices> }) {
+  const services = useRef({ resetPassword, ...overrides }).current;
+  const { t } = useI18n();
+  const router = useRouter();
+  const params = useLocalSearchParams<{ token?: string | string[] }>();
+  const token = firstParam(params.token);
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+
+  const save = async () => {
+    if (running.current) return;
+    const check = checkNewPassword(token, password, confirmation);
+    if (check.problem) {
+      showDialog({ title: t(check.problem.title), message: t(check.problem.message) });
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    try {
+      await services.resetPassword(check.token, password);
+      showDialog({
+        title: t('reset.changed'),
+        message: t('reset.changedMessage'),
+        buttons: [{ text: t('reset.signIn'), onPress: () => router.replace('/login') }],
+      });
+    } catch (error) {
+      showDialog({ title: t('reset.unusable'), message: localizeError(error, t) });
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+        <Text style={styles.title}>{t('reset.newPassword')}</Text>
+        <Text style={styles.description}>{t('reset.newDescription')}</Text>
+        {token === null ? <Text style={styles.missing}>{t('reset.missingLink')}</Text> : null}
+        <FormField
+          label={t('reset.newPassword')}
+          secureTextEntry
+          value={password}
+          onChangeText={setPassword}
+          testID="reset-password"
+        />
+        <FormField
+          label={t('login.confirmPassword')}
+          secureTextEntry
+          value={confirmation}
+          onChangeText={setConfirmation}
+          testID="reset-confirm"
+        />
+        <BusyButton label={t('reset.save')} onPress={save} busy={busy} testID="reset-save" />
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  ...recoveryStyles,
+  missing: { color: COLORS.error, fontSize: 14, marginBottom: 16 },
+});

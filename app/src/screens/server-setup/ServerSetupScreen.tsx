@@ -1,0 +1,188 @@
+import { useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import {
+  claimServerOwnership,
+  getMe,
+  getToken,
+  releaseServerOwnership,
+  saveServerConnection,
+  testConnection,
+} from '../../backend';
+import { TunnelAdapter } from '../../agent';
+import { BusyButton } from '../../components/BusyButton';
+import { CLI_INSTALL_SCRIPT_URL } from '../../config';
+import { localizeError, useI18n } from '../../i18n';
+import { showDialog } from '../../platform/dialog';
+import { COLORS } from '../../theme';
+import { FormField } from '../login/FormField';
+import { connectServer } from './connectServer';
+import type { ConnectDeps } from './connectServer';
+import { ModeBtn } from './ModeBtn';
+import { displayedInstallCommand, setupProblem } from './setupRules';
+import type { ConnectionMode } from './setupRules';
+import { MONOSPACE, StepRow } from './StepRow';
+
+export const defaultConnectDeps: ConnectDeps = {
+  getToken,
+  getMe,
+  testConnection,
+  claimServerOwnership,
+  releaseServerOwnership,
+  saveServerConnection,
+  openRelay: (cliToken, jwt) => new TunnelAdapter(cliToken, jwt),
+};
+
+const STEP_TWO: Record<ConnectionMode, string> = {
+  tunnel: 'orvek tunnel enable && orvek start',
+  direct: 'orvek start  (+ reverse proxy HTTPS)',
+};
+
+export function ServerSetupScreen({ services: overrides }: { services?: Partial<ConnectDeps> }) {
+  const deps = useRef({ ...defaultConnectDeps, ...overrides }).current;
+  const { t } = useI18n();
+  const router = useRouter();
+  const [mode, setMode] = useState<ConnectionMode>('tunnel');
+  const [url, setUrl] = useState('');
+  const [token, setToken] = useState('');
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+
+  const connect = async () => {
+    if (running.current) return;
+    const problem = setupProblem(mode, token, url);
+    if (problem) {
+      showDialog({ title: t(problem.title), message: t(problem.message) });
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    try {
+      const outcome = await connectServer({ mode, token: token.trim(), url: url.trim() }, deps);
+      router.replace(outcome === 'linked' ? '/' : '/login');
+    } catch (error) {
+      showDialog({ title: t('setup.failed'), message: localizeError(error, t) });
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+        <Text style={styles.title}>{t('setup.title')}</Text>
+
+        <Pressable
+          accessibilityRole="link"
+          onPress={() => router.push('/cli-guide')}
+          style={styles.linkButton}
+        >
+          <Text style={styles.linkText}>{t('setup.guide')}</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="link"
+          onPress={() => router.push('/cli-config')}
+          style={styles.linkButton}
+        >
+          <Text style={styles.linkText}>{t('setup.configure')}</Text>
+        </Pressable>
+
+        <View style={styles.modes}>
+          <ModeBtn
+            label={t('setup.viaTunnel')}
+            sub={t('setup.tunnelHint')}
+            active={mode === 'tunnel'}
+            onPress={() => setMode('tunnel')}
+          />
+          <ModeBtn
+            label={t('setup.directUrl')}
+            sub={t('setup.directHint')}
+            active={mode === 'direct'}
+            onPress={() => setMode('direct')}
+          />
+        </View>
+
+        <View style={styles.steps}>
+          <StepRow n="1" text={t('setup.stepInit')} />
+          <StepRow n="2" text={STEP_TWO[mode]} />
+          <StepRow n="3" text={t('setup.stepToken')} />
+          <StepRow n="4" text={t('setup.stepConnect')} />
+        </View>
+
+        {mode === 'direct' ? (
+          <FormField
+            label={t('setup.serverUrl')}
+            placeholder={t('setup.urlPlaceholder')}
+            keyboardType="url"
+            textContentType="URL"
+            value={url}
+            onChangeText={setUrl}
+            testID="setup-url"
+          />
+        ) : null}
+        <FormField
+          label={t('setup.cliToken')}
+          placeholder={t('setup.tokenPlaceholder')}
+          secureTextEntry
+          value={token}
+          onChangeText={setToken}
+          testID="setup-token"
+        />
+
+        <BusyButton label={t('setup.connect')} onPress={connect} busy={busy} testID="setup-connect" />
+
+        {mode === 'tunnel' ? (
+          <View style={styles.infoBox}>
+            <Text style={styles.infoTitle}>{`◉ ${t('setup.tunnelTitle')}`}</Text>
+            <Text style={styles.infoText}>{t('setup.tunnelText')}</Text>
+          </View>
+        ) : null}
+
+        <View style={styles.installBox}>
+          <Text style={styles.installTitle}>{t('setup.install')}</Text>
+          <Text selectable={false} style={styles.command}>
+            {displayedInstallCommand(CLI_INSTALL_SCRIPT_URL)}
+          </Text>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: COLORS.background },
+  page: { padding: 20, paddingBottom: 40 },
+  title: { color: COLORS.textPrimary, fontSize: 22, fontWeight: '700', marginBottom: 14 },
+  linkButton: {
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    marginBottom: 8,
+  },
+  linkText: { color: COLORS.primary, fontSize: 13, fontWeight: '600' },
+  modes: { flexDirection: 'row', gap: 10, marginTop: 10, marginBottom: 18 },
+  steps: { marginBottom: 12 },
+  infoBox: {
+    marginTop: 18,
+    backgroundColor: COLORS.surface,
+    borderColor: COLORS.primaryDim,
+    borderWidth: 1,
+    borderRadius: 10,
+    padding: 14,
+  },
+  infoTitle: { color: COLORS.primary, fontWeight: '700', marginBottom: 6 },
+  infoText: { color: COLORS.textSecondary, fontSize: 12, lineHeight: 18 },
+  installBox: {
+    marginTop: 18,
+    backgroundColor: COLORS.surface,
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    borderRadius: 10,
+    padding: 14,
+  },
+  installTitle: { color: COLORS.textPrimary, fontWeight: '700', marginBottom: 8 },
+  command: { color: COLORS.primary, fontFamily: MONOSPACE, fontSize: 12, lineHeight: 18 },
+});

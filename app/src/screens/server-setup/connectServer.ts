@@ -1,0 +1,73 @@
+import type { UserProfile } from '@orvek/protocol';
+import type { ServerClaim, ServerConnection } from '../../backend';
+import type { ConnectionMode } from './setupRules';
+
+/** The part of a relay connection the check needs. */
+export interface RelayProbe {
+  connect(): Promise<void>;
+  disconnect(): void;
+}
+
+export interface ConnectDeps {
+  getToken(): Promise<string | null>;
+  getMe(jwt: string): Promise<UserProfile>;
+  testConnection(connection: ServerConnection): Promise<void>;
+  claimServerOwnership(cliToken: string, label: string): Promise<ServerClaim>;
+  releaseServerOwnership(serverId: string): Promise<void>;
+  saveServerConnection(connection: ServerConnection): Promise<void>;
+  openRelay(cliToken: string, jwt: string): RelayProbe;
+}
+
+export interface ConnectRequest {
+  mode: ConnectionMode;
+  /** Both already trimmed and validated. */
+  token: string;
+  url: string;
+}
+
+/** "signed-out": no session, the user must sign in first; "linked": the link is stored. */
+export type ConnectOutcome = 'signed-out' | 'linked';
+
+/** The label a claim carries: the agent's URL in direct mode, else whose server it is. */
+export function claimLabel(connection: Pick<ServerConnection, 'mode' | 'url'>, email: string): string {
+  return connection.mode === 'direct' && connection.url !== '' ? connection.url : `${email} server`;
+}
+
+/**
+ * Checks the link end to end, claims the server and stores the link. In tunnel mode the claim
+ * comes first, since the relay only admits a server claimed by this account; a claim this very
+ * attempt created is undone when the relay check then fails, an older one is left alone.
+ * Fails with the failure to show; nothing is stored unless every step succeeded.
+ */
+export async function connectServer(request: ConnectRequest, deps: ConnectDeps): Promise<ConnectOutcome> {
+  const candidate: ServerConnection = {
+    url: request.mode === 'direct' ? request.url.replace(/\/$/, '') : '',
+    token: request.token,
+    mode: request.mode,
+  };
+  const jwt = await deps.getToken();
+  if (!jwt) return 'signed-out';
+
+  if (candidate.mode === 'direct') await deps.testConnection(candidate);
+  const profile = await deps.getMe(jwt);
+  const claim = await deps.claimServerOwnership(candidate.token, claimLabel(candidate, profile.email));
+
+  if (candidate.mode === 'tunnel') {
+    const relay = deps.openRelay(candidate.token, jwt);
+    try {
+      await relay.connect();
+    } catch (failure) {
+      if (claim.created) {
+        // The failure the user needs to see is the relay's, not the release's.
+        await deps.releaseServerOwnership(claim.id).catch(() => undefined);
+      }
+      relay.disconnect();
+      throw failure;
+    }
+    // The relay connection was only a check; the dashboard opens its own.
+    relay.disconnect();
+  }
+
+  await deps.saveServerConnection({ ...candidate, serverId: claim.id, ownerId: profile.id });
+  return 'linked';
+}

@@ -1,0 +1,300 @@
+import { Fragment, useCallback, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useFocusEffect, useRouter } from 'expo-router';
+import type { UserProfile } from '@orvek/protocol';
+import { clearServerConnection, clearToken, getMe, getServerConnection, getToken } from '../../backend';
+import type { ServerConnection } from '../../backend';
+import { BACKEND_HOST } from '../../config';
+import { localizeError, useI18n } from '../../i18n';
+import type { Locale } from '../../i18n';
+import { resetNotificationTracking } from '../../notifications';
+import { showDialog } from '../../platform/dialog';
+import { COLORS } from '../../theme';
+import { LanguageButton } from './LanguageButton';
+import { formatMemberSince } from './memberSince';
+import { Row } from './Row';
+
+export interface SettingsServices {
+  getToken(): Promise<string | null>;
+  getMe(jwt: string): Promise<UserProfile>;
+  getServerConnection(): Promise<ServerConnection | null | undefined>;
+  clearServerConnection(): Promise<void>;
+  clearToken(): Promise<void>;
+  resetNotificationTracking(): void;
+}
+
+export const defaultSettingsServices: SettingsServices = {
+  getToken,
+  getMe,
+  getServerConnection,
+  clearServerConnection,
+  clearToken,
+  resetNotificationTracking,
+};
+
+/** Stands for a tunnel link in the server row; never shown as such. */
+export const TUNNEL_LABEL = '__orvek_tunnel__';
+export const FOOTER = `Orvek Monitor v1.0.4 · CLI v1.4.0 · ${BACKEND_HOST}`;
+
+interface Loaded {
+  profile: UserProfile | null;
+  serverLabel: string | null;
+}
+
+function Section({ title, children }: { title: string; children: ReactNode[] }) {
+  const items = children.filter(Boolean);
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle}>{title.toUpperCase()}</Text>
+      <View style={styles.card}>
+        {items.map((child, index) => (
+          <Fragment key={index}>
+            {index > 0 ? <View style={styles.divider} /> : null}
+            {child}
+          </Fragment>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function Link({ label, color, onPress }: { label: string; color: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="link" onPress={onPress} style={styles.link}>
+      <Text style={[styles.linkText, { color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function SettingsScreen({ services: overrides }: { services?: Partial<SettingsServices> }) {
+  const services = useRef({ ...defaultSettingsServices, ...overrides }).current;
+  const { locale, setLocale, t } = useI18n();
+  const router = useRouter();
+  const [loaded, setLoaded] = useState<Loaded>({ profile: null, serverLabel: null });
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<unknown>(null);
+  // Each load takes a number; losing focus or starting another load makes the older one stale.
+  const currentLoad = useRef(0);
+
+  const load = useCallback(() => {
+    const id = ++currentLoad.current;
+    const live = () => currentLoad.current === id;
+    setLoading(true);
+    setError(null);
+    (async () => {
+      try {
+        const jwt = await services.getToken();
+        if (!live()) return;
+        if (!jwt) {
+          router.replace('/login');
+          return;
+        }
+        const [profile, connection] = await Promise.all([
+          services.getMe(jwt),
+          services.getServerConnection(),
+        ]);
+        if (!live()) return;
+        const serverLabel = connection
+          ? connection.mode === 'tunnel'
+            ? TUNNEL_LABEL
+            : connection.url
+          : null;
+        setLoaded({ profile, serverLabel });
+      } catch (failure) {
+        if (!live()) return;
+        if ((failure as { message?: unknown } | null)?.message === 'UNAUTHORIZED') {
+          router.replace('/login');
+          return;
+        }
+        setError(failure ?? new Error(''));
+      } finally {
+        if (live()) setLoading(false);
+      }
+    })();
+  }, [services, router]);
+
+  useFocusEffect(
+    useCallback(() => {
+      load();
+      return () => {
+        currentLoad.current += 1;
+      };
+    }, [load]),
+  );
+
+  const chooseLanguage = (code: Locale) => {
+    // The screen has already switched; a failed save only means the next start uses the old choice.
+    setLocale(code).catch(() => undefined);
+  };
+
+  // A failing step stops the sequence where it is; the screen stays, and the user may try again.
+  const runSequence = (steps: (() => unknown)[]) => {
+    (async () => {
+      for (const step of steps) await step();
+    })().catch(() => undefined);
+  };
+
+  const confirmDisconnect = () =>
+    showDialog({
+      title: t('settings.disconnectTitle'),
+      message: t('settings.disconnectMessage'),
+      buttons: [
+        { text: t('common.cancel'), style: 'cancel' },
+        {
+          text: t('settings.disconnect'),
+          style: 'destructive',
+          onPress: () =>
+            runSequence([
+              services.clearServerConnection,
+              services.resetNotificationTracking,
+              () => router.replace('/server-setup'),
+            ]),
+        },
+      ],
+    });
+
+  const signOut = (forgetServer: boolean) =>
+    runSequence([
+      services.clearToken,
+      ...(forgetServer ? [services.clearServerConnection] : []),
+      services.resetNotificationTracking,
+      () => router.replace('/login'),
+    ]);
+
+  const confirmSignOut = () =>
+    showDialog({
+      title: t('settings.logoutTitle'),
+      message: t('settings.logoutMessage'),
+      buttons: [
+        { text: t('common.cancel'), style: 'cancel' },
+        { text: t('settings.logoutForgetServer'), style: 'destructive', onPress: () => signOut(true) },
+        { text: t('settings.logoutKeepServer'), onPress: () => signOut(false) },
+      ],
+    });
+
+  if (loading) {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator size="large" color={COLORS.primary} testID="settings-loading" />
+      </View>
+    );
+  }
+
+  if (error !== null) {
+    return (
+      <View style={styles.centred}>
+        <Text style={styles.errorTitle}>{t('settings.unavailable')}</Text>
+        <Text style={styles.errorText}>{localizeError(error, t)}</Text>
+        <Pressable accessibilityRole="button" onPress={load} style={styles.retry}>
+          <Text style={styles.retryText}>{t('common.retry')}</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  const { profile, serverLabel } = loaded;
+  const serverText =
+    serverLabel === TUNNEL_LABEL
+      ? t('dashboard.tunnel')
+      : serverLabel === null
+        ? t('common.none')
+        : serverLabel;
+
+  return (
+    <ScrollView style={styles.root} contentContainerStyle={styles.page}>
+      <Section title={t('settings.account')}>
+        <Row label={t('common.email')} value={profile?.email || '-'} testID="settings-email" />
+        <Row
+          label={t('settings.memberSince')}
+          value={profile ? formatMemberSince(profile.createdAt, locale) : '-'}
+          testID="settings-member-since"
+        />
+        <View style={styles.language}>
+          <Text style={styles.languageLabel}>{t('settings.language')}</Text>
+          <View style={styles.languageButtons}>
+            <LanguageButton
+              label={t('settings.french')}
+              active={locale === 'fr'}
+              onPress={() => chooseLanguage('fr')}
+            />
+            <LanguageButton
+              label={t('settings.english')}
+              active={locale === 'en'}
+              onPress={() => chooseLanguage('en')}
+            />
+          </View>
+        </View>
+      </Section>
+
+      <Section title={t('settings.connectedServer')}>
+        <Row label="URL" value={serverText} testID="settings-server" />
+        <Link label={t('settings.actions')} color={COLORS.primary} onPress={() => router.push('/actions')} />
+        <Link
+          label={t('settings.cliGuide')}
+          color={COLORS.primary}
+          onPress={() => router.push('/cli-guide')}
+        />
+        <Link
+          label={t('settings.retest')}
+          color={COLORS.primary}
+          onPress={() => router.replace('/preflight')}
+        />
+        <Link label={t('settings.changeServer')} color={COLORS.warning} onPress={confirmDisconnect} />
+      </Section>
+
+      <Section title={t('settings.dangerZone')}>
+        <Link
+          label={t('settings.cliConfig')}
+          color={COLORS.textMuted}
+          onPress={() => router.push('/cli-config')}
+        />
+        <Pressable accessibilityRole="button" onPress={confirmSignOut} style={styles.logout}>
+          <Text style={styles.logoutText}>{t('settings.logout')}</Text>
+        </Pressable>
+      </Section>
+
+      <Text style={styles.footer}>{FOOTER}</Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: COLORS.background },
+  page: { padding: 20, paddingBottom: 40 },
+  centred: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: COLORS.background,
+  },
+  section: { marginBottom: 22 },
+  sectionTitle: {
+    color: COLORS.textMuted,
+    fontSize: 11,
+    fontWeight: '700',
+    letterSpacing: 1,
+    marginBottom: 8,
+  },
+  card: {
+    backgroundColor: COLORS.surface,
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+  },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: COLORS.border },
+  language: { paddingVertical: 12 },
+  languageLabel: { color: COLORS.textSecondary, fontSize: 14, marginBottom: 10 },
+  languageButtons: { flexDirection: 'row', gap: 8 },
+  link: { paddingVertical: 13 },
+  linkText: { fontSize: 14, fontWeight: '600' },
+  logout: { alignItems: 'center', paddingVertical: 14 },
+  logoutText: { color: COLORS.error, fontWeight: '700', fontSize: 15 },
+  footer: { color: COLORS.textMuted, fontSize: 11, textAlign: 'center', marginTop: 8 },
+  errorTitle: { color: COLORS.textPrimary, fontSize: 18, fontWeight: '700', marginBottom: 8 },
+  errorText: { color: COLORS.warning, fontSize: 14, textAlign: 'center', marginBottom: 18 },
+  retry: { backgroundColor: COLORS.primary, borderRadius: 10, paddingHorizontal: 24, paddingVertical: 12 },
+  retryText: { color: COLORS.background, fontWeight: '700' },
+});
