@@ -14,6 +14,7 @@ const NODE_DIRS = [
   'lib',
   'screens/dashboard',
   'screens/logs',
+  'screens/modules',
 ];
 
 module.exports = {

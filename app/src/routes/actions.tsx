@@ -1,11 +1,5 @@
-import { View } from 'react-native';
-import { COLORS } from '../theme';
+import { ActionsScreen } from '../screens/actions/ActionsScreen';
 
-// Placeholder until the screen is built: the header only.
-function ActionsScreen() {
-  return <View style={{ flex: 1, backgroundColor: COLORS.background }} />;
-}
-
-export default function ActionsScreenRoute() {
+export default function ActionsRoute() {
   return <ActionsScreen />;
 }

@@ -1,11 +1,5 @@
-import { View } from 'react-native';
-import { COLORS } from '../theme';
+import { CliConfigScreen } from '../screens/cli-config/CliConfigScreen';
 
-// Placeholder until the screen is built: the header only.
-function CliConfigScreen() {
-  return <View style={{ flex: 1, backgroundColor: COLORS.background }} />;
-}
-
-export default function CliConfigScreenRoute() {
+export default function CliConfigRoute() {
   return <CliConfigScreen />;
 }

@@ -1,11 +1,5 @@
-import { View } from 'react-native';
-import { COLORS } from '../theme';
+import { CliGuideScreen } from '../screens/cli-guide/CliGuideScreen';
 
-// Placeholder until the screen is built: the header only.
-function CliGuideScreen() {
-  return <View style={{ flex: 1, backgroundColor: COLORS.background }} />;
-}
-
-export default function CliGuideScreenRoute() {
+export default function CliGuideRoute() {
   return <CliGuideScreen />;
 }

@@ -1,11 +1,5 @@
-import { View } from 'react-native';
-import { COLORS } from '../theme';
+import { ModulesScreen } from '../screens/modules/ModulesScreen';
 
-// Placeholder until the screen is built: the header only.
-function ModulesScreen() {
-  return <View style={{ flex: 1, backgroundColor: COLORS.background }} />;
-}
-
-export default function ModulesScreenRoute() {
+export default function ModulesRoute() {
   return <ModulesScreen />;
 }

@@ -1,0 +1,223 @@
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { createAgentAdapter } from '../../agent';
+import { getServerConnection, getToken } from '../../backend';
+import { BusyButton } from '../../components/BusyButton';
+import { useI18n } from '../../i18n';
+import { showDialog } from '../../platform/dialog';
+import { COLORS } from '../../theme';
+import { ARM_DURATION_MINUTES, ActionsSession, isAllowed, isArmed, type ActionsDeps } from './actionsSession';
+
+const defaultDeps: ActionsDeps = { getToken, getServerConnection, createAdapter: createAgentAdapter };
+
+/** The agent's two locks: the persistent permission and the 15-minute arming. */
+export function ActionsScreen({ deps = defaultDeps }: { deps?: ActionsDeps }) {
+  const { t } = useI18n();
+  const [session] = useState(() => new ActionsSession(deps));
+  const state = useSyncExternalStore(
+    useCallback((onChange) => session.subscribe(onChange), [session]),
+    () => session.getState(),
+  );
+
+  useFocusEffect(
+    useCallback(() => {
+      void session.focus();
+      return () => session.blur();
+    }, [session]),
+  );
+
+  if (state.loading) {
+    return (
+      <View style={styles.centered}>
+        <ActivityIndicator size="large" color={COLORS.primary} testID="actions-loading" />
+      </View>
+    );
+  }
+
+  if (state.error !== '') {
+    return (
+      <View style={styles.centered}>
+        <Text style={styles.errorText}>{state.error}</Text>
+        <Pressable
+          accessibilityRole="button"
+          testID="actions-retry"
+          onPress={() => void session.load()}
+          style={styles.retry}
+        >
+          <Text style={styles.retryText}>{t('common.retry')}</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  const allowed = isAllowed(state);
+  const armed = isArmed(state);
+  const minutes = state.remainingMinutes;
+
+  const confirmEnable = () =>
+    showDialog({
+      title: t('actions.enableTitle'),
+      message: t('actions.enableConfirm'),
+      buttons: [
+        { text: t('common.cancel'), style: 'cancel' },
+        { text: t('actions.enable'), onPress: () => void session.enable() },
+      ],
+    });
+
+  const confirmDisable = () =>
+    showDialog({
+      title: t('actions.disableTitle'),
+      message: t('actions.disableConfirm'),
+      buttons: [
+        { text: t('common.cancel'), style: 'cancel' },
+        { text: t('actions.disable'), style: 'destructive', onPress: () => void session.disable() },
+      ],
+    });
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <Text style={styles.title}>{t('actions.title')}</Text>
+      <Text style={styles.lead}>{t('actions.lead')}</Text>
+
+      <View style={[styles.card, allowed && styles.allowedCard]} testID="actions-lock1">
+        <View style={styles.cardHeader}>
+          <Text style={styles.number}>1</Text>
+          <View style={styles.cardTexts}>
+            <Text style={styles.cardTitle}>{t('actions.lock1Title')}</Text>
+            <Text style={styles.cardSub}>{t('actions.lock1Sub')}</Text>
+          </View>
+          <View style={[styles.badge, allowed && styles.allowedBadge]}>
+            <Text style={[styles.badgeText, allowed && styles.allowedBadgeText]} testID="actions-lock1-badge">
+              {allowed ? t('actions.on') : t('actions.off')}
+            </Text>
+          </View>
+        </View>
+        {allowed ? (
+          <BusyButton
+            label={t('actions.disable')}
+            onPress={confirmDisable}
+            busy={false}
+            variant="danger"
+            testID="actions-disable"
+          />
+        ) : (
+          <BusyButton
+            label={t('actions.enable')}
+            onPress={confirmEnable}
+            busy={state.enabling}
+            testID="actions-enable"
+          />
+        )}
+      </View>
+
+      <View style={[styles.card, !allowed && styles.faded, armed && styles.armedCard]} testID="actions-lock2">
+        <View style={styles.cardHeader}>
+          <Text style={[styles.number, !allowed && styles.muted]}>2</Text>
+          <View style={styles.cardTexts}>
+            <Text style={[styles.cardTitle, !allowed && styles.muted]}>{t('actions.lock2Title')}</Text>
+            <Text style={styles.cardSub}>{t('actions.lock2Sub')}</Text>
+          </View>
+          {armed && (
+            <View style={[styles.badge, styles.armedBadge]}>
+              <Text style={[styles.badgeText, styles.armedBadgeText]} testID="actions-minutes">
+                {`${minutes} min`}
+              </Text>
+            </View>
+          )}
+        </View>
+        {armed ? (
+          <>
+            <View style={styles.armedBox}>
+              <Text style={styles.armedText}>{t('actions.armedActive', { min: minutes ?? '' })}</Text>
+            </View>
+            <BusyButton
+              label={t('actions.disarm')}
+              onPress={() => void session.disarm()}
+              busy={false}
+              variant="danger"
+              testID="actions-disarm"
+            />
+          </>
+        ) : (
+          allowed && (
+            <BusyButton
+              label={t('actions.arm', { min: ARM_DURATION_MINUTES })}
+              onPress={() => void session.arm()}
+              busy={state.arming}
+              testID="actions-arm"
+              style={styles.armButton}
+            />
+          )
+        )}
+      </View>
+
+      <Text style={styles.doctrine}>{t('actions.doctrine')}</Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: COLORS.background },
+  content: { padding: 20, paddingBottom: 48, gap: 16 },
+  centered: {
+    flex: 1,
+    backgroundColor: COLORS.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 16,
+  },
+  errorText: { color: COLORS.error, fontSize: 15, textAlign: 'center' },
+  retry: {
+    borderColor: COLORS.primary,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingVertical: 10,
+    paddingHorizontal: 20,
+  },
+  retryText: { color: COLORS.primary, fontWeight: '700' },
+  title: { color: COLORS.textPrimary, fontSize: 24, fontWeight: '700' },
+  lead: { color: COLORS.textSecondary, fontSize: 14, lineHeight: 21 },
+  card: {
+    backgroundColor: COLORS.surface,
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    borderRadius: 14,
+    padding: 16,
+    gap: 14,
+  },
+  // Success border at half opacity.
+  allowedCard: { borderColor: `${COLORS.success}80` },
+  armedCard: { borderColor: COLORS.warning, backgroundColor: COLORS.warningDim },
+  faded: { opacity: 0.45 },
+  cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  number: { color: COLORS.primary, fontSize: 22, fontWeight: '800', width: 22, textAlign: 'center' },
+  muted: { color: COLORS.textMuted },
+  cardTexts: { flex: 1, gap: 2 },
+  cardTitle: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '700' },
+  cardSub: { color: COLORS.textSecondary, fontSize: 12 },
+  badge: {
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    backgroundColor: COLORS.surfaceAlt,
+  },
+  badgeText: { color: COLORS.textSecondary, fontSize: 12, fontWeight: '700' },
+  allowedBadge: { borderColor: COLORS.success, backgroundColor: COLORS.successDim },
+  allowedBadgeText: { color: COLORS.success },
+  armedBadge: { borderColor: COLORS.warning, backgroundColor: COLORS.warningDim },
+  armedBadgeText: { color: COLORS.warning },
+  armedBox: {
+    borderColor: COLORS.warning,
+    borderWidth: 1,
+    borderRadius: 10,
+    padding: 10,
+    backgroundColor: COLORS.warningDim,
+  },
+  armedText: { color: COLORS.warning, fontWeight: '600', textAlign: 'center' },
+  armButton: { backgroundColor: COLORS.warning, borderColor: COLORS.warning },
+  doctrine: { color: COLORS.textMuted, fontSize: 12, textAlign: 'center', lineHeight: 18 },
+});

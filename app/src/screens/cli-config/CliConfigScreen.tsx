@@ -1,0 +1,268 @@
+import { useMemo, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { relayUrl } from '../../agent';
+import { CLI_INSTALL_SCRIPT_URL } from '../../config';
+import { useI18n } from '../../i18n';
+import {
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  DEFAULT_PROFILE_NAME,
+  SERVICE_DETECTORS,
+  defaultDeployInputs,
+  deriveDeployment,
+  type DeployInputs,
+} from '../../lib/deploy';
+import { COLORS } from '../../theme';
+import { CodeBlock } from '../cli-guide/CodeBlock';
+import { ModeButton } from './ModeButton';
+import { shareText } from './shareText';
+
+// Share titles are the same in both languages.
+const COMMAND_SHARE_TITLE = 'Orvek install command';
+const PACK_SHARE_TITLE = 'Orvek bootstrap pack';
+
+/** Builds a deployment profile and turns it into commands and a shareable pack; nothing is stored. */
+export function CliConfigScreen() {
+  const { t } = useI18n();
+  const [inputs, setInputs] = useState<DeployInputs>(defaultDeployInputs);
+  const change = (changes: Partial<DeployInputs>) => setInputs((current) => ({ ...current, ...changes }));
+
+  const deployment = useMemo(
+    () => deriveDeployment(inputs, { installScriptUrl: CLI_INSTALL_SCRIPT_URL, relayUrl, t }),
+    [inputs, t],
+  );
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Text style={styles.title}>{t('config.title')}</Text>
+      <Text style={styles.intro}>{t('config.intro')}</Text>
+
+      <View style={[styles.card, styles.info]}>
+        <Text style={styles.cardTitle}>{t('config.possibleTitle')}</Text>
+        <Text style={styles.text}>{t('config.possibleOne')}</Text>
+        <Text style={styles.text}>{t('config.possibleTwo')}</Text>
+      </View>
+
+      <Card title={t('config.profileTitle')}>
+        <Text style={styles.label}>{t('config.profileName')}</Text>
+        <TextInput
+          testID="config-profile-name"
+          value={inputs.profileName}
+          onChangeText={(profileName) => change({ profileName })}
+          placeholder={DEFAULT_PROFILE_NAME}
+          placeholderTextColor={COLORS.textMuted}
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.input}
+        />
+        <SwitchRow
+          title={t('config.keepPm2')}
+          hint={t('config.keepPm2Hint')}
+          value={inputs.keepUnderPm2}
+          onChange={(keepUnderPm2) => change({ keepUnderPm2 })}
+          testID="config-keep-pm2"
+        />
+      </Card>
+
+      <Card title={t('config.connectionMode')}>
+        <View style={styles.chips}>
+          <ModeButton
+            label={t('common.tunnel')}
+            active={inputs.mode === 'tunnel'}
+            onPress={() => change({ mode: 'tunnel' })}
+            testID="config-mode-tunnel"
+          />
+          <ModeButton
+            label={t('common.direct')}
+            active={inputs.mode === 'direct'}
+            onPress={() => change({ mode: 'direct' })}
+            testID="config-mode-direct"
+          />
+        </View>
+        <Text style={styles.hint}>{t('config.modeHint')}</Text>
+      </Card>
+
+      <Card title={t('config.network')}>
+        <Text style={styles.label}>{t('config.host')}</Text>
+        <TextInput
+          testID="config-host"
+          value={inputs.host}
+          onChangeText={(host) => change({ host })}
+          placeholder={DEFAULT_HOST}
+          placeholderTextColor={COLORS.textMuted}
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.input}
+        />
+        <Text style={styles.label}>Port</Text>
+        <TextInput
+          testID="config-port"
+          value={inputs.port}
+          onChangeText={(port) => change({ port })}
+          placeholder={String(DEFAULT_PORT)}
+          placeholderTextColor={COLORS.textMuted}
+          keyboardType="number-pad"
+          style={styles.input}
+        />
+        <Text style={styles.hint}>{t('config.networkHint')}</Text>
+      </Card>
+
+      <Card title={t('config.detection')}>
+        <View style={styles.chips}>
+          {SERVICE_DETECTORS.map((detector) => (
+            <ModeButton
+              key={detector}
+              label={detector}
+              active={inputs.detector === detector}
+              onPress={() => change({ detector })}
+              testID={`config-detector-${detector}`}
+            />
+          ))}
+        </View>
+      </Card>
+
+      <View style={styles.card}>
+        <SwitchRow
+          title={t('config.actions')}
+          hint={t('config.actionsHint')}
+          value={inputs.allowActions}
+          onChange={(allowActions) => change({ allowActions })}
+          testID="config-allow-actions"
+        />
+      </View>
+
+      <Card title={t('config.installCommand')}>
+        <CodeBlock code={deployment.installCommand} testID="config-install-command" />
+        <View style={styles.buttons}>
+          <ShareButton
+            label={t('config.shareCommand')}
+            testID="config-share-command"
+            onPress={() => void shareText(COMMAND_SHARE_TITLE, deployment.installCommand, t)}
+          />
+          <ShareButton
+            label={t('config.sharePack')}
+            testID="config-share-pack"
+            onPress={() => void shareText(PACK_SHARE_TITLE, deployment.pack, t)}
+          />
+        </View>
+      </Card>
+
+      <Card title={t('config.sequence')}>
+        <CodeBlock code={deployment.sequence} testID="config-sequence" />
+      </Card>
+
+      <Card title={t('config.preview')}>
+        <CodeBlock code={deployment.profileJson} testID="config-profile-json" />
+        <CodeBlock code={deployment.pack} testID="config-pack" />
+        <Text style={styles.hint}>{t('config.packHint')}</Text>
+      </Card>
+    </ScrollView>
+  );
+}
+
+function Card({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <View style={styles.card}>
+      <Text style={styles.cardTitle}>{title}</Text>
+      {children}
+    </View>
+  );
+}
+
+function SwitchRow({
+  title,
+  hint,
+  value,
+  onChange,
+  testID,
+}: {
+  title: string;
+  hint: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+  testID: string;
+}) {
+  return (
+    <View style={styles.switchRow}>
+      <View style={styles.switchText}>
+        <Text style={styles.cardTitle}>{title}</Text>
+        <Text style={styles.hint}>{hint}</Text>
+      </View>
+      <Switch
+        testID={testID}
+        value={value}
+        onValueChange={onChange}
+        trackColor={{ false: COLORS.border, true: COLORS.primaryDim }}
+        thumbColor={value ? COLORS.primary : COLORS.textSecondary}
+      />
+    </View>
+  );
+}
+
+function ShareButton({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      testID={testID}
+      onPress={onPress}
+      style={({ pressed }) => [styles.shareButton, pressed && styles.pressed]}
+    >
+      <Text style={styles.shareText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: COLORS.background },
+  content: { padding: 20, paddingBottom: 48, gap: 16 },
+  title: { color: COLORS.textPrimary, fontSize: 24, fontWeight: '700' },
+  intro: { color: COLORS.textSecondary, fontSize: 14, lineHeight: 21 },
+  card: {
+    backgroundColor: COLORS.surface,
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 16,
+    gap: 10,
+  },
+  info: { borderColor: COLORS.primary },
+  cardTitle: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '700' },
+  text: { color: COLORS.textSecondary, fontSize: 14, lineHeight: 20 },
+  hint: { color: COLORS.textMuted, fontSize: 13, lineHeight: 19 },
+  label: {
+    color: COLORS.textSecondary,
+    fontSize: 12,
+    fontWeight: '600',
+    letterSpacing: 1,
+    textTransform: 'uppercase',
+  },
+  input: {
+    backgroundColor: COLORS.background,
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    borderRadius: 10,
+    color: COLORS.textPrimary,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 15,
+  },
+  chips: { flexDirection: 'row', gap: 8 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  switchText: { flex: 1, gap: 4 },
+  buttons: { flexDirection: 'row', gap: 10 },
+  shareButton: {
+    flex: 1,
+    backgroundColor: COLORS.primary,
+    borderRadius: 10,
+    paddingVertical: 12,
+    paddingHorizontal: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  shareText: { color: COLORS.background, fontWeight: '700', textAlign: 'center' },
+  pressed: { opacity: 0.7 },
+});

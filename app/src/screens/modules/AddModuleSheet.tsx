@@ -1,0 +1,205 @@
+import { MODULE_CATEGORIES, type NewModuleBody } from '@orvek/protocol';
+import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { BusyButton } from '../../components/BusyButton';
+import type { Translate } from '../../i18n';
+import { COLORS } from '../../theme';
+import { categoryIcon, categoryLabel, positionFromText, withCategory } from './moduleDraft';
+
+interface Props {
+  visible: boolean;
+  draft: NewModuleBody;
+  saving: boolean;
+  t: Translate;
+  onChange: (draft: NewModuleBody) => void;
+  onSave: () => void;
+  onClose: () => void;
+}
+
+/** Full-height sheet that slides up with the new-module form. */
+export function AddModuleSheet({ visible, draft, saving, t, onChange, onSave, onClose }: Props) {
+  const change = (changes: Partial<NewModuleBody>) => onChange({ ...draft, ...changes });
+
+  return (
+    <Modal visible={visible} animationType="slide" presentationStyle="fullScreen" onRequestClose={onClose}>
+      <View style={styles.sheet} testID="module-sheet">
+        <View style={styles.header}>
+          <Text style={styles.title}>{t('modules.new')}</Text>
+          <Pressable
+            accessibilityRole="button"
+            testID="module-sheet-close"
+            onPress={onClose}
+            hitSlop={8}
+            style={styles.close}
+          >
+            <Text style={styles.closeText}>✕</Text>
+          </Pressable>
+        </View>
+
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="always">
+          <Text style={styles.label}>{t('modules.serviceName')}</Text>
+          <TextInput
+            testID="module-name"
+            value={draft.name}
+            onChangeText={(name) => change({ name })}
+            placeholder={t('modules.servicePlaceholder')}
+            placeholderTextColor={COLORS.textMuted}
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={styles.input}
+          />
+
+          <Text style={styles.label}>{t('modules.description')}</Text>
+          <TextInput
+            testID="module-description"
+            value={draft.description}
+            onChangeText={(description) => change({ description })}
+            placeholder={t('modules.descriptionPlaceholder')}
+            placeholderTextColor={COLORS.textMuted}
+            style={styles.input}
+          />
+
+          <Text style={styles.label}>{t('modules.category')}</Text>
+          <View style={styles.chips}>
+            {MODULE_CATEGORIES.map((category) => {
+              const selected = draft.category === category;
+              return (
+                <Pressable
+                  key={category}
+                  accessibilityRole="button"
+                  accessibilityState={{ selected }}
+                  testID={`module-category-${category}`}
+                  onPress={() => onChange(withCategory(draft, category))}
+                  style={[styles.chip, selected && styles.chipSelected]}
+                >
+                  <Text style={[styles.chipText, selected && styles.chipTextSelected]}>
+                    {`${categoryIcon(category)} ${capitalizeFirst(categoryLabel(category, t))}`}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
+
+          <View style={styles.switchRow}>
+            <Text style={styles.switchLabel}>{t('modules.criticalService')}</Text>
+            <Switch
+              testID="module-critical"
+              value={draft.critical}
+              onValueChange={(critical) => change({ critical })}
+              trackColor={{ false: COLORS.border, true: COLORS.error }}
+              thumbColor={COLORS.textPrimary}
+            />
+          </View>
+
+          <Text style={styles.label}>{t('modules.position')}</Text>
+          <View style={styles.positions}>
+            <PositionField
+              axis="X"
+              value={draft.posX}
+              onChange={(posX) => change({ posX })}
+              testID="module-pos-x"
+            />
+            <PositionField
+              axis="Y"
+              value={draft.posY}
+              onChange={(posY) => change({ posY })}
+              testID="module-pos-y"
+            />
+          </View>
+
+          <BusyButton
+            label={t('modules.save')}
+            onPress={onSave}
+            busy={saving}
+            disabled={saving}
+            testID="module-save"
+            style={styles.save}
+          />
+        </ScrollView>
+      </View>
+    </Modal>
+  );
+}
+
+function capitalizeFirst(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+function PositionField({
+  axis,
+  value,
+  onChange,
+  testID,
+}: {
+  axis: 'X' | 'Y';
+  value: number;
+  onChange: (value: number) => void;
+  testID: string;
+}) {
+  return (
+    <View style={styles.position}>
+      <Text style={styles.positionLabel}>{`${axis} (0–100)`}</Text>
+      <TextInput
+        testID={testID}
+        // The field always shows the stored number, so the clamp is visible at once.
+        value={String(value)}
+        onChangeText={(text) => onChange(positionFromText(text))}
+        keyboardType="numeric"
+        style={[styles.input, styles.positionInput]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { flex: 1, backgroundColor: COLORS.background, paddingTop: 48 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingBottom: 12,
+    borderBottomColor: COLORS.border,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  title: { color: COLORS.textPrimary, fontSize: 18, fontWeight: '700' },
+  close: { padding: 6 },
+  closeText: { color: COLORS.textSecondary, fontSize: 18 },
+  body: { padding: 20, gap: 10, paddingBottom: 48 },
+  label: {
+    color: COLORS.textSecondary,
+    fontSize: 12,
+    fontWeight: '600',
+    letterSpacing: 1,
+    textTransform: 'uppercase',
+    marginTop: 8,
+  },
+  input: {
+    backgroundColor: COLORS.surface,
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    borderRadius: 10,
+    color: COLORS.textPrimary,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 15,
+  },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    backgroundColor: COLORS.surface,
+  },
+  chipSelected: { borderColor: COLORS.primary, backgroundColor: COLORS.primaryDim },
+  chipText: { color: COLORS.textSecondary, fontSize: 13 },
+  chipTextSelected: { color: COLORS.primary, fontWeight: '700' },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 8 },
+  switchLabel: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '600' },
+  positions: { flexDirection: 'row', gap: 12 },
+  position: { flex: 1, gap: 6 },
+  positionLabel: { color: COLORS.textMuted, fontSize: 12, textAlign: 'center' },
+  positionInput: { textAlign: 'center' },
+  save: { marginTop: 20 },
+});

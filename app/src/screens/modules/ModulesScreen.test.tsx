@@ -1,0 +1,254 @@
+import type { Module, NewModuleBody } from '@orvek/protocol';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import { createTranslator, type Translate } from '../../i18n';
+import type { DialogRecorder } from '../../platform/dialog/recorder';
+import { openWithRoutes, settle } from '../cli-guide/openWithRoutes';
+import { ModulesScreen } from './ModulesScreen';
+import type { ModulesDeps } from './modulesSteps';
+
+const postgres: Module = {
+  id: 1,
+  name: 'postgres',
+  description: 'Main database',
+  category: 'database',
+  icon: '🗄️',
+  critical: true,
+  posX: 20,
+  posY: 30,
+  dependsOn: [],
+};
+const nginx: Module = {
+  ...postgres,
+  id: 'n-2',
+  name: 'nginx',
+  description: '',
+  category: 'web',
+  icon: '🌐',
+  critical: false,
+};
+
+/** A backend in memory, answering the way the real client does. */
+function fakeBackend(initial: Module[] = []) {
+  const backend = {
+    modules: [...initial],
+    sent: [] as NewModuleBody[],
+    listFailure: null as Error | null,
+    createFailure: null as Error | null,
+    deleteFailure: null as ((t: Translate) => Error) | null,
+    nextId: 100,
+  };
+  const deps: ModulesDeps = {
+    listModules: jest.fn(async () => {
+      if (backend.listFailure) throw backend.listFailure;
+      return [...backend.modules];
+    }),
+    createModule: jest.fn(async (draft: NewModuleBody) => {
+      backend.sent.push(draft);
+      if (backend.createFailure) throw backend.createFailure;
+      const module = { ...draft, id: backend.nextId++, dependsOn: [] };
+      backend.modules.push(module);
+      return module;
+    }),
+    deleteModule: jest.fn(async (id, t) => {
+      if (backend.deleteFailure) throw backend.deleteFailure(t);
+      backend.modules = backend.modules.filter((module) => module.id !== id);
+    }),
+  };
+  return { backend, deps };
+}
+
+let dialogs: DialogRecorder;
+
+async function open(deps: ModulesDeps, locale: 'en' | 'fr' = 'en') {
+  dialogs = await openWithRoutes('/modules', { modules: () => <ModulesScreen deps={deps} /> }, locale);
+}
+
+describe('the list', () => {
+  test('an empty list shows the empty state and the add button, no rows', async () => {
+    await open(fakeBackend().deps);
+    expect(screen.getByText('📭')).toBeTruthy();
+    expect(screen.getByText('No priority service')).toBeTruthy();
+    expect(screen.getByText('Add services to highlight them in your monitoring.')).toBeTruthy();
+    expect(screen.getByTestId('modules-add')).toHaveTextContent('Add a priority');
+    expect(screen.queryByTestId(/^module-row-/)).toBeNull();
+  });
+
+  test.each([
+    ['en', 'Database · Critical', 'Web'],
+    ['fr', 'Base De Données · Critique', 'Web'],
+  ] as const)(
+    'rows in %s: glyph, name, meta line, description only when there is one',
+    async (locale, meta, webMeta) => {
+      await open(fakeBackend([postgres, nginx]).deps, locale);
+      const row = screen.getByTestId('module-row-1');
+      expect(row).toHaveTextContent(`🗄️postgres${meta}Main database✕`);
+      expect(screen.getByTestId('module-row-n-2')).toHaveTextContent(`🌐nginx${webMeta}✕`);
+    },
+  );
+
+  test('a refused session replaces the screen with sign-in', async () => {
+    const { backend, deps } = fakeBackend();
+    backend.listFailure = new Error('UNAUTHORIZED');
+    await open(deps);
+    expect(await screen.findByText('screen:login')).toBeTruthy();
+    expect(screen).toHavePathname('/login');
+    act(() => router.back());
+    await settle();
+    expect(screen).not.toHavePathname('/modules');
+  });
+
+  test('another failure shows the error view; retry loads again', async () => {
+    const { backend, deps } = fakeBackend([nginx]);
+    backend.listFailure = new Error('Unable to load modules.');
+    await open(deps);
+    expect(screen.getByText('Priorities unavailable')).toBeTruthy();
+    expect(screen.getByText('Unable to load modules.')).toBeTruthy();
+    backend.listFailure = null;
+    fireEvent.press(screen.getByTestId('modules-retry'));
+    await settle();
+    expect(screen.getByTestId('module-row-n-2')).toBeTruthy();
+    expect(deps.listModules).toHaveBeenCalledTimes(2);
+  });
+
+  test('the list is loaded again each time the screen regains focus', async () => {
+    const { backend, deps } = fakeBackend();
+    await open(deps);
+    act(() => router.push('/login'));
+    await settle();
+    backend.modules.push(nginx);
+    act(() => router.back());
+    await settle();
+    expect(screen.getByTestId('module-row-n-2')).toBeTruthy();
+  });
+});
+
+describe('adding a module', () => {
+  test('the sheet starts from the default draft; chips, switch and positions shape what is sent', async () => {
+    const { backend, deps } = fakeBackend([nginx]);
+    await open(deps);
+    fireEvent.press(screen.getByTestId('modules-add'));
+    expect(screen.getByText('New priority service')).toBeTruthy();
+    expect(screen.getByTestId('module-pos-x').props.value).toBe('50');
+    expect(screen.getByTestId('module-category-web').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+
+    fireEvent.changeText(screen.getByTestId('module-name'), ' redis');
+    fireEvent.changeText(screen.getByTestId('module-description'), 'Sessions');
+    fireEvent.press(screen.getByTestId('module-category-cache'));
+    fireEvent(screen.getByTestId('module-critical'), 'valueChange', true);
+    fireEvent.changeText(screen.getByTestId('module-pos-x'), '250');
+    expect(screen.getByTestId('module-pos-x').props.value).toBe('100');
+    fireEvent.changeText(screen.getByTestId('module-pos-y'), 'abc');
+    expect(screen.getByTestId('module-pos-y').props.value).toBe('0');
+
+    fireEvent.press(screen.getByTestId('module-save'));
+    await settle();
+    expect(backend.sent).toEqual([
+      {
+        name: ' redis',
+        description: 'Sessions',
+        category: 'cache',
+        icon: '⚡',
+        critical: true,
+        posX: 100,
+        posY: 0,
+      },
+    ]);
+    expect(screen.queryByTestId('module-sheet')).toBeNull();
+    expect(screen.getByTestId('module-row-100')).toHaveTextContent('⚡ redisCache · CriticalSessions✕');
+    // Appended at the end, without a reload.
+    expect(deps.listModules).toHaveBeenCalledTimes(1);
+    const rows = screen.getAllByTestId(/^module-row-/).map((row) => row.props.testID);
+    expect(rows).toEqual(['module-row-n-2', 'module-row-100']);
+  });
+
+  test('a name of spaces only is refused at once and nothing is sent', async () => {
+    const { backend, deps } = fakeBackend();
+    await open(deps);
+    fireEvent.press(screen.getByTestId('modules-add'));
+    fireEvent.changeText(screen.getByTestId('module-name'), '   ');
+    fireEvent.press(screen.getByTestId('module-save'));
+    expect(dialogs.last()).toMatchObject({ title: 'Error', message: 'Name is required.' });
+    expect(backend.sent).toHaveLength(0);
+    expect(screen.getByTestId('module-sheet')).toBeTruthy();
+  });
+
+  test('a failed save keeps the sheet and the draft; save is off while the request runs', async () => {
+    const { deps } = fakeBackend();
+    let finish: () => void = () => undefined;
+    (deps.createModule as jest.Mock).mockImplementationOnce(
+      () => new Promise((_resolve, reject) => (finish = () => reject(new Error('name required')))),
+    );
+    await open(deps);
+    fireEvent.press(screen.getByTestId('modules-add'));
+    fireEvent.changeText(screen.getByTestId('module-name'), 'api');
+    fireEvent.press(screen.getByTestId('module-save'));
+    await settle();
+    expect(screen.getByTestId('module-save').props.accessibilityState).toMatchObject({
+      disabled: true,
+      busy: true,
+    });
+    fireEvent.press(screen.getByTestId('module-save'));
+    expect(deps.createModule).toHaveBeenCalledTimes(1);
+
+    await act(async () => finish());
+    await settle();
+    expect(dialogs.last()).toMatchObject({ title: 'Error', message: 'Module name is required.' });
+    expect(screen.getByTestId('module-name').props.value).toBe('api');
+    expect(screen.getByTestId('module-save').props.accessibilityState).toMatchObject({ disabled: false });
+  });
+
+  test('closing and reopening the sheet gives the default draft again', async () => {
+    await open(fakeBackend().deps);
+    fireEvent.press(screen.getByTestId('modules-add'));
+    fireEvent.changeText(screen.getByTestId('module-name'), 'half typed');
+    fireEvent.press(screen.getByTestId('module-category-queue'));
+    fireEvent.press(screen.getByTestId('module-sheet-close'));
+    expect(screen.queryByTestId('module-sheet')).toBeNull();
+    fireEvent.press(screen.getByTestId('modules-add'));
+    expect(screen.getByTestId('module-name').props.value).toBe('');
+    expect(screen.getByTestId('module-category-web').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+  });
+});
+
+describe('deleting a module', () => {
+  test('asks first; cancel keeps the row, confirming removes it without a reload', async () => {
+    const { deps } = fakeBackend([postgres, nginx]);
+    await open(deps);
+    fireEvent.press(screen.getByTestId('module-delete-1'));
+    expect(dialogs.last()).toMatchObject({ title: 'Delete', message: 'Delete this module?' });
+    expect(dialogs.last()?.buttons?.map((button) => [button.text, button.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Delete', 'destructive'],
+    ]);
+    act(() => dialogs.press('Cancel'));
+    await settle();
+    expect(deps.deleteModule).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('module-delete-1'));
+    act(() => dialogs.press('Delete'));
+    await settle();
+    expect(screen.queryByTestId('module-row-1')).toBeNull();
+    expect(screen.getByTestId('module-row-n-2')).toBeTruthy();
+    expect(deps.listModules).toHaveBeenCalledTimes(1);
+  });
+
+  test('a refused session on delete is an ordinary failure: the dialog, the row stays, no sign-in', async () => {
+    const { backend, deps } = fakeBackend([postgres]);
+    backend.deleteFailure = (t) => new Error(t('modules.deleteFailed'));
+    await open(deps, 'fr');
+    fireEvent.press(screen.getByTestId('module-delete-1'));
+    act(() => dialogs.press('Supprimer'));
+    await settle();
+    expect(dialogs.last()).toMatchObject({
+      title: 'Erreur',
+      message: createTranslator('fr')('modules.deleteFailed'),
+    });
+    expect(screen.getByTestId('module-row-1')).toBeTruthy();
+    expect(screen).toHavePathname('/modules');
+  });
+});

@@ -1,0 +1,180 @@
+import type { Module, ModuleId, NewModuleBody } from '@orvek/protocol';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { createModule, deleteModule, listModules } from '../../backend';
+import { useI18n } from '../../i18n';
+import { showDialog } from '../../platform/dialog';
+import { COLORS } from '../../theme';
+import { AddModuleSheet } from './AddModuleSheet';
+import { ModuleRow } from './ModuleRow';
+import { emptyDraft, hasName } from './moduleDraft';
+import { deleteModuleStep, loadModulesStep, saveModuleStep, type ModulesDeps } from './modulesSteps';
+
+const defaultDeps: ModulesDeps = { listModules, createModule, deleteModule };
+
+/** The user's priority services: listed, added through a sheet, deleted after a confirmation. */
+export function ModulesScreen({ deps = defaultDeps }: { deps?: ModulesDeps }) {
+  const { t } = useI18n();
+  const router = useRouter();
+  const [modules, setModules] = useState<Module[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [draft, setDraft] = useState<NewModuleBody>(emptyDraft);
+
+  const loadModules = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    const outcome = await loadModulesStep(deps, t);
+    if (outcome.kind === 'signIn') router.replace('/login');
+    else if (outcome.kind === 'loaded') setModules(outcome.modules);
+    else setError(outcome.message);
+    setLoading(false);
+  }, [deps, router, t]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void loadModules();
+    }, [loadModules]),
+  );
+
+  const openAddModal = () => {
+    setDraft(emptyDraft());
+    setSheetOpen(true);
+  };
+
+  const saveModule = async () => {
+    if (!hasName(draft)) {
+      showDialog({ title: t('common.error'), message: t('modules.nameRequired') });
+      return;
+    }
+    setSaving(true);
+    const outcome = await saveModuleStep(deps, draft, t);
+    setSaving(false);
+    if (outcome.kind === 'saved') {
+      setModules((current) => [...current, outcome.module]);
+      setSheetOpen(false);
+    } else {
+      const message = outcome.kind === 'nameRequired' ? t('modules.nameRequired') : outcome.message;
+      showDialog({ title: t('common.error'), message });
+    }
+  };
+
+  const confirmDelete = (id: ModuleId) =>
+    showDialog({
+      title: t('modules.deleteTitle'),
+      message: t('modules.deleteConfirm'),
+      buttons: [
+        { text: t('common.cancel'), style: 'cancel' },
+        { text: t('modules.deleteTitle'), style: 'destructive', onPress: () => void removeModule(id) },
+      ],
+    });
+
+  const removeModule = async (id: ModuleId) => {
+    const outcome = await deleteModuleStep(deps, id, t);
+    if (outcome.kind === 'deleted') setModules((current) => current.filter((module) => module.id !== id));
+    else showDialog({ title: t('common.error'), message: outcome.message });
+  };
+
+  if (loading) {
+    return (
+      <View style={styles.centered}>
+        <ActivityIndicator size="large" color={COLORS.primary} testID="modules-loading" />
+      </View>
+    );
+  }
+
+  if (error !== null) {
+    return (
+      <View style={styles.centered}>
+        <Text style={styles.errorTitle}>{t('modules.unavailable')}</Text>
+        <Text style={styles.errorText}>{error}</Text>
+        <Pressable
+          accessibilityRole="button"
+          testID="modules-retry"
+          onPress={() => void loadModules()}
+          style={styles.retry}
+        >
+          <Text style={styles.retryText}>{t('common.retry')}</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <FlatList
+        data={modules}
+        keyExtractor={(module) => String(module.id)}
+        renderItem={({ item }) => <ModuleRow module={item} t={t} onDelete={() => confirmDelete(item.id)} />}
+        contentContainerStyle={styles.list}
+        ListEmptyComponent={
+          <View style={styles.empty} testID="modules-empty">
+            <Text style={styles.emptyGlyph}>📭</Text>
+            <Text style={styles.emptyTitle}>{t('modules.empty')}</Text>
+            <Text style={styles.emptyText}>{t('modules.emptyDescription')}</Text>
+          </View>
+        }
+      />
+      <View style={styles.addBar} pointerEvents="box-none">
+        <Pressable
+          accessibilityRole="button"
+          testID="modules-add"
+          onPress={openAddModal}
+          style={({ pressed }) => [styles.add, pressed && styles.pressed]}
+        >
+          <Text style={styles.addText}>{t('modules.add')}</Text>
+        </Pressable>
+      </View>
+      <AddModuleSheet
+        visible={sheetOpen}
+        draft={draft}
+        saving={saving}
+        t={t}
+        onChange={setDraft}
+        onSave={() => void saveModule()}
+        onClose={() => setSheetOpen(false)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: COLORS.background },
+  centered: {
+    flex: 1,
+    backgroundColor: COLORS.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 12,
+  },
+  errorTitle: { color: COLORS.textPrimary, fontSize: 18, fontWeight: '700', textAlign: 'center' },
+  errorText: { color: COLORS.warning, fontSize: 14, textAlign: 'center' },
+  retry: {
+    borderColor: COLORS.primary,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingVertical: 10,
+    paddingHorizontal: 20,
+    marginTop: 4,
+  },
+  retryText: { color: COLORS.primary, fontWeight: '700' },
+  // Room under the last row for the floating add button.
+  list: { padding: 16, gap: 10, paddingBottom: 112, flexGrow: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 48 },
+  emptyGlyph: { fontSize: 48 },
+  emptyTitle: { color: COLORS.textPrimary, fontSize: 17, fontWeight: '700' },
+  emptyText: { color: COLORS.textSecondary, fontSize: 14, textAlign: 'center' },
+  addBar: { position: 'absolute', left: 16, right: 16, bottom: 24 },
+  add: {
+    backgroundColor: COLORS.primary,
+    borderRadius: 12,
+    paddingVertical: 16,
+    alignItems: 'center',
+  },
+  addText: { color: COLORS.background, fontSize: 16, fontWeight: '700' },
+  pressed: { opacity: 0.8 },
+});

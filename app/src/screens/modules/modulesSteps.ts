@@ -1,0 +1,59 @@
+import type { Module, ModuleId, NewModuleBody } from '@orvek/protocol';
+import { localizeError, type Translate } from '../../i18n';
+import { hasName } from './moduleDraft';
+
+/** The backend exchanges of this screen; their failures carry the text to show. */
+export interface ModulesDeps {
+  /** Fails with "UNAUTHORIZED" when the session is missing or refused. */
+  listModules(t: Translate): Promise<Module[]>;
+  createModule(draft: NewModuleBody, t: Translate): Promise<Module>;
+  deleteModule(id: ModuleId, t: Translate): Promise<void>;
+}
+
+export type LoadOutcome =
+  { kind: 'signIn' } | { kind: 'loaded'; modules: Module[] } | { kind: 'failed'; message: string };
+export type SaveOutcome =
+  { kind: 'nameRequired' } | { kind: 'saved'; module: Module } | { kind: 'failed'; message: string };
+export type DeleteOutcome = { kind: 'deleted' } | { kind: 'failed'; message: string };
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export async function loadModulesStep(deps: ModulesDeps, t: Translate): Promise<LoadOutcome> {
+  try {
+    return { kind: 'loaded', modules: await deps.listModules(t) };
+  } catch (failure) {
+    // On the list only, a missing or refused session sends the user to sign in.
+    if (failure instanceof Error && failure.message === 'UNAUTHORIZED') return { kind: 'signIn' };
+    return { kind: 'failed', message: localizeError(failure, t) };
+  }
+}
+
+export async function saveModuleStep(
+  deps: ModulesDeps,
+  draft: NewModuleBody,
+  t: Translate,
+): Promise<SaveOutcome> {
+  if (!hasName(draft)) return { kind: 'nameRequired' };
+  try {
+    const module = await deps.createModule(draft, t);
+    // A success without the stored record would leave a row with nothing to draw.
+    if (!isRecord(module)) throw new Error(t('common.error'));
+    return { kind: 'saved', module };
+  } catch (failure) {
+    return { kind: 'failed', message: localizeError(failure, t) };
+  }
+}
+
+export async function deleteModuleStep(
+  deps: ModulesDeps,
+  id: ModuleId,
+  t: Translate,
+): Promise<DeleteOutcome> {
+  try {
+    await deps.deleteModule(id, t);
+    return { kind: 'deleted' };
+  } catch (failure) {
+    return { kind: 'failed', message: localizeError(failure, t) };
+  }
+}
