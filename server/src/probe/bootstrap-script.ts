@@ -99,7 +99,8 @@ systemd_detected=false
 if [ -d /run/systemd/system ]; then systemd_detected=true; fi
 docker_detected=no
 if command -v docker >/dev/null 2>&1; then docker_detected=yes; fi
-say "Service managers: PM2 $pm2_detected, systemd $systemd_detected, Docker $docker_detected."
+yes_no() { if [ "$1" = true ] || [ "$1" = yes ]; then echo yes; else echo no; fi; }
+say "Found: PM2 $(yes_no "$pm2_detected"), systemd $(yes_no "$systemd_detected"), Docker $docker_detected."
 
 report="$workdir/report.json"
 printf '{"arch":"%s","can_run":%s,"tunnel_reachable":%s,"pm2_detected":%s,"systemd_detected":%s,"docker_detected":"%s"}\\n' \\
