@@ -60,6 +60,16 @@ test('without a session, starting a probe leads to sign-in', async () => {
   expect(services.issuePreflightCode).not.toHaveBeenCalled();
 });
 
+test('a double tap asks for one code', async () => {
+  const services = backend(async () => NONE);
+  open(services);
+  const button = await screen.findByText('Générer la commande de test');
+  fireEvent.press(button);
+  fireEvent.press(button);
+  await act(async () => undefined);
+  expect(services.issuePreflightCode).toHaveBeenCalledTimes(1);
+});
+
 test('a code is issued, polled every 3000 ms, and the first report gives the verdict', async () => {
   const issued = deferred<PreflightIssue>();
   const services = { ...backend(async () => NONE), issuePreflightCode: jest.fn(() => issued.promise) };

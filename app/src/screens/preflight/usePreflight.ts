@@ -88,13 +88,20 @@ export function usePreflight(deps: PreflightDeps) {
     [deps, stopPolling],
   );
 
+  // A second tap before the first start has drawn "issuing" must not ask for a second code.
+  const starting = useRef(false);
+
   const start = useCallback(async () => {
+    if (starting.current) return;
+    starting.current = true;
     let jwt: string | null;
     try {
       jwt = await deps.getToken();
     } catch (failure) {
       setState((s) => ({ ...s, phase: 'error', errorText: messageOf(failure) }));
       return;
+    } finally {
+      starting.current = false;
     }
     if (!jwt) {
       deps.signIn();
