@@ -1,0 +1,347 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
+import { startBackend, type Backend } from './helpers/backend';
+import { answerAsAgent, connectAgent, connectApp, openPeer, type Peer } from './helpers/sockets';
+import type { AppOptions } from '../src/app';
+
+const CLI_TOKEN = 'relay-cli-token-0123456789';
+
+interface World {
+  backend: Backend;
+  session: string;
+  serverId: string;
+  agent: Peer;
+}
+
+let backend: Backend | undefined;
+
+afterEach(async () => {
+  await backend?.close();
+  backend = undefined;
+});
+
+/** A backend, an account that claimed CLI_TOKEN, and that server's agent connected. */
+async function world(options: Partial<AppOptions> = {}): Promise<World> {
+  backend = await startBackend(options);
+  const session = await backend.signUp();
+  const claim = await backend.call<{ server: { id: string } }>('POST', '/api/v1/servers/claim', {
+    token: session,
+    body: { token: CLI_TOKEN, label: 'relay' },
+  });
+  const agent = await connectAgent(backend.wsUrl, CLI_TOKEN);
+  return { backend, session, serverId: claim.body.server.id, agent };
+}
+
+const request = (id: string, path = '/v1/status') => ({
+  id,
+  method: 'GET',
+  path,
+  headers: { Authorization: `Bearer ${CLI_TOKEN}`, 'Content-Type': 'application/json' },
+  body: '',
+});
+
+const silence = (peer: Peer, ms = 150) =>
+  peer.next(ms).then(
+    (frame) => frame,
+    () => 'nothing',
+  );
+
+describe('pairing', () => {
+  test('carries a request to the agent and its answer back unchanged, rewriting the id on the agent leg only', async () => {
+    const { backend, session, agent } = await world();
+    const [app, answer] = await connectApp(backend.wsUrl, CLI_TOKEN, session);
+    expect(answer).toEqual({ type: 'connected' });
+
+    const sent = {
+      id: 'k2x9f1abc0lx3q8f2',
+      method: 'POST',
+      path: '/v1/services/web%20api/restart?x=1',
+      headers: { Authorization: `Bearer ${CLI_TOKEN}`, 'Content-Type': 'application/json' },
+      body: '{"confirm":"é ✓"}',
+    };
+    app.send(sent);
+    const received = await agent.next<typeof sent>();
+    expect({ ...received, id: sent.id }).toEqual(sent);
+    expect(received.id).not.toBe(sent.id);
+
+    const reply = {
+      id: received.id,
+      status: 409,
+      body: '{"error":"actions disabled: enable them"}',
+      extra: [1],
+    };
+    agent.send(reply);
+    expect(await app.next()).toEqual({ ...reply, id: sent.id });
+  });
+
+  test('answers go back to the connection that asked even when two connections use the same id', async () => {
+    const { backend, session, agent } = await world();
+    answerAsAgent(agent);
+    const [first] = await connectApp(backend.wsUrl, CLI_TOKEN, session);
+    const [second] = await connectApp(backend.wsUrl, CLI_TOKEN, session);
+
+    first.send(request('same-id', '/v1/status?from=first'));
+    second.send(request('same-id', '/v1/status?from=second'));
+    const [a, b] = await Promise.all([
+      first.next<{ id: string; body: string }>(),
+      second.next<{ id: string; body: string }>(),
+    ]);
+    expect(a.id).toBe('same-id');
+    expect(b.id).toBe('same-id');
+    expect(JSON.parse(a.body).path).toBe('/v1/status?from=first');
+    expect(JSON.parse(b.body).path).toBe('/v1/status?from=second');
+  });
+
+  test('many requests waiting at once on one connection are each answered under their own id', async () => {
+    const { backend, session, agent } = await world();
+    const [app] = await connectApp(backend.wsUrl, CLI_TOKEN, session);
+    const ids = Array.from({ length: 20 }, (_, i) => `req-${i}`);
+    ids.forEach((id) => app.send(request(id, `/v1/logs/${id}`)));
+    const received = [];
+    for (let i = 0; i < ids.length; i++) received.push(await agent.next<{ id: string; path: string }>());
+    // The agent answers in reverse order.
+    for (const envelope of received.reverse()) {
+      agent.send({ id: envelope.id, status: 200, body: JSON.stringify({ path: envelope.path }) });
+    }
+    const answers = [];
+    for (let i = 0; i < ids.length; i++) answers.push(await app.next<{ id: string; body: string }>());
+    for (const answer of answers) expect(JSON.parse(answer.body).path).toBe(`/v1/logs/${answer.id}`);
+    expect(answers.map((a) => a.id).sort()).toEqual([...ids].sort());
+  });
+});
+
+describe('handshake refusals', () => {
+  test.each([
+    ['an unknown session token', () => ({ token: CLI_TOKEN, jwt: 'Z'.repeat(43) }), 'invalid jwt'],
+    ['no session token', () => ({ token: CLI_TOKEN }), 'invalid jwt'],
+    [
+      'a token the account has not claimed',
+      (w: World) => ({ token: 'unclaimed-token-000000', jwt: w.session }),
+      'server not claimed by this account',
+    ],
+    ['no CLI token', (w: World) => ({ jwt: w.session }), 'server not claimed by this account'],
+  ])('refuses %s, then closes', async (_case, fields, message) => {
+    const w = await world();
+    const app = await openPeer(w.backend.wsUrl);
+    app.send({ type: 'connect', ...fields(w) });
+    expect(await app.next()).toEqual({ type: 'error', message });
+    expect(await app.closed).toMatchObject({ code: 1008 });
+  });
+
+  test('refuses a server claimed by another account', async () => {
+    const w = await world();
+    const other = await w.backend.signUp();
+    const [, answer] = await connectApp(w.backend.wsUrl, CLI_TOKEN, other);
+    expect(answer).toEqual({ type: 'error', message: 'server not claimed by this account' });
+  });
+
+  test('refuses a claimed server whose agent is not connected', async () => {
+    const w = await world();
+    w.agent.ws.close();
+    await w.agent.closed;
+    const [app, answer] = await connectApp(w.backend.wsUrl, CLI_TOKEN, w.session);
+    expect(answer).toEqual({ type: 'error', message: 'agent not connected' });
+    await app.closed;
+  });
+
+  test('an agent with a short token is refused', async () => {
+    const w = await world();
+    const agent = await openPeer(w.backend.wsUrl);
+    agent.send({ type: 'agent', token: 'short', version: '1' });
+    expect(await agent.next()).toEqual({ type: 'error', message: 'A valid CLI token is required' });
+    await agent.closed;
+  });
+
+  test('a socket that never says who it is gets closed', async () => {
+    backend = await startBackend({ relay: { handshakeTimeoutMs: 100 } });
+    const silent = await openPeer(backend.wsUrl);
+    expect(await silent.closed).toEqual({ code: 1008, reason: 'handshake timeout' });
+  });
+
+  test('upgrades on other paths are refused', async () => {
+    backend = await startBackend();
+    const socket = new WebSocket(`${backend.url.replace('http', 'ws')}/elsewhere`);
+    const status = await new Promise<number | undefined>((resolve) => {
+      socket.on('unexpected-response', (_req, res) => resolve(res.statusCode));
+      socket.on('error', () => resolve(undefined));
+    });
+    expect(status).toBe(404);
+  });
+});
+
+describe('losing peers', () => {
+  test('when the agent goes, its app connections close at once and their waiting requests fail', async () => {
+    const { backend, session, agent } = await world();
+    const [first] = await connectApp(backend.wsUrl, CLI_TOKEN, session);
+    const [second] = await connectApp(backend.wsUrl, CLI_TOKEN, session);
+    first.send(request('waiting'));
+    await agent.next();
+
+    const started = Date.now();
+    agent.ws.close();
+    expect(await first.next()).toMatchObject({ id: 'waiting', status: 502 });
+    expect(await first.closed).toEqual({ code: 4001, reason: 'agent not connected' });
+    expect(await second.closed).toEqual({ code: 4001, reason: 'agent not connected' });
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  test('a new agent with the same token replaces the old one, and app connections carry on with it', async () => {
+    const { backend, session, agent: old } = await world();
+    const [app] = await connectApp(backend.wsUrl, CLI_TOKEN, session);
+
+    const fresh = await connectAgent(backend.wsUrl, CLI_TOKEN);
+    expect(await old.closed).toEqual({ code: 4000, reason: 'replaced' });
+    answerAsAgent(fresh);
+    app.send(request('after-replace'));
+    expect(await app.next()).toMatchObject({ id: 'after-replace', status: 200 });
+  });
+
+  test('an app connection that goes away leaves the agent and other connections working', async () => {
+    const { backend, session, agent } = await world();
+    const [leaving] = await connectApp(backend.wsUrl, CLI_TOKEN, session);
+    const [staying] = await connectApp(backend.wsUrl, CLI_TOKEN, session);
+    leaving.send(request('orphan'));
+    const orphan = await agent.next<{ id: string }>();
+    leaving.ws.close();
+    await leaving.closed;
+    // The answer to a connection that left is dropped.
+    agent.send({ id: orphan.id, status: 200, body: '{}' });
+
+    answerAsAgent(agent);
+    staying.send(request('still-here'));
+    expect(await staying.next()).toMatchObject({ id: 'still-here', status: 200 });
+  });
+
+  test('dead peers that stop answering pings are dropped; live ones stay', async () => {
+    backend = await startBackend({ relay: { heartbeatIntervalMs: 50 } });
+    const session = await backend.signUp();
+    await backend.call('POST', '/api/v1/servers/claim', {
+      token: session,
+      body: { token: CLI_TOKEN, label: 'x' },
+    });
+    const deadAgent = await connectAgent(backend.wsUrl, CLI_TOKEN, { autoPong: false });
+    const liveAgent = await connectAgent(backend.wsUrl, 'another-live-token-0000');
+    const closed = await deadAgent.closed;
+    expect(closed.code).toBe(1006);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(liveAgent.ws.readyState).toBe(WebSocket.OPEN);
+    liveAgent.ws.close();
+  });
+
+  test('removing the claim, or signing out, closes that account’s app connections', async () => {
+    const { backend, session, serverId } = await world();
+    const [app] = await connectApp(backend.wsUrl, CLI_TOKEN, session);
+    await backend.call('DELETE', `/api/v1/servers/${serverId}`, { token: session });
+    expect(await app.closed).toEqual({ code: 4003, reason: 'server not claimed by this account' });
+
+    await backend.call('POST', '/api/v1/servers/claim', {
+      token: session,
+      body: { token: CLI_TOKEN, label: 'again' },
+    });
+    const [again] = await connectApp(backend.wsUrl, CLI_TOKEN, session);
+    await backend.call('POST', '/auth/logout', { token: session });
+    expect(await again.closed).toEqual({ code: 4003, reason: 'invalid jwt' });
+  });
+});
+
+describe('frames', () => {
+  test('malformed frames are ignored and the connection keeps working', async () => {
+    const { backend, session, agent } = await world();
+    const [app] = await connectApp(backend.wsUrl, CLI_TOKEN, session);
+    for (const junk of [
+      'not json',
+      '[1,2]',
+      '"text"',
+      'null',
+      JSON.stringify({ method: 'GET', path: '/v1/status' }),
+    ]) {
+      app.send(junk);
+    }
+    app.ws.send(Buffer.from('{"id":"binary"}'), { binary: true });
+    agent.send('agent junk');
+    agent.send({ id: 'nobody-waits-for-this', status: 200, body: '{}' });
+    expect(await silence(agent)).toBe('nothing');
+    expect(await silence(app)).toBe('nothing');
+
+    answerAsAgent(agent);
+    app.send(request('after-junk'));
+    expect(await app.next()).toMatchObject({ id: 'after-junk', status: 200 });
+  });
+
+  test('a request with an id but a bad shape is answered 400 without reaching the agent', async () => {
+    const { backend, session, agent } = await world();
+    const [app] = await connectApp(backend.wsUrl, CLI_TOKEN, session);
+    app.send({ ...request('bad-method'), method: 'DELETE' });
+    app.send({ ...request('bad-path'), path: 'v1/status' });
+    expect(await app.next()).toEqual({
+      id: 'bad-method',
+      status: 400,
+      body: '{"error":"Invalid request envelope"}',
+    });
+    expect(await app.next()).toMatchObject({ id: 'bad-path', status: 400 });
+    expect(await silence(agent)).toBe('nothing');
+  });
+
+  test('a frame over 1 MiB closes the connection that sent it; one just under passes', async () => {
+    const { backend, session, agent } = await world();
+    const [app] = await connectApp(backend.wsUrl, CLI_TOKEN, session);
+    const shell = JSON.stringify({ ...request('big'), body: '' });
+    app.send({ ...request('big'), body: 'x'.repeat(1024 * 1024 - shell.length) });
+    expect((await agent.next<{ body: string }>()).body).toHaveLength(1024 * 1024 - shell.length);
+
+    app.send({ ...request('too-big'), body: 'x'.repeat(1024 * 1024) });
+    expect((await app.closed).code).toBe(1009);
+  });
+
+  test('past the cap of waiting requests, a connection is answered 429 at once', async () => {
+    const { backend, session, agent } = await world({ relay: { maxPendingPerApp: 2 } });
+    const [app] = await connectApp(backend.wsUrl, CLI_TOKEN, session);
+    ['one', 'two', 'three'].forEach((id) => app.send(request(id)));
+    expect(await app.next()).toEqual({ id: 'three', status: 429, body: '{"error":"Too many requests"}' });
+    const first = await agent.next<{ id: string }>();
+    agent.send({ id: first.id, status: 200, body: '{}' });
+    expect(await app.next()).toMatchObject({ id: 'one', status: 200 });
+    app.send(request('four'));
+    expect((await agent.next<{ path: string }>()).path).toBe('/v1/status');
+  });
+
+  test('a request the agent never answers is answered 504 by the relay after its time limit', async () => {
+    const { backend, session, agent } = await world({ relay: { requestTimeoutMs: 100 } });
+    const [app] = await connectApp(backend.wsUrl, CLI_TOKEN, session);
+    app.send(request('slow'));
+    const envelope = await agent.next<{ id: string }>();
+    expect(await app.next()).toEqual({ id: 'slow', status: 504, body: '{"error":"Request timeout"}' });
+    agent.send({ id: envelope.id, status: 200, body: '{}' });
+    expect(await silence(app)).toBe('nothing');
+  });
+});
+
+describe('privacy', () => {
+  test('envelopes are neither stored nor logged', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const { backend, session, agent } = await world({ logger: { level: 'trace', stream } });
+    const [app] = await connectApp(backend.wsUrl, CLI_TOKEN, session);
+    const marker = 'secret-log-line-7f3a9';
+    app.send({ ...request('private'), body: JSON.stringify({ marker }) });
+    const envelope = await agent.next<{ id: string }>();
+    agent.send({ id: envelope.id, status: 200, body: JSON.stringify({ logs: marker }) });
+    await app.next();
+    await backend.app.close();
+
+    expect(lines.join('')).not.toContain(marker);
+    expect(lines.join('')).not.toContain(CLI_TOKEN);
+    expect(lines.join('')).not.toContain(session);
+    for (const file of readdirSync(backend.dataDir)) {
+      expect(readFileSync(path.join(backend.dataDir, file)).includes(marker)).toBe(false);
+    }
+  });
+});
