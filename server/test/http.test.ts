@@ -1,0 +1,151 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildApp } from '../src/app';
+import { startBackend, type Backend } from './helpers/backend';
+import { linkIn, startMailbox } from './helpers/mailbox';
+
+describe('bad input', () => {
+  let backend: Backend;
+  let session: string;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    session = await backend.signUp();
+  });
+
+  afterAll(async () => {
+    await backend.close();
+  });
+
+  test('health answers', async () => {
+    expect((await backend.call('GET', '/healthz')).body).toEqual({ status: 'ok' });
+  });
+
+  test.each([
+    ['JSON that does not parse', { raw: '{"email":', headers: { 'content-type': 'application/json' } }, 400],
+    [
+      'a body that is not JSON',
+      { raw: 'email=a', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      415,
+    ],
+    ['a body over 64 KiB', { body: { email: 'a@example.test', password: 'x'.repeat(70_000) } }, 413],
+    [
+      'a prototype-poisoning key',
+      { raw: '{"__proto__":{"x":1}}', headers: { 'content-type': 'application/json' } },
+      400,
+    ],
+  ])('%s gets a 4xx with a JSON error', async (_case, options, status) => {
+    const answer = await backend.call('POST', '/auth/login', options);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ error: expect.any(String) });
+  });
+
+  test.each([
+    ['GET', '/nowhere'],
+    ['PATCH', '/auth/login'],
+    ['GET', '/api/v1/unknown'],
+  ])('%s %s answers 404 with a JSON error', async (method, route) => {
+    const answer = await backend.call(method, route);
+    expect(answer.status).toBe(404);
+    expect(answer.body).toEqual({ error: 'Not found' });
+  });
+
+  test('no route answers 500 to any shape of body', async () => {
+    const routes: Array<[string, string]> = [
+      ['POST', '/auth/register'],
+      ['POST', '/auth/login'],
+      ['POST', '/auth/password/forgot'],
+      ['POST', '/auth/password/reset'],
+      ['POST', '/api/v1/servers/claim'],
+      ['POST', '/api/v1/modules'],
+      ['PUT', '/api/v1/modules/1/dependencies'],
+      ['POST', '/api/v1/preflight/report/ORV-CONNECT-ABCDEFGH'],
+    ];
+    const bodies = [
+      'null',
+      '[]',
+      '"text"',
+      '123',
+      'true',
+      '{}',
+      '{"email":{},"password":[],"token":{},"name":[]}',
+    ];
+    for (const [method, route] of routes) {
+      for (const raw of bodies) {
+        const answer = await backend.call(method, route, {
+          raw,
+          token: session,
+          headers: { 'content-type': 'application/json' },
+        });
+        expect([route, raw, answer.status < 500]).toEqual([route, raw, true]);
+        expect(answer.body).toEqual({ error: expect.any(String) });
+      }
+    }
+  });
+});
+
+describe('serving the web app', () => {
+  let webDir: string;
+  let backend: Backend;
+
+  beforeAll(async () => {
+    webDir = await mkdtemp(path.join(tmpdir(), 'orvek-web-'));
+    await mkdir(path.join(webDir, '_expo'));
+    await writeFile(path.join(webDir, 'index.html'), '<!doctype html><title>Orvek Monitor</title>');
+    await writeFile(path.join(webDir, '_expo', 'app.js'), 'console.log("app")');
+    backend = await startBackend({ webDir });
+  });
+
+  afterAll(async () => {
+    await backend.close();
+    await rm(webDir, { recursive: true, force: true });
+  });
+
+  test.each(['/', '/login', '/reset-password?token=abc', '/server-setup'])(
+    '%s gives the app’s index',
+    async (route) => {
+      const answer = await backend.call('GET', route);
+      expect(answer.status).toBe(200);
+      expect(answer.text).toContain('<title>Orvek Monitor</title>');
+    },
+  );
+
+  test('files are served as they are; missing files and API misses stay JSON 404s', async () => {
+    expect((await backend.call('GET', '/_expo/app.js')).text).toBe('console.log("app")');
+    for (const route of ['/_expo/missing.js', '/api/v1/nothing', '/auth/nothing']) {
+      const answer = await backend.call('GET', route);
+      expect([route, answer.status, answer.body]).toEqual([route, 404, { error: 'Not found' }]);
+    }
+    expect((await backend.call('GET', '/healthz')).body).toEqual({ status: 'ok' });
+  });
+
+  test('recovery links then open the web app’s own origin', async () => {
+    const mailbox = await startMailbox();
+    const withMail = await startBackend({ webDir, smtpUrl: mailbox.url, mailFrom: 'no-reply@orvek.test' });
+    try {
+      await withMail.signUp('web@example.test');
+      await withMail.call('POST', '/auth/password/forgot', {
+        body: { email: 'web@example.test', locale: 'en' },
+      });
+      const link = linkIn(await mailbox.mail(0));
+      expect(`${link.origin}${link.pathname}`).toBe(`${withMail.url}/reset-password`);
+      expect((await fetch(link)).status).toBe(200);
+    } finally {
+      await withMail.close();
+      await mailbox.close();
+    }
+  });
+
+  test('a web folder without an index stops the start, naming WEB_DIR', async () => {
+    const empty = await mkdtemp(path.join(tmpdir(), 'orvek-web-empty-'));
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'orvek-data-'));
+    try {
+      await expect(buildApp({ dataDir, webDir: empty })).rejects.toThrow(/^WEB_DIR: /);
+    } finally {
+      await rm(empty, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
