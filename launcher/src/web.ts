@@ -7,7 +7,7 @@ export async function buildWeb(backendUrl: string, outDir: string): Promise<void
   await runOrFail(
     'web build',
     path.join(BIN, 'expo'),
-    ['export', '--platform', 'web', '--output-dir', outDir],
+    ['export', '--platform', 'web', '--clear', '--output-dir', outDir],
     {
       cwd: APP_DIR,
       env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_BACKEND_URL: backendUrl },

@@ -1,0 +1,46 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildWeb, freePort, startStack, type Stack } from '@orvek/launcher';
+import { findChromium, openBrowser, type Browser } from './browser';
+
+export interface System {
+  stack: Stack;
+  chromium: string;
+  /** A fresh browser profile; closed by `close()`. */
+  browser(): Promise<Browser>;
+  close(): Promise<void>;
+}
+
+/** A whole system of our own: web build, backend, PM2 demo services, agent, mail sink, in a temp folder. */
+export async function startSystem(name: string): Promise<System> {
+  const chromium = findChromium();
+  if (!chromium) throw new Error("no Chromium found: install Debian's chromium or set ORVEK_CHROMIUM");
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `orvek-e2e-${name}-`));
+  const port = await freePort();
+  const webDir = path.join(dataDir, 'web');
+  await buildWeb(`http://127.0.0.1:${port}`, webDir);
+  const stack = await startStack({ dataDir, port, webDir, demo: 'always', mailbox: true });
+  const browsers: Browser[] = [];
+  return {
+    stack,
+    chromium,
+    async browser() {
+      const browser = await openBrowser(chromium, stack.backendUrl);
+      browsers.push(browser);
+      return browser;
+    },
+    async close() {
+      for (const browser of browsers) await browser.close().catch(() => undefined);
+      await stack.stop();
+      if (!process.env.ORVEK_E2E_KEEP) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** True when journeys can run here; they are skipped with a message otherwise. */
+export function canRunJourneys(): boolean {
+  if (findChromium()) return true;
+  console.warn('end-to-end journeys skipped: no Chromium (install it or set ORVEK_CHROMIUM)');
+  return false;
+}
