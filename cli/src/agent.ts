@@ -29,6 +29,8 @@ export interface AgentOptions {
   relay?: Partial<Pick<RelayLinkOptions, 'backoff' | 'handshakeTimeoutMs' | 'heartbeatMs'>>;
   /** How often the file is checked for changes made by other commands. */
   configPollMs?: number;
+  /** How long a service listing is reused; the benchmark sets 0 to time the tools every poll. */
+  listingTtlMs?: number;
 }
 
 export interface AgentParts {
@@ -53,6 +55,7 @@ export function assembleAgent(options: AgentOptions): AgentParts {
     choice: () => config.current().detector,
     log: options.log,
     now,
+    listingTtlMs: options.listingTtlMs,
   });
   const audit = createAuditLog(options.paths.auditLog, options.log, now);
   let relay: RelayLink | null = null;

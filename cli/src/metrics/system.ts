@@ -1,4 +1,4 @@
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { SystemSnapshot } from '@orvek/protocol';
 import { roundTo } from '../services/format';
@@ -42,12 +42,11 @@ function parseLoad(text: string): [number, number, number] {
 
 export async function readSystemSnapshot(source: MetricsSource = {}): Promise<SystemSnapshot> {
   const proc = source.procRoot ?? '/proc';
-  const [uptimeText, loadText, meminfoText, disk] = await Promise.all([
-    fs.readFile(path.join(proc, 'uptime'), 'utf8'),
-    fs.readFile(path.join(proc, 'loadavg'), 'utf8'),
-    fs.readFile(path.join(proc, 'meminfo'), 'utf8'),
-    fs.statfs(source.diskPath ?? '/'),
-  ]);
+  // /proc files live in memory: a plain read costs microseconds, a pooled one half a millisecond.
+  const uptimeText = fs.readFileSync(path.join(proc, 'uptime'), 'utf8');
+  const loadText = fs.readFileSync(path.join(proc, 'loadavg'), 'utf8');
+  const meminfoText = fs.readFileSync(path.join(proc, 'meminfo'), 'utf8');
+  const disk = await fs.promises.statfs(source.diskPath ?? '/');
   const memory = memoryFigures(parseMeminfo(meminfoText));
   // Like df: the share of the space a user may fill, leaving out the blocks kept for root.
   const used = disk.blocks - disk.bfree;
