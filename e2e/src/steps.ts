@@ -5,8 +5,19 @@ const WAIT = 20000;
 
 /** Waits until the locator is visible; fails with what was looked for. */
 export async function see(locator: Locator, timeout = WAIT): Promise<Locator> {
-  await locator.first().waitFor({ state: 'visible', timeout });
-  return locator.first();
+  const shown = locator.filter({ visible: true }).first();
+  await shown.waitFor({ state: 'visible', timeout });
+  return shown;
+}
+
+/** Screens lower in the stack stay in the page, hidden: act only on what is shown. */
+export function shown(locator: Locator): Locator {
+  return locator.filter({ visible: true }).first();
+}
+
+/** Goes back one screen with the header's back link. */
+export async function back(page: Page): Promise<void> {
+  await shown(page.getByRole('link', { name: /, back$/ })).click();
 }
 
 export function heading(page: Page, name: string): Locator {
@@ -14,7 +25,7 @@ export function heading(page: Page, name: string): Locator {
 }
 
 export function button(page: Page, name: string | RegExp): Locator {
-  return page.getByRole('button', { name, exact: typeof name === 'string' });
+  return shown(page.getByRole('button', { name, exact: typeof name === 'string' }));
 }
 
 /** Presses a button of the dialog on top (our web dialog host). */

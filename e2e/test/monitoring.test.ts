@@ -1,30 +1,127 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { run, AGENT_BIN } from '@orvek/launcher';
-import { screenshot } from '../src/browser';
+import { postedNotifications, screenshot } from '../src/browser';
 import { canRunJourneys, startSystem, type System } from '../src/system';
-import { linkTunnel, see, signUp } from '../src/steps';
+import {
+  answerDialog,
+  back,
+  button,
+  heading,
+  linkTunnel,
+  see,
+  shown,
+  signUp,
+  waitForPath,
+} from '../src/steps';
 
-describe.runIf(canRunJourneys())('monitoring a server through the relay', () => {
+/** The card of one service on the dashboard. */
+const card = (page: Page, name: string) => shown(page.getByTestId(`service-card-${name}`));
+
+describe.runIf(canRunJourneys())('monitoring and running a server through the relay', () => {
   let system: System;
+  let page: Page;
 
   beforeAll(async () => {
     system = await startSystem('monitoring');
+    page = (await system.browser()).page;
   });
   afterAll(async () => {
     await system?.close();
   });
 
-  test('a new account links the server with the printed token and sees it live', async () => {
+  test('a new account links the server with the printed token and watches it live', async () => {
     const printed = await run(process.execPath, [AGENT_BIN, 'token'], { env: system.stack.agentEnv });
     const cliToken = printed.stdout.trim();
     expect(cliToken.length).toBeGreaterThanOrEqual(32);
 
-    const { page } = await system.browser();
     await signUp(page, system.stack.backendUrl, 'owner@example.com', 'correct horse');
     await linkTunnel(page, cliToken);
 
     await see(page.getByText('demo-web', { exact: true }));
     await see(page.getByText('demo-worker', { exact: true }));
+    await see(page.getByText('Métriques système', { exact: false }));
+    await see(page.getByText('2 en ligne · 0 hors ligne'));
+
+    // The uptime pill of a card moves on by itself: the dashboard polls.
+    const uptime = async () => (await card(page, 'demo-worker').getByTestId('pill-UP').innerText()).trim();
+    const first = await uptime();
+    await expect.poll(uptime, { timeout: 15000, interval: 500 }).not.toBe(first);
     await screenshot(page, 'dashboard');
+  });
+
+  test('a service’s logs show its lines, pause and refresh', async () => {
+    await card(page, 'demo-worker').getByRole('button', { name: 'Logs', exact: true }).click();
+    await see(heading(page, 'Logs - demo-worker'));
+    await see(page.getByText(/info: job \d+ done/));
+
+    await button(page, '⏸').click();
+    await see(page.getByText('Rafraîchissement pausé'));
+    await button(page, '↺').click();
+    await see(page.getByText(/info: job \d+ done/));
+    await screenshot(page, 'logs');
+    await back(page);
+    await waitForPath(page, '/');
+  });
+
+  test('with both locks open, services restart and stop, and a fall posts a notification', async () => {
+    await see(card(page, 'demo-web').getByText('Lecture seule'));
+
+    await button(page, '⚙').click();
+    await see(heading(page, 'Paramètres'));
+    await shown(page.getByText('Actions serveur', { exact: true })).click();
+    await see(heading(page, 'actions'));
+    await button(page, 'Autoriser les actions').click();
+    await answerDialog(page, 'Autoriser les actions');
+    await button(page, 'Armer pendant 15 min').click();
+    await see(page.getByText('Actions armées · 15 min restantes'));
+    await screenshot(page, 'actions-armed');
+    await back(page);
+    await back(page);
+    await waitForPath(page, '/');
+
+    await card(page, 'demo-worker').getByRole('button', { name: 'Redémarrer', exact: true }).click();
+    await answerDialog(page, 'Redémarrer');
+    await see(card(page, 'demo-worker').getByText('EN LIGNE', { exact: true }));
+
+    await card(page, 'demo-web').getByRole('button', { name: 'Arrêter', exact: true }).click();
+    await answerDialog(page, 'Arrêter');
+    await see(card(page, 'demo-web').getByText('HORS LIGNE', { exact: true }));
+    await see(page.getByText('1 en ligne · 1 hors ligne'));
+    await expect
+      .poll(async () => (await postedNotifications(page)).map((n) => n.title), { timeout: 10000 })
+      .toContain('Service hors ligne');
+    await screenshot(page, 'service-stopped');
+
+    await card(page, 'demo-web').getByRole('button', { name: 'Démarrer', exact: true }).click();
+    await see(card(page, 'demo-web').getByText('EN LIGNE', { exact: true }));
+    await expect
+      .poll(async () => (await postedNotifications(page)).map((n) => n.title), { timeout: 10000 })
+      .toContain('Service rétabli');
+  });
+
+  test('a priority service shows in the constellation and can be deleted', async () => {
+    await button(page, /^Configurer les priorités/).click();
+    await see(heading(page, 'Services prioritaires'));
+    await shown(page.getByTestId('modules-add')).click();
+    await shown(page.getByTestId('module-name')).fill('demo-web');
+    await shown(page.getByTestId('module-category-web')).click();
+    await shown(page.getByTestId('module-save')).click();
+    await see(page.getByText('demo-web', { exact: false }));
+    await back(page);
+    await waitForPath(page, '/');
+
+    // The constellation draws the module's label in its SVG.
+    await see(page.locator('svg text', { hasText: 'demo-web' }));
+    await see(page.getByText('Configurer les priorités (1)'));
+    await screenshot(page, 'constellation');
+
+    await button(page, /^Configurer les priorités/).click();
+    await see(heading(page, 'Services prioritaires'));
+    await shown(page.locator('[data-testid^="module-delete-"]')).click();
+    await answerDialog(page, 'Supprimer');
+    await see(page.getByText('Aucun service prioritaire'));
+    await back(page);
+    await see(page.getByText('Configurer les priorités (0)'));
   });
 });
