@@ -1,0 +1,147 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { CONFIRM_ENABLE_ACTIONS, type ResponseEnvelope } from '@orvek/protocol';
+import { Backoff } from '../src/relay/backoff';
+import { testAgent, TEST_TOKEN } from './helpers/agent';
+
+// Loaded by path so this workspace's type check does not take in the backend's sources.
+const backendApp = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server/src/app.ts');
+
+interface Backend {
+  url: string;
+  close(): Promise<void>;
+}
+
+const backends: Backend[] = [];
+afterEach(async () => {
+  await Promise.all(backends.splice(0).map((backend) => backend.close()));
+});
+
+async function startBackend(): Promise<Backend> {
+  const { buildApp, listeningOrigin } = (await import(backendApp)) as {
+    buildApp(options: Record<string, unknown>): Promise<FastifyInstance>;
+    listeningOrigin(server: FastifyInstance['server']): string;
+  };
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvek-backend-'));
+  const app = await buildApp({ dataDir, passwordCost: { N: 1024, r: 8, p: 1 } });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const backend = {
+    url: listeningOrigin(app.server),
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  backends.push(backend);
+  return backend;
+}
+
+async function post(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** The app's side of the relay: handshake, then envelopes matched by id. */
+async function appConnection(backend: Backend, jwt: string) {
+  const socket = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/ws`);
+  const frames: Record<string, unknown>[] = [];
+  const waiters: (() => void)[] = [];
+  socket.on('message', (data) => {
+    frames.push(JSON.parse(data.toString()) as Record<string, unknown>);
+    waiters.splice(0).forEach((wake) => wake());
+  });
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  const next = async (match: (frame: Record<string, unknown>) => boolean) => {
+    for (;;) {
+      const found = frames.findIndex(match);
+      if (found !== -1) return frames.splice(found, 1)[0] as Record<string, unknown>;
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  };
+  socket.send(JSON.stringify({ type: 'connect', token: TEST_TOKEN, jwt }));
+  const answer = await next(() => true);
+  return {
+    answer,
+    socket,
+    async request(
+      id: string,
+      method: 'GET' | 'POST',
+      requestPath: string,
+      body = '',
+    ): Promise<ResponseEnvelope> {
+      const headers = { Authorization: `Bearer ${TEST_TOKEN}`, 'Content-Type': 'application/json' };
+      socket.send(JSON.stringify({ id, method, path: requestPath, headers, body }));
+      return (await next((frame) => frame.id === id)) as unknown as ResponseEnvelope;
+    },
+  };
+}
+
+function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const poll = setInterval(() => {
+      if (condition()) resolve();
+      else if (Date.now() - started > timeoutMs) reject(new Error('condition not met in time'));
+      else return;
+      clearInterval(poll);
+    }, 10);
+  });
+}
+
+describe('against the real backend', () => {
+  test('the app reaches the agent through the relay, and a newer agent takes the link over', async () => {
+    const backend = await startBackend();
+    const { token: jwt } = (await post(`${backend.url}/auth/register`, {
+      email: 'owner@example.test',
+      password: 'correct horse battery',
+    })) as { token: string };
+    await post(`${backend.url}/api/v1/servers/claim`, { token: TEST_TOKEN, label: 'web1' }, jwt);
+
+    const agent = await testAgent(
+      { tunnel_enabled: true, backend: backend.url },
+      { relay: { backoff: new Backoff({ baseMs: 20, maxMs: 200 }) } },
+    );
+    await until(() => agent.relay.tunnelState() === 'up');
+
+    const app = await appConnection(backend, jwt as string);
+    expect(app.answer).toEqual({ type: 'connected' });
+    const status = await app.request('a1', 'GET', '/v1/status?services=nginx%2Cghost');
+    expect(status.status).toBe(200);
+    expect(JSON.parse(status.body)).toMatchObject({
+      services: [
+        { name: 'nginx', status: 'online' },
+        { name: 'ghost', status: 'unknown' },
+      ],
+    });
+    const enable = await app.request(
+      'a2',
+      'POST',
+      '/v1/actions/enable',
+      JSON.stringify({ confirm: CONFIRM_ENABLE_ACTIONS, device_label: 'Orvek Monitor App' }),
+    );
+    expect(JSON.parse(enable.body)).toEqual({
+      allow_actions: true,
+      actions_armed: false,
+      minutes_remaining: 0,
+    });
+    expect(agent.auditLines().at(-1)).toMatchObject({ what: 'actions.enable', transport: 'relay' });
+
+    // Another agent with the same token: this one is told it was replaced, and tries again later.
+    const other = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/ws`);
+    await new Promise((resolve) => other.once('open', resolve));
+    other.send(JSON.stringify({ type: 'agent', token: TEST_TOKEN, version: 'other' }));
+    await until(() => agent.log.lines.some((line) => line.includes('took the relay link over')));
+    other.close();
+    await until(() => agent.log.lines.filter((line) => line.startsWith('info relay link up')).length === 2);
+    app.socket.close();
+  });
+});
