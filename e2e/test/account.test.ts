@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { firstLink } from '@orvek/launcher';
+import { openApp, screenshot } from '../src/browser';
+import { canRunJourneys, startSystem, type System } from '../src/system';
+import {
+  answerDialog,
+  back,
+  button,
+  dialogText,
+  heading,
+  see,
+  shown,
+  signIn,
+  signUp,
+  waitForPath,
+} from '../src/steps';
+
+const EMAIL = 'direct@example.com';
+
+describe.runIf(canRunJourneys())('accounts, direct links, recovery and language', () => {
+  let system: System;
+  let page: Page;
+
+  beforeAll(async () => {
+    system = await startSystem('account');
+    page = (await system.browser()).page;
+  });
+  afterAll(async () => {
+    await system?.close();
+  });
+
+  test('a direct link with a wrong token is refused in words, then the right one links', async () => {
+    await signUp(page, system.stack.backendUrl, `  ${EMAIL.toUpperCase()} `, 'first password');
+    await waitForPath(page, '/server-setup');
+    await button(page, /^URL directe/).click();
+    await shown(page.getByTestId('setup-url')).fill(system.stack.agentUrl);
+    await shown(page.getByTestId('setup-token')).fill('not-the-right-token-at-all');
+    await shown(page.getByTestId('setup-connect')).click();
+    expect(await dialogText(page)).toContain('Token invalide.');
+    await screenshot(page, 'direct-wrong-token');
+    await answerDialog(page, 'OK');
+
+    await shown(page.getByTestId('setup-token')).fill(system.stack.cliToken);
+    await shown(page.getByTestId('setup-connect')).click();
+    await waitForPath(page, '/');
+    await see(page.getByText('demo-web', { exact: true }));
+  });
+
+  test('signing out and keeping the server lands on the same dashboard after signing in', async () => {
+    await button(page, '⚙').click();
+    await see(heading(page, 'Paramètres'));
+    await see(page.getByText(EMAIL, { exact: true }));
+    await shown(page.getByText('Se déconnecter du compte', { exact: true })).click();
+    await answerDialog(page, 'Conserver le serveur');
+    await waitForPath(page, '/login');
+
+    await signIn(page, EMAIL, 'first password');
+    await waitForPath(page, '/');
+    await see(page.getByText('demo-worker', { exact: true }));
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  test('a forgotten password is reset through the e-mailed link', async () => {
+    await button(page, '⚙').click();
+    await shown(page.getByText('Se déconnecter du compte', { exact: true })).click();
+    await answerDialog(page, 'Conserver le serveur');
+    await waitForPath(page, '/login');
+
+    const mailbox = system.stack.mailbox;
+    if (!mailbox) throw new Error('the system runs without a mail sink');
+    const before = mailbox.messages.length;
+    await shown(page.getByText('Mot de passe oublié ?', { exact: true })).click();
+    await see(heading(page, 'Mot de passe oublié'));
+    await shown(page.getByTestId('forgot-email')).fill(EMAIL);
+    await shown(page.getByTestId('forgot-send')).click();
+    await see(page.getByText('Si un compte correspond à cet email', { exact: false }));
+
+    const link = firstLink(await mailbox.next(before));
+    expect(link).toMatch(/\/reset-password\?token=/);
+    await openApp(page, link as string);
+    await see(heading(page, 'Nouveau mot de passe'));
+    await shown(page.getByTestId('reset-password')).fill('second password');
+    await shown(page.getByTestId('reset-confirm')).fill('second password');
+    await shown(page.getByTestId('reset-save')).click();
+    expect(await dialogText(page)).toContain('Mot de passe modifié');
+    await answerDialog(page, 'Se connecter');
+
+    await signIn(page, EMAIL, 'first password');
+    expect(await dialogText(page)).toContain('Email ou mot de passe incorrect.');
+    await answerDialog(page, 'OK');
+    await signIn(page, EMAIL, 'second password');
+    await waitForPath(page, '/');
+    await see(page.getByText('demo-web', { exact: true }));
+    await screenshot(page, 'after-recovery');
+  });
+
+  test('switching the language re-titles the headers', async () => {
+    await button(page, '⚙').click();
+    await see(heading(page, 'Paramètres'));
+    await button(page, 'English').click();
+    await see(heading(page, 'Settings'));
+    await see(page.getByText('Sign out of account', { exact: false }));
+    await screenshot(page, 'settings-english');
+    await back(page);
+    await waitForPath(page, '/');
+    await see(page.getByText(/\d+ online · \d+ offline/));
+    await button(page, '⚙').click();
+    await button(page, 'Français').click();
+    await see(heading(page, 'Paramètres'));
+  });
+});
