@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { run } from '@orvek/launcher';
+import { screenshot } from '../src/browser';
+import { canRunJourneys, startSystem, type System } from '../src/system';
+import { back, button, heading, linkTunnel, see, shown, signUp, waitForPath } from '../src/steps';
+
+/** Leaves the dashboard for settings and comes back, so that it gains focus again. */
+async function refocusDashboard(page: Page): Promise<void> {
+  await button(page, '⚙').click();
+  await see(heading(page, 'Paramètres'));
+  await back(page);
+  await waitForPath(page, '/');
+}
+
+async function agentTunnel(system: System): Promise<unknown> {
+  const health = (await (await fetch(`${system.stack.agentUrl}/health`)).json()) as { tunnel?: unknown };
+  return health.tunnel;
+}
+
+describe.runIf(canRunJourneys())('faults on the way, and the compatibility probe', () => {
+  let system: System;
+  let page: Page;
+
+  beforeAll(async () => {
+    system = await startSystem('faults');
+    page = (await system.browser()).page;
+    await signUp(page, system.stack.backendUrl, 'faults@example.com', 'correct horse');
+    await linkTunnel(page, system.stack.cliToken);
+    await see(page.getByText('demo-web', { exact: true }));
+  });
+  afterAll(async () => {
+    await system?.close();
+  });
+
+  test('an agent that stops shows the error line; once back, the dashboard recovers', async () => {
+    await system.stack.stopAgent();
+    const error = await see(page.getByTestId('dashboard-error'));
+    expect(await error.innerText()).toMatch(/^Erreur : /);
+    // The last picture stays in place under the error line.
+    await see(page.getByText('demo-web', { exact: true }));
+    await screenshot(page, 'agent-stopped');
+
+    await system.stack.startAgent();
+    await expect.poll(() => agentTunnel(system), { timeout: 20000 }).toBe('up');
+    await refocusDashboard(page);
+    await expect
+      .poll(() => page.getByTestId('dashboard-error').filter({ visible: true }).count(), { timeout: 15000 })
+      .toBe(0);
+    await see(page.getByText('2 en ligne · 0 hors ligne'));
+  });
+
+  test('after a backend restart the agent reconnects to the relay by itself', async () => {
+    await system.stack.stopBackend();
+    await expect.poll(() => agentTunnel(system), { timeout: 20000 }).not.toBe('up');
+    await system.stack.startBackend();
+    await expect.poll(() => agentTunnel(system), { timeout: 45000, interval: 500 }).toBe('up');
+
+    await refocusDashboard(page);
+    await expect
+      .poll(() => page.getByTestId('dashboard-error').filter({ visible: true }).count(), { timeout: 15000 })
+      .toBe(0);
+    await see(page.getByText('demo-worker', { exact: true }));
+  });
+
+  test('the probe command, run with bash here, gives a verdict', async () => {
+    await button(page, '⚙').click();
+    await shown(page.getByText('Tester à nouveau la compatibilité', { exact: true })).click();
+    await waitForPath(page, '/preflight');
+    await see(heading(page, 'preflight'));
+    await button(page, 'Générer la commande de test').click();
+    const command = await see(
+      page.getByText(/^curl -fsSL .*\/bootstrap \| bash -s -- --connect ORV-CONNECT-/),
+    );
+    const text = (await command.innerText()).trim();
+    expect(text.startsWith(`curl -fsSL ${system.stack.backendUrl}/bootstrap`)).toBe(true);
+
+    const probe = await run('bash', ['-c', text]);
+    expect(probe.code, probe.stderr).toBe(0);
+
+    await see(page.getByText('Binaire compatible', { exact: true }), 15000);
+    await see(page.getByText(/^Serveur compatible|^Compatible avec limites|^Serveur incompatible/));
+    await screenshot(page, 'probe-verdict');
+  });
+});
