@@ -60,7 +60,10 @@ describe('pm2 detector', () => {
   test('asks nothing of pm2 while no daemon runs, since asking would start one', async () => {
     const tools = fakeTools({ tools: ['pm2'], pm2Daemon: false });
     const detector = createPm2Detector({ env: tools.env, system });
-    expect(await detector.presence()).toMatchObject({ present: false });
+    expect(await detector.presence()).toEqual({
+      present: true,
+      detail: expect.stringContaining('no daemon running yet'),
+    });
     expect(await detector.list()).toEqual([]);
     expect(tools.calls()).toEqual([]);
   });

@@ -34,6 +34,7 @@ export async function runStart(
     throw error;
   }
   log.info(`orvek ${AGENT_VERSION} listening on ${agent.url} (configuration ${paths.configFile})`);
+  log.info(`audit log: ${paths.auditLog}`);
   if (host === '0.0.0.0' || host === '::') {
     log.warn('listening on every interface: put HTTPS and a firewall in front of this port');
   }

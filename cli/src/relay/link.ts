@@ -89,20 +89,25 @@ export class RelayLink {
   private restart(config: AgentConfig): void {
     this.key = linkKey(config);
     const key = this.key;
-    void this.drop().then(() => {
-      // A later change may have come in while the old socket closed.
-      if (this.stopped || key !== this.key) return;
-      if (!config.tunnel_enabled) {
-        this.state = 'off';
-        return;
-      }
-      if (!config.backend) {
-        this.state = 'off';
-        this.options.log.warn('the tunnel is on but no backend is set (orvek tunnel enable --backend URL)');
-        return;
-      }
-      this.connect(relayUrlFor(config.backend), config.token);
-    });
+    void this.drop()
+      .then(() => {
+        // A later change may have come in while the old socket closed.
+        if (this.stopped || key !== this.key) return;
+        if (!config.tunnel_enabled) {
+          this.state = 'off';
+          return;
+        }
+        if (!config.backend) {
+          this.state = 'off';
+          this.options.log.warn('the tunnel is on but no backend is set (orvek tunnel enable --backend URL)');
+          return;
+        }
+        this.connect(relayUrlFor(config.backend), config.token);
+      })
+      .catch((error: Error) => {
+        this.state = 'down';
+        this.options.log.error(`cannot open the relay link: ${error.message}`);
+      });
   }
 
   private connect(url: string, token: string): void {

@@ -147,8 +147,8 @@ export function createPm2Detector(options: Pm2Options): Detector {
       const found = binary();
       if (!found) return { present: false, reason: 'pm2 not found on PATH' };
       const home = pm2Home(env);
-      if (!daemonRunning(home)) return { present: false, reason: `no PM2 daemon running (PM2_HOME ${home})` };
-      return { present: true, detail: `${found}, PM2_HOME ${home}` };
+      const daemon = daemonRunning(home) ? '' : ', no daemon running yet';
+      return { present: true, detail: `${found}, PM2_HOME ${home}${daemon}` };
     },
 
     async list() {
