@@ -13,8 +13,11 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  // Installed next to the bundle as the package's own dependencies.
-  external: ['fastify', 'ws', 'commander'],
+  // Everything, dependencies included, goes into the one file: the package installs without the registry.
+  // Bundled CommonJS dependencies still call require() for Node's own modules.
+  banner: {
+    js: "import { createRequire as __orvekCreateRequire } from 'node:module'; const require = __orvekCreateRequire(import.meta.url);",
+  },
   legalComments: 'none',
   logLevel: 'warning',
 });

@@ -9,38 +9,26 @@ const cli = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const manifest = JSON.parse(fs.readFileSync(path.join(cli, 'package.json'), 'utf8')) as {
   bin: Record<string, string>;
   files: string[];
-  dependencies: Record<string, string>;
+  dependencies?: Record<string, string>;
 };
 
 describe('the package', () => {
-  test('ships the shim and the bundle, and needs only its three dependencies', () => {
+  test('ships the shim and a bundle that needs nothing but Node itself', () => {
     expect(manifest.bin).toEqual({ orvek: 'bin/orvek.js' });
     expect(manifest.files).toEqual(['bin', 'dist/orvek.js']);
-    expect(Object.keys(manifest.dependencies).sort()).toEqual(['commander', 'fastify', 'ws']);
+    expect(manifest.dependencies ?? {}).toEqual({});
     const bundle = fs.readFileSync(inject('bundle'), 'utf8');
     const imports = new Set([...bundle.matchAll(/^import .*? from "([^"]+)";$/gm)].map((match) => match[1]));
-    expect([...imports].filter((name) => !name?.startsWith('node:')).sort()).toEqual([
-      'commander',
-      'fastify',
-      'ws',
-    ]);
+    expect([...imports].filter((name) => !name?.startsWith('node:'))).toEqual([]);
   });
 
-  test('runs outside the workspace, with nothing but its dependencies installed', () => {
+  test('runs outside the workspace with no node_modules at all', () => {
     const pkg = tempDir('orvek-pkg-');
     fs.mkdirSync(path.join(pkg, 'bin'));
     fs.mkdirSync(path.join(pkg, 'dist'));
-    fs.mkdirSync(path.join(pkg, 'node_modules'));
     fs.copyFileSync(path.join(cli, 'bin', 'orvek.js'), path.join(pkg, 'bin', 'orvek.js'));
     fs.copyFileSync(inject('bundle'), path.join(pkg, 'dist', 'orvek.js'));
     fs.copyFileSync(path.join(cli, 'package.json'), path.join(pkg, 'package.json'));
-    for (const dependency of Object.keys(manifest.dependencies)) {
-      const installed = [
-        path.join(cli, 'node_modules', dependency),
-        path.join(cli, '..', 'node_modules', dependency),
-      ].find((dir) => fs.existsSync(dir)) as string;
-      fs.symlinkSync(installed, path.join(pkg, 'node_modules', dependency));
-    }
     const env = { PATH: process.env.PATH, ORVEK_HOME: path.join(pkg, 'home') };
     const run = (...args: string[]) =>
       execFileSync(process.execPath, [path.join(pkg, 'bin', 'orvek.js'), ...args], { env, encoding: 'utf8' });
