@@ -1,5 +1,4 @@
 import type { Server } from 'node:http';
-import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import './context';
 import authPlugin from './plugins/app/auth';
@@ -9,7 +8,6 @@ import passwordsPlugin, { type PasswordCost } from './plugins/app/passwords';
 import relayPlugin from './plugins/app/relay';
 import repliesPlugin from './plugins/app/replies';
 import rateLimitPlugin, { DEFAULT_RATE_LIMITS, type RateLimits } from './plugins/external/rate-limit';
-import staticPlugin from './plugins/external/static';
 import { DEFAULT_RELAY_OPTIONS, type RelayOptions } from './relay/relay';
 import authRoutes from './routes/auth';
 import healthRoutes from './routes/health';
@@ -47,8 +45,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     trustProxy: trustProxyOption(options.trustProxy),
     bodyLimit: BODY_LIMIT_BYTES,
-  }).withTypeProvider<TypeBoxTypeProvider>();
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+    // Bodies are taken as sent: a "50" is not a number, a "true" not a boolean.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
 
   app.decorate('now', options.now ?? Date.now);
   app.decorate('publicUrl', () => options.publicUrl ?? listeningOrigin(app.server));
@@ -58,7 +57,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   await app.register(rateLimitPlugin, { limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits } });
-  if (options.webDir) await app.register(staticPlugin, { webDir: options.webDir });
+  if (options.webDir) {
+    const { default: staticPlugin } = await import('./plugins/external/static');
+    await app.register(staticPlugin, { webDir: options.webDir });
+  }
   await app.register(repliesPlugin, { webApp: options.webDir !== undefined });
 
   await app.register(dbPlugin, { dataDir: options.dataDir });

@@ -1,5 +1,3 @@
-import nodemailer from 'nodemailer';
-
 export interface MailMessage {
   to: string;
   subject: string;
@@ -13,8 +11,12 @@ export interface Mailer {
   close(): void;
 }
 
-/** Sends through the SMTP server of `smtpUrl`, with short time limits so a dead server fails fast. */
-export function createSmtpMailer(smtpUrl: string, from: string): Mailer {
+/**
+ * Sends through the SMTP server of `smtpUrl`, with short time limits so a dead server fails fast.
+ * The mail library is loaded only when mail is configured.
+ */
+export async function createSmtpMailer(smtpUrl: string, from: string): Promise<Mailer> {
+  const { default: nodemailer } = await import('nodemailer');
   const url = new URL(smtpUrl);
   const transport = nodemailer.createTransport({
     host: url.hostname.replace(/^\[|\]$/g, ''),

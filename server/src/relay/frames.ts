@@ -11,7 +11,9 @@ export function parseFrame(data: Buffer | ArrayBuffer | Buffer[], isBinary: bool
   if (isBinary) return undefined;
   const text = Array.isArray(data)
     ? Buffer.concat(data).toString('utf8')
-    : Buffer.from(data as Buffer).toString('utf8');
+    : Buffer.isBuffer(data)
+      ? data.toString('utf8')
+      : Buffer.from(data).toString('utf8');
   let value: unknown;
   try {
     value = JSON.parse(text);

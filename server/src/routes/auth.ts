@@ -1,18 +1,18 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { MeAnswer, TokenAnswer, UserProfile } from '@orvek/protocol';
-import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { isEmailAddress, normalizeEmail } from '../accounts/email';
 import { ERRORS, HttpError } from '../errors';
 import { signedIn } from '../plugins/app/auth';
+import { schema, type Infer } from '../schema';
 import { hashSecret, newSecret } from '../security/tokens';
 import type { UserRow } from '../storage/repository';
 
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 1024;
 
-const Credentials = Type.Object({ email: Type.String(), password: Type.String() });
+const Credentials = schema.object({ email: schema.string(), password: schema.string() });
+type CredentialsBody = { Body: Infer<typeof Credentials> };
 
 const credentialsConfig = {
   rateLimit: false as const,
@@ -35,10 +35,10 @@ async function openSession(app: FastifyInstance, userId: string): Promise<TokenA
   return { token };
 }
 
-const auth: FastifyPluginAsyncTypebox = async (app) => {
+const auth: FastifyPluginAsync = async (app) => {
   const limited = { onRequest: app.authLimits.byAddress, preHandler: app.authLimits.byEmail };
 
-  app.post(
+  app.post<CredentialsBody>(
     '/auth/register',
     { schema: { body: Credentials }, config: credentialsConfig, ...limited },
     async (request, reply) => {
@@ -58,7 +58,7 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
+  app.post<CredentialsBody>(
     '/auth/login',
     { schema: { body: Credentials }, config: credentialsConfig, ...limited },
     async (request) => {

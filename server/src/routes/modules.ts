@@ -1,32 +1,33 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { MODULE_CATEGORIES, type Module } from '@orvek/protocol';
-import { Type } from 'typebox';
+import type { FastifyPluginAsync } from 'fastify';
 import { ERRORS, HttpError } from '../errors';
 import { checkDependencies, type DependencyRefusal } from '../modules/dependencies';
 import { signedIn } from '../plugins/app/auth';
+import { schema, type Infer } from '../schema';
 import type { ModuleDraft } from '../storage/repository';
 
 const MAX_NAME_LENGTH = 200;
 const MAX_DEPENDENCIES = 200;
 
-const NewModule = Type.Object({
-  name: Type.String(),
-  description: Type.Optional(Type.String({ maxLength: 2000 })),
-  category: Type.Optional(Type.String()),
-  icon: Type.Optional(Type.String({ maxLength: 32 })),
-  critical: Type.Optional(Type.Boolean()),
-  posX: Type.Optional(Type.Number({ minimum: 0, maximum: 100 })),
-  posY: Type.Optional(Type.Number({ minimum: 0, maximum: 100 })),
-});
+const NewModule = schema.object(
+  {
+    name: schema.string(),
+    description: schema.string({ maxLength: 2000 }),
+    category: schema.string(),
+    icon: schema.string({ maxLength: 32 }),
+    critical: schema.boolean(),
+    posX: schema.number({ minimum: 0, maximum: 100 }),
+    posY: schema.number({ minimum: 0, maximum: 100 }),
+  },
+  ['description', 'category', 'icon', 'critical', 'posX', 'posY'],
+);
 
-const ModuleParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
+const ModuleParams = schema.object({ id: schema.string({ pattern: '^[0-9]{1,15}$' }) });
 
-const Dependencies = Type.Object({
-  dependsOn: Type.Array(
-    Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })]),
-    {
-      maxItems: MAX_DEPENDENCIES,
-    },
+const Dependencies = schema.object({
+  dependsOn: schema.array(
+    schema.anyOf(schema.integer({ minimum: 1 }), schema.string({ pattern: '^[0-9]{1,15}$' })),
+    { maxItems: MAX_DEPENDENCIES },
   ),
 });
 
@@ -48,14 +49,14 @@ function refusalText(refusal: DependencyRefusal): string {
   return refusal.kind === 'self' ? ERRORS.selfDependency : ERRORS.dependencyCycle;
 }
 
-const modules: FastifyPluginAsyncTypebox = async (app) => {
+const modules: FastifyPluginAsync = async (app) => {
   app.addHook('preValidation', app.authenticate);
 
   app.get('/api/v1/modules', async (request): Promise<{ modules: Module[] }> => {
     return { modules: await app.repo.listModules(signedIn(request).user.id) };
   });
 
-  app.post(
+  app.post<{ Body: Infer<typeof NewModule> }>(
     '/api/v1/modules',
     { schema: { body: NewModule }, config: newModuleConfig },
     async (request, reply) => {
@@ -84,7 +85,7 @@ const modules: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.delete(
+  app.delete<{ Params: Infer<typeof ModuleParams> }>(
     '/api/v1/modules/:id',
     { schema: { params: ModuleParams }, config: { inputError: ERRORS.invalidModuleId } },
     async (request, reply) => {
@@ -94,7 +95,7 @@ const modules: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.put(
+  app.put<{ Params: Infer<typeof ModuleParams>; Body: Infer<typeof Dependencies> }>(
     '/api/v1/modules/:id/dependencies',
     {
       schema: { params: ModuleParams, body: Dependencies },

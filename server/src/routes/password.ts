@@ -1,26 +1,26 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { PasswordStatusAnswer } from '@orvek/protocol';
-import { Type } from 'typebox';
+import type { FastifyPluginAsync } from 'fastify';
 import { isEmailAddress, normalizeEmail } from '../accounts/email';
 import { ERRORS, HttpError } from '../errors';
 import { recoveryMail, resetLink, type MailLocale } from '../mail/recovery-mail';
+import { schema, type Infer } from '../schema';
 import { hashSecret, newSecret } from '../security/tokens';
 import { checkNewPassword } from './auth';
 
 export const RESET_TOKEN_TTL_MS = 30 * 60_000;
 export const NEUTRAL_FORGOT_MESSAGE = 'Si un compte correspond a cet email, un lien a ete envoye.';
 
-const ForgotBody = Type.Object({ email: Type.String(), locale: Type.Optional(Type.String()) });
-const ResetBody = Type.Object({ token: Type.String(), password: Type.String() });
+const ForgotBody = schema.object({ email: schema.string(), locale: schema.string() }, ['locale']);
+const ResetBody = schema.object({ token: schema.string(), password: schema.string() });
 
-const password: FastifyPluginAsyncTypebox = async (app) => {
+const password: FastifyPluginAsync = async (app) => {
   const limited = { onRequest: app.authLimits.byAddress, preHandler: app.authLimits.byEmail };
 
   app.get('/auth/password/status', async (): Promise<PasswordStatusAnswer> => ({
     available: app.mailer !== null,
   }));
 
-  app.post(
+  app.post<{ Body: Infer<typeof ForgotBody> }>(
     '/auth/password/forgot',
     {
       schema: { body: ForgotBody },
@@ -62,7 +62,7 @@ const password: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
+  app.post<{ Body: Infer<typeof ResetBody> }>(
     '/auth/password/reset',
     {
       schema: { body: ResetBody },

@@ -1,33 +1,37 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { PreflightIssue, PreflightResult, ProbeReport } from '@orvek/protocol';
-import { Type } from 'typebox';
+import type { FastifyPluginAsync } from 'fastify';
 import { ERRORS, HttpError } from '../errors';
 import { signedIn } from '../plugins/app/auth';
 import { bootstrapScript } from '../probe/bootstrap-script';
+import { schema, type Infer } from '../schema';
 import { bootstrapCommand, CONNECT_CODE_PATTERN, newConnectCode } from '../probe/connect-code';
 
 export const PROBE_TTL_MINUTES = 15;
 /** A code can be run more than once (a retry, a second terminal), but not used as a mailbox. */
 const MAX_REPORTS_PER_CODE = 5;
 
-const CodeParams = Type.Object({ code: Type.String({ pattern: CONNECT_CODE_PATTERN }) });
-const Flag = Type.Union([Type.Boolean(), Type.Number(), Type.String({ maxLength: 64 })]);
-const Report = Type.Object({
-  can_run: Flag,
-  tunnel_reachable: Flag,
-  pm2_detected: Flag,
-  systemd_detected: Flag,
-  docker_detected: Type.String({ maxLength: 64 }),
-  arch: Type.Optional(Type.String({ maxLength: 64 })),
-});
+const CodeParams = schema.object({ code: schema.string({ pattern: CONNECT_CODE_PATTERN }) });
+const Flag = schema.anyOf(schema.boolean(), schema.number(), schema.string({ maxLength: 64 }));
+const Report = schema.object(
+  {
+    can_run: Flag,
+    tunnel_reachable: Flag,
+    pm2_detected: Flag,
+    systemd_detected: Flag,
+    docker_detected: schema.string({ maxLength: 64 }),
+    arch: schema.string({ maxLength: 64 }),
+  },
+  ['arch'],
+);
+type CodeRoute = { Params: Infer<typeof CodeParams> };
 
-const preflight: FastifyPluginAsyncTypebox = async (app) => {
+const preflight: FastifyPluginAsync = async (app) => {
   app.get('/bootstrap', async (_request, reply) => {
     return reply.type('text/plain; charset=utf-8').send(bootstrapScript(app.publicUrl()));
   });
 
   // The probe on the server knows only the code: it is the report's only credential, and lives 15 minutes.
-  app.post(
+  app.post<CodeRoute & { Body: Infer<typeof Report> }>(
     '/api/v1/preflight/report/:code',
     {
       schema: { params: CodeParams, body: Report },
@@ -71,7 +75,7 @@ const preflight: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get(
+  app.get<CodeRoute>(
     '/api/v1/preflight/result/:code',
     {
       schema: { params: CodeParams },

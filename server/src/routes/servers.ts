@@ -1,22 +1,22 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { ClaimAnswer, ServerRecord } from '@orvek/protocol';
-import { Type } from 'typebox';
+import type { FastifyPluginAsync } from 'fastify';
 import { ERRORS, HttpError } from '../errors';
 import { signedIn } from '../plugins/app/auth';
 import { isCliToken } from '../relay/handshake';
+import { schema, type Infer } from '../schema';
 import { hashSecret } from '../security/tokens';
 
 const MAX_LABEL_LENGTH = 200;
 const DEFAULT_LABEL = 'Server';
 
-const ClaimBody = Type.Object({ token: Type.String(), label: Type.Optional(Type.String()) });
-const ServerParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) });
+const ClaimBody = schema.object({ token: schema.string(), label: schema.string() }, ['label']);
+const ServerParams = schema.object({ id: schema.string({ minLength: 1, maxLength: 100 }) });
 
-const servers: FastifyPluginAsyncTypebox = async (app) => {
+const servers: FastifyPluginAsync = async (app) => {
   app.addHook('preValidation', app.authenticate);
 
-  app.post(
+  app.post<{ Body: Infer<typeof ClaimBody> }>(
     '/api/v1/servers/claim',
     {
       schema: { body: ClaimBody },
@@ -59,7 +59,7 @@ const servers: FastifyPluginAsyncTypebox = async (app) => {
     };
   });
 
-  app.delete(
+  app.delete<{ Params: Infer<typeof ServerParams> }>(
     '/api/v1/servers/:id',
     { schema: { params: ServerParams }, config: { inputError: ERRORS.serverNotFound } },
     async (request, reply) => {

@@ -3,7 +3,7 @@ import { createSmtpMailer } from '../../mail/mailer';
 
 export default fp<{ smtpUrl?: string; mailFrom?: string }>(
   async (app, { smtpUrl, mailFrom }) => {
-    const mailer = smtpUrl && mailFrom ? createSmtpMailer(smtpUrl, mailFrom) : null;
+    const mailer = smtpUrl && mailFrom ? await createSmtpMailer(smtpUrl, mailFrom) : null;
     app.decorate('mailer', mailer);
     app.addHook('onClose', async () => mailer?.close());
   },

@@ -5,7 +5,7 @@ import { ERRORS, HttpError } from '../../errors';
 interface ValidationIssue {
   keyword?: string;
   instancePath?: string;
-  params?: { requiredProperties?: string[] };
+  params?: { missingProperty?: string };
   message?: string;
 }
 
@@ -13,9 +13,7 @@ interface ValidationIssue {
 export function validationText(error: FastifyError, config: FastifyContextConfig): string {
   const issue = error.validation?.[0] as ValidationIssue | undefined;
   const field =
-    issue?.keyword === 'required'
-      ? issue.params?.requiredProperties?.[0]
-      : issue?.instancePath?.split('/')[1];
+    issue?.keyword === 'required' ? issue.params?.missingProperty : issue?.instancePath?.split('/')[1];
   const own = field ? config.fieldErrors?.[field] : undefined;
   if (own) return own;
   if (config.inputError) return config.inputError;
