@@ -1,0 +1,20 @@
+// Benchmark child: the real backend on a free loopback port, reporting its address and memory over IPC.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { buildApp, listeningOrigin } from '../src/app';
+
+const dataDir = await mkdtemp(path.join(tmpdir(), 'orvek-bench-'));
+const app = await buildApp({
+  dataDir,
+  rateLimits: { perAddress: 1e9, authPerAddress: 1e9, authPerEmail: 1e9 },
+});
+await app.listen({ host: '127.0.0.1', port: 0 });
+
+process.on('message', (message: { type: string }) => {
+  if (message.type === 'rss') process.send?.({ type: 'rss', rss: process.memoryUsage.rss() });
+});
+process.on('disconnect', () => {
+  void app.close().then(() => rm(dataDir, { recursive: true, force: true }).then(() => process.exit(0)));
+});
+process.send?.({ type: 'ready', url: listeningOrigin(app.server) });

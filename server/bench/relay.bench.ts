@@ -1,0 +1,171 @@
+// `npm run bench -w server`: round trip app → relay → agent → relay → app on loopback, against a
+// bare ws echo round trip measured in the same run, at 1, 100 and 1000 concurrent app connections.
+// A bare ws pass-through with the relay's two legs is measured too, to tell the cost of the second leg
+// from the cost of the relay's own work. The relay, the agents, the echo server and the pass-through each
+// run in a process of their own; this process holds the apps.
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { WebSocket } from 'ws';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const LEVELS = [1, 100, 1000];
+/** Round trips per connection at each level, after the warm-up ones. */
+const ROUNDS: Record<number, number> = { 1: 5000, 100: 200, 1000: 40 };
+const WARMUP_ROUNDS = 3;
+
+const ENVELOPE = (id: string, token: string) =>
+  JSON.stringify({
+    id,
+    method: 'GET',
+    path: '/v1/status?services=web%2Cdb',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: '',
+  });
+
+interface Child {
+  process: ChildProcess;
+  request<T>(message: object, answer: string): Promise<T>;
+}
+
+async function start(file: string): Promise<Child & { ready: Record<string, unknown> }> {
+  const child = fork(path.join(HERE, file), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  const next = <T>(type: string) =>
+    new Promise<T>((resolve, reject) => {
+      const onMessage = (message: { type: string }) => {
+        if (message.type !== type) return;
+        child.off('message', onMessage);
+        resolve(message as T);
+      };
+      child.on('message', onMessage);
+      child.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
+    });
+  const ready = await next<Record<string, unknown>>('ready');
+  return {
+    process: child,
+    ready,
+    request<T>(message: object, answer: string) {
+      const reply = next<T>(answer);
+      child.send(message);
+      return reply;
+    },
+  };
+}
+
+function open(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+function nextMessage(socket: WebSocket): Promise<string> {
+  return new Promise((resolve) => socket.once('message', (data) => resolve(data.toString())));
+}
+
+/** Every connection runs its own closed loop of round trips; gives every latency in milliseconds. */
+async function measure(sockets: WebSocket[], tokens: string[], rounds: number): Promise<number[]> {
+  const samples: number[] = [];
+  await Promise.all(
+    sockets.map(async (socket, index) => {
+      for (let round = 0; round < WARMUP_ROUNDS + rounds; round++) {
+        const started = performance.now();
+        const answer = nextMessage(socket);
+        socket.send(ENVELOPE(`r${round}`, tokens[index] as string));
+        await answer;
+        if (round >= WARMUP_ROUNDS) samples.push(performance.now() - started);
+      }
+    }),
+  );
+  return samples;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+
+async function main(): Promise<void> {
+  const relay = await start('relay-server.ts');
+  const agents = await start('agents.ts');
+  const echo = await start('echo-server.ts');
+  const forwarder = await start('forwarder.ts');
+  const url = relay.ready.url as string;
+  const wsUrl = `${url.replace(/^http/, 'ws')}/ws`;
+  const rss = async () => (await relay.request<{ rss: number }>({ type: 'rss' }, 'rss')).rss / 2 ** 20;
+  const memory: Array<[string, number]> = [['started, nothing connected', await rss()]];
+
+  const post = async (route: string, body: unknown, token?: string) => {
+    const response = await fetch(`${url}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return (await response.json()) as { token: string };
+  };
+  const { token: session } = await post('/auth/register', {
+    email: 'bench@example.test',
+    password: 'bench password',
+  });
+  const max = Math.max(...LEVELS);
+  const tokens = Array.from({ length: max }, (_, i) => `bench-cli-token-${i.toString().padStart(6, '0')}`);
+  for (const token of tokens) await post('/api/v1/servers/claim', { token, label: 'bench' }, session);
+  await agents.request(
+    { type: 'connect', relayUrl: wsUrl, forwarderUrl: forwarder.ready.url, tokens },
+    'connected',
+  );
+  memory.push([`${tokens.length} agents connected`, await rss()]);
+
+  const rows: string[] = [];
+  for (const level of LEVELS) {
+    const levelTokens = tokens.slice(0, level);
+    const apps = await Promise.all(
+      levelTokens.map(async (token) => {
+        const socket = await open(wsUrl);
+        const answer = nextMessage(socket);
+        socket.send(JSON.stringify({ type: 'connect', token, jwt: session }));
+        if (JSON.parse(await answer).type !== 'connected') throw new Error('relay refused the bench app');
+        return socket;
+      }),
+    );
+    const echoes = await Promise.all(levelTokens.map(() => open(echo.ready.url as string)));
+    const passes = await Promise.all(
+      levelTokens.map((token) => open(`${forwarder.ready.url as string}/app/${token}`)),
+    );
+
+    if (level === max) memory.push([`${max} agents and ${max} app connections, before load`, await rss()]);
+
+    const rounds = ROUNDS[level] as number;
+    const relayed = (await measure(apps, levelTokens, rounds)).sort((a, b) => a - b);
+    const echoed = (await measure(echoes, levelTokens, rounds)).sort((a, b) => a - b);
+    const passed = (await measure(passes, levelTokens, rounds)).sort((a, b) => a - b);
+    if (level === max) memory.push([`${max} agents and ${max} app connections, after load`, await rss()]);
+
+    const p = (samples: number[]) => [percentile(samples, 50), percentile(samples, 99)] as const;
+    const [[r50, r99], [e50, e99], [f50, f99]] = [p(relayed), p(echoed), p(passed)];
+    const ms = (value: number) => value.toFixed(3);
+    rows.push(
+      `| ${level} | ${relayed.length} | ${ms(r50)} / ${ms(r99)} | ${ms(e50)} / ${ms(e99)} | ` +
+        `${(r50 / e50).toFixed(2)}× | ${ms(f50)} / ${ms(f99)} | ${(r50 / f50).toFixed(2)}× |`,
+    );
+    for (const socket of [...apps, ...echoes, ...passes]) socket.terminate();
+  }
+
+  console.log(`Relay round trip against a bare ws echo, loopback, Node ${process.version}\n`);
+  console.log(
+    '| app connections | round trips | relay p50 / p99 (ms) | echo p50 / p99 (ms) | relay ÷ echo, p50 | ' +
+      'pass-through p50 / p99 (ms) | relay ÷ pass-through, p50 |',
+  );
+  console.log('|---|---|---|---|---|---|---|');
+  for (const row of rows) console.log(row);
+  console.log('\n| relay process | RSS (MB) |\n|---|---|');
+  for (const [state, megabytes] of memory) console.log(`| ${state} | ${megabytes.toFixed(0)} |`);
+
+  for (const child of [relay, agents, echo, forwarder]) child.process.disconnect();
+}
+
+main().catch((error: Error) => {
+  console.error(`bench failed: ${error.message}`);
+  process.exit(1);
+});
