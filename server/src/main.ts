@@ -21,7 +21,7 @@ async function main(): Promise<void> {
     webDir: settings.webDir,
     trustProxy: settings.trustProxy,
     logger: {
-      level: process.env.LOG_LEVEL ?? 'info',
+      level: settings.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
     },
   }).catch(stop);

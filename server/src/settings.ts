@@ -14,7 +14,11 @@ export interface Settings {
   resetLinkBase?: string;
   webDir?: string;
   trustProxy: boolean | number | string[];
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** A setting that cannot be used: the start stops with its name and the reason. */
 export class SettingsError extends Error {
@@ -54,8 +58,23 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
   const resetLinkBase = optional(value('RESET_LINK_BASE'), parseLinkBase);
   const webDir = optional(value('WEB_DIR'), (raw) => path.resolve(cwd, raw));
   const trustProxy = parseTrustProxy(value('TRUST_PROXY'));
+  const logLevel = value('LOG_LEVEL') ?? 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new SettingsError('LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`);
+  }
 
-  return { host, port, dataDir, publicUrl, smtpUrl, mailFrom, resetLinkBase, webDir, trustProxy };
+  return {
+    host,
+    port,
+    dataDir,
+    publicUrl,
+    smtpUrl,
+    mailFrom,
+    resetLinkBase,
+    webDir,
+    trustProxy,
+    logLevel: logLevel as LogLevel,
+  };
 }
 
 function optional<T>(raw: string | undefined, parse: (raw: string) => T): T | undefined {

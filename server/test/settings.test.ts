@@ -21,6 +21,7 @@ describe('readSettings', () => {
       resetLinkBase: undefined,
       webDir: undefined,
       trustProxy: false,
+      logLevel: 'info',
     });
   });
 
@@ -73,6 +74,7 @@ describe('readSettings', () => {
     ['RESET_LINK_BASE', { RESET_LINK_BASE: 'not a url' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'sometimes' }],
     ['HOST', { HOST: 'two words' }],
+    ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
   ])('a bad %s is refused with its name', (name, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(new RegExp(`^${name}: `));
