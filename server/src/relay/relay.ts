@@ -1,6 +1,5 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { Server } from 'node:http';
 import { RELAY_MAX_FRAME_BYTES, RELAY_REFUSALS } from '@orvek/protocol';
 import { WebSocket, WebSocketServer } from 'ws';
 import { ERRORS } from '../errors';
@@ -99,10 +98,6 @@ export class Relay {
     this.tunnels.closeApps((app) => app.userId === userId && app.tokenHash === tokenHash, CLOSE.unclaimed);
   }
 
-  get connectionCount(): number {
-    return this.wss.clients.size;
-  }
-
   /** Closes every socket; the ones that do not finish the closing handshake in time are cut. */
   async close(graceMs = 1000): Promise<void> {
     this.closing = true;
@@ -151,13 +146,13 @@ export class Relay {
             clearTimeout(timer);
             socket.off('message', onFirstFrame);
             if (socket.readyState !== WebSocket.OPEN) return;
-            if (typeof identity === 'string') return refuse(socket, 'error', identity);
+            if (typeof identity === 'string') return refuse(socket, identity);
             this.connectApp(
               socket,
               new AppLink(socket, identity.userId, identity.sessionHash, identity.tokenHash),
             );
           })
-          .catch(() => refuse(socket, 'error', ERRORS.internal));
+          .catch(() => refuse(socket, ERRORS.internal));
       }
     };
     socket.on('message', onFirstFrame);
@@ -165,7 +160,7 @@ export class Relay {
 
   private registerAgent(socket: WebSocket, token: unknown): void {
     if (typeof token !== 'string' || !isCliToken(token)) {
-      refuse(socket, 'error', ERRORS.cliTokenRequired);
+      refuse(socket, ERRORS.cliTokenRequired);
       return;
     }
     const link = this.tunnels.addAgent(socket, hashSecret(token));
@@ -177,7 +172,7 @@ export class Relay {
   private connectApp(socket: WebSocket, app: AppLink): void {
     // The agent may have gone while the account was being checked.
     if (!this.tunnels.addApp(app)) {
-      refuse(socket, 'error', RELAY_REFUSALS.agentNotConnected);
+      refuse(socket, RELAY_REFUSALS.agentNotConnected);
       return;
     }
     socket.on('message', (data, isBinary) => this.fromApp(app, data, isBinary));
@@ -204,8 +199,8 @@ export class Relay {
   }
 }
 
-function refuse(socket: WebSocket, type: 'error', message: string): void {
+function refuse(socket: WebSocket, message: string): void {
   if (socket.readyState !== WebSocket.OPEN) return;
-  socket.send(JSON.stringify({ type, message }));
+  socket.send(JSON.stringify({ type: 'error', message }));
   socket.close(CLOSE.refused.code, message.slice(0, 120));
 }

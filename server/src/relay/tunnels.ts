@@ -60,10 +60,6 @@ export class Tunnels {
     return this.agents.has(tokenHash);
   }
 
-  get agentCount(): number {
-    return this.agents.size;
-  }
-
   /** Makes this socket the agent of its token; an earlier one is closed as replaced. */
   addAgent(socket: WebSocket, tokenHash: string): AgentLink {
     const link = new AgentLink(socket, tokenHash);

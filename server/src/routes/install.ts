@@ -1,0 +1,34 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import type { FastifyPluginAsync } from 'fastify';
+import { AGENT_CHECKSUM_PATH, AGENT_PACKAGE_PATH, installScript } from '../install/install-script';
+
+export interface InstallRoutesOptions {
+  /** The agent package built with `npm pack` in cli/; without it nothing here is served. */
+  agentPackage?: string;
+}
+
+export const AGENT_PACKAGE_MISSING = 'The agent package is not served by this backend';
+
+/** "/install.sh" and the agent package it installs, with the package's SHA-256. */
+const installRoutes: FastifyPluginAsync<InstallRoutesOptions> = async (app, options) => {
+  // Read once at start: the file the script checks is the file it gets.
+  const tarball = options.agentPackage ? fs.readFileSync(options.agentPackage) : null;
+  const checksum = tarball ? createHash('sha256').update(tarball).digest('hex') : null;
+
+  const missing = { error: AGENT_PACKAGE_MISSING };
+  app.get('/install.sh', async (_request, reply) => {
+    if (!tarball) return reply.code(404).send(missing);
+    return reply.type('text/x-shellscript; charset=utf-8').send(installScript(app.publicUrl()));
+  });
+  app.get(AGENT_PACKAGE_PATH, async (_request, reply) => {
+    if (!tarball) return reply.code(404).send(missing);
+    return reply.type('application/gzip').header('content-length', tarball.length).send(tarball);
+  });
+  app.get(AGENT_CHECKSUM_PATH, async (_request, reply) => {
+    if (!checksum) return reply.code(404).send(missing);
+    return reply.type('text/plain; charset=utf-8').send(`${checksum}  orvek-cli.tgz\n`);
+  });
+};
+
+export default installRoutes;
