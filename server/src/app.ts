@@ -11,6 +11,7 @@ import rateLimitPlugin, { DEFAULT_RATE_LIMITS, type RateLimits } from './plugins
 import { DEFAULT_RELAY_OPTIONS, type RelayOptions } from './relay/relay';
 import authRoutes from './routes/auth';
 import healthRoutes from './routes/health';
+import installRoutes from './routes/install';
 import moduleRoutes from './routes/modules';
 import passwordRoutes from './routes/password';
 import preflightRoutes from './routes/preflight';
@@ -28,6 +29,8 @@ export interface AppOptions {
   mailFrom?: string;
   /** The app's web export, served at "/". */
   webDir?: string;
+  /** The agent package that "/install.sh" installs; without it the script is not served. */
+  agentPackage?: string;
   trustProxy?: boolean | number | string[];
   logger?: FastifyServerOptions['logger'];
   /** Milliseconds since the epoch. */
@@ -75,6 +78,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(serverRoutes);
   await app.register(moduleRoutes);
   await app.register(preflightRoutes);
+  await app.register(installRoutes, { agentPackage: options.agentPackage });
   return app;
 }
 

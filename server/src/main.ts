@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     smtpUrl: settings.smtpUrl,
     mailFrom: settings.mailFrom,
     webDir: settings.webDir,
+    agentPackage: settings.agentPackage,
     trustProxy: settings.trustProxy,
     logger: {
       level: settings.logLevel,

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -13,6 +14,8 @@ export interface Settings {
   /** Where recovery links open the app; the app's link scheme, or the public origin when it serves the web build. */
   resetLinkBase?: string;
   webDir?: string;
+  /** The agent package (`npm pack` of cli/) that "/install.sh" installs. */
+  agentPackage?: string;
   trustProxy: boolean | number | string[];
   logLevel: LogLevel;
 }
@@ -57,6 +60,9 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
 
   const resetLinkBase = optional(value('RESET_LINK_BASE'), parseLinkBase);
   const webDir = optional(value('WEB_DIR'), (raw) => path.resolve(cwd, raw));
+  const agentPackage = optional(value('AGENT_PACKAGE'), (raw) =>
+    parseReadableFile('AGENT_PACKAGE', path.resolve(cwd, raw)),
+  );
   const trustProxy = parseTrustProxy(value('TRUST_PROXY'));
   const logLevel = value('LOG_LEVEL') ?? 'info';
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
@@ -72,6 +78,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     mailFrom,
     resetLinkBase,
     webDir,
+    agentPackage,
     trustProxy,
     logLevel: logLevel as LogLevel,
   };
@@ -79,6 +86,16 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
 
 function optional<T>(raw: string | undefined, parse: (raw: string) => T): T | undefined {
   return raw === undefined ? undefined : parse(raw);
+}
+
+function parseReadableFile(setting: string, file: string): string {
+  try {
+    if (!fs.statSync(file).isFile()) throw new Error('not a file');
+    fs.accessSync(file, fs.constants.R_OK);
+  } catch {
+    throw new SettingsError(setting, `"${file}" is not a readable file`);
+  }
+  return file;
 }
 
 function parsePort(raw: string | undefined): number {

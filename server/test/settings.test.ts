@@ -73,6 +73,7 @@ describe('readSettings', () => {
     ['MAIL_FROM', { SMTP_URL: 'smtp://smtp.example.test', MAIL_FROM: 'nobody' }],
     ['RESET_LINK_BASE', { RESET_LINK_BASE: 'not a url' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'sometimes' }],
+    ['AGENT_PACKAGE', { AGENT_PACKAGE: '/nonexistent/orvek-cli.tgz' }],
     ['HOST', { HOST: 'two words' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
   ])('a bad %s is refused with its name', (name, env) => {

@@ -5,7 +5,7 @@ export const AGENT_PACKAGE_PATH = '/agent/orvek-cli.tgz';
 export const AGENT_CHECKSUM_PATH = `${AGENT_PACKAGE_PATH}.sha256`;
 
 // An origin is all that goes into the script: anything else could change what sh runs.
-const SAFE_ORIGIN = /^https?:\/\/[A-Za-z0-9.\-[\]:]+$/;
+const SAFE_ORIGIN = /^https?:\/\/[A-Za-z0-9._~:/%[\]-]+$/;
 
 /**
  * The agent's install script ("curl -fsSL …/install.sh | sh"): POSIX sh, for the current user,

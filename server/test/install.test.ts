@@ -1,0 +1,79 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { AGENT_PACKAGE_MISSING } from '../src/routes/install';
+import { startBackend, type Backend } from './helpers/backend';
+
+const run = promisify(execFile);
+const root = path.resolve(import.meta.dirname, '..', '..');
+
+describe('the agent install script', () => {
+  let work: string;
+  let backend: Backend;
+
+  beforeAll(async () => {
+    work = await mkdtemp(path.join(tmpdir(), 'orvek-install-'));
+    // The real package, as the backend serves it in production.
+    const { stdout } = await run('npm', ['pack', '-w', 'cli', '--pack-destination', work, '--silent'], {
+      cwd: root,
+    });
+    const tarball = path.join(work, stdout.trim().split('\n').pop() as string);
+    backend = await startBackend({ agentPackage: tarball });
+  }, 120000);
+  afterAll(async () => {
+    await backend?.close();
+    await rm(work, { recursive: true, force: true });
+  });
+
+  test('installs the agent for the user without root, names the backend, and can run twice', async () => {
+    const home = path.join(work, 'home');
+    fs.mkdirSync(home);
+    const env = { PATH: process.env.PATH, HOME: home, ORVEK_HOME: path.join(home, 'agent') };
+    const script = (await backend.call('GET', '/install.sh')).text;
+    expect(script.startsWith('#!/bin/sh')).toBe(true);
+
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const { stdout } = await run('sh', ['-c', `curl -fsSL ${backend.url}/install.sh | sh`], { env });
+      expect(stdout).toContain('checking Node.js');
+      expect(stdout).toMatch(/installed orvek \d+\.\d+\.\d+/);
+    }
+    const orvek = path.join(home, '.local', 'bin', 'orvek');
+    const init = await run(orvek, ['init', '--tunnel'], { env });
+    expect(init.stdout).toContain(`relay ${backend.wsUrl}`);
+    expect((await run(orvek, ['token'], { env })).stdout.trim()).toMatch(/^[A-Za-z0-9_-]{32,}$/);
+  }, 120000);
+
+  test('refuses a package that does not match its checksum', async () => {
+    const home = path.join(work, 'home-tampered');
+    fs.mkdirSync(home);
+    // A proxy that changes the package on the way: the script must stop before installing.
+    const script = (await backend.call('GET', '/install.sh')).text.replace(
+      /curl -fsSL "\$BACKEND\/agent\/orvek-cli.tgz" -o "\$work\/orvek-cli.tgz"/,
+      'printf tampered > "$work/orvek-cli.tgz"',
+    );
+    const scriptFile = path.join(work, 'tampered.sh');
+    fs.writeFileSync(scriptFile, script);
+    const failure = await run('sh', [scriptFile], { env: { PATH: process.env.PATH, HOME: home } }).catch(
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failure).toMatchObject({ code: 1 });
+    expect((failure as { stderr: string }).stderr).toContain('does not match its checksum');
+    expect(fs.existsSync(path.join(home, '.orvek', 'cli', 'bin', 'orvek'))).toBe(false);
+  });
+
+  test('is not served when the backend has no agent package', async () => {
+    const bare = await startBackend();
+    try {
+      for (const route of ['/install.sh', '/agent/orvek-cli.tgz', '/agent/orvek-cli.tgz.sha256']) {
+        const answer = await bare.call('GET', route);
+        expect([route, answer.status, answer.body.error]).toEqual([route, 404, AGENT_PACKAGE_MISSING]);
+      }
+    } finally {
+      await bare.close();
+    }
+  });
+});
