@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEMO_SERVICES, startDemoServices, stopDemoServices, systemdRuns } from './demo';
 import { startMailbox, type Mailbox } from './mailbox';
-import { AGENT_BIN, ROOT, SERVER_MAIN, TSX_IMPORT } from './paths';
+import { AGENT_BIN, BIN, ROOT, SERVER_MAIN, TSX_IMPORT } from './paths';
 import { freePort } from './ports';
 import { run, runOrFail, startService, stopService, waitForHttp } from './processes';
 import { buildWeb } from './web';
@@ -54,6 +54,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     pm2: path.join(dataDir, 'pm2'),
     mail: path.join(dataDir, 'mail'),
     logs: path.join(dataDir, 'logs'),
+    package: path.join(dataDir, 'package'),
     web: options.webDir ?? path.join(dataDir, 'web'),
   };
   for (const dir of [dataDir, dirs.server, dirs.agent, dirs.logs])
@@ -84,12 +85,16 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       progress(`Mail sink on ${mailbox.url} (recovery mails are saved in ${dirs.mail})`);
     }
 
+    progress('Packing the agent (what /install.sh installs)…');
+    const agentPackage = await packAgent(dirs.package);
+
     const serverEnv: NodeJS.ProcessEnv = {
       ...process.env,
       HOST: host,
       PORT: String(port),
       DATA_DIR: dirs.server,
       PUBLIC_URL: backendUrl,
+      AGENT_PACKAGE: agentPackage,
     };
     if (options.web || options.webDir) {
       serverEnv.WEB_DIR = dirs.web;
@@ -118,12 +123,16 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       demoStarted = true;
     }
 
-    const agentEnv: NodeJS.ProcessEnv = { ...process.env, ORVEK_HOME: dirs.agent };
+    // The agent finds PM2 on PATH: ours, from the workspace, comes first.
+    const agentEnv: NodeJS.ProcessEnv = {
+      ...process.env,
+      ORVEK_HOME: dirs.agent,
+      PATH: `${BIN}${path.delimiter}${process.env.PATH ?? ''}`,
+    };
     if (useDemo) agentEnv.PM2_HOME = dirs.pm2;
     const orvek = (args: string[]) => run(process.execPath, [AGENT_BIN, ...args], { env: agentEnv });
 
     progress('Preparing the agent…');
-    await runOrFail('agent build', 'npm', ['run', 'build', '-w', 'cli'], { cwd: ROOT });
     let tokenRun = await orvek(['token']);
     if (tokenRun.code !== 0) {
       const agentPort = options.agentPort || (await freePort(host));
@@ -181,6 +190,22 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     await cleanup();
     throw error;
   }
+}
+
+/** Builds and packs cli/ into `folder`; gives the tarball's path. The pack also builds the bundle. */
+async function packAgent(folder: string): Promise<string> {
+  fs.mkdirSync(folder, { recursive: true });
+  const out = await runOrFail(
+    'agent pack',
+    'npm',
+    ['pack', '-w', 'cli', '--pack-destination', folder, '--silent'],
+    {
+      cwd: ROOT,
+    },
+  );
+  const name = out.trim().split('\n').pop();
+  if (!name) throw new Error('npm pack named no tarball');
+  return path.join(folder, name);
 }
 
 /** The agent's port as its configuration holds it. */

@@ -1,4 +1,5 @@
 // `npm start`: the whole system on this machine, with its data in .data/ at the repository's root.
+import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT } from './paths';
 import { portInUse } from './ports';
@@ -11,6 +12,15 @@ const step = (() => {
   return (line: string) => console.log(`[${++n}] ${line}`);
 })();
 
+/** Builds the web app afresh, unless asked to reuse the last build (ORVEK_SKIP_WEB_BUILD=1). */
+function webBuild(): { web: true } | { webDir: string } {
+  const last = path.join(dataDir, 'web');
+  if (process.env.ORVEK_SKIP_WEB_BUILD === '1' && fs.existsSync(path.join(last, 'index.html'))) {
+    return { webDir: last };
+  }
+  return { web: true };
+}
+
 async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 1 || port > 65535)
     throw new Error(`PORT must be a port number: "${port}"`);
@@ -20,7 +30,7 @@ async function main(): Promise<void> {
     dataDir,
     port,
     agentPort: 9876,
-    web: process.env.ORVEK_SKIP_WEB_BUILD !== '1',
+    ...webBuild(),
     mailbox: true,
     demo: 'auto',
     progress: step,
@@ -31,6 +41,7 @@ Orvek Monitor is running.
   Open            ${stack.backendUrl}
   CLI token       ${stack.cliToken}
   Agent API       ${stack.agentUrl}
+  Install agent   curl -fsSL ${stack.backendUrl}/install.sh | sh
   Data and logs   ${stack.dataDir}
 
 Create an account, choose "Tunnel" on the server screen and paste the CLI token.
