@@ -4,9 +4,9 @@ import { useRouter } from 'expo-router';
 import { login, passwordResetAvailable, register, saveToken } from '../../backend';
 import { BusyButton } from '../../components/BusyButton';
 import { BACKEND_HOST } from '../../config';
+import { useSubmit } from '../../components/useSubmit';
 import { localizeError, useI18n } from '../../i18n';
 import type { Locale } from '../../i18n';
-import { showDialog } from '../../platform/dialog';
 import { COLORS } from '../../theme';
 import { credentialsProblem, MissingSessionTokenError, normalizeEmail, sessionTokenOf } from './credentials';
 import type { LoginMode } from './credentials';
@@ -36,10 +36,8 @@ export function LoginScreen({ services: overrides }: { services?: Partial<LoginS
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [busy, setBusy] = useState(false);
   const [recoveryOffered, setRecoveryOffered] = useState(false);
-  // A second tap can land before the busy state is drawn; the ref closes that gap.
-  const running = useRef(false);
+  const { busy, submit: run } = useSubmit();
 
   // Asked once per opening; no answer (or a failure) keeps the link hidden.
   useEffect(() => {
@@ -60,31 +58,24 @@ export function LoginScreen({ services: overrides }: { services?: Partial<LoginS
     setLocale(code).catch(() => undefined);
   };
 
-  const submit = async () => {
-    if (running.current) return;
-    const problem = credentialsProblem(mode, email, password, confirmation);
-    if (problem) {
-      showDialog({ title: t('common.error'), message: t(problem) });
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    try {
-      const send = mode === 'login' ? services.login : services.register;
-      const answer = await send(normalizeEmail(email), password);
-      await services.saveToken(sessionTokenOf(answer));
-      router.replace('/');
-    } catch (error) {
-      const message =
-        error === undefined || error === null || error instanceof MissingSessionTokenError
-          ? t('login.failed')
-          : localizeError(error, t);
-      showDialog({ title: t('common.error'), message });
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
+  const submit = () =>
+    run(() => {
+      const problem = credentialsProblem(mode, email, password, confirmation);
+      if (problem) return { problem: { title: t('common.error'), message: t(problem) } };
+      return {
+        send: async () => {
+          const send = mode === 'login' ? services.login : services.register;
+          const answer = await send(normalizeEmail(email), password);
+          await services.saveToken(sessionTokenOf(answer));
+          router.replace('/');
+        },
+        failureTitle: t('common.error'),
+        failureMessage: (error) =>
+          error === undefined || error === null || error instanceof MissingSessionTokenError
+            ? t('login.failed')
+            : localizeError(error, t),
+      };
+    });
 
   return (
     <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>

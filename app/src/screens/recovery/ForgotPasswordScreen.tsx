@@ -3,9 +3,9 @@ import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text
 import { useRouter } from 'expo-router';
 import { requestPasswordReset } from '../../backend';
 import { BusyButton } from '../../components/BusyButton';
-import { localizeError, useI18n } from '../../i18n';
+import { useSubmit } from '../../components/useSubmit';
+import { useI18n } from '../../i18n';
 import type { Locale } from '../../i18n';
-import { showDialog } from '../../platform/dialog';
 import { COLORS } from '../../theme';
 import { normalizeEmail } from '../login/credentials';
 import { FormField } from '../login/FormField';
@@ -23,29 +23,23 @@ export function ForgotPasswordScreen({
   const { locale, t } = useI18n();
   const router = useRouter();
   const [email, setEmail] = useState('');
-  const [busy, setBusy] = useState(false);
   const [sent, setSent] = useState(false);
-  const running = useRef(false);
+  const { busy, submit } = useSubmit();
 
-  const send = async () => {
-    if (running.current) return;
-    if (email.trim() === '') {
-      showDialog({ title: t('reset.emailRequiredTitle'), message: t('reset.emailRequired') });
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    try {
-      // The answer's own wording is not shown: the card says the same whether or not the account exists.
-      await services.requestPasswordReset(normalizeEmail(email), locale);
-      setSent(true);
-    } catch (error) {
-      showDialog({ title: t('reset.unavailable'), message: localizeError(error, t) });
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
+  const send = () =>
+    submit(() => {
+      if (email.trim() === '') {
+        return { problem: { title: t('reset.emailRequiredTitle'), message: t('reset.emailRequired') } };
+      }
+      return {
+        send: async () => {
+          // The answer's own wording is not shown: the card says the same whether or not the account exists.
+          await services.requestPasswordReset(normalizeEmail(email), locale);
+          setSent(true);
+        },
+        failureTitle: t('reset.unavailable'),
+      };
+    });
 
   return (
     <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>

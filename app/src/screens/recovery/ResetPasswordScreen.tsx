@@ -3,7 +3,8 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from 're
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { resetPassword } from '../../backend';
 import { BusyButton } from '../../components/BusyButton';
-import { localizeError, useI18n } from '../../i18n';
+import { useSubmit } from '../../components/useSubmit';
+import { useI18n } from '../../i18n';
 import { showDialog } from '../../platform/dialog';
 import { COLORS } from '../../theme';
 import { FormField } from '../login/FormField';
@@ -22,32 +23,26 @@ export function ResetPasswordScreen({ services: overrides }: { services?: Partia
   const token = firstParam(params.token);
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
+  const { busy, submit } = useSubmit();
 
-  const save = async () => {
-    if (running.current) return;
-    const check = checkNewPassword(token, password, confirmation);
-    if (check.problem) {
-      showDialog({ title: t(check.problem.title), message: t(check.problem.message) });
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    try {
-      await services.resetPassword(check.token, password);
-      showDialog({
-        title: t('reset.changed'),
-        message: t('reset.changedMessage'),
-        buttons: [{ text: t('reset.signIn'), onPress: () => router.replace('/login') }],
-      });
-    } catch (error) {
-      showDialog({ title: t('reset.unusable'), message: localizeError(error, t) });
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
+  const save = () =>
+    submit(() => {
+      const check = checkNewPassword(token, password, confirmation);
+      if (check.problem) {
+        return { problem: { title: t(check.problem.title), message: t(check.problem.message) } };
+      }
+      return {
+        send: async () => {
+          await services.resetPassword(check.token, password);
+          showDialog({
+            title: t('reset.changed'),
+            message: t('reset.changedMessage'),
+            buttons: [{ text: t('reset.signIn'), onPress: () => router.replace('/login') }],
+          });
+        },
+        failureTitle: t('reset.unusable'),
+      };
+    });
 
   return (
     <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>

@@ -12,8 +12,8 @@ import {
 import { TunnelAdapter } from '../../agent';
 import { BusyButton } from '../../components/BusyButton';
 import { CLI_INSTALL_SCRIPT_URL } from '../../config';
-import { localizeError, useI18n } from '../../i18n';
-import { showDialog } from '../../platform/dialog';
+import { useSubmit } from '../../components/useSubmit';
+import { useI18n } from '../../i18n';
 import { COLORS } from '../../theme';
 import { FormField } from '../login/FormField';
 import { connectServer } from './connectServer';
@@ -45,28 +45,20 @@ export function ServerSetupScreen({ services: overrides }: { services?: Partial<
   const [mode, setMode] = useState<ConnectionMode>('tunnel');
   const [url, setUrl] = useState('');
   const [token, setToken] = useState('');
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
+  const { busy, submit } = useSubmit();
 
-  const connect = async () => {
-    if (running.current) return;
-    const problem = setupProblem(mode, token, url);
-    if (problem) {
-      showDialog({ title: t(problem.title), message: t(problem.message) });
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    try {
-      const outcome = await connectServer({ mode, token: token.trim(), url: url.trim() }, deps);
-      router.replace(outcome === 'linked' ? '/' : '/login');
-    } catch (error) {
-      showDialog({ title: t('setup.failed'), message: localizeError(error, t) });
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
+  const connect = () =>
+    submit(() => {
+      const problem = setupProblem(mode, token, url);
+      if (problem) return { problem: { title: t(problem.title), message: t(problem.message) } };
+      return {
+        send: async () => {
+          const outcome = await connectServer({ mode, token: token.trim(), url: url.trim() }, deps);
+          router.replace(outcome === 'linked' ? '/' : '/login');
+        },
+        failureTitle: t('setup.failed'),
+      };
+    });
 
   return (
     <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
