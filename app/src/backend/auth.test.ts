@@ -10,24 +10,10 @@ import {
   resetPassword,
 } from './auth';
 import { clearToken, getToken, saveToken } from './session';
-import {
-  HTML_PAGE,
-  json,
-  startScriptedServer,
-  unusedUrl,
-  type ScriptedServer,
-} from './testing/scriptedServer';
+import { scriptedBackend } from './testing/scriptedBackend';
+import { HTML_PAGE, json, unusedUrl } from './testing/scriptedServer';
 
-let backend: ScriptedServer;
-
-beforeAll(async () => {
-  backend = await startScriptedServer();
-  setBackendUrl(backend.url);
-});
-afterAll(async () => {
-  setBackendUrl();
-  await backend.close();
-});
+const backend = scriptedBackend();
 
 describe('requests', () => {
   test.each([

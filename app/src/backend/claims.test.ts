@@ -1,25 +1,10 @@
 import { createMemorySecureStore, installSecureStore } from '../platform/secureStore';
 import { setBackendUrl } from './baseUrl';
 import { claimServerOwnership, releaseServerOwnership, type ServerClaim } from './claims';
-import {
-  HTML_PAGE,
-  json,
-  startScriptedServer,
-  unusedUrl,
-  type ScriptedAnswer,
-  type ScriptedServer,
-} from './testing/scriptedServer';
+import { scriptedBackend } from './testing/scriptedBackend';
+import { HTML_PAGE, json, unusedUrl, type ScriptedAnswer } from './testing/scriptedServer';
 
-let backend: ScriptedServer;
-
-beforeAll(async () => {
-  backend = await startScriptedServer();
-  setBackendUrl(backend.url);
-});
-afterAll(async () => {
-  setBackendUrl();
-  await backend.close();
-});
+const backend = scriptedBackend();
 beforeEach(() => installSecureStore(createMemorySecureStore({ 'orvek.jwt': 'jwt-1' })));
 
 describe('claimServerOwnership', () => {

@@ -1,15 +1,9 @@
 import type { Module, NewModuleBody } from '@orvek/protocol';
 import { createTranslator } from '../i18n/translate';
 import { createMemorySecureStore, installSecureStore } from '../platform/secureStore';
-import { setBackendUrl } from './baseUrl';
 import { createModule, deleteModule, getModules, listModules } from './modules';
-import {
-  HTML_PAGE,
-  json,
-  startScriptedServer,
-  type ScriptedAnswer,
-  type ScriptedServer,
-} from './testing/scriptedServer';
+import { scriptedBackend } from './testing/scriptedBackend';
+import { HTML_PAGE, json, type ScriptedAnswer } from './testing/scriptedServer';
 
 const t = createTranslator('en');
 const web: Module = {
@@ -24,16 +18,7 @@ const web: Module = {
   dependsOn: [2],
 };
 
-let backend: ScriptedServer;
-
-beforeAll(async () => {
-  backend = await startScriptedServer();
-  setBackendUrl(backend.url);
-});
-afterAll(async () => {
-  setBackendUrl();
-  await backend.close();
-});
+const backend = scriptedBackend();
 beforeEach(() => installSecureStore(createMemorySecureStore({ 'orvek.jwt': 'jwt-1' })));
 
 async function outcome(call: Promise<unknown>): Promise<unknown> {

@@ -1,20 +1,12 @@
 import type { PreflightResult, ProbeReport } from '@orvek/protocol';
 import { createMemorySecureStore, installSecureStore } from '../platform/secureStore';
-import { setBackendUrl } from './baseUrl';
 import { analyzeCompatibility } from './compatibility';
 import { issuePreflightCode, pollPreflightResult } from './preflight';
-import { HTML_PAGE, json, startScriptedServer, type ScriptedServer } from './testing/scriptedServer';
+import { scriptedBackend } from './testing/scriptedBackend';
+import { HTML_PAGE, json } from './testing/scriptedServer';
 
 describe('probe client', () => {
-  let backend: ScriptedServer;
-  beforeAll(async () => {
-    backend = await startScriptedServer();
-    setBackendUrl(backend.url);
-  });
-  afterAll(async () => {
-    setBackendUrl();
-    await backend.close();
-  });
+  const backend = scriptedBackend();
 
   const issue = { connect_code: 'ORV-CONNECT-AB12', bootstrap_command: 'curl … | bash', ttl_minutes: 15 };
 

@@ -1,11 +1,7 @@
 import type { Module } from '@orvek/protocol';
-import { createModule, deleteModule, listModules, setBackendUrl } from '../../backend';
-import {
-  HTML_PAGE,
-  json,
-  startScriptedServer,
-  type ScriptedServer,
-} from '../../backend/testing/scriptedServer';
+import { createModule, deleteModule, listModules } from '../../backend';
+import { scriptedBackend } from '../../backend/testing/scriptedBackend';
+import { HTML_PAGE, json } from '../../backend/testing/scriptedServer';
 import { createTranslator } from '../../i18n';
 import { createMemorySecureStore, installSecureStore } from '../../platform/secureStore';
 import { emptyDraft } from './moduleDraft';
@@ -27,16 +23,7 @@ const stored: Module = {
   dependsOn: [],
 };
 
-let backend: ScriptedServer;
-
-beforeAll(async () => {
-  backend = await startScriptedServer();
-  setBackendUrl(backend.url);
-});
-afterAll(async () => {
-  setBackendUrl();
-  await backend.close();
-});
+const backend = scriptedBackend();
 beforeEach(() => {
   installSecureStore(createMemorySecureStore({ 'orvek.jwt': 'session-1' }));
   backend.requests.length = 0;
