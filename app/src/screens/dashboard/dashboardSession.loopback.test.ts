@@ -3,29 +3,15 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ServiceStatus } from '@orvek/protocol';
-import {
-  claimServerOwnership,
-  clearServerConnection,
-  fetchCliHealth,
-  getMe,
-  getModules,
-  getServerConnection,
-  getToken,
-  saveServerConnection,
-  setBackendUrl,
-} from '../../backend';
-import { createAgentAdapter } from '../../agent';
-import {
-  checkAndNotify,
-  requestNotificationPermission,
-  resetNotificationTracking,
-} from '../../notifications';
+import { getServerConnection, setBackendUrl } from '../../backend';
+import { resetNotificationTracking } from '../../notifications';
 import { createNotificationRecorder, installLocalNotifications } from '../../platform/notifications';
 import { createMemoryPreferenceStore, installPreferences } from '../../platform/preferences';
 import { createMemorySecureStore, installSecureStore } from '../../platform/secureStore';
 import { localizeError } from '../../i18n/localizeError';
 import { createTranslator } from '../../i18n/translate';
 import { DashboardSession } from './dashboardSession';
+import { defaultDashboardServices } from './dashboardServices';
 
 type Handler = (request: IncomingMessage) => { status: number; body: unknown };
 
@@ -132,18 +118,7 @@ let prefs: ReturnType<typeof createMemoryPreferenceStore>;
 
 function newSession() {
   return new DashboardSession({
-    getToken,
-    getMe,
-    getServerConnection,
-    fetchCliHealth,
-    clearServerConnection,
-    claimServerOwnership,
-    saveServerConnection,
-    getModules,
-    createAdapter: createAgentAdapter,
-    requestNotificationPermission,
-    checkAndNotify,
-    resetNotificationTracking,
+    ...defaultDashboardServices,
     showDialog: () => undefined,
     localizeError,
     replace: (path) => routes.push(path),

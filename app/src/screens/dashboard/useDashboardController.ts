@@ -1,48 +1,10 @@
 import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useFocusEffect, useRouter } from 'expo-router';
-import {
-  claimServerOwnership,
-  clearServerConnection,
-  fetchCliHealth,
-  getMe,
-  getModules,
-  getServerConnection,
-  getToken,
-  saveServerConnection,
-} from '../../backend';
-import { createAgentAdapter } from '../../agent';
-import {
-  checkAndNotify,
-  requestNotificationPermission,
-  resetNotificationTracking,
-} from '../../notifications';
 import { localizeError, useI18n } from '../../i18n';
-import { showDialog } from '../../platform/dialog';
-import {
-  DashboardSession,
-  type DashboardDeps,
-  type DashboardState,
-  type ServiceAction,
-} from './dashboardSession';
+import { DashboardSession, type DashboardState, type ServiceAction } from './dashboardSession';
+import { defaultDashboardServices, type DashboardServices } from './dashboardServices';
 
-/** What the controller reaches outside itself; tests replace any of it (a scripted agent, above all). */
-export type DashboardServices = Omit<DashboardDeps, 'replace' | 'localizeError'>;
-
-export const defaultDashboardServices: DashboardServices = {
-  getToken,
-  getMe,
-  getServerConnection,
-  fetchCliHealth,
-  clearServerConnection,
-  claimServerOwnership,
-  saveServerConnection,
-  getModules,
-  createAdapter: createAgentAdapter,
-  requestNotificationPermission,
-  checkAndNotify,
-  resetNotificationTracking,
-  showDialog,
-};
+export { defaultDashboardServices, type DashboardServices } from './dashboardServices';
 
 export interface DashboardController extends DashboardState {
   fetchData(apply: boolean): Promise<void>;
