@@ -1,30 +1,23 @@
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 import { router, Stack, useLocalSearchParams } from 'expo-router';
-import type { CliHealth, Module, UserProfile } from '@orvek/protocol';
+import type { CliHealth, Module } from '@orvek/protocol';
 import { I18nProvider, useI18n, type Locale } from '../../i18n';
 import { installDialogPresenter } from '../../platform/dialog';
 import { createDialogRecorder } from '../../platform/dialog/recorder';
 import { createMemoryPreferenceStore, installPreferences } from '../../platform/preferences';
 import { DashboardScreen } from './DashboardScreen';
-import type { DashboardConnection } from './dashboardSession';
 import type { DashboardServices } from './useDashboardController';
 import {
   createScriptedAgent,
   deferred,
+  DIRECT,
   moduleRecord,
+  PROFILE,
   service,
   snapshot,
   type ScriptedAgent,
 } from './testAgent';
-
-const PROFILE: UserProfile = { id: 'u1', email: 'ana@example.com', createdAt: '2026-01-01T00:00:00Z' };
-const DIRECT: DashboardConnection = {
-  url: 'https://vps.example.com',
-  token: 'cli',
-  mode: 'direct',
-  ownerId: 'u1',
-};
 
 let changeLanguage: ((locale: Locale) => Promise<void>) | null = null;
 

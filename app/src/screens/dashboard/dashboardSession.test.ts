@@ -1,23 +1,16 @@
-import type { UserProfile } from '@orvek/protocol';
 import { createTranslator } from '../../i18n/translate';
 import { localizeError } from '../../i18n/localizeError';
-import { DashboardSession, type DashboardConnection, type DashboardDeps } from './dashboardSession';
+import { DashboardSession, type DashboardDeps } from './dashboardSession';
 import {
   createScriptedAgent,
   deferred,
+  DIRECT,
   moduleRecord,
+  PROFILE,
   service,
   snapshot,
   type ScriptedAgent,
 } from './testAgent';
-
-const PROFILE: UserProfile = { id: 'u1', email: 'ana@example.com', createdAt: '2026-01-01T00:00:00Z' };
-const DIRECT: DashboardConnection = {
-  url: 'https://vps.example.com',
-  token: 'cli',
-  mode: 'direct',
-  ownerId: 'u1',
-};
 
 const t = createTranslator('en');
 

@@ -1,4 +1,5 @@
-import type { Module, ServiceStatus, SystemSnapshot } from '@orvek/protocol';
+import type { Module, ServiceStatus, SystemSnapshot, UserProfile } from '@orvek/protocol';
+import type { DashboardConnection } from './dashboardSession';
 
 /** Scripted stand-in for an agent adapter: answers come from plain fields that tests change. */
 export interface AgentScript {
@@ -48,6 +49,15 @@ export function createScriptedAgent(
 }
 
 export type ScriptedAgent = ReturnType<typeof createScriptedAgent>;
+
+/** The signed-in owner and a direct link that is theirs. */
+export const PROFILE: UserProfile = { id: 'u1', email: 'ana@example.com', createdAt: '2026-01-01T00:00:00Z' };
+export const DIRECT: DashboardConnection = {
+  url: 'https://vps.example.com',
+  token: 'cli',
+  mode: 'direct',
+  ownerId: 'u1',
+};
 
 export const service = (name: string, status: string, extra: Partial<ServiceStatus> = {}): ServiceStatus => ({
   name,
