@@ -3,7 +3,11 @@ import path from 'node:path';
 import { BIN, DEMO_DIR } from './paths';
 import { run, runOrFail } from './processes';
 
-export const DEMO_SERVICES = ['demo-web', 'demo-worker'] as const;
+/** The demo processes: PM2 name and script in demo/. */
+const DEMO_SERVICES = [
+  ['demo-web', 'web.cjs'],
+  ['demo-worker', 'worker.cjs'],
+] as const;
 
 const pm2 = path.join(BIN, 'pm2');
 
@@ -18,10 +22,7 @@ export async function startDemoServices(pm2Home: string): Promise<void> {
   const env = { ...process.env, PM2_HOME: pm2Home };
   const listing = await run(pm2, ['jlist'], { env });
   const running = listing.code === 0 ? listing.stdout : '';
-  for (const [name, file] of [
-    ['demo-web', 'web.cjs'],
-    ['demo-worker', 'worker.cjs'],
-  ] as const) {
+  for (const [name, file] of DEMO_SERVICES) {
     if (running.includes(`"name":"${name}"`)) {
       await runOrFail(`pm2 restart ${name}`, pm2, ['restart', name], { env });
     } else {

@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEMO_SERVICES, startDemoServices, stopDemoServices, systemdRuns } from './demo';
+import { startDemoServices, stopDemoServices, systemdRuns } from './demo';
 import { startMailbox, type Mailbox } from './mailbox';
 import { AGENT_BIN, BIN, ROOT, SERVER_MAIN, TSX_IMPORT } from './paths';
 import { freePort } from './ports';
@@ -153,7 +153,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     }
     if (tokenRun.code !== 0) throw new Error(`orvek token failed:\n${tokenRun.stderr}`);
     const cliToken = tokenRun.stdout.trim();
-    const agentPort = await readAgentPort(dirs.agent);
+    const agentPort = readAgentPort(dirs.agent);
     const agentUrl = `http://${host}:${agentPort}`;
 
     const startAgent = async () => {
@@ -208,18 +208,10 @@ async function packAgent(folder: string): Promise<string> {
   return path.join(folder, name);
 }
 
-/** The agent's port as its configuration holds it. */
-async function readAgentPort(agentHome: string): Promise<number> {
-  for (const name of fs.readdirSync(agentHome)) {
-    if (!name.endsWith('.json')) continue;
-    try {
-      const config = JSON.parse(fs.readFileSync(path.join(agentHome, name), 'utf8')) as { port?: unknown };
-      if (typeof config.port === 'number') return config.port;
-    } catch {
-      // not the configuration file
-    }
-  }
-  throw new Error(`no agent configuration with a port in ${agentHome}`);
+/** The agent's port as its configuration (`config.json` in its home) holds it. */
+function readAgentPort(agentHome: string): number {
+  const file = path.join(agentHome, 'config.json');
+  const config = JSON.parse(fs.readFileSync(file, 'utf8')) as { port?: unknown };
+  if (typeof config.port !== 'number') throw new Error(`${file} holds no port`);
+  return config.port;
 }
-
-export { DEMO_SERVICES };
