@@ -65,13 +65,6 @@ export class ServiceRegistry {
     return (await this.listing()).byName.get(name);
   }
 
-  /** Each detector's presence, for `orvek doctor` and /health. */
-  async presences(): Promise<{ detector: Detector; presence: Presence }[]> {
-    return Promise.all(
-      this.options.detectors.map(async (detector) => ({ detector, presence: await detector.presence() })),
-    );
-  }
-
   private cachedPresence(detector: Detector): Promise<Presence> {
     const entry = this.presence.get(detector.kind);
     const at = this.now();
