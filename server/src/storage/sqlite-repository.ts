@@ -183,10 +183,9 @@ class SqliteRepository implements Repository {
   }
 
   async listModules(userId: string): Promise<ModuleRow[]> {
-    const graph = this.graphOf(userId);
-    return (this.sql.modulesOfUser.all(userId) as ModuleRecord[]).map((record) =>
-      toModule(record, graph.get(record.id) ?? []),
-    );
+    const records = this.modulesOf(userId);
+    const graph = this.graphOf(userId, records);
+    return records.map((record) => toModule(record, graph.get(record.id) ?? []));
   }
 
   async createModule(userId: string, draft: ModuleDraft, createdAt: string): Promise<ModuleRow> {
@@ -218,7 +217,7 @@ class SqliteRepository implements Repository {
       .transaction(() => {
         const record = this.sql.moduleOfUser.get(userId, id) as ModuleRecord | undefined;
         if (!record) return undefined;
-        const refused = check(this.graphOf(userId));
+        const refused = check(this.graphOf(userId, this.modulesOf(userId)));
         if (refused !== undefined) return { refused };
         this.sql.clearDependencies.run(id);
         for (const target of dependsOn) this.sql.insertDependency.run(id, target);
@@ -264,9 +263,14 @@ class SqliteRepository implements Repository {
     if (this.db.open) this.db.close();
   }
 
-  private graphOf(userId: string): ModuleGraph {
+  private modulesOf(userId: string): ModuleRecord[] {
+    return this.sql.modulesOfUser.all(userId) as ModuleRecord[];
+  }
+
+  /** The dependencies of the account's modules, `records` being all of them. */
+  private graphOf(userId: string, records: ModuleRecord[]): ModuleGraph {
     const graph: ModuleGraph = new Map();
-    for (const { id } of this.sql.modulesOfUser.all(userId) as ModuleRecord[]) graph.set(id, []);
+    for (const { id } of records) graph.set(id, []);
     for (const { moduleId, dependsOn } of this.sql.dependenciesOfUser.all(userId) as {
       moduleId: number;
       dependsOn: number;
