@@ -1,4 +1,5 @@
-import { AgentApi, isRecord } from './agentApi';
+import { UNAUTHORIZED, answerFailure, readJsonStrict, readJsonTolerant } from '../backend/http';
+import { AgentApi, agentHeaders } from './agentApi';
 import type { AgentMethod } from './types';
 
 const NO_CONTENT = 204;
@@ -12,31 +13,18 @@ export class CustomApiAdapter extends AgentApi {
     super();
   }
 
-  /** Built afresh for every request. */
-  headers(): Record<string, string> {
-    return { Authorization: `Bearer ${this.token}`, 'Content-Type': 'application/json' };
-  }
-
   protected async request(method: AgentMethod, path: string, body?: object): Promise<unknown> {
     const response = await fetch(`${this.baseUrl}${path}`, {
       method,
-      headers: this.headers(),
+      headers: agentHeaders(this.token),
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    if (response.status === 401) throw new Error('UNAUTHORIZED');
-    if (response.ok) {
-      // "No content" is a success with nothing to read, not a malformed answer.
-      if (response.status === NO_CONTENT) return undefined;
-      return JSON.parse(await response.text());
-    }
-    let answer: unknown = {};
-    try {
-      answer = JSON.parse(await response.text());
-    } catch {
-      // An error page that is not JSON (a proxy's HTML) is worded by its status alone.
-    }
-    const error = isRecord(answer) ? answer.error : undefined;
-    throw new Error(error === undefined || error === null ? `HTTP ${response.status}` : String(error));
+    if (response.status === 401) throw new Error(UNAUTHORIZED);
+    // An error page that is not JSON (a proxy's HTML) is worded by its status alone.
+    if (!response.ok) throw answerFailure(response.status, await readJsonTolerant(response));
+    // "No content" is a success with nothing to read, not a malformed answer.
+    if (response.status === NO_CONTENT) return undefined;
+    return readJsonStrict(response);
   }
 
   disconnect(): void {

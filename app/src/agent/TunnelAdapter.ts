@@ -1,5 +1,6 @@
 import type { AppHandshakeFrame, CliHealth, RequestEnvelope } from '@orvek/protocol';
-import { AgentApi, isRecord } from './agentApi';
+import { UNAUTHORIZED, answerFailure, isRecord } from '../backend/http';
+import { AgentApi, agentHeaders } from './agentApi';
 import { describeHandshakeError } from './handshake';
 import { relayUrl as defaultRelayUrl } from './relayUrl';
 import { makeRequestId } from './requestId';
@@ -72,10 +73,6 @@ export class TunnelAdapter extends AgentApi {
     super();
     this.url = options.url ?? defaultRelayUrl;
     this.WebSocketClass = options.WebSocket ?? (globalThis.WebSocket as unknown as RelaySocketConstructor);
-  }
-
-  baseHeaders(): Record<string, string> {
-    return { Authorization: `Bearer ${this.cliToken}`, 'Content-Type': 'application/json' };
   }
 
   /**
@@ -156,7 +153,7 @@ export class TunnelAdapter extends AgentApi {
         id,
         method,
         path,
-        headers: this.baseHeaders(),
+        headers: agentHeaders(this.cliToken),
         body: body === undefined ? '' : JSON.stringify(body),
       };
       const timer = setTimeout(() => {
@@ -182,7 +179,7 @@ export class TunnelAdapter extends AgentApi {
     this.pending.delete(frame.id as string);
     const { status } = frame;
     if (status === 401) {
-      entry.reject(new Error('UNAUTHORIZED'));
+      entry.reject(new Error(UNAUTHORIZED));
       return;
     }
     // "No content" carries no body to parse: a success with nothing to read.
@@ -199,8 +196,7 @@ export class TunnelAdapter extends AgentApi {
       return;
     }
     if (typeof status === 'number' && status >= 400) {
-      const error = isRecord(result) ? result.error : undefined;
-      entry.reject(new Error(error === undefined || error === null ? `HTTP ${status}` : String(error)));
+      entry.reject(answerFailure(status, result));
       return;
     }
     entry.resolve(result);

@@ -5,12 +5,14 @@ import {
   type ServiceStatus,
   type SystemSnapshot,
 } from '@orvek/protocol';
+import { bearer, isRecord } from '../backend/http';
 import type { AgentAdapter, AgentMethod } from './types';
 
 export const DEFAULT_LOG_LINES = 100;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** The two headers of every agent request, over HTTPS and through the relay alike. */
+export function agentHeaders(cliToken: string): Record<string, string> {
+  return { Authorization: bearer(cliToken), 'Content-Type': 'application/json' };
 }
 
 function field(answer: unknown, name: string): unknown {
@@ -100,5 +102,3 @@ export abstract class AgentApi implements AgentAdapter {
     return this.request('POST', '/v1/actions/disarm', {});
   }
 }
-
-export { isRecord };

@@ -1,4 +1,4 @@
-// Answer reading shared by the backend calls. Each call keeps its own way (strict or tolerant) on purpose.
+// Answer reading shared by the backend and agent calls. Each call keeps its own way (strict or tolerant) on purpose.
 
 export type JsonRecord = Record<string, unknown>;
 
