@@ -9,6 +9,8 @@ import { installDialogPresenter } from '../../platform/dialog';
 import { createMemoryPreferenceStore, installPreferences } from '../../platform/preferences';
 import { createMemorySecureStore, installSecureStore } from '../../platform/secureStore';
 
+export { deferred } from '../dashboard/testAgent';
+
 const STUB_ROUTES = [
   'index',
   'login',
@@ -54,15 +56,4 @@ export function renderScreens(screens: Record<string, ComponentType>, initialUrl
   const routes: Record<string, ComponentType> = { _layout: Layout };
   for (const route of STUB_ROUTES) routes[route] = stub(route);
   return renderRouter({ ...routes, ...screens }, { initialUrl });
-}
-
-/** A promise with its settle functions, to hold a request open. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
