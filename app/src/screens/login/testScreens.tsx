@@ -37,7 +37,7 @@ function Layout() {
   );
 }
 
-/** Fresh in-memory stores and a dialog recorder; `language` is the saved choice. */
+/** Fresh in-memory stores holding `secure` and `prefs`, and a dialog recorder. */
 export function freshDevice({
   secure = {},
   prefs = {},
