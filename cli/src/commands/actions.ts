@@ -1,8 +1,7 @@
 import { createAuditLog } from '../audit/audit';
-import { ConfigError, updateConfigFile } from '../config/file';
 import type { ConfigPaths } from '../config/paths';
 import type { Logger } from '../log';
-import { CliError, type Output } from './common';
+import { updateConfig, type Output } from './common';
 
 /** Lock 1, set on the server itself; a running agent sees the change within seconds. */
 export async function runActions(
@@ -11,12 +10,7 @@ export async function runActions(
   output: Output,
   log: Logger,
 ): Promise<void> {
-  try {
-    updateConfigFile(paths.configFile, (config) => ({ ...config, allow_actions: allow }));
-  } catch (error) {
-    if (error instanceof ConfigError) throw new CliError(error.message);
-    throw error;
-  }
+  updateConfig(paths, (config) => ({ ...config, allow_actions: allow }));
   const label = `orvek actions ${allow ? 'enable' : 'disable'}`;
   await createAuditLog(paths.auditLog, log).record({
     what: allow ? 'actions.enable' : 'actions.disable',

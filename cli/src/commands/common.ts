@@ -1,9 +1,21 @@
 import { InvalidArgumentError } from 'commander';
 import { normalizeBackendUrl, BackendUrlError } from '../config/backend-url';
-import { validHost, validPort } from '../config/schema';
+import { ConfigError, updateConfigFile } from '../config/file';
+import type { ConfigPaths } from '../config/paths';
+import { type AgentConfig, validHost, validPort } from '../config/schema';
 
 /** A failure the user reads: printed as "orvek: <message>", exit code 1. */
 export class CliError extends Error {}
+
+/** Changes the configuration file; a missing or broken one is the user's error to read. */
+export function updateConfig(paths: ConfigPaths, change: (config: AgentConfig) => AgentConfig): AgentConfig {
+  try {
+    return updateConfigFile(paths.configFile, change);
+  } catch (error) {
+    if (error instanceof ConfigError) throw new CliError(error.message);
+    throw error;
+  }
+}
 
 export function parsePortOption(value: string): number {
   const port = /^\d+$/.test(value) ? Number(value) : NaN;

@@ -1,21 +1,12 @@
-import { readConfigFile, updateConfigFile, ConfigError } from '../config/file';
+import { readConfigFile, ConfigError } from '../config/file';
 import type { ConfigPaths } from '../config/paths';
 import { generateCliToken } from '../config/token';
-import { CliError, type Output } from './common';
+import { CliError, updateConfig, type Output } from './common';
 
 export function runToken(paths: ConfigPaths, options: { rotate?: boolean }, output: Output): void {
   if (options.rotate) {
-    let next = '';
-    try {
-      updateConfigFile(paths.configFile, (config) => {
-        next = generateCliToken();
-        return { ...config, token: next };
-      });
-    } catch (error) {
-      if (error instanceof ConfigError) throw new CliError(error.message);
-      throw error;
-    }
-    output.out(next);
+    const { token } = updateConfig(paths, (config) => ({ ...config, token: generateCliToken() }));
+    output.out(token);
     output.err(
       'The CLI token was rotated: the old one is refused from now on. Paste the new one into the app.',
     );

@@ -1,21 +1,12 @@
 import { relayUrlFor } from '../config/backend-url';
-import { ConfigError, readConfigFile, updateConfigFile, writeConfigFile } from '../config/file';
+import { readConfigFile, writeConfigFile } from '../config/file';
 import type { ConfigPaths } from '../config/paths';
 import { DEFAULT_FIELDS } from '../config/schema';
 import { generateCliToken } from '../config/token';
-import { CliError, type Output } from './common';
-
-function update(paths: ConfigPaths, change: Parameters<typeof updateConfigFile>[1]) {
-  try {
-    return updateConfigFile(paths.configFile, change);
-  } catch (error) {
-    if (error instanceof ConfigError) throw new CliError(error.message);
-    throw error;
-  }
-}
+import { CliError, updateConfig, type Output } from './common';
 
 export function runTunnelEnable(paths: ConfigPaths, options: { backend?: string }, output: Output): void {
-  const config = update(paths, (current) => {
+  const config = updateConfig(paths, (current) => {
     const backend = options.backend ?? current.backend;
     if (!backend) {
       throw new CliError('no backend is set for the relay: run "orvek tunnel enable --backend https://…"');
@@ -26,7 +17,7 @@ export function runTunnelEnable(paths: ConfigPaths, options: { backend?: string 
 }
 
 export function runTunnelDisable(paths: ConfigPaths, output: Output): void {
-  update(paths, (current) => ({ ...current, tunnel_enabled: false }));
+  updateConfig(paths, (current) => ({ ...current, tunnel_enabled: false }));
   output.out('Tunnel off: the agent answers only on its own port.');
 }
 
@@ -39,7 +30,7 @@ export function runTunnelBackend(paths: ConfigPaths, backend: string, output: Ou
     writeConfigFile(paths.configFile, { ...DEFAULT_FIELDS, token: generateCliToken(), backend });
     output.out(`Configuration created at ${paths.configFile} with a new CLI token.`);
   } else {
-    update(paths, (current) => ({ ...current, backend }));
+    updateConfig(paths, (current) => ({ ...current, backend }));
   }
   output.out(`Relay backend: ${backend} (relay ${relayUrlFor(backend)}).`);
 }
