@@ -1,4 +1,6 @@
+import { RELAY_REFUSALS } from '@orvek/protocol';
 import { WebSocket } from 'ws';
+import { ERRORS } from '../errors';
 import { CLOSE } from './close-codes';
 import { relayAnswer, type JsonObject } from './frames';
 
@@ -66,7 +68,7 @@ export class Tunnels {
     const previous = this.agents.get(tokenHash);
     this.agents.set(tokenHash, link);
     if (previous) {
-      this.failPending(previous, 502, 'agent not connected');
+      this.failPending(previous);
       previous.socket.close(CLOSE.replaced.code, CLOSE.replaced.reason);
     }
     return link;
@@ -74,7 +76,7 @@ export class Tunnels {
 
   /** The agent's socket closed: its apps are closed at once, so their waiting requests fail now. */
   removeAgent(link: AgentLink): void {
-    this.failPending(link, 502, 'agent not connected');
+    this.failPending(link);
     if (this.agents.get(link.tokenHash) !== link) return;
     this.agents.delete(link.tokenHash);
     for (const app of this.apps.get(link.tokenHash) ?? []) {
@@ -110,11 +112,11 @@ export class Tunnels {
   forwardRequest(app: AppLink, appId: string, envelope: JsonObject): void {
     const agent = this.agents.get(app.tokenHash);
     if (!agent) {
-      send(app.socket, relayAnswer(appId, 502, 'agent not connected'));
+      send(app.socket, relayAnswer(appId, 502, RELAY_REFUSALS.agentNotConnected));
       return;
     }
     if (app.waiting.size >= this.limits.maxPendingPerApp) {
-      send(app.socket, relayAnswer(appId, 429, 'Too many requests'));
+      send(app.socket, relayAnswer(appId, 429, ERRORS.tooManyRequests));
       return;
     }
     const id = agent.nextId();
@@ -151,11 +153,12 @@ export class Tunnels {
     }
   }
 
-  private failPending(agent: AgentLink, status: number, error: string): void {
+  /** The agent is gone: every request still waiting on it is answered 502. */
+  private failPending(agent: AgentLink): void {
     for (const [id, entry] of agent.pending) {
       clearTimeout(entry.timer);
       entry.app.waiting.delete(id);
-      send(entry.app.socket, relayAnswer(entry.appId, status, error));
+      send(entry.app.socket, relayAnswer(entry.appId, 502, RELAY_REFUSALS.agentNotConnected));
     }
     agent.pending.clear();
   }
