@@ -1,4 +1,4 @@
-import type { ActionsStatus, ServiceStatus, SystemSnapshot } from '@orvek/protocol';
+import type { ActionsStatus, EnvelopeMethod, ServiceStatus, SystemSnapshot } from '@orvek/protocol';
 
 /** The agent's operations, the same over HTTPS and through the relay. */
 export interface AgentAdapter {
@@ -20,4 +20,4 @@ export interface AgentAdapter {
   disconnect(): void;
 }
 
-export type AgentMethod = 'GET' | 'POST';
+export type AgentMethod = EnvelopeMethod;

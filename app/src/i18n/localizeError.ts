@@ -1,3 +1,4 @@
+import { ACTIONS_DISABLED_PREFIX, RELAY_REFUSALS } from '@orvek/protocol';
 import type { TranslationKey } from './catalogue/fr';
 import type { Translate } from './translate';
 
@@ -37,7 +38,7 @@ const either =
 
 // Tried in order; every comparison is exact and case-sensitive.
 const RULES: readonly Rule[] = [
-  is('errors.unauthorized', 'UNAUTHORIZED', 'invalid jwt'),
+  is('errors.unauthorized', 'UNAUTHORIZED', RELAY_REFUSALS.invalidJwt),
   is('errors.invalidCredentials', 'Invalid credentials'),
   is('errors.emailRegistered', 'Email already registered'),
   is('errors.emailPasswordRequired', 'email and password required'),
@@ -47,13 +48,13 @@ const RULES: readonly Rule[] = [
   is('errors.cliTokenRequired', 'A valid CLI token is required'),
   is('errors.cliClaimed', 'This CLI is already claimed by another account'),
   is('errors.tooManyRequests', 'Too many requests', 'Too many auth attempts'),
-  beginsWith('errors.actionsDisabled', 'actions disabled'),
+  beginsWith('errors.actionsDisabled', ACTIONS_DISABLED_PREFIX),
   either(
-    is('errors.agentDisconnected', 'agent not connected'),
+    is('errors.agentDisconnected', RELAY_REFUSALS.agentNotConnected),
     beginsWith('errors.agentDisconnected', 'Agent CLI non connecté.'),
   ),
   either(
-    is('errors.serverUnclaimed', 'server not claimed by this account'),
+    is('errors.serverUnclaimed', RELAY_REFUSALS.notClaimed),
     beginsWith('errors.serverUnclaimed', 'Ce serveur n’est pas associé'),
   ),
   is('errors.tunnelTimeout', 'Tunnel connection timeout'),
