@@ -63,12 +63,16 @@ export function readConfigFile(file: string): ConfigRead {
   return { kind: 'ok', config, extra };
 }
 
-/** The configuration, or a ConfigError naming the file and the fault. */
-export function loadConfig(file: string): AgentConfig {
+/** A sound file, or a ConfigError naming the file and the fault. */
+function readSoundConfig(file: string): Extract<ConfigRead, { kind: 'ok' }> {
   const read = readConfigFile(file);
   if (read.kind === 'missing') throw new ConfigError(file, 'not found (run "orvek init" first)');
   if (read.kind === 'broken') throw new ConfigError(file, read.fault);
-  return read.config;
+  return read;
+}
+
+export function loadConfig(file: string): AgentConfig {
+  return readSoundConfig(file).config;
 }
 
 /** Writes through a private temporary file and a rename, so readers never see half a file. */
@@ -104,9 +108,7 @@ export function writeConfigFile(
 
 /** Reads, changes and writes back; a broken file is left untouched. */
 export function updateConfigFile(file: string, change: (config: AgentConfig) => AgentConfig): AgentConfig {
-  const read = readConfigFile(file);
-  if (read.kind === 'missing') throw new ConfigError(file, 'not found (run "orvek init" first)');
-  if (read.kind === 'broken') throw new ConfigError(file, read.fault);
+  const read = readSoundConfig(file);
   const next = change({ ...read.config });
   writeConfigFile(file, next, read.extra);
   return next;
