@@ -1,5 +1,5 @@
 import { PROBE_HEADER, RELAY_PATH } from '../relay/relay';
-import { CODE_ALPHABET, CODE_PREFIX } from './connect-code';
+import { CODE_PREFIX, CONNECT_CODE_PATTERN } from './connect-code';
 
 /** The agent's runtime: the Node.js major version it needs. */
 export const AGENT_NODE_MAJOR = 20;
@@ -22,7 +22,7 @@ set -euo pipefail
 export LC_ALL=C
 
 ORVEK_BACKEND=${shellQuote(publicUrl)}
-CODE_PATTERN='^${CODE_PREFIX}[${CODE_ALPHABET}]{8,64}$'
+CODE_PATTERN='${CONNECT_CODE_PATTERN}'
 NODE_MAJOR_REQUIRED=${AGENT_NODE_MAJOR}
 
 say() { printf '[orvek probe] %s\\n' "$*"; }

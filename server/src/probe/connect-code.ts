@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 
 /** Letters and digits that cannot be mistaken for one another when read aloud or retyped (no 0/O, 1/I/L). */
-export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const CODE_PREFIX = 'ORV-CONNECT-';
 const CODE_LENGTH = 10;
 
