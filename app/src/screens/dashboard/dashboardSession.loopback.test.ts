@@ -1,9 +1,9 @@
 // The session with the real clients: backend calls and the direct adapter over loopback HTTP, the
 // stored link in the in-memory stores, and the real notification memory posting to a recorder.
-import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { ServiceStatus } from '@orvek/protocol';
-import { getServerConnection, setBackendUrl } from '../../backend';
+import { getServerConnection } from '../../backend';
+import { scriptedBackend } from '../../backend/testing/scriptedBackend';
+import { json, startScriptedServer, type ScriptedServer } from '../../backend/testing/scriptedServer';
 import { resetNotificationTracking } from '../../notifications';
 import { createNotificationRecorder, installLocalNotifications } from '../../platform/notifications';
 import { createMemoryPreferenceStore, installPreferences } from '../../platform/preferences';
@@ -12,37 +12,7 @@ import { localizeError } from '../../i18n/localizeError';
 import { createTranslator } from '../../i18n/translate';
 import { DashboardSession } from './dashboardSession';
 import { defaultDashboardServices } from './dashboardServices';
-
-type Handler = (request: IncomingMessage) => { status: number; body: unknown };
-
-async function serve(handler: Handler) {
-  const seen: { method: string; url: string; authorization?: string; body: string }[] = [];
-  const server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-    req.on('end', () => {
-      seen.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        authorization: req.headers.authorization,
-        body,
-      });
-      const answer = handler(req);
-      res.writeHead(answer.status, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(answer.body));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    seen,
-    close: () => {
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
+import { moduleRecord, service } from './testAgent';
 
 const realTick = () => new Promise((resolve) => setImmediate(resolve));
 // Waits on real I/O (the clock is fake): up to five real seconds.
@@ -56,61 +26,43 @@ async function until(condition: () => boolean) {
 
 let services: ServiceStatus[];
 let agentStatus = 200;
-const agent = serve((req) => {
-  if (agentStatus !== 200) return { status: agentStatus, body: {} };
-  if (req.url === '/health') return { status: 200, body: { allow_actions: true } };
-  if (req.url?.startsWith('/v1/status')) return { status: 200, body: { services } };
-  if (req.url === '/v1/system') {
-    return {
-      status: 200,
-      body: { system: { uptime: 60, loadAvg: [0.1, 0.1, 0.1], memUsed: 1, memTotal: 4, diskUsed: 10 } },
-    };
-  }
-  return { status: 404, body: { error: 'not found' } };
+let agentServer: ScriptedServer;
+beforeAll(async () => {
+  agentServer = await startScriptedServer((req) => {
+    if (agentStatus !== 200) return json(agentStatus, {});
+    if (req.url === '/health') return json(200, { allow_actions: true });
+    if (req.url.startsWith('/v1/status')) return json(200, { services });
+    if (req.url === '/v1/system') {
+      return json(200, {
+        system: { uptime: 60, loadAvg: [0.1, 0.1, 0.1], memUsed: 1, memTotal: 4, diskUsed: 10 },
+      });
+    }
+    return json(404, { error: 'not found' });
+  });
 });
-const backend = serve((req) => {
-  if (req.headers.authorization !== 'Bearer jwt-1') return { status: 401, body: { error: 'invalid jwt' } };
-  if (req.url === '/auth/me')
-    return { status: 200, body: { user: { id: 'u1', email: 'ana@example.com', createdAt: '' } } };
-  if (req.url === '/api/v1/modules') {
-    return {
-      status: 200,
-      body: {
+const backend = scriptedBackend();
+beforeAll(() =>
+  backend.answer((req) => {
+    if (req.headers.authorization !== 'Bearer jwt-1') return json(401, { error: 'invalid jwt' });
+    if (req.url === '/auth/me')
+      return json(200, { user: { id: 'u1', email: 'ana@example.com', createdAt: '' } });
+    if (req.url === '/api/v1/modules') {
+      return json(200, {
         modules: [
-          {
-            id: 1,
-            name: 'web',
-            description: '',
-            category: 'web',
-            icon: '🌐',
-            critical: false,
-            posX: 50,
-            posY: 50,
-            dependsOn: [],
-          },
-          {
-            id: 2,
-            name: 'db',
-            description: '',
-            category: 'database',
-            icon: '🗄️',
-            critical: true,
-            posX: 20,
-            posY: 20,
-            dependsOn: [],
-          },
+          moduleRecord(1, 'web'),
+          moduleRecord(2, 'db', { category: 'database', icon: '🗄️', critical: true, posX: 20, posY: 20 }),
         ],
-      },
-    };
-  }
-  if (req.url === '/api/v1/servers/claim')
-    return { status: 200, body: { server: { id: 'srv-7', label: 'x' }, created: true } };
-  return { status: 404, body: {} };
-});
+      });
+    }
+    if (req.url === '/api/v1/servers/claim')
+      return json(200, { server: { id: 'srv-7', label: 'x' }, created: true });
+    return json(404, {});
+  }),
+);
 
 const t = createTranslator('en');
-let agentServer: Awaited<typeof agent>;
-const statusReads = () => agentServer.seen.filter((request) => request.url.startsWith('/v1/status')).length;
+const statusReads = () =>
+  agentServer.requests.filter((request) => request.url.startsWith('/v1/status')).length;
 let notifications: ReturnType<typeof createNotificationRecorder>;
 let routes: string[];
 let secure: ReturnType<typeof createMemorySecureStore>;
@@ -127,11 +79,9 @@ function newSession() {
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  agentServer = await agent;
-  setBackendUrl((await backend).url);
   secure = createMemorySecureStore({ 'orvek.jwt': 'jwt-1', 'orvek.server_token': 'cli-1' });
   prefs = createMemoryPreferenceStore({
-    'orvek:server_url': (await agent).url,
+    'orvek:server_url': agentServer.url,
     'orvek:connection_mode': 'direct',
   });
   installSecureStore(secure);
@@ -145,24 +95,21 @@ beforeEach(async () => {
 });
 
 afterEach(() => jest.useRealTimers());
-afterAll(async () => {
-  setBackendUrl();
-  await (await agent).close();
-  await (await backend).close();
-});
-
-const service = (name: string, status: string): ServiceStatus => ({ name, status });
+afterAll(() => agentServer.close());
 
 test('an unclaimed direct link is claimed with its URL, stored with its owner, and polled with the CLI token', async () => {
   const session = newSession();
   session.focus(t);
   await until(() => !session.getState().loading);
-  const agentUrl = (await agent).url;
-  const claim = (await backend).seen.find((request) => request.url === '/api/v1/servers/claim');
+  const agentUrl = agentServer.url;
+  const claim = backend.requests.find((request) => request.url === '/api/v1/servers/claim');
   expect(JSON.parse(claim?.body ?? '{}')).toEqual({ token: 'cli-1', label: agentUrl });
   expect(prefs.snapshot()).toMatchObject({ 'orvek:server_id': 'srv-7', 'orvek:server_owner_id': 'u1' });
-  const status = (await agent).seen.find((request) => request.url.startsWith('/v1/status'));
-  expect(status).toMatchObject({ url: '/v1/status?services=db%2Cweb', authorization: 'Bearer cli-1' });
+  const status = agentServer.requests.find((request) => request.url.startsWith('/v1/status'));
+  expect(status).toMatchObject({
+    url: '/v1/status?services=db%2Cweb',
+    headers: { authorization: 'Bearer cli-1' },
+  });
   expect(session.getState()).toMatchObject({ canControl: true, serverLabel: agentUrl, error: null });
   expect(session.getState().metrics?.memTotal).toBe(4);
   expect(notifications.permissionRequests).toBe(1);
