@@ -2,16 +2,16 @@
 // and the agent's memory at rest and after 1000 polls. Run: npm run bench -w cli
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { assembleAgent, defaultDetectors } from '../src/agent';
+import { assembleAgent } from '../src/agent';
 import { writeConfigFile, loadConfig } from '../src/config/file';
 import { resolveConfigPaths } from '../src/config/paths';
 import { DEFAULT_FIELDS } from '../src/config/schema';
 import { generateCliToken } from '../src/config/token';
 import { silentLogger } from '../src/log';
+import { freePort } from '../test/helpers/net';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvek-bench-'));
@@ -76,7 +76,6 @@ async function timePolls(count: number, cached: boolean, polls: number) {
     config: loadConfig(paths.configFile),
     log: silentLogger,
     env,
-    detectors: defaultDetectors(env),
     listingTtlMs: cached ? 1000 : 0,
   });
   await app.ready();
@@ -104,15 +103,6 @@ async function timePolls(count: number, cached: boolean, polls: number) {
     wallMedianMs: percentile(walls, 0.5),
     wallP95Ms: percentile(walls, 0.95),
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function rssMb(pid: number): number {
