@@ -1,7 +1,7 @@
 import type { CliHealth } from '@orvek/protocol';
 import { preferences } from '../platform/preferences';
 import { secureStore } from '../platform/secureStore';
-import { bearer, isRecord, withoutTrailingSlash } from './http';
+import { bearer, isRecord, readJsonStrict, withoutTrailingSlash } from './http';
 
 export type ConnectionMode = 'direct' | 'tunnel';
 
@@ -83,7 +83,7 @@ export async function fetchCliHealth(connection: Pick<ServerConnection, 'url'>):
   try {
     const response = await fetch(`${withoutTrailingSlash(connection.url)}/health`);
     if (!response.ok) return null;
-    const body: unknown = JSON.parse(await response.text());
+    const body = await readJsonStrict(response);
     return isRecord(body) ? (body as CliHealth) : null;
   } catch {
     // Health only decides whether control buttons show; an unreadable answer means "not known".

@@ -22,10 +22,10 @@ export async function readJsonTolerant(response: Response): Promise<JsonRecord> 
   }
 }
 
-/** The answer's `error` when present and not null (even empty), else "HTTP " and the status. */
-export function answerFailure(status: number, body: unknown): Error {
+/** The answer's `error` when present and not null (even empty), else `fallback` ("HTTP " and the status). */
+export function answerFailure(status: number, body: unknown, fallback = `HTTP ${status}`): Error {
   const error = isRecord(body) ? body.error : undefined;
-  return new Error(error === undefined || error === null ? `HTTP ${status}` : String(error));
+  return new Error(error === undefined || error === null ? fallback : String(error));
 }
 
 export function bearer(token: string): string {

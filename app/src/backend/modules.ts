@@ -55,10 +55,7 @@ export async function createModule(draft: NewModuleBody, t: Translate): Promise<
     body: JSON.stringify(body),
   });
   const answer = await readJsonStrict(response);
-  if (!response.ok) {
-    const error = isRecord(answer) ? answer.error : undefined;
-    throw new Error(error === undefined || error === null ? t('common.error') : String(error));
-  }
+  if (!response.ok) throw answerFailure(response.status, answer, t('common.error'));
   return (isRecord(answer) ? answer.module : undefined) as Module;
 }
 
