@@ -1,4 +1,5 @@
 import type { Module, ModuleId, NewModuleBody } from '@orvek/protocol';
+import { isRecord } from '../../backend/http';
 import { localizeError, type Translate } from '../../i18n';
 import { hasName } from './moduleDraft';
 
@@ -15,9 +16,6 @@ export type LoadOutcome =
 export type SaveOutcome =
   { kind: 'nameRequired' } | { kind: 'saved'; module: Module } | { kind: 'failed'; message: string };
 export type DeleteOutcome = { kind: 'deleted' } | { kind: 'failed'; message: string };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export async function loadModulesStep(deps: ModulesDeps, t: Translate): Promise<LoadOutcome> {
   try {
