@@ -11,13 +11,14 @@ export interface PasswordHasher {
   burn(password: string): Promise<void>;
 }
 
-interface Cost {
+/** scrypt's cost parameters. */
+export interface PasswordCost {
   N: number;
   r: number;
   p: number;
 }
 
-function derive(password: string, salt: Buffer, cost: Cost): Promise<Buffer> {
+function derive(password: string, salt: Buffer, cost: PasswordCost): Promise<Buffer> {
   const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r };
   return new Promise((resolve, reject) =>
     scrypt(password, salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key))),
@@ -25,7 +26,7 @@ function derive(password: string, salt: Buffer, cost: Cost): Promise<Buffer> {
 }
 
 /** scrypt with a per-password salt; the cost travels inside the stored text so it can be raised later. */
-export function createPasswordHasher(cost: Cost = { N: 16384, r: 8, p: 1 }): PasswordHasher {
+export function createPasswordHasher(cost: PasswordCost = { N: 16384, r: 8, p: 1 }): PasswordHasher {
   const dummySalt = randomBytes(SALT_BYTES);
   return {
     async hash(password) {

@@ -1,11 +1,5 @@
 import fp from 'fastify-plugin';
-import { createPasswordHasher } from '../../security/passwords';
-
-export interface PasswordCost {
-  N: number;
-  r: number;
-  p: number;
-}
+import { createPasswordHasher, type PasswordCost } from '../../security/passwords';
 
 export default fp<{ cost?: PasswordCost }>(
   async (app, { cost }) => {
