@@ -2,7 +2,6 @@
 export type DeployMode = 'tunnel' | 'direct';
 export type ServiceDetector = 'auto' | 'pm2' | 'systemd';
 
-export const DEPLOY_MODES: readonly DeployMode[] = ['tunnel', 'direct'];
 export const SERVICE_DETECTORS: readonly ServiceDetector[] = ['auto', 'pm2', 'systemd'];
 
 export interface DeployInputs {
