@@ -26,16 +26,6 @@ const withStatus =
     return match ? { key, status: match[1] } : null;
   };
 
-const either =
-  (...rules: Rule[]): Rule =>
-  (message) => {
-    for (const rule of rules) {
-      const hit = rule(message);
-      if (hit) return hit;
-    }
-    return null;
-  };
-
 // Tried in order; every comparison is exact and case-sensitive.
 const RULES: readonly Rule[] = [
   is('errors.unauthorized', 'UNAUTHORIZED', RELAY_REFUSALS.invalidJwt),
@@ -49,14 +39,10 @@ const RULES: readonly Rule[] = [
   is('errors.cliClaimed', 'This CLI is already claimed by another account'),
   is('errors.tooManyRequests', 'Too many requests', 'Too many auth attempts'),
   beginsWith('errors.actionsDisabled', ACTIONS_DISABLED_PREFIX),
-  either(
-    is('errors.agentDisconnected', RELAY_REFUSALS.agentNotConnected),
-    beginsWith('errors.agentDisconnected', 'Agent CLI non connecté.'),
-  ),
-  either(
-    is('errors.serverUnclaimed', RELAY_REFUSALS.notClaimed),
-    beginsWith('errors.serverUnclaimed', 'Ce serveur n’est pas associé'),
-  ),
+  is('errors.agentDisconnected', RELAY_REFUSALS.agentNotConnected),
+  beginsWith('errors.agentDisconnected', 'Agent CLI non connecté.'),
+  is('errors.serverUnclaimed', RELAY_REFUSALS.notClaimed),
+  beginsWith('errors.serverUnclaimed', 'Ce serveur n’est pas associé'),
   is('errors.tunnelTimeout', 'Tunnel connection timeout'),
   is('errors.tunnelFailed', 'Tunnel connection error', 'TUNNEL_HANDSHAKE_FAILED'),
   is('errors.tunnelClosed', 'Tunnel closed', 'Tunnel closed before connection'),
