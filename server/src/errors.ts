@@ -1,3 +1,5 @@
+import { MODULE_CATEGORIES } from '@orvek/protocol';
+
 // Every text the backend answers in an `error` field. The app matches several of them
 // exactly (or by the phrases they contain), so they change only together with the app.
 
@@ -22,7 +24,7 @@ export const ERRORS = {
   nameRequired: 'name required',
   invalidModuleField: (field: string) => `${field} is not valid`,
   invalidPosition: (field: string) => `${field} must be a number from 0 to 100`,
-  invalidCategory: 'category must be one of web, database, cache, queue, process, custom',
+  invalidCategory: `category must be one of ${MODULE_CATEGORIES.join(', ')}`,
   moduleNotFound: 'Module not found',
   invalidModuleId: 'Invalid module id',
   dependsOnList: 'dependsOn must be a list of module ids',
