@@ -35,7 +35,6 @@ export function createScriptedAgent(
       return script.services;
     }),
     getSystemMetrics: jest.fn(async (): Promise<SystemSnapshot | null> => script.metrics),
-    getServiceLogs: jest.fn(async (_name: string, _lines?: number): Promise<string[]> => []),
     restartService: jest.fn(act),
     stopService: jest.fn(act),
     startService: jest.fn(act),
