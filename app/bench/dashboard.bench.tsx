@@ -4,7 +4,13 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 import type { ServiceStatus } from '@orvek/protocol';
 import { DashboardScreen } from '../src/screens/dashboard/DashboardScreen';
 import type { DashboardServices } from '../src/screens/dashboard/useDashboardController';
-import { createScriptedAgent, moduleRecord, snapshot } from '../src/screens/dashboard/testAgent';
+import {
+  createScriptedAgent,
+  DIRECT,
+  moduleRecord,
+  PROFILE,
+  snapshot,
+} from '../src/screens/dashboard/testAgent';
 import { createMemoryPreferenceStore, installPreferences } from '../src/platform/preferences';
 import { I18nProvider } from '../src/i18n';
 
@@ -39,13 +45,8 @@ async function measure(count: number) {
   );
   const fake: Partial<DashboardServices> = {
     getToken: async () => 'jwt',
-    getMe: async () => ({ id: 'u1', email: 'ana@example.com', createdAt: '2026-01-01T00:00:00Z' }),
-    getServerConnection: async () => ({
-      url: 'https://vps.example.com',
-      token: 'cli',
-      mode: 'direct',
-      ownerId: 'u1',
-    }),
+    getMe: async () => PROFILE,
+    getServerConnection: async () => DIRECT,
     fetchCliHealth: async () => ({ allow_actions: true }),
     getModules: async () => modules,
     createAdapter: async () => agent,
