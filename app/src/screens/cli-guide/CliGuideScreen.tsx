@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useI18n } from '../../i18n';
 import { COLORS } from '../../theme';
 import { CodeBlock } from './CodeBlock';
-import { MANUAL_COMMANDS, probeCommand } from './commands';
+import { MANUAL_COMMANDS, PROBE_COMMAND } from './commands';
 
 /** Read-only page: how the agent gets onto the server and how it is linked to the app. */
 export function CliGuideScreen() {
@@ -24,7 +24,7 @@ export function CliGuideScreen() {
       </View>
       <View style={styles.card}>
         <Text style={styles.text}>{t('guide.step1Text')}</Text>
-        <CodeBlock code={probeCommand()} testID="guide-probe-command" style={styles.code} />
+        <CodeBlock code={PROBE_COMMAND} testID="guide-probe-command" style={styles.code} />
         <Text style={styles.hint}>{t('guide.step1Hint')}</Text>
       </View>
 
