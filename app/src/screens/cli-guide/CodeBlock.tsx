@@ -1,5 +1,6 @@
-import { Platform, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { COLORS } from '../../theme';
+import { MONOSPACE } from '../../theme/fonts';
 
 /** Commands as plain monospaced text; not selectable, so sharing is the way to take them out. */
 export function CodeBlock({
@@ -30,7 +31,7 @@ const styles = StyleSheet.create({
   },
   code: {
     color: COLORS.primary,
-    fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }),
+    fontFamily: MONOSPACE,
     fontSize: 12,
     lineHeight: 18,
   },

@@ -1,7 +1,8 @@
 import { useLayoutEffect } from 'react';
-import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useLocalSearchParams, useNavigation } from 'expo-router';
 import { COLORS } from '../../theme';
+import { MONOSPACE } from '../../theme/fonts';
 import { useI18n } from '../../i18n';
 import { logLineTone, type LogTone } from './logLineTone';
 import { useLogsController, type LogsServices } from './useLogsController';
@@ -84,8 +85,6 @@ export function LogsScreen({ services }: LogsScreenProps) {
   );
 }
 
-const MONOSPACE = { fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }) };
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: COLORS.background },
   toolbar: {
@@ -122,7 +121,7 @@ const styles = StyleSheet.create({
   errorText: { color: COLORS.error },
   area: { flex: 1 },
   areaContent: { padding: 12 },
-  line: { ...MONOSPACE, fontSize: 12, lineHeight: 18 },
+  line: { fontFamily: MONOSPACE, fontSize: 12, lineHeight: 18 },
   empty: { color: COLORS.textMuted, textAlign: 'center', marginTop: 32 },
   pausedBanner: {
     backgroundColor: COLORS.primaryDim,

@@ -1,10 +1,11 @@
 import { useRef } from 'react';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { analyzeCompatibility, getToken, issuePreflightCode, pollPreflightResult } from '../../backend';
 import { clipboard } from '../../platform/clipboard';
 import { COLORS } from '../../theme';
+import { MONOSPACE } from '../../theme/fonts';
 import { CheckList } from './CheckList';
 import { usePreflight } from './usePreflight';
 import type { PreflightDeps } from './usePreflight';
@@ -19,7 +20,6 @@ export const defaultPreflightServices: Services = {
   copyText: (text) => clipboard.setText(text),
 };
 
-const MONOSPACE = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
 const PROMISES = [
   "Rien n'est installé durablement",
   "Aucun service n'est lancé",

@@ -21,7 +21,8 @@ import type { ConnectDeps } from './connectServer';
 import { ModeBtn } from './ModeBtn';
 import { displayedInstallCommand, setupProblem } from './setupRules';
 import type { ConnectionMode } from './setupRules';
-import { MONOSPACE, StepRow } from './StepRow';
+import { StepRow } from './StepRow';
+import { MONOSPACE } from '../../theme/fonts';
 
 export const defaultConnectDeps: ConnectDeps = {
   getToken,

@@ -1,7 +1,6 @@
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { COLORS } from '../../theme';
-
-export const MONOSPACE = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
+import { MONOSPACE } from '../../theme/fonts';
 
 export function StepRow({ n, text }: { n: string; text: string }) {
   return (
