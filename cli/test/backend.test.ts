@@ -1,42 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { CONFIRM_ENABLE_ACTIONS, type ResponseEnvelope } from '@orvek/protocol';
 import { Backoff } from '../src/relay/backoff';
 import { testAgent, TEST_TOKEN } from './helpers/agent';
+import { startBackendProcess, type BackendProcess } from './helpers/backend-process';
 
-// Loaded by path so this workspace's type check does not take in the backend's sources.
-const backendApp = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server/src/app.ts');
-
-interface Backend {
-  url: string;
-  close(): Promise<void>;
-}
-
-const backends: Backend[] = [];
+const backends: BackendProcess[] = [];
 afterEach(async () => {
   await Promise.all(backends.splice(0).map((backend) => backend.close()));
 });
 
-async function startBackend(): Promise<Backend> {
-  const { buildApp, listeningOrigin } = (await import(backendApp)) as {
-    buildApp(options: Record<string, unknown>): Promise<FastifyInstance>;
-    listeningOrigin(server: FastifyInstance['server']): string;
-  };
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvek-backend-'));
-  const app = await buildApp({ dataDir, passwordCost: { N: 1024, r: 8, p: 1 } });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const backend = {
-    url: listeningOrigin(app.server),
-    async close() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+async function startBackend(): Promise<BackendProcess> {
+  const backend = await startBackendProcess();
   backends.push(backend);
   return backend;
 }
@@ -51,7 +26,7 @@ async function post(url: string, body: unknown, token?: string): Promise<Record<
 }
 
 /** The app's side of the relay: handshake, then envelopes matched by id. */
-async function appConnection(backend: Backend, jwt: string) {
+async function appConnection(backend: BackendProcess, jwt: string) {
   const socket = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/ws`);
   const frames: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];

@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { WebSocketServer } from 'ws';
+import { checkNode } from '../src/commands/doctor';
 import { fakeTools } from './helpers/fake-tools';
 import { orvek, orvekInBackground } from './helpers/cli';
 import { freePort } from './helpers/net';
@@ -209,6 +210,7 @@ describe('orvek doctor', () => {
       );
       const result = await orvek(['doctor'], env);
       expect(result.stdout.trim().split('\n')).toEqual([
+        `✓ Node.js ${process.versions.node}`,
         `✓ configuration ${file}`,
         `✓ port 127.0.0.1:${port} is free`,
         expect.stringMatching(/^✓ pm2: 4 services \(.*pm2, PM2_HOME .*\)$/),
@@ -237,6 +239,7 @@ describe('orvek doctor', () => {
       const result = await orvek(['doctor'], env);
       expect(result.code).toBe(1);
       expect(result.stdout.trim().split('\n')).toEqual([
+        `✓ Node.js ${process.versions.node}`,
         `✗ configuration ${file} is readable by others (mode 644): chmod 600 it`,
         `✗ port 127.0.0.1:${port} is taken by another program`,
         '– pm2: pm2 not found on PATH (skipped)',
@@ -251,13 +254,25 @@ describe('orvek doctor', () => {
     }
   });
 
-  test('a missing configuration is the one line', async () => {
+  test('a missing configuration is the one line after the Node.js release', async () => {
     const { env, file } = home();
     const result = await orvek(['doctor'], env);
     expect(result).toMatchObject({
       code: 1,
-      stdout: `✗ configuration ${file} not found (run "orvek init")\n`,
+      stdout: `✓ Node.js ${process.versions.node}\n✗ configuration ${file} not found (run "orvek init")\n`,
     });
+  });
+
+  test.each([
+    ['18.20.4', '✗ Node.js 18.20.4 is too old: the agent needs Node.js 20.19.0 or newer'],
+    ['20.18.1', '✗ Node.js 20.18.1 is too old: the agent needs Node.js 20.19.0 or newer'],
+    ['20.19.0', '✓ Node.js 20.19.0'],
+    ['22.11.0', '✓ Node.js 22.11.0'],
+    ['24.24.0', '✓ Node.js 24.24.0'],
+    ['26.0.0', '✓ Node.js 26.0.0'],
+  ])('judges Node.js %s', (version, line) => {
+    const { mark, text } = checkNode(version);
+    expect(`${mark} ${text}`).toBe(line);
   });
 });
 

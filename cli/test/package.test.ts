@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, inject, test } from 'vitest';
+import { NODE_SUPPORT } from '@orvek/protocol';
 import { tempDir } from './helpers/temp';
 
 const cli = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -10,6 +11,7 @@ const manifest = JSON.parse(fs.readFileSync(path.join(cli, 'package.json'), 'utf
   bin: Record<string, string>;
   files: string[];
   dependencies?: Record<string, string>;
+  engines: Record<string, string>;
 };
 
 describe('the package', () => {
@@ -17,6 +19,7 @@ describe('the package', () => {
     expect(manifest.bin).toEqual({ orvek: 'bin/orvek.js' });
     expect(manifest.files).toEqual(['bin', 'dist/orvek.js']);
     expect(manifest.dependencies ?? {}).toEqual({});
+    expect(manifest.engines).toEqual({ node: `>=${NODE_SUPPORT.agent.minimum}` });
     const bundle = fs.readFileSync(inject('bundle'), 'utf8');
     const imports = new Set([...bundle.matchAll(/^import .*? from "([^"]+)";$/gm)].map((match) => match[1]));
     expect([...imports].filter((name) => !name?.startsWith('node:'))).toEqual([]);

@@ -1,3 +1,4 @@
 export * from './relay';
 export * from './agent';
 export * from './backend';
+export * from './node-support';

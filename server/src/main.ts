@@ -1,10 +1,13 @@
 // `npm start -w server`: the backend, configured from the environment.
 import { buildApp } from './app';
+import { nodeProblem } from './node-support';
 import { readSettings, SettingsError, type Settings } from './settings';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
+  const problem = nodeProblem(process.versions.node);
+  if (problem) return stop(new Error(problem));
   let settings: Settings;
   try {
     settings = readSettings(process.env);

@@ -1,10 +1,12 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { NODE_SUPPORT } from '@orvek/protocol';
+import { installScript } from '../src/install/install-script';
 import { AGENT_PACKAGE_MISSING } from '../src/routes/install';
 import { startBackend, type Backend } from './helpers/backend';
 
@@ -75,5 +77,44 @@ describe('the agent install script', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe("the install script's Node.js check", () => {
+  let bin: string;
+  beforeAll(async () => {
+    bin = await mkdtemp(path.join(tmpdir(), 'orvek-install-node-'));
+    // Only what the check needs: with no npm on PATH, a release that passes stops at the next check.
+    fs.symlinkSync(execFileSync('sh', ['-c', 'command -v tr']).toString().trim(), path.join(bin, 'tr'));
+  });
+  afterAll(() => rm(bin, { recursive: true, force: true }));
+
+  async function runWithNode(version: string | null): Promise<string> {
+    const node = path.join(bin, 'node');
+    fs.rmSync(node, { force: true });
+    if (version) fs.writeFileSync(node, `#!/bin/sh\necho ${version}\n`, { mode: 0o755 });
+    const failure = await run('/bin/sh', ['-c', installScript('http://127.0.0.1:9')], {
+      env: { PATH: bin, HOME: bin },
+    }).catch((error: { code: number; stderr: string }) => error);
+    expect(failure).toMatchObject({ code: 1 });
+    return (failure as { stderr: string }).stderr.trim();
+  }
+
+  const needed = `Node.js ${NODE_SUPPORT.agent.minimum} or newer is needed`;
+  const passed = 'npm was not found on PATH (it comes with Node.js)';
+  test.each([
+    ['18.20.4', `${needed}, found 18.20.4`],
+    ['20.18.1', `${needed}, found 20.18.1`],
+    ['20.19.0', passed],
+    ['20.20.2', passed],
+    ['22.11.0', passed],
+    ['24.24.0', passed],
+    ['26.0.0', passed],
+  ])('with Node.js %s: %s', async (version, message) => {
+    expect(await runWithNode(version)).toBe(`orvek-install: error: ${message}`);
+  });
+
+  test('names the release needed when there is no node at all', async () => {
+    expect(await runWithNode(null)).toBe(`orvek-install: error: ${needed}, and node was not found on PATH`);
   });
 });

@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { PreflightIssue, PreflightResult } from '@orvek/protocol';
+import { NODE_SUPPORT, type PreflightIssue, type PreflightResult } from '@orvek/protocol';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startBackend, type Backend } from './helpers/backend';
 
@@ -214,7 +214,9 @@ describe.skipIf(!haveShellTools)('the bootstrap probe, run with bash', () => {
 
     const run = await runCommand(bootstrap_command, { PATH: `${bin}:/usr/bin:/bin`, TMPDIR: tmp });
     expect(run.code).toBe(0);
-    expect(run.output).toContain('Node.js 18.19.1 found; the agent needs 20 or newer');
+    expect(run.output).toContain(
+      `Node.js 18.19.1 found; the agent needs ${NODE_SUPPORT.agent.minimum} or newer`,
+    );
     const { body } = await result(connect_code);
     expect(body.probes?.[0]).toMatchObject({ can_run: false, pm2_detected: false, docker_detected: 'no' });
     await rm(bin, { recursive: true });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import WebSocket from 'ws';
+import { NODE_SUPPORT, describeNodeRange, nodeInRange } from '@orvek/protocol';
 import { relayUrlFor } from '../config/backend-url';
 import { readConfigFile, ConfigError } from '../config/file';
 import type { ConfigPaths } from '../config/paths';
@@ -144,16 +145,25 @@ function checkConfig(paths: ConfigPaths): { check: Check; config: AgentConfig | 
   return { check: { mark: '✓', text: `configuration ${paths.configFile}` }, config: read.config };
 }
 
+/** The release the agent runs on: the first line, since an unsupported one can break any check. */
+export function checkNode(version: string): Check {
+  const needed = describeNodeRange(NODE_SUPPORT.agent);
+  return nodeInRange(version, NODE_SUPPORT.agent)
+    ? { mark: '✓', text: `Node.js ${version}` }
+    : { mark: '✗', text: `Node.js ${version} is too old: the agent needs Node.js ${needed}` };
+}
+
 export async function collectChecks(paths: ConfigPaths, options: DoctorOptions): Promise<Check[]> {
   const timeoutMs = options.timeoutMs ?? 5000;
+  const node = checkNode(process.versions.node);
   const { check, config } = checkConfig(paths);
-  if (!config) return [check];
+  if (!config) return [node, check];
   const [port, detectors, relay] = await Promise.all([
     checkPort(config, timeoutMs),
     checkDetectors(config, options.detectors),
     checkRelay(config, timeoutMs),
   ]);
-  return [check, port, ...detectors, relay];
+  return [node, check, port, ...detectors, relay];
 }
 
 /** One line per check; false when any check failed. */

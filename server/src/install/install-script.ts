@@ -1,4 +1,5 @@
-import { AGENT_NODE_MAJOR } from '../probe/bootstrap-script';
+import { NODE_SUPPORT } from '@orvek/protocol';
+import { NODE_VERSION_SHELL } from './node-version-shell';
 
 /** Where the agent package and its checksum are served. */
 export const AGENT_PACKAGE_PATH = '/agent/orvek-cli.tgz';
@@ -21,7 +22,7 @@ set -eu
 BACKEND="\${ORVEK_BACKEND:-${publicUrl}}"
 PREFIX="\${ORVEK_PREFIX:-$HOME/.orvek/cli}"
 BIN_DIR="\${ORVEK_BIN_DIR:-$HOME/.local/bin}"
-NODE_MIN=${AGENT_NODE_MAJOR}
+NODE_MIN=${NODE_SUPPORT.agent.minimum}
 
 say() { printf 'orvek-install: %s\\n' "$*"; }
 fail() {
@@ -30,10 +31,9 @@ fail() {
 }
 
 say "checking Node.js (version $NODE_MIN or newer is needed)"
-command -v node >/dev/null 2>&1 || fail "Node.js $NODE_MIN or newer is required, and node was not found on PATH"
-node_major=$(node -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0)
-case "$node_major" in '' | *[!0-9]*) node_major=0 ;; esac
-[ "$node_major" -ge "$NODE_MIN" ] || fail "Node.js $NODE_MIN or newer is required, found $(node --version 2>/dev/null || echo unknown)"
+command -v node >/dev/null 2>&1 || fail "Node.js $NODE_MIN or newer is needed, and node was not found on PATH"
+${NODE_VERSION_SHELL}
+node_at_least "$NODE_MIN" || fail "Node.js $NODE_MIN or newer is needed, found \${node_version:-a node of unknown version}"
 command -v npm >/dev/null 2>&1 || fail "npm was not found on PATH (it comes with Node.js)"
 command -v curl >/dev/null 2>&1 || fail "curl was not found on PATH"
 

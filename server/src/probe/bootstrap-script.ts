@@ -1,8 +1,7 @@
+import { NODE_SUPPORT } from '@orvek/protocol';
+import { NODE_VERSION_SHELL } from '../install/node-version-shell';
 import { PROBE_HEADER, RELAY_PATH } from '../relay/relay';
 import { CODE_PREFIX, CONNECT_CODE_PATTERN } from './connect-code';
-
-/** The agent's runtime: the Node.js major version it needs. */
-export const AGENT_NODE_MAJOR = 20;
 
 function shellQuote(value: string): string {
   return `'${value.replace(/'/g, `'\\''`)}'`;
@@ -23,7 +22,7 @@ export LC_ALL=C
 
 ORVEK_BACKEND=${shellQuote(publicUrl)}
 CODE_PATTERN='${CONNECT_CODE_PATTERN}'
-NODE_MAJOR_REQUIRED=${AGENT_NODE_MAJOR}
+NODE_REQUIRED=${NODE_SUPPORT.agent.minimum}
 
 say() { printf '[orvek probe] %s\\n' "$*"; }
 fail() { printf '[orvek probe] error: %s\\n' "$*" >&2; exit 1; }
@@ -70,14 +69,11 @@ say "Processor architecture: $arch"
 
 can_run=false
 if command -v node >/dev/null 2>&1; then
-  node_version="$(node -p 'process.versions.node' 2>/dev/null | tr -cd '0-9.' || true)"
-  node_major="\${node_version%%.*}"
-  if [ -n "$node_major" ] && [ "$node_major" -ge "$NODE_MAJOR_REQUIRED" ]; then
-    can_run=true
-  fi
-  say "Node.js \${node_version:-of unknown version} found; the agent needs $NODE_MAJOR_REQUIRED or newer."
+  ${NODE_VERSION_SHELL}
+  if node_at_least "$NODE_REQUIRED"; then can_run=true; fi
+  say "Node.js \${node_version:-of unknown version} found; the agent needs $NODE_REQUIRED or newer."
 else
-  say "Node.js not found; the agent needs Node.js $NODE_MAJOR_REQUIRED or newer."
+  say "Node.js not found; the agent needs Node.js $NODE_REQUIRED or newer."
 fi
 
 say "Checking that the relay (\${ORVEK_BACKEND}${RELAY_PATH}) accepts a WebSocket connection..."

@@ -1,0 +1,50 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../server');
+
+export interface BackendProcess {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The real backend as a deployment runs it: a program of its own, `server/src/main.ts`, set up from
+ * its environment. Its SQLite module is native, built for the machine's Node.js; when these tests
+ * run on another release, ORVEK_BACKEND_NODE names the machine's (CI sets it for its second run).
+ */
+export async function startBackendProcess(): Promise<BackendProcess> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvek-backend-'));
+  const node = process.env.ORVEK_BACKEND_NODE || process.execPath;
+  const child = spawn(node, ['--import', 'tsx', path.join('src', 'main.ts')], {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const close = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  // The start ends with one log line that names the public URL.
+  const url = await new Promise<string>((resolve, reject) => {
+    const lines = readline.createInterface({ input: child.stdout });
+    lines.on('line', (line) => {
+      const found = /"msg":"public URL ([^";]+);/.exec(line);
+      if (found) resolve(found[1] as string);
+    });
+    void exited.then(() => reject(new Error(`the backend stopped while starting: ${stderr}`)));
+  }).catch(async (error: unknown) => {
+    await close();
+    throw error;
+  });
+  return { url, close };
+}
