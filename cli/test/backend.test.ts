@@ -80,20 +80,24 @@ function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
   });
 }
 
+const quick = () => ({ relay: { backoff: new Backoff({ baseMs: 20, maxMs: 200 }) } });
+
+/** A backend, an account that claimed TEST_TOKEN, and its agent linked through the relay. */
+async function ownedServer() {
+  const backend = await startBackend();
+  const { token: jwt } = (await post(`${backend.url}/auth/register`, {
+    email: 'owner@example.test',
+    password: 'correct horse battery',
+  })) as { token: string };
+  await post(`${backend.url}/api/v1/servers/claim`, { token: TEST_TOKEN, label: 'web1' }, jwt);
+  const agent = await testAgent({ tunnel_enabled: true, backend: backend.url }, quick());
+  await until(() => agent.relay.tunnelState() === 'up');
+  return { backend, jwt, agent };
+}
+
 describe('against the real backend', () => {
   test('the app reaches the agent through the relay, and a newer agent takes the link over', async () => {
-    const backend = await startBackend();
-    const { token: jwt } = (await post(`${backend.url}/auth/register`, {
-      email: 'owner@example.test',
-      password: 'correct horse battery',
-    })) as { token: string };
-    await post(`${backend.url}/api/v1/servers/claim`, { token: TEST_TOKEN, label: 'web1' }, jwt);
-
-    const agent = await testAgent(
-      { tunnel_enabled: true, backend: backend.url },
-      { relay: { backoff: new Backoff({ baseMs: 20, maxMs: 200 }) } },
-    );
-    await until(() => agent.relay.tunnelState() === 'up');
+    const { backend, jwt, agent } = await ownedServer();
 
     const app = await appConnection(backend, jwt as string);
     expect(app.answer).toEqual({ type: 'connected' });
@@ -131,20 +135,6 @@ describe('against the real backend', () => {
 
 describe('agent identity on the real relay', () => {
   const IMPOSTOR_KEY = 'impostor-key-0123456789-abcdefghijklmnopqrstuv';
-  const quick = () => ({ relay: { backoff: new Backoff({ baseMs: 20, maxMs: 200 }) } });
-
-  async function ownedServer() {
-    const backend = await startBackend();
-    const { token: jwt } = (await post(`${backend.url}/auth/register`, {
-      email: 'owner@example.test',
-      password: 'correct horse battery',
-    })) as { token: string };
-    await post(`${backend.url}/api/v1/servers/claim`, { token: TEST_TOKEN, label: 'web1' }, jwt);
-    const agent = await testAgent({ tunnel_enabled: true, backend: backend.url }, quick());
-    await until(() => agent.relay.tunnelState() === 'up');
-    return { backend, jwt, agent };
-  }
-
   const linkUps = (agent: { log: { lines: string[] } }) =>
     agent.log.lines.filter((line) => line.startsWith('info relay link up')).length;
 
