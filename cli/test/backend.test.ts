@@ -1,17 +1,25 @@
+import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { CONFIRM_ENABLE_ACTIONS, type ResponseEnvelope } from '@orvek/protocol';
 import { Backoff } from '../src/relay/backoff';
-import { testAgent, TEST_TOKEN } from './helpers/agent';
+import { writeConfigFile } from '../src/config/file';
+import { DEFAULT_FIELDS } from '../src/config/schema';
+import { testAgent, TEST_AGENT_KEY, TEST_TOKEN } from './helpers/agent';
 import { startBackendProcess, type BackendProcess } from './helpers/backend-process';
+import { orvek } from './helpers/cli';
+import { fakeTools } from './helpers/fake-tools';
+import { freePort } from './helpers/net';
+import { tempDir } from './helpers/temp';
 
 const backends: BackendProcess[] = [];
 afterEach(async () => {
   await Promise.all(backends.splice(0).map((backend) => backend.close()));
 });
 
-async function startBackend(): Promise<BackendProcess> {
-  const backend = await startBackendProcess();
+/** A real backend; given the data folder and port of a stopped one, it is that backend started again. */
+async function startBackend(again?: { dataDir: string; port: number }): Promise<BackendProcess> {
+  const backend = await startBackendProcess(again);
   backends.push(backend);
   return backend;
 }
@@ -72,20 +80,24 @@ function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
   });
 }
 
+const quick = () => ({ relay: { backoff: new Backoff({ baseMs: 20, maxMs: 200 }) } });
+
+/** A backend, an account that claimed TEST_TOKEN, and its agent linked through the relay. */
+async function ownedServer() {
+  const backend = await startBackend();
+  const { token: jwt } = (await post(`${backend.url}/auth/register`, {
+    email: 'owner@example.test',
+    password: 'correct horse battery',
+  })) as { token: string };
+  await post(`${backend.url}/api/v1/servers/claim`, { token: TEST_TOKEN, label: 'web1' }, jwt);
+  const agent = await testAgent({ tunnel_enabled: true, backend: backend.url }, quick());
+  await until(() => agent.relay.tunnelState() === 'up');
+  return { backend, jwt, agent };
+}
+
 describe('against the real backend', () => {
   test('the app reaches the agent through the relay, and a newer agent takes the link over', async () => {
-    const backend = await startBackend();
-    const { token: jwt } = (await post(`${backend.url}/auth/register`, {
-      email: 'owner@example.test',
-      password: 'correct horse battery',
-    })) as { token: string };
-    await post(`${backend.url}/api/v1/servers/claim`, { token: TEST_TOKEN, label: 'web1' }, jwt);
-
-    const agent = await testAgent(
-      { tunnel_enabled: true, backend: backend.url },
-      { relay: { backoff: new Backoff({ baseMs: 20, maxMs: 200 }) } },
-    );
-    await until(() => agent.relay.tunnelState() === 'up');
+    const { backend, jwt, agent } = await ownedServer();
 
     const app = await appConnection(backend, jwt as string);
     expect(app.answer).toEqual({ type: 'connected' });
@@ -113,10 +125,104 @@ describe('against the real backend', () => {
     // Another agent with the same token: this one is told it was replaced, and tries again later.
     const other = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/ws`);
     await new Promise((resolve) => other.once('open', resolve));
-    other.send(JSON.stringify({ type: 'agent', token: TEST_TOKEN, version: 'other' }));
+    other.send(JSON.stringify({ type: 'agent', token: TEST_TOKEN, key: TEST_AGENT_KEY, version: 'other' }));
     await until(() => agent.log.lines.some((line) => line.includes('took the relay link over')));
     other.close();
     await until(() => agent.log.lines.filter((line) => line.startsWith('info relay link up')).length === 2);
     app.socket.close();
+  });
+});
+
+describe('agent identity on the real relay', () => {
+  const IMPOSTOR_KEY = 'impostor-key-0123456789-abcdefghijklmnopqrstuv';
+  const linkUps = (agent: { log: { lines: string[] } }) =>
+    agent.log.lines.filter((line) => line.startsWith('info relay link up')).length;
+
+  test('an impostor with the right token and another key is refused while the real agent keeps serving; the real one restarted takes over', async () => {
+    const { backend, jwt, agent } = await ownedServer();
+    const impostor = await testAgent(
+      { tunnel_enabled: true, backend: backend.url, agent_key: IMPOSTOR_KEY },
+      quick(),
+    );
+    await until(() => impostor.log.lines.some((line) => line.includes('another agent holds this CLI token')));
+    expect(impostor.relay.tunnelState()).not.toBe('up');
+
+    const app = await appConnection(backend, jwt);
+    expect(app.answer).toEqual({ type: 'connected' });
+    expect((await app.request('a1', 'GET', '/v1/status')).status).toBe(200);
+    expect(linkUps(agent)).toBe(1);
+    app.socket.close();
+
+    // The real agent, stopped and started again with its key (a new process would read the same file).
+    await agent.close();
+    const restarted = await testAgent({ tunnel_enabled: true, backend: backend.url }, quick());
+    await until(() => restarted.relay.tunnelState() === 'up');
+    const again = await appConnection(backend, jwt);
+    expect((await again.request('a2', 'GET', '/v1/status')).status).toBe(200);
+    again.socket.close();
+  });
+
+  test('the binding is kept across a backend restart', async () => {
+    const { backend, jwt, agent } = await ownedServer();
+    await backend.stop();
+    await until(() => agent.relay.tunnelState() !== 'up');
+    const restarted = await startBackend({ dataDir: backend.dataDir, port: backend.port });
+    await until(() => agent.relay.tunnelState() === 'up');
+
+    const impostor = await testAgent(
+      { tunnel_enabled: true, backend: restarted.url, agent_key: IMPOSTOR_KEY },
+      quick(),
+    );
+    await until(() => impostor.log.lines.some((line) => line.includes('another agent holds this CLI token')));
+    const app = await appConnection(restarted, jwt);
+    expect((await app.request('a1', 'GET', '/v1/status')).status).toBe(200);
+    app.socket.close();
+  });
+
+  test('orvek doctor says in plain words that the relay refuses the key', async () => {
+    const { backend } = await ownedServer();
+    const home = tempDir('orvek-home-');
+    writeConfigFile(path.join(home, 'config.json'), {
+      ...DEFAULT_FIELDS,
+      token: TEST_TOKEN,
+      agent_key: IMPOSTOR_KEY,
+      port: await freePort(),
+      tunnel_enabled: true,
+      backend: backend.url,
+    });
+    const result = await orvek(['doctor'], { ...fakeTools().env, ORVEK_HOME: home });
+    expect(result.code).toBe(1);
+    expect(result.stdout).toContain(
+      `✗ relay ${backend.url.replace('http', 'ws')}/ws: the relay refused this agent: another agent holds this CLI token there.`,
+    );
+  });
+
+  test('ten bad tokens through one app connection leave the other connections working', async () => {
+    const { backend, jwt } = await ownedServer();
+    const guesser = await appConnection(backend, jwt);
+    const owner = await appConnection(backend, jwt);
+    const wrong = (id: string) =>
+      new Promise<ResponseEnvelope>((resolve) => {
+        guesser.socket.on('message', (data) => {
+          const frame = JSON.parse(data.toString()) as ResponseEnvelope;
+          if (frame.id === id) resolve(frame);
+        });
+        guesser.socket.send(
+          JSON.stringify({
+            id,
+            method: 'GET',
+            path: '/v1/status',
+            headers: { Authorization: 'Bearer not-the-token-0123456789-abcdefghijklmno' },
+            body: '',
+          }),
+        );
+      });
+    for (let i = 0; i < 10; i++) expect((await wrong(`bad-${i}`)).status).toBe(401);
+    // That connection is held back now, even with the right token...
+    expect((await guesser.request('right-after', 'GET', '/v1/status')).status).toBe(429);
+    // ...and the owner's other connection is not.
+    expect((await owner.request('owner', 'GET', '/v1/status')).status).toBe(200);
+    guesser.socket.close();
+    owner.socket.close();
   });
 });

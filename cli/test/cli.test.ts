@@ -39,9 +39,15 @@ describe('orvek init and orvek token', () => {
     });
     expect(config.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(first.stdout).not.toContain(config.token as string);
+    expect(config.agent_key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(config.agent_key).not.toBe(config.token);
 
     const token = await orvek(['token'], env);
     expect(token).toEqual({ code: 0, stdout: `${config.token}\n`, stderr: '' });
+    // The agent key is never printed, not even by "orvek token".
+    for (const output of [first.stdout, first.stderr, token.stdout]) {
+      expect(output).not.toContain(config.agent_key as string);
+    }
 
     const again = await orvek(['init', '--allow-actions', '--backend', 'https://api.example.com/'], env);
     expect(again.stdout).toContain('The CLI token was kept');
@@ -53,6 +59,8 @@ describe('orvek init and orvek token', () => {
       allow_actions: true,
       tunnel_enabled: false,
       backend: 'https://api.example.com',
+      agent_key: config.agent_key,
+      trusted_proxies: [],
     });
   });
 
@@ -60,12 +68,50 @@ describe('orvek init and orvek token', () => {
     const { env, read } = home();
     await orvek(['init'], env);
     const before = read().token;
+    const keyBefore = read().agent_key;
     const rotated = await orvek(['token', '--rotate'], env);
     expect(rotated.code).toBe(0);
     expect(rotated.stdout.trim()).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(rotated.stdout.trim()).not.toBe(before);
     expect(read().token).toBe(rotated.stdout.trim());
     expect(rotated.stderr).toContain('rotated');
+    expect(read().agent_key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(read().agent_key).not.toBe(keyBefore);
+    expect(rotated.stdout + rotated.stderr).not.toContain(read().agent_key as string);
+  });
+
+  test('a configuration written before agent keys gets one at the next start, and keeps the rest', async () => {
+    const { env, file, read } = home();
+    const port = await freePort();
+    const older = {
+      token: 'older-token-0123456789-abcdefghijklmnopqrs',
+      host: '127.0.0.1',
+      port,
+      detector: 'auto',
+      allow_actions: true,
+      tunnel_enabled: false,
+      backend: null,
+      written_by: 'an older installer',
+    };
+    fs.writeFileSync(file, JSON.stringify(older), { mode: 0o600 });
+    const agent = orvekInBackground(['start'], env);
+    await agent.waitFor(`an agent key was added to ${file}`);
+    await agent.waitFor('listening on');
+    const migrated = read();
+    expect(migrated).toEqual({
+      ...older,
+      agent_key: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      trusted_proxies: [],
+    });
+    expect(agent.output()).not.toContain(migrated.agent_key as string);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    await agent.stop('SIGKILL');
+
+    // Kept from then on.
+    const again = orvekInBackground(['start'], env);
+    await again.waitFor('listening on');
+    expect(again.output()).not.toContain('an agent key was added');
+    expect(read().agent_key).toBe(migrated.agent_key);
   });
 
   test.each([
@@ -202,6 +248,8 @@ describe('orvek doctor', () => {
     const relay = new WebSocketServer({ port: 0, host: '127.0.0.1', path: '/ws' });
     await new Promise((resolve) => relay.once('listening', resolve));
     const relayPort = (relay.address() as { port: number }).port;
+    // The relay's answer to a check: it registers nothing.
+    relay.on('connection', (socket) => socket.on('message', () => socket.send('{"type":"checked"}')));
     try {
       const port = await freePort();
       await orvek(
@@ -215,7 +263,7 @@ describe('orvek doctor', () => {
         `✓ port 127.0.0.1:${port} is free`,
         expect.stringMatching(/^✓ pm2: 4 services \(.*pm2, PM2_HOME .*\)$/),
         '✓ systemd: 5 services (systemd 252.22-1)',
-        `✓ relay ws://127.0.0.1:${relayPort}/ws is reachable`,
+        `✓ relay ws://127.0.0.1:${relayPort}/ws is reachable and accepts this agent`,
       ]);
       expect(result.code).toBe(0);
     } finally {

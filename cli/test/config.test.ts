@@ -51,6 +51,17 @@ describe('configuration file', () => {
       null,
     ],
     [JSON.stringify({ ...sample(), backend: 'http://relay.example.com' }), 'must use https://', TOKEN],
+    [JSON.stringify({ ...sample(), agent_key: 'short' }), '"agent_key" must be at least 43', TOKEN],
+    [
+      JSON.stringify({ ...sample(), trusted_proxies: ['10.0.0.0/33'] }),
+      '"trusted_proxies" must be a list of IP addresses or CIDR ranges',
+      TOKEN,
+    ],
+    [
+      JSON.stringify({ ...sample(), trusted_proxies: '127.0.0.1' }),
+      '"trusted_proxies" must be a list',
+      TOKEN,
+    ],
   ])('a broken file %j is reported with its fault, and any sound token', (text, fault, token) => {
     const file = path.join(tempDir(), 'config.json');
     fs.writeFileSync(file, text);

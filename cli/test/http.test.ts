@@ -77,6 +77,37 @@ describe('the token', () => {
     expect((await agent.call('/v1/status')).status).toBe(200);
   });
 
+  test.each([
+    // [case, trusted proxies, "X-Forwarded-For" of the guesses, of the next caller, its answer]
+    ['without trusted proxies, a forwarded address is not believed', [], '203.0.113.7', '203.0.113.8', 429],
+    [
+      'through a trusted proxy, another forwarded client is not held back',
+      ['127.0.0.1'],
+      '203.0.113.7',
+      '203.0.113.8',
+      200,
+    ],
+    [
+      'through a trusted proxy, the guesser itself is held back',
+      ['127.0.0.0/8'],
+      '203.0.113.7',
+      '203.0.113.7',
+      429,
+    ],
+    ['a relay connection header sent directly is not believed', [], undefined, undefined, 429],
+  ])('%s', async (_case, trusted_proxies, guesser, next, status) => {
+    const agent = await testAgent({ trusted_proxies });
+    const from = (address: string | undefined, i: number) => ({
+      ...(address ? { 'x-forwarded-for': address } : {}),
+      'x-orvek-relay-connection': `direct-${i}`,
+    });
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      const headers = from(guesser, attempt);
+      expect((await agent.call('/v1/status', { token: 'guess', headers })).status).toBe(401);
+    }
+    expect((await agent.call('/v1/status', { headers: from(next, 99) })).status).toBe(status);
+  });
+
   test('a rotated token takes effect in the running agent', async () => {
     const agent = await testAgent();
     const rotated = 'rotated-token-abcdefghijklmnopqrstuvwxyz0123';

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { CONFIRM_ARM_ACTIONS, CONFIRM_ENABLE_ACTIONS, RELAY_CLOSE_REPLACED } from '@orvek/protocol';
 import { loadConfig, writeConfigFile } from '../src/config/file';
 import { Backoff } from '../src/relay/backoff';
-import { testAgent, TEST_TOKEN } from './helpers/agent';
+import { testAgent, TEST_AGENT_KEY, TEST_TOKEN } from './helpers/agent';
 import { fakeRelay, type FakeRelay } from './helpers/fake-relay';
 
 const HEADERS = { Authorization: `Bearer ${TEST_TOKEN}`, 'Content-Type': 'application/json' };
@@ -35,7 +35,12 @@ describe('relay link', () => {
   test('registers with the token and version, then answers envelopes exactly as HTTP does', async () => {
     const relay = await fakeRelay();
     const { agent, connection } = await linkedAgent(relay);
-    expect(connection.handshake).toEqual({ type: 'agent', token: TEST_TOKEN, version: '0.1.0' });
+    expect(connection.handshake).toEqual({
+      type: 'agent',
+      token: TEST_TOKEN,
+      key: TEST_AGENT_KEY,
+      version: '0.1.0',
+    });
     await until(() => agent.log.lines.some((line) => line.startsWith('info relay link up')));
 
     for (const path of [

@@ -28,11 +28,35 @@ export interface AgentHandshakeFrame {
   type: 'agent';
   /** The agent's CLI token; the relay knows servers by it. */
   token: string;
+  /**
+   * The agent's own secret, which never leaves its machine but for this frame. The relay binds the
+   * token to the first key it sees and refuses every other key for that token.
+   */
+  key: string;
   version: string;
+  /** Only asks whether this token and key would be accepted: nothing is registered, bound or replaced. */
+  check?: boolean;
 }
 
-/** Relay → agent. */
-export type AgentHandshakeAnswer = { type: 'registered' } | { type: 'error'; message: string };
+/** Relay → agent: "registered" (or "checked" for a check) accepts; "error" refuses and closes. */
+export type AgentHandshakeAnswer =
+  { type: 'registered' } | { type: 'checked' } | { type: 'error'; message: string };
+
+/** Agent keys: base64url text of at least 32 random bytes. */
+export const AGENT_KEY_PATTERN = /^[A-Za-z0-9_-]{43,512}$/;
+
+/** The relay's refusal reasons on the agent side, sent as the "error" frame's message. */
+export const AGENT_REFUSALS = {
+  keyRequired: 'agent key required (update the agent)',
+  keyRefused: 'agent key refused: another agent is bound to this CLI token',
+  tooManyAgents: 'too many agent connections from this address',
+} as const;
+
+/**
+ * Header the relay sets on every envelope it carries to an agent: an opaque id of the app
+ * connection it came from, whatever the app itself put there. Agents trust it on the relay leg only.
+ */
+export const RELAY_CONNECTION_HEADER = 'x-orvek-relay-connection';
 
 export type EnvelopeMethod = 'GET' | 'POST';
 
@@ -60,3 +84,13 @@ export const RELAY_MAX_FRAME_BYTES = 1024 * 1024;
 
 /** Close reason the relay gives an agent socket superseded by a newer one with the same token. */
 export const RELAY_CLOSE_REPLACED = 'replaced';
+
+/** The relay's default bounds on agent sockets, per client address. */
+export const RELAY_AGENT_LIMITS = {
+  /** Agents registered at once from one address. */
+  maxAgentsPerAddress: 50,
+  /** Registration attempts per address per minute, refused ones included. */
+  maxRegistrationsPerMinute: 60,
+  /** Time a new socket has to send a valid first frame. */
+  handshakeTimeoutMs: 10_000,
+} as const;

@@ -1,5 +1,6 @@
 // Benchmark child: per CLI token, one agent on the relay and one on the bare forwarder, each answering
 // at once with a status answer of a usual size.
+import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
 
 const ANSWER_BODY = JSON.stringify({
@@ -25,7 +26,8 @@ function connectToRelay(wsUrl: string, token: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(wsUrl);
     socket.once('error', reject);
-    socket.once('open', () => socket.send(JSON.stringify({ type: 'agent', token, version: 'bench' })));
+    const key = randomBytes(32).toString('base64url');
+    socket.once('open', () => socket.send(JSON.stringify({ type: 'agent', token, key, version: 'bench' })));
     socket.once('message', (data) => {
       if (JSON.parse(data.toString()).type !== 'registered') return reject(new Error('agent refused'));
       answerRequests(socket);

@@ -8,6 +8,8 @@ const dataDir = await mkdtemp(path.join(tmpdir(), 'orvek-bench-'));
 const app = await buildApp({
   dataDir,
   rateLimits: { perAddress: 1e9, authPerAddress: 1e9, authPerEmail: 1e9 },
+  // Every bench agent comes from loopback.
+  relay: { maxAgentsPerAddress: 1e9, maxAgentRegistrationsPerMinute: 1e9 },
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
 

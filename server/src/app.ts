@@ -45,9 +45,10 @@ export const BODY_LIMIT_BYTES = 64 * 1024;
 
 /** The backend, ready to listen; `close()` ends its sockets, its requests and its database. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const trustProxy = trustProxyOption(options.trustProxy);
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: trustProxyOption(options.trustProxy),
+    trustProxy,
     bodyLimit: BODY_LIMIT_BYTES,
     // Bodies are taken as sent: a "50" is not a number, a "true" not a boolean.
     ajv: { customOptions: { coerceTypes: false } },
@@ -71,7 +72,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(passwordsPlugin, { cost: options.passwordCost });
   await app.register(mailerPlugin, { smtpUrl: options.smtpUrl, mailFrom: options.mailFrom });
   await app.register(authPlugin);
-  await app.register(relayPlugin, { options: { ...DEFAULT_RELAY_OPTIONS, ...options.relay } });
+  await app.register(relayPlugin, { options: { ...DEFAULT_RELAY_OPTIONS, ...options.relay }, trustProxy });
 
   await app.register(healthRoutes);
   await app.register(authRoutes);

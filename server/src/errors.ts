@@ -17,6 +17,7 @@ export const ERRORS = {
   invalidResetLink: 'Lien de recuperation invalide ou expire.',
   tooManyAuthAttempts: 'Too many auth attempts',
   tooManyRequests: 'Too many requests',
+  duplicateEnvelopeId: 'This envelope id is still waiting for its answer',
   cliTokenRequired: 'A valid CLI token is required',
   cliClaimed: 'This CLI is already claimed by another account',
   invalidLabel: 'label must be a text of at most 200 characters',

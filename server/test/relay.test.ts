@@ -1,10 +1,12 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { startBackend, type Backend } from './helpers/backend';
-import { answerAsAgent, connectAgent, connectApp, openPeer, type Peer } from './helpers/sockets';
+import { agentKeyOf, answerAsAgent, connectAgent, connectApp, openPeer, type Peer } from './helpers/sockets';
+import { AGENT_REFUSALS, RELAY_CONNECTION_HEADER } from '@orvek/protocol';
 import type { AppOptions } from '../src/app';
 
 const CLI_TOKEN = 'relay-cli-token-0123456789';
@@ -64,7 +66,10 @@ describe('pairing', () => {
     };
     app.send(sent);
     const received = await agent.next<typeof sent>();
-    expect({ ...received, id: sent.id }).toEqual(sent);
+    // The agent leg also names the app connection, for the agent's failed-token counts.
+    const { [RELAY_CONNECTION_HEADER]: connection, ...headers } = received.headers as Record<string, string>;
+    expect(connection).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    expect({ ...received, id: sent.id, headers }).toEqual(sent);
     expect(received.id).not.toBe(sent.id);
 
     const reply = {
@@ -169,6 +174,156 @@ describe('handshake refusals', () => {
       socket.on('error', () => resolve(undefined));
     });
     expect(status).toBe(404);
+  });
+});
+
+describe('agent identity', () => {
+  const impostorKey = 'I'.repeat(43);
+
+  test('an agent with the right token and another key is refused, and the live one keeps serving', async () => {
+    const { backend, session, agent } = await world();
+    answerAsAgent(agent);
+    const [app] = await connectApp(backend.wsUrl, CLI_TOKEN, session);
+
+    const impostor = await openPeer(backend.wsUrl);
+    impostor.send({ type: 'agent', token: CLI_TOKEN, key: impostorKey, version: '9' });
+    expect(await impostor.next()).toEqual({ type: 'error', message: AGENT_REFUSALS.keyRefused });
+    expect(await impostor.closed).toMatchObject({ code: 1008 });
+
+    app.send(request('still-the-real-one'));
+    expect(await app.next()).toMatchObject({ id: 'still-the-real-one', status: 200 });
+    expect(agent.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  test('a check says whether the key would be accepted, and changes nothing', async () => {
+    const { backend, agent } = await world();
+    const ask = async (key: string) => {
+      const peer = await openPeer(backend.wsUrl);
+      peer.send({ type: 'agent', token: CLI_TOKEN, key, version: '1', check: true });
+      return peer.next();
+    };
+    expect(await ask(agentKeyOf(CLI_TOKEN))).toEqual({ type: 'checked' });
+    expect(await ask(impostorKey)).toEqual({ type: 'error', message: AGENT_REFUSALS.keyRefused });
+    expect(await silence(agent)).toBe('nothing');
+    expect(agent.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  test('the binding survives a backend restart, and releasing the claim clears it', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'orvek-binding-'));
+    try {
+      const first = await world({ dataDir });
+      await first.backend.close();
+
+      backend = await startBackend({ dataDir });
+      const impostor = await openPeer(backend.wsUrl);
+      impostor.send({ type: 'agent', token: CLI_TOKEN, key: impostorKey, version: '9' });
+      expect(await impostor.next()).toEqual({ type: 'error', message: AGENT_REFUSALS.keyRefused });
+      const real = await connectAgent(backend.wsUrl, CLI_TOKEN);
+
+      await backend.call('DELETE', `/api/v1/servers/${first.serverId}`, { token: first.session });
+      // Released: the next agent binds its own key, and the old key is the stranger now.
+      const successor = await connectAgent(backend.wsUrl, CLI_TOKEN, {}, impostorKey);
+      expect(await real.closed).toEqual({ code: 4000, reason: 'replaced' });
+      successor.ws.close();
+      const old = await openPeer(backend.wsUrl);
+      old.send({ type: 'agent', token: CLI_TOKEN, key: agentKeyOf(CLI_TOKEN), version: '1' });
+      expect(await old.next()).toEqual({ type: 'error', message: AGENT_REFUSALS.keyRefused });
+    } finally {
+      await backend?.close();
+      backend = undefined;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test.each([
+    ['no key', {}],
+    ['a short key', { key: 'k'.repeat(42) }],
+    ['a key that is not URL-safe text', { key: `${'k'.repeat(42)}=` }],
+    ['a key that is not text', { key: 12345 }],
+  ])('an agent with %s is refused', async (_case, fields) => {
+    backend = await startBackend();
+    const agent = await openPeer(backend.wsUrl);
+    agent.send({ type: 'agent', token: CLI_TOKEN, version: '1', ...fields });
+    expect(await agent.next()).toEqual({ type: 'error', message: AGENT_REFUSALS.keyRequired });
+    await agent.closed;
+  });
+});
+
+describe('bounds', () => {
+  const register = async (token: string) => {
+    const peer = await openPeer(backend!.wsUrl);
+    peer.send({ type: 'agent', token, key: agentKeyOf(token), version: '1' });
+    return [peer, await peer.next()] as const;
+  };
+  const token = (i: number) => `bounded-agent-token-${i.toString().padStart(4, '0')}`;
+
+  test.each([
+    // [case, limits, agents registered and kept open, then how the next one is answered]
+    ['concurrent agents per address', { maxAgentsPerAddress: 3 }, 3, 'refused'],
+    ['registrations per minute per address', { maxAgentRegistrationsPerMinute: 4 }, 4, 'refused'],
+    ['a freed slot is taken again', { maxAgentsPerAddress: 3, freeOne: true }, 3, 'registered'],
+  ] as const)('%s', async (_case, limits, kept, next) => {
+    const { freeOne, ...relay } = { freeOne: false, ...limits };
+    backend = await startBackend({ relay });
+    const open: Peer[] = [];
+    for (let i = 0; i < kept; i++) {
+      const [peer, answer] = await register(token(i));
+      expect(answer).toEqual({ type: 'registered' });
+      open.push(peer);
+    }
+    if (freeOne) {
+      open[0]!.ws.close();
+      await open[0]!.closed;
+    }
+    const [peer, answer] = await register(token(kept));
+    if (next === 'refused') {
+      expect(answer).toEqual({ type: 'error', message: AGENT_REFUSALS.tooManyAgents });
+      expect(await peer.closed).toMatchObject({ code: 1008 });
+    } else expect(answer).toEqual({ type: 'registered' });
+    for (const other of open.slice(freeOne ? 1 : 0)) expect(other.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  test('an agent socket that sends no valid first frame is dropped at the handshake limit', async () => {
+    backend = await startBackend({ relay: { handshakeTimeoutMs: 100 } });
+    const stalling = await openPeer(backend.wsUrl);
+    stalling.send('{"type":"agen');
+    stalling.send({ type: 'nothing-known' });
+    expect(await stalling.closed).toEqual({ code: 1008, reason: 'handshake timeout' });
+  });
+
+  test('a second request under an id still waiting is answered 400; the first keeps its one answer', async () => {
+    const { backend, session, agent } = await world();
+    const [app] = await connectApp(backend.wsUrl, CLI_TOKEN, session);
+    app.send(request('twice'));
+    const first = await agent.next<{ id: string }>();
+    app.send(request('twice'));
+    expect(await app.next()).toEqual({
+      id: 'twice',
+      status: 400,
+      body: '{"error":"This envelope id is still waiting for its answer"}',
+    });
+    expect(await silence(agent)).toBe('nothing');
+    agent.send({ id: first.id, status: 200, body: '{"first":true}' });
+    expect(await app.next()).toEqual({ id: 'twice', status: 200, body: '{"first":true}' });
+    // Answered: the id is free again.
+    app.send(request('twice'));
+    expect(await agent.next()).toMatchObject({ path: '/v1/status' });
+  });
+
+  test('the relay sets the connection header itself, whatever the app sent under that name', async () => {
+    const { backend, session, agent } = await world();
+    const [first] = await connectApp(backend.wsUrl, CLI_TOKEN, session);
+    const [second] = await connectApp(backend.wsUrl, CLI_TOKEN, session);
+    first.send(request('plain'));
+    const own = (await agent.next<{ headers: Record<string, string> }>()).headers[RELAY_CONNECTION_HEADER];
+    const forged = request('forged');
+    second.send({ ...forged, headers: { ...forged.headers, 'X-Orvek-Relay-Connection': own } });
+    const received = await agent.next<{ headers: Record<string, string> }>();
+    const names = Object.keys(received.headers).filter(
+      (name) => name.toLowerCase() === RELAY_CONNECTION_HEADER,
+    );
+    expect(names).toEqual([RELAY_CONNECTION_HEADER]);
+    expect(received.headers[RELAY_CONNECTION_HEADER]).not.toBe(own);
   });
 });
 

@@ -1,12 +1,20 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import WebSocket from 'ws';
-import { NODE_SUPPORT, describeNodeRange, nodeInRange } from '@orvek/protocol';
+import {
+  AGENT_REFUSALS,
+  NODE_SUPPORT,
+  describeNodeRange,
+  nodeInRange,
+  type AgentHandshakeFrame,
+} from '@orvek/protocol';
 import { relayUrlFor } from '../config/backend-url';
 import { readConfigFile, ConfigError } from '../config/file';
 import type { ConfigPaths } from '../config/paths';
 import type { AgentConfig } from '../config/schema';
+import { KEY_REFUSED_ADVICE } from '../relay/link';
 import type { Detector } from '../services/types';
+import { AGENT_VERSION } from '../version';
 import type { Output } from './common';
 
 export type Mark = '✓' | '✗' | '–';
@@ -95,7 +103,10 @@ async function checkDetectors(config: AgentConfig, detectors: Detector[]): Promi
   return checks;
 }
 
-/** Opens the relay's socket and closes it at once: no handshake, so a running agent keeps its link. */
+/**
+ * Asks the relay whether it would take this token and key, with a check that registers nothing,
+ * so a running agent keeps its link.
+ */
 function checkRelay(config: AgentConfig, timeoutMs: number): Promise<Check> {
   if (!config.tunnel_enabled)
     return Promise.resolve({ mark: '–', text: 'relay: tunnel off (orvek tunnel enable)' });
@@ -106,15 +117,55 @@ function checkRelay(config: AgentConfig, timeoutMs: number): Promise<Check> {
     });
   }
   const url = relayUrlFor(config.backend);
+  const key = config.agent_key;
   return new Promise((resolve) => {
     const socket = new WebSocket(url, { handshakeTimeout: timeoutMs });
+    const done = (check: Check) => {
+      clearTimeout(timer);
+      socket.removeAllListeners('close');
+      socket.terminate();
+      resolve(check);
+    };
+    const timer = setTimeout(
+      () => done({ mark: '✗', text: `relay ${url} did not answer within ${timeoutMs / 1000} s` }),
+      timeoutMs,
+    );
     socket.once('open', () => {
-      socket.close(1000, 'check');
-      resolve({ mark: '✓', text: `relay ${url} is reachable` });
+      if (!key) {
+        return done({
+          mark: '✓',
+          text: `relay ${url} is reachable (the agent key is added at the next "orvek start")`,
+        });
+      }
+      const frame: AgentHandshakeFrame = {
+        type: 'agent',
+        token: config.token,
+        key,
+        version: AGENT_VERSION,
+        check: true,
+      };
+      socket.send(JSON.stringify(frame));
     });
-    socket.once('error', (error) => {
-      resolve({ mark: '✗', text: `relay ${url} unreachable: ${error.message}` });
+    socket.on('message', (data) => {
+      let answer: { type?: unknown; message?: unknown };
+      try {
+        answer = JSON.parse(data.toString()) as typeof answer;
+      } catch {
+        return;
+      }
+      if (answer.type === 'checked')
+        return done({ mark: '✓', text: `relay ${url} is reachable and accepts this agent` });
+      if (answer.type === 'registered') {
+        return done({ mark: '✓', text: `relay ${url} is reachable (it does not check agent keys)` });
+      }
+      if (answer.type !== 'error') return;
+      if (answer.message === AGENT_REFUSALS.keyRefused) {
+        return done({ mark: '✗', text: `relay ${url}: ${KEY_REFUSED_ADVICE}` });
+      }
+      done({ mark: '✗', text: `relay ${url} refused the agent: ${String(answer.message)}` });
     });
+    socket.once('error', (error) => done({ mark: '✗', text: `relay ${url} unreachable: ${error.message}` }));
+    socket.once('close', () => done({ mark: '✗', text: `relay ${url} closed the check without an answer` }));
   });
 }
 

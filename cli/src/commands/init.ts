@@ -2,6 +2,7 @@ import { relayUrlFor } from '../config/backend-url';
 import { readConfigFile, writeConfigFile, ConfigError } from '../config/file';
 import type { ConfigPaths } from '../config/paths';
 import { type AgentConfig, type DetectorChoice, DEFAULT_FIELDS } from '../config/schema';
+import { generateAgentKey } from '../config/agent-key';
 import { generateCliToken } from '../config/token';
 import { CliError, type Output } from './common';
 
@@ -18,11 +19,13 @@ export interface InitOptions {
 export function runInit(paths: ConfigPaths, options: InitOptions, output: Output): AgentConfig {
   const read = readConfigFile(paths.configFile);
   let token: string;
+  let agentKey: string | null = null;
   let backend: string | null = options.backend ?? null;
   let extra: Record<string, unknown> = {};
   let tokenNote: string;
   if (read.kind === 'ok') {
     token = read.config.token;
+    agentKey = read.config.agent_key;
     backend = options.backend ?? read.config.backend;
     extra = read.extra;
     tokenNote = 'The CLI token was kept (rotate it with "orvek token --rotate").';
@@ -34,6 +37,7 @@ export function runInit(paths: ConfigPaths, options: InitOptions, output: Output
       );
     }
     token = read.token;
+    agentKey = read.agentKey ?? null;
     tokenNote = `The file had faults (${read.fault}); it was rewritten and its CLI token kept.`;
   } else {
     token = generateCliToken();
@@ -48,6 +52,8 @@ export function runInit(paths: ConfigPaths, options: InitOptions, output: Output
     allow_actions: options.allowActions === true,
     tunnel_enabled: options.tunnel === true,
     backend,
+    // Kept when there is one: the relay knows this agent by it.
+    agent_key: agentKey ?? generateAgentKey(),
   };
   writeConfigFile(paths.configFile, config, extra);
 

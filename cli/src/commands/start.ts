@@ -1,6 +1,6 @@
 import { ListenError, startAgent, type RunningAgent } from '../agent';
 import { relayUrlFor } from '../config/backend-url';
-import { ConfigError, loadConfig } from '../config/file';
+import { ConfigError, ensureAgentKey, loadConfig } from '../config/file';
 import type { ConfigPaths } from '../config/paths';
 import type { Logger } from '../log';
 import { AGENT_VERSION } from '../version';
@@ -11,6 +11,17 @@ export interface StartOptions {
   port?: number;
 }
 
+/** Older files have no agent key: one is added, or the relay link waits until it can be. */
+function addAgentKey(file: string, log: Logger): void {
+  try {
+    if (ensureAgentKey(file)) log.info(`an agent key was added to ${file}`);
+  } catch (error) {
+    if (error instanceof ConfigError) throw error;
+    const code = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    log.warn(`cannot add an agent key to ${file} (${code}): the relay link stays off until it can`);
+  }
+}
+
 /** Runs the agent in the foreground until SIGINT or SIGTERM. */
 export async function runStart(
   paths: ConfigPaths,
@@ -19,6 +30,7 @@ export async function runStart(
 ): Promise<RunningAgent> {
   let config;
   try {
+    addAgentKey(paths.configFile, log);
     config = loadConfig(paths.configFile);
   } catch (error) {
     if (error instanceof ConfigError) throw new CliError(`${error.message}\nThe file was left as it is.`);

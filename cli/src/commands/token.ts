@@ -1,15 +1,22 @@
 import { readConfigFile, ConfigError } from '../config/file';
 import type { ConfigPaths } from '../config/paths';
+import { generateAgentKey } from '../config/agent-key';
 import { generateCliToken } from '../config/token';
 import { CliError, updateConfig, type Output } from './common';
 
 export function runToken(paths: ConfigPaths, options: { rotate?: boolean }, output: Output): void {
   if (options.rotate) {
-    const { token } = updateConfig(paths, (config) => ({ ...config, token: generateCliToken() }));
+    // A new token starts a new binding on the relay; the agent key is renewed with it.
+    const { token } = updateConfig(paths, (config) => ({
+      ...config,
+      token: generateCliToken(),
+      agent_key: generateAgentKey(),
+    }));
     output.out(token);
     output.err(
       'The CLI token was rotated: the old one is refused from now on. Paste the new one into the app.',
     );
+    output.err('The agent key was renewed with it; the relay binds the new pair at the next connection.');
     return;
   }
   const read = readConfigFile(paths.configFile);

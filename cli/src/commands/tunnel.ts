@@ -1,6 +1,7 @@
 import { relayUrlFor } from '../config/backend-url';
 import { readConfigFile, writeConfigFile } from '../config/file';
 import type { ConfigPaths } from '../config/paths';
+import { generateAgentKey } from '../config/agent-key';
 import { DEFAULT_FIELDS } from '../config/schema';
 import { generateCliToken } from '../config/token';
 import { CliError, updateConfig, type Output } from './common';
@@ -27,7 +28,12 @@ export function runTunnelDisable(paths: ConfigPaths, output: Output): void {
  */
 export function runTunnelBackend(paths: ConfigPaths, backend: string, output: Output): void {
   if (readConfigFile(paths.configFile).kind === 'missing') {
-    writeConfigFile(paths.configFile, { ...DEFAULT_FIELDS, token: generateCliToken(), backend });
+    writeConfigFile(paths.configFile, {
+      ...DEFAULT_FIELDS,
+      token: generateCliToken(),
+      agent_key: generateAgentKey(),
+      backend,
+    });
     output.out(`Configuration created at ${paths.configFile} with a new CLI token.`);
   } else {
     updateConfig(paths, (current) => ({ ...current, backend }));

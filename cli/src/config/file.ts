@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { type AgentConfig, configFaults } from './schema';
+import { generateAgentKey, validAgentKey } from './agent-key';
 import { CLI_TOKEN_PATTERN } from './token';
 
 export class ConfigError extends Error {
@@ -16,8 +17,8 @@ export class ConfigError extends Error {
 export type ConfigRead =
   | { kind: 'missing' }
   | { kind: 'ok'; config: AgentConfig; extra: Record<string, unknown> }
-  /** `token` is whatever sound token the file still holds, so a repair never loses it. */
-  | { kind: 'broken'; fault: string; token: string | null };
+  /** `token` and `agentKey` are whatever sound secrets the file still holds, so a repair never loses them. */
+  | { kind: 'broken'; fault: string; token: string | null; agentKey?: string | null };
 
 const KNOWN_KEYS: (keyof AgentConfig)[] = [
   'token',
@@ -27,6 +28,8 @@ const KNOWN_KEYS: (keyof AgentConfig)[] = [
   'allow_actions',
   'tunnel_enabled',
   'backend',
+  'agent_key',
+  'trusted_proxies',
 ];
 
 export function readConfigFile(file: string): ConfigRead {
@@ -48,12 +51,19 @@ export function readConfigFile(file: string): ConfigRead {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     return { kind: 'broken', fault: 'must hold a JSON object', token: null };
   }
-  const record: Record<string, unknown> = { backend: null, ...(parsed as Record<string, unknown>) };
+  // Files written before these settings existed are read as if they said so.
+  const record: Record<string, unknown> = {
+    backend: null,
+    agent_key: null,
+    trusted_proxies: [],
+    ...(parsed as Record<string, unknown>),
+  };
   const faults = configFaults(record);
   if (faults.length > 0) {
     const token =
       typeof record.token === 'string' && CLI_TOKEN_PATTERN.test(record.token) ? record.token : null;
-    return { kind: 'broken', fault: faults.join('; '), token };
+    const agentKey = validAgentKey(record.agent_key) ? record.agent_key : null;
+    return { kind: 'broken', fault: faults.join('; '), token, agentKey };
   }
   const extra: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(record)) {
@@ -104,6 +114,17 @@ export function writeConfigFile(
     fs.rmSync(temp, { force: true });
     throw error;
   }
+}
+
+/**
+ * Gives the file an agent key when it has none (files written before keys existed), keeping
+ * everything else in it; a broken file is left untouched. True when a key was added.
+ */
+export function ensureAgentKey(file: string): boolean {
+  const read = readSoundConfig(file);
+  if (read.config.agent_key !== null) return false;
+  writeConfigFile(file, { ...read.config, agent_key: generateAgentKey() }, read.extra);
+  return true;
 }
 
 /** Reads, changes and writes back; a broken file is left untouched. */

@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+import { validAgentKey } from './agent-key';
 import { CLI_TOKEN_PATTERN } from './token';
 import { BackendUrlError, normalizeBackendUrl } from './backend-url';
 
@@ -17,6 +19,10 @@ export interface AgentConfig {
   tunnel_enabled: boolean;
   /** Origin of the backend that runs the relay; null until set. */
   backend: string | null;
+  /** The agent's secret on the relay; null in files written before it existed, until the next start. */
+  agent_key: string | null;
+  /** Addresses or CIDR ranges of proxies whose "X-Forwarded-For" is believed; read at start. */
+  trusted_proxies: string[];
 }
 
 export type ConfigFields = Omit<AgentConfig, 'token'>;
@@ -28,7 +34,19 @@ export const DEFAULT_FIELDS: ConfigFields = {
   allow_actions: false,
   tunnel_enabled: false,
   backend: null,
+  agent_key: null,
+  trusted_proxies: [],
 };
+
+/** An IPv4 or IPv6 address, alone or as a CIDR range. */
+export function validProxyAddress(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  const [address, bits, rest] = value.split('/');
+  const family = isIP(address ?? '');
+  if (family === 0 || rest !== undefined) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
 
 export function validPort(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
@@ -60,6 +78,15 @@ export function configFaults(record: Record<string, unknown>): string[] {
         faults.push(`"backend": ${(error as BackendUrlError).message}`);
       }
     }
+  }
+  if (record.agent_key !== null && record.agent_key !== undefined && !validAgentKey(record.agent_key)) {
+    faults.push('"agent_key" must be at least 43 URL-safe characters (remove it to get a new one)');
+  }
+  if (
+    record.trusted_proxies !== undefined &&
+    !(Array.isArray(record.trusted_proxies) && record.trusted_proxies.every(validProxyAddress))
+  ) {
+    faults.push('"trusted_proxies" must be a list of IP addresses or CIDR ranges');
   }
   return faults;
 }

@@ -65,7 +65,14 @@ function allowBrowsers(app: FastifyInstance): void {
 }
 
 export function buildAgentApp(context: AgentContext): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, return503OnClosing: true });
+  const proxies = context.config.current().trusted_proxies;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    return503OnClosing: true,
+    // "X-Forwarded-For" is believed only from the proxies the owner named.
+    trustProxy: proxies.length > 0 ? proxies : false,
+  });
 
   // JSON only: any other body is refused with 415.
   app.removeAllContentTypeParsers();

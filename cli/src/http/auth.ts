@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { tokensMatch } from '../config/token';
-import type { AgentContext } from './context';
+import { callerOf, type AgentContext } from './context';
 import { API_ERRORS } from './texts';
 
 function bearerToken(header: string | string[] | undefined): string | null {
@@ -12,7 +12,7 @@ function bearerToken(header: string | string[] | undefined): string | null {
 /** onRequest hook of every path but "/health". */
 export function requireToken(context: AgentContext) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const key = request.ip;
+    const key = callerOf(request);
     const wait = context.limiter.blockedFor(key);
     if (wait !== null) {
       return reply
@@ -24,7 +24,7 @@ export function requireToken(context: AgentContext) {
     if (given === null || !tokensMatch(given, context.config.current().token)) {
       context.limiter.failed(key);
       context.log.warn(
-        `refused a request without a valid token from ${key}: ${request.method} ${request.url.split('?')[0]}`,
+        `refused a request without a valid token from ${request.ip}: ${request.method} ${request.url.split('?')[0]}`,
       );
       return reply.code(401).send({ error: API_ERRORS.unauthorized });
     }

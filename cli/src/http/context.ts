@@ -1,4 +1,4 @@
-import type { SystemSnapshot } from '@orvek/protocol';
+import { RELAY_CONNECTION_HEADER, type SystemSnapshot } from '@orvek/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { AuditLog, Transport } from '../audit/audit';
 import type { LiveConfig } from '../config/live';
@@ -24,6 +24,20 @@ export interface AgentContext {
 /** Requests that came through the relay are replayed with this as their address. */
 export const RELAY_REMOTE_ADDRESS = 'relay';
 
+/**
+ * Read from the socket, not from `request.ip`: with trusted proxies that comes from
+ * "X-Forwarded-For", which a client could set to this very word. A real socket has an IP address.
+ */
 export function transportOf(request: FastifyRequest): Transport {
-  return request.ip === RELAY_REMOTE_ADDRESS ? 'relay' : 'http';
+  return request.raw.socket?.remoteAddress === RELAY_REMOTE_ADDRESS ? 'relay' : 'http';
+}
+
+/**
+ * Who a failed token check is counted against: the app connection a relayed request came
+ * from (the relay names it; no app can), else the client address.
+ */
+export function callerOf(request: FastifyRequest): string {
+  if (transportOf(request) === 'http') return `ip:${request.ip}`;
+  const connection = request.headers[RELAY_CONNECTION_HEADER];
+  return typeof connection === 'string' && connection !== '' ? `relay:${connection.slice(0, 64)}` : 'relay';
 }

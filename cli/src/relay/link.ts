@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
 import type { AgentHandshakeFrame } from '@orvek/protocol';
-import { RELAY_CLOSE_REPLACED, RELAY_MAX_FRAME_BYTES } from '@orvek/protocol';
+import { AGENT_REFUSALS, RELAY_CLOSE_REPLACED, RELAY_MAX_FRAME_BYTES } from '@orvek/protocol';
 import { relayUrlFor } from '../config/backend-url';
 import type { LiveConfig } from '../config/live';
 import type { AgentConfig } from '../config/schema';
@@ -23,8 +23,14 @@ export interface RelayLinkOptions {
   now?: () => number;
 }
 
+/** What the owner reads when the relay knows this token under another agent's key. */
+export const KEY_REFUSED_ADVICE =
+  'the relay refused this agent: another agent holds this CLI token there. ' +
+  'If it is not yours, rotate the token (orvek token --rotate) and paste the new one into the app; ' +
+  'if it is, release the server in the app and claim it again';
+
 function linkKey(config: AgentConfig): string {
-  return JSON.stringify([config.tunnel_enabled, config.backend, config.token]);
+  return JSON.stringify([config.tunnel_enabled, config.backend, config.token, config.agent_key]);
 }
 
 function seconds(ms: number): string {
@@ -102,7 +108,14 @@ export class RelayLink {
           this.options.log.warn('the tunnel is on but no backend is set (orvek tunnel enable --backend URL)');
           return;
         }
-        this.connect(relayUrlFor(config.backend), config.token);
+        if (!config.agent_key) {
+          this.state = 'off';
+          this.options.log.warn(
+            'the tunnel is on but the configuration has no agent key yet (restart the agent)',
+          );
+          return;
+        }
+        this.connect(relayUrlFor(config.backend), config.token, config.agent_key);
       })
       .catch((error: Error) => {
         this.state = 'down';
@@ -110,7 +123,7 @@ export class RelayLink {
       });
   }
 
-  private connect(url: string, token: string): void {
+  private connect(url: string, token: string, key: string): void {
     const { log } = this.options;
     const handshakeMs = this.options.handshakeTimeoutMs ?? 10_000;
     const heartbeatMs = this.options.heartbeatMs ?? 30_000;
@@ -121,6 +134,7 @@ export class RelayLink {
     let upSince = 0;
     let alive = true;
     let failure = '';
+    let keyRefused = false;
     let heartbeat: NodeJS.Timeout | null = null;
     const handshakeTimer = setTimeout(() => {
       failure = `no answer to the handshake within ${seconds(handshakeMs)}`;
@@ -128,7 +142,7 @@ export class RelayLink {
     }, handshakeMs);
 
     socket.on('open', () => {
-      const frame: AgentHandshakeFrame = { type: 'agent', token, version: this.options.version };
+      const frame: AgentHandshakeFrame = { type: 'agent', token, key, version: this.options.version };
       socket.send(JSON.stringify(frame));
       heartbeat = setInterval(() => {
         if (!alive) {
@@ -162,7 +176,10 @@ export class RelayLink {
           log.info(`relay link up (${url})`);
         } else if (type === 'error') {
           const message = (frame as { message?: unknown }).message;
-          failure = `the relay refused the agent: ${typeof message === 'string' ? message : 'no reason given'}`;
+          keyRefused = message === AGENT_REFUSALS.keyRefused;
+          failure = keyRefused
+            ? KEY_REFUSED_ADVICE
+            : `the relay refused the agent: ${typeof message === 'string' ? message : 'no reason given'}`;
           socket.close(1000);
         }
         return;
@@ -195,12 +212,12 @@ export class RelayLink {
       if (this.stopped) return;
       this.state = 'down';
       const replaced = reason === RELAY_CLOSE_REPLACED;
-      const delay = replaced ? this.backoff.longest() : this.backoff.next();
+      const delay = replaced || keyRefused ? this.backoff.longest() : this.backoff.next();
       if (replaced) log.warn('another agent with the same token took the relay link over');
       log.info(`reconnecting to the relay in ${seconds(delay)}`);
       this.retryTimer = setTimeout(() => {
         this.retryTimer = null;
-        if (!this.stopped) this.connect(url, token);
+        if (!this.stopped) this.connect(url, token, key);
       }, delay);
     });
   }

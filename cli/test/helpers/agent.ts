@@ -18,6 +18,7 @@ import { recordingLogger, type RecordingLogger } from './log';
 import { tempDir } from './temp';
 
 export const TEST_TOKEN = 'test-token-0123456789-abcdefghijklmnopqrstu';
+export const TEST_AGENT_KEY = 'test-agent-key-0123456789-abcdefghijklmnopqrst';
 
 export interface TestAgent extends RunningAgent {
   paths: ConfigPaths;
@@ -42,7 +43,12 @@ export async function testAgent(
 ): Promise<TestAgent> {
   const tools = options.tools ?? fakeTools();
   const paths = resolveConfigPaths({ ORVEK_HOME: tempDir('orvek-home-') });
-  writeConfigFile(paths.configFile, { ...DEFAULT_FIELDS, token: TEST_TOKEN, ...fields });
+  writeConfigFile(paths.configFile, {
+    ...DEFAULT_FIELDS,
+    token: TEST_TOKEN,
+    agent_key: TEST_AGENT_KEY,
+    ...fields,
+  });
   const log = recordingLogger();
   const clock = { now: RECORDED_AT };
   const now = () => clock.now;

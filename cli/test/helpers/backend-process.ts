@@ -9,6 +9,10 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 
 export interface BackendProcess {
   url: string;
+  dataDir: string;
+  port: number;
+  /** Stops it and keeps its data, for a restart. */
+  stop(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -17,21 +21,34 @@ export interface BackendProcess {
  * its environment. Its SQLite module is native, built for the machine's Node.js; when these tests
  * run on another release, ORVEK_BACKEND_NODE names the machine's (CI sets it for its second run).
  */
-export async function startBackendProcess(): Promise<BackendProcess> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvek-backend-'));
+export async function startBackendProcess(again?: {
+  dataDir: string;
+  port: number;
+}): Promise<BackendProcess> {
+  const dataDir = again?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'orvek-backend-'));
   const node = process.env.ORVEK_BACKEND_NODE || process.execPath;
   const child = spawn(node, ['--import', 'tsx', path.join('src', 'main.ts')], {
     cwd: serverDir,
-    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info' },
+    env: {
+      PATH: process.env.PATH,
+      HOST: '127.0.0.1',
+      PORT: String(again?.port ?? 0),
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'info',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const close = async () => {
+  const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
-    rmSync(dataDir, { recursive: true, force: true });
+  };
+  const close = async () => {
+    await stop();
+    // A restarted backend leaves its folder to the first one.
+    if (!again) rmSync(dataDir, { recursive: true, force: true });
   };
 
   // The start ends with one log line that names the public URL.
@@ -46,5 +63,5 @@ export async function startBackendProcess(): Promise<BackendProcess> {
     await close();
     throw error;
   });
-  return { url, close };
+  return { url, dataDir, port: Number(new URL(url).port), stop, close };
 }

@@ -1,10 +1,12 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { RELAY_MAX_FRAME_BYTES, RELAY_REFUSALS } from '@orvek/protocol';
+import { AGENT_REFUSALS, RELAY_AGENT_LIMITS, RELAY_MAX_FRAME_BYTES, RELAY_REFUSALS } from '@orvek/protocol';
 import { WebSocket, WebSocketServer } from 'ws';
 import { ERRORS } from '../errors';
 import type { Repository } from '../storage/repository';
-import { hashSecret } from '../security/tokens';
+import { AgentAddressLimiter } from './address-limits';
+import { authenticateAgent, type AgentIdentity } from './agent-handshake';
+import { clientAddressResolver, type ClientAddress } from './client-address';
 import { CLOSE } from './close-codes';
 import {
   isAgentHandshake,
@@ -15,7 +17,7 @@ import {
   relayAnswer,
   routableId,
 } from './frames';
-import { authenticateApp, isCliToken } from './handshake';
+import { authenticateApp } from './handshake';
 import { startHeartbeat } from './heartbeat';
 import { AppLink, Tunnels, type AgentLink } from './tunnels';
 
@@ -30,28 +32,55 @@ export interface RelayOptions {
   requestTimeoutMs: number;
   maxPendingPerApp: number;
   maxFrameBytes: number;
+  maxAgentsPerAddress: number;
+  maxAgentRegistrationsPerMinute: number;
+  /** Client addresses the registration counts remember at most. */
+  maxTrackedAddresses: number;
+  /** How long the agent key bound to a token nobody claims is kept without use. */
+  unclaimedKeyTtlMs: number;
 }
 
 export const DEFAULT_RELAY_OPTIONS: RelayOptions = {
   heartbeatIntervalMs: 30_000,
-  handshakeTimeoutMs: 10_000,
+  handshakeTimeoutMs: RELAY_AGENT_LIMITS.handshakeTimeoutMs,
   // A little longer than the app's own 30 s limit, so the app's timer is the one users meet.
   requestTimeoutMs: 35_000,
   maxPendingPerApp: 64,
   maxFrameBytes: RELAY_MAX_FRAME_BYTES,
+  maxAgentsPerAddress: RELAY_AGENT_LIMITS.maxAgentsPerAddress,
+  maxAgentRegistrationsPerMinute: RELAY_AGENT_LIMITS.maxRegistrationsPerMinute,
+  maxTrackedAddresses: 10_000,
+  unclaimedKeyTtlMs: 30 * 24 * 3600_000,
 };
+
+export type RelayRepository = Pick<
+  Repository,
+  'findSessionUser' | 'findClaim' | 'bindAgentKey' | 'findAgentKey'
+>;
 
 /** The WebSocket relay at "/ws": agents register by CLI token, apps reach them by session and claim. */
 export class Relay {
   private readonly wss: WebSocketServer;
   private readonly tunnels: Tunnels;
   private readonly stopHeartbeat: () => void;
+  private readonly agentAddresses: AgentAddressLimiter;
   private closing = false;
 
   constructor(
-    private readonly repo: Pick<Repository, 'findSessionUser' | 'findClaim'>,
+    private readonly repo: RelayRepository,
     private readonly options: RelayOptions = DEFAULT_RELAY_OPTIONS,
+    private readonly clientAddress: ClientAddress = clientAddressResolver(false),
+    private readonly now: () => number = Date.now,
   ) {
+    this.agentAddresses = new AgentAddressLimiter(
+      {
+        maxAgentsPerAddress: options.maxAgentsPerAddress,
+        maxRegistrationsPerWindow: options.maxAgentRegistrationsPerMinute,
+        registrationWindowMs: 60_000,
+        maxAddresses: options.maxTrackedAddresses,
+      },
+      now,
+    );
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: options.maxFrameBytes,
@@ -59,7 +88,9 @@ export class Relay {
     });
     this.tunnels = new Tunnels(options);
     this.stopHeartbeat = startHeartbeat(this.wss, options.heartbeatIntervalMs);
-    this.wss.on('connection', (socket) => this.accept(socket));
+    this.wss.on('connection', (socket: WebSocket, request: IncomingMessage) =>
+      this.accept(socket, this.clientAddress(request)),
+    );
   }
 
   /** Takes the HTTP server's upgrade requests for the relay path; others are refused. */
@@ -120,8 +151,13 @@ export class Relay {
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
+  /** Client addresses the agent registration counts remember now. */
+  trackedAgentAddresses(): number {
+    return this.agentAddresses.size();
+  }
+
   /** A new socket: it is an app or an agent according to its first frame. */
-  private accept(socket: WebSocket): void {
+  private accept(socket: WebSocket, address: string): void {
     let phase: 'waiting' | 'authenticating' | 'done' = 'waiting';
     const timer = setTimeout(() => {
       if (phase !== 'done') socket.close(CLOSE.handshakeTimeout.code, CLOSE.handshakeTimeout.reason);
@@ -134,10 +170,32 @@ export class Relay {
       const frame = parseFrame(data, isBinary);
       if (!frame) return;
       if (isAgentHandshake(frame)) {
-        phase = 'done';
-        clearTimeout(timer);
+        phase = 'authenticating';
         socket.off('message', onFirstFrame);
-        this.registerAgent(socket, frame.token);
+        if (!this.agentAddresses.admit(address)) {
+          phase = 'done';
+          clearTimeout(timer);
+          return refuse(socket, AGENT_REFUSALS.tooManyAgents);
+        }
+        let admitted = true;
+        const release = () => {
+          if (admitted) this.agentAddresses.release(address);
+          admitted = false;
+        };
+        socket.on('close', release);
+        void authenticateAgent(frame, this.repo, this.now(), this.options.unclaimedKeyTtlMs)
+          .then((identity) => {
+            phase = 'done';
+            clearTimeout(timer);
+            if (socket.readyState !== WebSocket.OPEN) return;
+            if (typeof identity === 'string') return refuse(socket, identity);
+            if (identity.check) {
+              socket.send(JSON.stringify({ type: 'checked' }));
+              return socket.close(1000, 'checked');
+            }
+            this.registerAgent(socket, identity);
+          })
+          .catch(() => refuse(socket, ERRORS.internal));
       } else if (isAppHandshake(frame)) {
         phase = 'authenticating';
         void authenticateApp(frame, this.repo)
@@ -158,12 +216,8 @@ export class Relay {
     socket.on('message', onFirstFrame);
   }
 
-  private registerAgent(socket: WebSocket, token: unknown): void {
-    if (typeof token !== 'string' || !isCliToken(token)) {
-      refuse(socket, ERRORS.cliTokenRequired);
-      return;
-    }
-    const link = this.tunnels.addAgent(socket, hashSecret(token));
+  private registerAgent(socket: WebSocket, identity: AgentIdentity): void {
+    const link = this.tunnels.addAgent(socket, identity.tokenHash);
     socket.on('message', (data, isBinary) => this.fromAgent(link, data, isBinary));
     socket.on('close', () => this.tunnels.removeAgent(link));
     socket.send(JSON.stringify({ type: 'registered' }));

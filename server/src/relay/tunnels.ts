@@ -1,4 +1,5 @@
-import { RELAY_REFUSALS } from '@orvek/protocol';
+import { randomBytes } from 'node:crypto';
+import { RELAY_CONNECTION_HEADER, RELAY_REFUSALS } from '@orvek/protocol';
 import { WebSocket } from 'ws';
 import { ERRORS } from '../errors';
 import { CLOSE } from './close-codes';
@@ -30,8 +31,11 @@ export class AgentLink {
 
 /** One app connection, accepted for one account and one server. */
 export class AppLink {
-  /** Ids (on the agent leg) of this connection's requests still waiting. */
-  readonly waiting = new Set<string>();
+  /** This connection's requests still waiting: the id on the agent leg → the id the app chose. */
+  readonly waiting = new Map<string, string>();
+  private readonly waitingAppIds = new Set<string>();
+  /** Opaque id the agent sees in RELAY_CONNECTION_HEADER; it says nothing about the account. */
+  readonly connectionId = randomBytes(12).toString('base64url');
 
   constructor(
     readonly socket: WebSocket,
@@ -39,6 +43,21 @@ export class AppLink {
     readonly sessionHash: string,
     readonly tokenHash: string,
   ) {}
+
+  isWaiting(appId: string): boolean {
+    return this.waitingAppIds.has(appId);
+  }
+
+  begin(agentId: string, appId: string): void {
+    this.waiting.set(agentId, appId);
+    this.waitingAppIds.add(appId);
+  }
+
+  end(agentId: string): void {
+    const appId = this.waiting.get(agentId);
+    this.waiting.delete(agentId);
+    if (appId !== undefined) this.waitingAppIds.delete(appId);
+  }
 }
 
 interface PendingRequest {
@@ -98,14 +117,14 @@ export class Tunnels {
     set?.delete(app);
     if (set?.size === 0) this.apps.delete(app.tokenHash);
     const agent = this.agents.get(app.tokenHash);
-    for (const id of app.waiting) {
+    for (const id of [...app.waiting.keys()]) {
       const entry = agent?.pending.get(id);
       if (entry) {
         clearTimeout(entry.timer);
         agent?.pending.delete(id);
       }
+      app.end(id);
     }
-    app.waiting.clear();
   }
 
   /** Carries a request envelope from an app to its agent. */
@@ -115,6 +134,11 @@ export class Tunnels {
       send(app.socket, relayAnswer(appId, 502, RELAY_REFUSALS.agentNotConnected));
       return;
     }
+    // One answer per id: a second request under an id still waiting would make two.
+    if (app.isWaiting(appId)) {
+      send(app.socket, relayAnswer(appId, 400, ERRORS.duplicateEnvelopeId));
+      return;
+    }
     if (app.waiting.size >= this.limits.maxPendingPerApp) {
       send(app.socket, relayAnswer(appId, 429, ERRORS.tooManyRequests));
       return;
@@ -122,13 +146,13 @@ export class Tunnels {
     const id = agent.nextId();
     const timer = setTimeout(() => {
       if (agent.pending.delete(id)) {
-        app.waiting.delete(id);
+        app.end(id);
         send(app.socket, relayAnswer(appId, 504, 'Request timeout'));
       }
     }, this.limits.requestTimeoutMs);
     agent.pending.set(id, { app, appId, timer });
-    app.waiting.add(id);
-    send(agent.socket, JSON.stringify({ ...envelope, id }));
+    app.begin(id, appId);
+    send(agent.socket, JSON.stringify({ ...envelope, id, headers: markedHeaders(envelope.headers, app) }));
   }
 
   /** Carries an agent's answer back to the connection that asked; answers nobody waits for are dropped. */
@@ -137,7 +161,7 @@ export class Tunnels {
     if (!entry) return;
     agent.pending.delete(id);
     clearTimeout(entry.timer);
-    entry.app.waiting.delete(id);
+    entry.app.end(id);
     send(
       entry.app.socket,
       envelope
@@ -157,11 +181,26 @@ export class Tunnels {
   private failPending(agent: AgentLink): void {
     for (const [id, entry] of agent.pending) {
       clearTimeout(entry.timer);
-      entry.app.waiting.delete(id);
+      entry.app.end(id);
       send(entry.app.socket, relayAnswer(entry.appId, 502, RELAY_REFUSALS.agentNotConnected));
     }
     agent.pending.clear();
   }
+}
+
+/**
+ * The app's headers with the connection's id set by the relay: whatever the app sent under that
+ * name, in any case, is dropped first, so an app cannot pass for another connection.
+ */
+function markedHeaders(headers: unknown, app: AppLink): Record<string, string> {
+  const marked: Record<string, string> = {};
+  if (typeof headers === 'object' && headers !== null) {
+    for (const [name, value] of Object.entries(headers as Record<string, string>)) {
+      if (name.toLowerCase() !== RELAY_CONNECTION_HEADER) marked[name] = value;
+    }
+  }
+  marked[RELAY_CONNECTION_HEADER] = app.connectionId;
+  return marked;
 }
 
 function send(socket: WebSocket, text: string): void {

@@ -60,6 +60,14 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX probe_reports_code ON probe_reports(code);
   `,
+  `
+  CREATE TABLE agent_keys (
+    token_hash TEXT PRIMARY KEY,
+    key_hash TEXT NOT NULL,
+    seen_at INTEGER NOT NULL
+  );
+  CREATE INDEX agent_keys_seen_at ON agent_keys(seen_at);
+  `,
 ];
 
 /** Brings the schema up to date; gives the version reached. */

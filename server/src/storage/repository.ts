@@ -61,8 +61,17 @@ export interface Repository {
   claimServer(server: ServerRow): Promise<ClaimOutcome>;
   listServers(userId: string): Promise<ServerRow[]>;
   findClaim(userId: string, tokenHash: string): Promise<ServerRow | undefined>;
-  /** Removes the account's own claim; gives what was removed. */
+  /** Removes the account's own claim and the agent key bound to its token; gives what was removed. */
   deleteServer(userId: string, id: string): Promise<ServerRow | undefined>;
+
+  /**
+   * Binds the CLI token to this agent key unless it is bound already, in one step; gives the key
+   * hash bound to the token now (the caller compares it). Bindings of tokens nobody claims are
+   * forgotten after `unclaimedTtlMs` without use, so anonymous agents cannot fill the table.
+   */
+  bindAgentKey(tokenHash: string, keyHash: string, now: number, unclaimedTtlMs: number): Promise<string>;
+  /** The key hash bound to the token, if any; binds nothing. */
+  findAgentKey(tokenHash: string): Promise<string | undefined>;
 
   listModules(userId: string): Promise<ModuleRow[]>;
   createModule(userId: string, draft: ModuleDraft, createdAt: string): Promise<ModuleRow>;

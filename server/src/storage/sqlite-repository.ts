@@ -77,6 +77,15 @@ class SqliteRepository implements Repository {
       claim: db.prepare(`SELECT ${SERVER_COLUMNS} FROM servers WHERE user_id = ? AND token_hash = ?`),
       serverOfUser: db.prepare(`SELECT ${SERVER_COLUMNS} FROM servers WHERE user_id = ? AND id = ?`),
       deleteServer: db.prepare('DELETE FROM servers WHERE user_id = ? AND id = ?'),
+      insertAgentKey: db.prepare(
+        'INSERT INTO agent_keys (token_hash, key_hash, seen_at) VALUES (?, ?, ?) ON CONFLICT(token_hash) DO NOTHING',
+      ),
+      agentKey: db.prepare('SELECT key_hash AS keyHash FROM agent_keys WHERE token_hash = ?'),
+      touchAgentKey: db.prepare('UPDATE agent_keys SET seen_at = ? WHERE token_hash = ?'),
+      deleteAgentKey: db.prepare('DELETE FROM agent_keys WHERE token_hash = ?'),
+      purgeUnclaimedAgentKeys: db.prepare(
+        'DELETE FROM agent_keys WHERE seen_at <= ? AND token_hash NOT IN (SELECT token_hash FROM servers)',
+      ),
       modulesOfUser: db.prepare('SELECT * FROM modules WHERE user_id = ? ORDER BY id'),
       moduleOfUser: db.prepare('SELECT * FROM modules WHERE user_id = ? AND id = ?'),
       dependenciesOfUser: db.prepare(
@@ -177,9 +186,33 @@ class SqliteRepository implements Repository {
   async deleteServer(userId: string, id: string): Promise<ServerRow | undefined> {
     return this.db.transaction(() => {
       const server = this.sql.serverOfUser.get(userId, id) as ServerRow | undefined;
-      if (server) this.sql.deleteServer.run(userId, id);
+      if (server) {
+        this.sql.deleteServer.run(userId, id);
+        this.sql.deleteAgentKey.run(server.tokenHash);
+      }
       return server;
     })();
+  }
+
+  async findAgentKey(tokenHash: string): Promise<string | undefined> {
+    return (this.sql.agentKey.get(tokenHash) as { keyHash: string } | undefined)?.keyHash;
+  }
+
+  async bindAgentKey(
+    tokenHash: string,
+    keyHash: string,
+    now: number,
+    unclaimedTtlMs: number,
+  ): Promise<string> {
+    return this.db
+      .transaction(() => {
+        this.sql.purgeUnclaimedAgentKeys.run(now - unclaimedTtlMs);
+        if (this.sql.insertAgentKey.run(tokenHash, keyHash, now).changes === 1) return keyHash;
+        // Seen again: a live binding is not purged.
+        this.sql.touchAgentKey.run(now, tokenHash);
+        return (this.sql.agentKey.get(tokenHash) as { keyHash: string }).keyHash;
+      })
+      .immediate();
   }
 
   async listModules(userId: string): Promise<ModuleRow[]> {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { WebSocket, type ClientOptions } from 'ws';
 
 export interface Peer {
@@ -49,9 +50,19 @@ export async function openPeer(url: string, options: ClientOptions = {}): Promis
   };
 }
 
-export async function connectAgent(wsUrl: string, token: string, options: ClientOptions = {}): Promise<Peer> {
+/** The agent key a test agent of this token uses unless told otherwise: the same on every reconnect. */
+export function agentKeyOf(token: string): string {
+  return createHash('sha256').update(`key of ${token}`).digest('base64url');
+}
+
+export async function connectAgent(
+  wsUrl: string,
+  token: string,
+  options: ClientOptions = {},
+  key = agentKeyOf(token),
+): Promise<Peer> {
   const agent = await openPeer(wsUrl, options);
-  agent.send({ type: 'agent', token, version: '0.1.0-test' });
+  agent.send({ type: 'agent', token, key, version: '0.1.0-test' });
   const answer = await agent.next();
   if (answer.type !== 'registered') throw new Error(`agent refused: ${JSON.stringify(answer)}`);
   return agent;

@@ -1,0 +1,38 @@
+import { AGENT_KEY_PATTERN, AGENT_REFUSALS } from '@orvek/protocol';
+import { ERRORS } from '../errors';
+import { constantTimeEqual, hashSecret } from '../security/tokens';
+import type { Repository } from '../storage/repository';
+import type { JsonObject } from './frames';
+import { isCliToken } from './handshake';
+
+export interface AgentIdentity {
+  tokenHash: string;
+  /** The agent only asked whether it would be accepted. */
+  check: boolean;
+}
+
+/**
+ * Checks an agent's first frame: a CLI token, and the agent key bound to it. The first key seen
+ * for a token is bound to it (and stored); any other key is refused until the owner releases the
+ * claim. A check never binds. Gives the identity, or the refusal's message.
+ */
+export async function authenticateAgent(
+  frame: JsonObject,
+  repo: Pick<Repository, 'bindAgentKey' | 'findAgentKey'>,
+  now: number,
+  unclaimedKeyTtlMs: number,
+): Promise<AgentIdentity | string> {
+  const { token, key } = frame;
+  const check = frame.check === true;
+  if (typeof token !== 'string' || !isCliToken(token)) return ERRORS.cliTokenRequired;
+  if (typeof key !== 'string' || !AGENT_KEY_PATTERN.test(key)) return AGENT_REFUSALS.keyRequired;
+  const tokenHash = hashSecret(token);
+  const keyHash = hashSecret(key);
+  const bound = check
+    ? await repo.findAgentKey(tokenHash)
+    : await repo.bindAgentKey(tokenHash, keyHash, now, unclaimedKeyTtlMs);
+  if (bound !== undefined && !constantTimeEqual(Buffer.from(bound, 'hex'), Buffer.from(keyHash, 'hex'))) {
+    return AGENT_REFUSALS.keyRefused;
+  }
+  return { tokenHash, check };
+}
