@@ -153,15 +153,24 @@ describe('bounds', () => {
 });
 
 describe('restart marks', () => {
-  test('a grown restart counter marks the sample; the first sight of a counter does not', () => {
+  test.each([
+    // statuses and restart counters of successive samples, marks expected
+    ['a grown counter', ['online', 'online', 'online'], [3, 4, 4], 1],
+    ['the first sight of a counter', ['online', 'online'], [7, 7], 0],
+    ['a start after a stop, counter unchanged', ['online', 'offline', 'offline', 'online'], [0, 0, 0, 0], 1],
+    ['a restart counted while it came back', ['offline', 'online'], [1, 2], 1],
+    ['a warning is not a stop', ['warning', 'online'], [0, 0], 0],
+  ] as [string, string[], number[], number][])('%s: %s mark(s)', (_case, statuses, counters, marks) => {
     const store = new HistoryStore();
-    feed(store, NOW, NOW + 4 * SAMPLE_MS, (_time, n) => ({
-      services: [{ name: 'web', status: n === 1 ? 'offline' : 'online', restarts: n < 2 ? 3 : 4 }],
-    }));
-    const web = store.answer('1h', ['web'], NOW + 4 * SAMPLE_MS).services.items[0];
-    const shown = web?.states.replace(/^\.+/, '');
-    expect(shown?.startsWith('xo')).toBe(true);
-    expect(web?.restarts).toHaveLength(1);
+    statuses.forEach((status, n) =>
+      store.record({
+        time: NOW + n * SAMPLE_MS,
+        system: null,
+        services: [{ name: 'web', status, restarts: counters[n] }],
+      }),
+    );
+    const web = store.answer('1h', ['web'], NOW + statuses.length * SAMPLE_MS).services.items[0];
+    expect(web?.restarts).toHaveLength(marks);
   });
 });
 

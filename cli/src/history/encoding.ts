@@ -16,6 +16,8 @@ export function decodeTenths(stored: number): number {
 /** State codes ordered by how bad they are, so that the worst of a period is the largest. */
 export const STATE_NONE = 0;
 const STATE_CODES: Record<ServiceState, number> = { online: 1, unknown: 2, warning: 3, offline: 4 };
+export const STATE_ONLINE = STATE_CODES.online;
+export const STATE_OFFLINE = STATE_CODES.offline;
 export const STATE_MASK = 0x07;
 /** Set on the slot in which the service's restart counter grew. */
 export const RESTART_FLAG = 0x80;

@@ -6,7 +6,17 @@ import {
   type ServiceHistory,
 } from '@orvek/protocol';
 import { averages, extremes, pointCount, timeline, type SlotWindow } from './downsample';
-import { decodeTenths, encodeTenths, NO_VALUE, RESTART_FLAG, STATE_MASK, stateCode } from './encoding';
+import {
+  decodeTenths,
+  encodeTenths,
+  NO_VALUE,
+  RESTART_FLAG,
+  STATE_MASK,
+  STATE_NONE,
+  STATE_OFFLINE,
+  STATE_ONLINE,
+  stateCode,
+} from './encoding';
 import { SlotRing } from './tier';
 
 export const SAMPLE_MS = 5_000;
@@ -60,6 +70,8 @@ interface ServiceTrack {
   name: string;
   lastSeen: number;
   restarts: number | undefined;
+  /** State code of the last sample, to see a start after a stop. */
+  lastState: number;
   columns: ServiceColumns[];
   /** Samples already averaged into the slot being filled, per tier. */
   open: { slot: number; count: number }[];
@@ -172,6 +184,7 @@ export class HistoryStore {
       const track = tracks[position];
       if (!track) return;
       track.lastSeen = sample.time;
+      track.lastState = stateCode(service.status);
       if (service.restarts !== undefined) track.restarts = service.restarts;
     });
     this.forgetOld(sample.time);
@@ -252,6 +265,7 @@ export class HistoryStore {
     if (this.tracks.size >= MAX_SERVICES) return;
     this.tracks.set(entry.name, {
       ...entry,
+      lastState: STATE_NONE,
       open: this.rings.map(() => ({ slot: -1, count: 0 })),
     });
   }
@@ -271,6 +285,7 @@ export class HistoryStore {
       name,
       lastSeen: time,
       restarts: undefined,
+      lastState: STATE_NONE,
       columns: TIER_LAYOUT.map((tier) => serviceColumns(tier.size)),
       open: TIER_LAYOUT.map(() => ({ slot: -1, count: 0 })),
     };
@@ -312,10 +327,13 @@ export class HistoryStore {
       open.slot = slot;
       open.count = columns.states[index] === 0 ? 0 : 1;
     }
+    const state = stateCode(service.status);
+    // A restart: the manager counted one, or the service came back up after being down.
     const restarted =
-      track.restarts !== undefined && service.restarts !== undefined && service.restarts > track.restarts;
+      (track.restarts !== undefined && service.restarts !== undefined && service.restarts > track.restarts) ||
+      (track.lastState === STATE_OFFLINE && state === STATE_ONLINE);
     const previous = columns.states[index] as number;
-    const worst = Math.max(previous & STATE_MASK, stateCode(service.status));
+    const worst = Math.max(previous & STATE_MASK, state);
     columns.states[index] = worst | (previous & RESTART_FLAG) | (restarted ? RESTART_FLAG : 0);
     columns.cpu[index] = mergeAverage(columns.cpu[index] as number, open.count, service.cpu);
     columns.cpuMax[index] = mergeMax(columns.cpuMax[index] as number, service.cpu);
