@@ -160,6 +160,7 @@ describe('restart marks', () => {
     ['a start after a stop, counter unchanged', ['online', 'offline', 'offline', 'online'], [0, 0, 0, 0], 1],
     ['a restart counted while it came back', ['offline', 'online'], [1, 2], 1],
     ['a warning is not a stop', ['warning', 'online'], [0, 0], 0],
+    ['stopped, launching, then up', ['offline', 'warning', 'online', 'online'], [0, 0, 0, 0], 1],
   ] as [string, string[], number[], number][])('%s: %s mark(s)', (_case, statuses, counters, marks) => {
     const store = new HistoryStore();
     statuses.forEach((status, n) =>

@@ -12,7 +12,6 @@ import {
   NO_VALUE,
   RESTART_FLAG,
   STATE_MASK,
-  STATE_NONE,
   STATE_OFFLINE,
   STATE_ONLINE,
   stateCode,
@@ -70,8 +69,8 @@ interface ServiceTrack {
   name: string;
   lastSeen: number;
   restarts: number | undefined;
-  /** State code of the last sample, to see a start after a stop. */
-  lastState: number;
+  /** Seen offline and not online since: the next online sample is a start after a stop. */
+  down: boolean;
   columns: ServiceColumns[];
   /** Samples already averaged into the slot being filled, per tier. */
   open: { slot: number; count: number }[];
@@ -184,7 +183,9 @@ export class HistoryStore {
       const track = tracks[position];
       if (!track) return;
       track.lastSeen = sample.time;
-      track.lastState = stateCode(service.status);
+      const state = stateCode(service.status);
+      if (state === STATE_OFFLINE) track.down = true;
+      if (state === STATE_ONLINE) track.down = false;
       if (service.restarts !== undefined) track.restarts = service.restarts;
     });
     this.forgetOld(sample.time);
@@ -265,7 +266,7 @@ export class HistoryStore {
     if (this.tracks.size >= MAX_SERVICES) return;
     this.tracks.set(entry.name, {
       ...entry,
-      lastState: STATE_NONE,
+      down: false,
       open: this.rings.map(() => ({ slot: -1, count: 0 })),
     });
   }
@@ -285,7 +286,7 @@ export class HistoryStore {
       name,
       lastSeen: time,
       restarts: undefined,
-      lastState: STATE_NONE,
+      down: false,
       columns: TIER_LAYOUT.map((tier) => serviceColumns(tier.size)),
       open: TIER_LAYOUT.map(() => ({ slot: -1, count: 0 })),
     };
@@ -331,7 +332,7 @@ export class HistoryStore {
     // A restart: the manager counted one, or the service came back up after being down.
     const restarted =
       (track.restarts !== undefined && service.restarts !== undefined && service.restarts > track.restarts) ||
-      (track.lastState === STATE_OFFLINE && state === STATE_ONLINE);
+      (track.down && state === STATE_ONLINE);
     const previous = columns.states[index] as number;
     const worst = Math.max(previous & STATE_MASK, state);
     columns.states[index] = worst | (previous & RESTART_FLAG) | (restarted ? RESTART_FLAG : 0);

@@ -1,6 +1,6 @@
 import { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import Svg, { G, Line, Path, Rect } from 'react-native-svg';
+import Svg, { G, Path, Rect } from 'react-native-svg';
 import type { ServiceHistory } from '@orvek/protocol';
 import { useI18n } from '../../i18n';
 import { COLORS, STATUS_COLORS } from '../../theme';
@@ -64,21 +64,17 @@ export const ServiceHistoryRow = memo(function ServiceHistoryRow({
             fill={STATUS_COLORS[band.state]}
           />
         ))}
-        {item.restarts.map((point) => {
-          const at = (point + 0.5) * drawn.slot;
-          return (
-            <Line
-              key={point}
-              testID="history-restart-mark"
-              x1={at}
-              x2={at}
-              y1={0}
-              y2={top + LINES_HEIGHT}
-              stroke={COLORS.primary}
-              strokeWidth={2}
-            />
-          );
-        })}
+        {item.restarts.map((point) => (
+          <Rect
+            key={point}
+            testID="history-restart-mark"
+            x={(point + 0.5) * drawn.slot - 1}
+            y={0}
+            width={2}
+            height={top + LINES_HEIGHT}
+            fill={COLORS.primary}
+          />
+        ))}
         <G transform={`translate(0 ${top})`}>
           {drawn.memory !== '' ? (
             <Path d={drawn.memory} stroke={COLORS.textSecondary} strokeWidth={1.2} fill="none" />

@@ -5,7 +5,7 @@ const frame = { width: 100, height: 50, max: 100 };
 describe('chart paths', () => {
   test.each([
     ['a line across the width', [0, 50, 100], 'M0 50L50 25L100 0'],
-    ['a gap breaks the line', [0, null, 100], 'M0 50L2 50M100 0L102 0'],
+    ['a gap breaks the line', [0, null, 100], 'M0 50L2 50M100 0L98 0'],
     ['values above the top stay on the chart', [150, 150], 'M0 0L100 0'],
     ['nothing to draw', [null, null], ''],
   ])('%s', (_case, series, path) => {

@@ -39,8 +39,8 @@ export function linePath(series: Series, frame: Frame): string {
         const px = fixed(x(index, count, frame.width));
         const py = fixed(y(series[index] as number, frame));
         points.push(`${index === from ? 'M' : 'L'}${px} ${py}`);
-        // A lone point still shows, as a short dash.
-        if (from === to) points.push(`L${fixed(px + 2)} ${py}`);
+        // A lone point still shows, as a short dash that stays inside the chart.
+        if (from === to) points.push(`L${fixed(px + 2 <= frame.width ? px + 2 : px - 2)} ${py}`);
       }
       return points.join('');
     })
