@@ -1,13 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { Logger } from '../log';
 import { HistoryStore, SYSTEM_METRICS, TIER_LAYOUT, type ServiceColumns } from './store';
 
-const gzip = promisify(zlib.gzip);
 const MAGIC = 'ORVKHIS1';
 const FORMAT_VERSION = 1;
+/** The fastest setting: mostly-still series shrink a hundredfold even so, in a few milliseconds. */
+const BROTLI_OPTIONS = {
+  params: {
+    [zlib.constants.BROTLI_PARAM_QUALITY]: 0,
+    [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_GENERIC,
+  },
+};
+const LEAD_BYTES = MAGIC.length + 4;
+const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 
 export const HISTORY_FILE_NAME = 'history.bin';
 
@@ -50,7 +57,10 @@ function blankColumns(): ServiceColumns[] {
   }));
 }
 
-/** The store as one gzip member: its checksum tells a damaged file from a good one. */
+/**
+ * The store as "ORVKHIS1", the CRC-32 of the body, then the body compressed; the body is the
+ * header's length, the header (JSON) and every column's bytes.
+ */
 export async function encodeHistory(store: HistoryStore): Promise<Buffer> {
   const services = store.tracked();
   const header: Header = {
@@ -63,30 +73,63 @@ export async function encodeHistory(store: HistoryStore): Promise<Buffer> {
     })),
   };
   const headerBytes = Buffer.from(JSON.stringify(header));
-  const lead = Buffer.alloc(MAGIC.length + 4);
-  lead.write(MAGIC, 0, 'latin1');
-  lead.writeUInt32LE(headerBytes.length, MAGIC.length);
-  const parts: Buffer[] = [lead, headerBytes];
+  const headerLength = Buffer.alloc(4);
+  headerLength.writeUInt32LE(headerBytes.length);
+  const parts: Buffer[] = [headerLength, headerBytes];
   for (const view of columnsOf(store, services)) {
     parts.push(Buffer.from(view.buffer, view.byteOffset, view.byteLength));
   }
-  return gzip(Buffer.concat(parts), { level: 1 });
+  // Streamed column by column: the body is never copied whole.
+  let crc = 0;
+  const compressor = zlib.createBrotliCompress(BROTLI_OPTIONS);
+  const output: Buffer[] = [];
+  compressor.on('data', (chunk: Buffer) => output.push(chunk));
+  const ended = new Promise<void>((resolve, reject) => {
+    compressor.once('end', resolve);
+    compressor.once('error', reject);
+  });
+  // Few large writes: a brotli stream pays for every one.
+  let batch: Buffer[] = [];
+  let batchBytes = 0;
+  const flush = () => {
+    if (batchBytes === 0) return;
+    const chunk = Buffer.concat(batch, batchBytes);
+    crc = zlib.crc32(chunk, crc);
+    compressor.write(chunk);
+    batch = [];
+    batchBytes = 0;
+  };
+  for (const part of parts) {
+    batch.push(part);
+    batchBytes += part.length;
+    if (batchBytes >= WRITE_BATCH_BYTES) flush();
+  }
+  flush();
+  compressor.end();
+  await ended;
+  const lead = Buffer.alloc(LEAD_BYTES);
+  lead.write(MAGIC, 0, 'latin1');
+  lead.writeUInt32LE(crc, MAGIC.length);
+  return Buffer.concat([lead, ...output]);
 }
 
 export class HistoryFileError extends Error {}
 
 export function decodeHistory(file: Buffer): HistoryStore {
-  let raw: Buffer;
-  try {
-    raw = zlib.gunzipSync(file);
-  } catch (error) {
-    throw new HistoryFileError(`not a readable history file (${(error as Error).message})`);
-  }
-  if (raw.length < MAGIC.length + 4 || raw.toString('latin1', 0, MAGIC.length) !== MAGIC) {
+  if (file.length < LEAD_BYTES || file.toString('latin1', 0, MAGIC.length) !== MAGIC) {
     throw new HistoryFileError('not a history file');
   }
-  const headerLength = raw.readUInt32LE(MAGIC.length);
-  let offset = MAGIC.length + 4;
+  let raw: Buffer;
+  try {
+    raw = zlib.brotliDecompressSync(file.subarray(LEAD_BYTES));
+  } catch (error) {
+    throw new HistoryFileError(`the history file is damaged (${(error as Error).message})`);
+  }
+  if (zlib.crc32(raw) !== file.readUInt32LE(MAGIC.length) || raw.length < 4) {
+    throw new HistoryFileError('the history file is damaged (checksum)');
+  }
+  const headerLength = raw.readUInt32LE(0);
+  let offset = 4;
   let header: Header;
   try {
     header = JSON.parse(raw.toString('utf8', offset, offset + headerLength)) as Header;
