@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Logger } from '../log';
+import { crc32 } from './crc32';
 import { HistoryStore, SYSTEM_METRICS, TIER_LAYOUT, type ServiceColumns } from './store';
 
 const MAGIC = 'ORVKHIS1';
@@ -94,7 +95,7 @@ export async function encodeHistory(store: HistoryStore): Promise<Buffer> {
   const flush = () => {
     if (batchBytes === 0) return;
     const chunk = Buffer.concat(batch, batchBytes);
-    crc = zlib.crc32(chunk, crc);
+    crc = crc32(chunk, crc);
     compressor.write(chunk);
     batch = [];
     batchBytes = 0;
@@ -125,7 +126,7 @@ export function decodeHistory(file: Buffer): HistoryStore {
   } catch (error) {
     throw new HistoryFileError(`the history file is damaged (${(error as Error).message})`);
   }
-  if (zlib.crc32(raw) !== file.readUInt32LE(MAGIC.length) || raw.length < 4) {
+  if (crc32(raw) !== file.readUInt32LE(MAGIC.length) || raw.length < 4) {
     throw new HistoryFileError('the history file is damaged (checksum)');
   }
   const headerLength = raw.readUInt32LE(0);
