@@ -2,8 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { CONFIRM_ENABLE_ACTIONS, type HistoryAnswer, type HistoryWindow } from '@orvek/protocol';
-import zlib from 'node:zlib';
-import { portableCrc32ForTests } from '../src/history/crc32';
 import { averages, extremes, timeline } from '../src/history/downsample';
 import { encodeHistory, historyFileIn, loadHistory } from '../src/history/file';
 import { HistoryStore, MAX_SERVICES, SAMPLE_MS, type HistorySample } from '../src/history/store';
@@ -247,12 +245,6 @@ describe('the history file', () => {
     await agent.sampler.save();
     expect(fs.statSync(file).mtimeMs).toBe(written);
   });
-});
-
-test('the portable checksum is the zlib one, also when carried over several pieces', () => {
-  const data = Buffer.from('history rings, column after column');
-  const carried = portableCrc32ForTests(data.subarray(10), portableCrc32ForTests(data.subarray(0, 10)));
-  expect([portableCrc32ForTests(data), carried]).toEqual([zlib.crc32(data), zlib.crc32(data)]);
 });
 
 describe('GET /v1/history and /v1/audit', () => {

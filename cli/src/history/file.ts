@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Logger } from '../log';
-import { crc32 } from './crc32';
 import { HistoryStore, SYSTEM_METRICS, TIER_LAYOUT, type ServiceColumns } from './store';
 
 const MAGIC = 'ORVKHIS1';
@@ -95,7 +94,7 @@ export async function encodeHistory(store: HistoryStore): Promise<Buffer> {
   const flush = () => {
     if (batchBytes === 0) return;
     const chunk = Buffer.concat(batch, batchBytes);
-    crc = crc32(chunk, crc);
+    crc = zlib.crc32(chunk, crc);
     compressor.write(chunk);
     batch = [];
     batchBytes = 0;
@@ -126,7 +125,7 @@ export function decodeHistory(file: Buffer): HistoryStore {
   } catch (error) {
     throw new HistoryFileError(`the history file is damaged (${(error as Error).message})`);
   }
-  if (crc32(raw) !== file.readUInt32LE(MAGIC.length) || raw.length < 4) {
+  if (zlib.crc32(raw) !== file.readUInt32LE(MAGIC.length) || raw.length < 4) {
     throw new HistoryFileError('the history file is damaged (checksum)');
   }
   const headerLength = raw.readUInt32LE(0);
