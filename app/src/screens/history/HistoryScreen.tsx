@@ -20,7 +20,7 @@ import { createAgentAdapter } from '../../agent';
 import { getServerConnection, getToken } from '../../backend';
 import { localizeError, useI18n } from '../../i18n';
 import type { TranslationKey } from '../../i18n/catalogue/fr';
-import { COLORS, STATUS_COLORS } from '../../theme';
+import { COLORS, STATUS_COLORS, type Gauge } from '../../theme';
 import { HistoryChart } from './HistoryChart';
 import { HistorySession, type HistoryDeps } from './historySession';
 import { SERVICE_ROW_HEIGHT, ServiceHistoryRow } from './ServiceHistoryRow';
@@ -38,6 +38,15 @@ const WINDOW_KEYS: Record<HistoryWindow, TranslationKey> = {
   '24h': 'history.window24h',
   '7d': 'history.window7d',
 };
+
+/** The system's charts in order; load has no gauge, so no thresholds. */
+const SYSTEM_CHARTS: { metric: 'cpu' | 'memory' | 'disk' | 'load'; title: TranslationKey; gauge?: Gauge }[] =
+  [
+    { metric: 'cpu', title: 'history.cpu', gauge: 'cpu' },
+    { metric: 'memory', title: 'history.memory', gauge: 'memory' },
+    { metric: 'disk', title: 'history.disk', gauge: 'disk' },
+    { metric: 'load', title: 'history.load' },
+  ];
 
 const PAGE_PADDING = 16;
 const MAX_CHART_WIDTH = 760;
@@ -120,33 +129,16 @@ export function HistoryScreen({ deps = defaultDeps }: { deps?: HistoryDeps }) {
         {answer !== null && hasHistory(answer) && !service ? (
           <View style={styles.charts}>
             <Text style={styles.section}>{t('history.system').toUpperCase()}</Text>
-            <HistoryChart
-              title={t('history.cpu')}
-              series={answer.system.cpu}
-              gauge="cpu"
-              width={width - 24}
-              testID="history-chart-cpu"
-            />
-            <HistoryChart
-              title={t('history.memory')}
-              series={answer.system.memory}
-              gauge="memory"
-              width={width - 24}
-              testID="history-chart-memory"
-            />
-            <HistoryChart
-              title={t('history.disk')}
-              series={answer.system.disk}
-              gauge="disk"
-              width={width - 24}
-              testID="history-chart-disk"
-            />
-            <HistoryChart
-              title={t('history.load')}
-              series={answer.system.load}
-              width={width - 24}
-              testID="history-chart-load"
-            />
+            {SYSTEM_CHARTS.map(({ metric, title, gauge }) => (
+              <HistoryChart
+                key={metric}
+                title={t(title)}
+                series={answer.system[metric]}
+                gauge={gauge}
+                width={width - 24}
+                testID={`history-chart-${metric}`}
+              />
+            ))}
           </View>
         ) : null}
         {items.length > 0 && answer !== null && hasHistory(answer) ? (
