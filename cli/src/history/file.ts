@@ -173,7 +173,8 @@ export function decodeHistory(file: Buffer): HistoryStore {
 export async function saveHistory(file: string, store: HistoryStore): Promise<void> {
   const bytes = await encodeHistory(store);
   await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  const temporary = `${file}.${process.pid}.tmp`;
+  // One agent per home: a temporary file left by a crash is simply written over next time.
+  const temporary = `${file}.tmp`;
   const handle = await fs.promises.open(temporary, 'w', 0o600);
   try {
     await handle.writeFile(bytes);
