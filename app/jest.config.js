@@ -15,6 +15,7 @@ const NODE_DIRS = [
   'screens/dashboard',
   'screens/logs',
   'screens/modules',
+  'screens/history',
 ];
 
 module.exports = {

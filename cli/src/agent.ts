@@ -1,12 +1,16 @@
 import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { createAuditLog, type AuditLog } from './audit/audit';
+import { readRecentAudit } from './audit/recent';
 import { LiveConfig } from './config/live';
 import type { ConfigPaths } from './config/paths';
 import type { AgentConfig } from './config/schema';
 import { buildAgentApp } from './http/app';
 import type { AgentContext } from './http/context';
 import { FailureLimiter } from './http/limiter';
+import { createCpuMeter } from './history/cpu';
+import { historyFileIn } from './history/file';
+import { HistorySampler } from './history/sampler';
 import { ActionLocks } from './locks/locks';
 import type { Logger } from './log';
 import { readSystemSnapshot } from './metrics/system';
@@ -31,6 +35,8 @@ export interface AgentOptions {
   configPollMs?: number;
   /** How long a service listing is reused; the benchmark sets 0 to time the tools every poll. */
   listingTtlMs?: number;
+  /** How often the history sampler runs and how often its file is written; tests shorten them. */
+  history?: { sampleMs?: number; saveMs?: number };
 }
 
 export interface AgentParts {
@@ -38,6 +44,7 @@ export interface AgentParts {
   context: AgentContext;
   relay: RelayLink;
   audit: AuditLog;
+  sampler: HistorySampler;
 }
 
 export function defaultDetectors(env: NodeJS.ProcessEnv, now: () => number = Date.now): Detector[] {
@@ -58,6 +65,16 @@ export function assembleAgent(options: AgentOptions): AgentParts {
     listingTtlMs: options.listingTtlMs,
   });
   const audit = createAuditLog(options.paths.auditLog, options.log, now);
+  const metrics = () => readSystemSnapshot({ procRoot: options.procRoot });
+  const sampler = new HistorySampler({
+    file: historyFileIn(options.paths.dir),
+    log: options.log,
+    listing: () => registry.listing(),
+    system: metrics,
+    cpu: createCpuMeter(options.procRoot),
+    now,
+    ...options.history,
+  });
   let relay: RelayLink | null = null;
   const context: AgentContext = {
     config,
@@ -66,8 +83,11 @@ export function assembleAgent(options: AgentOptions): AgentParts {
     audit,
     log: options.log,
     limiter: new FailureLimiter({ now }),
-    metrics: () => readSystemSnapshot({ procRoot: options.procRoot }),
+    metrics,
     tunnelState: () => relay?.tunnelState() ?? 'off',
+    history: sampler.store,
+    recentAudit: (limit) => readRecentAudit(options.paths.auditLog, limit),
+    now,
   };
   const app = buildAgentApp(context);
   relay = new RelayLink({ app, config, log: options.log, version: AGENT_VERSION, ...options.relay });
@@ -78,7 +98,7 @@ export function assembleAgent(options: AgentOptions): AgentParts {
     if (next.token !== previous.token)
       options.log.info('the CLI token changed; the old one is refused from now on');
   });
-  return { app, context, relay, audit };
+  return { app, context, relay, audit, sampler };
 }
 
 export interface RunningAgent extends AgentParts {
@@ -113,11 +133,13 @@ export async function startAgent(
   const poll = setInterval(() => parts.context.config.current(), options.configPollMs ?? 2000);
   poll.unref();
   parts.relay.start();
+  parts.sampler.start();
   return {
     ...parts,
     url: `http://${host}:${port}`,
     async close() {
       clearInterval(poll);
+      await parts.sampler.stop();
       await parts.relay.stop();
       await parts.app.close();
     },

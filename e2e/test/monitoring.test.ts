@@ -100,6 +100,51 @@ describe.runIf(canRunJourneys())('monitoring and running a server through the re
       .toContain('Service rétabli');
   });
 
+  test('the history shows a stop as an offline band and the start as a restart mark; the audit list shows the commands', async () => {
+    await card(page, 'demo-web').getByRole('button', { name: 'Arrêter', exact: true }).click();
+    await answerDialog(page, 'Arrêter');
+    await see(card(page, 'demo-web').getByText('HORS LIGNE', { exact: true }));
+
+    // From the service's logs: its own history, read again every few seconds until the stop shows.
+    await card(page, 'demo-web').getByRole('button', { name: 'Logs', exact: true }).click();
+    await see(heading(page, 'Logs - demo-web'));
+    await button(page, 'Historique').click();
+    await see(heading(page, 'Historique - demo-web'));
+    const row = () => shown(page.getByTestId('history-service-demo-web'));
+    await see(row().getByTestId('history-band-offline'), 40000);
+    await back(page);
+    await back(page);
+    await waitForPath(page, '/');
+
+    await card(page, 'demo-web').getByRole('button', { name: 'Démarrer', exact: true }).click();
+    await see(card(page, 'demo-web').getByText('EN LIGNE', { exact: true }));
+
+    // From the metrics panel: the whole server.
+    await shown(page.getByTestId('system-metrics-history')).click();
+    await see(heading(page, 'Historique'));
+    await see(page.getByTestId('history-chart-cpu'));
+    await see(row().getByTestId('history-restart-mark'), 40000);
+    await see(row().getByTestId('history-band-offline'));
+    await button(page, '7 jours').click();
+    await see(row().getByTestId('history-band-offline'));
+    await screenshot(page, 'history');
+    await back(page);
+    await waitForPath(page, '/');
+
+    await button(page, '⚙').click();
+    await shown(page.getByText('Actions serveur', { exact: true })).click();
+    await see(heading(page, 'actions'));
+    await see(page.getByText('Journal d’audit'));
+    await see(page.getByText('Redémarrage · demo-worker'));
+    await see(page.getByText('Arrêt · demo-web'));
+    await see(page.getByText('Démarrage · demo-web'));
+    await see(page.getByText('Actions armées'));
+    await screenshot(page, 'actions-audit');
+    await back(page);
+    await back(page);
+    await waitForPath(page, '/');
+  });
+
   test('a priority service shows in the constellation and can be deleted', async () => {
     await button(page, /^Configurer les priorités/).click();
     await see(heading(page, 'Services prioritaires'));

@@ -2,3 +2,4 @@ export * from './relay';
 export * from './agent';
 export * from './backend';
 export * from './node-support';
+export * from './history';

@@ -1,7 +1,13 @@
 import {
+  AUDIT_LIMIT_DEFAULT,
+  AUDIT_PATH,
   CONFIRM_ARM_ACTIONS,
   CONFIRM_ENABLE_ACTIONS,
+  HISTORY_PATH,
   type ActionsStatus,
+  type AuditRecord,
+  type HistoryAnswer,
+  type HistoryWindow,
   type ServiceStatus,
   type SystemSnapshot,
 } from '@orvek/protocol';
@@ -9,6 +15,8 @@ import { bearer, isRecord } from '../backend/http';
 import type { AgentAdapter, AgentMethod } from './types';
 
 export const DEFAULT_LOG_LINES = 100;
+/** The sentinel of an answer that is JSON but not the record asked for. */
+const INVALID_ANSWER = 'Invalid JSON from CLI';
 
 /** The two headers of every agent request, over HTTPS and through the relay alike. */
 export function agentHeaders(cliToken: string): Record<string, string> {
@@ -27,6 +35,12 @@ export function statusPath(names: readonly string[]): string {
 /** A service's path; the name stays one path segment whatever it holds. */
 export function servicePath(name: string, action: 'logs' | 'restart' | 'stop' | 'start'): string {
   return `/v1/service/${encodeURIComponent(name)}/${action}`;
+}
+
+/** The history path; names, when there are any, travel like the status path's. */
+export function historyPath(window: HistoryWindow, names: readonly string[]): string {
+  const services = names.length === 0 ? '' : `&services=${encodeURIComponent(names.join(','))}`;
+  return `${HISTORY_PATH}?window=${window}${services}`;
 }
 
 /** Cuts at line feeds and drops empty pieces; a carriage return stays at the end of its line. */
@@ -100,5 +114,18 @@ export abstract class AgentApi implements AgentAdapter {
 
   disarmActions(): Promise<unknown> {
     return this.request('POST', '/v1/actions/disarm', {});
+  }
+
+  async getHistory(window: HistoryWindow, names: string[] = []): Promise<HistoryAnswer> {
+    const answer = await this.request('GET', historyPath(window, names));
+    if (!isRecord(answer) || !isRecord(answer.system) || !isRecord(answer.services)) {
+      throw new Error(INVALID_ANSWER);
+    }
+    return answer as unknown as HistoryAnswer;
+  }
+
+  async getAuditEntries(limit: number = AUDIT_LIMIT_DEFAULT): Promise<AuditRecord[]> {
+    const entries = field(await this.request('GET', `${AUDIT_PATH}?limit=${limit}`), 'entries');
+    return Array.isArray(entries) ? (entries as AuditRecord[]) : [];
   }
 }

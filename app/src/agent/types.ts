@@ -1,4 +1,12 @@
-import type { ActionsStatus, EnvelopeMethod, ServiceStatus, SystemSnapshot } from '@orvek/protocol';
+import type {
+  ActionsStatus,
+  AuditRecord,
+  EnvelopeMethod,
+  HistoryAnswer,
+  HistoryWindow,
+  ServiceStatus,
+  SystemSnapshot,
+} from '@orvek/protocol';
 
 /** The agent's operations, the same over HTTPS and through the relay. */
 export interface AgentAdapter {
@@ -16,6 +24,10 @@ export interface AgentAdapter {
   disableActions(): Promise<unknown>;
   armActions(durationMinutes: number, deviceLabel: string): Promise<unknown>;
   disarmActions(): Promise<unknown>;
+  /** The agent's recorded series over a window, for the named services or all of them. */
+  getHistory(window: HistoryWindow, names?: string[]): Promise<HistoryAnswer>;
+  /** The last entries of the agent's audit log, newest first. */
+  getAuditEntries(limit?: number): Promise<AuditRecord[]>;
   /** Lets the adapter go; never fails. */
   disconnect(): void;
 }

@@ -24,6 +24,7 @@ const ROUTES = [
   'settings',
   'actions',
   'preflight',
+  'history',
 ] as const;
 
 // Every render of a stub screen notes the language it was drawn in.
@@ -80,6 +81,7 @@ describe('route titles', () => {
     ['/settings', 'settings', 'Settings', 'Paramètres'],
     ['/actions', 'actions', 'actions', 'actions'],
     ['/preflight', 'preflight', 'preflight', 'preflight'],
+    ['/history', 'history', 'History', 'Historique'],
   ])('%s', async (url, name, english, french) => {
     openApp(url, createMemoryPreferenceStore({ 'orvek:language': 'en' }));
     await screen.findByText(`screen:${name}`);

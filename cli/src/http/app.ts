@@ -5,6 +5,7 @@ import type { AgentContext } from './context';
 import { ApiError } from './errors';
 import { actionsRoutes } from './routes/actions';
 import { healthRoutes } from './routes/health';
+import { historyRoutes } from './routes/history';
 import { serviceRoutes } from './routes/services';
 import { statusRoutes } from './routes/status';
 import { API_ERRORS } from './texts';
@@ -96,6 +97,7 @@ export function buildAgentApp(context: AgentContext): FastifyInstance {
     statusRoutes(scope, context);
     serviceRoutes(scope, context);
     actionsRoutes(scope, context);
+    historyRoutes(scope, context);
   });
   return app;
 }

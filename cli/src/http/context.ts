@@ -1,7 +1,8 @@
-import { RELAY_CONNECTION_HEADER, type SystemSnapshot } from '@orvek/protocol';
+import { RELAY_CONNECTION_HEADER, type AuditRecord, type SystemSnapshot } from '@orvek/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { AuditLog, Transport } from '../audit/audit';
 import type { LiveConfig } from '../config/live';
+import type { HistoryStore } from '../history/store';
 import type { ActionLocks } from '../locks/locks';
 import type { Logger } from '../log';
 import type { ServiceRegistry } from '../services/registry';
@@ -19,6 +20,10 @@ export interface AgentContext {
   limiter: FailureLimiter;
   metrics: () => Promise<SystemSnapshot>;
   tunnelState: () => TunnelState;
+  history: Pick<HistoryStore, 'answer'>;
+  /** The last entries of the audit log, newest first. */
+  recentAudit: (limit: number) => Promise<AuditRecord[]>;
+  now: () => number;
 }
 
 /** Requests that came through the relay are replayed with this as their address. */

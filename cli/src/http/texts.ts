@@ -1,4 +1,9 @@
-import { CONFIRM_ARM_ACTIONS, CONFIRM_ENABLE_ACTIONS } from '@orvek/protocol';
+import {
+  AUDIT_LIMIT_MAX,
+  CONFIRM_ARM_ACTIONS,
+  CONFIRM_ENABLE_ACTIONS,
+  HISTORY_WINDOWS,
+} from '@orvek/protocol';
 import { ARM_MINUTES_MAX, ARM_MINUTES_MIN } from '../locks/locks';
 
 /** Every error text the API answers with, in one place. */
@@ -17,6 +22,8 @@ export const API_ERRORS = {
   lines: 'lines must be a whole number from 1 to 1000',
   servicesQuery: 'services must list at most 500 names of at most 256 characters each',
   unknownService: (name: string) => `unknown service: ${name.slice(0, 256)}`,
+  historyWindow: `window must be one of ${HISTORY_WINDOWS.join(', ')}`,
+  auditLimit: `limit must be a whole number from 1 to ${AUDIT_LIMIT_MAX}`,
 } as const;
 
 export const CONFIRM_WORDS = { enable: CONFIRM_ENABLE_ACTIONS, arm: CONFIRM_ARM_ACTIONS } as const;

@@ -65,6 +65,8 @@ export async function testAgent(
     ],
     host: '127.0.0.1',
     port: 0,
+    // Tests take history samples themselves, so that tool calls stay the ones they make.
+    history: { sampleMs: 3_600_000 },
     ...options,
   });
   running.push(agent);

@@ -40,6 +40,17 @@ export const OPERATION_CASES: [
     '{"duration_minutes":15,"confirm":"ARM_ACTIONS_TEMPORARILY","device_label":"Pixel 9"}',
   ],
   ['disarm actions', (a) => a.disarmActions(), 'POST', '/v1/actions/disarm', '{}'],
+  // An empty answer is refused as malformed; only the request matters here.
+  ['history, all services', (a) => a.getHistory('6h').catch(() => null), 'GET', '/v1/history?window=6h', ''],
+  [
+    'history, two services',
+    (a) => a.getHistory('1h', ['my app', 'db']).catch(() => null),
+    'GET',
+    '/v1/history?window=1h&services=my%20app%2Cdb',
+    '',
+  ],
+  ['audit, default count', (a) => a.getAuditEntries(), 'GET', '/v1/audit?limit=20', ''],
+  ['audit, 5 entries', (a) => a.getAuditEntries(5), 'GET', '/v1/audit?limit=5', ''],
 ];
 
 /** What the operations make of an answer body, the same on both transports. */
@@ -76,4 +87,11 @@ export const RESULT_CASES: [string, (adapter: AgentAdapter) => Promise<unknown>,
     { allow_actions: true, actions_armed: false, minutes_remaining: 0 },
   ],
   ['a service command drops the answer', (a) => a.restartService('x'), { ok: true }, undefined],
+  [
+    'audit entries as sent',
+    (a) => a.getAuditEntries(),
+    { entries: [{ time: 't', action: 'restart', actor: null, target: 'web', outcome: 'ok' }] },
+    [{ time: 't', action: 'restart', actor: null, target: 'web', outcome: 'ok' }],
+  ],
+  ['no entries field', (a) => a.getAuditEntries(), {}, []],
 ];

@@ -7,6 +7,7 @@ import { BusyButton } from '../../components/BusyButton';
 import { useI18n } from '../../i18n';
 import { showDialog } from '../../platform/dialog';
 import { COLORS } from '../../theme';
+import { AuditList } from './AuditList';
 import { ARM_DURATION_MINUTES, ActionsSession, isAllowed, isArmed, type ActionsDeps } from './actionsSession';
 
 const defaultDeps: ActionsDeps = { getToken, getServerConnection, createAdapter: createAgentAdapter };
@@ -151,6 +152,8 @@ export function ActionsScreen({ deps = defaultDeps }: { deps?: ActionsDeps }) {
           )
         )}
       </View>
+
+      <AuditList entries={state.audit} error={state.auditError} />
 
       <Text style={styles.doctrine}>{t('actions.doctrine')}</Text>
     </ScrollView>

@@ -1,8 +1,10 @@
-import type { ActionsStatus } from '@orvek/protocol';
+import type { ActionsStatus, AuditRecord } from '@orvek/protocol';
 
 export const ARM_DURATION_MINUTES = 15;
 export const COUNTDOWN_PERIOD_MS = 60000;
 export const DEVICE_LABEL = 'Orvek Monitor App';
+/** Entries of the agent's audit log shown below the locks. */
+export const AUDIT_ENTRIES = 20;
 
 // Fixed texts of this screen, the same in both languages.
 const LOAD_FAILED_TEXT = 'Erreur de connexion';
@@ -15,6 +17,7 @@ export interface ActionsAgent {
   disableActions(): Promise<unknown>;
   armActions(durationMinutes: number, deviceLabel: string): Promise<unknown>;
   disarmActions(): Promise<unknown>;
+  getAuditEntries(limit?: number): Promise<AuditRecord[]>;
   disconnect(): void | Promise<void>;
 }
 
@@ -38,6 +41,9 @@ export interface ActionsState {
   enabling: boolean;
   arming: boolean;
   remainingMinutes: number | null;
+  /** The last audit entries, newest first; null until the first read ends. */
+  audit: AuditRecord[] | null;
+  auditError: string;
 }
 
 export const INITIAL_ACTIONS_STATE: ActionsState = {
@@ -47,6 +53,8 @@ export const INITIAL_ACTIONS_STATE: ActionsState = {
   enabling: false,
   arming: false,
   remainingMinutes: null,
+  audit: null,
+  auditError: '',
 };
 
 /** Armed only when the agent says so and the local countdown still has minutes left. */
@@ -117,6 +125,8 @@ export class ActionsSession {
     this.set({ loading: true, error: '' });
     try {
       const adapter = await this.getAdapter();
+      // Every lock change ends in a load: the log then shows that change too.
+      void this.loadAudit(adapter, visit);
       const status = await adapter.getActionsStatus();
       if (visit !== this.visit) return;
       this.set({ status });
@@ -129,6 +139,16 @@ export class ActionsSession {
     } finally {
       this.loadsRunning -= 1;
       if (this.loadsRunning === 0) this.set({ loading: false });
+    }
+  }
+
+  /** The audit list fails on its own: the locks above it stay usable. */
+  private async loadAudit(adapter: ActionsAgent, visit: number): Promise<void> {
+    try {
+      const audit = await adapter.getAuditEntries(AUDIT_ENTRIES);
+      if (visit === this.visit) this.set({ audit, auditError: '' });
+    } catch (error) {
+      if (visit === this.visit) this.set({ auditError: messageOf(error, LOAD_FAILED_TEXT) });
     }
   }
 

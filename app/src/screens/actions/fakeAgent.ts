@@ -1,4 +1,4 @@
-import type { ActionsStatus } from '@orvek/protocol';
+import type { ActionsStatus, AuditRecord } from '@orvek/protocol';
 import type { ActionsAgent, ActionsConnection, ActionsDeps } from './actionsSession';
 
 /** An agent whose locks live in plain fields; every adapter built over it is recorded. */
@@ -11,6 +11,11 @@ export function createFakeActionsAgent(initial: Partial<ActionsStatus> = {}) {
       ...initial,
     } as Partial<ActionsStatus>,
     calls: [] as string[],
+    /** What the audit log answers, newest first; its reads are counted apart from `calls`. */
+    audit: [] as AuditRecord[],
+    auditReads: [] as (number | undefined)[],
+    /** Failure of the next audit read. */
+    auditFailure: null as unknown,
     adapters: [] as (ActionsAgent & { disconnected: boolean })[],
     /** Failure of the next agent call with this name. */
     failures: new Map<string, unknown>(),
@@ -52,6 +57,15 @@ export function createFakeActionsAgent(initial: Partial<ActionsStatus> = {}) {
         call('disarm', () => {
           agent.status = { ...agent.status, actions_armed: false, minutes_remaining: 0 };
         }),
+      getAuditEntries: async (limit?: number) => {
+        agent.auditReads.push(limit);
+        if (agent.auditFailure) {
+          const failure = agent.auditFailure;
+          agent.auditFailure = null;
+          throw failure;
+        }
+        return agent.audit.slice(0, limit);
+      },
       disconnect: () => {
         adapter.disconnected = true;
       },

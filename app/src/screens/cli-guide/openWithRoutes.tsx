@@ -20,6 +20,7 @@ const ROUTES = [
   'settings',
   'actions',
   'preflight',
+  'history',
   '+not-found',
 ] as const;
 

@@ -132,7 +132,16 @@ export function DashboardScreen({ services }: DashboardScreenProps) {
         />
       ) : null}
 
-      {controller.metrics ? <SystemMetrics metrics={controller.metrics} /> : null}
+      {controller.metrics ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('history.openHint')}
+          onPress={() => router.push('/history')}
+          testID="system-metrics-history"
+        >
+          <SystemMetrics metrics={controller.metrics} />
+        </Pressable>
+      ) : null}
 
       <View style={styles.filters}>
         {FILTERS.map((value) => {

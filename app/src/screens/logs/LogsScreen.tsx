@@ -1,6 +1,6 @@
 import { useLayoutEffect } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useLocalSearchParams, useNavigation } from 'expo-router';
+import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
 import { COLORS } from '../../theme';
 import { MONOSPACE } from '../../theme/fonts';
 import { useI18n } from '../../i18n';
@@ -24,6 +24,7 @@ export function LogsScreen({ services }: LogsScreenProps) {
   const service = Array.isArray(params.service) ? params.service[0] : params.service;
   const { t } = useI18n();
   const navigation = useNavigation();
+  const router = useRouter();
   const logs = useLogsController(service, services);
 
   useLayoutEffect(() => {
@@ -35,6 +36,17 @@ export function LogsScreen({ services }: LogsScreenProps) {
       <View style={styles.toolbar}>
         <Text style={styles.count}>{t('logs.lines', { count: logs.lines.length })}</Text>
         <View style={styles.tools}>
+          {service !== undefined ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t('history.open')}
+              onPress={() => router.push({ pathname: '/history', params: { service } })}
+              style={styles.tool}
+              testID="logs-history"
+            >
+              <Text style={styles.toolText}>▁▃▆</Text>
+            </Pressable>
+          ) : null}
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="↺"

@@ -1,0 +1,213 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Logger } from '../log';
+import { HistoryStore, SYSTEM_METRICS, TIER_LAYOUT, type ServiceColumns } from './store';
+
+const MAGIC = 'ORVKHIS1';
+const FORMAT_VERSION = 1;
+/** The fastest setting: mostly-still series shrink a hundredfold even so, in a few milliseconds. */
+const BROTLI_OPTIONS = {
+  params: {
+    [zlib.constants.BROTLI_PARAM_QUALITY]: 0,
+    [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_GENERIC,
+  },
+};
+const LEAD_BYTES = MAGIC.length + 4;
+const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+
+export const HISTORY_FILE_NAME = 'history.bin';
+
+export function historyFileIn(dir: string): string {
+  return path.join(dir, HISTORY_FILE_NAME);
+}
+
+interface Header {
+  version: number;
+  tiers: { size: number; stepMs: number; latest: number }[];
+  services: { name: string; lastSeen: number; restarts: number | null }[];
+}
+
+/** Views of every column in a fixed order: the ring slots, the system, then each service. */
+function columnsOf(store: HistoryStore, services: { columns: ServiceColumns[] }[]): ArrayBufferView[] {
+  const views: ArrayBufferView[] = [];
+  store.rings.forEach((ring, tier) => {
+    views.push(ring.numbers);
+    const system = store.system[tier];
+    if (!system) return;
+    views.push(system.count);
+    for (const metric of SYSTEM_METRICS) {
+      const columns = system.values[metric];
+      views.push(columns.avg, columns.min, columns.max);
+    }
+    for (const service of services) {
+      const columns = service.columns[tier] as ServiceColumns;
+      views.push(columns.states, columns.cpu, columns.cpuMax, columns.memory);
+    }
+  });
+  return views;
+}
+
+function blankColumns(): ServiceColumns[] {
+  return TIER_LAYOUT.map((tier) => ({
+    states: new Uint8Array(tier.size),
+    cpu: new Uint16Array(tier.size),
+    cpuMax: new Uint16Array(tier.size),
+    memory: new Uint16Array(tier.size),
+  }));
+}
+
+/**
+ * The store as "ORVKHIS1", the CRC-32 of the body, then the body compressed; the body is the
+ * header's length, the header (JSON) and every column's bytes.
+ */
+export async function encodeHistory(store: HistoryStore): Promise<Buffer> {
+  const services = store.tracked();
+  const header: Header = {
+    version: FORMAT_VERSION,
+    tiers: store.rings.map((ring) => ({ size: ring.size, stepMs: ring.stepMs, latest: ring.latest })),
+    services: services.map((service) => ({
+      name: service.name,
+      lastSeen: service.lastSeen,
+      restarts: service.restarts ?? null,
+    })),
+  };
+  const headerBytes = Buffer.from(JSON.stringify(header));
+  const headerLength = Buffer.alloc(4);
+  headerLength.writeUInt32LE(headerBytes.length);
+  const parts: Buffer[] = [headerLength, headerBytes];
+  for (const view of columnsOf(store, services)) {
+    parts.push(Buffer.from(view.buffer, view.byteOffset, view.byteLength));
+  }
+  // Streamed column by column: the body is never copied whole.
+  let crc = 0;
+  const compressor = zlib.createBrotliCompress(BROTLI_OPTIONS);
+  const output: Buffer[] = [];
+  compressor.on('data', (chunk: Buffer) => output.push(chunk));
+  const ended = new Promise<void>((resolve, reject) => {
+    compressor.once('end', resolve);
+    compressor.once('error', reject);
+  });
+  // Few large writes: a brotli stream pays for every one.
+  let batch: Buffer[] = [];
+  let batchBytes = 0;
+  const flush = () => {
+    if (batchBytes === 0) return;
+    const chunk = Buffer.concat(batch, batchBytes);
+    crc = zlib.crc32(chunk, crc);
+    compressor.write(chunk);
+    batch = [];
+    batchBytes = 0;
+  };
+  for (const part of parts) {
+    batch.push(part);
+    batchBytes += part.length;
+    if (batchBytes >= WRITE_BATCH_BYTES) flush();
+  }
+  flush();
+  compressor.end();
+  await ended;
+  const lead = Buffer.alloc(LEAD_BYTES);
+  lead.write(MAGIC, 0, 'latin1');
+  lead.writeUInt32LE(crc, MAGIC.length);
+  return Buffer.concat([lead, ...output]);
+}
+
+export class HistoryFileError extends Error {}
+
+export function decodeHistory(file: Buffer): HistoryStore {
+  if (file.length < LEAD_BYTES || file.toString('latin1', 0, MAGIC.length) !== MAGIC) {
+    throw new HistoryFileError('not a history file');
+  }
+  let raw: Buffer;
+  try {
+    raw = zlib.brotliDecompressSync(file.subarray(LEAD_BYTES));
+  } catch (error) {
+    throw new HistoryFileError(`the history file is damaged (${(error as Error).message})`);
+  }
+  if (zlib.crc32(raw) !== file.readUInt32LE(MAGIC.length) || raw.length < 4) {
+    throw new HistoryFileError('the history file is damaged (checksum)');
+  }
+  const headerLength = raw.readUInt32LE(0);
+  let offset = 4;
+  let header: Header;
+  try {
+    header = JSON.parse(raw.toString('utf8', offset, offset + headerLength)) as Header;
+  } catch {
+    throw new HistoryFileError('the history file has a damaged header');
+  }
+  offset += headerLength;
+  const sameLayout =
+    header.version === FORMAT_VERSION &&
+    Array.isArray(header.tiers) &&
+    header.tiers.length === TIER_LAYOUT.length &&
+    header.tiers.every(
+      (tier, index) => tier.size === TIER_LAYOUT[index]?.size && tier.stepMs === TIER_LAYOUT[index]?.stepMs,
+    ) &&
+    Array.isArray(header.services);
+  if (!sameLayout) throw new HistoryFileError('the history file has another layout');
+
+  const store = new HistoryStore();
+  const services = header.services.map((entry) => ({
+    name: String(entry.name),
+    lastSeen: Number(entry.lastSeen),
+    restarts: typeof entry.restarts === 'number' ? entry.restarts : undefined,
+    columns: blankColumns(),
+  }));
+  for (const view of columnsOf(store, services)) {
+    const end = offset + view.byteLength;
+    if (end > raw.length) throw new HistoryFileError('the history file is cut short');
+    new Uint8Array(view.buffer, view.byteOffset, view.byteLength).set(raw.subarray(offset, end));
+    offset = end;
+  }
+  if (offset !== raw.length) throw new HistoryFileError('the history file has extra bytes');
+  header.tiers.forEach((tier, index) => {
+    const ring = store.rings[index];
+    if (ring) ring.latest = Number(tier.latest);
+  });
+  for (const service of services) store.restoreService(service);
+  return store;
+}
+
+/** Written beside the target, flushed, then renamed over it: a crash leaves the old file or the new. */
+export async function saveHistory(file: string, store: HistoryStore): Promise<void> {
+  const bytes = await encodeHistory(store);
+  await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  // One agent per home: a temporary file left by a crash is simply written over next time.
+  const temporary = `${file}.tmp`;
+  const handle = await fs.promises.open(temporary, 'w', 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await fs.promises.rename(temporary, file);
+}
+
+/** The saved history, or an empty one; a damaged file is moved aside, never fatal. */
+export function loadHistory(file: string, log: Logger): HistoryStore {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      log.warn(`cannot read the history file ${file}: ${(error as Error).message}; starting empty`);
+    }
+    return new HistoryStore();
+  }
+  try {
+    return decodeHistory(bytes);
+  } catch (error) {
+    const aside = `${file}.corrupt`;
+    try {
+      fs.renameSync(file, aside);
+      log.warn(`${(error as Error).message}: ${file} was moved to ${aside}; history starts empty`);
+    } catch (renameError) {
+      log.warn(
+        `${(error as Error).message} (${file}; cannot move it: ${(renameError as Error).message}); history starts empty`,
+      );
+    }
+    return new HistoryStore();
+  }
+}
