@@ -10,6 +10,7 @@ import type {
   ReportOutcome,
   Repository,
   ServerRow,
+  SessionRow,
   UserRow,
 } from './repository';
 
@@ -50,11 +51,16 @@ class SqliteRepository implements Repository {
         'INSERT INTO users (id, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(email) DO NOTHING',
       ),
       userByEmail: db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`),
-      insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
-      sessionUser: db.prepare(
-        `SELECT u.id, u.email, u.password_hash AS passwordHash, u.created_at AS createdAt
+      insertSession: db.prepare(
+        'INSERT INTO sessions (token_hash, user_id, created_at, created_ms, used_ms) VALUES (?, ?, ?, ?, ?)',
+      ),
+      session: db.prepare(
+        `SELECT u.id, u.email, u.password_hash AS passwordHash, u.created_at AS createdAt,
+           s.created_ms AS sessionCreatedAt, s.used_ms AS sessionUsedAt
          FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
       ),
+      touchSession: db.prepare('UPDATE sessions SET used_ms = ? WHERE token_hash = ? AND used_ms < ?'),
+      purgeSessions: db.prepare('DELETE FROM sessions WHERE used_ms <= ? OR created_ms <= ?'),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       deleteUserSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
       insertResetToken: db.prepare(
@@ -107,6 +113,7 @@ class SqliteRepository implements Repository {
       insertReport: db.prepare('INSERT INTO probe_reports (code, report, received_at) VALUES (?, ?, ?)'),
       probeOfUser: db.prepare('SELECT code FROM probes WHERE code = ? AND user_id = ?'),
       reportsOf: db.prepare('SELECT report FROM probe_reports WHERE code = ? ORDER BY id'),
+      ping: db.prepare('SELECT COUNT(*) AS count FROM schema_migrations'),
     };
   }
 
@@ -118,12 +125,24 @@ class SqliteRepository implements Repository {
     return this.sql.userByEmail.get(email) as UserRow | undefined;
   }
 
-  async createSession(tokenHash: string, userId: string, createdAt: string): Promise<void> {
-    this.sql.insertSession.run(tokenHash, userId, createdAt);
+  async createSession(tokenHash: string, userId: string, now: number): Promise<void> {
+    this.sql.insertSession.run(tokenHash, userId, new Date(now).toISOString(), now, now);
   }
 
-  async findSessionUser(tokenHash: string): Promise<UserRow | undefined> {
-    return this.sql.sessionUser.get(tokenHash) as UserRow | undefined;
+  async findSession(tokenHash: string): Promise<SessionRow | undefined> {
+    const row = this.sql.session.get(tokenHash) as
+      (UserRow & { sessionCreatedAt: number; sessionUsedAt: number }) | undefined;
+    if (!row) return undefined;
+    const { sessionCreatedAt, sessionUsedAt, ...user } = row;
+    return { user, createdAt: sessionCreatedAt, lastUsedAt: sessionUsedAt };
+  }
+
+  async touchSession(tokenHash: string, usedAt: number): Promise<void> {
+    this.sql.touchSession.run(usedAt, tokenHash, usedAt);
+  }
+
+  async purgeSessions(idleBefore: number, createdBefore: number): Promise<number> {
+    return this.sql.purgeSessions.run(idleBefore, createdBefore).changes;
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -290,6 +309,10 @@ class SqliteRepository implements Repository {
   async probeReports(code: string, userId: string): Promise<string[] | undefined> {
     if (!this.sql.probeOfUser.get(code, userId)) return undefined;
     return (this.sql.reportsOf.all(code) as { report: string }[]).map((row) => row.report);
+  }
+
+  async ping(): Promise<void> {
+    this.sql.ping.get();
   }
 
   async close(): Promise<void> {
