@@ -22,6 +22,8 @@ describe('readSettings', () => {
       webDir: undefined,
       trustProxy: false,
       logLevel: 'info',
+      sessionIdleDays: 30,
+      sessionMaxDays: 90,
     });
   });
 
@@ -37,6 +39,8 @@ describe('readSettings', () => {
         RESET_LINK_BASE: 'https://app.example.test',
         WEB_DIR: '/srv/web',
         TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
+        SESSION_IDLE_DAYS: '7',
+        SESSION_MAX_DAYS: '14',
       },
       '/srv/orvek',
     );
@@ -47,6 +51,8 @@ describe('readSettings', () => {
       publicUrl: 'https://orvek.example.test',
       webDir: '/srv/web',
       trustProxy: ['10.0.0.0/8', '127.0.0.1'],
+      sessionIdleDays: 7,
+      sessionMaxDays: 14,
     });
   });
 
@@ -76,6 +82,9 @@ describe('readSettings', () => {
     ['AGENT_PACKAGE', { AGENT_PACKAGE: '/nonexistent/orvek-cli.tgz' }],
     ['HOST', { HOST: 'two words' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ['SESSION_IDLE_DAYS', { SESSION_IDLE_DAYS: '0' }],
+    ['SESSION_MAX_DAYS', { SESSION_MAX_DAYS: 'forever' }],
+    ['SESSION_IDLE_DAYS', { SESSION_IDLE_DAYS: '60', SESSION_MAX_DAYS: '30' }],
   ])('a bad %s is refused with its name', (name, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(new RegExp(`^${name}: `));
