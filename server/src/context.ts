@@ -9,6 +9,8 @@ import type { Repository, UserRow } from './storage/repository';
 declare module 'fastify' {
   interface FastifyInstance {
     repo: Repository;
+    /** Nothing while storage answers; else why it does not. */
+    storageFault: () => Promise<string | undefined>;
     passwords: PasswordHasher;
     /** Nothing when recovery mail is not configured. */
     mailer: Mailer | null;

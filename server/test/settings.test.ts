@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
+import { damageMiddle, filledDatabase } from './helpers/database';
 import { readSettings, SettingsError } from '../src/settings';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -109,6 +110,20 @@ describe('the start command', () => {
     const run = runMain({ PORT: 'eighty' });
     expect(await run.exited).toBe(1);
     expect(run.output()).toContain('Bad setting PORT');
+  });
+
+  test('stops with a message naming a database file damaged in the middle', async () => {
+    const file = await filledDatabase();
+    try {
+      damageMiddle(file);
+      const run = runMain({ PORT: '0', DATA_DIR: path.dirname(file) });
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain(
+        `The backend could not start: ${file}: the database cannot be used: it is damaged`,
+      );
+    } finally {
+      await rm(path.dirname(file), { recursive: true, force: true });
+    }
   });
 
   test('on SIGTERM it closes relay sockets cleanly and exits 0', async () => {

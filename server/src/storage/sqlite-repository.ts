@@ -30,16 +30,69 @@ interface ModuleRecord {
 const USER_COLUMNS = 'id, email, password_hash AS passwordHash, created_at AS createdAt';
 const SERVER_COLUMNS = 'id, user_id AS userId, token_hash AS tokenHash, label, created_at AS createdAt';
 
-/** Opens (or creates) the database in `dataDir` and brings its schema up to date. */
+/** A database that cannot be used; the message names the file. */
+export class StorageError extends Error {
+  constructor(
+    readonly file: string,
+    reason: string,
+  ) {
+    super(`${file}: ${reason}`);
+    this.name = 'StorageError';
+  }
+}
+
+/** Opens (or creates) the database in `dataDir`, checks it, and brings its schema up to date. */
 export function openSqliteRepository(dataDir: string): Repository {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
-  migrate(db);
+  try {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new StorageError(dataDir, `the data folder cannot be created (${reasonOf(error)})`);
+  }
+  const file = path.join(dataDir, DATABASE_FILE);
+  let db: Database.Database | undefined;
+  try {
+    keepPrivate(file);
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('synchronous = NORMAL');
+    checkIntegrity(db);
+    migrate(db);
+  } catch (error) {
+    db?.close();
+    throw new StorageError(file, `the database cannot be used: ${reasonOf(error)}`);
+  }
   return new SqliteRepository(db);
+}
+
+/** The database and its WAL and shared-memory files are the owner's alone (SQLite gives the two the main file's mode). */
+function keepPrivate(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const each of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(each, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
+/** A quick structural check: a damaged file stops the start instead of failing sign-ins later. */
+function checkIntegrity(db: Database.Database): void {
+  const rows = db.pragma('quick_check') as { quick_check: string }[];
+  const faults = rows.map((row) => row.quick_check).filter((text) => text !== 'ok');
+  if (faults.length > 0) {
+    throw Object.assign(new Error(faults.slice(0, 3).join('; ')), { code: 'SQLITE_CORRUPT' });
+  }
+}
+
+function reasonOf(error: unknown): string {
+  const { code, message } = error as NodeJS.ErrnoException;
+  if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') {
+    return `it is damaged (${message}); restore it from a backup, or move it aside to start with an empty one`;
+  }
+  return code && !message.includes(code) ? `${message} (${code})` : message;
 }
 
 class SqliteRepository implements Repository {
