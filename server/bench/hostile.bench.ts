@@ -1,8 +1,8 @@
 // `npm run bench -w server` (second part): a bounded hostile run against the real backend on loopback.
 // Each round floods sign-ins and recovery requests naming fresh e-mails from fresh client addresses
 // (127.x.y.z), sends malformed requests and session tokens, and opens and drops junk WebSocket
-// connections. The backend's RSS is printed before, at its peak and after; the run fails when memory
-// keeps growing from round to round instead of levelling off.
+// connections. The backend's RSS is printed before, at its peak and after; the run fails when the later
+// rounds need more memory than the earlier ones, instead of levelling off.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -11,12 +11,12 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const ROUNDS = 6;
+const ROUNDS = 8;
 const SIGN_INS_PER_ROUND = 2000;
 const FUZZ_PER_ROUND = 3000;
 const SOCKETS_PER_ROUND = 400;
 const PARALLEL = 32;
-/** Growth allowed from the end of round 2 to the end of the last round. */
+/** How far the later half of the rounds may rise above the highest reading of the earlier half. */
 const ALLOWED_GROWTH_MB = 16;
 
 let addressCounter = 0;
@@ -163,14 +163,18 @@ async function main(): Promise<void> {
   console.log(`| after | ${after.toFixed(0)} |`);
   child.disconnect();
 
-  const growth = after - (afterRound[1] as number);
+  // Levelled off: the later rounds, doing the same as the earlier ones, need no more memory than they did.
+  const half = afterRound.length / 2;
+  const growth = Math.max(...afterRound.slice(half)) - Math.max(...afterRound.slice(0, half));
   if (growth > ALLOWED_GROWTH_MB) {
     console.error(
-      `memory has not levelled off: +${growth.toFixed(0)} MB after round 2 (allowed ${ALLOWED_GROWTH_MB})`,
+      `memory has not levelled off: rounds ${half + 1}-${ROUNDS} went ${growth.toFixed(0)} MB above rounds 1-${half} (allowed ${ALLOWED_GROWTH_MB})`,
     );
     process.exit(1);
   }
-  console.log(`\nlevelled off: ${growth >= 0 ? '+' : ''}${growth.toFixed(0)} MB after round 2`);
+  console.log(
+    `\nlevelled off: rounds ${half + 1}-${ROUNDS} within ${growth.toFixed(0)} MB of rounds 1-${half}`,
+  );
 }
 
 main().catch((error: Error) => {
