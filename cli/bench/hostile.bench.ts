@@ -2,7 +2,7 @@
 // Each round sends requests with wrong tokens from fresh client addresses (127.x.y.z), malformed and
 // oversized requests with the right token, and, through a relay played by this process, junk frames
 // and envelopes with wrong tokens. The agent's RSS is printed before, at its peak and after; the run
-// fails when the later rounds need more memory than the earlier ones, instead of levelling off.
+// fails when, once the first rounds have filled the capped tables, later rounds still need more memory.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -17,11 +17,11 @@ import { freePort } from '../test/helpers/net';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const FIXTURES = path.join(root, 'test', 'fixtures');
-const ROUNDS = 8;
+const ROUNDS = 12;
 const HTTP_PER_ROUND = 3000;
 const ENVELOPES_PER_ROUND = 3000;
 const PARALLEL = 32;
-/** How far the later half of the rounds may rise above the highest reading of the earlier half. */
+/** How far the last third of the rounds may rise above the highest reading of the middle third. */
 const ALLOWED_GROWTH_MB = 12;
 
 let addressCounter = 0;
@@ -42,7 +42,15 @@ function request(
 ) {
   return new Promise<number>((resolve) => {
     const req = http.request(
-      { host: '127.0.0.1', port, path: route, method, headers, localAddress: freshAddress(), agent: false },
+      {
+        host: '127.0.0.1',
+        port,
+        path: route,
+        method,
+        headers: { ...headers, connection: 'close' },
+        localAddress: freshAddress(),
+        agent: false,
+      },
       (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));
@@ -217,18 +225,18 @@ async function main(): Promise<void> {
   relay.close();
   fs.rmSync(work, { recursive: true, force: true });
 
-  // Levelled off: the later rounds, doing the same as the earlier ones, need no more memory than they did.
-  const half = afterRound.length / 2;
-  const growth = Math.max(...afterRound.slice(half)) - Math.max(...afterRound.slice(0, half));
+  // The first third fills the capped tables; once full, the same load must need no more memory.
+  const third = afterRound.length / 3;
+  const growth = Math.max(...afterRound.slice(2 * third)) - Math.max(...afterRound.slice(third, 2 * third));
+  const rounds = (from: number, to: number) => `rounds ${from}-${to}`;
+  const [middle, last] = [rounds(third + 1, 2 * third), rounds(2 * third + 1, ROUNDS)];
   if (growth > ALLOWED_GROWTH_MB) {
     console.error(
-      `memory has not levelled off: rounds ${half + 1}-${ROUNDS} went ${growth.toFixed(0)} MB above rounds 1-${half} (allowed ${ALLOWED_GROWTH_MB})`,
+      `memory has not levelled off: ${last} went ${growth.toFixed(0)} MB above ${middle} (allowed ${ALLOWED_GROWTH_MB})`,
     );
     process.exit(1);
   }
-  console.log(
-    `\nlevelled off: rounds ${half + 1}-${ROUNDS} within ${growth.toFixed(0)} MB of rounds 1-${half}`,
-  );
+  console.log(`\nlevelled off: ${last} at most ${Math.max(0, growth).toFixed(0)} MB above ${middle}`);
 }
 
 main().catch((error: Error) => {

@@ -1,8 +1,8 @@
 // `npm run bench -w server` (second part): a bounded hostile run against the real backend on loopback.
 // Each round floods sign-ins and recovery requests naming fresh e-mails from fresh client addresses
 // (127.x.y.z), sends malformed requests and session tokens, and opens and drops junk WebSocket
-// connections. The backend's RSS is printed before, at its peak and after; the run fails when the later
-// rounds need more memory than the earlier ones, instead of levelling off.
+// connections. The backend's RSS is printed before, at its peak and after; the run fails when, once the
+// first rounds have filled the capped tables, later rounds still need more memory.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -11,12 +11,12 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const ROUNDS = 8;
-const SIGN_INS_PER_ROUND = 2000;
+const ROUNDS = 12;
+const SIGN_INS_PER_ROUND = 6000;
 const FUZZ_PER_ROUND = 3000;
 const SOCKETS_PER_ROUND = 400;
 const PARALLEL = 32;
-/** How far the later half of the rounds may rise above the highest reading of the earlier half. */
+/** How far the last third of the rounds may rise above the highest reading of the middle third. */
 const ALLOWED_GROWTH_MB = 16;
 
 let addressCounter = 0;
@@ -33,7 +33,7 @@ function request(url: string, method: string, route: string, headers: Record<str
   return new Promise<number>((resolve) => {
     const req = http.request(
       `${url}${route}`,
-      { method, headers, localAddress: freshAddress(), agent: false },
+      { method, headers: { ...headers, connection: 'close' }, localAddress: freshAddress(), agent: false },
       (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));
@@ -117,6 +117,11 @@ async function main(): Promise<void> {
     child.once('exit', (code) => reject(new Error(`the backend exited with ${code}`)));
   });
   const wsUrl = `${url.replace(/^http/, 'ws')}/ws`;
+  const collect = () =>
+    new Promise<void>((resolve) => {
+      child.once('message', () => resolve());
+      child.send({ type: 'collect' });
+    });
   await request(url, 'GET', '/healthz', {});
   const before = rssOf(pid);
   let peak = before;
@@ -145,6 +150,7 @@ async function main(): Promise<void> {
     );
     await inParallel(FUZZ_PER_ROUND, () => fuzzCase(url));
     await inParallel(SOCKETS_PER_ROUND, (i) => junkSocket(wsUrl, i));
+    await collect();
     afterRound.push(rssOf(pid));
   }
   clearInterval(sampler);
@@ -163,18 +169,18 @@ async function main(): Promise<void> {
   console.log(`| after | ${after.toFixed(0)} |`);
   child.disconnect();
 
-  // Levelled off: the later rounds, doing the same as the earlier ones, need no more memory than they did.
-  const half = afterRound.length / 2;
-  const growth = Math.max(...afterRound.slice(half)) - Math.max(...afterRound.slice(0, half));
+  // The first third fills the capped tables; once full, the same load must need no more memory.
+  const third = afterRound.length / 3;
+  const growth = Math.max(...afterRound.slice(2 * third)) - Math.max(...afterRound.slice(third, 2 * third));
+  const rounds = (from: number, to: number) => `rounds ${from}-${to}`;
+  const [middle, last] = [rounds(third + 1, 2 * third), rounds(2 * third + 1, ROUNDS)];
   if (growth > ALLOWED_GROWTH_MB) {
     console.error(
-      `memory has not levelled off: rounds ${half + 1}-${ROUNDS} went ${growth.toFixed(0)} MB above rounds 1-${half} (allowed ${ALLOWED_GROWTH_MB})`,
+      `memory has not levelled off: ${last} went ${growth.toFixed(0)} MB above ${middle} (allowed ${ALLOWED_GROWTH_MB})`,
     );
     process.exit(1);
   }
-  console.log(
-    `\nlevelled off: rounds ${half + 1}-${ROUNDS} within ${growth.toFixed(0)} MB of rounds 1-${half}`,
-  );
+  console.log(`\nlevelled off: ${last} at most ${Math.max(0, growth).toFixed(0)} MB above ${middle}`);
 }
 
 main().catch((error: Error) => {
