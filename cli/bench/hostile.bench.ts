@@ -5,7 +5,6 @@
 // fails when, once the first rounds have filled the capped tables, later rounds still need more memory.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +13,15 @@ import { writeConfigFile } from '../src/config/file';
 import { DEFAULT_FIELDS } from '../src/config/schema';
 import { generateCliToken } from '../src/config/token';
 import { freePort } from '../test/helpers/net';
+import {
+  addressesUsed,
+  followPeak,
+  inParallel,
+  randomText as random,
+  reportHostileRun,
+  requestFromFreshAddress,
+  rssOf,
+} from '../../bench/hostile-load';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const FIXTURES = path.join(root, 'test', 'fixtures');
@@ -21,54 +29,6 @@ const ROUNDS = 12;
 const HTTP_PER_ROUND = 3000;
 const ENVELOPES_PER_ROUND = 3000;
 const PARALLEL = 32;
-/** How far the last third of the rounds may rise above the highest reading of the middle third. */
-const ALLOWED_GROWTH_MB = 12;
-
-let addressCounter = 0;
-function freshAddress(): string {
-  const n = ++addressCounter;
-  return `127.${1 + ((n >> 16) & 0xff)}.${(n >> 8) & 0xff}.${n & 0xff || 1}`;
-}
-
-const random = (length: number) =>
-  Array.from({ length }, () => String.fromCharCode(33 + Math.floor(Math.random() * 94))).join('');
-
-function request(
-  port: number,
-  method: string,
-  route: string,
-  headers: Record<string, string>,
-  body?: string,
-) {
-  return new Promise<number>((resolve) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: route,
-        method,
-        headers: { ...headers, connection: 'close' },
-        localAddress: freshAddress(),
-        agent: false,
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', () => resolve(0));
-    req.end(body);
-  });
-}
-
-async function inParallel(count: number, task: (index: number) => Promise<unknown>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: PARALLEL }, async () => {
-      while (next < count) await task(next++);
-    }),
-  );
-}
 
 /** Fake pm2 and systemctl playing the recorded outputs, as the tests use them. */
 function toolsEnv(dir: string): NodeJS.ProcessEnv {
@@ -125,11 +85,6 @@ async function fakeRelay() {
   };
 }
 
-function rssOf(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
-}
-
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvek-hostile-'));
   const relay = await fakeRelay();
@@ -154,28 +109,28 @@ async function main(): Promise<void> {
   });
   const pid = agent.pid as number;
   await relay.connected;
+  const origin = `http://127.0.0.1:${port}`;
+  const request = (method: string, route: string, headers: Record<string, string>, body?: string) =>
+    requestFromFreshAddress(origin, method, route, headers, body);
   const good = { authorization: `Bearer ${token}` };
   const json = { ...good, 'content-type': 'application/json' };
-  while ((await request(port, 'GET', '/health', {})) !== 200)
-    await new Promise((wake) => setTimeout(wake, 50));
-  await request(port, 'GET', '/v1/status', good);
+  while ((await request('GET', '/health', {})) !== 200) await new Promise((wake) => setTimeout(wake, 50));
+  await request('GET', '/v1/status', good);
 
   const before = rssOf(pid);
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 100);
+  const peak = followPeak(pid);
   const afterRound: number[] = [];
   const started = Date.now();
   let expectedAnswers = 0;
 
   const httpCases: Array<(i: number) => Promise<number>> = [
-    () => request(port, 'GET', '/v1/status', { authorization: `Bearer ${random(43)}` }),
-    () => request(port, 'POST', '/v1/actions/arm', json, `{"duration_minutes": ${random(30)}`),
-    () => request(port, 'POST', '/v1/actions/enable', json, JSON.stringify({ confirm: random(5000) })),
-    () => request(port, 'POST', '/v1/actions/arm', json, 'x'.repeat(20_000)),
-    () =>
-      request(port, 'GET', `/v1/service/${encodeURIComponent(random(300))}/logs?lines=${random(5)}`, good),
-    () => request(port, 'GET', `/v1/status?services=${encodeURIComponent(random(2000))}`, good),
-    () => request(port, 'GET', '/v1/system', good),
+    () => request('GET', '/v1/status', { authorization: `Bearer ${random(43)}` }),
+    () => request('POST', '/v1/actions/arm', json, `{"duration_minutes": ${random(30)}`),
+    () => request('POST', '/v1/actions/enable', json, JSON.stringify({ confirm: random(5000) })),
+    () => request('POST', '/v1/actions/arm', json, 'x'.repeat(20_000)),
+    () => request('GET', `/v1/service/${encodeURIComponent(random(300))}/logs?lines=${random(5)}`, good),
+    () => request('GET', `/v1/status?services=${encodeURIComponent(random(2000))}`, good),
+    () => request('GET', '/v1/system', good),
   ];
   const envelope = (i: number): string => {
     const id = `e${i}-${random(8)}`;
@@ -195,8 +150,9 @@ async function main(): Promise<void> {
   };
 
   for (let round = 1; round <= ROUNDS; round++) {
-    await inParallel(HTTP_PER_ROUND, (i) =>
-      (httpCases[i % httpCases.length] as (i: number) => Promise<number>)(i),
+    // Half the requests guess the token from an address of their own: the failure table meets its cap.
+    await inParallel(HTTP_PER_ROUND, PARALLEL, (i) =>
+      (httpCases[i % 2 === 0 ? 0 : 1 + (i % (httpCases.length - 1))] as (i: number) => Promise<number>)(i),
     );
     for (let i = 0; i < ENVELOPES_PER_ROUND; i++) {
       relay.send(envelope(i));
@@ -208,35 +164,22 @@ async function main(): Promise<void> {
     await relay.answered(expectedAnswers);
     afterRound.push(rssOf(pid));
   }
-  clearInterval(sampler);
-  const after = rssOf(pid);
   const seconds = ((Date.now() - started) / 1000).toFixed(0);
-
-  console.log(
-    `\nHostile run against the agent: ${ROUNDS} rounds, ${ROUNDS * HTTP_PER_ROUND} HTTP requests from ` +
-      `${addressCounter} client addresses and ${ROUNDS * ENVELOPES_PER_ROUND} relayed envelopes, ${seconds} s\n`,
-  );
-  console.log('| agent RSS | MB |\n|---|---|');
-  console.log(`| before | ${before.toFixed(0)} |`);
-  afterRound.forEach((mb, i) => console.log(`| after round ${i + 1} | ${mb.toFixed(0)} |`));
-  console.log(`| peak | ${peak.toFixed(0)} |`);
-  console.log(`| after | ${after.toFixed(0)} |`);
+  const levelled = reportHostileRun({
+    subject: 'the agent',
+    summary:
+      `${ROUNDS} rounds, ${ROUNDS * HTTP_PER_ROUND} HTTP requests from ${addressesUsed()} client addresses ` +
+      `and ${ROUNDS * ENVELOPES_PER_ROUND} relayed envelopes, ${seconds} s`,
+    before,
+    afterRound,
+    peak: peak.stop(),
+    after: rssOf(pid),
+    allowedGrowthMb: 12,
+  });
   agent.kill('SIGTERM');
   relay.close();
   fs.rmSync(work, { recursive: true, force: true });
-
-  // The first third fills the capped tables; once full, the same load must need no more memory.
-  const third = afterRound.length / 3;
-  const growth = Math.max(...afterRound.slice(2 * third)) - Math.max(...afterRound.slice(third, 2 * third));
-  const rounds = (from: number, to: number) => `rounds ${from}-${to}`;
-  const [middle, last] = [rounds(third + 1, 2 * third), rounds(2 * third + 1, ROUNDS)];
-  if (growth > ALLOWED_GROWTH_MB) {
-    console.error(
-      `memory has not levelled off: ${last} went ${growth.toFixed(0)} MB above ${middle} (allowed ${ALLOWED_GROWTH_MB})`,
-    );
-    process.exit(1);
-  }
-  console.log(`\nlevelled off: ${last} at most ${Math.max(0, growth).toFixed(0)} MB above ${middle}`);
+  if (!levelled) process.exit(1);
 }
 
 main().catch((error: Error) => {
