@@ -38,14 +38,14 @@ async function readOnlyAgent() {
     });
     return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
   };
-  return { dir, file, agent, call };
+  return { dir, file, agent, call, port };
 }
 
 const ARM = { duration_minutes: 15, confirm: CONFIRM_ARM_ACTIONS, device_label: 'phone' };
 
 describe('an agent whose home cannot be written', () => {
   test('refuses to arm, closes lock 1 in memory at once, and will not open it again', async () => {
-    const { file, call, dir } = await readOnlyAgent();
+    const { file, call, dir, port } = await readOnlyAgent();
     try {
       const arm = await call('/v1/actions/arm', ARM);
       expect(arm.status).toBe(503);
@@ -62,6 +62,11 @@ describe('an agent whose home cannot be written', () => {
         actions_armed: false,
         minutes_remaining: 0,
       });
+      const health = (await (await fetch(`http://127.0.0.1:${port}/health`)).json()) as Record<
+        string,
+        unknown
+      >;
+      expect(health.allow_actions).toBe(false);
       // The file still says open; the running agent does not.
       expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ allow_actions: true });
       expect((await call('/v1/actions/arm', ARM)).body.error).toBe(LOCK_TEXTS.armNeedsLock1);
