@@ -21,10 +21,13 @@ export async function filledDatabase(): Promise<string> {
   return path.join(dataDir, DATABASE_FILE);
 }
 
-/** Overwrites pages in the middle of the file, as a bad disk or a torn copy would. */
+/** Overwrites a quarter of the file's pages around its middle, as a bad disk or a torn copy would. */
 export function damageMiddle(file: string): void {
   const { size } = fs.statSync(file);
+  const page = 4096;
+  const start = Math.floor((size * 3) / 8 / page) * page;
+  const length = Math.max(2 * page, Math.floor(size / 4 / page) * page);
   const fd = fs.openSync(file, 'r+');
-  fs.writeSync(fd, Buffer.alloc(8192, 0x5a), 0, 8192, Math.floor(size / 2 / 4096) * 4096);
+  fs.writeSync(fd, Buffer.alloc(length, 0x5a), 0, length, start);
   fs.closeSync(fd);
 }
