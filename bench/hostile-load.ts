@@ -79,7 +79,7 @@ export interface HostileRun {
   afterRound: number[];
   peak: number;
   after: number;
-  /** How far the last third of the rounds may rise above the highest reading of the middle third. */
+  /** How far the last third of the rounds may rise above the middle third, median against median. */
   allowedGrowthMb: number;
 }
 
@@ -96,17 +96,25 @@ export function reportHostileRun(run: HostileRun): boolean {
   console.log(`| peak | ${mb(run.peak)} |`);
   console.log(`| after | ${mb(run.after)} |`);
 
+  // Medians, so that one reading taken just before a collection does not decide.
   const third = run.afterRound.length / 3;
-  const growth =
-    Math.max(...run.afterRound.slice(2 * third)) - Math.max(...run.afterRound.slice(third, 2 * third));
+  const growth = median(run.afterRound.slice(2 * third)) - median(run.afterRound.slice(third, 2 * third));
   const rounds = (from: number, to: number) => `rounds ${from}-${to}`;
   const [middle, last] = [rounds(third + 1, 2 * third), rounds(2 * third + 1, run.afterRound.length)];
   if (growth > run.allowedGrowthMb) {
     console.error(
-      `memory has not levelled off: ${last} went ${mb(growth)} MB above ${middle} (allowed ${run.allowedGrowthMb})`,
+      `memory has not levelled off: ${last} went ${mb(growth)} MB above ${middle}, median against median (allowed ${run.allowedGrowthMb})`,
     );
     return false;
   }
-  console.log(`\nlevelled off: ${last} at most ${mb(Math.max(0, growth))} MB above ${middle}`);
+  console.log(`\nlevelled off: ${last} ${mb(growth)} MB from ${middle}, median against median`);
   return true;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length / 2;
+  return Number.isInteger(mid)
+    ? ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2
+    : (sorted[Math.floor(mid)] as number);
 }
