@@ -26,7 +26,7 @@ import {
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const FIXTURES = path.join(root, 'test', 'fixtures');
 const ROUNDS = 12;
-const HTTP_PER_ROUND = 3000;
+const HTTP_PER_ROUND = 6000;
 const ENVELOPES_PER_ROUND = 3000;
 const PARALLEL = 32;
 
