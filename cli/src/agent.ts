@@ -64,7 +64,7 @@ export function assembleAgent(options: AgentOptions): AgentParts {
     now,
     listingTtlMs: options.listingTtlMs,
   });
-  const audit = createAuditLog(options.paths.auditLog, options.log, now);
+  const audit = createAuditLog(options.paths.auditLog, { now });
   const metrics = () => readSystemSnapshot({ procRoot: options.procRoot });
   const sampler = new HistorySampler({
     file: historyFileIn(options.paths.dir),

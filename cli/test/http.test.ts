@@ -269,11 +269,13 @@ describe('service commands and the locks', () => {
       ['actions.enable', undefined, 'ok', 'http'],
       ['restart', 'api', 'refused', 'http'],
       ['actions.arm', undefined, 'ok', 'http'],
+      ['restart', 'api', 'started', 'http'],
       ['restart', 'api', 'ok', 'http'],
+      ['stop', 'nginx', 'started', 'http'],
       ['stop', 'nginx', 'ok', 'http'],
       ['restart', 'api', 'refused', 'http'],
     ]);
-    expect(audit[4]).toMatchObject({ device_label: 'Orvek Monitor App', remote: '127.0.0.1' });
+    expect(audit[5]).toMatchObject({ device_label: 'Orvek Monitor App', remote: '127.0.0.1' });
     expect(audit[3]).toMatchObject({ duration_minutes: 15, device_label: 'Orvek Monitor App' });
     expect(typeof audit[0]?.time).toBe('string');
     expect(fs.readFileSync(agent.paths.auditLog, 'utf8')).not.toContain(TEST_TOKEN);

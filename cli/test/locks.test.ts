@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { loadConfig, writeConfigFile, updateConfigFile } from '../src/config/file';
 import { LiveConfig } from '../src/config/live';
 import { DEFAULT_FIELDS } from '../src/config/schema';
-import { ActionLocks, LOCK_TEXTS } from '../src/locks/locks';
+import { ActionLocks, LOCK_TEXTS, RESAVE_EVERY_MS } from '../src/locks/locks';
 import { recordingLogger } from './helpers/log';
 import { tempDir } from './helpers/temp';
 
@@ -62,12 +62,49 @@ describe('the two locks', () => {
 
   test('disable closes both locks and is saved; disarm keeps lock 1', () => {
     const { locks: subject, file } = locks(false);
-    expect(subject.enable()).toEqual({ allow_actions: true, actions_armed: false, minutes_remaining: 0 });
+    expect(subject.enable()).toEqual({
+      status: { allow_actions: true, actions_armed: false, minutes_remaining: 0 },
+    });
     expect(loadConfig(file).allow_actions).toBe(true);
     subject.arm(5, 'phone');
     expect(subject.disarm()).toEqual({ allow_actions: true, actions_armed: false, minutes_remaining: 0 });
     subject.arm(5, 'phone');
-    expect(subject.disable()).toEqual({ allow_actions: false, actions_armed: false, minutes_remaining: 0 });
+    expect(subject.disable()).toEqual({
+      status: { allow_actions: false, actions_armed: false, minutes_remaining: 0 },
+    });
     expect(loadConfig(file).allow_actions).toBe(false);
+  });
+});
+
+describe('closing lock 1 when the configuration cannot be saved', () => {
+  /** The configuration as the locks see it, with saving that fails while `broken` is set. */
+  function flakyConfig() {
+    const state = { config: { ...DEFAULT_FIELDS, token: 't'.repeat(43), allow_actions: true }, broken: true };
+    const config = {
+      current: () => state.config,
+      update(change: (c: typeof state.config) => typeof state.config) {
+        if (state.broken) throw Object.assign(new Error('read-only'), { code: 'EROFS' });
+        state.config = change(state.config);
+        return state.config;
+      },
+    } as unknown as LiveConfig;
+    const clock = { now: 1_000_000 };
+    return { state, clock, locks: new ActionLocks(config, () => clock.now) };
+  }
+
+  test('holds in memory, refuses to reopen, and is saved once the file can be written', () => {
+    const { state, clock, locks: subject } = flakyConfig();
+    subject.arm(15, 'phone');
+    expect(subject.disable()).toEqual({
+      status: { allow_actions: false, actions_armed: false, minutes_remaining: 0 },
+      unsaved: 'EROFS',
+    });
+    expect(subject.enable()).toEqual({ error: LOCK_TEXTS.openUnsaved('EROFS') });
+    expect(subject.verdict()).toEqual({ allowed: false, error: LOCK_TEXTS.lock1Closed });
+
+    state.broken = false;
+    clock.now += RESAVE_EVERY_MS;
+    expect(subject.status().allow_actions).toBe(false);
+    expect(state.config.allow_actions).toBe(false);
   });
 });

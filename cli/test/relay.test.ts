@@ -123,8 +123,9 @@ describe('relay link', () => {
       ['actions.enable', 'relay'],
       ['actions.arm', 'relay'],
       ['restart', 'relay'],
+      ['restart', 'relay'],
     ]);
-    expect(agent.auditLines()[2]).toMatchObject({
+    expect(agent.auditLines()[3]).toMatchObject({
       remote: 'relay',
       device_label: 'Orvek Monitor App',
       result: 'ok',

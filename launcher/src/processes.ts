@@ -43,7 +43,7 @@ export function startService(
 ): ChildProcess {
   const { logFile, echo, ...spawnOptions } = options;
   const child = spawn(command, args, { ...spawnOptions, stdio: ['ignore', 'pipe', 'pipe'] });
-  const sink = logFile ? fs.createWriteStream(logFile, { flags: 'a' }) : null;
+  const sink = logFile ? privateLog(logFile) : null;
   const forward = (chunk: Buffer) => {
     sink?.write(chunk);
     if (echo) {
@@ -55,6 +55,13 @@ export function startService(
   child.stderr?.on('data', forward);
   child.on('close', () => sink?.end());
   return child;
+}
+
+/** Logs carry addresses and service output: the owner's alone, also when an older file was looser. */
+function privateLog(file: string): fs.WriteStream {
+  const stream = fs.createWriteStream(file, { flags: 'a', mode: 0o600 });
+  stream.on('open', () => fs.chmodSync(file, 0o600));
+  return stream;
 }
 
 /** Sends SIGTERM and waits for the exit, then SIGKILL after `graceMs`. */

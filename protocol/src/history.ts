@@ -72,7 +72,8 @@ export interface HistoryAnswer {
   services: { start: number; step: number; items: ServiceHistory[] };
 }
 
-export type AuditOutcome = 'ok' | 'refused' | 'failed';
+/** `started` is written before a command runs; its outcome follows in a later entry. */
+export type AuditOutcome = 'started' | 'ok' | 'refused' | 'failed';
 
 export interface AuditRecord {
   /** ISO 8601 date-time. */

@@ -7,7 +7,7 @@ import { buildApp, listeningOrigin } from '../src/app';
 const dataDir = await mkdtemp(path.join(tmpdir(), 'orvek-bench-'));
 const app = await buildApp({
   dataDir,
-  rateLimits: { perAddress: 1e9, authPerAddress: 1e9, authPerEmail: 1e9 },
+  rateLimits: { perAddress: 1e9, authPerAddress: 1e9, signInPerPair: 1e9, signInPerEmail: 1e9 },
   // Every bench agent comes from loopback.
   relay: { maxAgentsPerAddress: 1e9, maxAgentRegistrationsPerMinute: 1e9 },
 });

@@ -1,11 +1,13 @@
 import type { Server } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './accounts/sessions';
 import './context';
 import authPlugin from './plugins/app/auth';
 import dbPlugin from './plugins/app/db';
 import mailerPlugin from './plugins/app/mailer';
 import passwordsPlugin from './plugins/app/passwords';
 import relayPlugin from './plugins/app/relay';
+import sessionsPlugin from './plugins/app/sessions';
 import repliesPlugin from './plugins/app/replies';
 import rateLimitPlugin, { DEFAULT_RATE_LIMITS, type RateLimits } from './plugins/external/rate-limit';
 import { DEFAULT_RELAY_OPTIONS, type RelayOptions } from './relay/relay';
@@ -39,6 +41,7 @@ export interface AppOptions {
   rateLimits?: Partial<RateLimits>;
   relay?: Partial<RelayOptions>;
   passwordCost?: PasswordCost;
+  sessions?: Partial<SessionLimits>;
 }
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
@@ -71,6 +74,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(dbPlugin, { dataDir: options.dataDir });
   await app.register(passwordsPlugin, { cost: options.passwordCost });
   await app.register(mailerPlugin, { smtpUrl: options.smtpUrl, mailFrom: options.mailFrom });
+  await app.register(sessionsPlugin, { limits: { ...DEFAULT_SESSION_LIMITS, ...options.sessions } });
   await app.register(authPlugin);
   await app.register(relayPlugin, { options: { ...DEFAULT_RELAY_OPTIONS, ...options.relay }, trustProxy });
 

@@ -1,15 +1,16 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Sessions } from './accounts/sessions';
 import type { Mailer } from './mail/mailer';
+import type { AuthLimits } from './plugins/external/rate-limit';
 import type { Relay } from './relay/relay';
 import type { PasswordHasher } from './security/passwords';
 import type { Repository, UserRow } from './storage/repository';
-
-type AuthLimit = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
 /** What the plugins hang on the app, for the routes to use. */
 declare module 'fastify' {
   interface FastifyInstance {
     repo: Repository;
+    /** Nothing while storage answers; else why it does not. */
+    storageFault: () => Promise<string | undefined>;
     passwords: PasswordHasher;
     /** Nothing when recovery mail is not configured. */
     mailer: Mailer | null;
@@ -22,8 +23,10 @@ declare module 'fastify' {
     resetLinkBase: () => string;
     /** Refuses the request with 401 unless it carries a live session token. */
     authenticate: (request: FastifyRequest) => Promise<void>;
-    /** Limits of the account and recovery routes: per client address, and per e-mail address named. */
-    authLimits: { byAddress: AuthLimit; byEmail: AuthLimit };
+    /** Limits of the account and recovery routes. */
+    authLimits: AuthLimits;
+    /** Opens, checks and revokes session tokens. */
+    sessions: Sessions;
   }
 
   interface FastifyRequest {

@@ -38,6 +38,7 @@ export const ERRORS = {
   invalidProbeReport: 'Invalid probe report',
   notFound: 'Not found',
   internal: 'Internal server error',
+  storageUnavailable: 'Storage unavailable',
 } as const;
 
 /** An answer the client caused: its status and the `error` text it receives. */

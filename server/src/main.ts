@@ -4,6 +4,7 @@ import { nodeProblem } from './node-support';
 import { readSettings, SettingsError, type Settings } from './settings';
 
 const SHUTDOWN_GRACE_MS = 10_000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 async function main(): Promise<void> {
   const problem = nodeProblem(process.versions.node);
@@ -24,6 +25,10 @@ async function main(): Promise<void> {
     webDir: settings.webDir,
     agentPackage: settings.agentPackage,
     trustProxy: settings.trustProxy,
+    sessions: {
+      idleMs: settings.sessionIdleDays * DAY_MS,
+      absoluteMs: settings.sessionMaxDays * DAY_MS,
+    },
     logger: {
       level: settings.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],

@@ -18,6 +18,10 @@ export interface Settings {
   agentPackage?: string;
   trustProxy: boolean | number | string[];
   logLevel: LogLevel;
+  /** A session unused this many days is refused. */
+  sessionIdleDays: number;
+  /** A session this many days old is refused, however often it is used. */
+  sessionMaxDays: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -69,6 +73,15 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     throw new SettingsError('LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`);
   }
 
+  const sessionIdleDays = parseDays('SESSION_IDLE_DAYS', value('SESSION_IDLE_DAYS'), 30);
+  const sessionMaxDays = parseDays('SESSION_MAX_DAYS', value('SESSION_MAX_DAYS'), 90);
+  if (sessionIdleDays > sessionMaxDays) {
+    throw new SettingsError(
+      'SESSION_IDLE_DAYS',
+      `must not be longer than SESSION_MAX_DAYS (${sessionMaxDays})`,
+    );
+  }
+
   return {
     host,
     port,
@@ -81,7 +94,17 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     agentPackage,
     trustProxy,
     logLevel: logLevel as LogLevel,
+    sessionIdleDays,
+    sessionMaxDays,
   };
+}
+
+function parseDays(setting: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback;
+  const days = /^\d+(\.\d+)?$/.test(raw) ? Number(raw) : NaN;
+  if (!(days > 0) || days > 3650)
+    throw new SettingsError(setting, `"${raw}" is not a number of days (up to 3650)`);
+  return days;
 }
 
 function optional<T>(raw: string | undefined, parse: (raw: string) => T): T | undefined {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { DEFAULT_RATE_LIMITS, type RateLimits } from '../src/plugins/external/rate-limit';
 import { startBackend, type Backend } from './helpers/backend';
 
 let backend: Backend;
@@ -199,16 +200,114 @@ describe('rate limits', () => {
     }
   });
 
-  test('attempts naming one address are limited whatever the client address', async () => {
-    const limited = await startBackend({ rateLimits: { authPerEmail: 2 } });
+  test("a stranger's 50 failed sign-ins leave the owner's sign-in from another address working", async () => {
+    const limited = await startBackend({ rateLimits: DEFAULT_RATE_LIMITS });
     try {
-      const statuses = [];
-      for (const email of ['x@example.test', ' X@EXAMPLE.test', 'x@example.test', 'y@example.test']) {
-        statuses.push(
-          (await limited.call('POST', '/auth/login', { body: { email, password: 'whatever1' } })).status,
+      const email = 'owner@example.test';
+      await limited.signUp(email, 'the right one');
+      const stranger = [];
+      for (let i = 0; i < 50; i++) {
+        stranger.push(
+          await limited.call('POST', '/auth/login', {
+            from: '127.0.0.2',
+            body: { email, password: `guess ${i}` },
+          }),
         );
       }
-      expect(statuses).toEqual([401, 401, 429, 401]);
+      const statuses = stranger.map((answer) => answer.status);
+      expect(statuses.slice(0, DEFAULT_RATE_LIMITS.signInPerPair)).toEqual(
+        Array(DEFAULT_RATE_LIMITS.signInPerPair).fill(401),
+      );
+      expect(new Set(statuses.slice(DEFAULT_RATE_LIMITS.signInPerPair))).toEqual(new Set([429]));
+      expect(stranger[49]?.body).toEqual({ error: 'Too many auth attempts' });
+      expect(Number(stranger[49]?.headers.get('retry-after'))).toBeGreaterThan(0);
+
+      const owner = await limited.call('POST', '/auth/login', {
+        from: '127.0.0.3',
+        body: { email, password: 'the right one' },
+      });
+      expect(owner.status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  // Each row: the limits changed from the defaults, then attempts as [from, e-mail, password, expected status].
+  type Attempt = [from: string, route: 'login' | 'forgot', email: string, password: string, status: number];
+  const A = '127.0.0.2';
+  const B = '127.0.0.3';
+  const C = '127.0.0.4';
+  const RIGHT = 'the right one';
+  test.each<[string, Partial<RateLimits>, Attempt[]]>([
+    [
+      'failures count per (e-mail, address) pair, the e-mail compared as normalized',
+      { signInPerPair: 2 },
+      [
+        [A, 'login', 'x@example.test', 'wrong', 401],
+        [A, 'login', ' X@EXAMPLE.test', 'wrong', 401],
+        [A, 'login', 'x@example.test', RIGHT, 429],
+        [B, 'login', 'x@example.test', 'wrong', 401],
+        [A, 'login', 'y@example.test', 'wrong', 401],
+      ],
+    ],
+    [
+      "a success clears its pair's failures",
+      { signInPerPair: 2 },
+      [
+        [A, 'login', 'x@example.test', 'wrong', 401],
+        [A, 'login', 'x@example.test', RIGHT, 200],
+        [A, 'login', 'x@example.test', 'wrong', 401],
+        [A, 'login', 'x@example.test', 'wrong', 401],
+        [A, 'login', 'x@example.test', 'wrong', 429],
+      ],
+    ],
+    [
+      'failures spread over addresses meet the per-e-mail ceiling',
+      { signInPerEmail: 3 },
+      [
+        [A, 'login', 'x@example.test', 'wrong', 401],
+        [B, 'login', 'x@example.test', 'wrong', 401],
+        [C, 'login', 'x@example.test', 'wrong', 401],
+        [C, 'login', 'x@example.test', RIGHT, 429],
+        [C, 'login', 'y@example.test', 'wrong', 401],
+      ],
+    ],
+    [
+      'recovery requests have their own counter: they do not block sign-in',
+      { recoveryPerPair: 2 },
+      [
+        [A, 'forgot', 'x@example.test', '', 503],
+        [A, 'forgot', 'x@example.test', '', 503],
+        [A, 'forgot', 'x@example.test', '', 429],
+        [A, 'login', 'x@example.test', RIGHT, 200],
+      ],
+    ],
+    [
+      'recovery requests have their own counter: failed sign-ins do not block it',
+      { signInPerPair: 1, recoveryPerEmail: 2 },
+      [
+        [A, 'login', 'x@example.test', 'wrong', 401],
+        [A, 'login', 'x@example.test', 'wrong', 429],
+        [A, 'forgot', 'x@example.test', '', 503],
+        [B, 'forgot', 'x@example.test', '', 503],
+        [C, 'forgot', 'x@example.test', '', 429],
+      ],
+    ],
+  ])('%s', async (_name, limits, attempts) => {
+    const limited = await startBackend({ rateLimits: { ...DEFAULT_RATE_LIMITS, ...limits } });
+    try {
+      await limited.signUp('x@example.test', RIGHT);
+      await limited.signUp('y@example.test', RIGHT);
+      const statuses = [];
+      for (const [from, route, email, password] of attempts) {
+        const answer =
+          route === 'login'
+            ? await limited.call('POST', '/auth/login', { from, body: { email, password } })
+            : await limited.call('POST', '/auth/password/forgot', { from, body: { email } });
+        if (answer.status === 429) expect(answer.headers.get('retry-after')).toMatch(/^[1-9]\d*$/);
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual(attempts.map((attempt) => attempt[4]));
     } finally {
       await limited.close();
     }

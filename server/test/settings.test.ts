@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
+import { damageMiddle, filledDatabase } from './helpers/database';
 import { readSettings, SettingsError } from '../src/settings';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,6 +23,8 @@ describe('readSettings', () => {
       webDir: undefined,
       trustProxy: false,
       logLevel: 'info',
+      sessionIdleDays: 30,
+      sessionMaxDays: 90,
     });
   });
 
@@ -37,6 +40,8 @@ describe('readSettings', () => {
         RESET_LINK_BASE: 'https://app.example.test',
         WEB_DIR: '/srv/web',
         TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
+        SESSION_IDLE_DAYS: '7',
+        SESSION_MAX_DAYS: '14',
       },
       '/srv/orvek',
     );
@@ -47,6 +52,8 @@ describe('readSettings', () => {
       publicUrl: 'https://orvek.example.test',
       webDir: '/srv/web',
       trustProxy: ['10.0.0.0/8', '127.0.0.1'],
+      sessionIdleDays: 7,
+      sessionMaxDays: 14,
     });
   });
 
@@ -76,6 +83,9 @@ describe('readSettings', () => {
     ['AGENT_PACKAGE', { AGENT_PACKAGE: '/nonexistent/orvek-cli.tgz' }],
     ['HOST', { HOST: 'two words' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ['SESSION_IDLE_DAYS', { SESSION_IDLE_DAYS: '0' }],
+    ['SESSION_MAX_DAYS', { SESSION_MAX_DAYS: 'forever' }],
+    ['SESSION_IDLE_DAYS', { SESSION_IDLE_DAYS: '60', SESSION_MAX_DAYS: '30' }],
   ])('a bad %s is refused with its name', (name, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(new RegExp(`^${name}: `));
@@ -100,6 +110,20 @@ describe('the start command', () => {
     const run = runMain({ PORT: 'eighty' });
     expect(await run.exited).toBe(1);
     expect(run.output()).toContain('Bad setting PORT');
+  });
+
+  test('stops with a message naming a database file damaged in the middle', async () => {
+    const file = await filledDatabase();
+    try {
+      damageMiddle(file);
+      const run = runMain({ PORT: '0', DATA_DIR: path.dirname(file) });
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain(
+        `The backend could not start: ${file}: the database cannot be used: it is damaged`,
+      );
+    } finally {
+      await rm(path.dirname(file), { recursive: true, force: true });
+    }
   });
 
   test('on SIGTERM it closes relay sockets cleanly and exits 0', async () => {

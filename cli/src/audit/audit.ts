@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Logger } from '../log';
 
 export type Transport = 'http' | 'relay' | 'cli';
 
@@ -9,7 +8,8 @@ export interface AuditEntry {
   service?: string;
   device_label?: string;
   transport: Transport;
-  result: 'ok' | 'refused' | 'failed';
+  /** `started` is written before an action runs; its outcome follows in another entry. */
+  result: 'started' | 'ok' | 'refused' | 'failed';
   /** Why a change was refused or failed. */
   detail?: string;
   duration_minutes?: number;
@@ -17,25 +17,71 @@ export interface AuditEntry {
 }
 
 export interface AuditLog {
+  /** Rejects with an AuditError when the entry could not be written. */
   record(entry: AuditEntry): Promise<void>;
 }
 
-/** One JSON object per line, appended to a file only the owner can read. */
-export function createAuditLog(file: string, log: Logger, now: () => number = Date.now): AuditLog {
+export class AuditError extends Error {
+  constructor(
+    readonly file: string,
+    readonly reason: string,
+  ) {
+    super(`the audit log ${file} cannot be written (${reason})`);
+    this.name = 'AuditError';
+  }
+}
+
+export interface AuditOptions {
+  now?: () => number;
+  /** Past this size the file is rotated. */
+  maxBytes?: number;
+  /** Rotated files kept: audit.log.1 (newest) to audit.log.N. */
+  keep?: number;
+}
+
+export const AUDIT_MAX_BYTES = 1024 * 1024;
+export const AUDIT_KEEP = 3;
+
+/** One JSON object per line, appended to a file only the owner can read, rotated by size. */
+export function createAuditLog(file: string, options: AuditOptions = {}): AuditLog {
+  const now = options.now ?? Date.now;
+  const maxBytes = options.maxBytes ?? AUDIT_MAX_BYTES;
+  const keep = options.keep ?? AUDIT_KEEP;
   let queue: Promise<void> = Promise.resolve();
   return {
     record(entry) {
       const line = `${JSON.stringify({ time: new Date(now()).toISOString(), ...entry })}\n`;
-      // Appends wait for each other so lines keep their order.
-      queue = queue.then(async () => {
+      // Appends wait for each other so lines keep their order; one failure does not stop the next.
+      const written = queue.then(async () => {
         try {
           await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+          await rotateIfFull(file, Buffer.byteLength(line), maxBytes, keep);
           await fs.promises.appendFile(file, line, { mode: 0o600 });
         } catch (error) {
-          log.error(`cannot write the audit log ${file}: ${(error as Error).message}`);
+          throw new AuditError(file, (error as NodeJS.ErrnoException).code ?? (error as Error).message);
         }
       });
-      return queue;
+      queue = written.catch(() => {});
+      return written;
     },
   };
+}
+
+async function rotateIfFull(file: string, adding: number, maxBytes: number, keep: number): Promise<void> {
+  let size: number;
+  try {
+    size = (await fs.promises.stat(file)).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  if (size === 0 || size + adding <= maxBytes) return;
+  // The oldest falls off the end; renames keep each file's 0600 mode.
+  await fs.promises.rm(`${file}.${keep}`, { force: true });
+  for (let n = keep - 1; n >= 1; n--) {
+    await fs.promises.rename(`${file}.${n}`, `${file}.${n + 1}`).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
+  }
+  await fs.promises.rename(file, `${file}.1`);
 }

@@ -1,4 +1,5 @@
 import {
+  ACTIONS_DISABLED_PREFIX,
   AUDIT_LIMIT_MAX,
   CONFIRM_ARM_ACTIONS,
   CONFIRM_ENABLE_ACTIONS,
@@ -24,6 +25,8 @@ export const API_ERRORS = {
   unknownService: (name: string) => `unknown service: ${name.slice(0, 256)}`,
   historyWindow: `window must be one of ${HISTORY_WINDOWS.join(', ')}`,
   auditLimit: `limit must be a whole number from 1 to ${AUDIT_LIMIT_MAX}`,
+  auditUnwritable: (reason: string) =>
+    `${ACTIONS_DISABLED_PREFIX}: the audit log cannot be written (${reason}), so nothing was done`,
 } as const;
 
 export const CONFIRM_WORDS = { enable: CONFIRM_ENABLE_ACTIONS, arm: CONFIRM_ARM_ACTIONS } as const;

@@ -34,9 +34,15 @@ afterEach(async () => {
   await Promise.all(started.splice(0).map((background) => background.stop('SIGKILL')));
 });
 
-/** `orvek start` and friends: a long-running child, stopped after the test. */
-export function orvekInBackground(args: string[], env: NodeJS.ProcessEnv): Background {
-  const child = spawn(process.execPath, [inject('bundle'), ...args], { env: { ...env, NO_COLOR: '1' } });
+/** `orvek start` and friends: a long-running child, stopped after the test; `as` runs it as another user. */
+export function orvekInBackground(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  as?: { uid: number; gid: number },
+): Background {
+  const command = [process.execPath, inject('bundle'), ...args];
+  if (as) command.unshift('setpriv', `--reuid=${as.uid}`, `--regid=${as.gid}`, '--clear-groups', '--');
+  const child = spawn(command[0] as string, command.slice(1), { env: { ...env, NO_COLOR: '1' } });
   let output = '';
   const listeners = new Set<() => void>();
   const take = (chunk: Buffer) => {

@@ -1,10 +1,16 @@
 import { RELAY_REFUSALS } from '@orvek/protocol';
-import type { Repository } from '../storage/repository';
+import type { Repository, UserRow } from '../storage/repository';
 import { hashSecret } from '../security/tokens';
 import type { JsonObject } from './frames';
 
 export const MIN_CLI_TOKEN_LENGTH = 16;
 export const MAX_CLI_TOKEN_LENGTH = 512;
+
+/** What the relay asks of accounts: a live session's user, and its claims. */
+export interface SessionAndClaims {
+  findSessionUser(sessionHash: string): Promise<UserRow | undefined>;
+  findClaim: Repository['findClaim'];
+}
 
 export interface AppIdentity {
   userId: string;
@@ -18,7 +24,7 @@ export interface AppIdentity {
  */
 export async function authenticateApp(
   frame: JsonObject,
-  repo: Pick<Repository, 'findSessionUser' | 'findClaim'>,
+  repo: SessionAndClaims,
 ): Promise<AppIdentity | string> {
   const { jwt, token } = frame;
   if (typeof jwt !== 'string' || jwt.length === 0 || jwt.length > 512) return RELAY_REFUSALS.invalidJwt;

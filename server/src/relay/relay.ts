@@ -17,7 +17,7 @@ import {
   relayAnswer,
   routableId,
 } from './frames';
-import { authenticateApp } from './handshake';
+import { authenticateApp, type SessionAndClaims } from './handshake';
 import { startHeartbeat } from './heartbeat';
 import { AppLink, Tunnels, type AgentLink } from './tunnels';
 
@@ -53,10 +53,7 @@ export const DEFAULT_RELAY_OPTIONS: RelayOptions = {
   unclaimedKeyTtlMs: 30 * 24 * 3600_000,
 };
 
-export type RelayRepository = Pick<
-  Repository,
-  'findSessionUser' | 'findClaim' | 'bindAgentKey' | 'findAgentKey'
->;
+export type RelayRepository = SessionAndClaims & Pick<Repository, 'bindAgentKey' | 'findAgentKey'>;
 
 /** The WebSocket relay at "/ws": agents register by CLI token, apps reach them by session and claim. */
 export class Relay {

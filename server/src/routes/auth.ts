@@ -5,7 +5,6 @@ import { isEmailAddress, normalizeEmail } from '../accounts/email';
 import { ERRORS, HttpError } from '../errors';
 import { signedIn } from '../plugins/app/auth';
 import { schema, type Infer } from '../schema';
-import { hashSecret, newSecret } from '../security/tokens';
 import type { UserRow } from '../storage/repository';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -30,13 +29,11 @@ export function profileOf(user: UserRow): UserProfile {
 }
 
 async function openSession(app: FastifyInstance, userId: string): Promise<TokenAnswer> {
-  const token = newSecret();
-  await app.repo.createSession(hashSecret(token), userId, new Date(app.now()).toISOString());
-  return { token };
+  return { token: await app.sessions.open(userId) };
 }
 
 const auth: FastifyPluginAsync = async (app) => {
-  const limited = { onRequest: app.authLimits.byAddress, preHandler: app.authLimits.byEmail };
+  const limited = { onRequest: app.authLimits.byAddress };
 
   app.post<CredentialsBody>(
     '/auth/register',
@@ -61,10 +58,11 @@ const auth: FastifyPluginAsync = async (app) => {
   app.post<CredentialsBody>(
     '/auth/login',
     { schema: { body: Credentials }, config: credentialsConfig, ...limited },
-    async (request) => {
+    async (request, reply) => {
       const email = normalizeEmail(request.body.email);
       const { password } = request.body;
       if (!email || !password) throw new HttpError(400, ERRORS.emailPasswordRequired);
+      const attempt = await app.authLimits.signIn(request, reply);
       const user = password.length <= MAX_PASSWORD_LENGTH ? await app.repo.findUserByEmail(email) : undefined;
       if (!user) {
         await app.passwords.burn(password.slice(0, MAX_PASSWORD_LENGTH));
@@ -73,6 +71,7 @@ const auth: FastifyPluginAsync = async (app) => {
       if (!(await app.passwords.verify(password, user.passwordHash))) {
         throw new HttpError(401, ERRORS.invalidCredentials);
       }
+      await attempt.succeeded();
       return openSession(app, user.id);
     },
   );
@@ -83,14 +82,14 @@ const auth: FastifyPluginAsync = async (app) => {
 
   app.post('/auth/logout', { preValidation: app.authenticate }, async (request, reply) => {
     const { tokenHash } = signedIn(request);
-    await app.repo.deleteSession(tokenHash);
+    await app.sessions.revoke(tokenHash);
     app.relay.revokeSessions({ sessionHash: tokenHash });
     return reply.code(204).send();
   });
 
   app.post('/auth/logout-all', { preValidation: app.authenticate }, async (request, reply) => {
     const { user } = signedIn(request);
-    await app.repo.deleteUserSessions(user.id);
+    await app.sessions.revokeUser(user.id);
     app.relay.revokeSessions({ userId: user.id });
     return reply.code(204).send();
   });

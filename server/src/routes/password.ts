@@ -14,7 +14,7 @@ const ForgotBody = schema.object({ email: schema.string(), locale: schema.string
 const ResetBody = schema.object({ token: schema.string(), password: schema.string() });
 
 const password: FastifyPluginAsync = async (app) => {
-  const limited = { onRequest: app.authLimits.byAddress, preHandler: app.authLimits.byEmail };
+  const limited = { onRequest: app.authLimits.byAddress, preHandler: app.authLimits.recovery };
 
   app.get('/auth/password/status', async (): Promise<PasswordStatusAnswer> => ({
     available: app.mailer !== null,
@@ -80,6 +80,7 @@ const password: FastifyPluginAsync = async (app) => {
       const passwordHash = await app.passwords.hash(password);
       const userId = await app.repo.resetPassword(hashSecret(token), passwordHash, app.now());
       if (!userId) throw new HttpError(400, ERRORS.invalidResetLink);
+      app.sessions.forgetUser(userId);
       app.relay.revokeSessions({ userId });
       return { message: 'Password updated' };
     },

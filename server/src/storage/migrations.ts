@@ -68,6 +68,16 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX agent_keys_seen_at ON agent_keys(seen_at);
   `,
+  // Sessions expire: when each was opened and last used. Sessions of before keep their age and count as used now.
+  `
+  ALTER TABLE sessions ADD COLUMN created_ms INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN used_ms INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET
+    created_ms = CAST(strftime('%s', created_at) AS INTEGER) * 1000,
+    used_ms = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+  CREATE INDEX sessions_used ON sessions(used_ms);
+  CREATE INDEX sessions_created ON sessions(created_ms);
+  `,
 ];
 
 /** Brings the schema up to date; gives the version reached. */

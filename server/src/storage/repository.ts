@@ -8,6 +8,13 @@ export interface UserRow {
   createdAt: string;
 }
 
+/** A session as stored; times in milliseconds since the epoch. */
+export interface SessionRow {
+  user: UserRow;
+  createdAt: number;
+  lastUsedAt: number;
+}
+
 export interface ServerRow {
   id: string;
   userId: string;
@@ -43,10 +50,14 @@ export interface Repository {
   createUser(user: UserRow): Promise<boolean>;
   findUserByEmail(email: string): Promise<UserRow | undefined>;
 
-  createSession(tokenHash: string, userId: string, createdAt: string): Promise<void>;
-  findSessionUser(tokenHash: string): Promise<UserRow | undefined>;
+  createSession(tokenHash: string, userId: string, now: number): Promise<void>;
+  /** The session whatever its age: the caller decides whether it is still good. */
+  findSession(tokenHash: string): Promise<SessionRow | undefined>;
+  touchSession(tokenHash: string, usedAt: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteUserSessions(userId: string): Promise<void>;
+  /** Removes the sessions last used before `idleBefore` or created before `createdBefore`; gives how many. */
+  purgeSessions(idleBefore: number, createdBefore: number): Promise<number>;
 
   createResetToken(tokenHash: string, userId: string, expiresAt: number, now: number): Promise<void>;
   deleteResetToken(tokenHash: string): Promise<void>;
@@ -93,5 +104,7 @@ export interface Repository {
   /** The reports of a code issued by this account, oldest first; nothing for another account's code. */
   probeReports(code: string, userId: string): Promise<string[] | undefined>;
 
+  /** Fails when storage cannot be read. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

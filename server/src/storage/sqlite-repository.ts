@@ -10,6 +10,7 @@ import type {
   ReportOutcome,
   Repository,
   ServerRow,
+  SessionRow,
   UserRow,
 } from './repository';
 
@@ -29,16 +30,69 @@ interface ModuleRecord {
 const USER_COLUMNS = 'id, email, password_hash AS passwordHash, created_at AS createdAt';
 const SERVER_COLUMNS = 'id, user_id AS userId, token_hash AS tokenHash, label, created_at AS createdAt';
 
-/** Opens (or creates) the database in `dataDir` and brings its schema up to date. */
+/** A database that cannot be used; the message names the file. */
+export class StorageError extends Error {
+  constructor(
+    readonly file: string,
+    reason: string,
+  ) {
+    super(`${file}: ${reason}`);
+    this.name = 'StorageError';
+  }
+}
+
+/** Opens (or creates) the database in `dataDir`, checks it, and brings its schema up to date. */
 export function openSqliteRepository(dataDir: string): Repository {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
-  migrate(db);
+  try {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new StorageError(dataDir, `the data folder cannot be created (${reasonOf(error)})`);
+  }
+  const file = path.join(dataDir, DATABASE_FILE);
+  let db: Database.Database | undefined;
+  try {
+    keepPrivate(file);
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('synchronous = NORMAL');
+    checkIntegrity(db);
+    migrate(db);
+  } catch (error) {
+    db?.close();
+    throw new StorageError(file, `the database cannot be used: ${reasonOf(error)}`);
+  }
   return new SqliteRepository(db);
+}
+
+/** The database and its WAL and shared-memory files are the owner's alone (SQLite gives the two the main file's mode). */
+function keepPrivate(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const each of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(each, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
+/** A quick structural check: a damaged file stops the start instead of failing sign-ins later. */
+function checkIntegrity(db: Database.Database): void {
+  const rows = db.pragma('quick_check') as { quick_check: string }[];
+  const faults = rows.map((row) => row.quick_check).filter((text) => text !== 'ok');
+  if (faults.length > 0) {
+    throw Object.assign(new Error(faults.slice(0, 3).join('; ')), { code: 'SQLITE_CORRUPT' });
+  }
+}
+
+function reasonOf(error: unknown): string {
+  const { code, message } = error as NodeJS.ErrnoException;
+  if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') {
+    return `it is damaged (${message}); restore it from a backup, or move it aside to start with an empty one`;
+  }
+  return code && !message.includes(code) ? `${message} (${code})` : message;
 }
 
 class SqliteRepository implements Repository {
@@ -50,11 +104,16 @@ class SqliteRepository implements Repository {
         'INSERT INTO users (id, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(email) DO NOTHING',
       ),
       userByEmail: db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`),
-      insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
-      sessionUser: db.prepare(
-        `SELECT u.id, u.email, u.password_hash AS passwordHash, u.created_at AS createdAt
+      insertSession: db.prepare(
+        'INSERT INTO sessions (token_hash, user_id, created_at, created_ms, used_ms) VALUES (?, ?, ?, ?, ?)',
+      ),
+      session: db.prepare(
+        `SELECT u.id, u.email, u.password_hash AS passwordHash, u.created_at AS createdAt,
+           s.created_ms AS sessionCreatedAt, s.used_ms AS sessionUsedAt
          FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
       ),
+      touchSession: db.prepare('UPDATE sessions SET used_ms = ? WHERE token_hash = ? AND used_ms < ?'),
+      purgeSessions: db.prepare('DELETE FROM sessions WHERE used_ms <= ? OR created_ms <= ?'),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       deleteUserSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
       insertResetToken: db.prepare(
@@ -107,6 +166,7 @@ class SqliteRepository implements Repository {
       insertReport: db.prepare('INSERT INTO probe_reports (code, report, received_at) VALUES (?, ?, ?)'),
       probeOfUser: db.prepare('SELECT code FROM probes WHERE code = ? AND user_id = ?'),
       reportsOf: db.prepare('SELECT report FROM probe_reports WHERE code = ? ORDER BY id'),
+      ping: db.prepare('SELECT COUNT(*) AS count FROM schema_migrations'),
     };
   }
 
@@ -118,12 +178,24 @@ class SqliteRepository implements Repository {
     return this.sql.userByEmail.get(email) as UserRow | undefined;
   }
 
-  async createSession(tokenHash: string, userId: string, createdAt: string): Promise<void> {
-    this.sql.insertSession.run(tokenHash, userId, createdAt);
+  async createSession(tokenHash: string, userId: string, now: number): Promise<void> {
+    this.sql.insertSession.run(tokenHash, userId, new Date(now).toISOString(), now, now);
   }
 
-  async findSessionUser(tokenHash: string): Promise<UserRow | undefined> {
-    return this.sql.sessionUser.get(tokenHash) as UserRow | undefined;
+  async findSession(tokenHash: string): Promise<SessionRow | undefined> {
+    const row = this.sql.session.get(tokenHash) as
+      (UserRow & { sessionCreatedAt: number; sessionUsedAt: number }) | undefined;
+    if (!row) return undefined;
+    const { sessionCreatedAt, sessionUsedAt, ...user } = row;
+    return { user, createdAt: sessionCreatedAt, lastUsedAt: sessionUsedAt };
+  }
+
+  async touchSession(tokenHash: string, usedAt: number): Promise<void> {
+    this.sql.touchSession.run(usedAt, tokenHash, usedAt);
+  }
+
+  async purgeSessions(idleBefore: number, createdBefore: number): Promise<number> {
+    return this.sql.purgeSessions.run(idleBefore, createdBefore).changes;
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -290,6 +362,10 @@ class SqliteRepository implements Repository {
   async probeReports(code: string, userId: string): Promise<string[] | undefined> {
     if (!this.sql.probeOfUser.get(code, userId)) return undefined;
     return (this.sql.reportsOf.all(code) as { report: string }[]).map((row) => row.report);
+  }
+
+  async ping(): Promise<void> {
+    this.sql.ping.get();
   }
 
   async close(): Promise<void> {

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,6 +18,8 @@ export interface CallOptions {
   raw?: string;
   token?: string;
   headers?: Record<string, string>;
+  /** A loopback address (127.x.y.z) to send from, so that one test plays several clients. */
+  from?: string;
 }
 
 export interface Backend {
@@ -44,7 +47,10 @@ export async function startBackend(options: Partial<AppOptions> = {}): Promise<B
     rateLimits: {
       perAddress: 100_000,
       authPerAddress: 100_000,
-      authPerEmail: 100_000,
+      signInPerPair: 100_000,
+      signInPerEmail: 100_000,
+      recoveryPerPair: 100_000,
+      recoveryPerEmail: 100_000,
       ...options.rateLimits,
     },
   });
@@ -63,7 +69,9 @@ export async function startBackend(options: Partial<AppOptions> = {}): Promise<B
       body = JSON.stringify(callOptions.body);
       headers['content-type'] ??= 'application/json';
     }
-    const response = await fetch(`${url}${route}`, { method, headers, body });
+    const response = callOptions.from
+      ? await requestFrom(callOptions.from, `${url}${route}`, { method, headers, body })
+      : await fetch(`${url}${route}`, { method, headers, body });
     const text = await response.text();
     let parsed: unknown;
     try {
@@ -90,4 +98,29 @@ export async function startBackend(options: Partial<AppOptions> = {}): Promise<B
       if (ownDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A plain HTTP request whose socket is bound to `localAddress`; fetch cannot choose it. */
+function requestFrom(
+  localAddress: string,
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method: init.method, headers: init.headers, localAddress }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const headers = new Headers();
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (typeof value === 'string') headers.set(name, value);
+        }
+        const body = chunks.length > 0 ? Buffer.concat(chunks) : null;
+        resolve(new Response(body, { status: res.statusCode ?? 0, headers }));
+      });
+      res.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(init.body);
+  });
 }

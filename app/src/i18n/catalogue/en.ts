@@ -294,6 +294,7 @@ export const en: Catalogue = {
   'audit.title': 'Audit log',
   'audit.empty': 'No entries in the log yet.',
   'audit.by': 'by {{actor}}',
+  'audit.outcomeStarted': 'started',
   'audit.outcomeOk': 'done',
   'audit.outcomeRefused': 'refused',
   'audit.outcomeFailed': 'failed',

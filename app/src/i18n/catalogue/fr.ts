@@ -300,6 +300,7 @@ export const fr = {
   'audit.title': 'Journal d’audit',
   'audit.empty': 'Aucune entrée dans le journal pour l’instant.',
   'audit.by': 'par {{actor}}',
+  'audit.outcomeStarted': 'commencé',
   'audit.outcomeOk': 'réussi',
   'audit.outcomeRefused': 'refusé',
   'audit.outcomeFailed': 'échoué',

@@ -15,6 +15,7 @@ const ACTION_KEYS: Record<string, TranslationKey> = {
 };
 
 const OUTCOMES: Record<string, { key: TranslationKey; color: string }> = {
+  started: { key: 'audit.outcomeStarted', color: COLORS.textSecondary },
   ok: { key: 'audit.outcomeOk', color: COLORS.success },
   refused: { key: 'audit.outcomeRefused', color: COLORS.warning },
   failed: { key: 'audit.outcomeFailed', color: COLORS.error },

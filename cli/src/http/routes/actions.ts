@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AuditEntry } from '../../audit/audit';
+import { AuditError, type AuditEntry } from '../../audit/audit';
 import type { ActionsStatus } from '@orvek/protocol';
-import { ARM_MINUTES_MAX, ARM_MINUTES_MIN } from '../../locks/locks';
+import { ARM_MINUTES_MAX, ARM_MINUTES_MIN, LOCK_TEXTS } from '../../locks/locks';
 import { type AgentContext, transportOf } from '../context';
 import { ApiError } from '../errors';
 import { API_ERRORS, CONFIRM_WORDS } from '../texts';
@@ -38,15 +38,30 @@ function duration(body: Body): number {
   return minutes;
 }
 
+/** A lock change or action whose audit entry cannot be written does not happen. */
+export function auditRefusal(error: unknown): ApiError {
+  const reason = error instanceof AuditError ? error.reason : (error as Error).message;
+  return new ApiError(503, API_ERRORS.auditUnwritable(reason));
+}
+
 export function actionsRoutes(app: FastifyInstance, context: AgentContext): void {
-  const audit = (request: FastifyRequest, what: string, extra: Partial<AuditEntry> = {}) =>
-    context.audit.record({
-      what,
-      transport: transportOf(request),
-      remote: request.ip,
-      result: 'ok',
-      ...extra,
+  const entry = (request: FastifyRequest, what: string, extra: Partial<AuditEntry> = {}): AuditEntry => ({
+    what,
+    transport: transportOf(request),
+    remote: request.ip,
+    result: 'ok',
+    ...extra,
+  });
+  /** Written before the change: refused when it cannot be. */
+  const auditFirst = (request: FastifyRequest, what: string, extra: Partial<AuditEntry> = {}) =>
+    context.audit.record(entry(request, what, extra)).catch((error: unknown) => {
+      throw auditRefusal(error);
     });
+  /** Written after a change that must happen anyway (closing a lock): a failure is only logged. */
+  const auditAfter = (request: FastifyRequest, what: string, extra: Partial<AuditEntry> = {}) =>
+    context.audit
+      .record(entry(request, what, extra))
+      .catch((error: unknown) => context.log.error((error as Error).message));
 
   app.get('/v1/actions/status', async (): Promise<ActionsStatus> => context.locks.status());
 
@@ -54,16 +69,30 @@ export function actionsRoutes(app: FastifyInstance, context: AgentContext): void
     const body = objectBody(request);
     confirmed(body, CONFIRM_WORDS.enable);
     const label = deviceLabel(body);
-    const status = context.locks.enable();
-    await audit(request, 'actions.enable', { device_label: label });
+    await auditFirst(request, 'actions.enable', { device_label: label });
+    const outcome = context.locks.enable();
+    if ('error' in outcome) {
+      await auditAfter(request, 'actions.enable', {
+        device_label: label,
+        result: 'failed',
+        detail: outcome.error,
+      });
+      throw new ApiError(503, outcome.error);
+    }
     context.log.info(`server actions allowed by "${label}" (${transportOf(request)})`);
-    return status;
+    return outcome.status;
   });
 
   app.post('/v1/actions/disable', async (request): Promise<ActionsStatus> => {
     objectBody(request);
-    const status = context.locks.disable();
-    await audit(request, 'actions.disable');
+    const { status, unsaved } = context.locks.disable();
+    if (unsaved !== undefined) {
+      const message = LOCK_TEXTS.closeUnsaved(unsaved);
+      context.log.error(message);
+      await auditAfter(request, 'actions.disable', { result: 'failed', detail: message });
+      throw new ApiError(503, message);
+    }
+    await auditAfter(request, 'actions.disable');
     context.log.info(`server actions revoked (${transportOf(request)})`);
     return status;
   });
@@ -73,17 +102,19 @@ export function actionsRoutes(app: FastifyInstance, context: AgentContext): void
     const minutes = duration(body);
     confirmed(body, CONFIRM_WORDS.arm);
     const label = deviceLabel(body);
-    const outcome = context.locks.arm(minutes, label);
-    if ('error' in outcome) {
-      await audit(request, 'actions.arm', {
+    const verdict = context.locks.canArm();
+    if (verdict !== undefined) {
+      await auditAfter(request, 'actions.arm', {
         device_label: label,
         duration_minutes: minutes,
         result: 'refused',
-        detail: outcome.error,
+        detail: verdict,
       });
-      throw new ApiError(403, outcome.error);
+      throw new ApiError(403, verdict);
     }
-    await audit(request, 'actions.arm', { device_label: label, duration_minutes: minutes });
+    await auditFirst(request, 'actions.arm', { device_label: label, duration_minutes: minutes });
+    const outcome = context.locks.arm(minutes, label);
+    if ('error' in outcome) throw new ApiError(403, outcome.error);
     context.log.info(`server actions armed for ${minutes} min by "${label}" (${transportOf(request)})`);
     return outcome.status;
   });
@@ -91,7 +122,7 @@ export function actionsRoutes(app: FastifyInstance, context: AgentContext): void
   app.post('/v1/actions/disarm', async (request): Promise<ActionsStatus> => {
     objectBody(request);
     const status = context.locks.disarm();
-    await audit(request, 'actions.disarm');
+    await auditAfter(request, 'actions.disarm');
     context.log.info(`server actions disarmed (${transportOf(request)})`);
     return status;
   });

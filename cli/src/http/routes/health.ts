@@ -8,7 +8,8 @@ export function healthRoutes(app: FastifyInstance, context: AgentContext): void 
   app.get('/health', async (): Promise<CliHealth> => {
     const config = context.config.current();
     return {
-      allow_actions: config.allow_actions === true,
+      // What the locks hold, which a close that could not be saved yet makes stricter than the file.
+      allow_actions: context.locks.status().allow_actions,
       version: AGENT_VERSION,
       agent: 'orvek',
       detector: config.detector,

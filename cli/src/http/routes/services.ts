@@ -4,6 +4,8 @@ import { SERVICE_ACTIONS, type ServiceAction } from '../../services/types';
 import type { KnownService } from '../../services/registry';
 import { type AgentContext, transportOf } from '../context';
 import { ApiError } from '../errors';
+import { auditRefusal } from './actions';
+import type { AuditEntry } from '../../audit/audit';
 import { API_ERRORS } from '../texts';
 
 const DEFAULT_LINES = 100;
@@ -58,8 +60,13 @@ async function runAction(
 ) {
   const verdict = context.locks.verdict();
   const base = { what: action, service: name, transport, remote } as const;
+  // Outcomes are logged as well as they can be; the entry before the action is the one that must exist.
+  const outcome = (entry: Partial<AuditEntry>) =>
+    context.audit
+      .record({ ...base, result: 'ok', ...entry })
+      .catch((error: unknown) => context.log.error((error as Error).message));
   if (!verdict.allowed) {
-    await context.audit.record({ ...base, result: 'refused', detail: verdict.error });
+    await outcome({ result: 'refused', detail: verdict.error });
     throw new ApiError(403, verdict.error);
   }
   const device = verdict.armedBy ? { device_label: verdict.armedBy } : {};
@@ -67,24 +74,27 @@ async function runAction(
   try {
     service = await context.registry.find(name);
   } catch (error) {
-    await context.audit.record({ ...base, ...device, result: 'failed', detail: (error as Error).message });
+    await outcome({ ...device, result: 'failed', detail: (error as Error).message });
     throw error;
   }
   if (!service) {
-    await context.audit.record({ ...base, ...device, result: 'refused', detail: 'unknown service' });
+    await outcome({ ...device, result: 'refused', detail: 'unknown service' });
     throw new ApiError(404, API_ERRORS.unknownService(name));
   }
+  await context.audit.record({ ...base, ...device, result: 'started' }).catch((error: unknown) => {
+    throw auditRefusal(error);
+  });
   try {
     await service.detector.control(service, action);
   } catch (error) {
     const message = (error as Error).message;
-    await context.audit.record({ ...base, ...device, result: 'failed', detail: message });
+    await outcome({ ...device, result: 'failed', detail: message });
     context.log.warn(`${action} ${name} (${transport}) failed: ${message}`);
     throw new ApiError(502, message);
   } finally {
     context.registry.invalidate();
   }
-  await context.audit.record({ ...base, ...device, result: 'ok' });
+  await outcome({ ...device, result: 'ok' });
   context.log.info(`${action} ${name} (${transport}) done`);
   return { ok: true, service: name, action };
 }

@@ -12,12 +12,12 @@ export default fp(
     app.decorate('authenticate', async (request) => {
       const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
       const tokenHash = token ? hashSecret(token) : undefined;
-      const user = tokenHash ? await app.repo.findSessionUser(tokenHash) : undefined;
+      const user = tokenHash ? await app.sessions.userOf(tokenHash) : undefined;
       if (!user || !tokenHash) throw new HttpError(401, ERRORS.unauthorized);
       request.session = { user, tokenHash };
     });
   },
-  { name: 'auth', dependencies: ['db'] },
+  { name: 'auth', dependencies: ['sessions'] },
 );
 
 /** The signed-in account of a route guarded by `authenticate`. */

@@ -5,11 +5,18 @@ import { Relay, type RelayOptions } from '../../relay/relay';
 
 export default fp<{ options: RelayOptions; trustProxy: FastifyServerOptions['trustProxy'] }>(
   async (app, { options, trustProxy }) => {
-    const relay = new Relay(app.repo, options, clientAddressResolver(trustProxy), () => app.now());
+    // App connections check their session as requests do: expired ones are refused, revoked ones at once.
+    const store = {
+      findSessionUser: (tokenHash: string) => app.sessions.userOf(tokenHash),
+      findClaim: app.repo.findClaim.bind(app.repo),
+      bindAgentKey: app.repo.bindAgentKey.bind(app.repo),
+      findAgentKey: app.repo.findAgentKey.bind(app.repo),
+    };
+    const relay = new Relay(store, options, clientAddressResolver(trustProxy), () => app.now());
     relay.attach(app.server);
     app.decorate('relay', relay);
     // Upgraded sockets are not the HTTP server's to wait for: close them before it stops.
     app.addHook('preClose', () => relay.close());
   },
-  { name: 'relay', dependencies: ['db'] },
+  { name: 'relay', dependencies: ['db', 'sessions'] },
 );

@@ -1,8 +1,9 @@
-import rateLimit from '@fastify/rate-limit';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import rateLimit, { normalizeIP, type RateLimitOptions } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { normalizeEmail } from '../../accounts/email';
 import { ERRORS, HttpError } from '../../errors';
+import { hashSecret } from '../../security/tokens';
 
 export interface RateLimits {
   /** Requests per address per window on every route without its own limit. */
@@ -11,9 +12,18 @@ export interface RateLimits {
   /** Attempts per address per auth window on the account and recovery routes, all together. */
   authPerAddress: number;
   authWindowMs: number;
-  /** Attempts naming one e-mail address per e-mail window, from any address. */
-  authPerEmail: number;
-  authEmailWindowMs: number;
+  /** Failed sign-ins naming one e-mail from one address; a success clears them. */
+  signInPerPair: number;
+  signInPairWindowMs: number;
+  /** Failed sign-ins naming one e-mail from every address together: a high ceiling with a short lock. */
+  signInPerEmail: number;
+  signInEmailWindowMs: number;
+  /** Recovery requests naming one e-mail from one address, and from every address together. */
+  recoveryPerPair: number;
+  recoveryPerEmail: number;
+  recoveryWindowMs: number;
+  /** Keys each limit remembers at most; the least recently seen go first. */
+  maxKeys: number;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -21,14 +31,47 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   windowMs: 60_000,
   authPerAddress: 30,
   authWindowMs: 60_000,
-  authPerEmail: 20,
-  authEmailWindowMs: 15 * 60_000,
+  signInPerPair: 10,
+  signInPairWindowMs: 15 * 60_000,
+  signInPerEmail: 100,
+  signInEmailWindowMs: 5 * 60_000,
+  recoveryPerPair: 3,
+  recoveryPerEmail: 10,
+  recoveryWindowMs: 15 * 60_000,
+  maxKeys: 10_000,
 };
 
-function emailOf(request: FastifyRequest): string {
-  const body = request.body as { email?: unknown } | undefined;
-  return normalizeEmail(body?.email);
+/** One counted sign-in attempt: a success gives its slots back. */
+export interface SignInAttempt {
+  succeeded(): Promise<void>;
 }
+
+export interface AuthLimits {
+  /** Every account and recovery request, per client address. */
+  byAddress: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  /** Counts a sign-in; refuses it while its (e-mail, address) pair, or its e-mail overall, is over its limit. */
+  signIn: (request: FastifyRequest, reply: FastifyReply) => Promise<SignInAttempt>;
+  /** Recovery requests, counted apart from sign-ins. */
+  recovery: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+}
+
+type Check = ReturnType<FastifyInstance['createRateLimit']>;
+type Outcome = Awaited<ReturnType<Check>>;
+type Counted = Extract<Outcome, { isAllowed: false }>;
+
+const REFUND = { refund: true } as const;
+const over = (outcome: Outcome): outcome is Counted => !outcome.isAllowed && outcome.isExceeded;
+
+function tooMany(reply: FastifyReply, outcome: Counted): never {
+  reply.header('retry-after', Math.max(1, outcome.ttlInSeconds));
+  throw new HttpError(429, ERRORS.tooManyAuthAttempts);
+}
+
+const bodyEmail = (request: FastifyRequest) =>
+  normalizeEmail((request.body as { email?: unknown } | undefined)?.email);
+/** Keys hold the e-mail's hash: a long address costs no more memory than a short one. */
+const emailKey = (request: FastifyRequest) => hashSecret(bodyEmail(request));
+const pairKey = (request: FastifyRequest) => `${normalizeIP(request.ip)} ${emailKey(request)}`;
 
 export default fp<{ limits: RateLimits }>(
   async (app, { limits }) => {
@@ -36,30 +79,58 @@ export default fp<{ limits: RateLimits }>(
       global: true,
       max: limits.perAddress,
       timeWindow: limits.windowMs,
+      cache: limits.maxKeys,
       errorResponseBuilder: () => new HttpError(429, ERRORS.tooManyRequests),
     });
-    // Each of these counts on its own: a request can be over one and not the other.
-    const limiter =
-      (check: ReturnType<typeof app.createRateLimit>) =>
-      async (request: FastifyRequest, reply: FastifyReply) => {
-        const outcome = await check(request);
-        if (outcome.isAllowed || !outcome.isExceeded) return;
-        reply.header('retry-after', outcome.ttlInSeconds);
-        throw new HttpError(429, ERRORS.tooManyAuthAttempts);
-      };
-    app.decorate('authLimits', {
-      byAddress: limiter(
-        app.createRateLimit({ max: limits.authPerAddress, timeWindow: limits.authWindowMs }),
-      ),
-      byEmail: limiter(
-        app.createRateLimit({
-          max: limits.authPerEmail,
-          timeWindow: limits.authEmailWindowMs,
-          keyGenerator: (request) => `email:${emailOf(request)}`,
-          allowList: (request) => emailOf(request) === '',
-        }),
-      ),
-    });
+    // Each limit counts in its own table: a request can be over one and not another.
+    const counter = (max: number, timeWindow: number, key?: (request: FastifyRequest) => string): Check => {
+      const options: RateLimitOptions = { max, timeWindow, cache: limits.maxKeys };
+      if (key) options.keyGenerator = key;
+      return app.createRateLimit(options);
+    };
+    const byAddress = counter(limits.authPerAddress, limits.authWindowMs);
+    const signInPair = counter(limits.signInPerPair, limits.signInPairWindowMs, pairKey);
+    const signInEmail = counter(limits.signInPerEmail, limits.signInEmailWindowMs, emailKey);
+    const recoveryPair = counter(limits.recoveryPerPair, limits.recoveryWindowMs, pairKey);
+    const recoveryEmail = counter(limits.recoveryPerEmail, limits.recoveryWindowMs, emailKey);
+
+    const authLimits: AuthLimits = {
+      async byAddress(request, reply) {
+        const outcome = await byAddress(request);
+        if (over(outcome)) tooMany(reply, outcome);
+      },
+
+      async signIn(request, reply) {
+        // Consume first, give back on success: concurrent guesses cannot all slip past a peek.
+        const pair = await signInPair(request);
+        if (over(pair)) tooMany(reply, pair);
+        const overall = await signInEmail(request);
+        if (over(overall)) {
+          // Refused before any check of the password: it is not a failure of this pair.
+          await signInPair(request, REFUND);
+          tooMany(reply, overall);
+        }
+        return {
+          async succeeded() {
+            await signInEmail(request, REFUND);
+            // The pair starts again from nothing; its count is at most its limit here.
+            for (let left = limits.signInPerPair + 1; left > 0; left--) {
+              const back = await signInPair(request, REFUND);
+              if (back.isAllowed || back.remaining >= limits.signInPerPair) break;
+            }
+          },
+        };
+      },
+
+      async recovery(request, reply) {
+        if (bodyEmail(request) === '') return;
+        for (const check of [recoveryPair, recoveryEmail]) {
+          const outcome = await check(request);
+          if (over(outcome)) tooMany(reply, outcome);
+        }
+      },
+    };
+    app.decorate('authLimits', authLimits);
   },
   { name: 'rate-limits' },
 );

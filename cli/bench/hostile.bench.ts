@@ -1,0 +1,188 @@
+// `npm run bench -w cli` (second part): a bounded hostile run against a real agent process on loopback.
+// Each round sends requests with wrong tokens from fresh client addresses (127.x.y.z), malformed and
+// oversized requests with the right token, and, through a relay played by this process, junk frames
+// and envelopes with wrong tokens. The agent's RSS is printed before, at its peak and after; the run
+// fails when, once the first rounds have filled the capped tables, later rounds still need more memory.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { writeConfigFile } from '../src/config/file';
+import { DEFAULT_FIELDS } from '../src/config/schema';
+import { generateCliToken } from '../src/config/token';
+import { freePort } from '../test/helpers/net';
+import {
+  addressesUsed,
+  followPeak,
+  inParallel,
+  randomText as random,
+  reportHostileRun,
+  requestFromFreshAddress,
+  rssOf,
+} from '../../bench/hostile-load';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const FIXTURES = path.join(root, 'test', 'fixtures');
+const ROUNDS = 12;
+const HTTP_PER_ROUND = 6000;
+const ENVELOPES_PER_ROUND = 3000;
+const PARALLEL = 32;
+
+/** Fake pm2 and systemctl playing the recorded outputs, as the tests use them. */
+function toolsEnv(dir: string): NodeJS.ProcessEnv {
+  const bin = path.join(dir, 'bin');
+  const pm2Home = path.join(dir, 'pm2-home');
+  fs.mkdirSync(bin);
+  fs.mkdirSync(pm2Home);
+  for (const tool of ['pm2', 'systemctl', 'journalctl']) {
+    fs.symlinkSync(path.join(FIXTURES, 'bin', tool), path.join(bin, tool));
+  }
+  fs.writeFileSync(path.join(pm2Home, 'pm2.pid'), String(process.pid));
+  const jlist = fs.readFileSync(path.join(FIXTURES, 'pm2-jlist.txt'), 'utf8').replaceAll('__LOGS__', dir);
+  fs.writeFileSync(path.join(dir, 'pm2-jlist.txt'), jlist);
+  for (const file of ['systemctl-list-units.txt', 'systemctl-show.txt', 'journal-nginx.service.txt']) {
+    fs.copyFileSync(path.join(FIXTURES, file), path.join(dir, file));
+  }
+  return {
+    PATH: `${bin}:${path.dirname(process.execPath)}`,
+    FAKE_TOOLS_DIR: dir,
+    PM2_HOME: pm2Home,
+    HOME: dir,
+  };
+}
+
+/** The relay's side: registers the agent, then carries what the bench sends and counts the answers. */
+async function fakeRelay() {
+  const port = await freePort();
+  const server = new WebSocketServer({ host: '127.0.0.1', port, path: '/ws' });
+  let agent: WebSocket | null = null;
+  let answers = 0;
+  const waiters: Array<() => void> = [];
+  const connected = new Promise<void>((resolve) =>
+    server.on('connection', (socket) => {
+      socket.once('message', () => {
+        socket.send(JSON.stringify({ type: 'registered' }));
+        agent = socket;
+        socket.on('message', () => {
+          answers++;
+          waiters.splice(0).forEach((wake) => wake());
+        });
+        resolve();
+      });
+    }),
+  );
+  return {
+    url: `http://127.0.0.1:${port}`,
+    connected,
+    send: (frame: string) => agent?.send(frame),
+    /** Waits until `count` answers have come back in all. */
+    async answered(count: number): Promise<void> {
+      while (answers < count) await new Promise<void>((wake) => waiters.push(wake));
+    },
+    close: () => server.close(),
+  };
+}
+
+async function main(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvek-hostile-'));
+  const relay = await fakeRelay();
+  const port = await freePort();
+  const token = generateCliToken();
+  const home = path.join(work, 'home');
+  writeConfigFile(path.join(home, 'config.json'), {
+    ...DEFAULT_FIELDS,
+    token,
+    port,
+    tunnel_enabled: true,
+    backend: relay.url,
+  });
+  // The agent as it ships: the bundle, without a TypeScript loader's memory.
+  const bundle = path.join(work, 'orvek.js');
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), bundle], { stdio: 'ignore' });
+  const agent = spawn(process.execPath, [bundle, 'start'], {
+    cwd: root,
+    env: { ...toolsEnv(work), ORVEK_HOME: home },
+    // Every refused token is logged as a warning: thousands of lines that say nothing here.
+    stdio: 'ignore',
+  });
+  const pid = agent.pid as number;
+  await relay.connected;
+  const origin = `http://127.0.0.1:${port}`;
+  const request = (method: string, route: string, headers: Record<string, string>, body?: string) =>
+    requestFromFreshAddress(origin, method, route, headers, body);
+  const good = { authorization: `Bearer ${token}` };
+  const json = { ...good, 'content-type': 'application/json' };
+  while ((await request('GET', '/health', {})) !== 200) await new Promise((wake) => setTimeout(wake, 50));
+  await request('GET', '/v1/status', good);
+
+  const before = rssOf(pid);
+  const peak = followPeak(pid);
+  const afterRound: number[] = [];
+  const started = Date.now();
+  let expectedAnswers = 0;
+
+  const httpCases: Array<(i: number) => Promise<number>> = [
+    () => request('GET', '/v1/status', { authorization: `Bearer ${random(43)}` }),
+    () => request('POST', '/v1/actions/arm', json, `{"duration_minutes": ${random(30)}`),
+    () => request('POST', '/v1/actions/enable', json, JSON.stringify({ confirm: random(5000) })),
+    () => request('POST', '/v1/actions/arm', json, 'x'.repeat(20_000)),
+    () => request('GET', `/v1/service/${encodeURIComponent(random(300))}/logs?lines=${random(5)}`, good),
+    () => request('GET', `/v1/status?services=${encodeURIComponent(random(2000))}`, good),
+    () => request('GET', '/v1/system', good),
+  ];
+  const envelope = (i: number): string => {
+    const id = `e${i}-${random(8)}`;
+    const kinds = [
+      { id, method: 'GET', path: '/v1/status', headers: { authorization: `Bearer ${random(43)}` }, body: '' },
+      {
+        id,
+        method: 'POST',
+        path: '/v1/actions/arm',
+        headers: { ...json, 'x-junk': random(200) },
+        body: random(500),
+      },
+      { id, method: 'DELETE', path: random(50), headers: {}, body: '' },
+      { id, method: 'GET', path: '/v1/system', headers: good, body: '' },
+    ];
+    return JSON.stringify(kinds[i % kinds.length]);
+  };
+
+  for (let round = 1; round <= ROUNDS; round++) {
+    // Half the requests guess the token from an address of their own: the failure table meets its cap.
+    await inParallel(HTTP_PER_ROUND, PARALLEL, (i) =>
+      (httpCases[i % 2 === 0 ? 0 : 1 + (i % (httpCases.length - 1))] as (i: number) => Promise<number>)(i),
+    );
+    for (let i = 0; i < ENVELOPES_PER_ROUND; i++) {
+      relay.send(envelope(i));
+      expectedAnswers++;
+      // Frames the agent cannot route get no answer.
+      if (i % 10 === 0) relay.send(random(300));
+      if (i % 200 === 0) await relay.answered(expectedAnswers - 100);
+    }
+    await relay.answered(expectedAnswers);
+    afterRound.push(rssOf(pid));
+  }
+  const seconds = ((Date.now() - started) / 1000).toFixed(0);
+  const levelled = reportHostileRun({
+    subject: 'the agent',
+    summary:
+      `${ROUNDS} rounds, ${ROUNDS * HTTP_PER_ROUND} HTTP requests from ${addressesUsed()} client addresses ` +
+      `and ${ROUNDS * ENVELOPES_PER_ROUND} relayed envelopes, ${seconds} s`,
+    before,
+    afterRound,
+    peak: peak.stop(),
+    after: rssOf(pid),
+    allowedGrowthMb: 12,
+  });
+  agent.kill('SIGTERM');
+  relay.close();
+  fs.rmSync(work, { recursive: true, force: true });
+  if (!levelled) process.exit(1);
+}
+
+main().catch((error: Error) => {
+  console.error(`bench failed: ${error.message}`);
+  process.exit(1);
+});

@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { CONFIRM_ARM_ACTIONS, CONFIRM_ENABLE_ACTIONS } from '@orvek/protocol';
+import { describe, expect, test } from 'vitest';
+import { createAuditLog } from '../src/audit/audit';
+import { LOCK_TEXTS } from '../src/locks/locks';
+import { orvek, orvekInBackground } from './helpers/cli';
+import { freePort } from './helpers/net';
+import { tempDir } from './helpers/temp';
+
+const NOBODY = { uid: 65534, gid: 65534 };
+
+/**
+ * An agent home the agent cannot write: as root, the agent runs as nobody in a folder of root's;
+ * otherwise the folder is made read-only.
+ */
+async function readOnlyAgent() {
+  const dir = tempDir('orvek-home-');
+  const env = { PATH: process.env.PATH, HOME: dir, ORVEK_HOME: dir };
+  const port = await freePort();
+  expect((await orvek(['init', '--port', String(port), '--allow-actions'], env)).code).toBe(0);
+  const file = path.join(dir, 'config.json');
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) {
+    fs.chownSync(file, NOBODY.uid, NOBODY.gid);
+    fs.chmodSync(dir, 0o755);
+  } else {
+    fs.chmodSync(dir, 0o500);
+  }
+  const agent = orvekInBackground(['start'], env, asRoot ? NOBODY : undefined);
+  await agent.waitFor(`listening on http://127.0.0.1:${port}`);
+  const token = (JSON.parse(fs.readFileSync(file, 'utf8')) as { token: string }).token;
+  const call = async (route: string, body?: unknown) => {
+    const answer = await fetch(`http://127.0.0.1:${port}${route}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+  };
+  return { dir, file, agent, call, port };
+}
+
+const ARM = { duration_minutes: 15, confirm: CONFIRM_ARM_ACTIONS, device_label: 'phone' };
+
+describe('an agent whose home cannot be written', () => {
+  test('refuses to arm, closes lock 1 in memory at once, and will not open it again', async () => {
+    const { file, call, dir, port } = await readOnlyAgent();
+    try {
+      const arm = await call('/v1/actions/arm', ARM);
+      expect(arm.status).toBe(503);
+      expect(arm.body.error).toMatch(/^actions disabled: the audit log cannot be written \(EACCES\)/);
+      expect((await call('/v1/actions/status')).body).toMatchObject({
+        allow_actions: true,
+        actions_armed: false,
+      });
+
+      const disable = await call('/v1/actions/disable', {});
+      expect(disable).toEqual({ status: 503, body: { error: LOCK_TEXTS.closeUnsaved('EACCES') } });
+      expect((await call('/v1/actions/status')).body).toEqual({
+        allow_actions: false,
+        actions_armed: false,
+        minutes_remaining: 0,
+      });
+      const health = (await (await fetch(`http://127.0.0.1:${port}/health`)).json()) as Record<
+        string,
+        unknown
+      >;
+      expect(health.allow_actions).toBe(false);
+      // The file still says open; the running agent does not.
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ allow_actions: true });
+      expect((await call('/v1/actions/arm', ARM)).body.error).toBe(LOCK_TEXTS.armNeedsLock1);
+      expect((await call('/v1/service/cron/restart', {})).body.error).toBe(LOCK_TEXTS.lock1Closed);
+      const enable = await call('/v1/actions/enable', {
+        confirm: CONFIRM_ENABLE_ACTIONS,
+        device_label: 'phone',
+      });
+      expect(enable.status).toBe(503);
+      expect((await call('/v1/actions/status')).body).toMatchObject({ allow_actions: false });
+    } finally {
+      fs.chmodSync(dir, 0o700);
+    }
+  });
+});
+
+describe('the audit log', () => {
+  test('rotates by size, keeping a few private older files', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'audit.log');
+    const audit = createAuditLog(file, { maxBytes: 400, keep: 2 });
+    for (let i = 0; i < 20; i++) {
+      await audit.record({ what: `entry-${i}`, transport: 'cli', result: 'ok' });
+    }
+    expect(fs.readdirSync(dir).sort()).toEqual(['audit.log', 'audit.log.1', 'audit.log.2']);
+    for (const name of fs.readdirSync(dir)) {
+      expect(fs.statSync(path.join(dir, name)).size).toBeLessThanOrEqual(400);
+      expect(fs.statSync(path.join(dir, name)).mode & 0o777).toBe(0o600);
+    }
+    const lines = (name: string) => fs.readFileSync(path.join(dir, name), 'utf8').trim().split('\n');
+    expect(lines('audit.log').at(-1)).toContain('"entry-19"');
+    expect(lines('audit.log.1').at(-1)).toContain(`"entry-${19 - lines('audit.log').length}"`);
+  });
+
+  test('a failed write rejects, and the next entry is still written', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'audit.log');
+    fs.mkdirSync(file);
+    const audit = createAuditLog(file);
+    await expect(audit.record({ what: 'x', transport: 'cli', result: 'ok' })).rejects.toThrow(
+      `the audit log ${file} cannot be written (EISDIR)`,
+    );
+    fs.rmdirSync(file);
+    await audit.record({ what: 'y', transport: 'cli', result: 'ok' });
+    expect(fs.readFileSync(file, 'utf8')).toContain('"y"');
+  });
+});

@@ -1,0 +1,119 @@
+import { hashSecret, newSecret } from '../security/tokens';
+import type { Repository, SessionRow, UserRow } from '../storage/repository';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface SessionLimits {
+  /** A session unused this long is refused. */
+  idleMs: number;
+  /** A session this old is refused, however often it is used. */
+  absoluteMs: number;
+  /** How long a look-up is reused before storage is asked again. */
+  cacheMs: number;
+  /** Sessions kept in the look-up cache at most. */
+  cacheEntries: number;
+}
+
+export const DEFAULT_SESSION_LIMITS: SessionLimits = {
+  idleMs: 30 * DAY_MS,
+  absoluteMs: 90 * DAY_MS,
+  cacheMs: 5_000,
+  cacheEntries: 10_000,
+};
+
+interface Cached extends SessionRow {
+  fetchedAt: number;
+}
+
+type SessionStore = Pick<
+  Repository,
+  'createSession' | 'findSession' | 'touchSession' | 'deleteSession' | 'deleteUserSessions' | 'purgeSessions'
+>;
+
+/**
+ * Session tokens: opened at sign-in, checked on every request, renewed on use, refused once idle
+ * or old. Look-ups are kept briefly in memory; revoking on this instance drops them at once.
+ */
+export class Sessions {
+  private readonly cache = new Map<string, Cached>();
+  /** Moves on every revocation, so a look-up that started before one does not cache what it read. */
+  private revision = 0;
+  /** The idle limit is renewed in storage at most this often, not on every request. */
+  private readonly touchEveryMs: number;
+
+  constructor(
+    private readonly store: SessionStore,
+    private readonly limits: SessionLimits,
+    private readonly now: () => number,
+  ) {
+    this.touchEveryMs = Math.min(60 * 60_000, limits.idleMs / 10);
+  }
+
+  /** A new session for the account; gives its token. */
+  async open(userId: string): Promise<string> {
+    const token = newSecret();
+    await this.store.createSession(hashSecret(token), userId, this.now());
+    return token;
+  }
+
+  /** The account of a live session, renewing its idle limit; nothing for an unknown, idle or old one. */
+  async userOf(tokenHash: string): Promise<UserRow | undefined> {
+    const now = this.now();
+    let session = this.cache.get(tokenHash);
+    if (!session || now - session.fetchedAt >= this.limits.cacheMs) {
+      const revision = this.revision;
+      const row = await this.store.findSession(tokenHash);
+      this.cache.delete(tokenHash);
+      if (!row) return undefined;
+      session = { ...row, fetchedAt: now };
+      if (revision === this.revision) this.remember(tokenHash, session);
+    }
+    if (this.expired(session, now)) {
+      this.cache.delete(tokenHash);
+      await this.store.deleteSession(tokenHash);
+      return undefined;
+    }
+    if (now - session.lastUsedAt >= this.touchEveryMs) {
+      session.lastUsedAt = now;
+      await this.store.touchSession(tokenHash, now);
+    }
+    return session.user;
+  }
+
+  async revoke(tokenHash: string): Promise<void> {
+    this.revision++;
+    this.cache.delete(tokenHash);
+    await this.store.deleteSession(tokenHash);
+  }
+
+  async revokeUser(userId: string): Promise<void> {
+    this.forgetUser(userId);
+    await this.store.deleteUserSessions(userId);
+  }
+
+  /** Drops the account's cached look-ups, for sessions that storage already removed. */
+  forgetUser(userId: string): void {
+    this.revision++;
+    for (const [hash, session] of this.cache) if (session.user.id === userId) this.cache.delete(hash);
+  }
+
+  /** Removes the sessions that can no longer be used; gives how many. */
+  purge(): Promise<number> {
+    const now = this.now();
+    return this.store.purgeSessions(now - this.limits.idleMs, now - this.limits.absoluteMs);
+  }
+
+  private expired(session: SessionRow, now: number): boolean {
+    return (
+      now - session.lastUsedAt >= this.limits.idleMs || now - session.createdAt >= this.limits.absoluteMs
+    );
+  }
+
+  private remember(tokenHash: string, session: Cached): void {
+    if (this.cache.size >= this.limits.cacheEntries) {
+      const oldest = this.cache.keys().next().value;
+      if (oldest !== undefined) this.cache.delete(oldest);
+    }
+    this.cache.set(tokenHash, session);
+  }
+}

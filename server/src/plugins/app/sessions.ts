@@ -1,0 +1,18 @@
+import fp from 'fastify-plugin';
+import { Sessions, type SessionLimits } from '../../accounts/sessions';
+
+const PURGE_EVERY_MS = 60 * 60_000;
+
+export default fp<{ limits: SessionLimits }>(
+  async (app, { limits }) => {
+    const sessions = new Sessions(app.repo, limits, app.now);
+    app.decorate('sessions', sessions);
+    const purge = () =>
+      sessions.purge().catch((error: unknown) => app.log.warn({ err: error }, 'expired sessions not purged'));
+    await purge();
+    const timer = setInterval(purge, PURGE_EVERY_MS);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  },
+  { name: 'sessions', dependencies: ['db'] },
+);

@@ -1,0 +1,51 @@
+import type { Repository } from './repository';
+
+/** How long a failed storage call keeps the health check failing. */
+export const FAULT_MEMORY_MS = 60_000;
+/** Faults that do not heal by themselves: reported until the backend is restarted on a sound file. */
+const LASTING = /^SQLITE_(CORRUPT|NOTADB)/;
+
+export interface WatchedStorage {
+  repo: Repository;
+  /** Nothing when storage answers; else why it does not. */
+  fault(): Promise<string | undefined>;
+}
+
+/**
+ * The store with its failures remembered: every expected outcome comes back as a value, so a call
+ * that throws means storage itself is in trouble (damaged pages, a full or vanished disk).
+ */
+export function watchStorage(repo: Repository, now: () => number): WatchedStorage {
+  let last: { at: number; reason: string } | undefined;
+  const noted = (error: unknown): never => {
+    const { code, message } = error as { code?: string; message?: string };
+    last = { at: now(), reason: code ?? message ?? 'unknown failure' };
+    throw error;
+  };
+  const watched = new Proxy(repo, {
+    get(target, name, receiver) {
+      const value: unknown = Reflect.get(target, name, receiver);
+      if (typeof value !== 'function' || name === 'close') return value;
+      return (...args: unknown[]) => {
+        try {
+          return (value as (...a: unknown[]) => Promise<unknown>).apply(target, args).catch(noted);
+        } catch (error) {
+          return noted(error);
+        }
+      };
+    },
+  });
+  return {
+    repo: watched,
+    async fault() {
+      try {
+        await repo.ping();
+      } catch (error) {
+        const { code, message } = error as { code?: string; message?: string };
+        return code ?? message ?? 'unknown failure';
+      }
+      if (last && (LASTING.test(last.reason) || now() - last.at < FAULT_MEMORY_MS)) return last.reason;
+      return undefined;
+    },
+  };
+}

@@ -1,0 +1,141 @@
+import { RELAY_REFUSALS } from '@orvek/protocol';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, test } from 'vitest';
+import { DATABASE_FILE } from '../src/storage/sqlite-repository';
+import { hashSecret, newSecret } from '../src/security/tokens';
+import { startBackend, type Backend } from './helpers/backend';
+import { connectAgent, connectApp } from './helpers/sockets';
+
+const DAY = 24 * 60 * 60 * 1000;
+const EMAIL = 'sam@example.test';
+const PASSWORD = 'the right one';
+
+const opened: Backend[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((backend) => backend.close()));
+});
+
+/** A backend whose clock the test moves, with the default limits (30 days idle, 90 days in all). */
+async function clockedBackend(cacheMs = 5_000) {
+  const clock = { now: Date.UTC(2026, 0, 1) };
+  const backend = await startBackend({ now: () => clock.now, sessions: { cacheMs } });
+  opened.push(backend);
+  const token = await backend.signUp(EMAIL, PASSWORD);
+  const me = async (withToken = token) =>
+    (await backend.call('GET', '/auth/me', { token: withToken })).status;
+  const sessionRows = () => {
+    const db = new Database(`${backend.dataDir}/${DATABASE_FILE}`, { readonly: true });
+    try {
+      return db.prepare('SELECT token_hash AS hash, used_ms AS usedAt FROM sessions').all() as {
+        hash: string;
+        usedAt: number;
+      }[];
+    } finally {
+      db.close();
+    }
+  };
+  return { backend, clock, token, me, sessionRows };
+}
+
+describe('session expiry', () => {
+  test.each([
+    ['idle for 30 days', [30 * DAY]],
+    ['used every 20 days but 90 days old', [20 * DAY, 20 * DAY, 20 * DAY, 20 * DAY, 10 * DAY]],
+  ])('a session %s is refused as UNAUTHORIZED', async (_case, steps) => {
+    const { backend, clock, token, me } = await clockedBackend(0);
+    const statuses = [];
+    for (const step of steps) {
+      clock.now += step;
+      statuses.push(await me());
+    }
+    expect(statuses.at(-1)).toBe(401);
+    expect(statuses.slice(0, -1).every((status) => status === 200)).toBe(true);
+    const answer = await backend.call('GET', '/auth/me', { token });
+    expect(answer.body).toEqual({ error: 'UNAUTHORIZED' });
+  });
+
+  test('use renews the idle limit, writing at most once an hour', async () => {
+    const { clock, me, sessionRows } = await clockedBackend(0);
+    const [created] = sessionRows();
+    clock.now += 10 * 60_000;
+    expect(await me()).toBe(200);
+    expect(sessionRows()[0]?.usedAt).toBe(created?.usedAt);
+    clock.now += 60 * 60_000;
+    expect(await me()).toBe(200);
+    expect(sessionRows()[0]?.usedAt).toBe(clock.now);
+    // Renewed: 29 days after that use the session still opens.
+    clock.now += 29 * DAY;
+    expect(await me()).toBe(200);
+  });
+
+  test('expired sessions are purged from storage', async () => {
+    const { backend, clock, sessionRows } = await clockedBackend();
+    clock.now += 31 * DAY;
+    const fresh = (
+      await backend.call<{ token: string }>('POST', '/auth/login', {
+        body: { email: EMAIL, password: PASSWORD },
+      })
+    ).body.token;
+    expect(await backend.app.sessions.purge()).toBe(1);
+    expect(sessionRows().map((row) => row.hash)).toEqual([hashSecret(fresh)]);
+  });
+
+  test('an expired session cannot open a relay connection', async () => {
+    const { backend, clock, token } = await clockedBackend(0);
+    const cliToken = newSecret();
+    const claim = await backend.call('POST', '/api/v1/servers/claim', { token, body: { token: cliToken } });
+    expect(claim.status).toBe(201);
+    const agent = await connectAgent(backend.wsUrl, cliToken);
+    clock.now += 30 * DAY;
+    const [app, answer] = await connectApp(backend.wsUrl, cliToken, token);
+    expect(answer).toEqual({ type: 'error', message: RELAY_REFUSALS.invalidJwt });
+    await app.closed;
+    agent.ws.close();
+  });
+});
+
+describe('session look-up cache', () => {
+  test('look-ups are reused for a few seconds: a row removed behind its back still opens until then', async () => {
+    const { backend, clock, token, me } = await clockedBackend(5_000);
+    expect(await me()).toBe(200);
+    const db = new Database(`${backend.dataDir}/${DATABASE_FILE}`);
+    db.prepare('DELETE FROM sessions').run();
+    db.close();
+    expect(await me()).toBe(200);
+    clock.now += 5_000;
+    expect(await me(token)).toBe(401);
+  });
+
+  test('signing out and signing out everywhere end the cached sessions at once', async () => {
+    const { backend, token, me } = await clockedBackend(60_000);
+    const other = (
+      await backend.call<{ token: string }>('POST', '/auth/login', {
+        body: { email: EMAIL, password: PASSWORD },
+      })
+    ).body.token;
+    const third = (
+      await backend.call<{ token: string }>('POST', '/auth/login', {
+        body: { email: EMAIL, password: PASSWORD },
+      })
+    ).body.token;
+    expect([await me(token), await me(other), await me(third)]).toEqual([200, 200, 200]);
+
+    expect((await backend.call('POST', '/auth/logout', { token })).status).toBe(204);
+    expect([await me(token), await me(other)]).toEqual([401, 200]);
+    expect((await backend.call('POST', '/auth/logout-all', { token: other })).status).toBe(204);
+    expect([await me(other), await me(third)]).toEqual([401, 401]);
+  });
+
+  test('a password reset ends the cached sessions at once', async () => {
+    const { backend, clock, me } = await clockedBackend(60_000);
+    expect(await me()).toBe(200);
+    const user = await backend.app.repo.findUserByEmail(EMAIL);
+    const resetToken = newSecret();
+    await backend.app.repo.createResetToken(hashSecret(resetToken), user!.id, clock.now + 60_000, clock.now);
+    const reset = await backend.call('POST', '/auth/password/reset', {
+      body: { token: resetToken, password: 'a new password' },
+    });
+    expect(reset.status).toBe(200);
+    expect(await me()).toBe(401);
+  });
+});
