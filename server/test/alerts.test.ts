@@ -126,6 +126,13 @@ async function rig(options: { allowPrivate?: boolean; dataDir?: string } = {}): 
   };
 }
 
+/** A delivery made in a single attempt. */
+const oneAttempt = (channel: string, state: string, outcome: string, detail: string) => ({
+  channel,
+  state,
+  attempts: [{ at: expect.any(String), outcome, detail }],
+});
+
 function secretOf(r: Rig): Promise<string> {
   return r.backend
     .call<AlertSettingsAnswer>('GET', `/api/v1/servers/${r.serverId}/alerts/settings`, { token: r.session })
@@ -179,16 +186,8 @@ describe('a service that falls', () => {
     const listed = await r.alerts();
     expect(listed.map((alert) => alert.kind)).toEqual(['up', 'down']);
     expect(listed[1]!.deliveries).toEqual([
-      {
-        channel: 'email',
-        state: 'sent',
-        attempts: [{ at: expect.any(String), outcome: 'sent', detail: 'accepted' }],
-      },
-      {
-        channel: 'webhook',
-        state: 'sent',
-        attempts: [{ at: expect.any(String), outcome: 'sent', detail: 'HTTP 204' }],
-      },
+      oneAttempt('email', 'sent', 'sent', 'accepted'),
+      oneAttempt('webhook', 'sent', 'sent', 'HTTP 204'),
     ]);
   });
 
@@ -354,16 +353,8 @@ describe('delivery', () => {
     });
     expect(sent.status).toBe(200);
     expect(sent.body.deliveries).toEqual([
-      {
-        channel: 'email',
-        state: 'sent',
-        attempts: [{ at: expect.any(String), outcome: 'sent', detail: 'accepted' }],
-      },
-      {
-        channel: 'webhook',
-        state: 'failed',
-        attempts: [{ at: expect.any(String), outcome: 'failed', detail: 'HTTP 500' }],
-      },
+      oneAttempt('email', 'sent', 'sent', 'accepted'),
+      oneAttempt('webhook', 'failed', 'failed', 'HTTP 500'),
     ]);
     expect(JSON.parse(r.receiver.received[0]!.body).kind).toBe('test');
     expect(decodeMail(r.mailbox.messages[0] as string)).toContain('Test alert.');

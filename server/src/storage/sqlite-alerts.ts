@@ -59,12 +59,14 @@ export class SqliteAlertStore implements AlertRepository {
       unsettled: db.prepare(`SELECT ${STATE_COLUMNS} FROM service_states WHERE episode_start IS NOT NULL`),
       insertState: db.prepare(
         `INSERT INTO service_states (server_id, service, status, changed_at, alerted, episode_start, episode_falls, unstable_sent, version)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(server_id, service) DO NOTHING`,
+         VALUES (@serverId, @service, @status, @changedAt, @alerted, @episodeStart, @episodeFalls, @unstableSent, @version)
+         ON CONFLICT(server_id, service) DO NOTHING`,
       ),
       updateState: db.prepare(
-        `UPDATE service_states SET status = ?, changed_at = ?, alerted = ?, episode_start = ?, episode_falls = ?,
-           unstable_sent = ?, version = version + 1
-         WHERE server_id = ? AND service = ? AND version = ?`,
+        `UPDATE service_states SET status = @status, changed_at = @changedAt, alerted = @alerted,
+           episode_start = @episodeStart, episode_falls = @episodeFalls, unstable_sent = @unstableSent,
+           version = version + 1
+         WHERE server_id = @serverId AND service = @service AND version = @version`,
       ),
       presence: db.prepare(`SELECT ${PRESENCE_COLUMNS} FROM agent_presence WHERE server_id = ?`),
       upsertPresence: db.prepare(
@@ -184,33 +186,11 @@ export class SqliteAlertStore implements AlertRepository {
   }
 
   async insertServiceState(state: ServiceStateRow): Promise<boolean> {
-    const result = this.alertSql.insertState.run(
-      state.serverId,
-      state.service,
-      state.status,
-      state.changedAt,
-      state.alerted,
-      state.episodeStart,
-      state.episodeFalls,
-      state.unstableSent ? 1 : 0,
-      state.version,
-    );
-    return result.changes === 1;
+    return this.alertSql.insertState.run(toStateRecord(state)).changes === 1;
   }
 
   async updateServiceState(state: ServiceStateRow): Promise<boolean> {
-    const result = this.alertSql.updateState.run(
-      state.status,
-      state.changedAt,
-      state.alerted,
-      state.episodeStart,
-      state.episodeFalls,
-      state.unstableSent ? 1 : 0,
-      state.serverId,
-      state.service,
-      state.version,
-    );
-    return result.changes === 1;
+    return this.alertSql.updateState.run(toStateRecord(state)).changes === 1;
   }
 
   async agentConnected(serverId: string, linkId: string, now: number): Promise<PresenceRow | undefined> {
@@ -344,6 +324,10 @@ type JobRecord = AlertRow & {
   userId: string;
   userEmail: string;
 };
+
+function toStateRecord(state: ServiceStateRow): StateRecord {
+  return { ...state, unstableSent: state.unstableSent ? 1 : 0 };
+}
 
 function toState(record: StateRecord): ServiceStateRow {
   return { ...record, unstableSent: record.unstableSent === 1 };
