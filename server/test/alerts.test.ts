@@ -14,6 +14,7 @@ import type {
 import { ALERT_ERRORS, ALERT_SIGNATURE_HEADER, ALERT_TIMESTAMP_HEADER } from '@orvek/protocol';
 import { afterEach, describe, expect, test } from 'vitest';
 import { RETRY_DELAYS_MS } from '../src/alerts/dispatcher';
+import { TESTS_PER_MINUTE } from '../src/routes/alerts';
 import { startBackend, type Backend } from './helpers/backend';
 import { decodeMail, startMailbox, type Mailbox } from './helpers/mailbox';
 import { connectAgent, type Peer } from './helpers/sockets';

@@ -23,6 +23,8 @@ import type { AlertHistoryRow, AlertSettingsRow, MuteRow } from '../storage/aler
 import type { ServerRow } from '../storage/repository';
 
 const RECENT_ALERTS = 50;
+/** Test alerts per server per minute: a test is an outgoing mail and request on the owner's word. */
+export const TESTS_PER_MINUTE = 10;
 
 const nullable = <T>(inner: Schema<T>): Schema<T | null> => ({ anyOf: [inner, { type: 'null' }] });
 const delay = () => schema.integer({ minimum: ALERT_DELAY_LIMITS.min, maximum: ALERT_DELAY_LIMITS.max });
@@ -49,6 +51,11 @@ type Params = { Params: Infer<typeof ServerParams> };
 const alerts: FastifyPluginAsync = async (app) => {
   app.addHook('preValidation', app.authenticate);
   const params = { schema: { params: ServerParams }, config: { inputError: ERRORS.serverNotFound } };
+  const testLimit = app.createRateLimit({
+    max: TESTS_PER_MINUTE,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `alert-test:${(request.params as { id: string }).id}`,
+  });
 
   app.get<Params>('/api/v1/servers/:id/alerts/settings', params, async (request) => {
     const server = await ownServer(app, request);
@@ -91,6 +98,8 @@ const alerts: FastifyPluginAsync = async (app) => {
 
   app.post<Params>('/api/v1/servers/:id/alerts/test', params, async (request): Promise<AlertTestAnswer> => {
     const server = await ownServer(app, request);
+    const limit = await testLimit(request);
+    if (!limit.isAllowed && limit.isExceeded) throw new HttpError(429, ERRORS.tooManyRequests);
     const settings = (await app.repo.alertSettings(server.id)) ?? defaultSettings(server.id);
     const { engine, dispatcher } = app.alerts;
     const owner = `test-${randomUUID()}`;
