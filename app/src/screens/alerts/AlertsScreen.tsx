@@ -428,7 +428,13 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
           {notice.text}
         </Text>
       ) : null}
-      <BusyButton label={t('alerts.save')} onPress={onSave} busy={busy === 'save'} testID="alerts-save" />
+      <BusyButton
+        label={t('alerts.save')}
+        onPress={onSave}
+        busy={busy === 'save'}
+        testID="alerts-save"
+        style={styles.save}
+      />
 
       <View style={styles.section}>
         <View style={styles.listHeader}>
@@ -516,6 +522,7 @@ const styles = StyleSheet.create({
   delayInput: { width: 90, textAlign: 'right' },
   secret: { color: COLORS.textPrimary, fontFamily: MONOSPACE, fontSize: 12 },
   button: { marginTop: 6 },
+  save: { marginBottom: 22 },
   result: { gap: 4 },
   delivery: { fontSize: 12 },
   smallButton: {
