@@ -372,6 +372,17 @@ describe('delivery', () => {
     });
     expect(none.status).toBe(400);
     expect(none.body).toEqual({ error: ALERT_ERRORS.noChannel });
+
+    // Tests are limited per server: two were made above.
+    const statuses: number[] = [];
+    for (let test = 2; test < TESTS_PER_MINUTE + 2; test += 1) {
+      const answer = await r.backend.call('POST', `/api/v1/servers/${r.serverId}/alerts/test`, {
+        token: r.session,
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses.filter((status) => status === 429)).toHaveLength(2);
+    expect(statuses.at(-1)).toBe(429);
   });
 });
 
