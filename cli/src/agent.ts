@@ -30,7 +30,7 @@ export interface AgentOptions {
   procRoot?: string;
   now?: () => number;
   detectors?: Detector[];
-  relay?: Partial<Pick<RelayLinkOptions, 'backoff' | 'handshakeTimeoutMs' | 'heartbeatMs'>>;
+  relay?: Partial<Pick<RelayLinkOptions, 'backoff' | 'handshakeTimeoutMs' | 'heartbeatMs' | 'statusPollMs'>>;
   /** How often the file is checked for changes made by other commands. */
   configPollMs?: number;
   /** How long a service listing is reused; the benchmark sets 0 to time the tools every poll. */
@@ -90,7 +90,14 @@ export function assembleAgent(options: AgentOptions): AgentParts {
     now,
   };
   const app = buildAgentApp(context);
-  relay = new RelayLink({ app, config, log: options.log, version: AGENT_VERSION, ...options.relay });
+  relay = new RelayLink({
+    app,
+    config,
+    log: options.log,
+    version: AGENT_VERSION,
+    statuses: async () => (await registry.listing()).services.map((service) => service.status),
+    ...options.relay,
+  });
   config.on('change', (next, previous) => {
     if (next.allow_actions !== previous.allow_actions) {
       options.log.info(`server actions ${next.allow_actions ? 'allowed' : 'revoked'} (lock 1)`);

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
@@ -18,8 +21,11 @@ afterEach(async () => {
 });
 
 /** A real backend; given the data folder and port of a stopped one, it is that backend started again. */
-async function startBackend(again?: { dataDir: string; port: number }): Promise<BackendProcess> {
-  const backend = await startBackendProcess(again);
+async function startBackend(
+  again?: { dataDir: string; port: number },
+  settings?: Record<string, string>,
+): Promise<BackendProcess> {
+  const backend = await startBackendProcess(again, settings);
   backends.push(backend);
   return backend;
 }
@@ -130,6 +136,69 @@ describe('against the real backend', () => {
     other.close();
     await until(() => agent.log.lines.filter((line) => line.startsWith('info relay link up')).length === 2);
     app.socket.close();
+  });
+});
+
+describe('alerts from the agent’s status reports', () => {
+  test('a service that stops on the server reaches the owner’s webhook as one fall alert', async () => {
+    const hooks: { kind: string; service: string; to: string }[] = [];
+    const receiver = http.createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      request.on('end', () => {
+        hooks.push(JSON.parse(body) as (typeof hooks)[number]);
+        response.writeHead(204).end();
+      });
+    });
+    await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
+    const hookUrl = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/hook`;
+    try {
+      // The receiver is on loopback: only the operator setting lets the backend reach it.
+      const backend = await startBackend(undefined, { ALERT_WEBHOOKS_ALLOW_PRIVATE: 'true' });
+      const { token: jwt } = (await post(`${backend.url}/auth/register`, {
+        email: 'owner@example.test',
+        password: 'correct horse battery',
+      })) as { token: string };
+      const claimed = (await post(
+        `${backend.url}/api/v1/servers/claim`,
+        { token: TEST_TOKEN, label: 'web1' },
+        jwt,
+      )) as {
+        server: { id: string };
+      };
+      const saved = await fetch(`${backend.url}/api/v1/servers/${claimed.server.id}/alerts/settings`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${jwt}` },
+        body: JSON.stringify({
+          emailEnabled: false,
+          webhookUrl: hookUrl,
+          fallDelaySec: 1,
+          recoveryDelaySec: 1,
+          disconnectDelaySec: 120,
+          locale: 'en',
+          mutes: [],
+        }),
+      });
+      expect(saved.status).toBe(200);
+      const agent = await testAgent(
+        { tunnel_enabled: true, backend: backend.url },
+        // The test agent's clock stands still: its listings must not be reused.
+        { relay: { backoff: new Backoff({ baseMs: 20, maxMs: 200 }), statusPollMs: 100 }, listingTtlMs: 0 },
+      );
+      await until(() => agent.relay.tunnelState() === 'up');
+      // A second look has begun once the first is over, and the first sent the heartbeat; frames are taken in order.
+      agent.tools.clearCalls();
+      await until(() => agent.tools.calls().filter((call) => call.includes('jlist')).length >= 2);
+      const jlist = path.join(agent.tools.dir, 'pm2-jlist.txt');
+      fs.writeFileSync(
+        jlist,
+        fs.readFileSync(jlist, 'utf8').replaceAll('"status":"online"', '"status":"stopped"'),
+      );
+      await until(() => hooks.length > 0, 15_000);
+      expect(hooks).toEqual([expect.objectContaining({ kind: 'down', service: 'api', to: 'offline' })]);
+    } finally {
+      await new Promise((resolve) => receiver.close(resolve));
+    }
   });
 });
 

@@ -168,8 +168,10 @@ describe('relay link', () => {
     const relay = await fakeRelay();
     relay.answer = () => ({ type: 'error', message: 'unknown agent' });
     const { agent } = await linkedAgent(relay);
-    await until(() => relay.connections.length >= 3);
-    const retries = agent.log.lines.filter((line) => line.startsWith('info reconnecting'));
+    // The third retry is logged once the third connection has been refused, not when it opens.
+    const retryLines = () => agent.log.lines.filter((line) => line.startsWith('info reconnecting'));
+    await until(() => retryLines().length >= 3);
+    const retries = retryLines();
     expect(retries.slice(0, 3)).toEqual([
       'info reconnecting to the relay in 0.0 s',
       'info reconnecting to the relay in 0.0 s',

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildWeb, freePort, startStack, type Stack } from '@orvek/launcher';
+import { buildWeb, freePort, startStack, type Stack, type StackOptions } from '@orvek/launcher';
 import { findChromium, openBrowser, type Browser } from './browser';
 
 export interface System {
@@ -13,14 +13,14 @@ export interface System {
 }
 
 /** A whole system of our own: web build, backend, PM2 demo services, agent, mail sink, in a temp folder. */
-export async function startSystem(name: string): Promise<System> {
+export async function startSystem(name: string, options: Partial<StackOptions> = {}): Promise<System> {
   const chromium = findChromium();
   if (!chromium) throw new Error("no Chromium found: install Debian's chromium or set ORVEK_CHROMIUM");
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `orvek-e2e-${name}-`));
   const port = await freePort();
   const webDir = path.join(dataDir, 'web');
   await buildWeb(`http://127.0.0.1:${port}`, webDir);
-  const stack = await startStack({ dataDir, port, webDir, demo: 'always', mailbox: true });
+  const stack = await startStack({ ...options, dataDir, port, webDir, demo: 'always', mailbox: true });
   const browsers: Browser[] = [];
   return {
     stack,

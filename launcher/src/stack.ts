@@ -24,6 +24,8 @@ export interface StackOptions {
   demo?: 'auto' | 'always' | 'never';
   /** Run a local SMTP sink for recovery mail. */
   mailbox?: boolean;
+  /** More settings for the backend's environment (e.g. `ALERT_WEBHOOKS_ALLOW_PRIVATE`). */
+  backendEnv?: NodeJS.ProcessEnv;
   /** Print child output to our terminal too. */
   echo?: boolean;
   progress?: (line: string) => void;
@@ -95,6 +97,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       DATA_DIR: dirs.server,
       PUBLIC_URL: backendUrl,
       AGENT_PACKAGE: agentPackage,
+      ...options.backendEnv,
     };
     if (options.web || options.webDir) {
       serverEnv.WEB_DIR = dirs.web;

@@ -3,3 +3,4 @@ export * from './agent';
 export * from './backend';
 export * from './node-support';
 export * from './history';
+export * from './alerts';

@@ -2,6 +2,7 @@ import type { Server } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './accounts/sessions';
 import './context';
+import alertsPlugin, { DEFAULT_ALERT_OPTIONS, type AlertOptions } from './plugins/app/alerts';
 import authPlugin from './plugins/app/auth';
 import dbPlugin from './plugins/app/db';
 import mailerPlugin from './plugins/app/mailer';
@@ -12,6 +13,7 @@ import repliesPlugin from './plugins/app/replies';
 import rateLimitPlugin, { DEFAULT_RATE_LIMITS, type RateLimits } from './plugins/external/rate-limit';
 import { DEFAULT_RELAY_OPTIONS, type RelayOptions } from './relay/relay';
 import type { PasswordCost } from './security/passwords';
+import alertRoutes from './routes/alerts';
 import authRoutes from './routes/auth';
 import healthRoutes from './routes/health';
 import installRoutes from './routes/install';
@@ -40,6 +42,7 @@ export interface AppOptions {
   now?: () => number;
   rateLimits?: Partial<RateLimits>;
   relay?: Partial<RelayOptions>;
+  alerts?: Partial<AlertOptions>;
   passwordCost?: PasswordCost;
   sessions?: Partial<SessionLimits>;
 }
@@ -76,6 +79,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(mailerPlugin, { smtpUrl: options.smtpUrl, mailFrom: options.mailFrom });
   await app.register(sessionsPlugin, { limits: { ...DEFAULT_SESSION_LIMITS, ...options.sessions } });
   await app.register(authPlugin);
+  await app.register(alertsPlugin, { options: { ...DEFAULT_ALERT_OPTIONS, ...options.alerts } });
   await app.register(relayPlugin, { options: { ...DEFAULT_RELAY_OPTIONS, ...options.relay }, trustProxy });
 
   await app.register(healthRoutes);
@@ -83,6 +87,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(passwordRoutes);
   await app.register(serverRoutes);
   await app.register(moduleRoutes);
+  await app.register(alertRoutes);
   await app.register(preflightRoutes);
   await app.register(installRoutes, { agentPackage: options.agentPackage });
   return app;

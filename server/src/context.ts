@@ -1,4 +1,6 @@
 import type { Sessions } from './accounts/sessions';
+import type { Dispatcher } from './alerts/dispatcher';
+import type { AlertEngine } from './alerts/engine';
 import type { Mailer } from './mail/mailer';
 import type { AuthLimits } from './plugins/external/rate-limit';
 import type { Relay } from './relay/relay';
@@ -15,6 +17,7 @@ declare module 'fastify' {
     /** Nothing when recovery mail is not configured. */
     mailer: Mailer | null;
     relay: Relay;
+    alerts: { engine: AlertEngine; dispatcher: Dispatcher; allowPrivateWebhooks: boolean };
     /** Milliseconds since the epoch; tests move it. */
     now: () => number;
     /** The origin that the app, the agent and the probe reach. */

@@ -29,6 +29,7 @@ async function main(): Promise<void> {
       idleMs: settings.sessionIdleDays * DAY_MS,
       absoluteMs: settings.sessionMaxDays * DAY_MS,
     },
+    alerts: { allowPrivateWebhooks: settings.alertWebhooksAllowPrivate },
     logger: {
       level: settings.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],

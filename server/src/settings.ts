@@ -22,6 +22,8 @@ export interface Settings {
   sessionIdleDays: number;
   /** A session this many days old is refused, however often it is used. */
   sessionMaxDays: number;
+  /** Alert webhooks may reach private, loopback and link-local addresses. */
+  alertWebhooksAllowPrivate: boolean;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -81,6 +83,10 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
       `must not be longer than SESSION_MAX_DAYS (${sessionMaxDays})`,
     );
   }
+  const allowPrivate = value('ALERT_WEBHOOKS_ALLOW_PRIVATE') ?? 'false';
+  if (allowPrivate !== 'true' && allowPrivate !== 'false') {
+    throw new SettingsError('ALERT_WEBHOOKS_ALLOW_PRIVATE', 'must be true or false');
+  }
 
   return {
     host,
@@ -96,6 +102,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     logLevel: logLevel as LogLevel,
     sessionIdleDays,
     sessionMaxDays,
+    alertWebhooksAllowPrivate: allowPrivate === 'true',
   };
 }
 

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { damageMiddle, filledDatabase } from './helpers/database';
-import { readSettings, SettingsError } from '../src/settings';
+import { readSettings, SettingsError, type Settings } from '../src/settings';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -25,6 +25,7 @@ describe('readSettings', () => {
       logLevel: 'info',
       sessionIdleDays: 30,
       sessionMaxDays: 90,
+      alertWebhooksAllowPrivate: false,
     });
   });
 
@@ -62,8 +63,14 @@ describe('readSettings', () => {
     ['TRUST_PROXY', '2', 2],
     ['TRUST_PROXY', 'false', false],
     ['PORT', '0', 0],
+    ['ALERT_WEBHOOKS_ALLOW_PRIVATE', 'true', true],
   ])('%s=%s reads as %s', (name, value, expected) => {
-    const key = name === 'PORT' ? 'port' : 'trustProxy';
+    const keys: Record<string, keyof Settings> = {
+      PORT: 'port',
+      TRUST_PROXY: 'trustProxy',
+      ALERT_WEBHOOKS_ALLOW_PRIVATE: 'alertWebhooksAllowPrivate',
+    };
+    const key = keys[name] as keyof Settings;
     expect(readSettings({ [name]: value })[key]).toEqual(expected);
   });
 
@@ -80,6 +87,7 @@ describe('readSettings', () => {
     ['MAIL_FROM', { SMTP_URL: 'smtp://smtp.example.test', MAIL_FROM: 'nobody' }],
     ['RESET_LINK_BASE', { RESET_LINK_BASE: 'not a url' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'sometimes' }],
+    ['ALERT_WEBHOOKS_ALLOW_PRIVATE', { ALERT_WEBHOOKS_ALLOW_PRIVATE: 'yes' }],
     ['AGENT_PACKAGE', { AGENT_PACKAGE: '/nonexistent/orvek-cli.tgz' }],
     ['HOST', { HOST: 'two words' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],

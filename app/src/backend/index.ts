@@ -28,3 +28,4 @@ export {
   type CompatibilityCheck,
   type CompatibilityLevel,
 } from './compatibility';
+export { getAlertSettings, saveAlertSettings, sendTestAlert, listAlerts } from './alerts';

@@ -1,3 +1,4 @@
+import { ALERT_ERRORS } from '@orvek/protocol';
 import { createTranslator, localizeError } from './index';
 
 const en = createTranslator('en');
@@ -17,6 +18,17 @@ describe('localizeError', () => {
     ['A valid CLI token is required', en('errors.cliTokenRequired'), fr('errors.cliTokenRequired')],
     ['This CLI is already claimed by another account', en('errors.cliClaimed'), fr('errors.cliClaimed')],
     ['Too many requests', en('errors.tooManyRequests'), fr('errors.tooManyRequests')],
+    ...Object.entries({
+      invalidSettings: 'errors.alertSettings',
+      invalidWebhook: 'errors.alertWebhookInvalid',
+      privateWebhook: 'errors.alertWebhookPrivate',
+      unresolvedWebhook: 'errors.alertWebhookUnresolved',
+      noChannel: 'errors.alertNoChannel',
+    } as const).map(([code, key]): [string, string, string] => [
+      ALERT_ERRORS[code as keyof typeof ALERT_ERRORS],
+      en(key),
+      fr(key),
+    ]),
     ['Too many auth attempts', en('errors.tooManyRequests'), fr('errors.tooManyRequests')],
     ['actions disabled', en('errors.actionsDisabled'), fr('errors.actionsDisabled')],
     [

@@ -1,4 +1,4 @@
-import { ACTIONS_DISABLED_PREFIX, RELAY_REFUSALS } from '@orvek/protocol';
+import { ACTIONS_DISABLED_PREFIX, ALERT_ERRORS, RELAY_REFUSALS } from '@orvek/protocol';
 import type { TranslationKey } from './catalogue/fr';
 import type { Translate } from './translate';
 
@@ -51,6 +51,11 @@ const RULES: readonly Rule[] = [
   contains('errors.passwordNotConfigured', 'recuperation de mot de passe n est pas encore configuree'),
   contains('errors.resetDeliveryFailed', 'Envoi de l email de recuperation impossible'),
   contains('errors.invalidResetLink', 'Lien de recuperation invalide ou expire'),
+  is('errors.alertSettings', ALERT_ERRORS.invalidSettings),
+  is('errors.alertWebhookInvalid', ALERT_ERRORS.invalidWebhook),
+  is('errors.alertWebhookPrivate', ALERT_ERRORS.privateWebhook),
+  is('errors.alertWebhookUnresolved', ALERT_ERRORS.unresolvedWebhook),
+  is('errors.alertNoChannel', ALERT_ERRORS.noChannel),
   withStatus('errors.serverResponse', /^Serveur a répondu ([0-9]+)\.$/),
   withStatus('errors.http', /^HTTP ([0-9]+)$/),
 ];

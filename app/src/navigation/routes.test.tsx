@@ -25,6 +25,7 @@ const ROUTES = [
   'actions',
   'preflight',
   'history',
+  'alerts',
 ] as const;
 
 // Every render of a stub screen notes the language it was drawn in.
@@ -63,7 +64,7 @@ beforeEach(() => {
   changeLanguage = null;
 });
 
-test('the route folder holds the layout, the twelve routes and the unknown-path route, nothing else', () => {
+test('the route folder holds the layout, the fourteen routes and the unknown-path route, nothing else', () => {
   // Every file there becomes a route of the built app, tests and helpers included.
   const files = readdirSync(join(__dirname, '../routes')).sort();
   expect(files).toEqual(['_layout.tsx', '+not-found.tsx', ...ROUTES.map((name) => `${name}.tsx`)].sort());
@@ -82,6 +83,7 @@ describe('route titles', () => {
     ['/actions', 'actions', 'actions', 'actions'],
     ['/preflight', 'preflight', 'preflight', 'preflight'],
     ['/history', 'history', 'History', 'Historique'],
+    ['/alerts', 'alerts', 'Alerts', 'Alertes'],
   ])('%s', async (url, name, english, french) => {
     openApp(url, createMemoryPreferenceStore({ 'orvek:language': 'en' }));
     await screen.findByText(`screen:${name}`);

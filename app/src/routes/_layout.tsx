@@ -46,6 +46,7 @@ export function AppStack() {
       <Stack.Screen name="logs" options={{ title: t('nav.logs') }} />
       <Stack.Screen name="settings" options={{ title: t('nav.settings') }} />
       <Stack.Screen name="history" options={{ title: t('history.title') }} />
+      <Stack.Screen name="alerts" options={{ title: t('nav.alerts') }} />
       {/* Unknown paths only pass through on their way home: no header for that instant. */}
       <Stack.Screen name="+not-found" options={{ headerShown: false }} />
     </Stack>

@@ -9,6 +9,7 @@ import type { TunnelState } from '../http/context';
 import type { Logger } from '../log';
 import { Backoff } from './backoff';
 import { answerEnvelope } from './envelope';
+import { StatusReport, type StatusReportOptions } from './status-report';
 
 export interface RelayLinkOptions {
   app: FastifyInstance;
@@ -21,6 +22,9 @@ export interface RelayLinkOptions {
   /** Ping period; a link silent for a whole period is dropped. */
   heartbeatMs?: number;
   now?: () => number;
+  /** The services' statuses, reported to the backend while the link is up (for alerts). */
+  statuses?: StatusReportOptions['list'];
+  statusPollMs?: number;
 }
 
 /** What the owner reads when the relay knows this token under another agent's key. */
@@ -136,6 +140,18 @@ export class RelayLink {
     let failure = '';
     let keyRefused = false;
     let heartbeat: NodeJS.Timeout | null = null;
+    const statuses = this.options.statuses;
+    const report = statuses
+      ? new StatusReport({
+          list: statuses,
+          send: (frame) => {
+            if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
+          },
+          log,
+          now: this.now,
+          pollMs: this.options.statusPollMs,
+        })
+      : null;
     const handshakeTimer = setTimeout(() => {
       failure = `no answer to the handshake within ${seconds(handshakeMs)}`;
       socket.terminate();
@@ -174,6 +190,7 @@ export class RelayLink {
           clearTimeout(handshakeTimer);
           this.state = 'up';
           log.info(`relay link up (${url})`);
+          report?.start();
         } else if (type === 'error') {
           const message = (frame as { message?: unknown }).message;
           keyRefused = message === AGENT_REFUSALS.keyRefused;
@@ -193,6 +210,7 @@ export class RelayLink {
 
     socket.on('close', (code, reasonBuffer) => {
       clearTimeout(handshakeTimer);
+      report?.stop();
       if (heartbeat) clearInterval(heartbeat);
       const reason = reasonBuffer.toString();
       const how = failure || `closed ${code}${reason ? ` ${reason}` : ''}`;

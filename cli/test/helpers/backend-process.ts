@@ -21,10 +21,10 @@ export interface BackendProcess {
  * its environment. Its SQLite module is native, built for the machine's Node.js; when these tests
  * run on another release, ORVEK_BACKEND_NODE names the machine's (CI sets it for its second run).
  */
-export async function startBackendProcess(again?: {
-  dataDir: string;
-  port: number;
-}): Promise<BackendProcess> {
+export async function startBackendProcess(
+  again?: { dataDir: string; port: number },
+  settings: Record<string, string> = {},
+): Promise<BackendProcess> {
   const dataDir = again?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'orvek-backend-'));
   const node = process.env.ORVEK_BACKEND_NODE || process.execPath;
   const child = spawn(node, ['--import', 'tsx', path.join('src', 'main.ts')], {
@@ -35,6 +35,7 @@ export async function startBackendProcess(again?: {
       PORT: String(again?.port ?? 0),
       DATA_DIR: dataDir,
       LOG_LEVEL: 'info',
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,7 +1,15 @@
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { AGENT_REFUSALS, RELAY_AGENT_LIMITS, RELAY_MAX_FRAME_BYTES, RELAY_REFUSALS } from '@orvek/protocol';
+import {
+  AGENT_REFUSALS,
+  parseAgentStatusFrame,
+  RELAY_AGENT_LIMITS,
+  RELAY_MAX_FRAME_BYTES,
+  RELAY_REFUSALS,
+} from '@orvek/protocol';
 import { WebSocket, WebSocketServer } from 'ws';
+import type { AgentObserver } from '../alerts/engine';
 import { ERRORS } from '../errors';
 import type { Repository } from '../storage/repository';
 import { AgentAddressLimiter } from './address-limits';
@@ -68,6 +76,8 @@ export class Relay {
     private readonly options: RelayOptions = DEFAULT_RELAY_OPTIONS,
     private readonly clientAddress: ClientAddress = clientAddressResolver(false),
     private readonly now: () => number = Date.now,
+    /** Told of agent links and their status frames (the alerts). */
+    private readonly observer?: AgentObserver,
   ) {
     this.agentAddresses = new AgentAddressLimiter(
       {
@@ -215,8 +225,13 @@ export class Relay {
 
   private registerAgent(socket: WebSocket, identity: AgentIdentity): void {
     const link = this.tunnels.addAgent(socket, identity.tokenHash);
-    socket.on('message', (data, isBinary) => this.fromAgent(link, data, isBinary));
-    socket.on('close', () => this.tunnels.removeAgent(link));
+    const linkId = randomUUID();
+    socket.on('message', (data, isBinary) => this.fromAgent(link, linkId, data, isBinary));
+    socket.on('close', () => {
+      this.tunnels.removeAgent(link);
+      this.observer?.agentDisconnected(linkId);
+    });
+    this.observer?.agentConnected(linkId, identity.tokenHash);
     socket.send(JSON.stringify({ type: 'registered' }));
   }
 
@@ -242,10 +257,19 @@ export class Relay {
     this.tunnels.forwardRequest(app, id, frame);
   }
 
-  private fromAgent(agent: AgentLink, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+  private fromAgent(
+    agent: AgentLink,
+    linkId: string,
+    data: Buffer | ArrayBuffer | Buffer[],
+    isBinary: boolean,
+  ): void {
     const frame = parseFrame(data, isBinary);
-    const id = frame && routableId(frame);
-    if (!frame || !id) return;
+    if (!frame) return;
+    // Status frames are for the backend itself; they carry no id and go to no app.
+    const status = frame.id === undefined ? parseAgentStatusFrame(frame) : undefined;
+    if (status) return this.observer?.agentFrame(linkId, status);
+    const id = routableId(frame);
+    if (!id) return;
     this.tunnels.forwardResponse(agent, id, isResponseEnvelope(frame) ? frame : undefined);
   }
 }

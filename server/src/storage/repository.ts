@@ -1,3 +1,5 @@
+import type { AlertRepository } from './alert-repository';
+
 // What the routes and the relay ask of storage. Every call is asynchronous so that a
 // networked database can stand behind the same interface as the embedded one.
 
@@ -45,7 +47,7 @@ export type ModuleGraph = Map<number, number[]>;
 
 export type ReportOutcome = 'stored' | 'unknown' | 'full';
 
-export interface Repository {
+export interface Repository extends AlertRepository {
   /** False when the e-mail already has an account. */
   createUser(user: UserRow): Promise<boolean>;
   findUserByEmail(email: string): Promise<UserRow | undefined>;

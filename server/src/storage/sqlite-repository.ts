@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate } from './migrations';
+import { SqliteAlertStore } from './sqlite-alerts';
 import type {
   ClaimOutcome,
   ModuleDraft,
@@ -95,10 +96,11 @@ function reasonOf(error: unknown): string {
   return code && !message.includes(code) ? `${message} (${code})` : message;
 }
 
-class SqliteRepository implements Repository {
+class SqliteRepository extends SqliteAlertStore implements Repository {
   private readonly sql;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(db: Database.Database) {
+    super(db);
     this.sql = {
       insertUser: db.prepare(
         'INSERT INTO users (id, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(email) DO NOTHING',

@@ -20,6 +20,7 @@ const STUB_ROUTES = [
   'cli-config',
   'actions',
   'preflight',
+  'alerts',
 ];
 
 function stub(route: string): ComponentType {

@@ -172,6 +172,7 @@ describe('ways out', () => {
 describe('links', () => {
   test.each([
     ['Actions serveur', '/actions', '/settings'],
+    ['Alertes quand l’app est fermée', '/alerts', '/settings'],
     ['Aide & installation', '/cli-guide', '/settings'],
     ['Installation manuelle avancée', '/cli-config', '/settings'],
     // Replaced, not pushed: going back skips the settings screen.

@@ -230,6 +230,7 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
       <Section title={t('settings.connectedServer')}>
         <Row label="URL" value={serverText} testID="settings-server" />
         <Link label={t('settings.actions')} color={COLORS.primary} onPress={() => router.push('/actions')} />
+        <Link label={t('settings.alerts')} color={COLORS.primary} onPress={() => router.push('/alerts')} />
         <Link
           label={t('settings.cliGuide')}
           color={COLORS.primary}

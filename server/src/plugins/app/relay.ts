@@ -12,11 +12,17 @@ export default fp<{ options: RelayOptions; trustProxy: FastifyServerOptions['tru
       bindAgentKey: app.repo.bindAgentKey.bind(app.repo),
       findAgentKey: app.repo.findAgentKey.bind(app.repo),
     };
-    const relay = new Relay(store, options, clientAddressResolver(trustProxy), () => app.now());
+    const relay = new Relay(
+      store,
+      options,
+      clientAddressResolver(trustProxy),
+      () => app.now(),
+      app.alerts.engine,
+    );
     relay.attach(app.server);
     app.decorate('relay', relay);
     // Upgraded sockets are not the HTTP server's to wait for: close them before it stops.
     app.addHook('preClose', () => relay.close());
   },
-  { name: 'relay', dependencies: ['db', 'sessions'] },
+  { name: 'relay', dependencies: ['db', 'sessions', 'alerts'] },
 );

@@ -1,0 +1,52 @@
+import {
+  alertPaths,
+  type AlertRecord,
+  type AlertSettings,
+  type AlertSettingsAnswer,
+  type AlertTestAnswer,
+} from '@orvek/protocol';
+import { backendUrl } from './baseUrl';
+import { UNAUTHORIZED, answerFailure, bearer, isRecord, readJsonTolerant } from './http';
+import { getToken } from './session';
+
+// The alerts screen's exchanges with the backend. A refused or missing session fails with
+// "UNAUTHORIZED"; other failures carry the backend's error text for `localizeError`.
+
+async function call(path: string, init: { method?: string; body?: unknown } = {}): Promise<unknown> {
+  const token = await getToken();
+  if (!token) throw new Error(UNAUTHORIZED);
+  const headers: Record<string, string> = { Authorization: bearer(token) };
+  if (init.body !== undefined) headers['Content-Type'] = 'application/json';
+  const response = await fetch(`${backendUrl()}${path}`, {
+    method: init.method ?? 'GET',
+    headers,
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  if (response.status === 401) throw new Error(UNAUTHORIZED);
+  const body = await readJsonTolerant(response);
+  if (!response.ok) throw answerFailure(response.status, body);
+  return body;
+}
+
+export async function getAlertSettings(serverId: string): Promise<AlertSettingsAnswer> {
+  return (await call(alertPaths.settings(serverId))) as unknown as AlertSettingsAnswer;
+}
+
+export async function saveAlertSettings(
+  serverId: string,
+  settings: AlertSettings,
+): Promise<AlertSettingsAnswer> {
+  return (await call(alertPaths.settings(serverId), {
+    method: 'PUT',
+    body: settings,
+  })) as AlertSettingsAnswer;
+}
+
+export async function sendTestAlert(serverId: string): Promise<AlertTestAnswer> {
+  return (await call(alertPaths.test(serverId), { method: 'POST' })) as AlertTestAnswer;
+}
+
+export async function listAlerts(serverId: string): Promise<AlertRecord[]> {
+  const body = await call(alertPaths.list(serverId));
+  return isRecord(body) && Array.isArray(body.alerts) ? (body.alerts as AlertRecord[]) : [];
+}

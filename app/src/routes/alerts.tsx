@@ -1,0 +1,5 @@
+import { AlertsScreen } from '../screens/alerts/AlertsScreen';
+
+export default function AlertsRoute() {
+  return <AlertsScreen />;
+}

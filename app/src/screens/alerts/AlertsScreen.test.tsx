@@ -1,0 +1,159 @@
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
+import {
+  ALERT_ERRORS,
+  type AlertRecord,
+  type AlertSettings,
+  type AlertSettingsAnswer,
+} from '@orvek/protocol';
+import { freshDevice, renderScreens } from '../login/testScreens';
+import { AlertsScreen, type AlertsServices } from './AlertsScreen';
+
+const NOW = Date.parse('2026-12-24T10:00:00.000Z');
+const SETTINGS: AlertSettings = {
+  emailEnabled: true,
+  webhookUrl: null,
+  fallDelaySec: 60,
+  recoveryDelaySec: 60,
+  disconnectDelaySec: 120,
+  locale: 'fr',
+  mutes: [{ service: 'old-job', until: null }],
+};
+const answerFor = (settings: AlertSettings): AlertSettingsAnswer => ({
+  settings,
+  webhookSecret: 'signing-key-123',
+  emailAvailable: true,
+});
+const DOWN: AlertRecord = {
+  id: 'a1',
+  kind: 'down',
+  service: 'web',
+  from: 'online',
+  to: 'offline',
+  count: null,
+  at: '2026-12-24T09:00:00.000Z',
+  deliveries: [
+    {
+      channel: 'webhook',
+      state: 'failed',
+      attempts: [
+        { at: '2026-12-24T09:01:00.000Z', outcome: 'failed', detail: 'HTTP 500' },
+        { at: '2026-12-24T09:02:00.000Z', outcome: 'failed', detail: 'HTTP 500' },
+      ],
+    },
+  ],
+};
+
+function open(overrides: Partial<AlertsServices> = {}, language = 'fr') {
+  freshDevice({ prefs: { 'orvek:language': language } });
+  const services: AlertsServices = {
+    getToken: jest.fn(async () => 'session-jwt'),
+    getServerConnection: jest.fn(async () => ({
+      url: '',
+      token: 'cli',
+      mode: 'tunnel' as const,
+      serverId: 'srv-1',
+    })),
+    getAlertSettings: jest.fn(async () => answerFor(SETTINGS)),
+    saveAlertSettings: jest.fn(async (_id: string, settings: AlertSettings) => answerFor(settings)),
+    sendTestAlert: jest.fn(async () => ({
+      deliveries: [
+        {
+          channel: 'webhook' as const,
+          state: 'sent' as const,
+          attempts: [{ at: '2026-12-24T10:00:01.000Z', outcome: 'sent' as const, detail: 'HTTP 204' }],
+        },
+      ],
+    })),
+    listAlerts: jest.fn(async () => [DOWN]),
+    listServiceNames: jest.fn(async () => ['web', 'worker']),
+    now: () => NOW,
+    ...overrides,
+  };
+  renderScreens({ alerts: () => <AlertsScreen services={services} /> }, '/alerts');
+  return services;
+}
+
+const saved = (services: AlertsServices) => (services.saveAlertSettings as jest.Mock).mock.calls.at(-1)?.[1];
+
+test('shows the settings, the signing key and the recent alerts with their outcome', async () => {
+  open();
+  expect((await screen.findByTestId('alerts-secret')).props.children).toBe('signing-key-123');
+  expect(screen.getByTestId('alerts-fall-delay').props.value).toBe('60');
+  expect(screen.getByText('web hors ligne')).toBeTruthy();
+  expect(screen.getByText('Webhook : échec (HTTP 500) — 2 essai(s)')).toBeTruthy();
+});
+
+test('saves what is on screen, in the app’s language, with the services muted from the list', async () => {
+  const services = open({}, 'en');
+  fireEvent.changeText(await screen.findByTestId('alerts-webhook'), ' https://hooks.example.com/x ');
+  fireEvent.changeText(screen.getByTestId('alerts-fall-delay'), '30');
+  const inRow = (name: string) => within(screen.getByTestId(`alerts-mute-${name}`));
+  fireEvent.press(inRow('web').getByText('Mute'));
+  fireEvent.press(inRow('worker').getByText('Mute 1 h'));
+  fireEvent.press(inRow('old-job').getByText('Unmute'));
+  expect(inRow('web').getByText('muted')).toBeTruthy();
+  await act(async () => fireEvent.press(screen.getByTestId('alerts-save')));
+  expect(saved(services)).toEqual({
+    ...SETTINGS,
+    webhookUrl: 'https://hooks.example.com/x',
+    fallDelaySec: 30,
+    locale: 'en',
+    mutes: [
+      { service: 'web', until: null },
+      { service: 'worker', until: new Date(NOW + 3_600_000).toISOString() },
+    ],
+  });
+  expect(screen.getByText('Settings saved.')).toBeTruthy();
+});
+
+test.each([['-1'], ['1.5'], ['86401'], ['']])(
+  'a delay of "%s" is refused before anything is sent',
+  async (text) => {
+    const services = open();
+    fireEvent.changeText(await screen.findByTestId('alerts-recovery-delay'), text);
+    await act(async () => fireEvent.press(screen.getByTestId('alerts-save')));
+    expect(services.saveAlertSettings).not.toHaveBeenCalled();
+    expect(screen.getByText('Entrez un nombre entier de secondes, de 0 à 86400.')).toBeTruthy();
+  },
+);
+
+test('the backend’s refusal of a webhook is worded in the app’s language', async () => {
+  open({
+    saveAlertSettings: jest.fn(async () => {
+      throw new Error(ALERT_ERRORS.privateWebhook);
+    }),
+  });
+  fireEvent.changeText(await screen.findByTestId('alerts-webhook'), 'http://10.0.0.1/');
+  await act(async () => fireEvent.press(screen.getByTestId('alerts-save')));
+  expect(
+    screen.getByText(
+      'Cette URL de webhook mène à une adresse privée, locale ou de lien local : elle est refusée.',
+    ),
+  ).toBeTruthy();
+});
+
+test('a test is sent after saving the screen, and its result is shown', async () => {
+  const services = open();
+  fireEvent.changeText(await screen.findByTestId('alerts-webhook'), 'https://hooks.example.com/x');
+  await act(async () => fireEvent.press(screen.getByTestId('alerts-send-test')));
+  expect(saved(services)?.webhookUrl).toBe('https://hooks.example.com/x');
+  expect(services.sendTestAlert).toHaveBeenCalledWith('srv-1');
+  expect(screen.getByText('Webhook : envoyé (HTTP 204) — 1 essai(s)')).toBeTruthy();
+});
+
+test('an agent out of reach leaves the muted services listed, with a note', async () => {
+  open({ listServiceNames: jest.fn(async () => Promise.reject(new Error('agent not connected'))) });
+  expect(await screen.findByText('Liste des services indisponible : l’agent ne répond pas.')).toBeTruthy();
+  expect(screen.getByTestId('alerts-mute-old-job')).toBeTruthy();
+  expect(screen.queryByTestId('alerts-mute-web')).toBeNull();
+});
+
+test('without a linked server the screen says so and asks nothing of the backend', async () => {
+  const services = open({ getServerConnection: jest.fn(async () => null) });
+  expect(
+    await screen.findByText(
+      'Aucun serveur associé à ce compte sur cet appareil. Connectez un serveur pour recevoir des alertes.',
+    ),
+  ).toBeTruthy();
+  expect(services.getAlertSettings).not.toHaveBeenCalled();
+});

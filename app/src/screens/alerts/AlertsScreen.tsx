@@ -1,0 +1,548 @@
+import { useCallback, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useFocusEffect, useRouter } from 'expo-router';
+import {
+  ALERT_SIGNATURE_HEADER,
+  ALERT_TIMESTAMP_HEADER,
+  type AlertDelivery,
+  type AlertRecord,
+  type AlertSettings,
+  type AlertSettingsAnswer,
+  type AlertTestAnswer,
+} from '@orvek/protocol';
+import { createAgentAdapter } from '../../agent';
+import {
+  getAlertSettings,
+  getServerConnection,
+  getToken,
+  listAlerts,
+  saveAlertSettings,
+  sendTestAlert,
+} from '../../backend';
+import type { ServerConnection } from '../../backend';
+import { BusyButton } from '../../components/BusyButton';
+import { localizeError, useI18n } from '../../i18n';
+import { COLORS } from '../../theme';
+import { MONOSPACE } from '../../theme/fonts';
+import {
+  MUTE_HOUR_MS,
+  describeAlert,
+  describeDelivery,
+  formFromSettings,
+  formatTime,
+  muteChoices,
+  settingsFromForm,
+  withMute,
+  withoutMute,
+  type AlertsForm,
+} from './alertsForm';
+
+export interface AlertsServices {
+  getToken(): Promise<string | null>;
+  getServerConnection(): Promise<ServerConnection | null | undefined>;
+  getAlertSettings(serverId: string): Promise<AlertSettingsAnswer>;
+  saveAlertSettings(serverId: string, settings: AlertSettings): Promise<AlertSettingsAnswer>;
+  sendTestAlert(serverId: string): Promise<AlertTestAnswer>;
+  listAlerts(serverId: string): Promise<AlertRecord[]>;
+  /** The names the agent lists now; fails when it cannot be reached. */
+  listServiceNames(connection: ServerConnection, jwt: string): Promise<string[]>;
+  now(): number;
+}
+
+async function listServiceNames(connection: ServerConnection, jwt: string): Promise<string[]> {
+  const adapter = await createAgentAdapter(connection, jwt);
+  try {
+    return (await adapter.getServicesStatus()).map((service) => service.name);
+  } finally {
+    adapter.disconnect();
+  }
+}
+
+export const defaultAlertsServices: AlertsServices = {
+  getToken,
+  getServerConnection,
+  getAlertSettings,
+  saveAlertSettings,
+  sendTestAlert,
+  listAlerts,
+  listServiceNames,
+  now: Date.now,
+};
+
+/** How often the list of recent alerts is read again while the screen has focus. */
+export const ALERTS_POLL_MS = 10_000;
+
+interface Loaded {
+  serverId: string;
+  answer: AlertSettingsAnswer;
+  services: string[] | null;
+}
+
+type Notice = { tone: 'ok' | 'error'; text: string } | null;
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle}>{title.toUpperCase()}</Text>
+      <View style={styles.card}>{children}</View>
+    </View>
+  );
+}
+
+function DelayField(props: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  testID: string;
+}) {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.label}>{props.label}</Text>
+      <TextInput
+        accessibilityLabel={props.label}
+        value={props.value}
+        onChangeText={props.onChange}
+        keyboardType="number-pad"
+        style={[styles.input, styles.delayInput]}
+        testID={props.testID}
+      />
+    </View>
+  );
+}
+
+function SmallButton({ label, onPress, testID }: { label: string; onPress: () => void; testID?: string }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.smallButton} testID={testID}>
+      <Text style={styles.smallButtonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** Alerts sent while the app is closed: channels, damping delays, muted services, recent alerts. */
+export function AlertsScreen({ services: overrides }: { services?: Partial<AlertsServices> }) {
+  const services = useRef({ ...defaultAlertsServices, ...overrides }).current;
+  const { locale, t } = useI18n();
+  const router = useRouter();
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [noServer, setNoServer] = useState(false);
+  const [form, setForm] = useState<AlertsForm | null>(null);
+  const [alerts, setAlerts] = useState<AlertRecord[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<unknown>(null);
+  const [busy, setBusy] = useState<'save' | 'test' | null>(null);
+  const [notice, setNotice] = useState<Notice>(null);
+  const [testResult, setTestResult] = useState<AlertDelivery[] | null>(null);
+  const currentLoad = useRef(0);
+
+  const leaveOnSignOut = useCallback(
+    (failure: unknown): boolean => {
+      if ((failure as { message?: unknown } | null)?.message !== 'UNAUTHORIZED') return false;
+      router.replace('/login');
+      return true;
+    },
+    [router],
+  );
+
+  const refreshAlerts = useCallback(
+    async (serverId: string) => {
+      try {
+        setAlerts(await services.listAlerts(serverId));
+      } catch (failure) {
+        leaveOnSignOut(failure);
+      }
+    },
+    [services, leaveOnSignOut],
+  );
+
+  const load = useCallback(() => {
+    const id = ++currentLoad.current;
+    const live = () => currentLoad.current === id;
+    setLoading(true);
+    setError(null);
+    (async () => {
+      try {
+        const jwt = await services.getToken();
+        if (!live()) return;
+        if (!jwt) {
+          router.replace('/login');
+          return;
+        }
+        const connection = await services.getServerConnection();
+        if (!live()) return;
+        if (!connection?.serverId) {
+          setNoServer(true);
+          return;
+        }
+        const { serverId } = connection;
+        const [answer, recent, names] = await Promise.all([
+          services.getAlertSettings(serverId),
+          services.listAlerts(serverId),
+          services.listServiceNames(connection, jwt).catch(() => null),
+        ]);
+        if (!live()) return;
+        setLoaded({ serverId, answer, services: names });
+        setForm(formFromSettings(answer.settings));
+        setAlerts(recent);
+      } catch (failure) {
+        if (!live() || leaveOnSignOut(failure)) return;
+        setError(failure ?? new Error(''));
+      } finally {
+        if (live()) setLoading(false);
+      }
+    })();
+  }, [services, router, leaveOnSignOut]);
+
+  useFocusEffect(
+    useCallback(() => {
+      load();
+      return () => {
+        currentLoad.current += 1;
+      };
+    }, [load]),
+  );
+
+  const serverId = loaded?.serverId;
+  useFocusEffect(
+    useCallback(() => {
+      if (!serverId) return undefined;
+      const timer = setInterval(() => void refreshAlerts(serverId), ALERTS_POLL_MS);
+      return () => clearInterval(timer);
+    }, [serverId, refreshAlerts]),
+  );
+
+  const change = (patch: Partial<AlertsForm>) => {
+    setForm((current) => (current ? { ...current, ...patch } : current));
+    setNotice(null);
+  };
+
+  /** Saves the form; gives false (with the reason shown) when it could not. */
+  const save = async (): Promise<boolean> => {
+    if (!loaded || !form) return false;
+    const settings = settingsFromForm(form, locale);
+    if (!settings) {
+      setNotice({ tone: 'error', text: t('alerts.delayInvalid') });
+      return false;
+    }
+    try {
+      const answer = await services.saveAlertSettings(loaded.serverId, settings);
+      setLoaded({ ...loaded, answer });
+      setForm(formFromSettings(answer.settings));
+      setNotice({ tone: 'ok', text: t('alerts.saved') });
+      return true;
+    } catch (failure) {
+      if (!leaveOnSignOut(failure)) setNotice({ tone: 'error', text: localizeError(failure, t) });
+      return false;
+    }
+  };
+
+  const run = (what: 'save' | 'test', work: () => Promise<unknown>) => {
+    if (busy) return;
+    setBusy(what);
+    work().finally(() => setBusy(null));
+  };
+
+  const onSave = () => run('save', save);
+
+  // The test goes out with what is on screen: it is saved first.
+  const onTest = () =>
+    run('test', async () => {
+      if (!loaded || !(await save())) return;
+      setTestResult(null);
+      try {
+        const answer = await services.sendTestAlert(loaded.serverId);
+        setTestResult(answer.deliveries);
+      } catch (failure) {
+        if (!leaveOnSignOut(failure)) setNotice({ tone: 'error', text: localizeError(failure, t) });
+      }
+      await refreshAlerts(loaded.serverId);
+    });
+
+  if (loading) {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator size="large" color={COLORS.primary} testID="alerts-loading" />
+      </View>
+    );
+  }
+
+  if (noServer) {
+    return (
+      <View style={styles.centred}>
+        <Text style={styles.muted}>{t('alerts.noServer')}</Text>
+      </View>
+    );
+  }
+
+  if (error !== null || !loaded || !form) {
+    return (
+      <View style={styles.centred}>
+        <Text style={styles.errorTitle}>{t('alerts.unavailable')}</Text>
+        <Text style={styles.errorText}>{localizeError(error, t)}</Text>
+        <Pressable accessibilityRole="button" onPress={load} style={styles.retry}>
+          <Text style={styles.retryText}>{t('common.retry')}</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  const { answer } = loaded;
+  const choices = muteChoices(loaded.services ?? [], form.mutes);
+
+  return (
+    <ScrollView style={styles.root} contentContainerStyle={styles.page}>
+      <Section title={t('alerts.channels')}>
+        <View style={styles.row}>
+          <Text style={styles.label}>{t('alerts.email')}</Text>
+          <Switch
+            accessibilityLabel={t('alerts.email')}
+            value={form.emailEnabled}
+            onValueChange={(emailEnabled) => change({ emailEnabled })}
+            disabled={!answer.emailAvailable}
+            trackColor={{ true: COLORS.primary, false: COLORS.border }}
+            testID="alerts-email"
+          />
+        </View>
+        {answer.emailAvailable ? null : <Text style={styles.hint}>{t('alerts.emailUnavailable')}</Text>}
+        <Text style={styles.label}>{t('alerts.webhook')}</Text>
+        <TextInput
+          accessibilityLabel={t('alerts.webhook')}
+          value={form.webhookUrl}
+          onChangeText={(webhookUrl) => change({ webhookUrl })}
+          placeholder={t('alerts.webhookPlaceholder')}
+          placeholderTextColor={COLORS.textMuted}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="url"
+          style={styles.input}
+          testID="alerts-webhook"
+        />
+        <Text style={styles.label}>{t('alerts.webhookSecret')}</Text>
+        <Text selectable style={styles.secret} testID="alerts-secret">
+          {answer.webhookSecret}
+        </Text>
+        <Text style={styles.hint}>
+          {t('alerts.webhookSecretHint', {
+            header: ALERT_SIGNATURE_HEADER,
+            timestamp: ALERT_TIMESTAMP_HEADER,
+          })}
+        </Text>
+        <BusyButton
+          label={t('alerts.sendTest')}
+          onPress={onTest}
+          busy={busy === 'test'}
+          variant="secondary"
+          testID="alerts-send-test"
+          style={styles.button}
+        />
+        {testResult ? (
+          <View testID="alerts-test-result" style={styles.result}>
+            <Text style={styles.label}>{t('alerts.testSent')}</Text>
+            {testResult.map((delivery) => (
+              <Text key={delivery.channel} style={deliveryStyle(delivery)}>
+                {describeDelivery(delivery, t)}
+              </Text>
+            ))}
+          </View>
+        ) : null}
+      </Section>
+
+      <Section title={t('alerts.delays')}>
+        <DelayField
+          label={t('alerts.fallDelay')}
+          value={form.fallDelay}
+          onChange={(fallDelay) => change({ fallDelay })}
+          testID="alerts-fall-delay"
+        />
+        <DelayField
+          label={t('alerts.recoveryDelay')}
+          value={form.recoveryDelay}
+          onChange={(recoveryDelay) => change({ recoveryDelay })}
+          testID="alerts-recovery-delay"
+        />
+        <DelayField
+          label={t('alerts.disconnectDelay')}
+          value={form.disconnectDelay}
+          onChange={(disconnectDelay) => change({ disconnectDelay })}
+          testID="alerts-disconnect-delay"
+        />
+      </Section>
+
+      <Section title={t('alerts.mutes')}>
+        {loaded.services === null ? <Text style={styles.hint}>{t('alerts.noServices')}</Text> : null}
+        {choices.map((service) => {
+          const mute = form.mutes.find((entry) => entry.service === service);
+          return (
+            <View key={service} style={styles.row} testID={`alerts-mute-${service}`}>
+              <View style={styles.grow}>
+                <Text style={styles.value}>{service}</Text>
+                {mute ? (
+                  <Text style={styles.hint}>
+                    {mute.until === null
+                      ? t('alerts.mutedForever')
+                      : t('alerts.mutedUntil', { time: formatTime(mute.until, locale) })}
+                  </Text>
+                ) : null}
+              </View>
+              {mute ? (
+                <SmallButton
+                  label={t('alerts.unmute')}
+                  onPress={() => change({ mutes: withoutMute(form.mutes, service) })}
+                />
+              ) : (
+                <>
+                  <SmallButton
+                    label={t('alerts.muteHour')}
+                    onPress={() =>
+                      change({
+                        mutes: withMute(
+                          form.mutes,
+                          service,
+                          new Date(services.now() + MUTE_HOUR_MS).toISOString(),
+                        ),
+                      })
+                    }
+                  />
+                  <SmallButton
+                    label={t('alerts.mute')}
+                    onPress={() => change({ mutes: withMute(form.mutes, service, null) })}
+                  />
+                </>
+              )}
+            </View>
+          );
+        })}
+      </Section>
+
+      {notice ? (
+        <Text style={notice.tone === 'ok' ? styles.ok : styles.errorText} testID="alerts-notice">
+          {notice.text}
+        </Text>
+      ) : null}
+      <BusyButton
+        label={t('alerts.save')}
+        onPress={onSave}
+        busy={busy === 'save'}
+        testID="alerts-save"
+        style={styles.save}
+      />
+
+      <View style={styles.section}>
+        <View style={styles.listHeader}>
+          <Text style={styles.sectionTitle}>{t('alerts.recent').toUpperCase()}</Text>
+          <SmallButton label={t('alerts.refresh')} onPress={() => void refreshAlerts(loaded.serverId)} />
+        </View>
+        <View style={styles.card}>
+          {alerts.length === 0 ? <Text style={styles.hint}>{t('alerts.none')}</Text> : null}
+          {alerts.map((alert) => (
+            <View key={alert.id} style={styles.alert} testID="alerts-item">
+              <Text style={styles.value}>{describeAlert(alert, t)}</Text>
+              <Text style={styles.hint}>{formatTime(alert.at, locale)}</Text>
+              {alert.deliveries.length === 0 ? (
+                <Text style={styles.hint}>{t('alerts.sentNowhere')}</Text>
+              ) : null}
+              {alert.deliveries.map((delivery) => (
+                <Text key={delivery.channel} style={deliveryStyle(delivery)}>
+                  {describeDelivery(delivery, t)}
+                </Text>
+              ))}
+            </View>
+          ))}
+        </View>
+      </View>
+    </ScrollView>
+  );
+}
+
+function deliveryStyle(delivery: AlertDelivery) {
+  return [
+    styles.delivery,
+    {
+      color:
+        delivery.state === 'sent'
+          ? COLORS.success
+          : delivery.state === 'failed'
+            ? COLORS.error
+            : COLORS.warning,
+    },
+  ];
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: COLORS.background },
+  page: { padding: 20, paddingBottom: 40 },
+  centred: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: COLORS.background,
+  },
+  section: { marginBottom: 22 },
+  sectionTitle: {
+    color: COLORS.textMuted,
+    fontSize: 11,
+    fontWeight: '700',
+    letterSpacing: 1,
+    marginBottom: 8,
+  },
+  card: {
+    backgroundColor: COLORS.surface,
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 14,
+    gap: 8,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  grow: { flex: 1 },
+  label: { color: COLORS.textSecondary, fontSize: 14 },
+  value: { color: COLORS.textPrimary, fontSize: 14, fontWeight: '600' },
+  hint: { color: COLORS.textMuted, fontSize: 12 },
+  muted: { color: COLORS.textSecondary, fontSize: 14, textAlign: 'center' },
+  input: {
+    backgroundColor: COLORS.surfaceAlt,
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    borderRadius: 8,
+    color: COLORS.textPrimary,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    fontSize: 14,
+  },
+  delayInput: { width: 90, textAlign: 'right' },
+  secret: { color: COLORS.textPrimary, fontFamily: MONOSPACE, fontSize: 12 },
+  button: { marginTop: 6 },
+  save: { marginBottom: 22 },
+  result: { gap: 4 },
+  delivery: { fontSize: 12 },
+  smallButton: {
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+  },
+  smallButtonText: { color: COLORS.primary, fontSize: 12, fontWeight: '600' },
+  listHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 8,
+  },
+  alert: { gap: 2, paddingVertical: 6 },
+  ok: { color: COLORS.success, fontSize: 14, marginBottom: 10, textAlign: 'center' },
+  errorTitle: { color: COLORS.textPrimary, fontSize: 18, fontWeight: '700', marginBottom: 8 },
+  errorText: { color: COLORS.warning, fontSize: 14, textAlign: 'center', marginBottom: 10 },
+  retry: { backgroundColor: COLORS.primary, borderRadius: 10, paddingHorizontal: 24, paddingVertical: 12 },
+  retryText: { color: COLORS.background, fontWeight: '700' },
+});

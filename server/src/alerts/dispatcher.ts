@@ -1,0 +1,89 @@
+import type { AlertAttempt, AlertWebhookBody } from '@orvek/protocol';
+import type { Mailer } from '../mail/mailer';
+import { newSecret } from '../security/tokens';
+import type { AlertRepository, AlertRow, DeliveryJob } from '../storage/alert-repository';
+import { alertMail, alertsLink } from './alert-mail';
+import type { ChannelResult } from './channels';
+import { postWebhook, type WebhookOptions } from './webhook';
+
+/** Waits before the 2nd, 3rd… attempt; after the last, the delivery is given up. */
+export const RETRY_DELAYS_MS: readonly number[] = [10_000, 30_000, 120_000, 600_000, 1_800_000];
+/** How long a taken delivery stays its taker's: longer than the slowest channel's time limits. */
+export const DELIVERY_LEASE_MS = 2 * 60_000;
+const BATCH = 20;
+
+export interface DispatcherDeps {
+  repo: AlertRepository;
+  mailer: Mailer | null;
+  now: () => number;
+  /** Where links open the app. */
+  linkBase: () => string;
+  webhook: WebhookOptions;
+  /** This instance's name in delivery leases. */
+  owner: string;
+}
+
+/** Sends due deliveries, each by one instance at a time, and records every attempt. */
+export class Dispatcher {
+  constructor(private readonly deps: DispatcherDeps) {}
+
+  /** Takes and sends what is due now. */
+  async run(): Promise<void> {
+    const now = this.deps.now();
+    const jobs = await this.deps.repo.claimDeliveries(now, this.deps.owner, now + DELIVERY_LEASE_MS, BATCH);
+    await Promise.all(jobs.map((job) => this.attempt(job, true)));
+  }
+
+  /** One attempt; a failure is retried later unless `retry` is false or the retries are spent. */
+  async attempt(
+    job: DeliveryJob,
+    retry: boolean,
+  ): Promise<AlertAttempt & { state: 'pending' | 'sent' | 'failed' }> {
+    const result = await this.send(job).catch((error: NodeJS.ErrnoException): ChannelResult => ({
+      outcome: 'failed',
+      detail: (error.code ?? error.message ?? 'error').slice(0, 200),
+    }));
+    const at = this.deps.now();
+    const retryDelay = RETRY_DELAYS_MS[job.attempts];
+    const state =
+      result.outcome === 'sent'
+        ? 'sent'
+        : retry && result.outcome === 'failed' && retryDelay !== undefined
+          ? 'pending'
+          : 'failed';
+    const nextAttemptAt = state === 'pending' ? at + (retryDelay ?? 0) : at;
+    await this.deps.repo.finishAttempt(job.id, job.leaseOwner, { at, ...result }, { state, nextAttemptAt });
+    return { at: new Date(at).toISOString(), ...result, state };
+  }
+
+  private async send(job: DeliveryJob): Promise<ChannelResult> {
+    if (job.channel === 'email') {
+      const { mailer } = this.deps;
+      if (!mailer) return { outcome: 'refused', detail: 'mail not configured' };
+      const link = alertsLink(this.deps.linkBase(), job.alert.serverId);
+      await mailer.send(alertMail(job.userEmail, job.alert, link));
+      return { outcome: 'sent', detail: 'accepted' };
+    }
+    const secret = await this.deps.repo.alertSecret(job.userId, newSecret());
+    return postWebhook(
+      job.target,
+      JSON.stringify(webhookBody(job.alert)),
+      secret,
+      this.deps.now(),
+      this.deps.webhook,
+    );
+  }
+}
+
+export function webhookBody(alert: AlertRow): AlertWebhookBody {
+  return {
+    id: alert.id,
+    kind: alert.kind,
+    server: { id: alert.serverId, label: alert.serverLabel },
+    service: alert.service,
+    from: alert.fromStatus,
+    to: alert.toStatus,
+    count: alert.count,
+    at: new Date(alert.occurredAt).toISOString(),
+  };
+}

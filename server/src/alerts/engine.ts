@@ -1,0 +1,347 @@
+import { randomUUID } from 'node:crypto';
+import type { AgentStatusFrame, AlertKind } from '@orvek/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import type {
+  AlertRepository,
+  AlertRow,
+  AlertSettingsRow,
+  DeliveryDraft,
+  MuteRow,
+  ServiceStateRow,
+} from '../storage/alert-repository';
+import type { ServerRow } from '../storage/repository';
+import { applyStatus, firstSight, settle } from './damping';
+import type { Dispatcher } from './dispatcher';
+import { defaultSettings, isMuted } from './settings';
+
+/** What the relay tells the alerts about agent links. */
+export interface AgentObserver {
+  agentConnected(linkId: string, tokenHash: string): void;
+  agentDisconnected(linkId: string): void;
+  agentFrame(linkId: string, frame: AgentStatusFrame): void;
+}
+
+export interface EngineOptions {
+  /** How often this instance renews the presence of the agents it holds. */
+  presenceRenewMs: number;
+  /** Status frames one link may send per minute; more are dropped. */
+  maxFramesPerMinute: number;
+}
+
+export const DEFAULT_ENGINE_OPTIONS: EngineOptions = { presenceRenewMs: 30_000, maxFramesPerMinute: 120 };
+
+export interface EngineDeps {
+  repo: AlertRepository;
+  dispatcher: Dispatcher;
+  now: () => number;
+  emailAvailable: boolean;
+  log: FastifyBaseLogger;
+  options: EngineOptions;
+}
+
+interface HeldLink {
+  tokenHash: string;
+  serverId: string | null;
+  /** Frames of one link are handled in order. */
+  queue: Promise<void>;
+  windowStart: number;
+  framesInWindow: number;
+}
+
+export interface NewAlert {
+  kind: AlertKind;
+  service: string | null;
+  from: string | null;
+  to: string | null;
+  count: number | null;
+  occurredAt: number;
+  key: string;
+}
+
+/**
+ * Turns agent links and status frames into stored state, and stored state into alerts. The
+ * state lives in the database, so any instance's tick reaches the same decisions; the alert's
+ * unique key makes the first one to store it the only one.
+ */
+export class AlertEngine implements AgentObserver {
+  private readonly links = new Map<string, HeldLink>();
+  private lastRenew = Number.NEGATIVE_INFINITY;
+  private ticking: Promise<void> | null = null;
+  private stopping = false;
+  private readonly startedAt: number;
+
+  constructor(private readonly deps: EngineDeps) {
+    this.startedAt = deps.now();
+  }
+
+  /**
+   * The backend is shutting down: the links it drops are not the agents' doing, so they stay
+   * recorded as present until their renewal lapses; an instance that takes them over renews them.
+   */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    await this.ticking;
+    await this.settled();
+  }
+
+  agentConnected(linkId: string, tokenHash: string): void {
+    const now = this.deps.now();
+    const link: HeldLink = {
+      tokenHash,
+      serverId: null,
+      queue: Promise.resolve(),
+      windowStart: now,
+      framesInWindow: 0,
+    };
+    this.links.set(linkId, link);
+    this.enqueue(link, () => this.resolveServer(linkId, link));
+  }
+
+  agentDisconnected(linkId: string): void {
+    const link = this.links.get(linkId);
+    if (!link) return;
+    this.links.delete(linkId);
+    if (this.stopping) return;
+    this.enqueue(link, async () => {
+      if (link.serverId) await this.deps.repo.agentDisconnected(link.serverId, linkId, this.deps.now());
+    });
+  }
+
+  agentFrame(linkId: string, frame: AgentStatusFrame): void {
+    const link = this.links.get(linkId);
+    if (!link || !this.withinRate(link)) return;
+    this.enqueue(link, async () => {
+      const serverId = link.serverId ?? (await this.resolveServer(linkId, link));
+      if (!serverId) return;
+      const now = this.deps.now();
+      if (frame.type === 'service-change') {
+        await this.observe(serverId, [{ name: frame.service, status: frame.to, from: frame.from }], now);
+      } else {
+        await this.observe(serverId, frame.services, now);
+      }
+    });
+  }
+
+  /** Waits until the frames received so far are stored. */
+  async settled(): Promise<void> {
+    await Promise.all([...this.links.values()].map((link) => link.queue));
+  }
+
+  /** One pass: renew presence, settle damped changes, report absent agents, send what is due. */
+  tick(): Promise<void> {
+    if (this.stopping) return Promise.resolve();
+    this.ticking ??= this.pass().finally(() => (this.ticking = null));
+    return this.ticking;
+  }
+
+  /** Stores a new alert with one delivery per channel on; false when it was stored already. */
+  async raise(
+    server: ServerRow,
+    settings: AlertSettingsRow,
+    alert: NewAlert,
+    lease?: DeliveryDraft['lease'],
+  ): Promise<{ alert: AlertRow; deliveries: DeliveryDraft[] } | undefined> {
+    const now = this.deps.now();
+    const deliveries: DeliveryDraft[] = [];
+    if (settings.emailEnabled && this.deps.emailAvailable) {
+      deliveries.push({ id: randomUUID(), channel: 'email', target: '', nextAttemptAt: now, lease });
+    }
+    if (settings.webhookUrl) {
+      deliveries.push({
+        id: randomUUID(),
+        channel: 'webhook',
+        target: settings.webhookUrl,
+        nextAttemptAt: now,
+        lease,
+      });
+    }
+    const row: AlertRow = {
+      id: randomUUID(),
+      serverId: server.id,
+      dedupeKey: alert.key,
+      kind: alert.kind,
+      service: alert.service,
+      fromStatus: alert.from,
+      toStatus: alert.to,
+      count: alert.count,
+      occurredAt: alert.occurredAt,
+      createdAt: now,
+      serverLabel: server.label,
+      locale: settings.locale,
+    };
+    const stored = await this.deps.repo.createAlert(row, deliveries);
+    return stored ? { alert: row, deliveries } : undefined;
+  }
+
+  private async pass(): Promise<void> {
+    const now = this.deps.now();
+    const context = new TickContext(this.deps.repo);
+    try {
+      await this.renewPresence(now);
+      await this.settleServices(now, context);
+      await this.reportAbsentAgents(now, context);
+    } catch (error) {
+      this.deps.log.error({ reason: (error as Error).message }, 'alert decisions failed');
+    }
+    try {
+      await this.deps.dispatcher.run();
+    } catch (error) {
+      this.deps.log.error({ reason: (error as Error).message }, 'alert deliveries failed');
+    }
+  }
+
+  private async renewPresence(now: number): Promise<void> {
+    if (now - this.lastRenew < this.deps.options.presenceRenewMs) return;
+    this.lastRenew = now;
+    const held = [...this.links.entries()]
+      .filter(([, link]) => link.serverId !== null)
+      .map(([linkId, link]) => ({ serverId: link.serverId as string, linkId }));
+    if (held.length > 0) await this.deps.repo.touchAgents(held, now);
+  }
+
+  private async settleServices(now: number, context: TickContext): Promise<void> {
+    for (const state of await this.deps.repo.unsettledServiceStates()) {
+      const settings = await context.settings(state.serverId);
+      const mutes = await context.mutes(state.serverId);
+      const { next, alert } = settle(state, now, settings, isMuted(mutes, state.service, now));
+      if (next === state) continue;
+      if (alert) {
+        const server = await context.server(state.serverId);
+        if (!server) continue;
+        await this.raise(server, settings, {
+          kind: alert.kind,
+          service: state.service,
+          from: alert.from,
+          to: alert.to,
+          count: alert.count,
+          occurredAt: alert.occurredAt,
+          key: alert.key,
+        });
+      }
+      // Refused when a newer status came in meanwhile: the next pass settles from that one.
+      await this.deps.repo.updateServiceState(next);
+    }
+  }
+
+  private async reportAbsentAgents(now: number, context: TickContext): Promise<void> {
+    const staleBefore = now - 3 * this.deps.options.presenceRenewMs;
+    // Just started: agents that were held by an instance that stopped are still reconnecting.
+    if (now - this.startedAt < 3 * this.deps.options.presenceRenewMs) return;
+    for (const presence of await this.deps.repo.absentAgents(staleBefore)) {
+      if (this.links.has(presence.linkId)) continue;
+      const settings = await context.settings(presence.serverId);
+      const since = presence.connected ? presence.seenAt : presence.changedAt;
+      if (now - since < settings.disconnectDelayMs) continue;
+      const server = await context.server(presence.serverId);
+      if (!server || !(await this.deps.repo.markAgentDownAlerted(presence.serverId, presence.linkId)))
+        continue;
+      await this.raise(server, settings, {
+        kind: 'agent-down',
+        service: null,
+        from: null,
+        to: null,
+        count: null,
+        occurredAt: since,
+        key: `agent-down|${presence.serverId}|${presence.linkId}`,
+      });
+    }
+  }
+
+  /** Finds the claimed server of the link's token and records the agent's presence. */
+  private async resolveServer(linkId: string, link: HeldLink): Promise<string | null> {
+    if (link.serverId) return link.serverId;
+    const server = await this.deps.repo.findServerByToken(link.tokenHash);
+    if (!server || !this.links.has(linkId)) return null;
+    link.serverId = server.id;
+    const now = this.deps.now();
+    const before = await this.deps.repo.agentConnected(server.id, linkId, now);
+    if (before?.downAlerted) {
+      const settings = (await this.deps.repo.alertSettings(server.id)) ?? defaultSettings(server.id);
+      await this.raise(server, settings, {
+        kind: 'agent-up',
+        service: null,
+        from: null,
+        to: null,
+        count: null,
+        occurredAt: now,
+        key: `agent-up|${server.id}|${before.linkId}`,
+      });
+    }
+    return server.id;
+  }
+
+  /** Stores what the agent saw; a write that lost a race with another is read and applied again. */
+  private async observe(
+    serverId: string,
+    seen: { name: string; status: string; from?: string }[],
+    now: number,
+  ): Promise<void> {
+    let states = new Map(
+      (await this.deps.repo.serviceStates(serverId)).map((state) => [state.service, state]),
+    );
+    for (const { name, status, from } of seen) {
+      for (let tries = 0; tries < 5; tries += 1) {
+        const current: ServiceStateRow | undefined = states.get(name);
+        if (!current) {
+          const first = firstSight(serverId, name, from ?? status, now);
+          const next = applyStatus(first, status, now);
+          if (await this.deps.repo.insertServiceState(next)) break;
+        } else {
+          const next = applyStatus(current, status, now);
+          if (next === current || (await this.deps.repo.updateServiceState(next))) break;
+        }
+        states = new Map(
+          (await this.deps.repo.serviceStates(serverId)).map((state) => [state.service, state]),
+        );
+      }
+    }
+  }
+
+  private withinRate(link: HeldLink): boolean {
+    const now = this.deps.now();
+    if (now - link.windowStart >= 60_000) {
+      link.windowStart = now;
+      link.framesInWindow = 0;
+    }
+    link.framesInWindow += 1;
+    return link.framesInWindow <= this.deps.options.maxFramesPerMinute;
+  }
+
+  private enqueue(link: HeldLink, work: () => Promise<unknown>): void {
+    link.queue = link.queue.then(work).then(
+      () => undefined,
+      (error: Error) => this.deps.log.error({ reason: error.message }, 'agent status not stored'),
+    );
+  }
+}
+
+/** Reads of one pass, each made once. */
+class TickContext {
+  private readonly settingsOf = new Map<string, Promise<AlertSettingsRow>>();
+  private readonly mutesOf = new Map<string, Promise<MuteRow[]>>();
+  private readonly servers = new Map<string, Promise<ServerRow | undefined>>();
+
+  constructor(private readonly repo: AlertRepository) {}
+
+  settings(serverId: string): Promise<AlertSettingsRow> {
+    return once(
+      this.settingsOf,
+      serverId,
+      async () => (await this.repo.alertSettings(serverId)) ?? defaultSettings(serverId),
+    );
+  }
+
+  mutes(serverId: string): Promise<MuteRow[]> {
+    return once(this.mutesOf, serverId, () => this.repo.alertMutes(serverId));
+  }
+
+  server(serverId: string): Promise<ServerRow | undefined> {
+    return once(this.servers, serverId, () => this.repo.serverById(serverId));
+  }
+}
+
+function once<T>(cache: Map<string, Promise<T>>, key: string, load: () => Promise<T>): Promise<T> {
+  let value = cache.get(key);
+  if (!value) cache.set(key, (value = load()));
+  return value;
+}

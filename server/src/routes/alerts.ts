@@ -1,0 +1,211 @@
+import { randomUUID } from 'node:crypto';
+import {
+  ALERT_DELAY_LIMITS,
+  ALERT_ERRORS,
+  ALERT_MAX_MUTES,
+  STATUS_FRAME_LIMITS,
+  type AlertDelivery,
+  type AlertListAnswer,
+  type AlertRecord,
+  type AlertSettings,
+  type AlertSettingsAnswer,
+  type AlertTestAnswer,
+} from '@orvek/protocol';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { checkWebhookTarget, parseWebhookUrl, WebhookTargetError } from '../alerts/address-policy';
+import { DELIVERY_LEASE_MS } from '../alerts/dispatcher';
+import { defaultSettings } from '../alerts/settings';
+import { ERRORS, HttpError } from '../errors';
+import { signedIn } from '../plugins/app/auth';
+import { schema, type Infer, type Schema } from '../schema';
+import { newSecret } from '../security/tokens';
+import type { AlertHistoryRow, AlertSettingsRow, MuteRow } from '../storage/alert-repository';
+import type { ServerRow } from '../storage/repository';
+
+const RECENT_ALERTS = 50;
+/** Test alerts per server per minute: a test is an outgoing mail and request on the owner's word. */
+export const TESTS_PER_MINUTE = 10;
+
+const nullable = <T>(inner: Schema<T>): Schema<T | null> => ({ anyOf: [inner, { type: 'null' }] });
+const delay = () => schema.integer({ minimum: ALERT_DELAY_LIMITS.min, maximum: ALERT_DELAY_LIMITS.max });
+
+const ServerParams = schema.object({ id: schema.string({ minLength: 1, maxLength: 100 }) });
+const SettingsBody = schema.object({
+  emailEnabled: schema.boolean(),
+  webhookUrl: nullable(schema.string({ maxLength: 2048 })),
+  fallDelaySec: delay(),
+  recoveryDelaySec: delay(),
+  disconnectDelaySec: delay(),
+  locale: { type: 'string', enum: ['fr', 'en'] } as Schema<'fr' | 'en'>,
+  mutes: schema.array(
+    schema.object({
+      service: schema.string({ minLength: 1, maxLength: STATUS_FRAME_LIMITS.maxNameLength }),
+      until: nullable(schema.string({ maxLength: 40 })),
+    }),
+    { maxItems: ALERT_MAX_MUTES },
+  ),
+});
+
+type Params = { Params: Infer<typeof ServerParams> };
+
+const alerts: FastifyPluginAsync = async (app) => {
+  app.addHook('preValidation', app.authenticate);
+  const params = { schema: { params: ServerParams }, config: { inputError: ERRORS.serverNotFound } };
+  const testLimit = app.createRateLimit({
+    max: TESTS_PER_MINUTE,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `alert-test:${(request.params as { id: string }).id}`,
+  });
+
+  app.get<Params>('/api/v1/servers/:id/alerts/settings', params, async (request) => {
+    const server = await ownServer(app, request);
+    return settingsAnswer(app, server);
+  });
+
+  app.put<Params & { Body: Infer<typeof SettingsBody> }>(
+    '/api/v1/servers/:id/alerts/settings',
+    {
+      schema: { params: ServerParams, body: SettingsBody },
+      config: { inputError: ALERT_ERRORS.invalidSettings, fieldErrors: { id: ERRORS.serverNotFound } },
+    },
+    async (request) => {
+      const server = await ownServer(app, request);
+      const body = request.body;
+      const webhookUrl = body.webhookUrl?.trim() || null;
+      if (webhookUrl) await checkTarget(app, webhookUrl);
+      const now = app.now();
+      const mutes: MuteRow[] = [];
+      for (const mute of body.mutes) {
+        const until = mute.until === null ? null : Date.parse(mute.until);
+        if (until !== null && !Number.isFinite(until)) throw new HttpError(400, ALERT_ERRORS.invalidSettings);
+        if (until !== null && until <= now) continue;
+        if (!mutes.some((kept) => kept.service === mute.service))
+          mutes.push({ service: mute.service, until });
+      }
+      const settings: AlertSettingsRow = {
+        serverId: server.id,
+        emailEnabled: body.emailEnabled,
+        webhookUrl,
+        fallDelayMs: body.fallDelaySec * 1000,
+        recoveryDelayMs: body.recoveryDelaySec * 1000,
+        disconnectDelayMs: body.disconnectDelaySec * 1000,
+        locale: body.locale,
+      };
+      await app.repo.saveAlertSettings(settings, mutes);
+      return settingsAnswer(app, server);
+    },
+  );
+
+  app.post<Params>('/api/v1/servers/:id/alerts/test', params, async (request): Promise<AlertTestAnswer> => {
+    const server = await ownServer(app, request);
+    const limit = await testLimit(request);
+    if (!limit.isAllowed && limit.isExceeded) throw new HttpError(429, ERRORS.tooManyRequests);
+    const settings = (await app.repo.alertSettings(server.id)) ?? defaultSettings(server.id);
+    const { engine, dispatcher } = app.alerts;
+    const owner = `test-${randomUUID()}`;
+    const now = app.now();
+    const raised = await engine.raise(
+      server,
+      settings,
+      {
+        kind: 'test',
+        service: null,
+        from: null,
+        to: null,
+        count: null,
+        occurredAt: now,
+        key: `test|${randomUUID()}`,
+      },
+      { owner, until: now + DELIVERY_LEASE_MS },
+    );
+    if (!raised || raised.deliveries.length === 0) throw new HttpError(400, ALERT_ERRORS.noChannel);
+    const { user } = signedIn(request);
+    const deliveries: AlertDelivery[] = await Promise.all(
+      raised.deliveries.map(async (delivery) => {
+        const { state, ...attempt } = await dispatcher.attempt(
+          {
+            id: delivery.id,
+            channel: delivery.channel,
+            target: delivery.target,
+            attempts: 0,
+            leaseOwner: owner,
+            alert: raised.alert,
+            userId: user.id,
+            userEmail: user.email,
+          },
+          false,
+        );
+        return { channel: delivery.channel, state, attempts: [attempt] };
+      }),
+    );
+    return { deliveries };
+  });
+
+  app.get<Params>('/api/v1/servers/:id/alerts', params, async (request): Promise<AlertListAnswer> => {
+    const server = await ownServer(app, request);
+    const rows = await app.repo.listAlerts(server.id, RECENT_ALERTS);
+    return { alerts: rows.map(toRecord) };
+  });
+};
+
+/** The account's own server; another account's is as unknown as one that does not exist. */
+async function ownServer(app: FastifyInstance, request: FastifyRequest): Promise<ServerRow> {
+  const { id } = request.params as { id: string };
+  const server = await app.repo.findServer(signedIn(request).user.id, id);
+  if (!server) throw new HttpError(404, ERRORS.serverNotFound);
+  return server;
+}
+
+async function checkTarget(app: FastifyInstance, raw: string): Promise<void> {
+  try {
+    await checkWebhookTarget(parseWebhookUrl(raw), app.alerts.allowPrivateWebhooks);
+  } catch (error) {
+    if (error instanceof WebhookTargetError) throw new HttpError(400, error.code);
+    throw error;
+  }
+}
+
+async function settingsAnswer(app: FastifyInstance, server: ServerRow): Promise<AlertSettingsAnswer> {
+  const row = (await app.repo.alertSettings(server.id)) ?? defaultSettings(server.id);
+  const mutes = await app.repo.alertMutes(server.id);
+  const settings: AlertSettings = {
+    emailEnabled: row.emailEnabled,
+    webhookUrl: row.webhookUrl,
+    fallDelaySec: Math.round(row.fallDelayMs / 1000),
+    recoveryDelaySec: Math.round(row.recoveryDelayMs / 1000),
+    disconnectDelaySec: Math.round(row.disconnectDelayMs / 1000),
+    locale: row.locale,
+    mutes: mutes.map((mute) => ({
+      service: mute.service,
+      until: mute.until === null ? null : new Date(mute.until).toISOString(),
+    })),
+  };
+  return {
+    settings,
+    webhookSecret: await app.repo.alertSecret(server.userId, newSecret()),
+    emailAvailable: app.mailer !== null,
+  };
+}
+
+function toRecord({ alert, deliveries }: AlertHistoryRow): AlertRecord {
+  return {
+    id: alert.id,
+    kind: alert.kind,
+    service: alert.service,
+    from: alert.fromStatus,
+    to: alert.toStatus,
+    count: alert.count,
+    at: new Date(alert.occurredAt).toISOString(),
+    deliveries: deliveries.map((delivery) => ({
+      channel: delivery.channel,
+      state: delivery.state,
+      attempts: delivery.attempts.map((attempt) => ({
+        at: new Date(attempt.at).toISOString(),
+        outcome: attempt.outcome,
+        detail: attempt.detail,
+      })),
+    })),
+  };
+}
+
+export default alerts;

@@ -1,0 +1,147 @@
+// What the alerts ask of storage. Kept to plain SQL that any SQL store runs: once-only
+// decisions rest on unique keys and conditional updates, never on one process's memory.
+
+import type { AlertChannel, AlertKind, AlertLocale, AttemptOutcome } from '@orvek/protocol';
+import type { ServerRow } from './repository';
+
+export interface AlertSettingsRow {
+  serverId: string;
+  emailEnabled: boolean;
+  webhookUrl: string | null;
+  fallDelayMs: number;
+  recoveryDelayMs: number;
+  disconnectDelayMs: number;
+  locale: AlertLocale;
+}
+
+export interface MuteRow {
+  service: string;
+  /** Milliseconds since the epoch; null for ever. */
+  until: number | null;
+}
+
+export type Level = 'up' | 'down';
+
+/** The backend's picture of one service, and where its damping stands. */
+export interface ServiceStateRow {
+  serverId: string;
+  service: string;
+  status: string;
+  /** When the level last changed. */
+  changedAt: number;
+  /** The level last reported to the owner (or taken as the starting point). */
+  alerted: Level;
+  /** Start of the changes not yet settled; null when settled. */
+  episodeStart: number | null;
+  episodeFalls: number;
+  unstableSent: boolean;
+  /** Bumped by every write; a write based on an older read is refused. */
+  version: number;
+}
+
+export interface PresenceRow {
+  serverId: string;
+  /** The relay connection that holds the agent now, or held it last. */
+  linkId: string;
+  connected: boolean;
+  changedAt: number;
+  /** Renewed by the holding instance while the link lives. */
+  seenAt: number;
+  downAlerted: boolean;
+}
+
+export interface AlertRow {
+  id: string;
+  serverId: string;
+  /** One alert per key, whichever instance decides it first. */
+  dedupeKey: string;
+  kind: AlertKind;
+  service: string | null;
+  fromStatus: string | null;
+  toStatus: string | null;
+  count: number | null;
+  occurredAt: number;
+  createdAt: number;
+  serverLabel: string;
+  locale: AlertLocale;
+}
+
+export interface DeliveryDraft {
+  id: string;
+  channel: AlertChannel;
+  /** The webhook URL as it was when the alert was decided; e-mail goes to the account's address of the day. */
+  target: string;
+  nextAttemptAt: number;
+  /** Taken by its creator at once (a test alert is sent in the request). */
+  lease?: { owner: string; until: number };
+}
+
+export type DeliveryState = 'pending' | 'sent' | 'failed';
+
+export interface DeliveryJob {
+  id: string;
+  channel: AlertChannel;
+  target: string;
+  /** Attempts made before this one. */
+  attempts: number;
+  leaseOwner: string;
+  alert: AlertRow;
+  userId: string;
+  userEmail: string;
+}
+
+export interface AttemptRow {
+  at: number;
+  outcome: AttemptOutcome;
+  detail: string;
+}
+
+export interface AlertHistoryRow {
+  alert: AlertRow;
+  deliveries: { id: string; channel: AlertChannel; state: DeliveryState; attempts: AttemptRow[] }[];
+}
+
+export interface AlertRepository {
+  findServer(userId: string, id: string): Promise<ServerRow | undefined>;
+  findServerByToken(tokenHash: string): Promise<ServerRow | undefined>;
+  serverById(id: string): Promise<ServerRow | undefined>;
+
+  alertSettings(serverId: string): Promise<AlertSettingsRow | undefined>;
+  /** Writes the settings and replaces the mutes, at once. */
+  saveAlertSettings(settings: AlertSettingsRow, mutes: MuteRow[]): Promise<void>;
+  alertMutes(serverId: string): Promise<MuteRow[]>;
+  /** The account's webhook key; `fresh` is stored when it has none yet. */
+  alertSecret(userId: string, fresh: string): Promise<string>;
+
+  serviceStates(serverId: string): Promise<ServiceStateRow[]>;
+  /** Services with changes not yet settled, on every server. */
+  unsettledServiceStates(): Promise<ServiceStateRow[]>;
+  /** False when the row exists already. */
+  insertServiceState(state: ServiceStateRow): Promise<boolean>;
+  /** Writes `state` with its version bumped, only if the stored row still has `state.version`. */
+  updateServiceState(state: ServiceStateRow): Promise<boolean>;
+
+  /** The link holds the agent now; gives the presence as it was before. */
+  agentConnected(serverId: string, linkId: string, now: number): Promise<PresenceRow | undefined>;
+  /** Only the link that holds the agent can mark it gone. */
+  agentDisconnected(serverId: string, linkId: string, now: number): Promise<void>;
+  touchAgents(links: { serverId: string; linkId: string }[], now: number): Promise<void>;
+  /** Agents gone (closed, or not renewed since `staleBefore`) and not yet reported. */
+  absentAgents(staleBefore: number): Promise<PresenceRow[]>;
+  /** True for the one caller that marks this absence reported. */
+  markAgentDownAlerted(serverId: string, linkId: string): Promise<boolean>;
+
+  /** False, and nothing written, when an alert with the same key exists. */
+  createAlert(alert: AlertRow, deliveries: DeliveryDraft[]): Promise<boolean>;
+  /** Takes up to `limit` due deliveries for `owner` until `leaseUntil`; each is taken by one caller only. */
+  claimDeliveries(now: number, owner: string, leaseUntil: number, limit: number): Promise<DeliveryJob[]>;
+  /** Records an attempt and where the delivery goes next, if `owner` still holds it. */
+  finishAttempt(
+    deliveryId: string,
+    owner: string,
+    attempt: AttemptRow,
+    next: { state: DeliveryState; nextAttemptAt: number },
+  ): Promise<boolean>;
+  /** The server's latest alerts, newest first. */
+  listAlerts(serverId: string, limit: number): Promise<AlertHistoryRow[]>;
+}

@@ -1,0 +1,490 @@
+import { createHmac } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type {
+  AgentStatusFrame,
+  AlertListAnswer,
+  AlertRecord,
+  AlertSettings,
+  AlertSettingsAnswer,
+  AlertTestAnswer,
+  AlertWebhookBody,
+} from '@orvek/protocol';
+import { ALERT_ERRORS, ALERT_SIGNATURE_HEADER, ALERT_TIMESTAMP_HEADER } from '@orvek/protocol';
+import { afterEach, describe, expect, test } from 'vitest';
+import { RETRY_DELAYS_MS } from '../src/alerts/dispatcher';
+import { TESTS_PER_MINUTE } from '../src/routes/alerts';
+import { startBackend, type Backend } from './helpers/backend';
+import { decodeMail, startMailbox, type Mailbox } from './helpers/mailbox';
+import { connectAgent, type Peer } from './helpers/sockets';
+import { startWebhookReceiver, type WebhookReceiver } from './helpers/webhook-receiver';
+
+const CLI_TOKEN = 'cli-token-alerts-abcdefghijklmnop';
+const SECOND = 1000;
+
+/** The backends' clock; tests move it instead of waiting. */
+const clock = { now: Date.parse('2026-12-24T10:00:00.000Z') };
+
+interface Rig {
+  backend: Backend;
+  mailbox: Mailbox;
+  receiver: WebhookReceiver;
+  session: string;
+  serverId: string;
+  agent: Peer;
+  settings: AlertSettings;
+  /** Sends a status frame and waits until the backend has stored it. */
+  report(frame: AgentStatusFrame): Promise<void>;
+  /** Moves the clock on, then runs one pass of decisions and deliveries. */
+  after(ms: number): Promise<void>;
+  alerts(): Promise<AlertRecord[]>;
+}
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const heartbeat = (services: Record<string, string>): AgentStatusFrame => ({
+  type: 'status-heartbeat',
+  services: Object.entries(services).map(([name, status]) => ({ name, status })),
+});
+const change = (service: string, from: string, to: string): AgentStatusFrame => ({
+  type: 'service-change',
+  service,
+  from,
+  to,
+  at: clock.now,
+});
+
+async function rig(options: { allowPrivate?: boolean; dataDir?: string } = {}): Promise<Rig> {
+  const mailbox = await startMailbox();
+  cleanups.push(() => mailbox.close());
+  const receiver = await startWebhookReceiver();
+  cleanups.push(() => receiver.close());
+  const backend = await startBackend({
+    now: () => clock.now,
+    smtpUrl: mailbox.url,
+    mailFrom: 'Orvek <alerts@example.test>',
+    alerts: { tickMs: 0, allowPrivateWebhooks: options.allowPrivate ?? true },
+    dataDir: options.dataDir,
+  });
+  cleanups.push(() => backend.close());
+  const session = await backend.signUp('owner@example.test');
+  const claimed = await backend.call<{ server: { id: string } }>('POST', '/api/v1/servers/claim', {
+    token: session,
+    body: { token: CLI_TOKEN, label: 'web-1' },
+  });
+  const serverId = claimed.body.server.id;
+  const settings: AlertSettings = {
+    emailEnabled: true,
+    webhookUrl: receiver.url,
+    fallDelaySec: 60,
+    recoveryDelaySec: 60,
+    disconnectDelaySec: 120,
+    locale: 'en',
+    mutes: [],
+  };
+  if (options.allowPrivate !== false) {
+    const saved = await backend.call('PUT', `/api/v1/servers/${serverId}/alerts/settings`, {
+      token: session,
+      body: settings,
+    });
+    expect(saved.status).toBe(200);
+  }
+  const agent = await connectAgent(backend.wsUrl, CLI_TOKEN);
+  const { engine } = backend.app.alerts;
+  const report = async (frame: AgentStatusFrame) => {
+    agent.send(frame);
+    // A pong comes after every frame sent before the ping has been taken in.
+    await new Promise((resolve) => {
+      agent.ws.once('pong', resolve);
+      agent.ws.ping();
+    });
+    await engine.settled();
+  };
+  await report(heartbeat({ web: 'online', worker: 'online' }));
+  return {
+    backend,
+    mailbox,
+    receiver,
+    session,
+    serverId,
+    agent,
+    settings,
+    report,
+    async after(ms) {
+      clock.now += ms;
+      await engine.tick();
+    },
+    async alerts() {
+      const answer = await backend.call<AlertListAnswer>('GET', `/api/v1/servers/${serverId}/alerts`, {
+        token: session,
+      });
+      return answer.body.alerts;
+    },
+  };
+}
+
+/** A delivery made in a single attempt. */
+const oneAttempt = (channel: string, state: string, outcome: string, detail: string) => ({
+  channel,
+  state,
+  attempts: [{ at: expect.any(String), outcome, detail }],
+});
+
+function secretOf(r: Rig): Promise<string> {
+  return r.backend
+    .call<AlertSettingsAnswer>('GET', `/api/v1/servers/${r.serverId}/alerts/settings`, { token: r.session })
+    .then((answer) => answer.body.webhookSecret);
+}
+
+describe('a service that falls', () => {
+  test('is alerted once on each channel after the fall delay, none before, then its recovery', async () => {
+    const r = await rig();
+    await r.report(change('web', 'online', 'offline'));
+    await r.after(59 * SECOND);
+    expect(await r.alerts()).toEqual([]);
+    expect(r.mailbox.messages).toHaveLength(0);
+    expect(r.receiver.received).toHaveLength(0);
+
+    await r.after(1 * SECOND);
+    await r.after(30 * SECOND);
+    expect(r.mailbox.messages).toHaveLength(1);
+    expect(r.receiver.received).toHaveLength(1);
+
+    const mail = decodeMail(r.mailbox.messages[0] as string);
+    expect(mail).toContain('To: owner@example.test');
+    expect(mail).toContain('Service web is offline.');
+    expect(mail).toContain('Server: web-1');
+    expect(mail).toContain('When: 24 December 2026 at 10:00:00 UTC');
+    expect(mail).toContain(`/alerts?server=${r.serverId}`);
+
+    const hook = r.receiver.received[0]!;
+    const body = JSON.parse(hook.body) as AlertWebhookBody;
+    expect(body).toMatchObject({
+      kind: 'down',
+      server: { id: r.serverId, label: 'web-1' },
+      service: 'web',
+      from: 'online',
+      to: 'offline',
+      at: '2026-12-24T10:00:00.000Z',
+    });
+    const timestamp = hook.headers[ALERT_TIMESTAMP_HEADER] as string;
+    const expected = createHmac('sha256', await secretOf(r))
+      .update(`${timestamp}.${hook.body}`)
+      .digest('hex');
+    expect(hook.headers[ALERT_SIGNATURE_HEADER]).toBe(`sha256=${expected}`);
+
+    await r.report(change('web', 'offline', 'online'));
+    await r.after(59 * SECOND);
+    expect(r.receiver.received).toHaveLength(1);
+    await r.after(1 * SECOND);
+    expect(r.receiver.received.map((request) => JSON.parse(request.body).kind)).toEqual(['down', 'up']);
+    expect(r.mailbox.messages).toHaveLength(2);
+
+    const listed = await r.alerts();
+    expect(listed.map((alert) => alert.kind)).toEqual(['up', 'down']);
+    expect(listed[1]!.deliveries).toEqual([
+      oneAttempt('email', 'sent', 'sent', 'accepted'),
+      oneAttempt('webhook', 'sent', 'sent', 'HTTP 204'),
+    ]);
+  });
+
+  test('a fall shorter than the delay sends nothing; the heartbeat catches a change whose frame was lost', async () => {
+    const r = await rig();
+    await r.report(change('web', 'online', 'offline'));
+    await r.after(20 * SECOND);
+    await r.report(change('web', 'offline', 'online'));
+    await r.after(120 * SECOND);
+    expect(await r.alerts()).toEqual([]);
+
+    await r.report(heartbeat({ web: 'online', worker: 'offline' }));
+    await r.after(60 * SECOND);
+    expect((await r.alerts()).map((alert) => [alert.kind, alert.service])).toEqual([['down', 'worker']]);
+  });
+
+  test('five falls within a minute give one "unstable" alert with the count, and no fall alert', async () => {
+    const r = await rig();
+    for (let fall = 0; fall < 5; fall += 1) {
+      await r.report(change('web', 'online', 'offline'));
+      await r.after(5 * SECOND);
+      await r.report(change('web', 'offline', 'online'));
+      await r.after(5 * SECOND);
+    }
+    await r.after(120 * SECOND);
+    const listed = await r.alerts();
+    expect(listed.map((alert) => [alert.kind, alert.count, alert.to])).toEqual([['unstable', 5, 'online']]);
+    expect(r.receiver.received).toHaveLength(1);
+    expect(decodeMail(r.mailbox.messages[0] as string)).toContain('Service web is unstable (5 falls).');
+  });
+
+  test('a muted service gives no alert, whether muted for ever or until a later time', async () => {
+    const r = await rig();
+    const mutes = [
+      { service: 'web', until: null },
+      { service: 'worker', until: new Date(clock.now + 3600 * SECOND).toISOString() },
+    ];
+    const saved = await r.backend.call<AlertSettingsAnswer>(
+      'PUT',
+      `/api/v1/servers/${r.serverId}/alerts/settings`,
+      {
+        token: r.session,
+        body: { ...r.settings, mutes },
+      },
+    );
+    expect(saved.body.settings.mutes).toEqual(mutes);
+    await r.report(change('web', 'online', 'offline'));
+    await r.report(change('worker', 'online', 'offline'));
+    await r.after(120 * SECOND);
+    expect(await r.alerts()).toEqual([]);
+    expect(r.receiver.received).toHaveLength(0);
+  });
+});
+
+describe('the agent itself', () => {
+  test('disconnected past its limit is alerted once, and again when it is back', async () => {
+    const r = await rig();
+    r.agent.ws.close();
+    await r.agent.closed;
+    await r.backend.app.alerts.engine.settled();
+    await r.after(119 * SECOND);
+    expect(await r.alerts()).toEqual([]);
+    await r.after(1 * SECOND);
+    await r.after(60 * SECOND);
+    expect((await r.alerts()).map((alert) => alert.kind)).toEqual(['agent-down']);
+    expect(decodeMail(r.mailbox.messages[0] as string)).toContain('The Orvek agent is disconnected.');
+
+    const back = await connectAgent(r.backend.wsUrl, CLI_TOKEN);
+    cleanups.push(async () => back.ws.close());
+    await r.backend.app.alerts.engine.settled();
+    await r.after(1 * SECOND);
+    expect((await r.alerts()).map((alert) => alert.kind)).toEqual(['agent-up', 'agent-down']);
+    expect(r.receiver.received.map((request) => JSON.parse(request.body).kind)).toEqual([
+      'agent-down',
+      'agent-up',
+    ]);
+  });
+
+  test('a short drop and reconnect gives nothing', async () => {
+    const r = await rig();
+    r.agent.ws.close();
+    await r.agent.closed;
+    await r.after(30 * SECOND);
+    const back = await connectAgent(r.backend.wsUrl, CLI_TOKEN);
+    cleanups.push(async () => back.ws.close());
+    await r.backend.app.alerts.engine.settled();
+    await r.after(300 * SECOND);
+    expect(await r.alerts()).toEqual([]);
+  });
+});
+
+describe('delivery', () => {
+  test('a failing webhook is retried with backoff and every attempt is recorded', async () => {
+    const r = await rig();
+    r.receiver.answerWith(500, 503);
+    await r.report(change('web', 'online', 'offline'));
+    await r.after(60 * SECOND);
+    expect(r.receiver.received).toHaveLength(1);
+    await r.after(RETRY_DELAYS_MS[0]! - SECOND);
+    expect(r.receiver.received).toHaveLength(1);
+    await r.after(SECOND);
+    expect(r.receiver.received).toHaveLength(2);
+    await r.after(RETRY_DELAYS_MS[1]!);
+    expect(r.receiver.received).toHaveLength(3);
+    await r.after(3600 * SECOND);
+    expect(r.receiver.received).toHaveLength(3);
+
+    const webhook = (await r.alerts())[0]!.deliveries.find((delivery) => delivery.channel === 'webhook');
+    expect(webhook).toEqual({
+      channel: 'webhook',
+      state: 'sent',
+      attempts: [
+        { at: expect.any(String), outcome: 'failed', detail: 'HTTP 500' },
+        { at: expect.any(String), outcome: 'failed', detail: 'HTTP 503' },
+        { at: expect.any(String), outcome: 'sent', detail: 'HTTP 204' },
+      ],
+    });
+    // The same alert went once by mail all along.
+    expect(r.mailbox.messages).toHaveLength(1);
+  });
+
+  test('a webhook that keeps failing is given up after its last retry', async () => {
+    const r = await rig();
+    r.receiver.answerWith(...Array.from({ length: 20 }, () => 500));
+    await r.report(change('web', 'online', 'offline'));
+    await r.after(60 * SECOND);
+    for (const wait of RETRY_DELAYS_MS) await r.after(wait);
+    await r.after(24 * 3600 * SECOND);
+    expect(r.receiver.received).toHaveLength(RETRY_DELAYS_MS.length + 1);
+    const webhook = (await r.alerts())[0]!.deliveries.find((delivery) => delivery.channel === 'webhook');
+    expect(webhook?.state).toBe('failed');
+    expect(webhook?.attempts).toHaveLength(RETRY_DELAYS_MS.length + 1);
+  });
+
+  test('two backend instances on one database send each alert once', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'orvek-alerts-shared-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const r = await rig({ dataDir });
+    const other = await startBackend({
+      now: () => clock.now,
+      smtpUrl: r.mailbox.url,
+      mailFrom: 'Orvek <alerts@example.test>',
+      alerts: { tickMs: 0, allowPrivateWebhooks: true },
+      dataDir,
+    });
+    cleanups.push(() => other.close());
+    await r.report(change('web', 'online', 'offline'));
+    clock.now += 60 * SECOND;
+    const engines = [r.backend.app.alerts.engine, other.app.alerts.engine];
+    await Promise.all([...engines, ...engines].map((engine) => engine.tick()));
+    clock.now += 60 * SECOND;
+    await Promise.all(engines.map((engine) => engine.tick()));
+    expect(r.receiver.received).toHaveLength(1);
+    expect(r.mailbox.messages).toHaveLength(1);
+    expect(await r.alerts()).toHaveLength(1);
+  });
+
+  test('a test alert goes to every channel on and answers each outcome', async () => {
+    const r = await rig();
+    r.receiver.answerWith(500);
+    const sent = await r.backend.call<AlertTestAnswer>('POST', `/api/v1/servers/${r.serverId}/alerts/test`, {
+      token: r.session,
+    });
+    expect(sent.status).toBe(200);
+    expect(sent.body.deliveries).toEqual([
+      oneAttempt('email', 'sent', 'sent', 'accepted'),
+      oneAttempt('webhook', 'failed', 'failed', 'HTTP 500'),
+    ]);
+    expect(JSON.parse(r.receiver.received[0]!.body).kind).toBe('test');
+    expect(decodeMail(r.mailbox.messages[0] as string)).toContain('Test alert.');
+    // A test is not retried.
+    await r.after(3600 * SECOND);
+    expect(r.receiver.received).toHaveLength(1);
+
+    await r.backend.call('PUT', `/api/v1/servers/${r.serverId}/alerts/settings`, {
+      token: r.session,
+      body: { ...r.settings, emailEnabled: false, webhookUrl: null },
+    });
+    const none = await r.backend.call('POST', `/api/v1/servers/${r.serverId}/alerts/test`, {
+      token: r.session,
+    });
+    expect(none.status).toBe(400);
+    expect(none.body).toEqual({ error: ALERT_ERRORS.noChannel });
+
+    // Tests are limited per server: two were made above.
+    const statuses: number[] = [];
+    for (let test = 2; test < TESTS_PER_MINUTE + 2; test += 1) {
+      const answer = await r.backend.call('POST', `/api/v1/servers/${r.serverId}/alerts/test`, {
+        token: r.session,
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses.filter((status) => status === 429)).toHaveLength(2);
+    expect(statuses.at(-1)).toBe(429);
+  });
+});
+
+describe('the alert routes', () => {
+  test('answer the defaults, in French, before any change', async () => {
+    const r = await rig({ allowPrivate: false });
+    const answer = await r.backend.call<AlertSettingsAnswer>(
+      'GET',
+      `/api/v1/servers/${r.serverId}/alerts/settings`,
+      {
+        token: r.session,
+      },
+    );
+    expect(answer.body).toEqual({
+      settings: {
+        emailEnabled: true,
+        webhookUrl: null,
+        fallDelaySec: 60,
+        recoveryDelaySec: 60,
+        disconnectDelaySec: 120,
+        locale: 'fr',
+        mutes: [],
+      },
+      webhookSecret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      emailAvailable: true,
+    });
+    const again = await r.backend.call<AlertSettingsAnswer>(
+      'GET',
+      `/api/v1/servers/${r.serverId}/alerts/settings`,
+      {
+        token: r.session,
+      },
+    );
+    expect(again.body.webhookSecret).toBe(answer.body.webhookSecret);
+  });
+
+  test('are for the owner only', async () => {
+    const r = await rig();
+    const intruder = await r.backend.signUp('intruder@example.test');
+    const routes: [string, string, unknown?][] = [
+      ['GET', `/api/v1/servers/${r.serverId}/alerts/settings`],
+      ['PUT', `/api/v1/servers/${r.serverId}/alerts/settings`, { ...r.settings, webhookUrl: null }],
+      ['POST', `/api/v1/servers/${r.serverId}/alerts/test`],
+      ['GET', `/api/v1/servers/${r.serverId}/alerts`],
+    ];
+    for (const [method, route, body] of routes) {
+      const theirs = await r.backend.call(method, route, { token: intruder, body });
+      expect([method, route, theirs.status, theirs.body]).toEqual([
+        method,
+        route,
+        404,
+        { error: 'Server not found' },
+      ]);
+      const anonymous = await r.backend.call(method, route, { body });
+      expect(anonymous.status).toBe(401);
+    }
+    const kept = await r.backend.call<AlertSettingsAnswer>(
+      'GET',
+      `/api/v1/servers/${r.serverId}/alerts/settings`,
+      {
+        token: r.session,
+      },
+    );
+    expect(kept.body.settings.webhookUrl).toBe(r.receiver.url);
+    expect(r.receiver.received).toHaveLength(0);
+  });
+
+  test.each([
+    ['a delay that is not an integer', { fallDelaySec: 1.5 }, ALERT_ERRORS.invalidSettings],
+    ['a negative delay', { recoveryDelaySec: -1 }, ALERT_ERRORS.invalidSettings],
+    ['a delay over a day', { disconnectDelaySec: 86_401 }, ALERT_ERRORS.invalidSettings],
+    ['a text for a flag', { emailEnabled: 'true' }, ALERT_ERRORS.invalidSettings],
+    ['an unknown language', { locale: 'de' }, ALERT_ERRORS.invalidSettings],
+    ['a mute without a service', { mutes: [{ service: '', until: null }] }, ALERT_ERRORS.invalidSettings],
+    ['a mute until no date', { mutes: [{ service: 'web', until: 'soon' }] }, ALERT_ERRORS.invalidSettings],
+    ['another scheme', { webhookUrl: 'ftp://hooks.example.test/x' }, ALERT_ERRORS.invalidWebhook],
+    [
+      'credentials in the URL',
+      { webhookUrl: 'https://u:p@hooks.example.test/x' },
+      ALERT_ERRORS.invalidWebhook,
+    ],
+    ['no URL at all', { webhookUrl: 'hooks' }, ALERT_ERRORS.invalidWebhook],
+    ['a loopback address', { webhookUrl: 'http://127.0.0.1:9/hook' }, ALERT_ERRORS.privateWebhook],
+    ['the IPv6 loopback', { webhookUrl: 'http://[::1]:9/hook' }, ALERT_ERRORS.privateWebhook],
+    ['a private network', { webhookUrl: 'https://10.1.2.3/hook' }, ALERT_ERRORS.privateWebhook],
+    ['a link-local address', { webhookUrl: 'http://169.254.169.254/latest' }, ALERT_ERRORS.privateWebhook],
+    ['a mapped private address', { webhookUrl: 'http://[::ffff:192.168.1.1]/' }, ALERT_ERRORS.privateWebhook],
+    ['a name for loopback', { webhookUrl: 'http://localhost:9/hook' }, ALERT_ERRORS.privateWebhook],
+  ])('refuse %s without changing anything', async (_case, change, error) => {
+    const r = await rig({ allowPrivate: false });
+    const refused = await r.backend.call('PUT', `/api/v1/servers/${r.serverId}/alerts/settings`, {
+      token: r.session,
+      body: { ...r.settings, webhookUrl: null, ...change },
+    });
+    expect([refused.status, refused.body]).toEqual([400, { error }]);
+    const kept = await r.backend.call<AlertSettingsAnswer>(
+      'GET',
+      `/api/v1/servers/${r.serverId}/alerts/settings`,
+      {
+        token: r.session,
+      },
+    );
+    expect(kept.body.settings.locale).toBe('fr');
+  });
+});
