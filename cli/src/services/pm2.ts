@@ -151,7 +151,13 @@ export function createPm2Detector(options: Pm2Options): Detector {
       let processes: unknown;
       try {
         // The process list with each process's CPU and memory, in one call.
-        processes = await daemon.call('getMonitorData', {});
+        processes = await daemon.call('getMonitorData', {}).catch((error: unknown) => {
+          // A daemon that restarted since the last poll closed the old link: ask the new one.
+          if (error instanceof Pm2RpcError && error.failure === 'closed') {
+            return daemon.call('getMonitorData', {});
+          }
+          throw error;
+        });
       } catch (error) {
         // Nothing listens: no daemon runs, so there is nothing to list (and none is started).
         if (error instanceof Pm2RpcError && error.failure === 'unreachable') {
