@@ -1,18 +1,12 @@
-import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import { afterAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { createPm2Detector } from '../src/services/pm2';
 import { Pm2RpcClient, Pm2RpcError } from '../src/services/pm2-rpc';
+import { PM2_BIN, realPm2Home } from './helpers/real-pm2';
 import { tempDir } from './helpers/temp';
-
-const run = promisify(execFile);
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const pm2Bin = path.join(root, 'node_modules', '.bin', 'pm2');
 const system = { totalMemoryBytes: () => 8 * 1024 ** 3, now: Date.now };
 
 /** Connections accepted on a Unix socket, from the kernel's table (the listener is not one). */
@@ -24,20 +18,9 @@ function acceptedOn(socketPath: string): number {
     .filter((line) => line.split(/\s+/)[5] === '03').length;
 }
 
-describe.skipIf(!fs.existsSync(pm2Bin))('the RPC link to a real PM2 daemon', () => {
-  const home = fs.mkdtempSync('/tmp/orvek-rpc-');
-  const env = {
-    PATH: [path.dirname(pm2Bin), path.dirname(process.execPath), '/usr/bin', '/bin'].join(path.delimiter),
-    PM2_HOME: home,
-    HOME: home,
-  };
-  const pm2 = (...args: string[]) => run(pm2Bin, args, { env, timeout: 60_000 });
+describe.skipIf(!fs.existsSync(PM2_BIN))('the RPC link to a real PM2 daemon', () => {
+  const { home, env, pm2 } = realPm2Home('orvek-rpc-');
   const socketPath = path.join(home, 'rpc.sock');
-
-  afterAll(async () => {
-    await pm2('kill').catch(() => undefined);
-    fs.rmSync(home, { recursive: true, force: true });
-  });
 
   test(
     'lists over one lasting connection, and finds the daemon again after it restarts',
