@@ -200,17 +200,17 @@ describe('service registry', () => {
     const tools = fakeTools({ tools: ['pm2'] });
     let now = 0;
     const services = registry(tools, 'pm2', () => now);
-    const jlists = () => tools.calls().filter((call) => call === 'pm2 rpc getMonitorData').length;
+    const listings = () => tools.calls().filter((call) => call === 'pm2 rpc getMonitorData').length;
     await Promise.all([services.listing(), services.listing()]);
     now = 900;
     await services.listing();
-    expect(jlists()).toBe(1);
+    expect(listings()).toBe(1);
     now = 1000;
     await services.listing();
-    expect(jlists()).toBe(2);
+    expect(listings()).toBe(2);
     services.invalidate();
     await services.listing();
-    expect(jlists()).toBe(3);
+    expect(listings()).toBe(3);
   });
 
   test.each([

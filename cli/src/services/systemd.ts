@@ -140,9 +140,13 @@ export function createSystemdDetector(options: SystemdOptions): Detector {
         { env, timeoutMs: options.listTimeoutMs ?? 5000 },
       );
       const nowMicros = monotonic();
-      return parseShow(shown.stdout)
+      const services = parseShow(shown.stdout)
         .filter(worthShowing)
         .map((record) => toService(record, nowMicros));
+      // Transient units come and go (systemd-run, timers): keep samples of listed units only.
+      const listed = new Set(services.map((service) => service.ref[0]));
+      for (const unit of cpuSamples.keys()) if (!listed.has(unit)) cpuSamples.delete(unit);
+      return services;
     },
 
     async logs(service, lines) {
