@@ -30,6 +30,7 @@ interface Link {
   /** Calls waiting on this link, failed together when it closes. */
   waiting: Set<(error: Pm2RpcError) => void>;
   open: boolean;
+  dropped: boolean;
 }
 
 export interface Pm2RpcOptions {
@@ -90,9 +91,21 @@ export class Pm2RpcClient {
     // Reconnecting is ours to do, on the next call; axon would otherwise retry forever.
     socket.set('retry timeout', 0);
     const client = new rpc.Client(socket);
-    const link: Link = { socket, client, ready: Promise.resolve(), waiting: new Set(), open: false };
+    const link: Link = {
+      socket,
+      client,
+      ready: Promise.resolve(),
+      waiting: new Set(),
+      open: false,
+      dropped: false,
+    };
     link.ready = new Promise<void>((resolve, reject) => {
       socket.once('connect', () => {
+        // Given up on while connecting (a daemon too busy to accept): nobody will use it.
+        if (link.dropped) {
+          socket.close();
+          return;
+        }
         link.open = true;
         // A lasting link must not keep a short command (doctor) from exiting.
         for (const stream of socket.socks) stream.unref();
@@ -128,6 +141,7 @@ export class Pm2RpcClient {
   }
 
   private drop(link: Link): void {
+    link.dropped = true;
     if (this.link === link) this.link = null;
     link.socket.close();
   }
