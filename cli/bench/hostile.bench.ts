@@ -39,10 +39,8 @@ function toolsEnv(dir: string): NodeJS.ProcessEnv {
   for (const tool of ['pm2', 'systemctl', 'journalctl']) {
     fs.symlinkSync(path.join(FIXTURES, 'bin', tool), path.join(bin, tool));
   }
-  fs.writeFileSync(path.join(pm2Home, 'pm2.pid'), String(process.pid));
-  const jlist = fs.readFileSync(path.join(FIXTURES, 'pm2-jlist.txt'), 'utf8').replaceAll('__LOGS__', dir);
-  fs.writeFileSync(path.join(dir, 'pm2-jlist.txt'), jlist);
-  for (const file of ['systemctl-list-units.txt', 'systemctl-show.txt', 'journal-nginx.service.txt']) {
+  // No PM2 daemon runs in this home: the services are the recorded systemd ones.
+  for (const file of ['systemctl-show.txt', 'journal-nginx.service.txt']) {
     fs.copyFileSync(path.join(FIXTURES, file), path.join(dir, file));
   }
   return {

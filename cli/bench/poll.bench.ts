@@ -1,179 +1,266 @@
-// CPU and wall time of one dashboard poll (status + system) with 10, 100 and 500 services,
-// and the agent's memory at rest and after 1000 polls. Run: npm run bench -w cli
-import { execFileSync, spawn } from 'node:child_process';
+// What one dashboard poll (GET /v1/status + GET /v1/system, past the agent's one-second cache)
+// costs with a real PM2 daemon running 2, 100 and 500 processes and with 100 and 500 systemd
+// units, next to prometheus-node-exporter scraped at the same pace. CPU counts the agent, every
+// tool it ran and the PM2 daemon it asked, read from /proc. Run: npm run bench -w cli
+// BENCH_POLLS (default 40) sets the polls per row; SOAK_MINUTES (default 0) adds a memory soak.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { assembleAgent } from '../src/agent';
-import { writeConfigFile, loadConfig } from '../src/config/file';
+import { writeConfigFile } from '../src/config/file';
 import { resolveConfigPaths } from '../src/config/paths';
-import { DEFAULT_FIELDS } from '../src/config/schema';
+import { DEFAULT_FIELDS, type DetectorChoice } from '../src/config/schema';
 import { generateCliToken } from '../src/config/token';
-import { silentLogger } from '../src/log';
 import { freePort } from '../test/helpers/net';
+import { Pm2Fleet } from './pm2-fleet';
+import { cpuMs, percentile, rssMb, sleep } from './proc';
+import { systemctlStandIn, systemdIsInit } from './systemd-stand-in';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const pm2Bin = path.join(root, '..', 'node_modules', '.bin', 'pm2');
+const NODE_EXPORTER = '/usr/bin/prometheus-node-exporter';
+const POLLS = Number(process.env.BENCH_POLLS ?? 40);
+const SOAK_MINUTES = Number(process.env.SOAK_MINUTES ?? 0);
+/** Longer than the agent's listing cache, so every poll is a fresh listing. */
+const POLL_SPACING_MS = 1100;
+
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvek-bench-'));
-const TICK_MS = 10; // USER_HZ is 100 on Linux
 
-/** A fake pm2 on PATH that prints a process list of `count` apps, each with a realistic environment. */
-function fakePm2(count: number): NodeJS.ProcessEnv {
-  const dir = fs.mkdtempSync(path.join(work, `tools-${count}-`));
-  const bin = path.join(dir, 'bin');
-  const home = path.join(dir, 'pm2-home');
-  fs.mkdirSync(bin);
-  fs.mkdirSync(home);
-  fs.symlinkSync(path.join(root, 'test', 'fixtures', 'bin', 'pm2'), path.join(bin, 'pm2'));
-  fs.writeFileSync(path.join(home, 'pm2.pid'), String(process.pid));
-  const env = Object.fromEntries(
-    Array.from({ length: 40 }, (_, index) => [`SETTING_${index}`, 'x'.repeat(40)]),
-  );
-  const apps = Array.from({ length: count }, (_, index) => ({
-    pid: 10_000 + index,
-    name: `app-${index}`,
-    pm_id: index,
-    monit: { memory: 50_000_000 + index, cpu: index % 7 },
-    pm2_env: {
-      name: `app-${index}`,
-      status: index % 10 === 0 ? 'stopped' : 'online',
-      pm_uptime: Date.now() - index * 60_000,
-      restart_time: index % 3,
-      exec_mode: 'fork_mode',
-      pm_exec_path: `/srv/app-${index}/index.js`,
-      pm_out_log_path: `${dir}/app-${index}-out.log`,
-      pm_err_log_path: `${dir}/app-${index}-error.log`,
-      env,
-    },
-  }));
-  fs.writeFileSync(path.join(dir, 'pm2-jlist.txt'), `${JSON.stringify(apps)}\n`);
-  return { PATH: bin, FAKE_TOOLS_DIR: dir, PM2_HOME: home, HOME: dir };
+interface Row {
+  label: string;
+  cpuPerPollMs: number;
+  /** The part the polled process (and the tools it ran) spent itself. */
+  ownCpuPerPollMs: number;
+  p50Ms: number;
+  p99Ms: number;
+  rssAtRestMb: number;
+  rssAfterMb: number;
 }
 
-function agentHome(port = 9876): { paths: ReturnType<typeof resolveConfigPaths>; token: string } {
-  const paths = resolveConfigPaths({ ORVEK_HOME: fs.mkdtempSync(path.join(work, 'home-')) });
-  const token = generateCliToken();
-  writeConfigFile(paths.configFile, { ...DEFAULT_FIELDS, token, port, detector: 'pm2' });
-  return { paths, token };
+interface Polled {
+  pid: number;
+  /** Other processes whose CPU the poll causes (the PM2 daemon). */
+  alsoCounted: () => number[];
+  poll: () => Promise<void>;
 }
 
-/** CPU of children this process has waited for (the tools it ran), in ms. */
-function childrenCpuMs(): number {
-  const fields = fs.readFileSync('/proc/self/stat', 'utf8').split(') ')[1]!.split(' ');
-  return (Number(fields[13]) + Number(fields[14])) * TICK_MS;
-}
-
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))]!;
-}
-
-async function timePolls(count: number, cached: boolean, polls: number) {
-  const env = fakePm2(count);
-  const { paths, token } = agentHome();
-  const { app } = assembleAgent({
-    paths,
-    config: loadConfig(paths.configFile),
-    log: silentLogger,
-    env,
-    listingTtlMs: cached ? 1000 : 0,
-  });
-  await app.ready();
-  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-  const poll = () =>
-    Promise.all([
-      app.inject({ method: 'GET', url: '/v1/status', headers }),
-      app.inject({ method: 'GET', url: '/v1/system', headers }),
-    ]);
-  for (let index = 0; index < 20; index += 1) await poll();
+async function measure(label: string, target: Polled, polls = POLLS): Promise<Row> {
+  await target.poll();
+  await sleep(POLL_SPACING_MS);
+  const rssAtRestMb = rssMb(target.pid);
+  const counted = () => [target.pid, ...target.alsoCounted()];
+  const before = counted().map((pid) => cpuMs(pid));
   const walls: number[] = [];
-  const cpuBefore = process.cpuUsage();
-  const toolsBefore = childrenCpuMs();
   for (let index = 0; index < polls; index += 1) {
-    const started = process.hrtime.bigint();
-    const [status] = await poll();
-    walls.push(Number(process.hrtime.bigint() - started) / 1e6);
-    if (status.statusCode !== 200) throw new Error(`status answered ${status.statusCode}: ${status.body}`);
+    const started = performance.now();
+    await target.poll();
+    const wall = performance.now() - started;
+    walls.push(wall);
+    await sleep(Math.max(0, POLL_SPACING_MS - wall));
   }
-  const cpu = process.cpuUsage(cpuBefore);
-  await app.close();
+  const after = counted().map((pid) => cpuMs(pid));
+  const spent = after.map((value, index) => value - (before[index] ?? 0));
   return {
-    cpuMs: (cpu.user + cpu.system) / 1000 / polls,
-    toolCpuMs: (childrenCpuMs() - toolsBefore) / polls,
-    wallMedianMs: percentile(walls, 0.5),
-    wallP95Ms: percentile(walls, 0.95),
+    label,
+    cpuPerPollMs: spent.reduce((sum, value) => sum + value, 0) / polls,
+    ownCpuPerPollMs: (spent[0] ?? 0) / polls,
+    p50Ms: percentile(walls, 0.5),
+    p99Ms: percentile(walls, 0.99),
+    rssAtRestMb,
+    rssAfterMb: rssMb(target.pid),
   };
 }
 
-function rssMb(pid: number): number {
-  const line = fs
-    .readFileSync(`/proc/${pid}/status`, 'utf8')
-    .split('\n')
-    .find((entry) => entry.startsWith('VmRSS:'));
-  return Number(line?.split(/\s+/)[1]) / 1024;
+function waitForLine(child: ChildProcess, text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (seen.includes(text)) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`exited with ${code} before "${text}": ${seen}`)));
+  });
 }
 
-/** The shipped bundle as `orvek start` runs it, polled over real HTTP. */
-async function measureMemory(services: number, polls: number, nodeOptions?: string) {
-  const shipped = path.join(root, 'dist', `bench-${process.pid}`, 'orvek.js');
-  execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), shipped]);
+/** The shipped bundle, started as `orvek start` is in production, polled over loopback HTTP. */
+async function startAgent(bundle: string, detector: DetectorChoice, env: NodeJS.ProcessEnv) {
   const port = await freePort();
-  const { paths, token } = agentHome(port);
-  const child = spawn(process.execPath, [shipped, 'start'], {
-    env: {
-      ...fakePm2(services),
-      ORVEK_HOME: paths.dir,
-      ...(nodeOptions ? { NODE_OPTIONS: nodeOptions } : {}),
-    },
+  const paths = resolveConfigPaths({ ORVEK_HOME: fs.mkdtempSync(path.join(work, 'agent-')) });
+  const token = generateCliToken();
+  writeConfigFile(paths.configFile, { ...DEFAULT_FIELDS, token, port, detector });
+  const child = spawn(process.execPath, [bundle, 'start'], {
+    env: { ...env, ORVEK_HOME: paths.dir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('listening on') && resolve());
-      child.once('exit', (code) => reject(new Error(`the agent exited with ${code}`)));
-    });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    const atRest = rssMb(child.pid!);
-    const headers = { authorization: `Bearer ${token}` };
-    for (let index = 0; index < polls; index += 1) {
-      await Promise.all(
-        ['/v1/status', '/v1/system'].map(async (route) => {
-          const response = await fetch(`http://127.0.0.1:${port}${route}`, { headers });
-          await response.arrayBuffer();
-        }),
-      );
+  await waitForLine(child, 'listening on');
+  // Lets the agent settle (it collects its start-up garbage) before "at rest" is read.
+  await sleep(3000);
+  const headers = { authorization: `Bearer ${token}` };
+  const get = async (route: string) => {
+    const response = await fetch(`http://127.0.0.1:${port}${route}`, { headers });
+    if (response.status !== 200)
+      throw new Error(`${route} answered ${response.status}: ${await response.text()}`);
+    return response.json() as Promise<Record<string, unknown>>;
+  };
+  return {
+    pid: child.pid as number,
+    get,
+    poll: async () => {
+      await Promise.all([get('/v1/status'), get('/v1/system')]);
+    },
+    stop: () => child.kill('SIGTERM'),
+  };
+}
+
+async function startNodeExporter() {
+  const port = await freePort();
+  const child = spawn(NODE_EXPORTER, [`--web.listen-address=127.0.0.1:${port}`], {
+    stdio: ['ignore', 'ignore', 'ignore'],
+  });
+  const scrape = async () => {
+    const response = await fetch(`http://127.0.0.1:${port}/metrics`);
+    await response.arrayBuffer();
+    if (response.status !== 200) throw new Error(`node exporter answered ${response.status}`);
+  };
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await scrape();
+      break;
+    } catch (error) {
+      if (attempt > 100) throw error;
+      await sleep(100);
     }
-    return { atRest, afterPolls: rssMb(child.pid!) };
+  }
+  await sleep(3000);
+  return { pid: child.pid as number, poll: scrape, stop: () => child.kill('SIGTERM') };
+}
+
+const fixed = (value: number, width = 7) => value.toFixed(1).padStart(width);
+
+function printRow(row: Row, peerCpu?: number): void {
+  const ratio = peerCpu ? `${(row.cpuPerPollMs / peerCpu).toFixed(2)}×`.padStart(7) : '      –';
+  console.log(
+    `${row.label.padEnd(34)} ${fixed(row.cpuPerPollMs)} ${fixed(row.ownCpuPerPollMs)} ${ratio} ${fixed(row.p50Ms)} ${fixed(row.p99Ms)}` +
+      ` ${fixed(row.rssAtRestMb)} ${fixed(row.rssAfterMb)}`,
+  );
+}
+
+async function soak(bundle: string, env: NodeJS.ProcessEnv, minutes: number): Promise<void> {
+  const agent = await startAgent(bundle, 'pm2', env);
+  try {
+    const samples: number[] = [rssMb(agent.pid)];
+    const end = Date.now() + minutes * 60_000;
+    let polls = 0;
+    let nextSample = Date.now() + 30_000;
+    while (Date.now() < end) {
+      // Back to back: most polls hit the cache, one a second collects afresh.
+      await agent.poll();
+      polls += 1;
+      if (Date.now() >= nextSample) {
+        samples.push(rssMb(agent.pid));
+        nextSample += 30_000;
+      }
+    }
+    samples.push(rssMb(agent.pid));
+    const firstMinute = samples.slice(0, 3);
+    const lastMinute = samples.slice(-3);
+    console.log(
+      `\nsoak: ${polls} polls in ${minutes} min with 100 PM2 processes; RSS every 30 s (MB): ` +
+        samples.map((value) => value.toFixed(1)).join(' '),
+    );
+    console.log(
+      `  first minute max ${Math.max(...firstMinute).toFixed(1)} MB, last minute max ` +
+        `${Math.max(...lastMinute).toFixed(1)} MB, peak ${Math.max(...samples).toFixed(1)} MB`,
+    );
   } finally {
-    child.kill('SIGTERM');
-    fs.rmSync(path.dirname(shipped), { recursive: true, force: true });
+    agent.stop();
   }
 }
 
-const format = (value: number) => value.toFixed(2).padStart(8);
-
+const fleet = new Pm2Fleet(pm2Bin, work);
 try {
+  const bundle = path.join(work, 'orvek.js');
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), bundle]);
   console.log(`node ${process.version}, ${os.cpus()[0]?.model ?? 'unknown CPU'}, ${os.cpus().length} cores`);
-  console.log('\none poll = GET /v1/status + GET /v1/system, answered through the agent’s routes');
   console.log(
-    'services | agent CPU ms (fresh listing) | tool CPU ms | wall median / p95 ms | agent CPU ms (cached)',
+    `one poll = GET /v1/status + GET /v1/system over loopback HTTP, ${POLLS} polls ${POLL_SPACING_MS} ms apart` +
+      ' (each one past the cache)',
   );
-  for (const count of [10, 100, 500]) {
-    const fresh = await timePolls(count, false, count === 500 ? 100 : 200);
-    const cached = await timePolls(count, true, 1000);
+  console.log('CPU = the agent + the tools it ran + the PM2 daemon it asked, from /proc (10 ms ticks);');
+  console.log('own = the polled process and its tools alone; ratio = CPU against the node exporter’s\n');
+
+  console.log(
+    `${'what is polled'.padEnd(34)} ${'CPU ms'.padStart(7)} ${'own ms'.padStart(7)} ${'ratio'.padStart(7)} ${'p50 ms'.padStart(7)}` +
+      ` ${'p99 ms'.padStart(7)} ${'RSS rest'.padStart(7)} ${'RSS after'.padStart(7)}`,
+  );
+  let peerCpu: number | undefined;
+  if (fs.existsSync(NODE_EXPORTER)) {
+    const exporter = await startNodeExporter();
+    try {
+      const row = await measure('prometheus-node-exporter /metrics', { ...exporter, alsoCounted: () => [] });
+      printRow(row);
+      peerCpu = row.cpuPerPollMs;
+    } finally {
+      exporter.stop();
+    }
+  } else {
+    console.log(`prometheus-node-exporter: skipped (${NODE_EXPORTER} not installed)`);
+  }
+  console.log('glances: skipped (not installed; apt-get install glances to add it)');
+
+  const pm2Env = { ...fleet.env, PATH: [path.dirname(pm2Bin), process.env.PATH].join(path.delimiter) };
+  for (const count of [2, 100, 500]) {
+    await fleet.growTo(count);
+    const agent = await startAgent(bundle, 'pm2', pm2Env);
+    try {
+      const listed = ((await agent.get('/v1/status')).services as unknown[]).length;
+      if (listed !== count) throw new Error(`the agent listed ${listed} services, not ${count}`);
+      const daemon = fleet.daemonPid();
+      printRow(
+        await measure(`agent, PM2 daemon, ${count} processes`, {
+          ...agent,
+          alsoCounted: () => [daemon],
+        }),
+        peerCpu,
+      );
+    } finally {
+      agent.stop();
+    }
+    if (count === 100 && SOAK_MINUTES > 0) await soak(bundle, pm2Env, SOAK_MINUTES);
+  }
+
+  const realSystemd = systemdIsInit();
+  for (const count of [100, 500]) {
+    if (realSystemd) break;
+    const bin = systemctlStandIn(work, count);
+    const agent = await startAgent(bundle, 'systemd', { ...process.env, PATH: `${bin}:/usr/bin:/bin` });
+    try {
+      printRow(
+        await measure(`agent, systemd STAND-IN, ${count} units`, { ...agent, alsoCounted: () => [] }),
+        peerCpu,
+      );
+    } finally {
+      agent.stop();
+    }
+  }
+  if (realSystemd) {
+    const agent = await startAgent(bundle, 'systemd', process.env);
+    try {
+      printRow(await measure('agent, this machine’s systemd', { ...agent, alsoCounted: () => [1] }), peerCpu);
+    } finally {
+      agent.stop();
+    }
+  } else {
     console.log(
-      `${String(count).padStart(8)} | ${format(fresh.cpuMs)}                     | ${format(fresh.toolCpuMs)}    |` +
-        ` ${format(fresh.wallMedianMs)} / ${format(fresh.wallP95Ms)}  | ${format(cached.cpuMs)}`,
+      '\nsystemd is not PID 1 here: the systemd rows use a stand-in systemctl that prints recorded output' +
+        ' (its figures leave out the work systemd itself would do).',
     );
   }
-  console.log('\nRSS of "orvek start" with 100 services, polled back to back over HTTP');
-  for (const nodeOptions of [undefined, '--max-semi-space-size=1']) {
-    const memory = await measureMemory(100, 1000, nodeOptions);
-    console.log(
-      `${(nodeOptions ?? 'default heap').padEnd(24)} ${memory.atRest.toFixed(1)} MB at rest, ` +
-        `${memory.afterPolls.toFixed(1)} MB after 1000 polls`,
-    );
-  }
+
+  if (SOAK_MINUTES === 0)
+    console.log('\nmemory soak: skipped (SOAK_MINUTES=10 npm run bench -w cli runs one)');
 } finally {
+  await fleet.kill();
   fs.rmSync(work, { recursive: true, force: true });
 }

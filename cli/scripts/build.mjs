@@ -6,6 +6,26 @@ import path from 'node:path';
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const outfile = path.resolve(root, process.argv[2] ?? 'dist/orvek.js');
 
+/**
+ * PM2's wire format library still calls the deprecated `new Buffer(…)`, which would print a
+ * deprecation warning in the agent's log: the same calls, spelled the current way.
+ */
+const currentBuffers = {
+  name: 'current-buffers',
+  setup(plugin) {
+    plugin.onLoad({ filter: /node_modules[\\/]amp(-message)?[\\/].*\.js$/ }, async (args) => {
+      const { readFile } = await import('node:fs/promises');
+      const source = await readFile(args.path, 'utf8');
+      return {
+        contents:
+          'const __buffer = (value) => typeof value === "number" ? Buffer.alloc(value) : Buffer.from(value);\n' +
+          source.replaceAll('new Buffer(', '__buffer('),
+        loader: 'js',
+      };
+    });
+  },
+};
+
 await build({
   entryPoints: [path.join(root, 'src/main.ts')],
   outfile,
@@ -18,6 +38,10 @@ await build({
   banner: {
     js: "import { createRequire as __orvekCreateRequire } from 'node:module'; const require = __orvekCreateRequire(import.meta.url);",
   },
+  plugins: [currentBuffers],
   legalComments: 'none',
+  // The whole source stays in the agent's heap: without blanks and comments it is half the size.
+  minifyWhitespace: true,
+  minifySyntax: true,
   logLevel: 'warning',
 });

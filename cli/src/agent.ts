@@ -1,4 +1,3 @@
-import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { createAuditLog, type AuditLog } from './audit/audit';
 import { readRecentAudit } from './audit/recent';
@@ -15,10 +14,9 @@ import { ActionLocks } from './locks/locks';
 import type { Logger } from './log';
 import { readSystemSnapshot } from './metrics/system';
 import { RelayLink, type RelayLinkOptions } from './relay/link';
-import { createPm2Detector } from './services/pm2';
+import { defaultDetectors } from './services/detectors';
 import { ServiceRegistry } from './services/registry';
-import { createSystemdDetector } from './services/systemd';
-import type { Detector, SystemInfo } from './services/types';
+import type { Detector } from './services/types';
 import { AGENT_VERSION } from './version';
 
 export interface AgentOptions {
@@ -45,11 +43,6 @@ export interface AgentParts {
   relay: RelayLink;
   audit: AuditLog;
   sampler: HistorySampler;
-}
-
-export function defaultDetectors(env: NodeJS.ProcessEnv, now: () => number = Date.now): Detector[] {
-  const system: SystemInfo = { totalMemoryBytes: () => os.totalmem(), now };
-  return [createPm2Detector({ env, system }), createSystemdDetector({ env, system })];
 }
 
 /** Everything the agent is made of, wired but not listening. */

@@ -1,6 +1,4 @@
 import { Command, Option } from 'commander';
-import { defaultDetectors } from './agent';
-import { runActions } from './commands/actions';
 import {
   CliError,
   parseBackendOption,
@@ -9,11 +7,6 @@ import {
   processOutput,
   type Output,
 } from './commands/common';
-import { runDoctor } from './commands/doctor';
-import { runInit } from './commands/init';
-import { runStart } from './commands/start';
-import { runToken } from './commands/token';
-import { runTunnelBackend, runTunnelDisable, runTunnelEnable } from './commands/tunnel';
 import { resolveConfigPaths } from './config/paths';
 import { DEFAULT_HOST, DEFAULT_PORT, DETECTOR_CHOICES } from './config/schema';
 import { consoleLogger, type Logger } from './log';
@@ -24,6 +17,18 @@ export interface ProgramDeps {
   output: Output;
   log: Logger;
 }
+
+// Each command loads only what it runs: the agent never holds the code of `doctor` or `init`,
+// and a short command never loads the HTTP server.
+const commands = {
+  actions: () => import('./commands/actions'),
+  doctor: () => import('./commands/doctor'),
+  init: () => import('./commands/init'),
+  start: () => import('./commands/start'),
+  token: () => import('./commands/token'),
+  tunnel: () => import('./commands/tunnel'),
+  detectors: () => import('./services/detectors'),
+};
 
 export function buildProgram(deps: ProgramDeps): Command {
   const paths = () => resolveConfigPaths(deps.env);
@@ -56,7 +61,8 @@ export function buildProgram(deps: ProgramDeps): Command {
         parseBackendOption,
       ),
     )
-    .action((options) => {
+    .action(async (options) => {
+      const { runInit } = await commands.init();
       runInit(paths(), options, deps.output);
     });
 
@@ -64,7 +70,7 @@ export function buildProgram(deps: ProgramDeps): Command {
     .command('token')
     .description('print the CLI token to paste into the app')
     .option('--rotate', 'replace the token with a new one (the old one stops working)')
-    .action((options) => runToken(paths(), options, deps.output));
+    .action(async (options) => (await commands.token()).runToken(paths(), options, deps.output));
 
   program
     .command('start')
@@ -80,6 +86,7 @@ export function buildProgram(deps: ProgramDeps): Command {
       ),
     )
     .action(async (options) => {
+      const { runStart } = await commands.start();
       await runStart(paths(), options, deps.log);
     });
 
@@ -87,6 +94,10 @@ export function buildProgram(deps: ProgramDeps): Command {
     .command('doctor')
     .description('check the configuration, the port, each service manager and the relay')
     .action(async () => {
+      const [{ runDoctor }, { defaultDetectors }] = await Promise.all([
+        commands.doctor(),
+        commands.detectors(),
+      ]);
       const healthy = await runDoctor(paths(), { detectors: defaultDetectors(deps.env) }, deps.output);
       if (!healthy) process.exitCode = 1;
     });
@@ -97,27 +108,27 @@ export function buildProgram(deps: ProgramDeps): Command {
   actions
     .command('enable')
     .description('allow server actions (the app must still arm them for a limited time)')
-    .action(() => runActions(paths(), true, deps.output, deps.log));
+    .action(async () => (await commands.actions()).runActions(paths(), true, deps.output, deps.log));
   actions
     .command('disable')
     .description('revoke server actions and end any armed session')
-    .action(() => runActions(paths(), false, deps.output, deps.log));
+    .action(async () => (await commands.actions()).runActions(paths(), false, deps.output, deps.log));
 
   const tunnel = program.command('tunnel').description('the link to the relay, for tunnel mode');
   tunnel
     .command('enable')
     .description('turn the relay link on')
     .addOption(new Option('--backend <url>', "the relay's backend origin").argParser(parseBackendOption))
-    .action((options) => runTunnelEnable(paths(), options, deps.output));
+    .action(async (options) => (await commands.tunnel()).runTunnelEnable(paths(), options, deps.output));
   tunnel
     .command('disable')
     .description('turn the relay link off')
-    .action(() => runTunnelDisable(paths(), deps.output));
+    .action(async () => (await commands.tunnel()).runTunnelDisable(paths(), deps.output));
   tunnel
     .command('backend')
     .description("set the relay's backend origin without changing anything else")
     .argument('<url>', 'https:// origin of the backend', parseBackendOption)
-    .action((url: string) => runTunnelBackend(paths(), url, deps.output));
+    .action(async (url: string) => (await commands.tunnel()).runTunnelBackend(paths(), url, deps.output));
 
   return program;
 }

@@ -188,11 +188,11 @@ describe('alerts from the agent’s status reports', () => {
       await until(() => agent.relay.tunnelState() === 'up');
       // A second look has begun once the first is over, and the first sent the heartbeat; frames are taken in order.
       agent.tools.clearCalls();
-      await until(() => agent.tools.calls().filter((call) => call.includes('jlist')).length >= 2);
-      const jlist = path.join(agent.tools.dir, 'pm2-jlist.txt');
+      await until(() => agent.tools.calls().filter((call) => call.includes('getMonitorData')).length >= 2);
+      const processes = path.join(agent.tools.dir, 'pm2-processes.json');
       fs.writeFileSync(
-        jlist,
-        fs.readFileSync(jlist, 'utf8').replaceAll('"status":"online"', '"status":"stopped"'),
+        processes,
+        fs.readFileSync(processes, 'utf8').replaceAll(/"status": ?"online"/g, '"status": "stopped"'),
       );
       await until(() => hooks.length > 0, 15_000);
       expect(hooks).toEqual([expect.objectContaining({ kind: 'down', service: 'api', to: 'offline' })]);

@@ -17,6 +17,9 @@ import {
 import { recordingLogger } from './helpers/log';
 import { tempDir } from './helpers/temp';
 
+const SHOWN =
+  'Id,LoadState,ActiveState,SubState,UnitFileState,Description,ActiveEnterTimestampMonotonic,MemoryCurrent,CPUUsageNSec,NRestarts';
+
 const system = { totalMemoryBytes: () => TOTAL_MEMORY, now: () => RECORDED_AT };
 
 function detectors(tools: FakeTools, monotonic = () => RECORDED_MONOTONIC_MICROS): Detector[] {
@@ -131,9 +134,8 @@ describe('systemd detector', () => {
       { name: 'postgresql', status: 'offline', description: 'PostgreSQL RDBMS', restarts: 0 },
       { name: 'redis-server', status: 'offline', description: 'Advanced key-value store', restarts: 3 },
     ]);
-    const show = tools.calls().find((call) => call.startsWith('systemctl show --no-pager'));
-    expect(show).toContain('-- api.service apt-daily.service cron.service nginx.service');
-    expect(show).not.toContain('ghost.service');
+    // Every unit in one call, never one call per unit.
+    expect(tools.calls()).toEqual([`systemctl show --all --no-pager --property=${SHOWN} -- *.service`]);
   });
 
   test('CPU use comes from the change of the unit’s CPU time between two listings', async () => {
@@ -198,17 +200,17 @@ describe('service registry', () => {
     const tools = fakeTools({ tools: ['pm2'] });
     let now = 0;
     const services = registry(tools, 'pm2', () => now);
-    const jlists = () => tools.calls().filter((call) => call === 'pm2 jlist').length;
+    const listings = () => tools.calls().filter((call) => call === 'pm2 rpc getMonitorData').length;
     await Promise.all([services.listing(), services.listing()]);
     now = 900;
     await services.listing();
-    expect(jlists()).toBe(1);
+    expect(listings()).toBe(1);
     now = 1000;
     await services.listing();
-    expect(jlists()).toBe(2);
+    expect(listings()).toBe(2);
     services.invalidate();
     await services.listing();
-    expect(jlists()).toBe(3);
+    expect(listings()).toBe(3);
   });
 
   test.each([
@@ -225,23 +227,23 @@ describe('service registry', () => {
     tools.flag('systemd-offline', true);
     expect((await registry(tools).listing()).services).toHaveLength(4);
     tools.flag('systemd-offline', false);
-    fs.writeFileSync(path.join(tools.dir, 'pm2-jlist.txt'), 'not json at all');
+    fs.writeFileSync(path.join(tools.dir, 'pm2-processes.json'), '"not a list"');
     const log = recordingLogger();
     const services = new ServiceRegistry({ detectors: detectors(tools), choice: () => 'auto', log });
     const listing = await services.listing();
     expect(listing.services.map((service) => service.detector.kind)).toEqual(Array(5).fill('systemd'));
-    expect(log.lines).toEqual(['warn pm2 jlist failed: pm2 jlist printed no process list']);
+    expect(log.lines).toEqual(['warn pm2 daemon failed: answered no process list']);
     // Every present manager failing is an error, not an empty server.
     tools.flag('systemd-offline', true);
-    await expect(registry(tools).listing()).rejects.toThrow('pm2 jlist failed');
+    await expect(registry(tools).listing()).rejects.toThrow('pm2 daemon failed');
   });
 
   test('a listing that fails is not cached', async () => {
     const tools = fakeTools({ tools: ['pm2'] });
-    fs.writeFileSync(path.join(tools.dir, 'pm2-jlist.txt'), '[{"broken"');
+    fs.writeFileSync(path.join(tools.dir, 'pm2-processes.json'), '{}');
     const services = registry(tools, 'pm2');
-    await expect(services.listing()).rejects.toThrow('pm2 jlist failed');
-    fs.writeFileSync(path.join(tools.dir, 'pm2-jlist.txt'), '[]');
+    await expect(services.listing()).rejects.toThrow('pm2 daemon failed');
+    fs.writeFileSync(path.join(tools.dir, 'pm2-processes.json'), '[]');
     await expect(services.listing()).resolves.toMatchObject({ services: [] });
   });
 });

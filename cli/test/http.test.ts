@@ -169,10 +169,10 @@ describe('status and system', () => {
 
   test('a service manager that fails gives a 502 with its complaint', async () => {
     const agent = await testAgent({ detector: 'pm2' });
-    fs.writeFileSync(`${agent.tools.dir}/pm2-jlist.txt`, 'garbage');
+    fs.writeFileSync(`${agent.tools.dir}/pm2-processes.json`, '{"processes":[]}');
     expect(await json(await agent.call('/v1/status'))).toEqual({
       status: 502,
-      body: { error: 'pm2 jlist failed: pm2 jlist printed no process list' },
+      body: { error: 'pm2 daemon failed: answered no process list' },
     });
   });
 
@@ -297,7 +297,7 @@ describe('service commands and the locks', () => {
     expect(agent.auditLines().at(-1)).toMatchObject({ what: 'restart', service: 'cron', result: 'failed' });
     agent.tools.clearCalls();
     await agent.call('/v1/status');
-    expect(agent.tools.calls()).toContain('pm2 jlist');
+    expect(agent.tools.calls()).toContain('pm2 rpc getMonitorData');
   });
 
   test('an unknown service is 404 even with both locks open', async () => {

@@ -1,30 +1,13 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import { afterAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { createPm2Detector } from '../src/services/pm2';
 import type { DetectedService } from '../src/services/types';
+import { PM2_BIN, realPm2Home } from './helpers/real-pm2';
 import { tempDir } from './helpers/temp';
 
-const run = promisify(execFile);
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const pm2Bin = path.join(root, 'node_modules', '.bin', 'pm2');
-
-describe.skipIf(!fs.existsSync(pm2Bin))('with the real pm2', () => {
-  const home = fs.mkdtempSync('/tmp/orvek-pm2-');
-  const env = {
-    PATH: [path.dirname(pm2Bin), path.dirname(process.execPath), '/usr/bin', '/bin'].join(path.delimiter),
-    PM2_HOME: home,
-    HOME: home,
-  };
-  const pm2 = (...args: string[]) => run(pm2Bin, args, { env, timeout: 30_000 });
-
-  afterAll(async () => {
-    await pm2('kill').catch(() => undefined);
-    fs.rmSync(home, { recursive: true, force: true });
-  });
+describe.skipIf(!fs.existsSync(PM2_BIN))('with the real pm2', () => {
+  const { env, pm2 } = realPm2Home('orvek-pm2-');
 
   test(
     'lists, reads the logs of, stops, starts and restarts two processes',

@@ -1,5 +1,10 @@
 import type { Server } from 'node:http';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './accounts/sessions';
 import './context';
 import alertsPlugin, { DEFAULT_ALERT_OPTIONS, type AlertOptions } from './plugins/app/alerts';
@@ -10,6 +15,7 @@ import passwordsPlugin from './plugins/app/passwords';
 import relayPlugin from './plugins/app/relay';
 import sessionsPlugin from './plugins/app/sessions';
 import repliesPlugin from './plugins/app/replies';
+import requestLogPlugin from './plugins/app/request-log';
 import rateLimitPlugin, { DEFAULT_RATE_LIMITS, type RateLimits } from './plugins/external/rate-limit';
 import { DEFAULT_RELAY_OPTIONS, type RelayOptions } from './relay/relay';
 import type { PasswordCost } from './security/passwords';
@@ -38,6 +44,8 @@ export interface AppOptions {
   agentPackage?: string;
   trustProxy?: boolean | number | string[];
   logger?: FastifyServerOptions['logger'];
+  /** A logger made beforehand (the production one, with its asynchronous destination). */
+  loggerInstance?: FastifyBaseLogger;
   /** Milliseconds since the epoch. */
   now?: () => number;
   rateLimits?: Partial<RateLimits>;
@@ -53,7 +61,11 @@ export const BODY_LIMIT_BYTES = 64 * 1024;
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const trustProxy = trustProxyOption(options.trustProxy);
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...(options.loggerInstance
+      ? { loggerInstance: options.loggerInstance }
+      : { logger: options.logger ?? false }),
+    // Fastify's own two lines per request are replaced by one, written when the answer is sent.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy,
     bodyLimit: BODY_LIMIT_BYTES,
     // Bodies are taken as sent: a "50" is not a number, a "true" not a boolean.
@@ -67,6 +79,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     () => options.resetLinkBase ?? (options.webDir ? app.publicUrl() : APP_LINK_BASE),
   );
 
+  await app.register(requestLogPlugin);
   await app.register(rateLimitPlugin, { limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits } });
   if (options.webDir) {
     const { default: staticPlugin } = await import('./plugins/external/static');

@@ -1,5 +1,6 @@
 // `npm start -w server`: the backend, configured from the environment.
 import { buildApp } from './app';
+import { productionLog } from './logging/production';
 import { nodeProblem } from './node-support';
 import { readSettings, SettingsError, type Settings } from './settings';
 
@@ -16,6 +17,7 @@ async function main(): Promise<void> {
     return stop(error);
   }
 
+  const log = productionLog(settings.logLevel);
   const app = await buildApp({
     dataDir: settings.dataDir,
     publicUrl: settings.publicUrl,
@@ -30,10 +32,7 @@ async function main(): Promise<void> {
       absoluteMs: settings.sessionMaxDays * DAY_MS,
     },
     alerts: { allowPrivateWebhooks: settings.alertWebhooksAllowPrivate },
-    logger: {
-      level: settings.logLevel,
-      redact: ['req.headers.authorization', 'req.headers.cookie'],
-    },
+    loggerInstance: log.logger,
   }).catch(stop);
 
   let stopping = false;

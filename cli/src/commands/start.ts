@@ -3,6 +3,7 @@ import { relayUrlFor } from '../config/backend-url';
 import { ConfigError, ensureAgentKey, loadConfig } from '../config/file';
 import type { ConfigPaths } from '../config/paths';
 import type { Logger } from '../log';
+import { collectStartupGarbage } from '../runtime/heap';
 import { AGENT_VERSION } from '../version';
 import { CliError } from './common';
 
@@ -69,5 +70,6 @@ export async function runStart(
   };
   process.once('SIGINT', () => shutdown('SIGINT'));
   process.once('SIGTERM', () => shutdown('SIGTERM'));
+  setTimeout(collectStartupGarbage, 2000).unref();
   return agent;
 }

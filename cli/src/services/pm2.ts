@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { ServiceState } from '@orvek/protocol';
 import { findExecutable, runTool, ToolError } from './exec';
 import { formatDuration, roundTo } from './format';
+import { Pm2RpcClient, Pm2RpcError } from './pm2-rpc';
 import { tailLines } from './tail';
 import type { DetectedService, Detector, Presence, ServiceAction, SystemInfo } from './types';
 
@@ -12,6 +13,8 @@ export interface Pm2Options {
   system: SystemInfo;
   /** Time limit of a service command; listings get a shorter one. */
   actionTimeoutMs?: number;
+  /** Time limit of one call to the daemon. */
+  rpcTimeoutMs?: number;
 }
 
 interface Pm2Process {
@@ -57,18 +60,6 @@ function daemonRunning(home: string): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
-}
-
-/** `pm2 jlist` may print notices before the JSON line. */
-export function parseJlist(stdout: string): Pm2Process[] {
-  const line = stdout
-    .split('\n')
-    .reverse()
-    .find((candidate) => candidate.trimStart().startsWith('['));
-  if (line === undefined) throw new Error('pm2 jlist printed no process list');
-  const parsed: unknown = JSON.parse(line);
-  if (!Array.isArray(parsed)) throw new Error('pm2 jlist printed no process list');
-  return parsed as Pm2Process[];
 }
 
 /** Instances of one app (cluster mode) share a name: they become one service. */
@@ -133,6 +124,11 @@ async function newestLast(files: string[]): Promise<string[]> {
 export function createPm2Detector(options: Pm2Options): Detector {
   const env = options.env ?? process.env;
   const binary = () => findExecutable('pm2', env);
+  // Asking the daemon directly: a `pm2 jlist` per poll would cost a whole Node start-up each time.
+  const daemon = new Pm2RpcClient({
+    socketPath: path.join(pm2Home(env), 'rpc.sock'),
+    timeoutMs: options.rpcTimeoutMs ?? 5000,
+  });
 
   function requireBinary(): string {
     const found = binary();
@@ -152,15 +148,26 @@ export function createPm2Detector(options: Pm2Options): Detector {
     },
 
     async list() {
-      const file = requireBinary();
-      // Without a daemon there is nothing to list, and asking pm2 would start one.
-      if (!daemonRunning(pm2Home(env))) return [];
-      const { stdout } = await runTool(file, ['jlist'], { env, timeoutMs: 10_000 });
+      let processes: unknown;
       try {
-        return mapPm2Processes(parseJlist(stdout), options.system);
+        // The process list with each process's CPU and memory, in one call.
+        processes = await daemon.call('getMonitorData', {}).catch((error: unknown) => {
+          // A daemon that restarted since the last poll closed the old link: ask the new one.
+          if (error instanceof Pm2RpcError && error.failure === 'closed') {
+            return daemon.call('getMonitorData', {});
+          }
+          throw error;
+        });
       } catch (error) {
-        throw new ToolError('pm2 jlist', (error as Error).message, '');
+        // Nothing listens: no daemon runs, so there is nothing to list (and none is started).
+        if (error instanceof Pm2RpcError && error.failure === 'unreachable') {
+          requireBinary();
+          return [];
+        }
+        throw new ToolError('pm2 daemon', (error as Error).message, '');
       }
+      if (!Array.isArray(processes)) throw new ToolError('pm2 daemon', 'answered no process list', '');
+      return mapPm2Processes(processes as Pm2Process[], options.system);
     },
 
     async logs(service, lines) {
@@ -169,6 +176,7 @@ export function createPm2Detector(options: Pm2Options): Detector {
       return tails.flat().slice(-lines).join('\n');
     },
 
+    // Commands keep the pm2 command: they are rare, and so they behave exactly as at the shell.
     async control(service, action: ServiceAction) {
       await runTool(requireBinary(), [action, ...service.ref], {
         env,

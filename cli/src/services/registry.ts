@@ -4,6 +4,8 @@ import type { DetectedService, Detector, DetectorKind, Presence } from './types'
 
 export class ServiceManagerError extends Error {}
 
+const MAX_LISTING_TTL_MS = 1000;
+
 export interface KnownService extends DetectedService {
   detector: Detector;
 }
@@ -24,41 +26,55 @@ export interface RegistryOptions {
 }
 
 /**
- * The services of every detector in use, merged and cached for about a second so that
- * several polls close together cost one run of the tools.
+ * The services of every detector in use, merged. Polls that arrive while a listing is being
+ * collected share it, and a listing is reused for at most a second, so several polls close
+ * together cost one run of the tools.
  */
 export class ServiceRegistry {
   private readonly now: () => number;
   private readonly listingTtlMs: number;
   private readonly presenceTtlMs: number;
-  private cached: { at: number; choice: DetectorChoice; listing: Promise<Listing> } | null = null;
+  /** The listing being collected: every poll that arrives meanwhile waits for this one. */
+  private inFlight: { choice: DetectorChoice; listing: Promise<Listing> } | null = null;
+  /** The last listing, reused for up to `listingTtlMs` after it was collected. */
+  private cached: { at: number; choice: DetectorChoice; listing: Listing } | null = null;
   private readonly presence = new Map<DetectorKind, { at: number; value: Promise<Presence> }>();
   private readonly reported = new Map<DetectorKind, string>();
 
   constructor(private readonly options: RegistryOptions) {
     this.now = options.now ?? Date.now;
-    this.listingTtlMs = options.listingTtlMs ?? 1000;
+    // Never longer than a second: the app polls every 3 s and must see the state of that moment.
+    this.listingTtlMs = Math.min(options.listingTtlMs ?? MAX_LISTING_TTL_MS, MAX_LISTING_TTL_MS);
     this.presenceTtlMs = options.presenceTtlMs ?? 30_000;
   }
 
   listing(): Promise<Listing> {
     const choice = this.options.choice();
-    const at = this.now();
-    if (this.cached && this.cached.choice === choice && at - this.cached.at < this.listingTtlMs) {
-      return this.cached.listing;
+    const cached = this.cached;
+    if (cached && cached.choice === choice && this.now() - cached.at < this.listingTtlMs) {
+      return Promise.resolve(cached.listing);
     }
-    const listing = this.collect(choice);
-    this.cached = { at, choice, listing };
-    // A failed listing is not kept: the next poll tries again.
-    listing.catch(() => {
-      if (this.cached?.listing === listing) this.cached = null;
-    });
-    return listing;
+    if (this.inFlight && this.inFlight.choice === choice) return this.inFlight.listing;
+    const flight = { choice, listing: this.collect(choice) };
+    this.inFlight = flight;
+    flight.listing.then(
+      (listing) => {
+        if (this.inFlight !== flight) return;
+        this.inFlight = null;
+        this.cached = { at: this.now(), choice, listing };
+      },
+      // A failed listing is not kept: the next poll tries again.
+      () => {
+        if (this.inFlight === flight) this.inFlight = null;
+      },
+    );
+    return flight.listing;
   }
 
-  /** After a command the next poll must see the new state. */
+  /** After a command the next poll must see the new state, even one already being collected. */
   invalidate(): void {
     this.cached = null;
+    this.inFlight = null;
   }
 
   async find(name: string): Promise<KnownService | undefined> {

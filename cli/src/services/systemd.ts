@@ -9,6 +9,8 @@ export interface SystemdOptions {
   /** CLOCK_MONOTONIC in microseconds, the clock of systemd's `…Monotonic` stamps. */
   monotonicMicros?: () => number;
   actionTimeoutMs?: number;
+  /** Time limit of the one listing call. */
+  listTimeoutMs?: number;
 }
 
 const SHOWN_PROPERTIES = [
@@ -40,15 +42,6 @@ const UNSET_COUNTER = '18446744073709551615';
 
 function defaultMonotonicMicros(): number {
   return Number(process.hrtime.bigint() / 1000n);
-}
-
-/** Unit names from `systemctl list-units --plain --no-legend`. */
-export function parseUnitList(stdout: string): string[] {
-  return stdout
-    .split('\n')
-    .map((line) => line.trim().split(/\s+/))
-    .filter((fields) => fields[0]?.endsWith('.service') && fields[1] === 'loaded')
-    .map((fields) => fields[0] as string);
 }
 
 /** Blocks of key=value lines from `systemctl show`, one per unit. */
@@ -140,23 +133,20 @@ export function createSystemdDetector(options: SystemdOptions): Detector {
     },
 
     async list() {
-      const file = systemctl();
-      const listed = await runTool(
-        file,
-        ['list-units', '--type=service', '--all', '--plain', '--no-legend', '--no-pager'],
-        { env },
-      );
-      const units = parseUnitList(listed.stdout);
-      if (units.length === 0) return [];
+      // One call for every service unit systemd has loaded: a pattern, so no unit is named twice.
       const shown = await runTool(
-        file,
-        ['show', '--no-pager', `--property=${SHOWN_PROPERTIES.join(',')}`, '--', ...units],
-        { env },
+        systemctl(),
+        ['show', '--all', '--no-pager', `--property=${SHOWN_PROPERTIES.join(',')}`, '--', '*.service'],
+        { env, timeoutMs: options.listTimeoutMs ?? 5000 },
       );
       const nowMicros = monotonic();
-      return parseShow(shown.stdout)
+      const services = parseShow(shown.stdout)
         .filter(worthShowing)
         .map((record) => toService(record, nowMicros));
+      // Transient units come and go (systemd-run, timers): keep samples of listed units only.
+      const listed = new Set(services.map((service) => service.ref[0]));
+      for (const unit of cpuSamples.keys()) if (!listed.has(unit)) cpuSamples.delete(unit);
+      return services;
     },
 
     async logs(service, lines) {

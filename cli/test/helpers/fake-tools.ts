@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import axon from 'pm2-axon';
+import rpc from 'pm2-axon-rpc';
+import { afterEach } from 'vitest';
 import { tempDir } from './temp';
 
 export const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
@@ -23,6 +26,39 @@ export interface FakeTools {
   flag(name: 'fail-actions' | 'systemd-offline', on: boolean): void;
 }
 
+const daemons: axon.RepSocket[] = [];
+
+afterEach(async () => {
+  await Promise.all(
+    daemons.splice(0).map((socket) => new Promise<void>((resolve) => socket.close(() => resolve()))),
+  );
+});
+
+/**
+ * A stand-in PM2 daemon on the real RPC socket of `home`, answering the process list with the
+ * JSON of `listFile` as read at each call (an error when it is not JSON).
+ */
+function standInDaemon(home: string, listFile: string, callsFile: string): void {
+  const socket = axon.socket('rep');
+  const server = new rpc.Server(socket);
+  server.expose({
+    getMonitorData: (_options: never, reply: never) => {
+      fs.appendFileSync(callsFile, 'pm2 rpc getMonitorData\n');
+      let answer: unknown;
+      try {
+        answer = JSON.parse(fs.readFileSync(listFile, 'utf8'));
+      } catch (error) {
+        (reply as (error: Error) => void)(error as Error);
+        return;
+      }
+      (reply as (error: null, value: unknown) => void)(null, answer);
+    },
+  });
+  // Binding a Unix socket is done when bind() returns: a call right after finds it.
+  socket.bind(path.join(home, 'rpc.sock'));
+  daemons.push(socket);
+}
+
 /** Fake pm2/systemctl/journalctl on a PATH of their own, playing the recorded outputs of fixtures/. */
 export function fakeTools(options: { tools?: Tool[]; pm2Daemon?: boolean } = {}): FakeTools {
   const dir = tempDir('orvek-tools-');
@@ -32,17 +68,23 @@ export function fakeTools(options: { tools?: Tool[]; pm2Daemon?: boolean } = {})
   fs.mkdirSync(bin);
   fs.mkdirSync(logsDir);
   fs.mkdirSync(pm2Home);
-  for (const tool of options.tools ?? ['pm2', 'systemctl', 'journalctl']) {
+  const tools = options.tools ?? ['pm2', 'systemctl', 'journalctl'];
+  for (const tool of tools) {
     fs.symlinkSync(path.join(FIXTURES, 'bin', tool), path.join(bin, tool));
   }
-  // A live pid stands for the daemon: the agent only asks pm2 when one runs.
-  if (options.pm2Daemon ?? true) fs.writeFileSync(path.join(pm2Home, 'pm2.pid'), String(process.pid));
-  const jlist = fs.readFileSync(path.join(FIXTURES, 'pm2-jlist.txt'), 'utf8').replaceAll('__LOGS__', logsDir);
-  fs.writeFileSync(path.join(dir, 'pm2-jlist.txt'), jlist);
-  for (const file of ['systemctl-list-units.txt', 'systemctl-show.txt', 'journal-nginx.service.txt']) {
+  const processes = fs
+    .readFileSync(path.join(FIXTURES, 'pm2-processes.json'), 'utf8')
+    .replaceAll('__LOGS__', logsDir);
+  fs.writeFileSync(path.join(dir, 'pm2-processes.json'), processes);
+  const callsFile = path.join(dir, 'calls.log');
+  // The daemon's pid file, as PM2 writes it; the RPC socket is what the agent asks.
+  if (tools.includes('pm2') && (options.pm2Daemon ?? true)) {
+    fs.writeFileSync(path.join(pm2Home, 'pm2.pid'), String(process.pid));
+    standInDaemon(pm2Home, path.join(dir, 'pm2-processes.json'), callsFile);
+  }
+  for (const file of ['systemctl-show.txt', 'journal-nginx.service.txt']) {
     fs.copyFileSync(path.join(FIXTURES, file), path.join(dir, file));
   }
-  const callsFile = path.join(dir, 'calls.log');
   return {
     dir,
     logsDir,

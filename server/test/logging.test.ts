@@ -1,0 +1,42 @@
+import { Writable } from 'node:stream';
+import pino from 'pino';
+import { describe, expect, test } from 'vitest';
+import { REDACTED_PATHS } from '../src/logging/production';
+import { startBackend } from './helpers/backend';
+
+function recordedLog() {
+  const lines: Record<string, unknown>[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString().split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+      done();
+    },
+  });
+  return { lines, logger: pino({ level: 'info', redact: REDACTED_PATHS }, stream) };
+}
+
+describe('the request log', () => {
+  test('one line per request, with its route pattern, status and time, and no secret', async () => {
+    const log = recordedLog();
+    const backend = await startBackend({ loggerInstance: log.logger });
+    try {
+      const session = await backend.signUp('log@example.test', 'a long enough password');
+      log.lines.length = 0;
+      expect((await backend.call('GET', '/auth/me', { token: session })).status).toBe(200);
+      expect((await backend.call('GET', '/auth/me?token=query-secret', { token: 'wrong' })).status).toBe(401);
+      expect((await backend.call('GET', '/nowhere/at-all')).status).toBe(404);
+      expect(log.lines.map(({ msg, method, route, status }) => ({ msg, method, route, status }))).toEqual([
+        { msg: 'request', method: 'GET', route: '/auth/me', status: 200 },
+        { msg: 'request', method: 'GET', route: '/auth/me', status: 401 },
+        { msg: 'request', method: 'GET', route: '(no route)', status: 404 },
+      ]);
+      expect(log.lines.every((line) => typeof line.ms === 'number')).toBe(true);
+      const text = JSON.stringify(log.lines);
+      expect(text).not.toContain(session);
+      expect(text).not.toContain('query-secret');
+      expect(text).not.toContain('log@example.test');
+    } finally {
+      await backend.close();
+    }
+  });
+});
