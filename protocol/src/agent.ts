@@ -26,6 +26,8 @@ export interface SystemSnapshot {
   memTotal: number;
   /** Percent of the root file system. */
   diskUsed: number;
+  /** Processors the load average is shared by; older agents do not send it. */
+  cpuCount?: number;
 }
 
 export interface CliHealth {
