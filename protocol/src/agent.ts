@@ -76,3 +76,5 @@ export interface ArmActionsBody {
 
 /** Error texts of refused service commands begin with this. */
 export const ACTIONS_DISABLED_PREFIX = 'actions disabled';
+/** The refusal while lock 1 is open but lock 2 is not armed begins with this. */
+export const ACTIONS_NOT_ARMED_PREFIX = `${ACTIONS_DISABLED_PREFIX}: lock 2`;

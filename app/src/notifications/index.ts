@@ -24,13 +24,18 @@ export async function requestNotificationPermission(): Promise<boolean> {
 /**
  * Posts one notification per service that went offline or came back online since the last answer,
  * in the answer's order. A failing post stops the walk and leaves that service's status unrecorded,
- * so the next answer tries again.
+ * so the next answer tries again. Services in `quiet` go offline without a notification.
  */
-export async function checkAndNotify(services: readonly ServiceStatus[], t: Translate): Promise<void> {
+export async function checkAndNotify(
+  services: readonly ServiceStatus[],
+  t: Translate,
+  quiet: ReadonlySet<string> = new Set(),
+): Promise<void> {
   for (const { name, status } of services) {
     const previous = lastStatus.get(name);
     if (previous !== undefined && previous !== status) {
-      if (status === 'offline') {
+      // A service the user stopped is recorded, not announced.
+      if (status === 'offline' && !quiet.has(name)) {
         await localNotifications.post({
           title: t('notification.offlineTitle'),
           body: t('notification.offlineBody', { name, status: t('dashboard.offline') }),
