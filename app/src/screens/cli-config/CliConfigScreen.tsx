@@ -13,8 +13,10 @@ import {
   type DeployInputs,
 } from '../../lib/deploy';
 import { COLORS } from '../../theme';
-import { CodeBlock } from '../cli-guide/CodeBlock';
+import { CodeBlock } from '../../components/CodeBlock';
 import { ModeButton } from './ModeButton';
+import { useFlash } from '../../components/useFlash';
+import type { ShareOutcome } from '../../platform/share';
 import { shareText } from './shareText';
 
 // Share titles are the same in both languages.
@@ -140,13 +142,15 @@ export function CliConfigScreen() {
         <View style={styles.buttons}>
           <ShareButton
             label={t('config.shareCommand')}
+            copiedLabel={t('common.sharedByCopy')}
             testID="config-share-command"
-            onPress={() => void shareText(COMMAND_SHARE_TITLE, deployment.installCommand, t)}
+            share={() => shareText(COMMAND_SHARE_TITLE, deployment.installCommand, t)}
           />
           <ShareButton
             label={t('config.sharePack')}
+            copiedLabel={t('common.sharedByCopy')}
             testID="config-share-pack"
-            onPress={() => void shareText(PACK_SHARE_TITLE, deployment.pack, t)}
+            share={() => shareText(PACK_SHARE_TITLE, deployment.pack, t)}
           />
         </View>
       </Card>
@@ -203,15 +207,27 @@ function SwitchRow({
   );
 }
 
-function ShareButton({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {
+interface ShareButtonProps {
+  label: string;
+  /** Shown for a while when there was no share sheet and the text went to the clipboard. */
+  copiedLabel: string;
+  share: () => Promise<ShareOutcome | null>;
+  testID: string;
+}
+
+function ShareButton({ label, copiedLabel, share, testID }: ShareButtonProps) {
+  const [copied, flashCopied] = useFlash();
+  const onPress = async () => {
+    if ((await share()) === 'copied') flashCopied();
+  };
   return (
     <Pressable
       accessibilityRole="button"
       testID={testID}
-      onPress={onPress}
+      onPress={() => void onPress()}
       style={({ pressed }) => [styles.shareButton, pressed && styles.pressed]}
     >
-      <Text style={styles.shareText}>{label}</Text>
+      <Text style={styles.shareText}>{copied ? copiedLabel : label}</Text>
     </Pressable>
   );
 }

@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useI18n } from '../../i18n';
 import { COLORS } from '../../theme';
-import { CodeBlock } from './CodeBlock';
+import { CodeBlock } from '../../components/CodeBlock';
 import { MANUAL_COMMANDS, PROBE_COMMAND } from './commands';
 
 /** Read-only page: how the agent gets onto the server and how it is linked to the app. */
