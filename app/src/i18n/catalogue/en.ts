@@ -160,6 +160,7 @@ export const en: Catalogue = {
   'logs.sessionExpired': 'Session expired.',
   'logs.empty': 'No logs available.',
   'logs.paused': 'Refresh paused',
+  'logs.jumpToLatest': '↓ Jump to the latest lines',
   'modules.loadFailed': 'Unable to load modules.',
   'modules.deleteFailed': 'Unable to delete the module.',
   'modules.sessionExpired': 'Session expired. Please sign in again.',

@@ -161,6 +161,7 @@ export const fr = {
   'logs.sessionExpired': 'Session expirée.',
   'logs.empty': 'Aucun log disponible.',
   'logs.paused': 'Rafraîchissement pausé',
+  'logs.jumpToLatest': '↓ Aller aux dernières lignes',
   'modules.loadFailed': 'Chargement des modules impossible.',
   'modules.deleteFailed': 'Suppression du module impossible.',
   'modules.sessionExpired': 'Session expirée. Reconnectez-vous.',
