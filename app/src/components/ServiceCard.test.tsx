@@ -132,8 +132,9 @@ describe('figures', () => {
     await renderWithI18n(<ServiceCard service={bare} onLogs={jest.fn()} />);
     expect(screen.queryByTestId(/^pill-/)).toBeNull();
     expect(screen.getByText('Queue worker')).toBeTruthy();
+    // The dot keeps the muted colour; the text takes one that can be read on the card.
     const badge = screen.getByText('status.degraded');
-    expect(StyleSheet.flatten(badge.props.style).color).toBe(COLORS.textMuted);
+    expect(StyleSheet.flatten(badge.props.style).color).toBe(COLORS.textSecondary);
   });
 
   test('the badge reads the catalogue text in the status colour', async () => {

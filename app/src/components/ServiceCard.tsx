@@ -27,6 +27,11 @@ export function statusColor(status: string): string {
     : COLORS.textMuted;
 }
 
+/** The muted colour is too dark for text on a card: such a badge is written in the secondary one. */
+function legibleOn(color: string): string {
+  return color === COLORS.textMuted ? COLORS.textSecondary : color;
+}
+
 function MetricPill({ label, value, warning }: { label: string; value: string; warning: boolean }) {
   return (
     <View style={[styles.pill, warning && styles.pillWarning]} testID={`pill-${label}`}>
@@ -105,7 +110,7 @@ export const ServiceCard = memo(function ServiceCard({
         <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
           {service.name}
         </Text>
-        <Text style={[styles.badge, { color }]}>{t(`status.${service.status}`)}</Text>
+        <Text style={[styles.badge, { color: legibleOn(color) }]}>{t(`status.${service.status}`)}</Text>
       </View>
       {stale ? (
         <Text style={styles.stale} testID={`service-stale-${service.name}`}>
@@ -191,7 +196,7 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
   },
   pillWarning: { backgroundColor: COLORS.warningDim },
-  pillLabel: { color: COLORS.textSecondary, fontSize: 11 },
+  pillLabel: { color: COLORS.textPrimary, fontSize: 11 },
   pillValue: { color: COLORS.textPrimary, fontSize: 11, fontWeight: '600' },
   pillValueWarning: { color: COLORS.warning },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
@@ -206,5 +211,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  readOnlyText: { color: COLORS.textMuted, fontSize: 12 },
+  readOnlyText: { color: COLORS.textSecondary, fontSize: 12 },
 });

@@ -56,7 +56,7 @@ export function CliConfigScreen() {
           value={inputs.profileName}
           onChangeText={(profileName) => change({ profileName })}
           placeholder={DEFAULT_PROFILE_NAME}
-          placeholderTextColor={COLORS.textMuted}
+          placeholderTextColor={COLORS.textSecondary}
           autoCapitalize="none"
           autoCorrect={false}
           style={styles.input}
@@ -95,7 +95,7 @@ export function CliConfigScreen() {
           value={inputs.host}
           onChangeText={(host) => change({ host })}
           placeholder={DEFAULT_HOST}
-          placeholderTextColor={COLORS.textMuted}
+          placeholderTextColor={COLORS.textSecondary}
           autoCapitalize="none"
           autoCorrect={false}
           style={styles.input}
@@ -106,7 +106,7 @@ export function CliConfigScreen() {
           value={inputs.port}
           onChangeText={(port) => change({ port })}
           placeholder={String(DEFAULT_PORT)}
-          placeholderTextColor={COLORS.textMuted}
+          placeholderTextColor={COLORS.textSecondary}
           keyboardType="number-pad"
           style={styles.input}
         />
@@ -248,7 +248,7 @@ const styles = StyleSheet.create({
   info: { borderColor: COLORS.primary },
   cardTitle: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '700' },
   text: { color: COLORS.textSecondary, fontSize: 14, lineHeight: 20 },
-  hint: { color: COLORS.textMuted, fontSize: 13, lineHeight: 19 },
+  hint: { color: COLORS.textSecondary, fontSize: 13, lineHeight: 19 },
   label: {
     color: COLORS.textSecondary,
     fontSize: 12,

@@ -286,7 +286,7 @@ const styles = StyleSheet.create({
   pillTextSelected: { color: COLORS.primary, fontWeight: '600' },
   empty: { alignItems: 'center', paddingVertical: 32, gap: 6 },
   emptyTitle: { color: COLORS.textSecondary, fontSize: 15, fontWeight: '600' },
-  emptyHint: { color: COLORS.textMuted, fontSize: 13, textAlign: 'center' },
+  emptyHint: { color: COLORS.textSecondary, fontSize: 13, textAlign: 'center' },
   bottomButton: {
     marginTop: 12,
     borderWidth: 1,

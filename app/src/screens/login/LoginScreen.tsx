@@ -188,7 +188,7 @@ const styles = StyleSheet.create({
   languageTextActive: { color: COLORS.background },
   logo: { color: COLORS.primary, fontSize: 64, textAlign: 'center', marginTop: 72 },
   appName: { color: COLORS.textPrimary, fontSize: 26, fontWeight: '700', textAlign: 'center', marginTop: 8 },
-  tagline: { color: COLORS.textMuted, fontSize: 13, textAlign: 'center', marginTop: 4, marginBottom: 28 },
+  tagline: { color: COLORS.textSecondary, fontSize: 13, textAlign: 'center', marginTop: 4, marginBottom: 28 },
   modeToggle: {
     flexDirection: 'row',
     backgroundColor: COLORS.surface,

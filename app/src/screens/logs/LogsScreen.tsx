@@ -152,7 +152,7 @@ const styles = StyleSheet.create({
   area: { flex: 1, minHeight: 0 },
   areaContent: { padding: 12 },
   line: { fontFamily: MONOSPACE, fontSize: 12, lineHeight: 18 },
-  empty: { color: COLORS.textMuted, textAlign: 'center', marginTop: 32 },
+  empty: { color: COLORS.textSecondary, textAlign: 'center', marginTop: 32 },
   jump: {
     backgroundColor: COLORS.surfaceAlt,
     borderTopWidth: 1,

@@ -42,7 +42,7 @@ export function AddModuleSheet({ visible, draft, saving, t, onChange, onSave, on
             value={draft.name}
             onChangeText={(name) => change({ name })}
             placeholder={t('modules.servicePlaceholder')}
-            placeholderTextColor={COLORS.textMuted}
+            placeholderTextColor={COLORS.textSecondary}
             autoCapitalize="none"
             autoCorrect={false}
             style={styles.input}
@@ -54,7 +54,7 @@ export function AddModuleSheet({ visible, draft, saving, t, onChange, onSave, on
             value={draft.description}
             onChangeText={(description) => change({ description })}
             placeholder={t('modules.descriptionPlaceholder')}
-            placeholderTextColor={COLORS.textMuted}
+            placeholderTextColor={COLORS.textSecondary}
             style={styles.input}
           />
 
@@ -199,7 +199,7 @@ const styles = StyleSheet.create({
   switchLabel: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '600' },
   positions: { flexDirection: 'row', gap: 12 },
   position: { flex: 1, gap: 6 },
-  positionLabel: { color: COLORS.textMuted, fontSize: 12, textAlign: 'center' },
+  positionLabel: { color: COLORS.textSecondary, fontSize: 12, textAlign: 'center' },
   positionInput: { textAlign: 'center' },
   save: { marginTop: 20 },
 });

@@ -46,7 +46,7 @@ const styles = StyleSheet.create({
   texts: { flex: 1, gap: 2 },
   name: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '700' },
   meta: { color: COLORS.textSecondary, fontSize: 12 },
-  description: { color: COLORS.textMuted, fontSize: 12 },
+  description: { color: COLORS.textSecondary, fontSize: 12 },
   delete: {
     width: 32,
     height: 32,

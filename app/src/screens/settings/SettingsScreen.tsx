@@ -247,7 +247,7 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
       <Section title={t('settings.dangerZone')}>
         <Link
           label={t('settings.cliConfig')}
-          color={COLORS.textMuted}
+          color={COLORS.textSecondary}
           onPress={() => router.push('/cli-config')}
         />
         <Pressable accessibilityRole="button" onPress={confirmSignOut} style={styles.logout}>
@@ -272,7 +272,7 @@ const styles = StyleSheet.create({
   },
   section: { marginBottom: 22 },
   sectionTitle: {
-    color: COLORS.textMuted,
+    color: COLORS.textSecondary,
     fontSize: 11,
     fontWeight: '700',
     letterSpacing: 1,
@@ -293,7 +293,7 @@ const styles = StyleSheet.create({
   linkText: { fontSize: 14, fontWeight: '600' },
   logout: { alignItems: 'center', paddingVertical: 14 },
   logoutText: { color: COLORS.error, fontWeight: '700', fontSize: 15 },
-  footer: { color: COLORS.textMuted, fontSize: 11, textAlign: 'center', marginTop: 8 },
+  footer: { color: COLORS.textSecondary, fontSize: 11, textAlign: 'center', marginTop: 8 },
   errorTitle: { color: COLORS.textPrimary, fontSize: 18, fontWeight: '700', marginBottom: 8 },
   errorText: { color: COLORS.warning, fontSize: 14, textAlign: 'center', marginBottom: 18 },
   retry: { backgroundColor: COLORS.primary, borderRadius: 10, paddingHorizontal: 24, paddingVertical: 12 },
