@@ -33,21 +33,33 @@ describe.runIf(canRunJourneys())('faults on the way, and the compatibility probe
     await system?.close();
   });
 
-  test('an agent that stops shows the error line; once back, the dashboard recovers', async () => {
+  test('an agent that stops leaves a picture marked stale; once back, the dashboard recovers by itself', async () => {
     await system.stack.stopAgent();
     const error = await see(page.getByTestId('dashboard-error'));
     expect(await error.innerText()).toMatch(/^Erreur : /);
-    // The last picture stays in place under the error line.
+    // The last picture stays in place, marked as not current, with the time of the last good poll.
     await see(page.getByText('demo-web', { exact: true }));
+    await see(page.getByText('2 en ligne · 0 hors ligne · non à jour'));
+    const stale = await see(page.getByTestId('dashboard-stale'));
+    expect(await stale.innerText()).toMatch(
+      /^Données non à jour · dernière mise à jour à \d{2}:\d{2}:\d{2}$/,
+    );
+    await see(page.getByTestId('service-stale-demo-web'));
+    // Every failure is worded in the language shown.
+    await expect
+      .poll(async () => (await error.innerText()).trim(), { timeout: 10000 })
+      .toMatch(/^Erreur : (Pas de connexion au serveur\.|Agent CLI non connecté\..*)$/);
     await screenshot(page, 'agent-stopped');
 
     await system.stack.startAgent();
     await expect.poll(() => agentTunnel(system), { timeout: 20000 }).toBe('up');
-    await refocusDashboard(page);
+    // No navigation: a later poll opens a new relay link by itself.
     await expect
-      .poll(() => page.getByTestId('dashboard-error').filter({ visible: true }).count(), { timeout: 15000 })
+      .poll(() => page.getByTestId('dashboard-error').filter({ visible: true }).count(), { timeout: 30000 })
       .toBe(0);
-    await see(page.getByText('2 en ligne · 0 hors ligne'));
+    await see(page.getByText('2 en ligne · 0 hors ligne', { exact: true }));
+    expect(await page.getByTestId('dashboard-stale').filter({ visible: true }).count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/');
   });
 
   test('after a backend restart the agent reconnects to the relay by itself', async () => {
