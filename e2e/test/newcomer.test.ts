@@ -25,6 +25,7 @@ describe.runIf(canRunJourneys())('what a newcomer trips over', () => {
   let page: Page;
   /** Texts below the contrast they need, by screen; checked at the end. */
   const illegible: Record<string, ContrastFinding[]> = {};
+  const relayed: string[] = [];
   const measure = async (screenName: string) => {
     const findings = await lowContrastTexts(page);
     if (findings.length > 0) illegible[screenName] = findings;
@@ -40,6 +41,13 @@ describe.runIf(canRunJourneys())('what a newcomer trips over', () => {
   beforeAll(async () => {
     system = await startSystem('newcomer');
     page = (await system.browser()).page;
+    // The paths of the requests the app sends through the relay, in order.
+    page.on('websocket', (socket) =>
+      socket.on('framesent', ({ payload }) => {
+        const path = /"path":"([^"]*)"/.exec(String(payload))?.[1];
+        if (path) relayed.push(path);
+      }),
+    );
     await openApp(page, `${system.stack.backendUrl}/`);
     await waitForPath(page, '/login');
     await see(button(page, 'Se connecter'));
@@ -57,12 +65,24 @@ describe.runIf(canRunJourneys())('what a newcomer trips over', () => {
 
   test('with one priority service kept, another one that stops still shows, counts and alerts', async () => {
     await measure('dashboard');
+    const listReads: string[] = [];
+    const countListReads = (request: { method(): string; url(): string }) => {
+      if (request.method() === 'GET' && new URL(request.url()).pathname === '/api/v1/modules')
+        listReads.push(request.url());
+    };
+    page.on('request', countListReads);
     await button(page, /^Configurer les priorités/).click();
     await see(heading(page, 'Services prioritaires'));
+    await see(page.getByText('Aucun service prioritaire'));
     await shown(page.getByTestId('modules-add')).click();
     await shown(page.getByTestId('module-name')).fill('demo-web');
+    const saved = page.waitForResponse((response) => response.request().method() === 'POST');
     await shown(page.getByTestId('module-save')).click();
+    await saved;
     await see(page.getByText('demo-web', { exact: false }));
+    page.off('request', countListReads);
+    // Opening the screen reads the list once.
+    expect(listReads).toHaveLength(1);
     await measure('modules');
     await back(page);
     await waitForPath(page, '/');
@@ -144,7 +164,10 @@ describe.runIf(canRunJourneys())('what a newcomer trips over', () => {
     const firstLine = () => area.evaluate((el) => el.querySelector('[dir="auto"]')?.textContent ?? '');
     const held = await firstLine();
     // Two refreshes later, the reader still reads the same lines at the same place.
-    await page.waitForTimeout(6500);
+    const logReads = relayed.filter((path) => path.includes('/logs')).length;
+    await expect
+      .poll(() => relayed.filter((path) => path.includes('/logs')).length, { timeout: 15000 })
+      .toBeGreaterThanOrEqual(logReads + 2);
     expect(await firstLine()).toBe(held);
     expect(await area.evaluate((el) => el.scrollTop)).toBe(0);
 

@@ -227,6 +227,9 @@ export const en: Catalogue = {
   'settings.logoutMessage': 'Would you like to keep the secure VPS connection saved on this device?',
   'settings.logoutForgetServer': 'Forget server too',
   'settings.logoutKeepServer': 'Keep server',
+  'settings.notificationsBlocked': 'Notifications blocked',
+  'settings.notificationsBlockedHint':
+    'You will not be alerted when a service goes down. Allow Orvek Monitor’s notifications in the device or browser settings.',
   'guide.title': 'CLI installation guide',
   'guide.intro':
     '`Orvek Monitor` collects locally through the `orvek` CLI. In tunnel mode, responses transit through the encrypted relay to reach the phone, without backend storage.',

@@ -231,6 +231,9 @@ export const fr = {
   'settings.logoutMessage': 'Souhaitez-vous conserver la connexion VPS sécurisée sur cet appareil ?',
   'settings.logoutForgetServer': 'Oublier aussi le serveur',
   'settings.logoutKeepServer': 'Conserver le serveur',
+  'settings.notificationsBlocked': 'Notifications bloquées',
+  'settings.notificationsBlockedHint':
+    'Vous ne serez pas alerté quand un service tombe. Autorisez les notifications d’Orvek Monitor dans les réglages de l’appareil ou du navigateur.',
   'guide.title': 'Guide d’installation du CLI',
   'guide.intro':
     '`Orvek Monitor` collecte localement via le CLI `orvek`. En mode tunnel, les réponses transitent par le relais chiffré pour atteindre le téléphone, sans stockage backend.',

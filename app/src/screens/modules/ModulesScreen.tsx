@@ -1,6 +1,6 @@
 import type { Module, ModuleId, NewModuleBody } from '@orvek/protocol';
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { createModule, deleteModule, listModules } from '../../backend';
 import { useI18n } from '../../i18n';
@@ -24,15 +24,22 @@ export function ModulesScreen({ deps = defaultDeps }: { deps?: ModulesDeps }) {
   const [saving, setSaving] = useState(false);
   const [draft, setDraft] = useState<NewModuleBody>(emptyDraft);
 
+  // The router object is not stable across renders: depending on it would load the list again on
+  // every redraw of the stack, so the load reads it through a ref.
+  const routerRef = useRef(router);
+  useLayoutEffect(() => {
+    routerRef.current = router;
+  });
+
   const loadModules = useCallback(async () => {
     setLoading(true);
     setError(null);
     const outcome = await loadModulesStep(deps, t);
-    if (outcome.kind === 'signIn') router.replace('/login');
+    if (outcome.kind === 'signIn') routerRef.current.replace('/login');
     else if (outcome.kind === 'loaded') setModules(outcome.modules);
     else setError(outcome.message);
     setLoading(false);
-  }, [deps, router, t]);
+  }, [deps, t]);
 
   useFocusEffect(
     useCallback(() => {
