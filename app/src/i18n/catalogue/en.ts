@@ -86,6 +86,7 @@ export const en: Catalogue = {
   'reset.changedMessage': 'You can now sign in.',
   'reset.signIn': 'Sign in',
   'reset.unusable': 'Link unavailable',
+  'reset.askNewLink': 'Ask for a new link',
   'setup.tokenRequired': 'Token required',
   'setup.enterToken': 'Enter the token shown by `orvek token`.',
   'setup.tokenTooShort': 'Token must be at least 16 characters.',

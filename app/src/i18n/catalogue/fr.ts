@@ -87,6 +87,7 @@ export const fr = {
   'reset.changedMessage': 'Vous pouvez maintenant vous connecter.',
   'reset.signIn': 'Se connecter',
   'reset.unusable': 'Lien inutilisable',
+  'reset.askNewLink': 'Demander un nouveau lien',
   'setup.tokenRequired': 'Token requis',
   'setup.enterToken': 'Entrez le token affiché par `orvek token`.',
   'setup.tokenTooShort': 'Le token doit contenir au moins 16 caractères.',

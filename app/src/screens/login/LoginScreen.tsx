@@ -125,16 +125,24 @@ export function LoginScreen({ services: overrides }: { services?: Partial<LoginS
           placeholder={t('common.emailPlaceholder')}
           keyboardType="email-address"
           textContentType="emailAddress"
+          autoComplete="email"
+          returnKeyType="next"
           value={email}
           onChangeText={setEmail}
+          onSubmitEditing={() => void submit()}
           testID="login-email"
         />
         <FormField
           label={t('common.password')}
           placeholder={PASSWORD_PLACEHOLDER}
           secureTextEntry
+          // Password managers fill a sign-in and offer to save a new account's password.
+          textContentType={mode === 'login' ? 'password' : 'newPassword'}
+          autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
+          returnKeyType={mode === 'login' ? 'go' : 'next'}
           value={password}
           onChangeText={setPassword}
+          onSubmitEditing={() => void submit()}
           testID="login-password"
         />
 
@@ -153,8 +161,12 @@ export function LoginScreen({ services: overrides }: { services?: Partial<LoginS
             label={t('login.confirmPassword')}
             placeholder={PASSWORD_PLACEHOLDER}
             secureTextEntry
+            textContentType="newPassword"
+            autoComplete="new-password"
+            returnKeyType="go"
             value={confirmation}
             onChangeText={setConfirmation}
+            onSubmitEditing={() => void submit()}
             testID="login-confirm"
           />
         ) : null}
