@@ -76,6 +76,8 @@ describe('localizeError', () => {
     [' UNAUTHORIZED', ' UNAUTHORIZED', ' UNAUTHORIZED'],
     ['Agent not connected', 'Agent not connected', 'Agent not connected'],
     ['Not connected', en('errors.notConnected'), fr('errors.notConnected')],
+    ['These dependencies would form a cycle', en('errors.dependencyCycle'), fr('errors.dependencyCycle')],
+    ['A module cannot depend on itself', en('errors.selfDependency'), fr('errors.selfDependency')],
     ['Network request failed', en('errors.network'), fr('errors.network')],
     ['Failed to fetch', en('errors.network'), fr('errors.network')],
     ['Load failed', en('errors.network'), fr('errors.network')],

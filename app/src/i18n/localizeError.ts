@@ -40,6 +40,8 @@ const RULES: readonly Rule[] = [
   is('errors.passwordMin', 'Password must be at least 8 characters'),
   is('errors.invalidToken', 'Token invalide.'),
   is('errors.moduleName', 'name required'),
+  is('errors.dependencyCycle', 'These dependencies would form a cycle'),
+  is('errors.selfDependency', 'A module cannot depend on itself'),
   is('errors.cliTokenRequired', 'A valid CLI token is required'),
   is('errors.cliClaimed', 'This CLI is already claimed by another account'),
   is('errors.tooManyRequests', 'Too many requests', 'Too many auth attempts'),

@@ -4,7 +4,17 @@ import type { Translate } from '../../i18n';
 import { COLORS } from '../../theme';
 import { moduleMetaLine } from './moduleDraft';
 
-export function ModuleRow({ module, t, onDelete }: { module: Module; t: Translate; onDelete: () => void }) {
+export function ModuleRow({
+  module,
+  t,
+  onEdit,
+  onDelete,
+}: {
+  module: Module;
+  t: Translate;
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
   return (
     <View style={styles.row} testID={`module-row-${module.id}`}>
       <Text style={styles.icon}>{module.icon}</Text>
@@ -17,6 +27,16 @@ export function ModuleRow({ module, t, onDelete }: { module: Module; t: Translat
           </Text>
         )}
       </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('modules.editAction')}
+        testID={`module-edit-${module.id}`}
+        onPress={onEdit}
+        hitSlop={8}
+        style={({ pressed }) => [styles.edit, pressed && styles.pressed]}
+      >
+        <Text style={styles.editText}>✎</Text>
+      </Pressable>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={t('modules.deleteTitle')}
@@ -56,5 +76,14 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.errorDim,
   },
   deleteText: { color: COLORS.error, fontSize: 14, fontWeight: '700' },
+  edit: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: COLORS.primaryDim,
+  },
+  editText: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '700' },
   pressed: { opacity: 0.6 },
 });
