@@ -55,9 +55,19 @@ export function lowContrastTexts(page: Page): Promise<ContrastFinding[]> {
       const inView = x >= 0 && y >= 0 && x < window.innerWidth && y < window.innerHeight;
       const stacked = inView ? document.elementsFromPoint(x, y) : [];
       // Covered by something else (a sheet sliding away, an overlay): not what the user reads.
-      const hittable = getComputedStyle(element).pointerEvents !== 'none';
-      if (inView && hittable && !stacked.some((node) => node === element || element.contains(node)))
-        return null;
+      // Texts that ignore the pointer are tested through the nearest box that takes it.
+      let probe: Element | null = element;
+      while (probe && getComputedStyle(probe).pointerEvents === 'none') probe = probe.parentElement;
+      const target = probe ?? element;
+      // Covered when an opaque box that is not one of its own comes above it at that point.
+      if (inView) {
+        for (const node of stacked) {
+          if (node === target || target.contains(node)) break;
+          if (node.contains(target)) continue;
+          const paint = parse(getComputedStyle(node).backgroundColor);
+          if (paint[3] >= 1 && opacityOf(node) >= 1) return null;
+        }
+      }
       const chain: Element[] = [];
       for (let node: Element | null = element; node; node = node.parentElement) chain.push(node);
       const order = [...stacked, ...chain.filter((node) => !stacked.includes(node))];

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { firstLink } from '@orvek/launcher';
 import { openApp, screenshot } from '../src/browser';
+import { lowContrastTexts } from '../src/contrast';
 import { canRunJourneys, startSystem, type System } from '../src/system';
 import {
   answerDialog,
@@ -72,6 +73,7 @@ describe.runIf(canRunJourneys())('accounts, direct links, recovery and language'
     const before = mailbox.messages.length;
     await shown(page.getByText('Mot de passe oublié ?', { exact: true })).click();
     await see(heading(page, 'Mot de passe oublié'));
+    expect(await lowContrastTexts(page)).toEqual([]);
     // Enter sends the form, as on any web form.
     await shown(page.getByTestId('forgot-email')).fill(EMAIL);
     expect(await shown(page.getByTestId('forgot-email')).getAttribute('autocomplete')).toBe('email');
@@ -82,6 +84,7 @@ describe.runIf(canRunJourneys())('accounts, direct links, recovery and language'
     expect(link).toMatch(/\/reset-password\?token=/);
     await openApp(page, link as string);
     await see(heading(page, 'Nouveau mot de passe'));
+    expect(await lowContrastTexts(page)).toEqual([]);
     await shown(page.getByTestId('reset-password')).fill('second password');
     await shown(page.getByTestId('reset-confirm')).fill('second password');
     for (const field of ['reset-password', 'reset-confirm']) {
@@ -130,6 +133,7 @@ describe.runIf(canRunJourneys())('accounts, direct links, recovery and language'
 
     await openApp(page, `${system.stack.backendUrl}/reset-password`);
     await see(page.getByText('Lien de récupération absent ou invalide.'));
+    expect(await lowContrastTexts(page)).toEqual([]);
     await shown(page.getByText('Demander un nouveau lien', { exact: true })).click();
     await waitForPath(page, '/forgot-password');
     await openApp(page, `${system.stack.backendUrl}/reset-password?token=not-a-real-one`);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { run } from '@orvek/launcher';
 import { screenshot } from '../src/browser';
+import { lowContrastTexts } from '../src/contrast';
 import { canRunJourneys, startSystem, type System } from '../src/system';
 import { back, button, heading, linkTunnel, see, shown, signUp, waitForPath } from '../src/steps';
 
@@ -80,6 +81,7 @@ describe.runIf(canRunJourneys())('faults on the way, and the compatibility probe
     await shown(page.getByText('Tester à nouveau la compatibilité', { exact: true })).click();
     await waitForPath(page, '/preflight');
     await see(heading(page, 'preflight'));
+    expect(await lowContrastTexts(page)).toEqual([]);
     await button(page, 'Générer la commande de test').click();
     const command = await see(
       page.getByText(/^curl -fsSL .*\/bootstrap \| bash -s -- --connect ORV-CONNECT-/),
@@ -92,6 +94,7 @@ describe.runIf(canRunJourneys())('faults on the way, and the compatibility probe
 
     await see(page.getByText('Binaire compatible', { exact: true }), 15000);
     await see(page.getByText(/^Serveur compatible|^Compatible avec limites|^Serveur incompatible/));
+    expect(await lowContrastTexts(page)).toEqual([]);
     await screenshot(page, 'probe-verdict');
   });
 });

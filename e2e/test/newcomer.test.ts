@@ -215,6 +215,32 @@ describe.runIf(canRunJourneys())('what a newcomer trips over', () => {
     await waitForPath(page, '/');
   });
 
+  test('a priority service is edited from its screen, and the constellation draws its dependency', async () => {
+    await button(page, /^Configurer les priorités/).click();
+    await see(heading(page, 'Services prioritaires'));
+    await shown(page.getByTestId('modules-add')).click();
+    await shown(page.getByTestId('module-name')).fill('demo-worker');
+    await shown(page.getByTestId('module-save')).click();
+    await see(page.getByText('demo-worker', { exact: true }));
+
+    await shown(page.locator('[data-testid^="module-edit-"]').last()).click();
+    await see(page.getByText('Modifier le service prioritaire'));
+    await shown(page.getByTestId('module-category-process')).click();
+    await shown(page.getByTestId('module-critical')).click();
+    await shown(page.getByTestId('module-pos-x')).fill('80');
+    await shown(page.locator('[data-testid^="module-depends-"]', { hasText: 'demo-web' })).click();
+    await measure('priority service edit');
+    await shown(page.getByTestId('module-save')).click();
+    await see(page.getByText('Processus · Critique'));
+    await back(page);
+    await waitForPath(page, '/');
+
+    await see(page.getByText('Configurer les priorités (2)'));
+    // One line from the dependent to what it depends on.
+    await expect.poll(() => page.locator('svg line').count()).toBe(1);
+    await screenshot(page, 'newcomer-constellation-edge');
+  });
+
   test('every text seen on the way is legible', () => {
     expect(illegible).toEqual({});
   });
