@@ -10,13 +10,11 @@ import {
   heading,
   linkTunnel,
   see,
+  serviceCard as card,
   shown,
   signUp,
   waitForPath,
 } from '../src/steps';
-
-/** The card of one service on the dashboard. */
-const card = (page: Page, name: string) => shown(page.getByTestId(`service-card-${name}`));
 
 describe.runIf(canRunJourneys())('monitoring and running a server through the relay', () => {
   let system: System;

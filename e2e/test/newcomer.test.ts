@@ -13,12 +13,11 @@ import {
   heading,
   linkTunnel,
   see,
+  serviceCard as card,
   shown,
   signUp,
   waitForPath,
 } from '../src/steps';
-
-const card = (page: Page, name: string) => shown(page.getByTestId(`service-card-${name}`));
 
 describe.runIf(canRunJourneys())('what a newcomer trips over', () => {
   let system: System;

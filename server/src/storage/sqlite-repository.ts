@@ -299,17 +299,7 @@ class SqliteRepository extends SqliteAlertStore implements Repository {
   }
 
   async createModule(userId: string, draft: ModuleDraft, createdAt: string): Promise<ModuleRow> {
-    const result = this.sql.insertModule.run(
-      userId,
-      draft.name,
-      draft.description,
-      draft.category,
-      draft.icon,
-      draft.critical ? 1 : 0,
-      draft.posX,
-      draft.posY,
-      createdAt,
-    );
+    const result = this.sql.insertModule.run(userId, ...draftColumns(draft), createdAt);
     return { id: Number(result.lastInsertRowid), ...draft, dependsOn: [] };
   }
 
@@ -319,17 +309,7 @@ class SqliteRepository extends SqliteAlertStore implements Repository {
 
   async updateModule(userId: string, id: number, draft: ModuleDraft): Promise<ModuleRow | undefined> {
     return this.db.transaction(() => {
-      const changed = this.sql.updateModule.run(
-        draft.name,
-        draft.description,
-        draft.category,
-        draft.icon,
-        draft.critical ? 1 : 0,
-        draft.posX,
-        draft.posY,
-        userId,
-        id,
-      );
+      const changed = this.sql.updateModule.run(...draftColumns(draft), userId, id);
       if (changed.changes !== 1) return undefined;
       const record = this.sql.moduleOfUser.get(userId, id) as ModuleRecord;
       const dependsOn = (this.sql.dependenciesOf.all(id) as { dependsOn: number }[]).map(
@@ -429,4 +409,17 @@ function toModule(record: ModuleRecord, dependsOn: number[]): ModuleRow {
     posY: record.pos_y,
     dependsOn,
   };
+}
+
+/** A draft's values in the column order of both the insert and the update of a module. */
+function draftColumns(draft: ModuleDraft): [string, string, string, string, number, number, number] {
+  return [
+    draft.name,
+    draft.description,
+    draft.category,
+    draft.icon,
+    draft.critical ? 1 : 0,
+    draft.posX,
+    draft.posY,
+  ];
 }

@@ -27,27 +27,48 @@ export function ModuleRow({
           </Text>
         )}
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={t('modules.editAction')}
+      <RowButton
+        label={t('modules.editAction')}
+        glyph="✎"
         testID={`module-edit-${module.id}`}
         onPress={onEdit}
-        hitSlop={8}
-        style={({ pressed }) => [styles.edit, pressed && styles.pressed]}
-      >
-        <Text style={styles.editText}>✎</Text>
-      </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={t('modules.deleteTitle')}
+        tone="edit"
+      />
+      <RowButton
+        label={t('modules.deleteTitle')}
+        glyph="✕"
         testID={`module-delete-${module.id}`}
         onPress={onDelete}
-        hitSlop={8}
-        style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
-      >
-        <Text style={styles.deleteText}>✕</Text>
-      </Pressable>
+        tone="delete"
+      />
     </View>
+  );
+}
+
+function RowButton({
+  label,
+  glyph,
+  testID,
+  onPress,
+  tone,
+}: {
+  label: string;
+  glyph: string;
+  testID: string;
+  onPress: () => void;
+  tone: 'edit' | 'delete';
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      onPress={onPress}
+      hitSlop={8}
+      style={({ pressed }) => [styles.roundButton, styles[tone], pressed && styles.pressed]}
+    >
+      <Text style={styles[`${tone}Text`]}>{glyph}</Text>
+    </Pressable>
   );
 }
 
@@ -67,23 +88,10 @@ const styles = StyleSheet.create({
   name: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '700' },
   meta: { color: COLORS.textSecondary, fontSize: 12 },
   description: { color: COLORS.textSecondary, fontSize: 12 },
-  delete: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: COLORS.errorDim,
-  },
+  roundButton: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  delete: { backgroundColor: COLORS.errorDim },
   deleteText: { color: COLORS.error, fontSize: 14, fontWeight: '700' },
-  edit: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: COLORS.primaryDim,
-  },
+  edit: { backgroundColor: COLORS.primaryDim },
   editText: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '700' },
   pressed: { opacity: 0.6 },
 });
