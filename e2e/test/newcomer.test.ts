@@ -106,6 +106,13 @@ describe.runIf(canRunJourneys())('what a newcomer trips over', () => {
 
     expect((await pm2('start', 'demo-worker')).code).toBe(0);
     await see(card(page, 'demo-worker').getByText('EN LIGNE', { exact: true }));
+
+    await shown(page.getByTestId('system-metrics-history')).click();
+    await see(heading(page, 'Historique'));
+    await see(page.getByTestId('history-chart-cpu'));
+    await measure('history');
+    await back(page);
+    await waitForPath(page, '/');
   });
 
   test('lock 1 open, lock 2 not armed: the refusal says to arm, and leads to the actions screen', async () => {
