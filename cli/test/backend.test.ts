@@ -109,12 +109,11 @@ describe('against the real backend', () => {
     expect(app.answer).toEqual({ type: 'connected' });
     const status = await app.request('a1', 'GET', '/v1/status?services=nginx%2Cghost');
     expect(status.status).toBe(200);
-    expect(JSON.parse(status.body)).toMatchObject({
-      services: [
-        { name: 'nginx', status: 'online' },
-        { name: 'ghost', status: 'unknown' },
-      ],
-    });
+    const { services } = JSON.parse(status.body) as { services: { name: string; status: string }[] };
+    expect(services.slice(0, 2)).toMatchObject([
+      { name: 'nginx', status: 'online' },
+      { name: 'ghost', status: 'unknown' },
+    ]);
     const enable = await app.request(
       'a2',
       'POST',

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import fs from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { ACTIONS_DISABLED_PREFIX, CONFIRM_ARM_ACTIONS, CONFIRM_ENABLE_ACTIONS } from '@orvek/protocol';
@@ -152,7 +153,7 @@ describe('status and system', () => {
     });
   });
 
-  test('with ?services=, exactly the names asked, in that order, unknown for the others', async () => {
+  test('with ?services=, the names asked first, unknown where not found, then all the others', async () => {
     const agent = await testAgent();
     const { body } = await json(
       await agent.call(`/v1/status?services=${encodeURIComponent('nginx,ghost,api,nginx')}`),
@@ -163,7 +164,13 @@ describe('status and system', () => {
       ['nginx', 'online'],
       ['ghost', 'unknown'],
       ['api', 'online'],
-      ['nginx', 'online'],
+      ['worker', 'offline'],
+      ['mailer', 'offline'],
+      ['boot', 'warning'],
+      ['api.service', 'warning'],
+      ['cron', 'online'],
+      ['postgresql', 'offline'],
+      ['redis-server', 'offline'],
     ]);
   });
 
@@ -184,7 +191,9 @@ describe('status and system', () => {
       loadAvg: [0.42, 0.35, 0.3],
       memUsed: 2.77,
       memTotal: 7.77,
+      cpuCount: os.cpus().length,
     });
+    expect((body.system as { cpuCount: number }).cpuCount).toBeGreaterThan(0);
   });
 
   test('too many names are refused', async () => {

@@ -20,6 +20,11 @@ export async function back(page: Page): Promise<void> {
   await shown(page.getByRole('link', { name: /back$/ })).click();
 }
 
+/** The card of one service on the dashboard. */
+export function serviceCard(page: Page, name: string): Locator {
+  return shown(page.getByTestId(`service-card-${name}`));
+}
+
 export function heading(page: Page, name: string): Locator {
   return page.getByRole('heading', { name, exact: true });
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { firstLink } from '@orvek/launcher';
 import { openApp, screenshot } from '../src/browser';
+import { lowContrastTexts } from '../src/contrast';
 import { canRunJourneys, startSystem, type System } from '../src/system';
 import {
   answerDialog,
@@ -72,24 +73,38 @@ describe.runIf(canRunJourneys())('accounts, direct links, recovery and language'
     const before = mailbox.messages.length;
     await shown(page.getByText('Mot de passe oublié ?', { exact: true })).click();
     await see(heading(page, 'Mot de passe oublié'));
+    expect(await lowContrastTexts(page)).toEqual([]);
+    // Enter sends the form, as on any web form.
     await shown(page.getByTestId('forgot-email')).fill(EMAIL);
-    await shown(page.getByTestId('forgot-send')).click();
+    expect(await shown(page.getByTestId('forgot-email')).getAttribute('autocomplete')).toBe('email');
+    await shown(page.getByTestId('forgot-email')).press('Enter');
     await see(page.getByText('Si un compte correspond à cet email', { exact: false }));
 
     const link = firstLink(await mailbox.next(before));
     expect(link).toMatch(/\/reset-password\?token=/);
     await openApp(page, link as string);
     await see(heading(page, 'Nouveau mot de passe'));
+    expect(await lowContrastTexts(page)).toEqual([]);
     await shown(page.getByTestId('reset-password')).fill('second password');
     await shown(page.getByTestId('reset-confirm')).fill('second password');
-    await shown(page.getByTestId('reset-save')).click();
+    for (const field of ['reset-password', 'reset-confirm']) {
+      expect(await shown(page.getByTestId(field)).getAttribute('autocomplete')).toBe('new-password');
+    }
+    await shown(page.getByTestId('reset-confirm')).press('Enter');
     expect(await dialogText(page)).toContain('Mot de passe modifié');
     await answerDialog(page, 'Se connecter');
 
     await signIn(page, EMAIL, 'first password');
     expect(await dialogText(page)).toContain('Email ou mot de passe incorrect.');
     await answerDialog(page, 'OK');
-    await signIn(page, EMAIL, 'second password');
+    await waitForPath(page, '/login');
+    await shown(page.getByTestId('login-email')).fill(EMAIL);
+    await shown(page.getByTestId('login-password')).fill('second password');
+    expect(await shown(page.getByTestId('login-email')).getAttribute('autocomplete')).toBe('email');
+    expect(await shown(page.getByTestId('login-password')).getAttribute('autocomplete')).toBe(
+      'current-password',
+    );
+    await shown(page.getByTestId('login-password')).press('Enter');
     await waitForPath(page, '/');
     await see(page.getByText('demo-web', { exact: true }));
     await screenshot(page, 'after-recovery');
@@ -108,5 +123,25 @@ describe.runIf(canRunJourneys())('accounts, direct links, recovery and language'
     await button(page, '⚙').click();
     await button(page, 'Français').click();
     await see(heading(page, 'Paramètres'));
+  });
+
+  test('a reset page without a link offers sign-in and a new link; the web build has a favicon', async () => {
+    const icon = await fetch(`${system.stack.backendUrl}/favicon.ico`);
+    expect(icon.status).toBe(200);
+    expect((await icon.arrayBuffer()).byteLength).toBeGreaterThan(0);
+    expect(await page.locator('link[rel="icon"]').getAttribute('href')).toBe('/favicon.ico');
+
+    await openApp(page, `${system.stack.backendUrl}/reset-password`);
+    await see(page.getByText('Lien de récupération absent ou invalide.'));
+    expect(await lowContrastTexts(page)).toEqual([]);
+    await shown(page.getByText('Demander un nouveau lien', { exact: true })).click();
+    await waitForPath(page, '/forgot-password');
+    await openApp(page, `${system.stack.backendUrl}/reset-password?token=not-a-real-one`);
+    await shown(page.getByTestId('reset-password')).fill('third password');
+    await shown(page.getByTestId('reset-confirm')).fill('third password');
+    await shown(page.getByTestId('reset-confirm')).press('Enter');
+    await answerDialog(page, 'OK');
+    await shown(page.getByText('Retour à la connexion', { exact: true })).click();
+    await waitForPath(page, '/login');
   });
 });

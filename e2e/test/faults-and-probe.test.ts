@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { run } from '@orvek/launcher';
 import { screenshot } from '../src/browser';
+import { lowContrastTexts } from '../src/contrast';
 import { canRunJourneys, startSystem, type System } from '../src/system';
 import { back, button, heading, linkTunnel, see, shown, signUp, waitForPath } from '../src/steps';
 
@@ -33,21 +34,33 @@ describe.runIf(canRunJourneys())('faults on the way, and the compatibility probe
     await system?.close();
   });
 
-  test('an agent that stops shows the error line; once back, the dashboard recovers', async () => {
+  test('an agent that stops leaves a picture marked stale; once back, the dashboard recovers by itself', async () => {
     await system.stack.stopAgent();
     const error = await see(page.getByTestId('dashboard-error'));
     expect(await error.innerText()).toMatch(/^Erreur : /);
-    // The last picture stays in place under the error line.
+    // The last picture stays in place, marked as not current, with the time of the last good poll.
     await see(page.getByText('demo-web', { exact: true }));
+    await see(page.getByText('2 en ligne · 0 hors ligne · non à jour'));
+    const stale = await see(page.getByTestId('dashboard-stale'));
+    expect(await stale.innerText()).toMatch(
+      /^Données non à jour · dernière mise à jour à \d{2}:\d{2}:\d{2}$/,
+    );
+    await see(page.getByTestId('service-stale-demo-web'));
+    // Every failure is worded in the language shown.
+    await expect
+      .poll(async () => (await error.innerText()).trim(), { timeout: 10000 })
+      .toMatch(/^Erreur : (Pas de connexion au serveur\.|Agent CLI non connecté\..*)$/);
     await screenshot(page, 'agent-stopped');
 
     await system.stack.startAgent();
     await expect.poll(() => agentTunnel(system), { timeout: 20000 }).toBe('up');
-    await refocusDashboard(page);
+    // No navigation: a later poll opens a new relay link by itself.
     await expect
-      .poll(() => page.getByTestId('dashboard-error').filter({ visible: true }).count(), { timeout: 15000 })
+      .poll(() => page.getByTestId('dashboard-error').filter({ visible: true }).count(), { timeout: 30000 })
       .toBe(0);
-    await see(page.getByText('2 en ligne · 0 hors ligne'));
+    await see(page.getByText('2 en ligne · 0 hors ligne', { exact: true }));
+    expect(await page.getByTestId('dashboard-stale').filter({ visible: true }).count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/');
   });
 
   test('after a backend restart the agent reconnects to the relay by itself', async () => {
@@ -68,6 +81,7 @@ describe.runIf(canRunJourneys())('faults on the way, and the compatibility probe
     await shown(page.getByText('Tester à nouveau la compatibilité', { exact: true })).click();
     await waitForPath(page, '/preflight');
     await see(heading(page, 'preflight'));
+    expect(await lowContrastTexts(page)).toEqual([]);
     await button(page, 'Générer la commande de test').click();
     const command = await see(
       page.getByText(/^curl -fsSL .*\/bootstrap \| bash -s -- --connect ORV-CONNECT-/),
@@ -80,6 +94,7 @@ describe.runIf(canRunJourneys())('faults on the way, and the compatibility probe
 
     await see(page.getByText('Binaire compatible', { exact: true }), 15000);
     await see(page.getByText(/^Serveur compatible|^Compatible avec limites|^Serveur incompatible/));
+    expect(await lowContrastTexts(page)).toEqual([]);
     await screenshot(page, 'probe-verdict');
   });
 });

@@ -10,13 +10,11 @@ import {
   heading,
   linkTunnel,
   see,
+  serviceCard as card,
   shown,
   signUp,
   waitForPath,
 } from '../src/steps';
-
-/** The card of one service on the dashboard. */
-const card = (page: Page, name: string) => shown(page.getByTestId(`service-card-${name}`));
 
 describe.runIf(canRunJourneys())('monitoring and running a server through the relay', () => {
   let system: System;
@@ -64,7 +62,8 @@ describe.runIf(canRunJourneys())('monitoring and running a server through the re
     await waitForPath(page, '/');
   });
 
-  test('with both locks open, services restart and stop, and a fall posts a notification', async () => {
+  // A fall the user did not ask for is announced: see the newcomer journey (a PM2 stop).
+  test('with both locks open, services restart, stop and start; the return posts a notification', async () => {
     await see(card(page, 'demo-web').getByText('Lecture seule'));
 
     await button(page, '⚙').click();
@@ -88,9 +87,6 @@ describe.runIf(canRunJourneys())('monitoring and running a server through the re
     await answerDialog(page, 'Arrêter');
     await see(card(page, 'demo-web').getByText('HORS LIGNE', { exact: true }));
     await see(page.getByText('1 en ligne · 1 hors ligne'));
-    await expect
-      .poll(async () => (await postedNotifications(page)).map((n) => n.title), { timeout: 10000 })
-      .toContain('Service hors ligne');
     await screenshot(page, 'service-stopped');
 
     await card(page, 'demo-web').getByRole('button', { name: 'Démarrer', exact: true }).click();
@@ -98,6 +94,8 @@ describe.runIf(canRunJourneys())('monitoring and running a server through the re
     await expect
       .poll(async () => (await postedNotifications(page)).map((n) => n.title), { timeout: 10000 })
       .toContain('Service rétabli');
+    // The stop was asked for here: it raised no alert of its own.
+    expect((await postedNotifications(page)).map((n) => n.title)).not.toContain('Service hors ligne');
   });
 
   test('the history shows a stop as an offline band and the start as a restart mark; the audit list shows the commands', async () => {

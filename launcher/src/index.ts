@@ -1,4 +1,4 @@
-export { startStack, type Stack, type StackOptions } from './stack';
+export { startStack, StartInterrupted, type Stack, type StackOptions } from './stack';
 export { firstLink } from './mailbox';
 export { buildWeb } from './web';
 export { freePort } from './ports';

@@ -29,6 +29,15 @@ export interface StackOptions {
   /** Print child output to our terminal too. */
   echo?: boolean;
   progress?: (line: string) => void;
+  /** Aborted: start-up stops at the end of the stage under way and undoes what it started. */
+  signal?: AbortSignal;
+}
+
+/** What a start-up stopped by its signal rejects with. */
+export class StartInterrupted extends Error {
+  constructor() {
+    super('start-up interrupted');
+  }
 }
 
 export interface Stack {
@@ -69,6 +78,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   let mailbox: Mailbox | null = null;
   let demoStarted = false;
 
+  // Checked between stages: a stage under way finishes first, so cleanup knows all it started.
+  const checkpoint = () => {
+    if (options.signal?.aborted) throw new StartInterrupted();
+  };
+
   const cleanup = async () => {
     await stopService(agent);
     await stopService(backend);
@@ -77,18 +91,22 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   };
 
   try {
+    checkpoint();
     if (options.web && !options.webDir) {
       progress(`Building the web app for ${backendUrl}…`);
       await buildWeb(backendUrl, dirs.web);
+      checkpoint();
     }
 
     if (options.mailbox) {
       mailbox = await startMailbox(dirs.mail, host);
       progress(`Mail sink on ${mailbox.url} (recovery mails are saved in ${dirs.mail})`);
     }
+    checkpoint();
 
     progress('Packing the agent (what /install.sh installs)…');
     const agentPackage = await packAgent(dirs.package);
+    checkpoint();
 
     const serverEnv: NodeJS.ProcessEnv = {
       ...process.env,
@@ -118,12 +136,15 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       await waitForHttp(`${backendUrl}/healthz`, backend);
     };
     await startBackend();
+    checkpoint();
 
     const useDemo = options.demo === 'always' || (options.demo !== 'never' && !systemdRuns());
     if (useDemo) {
       progress('Starting the demo services under PM2…');
-      await startDemoServices(dirs.pm2);
+      // Marked first: an interrupted start may have left the daemon up already.
       demoStarted = true;
+      await startDemoServices(dirs.pm2);
+      checkpoint();
     }
 
     // The agent finds PM2 on PATH: ours, from the workspace, comes first.
@@ -155,6 +176,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       tokenRun = await orvek(['token']);
     }
     if (tokenRun.code !== 0) throw new Error(`orvek token failed:\n${tokenRun.stderr}`);
+    checkpoint();
     const cliToken = tokenRun.stdout.trim();
     const agentPort = readAgentPort(dirs.agent);
     const agentUrl = `http://${host}:${agentPort}`;
@@ -169,6 +191,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       await waitForHttp(`${agentUrl}/health`, agent);
     };
     await startAgent();
+    checkpoint();
 
     return {
       backendUrl,

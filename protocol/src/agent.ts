@@ -26,6 +26,8 @@ export interface SystemSnapshot {
   memTotal: number;
   /** Percent of the root file system. */
   diskUsed: number;
+  /** Processors the load average is shared by; older agents do not send it. */
+  cpuCount?: number;
 }
 
 export interface CliHealth {
@@ -74,3 +76,5 @@ export interface ArmActionsBody {
 
 /** Error texts of refused service commands begin with this. */
 export const ACTIONS_DISABLED_PREFIX = 'actions disabled';
+/** The refusal while lock 1 is open but lock 2 is not armed begins with this. */
+export const ACTIONS_NOT_ARMED_PREFIX = `${ACTIONS_DISABLED_PREFIX}: lock 2`;

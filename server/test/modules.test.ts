@@ -110,8 +110,49 @@ describe('modules', () => {
       backend.call('POST', '/api/v1/modules', { body: draft() }),
       backend.call('DELETE', '/api/v1/modules/1'),
       backend.call('PUT', '/api/v1/modules/1/dependencies', { body: { dependsOn: [] } }),
+      backend.call('PUT', '/api/v1/modules/1', { body: draft() }),
     ]);
-    expect(answers.map((a) => [a.status, a.body])).toEqual(Array(4).fill([401, { error: 'UNAUTHORIZED' }]));
+    expect(answers.map((a) => [a.status, a.body])).toEqual(Array(5).fill([401, { error: 'UNAUTHORIZED' }]));
+  });
+});
+
+describe('editing', () => {
+  const edit = (session: string, id: Module['id'] | string, body: unknown) =>
+    backend.call<{ module: Module }>('PUT', `/api/v1/modules/${id}`, { token: session, body });
+
+  test('replaces name, category, critical flag and position; keeps the id, the order and the dependencies', async () => {
+    const db = await create(alice, draft({ name: 'postgres', category: 'database' }));
+    const web = await create(alice, draft());
+    await setDependencies(alice, web.id, [db.id]);
+    const changed = draft({ name: 'nginx-edge', category: 'cache', critical: false, posX: 0, posY: 100 });
+    const answer = await edit(alice, web.id, changed);
+    expect(answer.status).toBe(200);
+    expect(answer.body.module).toEqual({ ...changed, id: web.id, dependsOn: [db.id] });
+    expect((await list(alice)).map((module) => module.name)).toEqual(['postgres', 'nginx-edge']);
+  });
+
+  test.each([
+    ['a blank name', { name: '  ' }, 'name required'],
+    [
+      'an unknown category',
+      { category: 'toaster' },
+      'category must be one of web, database, cache, queue, process, custom',
+    ],
+    ['a position out of range', { posX: 101 }, 'posX must be a number from 0 to 100'],
+    ['a flag that is not a boolean', { critical: 'yes' }, 'critical is not valid'],
+  ])('refuses %s and changes nothing', async (_case, change, error) => {
+    const module = await create(alice, draft());
+    const answer = await edit(alice, module.id, { ...draft(), ...change });
+    expect([answer.status, answer.body]).toEqual([400, { error }]);
+    expect(await list(alice)).toEqual([module]);
+  });
+
+  test('another account’s module, or none, is not found; a bad id is refused', async () => {
+    const module = await create(alice, draft());
+    expect([(await edit(bob, module.id, draft({ name: 'mine' }))).status]).toEqual([404]);
+    expect((await edit(alice, 999, draft())).body).toEqual({ error: 'Module not found' });
+    expect((await edit(alice, 'x', draft())).body).toEqual({ error: 'Invalid module id' });
+    expect(await list(alice)).toEqual([module]);
   });
 });
 

@@ -8,6 +8,8 @@ import { startFakeRelay, until, type FakeRelay } from './testing/fakeRelay';
 import { OPERATION_CASES, RESULT_CASES } from './testing/operationCases';
 import {
   HANDSHAKE_TIMEOUT_MS,
+  RECONNECT_MAX_MS,
+  RECONNECT_MIN_MS,
   REQUEST_TIMEOUT_MS,
   TunnelAdapter,
   type RelaySocketConstructor,
@@ -327,6 +329,69 @@ describe('not connected, and letting go', () => {
     expect(() => adapter.disconnect()).not.toThrow();
     await until(() => connecting.done, 'connect to settle');
     expect(connecting.error).toMatch(/^Tunnel (connection error|closed before connection)$/);
+  });
+});
+
+describe('a lost link', () => {
+  const handshakes = () => relay.frames.filter((frame) => frame.includes('"type":"connect"')).length;
+  const refuse = () =>
+    relay.onHandshake(() => JSON.stringify({ type: 'error', message: 'agent not connected' }));
+  const accept = () => relay.onHandshake(() => JSON.stringify({ type: 'connected' }));
+
+  async function lost(): Promise<TunnelAdapter> {
+    const adapter = await connected();
+    relay.onRequest(() => ({ status: 200, body: '{"services":[{"name":"web","status":"online"}]}' }));
+    relay.closeSocket();
+    await until(() => !adapter.connected, 'the close');
+    return adapter;
+  }
+
+  test('is opened again by a request once the back-off has passed, and works as before', async () => {
+    const adapter = await lost();
+    await expect(adapter.getServicesStatus()).rejects.toThrow(new Error('Not connected'));
+    await jest.advanceTimersByTimeAsync(RECONNECT_MIN_MS);
+    // Two polls at once share one new socket.
+    const [first, second] = await Promise.all([adapter.getServicesStatus(), adapter.getServicesStatus()]);
+    expect([first, second]).toEqual([
+      [{ name: 'web', status: 'online' }],
+      [{ name: 'web', status: 'online' }],
+    ]);
+    expect(handshakes()).toBe(2);
+    adapter.disconnect();
+  });
+
+  test('failed attempts wait twice as long each time, up to a bound, and a success resets it', async () => {
+    const adapter = await lost();
+    refuse();
+    const waits: number[] = [];
+    let wait = RECONNECT_MIN_MS;
+    for (let attempt = 0; attempt < 7; attempt += 1) {
+      await jest.advanceTimersByTimeAsync(wait - 1);
+      await expect(adapter.getServicesStatus()).rejects.toThrow(new Error('Not connected'));
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(adapter.getServicesStatus()).rejects.toThrow(new Error('agent not connected'));
+      waits.push(wait);
+      wait = Math.min(wait * 2, RECONNECT_MAX_MS);
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    expect(handshakes()).toBe(8);
+
+    accept();
+    await jest.advanceTimersByTimeAsync(RECONNECT_MAX_MS);
+    await expect(adapter.getServicesStatus()).resolves.toHaveLength(1);
+    relay.closeSocket();
+    await until(() => !adapter.connected, 'the second close');
+    await jest.advanceTimersByTimeAsync(RECONNECT_MIN_MS);
+    await expect(adapter.getServicesStatus()).resolves.toHaveLength(1);
+    adapter.disconnect();
+  });
+
+  test('a released adapter never opens a socket again', async () => {
+    const adapter = await lost();
+    adapter.disconnect();
+    await jest.advanceTimersByTimeAsync(RECONNECT_MAX_MS);
+    await expect(adapter.getServicesStatus()).rejects.toThrow(new Error('Not connected'));
+    expect(handshakes()).toBe(1);
   });
 });
 

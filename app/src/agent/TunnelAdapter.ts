@@ -8,6 +8,9 @@ import type { AgentMethod } from './types';
 
 export const HANDSHAKE_TIMEOUT_MS = 12000;
 export const REQUEST_TIMEOUT_MS = 30000;
+/** After a live link is lost, the first new attempt waits this long; each failed one doubles it. */
+export const RECONNECT_MIN_MS = 1000;
+export const RECONNECT_MAX_MS = 30000;
 
 const NO_CONTENT = 204;
 
@@ -64,6 +67,12 @@ export class TunnelAdapter extends AgentApi {
   readonly pending = new Map<string, WaitingRequest>();
   private readonly url: string;
   private readonly WebSocketClass: RelaySocketConstructor;
+  /** Set by `disconnect`: a released adapter never opens a socket again. */
+  private released = false;
+  /** When a lost link may be opened again; null while none was lost. */
+  private retryAt: number | null = null;
+  private retryDelayMs = RECONNECT_MIN_MS;
+  private relinking: Promise<void> | null = null;
 
   constructor(
     readonly cliToken: string,
@@ -80,6 +89,7 @@ export class TunnelAdapter extends AgentApi {
    * answer, a refusal, the handshake time-out, a connection error, or the close of the connection.
    */
   connect(): Promise<void> {
+    this.released = false;
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       const ws = new this.WebSocketClass(this.url);
@@ -120,6 +130,9 @@ export class TunnelAdapter extends AgentApi {
       ws.onerror = () => settle(new Error('Tunnel connection error'));
       ws.onclose = () => {
         settle(new Error('Tunnel closed before connection'));
+        // A socket already replaced by a newer one has nothing of ours left to end.
+        if (this.ws !== ws && this.ws !== null) return;
+        if (this.connected && !this.released) this.retryAt = Date.now() + this.retryDelayMs;
         this.connected = false;
         const waiting = [...this.pending.values()];
         this.pending.clear();
@@ -137,15 +150,43 @@ export class TunnelAdapter extends AgentApi {
   }
 
   disconnect(): void {
+    this.released = true;
     const ws = this.ws;
     this.ws = null;
     this.connected = false;
     if (ws) closeQuietly(ws);
   }
 
-  protected request(method: AgentMethod, path: string, body?: object): Promise<unknown> {
+  /**
+   * A link the relay dropped (agent gone, relay restarted) is opened again by a later request,
+   * no sooner than the back-off allows: the dashboard's polls bring it back by themselves.
+   */
+  private relink(): Promise<void> {
+    if (this.relinking) return this.relinking;
+    if (this.released || this.retryAt === null || Date.now() < this.retryAt) {
+      return Promise.reject(new Error('Not connected'));
+    }
+    this.retryAt = null;
+    const attempt = this.connect().then(
+      () => {
+        this.retryDelayMs = RECONNECT_MIN_MS;
+      },
+      (failure: unknown) => {
+        this.retryDelayMs = Math.min(this.retryDelayMs * 2, RECONNECT_MAX_MS);
+        if (!this.released) this.retryAt = Date.now() + this.retryDelayMs;
+        throw failure;
+      },
+    );
+    this.relinking = attempt.finally(() => {
+      this.relinking = null;
+    });
+    return this.relinking;
+  }
+
+  protected async request(method: AgentMethod, path: string, body?: object): Promise<unknown> {
+    if (!this.connected) await this.relink();
     const ws = this.ws;
-    if (!this.connected || ws === null) return Promise.reject(new Error('Not connected'));
+    if (!this.connected || ws === null) throw new Error('Not connected');
     return new Promise((resolve, reject) => {
       let id = makeRequestId();
       while (this.pending.has(id)) id = makeRequestId();

@@ -20,7 +20,14 @@ export {
   type ConnectionMode,
 } from './connection';
 export { claimServerOwnership, releaseServerOwnership, type ServerClaim } from './claims';
-export { getModules, listModules, createModule, deleteModule } from './modules';
+export {
+  getModules,
+  listModules,
+  createModule,
+  updateModule,
+  setModuleDependencies,
+  deleteModule,
+} from './modules';
 export { issuePreflightCode, pollPreflightResult } from './preflight';
 export {
   analyzeCompatibility,

@@ -36,11 +36,9 @@ export async function listModules(t: Translate): Promise<Module[]> {
   return modulesOf(await readJsonStrict(response));
 }
 
-/** Creates a module from a draft; only the seven fields of a new module are sent, in their order. */
-export async function createModule(draft: NewModuleBody, t: Translate): Promise<Module> {
-  const token = await getToken();
-  if (!token) throw new Error(t('modules.sessionExpired'));
-  const body: NewModuleBody = {
+/** The seven fields of a module's own record, in the order the backend takes them. */
+function recordBody(draft: NewModuleBody): NewModuleBody {
+  return {
     name: draft.name,
     description: draft.description,
     category: draft.category,
@@ -49,8 +47,14 @@ export async function createModule(draft: NewModuleBody, t: Translate): Promise<
     posX: draft.posX,
     posY: draft.posY,
   };
-  const response = await fetch(`${backendUrl()}${MODULES_PATH}`, {
-    method: 'POST',
+}
+
+/** Sends a module's record (or its dependencies) and gives the module the backend answers with. */
+async function sendModule(method: 'POST' | 'PUT', path: string, body: object, t: Translate): Promise<Module> {
+  const token = await getToken();
+  if (!token) throw new Error(t('modules.sessionExpired'));
+  const response = await fetch(`${backendUrl()}${path}`, {
+    method,
     headers: { Authorization: bearer(token), 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
@@ -59,10 +63,27 @@ export async function createModule(draft: NewModuleBody, t: Translate): Promise<
   return (isRecord(answer) ? answer.module : undefined) as Module;
 }
 
+const modulePath = (id: ModuleId) => `${MODULES_PATH}/${encodeURIComponent(String(id))}`;
+
+/** Creates a module from a draft; only the seven fields of a new module are sent, in their order. */
+export function createModule(draft: NewModuleBody, t: Translate): Promise<Module> {
+  return sendModule('POST', MODULES_PATH, recordBody(draft), t);
+}
+
+/** Replaces a module's own fields; its dependencies stay as they are. */
+export function updateModule(id: ModuleId, draft: NewModuleBody, t: Translate): Promise<Module> {
+  return sendModule('PUT', modulePath(id), recordBody(draft), t);
+}
+
+/** Replaces the list of modules this one depends on. */
+export function setModuleDependencies(id: ModuleId, dependsOn: ModuleId[], t: Translate): Promise<Module> {
+  return sendModule('PUT', `${modulePath(id)}/dependencies`, { dependsOn }, t);
+}
+
 export async function deleteModule(id: ModuleId, t: Translate): Promise<void> {
   const token = await getToken();
   if (!token) throw new Error(t('modules.sessionExpired'));
-  const response = await fetch(`${backendUrl()}${MODULES_PATH}/${encodeURIComponent(String(id))}`, {
+  const response = await fetch(`${backendUrl()}${modulePath(id)}`, {
     method: 'DELETE',
     headers: { Authorization: bearer(token) },
   });

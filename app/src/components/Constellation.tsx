@@ -6,6 +6,11 @@ import { useI18n } from '../i18n';
 import { NodePulse } from './NodePulse';
 import { statusColor } from './ServiceCard';
 import { constellationLabel } from './constellationLabel';
+import { SANS_SERIF } from '../theme/fonts';
+
+/** Labels stay legible on a phone: 11 px at least, under the node with room between. */
+const LABEL_SIZE = 11;
+const LABEL_OFFSET = 20;
 
 const NODE_RADIUS = 8;
 
@@ -99,7 +104,15 @@ function NodeMark({
     <>
       <NodePulse cx={x} cy={y} radius={NODE_RADIUS} color={color} error={error} />
       <Circle testID={`node-${module.name}`} cx={x} cy={y} r={NODE_RADIUS} fill={color} opacity={0.9} />
-      <SvgText x={x} y={y + 18} fontSize={9} fill={COLORS.textSecondary} textAnchor="middle">
+      <SvgText
+        x={x}
+        y={y + LABEL_OFFSET}
+        fontSize={LABEL_SIZE}
+        fontFamily={SANS_SERIF}
+        fill={COLORS.textPrimary}
+        textAnchor="middle"
+        testID={`label-${module.name}`}
+      >
         {constellationLabel(module.icon, module.name)}
       </SvgText>
     </>
@@ -116,7 +129,7 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   empty: { alignItems: 'center', justifyContent: 'center', gap: 12 },
-  emptyText: { color: COLORS.textMuted, fontSize: 14 },
+  emptyText: { color: COLORS.textSecondary, fontSize: 14 },
   addButton: {
     borderColor: COLORS.primary,
     borderWidth: 1,

@@ -22,7 +22,7 @@ describe('action row', () => {
     ['online', true, ['Logs', 'Stop', 'Restart']],
     ['offline', true, ['Logs', 'Start', 'Restart']],
     ['warning', true, ['Logs', 'Start', 'Restart']],
-    ['unknown', true, ['Logs', 'Start', 'Restart']],
+    ['unknown', true, ['Logs']],
     ['online', false, ['Logs']],
     ['offline', undefined, ['Logs']],
   ])('%s with control %s offers %j', async (status, canControl, labels) => {
@@ -31,6 +31,25 @@ describe('action row', () => {
     );
     expect(buttonLabels()).toEqual(labels);
     expect(screen.queryByText('Read-only') !== null).toBe(!canControl);
+  });
+
+  test('while its command runs, the buttons show progress and ignore presses', async () => {
+    const h = handlers();
+    await renderWithI18n(<ServiceCard service={{ name: 'web', status: 'online' }} canControl busy {...h} />);
+    expect(screen.queryByText('Stop')).toBeNull();
+    const stop = screen.getByRole('button', { name: 'Stop' });
+    expect(stop.props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+    fireEvent.press(stop);
+    fireEvent.press(screen.getByRole('button', { name: 'Restart' }));
+    expect(dialogs.requests).toHaveLength(0);
+    fireEvent.press(screen.getByText('Logs'));
+    expect(h.onLogs).toHaveBeenCalledTimes(1);
+  });
+
+  test('a stale card says so and drops its status colour', async () => {
+    await renderWithI18n(<ServiceCard service={{ name: 'web', status: 'online' }} stale />, 'fr');
+    expect(screen.getByTestId('service-stale-web').props.children).toBe('non à jour');
+    expect(StyleSheet.flatten(screen.getByText('EN LIGNE').props.style).color).toBe(COLORS.textSecondary);
   });
 
   test('start runs at once; logs opens directly', async () => {
@@ -113,8 +132,9 @@ describe('figures', () => {
     await renderWithI18n(<ServiceCard service={bare} onLogs={jest.fn()} />);
     expect(screen.queryByTestId(/^pill-/)).toBeNull();
     expect(screen.getByText('Queue worker')).toBeTruthy();
+    // The dot keeps the muted colour; the text takes one that can be read on the card.
     const badge = screen.getByText('status.degraded');
-    expect(StyleSheet.flatten(badge.props.style).color).toBe(COLORS.textMuted);
+    expect(StyleSheet.flatten(badge.props.style).color).toBe(COLORS.textSecondary);
   });
 
   test('the badge reads the catalogue text in the status colour', async () => {

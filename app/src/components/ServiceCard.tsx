@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ServiceStatus } from '@orvek/protocol';
 import { COLORS, STATUS_COLORS } from '../theme';
 import { useI18n } from '../i18n';
@@ -11,6 +11,10 @@ const PILL_WARNING = { cpu: 70, memory: 75, restarts: 5 };
 export interface ServiceCardProps {
   service: ServiceStatus;
   canControl?: boolean;
+  /** A command of this card runs: its buttons show progress and ignore presses. */
+  busy?: boolean;
+  /** The last poll failed: the status shown is the last one known, not the current one. */
+  stale?: boolean;
   onRestart?: () => void;
   onStop?: () => void;
   onStart?: () => void;
@@ -23,6 +27,11 @@ export function statusColor(status: string): string {
     : COLORS.textMuted;
 }
 
+/** The muted colour is too dark for text on a card: such a badge is written in the secondary one. */
+function legibleOn(color: string): string {
+  return color === COLORS.textMuted ? COLORS.textSecondary : color;
+}
+
 function MetricPill({ label, value, warning }: { label: string; value: string; warning: boolean }) {
   return (
     <View style={[styles.pill, warning && styles.pillWarning]} testID={`pill-${label}`}>
@@ -32,14 +41,28 @@ function MetricPill({ label, value, warning }: { label: string; value: string; w
   );
 }
 
-function ActionButton({ label, color, onPress }: { label: string; color: string; onPress: () => void }) {
+interface ActionButtonProps {
+  label: string;
+  color: string;
+  onPress: () => void;
+  busy?: boolean;
+}
+
+function ActionButton({ label, color, onPress, busy = false }: ActionButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ busy, disabled: busy }}
+      disabled={busy}
       onPress={onPress}
       style={[styles.button, { backgroundColor: color }]}
     >
-      <Text style={styles.buttonText}>{label}</Text>
+      {busy ? (
+        <ActivityIndicator size="small" color={COLORS.background} style={styles.buttonSpinner} />
+      ) : (
+        <Text style={styles.buttonText}>{label}</Text>
+      )}
     </Pressable>
   );
 }
@@ -47,14 +70,18 @@ function ActionButton({ label, color, onPress }: { label: string; color: string;
 export const ServiceCard = memo(function ServiceCard({
   service,
   canControl,
+  busy = false,
+  stale = false,
   onRestart,
   onStop,
   onStart,
   onLogs,
 }: ServiceCardProps) {
   const { t } = useI18n();
-  const color = statusColor(service.status);
+  const color = stale ? COLORS.textSecondary : statusColor(service.status);
   const online = service.status === 'online';
+  // Nothing by that name is detected: there is nothing to restart, stop or start.
+  const controllable = canControl === true && service.status !== 'unknown';
   const { cpu, memory, uptime, restarts, description } = service;
 
   const confirmStop = () =>
@@ -83,8 +110,13 @@ export const ServiceCard = memo(function ServiceCard({
         <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
           {service.name}
         </Text>
-        <Text style={[styles.badge, { color }]}>{t(`status.${service.status}`)}</Text>
+        <Text style={[styles.badge, { color: legibleOn(color) }]}>{t(`status.${service.status}`)}</Text>
       </View>
+      {stale ? (
+        <Text style={styles.stale} testID={`service-stale-${service.name}`}>
+          {t('dashboard.staleMark')}
+        </Text>
+      ) : null}
       {typeof description === 'string' && description !== '' ? (
         <Text style={styles.description} numberOfLines={1} ellipsizeMode="tail">
           {description}
@@ -108,19 +140,29 @@ export const ServiceCard = memo(function ServiceCard({
         {onLogs ? (
           <ActionButton label={t('service.logs')} color={COLORS.textSecondary} onPress={onLogs} />
         ) : null}
-        {canControl ? (
+        {controllable ? (
           <>
             {!online && onStart ? (
-              <ActionButton label={t('service.start')} color={COLORS.success} onPress={onStart} />
+              <ActionButton label={t('service.start')} color={COLORS.success} onPress={onStart} busy={busy} />
             ) : null}
             {online && onStop ? (
-              <ActionButton label={t('service.stop')} color={COLORS.error} onPress={confirmStop} />
+              <ActionButton
+                label={t('service.stop')}
+                color={COLORS.error}
+                onPress={confirmStop}
+                busy={busy}
+              />
             ) : null}
             {onRestart ? (
-              <ActionButton label={t('service.restart')} color={COLORS.primary} onPress={confirmRestart} />
+              <ActionButton
+                label={t('service.restart')}
+                color={COLORS.primary}
+                onPress={confirmRestart}
+                busy={busy}
+              />
             ) : null}
           </>
-        ) : (
+        ) : canControl ? null : (
           <View style={styles.readOnly}>
             <Text style={styles.readOnlyText}>{t('service.readOnly')}</Text>
           </View>
@@ -154,12 +196,14 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
   },
   pillWarning: { backgroundColor: COLORS.warningDim },
-  pillLabel: { color: COLORS.textSecondary, fontSize: 11 },
+  pillLabel: { color: COLORS.textPrimary, fontSize: 11 },
   pillValue: { color: COLORS.textPrimary, fontSize: 11, fontWeight: '600' },
   pillValueWarning: { color: COLORS.warning },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
   button: { borderRadius: 8, paddingHorizontal: 14, paddingVertical: 7 },
   buttonText: { color: COLORS.background, fontSize: 13, fontWeight: '700' },
+  buttonSpinner: { height: 17 },
+  stale: { color: COLORS.textSecondary, fontSize: 12, fontStyle: 'italic', marginTop: 4 },
   readOnly: {
     borderColor: COLORS.border,
     borderWidth: 1,
@@ -167,5 +211,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  readOnlyText: { color: COLORS.textMuted, fontSize: 12 },
+  readOnlyText: { color: COLORS.textSecondary, fontSize: 12 },
 });

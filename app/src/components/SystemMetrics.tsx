@@ -65,5 +65,5 @@ const styles = StyleSheet.create({
   fill: { height: 8, borderRadius: 4 },
   barValue: { width: 44, textAlign: 'right', fontSize: 12, fontWeight: '700' },
   footer: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 10 },
-  small: { color: COLORS.textMuted, fontSize: 11 },
+  small: { color: COLORS.textSecondary, fontSize: 11 },
 });

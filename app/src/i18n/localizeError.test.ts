@@ -75,7 +75,24 @@ describe('localizeError', () => {
     ['unauthorized', 'unauthorized', 'unauthorized'],
     [' UNAUTHORIZED', ' UNAUTHORIZED', ' UNAUTHORIZED'],
     ['Agent not connected', 'Agent not connected', 'Agent not connected'],
-    ['Not connected', 'Not connected', 'Not connected'],
+    ['Not connected', en('errors.notConnected'), fr('errors.notConnected')],
+    ['These dependencies would form a cycle', en('errors.dependencyCycle'), fr('errors.dependencyCycle')],
+    ['A module cannot depend on itself', en('errors.selfDependency'), fr('errors.selfDependency')],
+    ['Network request failed', en('errors.network'), fr('errors.network')],
+    ['Failed to fetch', en('errors.network'), fr('errors.network')],
+    ['Load failed', en('errors.network'), fr('errors.network')],
+    ['NetworkError when attempting to fetch resource.', en('errors.network'), fr('errors.network')],
+    [
+      'actions disabled: lock 2 is not armed (arm actions for a limited time first)',
+      en('errors.actionsNotArmed'),
+      fr('errors.actionsNotArmed'),
+    ],
+    [
+      'actions disabled: lock 1 is closed (allow actions on this server first)',
+      en('errors.actionsDisabled'),
+      fr('errors.actionsDisabled'),
+    ],
+    ['not connected', 'not connected', 'not connected'],
     ['Something odd', 'Something odd', 'Something odd'],
   ])('%j', (message, english, french) => {
     expect(localizeError(new Error(message), en)).toBe(english);

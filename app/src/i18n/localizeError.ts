@@ -1,4 +1,9 @@
-import { ACTIONS_DISABLED_PREFIX, ALERT_ERRORS, RELAY_REFUSALS } from '@orvek/protocol';
+import {
+  ACTIONS_DISABLED_PREFIX,
+  ACTIONS_NOT_ARMED_PREFIX,
+  ALERT_ERRORS,
+  RELAY_REFUSALS,
+} from '@orvek/protocol';
 import type { TranslationKey } from './catalogue/fr';
 import type { Translate } from './translate';
 
@@ -35,9 +40,12 @@ const RULES: readonly Rule[] = [
   is('errors.passwordMin', 'Password must be at least 8 characters'),
   is('errors.invalidToken', 'Token invalide.'),
   is('errors.moduleName', 'name required'),
+  is('errors.dependencyCycle', 'These dependencies would form a cycle'),
+  is('errors.selfDependency', 'A module cannot depend on itself'),
   is('errors.cliTokenRequired', 'A valid CLI token is required'),
   is('errors.cliClaimed', 'This CLI is already claimed by another account'),
   is('errors.tooManyRequests', 'Too many requests', 'Too many auth attempts'),
+  beginsWith('errors.actionsNotArmed', ACTIONS_NOT_ARMED_PREFIX),
   beginsWith('errors.actionsDisabled', ACTIONS_DISABLED_PREFIX),
   is('errors.agentDisconnected', RELAY_REFUSALS.agentNotConnected),
   beginsWith('errors.agentDisconnected', 'Agent CLI non connecté.'),
@@ -48,6 +56,15 @@ const RULES: readonly Rule[] = [
   is('errors.tunnelClosed', 'Tunnel closed', 'Tunnel closed before connection'),
   is('errors.requestTimeout', 'Request timeout'),
   is('errors.invalidResponse', 'Invalid JSON from CLI'),
+  is('errors.notConnected', 'Not connected'),
+  // What fetch raises when nothing answers: React Native, Chromium, Safari, Firefox.
+  is(
+    'errors.network',
+    'Network request failed',
+    'Failed to fetch',
+    'Load failed',
+    'NetworkError when attempting to fetch resource.',
+  ),
   contains('errors.passwordNotConfigured', 'recuperation de mot de passe n est pas encore configuree'),
   contains('errors.resetDeliveryFailed', 'Envoi de l email de recuperation impossible'),
   contains('errors.invalidResetLink', 'Lien de recuperation invalide ou expire'),

@@ -22,15 +22,30 @@ export async function requestNotificationPermission(): Promise<boolean> {
 }
 
 /**
+ * True when the user refused notifications (or the platform has none): alerts cannot reach them.
+ * A question not yet asked is not a refusal.
+ */
+export async function notificationsBlocked(): Promise<boolean> {
+  const answer = await localNotifications.getPermission();
+  if (answer.granted === true || answer.status === 'granted') return false;
+  return answer.status === 'denied' || answer.status === 'unavailable';
+}
+
+/**
  * Posts one notification per service that went offline or came back online since the last answer,
  * in the answer's order. A failing post stops the walk and leaves that service's status unrecorded,
- * so the next answer tries again.
+ * so the next answer tries again. Services in `quiet` go offline without a notification.
  */
-export async function checkAndNotify(services: readonly ServiceStatus[], t: Translate): Promise<void> {
+export async function checkAndNotify(
+  services: readonly ServiceStatus[],
+  t: Translate,
+  quiet: ReadonlySet<string> = new Set(),
+): Promise<void> {
   for (const { name, status } of services) {
     const previous = lastStatus.get(name);
     if (previous !== undefined && previous !== status) {
-      if (status === 'offline') {
+      // A service the user stopped is recorded, not announced.
+      if (status === 'offline' && !quiet.has(name)) {
         await localNotifications.post({
           title: t('notification.offlineTitle'),
           body: t('notification.offlineBody', { name, status: t('dashboard.offline') }),

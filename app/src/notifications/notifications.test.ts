@@ -92,6 +92,15 @@ describe('transitions', () => {
     ]);
   });
 
+  test('a fall the user asked for is recorded without a word; its return is still announced', async () => {
+    const quiet = new Set(['web']);
+    await checkAndNotify(answer(['web', 'online'], ['db', 'online']), en, quiet);
+    await checkAndNotify(answer(['web', 'offline'], ['db', 'offline']), en, quiet);
+    expect(recorder.posted).toEqual([offline('db')]);
+    await checkAndNotify(answer(['web', 'online'], ['db', 'offline']), en, quiet);
+    expect(recorder.posted).toEqual([offline('db'), restored('web')]);
+  });
+
   test('after a reset the next answer only seeds the table', async () => {
     await checkAndNotify(answer(['db', 'online']), en);
     resetNotificationTracking();

@@ -44,6 +44,25 @@ const newModuleConfig = {
   inputError: ERRORS.nameRequired,
 };
 
+/** The record to store from a checked body: the name as sent, the defaults for what is left out. */
+function moduleDraft(body: Infer<typeof NewModule>): ModuleDraft {
+  if (body.name.trim() === '') throw new HttpError(400, ERRORS.nameRequired);
+  if (body.name.length > MAX_NAME_LENGTH) throw new HttpError(400, ERRORS.invalidModuleField('name'));
+  const category = body.category ?? 'custom';
+  if (!(MODULE_CATEGORIES as readonly string[]).includes(category))
+    throw new HttpError(400, ERRORS.invalidCategory);
+  return {
+    // Stored as sent, spaces included: the agent's service names are matched exactly.
+    name: body.name,
+    description: body.description ?? '',
+    category,
+    icon: body.icon ?? '🔧',
+    critical: body.critical ?? false,
+    posX: body.posX ?? 50,
+    posY: body.posY ?? 50,
+  };
+}
+
 function refusalText(refusal: DependencyRefusal): string {
   if (refusal.kind === 'unknown') return ERRORS.unknownDependency(refusal.id);
   return refusal.kind === 'self' ? ERRORS.selfDependency : ERRORS.dependencyCycle;
@@ -60,22 +79,7 @@ const modules: FastifyPluginAsync = async (app) => {
     '/api/v1/modules',
     { schema: { body: NewModule }, config: newModuleConfig },
     async (request, reply) => {
-      const { body } = request;
-      if (body.name.trim() === '') throw new HttpError(400, ERRORS.nameRequired);
-      if (body.name.length > MAX_NAME_LENGTH) throw new HttpError(400, ERRORS.invalidModuleField('name'));
-      const category = body.category ?? 'custom';
-      if (!(MODULE_CATEGORIES as readonly string[]).includes(category))
-        throw new HttpError(400, ERRORS.invalidCategory);
-      const draft: ModuleDraft = {
-        // Stored as sent, spaces included: the agent's service names are matched exactly.
-        name: body.name,
-        description: body.description ?? '',
-        category,
-        icon: body.icon ?? '🔧',
-        critical: body.critical ?? false,
-        posX: body.posX ?? 50,
-        posY: body.posY ?? 50,
-      };
+      const draft = moduleDraft(request.body);
       const module = await app.repo.createModule(
         signedIn(request).user.id,
         draft,
@@ -92,6 +96,24 @@ const modules: FastifyPluginAsync = async (app) => {
       const deleted = await app.repo.deleteModule(signedIn(request).user.id, Number(request.params.id));
       if (!deleted) throw new HttpError(404, ERRORS.moduleNotFound);
       return reply.code(204).send();
+    },
+  );
+
+  // An edit sends the whole record, as a creation does; fields left out take the same defaults.
+  app.put<{ Params: Infer<typeof ModuleParams>; Body: Infer<typeof NewModule> }>(
+    '/api/v1/modules/:id',
+    {
+      schema: { params: ModuleParams, body: NewModule },
+      config: {
+        ...newModuleConfig,
+        fieldErrors: { ...newModuleConfig.fieldErrors, id: ERRORS.invalidModuleId },
+      },
+    },
+    async (request) => {
+      const draft = moduleDraft(request.body);
+      const module = await app.repo.updateModule(signedIn(request).user.id, Number(request.params.id), draft);
+      if (!module) throw new HttpError(404, ERRORS.moduleNotFound);
+      return { module };
     },
   );
 

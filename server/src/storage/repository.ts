@@ -89,6 +89,8 @@ export interface Repository extends AlertRepository {
   listModules(userId: string): Promise<ModuleRow[]>;
   createModule(userId: string, draft: ModuleDraft, createdAt: string): Promise<ModuleRow>;
   deleteModule(userId: string, id: number): Promise<boolean>;
+  /** Replaces a module's own fields; `undefined` when it is not the account's. Dependencies stay. */
+  updateModule(userId: string, id: number, draft: ModuleDraft): Promise<ModuleRow | undefined>;
   /**
    * Replaces a module's dependencies when `check` accepts them against the account's current graph
    * (checked and written in one transaction). Gives the module, `undefined` when it is not the

@@ -159,6 +159,9 @@ class SqliteRepository extends SqliteAlertStore implements Repository {
         'INSERT INTO modules (user_id, name, description, category, icon, critical, pos_x, pos_y, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       ),
       deleteModule: db.prepare('DELETE FROM modules WHERE user_id = ? AND id = ?'),
+      updateModule: db.prepare(
+        'UPDATE modules SET name = ?, description = ?, category = ?, icon = ?, critical = ?, pos_x = ?, pos_y = ? WHERE user_id = ? AND id = ?',
+      ),
       clearDependencies: db.prepare('DELETE FROM module_dependencies WHERE module_id = ?'),
       insertDependency: db.prepare('INSERT INTO module_dependencies (module_id, depends_on) VALUES (?, ?)'),
       purgeProbes: db.prepare('DELETE FROM probes WHERE expires_at <= ?'),
@@ -296,22 +299,24 @@ class SqliteRepository extends SqliteAlertStore implements Repository {
   }
 
   async createModule(userId: string, draft: ModuleDraft, createdAt: string): Promise<ModuleRow> {
-    const result = this.sql.insertModule.run(
-      userId,
-      draft.name,
-      draft.description,
-      draft.category,
-      draft.icon,
-      draft.critical ? 1 : 0,
-      draft.posX,
-      draft.posY,
-      createdAt,
-    );
+    const result = this.sql.insertModule.run(userId, ...draftColumns(draft), createdAt);
     return { id: Number(result.lastInsertRowid), ...draft, dependsOn: [] };
   }
 
   async deleteModule(userId: string, id: number): Promise<boolean> {
     return this.sql.deleteModule.run(userId, id).changes === 1;
+  }
+
+  async updateModule(userId: string, id: number, draft: ModuleDraft): Promise<ModuleRow | undefined> {
+    return this.db.transaction(() => {
+      const changed = this.sql.updateModule.run(...draftColumns(draft), userId, id);
+      if (changed.changes !== 1) return undefined;
+      const record = this.sql.moduleOfUser.get(userId, id) as ModuleRecord;
+      const dependsOn = (this.sql.dependenciesOf.all(id) as { dependsOn: number }[]).map(
+        (row) => row.dependsOn,
+      );
+      return toModule(record, dependsOn);
+    })();
   }
 
   async setDependencies<R>(
@@ -404,4 +409,17 @@ function toModule(record: ModuleRecord, dependsOn: number[]): ModuleRow {
     posY: record.pos_y,
     dependsOn,
   };
+}
+
+/** A draft's values in the column order of both the insert and the update of a module. */
+function draftColumns(draft: ModuleDraft): [string, string, string, string, number, number, number] {
+  return [
+    draft.name,
+    draft.description,
+    draft.category,
+    draft.icon,
+    draft.critical ? 1 : 0,
+    draft.posX,
+    draft.posY,
+  ];
 }

@@ -21,12 +21,20 @@ export function startCommand(inputs: DeployInputs): string {
   return `pm2 start orvek --name ${shellWord(processName)} -- start${option}`;
 }
 
+/**
+ * The start and the token print, in the order that finishes: PM2 returns once the agent runs, but
+ * `orvek start` on its own stays in the foreground, so the token has to be printed before it.
+ */
+function startAndToken(inputs: DeployInputs): string[] {
+  return inputs.keepUnderPm2 ? [startCommand(inputs), 'orvek token'] : ['orvek token', startCommand(inputs)];
+}
+
 /** One command per line, with the comment lines of the current language; no final line feed. */
 export function commandSequence(inputs: DeployInputs, t: Translate): string {
   const lines = [initCommand(inputs), 'orvek doctor'];
   if (inputs.mode === 'direct') lines.push(t('config.commandDirect'));
   if (!inputs.allowActions) lines.push(t('config.commandNoActions'));
-  lines.push(startCommand(inputs), 'orvek token');
+  lines.push(...startAndToken(inputs));
   return lines.join('\n');
 }
 
@@ -36,7 +44,6 @@ export function installCommand(inputs: DeployInputs, installScriptUrl: string): 
     `curl -fsSL ${installScriptUrl} | sh`,
     initCommand(inputs),
     'orvek doctor',
-    startCommand(inputs),
-    'orvek token',
+    ...startAndToken(inputs),
   ].join(' && ');
 }

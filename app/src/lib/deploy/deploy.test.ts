@@ -144,11 +144,25 @@ describe('command sequence', () => {
     expect(JSON.parse(result.profileJson).allow_actions).toBe(true);
   });
 
-  test('PM2 off starts the agent itself with the same host option', () => {
+  test('PM2 off starts the agent itself with the same host option, after printing the token', () => {
     const result = derive({ keepUnderPm2: false, host: 'localhost' });
-    expect(result.sequence.split('\n')[3]).toBe('orvek start --host localhost');
-    expect(result.installCommand).toContain('&& orvek start --host localhost && orvek token');
+    expect(result.sequence.split('\n').slice(3)).toEqual(['orvek token', 'orvek start --host localhost']);
+    expect(result.installCommand.endsWith('&& orvek token && orvek start --host localhost')).toBe(true);
     expect(JSON.parse(result.profileJson).run_under_pm2).toBe(false);
+  });
+
+  // The start under PM2 returns, so anything may follow it; `orvek start` alone never returns.
+  test.each([
+    [true, 'tunnel', '… && orvek doctor && pm2 start orvek --name orvek-prod -- start && orvek token'],
+    [false, 'tunnel', '… && orvek doctor && orvek token && orvek start'],
+    [false, 'direct', '… && orvek doctor && orvek token && orvek start'],
+  ] as const)('PM2 %s, %s: the command line ends %s', (keepUnderPm2, mode, ending) => {
+    const line = installCommand(inputs({ keepUnderPm2, mode }), SCRIPT_URL);
+    expect(line.endsWith(ending.slice(1))).toBe(true);
+    const steps = line.split(' && ');
+    const start = steps.findIndex((step) => /\bstart\b/.test(step));
+    if (!keepUnderPm2) expect(start).toBe(steps.length - 1);
+    expect(steps.filter((step) => step === 'orvek token')).toHaveLength(1);
   });
 
   test('the install command never carries the comment lines', () => {

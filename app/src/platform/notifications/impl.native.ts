@@ -17,6 +17,10 @@ export const platformNotifications: LocalNotifications = {
     const answer = await Notifications.requestPermissionsAsync();
     return { granted: answer.granted, status: answer.status };
   },
+  async getPermission() {
+    const answer = await Notifications.getPermissionsAsync();
+    return { granted: answer.granted, status: answer.status };
+  },
   async post(notification) {
     await Notifications.scheduleNotificationAsync({
       content: {

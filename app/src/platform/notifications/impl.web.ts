@@ -15,6 +15,13 @@ export const platformNotifications: LocalNotifications = {
     const status = await BrowserNotification.requestPermission();
     return { granted: status === 'granted', status };
   },
+  async getPermission() {
+    const BrowserNotification = browserNotification();
+    if (!BrowserNotification) return { granted: false, status: 'unavailable' };
+    // The browser's "default" is the question not yet asked.
+    const status = BrowserNotification.permission;
+    return { granted: status === 'granted', status: status === 'default' ? 'undetermined' : status };
+  },
   async post(notification) {
     const BrowserNotification = browserNotification();
     // Without the API or the user's consent the browser would drop it anyway; the page carries on.

@@ -19,6 +19,7 @@ export const localNotifications: LocalNotifications = {
     current.setForegroundPresentation(value);
   },
   requestPermission: () => current.requestPermission(),
+  getPermission: () => current.getPermission(),
   post: (notification: LocalNotification) => current.post(notification),
 };
 

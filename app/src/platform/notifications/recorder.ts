@@ -22,6 +22,9 @@ export function createNotificationRecorder(
       recorder.permissionRequests += 1;
       return recorder.permission;
     },
+    async getPermission(): Promise<PermissionAnswer> {
+      return recorder.permission;
+    },
     async post(notification: LocalNotification): Promise<void> {
       const failure = recorder.failWhen?.(notification);
       if (failure) throw failure;

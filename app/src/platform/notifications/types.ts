@@ -26,6 +26,8 @@ export interface LocalNotifications {
   setForegroundPresentation(presentation: ForegroundPresentation): void;
   /** May show the system prompt; rejects when the platform call fails. */
   requestPermission(): Promise<PermissionAnswer>;
+  /** The current answer, without prompting. */
+  getPermission(): Promise<PermissionAnswer>;
   /** Resolves once the platform has taken the notification. */
   post(notification: LocalNotification): Promise<void>;
 }

@@ -12,7 +12,9 @@ async function open(initial: Partial<ActionsStatus>, locale: 'en' | 'fr' = 'en')
   return { agent, dialogs };
 }
 
-const opacityOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).opacity;
+// A lock-2 card that waits for lock 1 is set apart by a dashed border, not by fading its texts.
+const borderStyleOf = (testID: string) =>
+  StyleSheet.flatten(screen.getByTestId(testID).props.style).borderStyle;
 const minutes = (count: number) => act(async () => jest.advanceTimersByTimeAsync(count * 60000));
 
 describe('the two cards', () => {
@@ -49,7 +51,7 @@ describe('the two cards', () => {
       (id) => screen.queryByTestId(id) !== null,
     );
     expect(shown).toEqual(expected.buttons);
-    expect(opacityOf('actions-lock2') === 0.45).toBe(expected.faded);
+    expect(borderStyleOf('actions-lock2') === 'dashed').toBe(expected.faded);
     if (expected.minutes === null) {
       expect(screen.queryByTestId('actions-minutes')).toBeNull();
     } else {

@@ -117,7 +117,7 @@ export function ActionsScreen({ deps = defaultDeps }: { deps?: ActionsDeps }) {
           <Text style={[styles.number, !allowed && styles.muted]}>2</Text>
           <View style={styles.cardTexts}>
             <Text style={[styles.cardTitle, !allowed && styles.muted]}>{t('actions.lock2Title')}</Text>
-            <Text style={styles.cardSub}>{t('actions.lock2Sub')}</Text>
+            <Text style={[styles.cardSub, armed && styles.cardSubArmed]}>{t('actions.lock2Sub')}</Text>
           </View>
           {armed && (
             <View style={[styles.badge, styles.armedBadge]}>
@@ -193,10 +193,12 @@ const styles = StyleSheet.create({
   // Success border at half opacity.
   allowedCard: { borderColor: `${COLORS.success}80` },
   armedCard: { borderColor: COLORS.warning, backgroundColor: COLORS.warningDim },
-  faded: { opacity: 0.45 },
+  cardSubArmed: { color: COLORS.textPrimary },
+  // Not faded: its texts stay legible; the dashed border and the disabled button say it waits.
+  faded: { borderStyle: 'dashed' },
   cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   number: { color: COLORS.primary, fontSize: 22, fontWeight: '800', width: 22, textAlign: 'center' },
-  muted: { color: COLORS.textMuted },
+  muted: { color: COLORS.textSecondary },
   cardTexts: { flex: 1, gap: 2 },
   cardTitle: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '700' },
   cardSub: { color: COLORS.textSecondary, fontSize: 12 },
@@ -222,5 +224,5 @@ const styles = StyleSheet.create({
   },
   armedText: { color: COLORS.warning, fontWeight: '600', textAlign: 'center' },
   armButton: { backgroundColor: COLORS.warning, borderColor: COLORS.warning },
-  doctrine: { color: COLORS.textMuted, fontSize: 12, textAlign: 'center', lineHeight: 18 },
+  doctrine: { color: COLORS.textSecondary, fontSize: 12, textAlign: 'center', lineHeight: 18 },
 });

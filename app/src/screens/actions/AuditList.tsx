@@ -90,11 +90,11 @@ const styles = StyleSheet.create({
   },
   title: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '700' },
   error: { color: COLORS.error, fontSize: 13 },
-  empty: { color: COLORS.textMuted, fontSize: 13 },
+  empty: { color: COLORS.textSecondary, fontSize: 13 },
   entry: { gap: 2, borderTopWidth: 1, borderTopColor: COLORS.border, paddingTop: 8 },
   line: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
   what: { color: COLORS.textPrimary, fontSize: 13, fontWeight: '600', flexShrink: 1 },
   outcome: { fontSize: 12, fontWeight: '700' },
   meta: { color: COLORS.textSecondary, fontSize: 12 },
-  detail: { color: COLORS.textMuted, fontSize: 12 },
+  detail: { color: COLORS.textSecondary, fontSize: 12 },
 });

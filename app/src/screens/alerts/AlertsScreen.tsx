@@ -319,7 +319,7 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
           value={form.webhookUrl}
           onChangeText={(webhookUrl) => change({ webhookUrl })}
           placeholder={t('alerts.webhookPlaceholder')}
-          placeholderTextColor={COLORS.textMuted}
+          placeholderTextColor={COLORS.textSecondary}
           autoCapitalize="none"
           autoCorrect={false}
           keyboardType="url"
@@ -489,7 +489,7 @@ const styles = StyleSheet.create({
   },
   section: { marginBottom: 22 },
   sectionTitle: {
-    color: COLORS.textMuted,
+    color: COLORS.textSecondary,
     fontSize: 11,
     fontWeight: '700',
     letterSpacing: 1,
@@ -507,7 +507,7 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   label: { color: COLORS.textSecondary, fontSize: 14 },
   value: { color: COLORS.textPrimary, fontSize: 14, fontWeight: '600' },
-  hint: { color: COLORS.textMuted, fontSize: 12 },
+  hint: { color: COLORS.textSecondary, fontSize: 12 },
   muted: { color: COLORS.textSecondary, fontSize: 14, textAlign: 'center' },
   input: {
     backgroundColor: COLORS.surfaceAlt,

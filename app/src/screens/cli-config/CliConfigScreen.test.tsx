@@ -1,4 +1,7 @@
-import { fireEvent, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+import { CONFIRMATION_MS } from '../../components/useFlash';
+import { createMemoryClipboard, installClipboard } from '../../platform/clipboard';
 import { relayUrl } from '../../agent';
 import { CLI_INSTALL_SCRIPT_URL } from '../../config';
 import { installShare } from '../../platform/share';
@@ -35,8 +38,8 @@ test('the defaults give the worked example; every input change is reflected at o
     'orvek init --host localhost --port 80 --detector systemd --allow-actions',
     'orvek doctor',
     '# direct mode -> use an HTTPS reverse proxy, VPN, or Tailscale',
-    'orvek start --host localhost',
     'orvek token',
+    'orvek start --host localhost',
   ]);
   expect(screen.getByTestId('config-mode-direct').props.accessibilityState).toMatchObject({ selected: true });
   expect(screen.getByTestId('config-mode-tunnel').props.accessibilityState).toMatchObject({
@@ -65,6 +68,34 @@ describe('sharing', () => {
     await settle();
     expect(sheet.requests).toEqual([{ title, message: text(shown) }]);
     expect(dialogs.requests).toHaveLength(0);
+  });
+
+  test('with no sheet the text goes to the clipboard, and the button says so for a while', async () => {
+    installShare(createShareRecorder('copied'));
+    const dialogs = await openWithRoutes('/cli-config', { 'cli-config': CliConfigScreen }, 'fr');
+    const label = () => screen.getByTestId('config-share-pack').findByType(Text).props.children;
+    expect(label()).toBe('Partager le pack complet');
+    fireEvent.press(screen.getByTestId('config-share-pack'));
+    await settle();
+    expect(label()).toBe('✓ Copié dans le presse-papiers');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(CONFIRMATION_MS);
+    });
+    expect(label()).toBe('Partager le pack complet');
+    expect(dialogs.requests).toHaveLength(0);
+  });
+
+  test('every command can be copied, with a confirmation', async () => {
+    const board = createMemoryClipboard();
+    installClipboard(board);
+    await openWithRoutes('/cli-config', { 'cli-config': CliConfigScreen }, 'en');
+    for (const id of ['config-install-command', 'config-sequence', 'config-pack']) {
+      expect(screen.getByTestId(id).props.selectable).toBe(true);
+      fireEvent.press(screen.getByTestId(`${id}-copy`));
+      await settle();
+      expect(await board.getText()).toBe(text(id));
+      expect(screen.getByTestId(`${id}-copy`)).toHaveTextContent('✓ Copied');
+    }
   });
 
   test('closing the sheet is not a failure', async () => {

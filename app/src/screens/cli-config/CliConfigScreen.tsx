@@ -13,8 +13,10 @@ import {
   type DeployInputs,
 } from '../../lib/deploy';
 import { COLORS } from '../../theme';
-import { CodeBlock } from '../cli-guide/CodeBlock';
+import { CodeBlock } from '../../components/CodeBlock';
 import { ModeButton } from './ModeButton';
+import { useFlash } from '../../components/useFlash';
+import type { ShareOutcome } from '../../platform/share';
 import { shareText } from './shareText';
 
 // Share titles are the same in both languages.
@@ -54,7 +56,7 @@ export function CliConfigScreen() {
           value={inputs.profileName}
           onChangeText={(profileName) => change({ profileName })}
           placeholder={DEFAULT_PROFILE_NAME}
-          placeholderTextColor={COLORS.textMuted}
+          placeholderTextColor={COLORS.textSecondary}
           autoCapitalize="none"
           autoCorrect={false}
           style={styles.input}
@@ -93,7 +95,7 @@ export function CliConfigScreen() {
           value={inputs.host}
           onChangeText={(host) => change({ host })}
           placeholder={DEFAULT_HOST}
-          placeholderTextColor={COLORS.textMuted}
+          placeholderTextColor={COLORS.textSecondary}
           autoCapitalize="none"
           autoCorrect={false}
           style={styles.input}
@@ -104,7 +106,7 @@ export function CliConfigScreen() {
           value={inputs.port}
           onChangeText={(port) => change({ port })}
           placeholder={String(DEFAULT_PORT)}
-          placeholderTextColor={COLORS.textMuted}
+          placeholderTextColor={COLORS.textSecondary}
           keyboardType="number-pad"
           style={styles.input}
         />
@@ -140,13 +142,15 @@ export function CliConfigScreen() {
         <View style={styles.buttons}>
           <ShareButton
             label={t('config.shareCommand')}
+            copiedLabel={t('common.sharedByCopy')}
             testID="config-share-command"
-            onPress={() => void shareText(COMMAND_SHARE_TITLE, deployment.installCommand, t)}
+            share={() => shareText(COMMAND_SHARE_TITLE, deployment.installCommand, t)}
           />
           <ShareButton
             label={t('config.sharePack')}
+            copiedLabel={t('common.sharedByCopy')}
             testID="config-share-pack"
-            onPress={() => void shareText(PACK_SHARE_TITLE, deployment.pack, t)}
+            share={() => shareText(PACK_SHARE_TITLE, deployment.pack, t)}
           />
         </View>
       </Card>
@@ -203,15 +207,27 @@ function SwitchRow({
   );
 }
 
-function ShareButton({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {
+interface ShareButtonProps {
+  label: string;
+  /** Shown for a while when there was no share sheet and the text went to the clipboard. */
+  copiedLabel: string;
+  share: () => Promise<ShareOutcome | null>;
+  testID: string;
+}
+
+function ShareButton({ label, copiedLabel, share, testID }: ShareButtonProps) {
+  const [copied, flashCopied] = useFlash();
+  const onPress = async () => {
+    if ((await share()) === 'copied') flashCopied();
+  };
   return (
     <Pressable
       accessibilityRole="button"
       testID={testID}
-      onPress={onPress}
+      onPress={() => void onPress()}
       style={({ pressed }) => [styles.shareButton, pressed && styles.pressed]}
     >
-      <Text style={styles.shareText}>{label}</Text>
+      <Text style={styles.shareText}>{copied ? copiedLabel : label}</Text>
     </Pressable>
   );
 }
@@ -232,7 +248,7 @@ const styles = StyleSheet.create({
   info: { borderColor: COLORS.primary },
   cardTitle: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '700' },
   text: { color: COLORS.textSecondary, fontSize: 14, lineHeight: 20 },
-  hint: { color: COLORS.textMuted, fontSize: 13, lineHeight: 19 },
+  hint: { color: COLORS.textSecondary, fontSize: 13, lineHeight: 19 },
   label: {
     color: COLORS.textSecondary,
     fontSize: 12,

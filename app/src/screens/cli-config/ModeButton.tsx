@@ -21,7 +21,7 @@ export function ModeButton({
       onPress={onPress}
       style={[styles.chip, active ? styles.active : styles.idle]}
     >
-      <Text style={[styles.label, { color: active ? COLORS.primary : COLORS.textSecondary }]}>{label}</Text>
+      <Text style={[styles.label, { color: active ? COLORS.primary : COLORS.textPrimary }]}>{label}</Text>
     </Pressable>
   );
 }

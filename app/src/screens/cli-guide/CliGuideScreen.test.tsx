@@ -16,9 +16,9 @@ test.each([
   expect(screen.getByText(cta)).toBeTruthy();
   const probe = screen.getByTestId('guide-probe-command');
   expect(probe).toHaveTextContent(PROBE_COMMAND);
-  expect(probe.props.selectable).toBe(false);
+  expect(probe.props.selectable).toBe(true);
   expect(screen.getByTestId('guide-manual-commands').props.children).toBe(
-    'orvek init --tunnel\norvek doctor\norvek token',
+    'orvek init --tunnel\norvek doctor\norvek token\norvek start',
   );
 });
 

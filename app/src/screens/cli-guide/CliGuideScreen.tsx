@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useI18n } from '../../i18n';
 import { COLORS } from '../../theme';
-import { CodeBlock } from './CodeBlock';
+import { CodeBlock } from '../../components/CodeBlock';
 import { MANUAL_COMMANDS, PROBE_COMMAND } from './commands';
 
 /** Read-only page: how the agent gets onto the server and how it is linked to the app. */
@@ -96,20 +96,21 @@ const styles = StyleSheet.create({
     gap: 10,
   },
   text: { color: COLORS.textPrimary, fontSize: 14, lineHeight: 20 },
-  hint: { color: COLORS.textMuted, fontSize: 13, lineHeight: 19 },
+  hint: { color: COLORS.textSecondary, fontSize: 13, lineHeight: 19 },
   code: { marginVertical: 2 },
   doctrine: { borderColor: COLORS.success, backgroundColor: COLORS.successDim },
   doctrineTitle: { color: COLORS.success, fontSize: 15, fontWeight: '700' },
   divider: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 8 },
   rule: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: COLORS.border },
   dividerLabel: {
-    color: COLORS.textMuted,
+    color: COLORS.textSecondary,
     fontSize: 11,
     fontWeight: '700',
     letterSpacing: 1,
     textTransform: 'uppercase',
   },
-  secondary: { opacity: 0.7 },
+  // Set apart by its border, not by fading: faded text would not be legible.
+  secondary: { borderStyle: 'dashed' },
   cardTitle: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '700' },
   line: { color: COLORS.textSecondary, fontSize: 13, lineHeight: 20 },
   outlined: {

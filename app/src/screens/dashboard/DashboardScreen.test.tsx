@@ -139,8 +139,9 @@ test('filters change only the cards; a status of its own shows under all only', 
   openDashboard(createWorld(agent));
   await flush();
   fireEvent.press(screen.getByText('Alert'));
-  expect(screen.getByText('No service detected')).toBeTruthy();
-  expect(screen.getByText('Check that `orvek start` is running on your server.')).toBeTruthy();
+  // Services are reported, none of them in alert: the filter says so, not "no service detected".
+  expect(screen.getByText('No service is in alert')).toBeTruthy();
+  expect(screen.queryByText('No service detected')).toBeNull();
   expect(screen.getByText('1 online · 1 offline')).toBeTruthy();
   expect(screen.getByText('1 service(s) offline')).toBeTruthy();
   fireEvent.press(screen.getByText('Offline'));
@@ -149,6 +150,20 @@ test('filters change only the cards; a status of its own shows under all only', 
   expect(offlinePill.borderColor).toBe('#00d4ff');
   fireEvent.press(screen.getByText('All'));
   expect(cardNames()).toEqual(['web', 'db', 'odd']);
+});
+
+test('the offline filter with nothing offline says so; with no service at all, the hint stays', async () => {
+  const agent = createScriptedAgent({ services: [service('web', 'online')] });
+  openDashboard(createWorld(agent));
+  await flush();
+  fireEvent.press(screen.getByText('Offline'));
+  expect(screen.getByText('No service is offline')).toBeTruthy();
+  agent.services = [];
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(3000);
+  });
+  expect(screen.getByText('No service detected')).toBeTruthy();
+  expect(screen.getByText('Check that `orvek start` is running on your server.')).toBeTruthy();
 });
 
 test('without control the cards are read-only; the logs button still opens the logs', async () => {
@@ -209,16 +224,24 @@ test('an agent refusing the CLI token during a poll sends to server setup', asyn
   expect(world.services.clearServerConnection).not.toHaveBeenCalled();
 });
 
-test('a failed poll shows the error banner above the cards it keeps', async () => {
+test('a failed poll shows the error banner above the cards it keeps, marked as not current', async () => {
   const agent = createScriptedAgent({ services: [service('web', 'online')] });
   openDashboard(createWorld(agent));
   await flush();
+  const lastGood = new Date(Date.now()).toLocaleTimeString('en');
   agent.failNext = new Error('Request timeout');
   await tick();
   expect(screen.getByTestId('dashboard-error')).toHaveTextContent('Error: The request timed out.');
   expect(cardNames()).toEqual(['web']);
+  expect(screen.getByTestId('dashboard-stale')).toHaveTextContent(
+    `Not current · last updated at ${lastGood}`,
+  );
+  expect(screen.getByTestId('dashboard-summary')).toHaveTextContent('1 online · 0 offline · not current');
+  expect(screen.getByTestId('service-stale-web')).toBeTruthy();
   await tick();
   expect(screen.queryByTestId('dashboard-error')).toBeNull();
+  expect(screen.queryByTestId('dashboard-stale')).toBeNull();
+  expect(screen.queryByTestId('service-stale-web')).toBeNull();
 });
 
 test('the constellation folds away, shows its empty state, and its width follows the window', async () => {

@@ -31,6 +31,13 @@ const FILTER_LABELS: Record<ServiceFilter, string> = {
   warning: 'dashboard.alert',
 };
 
+/** What an empty filter says when the agent does report services. */
+const EMPTY_FILTER_LABELS = {
+  online: 'dashboard.noOnline',
+  offline: 'dashboard.noOffline',
+  warning: 'dashboard.noWarning',
+} as const;
+
 export interface DashboardScreenProps {
   /** Replaces the controller's collaborators (tests hand it a scripted agent). */
   services?: Partial<DashboardServices>;
@@ -38,7 +45,7 @@ export interface DashboardScreenProps {
 
 export function DashboardScreen({ services }: DashboardScreenProps) {
   const controller = useDashboardController(services);
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
@@ -53,7 +60,7 @@ export function DashboardScreen({ services }: DashboardScreenProps) {
   const filtered = useMemo(() => filterServices(view.ordered, filter), [view.ordered, filter]);
   const banner = alertBanner(view);
 
-  const { runServiceAction, canControl } = controller;
+  const { runServiceAction, canControl, stale, busy } = controller;
   const openModules = useCallback(() => router.push('/modules'), [router]);
   const openLogs = useCallback(
     (name: string) => router.push({ pathname: '/logs', params: { service: name } }),
@@ -65,9 +72,16 @@ export function DashboardScreen({ services }: DashboardScreenProps) {
   );
   const renderItem = useCallback<ListRenderItem<ServiceStatus>>(
     ({ item }) => (
-      <ServiceItem service={item} canControl={canControl} onAction={onAction} onLogs={openLogs} />
+      <ServiceItem
+        service={item}
+        canControl={canControl}
+        busy={busy.includes(item.name)}
+        stale={stale}
+        onAction={onAction}
+        onLogs={openLogs}
+      />
     ),
-    [canControl, onAction, openLogs],
+    [canControl, busy, stale, onAction, openLogs],
   );
 
   if (controller.loading) {
@@ -87,9 +101,17 @@ export function DashboardScreen({ services }: DashboardScreenProps) {
           <Text style={styles.serverLabel} numberOfLines={1} ellipsizeMode="tail">
             {controller.serverLabel}
           </Text>
-          <Text style={styles.summary}>
+          <Text style={[styles.summary, stale && styles.summaryStale]} testID="dashboard-summary">
             {t('dashboard.onlineSummary', { online: view.onlineCount, offline: view.offlineCount })}
+            {stale ? ` · ${t('dashboard.staleMark')}` : ''}
           </Text>
+          {stale ? (
+            <Text style={styles.staleLine} testID="dashboard-stale">
+              {controller.updatedAt === null
+                ? t('dashboard.staleNever')
+                : t('dashboard.stale', { time: new Date(controller.updatedAt).toLocaleTimeString(locale) })}
+            </Text>
+          ) : null}
         </View>
         <Pressable
           accessibilityRole="button"
@@ -178,8 +200,14 @@ export function DashboardScreen({ services }: DashboardScreenProps) {
       ListHeaderComponent={header}
       ListEmptyComponent={
         <View style={styles.empty} testID="dashboard-empty">
-          <Text style={styles.emptyTitle}>{t('dashboard.noService')}</Text>
-          <Text style={styles.emptyHint}>{t('dashboard.noServiceHint')}</Text>
+          {filter !== 'all' && view.ordered.length > 0 ? (
+            <Text style={styles.emptyTitle}>{t(EMPTY_FILTER_LABELS[filter])}</Text>
+          ) : (
+            <>
+              <Text style={styles.emptyTitle}>{t('dashboard.noService')}</Text>
+              <Text style={styles.emptyHint}>{t('dashboard.noServiceHint')}</Text>
+            </>
+          )}
         </View>
       }
       ListFooterComponent={
@@ -219,6 +247,8 @@ const styles = StyleSheet.create({
   title: { color: COLORS.primary, fontSize: 22, fontWeight: '800' },
   serverLabel: { color: COLORS.textSecondary, fontSize: 13 },
   summary: { color: COLORS.textPrimary, fontSize: 14, marginTop: 2 },
+  summaryStale: { color: COLORS.textSecondary, fontStyle: 'italic' },
+  staleLine: { color: COLORS.warning, fontSize: 13, marginTop: 2 },
   gear: {
     width: 40,
     height: 40,
@@ -256,7 +286,7 @@ const styles = StyleSheet.create({
   pillTextSelected: { color: COLORS.primary, fontWeight: '600' },
   empty: { alignItems: 'center', paddingVertical: 32, gap: 6 },
   emptyTitle: { color: COLORS.textSecondary, fontSize: 15, fontWeight: '600' },
-  emptyHint: { color: COLORS.textMuted, fontSize: 13, textAlign: 'center' },
+  emptyHint: { color: COLORS.textSecondary, fontSize: 13, textAlign: 'center' },
   bottomButton: {
     marginTop: 12,
     borderWidth: 1,

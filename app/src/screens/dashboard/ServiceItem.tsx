@@ -6,6 +6,8 @@ import type { ServiceAction } from './dashboardSession';
 interface ServiceItemProps {
   service: ServiceStatus;
   canControl: boolean;
+  busy: boolean;
+  stale: boolean;
   onAction: (action: ServiceAction, name: string) => void;
   onLogs: (name: string) => void;
 }
@@ -14,6 +16,8 @@ interface ServiceItemProps {
 export const ServiceItem = memo(function ServiceItem({
   service,
   canControl,
+  busy,
+  stale,
   onAction,
   onLogs,
 }: ServiceItemProps) {
@@ -26,6 +30,8 @@ export const ServiceItem = memo(function ServiceItem({
     <ServiceCard
       service={service}
       canControl={canControl}
+      busy={busy}
+      stale={stale}
       onRestart={canControl ? restart : undefined}
       onStop={canControl ? stop : undefined}
       onStart={canControl ? start : undefined}
@@ -37,6 +43,8 @@ export const ServiceItem = memo(function ServiceItem({
 function sameItem(a: ServiceItemProps, b: ServiceItemProps): boolean {
   return (
     a.canControl === b.canControl &&
+    a.busy === b.busy &&
+    a.stale === b.stale &&
     a.onAction === b.onAction &&
     a.onLogs === b.onLogs &&
     sameService(a.service, b.service)

@@ -18,7 +18,7 @@ import { showDialog } from '../../platform/dialog';
 import type { DashboardDeps } from './dashboardSession';
 
 /** What the controller reaches outside itself; tests replace any of it (a scripted agent, above all). */
-export type DashboardServices = Omit<DashboardDeps, 'replace' | 'localizeError'>;
+export type DashboardServices = Omit<DashboardDeps, 'replace' | 'openActions' | 'localizeError'>;
 
 export const defaultDashboardServices: DashboardServices = {
   getToken,

@@ -74,6 +74,7 @@ function newSession() {
     showDialog: () => undefined,
     localizeError,
     replace: (path) => routes.push(path),
+    openActions: () => routes.push('/actions'),
   });
 }
 

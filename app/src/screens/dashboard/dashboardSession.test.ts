@@ -1,5 +1,6 @@
 import { createTranslator } from '../../i18n/translate';
 import { localizeError } from '../../i18n/localizeError';
+import type { DialogRequest } from '../../platform/dialog/types';
 import { DashboardSession, type DashboardDeps } from './dashboardSession';
 import {
   createScriptedAgent,
@@ -16,7 +17,7 @@ const t = createTranslator('en');
 
 function setup(overrides: Partial<DashboardDeps> = {}, agent: ScriptedAgent = createScriptedAgent()) {
   const routes: string[] = [];
-  const dialogs: { title: string; message?: string }[] = [];
+  const dialogs: DialogRequest[] = [];
   const deps: DashboardDeps = {
     getToken: jest.fn(async () => 'jwt'),
     getMe: jest.fn(async () => PROFILE),
@@ -33,6 +34,7 @@ function setup(overrides: Partial<DashboardDeps> = {}, agent: ScriptedAgent = cr
     showDialog: (request) => dialogs.push(request),
     localizeError,
     replace: (path) => routes.push(path),
+    openActions: () => routes.push('push /actions'),
     ...overrides,
   };
   const session = new DashboardSession(deps);
@@ -218,7 +220,7 @@ describe('polling', () => {
     await settle();
     expect(agent.getServicesStatus).toHaveBeenLastCalledWith(['db', 'queue', 'web', 'cache']);
     expect(state()).toMatchObject({ loading: false, modules, services: agent.services });
-    expect(deps.checkAndNotify).toHaveBeenCalledWith(agent.services, t);
+    expect(deps.checkAndNotify).toHaveBeenCalledWith(agent.services, t, new Set());
     await tick();
     await tick();
     expect(agent.getServicesStatus).toHaveBeenCalledTimes(3);
@@ -248,6 +250,25 @@ describe('polling', () => {
     agent.services = [service('web', 'offline')];
     await tick();
     expect(state()).toMatchObject({ error: null, metrics: first, services: [service('web', 'offline')] });
+  });
+
+  test('a failed poll marks the picture stale until the next good one, which stamps its time', async () => {
+    const agent = createScriptedAgent({ services: [service('web', 'online')] });
+    const { session, state } = setup({}, agent);
+    session.focus(t);
+    await settle();
+    const firstAt = state().updatedAt;
+    expect(state()).toMatchObject({ stale: false, updatedAt: Date.now() });
+    agent.failNext = new Error('Not connected');
+    await tick();
+    expect(state()).toMatchObject({
+      stale: true,
+      updatedAt: firstAt,
+      error: 'Not connected to the server.',
+      services: agent.services,
+    });
+    await tick();
+    expect(state()).toMatchObject({ stale: false, error: null, updatedAt: (firstAt as number) + 6000 });
   });
 
   test('the agent refusing the CLI token sends to server setup and keeps the link', async () => {
@@ -339,6 +360,62 @@ describe('actions and refresh', () => {
     ]);
     expect(state().error).toBeNull();
     expect(agent.getServicesStatus).toHaveBeenCalledTimes(1);
+  });
+
+  test('lock 2 not armed is its own case, with a way to the server actions screen', async () => {
+    const agent = createScriptedAgent();
+    const { session, dialogs, routes } = setup({}, agent);
+    session.focus(t);
+    await settle();
+    agent.actionError = new Error(
+      'actions disabled: lock 2 is not armed (arm actions for a limited time first)',
+    );
+    await session.runServiceAction('restart', 'web');
+    expect(dialogs).toHaveLength(1);
+    expect(dialogs[0]).toMatchObject({ title: 'Action unavailable', message: t('errors.actionsNotArmed') });
+    expect(dialogs[0]?.message).not.toContain('orvek actions enable');
+    const buttons = dialogs[0]?.buttons ?? [];
+    expect(buttons.map((button) => button.text)).toEqual(['Cancel', t('dashboard.openActions')]);
+    buttons[1]?.onPress?.();
+    expect(routes).toEqual(['push /actions']);
+  });
+
+  test('a card is busy while its command runs, and presses meanwhile are ignored', async () => {
+    const agent = createScriptedAgent({ services: [service('web', 'online')] });
+    const running = deferred<void>();
+    agent.restartService.mockImplementationOnce(() => running.promise);
+    const { session, state } = setup({}, agent);
+    session.focus(t);
+    await settle();
+    const first = session.runServiceAction('restart', 'web');
+    expect(state().busy).toEqual(['web']);
+    await session.runServiceAction('stop', 'web');
+    expect(agent.stopService).not.toHaveBeenCalled();
+    running.resolve();
+    await first;
+    expect(state().busy).toEqual([]);
+    agent.actionError = new Error('boom');
+    await session.runServiceAction('start', 'web');
+    expect(state().busy).toEqual([]);
+  });
+
+  test('a stop asked from here is quiet until the service has been seen offline', async () => {
+    const agent = createScriptedAgent({ services: [service('web', 'online'), service('db', 'online')] });
+    const { session, deps } = setup({}, agent);
+    session.focus(t);
+    await settle();
+    agent.services = [service('web', 'offline'), service('db', 'online')];
+    await session.runServiceAction('stop', 'web');
+    expect(deps.checkAndNotify).toHaveBeenLastCalledWith(agent.services, t, new Set(['web']));
+    agent.services = [service('web', 'online'), service('db', 'online')];
+    await tick();
+    agent.services = [service('web', 'offline'), service('db', 'online')];
+    await tick();
+    expect(deps.checkAndNotify).toHaveBeenLastCalledWith(agent.services, t, new Set());
+    agent.actionError = new Error('boom');
+    await session.runServiceAction('stop', 'db');
+    await tick();
+    expect(deps.checkAndNotify).toHaveBeenLastCalledWith(agent.services, t, new Set());
   });
 
   test('pull-to-refresh polls once and switches its flag off after', async () => {

@@ -1,5 +1,13 @@
-import type { CliHealth, Module, ServiceStatus, SystemSnapshot, UserProfile } from '@orvek/protocol';
+import {
+  ACTIONS_NOT_ARMED_PREFIX,
+  type CliHealth,
+  type Module,
+  type ServiceStatus,
+  type SystemSnapshot,
+  type UserProfile,
+} from '@orvek/protocol';
 import type { Translate } from '../../i18n/translate';
+import type { DialogRequest } from '../../platform/dialog/types';
 import { priorityNames } from './derive';
 
 export const POLL_INTERVAL_MS = 3000;
@@ -40,12 +48,15 @@ export interface DashboardDeps {
     sessionToken: string,
   ): Promise<DashboardAgent> | DashboardAgent;
   requestNotificationPermission(): Promise<unknown>;
-  checkAndNotify(services: ServiceStatus[], t: Translate): Promise<void>;
+  /** `quiet`: services whose fall the user asked for, recorded without a notification. */
+  checkAndNotify(services: ServiceStatus[], t: Translate, quiet?: ReadonlySet<string>): Promise<void>;
   resetNotificationTracking(): void;
-  showDialog(request: { title: string; message?: string }): void;
+  showDialog(request: DialogRequest): void;
   localizeError(error: unknown, t: Translate): string;
   /** Replaces the current route. */
   replace(path: '/login' | '/server-setup'): void;
+  /** Pushes the server actions screen, where the locks are opened and armed. */
+  openActions(): void;
 }
 
 export interface DashboardState {
@@ -57,6 +68,12 @@ export interface DashboardState {
   modules: Module[];
   serverLabel: string;
   canControl: boolean;
+  /** On from a failed poll to the next good one: what is drawn is no longer current. */
+  stale: boolean;
+  /** When the last good poll was applied (milliseconds since the epoch), or null. */
+  updatedAt: number | null;
+  /** Services whose command is still running. */
+  busy: readonly string[];
 }
 
 export const INITIAL_DASHBOARD_STATE: DashboardState = {
@@ -68,6 +85,9 @@ export const INITIAL_DASHBOARD_STATE: DashboardState = {
   modules: [],
   serverLabel: '',
   canControl: false,
+  stale: false,
+  updatedAt: null,
+  busy: [],
 };
 
 interface Run {
@@ -87,6 +107,8 @@ export class DashboardSession {
   private timer: ReturnType<typeof setInterval> | null = null;
   private priority: Module[] = [];
   private t: Translate = (key) => key;
+  /** Services the user stopped from here: their fall is no news to them. */
+  private readonly askedStops = new Set<string>();
 
   constructor(private readonly deps: DashboardDeps) {}
 
@@ -119,33 +141,60 @@ export class DashboardSession {
         adapter.getSystemMetrics(),
       ]);
       if (!apply) return;
-      this.update(metrics ? { services, metrics, error: null } : { services, error: null });
-      await deps.checkAndNotify(services, this.t);
+      const fresh = { services, error: null, stale: false, updatedAt: Date.now() };
+      this.update(metrics ? { ...fresh, metrics } : fresh);
+      await deps.checkAndNotify(services, this.t, new Set(this.askedStops));
+      for (const service of services) {
+        if (service.status === 'offline') this.askedStops.delete(service.name);
+      }
     } catch (error) {
       if (!apply) return;
       // The agent refused the CLI token: the link must be set up again.
       if (messageOf(error) === 'UNAUTHORIZED') deps.replace('/server-setup');
-      else this.update({ error: deps.localizeError(error, this.t) });
+      else this.update({ error: deps.localizeError(error, this.t), stale: true });
     }
   };
 
   runServiceAction = async (action: ServiceAction, name: string): Promise<void> => {
     const adapter = this.adapter;
-    if (!adapter) return;
+    // One command per card at a time: presses while it runs are ignored.
+    if (!adapter || this.state.busy.includes(name)) return;
+    this.update({ busy: [...this.state.busy, name] });
     try {
-      if (action === 'restart') await adapter.restartService(name);
-      else if (action === 'stop') await adapter.stopService(name);
-      else await adapter.startService(name);
-    } catch (error) {
-      const t = this.t;
-      this.deps.showDialog({
+      if (action === 'stop') this.askedStops.add(name);
+      else this.askedStops.delete(name);
+      try {
+        if (action === 'restart') await adapter.restartService(name);
+        else if (action === 'stop') await adapter.stopService(name);
+        else await adapter.startService(name);
+      } catch (error) {
+        this.askedStops.delete(name);
+        this.showActionFailure(error);
+        return;
+      }
+      await this.fetchData(true);
+    } finally {
+      this.update({ busy: this.state.busy.filter((busy) => busy !== name) });
+    }
+  };
+
+  private showActionFailure(error: unknown): void {
+    const { t, deps } = this;
+    const message = deps.localizeError(error, t);
+    // Lock 1 is open but lock 2 is not armed: arming happens on the server actions screen.
+    if (messageOf(error).startsWith(ACTIONS_NOT_ARMED_PREFIX)) {
+      deps.showDialog({
         title: t('dashboard.actionUnavailable'),
-        message: this.deps.localizeError(error, t),
+        message,
+        buttons: [
+          { text: t('common.cancel'), style: 'cancel' },
+          { text: t('dashboard.openActions'), onPress: () => deps.openActions() },
+        ],
       });
       return;
     }
-    await this.fetchData(true);
-  };
+    deps.showDialog({ title: t('dashboard.actionUnavailable'), message });
+  }
 
   onRefresh = async (): Promise<void> => {
     this.update({ refreshing: true });
@@ -238,6 +287,7 @@ export class DashboardSession {
     const adapter = this.adapter;
     this.adapter = null;
     this.priority = [];
+    this.askedStops.clear();
     if (adapter) void adapter.disconnect();
     this.deps.resetNotificationTracking();
   }

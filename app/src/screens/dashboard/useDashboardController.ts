@@ -27,6 +27,7 @@ export function useDashboardController(overrides: Partial<DashboardServices> = {
         ...overrides,
         localizeError,
         replace: (path) => routerRef.current.replace(path),
+        openActions: () => routerRef.current.push('/actions'),
       }),
   );
   const state = useSyncExternalStore(session.subscribe, session.getState, session.getState);

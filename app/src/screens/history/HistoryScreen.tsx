@@ -198,7 +198,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   windowChosen: { backgroundColor: COLORS.primaryDim, borderColor: COLORS.primary },
-  windowText: { color: COLORS.textSecondary, fontWeight: '700', fontSize: 13 },
+  windowText: { color: COLORS.textPrimary, fontWeight: '700', fontSize: 13 },
   windowTextChosen: { color: COLORS.primary },
   errorBanner: {
     backgroundColor: COLORS.errorDim,
@@ -211,7 +211,7 @@ const styles = StyleSheet.create({
   spinner: { marginTop: 24 },
   empty: { color: COLORS.textSecondary, fontSize: 14, textAlign: 'center', marginTop: 24, lineHeight: 21 },
   charts: { gap: 10 },
-  section: { color: COLORS.textMuted, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
+  section: { color: COLORS.textSecondary, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   servicesHead: { gap: 8, marginTop: 4 },
   legend: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   legendItem: { flexDirection: 'row', alignItems: 'center', gap: 4 },

@@ -15,7 +15,7 @@ export function FormField({ label, ...input }: FormFieldProps) {
         autoCapitalize="none"
         autoCorrect={false}
         accessibilityLabel={label}
-        placeholderTextColor={COLORS.textMuted}
+        placeholderTextColor={COLORS.textSecondary}
         style={styles.input}
         {...input}
       />

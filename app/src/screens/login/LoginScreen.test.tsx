@@ -91,6 +91,29 @@ test('creating an account with eight matching characters sends it and stores its
   expect(result.getPathname()).toBe('/');
 });
 
+test.each([
+  ['login', 'login-password', 'login', 'current-password'],
+  ['register', 'login-confirm', 'register', 'new-password'],
+] as const)(
+  'in %s mode, Enter in %s sends the form; the password hint is %s',
+  async (mode, field, call, hint) => {
+    const services = backend();
+    open(services);
+    if (mode === 'register') fireEvent.press(await screen.findByText('Créer un compte'));
+    else await screen.findByText('Se connecter');
+    fill({
+      email: 'a@b.c',
+      password: '12345678',
+      confirmation: mode === 'register' ? '12345678' : undefined,
+    });
+    expect(screen.getByTestId('login-email').props.autoComplete).toBe('email');
+    expect(screen.getByTestId('login-password').props.autoComplete).toBe(hint);
+    fireEvent(screen.getByTestId(field), 'submitEditing');
+    await act(async () => undefined);
+    expect(services[call]).toHaveBeenCalledWith('a@b.c', '12345678');
+  },
+);
+
 describe('a failed attempt stores nothing and keeps the form', () => {
   test.each([
     ['a backend refusal, worded', new Error('Invalid credentials'), 'Email ou mot de passe incorrect.'],

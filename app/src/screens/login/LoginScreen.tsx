@@ -125,16 +125,24 @@ export function LoginScreen({ services: overrides }: { services?: Partial<LoginS
           placeholder={t('common.emailPlaceholder')}
           keyboardType="email-address"
           textContentType="emailAddress"
+          autoComplete="email"
+          returnKeyType="next"
           value={email}
           onChangeText={setEmail}
+          onSubmitEditing={() => void submit()}
           testID="login-email"
         />
         <FormField
           label={t('common.password')}
           placeholder={PASSWORD_PLACEHOLDER}
           secureTextEntry
+          // Password managers fill a sign-in and offer to save a new account's password.
+          textContentType={mode === 'login' ? 'password' : 'newPassword'}
+          autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
+          returnKeyType={mode === 'login' ? 'go' : 'next'}
           value={password}
           onChangeText={setPassword}
+          onSubmitEditing={() => void submit()}
           testID="login-password"
         />
 
@@ -153,8 +161,12 @@ export function LoginScreen({ services: overrides }: { services?: Partial<LoginS
             label={t('login.confirmPassword')}
             placeholder={PASSWORD_PLACEHOLDER}
             secureTextEntry
+            textContentType="newPassword"
+            autoComplete="new-password"
+            returnKeyType="go"
             value={confirmation}
             onChangeText={setConfirmation}
+            onSubmitEditing={() => void submit()}
             testID="login-confirm"
           />
         ) : null}
@@ -188,7 +200,7 @@ const styles = StyleSheet.create({
   languageTextActive: { color: COLORS.background },
   logo: { color: COLORS.primary, fontSize: 64, textAlign: 'center', marginTop: 72 },
   appName: { color: COLORS.textPrimary, fontSize: 26, fontWeight: '700', textAlign: 'center', marginTop: 8 },
-  tagline: { color: COLORS.textMuted, fontSize: 13, textAlign: 'center', marginTop: 4, marginBottom: 28 },
+  tagline: { color: COLORS.textSecondary, fontSize: 13, textAlign: 'center', marginTop: 4, marginBottom: 28 },
   modeToggle: {
     flexDirection: 'row',
     backgroundColor: COLORS.surface,

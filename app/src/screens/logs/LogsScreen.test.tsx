@@ -96,3 +96,37 @@ test('closing the screen releases its adapter', async () => {
   screen.unmount();
   expect(agent.disconnect).toHaveBeenCalledTimes(1);
 });
+
+const scrollTo = (y: number) =>
+  fireEvent.scroll(screen.getByTestId('logs-area'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y },
+      layoutMeasurement: { width: 400, height: 300 },
+      contentSize: { width: 400, height: 1800 },
+    },
+  });
+
+test('a reader who scrolled up keeps their lines until they jump back to the latest', async () => {
+  const agent = createAgent(['line 1', 'line 2']);
+  openLogs('/logs?service=nginx', agent);
+  await advance(0);
+  scrollTo(200);
+  agent.lines = ['line 2', 'line 3'];
+  await advance(3000);
+  expect(agent.getServiceLogs).toHaveBeenCalledTimes(2);
+  expect(screen.getByText('line 1')).toBeTruthy();
+  expect(screen.queryByText('line 3')).toBeNull();
+  fireEvent.press(screen.getByTestId('logs-jump'));
+  await advance(0);
+  expect(screen.getByText('line 3')).toBeTruthy();
+  expect(screen.queryByTestId('logs-jump')).toBeNull();
+
+  // Scrolling down to the end follows the tail again by itself.
+  scrollTo(200);
+  agent.lines = ['line 4'];
+  await advance(3000);
+  expect(screen.queryByText('line 4')).toBeNull();
+  scrollTo(1500);
+  expect(screen.getByText('line 4')).toBeTruthy();
+  expect(screen.queryByTestId('logs-jump')).toBeNull();
+});

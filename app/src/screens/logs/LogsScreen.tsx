@@ -77,7 +77,14 @@ export function LogsScreen({ services }: LogsScreenProps) {
         </View>
       ) : null}
 
-      <ScrollView ref={logs.scrollRef} style={styles.area} contentContainerStyle={styles.areaContent}>
+      <ScrollView
+        ref={logs.scrollRef}
+        style={styles.area}
+        contentContainerStyle={styles.areaContent}
+        onScroll={(event) => logs.onScroll(event.nativeEvent)}
+        scrollEventThrottle={100}
+        testID="logs-area"
+      >
         {logs.lines.map((line, index) => (
           <Text key={index} style={[styles.line, { color: TONE_COLORS[logLineTone(line)] }]}>
             {line}
@@ -88,6 +95,16 @@ export function LogsScreen({ services }: LogsScreenProps) {
         ) : null}
       </ScrollView>
 
+      {logs.behind ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={logs.jumpToLatest}
+          style={styles.jump}
+          testID="logs-jump"
+        >
+          <Text style={styles.jumpText}>{t('logs.jumpToLatest')}</Text>
+        </Pressable>
+      ) : null}
       {logs.paused ? (
         <View style={styles.pausedBanner} testID="logs-paused">
           <Text style={styles.pausedText}>{t('logs.paused')}</Text>
@@ -131,10 +148,19 @@ const styles = StyleSheet.create({
     padding: 12,
   },
   errorText: { color: COLORS.error },
-  area: { flex: 1 },
+  // minHeight 0: the area shrinks to leave room below it, instead of running under the banner.
+  area: { flex: 1, minHeight: 0 },
   areaContent: { padding: 12 },
   line: { fontFamily: MONOSPACE, fontSize: 12, lineHeight: 18 },
-  empty: { color: COLORS.textMuted, textAlign: 'center', marginTop: 32 },
+  empty: { color: COLORS.textSecondary, textAlign: 'center', marginTop: 32 },
+  jump: {
+    backgroundColor: COLORS.surfaceAlt,
+    borderTopWidth: 1,
+    borderTopColor: COLORS.border,
+    padding: 10,
+    alignItems: 'center',
+  },
+  jumpText: { color: COLORS.primary, fontWeight: '700' },
   pausedBanner: {
     backgroundColor: COLORS.primaryDim,
     borderTopWidth: 1,

@@ -1,4 +1,4 @@
-import { MODULE_CATEGORIES, type NewModuleBody } from '@orvek/protocol';
+import { MODULE_CATEGORIES, type Module, type ModuleId, type NewModuleBody } from '@orvek/protocol';
 import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { BusyButton } from '../../components/BusyButton';
 import type { Translate } from '../../i18n';
@@ -13,17 +13,33 @@ interface Props {
   onChange: (draft: NewModuleBody) => void;
   onSave: () => void;
   onClose: () => void;
+  /** Set when an existing module is edited: its dependencies can then be chosen too. */
+  editing?: {
+    /** The account's other modules, the ones it may depend on. */
+    others: Module[];
+    dependsOn: ModuleId[];
+    onDependsOn: (dependsOn: ModuleId[]) => void;
+  };
 }
 
 /** Full-height sheet that slides up with the new-module form. */
-export function AddModuleSheet({ visible, draft, saving, t, onChange, onSave, onClose }: Props) {
+export function AddModuleSheet({ visible, draft, saving, t, onChange, onSave, onClose, editing }: Props) {
   const change = (changes: Partial<NewModuleBody>) => onChange({ ...draft, ...changes });
+  const depends = (id: ModuleId) => editing?.dependsOn.some((other) => String(other) === String(id)) === true;
+  const toggleDependency = (id: ModuleId) => {
+    if (!editing) return;
+    editing.onDependsOn(
+      depends(id)
+        ? editing.dependsOn.filter((other) => String(other) !== String(id))
+        : [...editing.dependsOn, id],
+    );
+  };
 
   return (
     <Modal visible={visible} animationType="slide" presentationStyle="fullScreen" onRequestClose={onClose}>
       <View style={styles.sheet} testID="module-sheet">
         <View style={styles.header}>
-          <Text style={styles.title}>{t('modules.new')}</Text>
+          <Text style={styles.title}>{t(editing ? 'modules.edit' : 'modules.new')}</Text>
           <Pressable
             accessibilityRole="button"
             testID="module-sheet-close"
@@ -42,7 +58,7 @@ export function AddModuleSheet({ visible, draft, saving, t, onChange, onSave, on
             value={draft.name}
             onChangeText={(name) => change({ name })}
             placeholder={t('modules.servicePlaceholder')}
-            placeholderTextColor={COLORS.textMuted}
+            placeholderTextColor={COLORS.textSecondary}
             autoCapitalize="none"
             autoCorrect={false}
             style={styles.input}
@@ -54,7 +70,7 @@ export function AddModuleSheet({ visible, draft, saving, t, onChange, onSave, on
             value={draft.description}
             onChangeText={(description) => change({ description })}
             placeholder={t('modules.descriptionPlaceholder')}
-            placeholderTextColor={COLORS.textMuted}
+            placeholderTextColor={COLORS.textSecondary}
             style={styles.input}
           />
 
@@ -105,6 +121,35 @@ export function AddModuleSheet({ visible, draft, saving, t, onChange, onSave, on
               testID="module-pos-y"
             />
           </View>
+
+          {editing ? (
+            <>
+              <Text style={styles.label}>{t('modules.dependsOn')}</Text>
+              {editing.others.length === 0 ? (
+                <Text style={styles.none}>{t('modules.noOthers')}</Text>
+              ) : (
+                <View style={styles.chips}>
+                  {editing.others.map((other) => {
+                    const selected = depends(other.id);
+                    return (
+                      <Pressable
+                        key={String(other.id)}
+                        accessibilityRole="button"
+                        accessibilityState={{ selected }}
+                        testID={`module-depends-${other.id}`}
+                        onPress={() => toggleDependency(other.id)}
+                        style={[styles.chip, selected && styles.chipSelected]}
+                      >
+                        <Text style={[styles.chipText, selected && styles.chipTextSelected]}>
+                          {`${other.icon} ${other.name}`}
+                        </Text>
+                      </Pressable>
+                    );
+                  })}
+                </View>
+              )}
+            </>
+          ) : null}
 
           <BusyButton
             label={t('modules.save')}
@@ -184,6 +229,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
   },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  none: { color: COLORS.textSecondary, fontSize: 13 },
   chip: {
     borderColor: COLORS.border,
     borderWidth: 1,
@@ -199,7 +245,7 @@ const styles = StyleSheet.create({
   switchLabel: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '600' },
   positions: { flexDirection: 'row', gap: 12 },
   position: { flex: 1, gap: 6 },
-  positionLabel: { color: COLORS.textMuted, fontSize: 12, textAlign: 'center' },
+  positionLabel: { color: COLORS.textSecondary, fontSize: 12, textAlign: 'center' },
   positionInput: { textAlign: 'center' },
   save: { marginTop: 20 },
 });

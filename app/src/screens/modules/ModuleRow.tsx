@@ -4,7 +4,17 @@ import type { Translate } from '../../i18n';
 import { COLORS } from '../../theme';
 import { moduleMetaLine } from './moduleDraft';
 
-export function ModuleRow({ module, t, onDelete }: { module: Module; t: Translate; onDelete: () => void }) {
+export function ModuleRow({
+  module,
+  t,
+  onEdit,
+  onDelete,
+}: {
+  module: Module;
+  t: Translate;
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
   return (
     <View style={styles.row} testID={`module-row-${module.id}`}>
       <Text style={styles.icon}>{module.icon}</Text>
@@ -17,17 +27,48 @@ export function ModuleRow({ module, t, onDelete }: { module: Module; t: Translat
           </Text>
         )}
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={t('modules.deleteTitle')}
+      <RowButton
+        label={t('modules.editAction')}
+        glyph="✎"
+        testID={`module-edit-${module.id}`}
+        onPress={onEdit}
+        tone="edit"
+      />
+      <RowButton
+        label={t('modules.deleteTitle')}
+        glyph="✕"
         testID={`module-delete-${module.id}`}
         onPress={onDelete}
-        hitSlop={8}
-        style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
-      >
-        <Text style={styles.deleteText}>✕</Text>
-      </Pressable>
+        tone="delete"
+      />
     </View>
+  );
+}
+
+function RowButton({
+  label,
+  glyph,
+  testID,
+  onPress,
+  tone,
+}: {
+  label: string;
+  glyph: string;
+  testID: string;
+  onPress: () => void;
+  tone: 'edit' | 'delete';
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      onPress={onPress}
+      hitSlop={8}
+      style={({ pressed }) => [styles.roundButton, styles[tone], pressed && styles.pressed]}
+    >
+      <Text style={styles[`${tone}Text`]}>{glyph}</Text>
+    </Pressable>
   );
 }
 
@@ -46,15 +87,11 @@ const styles = StyleSheet.create({
   texts: { flex: 1, gap: 2 },
   name: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '700' },
   meta: { color: COLORS.textSecondary, fontSize: 12 },
-  description: { color: COLORS.textMuted, fontSize: 12 },
-  delete: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: COLORS.errorDim,
-  },
+  description: { color: COLORS.textSecondary, fontSize: 12 },
+  roundButton: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  delete: { backgroundColor: COLORS.errorDim },
   deleteText: { color: COLORS.error, fontSize: 14, fontWeight: '700' },
+  edit: { backgroundColor: COLORS.primaryDim },
+  editText: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '700' },
   pressed: { opacity: 0.6 },
 });

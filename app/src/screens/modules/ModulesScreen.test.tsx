@@ -37,6 +37,7 @@ function fakeBackend(initial: Module[] = []) {
     createFailure: null as Error | null,
     deleteFailure: null as ((t: Translate) => Error) | null,
     nextId: 100,
+    dependencyFailure: null as Error | null,
   };
   const deps: ModulesDeps = {
     listModules: jest.fn(async () => {
@@ -53,6 +54,20 @@ function fakeBackend(initial: Module[] = []) {
     deleteModule: jest.fn(async (id, t) => {
       if (backend.deleteFailure) throw backend.deleteFailure(t);
       backend.modules = backend.modules.filter((module) => module.id !== id);
+    }),
+    updateModule: jest.fn(async (id: Module['id'], draft: NewModuleBody) => {
+      const index = backend.modules.findIndex((module) => module.id === id);
+      const module = { ...backend.modules[index], ...draft } as Module;
+      backend.modules[index] = module;
+      return module;
+    }),
+    setModuleDependencies: jest.fn(async (id: Module['id'], dependsOn: Module['id'][]) => {
+      if (dependsOn.includes(id)) throw new Error('A module cannot depend on itself');
+      if (backend.dependencyFailure) throw backend.dependencyFailure;
+      const index = backend.modules.findIndex((module) => module.id === id);
+      const module = { ...backend.modules[index], dependsOn } as Module;
+      backend.modules[index] = module;
+      return module;
     }),
   };
   return { backend, deps };
@@ -82,8 +97,8 @@ describe('the list', () => {
     async (locale, meta, webMeta) => {
       await open(fakeBackend([postgres, nginx]).deps, locale);
       const row = screen.getByTestId('module-row-1');
-      expect(row).toHaveTextContent(`🗄️postgres${meta}Main database✕`);
-      expect(screen.getByTestId('module-row-n-2')).toHaveTextContent(`🌐nginx${webMeta}✕`);
+      expect(row).toHaveTextContent(`🗄️postgres${meta}Main database✎✕`);
+      expect(screen.getByTestId('module-row-n-2')).toHaveTextContent(`🌐nginx${webMeta}✎✕`);
     },
   );
 
@@ -157,7 +172,7 @@ describe('adding a module', () => {
       },
     ]);
     expect(screen.queryByTestId('module-sheet')).toBeNull();
-    expect(screen.getByTestId('module-row-100')).toHaveTextContent('⚡ redisCache · CriticalSessions✕');
+    expect(screen.getByTestId('module-row-100')).toHaveTextContent('⚡ redisCache · CriticalSessions✎✕');
     // Appended at the end, without a reload.
     expect(deps.listModules).toHaveBeenCalledTimes(1);
     const rows = screen.getAllByTestId(/^module-row-/).map((row) => row.props.testID);
@@ -250,5 +265,73 @@ describe('deleting a module', () => {
     });
     expect(screen.getByTestId('module-row-1')).toBeTruthy();
     expect(screen).toHavePathname('/modules');
+  });
+});
+
+describe('editing', () => {
+  test('the sheet opens filled; name, category, flag, position and dependencies are saved', async () => {
+    const { backend, deps } = fakeBackend([postgres, nginx]);
+    await open(deps);
+    fireEvent.press(screen.getByTestId('module-edit-n-2'));
+    expect(screen.getByText('Edit priority service')).toBeTruthy();
+    expect(screen.getByTestId('module-name').props.value).toBe('nginx');
+    fireEvent.changeText(screen.getByTestId('module-name'), 'nginx-edge');
+    fireEvent.press(screen.getByTestId('module-category-cache'));
+    fireEvent(screen.getByTestId('module-critical'), 'valueChange', true);
+    fireEvent.changeText(screen.getByTestId('module-pos-x'), '80');
+    // Only the other modules can be chosen.
+    expect(screen.queryByTestId('module-depends-n-2')).toBeNull();
+    fireEvent.press(screen.getByTestId('module-depends-1'));
+    fireEvent.press(screen.getByTestId('module-save'));
+    await settle();
+    expect(deps.updateModule).toHaveBeenCalledWith(
+      'n-2',
+      {
+        name: 'nginx-edge',
+        description: '',
+        category: 'cache',
+        icon: '⚡',
+        critical: true,
+        posX: 80,
+        posY: 30,
+      },
+      expect.any(Function),
+    );
+    expect(deps.setModuleDependencies).toHaveBeenCalledWith('n-2', [1], expect.any(Function));
+    expect(backend.modules[1]).toMatchObject({ name: 'nginx-edge', dependsOn: [1] });
+    expect(screen.getByTestId('module-row-n-2')).toHaveTextContent('⚡nginx-edgeCache · Critical✎✕');
+    expect(screen.queryByText('Edit priority service')).toBeNull();
+  });
+
+  test('unchanged dependencies are not sent again', async () => {
+    const { deps } = fakeBackend([postgres, { ...nginx, dependsOn: [1] }]);
+    await open(deps);
+    fireEvent.press(screen.getByTestId('module-edit-n-2'));
+    expect(screen.getByTestId('module-depends-1').props.accessibilityState).toMatchObject({ selected: true });
+    fireEvent.press(screen.getByTestId('module-save'));
+    await settle();
+    expect(deps.updateModule).toHaveBeenCalledTimes(1);
+    expect(deps.setModuleDependencies).not.toHaveBeenCalled();
+  });
+
+  test('a refused dependency keeps the saved record, says why in words and keeps the sheet', async () => {
+    const { backend, deps } = fakeBackend([postgres, nginx]);
+    backend.dependencyFailure = new Error('These dependencies would form a cycle');
+    await open(deps, 'fr');
+    fireEvent.press(screen.getByTestId('module-edit-1'));
+    fireEvent.changeText(screen.getByTestId('module-name'), 'pg');
+    fireEvent.press(screen.getByTestId('module-depends-n-2'));
+    fireEvent.press(screen.getByTestId('module-save'));
+    await settle();
+    expect(dialogs.last()).toEqual({ title: 'Erreur', message: 'Ces dépendances formeraient une boucle.' });
+    expect(screen.getByText('Modifier le service prioritaire')).toBeTruthy();
+    expect(screen.getByTestId('module-row-1')).toHaveTextContent(/^🗄️pg/);
+  });
+
+  test('with no other module there is nothing to depend on, and it says so', async () => {
+    const { deps } = fakeBackend([postgres]);
+    await open(deps);
+    fireEvent.press(screen.getByTestId('module-edit-1'));
+    expect(screen.getByText('No other priority service yet.')).toBeTruthy();
   });
 });

@@ -1,19 +1,31 @@
 import type { Module, ModuleId, NewModuleBody } from '@orvek/protocol';
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { createModule, deleteModule, listModules } from '../../backend';
+import { createModule, deleteModule, listModules, setModuleDependencies, updateModule } from '../../backend';
 import { useI18n } from '../../i18n';
 import { showDialog } from '../../platform/dialog';
 import { COLORS } from '../../theme';
 import { AddModuleSheet } from './AddModuleSheet';
 import { ModuleRow } from './ModuleRow';
-import { emptyDraft, hasName } from './moduleDraft';
-import { deleteModuleStep, loadModulesStep, saveModuleStep, type ModulesDeps } from './modulesSteps';
+import { draftOf, emptyDraft, hasName } from './moduleDraft';
+import {
+  deleteModuleStep,
+  editModuleStep,
+  loadModulesStep,
+  saveModuleStep,
+  type ModulesDeps,
+} from './modulesSteps';
 
-const defaultDeps: ModulesDeps = { listModules, createModule, deleteModule };
+const defaultDeps: ModulesDeps = {
+  listModules,
+  createModule,
+  deleteModule,
+  updateModule,
+  setModuleDependencies,
+};
 
-/** The user's priority services: listed, added through a sheet, deleted after a confirmation. */
+/** The user's priority services: listed, added or edited through a sheet, deleted after a confirmation. */
 export function ModulesScreen({ deps = defaultDeps }: { deps?: ModulesDeps }) {
   const { t } = useI18n();
   const router = useRouter();
@@ -23,16 +35,26 @@ export function ModulesScreen({ deps = defaultDeps }: { deps?: ModulesDeps }) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [saving, setSaving] = useState(false);
   const [draft, setDraft] = useState<NewModuleBody>(emptyDraft);
+  /** The module the sheet edits, with the dependencies chosen so far; null when it adds one. */
+  const [editing, setEditing] = useState<Module | null>(null);
+  const [dependsOn, setDependsOn] = useState<ModuleId[]>([]);
+
+  // The router object is not stable across renders: depending on it would load the list again on
+  // every redraw of the stack, so the load reads it through a ref.
+  const routerRef = useRef(router);
+  useLayoutEffect(() => {
+    routerRef.current = router;
+  });
 
   const loadModules = useCallback(async () => {
     setLoading(true);
     setError(null);
     const outcome = await loadModulesStep(deps, t);
-    if (outcome.kind === 'signIn') router.replace('/login');
+    if (outcome.kind === 'signIn') routerRef.current.replace('/login');
     else if (outcome.kind === 'loaded') setModules(outcome.modules);
     else setError(outcome.message);
     setLoading(false);
-  }, [deps, router, t]);
+  }, [deps, t]);
 
   useFocusEffect(
     useCallback(() => {
@@ -41,13 +63,46 @@ export function ModulesScreen({ deps = defaultDeps }: { deps?: ModulesDeps }) {
   );
 
   const openAddModal = () => {
+    setEditing(null);
     setDraft(emptyDraft());
     setSheetOpen(true);
+  };
+
+  const openEdit = (module: Module) => {
+    setEditing(module);
+    setDraft(draftOf(module));
+    setDependsOn(module.dependsOn);
+    setSheetOpen(true);
+  };
+
+  const replaceModule = (module: Module) =>
+    setModules((current) => current.map((other) => (other.id === module.id ? module : other)));
+
+  const saveEdit = async (module: Module) => {
+    setSaving(true);
+    const outcome = await editModuleStep(deps, module, draft, dependsOn, t);
+    setSaving(false);
+    if (outcome.kind === 'saved') {
+      replaceModule(outcome.module);
+      setSheetOpen(false);
+      return;
+    }
+    if (outcome.kind === 'failed' && outcome.module) {
+      // The record was saved; only its dependencies were refused. The sheet stays for another choice.
+      replaceModule(outcome.module);
+      setEditing(outcome.module);
+    }
+    const message = outcome.kind === 'nameRequired' ? t('modules.nameRequired') : outcome.message;
+    showDialog({ title: t('common.error'), message });
   };
 
   const saveModule = async () => {
     if (!hasName(draft)) {
       showDialog({ title: t('common.error'), message: t('modules.nameRequired') });
+      return;
+    }
+    if (editing) {
+      await saveEdit(editing);
       return;
     }
     setSaving(true);
@@ -108,7 +163,14 @@ export function ModulesScreen({ deps = defaultDeps }: { deps?: ModulesDeps }) {
       <FlatList
         data={modules}
         keyExtractor={(module) => String(module.id)}
-        renderItem={({ item }) => <ModuleRow module={item} t={t} onDelete={() => confirmDelete(item.id)} />}
+        renderItem={({ item }) => (
+          <ModuleRow
+            module={item}
+            t={t}
+            onEdit={() => openEdit(item)}
+            onDelete={() => confirmDelete(item.id)}
+          />
+        )}
         contentContainerStyle={styles.list}
         ListEmptyComponent={
           <View style={styles.empty} testID="modules-empty">
@@ -136,6 +198,15 @@ export function ModulesScreen({ deps = defaultDeps }: { deps?: ModulesDeps }) {
         onChange={setDraft}
         onSave={() => void saveModule()}
         onClose={() => setSheetOpen(false)}
+        editing={
+          editing
+            ? {
+                others: modules.filter((other) => other.id !== editing.id),
+                dependsOn,
+                onDependsOn: setDependsOn,
+              }
+            : undefined
+        }
       />
     </View>
   );

@@ -24,6 +24,19 @@ export function emptyDraft(): NewModuleBody {
   };
 }
 
+/** The editable fields of a stored module, as a draft. */
+export function draftOf(module: Module): NewModuleBody {
+  return {
+    name: module.name,
+    description: module.description,
+    category: module.category,
+    icon: module.icon,
+    critical: module.critical,
+    posX: module.posX,
+    posY: module.posY,
+  };
+}
+
 export function withCategory(draft: NewModuleBody, category: string): NewModuleBody {
   return { ...draft, category, icon: categoryIcon(category) };
 }

@@ -1,5 +1,5 @@
 import type { Module } from '@orvek/protocol';
-import { createModule, deleteModule, listModules } from '../../backend';
+import { createModule, deleteModule, listModules, setModuleDependencies, updateModule } from '../../backend';
 import { scriptedBackend } from '../../backend/testing/scriptedBackend';
 import { HTML_PAGE, json } from '../../backend/testing/scriptedServer';
 import { createTranslator } from '../../i18n';
@@ -8,7 +8,7 @@ import { emptyDraft } from './moduleDraft';
 import { deleteModuleStep, loadModulesStep, saveModuleStep, type ModulesDeps } from './modulesSteps';
 
 // The screen's steps over the real backend client, against a loopback backend.
-const deps: ModulesDeps = { listModules, createModule, deleteModule };
+const deps: ModulesDeps = { listModules, createModule, deleteModule, updateModule, setModuleDependencies };
 const t = createTranslator('en');
 
 const stored: Module = {

@@ -9,6 +9,8 @@ export interface ModulesDeps {
   listModules(t: Translate): Promise<Module[]>;
   createModule(draft: NewModuleBody, t: Translate): Promise<Module>;
   deleteModule(id: ModuleId, t: Translate): Promise<void>;
+  updateModule(id: ModuleId, draft: NewModuleBody, t: Translate): Promise<Module>;
+  setModuleDependencies(id: ModuleId, dependsOn: ModuleId[], t: Translate): Promise<Module>;
 }
 
 export type LoadOutcome =
@@ -53,5 +55,44 @@ export async function deleteModuleStep(
     return { kind: 'deleted' };
   } catch (failure) {
     return { kind: 'failed', message: localizeError(failure, t) };
+  }
+}
+
+export type EditOutcome =
+  | { kind: 'nameRequired' }
+  | { kind: 'saved'; module: Module }
+  /** `module`: the record as stored when only the dependencies were refused. */
+  | { kind: 'failed'; message: string; module?: Module };
+
+const sameIds = (a: readonly ModuleId[], b: readonly ModuleId[]) =>
+  a.length === b.length && a.every((id) => b.some((other) => String(other) === String(id)));
+
+/**
+ * Saves an edit: the record first, then the dependencies when they changed. A refused dependency
+ * list (a cycle, say) leaves the record saved: the outcome then carries the refusal and the module
+ * as stored.
+ */
+export async function editModuleStep(
+  deps: ModulesDeps,
+  module: Module,
+  draft: NewModuleBody,
+  dependsOn: readonly ModuleId[],
+  t: Translate,
+): Promise<EditOutcome> {
+  if (!hasName(draft)) return { kind: 'nameRequired' };
+  let saved: Module | undefined;
+  try {
+    const record = await deps.updateModule(module.id, draft, t);
+    if (!isRecord(record)) throw new Error(t('common.error'));
+    saved = record;
+    if (!sameIds(dependsOn, module.dependsOn)) {
+      const linked = await deps.setModuleDependencies(module.id, [...dependsOn], t);
+      if (!isRecord(linked)) throw new Error(t('common.error'));
+      saved = linked;
+    }
+    return { kind: 'saved', module: saved };
+  } catch (failure) {
+    const message = localizeError(failure, t);
+    return saved ? { kind: 'failed', message, module: saved } : { kind: 'failed', message };
   }
 }

@@ -32,5 +32,5 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center', paddingVertical: 5 },
   mark: { width: 22, fontSize: 15, fontWeight: '700' },
   label: { flex: 1, color: COLORS.textPrimary, fontSize: 14 },
-  detail: { color: COLORS.textMuted, fontSize: 12 },
+  detail: { color: COLORS.textSecondary, fontSize: 12 },
 });

@@ -250,7 +250,7 @@ const styles = StyleSheet.create({
   command: { color: COLORS.primary, fontFamily: MONOSPACE, fontSize: 12, lineHeight: 18 },
   waitingLine: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 18 },
   waitingText: { color: COLORS.textSecondary, fontSize: 14 },
-  note: { color: COLORS.textMuted, fontSize: 12, marginTop: 12 },
+  note: { color: COLORS.textSecondary, fontSize: 12, marginTop: 12 },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',

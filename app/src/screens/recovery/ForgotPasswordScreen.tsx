@@ -65,8 +65,11 @@ export function ForgotPasswordScreen({
               placeholder={t('common.emailPlaceholder')}
               keyboardType="email-address"
               textContentType="emailAddress"
+              autoComplete="email"
+              returnKeyType="send"
               value={email}
               onChangeText={setEmail}
+              onSubmitEditing={() => void send()}
               testID="forgot-email"
             />
             <BusyButton label={t('reset.sendLink')} onPress={send} busy={busy} testID="forgot-send" />

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { resetPassword } from '../../backend';
 import { BusyButton } from '../../components/BusyButton';
@@ -23,6 +23,7 @@ export function ResetPasswordScreen({ services: overrides }: { services?: Partia
   const token = firstParam(params.token);
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
+  const [refused, setRefused] = useState(false);
   const { busy, submit } = useSubmit();
 
   const save = () =>
@@ -33,7 +34,13 @@ export function ResetPasswordScreen({ services: overrides }: { services?: Partia
       }
       return {
         send: async () => {
-          await services.resetPassword(check.token, password);
+          try {
+            await services.resetPassword(check.token, password);
+          } catch (failure) {
+            // A link the backend refuses is no way forward: offer the ways out.
+            setRefused(true);
+            throw failure;
+          }
           showDialog({
             title: t('reset.changed'),
             message: t('reset.changedMessage'),
@@ -53,18 +60,36 @@ export function ResetPasswordScreen({ services: overrides }: { services?: Partia
         <FormField
           label={t('reset.newPassword')}
           secureTextEntry
+          textContentType="newPassword"
+          autoComplete="new-password"
+          returnKeyType="next"
           value={password}
           onChangeText={setPassword}
+          onSubmitEditing={() => void save()}
           testID="reset-password"
         />
         <FormField
           label={t('login.confirmPassword')}
           secureTextEntry
+          textContentType="newPassword"
+          autoComplete="new-password"
+          returnKeyType="go"
           value={confirmation}
           onChangeText={setConfirmation}
+          onSubmitEditing={() => void save()}
           testID="reset-confirm"
         />
         <BusyButton label={t('reset.save')} onPress={save} busy={busy} testID="reset-save" />
+        {token === null || refused ? (
+          <View style={styles.waysOut} testID="reset-ways-out">
+            <Pressable accessibilityRole="link" onPress={() => router.replace('/forgot-password')}>
+              <Text style={styles.wayOut}>{t('reset.askNewLink')}</Text>
+            </Pressable>
+            <Pressable accessibilityRole="link" onPress={() => router.replace('/login')}>
+              <Text style={styles.wayOut}>{t('reset.backToLogin')}</Text>
+            </Pressable>
+          </View>
+        ) : null}
       </ScrollView>
     </KeyboardAvoidingView>
   );
@@ -73,4 +98,6 @@ export function ResetPasswordScreen({ services: overrides }: { services?: Partia
 const styles = StyleSheet.create({
   ...recoveryStyles,
   missing: { color: COLORS.error, fontSize: 14, marginBottom: 16 },
+  waysOut: { marginTop: 20, gap: 14, alignItems: 'center' },
+  wayOut: { color: COLORS.primary, fontSize: 14, fontWeight: '600' },
 });

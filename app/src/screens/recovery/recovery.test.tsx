@@ -111,6 +111,16 @@ describe('new password', () => {
   );
 
   test.each([
+    ['Demander un nouveau lien', '/forgot-password'],
+    ['Retour à la connexion', '/login'],
+  ])('without a link, "%s" leads to %s', async (label, path) => {
+    const { result } = open('/reset-password', jest.fn());
+    fireEvent.press(await screen.findByText(label));
+    await flush();
+    expect(result.getPathname()).toBe(path);
+  });
+
+  test.each([
     ['1234567', 'different', 'Utilisez au moins 8 caractères.'],
     ['12345678', '12345679', 'Les mots de passe ne correspondent pas.'],
   ])('%j / %j is refused with %j', async (password, confirmation, message) => {
@@ -125,6 +135,7 @@ describe('new password', () => {
     const reset = jest.fn(async () => undefined);
     const { dialogs, secureStore, result } = open('/reset-password?token=first&token=second', reset);
     expect(screen.queryByText('Lien de récupération absent ou invalide.')).toBeNull();
+    expect(screen.queryByTestId('reset-ways-out')).toBeNull();
     await fillAndSave(' 123456 ', ' 123456 ');
     expect(reset).toHaveBeenCalledWith('first', ' 123456 ');
     expect(dialogs.last()).toMatchObject({
@@ -149,7 +160,9 @@ describe('new password', () => {
       message: 'Lien de récupération invalide ou expiré.',
     });
     expect(result.getPathname()).toBe('/reset-password');
-    fireEvent.press(screen.getByTestId('reset-save'));
+    // A refused link offers the ways out; Enter in the confirmation tries again.
+    expect(screen.getByText('Demander un nouveau lien')).toBeTruthy();
+    fireEvent(screen.getByTestId('reset-confirm'), 'submitEditing');
     await flush();
     expect(reset).toHaveBeenNthCalledWith(2, 'abc', '12345678');
   });

@@ -17,7 +17,7 @@ export function ModeBtn({ label, sub, active, onPress }: ModeBtnProps) {
       style={[styles.button, active && styles.active]}
     >
       <Text style={[styles.label, active && styles.labelActive]}>{label}</Text>
-      <Text style={styles.sub}>{sub}</Text>
+      <Text style={[styles.sub, active && styles.subActive]}>{sub}</Text>
     </Pressable>
   );
 }
@@ -34,5 +34,7 @@ const styles = StyleSheet.create({
   active: { backgroundColor: COLORS.primaryDim, borderColor: COLORS.primary },
   label: { color: COLORS.textPrimary, fontWeight: '700', fontSize: 14, marginBottom: 4 },
   labelActive: { color: COLORS.primary },
-  sub: { color: COLORS.textMuted, fontSize: 11 },
+  sub: { color: COLORS.textSecondary, fontSize: 11 },
+  // On the selected fill, only the primary text colour reads well.
+  subActive: { color: COLORS.textPrimary },
 });

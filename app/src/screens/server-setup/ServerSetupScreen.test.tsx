@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, testRouter } from 'expo-router/testing-library';
 import { BACKEND_HOST, CLI_INSTALL_SCRIPT_URL } from '../../config';
 import { deferred, freshDevice, renderScreens } from '../login/testScreens';
+import { createMemoryClipboard, installClipboard } from '../../platform/clipboard';
 import { ServerSetupScreen } from './ServerSetupScreen';
 import type { ConnectDeps } from './connectServer';
 
@@ -197,10 +198,21 @@ test('steps, tunnel box and install command follow the mode', async () => {
   const command = screen.getByText(/^curl -fsSL /);
   expect(command.props.children).toMatch(/\n/);
   expect(command.props.children.replace('\n', '')).toBe(`curl -fsSL ${CLI_INSTALL_SCRIPT_URL} | sh`);
+  expect(command.props.selectable).toBe(true);
+  const board = createMemoryClipboard();
+  installClipboard(board);
+  await act(async () => fireEvent.press(screen.getByTestId('setup-install-command-copy')));
+  await act(async () => fireEvent.press(screen.getByTestId('setup-step-2-copy')));
+  expect(board.writes).toEqual([
+    `curl -fsSL ${CLI_INSTALL_SCRIPT_URL} | sh`,
+    'orvek tunnel enable && orvek start',
+  ]);
+  expect(screen.getByTestId('setup-install-command-copy')).toHaveTextContent('✓ Copié');
 
   fireEvent.press(screen.getByText('URL directe'));
   expect(screen.getByText('orvek start  (+ reverse proxy HTTPS)')).toBeTruthy();
   expect(screen.queryByText('◉ Tunnel Orvek Monitor')).toBeNull();
+  expect(screen.queryByTestId('setup-step-2-copy')).toBeNull();
 });
 
 test.each([

@@ -11,6 +11,7 @@ import {
 } from '../../backend';
 import { TunnelAdapter } from '../../agent';
 import { BusyButton } from '../../components/BusyButton';
+import { CodeBlock } from '../../components/CodeBlock';
 import { CLI_INSTALL_SCRIPT_URL } from '../../config';
 import { useSubmit } from '../../components/useSubmit';
 import { useI18n } from '../../i18n';
@@ -22,7 +23,6 @@ import { ModeBtn } from './ModeBtn';
 import { displayedInstallCommand, setupProblem } from './setupRules';
 import type { ConnectionMode } from './setupRules';
 import { StepRow } from './StepRow';
-import { MONOSPACE } from '../../theme/fonts';
 
 export const defaultConnectDeps: ConnectDeps = {
   getToken,
@@ -98,7 +98,7 @@ export function ServerSetupScreen({ services: overrides }: { services?: Partial<
 
         <View style={styles.steps}>
           <StepRow n="1" text={t('setup.stepInit')} />
-          <StepRow n="2" text={STEP_TWO[mode]} />
+          <StepRow n="2" text={STEP_TWO[mode]} command={mode === 'tunnel'} />
           <StepRow n="3" text={t('setup.stepToken')} />
           <StepRow n="4" text={t('setup.stepConnect')} />
         </View>
@@ -134,9 +134,11 @@ export function ServerSetupScreen({ services: overrides }: { services?: Partial<
 
         <View style={styles.installBox}>
           <Text style={styles.installTitle}>{t('setup.install')}</Text>
-          <Text selectable={false} style={styles.command}>
-            {displayedInstallCommand(CLI_INSTALL_SCRIPT_URL)}
-          </Text>
+          <CodeBlock
+            code={displayedInstallCommand(CLI_INSTALL_SCRIPT_URL)}
+            copyText={`curl -fsSL ${CLI_INSTALL_SCRIPT_URL} | sh`}
+            testID="setup-install-command"
+          />
         </View>
       </ScrollView>
     </KeyboardAvoidingView>
@@ -177,5 +179,4 @@ const styles = StyleSheet.create({
     padding: 14,
   },
   installTitle: { color: COLORS.textPrimary, fontWeight: '700', marginBottom: 8 },
-  command: { color: COLORS.primary, fontFamily: MONOSPACE, fontSize: 12, lineHeight: 18 },
 });

@@ -31,6 +31,6 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   active: { backgroundColor: COLORS.primary },
-  text: { color: COLORS.textSecondary, fontWeight: '600' },
+  text: { color: COLORS.textPrimary, fontWeight: '600' },
   textActive: { color: COLORS.background },
 });

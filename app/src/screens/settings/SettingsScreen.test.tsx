@@ -2,6 +2,7 @@ import { act, fireEvent, screen, testRouter } from 'expo-router/testing-library'
 import type { UserProfile } from '@orvek/protocol';
 import { BACKEND_HOST } from '../../config';
 import { deferred, freshDevice, renderScreens } from '../login/testScreens';
+import { createNotificationRecorder, installLocalNotifications } from '../../platform/notifications';
 import { SettingsScreen } from './SettingsScreen';
 import type { SettingsServices } from './SettingsScreen';
 
@@ -42,6 +43,25 @@ describe('what the page shows', () => {
     expect(screen.getByTestId('settings-member-since').props.children).toBe(date);
     expect(screen.getByTestId('settings-email').props.children).toBe('owner@example.com');
     expect(screen.getByText(`Orvek Monitor v1.0.4 · CLI v1.4.0 · ${BACKEND_HOST}`)).toBeTruthy();
+  });
+
+  test.each([
+    [{ granted: false, status: 'denied' }, true],
+    [{ granted: false, status: 'unavailable' }, true],
+    [{ granted: false, status: 'undetermined' }, false],
+    [{ granted: true, status: 'granted' }, false],
+  ])('notification permission %j: refusal said %s', async (permission, said) => {
+    installLocalNotifications(createNotificationRecorder(permission));
+    open({});
+    await screen.findByTestId('settings-server');
+    expect(screen.queryByText('Notifications bloquées') !== null).toBe(said);
+    installLocalNotifications(createNotificationRecorder());
+  });
+
+  test('a permission that cannot be read says nothing and the page still shows', async () => {
+    open({ notificationsBlocked: async () => Promise.reject(new Error('ERR_UNAVAILABLE')) });
+    expect((await screen.findByTestId('settings-email')).props.children).toBe('owner@example.com');
+    expect(screen.queryByTestId('settings-notifications-blocked')).toBeNull();
   });
 
   test('an unreadable creation date shows a dash', async () => {

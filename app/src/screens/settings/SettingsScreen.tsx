@@ -8,7 +8,7 @@ import type { ServerConnection } from '../../backend';
 import { BACKEND_HOST } from '../../config';
 import { localizeError, useI18n } from '../../i18n';
 import type { Locale } from '../../i18n';
-import { resetNotificationTracking } from '../../notifications';
+import { notificationsBlocked, resetNotificationTracking } from '../../notifications';
 import { showDialog } from '../../platform/dialog';
 import { COLORS } from '../../theme';
 import { LanguageButton } from './LanguageButton';
@@ -22,6 +22,8 @@ export interface SettingsServices {
   clearServerConnection(): Promise<void>;
   clearToken(): Promise<void>;
   resetNotificationTracking(): void;
+  /** Whether alerts cannot reach the user (permission refused); a failed read counts as no. */
+  notificationsBlocked(): Promise<boolean>;
 }
 
 export const defaultSettingsServices: SettingsServices = {
@@ -31,6 +33,7 @@ export const defaultSettingsServices: SettingsServices = {
   clearServerConnection,
   clearToken,
   resetNotificationTracking,
+  notificationsBlocked,
 };
 
 /** Stands for a tunnel link in the server row; never shown as such. */
@@ -40,6 +43,7 @@ export const FOOTER = `Orvek Monitor v1.0.4 · CLI v1.4.0 · ${BACKEND_HOST}`;
 interface Loaded {
   profile: UserProfile | null;
   serverLabel: string | null;
+  notificationsBlocked: boolean;
 }
 
 function Section({ title, children }: { title: string; children: ReactNode[] }) {
@@ -71,7 +75,11 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
   const services = useRef({ ...defaultSettingsServices, ...overrides }).current;
   const { locale, setLocale, t } = useI18n();
   const router = useRouter();
-  const [loaded, setLoaded] = useState<Loaded>({ profile: null, serverLabel: null });
+  const [loaded, setLoaded] = useState<Loaded>({
+    profile: null,
+    serverLabel: null,
+    notificationsBlocked: false,
+  });
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<unknown>(null);
   // Each load takes a number; losing focus or starting another load makes the older one stale.
@@ -90,9 +98,10 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
           router.replace('/login');
           return;
         }
-        const [profile, connection] = await Promise.all([
+        const [profile, connection, blocked] = await Promise.all([
           services.getMe(jwt),
           services.getServerConnection(),
+          services.notificationsBlocked().catch(() => false),
         ]);
         if (!live()) return;
         const serverLabel = connection
@@ -100,7 +109,7 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
             ? TUNNEL_LABEL
             : connection.url
           : null;
-        setLoaded({ profile, serverLabel });
+        setLoaded({ profile, serverLabel, notificationsBlocked: blocked });
       } catch (failure) {
         if (!live()) return;
         if ((failure as { message?: unknown } | null)?.message === 'UNAUTHORIZED') {
@@ -203,6 +212,12 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
 
   return (
     <ScrollView style={styles.root} contentContainerStyle={styles.page}>
+      {loaded.notificationsBlocked ? (
+        <View style={styles.notice} testID="settings-notifications-blocked">
+          <Text style={styles.noticeTitle}>{t('settings.notificationsBlocked')}</Text>
+          <Text style={styles.noticeText}>{t('settings.notificationsBlockedHint')}</Text>
+        </View>
+      ) : null}
       <Section title={t('settings.account')}>
         <Row label={t('common.email')} value={profile?.email || '-'} testID="settings-email" />
         <Row
@@ -247,7 +262,7 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
       <Section title={t('settings.dangerZone')}>
         <Link
           label={t('settings.cliConfig')}
-          color={COLORS.textMuted}
+          color={COLORS.textSecondary}
           onPress={() => router.push('/cli-config')}
         />
         <Pressable accessibilityRole="button" onPress={confirmSignOut} style={styles.logout}>
@@ -271,8 +286,19 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.background,
   },
   section: { marginBottom: 22 },
+  notice: {
+    backgroundColor: COLORS.warningDim,
+    borderColor: COLORS.warning,
+    borderWidth: 1,
+    borderRadius: 10,
+    padding: 12,
+    marginBottom: 18,
+    gap: 4,
+  },
+  noticeTitle: { color: COLORS.warning, fontWeight: '700' },
+  noticeText: { color: COLORS.textPrimary, fontSize: 13, lineHeight: 19 },
   sectionTitle: {
-    color: COLORS.textMuted,
+    color: COLORS.textSecondary,
     fontSize: 11,
     fontWeight: '700',
     letterSpacing: 1,
@@ -293,7 +319,7 @@ const styles = StyleSheet.create({
   linkText: { fontSize: 14, fontWeight: '600' },
   logout: { alignItems: 'center', paddingVertical: 14 },
   logoutText: { color: COLORS.error, fontWeight: '700', fontSize: 15 },
-  footer: { color: COLORS.textMuted, fontSize: 11, textAlign: 'center', marginTop: 8 },
+  footer: { color: COLORS.textSecondary, fontSize: 11, textAlign: 'center', marginTop: 8 },
   errorTitle: { color: COLORS.textPrimary, fontSize: 18, fontWeight: '700', marginBottom: 8 },
   errorText: { color: COLORS.warning, fontSize: 14, textAlign: 'center', marginBottom: 18 },
   retry: { backgroundColor: COLORS.primary, borderRadius: 10, paddingHorizontal: 24, paddingVertical: 12 },

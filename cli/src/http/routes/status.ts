@@ -1,8 +1,10 @@
+import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
-import type { ServiceStatus, StatusAnswer, SystemAnswer } from '@orvek/protocol';
+import type { StatusAnswer, SystemAnswer } from '@orvek/protocol';
 import type { AgentContext } from '../context';
 import { API_ERRORS } from '../texts';
 import { ApiError } from '../errors';
+import { orderServices, ownPm2Name } from './serviceOrder';
 
 const MAX_NAMES = 500;
 const MAX_NAME_LENGTH = 256;
@@ -21,16 +23,20 @@ export function requestedNames(query: unknown): string[] | null {
 }
 
 export function statusRoutes(app: FastifyInstance, context: AgentContext): void {
+  const selfName = ownPm2Name(process.env);
   app.get('/v1/status', async (request): Promise<StatusAnswer> => {
     const names = requestedNames(request.query);
     const listing = await context.registry.listing();
-    if (names === null) return { services: listing.services.map((service) => service.status) };
-    return {
-      services: names.map(
-        (name): ServiceStatus => listing.byName.get(name)?.status ?? { name, status: 'unknown' },
-      ),
-    };
+    const detected = listing.services.map((service) => service.status);
+    return { services: orderServices(detected, names, selfName) };
   });
 
-  app.get('/v1/system', async (): Promise<SystemAnswer> => ({ system: await context.metrics() }));
+  app.get('/v1/system', async (): Promise<SystemAnswer> => ({
+    system: { ...(await context.metrics()), cpuCount: cpuCount() },
+  }));
+}
+
+/** Processors of the machine, the scale of its load average (which counts the whole machine). */
+export function cpuCount(): number {
+  return os.cpus().length || os.availableParallelism();
 }

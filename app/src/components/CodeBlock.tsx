@@ -1,22 +1,29 @@
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { COLORS } from '../../theme';
-import { MONOSPACE } from '../../theme/fonts';
+import { COLORS } from '../theme';
+import { MONOSPACE } from '../theme/fonts';
+import { CopyButton } from './CopyButton';
 
-/** Commands as plain monospaced text; not selectable, so sharing is the way to take them out. */
+/**
+ * A command to take to the server: selectable, with a copy button. `copyText` is what is copied
+ * when the text shown is wrapped for the screen.
+ */
 export function CodeBlock({
   code,
+  copyText = code,
   testID,
   style,
 }: {
   code: string;
+  copyText?: string;
   testID?: string;
   style?: StyleProp<ViewStyle>;
 }) {
   return (
     <View style={[styles.block, style]}>
-      <Text selectable={false} style={styles.code} testID={testID}>
+      <Text selectable style={styles.code} testID={testID}>
         {code}
       </Text>
+      <CopyButton text={copyText} testID={testID ? `${testID}-copy` : undefined} />
     </View>
   );
 }
@@ -28,6 +35,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: 8,
     padding: 12,
+    gap: 10,
   },
   code: {
     color: COLORS.primary,
