@@ -20,6 +20,9 @@ const NODE_DIRS = [
 
 module.exports = {
   cacheDirectory,
+  // A file's first test also compiles the route tree; on a clean clone (cold cache) on a busy
+  // machine that alone can pass Jest's 5 s default.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
