@@ -32,6 +32,8 @@ import { APP_LINK_BASE } from './settings';
 export interface AppOptions {
   /** Folder of the SQLite file. */
   dataDir: string;
+  /** A `postgres://` URL: the accounts and claims live in PostgreSQL instead of SQLite. */
+  databaseUrl?: string;
   /** Origin that the app, the agent and the probe reach; by default the address the server listens on. */
   publicUrl?: string;
   /** Where recovery links open the app; by default the app's link scheme, or `publicUrl` with `webDir`. */
@@ -87,7 +89,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   await app.register(repliesPlugin, { webApp: options.webDir !== undefined });
 
-  await app.register(dbPlugin, { dataDir: options.dataDir });
+  await app.register(dbPlugin, { dataDir: options.dataDir, databaseUrl: options.databaseUrl });
   await app.register(passwordsPlugin, { cost: options.passwordCost });
   await app.register(mailerPlugin, { smtpUrl: options.smtpUrl, mailFrom: options.mailFrom });
   await app.register(sessionsPlugin, { limits: { ...DEFAULT_SESSION_LIMITS, ...options.sessions } });

@@ -20,6 +20,7 @@ async function main(): Promise<void> {
   const log = productionLog(settings.logLevel);
   const app = await buildApp({
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
     publicUrl: settings.publicUrl,
     resetLinkBase: settings.resetLinkBase,
     smtpUrl: settings.smtpUrl,
@@ -62,7 +63,9 @@ async function main(): Promise<void> {
   if (!settings.publicUrl && (settings.host === '0.0.0.0' || settings.host === '::')) {
     app.log.warn(`PUBLIC_URL is not set: links and the probe command use ${app.publicUrl()}`);
   }
-  app.log.info(`public URL ${app.publicUrl()}; recovery mail ${app.mailer ? 'on' : 'off'}`);
+  app.log.info(
+    `public URL ${app.publicUrl()}; store ${settings.databaseUrl ? 'PostgreSQL' : 'SQLite'}; recovery mail ${app.mailer ? 'on' : 'off'}`,
+  );
 }
 
 function stop(error: unknown): never {

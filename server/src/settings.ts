@@ -7,6 +7,8 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** PostgreSQL instead of SQLite in `dataDir`. */
+  databaseUrl?: string;
   /** Origin that the app, the agent and the probe reach; derived from the listening address when absent. */
   publicUrl?: string;
   smtpUrl?: string;
@@ -58,6 +60,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
   const port = parsePort(value('PORT'));
   const dataDir = path.resolve(cwd, value('DATA_DIR') ?? '.data');
 
+  const databaseUrl = optional(value('DATABASE_URL'), parseDatabaseUrl);
   const publicUrl = optional(value('PUBLIC_URL'), (raw) => parseOrigin('PUBLIC_URL', raw));
   const smtpUrl = optional(value('SMTP_URL'), parseSmtpUrl);
   const mailFrom = optional(value('MAIL_FROM'), parseMailFrom);
@@ -92,6 +95,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     host,
     port,
     dataDir,
+    databaseUrl,
     publicUrl,
     smtpUrl,
     mailFrom,
@@ -157,6 +161,22 @@ export function parseOrigin(setting: string, raw: string): string {
     throw new SettingsError(setting, 'may hold only letters, digits and . _ ~ : / % - [ ]');
   }
   return origin;
+}
+
+// The URL may carry a password: errors never repeat it.
+function parseDatabaseUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError('DATABASE_URL', 'is not a URL (postgres://user:password@host:5432/database)');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError('DATABASE_URL', 'must begin with postgres:// or postgresql://');
+  }
+  if (!url.hostname && !url.searchParams.get('host')) throw new SettingsError('DATABASE_URL', 'has no host');
+  if (url.pathname.replace(/^\//, '') === '') throw new SettingsError('DATABASE_URL', 'names no database');
+  return raw;
 }
 
 function parseSmtpUrl(raw: string): string {

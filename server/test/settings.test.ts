@@ -43,6 +43,7 @@ describe('readSettings', () => {
         TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
         SESSION_IDLE_DAYS: '7',
         SESSION_MAX_DAYS: '14',
+        DATABASE_URL: 'postgres://orvek:secret@db.example.test:5432/orvek',
       },
       '/srv/orvek',
     );
@@ -55,6 +56,7 @@ describe('readSettings', () => {
       trustProxy: ['10.0.0.0/8', '127.0.0.1'],
       sessionIdleDays: 7,
       sessionMaxDays: 14,
+      databaseUrl: 'postgres://orvek:secret@db.example.test:5432/orvek',
     });
   });
 
@@ -94,9 +96,18 @@ describe('readSettings', () => {
     ['SESSION_IDLE_DAYS', { SESSION_IDLE_DAYS: '0' }],
     ['SESSION_MAX_DAYS', { SESSION_MAX_DAYS: 'forever' }],
     ['SESSION_IDLE_DAYS', { SESSION_IDLE_DAYS: '60', SESSION_MAX_DAYS: '30' }],
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://db.example.test/orvek' }],
+    ['DATABASE_URL', { DATABASE_URL: 'postgres://db.example.test' }],
+    ['DATABASE_URL', { DATABASE_URL: 'db.example.test:5432' }],
   ])('a bad %s is refused with its name', (name, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(new RegExp(`^${name}: `));
+  });
+
+  test('a refused DATABASE_URL is not repeated: it may carry a password', () => {
+    expect(() => readSettings({ DATABASE_URL: 'mysql://orvek:hunter2@db.example.test/orvek' })).toThrow(
+      /^(?!.*hunter2)/,
+    );
   });
 });
 

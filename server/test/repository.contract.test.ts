@@ -1,0 +1,273 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { checkDependencies } from '../src/modules/dependencies';
+import type { ModuleDraft, Repository, ServerRow, UserRow } from '../src/storage/repository';
+import { postgresStore, sqliteStore, type StoreUnderTest } from './storage/stores';
+
+// One contract, every store: what the routes rely on holds the same on SQLite and on PostgreSQL,
+// including when two backend instances share the data.
+
+const NOW = Date.UTC(2026, 0, 1);
+const HOUR = 60 * 60 * 1000;
+
+const DRAFT: ModuleDraft = {
+  name: 'api',
+  description: 'the public API',
+  category: 'web',
+  icon: 'globe',
+  critical: true,
+  posX: 12.5,
+  posY: -3.25,
+};
+
+describe.each([sqliteStore, postgresStore()])('the $name repository', (kind) => {
+  let store: StoreUnderTest;
+  let repo: Repository;
+  /** A second backend instance on the same data. */
+  let other: Repository;
+
+  beforeAll(async () => {
+    if (kind.available) await kind.setUp();
+  }, 60_000);
+  afterAll(async () => {
+    if (kind.available) await kind.tearDown();
+  });
+  beforeEach(async (context) => {
+    if (!kind.available) return context.skip();
+    store = await kind.fresh();
+    repo = await store.open();
+    other = await store.open();
+  });
+  afterEach(async () => {
+    if (kind.available) await store.dispose();
+  });
+
+  let users = 0;
+  async function newUser(target: Repository = repo): Promise<UserRow> {
+    const user: UserRow = {
+      id: randomUUID(),
+      email: `user${++users}@example.test`,
+      passwordHash: 'hash-1',
+      createdAt: new Date(NOW + users).toISOString(),
+    };
+    expect(await target.createUser(user)).toBe(true);
+    return user;
+  }
+
+  function serverOf(user: UserRow, tokenHash: string, label = 'web-1'): ServerRow {
+    return { id: randomUUID(), userId: user.id, tokenHash, label, createdAt: new Date(NOW).toISOString() };
+  }
+
+  test('an e-mail address has one account, even when two instances sign it up at once', async () => {
+    const email = 'same@example.test';
+    const created = await Promise.all(
+      [repo, other, repo, other].map((target) =>
+        target.createUser({
+          id: randomUUID(),
+          email,
+          passwordHash: 'h',
+          createdAt: new Date(NOW).toISOString(),
+        }),
+      ),
+    );
+    expect(created.filter(Boolean)).toHaveLength(1);
+    expect((await other.findUserByEmail(email))?.email).toBe(email);
+    expect(await repo.findUserByEmail('nobody@example.test')).toBeUndefined();
+  });
+
+  test('sessions are found, signed out one by one, or all of an account at once', async () => {
+    const alice = await newUser();
+    const bob = await newUser();
+    await repo.createSession('s-a1', alice.id, alice.createdAt);
+    await repo.createSession('s-a2', alice.id, alice.createdAt);
+    await repo.createSession('s-b1', bob.id, bob.createdAt);
+    expect(await other.findSessionUser('s-a1')).toEqual(alice);
+
+    await other.deleteSession('s-a1');
+    expect(await repo.findSessionUser('s-a1')).toBeUndefined();
+    expect(await repo.findSessionUser('s-a2')).toEqual(alice);
+
+    await repo.deleteUserSessions(alice.id);
+    expect(await repo.findSessionUser('s-a2')).toBeUndefined();
+    expect(await repo.findSessionUser('s-b1')).toEqual(bob);
+  });
+
+  describe('password reset', () => {
+    test('a live token sets the password and drops every session and every other token', async () => {
+      const user = await newUser();
+      await repo.createSession('s1', user.id, user.createdAt);
+      await repo.createResetToken('t1', user.id, NOW + HOUR, NOW);
+      await repo.createResetToken('t2', user.id, NOW + HOUR, NOW);
+
+      expect(await other.resetPassword('t1', 'hash-2', NOW + 1)).toBe(user.id);
+      expect((await repo.findUserByEmail(user.email))?.passwordHash).toBe('hash-2');
+      expect(await repo.findSessionUser('s1')).toBeUndefined();
+      expect(await repo.resetPassword('t2', 'hash-3', NOW + 2)).toBeUndefined();
+      expect(await repo.resetPassword('t1', 'hash-3', NOW + 2)).toBeUndefined();
+    });
+
+    test.each([
+      ['expired', 't1', NOW + HOUR],
+      ['unknown', 'other', NOW],
+    ])('an %s token changes nothing', async (_case, token, at) => {
+      const user = await newUser();
+      await repo.createResetToken('t1', user.id, NOW + HOUR, NOW);
+      expect(await repo.resetPassword(token, 'hash-2', at)).toBeUndefined();
+      expect((await repo.findUserByEmail(user.email))?.passwordHash).toBe('hash-1');
+    });
+
+    test('a deleted token is dead; a token is used once even when two instances race with it', async () => {
+      const user = await newUser();
+      await repo.createResetToken('t1', user.id, NOW + HOUR, NOW);
+      await repo.deleteResetToken('t1');
+      expect(await repo.resetPassword('t1', 'hash-2', NOW)).toBeUndefined();
+
+      await repo.createResetToken('t2', user.id, NOW + HOUR, NOW);
+      const outcomes = await Promise.all(
+        ['a', 'b', 'c', 'd'].map((suffix, i) =>
+          (i % 2 ? other : repo).resetPassword('t2', `hash-${suffix}`, NOW + 1),
+        ),
+      );
+      expect(outcomes.filter((outcome) => outcome === user.id)).toHaveLength(1);
+    });
+  });
+
+  describe('server claims', () => {
+    test('created, then existing for the same account, taken for another', async () => {
+      const alice = await newUser();
+      const bob = await newUser();
+      const first = await repo.claimServer(serverOf(alice, 'cli-1'));
+      expect(first).toMatchObject({ kind: 'created', server: { userId: alice.id, label: 'web-1' } });
+      const again = await other.claimServer(serverOf(alice, 'cli-1', 'renamed'));
+      expect(again).toEqual({ kind: 'existing', server: first.kind === 'created' && first.server });
+      expect(await other.claimServer(serverOf(bob, 'cli-1'))).toEqual({ kind: 'taken' });
+      expect(await repo.findClaim(bob.id, 'cli-1')).toBeUndefined();
+      expect((await repo.findClaim(alice.id, 'cli-1'))?.label).toBe('web-1');
+    });
+
+    test('a race between accounts on two instances leaves exactly one owner', async () => {
+      const rivals = await Promise.all(Array.from({ length: 8 }, () => newUser()));
+      const outcomes = await Promise.all(
+        rivals.map((user, i) => (i % 2 ? other : repo).claimServer(serverOf(user, 'contested'))),
+      );
+      const winners = outcomes.filter((outcome) => outcome.kind === 'created');
+      expect(winners).toHaveLength(1);
+      expect(outcomes.filter((outcome) => outcome.kind === 'taken')).toHaveLength(rivals.length - 1);
+      const owner = winners[0]?.kind === 'created' ? winners[0].server.userId : '';
+      for (const user of rivals) {
+        expect((await repo.listServers(user.id)).length).toBe(user.id === owner ? 1 : 0);
+      }
+    });
+
+    test('listed in claim order; removed only by their own account, then free to claim', async () => {
+      const alice = await newUser();
+      const bob = await newUser();
+      const claimed: string[] = [];
+      for (const token of ['t-c', 't-a', 't-b']) {
+        const outcome = await repo.claimServer(serverOf(alice, token, token));
+        if (outcome.kind === 'created') claimed.push(outcome.server.id);
+      }
+      expect((await other.listServers(alice.id)).map((row) => row.id)).toEqual(claimed);
+
+      const target = claimed[0] as string;
+      expect(await repo.deleteServer(bob.id, target)).toBeUndefined();
+      expect(await other.deleteServer(alice.id, target)).toMatchObject({ id: target, tokenHash: 't-c' });
+      expect(await repo.deleteServer(alice.id, target)).toBeUndefined();
+      expect((await repo.claimServer(serverOf(bob, 't-c'))).kind).toBe('created');
+    });
+  });
+
+  describe('modules', () => {
+    test('keep their fields; dependencies are checked, stored in order and follow deletions', async () => {
+      const user = await newUser();
+      const a = await repo.createModule(user.id, DRAFT, user.createdAt);
+      const b = await repo.createModule(user.id, { ...DRAFT, name: 'db', critical: false }, user.createdAt);
+      const c = await other.createModule(user.id, { ...DRAFT, name: 'cache' }, user.createdAt);
+      expect(a).toEqual({ id: a.id, ...DRAFT, dependsOn: [] });
+
+      const check = (id: number, deps: number[]) => (graph: Map<number, number[]>) =>
+        checkDependencies(graph, id, deps);
+      expect(await other.setDependencies(user.id, a.id, [c.id, b.id], check(a.id, [c.id, b.id]))).toEqual({
+        module: { ...a, dependsOn: [b.id, c.id].sort((x, y) => x - y) },
+      });
+      expect(await repo.setDependencies(user.id, b.id, [a.id], check(b.id, [a.id]))).toEqual({
+        refused: { kind: 'cycle' },
+      });
+
+      expect(await repo.deleteModule(user.id, c.id)).toBe(true);
+      expect(await repo.deleteModule(user.id, c.id)).toBe(false);
+      expect(await other.listModules(user.id)).toEqual([
+        { ...a, dependsOn: [b.id] },
+        { ...b, dependsOn: [] },
+      ]);
+    });
+
+    test("another account's module is neither changed nor deleted", async () => {
+      const alice = await newUser();
+      const bob = await newUser();
+      const module = await repo.createModule(alice.id, DRAFT, alice.createdAt);
+      expect(await repo.setDependencies(bob.id, module.id, [], () => undefined)).toBeUndefined();
+      expect(await repo.deleteModule(bob.id, module.id)).toBe(false);
+      expect(await repo.listModules(bob.id)).toEqual([]);
+      expect(await repo.listModules(alice.id)).toHaveLength(1);
+    });
+
+    test('two instances that each close half of a cycle at once: one of them is refused', async () => {
+      const user = await newUser();
+      for (let round = 0; round < 5; round++) {
+        const a = await repo.createModule(user.id, DRAFT, user.createdAt);
+        const b = await repo.createModule(user.id, DRAFT, user.createdAt);
+        const outcomes = await Promise.all([
+          repo.setDependencies(user.id, a.id, [b.id], (graph) => checkDependencies(graph, a.id, [b.id])),
+          other.setDependencies(user.id, b.id, [a.id], (graph) => checkDependencies(graph, b.id, [a.id])),
+        ]);
+        expect(outcomes.filter((outcome) => outcome && 'refused' in outcome)).toHaveLength(1);
+      }
+    });
+  });
+
+  describe('probes', () => {
+    test('reports are kept in order for the account that issued the code, up to the cap', async () => {
+      const alice = await newUser();
+      const bob = await newUser();
+      await repo.createProbe('p1', alice.id, NOW + HOUR, NOW);
+      expect(await other.addProbeReport('p1', 'first', NOW + 1, 2)).toBe('stored');
+      expect(await repo.addProbeReport('p1', 'second', NOW + 2, 2)).toBe('stored');
+      expect(await repo.addProbeReport('p1', 'third', NOW + 3, 2)).toBe('full');
+      expect(await other.probeReports('p1', alice.id)).toEqual(['first', 'second']);
+      expect(await repo.probeReports('p1', bob.id)).toBeUndefined();
+      expect(await repo.probeReports('nope', alice.id)).toBeUndefined();
+    });
+
+    test('an unknown or expired code takes no report; expired codes are purged after a day', async () => {
+      const user = await newUser();
+      await repo.createProbe('old', user.id, NOW + HOUR, NOW);
+      expect(await repo.addProbeReport('old', 'late', NOW + HOUR, 5)).toBe('unknown');
+      expect(await repo.addProbeReport('never', 'x', NOW, 5)).toBe('unknown');
+      expect(await repo.probeReports('old', user.id)).toEqual([]);
+      await repo.createProbe('new', user.id, NOW + 30 * HOUR, NOW + 26 * HOUR);
+      expect(await repo.probeReports('old', user.id)).toBeUndefined();
+    });
+
+    test('concurrent reports from two instances never pass the cap', async () => {
+      const user = await newUser();
+      await repo.createProbe('busy', user.id, NOW + HOUR, NOW);
+      const outcomes = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => (i % 2 ? other : repo).addProbeReport('busy', `r${i}`, NOW, 5)),
+      );
+      expect(outcomes.filter((outcome) => outcome === 'stored')).toHaveLength(5);
+      expect(await repo.probeReports('busy', user.id)).toHaveLength(5);
+    });
+  });
+
+  test('instances opening a fresh store together migrate it once and all work', async () => {
+    const fresh = await kind.fresh();
+    try {
+      const instances = await Promise.all([fresh.open(), fresh.open(), fresh.open()]);
+      const user = await newUser(instances[0]);
+      expect(await (instances[2] as Repository).findUserByEmail(user.email)).toEqual(user);
+    } finally {
+      await fresh.dispose();
+    }
+  });
+});
