@@ -21,6 +21,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
+    redisUrl: settings.redisUrl,
     publicUrl: settings.publicUrl,
     resetLinkBase: settings.resetLinkBase,
     smtpUrl: settings.smtpUrl,
@@ -64,7 +65,7 @@ async function main(): Promise<void> {
     app.log.warn(`PUBLIC_URL is not set: links and the probe command use ${app.publicUrl()}`);
   }
   app.log.info(
-    `public URL ${app.publicUrl()}; store ${settings.databaseUrl ? 'PostgreSQL' : 'SQLite'}; recovery mail ${app.mailer ? 'on' : 'off'}`,
+    `public URL ${app.publicUrl()}; store ${settings.databaseUrl ? 'PostgreSQL' : 'SQLite'}; shared Redis ${app.redis ? 'on' : 'off'}; recovery mail ${app.mailer ? 'on' : 'off'}`,
   );
 }
 

@@ -9,6 +9,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL instead of SQLite in `dataDir`. */
   databaseUrl?: string;
+  /** The Redis that several instances share. */
+  redisUrl?: string;
   /** Origin that the app, the agent and the probe reach; derived from the listening address when absent. */
   publicUrl?: string;
   smtpUrl?: string;
@@ -61,6 +63,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
   const dataDir = path.resolve(cwd, value('DATA_DIR') ?? '.data');
 
   const databaseUrl = optional(value('DATABASE_URL'), parseDatabaseUrl);
+  const redisUrl = optional(value('REDIS_URL'), parseRedisUrl);
   const publicUrl = optional(value('PUBLIC_URL'), (raw) => parseOrigin('PUBLIC_URL', raw));
   const smtpUrl = optional(value('SMTP_URL'), parseSmtpUrl);
   const mailFrom = optional(value('MAIL_FROM'), parseMailFrom);
@@ -96,6 +99,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     port,
     dataDir,
     databaseUrl,
+    redisUrl,
     publicUrl,
     smtpUrl,
     mailFrom,
@@ -176,6 +180,20 @@ function parseDatabaseUrl(raw: string): string {
   }
   if (!url.hostname && !url.searchParams.get('host')) throw new SettingsError('DATABASE_URL', 'has no host');
   if (url.pathname.replace(/^\//, '') === '') throw new SettingsError('DATABASE_URL', 'names no database');
+  return raw;
+}
+
+function parseRedisUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError('REDIS_URL', 'is not a URL (redis://:password@host:6379/0)');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new SettingsError('REDIS_URL', 'must begin with redis:// or rediss://');
+  }
+  if (!url.hostname) throw new SettingsError('REDIS_URL', 'has no host');
   return raw;
 }
 
