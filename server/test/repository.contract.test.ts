@@ -177,6 +177,47 @@ describe.each([sqliteStore, postgresStore()])('the $name repository', (kind) => 
     });
   });
 
+  describe('agent keys', () => {
+    const TTL = 30 * 24 * HOUR;
+
+    test('the first key seen is bound; another is told the bound one; releasing the claim unbinds', async () => {
+      const user = await newUser();
+      const claim = await repo.claimServer(serverOf(user, 'cli-k'));
+      expect(await repo.findAgentKey('cli-k')).toBeUndefined();
+      expect(await repo.bindAgentKey('cli-k', 'key-1', NOW, TTL)).toBe('key-1');
+      expect(await other.bindAgentKey('cli-k', 'key-2', NOW + 1, TTL)).toBe('key-1');
+      expect(await other.findAgentKey('cli-k')).toBe('key-1');
+
+      await other.deleteServer(user.id, claim.kind === 'created' ? claim.server.id : '');
+      expect(await repo.findAgentKey('cli-k')).toBeUndefined();
+      expect(await repo.bindAgentKey('cli-k', 'key-2', NOW + 2, TTL)).toBe('key-2');
+    });
+
+    test('bindings of tokens nobody claims are forgotten after the time to live without use', async () => {
+      const user = await newUser();
+      await repo.claimServer(serverOf(user, 'claimed'));
+      await repo.bindAgentKey('claimed', 'key-c', NOW, TTL);
+      await repo.bindAgentKey('stray', 'key-s', NOW, TTL);
+      await repo.bindAgentKey('seen', 'key-v', NOW, TTL);
+      await repo.bindAgentKey('seen', 'key-v', NOW + TTL / 2, TTL);
+
+      await repo.bindAgentKey('newcomer', 'key-n', NOW + TTL + 1, TTL);
+      expect(await repo.findAgentKey('stray')).toBeUndefined();
+      expect(await repo.findAgentKey('claimed')).toBe('key-c');
+      expect(await repo.findAgentKey('seen')).toBe('key-v');
+    });
+
+    test('agents racing with two keys on two instances: every one of them is told the same key', async () => {
+      const bound = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          (i % 2 ? other : repo).bindAgentKey('raced', `key-${i}`, NOW, TTL),
+        ),
+      );
+      expect(new Set(bound).size).toBe(1);
+      expect(await repo.findAgentKey('raced')).toBe(bound[0]);
+    });
+  });
+
   describe('modules', () => {
     test('keep their fields; dependencies are checked, stored in order and follow deletions', async () => {
       const user = await newUser();

@@ -10,12 +10,14 @@ import {
 } from '@orvek/protocol';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { AgentObserver } from '../alerts/engine';
+import type { Redis } from 'ioredis';
 import { ERRORS } from '../errors';
 import type { Repository } from '../storage/repository';
 import { AgentAddressLimiter } from './address-limits';
 import { authenticateAgent, type AgentIdentity } from './agent-handshake';
 import { clientAddressResolver, type ClientAddress } from './client-address';
 import { CLOSE } from './close-codes';
+import { DEFAULT_LEASE_MS, RelayCluster, type RevocationScope } from './cluster';
 import {
   isAgentHandshake,
   isAppHandshake,
@@ -46,6 +48,8 @@ export interface RelayOptions {
   maxTrackedAddresses: number;
   /** How long the agent key bound to a token nobody claims is kept without use. */
   unclaimedKeyTtlMs: number;
+  /** With several instances: how long an agent's presence lasts unless its holder renews it. */
+  presenceLeaseMs: number;
 }
 
 export const DEFAULT_RELAY_OPTIONS: RelayOptions = {
@@ -59,6 +63,7 @@ export const DEFAULT_RELAY_OPTIONS: RelayOptions = {
   maxAgentRegistrationsPerMinute: RELAY_AGENT_LIMITS.maxRegistrationsPerMinute,
   maxTrackedAddresses: 10_000,
   unclaimedKeyTtlMs: 30 * 24 * 3600_000,
+  presenceLeaseMs: DEFAULT_LEASE_MS,
 };
 
 export type RelayRepository = SessionAndClaims & Pick<Repository, 'bindAgentKey' | 'findAgentKey'>;
@@ -69,6 +74,7 @@ export class Relay {
   private readonly tunnels: Tunnels;
   private readonly stopHeartbeat: () => void;
   private readonly agentAddresses: AgentAddressLimiter;
+  private cluster: RelayCluster | undefined;
   private closing = false;
 
   constructor(
@@ -119,21 +125,54 @@ export class Relay {
     });
   }
 
-  isAgentConnected(tokenHash: string): boolean {
-    return this.tunnels.isAgentConnected(tokenHash);
+  /**
+   * Joins the other instances on this Redis: agents held by any of them are reached from here, and
+   * revocations made here close app connections everywhere.
+   */
+  async joinCluster(redis: Redis): Promise<string> {
+    const tunnels = this.tunnels;
+    this.cluster = await RelayCluster.join(
+      redis,
+      {
+        localAgents: () => tunnels.localAgents(),
+        dispatch: (tokenHash, requester, appId, envelope) =>
+          tunnels.dispatch(tokenHash, requester, appId, envelope),
+        replaceLocalAgent: (tokenHash) => tunnels.replaceLocalAgent(tokenHash),
+        agentGone: (tokenHash) => tunnels.remoteAgentGone(tokenHash),
+        hasApps: (tokenHash) => tunnels.hasApps(tokenHash),
+        revoke: (scope) => this.closeRevoked(scope),
+        release: (userId, tokenHash) => this.closeReleased(userId, tokenHash),
+        revalidate: () => this.revalidateApps(),
+      },
+      { leaseMs: this.options.presenceLeaseMs, requestTimeoutMs: this.options.requestTimeoutMs },
+    );
+    tunnels.cluster = this.cluster;
+    return this.cluster.instanceId;
+  }
+
+  /** For each server, whether its agent is connected here or, with several instances, to any. */
+  async agentsConnected(tokenHashes: string[]): Promise<boolean[]> {
+    const here = tokenHashes.map((tokenHash) => this.tunnels.isAgentConnected(tokenHash));
+    if (!this.cluster || here.every(Boolean)) return here;
+    const anywhere = await this.cluster.agentsConnected(tokenHashes);
+    return here.map((connected, index) => connected || anywhere[index] === true);
   }
 
   /** Closes the app connections opened with any of the account's sessions (all revoked) or with one. */
-  revokeSessions(scope: { userId: string } | { sessionHash: string }): void {
-    this.tunnels.closeApps(
-      (app) => ('userId' in scope ? app.userId === scope.userId : app.sessionHash === scope.sessionHash),
-      CLOSE.sessionRevoked,
-    );
+  revokeSessions(scope: RevocationScope): void {
+    this.closeRevoked(scope);
+    this.cluster?.revoke(scope);
   }
 
   /** Closes the account's app connections to a server it no longer claims. */
   releaseClaim(userId: string, tokenHash: string): void {
-    this.tunnels.closeApps((app) => app.userId === userId && app.tokenHash === tokenHash, CLOSE.unclaimed);
+    this.closeReleased(userId, tokenHash);
+    this.cluster?.release(userId, tokenHash);
+  }
+
+  /** Sockets held here, for the benchmarks. */
+  socketCounts(): { agents: number; apps: number } {
+    return this.tunnels.counts();
   }
 
   /** Closes every socket; the ones that do not finish the closing handshake in time are cut. */
@@ -156,6 +195,30 @@ export class Relay {
       ),
     );
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    await this.cluster?.close();
+  }
+
+  private closeRevoked(scope: RevocationScope): void {
+    this.tunnels.closeApps(
+      (app) => ('userId' in scope ? app.userId === scope.userId : app.sessionHash === scope.sessionHash),
+      CLOSE.sessionRevoked,
+    );
+  }
+
+  private closeReleased(userId: string, tokenHash: string): void {
+    this.tunnels.closeApps((app) => app.userId === userId && app.tokenHash === tokenHash, CLOSE.unclaimed);
+  }
+
+  /** Each app connection checked against the store again: its session still valid, its claim still held. */
+  private async revalidateApps(): Promise<void> {
+    for (const app of this.tunnels.allApps()) {
+      const user = await this.repo.findSessionUser(app.sessionHash);
+      if (user?.id !== app.userId) {
+        app.socket.close(CLOSE.sessionRevoked.code, CLOSE.sessionRevoked.reason);
+      } else if (!(await this.repo.findClaim(app.userId, app.tokenHash))) {
+        app.socket.close(CLOSE.unclaimed.code, CLOSE.unclaimed.reason);
+      }
+    }
   }
 
   /** Client addresses the agent registration counts remember now. */
@@ -212,7 +275,7 @@ export class Relay {
             socket.off('message', onFirstFrame);
             if (socket.readyState !== WebSocket.OPEN) return;
             if (typeof identity === 'string') return refuse(socket, identity);
-            this.connectApp(
+            return this.connectApp(
               socket,
               new AppLink(socket, identity.userId, identity.sessionHash, identity.tokenHash),
             );
@@ -235,9 +298,14 @@ export class Relay {
     socket.send(JSON.stringify({ type: 'registered' }));
   }
 
-  private connectApp(socket: WebSocket, app: AppLink): void {
-    // The agent may have gone while the account was being checked.
-    if (!this.tunnels.addApp(app)) {
+  private async connectApp(socket: WebSocket, app: AppLink): Promise<void> {
+    // Held by another instance (with several), or gone while the account was being checked.
+    const heldElsewhere =
+      !this.tunnels.isAgentConnected(app.tokenHash) &&
+      this.cluster !== undefined &&
+      (await this.cluster.holderOf(app.tokenHash)) !== undefined;
+    if (socket.readyState !== WebSocket.OPEN) return;
+    if (!this.tunnels.addApp(app, heldElsewhere)) {
       refuse(socket, RELAY_REFUSALS.agentNotConnected);
       return;
     }

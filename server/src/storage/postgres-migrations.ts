@@ -62,6 +62,14 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX probe_reports_code ON probe_reports(code);
   `,
+  `
+  CREATE TABLE agent_keys (
+    token_hash TEXT PRIMARY KEY,
+    key_hash TEXT NOT NULL,
+    seen_at BIGINT NOT NULL
+  );
+  CREATE INDEX agent_keys_seen_at ON agent_keys(seen_at);
+  `,
 ];
 
 /** Any fixed number, the same in every instance: the advisory lock that serialises migrating. */

@@ -154,10 +154,45 @@ class PostgresRepository implements Repository {
   }
 
   async deleteServer(userId: string, id: string): Promise<ServerRow | undefined> {
-    return this.one<ServerRow>(
-      `DELETE FROM servers WHERE user_id = $1 AND id = $2 RETURNING ${SERVER_COLUMNS}`,
-      [userId, id],
+    return this.transaction(async (db) => {
+      const { rows } = await db.query<ServerRow>(
+        `DELETE FROM servers WHERE user_id = $1 AND id = $2 RETURNING ${SERVER_COLUMNS}`,
+        [userId, id],
+      );
+      const server = rows[0];
+      if (server) await db.query('DELETE FROM agent_keys WHERE token_hash = $1', [server.tokenHash]);
+      return server;
+    });
+  }
+
+  async findAgentKey(tokenHash: string): Promise<string | undefined> {
+    const row = await this.one<{ keyHash: string }>(
+      'SELECT key_hash AS "keyHash" FROM agent_keys WHERE token_hash = $1',
+      [tokenHash],
     );
+    return row?.keyHash;
+  }
+
+  async bindAgentKey(
+    tokenHash: string,
+    keyHash: string,
+    now: number,
+    unclaimedTtlMs: number,
+  ): Promise<string> {
+    return this.transaction(async (db) => {
+      await db.query(
+        'DELETE FROM agent_keys WHERE seen_at <= $1 AND token_hash NOT IN (SELECT token_hash FROM servers)',
+        [now - unclaimedTtlMs],
+      );
+      // One statement: of two agents binding at once on two instances, the first key stays bound and
+      // both are told which one it is. Seen again, a live binding is not purged.
+      const { rows } = await db.query<{ keyHash: string }>(
+        `INSERT INTO agent_keys (token_hash, key_hash, seen_at) VALUES ($1, $2, $3)
+         ON CONFLICT (token_hash) DO UPDATE SET seen_at = EXCLUDED.seen_at RETURNING key_hash AS "keyHash"`,
+        [tokenHash, keyHash, now],
+      );
+      return (rows[0] as { keyHash: string }).keyHash;
+    });
   }
 
   async listModules(userId: string): Promise<ModuleRow[]> {

@@ -106,6 +106,10 @@ export async function startAgentProcess(options: {
   token: string;
   /** A certificate to trust besides the system's, for a proxy with a private one. */
   caFile?: string;
+  /** The home of the PM2 daemon whose processes the agent shows. */
+  pm2Home?: string;
+  /** Put first on PATH (where `pm2` is found). */
+  binDir?: string;
 }): Promise<AgentProcess> {
   const home = await mkdtemp(path.join(tmpdir(), 'orvek-agent-'));
   const port = await freePort();
@@ -115,7 +119,7 @@ export async function startAgentProcess(options: {
       token: options.token,
       host: '127.0.0.1',
       port,
-      detector: 'auto',
+      detector: options.pm2Home ? 'pm2' : 'auto',
       allow_actions: true,
       tunnel_enabled: true,
       backend: options.backend,
@@ -125,9 +129,10 @@ export async function startAgentProcess(options: {
   const agent = run(
     [CLI_MAIN, 'start'],
     {
-      PATH: process.env.PATH,
+      PATH: options.binDir ? `${options.binDir}${path.delimiter}${process.env.PATH}` : process.env.PATH,
       HOME: home,
       ORVEK_HOME: home,
+      ...(options.pm2Home ? { PM2_HOME: options.pm2Home } : {}),
       NO_COLOR: '1',
       ...(options.caFile ? { NODE_EXTRA_CA_CERTS: options.caFile } : {}),
     },
