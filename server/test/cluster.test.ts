@@ -81,7 +81,8 @@ describe.skipIf(!enginesAvailable('postgresql', 'redis', 'nginx'))('two instance
 
   beforeAll(async () => {
     [postgres, redis, pm2] = await Promise.all([startPostgres(), startRedis(), startPm2WithDemo(SERVICE)]);
-    peek = new Redis(redis.url, { lazyConnect: true, maxRetriesPerRequest: 1 });
+    // Waits through the Redis restart of one test rather than fail the next one's first look.
+    peek = new Redis(redis.url, { lazyConnect: true, maxRetriesPerRequest: null });
     peek.on('error', () => undefined);
     await peek.connect();
     settings = {
