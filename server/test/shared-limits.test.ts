@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { enginesAvailable } from './engines/availability';
 import { startRedis, type RedisInstance } from './engines/redis';
+import { AGENT_REFUSALS } from '@orvek/protocol';
 import { startBackend, type Backend } from './helpers/backend';
+import { agentKeyOf, openPeer } from './helpers/sockets';
 import type { RateLimits } from '../src/plugins/external/rate-limit';
+import type { RelayOptions } from '../src/relay/relay';
 
 describe.skipIf(!enginesAvailable('redis'))('rate limits shared through Redis', () => {
   let redis: RedisInstance;
@@ -17,10 +20,13 @@ describe.skipIf(!enginesAvailable('redis'))('rate limits shared through Redis', 
     await redis.stop();
   });
 
-  async function twoInstances(rateLimits: Partial<RateLimits>): Promise<[Backend, Backend]> {
+  async function twoInstances(
+    rateLimits: Partial<RateLimits>,
+    relay: Partial<RelayOptions> = {},
+  ): Promise<[Backend, Backend]> {
     instances = await Promise.all([
-      startBackend({ redisUrl: redis.url, rateLimits }),
-      startBackend({ redisUrl: redis.url, rateLimits }),
+      startBackend({ redisUrl: redis.url, rateLimits, relay }),
+      startBackend({ redisUrl: redis.url, rateLimits, relay }),
     ]);
     return instances as [Backend, Backend];
   }
@@ -48,6 +54,24 @@ describe.skipIf(!enginesAvailable('redis'))('rate limits shared through Redis', 
       statuses.push((await instance.call('GET', '/api/v1/modules', { token })).status);
     }
     expect(statuses).toEqual([401, 200, 401, 429]);
+  });
+
+  test('agent registrations from one address count on both instances together', async () => {
+    const [a, b] = await twoInstances({}, { maxAgentRegistrationsPerMinute: 3 });
+    const answers = [];
+    for (const [i, instance] of [a, b, a, b].entries()) {
+      const token = `shared-limit-cli-token-${i}-0123456789`;
+      const agent = await openPeer(instance.wsUrl);
+      agent.send({ type: 'agent', token, key: agentKeyOf(token), version: 'test' });
+      answers.push(await agent.next());
+      agent.ws.close();
+    }
+    expect(answers.slice(0, 3)).toEqual([
+      { type: 'registered' },
+      { type: 'registered' },
+      { type: 'registered' },
+    ]);
+    expect(answers[3]).toEqual({ type: 'error', message: AGENT_REFUSALS.tooManyAgents });
   });
 
   test('without Redis, sign-in is refused cleanly and the rest keeps working; both recover', async () => {

@@ -3,6 +3,7 @@ import type { Redis } from 'ioredis';
 import { RELAY_REFUSALS } from '@orvek/protocol';
 import { Presence } from '../bus/presence';
 import { RelayBus } from '../bus/relay-bus';
+import { WindowCounter } from '../bus/window-counter';
 import type { JsonObject } from './frames';
 
 /** What travels between instances. `from` is the sender's instance id. */
@@ -53,6 +54,7 @@ export interface ClusterOptions {
 }
 
 export const DEFAULT_LEASE_MS = 15_000;
+const REGISTRATIONS_PREFIX = 'orvek:relay:registrations:';
 export const REQUEST_TIMEOUT = 'Request timeout';
 export const INVALID_AGENT_ANSWER = 'Invalid response from the agent';
 
@@ -71,6 +73,7 @@ interface RemoteCall {
 export class RelayCluster {
   readonly instanceId = randomUUID();
   private readonly presence: Presence;
+  private readonly counter: WindowCounter;
   private bus!: RelayBus;
   /** Holders of the agents that app connections here wait on. */
   private readonly holders = new Map<string, string>();
@@ -86,6 +89,7 @@ export class RelayCluster {
     private readonly options: ClusterOptions,
   ) {
     this.presence = new Presence(redis, this.instanceId, options.leaseMs);
+    this.counter = new WindowCounter(redis, REGISTRATIONS_PREFIX);
   }
 
   static async join(redis: Redis, local: LocalRelay, options: ClusterOptions): Promise<RelayCluster> {
@@ -138,6 +142,14 @@ export class RelayCluster {
     const holder = await this.presence.holderOf(tokenHash).catch(() => undefined);
     if (holder) this.holders.set(tokenHash, holder);
     return holder;
+  }
+
+  /**
+   * Counts one agent registration attempt from this address in the window all instances share;
+   * gives the attempts so far, or nothing while Redis cannot tell (the instance's own count still holds).
+   */
+  async registrationAttempts(address: string, windowMs: number): Promise<number | undefined> {
+    return this.counter.hit(address, windowMs).catch(() => undefined);
   }
 
   /** For each agent, whether any instance holds it; the ones Redis cannot answer for count as not. */

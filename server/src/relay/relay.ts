@@ -32,6 +32,7 @@ import { startHeartbeat } from './heartbeat';
 import { AppLink, Tunnels, type AgentLink } from './tunnels';
 
 export const RELAY_PATH = '/ws';
+const REGISTRATION_WINDOW_MS = 60_000;
 /** Header by which the probe script marks its reachability check. */
 export const PROBE_HEADER = 'x-orvek-probe';
 
@@ -89,7 +90,7 @@ export class Relay {
       {
         maxAgentsPerAddress: options.maxAgentsPerAddress,
         maxRegistrationsPerWindow: options.maxAgentRegistrationsPerMinute,
-        registrationWindowMs: 60_000,
+        registrationWindowMs: REGISTRATION_WINDOW_MS,
         maxAddresses: options.maxTrackedAddresses,
       },
       now,
@@ -226,6 +227,13 @@ export class Relay {
     return this.agentAddresses.size();
   }
 
+  /** With several instances, the registration attempts of an address count on all of them together. */
+  private async admittedEverywhere(address: string): Promise<boolean> {
+    if (!this.cluster) return true;
+    const attempts = await this.cluster.registrationAttempts(address, REGISTRATION_WINDOW_MS);
+    return attempts === undefined || attempts <= this.options.maxAgentRegistrationsPerMinute;
+  }
+
   /** A new socket: it is an app or an agent according to its first frame. */
   private accept(socket: WebSocket, address: string): void {
     let phase: 'waiting' | 'authenticating' | 'done' = 'waiting';
@@ -253,7 +261,12 @@ export class Relay {
           admitted = false;
         };
         socket.on('close', release);
-        void authenticateAgent(frame, this.repo, this.now(), this.options.unclaimedKeyTtlMs)
+        void this.admittedEverywhere(address)
+          .then((admittedEverywhere) =>
+            admittedEverywhere
+              ? authenticateAgent(frame, this.repo, this.now(), this.options.unclaimedKeyTtlMs)
+              : AGENT_REFUSALS.tooManyAgents,
+          )
           .then((identity) => {
             phase = 'done';
             clearTimeout(timer);
