@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { graphOf, toModule, type DependencyEdge, type ModuleRecord } from './module-records';
 import { migratePostgres } from './postgres-migrations';
 import type {
   ClaimOutcome,
@@ -10,17 +11,6 @@ import type {
   ServerRow,
   UserRow,
 } from './repository';
-
-interface ModuleRecord {
-  id: number;
-  name: string;
-  description: string;
-  category: string;
-  icon: string;
-  critical: boolean;
-  pos_x: number;
-  pos_y: number;
-}
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
@@ -198,7 +188,7 @@ class PostgresRepository implements Repository {
   async listModules(userId: string): Promise<ModuleRow[]> {
     return this.transaction(async (db) => {
       const records = await modulesOf(db, userId);
-      const graph = await graphOf(db, userId, records);
+      const graph = await graphOfAccount(db, userId, records);
       return records.map((record) => toModule(record, graph.get(record.id) ?? []));
     });
   }
@@ -239,7 +229,7 @@ class PostgresRepository implements Repository {
       const records = await modulesOf(db, userId, true);
       const record = records.find((candidate) => candidate.id === id);
       if (!record) return undefined;
-      const refused = check(await graphOf(db, userId, records));
+      const refused = check(await graphOfAccount(db, userId, records));
       if (refused !== undefined) return { refused };
       await db.query('DELETE FROM module_dependencies WHERE module_id = $1', [id]);
       for (const target of dependsOn) {
@@ -350,28 +340,11 @@ async function modulesOf(db: Queryable, userId: string, lock = false): Promise<M
 }
 
 /** The dependencies of the account's modules, `records` being all of them. */
-async function graphOf(db: Queryable, userId: string, records: ModuleRecord[]): Promise<ModuleGraph> {
-  const graph: ModuleGraph = new Map();
-  for (const { id } of records) graph.set(id, []);
-  const { rows } = await db.query<{ moduleId: number; dependsOn: number }>(
+async function graphOfAccount(db: Queryable, userId: string, records: ModuleRecord[]): Promise<ModuleGraph> {
+  const { rows } = await db.query<DependencyEdge>(
     `SELECT d.module_id AS "moduleId", d.depends_on AS "dependsOn" FROM module_dependencies d
      JOIN modules m ON m.id = d.module_id WHERE m.user_id = $1 ORDER BY d.module_id, d.depends_on`,
     [userId],
   );
-  for (const { moduleId, dependsOn } of rows) graph.get(moduleId)?.push(dependsOn);
-  return graph;
-}
-
-function toModule(record: ModuleRecord, dependsOn: number[]): ModuleRow {
-  return {
-    id: record.id,
-    name: record.name,
-    description: record.description,
-    category: record.category,
-    icon: record.icon,
-    critical: record.critical,
-    posX: record.pos_x,
-    posY: record.pos_y,
-    dependsOn,
-  };
+  return graphOf(records, rows);
 }
