@@ -167,47 +167,42 @@ export function parseOrigin(setting: string, raw: string): string {
   return origin;
 }
 
-// The URL may carry a password: errors never repeat it.
-function parseDatabaseUrl(raw: string): string {
+/**
+ * The URL of a service this backend connects to, with one of its schemes and a host. It may carry a
+ * password: errors never repeat it.
+ */
+function parseServiceUrl(setting: string, raw: string, schemes: [string, string], example: string): URL {
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw new SettingsError('DATABASE_URL', 'is not a URL (postgres://user:password@host:5432/database)');
+    throw new SettingsError(setting, `is not a URL (${example})`);
   }
-  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
-    throw new SettingsError('DATABASE_URL', 'must begin with postgres:// or postgresql://');
+  if (!schemes.includes(url.protocol.slice(0, -1))) {
+    throw new SettingsError(setting, `must begin with ${schemes[0]}:// or ${schemes[1]}://`);
   }
-  if (!url.hostname && !url.searchParams.get('host')) throw new SettingsError('DATABASE_URL', 'has no host');
+  if (!url.hostname) throw new SettingsError(setting, 'has no host');
+  return url;
+}
+
+function parseDatabaseUrl(raw: string): string {
+  const url = parseServiceUrl(
+    'DATABASE_URL',
+    raw,
+    ['postgres', 'postgresql'],
+    'postgres://user:password@host:5432/database',
+  );
   if (url.pathname.replace(/^\//, '') === '') throw new SettingsError('DATABASE_URL', 'names no database');
   return raw;
 }
 
 function parseRedisUrl(raw: string): string {
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new SettingsError('REDIS_URL', 'is not a URL (redis://:password@host:6379/0)');
-  }
-  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
-    throw new SettingsError('REDIS_URL', 'must begin with redis:// or rediss://');
-  }
-  if (!url.hostname) throw new SettingsError('REDIS_URL', 'has no host');
+  parseServiceUrl('REDIS_URL', raw, ['redis', 'rediss'], 'redis://:password@host:6379/0');
   return raw;
 }
 
 function parseSmtpUrl(raw: string): string {
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new SettingsError('SMTP_URL', 'is not a URL (smtp://host:port or smtps://user:password@host)');
-  }
-  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') {
-    throw new SettingsError('SMTP_URL', 'must begin with smtp:// or smtps://');
-  }
-  if (!url.hostname) throw new SettingsError('SMTP_URL', 'has no host');
+  parseServiceUrl('SMTP_URL', raw, ['smtp', 'smtps'], 'smtp://host:port or smtps://user:password@host');
   return raw;
 }
 
