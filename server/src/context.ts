@@ -1,7 +1,6 @@
 import type { Sessions } from './accounts/sessions';
 import type { Dispatcher } from './alerts/dispatcher';
 import type { AlertEngine } from './alerts/engine';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { Mailer } from './mail/mailer';
 import type { AuthLimits } from './plugins/external/rate-limit';

@@ -188,6 +188,11 @@ describe.skipIf(!enginesAvailable('postgresql', 'redis', 'nginx'))('two instance
     ).toBe(204);
     expect(await onHolder.closed).toEqual({ code: 4003, reason: 'invalid jwt' });
     expect(await onOther.closed).toEqual({ code: 4003, reason: 'invalid jwt' });
+    // The holder had the session cached from the handshake: it is dropped there too, at once.
+    const after = await callBackend(holder.process.url, 'GET', '/api/v1/servers', {
+      token: login.body.token,
+    });
+    expect(after.status).toBe(401);
   });
 
   test('releasing the claim on one instance closes its app connections on both', async () => {

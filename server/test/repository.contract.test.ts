@@ -75,33 +75,58 @@ describe.each([sqliteStore, postgresStore()])('the $name repository', (kind) => 
     expect(await repo.findUserByEmail('nobody@example.test')).toBeUndefined();
   });
 
-  test('sessions are found, signed out one by one, or all of an account at once', async () => {
-    const alice = await newUser();
-    const bob = await newUser();
-    await repo.createSession('s-a1', alice.id, alice.createdAt);
-    await repo.createSession('s-a2', alice.id, alice.createdAt);
-    await repo.createSession('s-b1', bob.id, bob.createdAt);
-    expect(await other.findSessionUser('s-a1')).toEqual(alice);
+  describe('sessions', () => {
+    test('are found with their age, signed out one by one, or all of an account at once', async () => {
+      const alice = await newUser();
+      const bob = await newUser();
+      await repo.createSession('s-a1', alice.id, NOW);
+      await repo.createSession('s-a2', alice.id, NOW + 1);
+      await repo.createSession('s-b1', bob.id, NOW + 2);
+      expect(await other.findSession('s-a1')).toEqual({ user: alice, createdAt: NOW, lastUsedAt: NOW });
 
-    await other.deleteSession('s-a1');
-    expect(await repo.findSessionUser('s-a1')).toBeUndefined();
-    expect(await repo.findSessionUser('s-a2')).toEqual(alice);
+      await other.deleteSession('s-a1');
+      expect(await repo.findSession('s-a1')).toBeUndefined();
+      expect((await repo.findSession('s-a2'))?.user).toEqual(alice);
 
-    await repo.deleteUserSessions(alice.id);
-    expect(await repo.findSessionUser('s-a2')).toBeUndefined();
-    expect(await repo.findSessionUser('s-b1')).toEqual(bob);
+      await repo.deleteUserSessions(alice.id);
+      expect(await repo.findSession('s-a2')).toBeUndefined();
+      expect((await repo.findSession('s-b1'))?.user).toEqual(bob);
+    });
+
+    test('use only moves forward; the idle and the too old are purged, the others kept', async () => {
+      const user = await newUser();
+      await repo.createSession('used', user.id, NOW);
+      await other.touchSession('used', NOW + 5 * HOUR);
+      await repo.touchSession('used', NOW + HOUR);
+      expect((await repo.findSession('used'))?.lastUsedAt).toBe(NOW + 5 * HOUR);
+
+      await repo.createSession('idle', user.id, NOW);
+      await repo.createSession('young', user.id, NOW + 3 * HOUR);
+      await repo.createSession('old', user.id, NOW - 100 * HOUR);
+      await repo.touchSession('old', NOW + 5 * HOUR);
+      expect(await other.purgeSessions(NOW + 2 * HOUR, NOW - 50 * HOUR)).toBe(2);
+      for (const [token, kept] of [
+        ['used', true],
+        ['young', true],
+        ['idle', false],
+        ['old', false],
+      ] as const) {
+        expect((await repo.findSession(token)) !== undefined).toBe(kept);
+      }
+      await expect(repo.ping()).resolves.toBeUndefined();
+    });
   });
 
   describe('password reset', () => {
     test('a live token sets the password and drops every session and every other token', async () => {
       const user = await newUser();
-      await repo.createSession('s1', user.id, user.createdAt);
+      await repo.createSession('s1', user.id, NOW);
       await repo.createResetToken('t1', user.id, NOW + HOUR, NOW);
       await repo.createResetToken('t2', user.id, NOW + HOUR, NOW);
 
       expect(await other.resetPassword('t1', 'hash-2', NOW + 1)).toBe(user.id);
       expect((await repo.findUserByEmail(user.email))?.passwordHash).toBe('hash-2');
-      expect(await repo.findSessionUser('s1')).toBeUndefined();
+      expect(await repo.findSession('s1')).toBeUndefined();
       expect(await repo.resetPassword('t2', 'hash-3', NOW + 2)).toBeUndefined();
       expect(await repo.resetPassword('t1', 'hash-3', NOW + 2)).toBeUndefined();
     });

@@ -34,8 +34,8 @@ describe.skipIf(!enginesAvailable('redis'))('rate limits shared through Redis', 
   const login = (instance: Backend, email: string) =>
     instance.call('POST', '/auth/login', { body: { email, password: 'whatever1' } });
 
-  test('two instances grant one budget per address and per e-mail, not one each', async () => {
-    const [a, b] = await twoInstances({ authPerAddress: 4, authPerEmail: 2 });
+  test('two instances grant one budget per address and per e-mail and address, not one each', async () => {
+    const [a, b] = await twoInstances({ authPerAddress: 4, signInPerPair: 2 });
     const byEmail = [];
     for (const instance of [a, b, a]) byEmail.push((await login(instance, 'x@example.test')).status);
     expect(byEmail).toEqual([401, 401, 429]);

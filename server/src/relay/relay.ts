@@ -128,9 +128,10 @@ export class Relay {
 
   /**
    * Joins the other instances on this Redis: agents held by any of them are reached from here, and
-   * revocations made here close app connections everywhere.
+   * revocations made here close app connections everywhere; `forgetSessions` drops what this
+   * instance has cached of sessions revoked elsewhere.
    */
-  async joinCluster(redis: Redis): Promise<string> {
+  async joinCluster(redis: Redis, forgetSessions: (scope: RevocationScope) => void): Promise<string> {
     const tunnels = this.tunnels;
     this.cluster = await RelayCluster.join(
       redis,
@@ -141,9 +142,12 @@ export class Relay {
         replaceLocalAgent: (tokenHash) => tunnels.replaceLocalAgent(tokenHash),
         agentGone: (tokenHash) => tunnels.remoteAgentGone(tokenHash),
         hasApps: (tokenHash) => tunnels.hasApps(tokenHash),
-        revoke: (scope) => this.closeRevoked(scope),
+        revoke: (scope) => {
+          forgetSessions(scope);
+          this.closeRevoked(scope);
+        },
         release: (userId, tokenHash) => this.closeReleased(userId, tokenHash),
-        revalidate: () => this.revalidateApps(),
+        revalidate: () => this.revalidateApps(forgetSessions),
       },
       { leaseMs: this.options.presenceLeaseMs, requestTimeoutMs: this.options.requestTimeoutMs },
     );
@@ -211,8 +215,10 @@ export class Relay {
   }
 
   /** Each app connection checked against the store again: its session still valid, its claim still held. */
-  private async revalidateApps(): Promise<void> {
+  private async revalidateApps(forgetSessions: (scope: RevocationScope) => void): Promise<void> {
     for (const app of this.tunnels.allApps()) {
+      // Read from the store, not from a cache filled before the cut.
+      forgetSessions({ sessionHash: app.sessionHash });
       const user = await this.repo.findSessionUser(app.sessionHash);
       if (user?.id !== app.userId) {
         app.socket.close(CLOSE.sessionRevoked.code, CLOSE.sessionRevoked.reason);

@@ -70,6 +70,15 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX agent_keys_seen_at ON agent_keys(seen_at);
   `,
+  `
+  ALTER TABLE sessions ADD COLUMN created_ms BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN used_ms BIGINT NOT NULL DEFAULT 0;
+  UPDATE sessions SET
+    created_ms = (EXTRACT(EPOCH FROM created_at::timestamptz) * 1000)::bigint,
+    used_ms = (EXTRACT(EPOCH FROM now()) * 1000)::bigint;
+  CREATE INDEX sessions_used ON sessions(used_ms);
+  CREATE INDEX sessions_created ON sessions(created_ms);
+  `,
 ];
 
 /** Any fixed number, the same in every instance: the advisory lock that serialises migrating. */

@@ -9,6 +9,7 @@ import type {
   ReportOutcome,
   Repository,
   ServerRow,
+  SessionRow,
   UserRow,
 } from './repository';
 
@@ -57,20 +58,39 @@ class PostgresRepository implements Repository {
     return this.one<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email = $1`, [email]);
   }
 
-  async createSession(tokenHash: string, userId: string, createdAt: string): Promise<void> {
-    await this.pool.query('INSERT INTO sessions (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [
-      tokenHash,
-      userId,
-      createdAt,
-    ]);
+  async createSession(tokenHash: string, userId: string, now: number): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO sessions (token_hash, user_id, created_at, created_ms, used_ms) VALUES ($1, $2, $3, $4, $4)',
+      [tokenHash, userId, new Date(now).toISOString(), now],
+    );
   }
 
-  async findSessionUser(tokenHash: string): Promise<UserRow | undefined> {
-    return this.one<UserRow>(
-      `SELECT u.id, u.email, u.password_hash AS "passwordHash", u.created_at AS "createdAt"
+  async findSession(tokenHash: string): Promise<SessionRow | undefined> {
+    const row = await this.one<UserRow & { sessionCreatedAt: string; sessionUsedAt: string }>(
+      `SELECT u.id, u.email, u.password_hash AS "passwordHash", u.created_at AS "createdAt",
+         s.created_ms AS "sessionCreatedAt", s.used_ms AS "sessionUsedAt"
        FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
       [tokenHash],
     );
+    if (!row) return undefined;
+    const { sessionCreatedAt, sessionUsedAt, ...user } = row;
+    // BIGINT columns come back as text: milliseconds fit a number for another 280,000 years.
+    return { user, createdAt: Number(sessionCreatedAt), lastUsedAt: Number(sessionUsedAt) };
+  }
+
+  async touchSession(tokenHash: string, usedAt: number): Promise<void> {
+    await this.pool.query('UPDATE sessions SET used_ms = $1 WHERE token_hash = $2 AND used_ms < $1', [
+      usedAt,
+      tokenHash,
+    ]);
+  }
+
+  async purgeSessions(idleBefore: number, createdBefore: number): Promise<number> {
+    const result = await this.pool.query('DELETE FROM sessions WHERE used_ms <= $1 OR created_ms <= $2', [
+      idleBefore,
+      createdBefore,
+    ]);
+    return result.rowCount ?? 0;
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -301,6 +321,10 @@ class PostgresRepository implements Repository {
       [code],
     );
     return rows.map((row) => row.report);
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
   }
 
   async close(): Promise<void> {

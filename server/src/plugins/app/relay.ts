@@ -20,7 +20,11 @@ export default fp<{ options: RelayOptions; trustProxy: FastifyServerOptions['tru
       app.alerts.engine,
     );
     if (app.redis) {
-      const instance = await relay.joinCluster(app.redis);
+      const instance = await relay.joinCluster(app.redis, (scope) =>
+        'userId' in scope
+          ? app.sessions.forgetUser(scope.userId)
+          : app.sessions.forgetSession(scope.sessionHash),
+      );
       app.log.info(`relay instance ${instance}: agents and revocations shared through Redis`);
     }
     relay.attach(app.server);
