@@ -49,11 +49,22 @@ describe.skipIf(!enginesAvailable('postgresql', 'redis', 'nginx'))('two instance
 
   /** The instance that holds the agent now, and another one. */
   async function holderAndOther(): Promise<[Instance, Instance]> {
-    const id = await peek.get(`${PRESENCE_PREFIX}${hashSecret(CLI_TOKEN)}`);
+    const id = await presentHolder();
     const holder = instances.find((instance) => instance.id === id);
     const other = instances.find((instance) => instance.id !== id);
     if (!holder || !other) throw new Error(`no instance holds the agent (${id})`);
     return [holder, other];
+  }
+
+  /** The holder's id once the agent's presence is published (it is re-published after a Redis restart). */
+  async function presentHolder(): Promise<string | null> {
+    const key = `${PRESENCE_PREFIX}${hashSecret(CLI_TOKEN)}`;
+    for (let tries = 0; tries < 200; tries++) {
+      const id = await peek.get(key);
+      if (id) return id;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return null;
   }
 
   async function appOn(instance: Instance, jwt = session): Promise<Peer> {
@@ -233,6 +244,8 @@ describe.skipIf(!enginesAvailable('postgresql', 'redis', 'nginx'))('two instance
     let status = 502;
     while (status === 502) status = (await ask(across, 'GET', '/v1/status')).status;
     expect(status).toBe(200);
+    // The holder published the agent again in the new Redis.
+    expect(await presentHolder()).toBe(holder.id);
   }, 40_000);
 
   test('the holder dies: the agent reconnects through nginx to the other, the next request works, none hangs', async () => {
@@ -253,6 +266,7 @@ describe.skipIf(!enginesAvailable('postgresql', 'redis', 'nginx'))('two instance
   test('the agent goes: its app connections close on every instance', async () => {
     // Two instances again, the new one holding nothing.
     instances.push(await startInstance());
+    await presentHolder();
     const apps = await Promise.all(instances.map((instance) => appOn(instance)));
     await agent.stop('SIGKILL');
     for (const app of apps) expect(await app.closed).toEqual({ code: 4001, reason: 'agent not connected' });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { checkDependencies } from '../src/modules/dependencies';
+import type { AlertRow, DeliveryDraft, DeliveryJob, ServiceStateRow } from '../src/storage/alert-repository';
 import type { ModuleDraft, Repository, ServerRow, UserRow } from '../src/storage/repository';
 import { postgresStore, sqliteStore, type StoreUnderTest } from './storage/stores';
 
@@ -240,6 +241,167 @@ describe.each([sqliteStore, postgresStore()])('the $name repository', (kind) => 
       );
       expect(new Set(bound).size).toBe(1);
       expect(await repo.findAgentKey('raced')).toBe(bound[0]);
+    });
+  });
+
+  describe('alerts', () => {
+    /** An account with one claimed server; gives both. */
+    async function ownedServer(): Promise<{ user: UserRow; server: ServerRow }> {
+      const user = await newUser();
+      const outcome = await repo.claimServer(serverOf(user, `cli-${randomUUID()}`));
+      if (outcome.kind !== 'created') throw new Error('claim failed');
+      return { user, server: outcome.server };
+    }
+
+    const alertOf = (serverId: string, key: string, createdAt = NOW): AlertRow => ({
+      id: randomUUID(),
+      serverId,
+      dedupeKey: key,
+      kind: 'down',
+      service: 'web',
+      fromStatus: 'online',
+      toStatus: 'offline',
+      count: null,
+      occurredAt: createdAt,
+      createdAt,
+      serverLabel: 'web-1',
+      locale: 'fr',
+    });
+
+    test('servers are found by account, token and id; settings, mutes and the secret are kept', async () => {
+      const { user, server } = await ownedServer();
+      expect(await other.findServer(user.id, server.id)).toEqual(server);
+      expect(await other.findServer(randomUUID(), server.id)).toBeUndefined();
+      expect(await other.findServerByToken(server.tokenHash)).toEqual(server);
+      expect(await other.serverById(server.id)).toEqual(server);
+
+      expect(await repo.alertSettings(server.id)).toBeUndefined();
+      const settings = {
+        serverId: server.id,
+        emailEnabled: true,
+        webhookUrl: 'https://hooks.example.test/x',
+        fallDelayMs: 30_000,
+        recoveryDelayMs: 60_000,
+        disconnectDelayMs: 120_000,
+        locale: 'en' as const,
+      };
+      await repo.saveAlertSettings(settings, [
+        { service: 'web', until: null },
+        { service: 'db', until: NOW + HOUR },
+      ]);
+      await other.saveAlertSettings({ ...settings, emailEnabled: false }, [
+        { service: 'cache', until: null },
+      ]);
+      expect(await repo.alertSettings(server.id)).toEqual({ ...settings, emailEnabled: false });
+      expect(await repo.alertMutes(server.id)).toEqual([{ service: 'cache', until: null }]);
+
+      const secrets = await Promise.all([
+        repo.alertSecret(user.id, 's-1'),
+        other.alertSecret(user.id, 's-2'),
+      ]);
+      expect(secrets[0]).toBe(secrets[1]);
+      expect(await repo.alertSecret(user.id, 's-3')).toBe(secrets[0]);
+    });
+
+    test('service states are written once, then only over the version read', async () => {
+      const { server } = await ownedServer();
+      const state: ServiceStateRow = {
+        serverId: server.id,
+        service: 'web',
+        status: 'online',
+        changedAt: NOW,
+        alerted: 'up',
+        episodeStart: null,
+        episodeFalls: 0,
+        unstableSent: false,
+        version: 0,
+      };
+      expect(await repo.insertServiceState(state)).toBe(true);
+      expect(await other.insertServiceState(state)).toBe(false);
+      const writes = await Promise.all([
+        repo.updateServiceState({ ...state, status: 'offline', episodeStart: NOW + 1, episodeFalls: 1 }),
+        other.updateServiceState({ ...state, status: 'stopped', episodeStart: NOW + 1, unstableSent: true }),
+      ]);
+      expect(writes.filter(Boolean)).toHaveLength(1);
+      const [stored] = await other.serviceStates(server.id);
+      expect(stored).toMatchObject({ version: 1, episodeStart: NOW + 1 });
+      expect(await repo.unsettledServiceStates()).toEqual([stored]);
+    });
+
+    test('agent presence: one link holds it, only that link lets it go, an absence is reported once', async () => {
+      const { server } = await ownedServer();
+      expect(await repo.agentConnected(server.id, 'link-1', NOW)).toBeUndefined();
+      const before = await other.agentConnected(server.id, 'link-2', NOW + 1);
+      expect(before).toMatchObject({ linkId: 'link-1', connected: true, downAlerted: false });
+
+      await repo.agentDisconnected(server.id, 'link-1', NOW + 2);
+      await repo.touchAgents([{ serverId: server.id, linkId: 'link-2' }], NOW + 10);
+      expect(await repo.absentAgents(NOW + 5)).toEqual([]);
+      expect(await repo.absentAgents(NOW + 11)).toEqual([
+        expect.objectContaining({ linkId: 'link-2', connected: true, seenAt: NOW + 10 }),
+      ]);
+
+      await other.agentDisconnected(server.id, 'link-2', NOW + 20);
+      const marks = await Promise.all([
+        repo.markAgentDownAlerted(server.id, 'link-2'),
+        other.markAgentDownAlerted(server.id, 'link-2'),
+      ]);
+      expect(marks.filter(Boolean)).toHaveLength(1);
+      expect(await repo.absentAgents(NOW + 100)).toEqual([]);
+    });
+
+    test('an alert per key; each due delivery is taken by one instance; attempts are recorded in order', async () => {
+      const { user, server } = await ownedServer();
+      const drafts = (n: number): DeliveryDraft[] =>
+        Array.from({ length: n }, (_, i) => ({
+          id: randomUUID(),
+          channel: i % 2 ? 'webhook' : 'email',
+          target: i % 2 ? 'https://hooks.example.test/x' : '',
+          nextAttemptAt: NOW,
+        }));
+      const alert = alertOf(server.id, 'down|web|1');
+      const created = await Promise.all([
+        repo.createAlert(alert, drafts(4)),
+        other.createAlert({ ...alertOf(server.id, 'down|web|1'), id: randomUUID() }, drafts(4)),
+      ]);
+      expect(created.filter(Boolean)).toHaveLength(1);
+
+      const [mine, theirs] = await Promise.all([
+        repo.claimDeliveries(NOW, 'instance-a', NOW + 60_000, 10),
+        other.claimDeliveries(NOW, 'instance-b', NOW + 60_000, 10),
+      ]);
+      const ids = [...mine, ...theirs].map((job) => job.id);
+      expect(new Set(ids).size).toBe(4);
+      expect(ids).toHaveLength(4);
+      const job = (mine[0] ?? theirs[0]) as DeliveryJob;
+      expect(job).toMatchObject({ attempts: 0, userId: user.id, userEmail: user.email });
+      expect(job.alert.dedupeKey).toBe('down|web|1');
+
+      const owner = job.leaseOwner;
+      const failed = { at: NOW + 1, outcome: 'failed' as const, detail: 'timeout' };
+      expect(
+        await repo.finishAttempt(job.id, 'someone-else', failed, {
+          state: 'pending',
+          nextAttemptAt: NOW + 5,
+        }),
+      ).toBe(false);
+      expect(
+        await repo.finishAttempt(job.id, owner, failed, { state: 'pending', nextAttemptAt: NOW + 5 }),
+      ).toBe(true);
+      const [again] = (await other.claimDeliveries(NOW + 5, 'instance-c', NOW + 60_000, 10)).filter(
+        (candidate) => candidate.id === job.id,
+      );
+      expect(again?.attempts).toBe(1);
+      const sent = { at: NOW + 6, outcome: 'sent' as const, detail: '' };
+      expect(
+        await other.finishAttempt(job.id, 'instance-c', sent, { state: 'sent', nextAttemptAt: NOW + 6 }),
+      ).toBe(true);
+
+      await repo.createAlert(alertOf(server.id, 'up|web|2', NOW + 10), []);
+      const history = await other.listAlerts(server.id, 10);
+      expect(history.map((row) => row.alert.dedupeKey)).toEqual(['up|web|2', 'down|web|1']);
+      const delivery = history[1]?.deliveries.find((candidate) => candidate.id === job.id);
+      expect(delivery).toMatchObject({ state: 'sent', attempts: [failed, sent] });
     });
   });
 

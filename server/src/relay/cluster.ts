@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
 import type { Redis } from 'ioredis';
 import { RELAY_REFUSALS } from '@orvek/protocol';
 import { Presence } from '../bus/presence';
@@ -84,7 +85,7 @@ export class RelayCluster {
   private closed = false;
 
   private constructor(
-    redis: Redis,
+    private readonly redis: Redis,
     private readonly local: LocalRelay,
     private readonly options: ClusterOptions,
   ) {
@@ -313,21 +314,29 @@ export class RelayCluster {
     );
   }
 
-  /** Keeps this instance's leases; an agent another instance took meanwhile steps aside here. */
-  private async renew(): Promise<void> {
-    if (this.closed) return;
+  /**
+   * Keeps this instance's leases; an agent another instance took meanwhile steps aside here. False
+   * when Redis did not answer.
+   */
+  private async renew(): Promise<boolean> {
+    if (this.closed) return true;
     try {
       for (const tokenHash of await this.presence.renew(this.local.localAgents())) {
         this.local.replaceLocalAgent(tokenHash);
       }
+      return true;
     } catch {
       // Redis is away; the next round tries again.
+      return false;
     }
   }
 
   /** Back on Redis after a cut: publish our agents again and catch up with what was missed. */
   private async restored(): Promise<void> {
-    await this.renew();
+    // The subscriber may be back before the connection that writes: publish once that one answers too.
+    while (!(await this.renew()) && !this.closed) {
+      if (this.redis.status !== 'ready') await once(this.redis, 'ready');
+    }
     for (const tokenHash of this.local.localAgents()) {
       await this.bus.broadcast(this.notice('present', tokenHash)).catch(() => undefined);
     }

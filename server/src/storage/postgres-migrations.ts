@@ -79,6 +79,84 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX sessions_used ON sessions(used_ms);
   CREATE INDEX sessions_created ON sessions(created_ms);
   `,
+  `
+  CREATE TABLE alert_settings (
+    server_id TEXT PRIMARY KEY REFERENCES servers(id) ON DELETE CASCADE,
+    email_enabled BOOLEAN NOT NULL,
+    webhook_url TEXT,
+    fall_delay_ms BIGINT NOT NULL,
+    recovery_delay_ms BIGINT NOT NULL,
+    disconnect_delay_ms BIGINT NOT NULL,
+    locale TEXT NOT NULL
+  );
+  CREATE TABLE alert_mutes (
+    server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
+    service TEXT NOT NULL,
+    until_at BIGINT,
+    PRIMARY KEY (server_id, service)
+  );
+  CREATE TABLE alert_secrets (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    secret TEXT NOT NULL
+  );
+  CREATE TABLE service_states (
+    server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
+    service TEXT NOT NULL,
+    status TEXT NOT NULL,
+    changed_at BIGINT NOT NULL,
+    alerted TEXT NOT NULL,
+    episode_start BIGINT,
+    episode_falls INTEGER NOT NULL,
+    unstable_sent BOOLEAN NOT NULL,
+    version INTEGER NOT NULL,
+    PRIMARY KEY (server_id, service)
+  );
+  CREATE INDEX service_states_unsettled ON service_states(episode_start);
+  CREATE TABLE agent_presence (
+    server_id TEXT PRIMARY KEY REFERENCES servers(id) ON DELETE CASCADE,
+    link_id TEXT NOT NULL,
+    connected BOOLEAN NOT NULL,
+    changed_at BIGINT NOT NULL,
+    seen_at BIGINT NOT NULL,
+    down_alerted BOOLEAN NOT NULL
+  );
+  CREATE TABLE alerts (
+    id TEXT PRIMARY KEY,
+    server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
+    dedupe_key TEXT NOT NULL UNIQUE,
+    kind TEXT NOT NULL,
+    service TEXT,
+    from_status TEXT,
+    to_status TEXT,
+    flap_count INTEGER,
+    occurred_at BIGINT NOT NULL,
+    created_at BIGINT NOT NULL,
+    server_label TEXT NOT NULL,
+    locale TEXT NOT NULL
+  );
+  CREATE INDEX alerts_server ON alerts(server_id, created_at);
+  CREATE TABLE alert_deliveries (
+    id TEXT PRIMARY KEY,
+    alert_id TEXT NOT NULL REFERENCES alerts(id) ON DELETE CASCADE,
+    channel TEXT NOT NULL,
+    target TEXT NOT NULL,
+    state TEXT NOT NULL,
+    attempts INTEGER NOT NULL,
+    next_attempt_at BIGINT NOT NULL,
+    lease_owner TEXT,
+    lease_until BIGINT
+  );
+  CREATE INDEX alert_deliveries_due ON alert_deliveries(state, next_attempt_at);
+  CREATE INDEX alert_deliveries_alert ON alert_deliveries(alert_id);
+  CREATE TABLE alert_attempts (
+    delivery_id TEXT NOT NULL REFERENCES alert_deliveries(id) ON DELETE CASCADE,
+    attempt INTEGER NOT NULL,
+    at BIGINT NOT NULL,
+    outcome TEXT NOT NULL,
+    detail TEXT NOT NULL,
+    PRIMARY KEY (delivery_id, attempt)
+  );
+  `,
 ];
 
 /** Any fixed number, the same in every instance: the advisory lock that serialises migrating. */

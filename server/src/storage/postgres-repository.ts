@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { graphOf, toModule, type DependencyEdge, type ModuleRecord } from './module-records';
+import { PostgresAlertStore, SERVER_COLUMNS, type Queryable } from './postgres-alerts';
 import { migratePostgres } from './postgres-migrations';
 import type {
   ClaimOutcome,
@@ -13,10 +14,7 @@ import type {
   UserRow,
 } from './repository';
 
-type Queryable = Pick<pg.PoolClient, 'query'>;
-
 const USER_COLUMNS = 'id, email, password_hash AS "passwordHash", created_at AS "createdAt"';
-const SERVER_COLUMNS = 'id, user_id AS "userId", token_hash AS "tokenHash", label, created_at AS "createdAt"';
 const MODULE_COLUMNS = 'id, name, description, category, icon, critical, pos_x, pos_y';
 
 export interface PostgresOptions {
@@ -29,7 +27,7 @@ export async function openPostgresRepository(
   url: string,
   options: PostgresOptions = {},
 ): Promise<Repository> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: { getTypeParser } });
   // An idle connection that the server cut must not take the process down.
   pool.on('error', () => undefined);
   try {
@@ -41,10 +39,14 @@ export async function openPostgresRepository(
   return new PostgresRepository(pool);
 }
 
-class PostgresRepository implements Repository {
-  private closed = false;
+/** BIGINT columns (milliseconds since the epoch, counts) as numbers: they stay far below 2^53. */
+function getTypeParser(oid: number, format?: 'text' | 'binary') {
+  if (oid === pg.types.builtins.INT8) return (value: string) => Number(value);
+  return pg.types.getTypeParser(oid, format);
+}
 
-  constructor(private readonly pool: pg.Pool) {}
+class PostgresRepository extends PostgresAlertStore implements Repository {
+  private closed = false;
 
   async createUser(user: UserRow): Promise<boolean> {
     const result = await this.pool.query(
@@ -66,7 +68,7 @@ class PostgresRepository implements Repository {
   }
 
   async findSession(tokenHash: string): Promise<SessionRow | undefined> {
-    const row = await this.one<UserRow & { sessionCreatedAt: string; sessionUsedAt: string }>(
+    const row = await this.one<UserRow & { sessionCreatedAt: number; sessionUsedAt: number }>(
       `SELECT u.id, u.email, u.password_hash AS "passwordHash", u.created_at AS "createdAt",
          s.created_ms AS "sessionCreatedAt", s.used_ms AS "sessionUsedAt"
        FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
@@ -74,8 +76,7 @@ class PostgresRepository implements Repository {
     );
     if (!row) return undefined;
     const { sessionCreatedAt, sessionUsedAt, ...user } = row;
-    // BIGINT columns come back as text: milliseconds fit a number for another 280,000 years.
-    return { user, createdAt: Number(sessionCreatedAt), lastUsedAt: Number(sessionUsedAt) };
+    return { user, createdAt: sessionCreatedAt, lastUsedAt: sessionUsedAt };
   }
 
   async touchSession(tokenHash: string, usedAt: number): Promise<void> {
@@ -331,27 +332,6 @@ class PostgresRepository implements Repository {
     if (this.closed) return;
     this.closed = true;
     await this.pool.end();
-  }
-
-  private async one<T extends pg.QueryResultRow>(sql: string, values: unknown[]): Promise<T | undefined> {
-    const { rows } = await this.pool.query<T>(sql, values);
-    return rows[0];
-  }
-
-  /** Runs `work` in one transaction on one connection; it commits when `work` resolves. */
-  private async transaction<T>(work: (db: Queryable) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
   }
 }
 
