@@ -12,6 +12,7 @@ import type {
   PresenceRow,
   ServiceStateRow,
 } from './alert-repository';
+import { toJob, type JobRecord } from './alert-records';
 import type { ServerRow } from './repository';
 
 export type Queryable = Pick<pg.PoolClient, 'query'>;
@@ -328,16 +329,6 @@ export class PostgresAlertStore implements AlertRepository {
   }
 }
 
-type JobRecord = AlertRow & {
-  deliveryId: string;
-  channel: DeliveryJob['channel'];
-  target: string;
-  attempts: number;
-  leaseOwner: string;
-  userId: string;
-  userEmail: string;
-};
-
 function stateValues(state: ServiceStateRow): unknown[] {
   return [
     state.serverId,
@@ -350,9 +341,4 @@ function stateValues(state: ServiceStateRow): unknown[] {
     state.unstableSent,
     state.version,
   ];
-}
-
-function toJob(row: JobRecord): DeliveryJob {
-  const { deliveryId, channel, target, attempts, leaseOwner, userId, userEmail, ...alert } = row;
-  return { id: deliveryId, channel, target, attempts, leaseOwner, userId, userEmail, alert };
 }
