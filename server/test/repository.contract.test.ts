@@ -430,11 +430,26 @@ describe.each([sqliteStore, postgresStore()])('the $name repository', (kind) => 
       ]);
     });
 
+    test('an update replaces the fields and keeps the dependencies', async () => {
+      const user = await newUser();
+      const a = await repo.createModule(user.id, DRAFT, user.createdAt);
+      const b = await repo.createModule(user.id, DRAFT, user.createdAt);
+      await repo.setDependencies(user.id, a.id, [b.id], () => undefined);
+      const changed = { ...DRAFT, name: 'api-v2', critical: false, posX: 40, posY: 60.5 };
+      expect(await other.updateModule(user.id, a.id, changed)).toEqual({
+        id: a.id,
+        ...changed,
+        dependsOn: [b.id],
+      });
+      expect((await repo.listModules(user.id))[0]).toEqual({ id: a.id, ...changed, dependsOn: [b.id] });
+    });
+
     test("another account's module is neither changed nor deleted", async () => {
       const alice = await newUser();
       const bob = await newUser();
       const module = await repo.createModule(alice.id, DRAFT, alice.createdAt);
       expect(await repo.setDependencies(bob.id, module.id, [], () => undefined)).toBeUndefined();
+      expect(await repo.updateModule(bob.id, module.id, { ...DRAFT, name: 'taken' })).toBeUndefined();
       expect(await repo.deleteModule(bob.id, module.id)).toBe(false);
       expect(await repo.listModules(bob.id)).toEqual([]);
       expect(await repo.listModules(alice.id)).toHaveLength(1);

@@ -238,6 +238,36 @@ class PostgresRepository extends PostgresAlertStore implements Repository {
     return result.rowCount === 1;
   }
 
+  async updateModule(userId: string, id: number, draft: ModuleDraft): Promise<ModuleRow | undefined> {
+    return this.transaction(async (db) => {
+      const { rows } = await db.query<ModuleRecord>(
+        `UPDATE modules SET name = $1, description = $2, category = $3, icon = $4, critical = $5, pos_x = $6, pos_y = $7
+         WHERE user_id = $8 AND id = $9 RETURNING ${MODULE_COLUMNS}`,
+        [
+          draft.name,
+          draft.description,
+          draft.category,
+          draft.icon,
+          draft.critical,
+          draft.posX,
+          draft.posY,
+          userId,
+          id,
+        ],
+      );
+      const record = rows[0];
+      if (!record) return undefined;
+      const { rows: edges } = await db.query<{ dependsOn: number }>(
+        'SELECT depends_on AS "dependsOn" FROM module_dependencies WHERE module_id = $1 ORDER BY depends_on',
+        [id],
+      );
+      return toModule(
+        record,
+        edges.map((edge) => edge.dependsOn),
+      );
+    });
+  }
+
   async setDependencies<R>(
     userId: string,
     id: number,
