@@ -51,11 +51,11 @@ function connectToForwarder(url: string, key: string): Promise<WebSocket> {
 const sockets: WebSocket[] = [];
 process.on(
   'message',
-  async (message: { type: string; relayUrl: string; forwarderUrl: string; tokens: string[] }) => {
+  async (message: { type: string; relayUrl: string; forwarderUrl?: string; tokens: string[] }) => {
     if (message.type !== 'connect') return;
     for (const token of message.tokens) {
       sockets.push(await connectToRelay(message.relayUrl, token));
-      sockets.push(await connectToForwarder(message.forwarderUrl, token));
+      if (message.forwarderUrl) sockets.push(await connectToForwarder(message.forwarderUrl, token));
     }
     process.send?.({ type: 'connected', count: sockets.length });
   },

@@ -7,6 +7,9 @@ import { buildApp, listeningOrigin } from '../src/app';
 const dataDir = await mkdtemp(path.join(tmpdir(), 'orvek-bench-'));
 const app = await buildApp({
   dataDir,
+  // Set by the cluster benchmark: instances on one PostgreSQL and one Redis.
+  databaseUrl: process.env.BENCH_DATABASE_URL,
+  redisUrl: process.env.BENCH_REDIS_URL,
   rateLimits: { perAddress: 1e9, authPerAddress: 1e9, signInPerPair: 1e9, signInPerEmail: 1e9 },
   // Every bench agent comes from loopback.
   relay: { maxAgentsPerAddress: 1e9, maxAgentRegistrationsPerMinute: 1e9 },
@@ -15,6 +18,7 @@ await app.listen({ host: '127.0.0.1', port: 0 });
 
 process.on('message', (message: { type: string }) => {
   if (message.type === 'rss') process.send?.({ type: 'rss', rss: process.memoryUsage.rss() });
+  if (message.type === 'sockets') process.send?.({ type: 'sockets', ...app.relay.socketCounts() });
 });
 process.on('disconnect', () => {
   void app.close().then(() => rm(dataDir, { recursive: true, force: true }).then(() => process.exit(0)));

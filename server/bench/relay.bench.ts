@@ -3,88 +3,11 @@
 // A bare ws pass-through with the relay's two legs is measured too, to tell the cost of the second leg
 // from the cost of the relay's own work. The relay, the agents, the echo server and the pass-through each
 // run in a process of their own; this process holds the apps.
-import { fork, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { performance } from 'node:perf_hooks';
-import { WebSocket } from 'ws';
+import { benchTokens, connectApps, measure, open, percentile, signUpAndClaim, start } from './harness';
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
 const LEVELS = [1, 100, 1000];
 /** Round trips per connection at each level, after the warm-up ones. */
 const ROUNDS: Record<number, number> = { 1: 5000, 100: 200, 1000: 40 };
-const WARMUP_ROUNDS = 3;
-
-const ENVELOPE = (id: string, token: string) =>
-  JSON.stringify({
-    id,
-    method: 'GET',
-    path: '/v1/status?services=web%2Cdb',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: '',
-  });
-
-interface Child {
-  process: ChildProcess;
-  request<T>(message: object, answer: string): Promise<T>;
-}
-
-async function start(file: string): Promise<Child & { ready: Record<string, unknown> }> {
-  const child = fork(path.join(HERE, file), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-  const next = <T>(type: string) =>
-    new Promise<T>((resolve, reject) => {
-      const onMessage = (message: { type: string }) => {
-        if (message.type !== type) return;
-        child.off('message', onMessage);
-        resolve(message as T);
-      };
-      child.on('message', onMessage);
-      child.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
-    });
-  const ready = await next<Record<string, unknown>>('ready');
-  return {
-    process: child,
-    ready,
-    request<T>(message: object, answer: string) {
-      const reply = next<T>(answer);
-      child.send(message);
-      return reply;
-    },
-  };
-}
-
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url);
-    socket.once('open', () => resolve(socket));
-    socket.once('error', reject);
-  });
-}
-
-function nextMessage(socket: WebSocket): Promise<string> {
-  return new Promise((resolve) => socket.once('message', (data) => resolve(data.toString())));
-}
-
-/** Every connection runs its own closed loop of round trips; gives every latency in milliseconds. */
-async function measure(sockets: WebSocket[], tokens: string[], rounds: number): Promise<number[]> {
-  const samples: number[] = [];
-  await Promise.all(
-    sockets.map(async (socket, index) => {
-      for (let round = 0; round < WARMUP_ROUNDS + rounds; round++) {
-        const started = performance.now();
-        const answer = nextMessage(socket);
-        socket.send(ENVELOPE(`r${round}`, tokens[index] as string));
-        await answer;
-        if (round >= WARMUP_ROUNDS) samples.push(performance.now() - started);
-      }
-    }),
-  );
-  return samples;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
 
 async function main(): Promise<void> {
   const relay = await start('relay-server.ts');
@@ -96,21 +19,9 @@ async function main(): Promise<void> {
   const rss = async () => (await relay.request<{ rss: number }>({ type: 'rss' }, 'rss')).rss / 2 ** 20;
   const memory: Array<[string, number]> = [['started, nothing connected', await rss()]];
 
-  const post = async (route: string, body: unknown, token?: string) => {
-    const response = await fetch(`${url}${route}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    return (await response.json()) as { token: string };
-  };
-  const { token: session } = await post('/auth/register', {
-    email: 'bench@example.test',
-    password: 'bench password',
-  });
   const max = Math.max(...LEVELS);
-  const tokens = Array.from({ length: max }, (_, i) => `bench-cli-token-${i.toString().padStart(6, '0')}`);
-  for (const token of tokens) await post('/api/v1/servers/claim', { token, label: 'bench' }, session);
+  const tokens = benchTokens(max);
+  const session = await signUpAndClaim(url, tokens);
   await agents.request(
     { type: 'connect', relayUrl: wsUrl, forwarderUrl: forwarder.ready.url, tokens },
     'connected',
@@ -120,15 +31,7 @@ async function main(): Promise<void> {
   const rows: string[] = [];
   for (const level of LEVELS) {
     const levelTokens = tokens.slice(0, level);
-    const apps = await Promise.all(
-      levelTokens.map(async (token) => {
-        const socket = await open(wsUrl);
-        const answer = nextMessage(socket);
-        socket.send(JSON.stringify({ type: 'connect', token, jwt: session }));
-        if (JSON.parse(await answer).type !== 'connected') throw new Error('relay refused the bench app');
-        return socket;
-      }),
-    );
+    const apps = await connectApps(wsUrl, levelTokens, session);
     const echoes = await Promise.all(levelTokens.map(() => open(echo.ready.url as string)));
     const passes = await Promise.all(
       levelTokens.map((token) => open(`${forwarder.ready.url as string}/app/${token}`)),

@@ -12,6 +12,7 @@ import authPlugin from './plugins/app/auth';
 import dbPlugin from './plugins/app/db';
 import mailerPlugin from './plugins/app/mailer';
 import passwordsPlugin from './plugins/app/passwords';
+import redisPlugin from './plugins/app/redis';
 import relayPlugin from './plugins/app/relay';
 import sessionsPlugin from './plugins/app/sessions';
 import repliesPlugin from './plugins/app/replies';
@@ -32,6 +33,10 @@ import { APP_LINK_BASE } from './settings';
 export interface AppOptions {
   /** Folder of the SQLite file. */
   dataDir: string;
+  /** A `postgres://` URL: the accounts and claims live in PostgreSQL instead of SQLite. */
+  databaseUrl?: string;
+  /** A `redis://` URL shared by every instance: shared rate limits, and the relay across instances. */
+  redisUrl?: string;
   /** Origin that the app, the agent and the probe reach; by default the address the server listens on. */
   publicUrl?: string;
   /** Where recovery links open the app; by default the app's link scheme, or `publicUrl` with `webDir`. */
@@ -80,6 +85,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   await app.register(requestLogPlugin);
+  await app.register(redisPlugin, { redisUrl: options.redisUrl });
   await app.register(rateLimitPlugin, { limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits } });
   if (options.webDir) {
     const { default: staticPlugin } = await import('./plugins/external/static');
@@ -87,7 +93,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   await app.register(repliesPlugin, { webApp: options.webDir !== undefined });
 
-  await app.register(dbPlugin, { dataDir: options.dataDir });
+  await app.register(dbPlugin, { dataDir: options.dataDir, databaseUrl: options.databaseUrl });
   await app.register(passwordsPlugin, { cost: options.passwordCost });
   await app.register(mailerPlugin, { smtpUrl: options.smtpUrl, mailFrom: options.mailFrom });
   await app.register(sessionsPlugin, { limits: { ...DEFAULT_SESSION_LIMITS, ...options.sessions } });

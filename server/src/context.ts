@@ -1,6 +1,7 @@
 import type { Sessions } from './accounts/sessions';
 import type { Dispatcher } from './alerts/dispatcher';
 import type { AlertEngine } from './alerts/engine';
+import type { Redis } from 'ioredis';
 import type { Mailer } from './mail/mailer';
 import type { AuthLimits } from './plugins/external/rate-limit';
 import type { Relay } from './relay/relay';
@@ -13,6 +14,8 @@ declare module 'fastify' {
     repo: Repository;
     /** Nothing while storage answers; else why it does not. */
     storageFault: () => Promise<string | undefined>;
+    /** The Redis that the instances share; nothing for a backend that runs alone. */
+    redis: Redis | null;
     passwords: PasswordHasher;
     /** Nothing when recovery mail is not configured. */
     mailer: Mailer | null;

@@ -20,6 +20,8 @@ async function main(): Promise<void> {
   const log = productionLog(settings.logLevel);
   const app = await buildApp({
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    redisUrl: settings.redisUrl,
     publicUrl: settings.publicUrl,
     resetLinkBase: settings.resetLinkBase,
     smtpUrl: settings.smtpUrl,
@@ -62,7 +64,9 @@ async function main(): Promise<void> {
   if (!settings.publicUrl && (settings.host === '0.0.0.0' || settings.host === '::')) {
     app.log.warn(`PUBLIC_URL is not set: links and the probe command use ${app.publicUrl()}`);
   }
-  app.log.info(`public URL ${app.publicUrl()}; recovery mail ${app.mailer ? 'on' : 'off'}`);
+  app.log.info(
+    `public URL ${app.publicUrl()}; store ${settings.databaseUrl ? 'PostgreSQL' : 'SQLite'}; shared Redis ${app.redis ? 'on' : 'off'}; recovery mail ${app.mailer ? 'on' : 'off'}`,
+  );
 }
 
 function stop(error: unknown): never {

@@ -7,6 +7,10 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** PostgreSQL instead of SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** The Redis that several instances share. */
+  redisUrl?: string;
   /** Origin that the app, the agent and the probe reach; derived from the listening address when absent. */
   publicUrl?: string;
   smtpUrl?: string;
@@ -58,6 +62,8 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
   const port = parsePort(value('PORT'));
   const dataDir = path.resolve(cwd, value('DATA_DIR') ?? '.data');
 
+  const databaseUrl = optional(value('DATABASE_URL'), parseDatabaseUrl);
+  const redisUrl = optional(value('REDIS_URL'), parseRedisUrl);
   const publicUrl = optional(value('PUBLIC_URL'), (raw) => parseOrigin('PUBLIC_URL', raw));
   const smtpUrl = optional(value('SMTP_URL'), parseSmtpUrl);
   const mailFrom = optional(value('MAIL_FROM'), parseMailFrom);
@@ -92,6 +98,8 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     host,
     port,
     dataDir,
+    databaseUrl,
+    redisUrl,
     publicUrl,
     smtpUrl,
     mailFrom,
@@ -159,17 +167,42 @@ export function parseOrigin(setting: string, raw: string): string {
   return origin;
 }
 
-function parseSmtpUrl(raw: string): string {
+/**
+ * The URL of a service this backend connects to, with one of its schemes and a host. It may carry a
+ * password: errors never repeat it.
+ */
+function parseServiceUrl(setting: string, raw: string, schemes: [string, string], example: string): URL {
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw new SettingsError('SMTP_URL', 'is not a URL (smtp://host:port or smtps://user:password@host)');
+    throw new SettingsError(setting, `is not a URL (${example})`);
   }
-  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') {
-    throw new SettingsError('SMTP_URL', 'must begin with smtp:// or smtps://');
+  if (!schemes.includes(url.protocol.slice(0, -1))) {
+    throw new SettingsError(setting, `must begin with ${schemes[0]}:// or ${schemes[1]}://`);
   }
-  if (!url.hostname) throw new SettingsError('SMTP_URL', 'has no host');
+  if (!url.hostname) throw new SettingsError(setting, 'has no host');
+  return url;
+}
+
+function parseDatabaseUrl(raw: string): string {
+  const url = parseServiceUrl(
+    'DATABASE_URL',
+    raw,
+    ['postgres', 'postgresql'],
+    'postgres://user:password@host:5432/database',
+  );
+  if (url.pathname.replace(/^\//, '') === '') throw new SettingsError('DATABASE_URL', 'names no database');
+  return raw;
+}
+
+function parseRedisUrl(raw: string): string {
+  parseServiceUrl('REDIS_URL', raw, ['redis', 'rediss'], 'redis://:password@host:6379/0');
+  return raw;
+}
+
+function parseSmtpUrl(raw: string): string {
+  parseServiceUrl('SMTP_URL', raw, ['smtp', 'smtps'], 'smtp://host:port or smtps://user:password@host');
   return raw;
 }
 

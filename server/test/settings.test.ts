@@ -43,6 +43,8 @@ describe('readSettings', () => {
         TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
         SESSION_IDLE_DAYS: '7',
         SESSION_MAX_DAYS: '14',
+        DATABASE_URL: 'postgres://orvek:secret@db.example.test:5432/orvek',
+        REDIS_URL: 'redis://:secret@cache.example.test:6379/0',
       },
       '/srv/orvek',
     );
@@ -55,6 +57,8 @@ describe('readSettings', () => {
       trustProxy: ['10.0.0.0/8', '127.0.0.1'],
       sessionIdleDays: 7,
       sessionMaxDays: 14,
+      databaseUrl: 'postgres://orvek:secret@db.example.test:5432/orvek',
+      redisUrl: 'redis://:secret@cache.example.test:6379/0',
     });
   });
 
@@ -94,9 +98,21 @@ describe('readSettings', () => {
     ['SESSION_IDLE_DAYS', { SESSION_IDLE_DAYS: '0' }],
     ['SESSION_MAX_DAYS', { SESSION_MAX_DAYS: 'forever' }],
     ['SESSION_IDLE_DAYS', { SESSION_IDLE_DAYS: '60', SESSION_MAX_DAYS: '30' }],
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://db.example.test/orvek' }],
+    ['DATABASE_URL', { DATABASE_URL: 'postgres://db.example.test' }],
+    ['DATABASE_URL', { DATABASE_URL: 'db.example.test:5432' }],
+    ['REDIS_URL', { REDIS_URL: 'http://cache.example.test' }],
+    ['REDIS_URL', { REDIS_URL: 'cache.example.test:6379' }],
   ])('a bad %s is refused with its name', (name, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(new RegExp(`^${name}: `));
+  });
+
+  test.each([
+    ['DATABASE_URL', 'mysql://orvek:hunter2@db.example.test/orvek'],
+    ['REDIS_URL', 'memcache://:hunter2@cache.example.test'],
+  ])('a refused %s is not repeated: it may carry a password', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(/^(?!.*hunter2)/);
   });
 });
 

@@ -97,6 +97,12 @@ export class Sessions {
     for (const [hash, session] of this.cache) if (session.user.id === userId) this.cache.delete(hash);
   }
 
+  /** Drops one cached look-up, for a session that storage already removed (through another instance). */
+  forgetSession(tokenHash: string): void {
+    this.revision++;
+    this.cache.delete(tokenHash);
+  }
+
   /** Removes the sessions that can no longer be used; gives how many. */
   purge(): Promise<number> {
     const now = this.now();

@@ -10,12 +10,14 @@ import {
 } from '@orvek/protocol';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { AgentObserver } from '../alerts/engine';
+import type { Redis } from 'ioredis';
 import { ERRORS } from '../errors';
 import type { Repository } from '../storage/repository';
 import { AgentAddressLimiter } from './address-limits';
 import { authenticateAgent, type AgentIdentity } from './agent-handshake';
 import { clientAddressResolver, type ClientAddress } from './client-address';
 import { CLOSE } from './close-codes';
+import { DEFAULT_LEASE_MS, RelayCluster, type RevocationScope } from './cluster';
 import {
   isAgentHandshake,
   isAppHandshake,
@@ -30,6 +32,7 @@ import { startHeartbeat } from './heartbeat';
 import { AppLink, Tunnels, type AgentLink } from './tunnels';
 
 export const RELAY_PATH = '/ws';
+const REGISTRATION_WINDOW_MS = 60_000;
 /** Header by which the probe script marks its reachability check. */
 export const PROBE_HEADER = 'x-orvek-probe';
 
@@ -46,6 +49,8 @@ export interface RelayOptions {
   maxTrackedAddresses: number;
   /** How long the agent key bound to a token nobody claims is kept without use. */
   unclaimedKeyTtlMs: number;
+  /** With several instances: how long an agent's presence lasts unless its holder renews it. */
+  presenceLeaseMs: number;
 }
 
 export const DEFAULT_RELAY_OPTIONS: RelayOptions = {
@@ -59,6 +64,7 @@ export const DEFAULT_RELAY_OPTIONS: RelayOptions = {
   maxAgentRegistrationsPerMinute: RELAY_AGENT_LIMITS.maxRegistrationsPerMinute,
   maxTrackedAddresses: 10_000,
   unclaimedKeyTtlMs: 30 * 24 * 3600_000,
+  presenceLeaseMs: DEFAULT_LEASE_MS,
 };
 
 export type RelayRepository = SessionAndClaims & Pick<Repository, 'bindAgentKey' | 'findAgentKey'>;
@@ -69,6 +75,7 @@ export class Relay {
   private readonly tunnels: Tunnels;
   private readonly stopHeartbeat: () => void;
   private readonly agentAddresses: AgentAddressLimiter;
+  private cluster: RelayCluster | undefined;
   private closing = false;
 
   constructor(
@@ -83,7 +90,7 @@ export class Relay {
       {
         maxAgentsPerAddress: options.maxAgentsPerAddress,
         maxRegistrationsPerWindow: options.maxAgentRegistrationsPerMinute,
-        registrationWindowMs: 60_000,
+        registrationWindowMs: REGISTRATION_WINDOW_MS,
         maxAddresses: options.maxTrackedAddresses,
       },
       now,
@@ -119,21 +126,58 @@ export class Relay {
     });
   }
 
-  isAgentConnected(tokenHash: string): boolean {
-    return this.tunnels.isAgentConnected(tokenHash);
+  /**
+   * Joins the other instances on this Redis: agents held by any of them are reached from here, and
+   * revocations made here close app connections everywhere; `forgetSessions` drops what this
+   * instance has cached of sessions revoked elsewhere.
+   */
+  async joinCluster(redis: Redis, forgetSessions: (scope: RevocationScope) => void): Promise<string> {
+    const tunnels = this.tunnels;
+    this.cluster = await RelayCluster.join(
+      redis,
+      {
+        localAgents: () => tunnels.localAgents(),
+        dispatch: (tokenHash, requester, appId, envelope) =>
+          tunnels.dispatch(tokenHash, requester, appId, envelope),
+        replaceLocalAgent: (tokenHash) => tunnels.replaceLocalAgent(tokenHash),
+        agentGone: (tokenHash) => tunnels.remoteAgentGone(tokenHash),
+        hasApps: (tokenHash) => tunnels.hasApps(tokenHash),
+        revoke: (scope) => {
+          forgetSessions(scope);
+          this.closeRevoked(scope);
+        },
+        release: (userId, tokenHash) => this.closeReleased(userId, tokenHash),
+        revalidate: () => this.revalidateApps(forgetSessions),
+      },
+      { leaseMs: this.options.presenceLeaseMs, requestTimeoutMs: this.options.requestTimeoutMs },
+    );
+    tunnels.cluster = this.cluster;
+    return this.cluster.instanceId;
+  }
+
+  /** For each server, whether its agent is connected here or, with several instances, to any. */
+  async agentsConnected(tokenHashes: string[]): Promise<boolean[]> {
+    const here = tokenHashes.map((tokenHash) => this.tunnels.isAgentConnected(tokenHash));
+    if (!this.cluster || here.every(Boolean)) return here;
+    const anywhere = await this.cluster.agentsConnected(tokenHashes);
+    return here.map((connected, index) => connected || anywhere[index] === true);
   }
 
   /** Closes the app connections opened with any of the account's sessions (all revoked) or with one. */
-  revokeSessions(scope: { userId: string } | { sessionHash: string }): void {
-    this.tunnels.closeApps(
-      (app) => ('userId' in scope ? app.userId === scope.userId : app.sessionHash === scope.sessionHash),
-      CLOSE.sessionRevoked,
-    );
+  revokeSessions(scope: RevocationScope): void {
+    this.closeRevoked(scope);
+    this.cluster?.revoke(scope);
   }
 
   /** Closes the account's app connections to a server it no longer claims. */
   releaseClaim(userId: string, tokenHash: string): void {
-    this.tunnels.closeApps((app) => app.userId === userId && app.tokenHash === tokenHash, CLOSE.unclaimed);
+    this.closeReleased(userId, tokenHash);
+    this.cluster?.release(userId, tokenHash);
+  }
+
+  /** Sockets held here, for the benchmarks. */
+  socketCounts(): { agents: number; apps: number } {
+    return this.tunnels.counts();
   }
 
   /** Closes every socket; the ones that do not finish the closing handshake in time are cut. */
@@ -156,11 +200,44 @@ export class Relay {
       ),
     );
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    await this.cluster?.close();
+  }
+
+  private closeRevoked(scope: RevocationScope): void {
+    this.tunnels.closeApps(
+      (app) => ('userId' in scope ? app.userId === scope.userId : app.sessionHash === scope.sessionHash),
+      CLOSE.sessionRevoked,
+    );
+  }
+
+  private closeReleased(userId: string, tokenHash: string): void {
+    this.tunnels.closeApps((app) => app.userId === userId && app.tokenHash === tokenHash, CLOSE.unclaimed);
+  }
+
+  /** Each app connection checked against the store again: its session still valid, its claim still held. */
+  private async revalidateApps(forgetSessions: (scope: RevocationScope) => void): Promise<void> {
+    for (const app of this.tunnels.allApps()) {
+      // Read from the store, not from a cache filled before the cut.
+      forgetSessions({ sessionHash: app.sessionHash });
+      const user = await this.repo.findSessionUser(app.sessionHash);
+      if (user?.id !== app.userId) {
+        app.socket.close(CLOSE.sessionRevoked.code, CLOSE.sessionRevoked.reason);
+      } else if (!(await this.repo.findClaim(app.userId, app.tokenHash))) {
+        app.socket.close(CLOSE.unclaimed.code, CLOSE.unclaimed.reason);
+      }
+    }
   }
 
   /** Client addresses the agent registration counts remember now. */
   trackedAgentAddresses(): number {
     return this.agentAddresses.size();
+  }
+
+  /** With several instances, the registration attempts of an address count on all of them together. */
+  private async admittedEverywhere(address: string): Promise<boolean> {
+    if (!this.cluster) return true;
+    const attempts = await this.cluster.registrationAttempts(address, REGISTRATION_WINDOW_MS);
+    return attempts === undefined || attempts <= this.options.maxAgentRegistrationsPerMinute;
   }
 
   /** A new socket: it is an app or an agent according to its first frame. */
@@ -190,7 +267,12 @@ export class Relay {
           admitted = false;
         };
         socket.on('close', release);
-        void authenticateAgent(frame, this.repo, this.now(), this.options.unclaimedKeyTtlMs)
+        void this.admittedEverywhere(address)
+          .then((admittedEverywhere) =>
+            admittedEverywhere
+              ? authenticateAgent(frame, this.repo, this.now(), this.options.unclaimedKeyTtlMs)
+              : AGENT_REFUSALS.tooManyAgents,
+          )
           .then((identity) => {
             phase = 'done';
             clearTimeout(timer);
@@ -212,7 +294,7 @@ export class Relay {
             socket.off('message', onFirstFrame);
             if (socket.readyState !== WebSocket.OPEN) return;
             if (typeof identity === 'string') return refuse(socket, identity);
-            this.connectApp(
+            return this.connectApp(
               socket,
               new AppLink(socket, identity.userId, identity.sessionHash, identity.tokenHash),
             );
@@ -235,9 +317,14 @@ export class Relay {
     socket.send(JSON.stringify({ type: 'registered' }));
   }
 
-  private connectApp(socket: WebSocket, app: AppLink): void {
-    // The agent may have gone while the account was being checked.
-    if (!this.tunnels.addApp(app)) {
+  private async connectApp(socket: WebSocket, app: AppLink): Promise<void> {
+    // Held by another instance (with several), or gone while the account was being checked.
+    const heldElsewhere =
+      !this.tunnels.isAgentConnected(app.tokenHash) &&
+      this.cluster !== undefined &&
+      (await this.cluster.holderOf(app.tokenHash)) !== undefined;
+    if (socket.readyState !== WebSocket.OPEN) return;
+    if (!this.tunnels.addApp(app, heldElsewhere)) {
       refuse(socket, RELAY_REFUSALS.agentNotConnected);
       return;
     }

@@ -3,6 +3,13 @@ import { RELAY_CONNECTION_HEADER, RELAY_REFUSALS } from '@orvek/protocol';
 import { WebSocket } from 'ws';
 import { ERRORS } from '../errors';
 import { CLOSE } from './close-codes';
+import {
+  INVALID_AGENT_ANSWER,
+  REQUEST_TIMEOUT,
+  type ClusterApp,
+  type RelayCluster,
+  type Requester,
+} from './cluster';
 import { relayAnswer, type JsonObject } from './frames';
 
 export interface TunnelLimits {
@@ -30,7 +37,7 @@ export class AgentLink {
 }
 
 /** One app connection, accepted for one account and one server. */
-export class AppLink {
+export class AppLink implements ClusterApp {
   /** This connection's requests still waiting: the id on the agent leg → the id the app chose. */
   readonly waiting = new Map<string, string>();
   private readonly waitingAppIds = new Set<string>();
@@ -58,11 +65,22 @@ export class AppLink {
     this.waiting.delete(agentId);
     if (appId !== undefined) this.waitingAppIds.delete(appId);
   }
+
+  answered(agentId: string, appId: string, envelope: JsonObject): void {
+    this.end(agentId);
+    send(this.socket, JSON.stringify({ ...envelope, id: appId }));
+  }
+
+  failed(agentId: string, appId: string, status: number, error: string): void {
+    this.end(agentId);
+    send(this.socket, relayAnswer(appId, status, error));
+  }
 }
 
 interface PendingRequest {
-  app: AppLink;
-  /** The id the app chose; its answer goes back under it. */
+  /** The app connection that asked, here or on another instance. */
+  requester: Requester;
+  /** The id the requester chose; its answer goes back under it. */
   appId: string;
   timer: NodeJS.Timeout;
 }
@@ -74,11 +92,31 @@ interface PendingRequest {
 export class Tunnels {
   private readonly agents = new Map<string, AgentLink>();
   private readonly apps = new Map<string, Set<AppLink>>();
+  /** Set when instances share a Redis: agents held elsewhere are reached through it. */
+  cluster: RelayCluster | undefined;
 
   constructor(private readonly limits: TunnelLimits) {}
 
   isAgentConnected(tokenHash: string): boolean {
     return this.agents.has(tokenHash);
+  }
+
+  localAgents(): IterableIterator<string> {
+    return this.agents.keys();
+  }
+
+  hasApps(tokenHash: string): boolean {
+    return this.apps.has(tokenHash);
+  }
+
+  allApps(): AppLink[] {
+    return [...this.apps.values()].flatMap((set) => [...set]);
+  }
+
+  counts(): { agents: number; apps: number } {
+    let apps = 0;
+    for (const set of this.apps.values()) apps += set.size;
+    return { agents: this.agents.size, apps };
   }
 
   /** Makes this socket the agent of its token; an earlier one is closed as replaced. */
@@ -90,7 +128,26 @@ export class Tunnels {
       this.failPending(previous);
       previous.socket.close(CLOSE.replaced.code, CLOSE.replaced.reason);
     }
+    this.cluster?.agentRegistered(tokenHash);
     return link;
+  }
+
+  /** A newer agent with this token registered on another instance: the one here is closed as replaced. */
+  replaceLocalAgent(tokenHash: string): void {
+    const link = this.agents.get(tokenHash);
+    if (!link) return;
+    // Out of the table first, so that its close does not close the apps: they go on with the new one.
+    this.agents.delete(tokenHash);
+    this.failPending(link);
+    link.socket.close(CLOSE.replaced.code, CLOSE.replaced.reason);
+  }
+
+  /** The agent held by another instance is gone: the apps here that waited on it are closed. */
+  remoteAgentGone(tokenHash: string): void {
+    if (this.agents.has(tokenHash)) return;
+    for (const app of this.apps.get(tokenHash) ?? []) {
+      app.socket.close(CLOSE.agentGone.code, CLOSE.agentGone.reason);
+    }
   }
 
   /** The agent's socket closed: its apps are closed at once, so their waiting requests fail now. */
@@ -101,11 +158,12 @@ export class Tunnels {
     for (const app of this.apps.get(link.tokenHash) ?? []) {
       app.socket.close(CLOSE.agentGone.code, CLOSE.agentGone.reason);
     }
+    this.cluster?.agentRemoved(link.tokenHash);
   }
 
-  /** False when the server's agent is not connected (any more). */
-  addApp(app: AppLink): boolean {
-    if (!this.agents.has(app.tokenHash)) return false;
+  /** False when the server's agent is not connected (any more), here or, when `heldElsewhere`, at all. */
+  addApp(app: AppLink, heldElsewhere = false): boolean {
+    if (!this.agents.has(app.tokenHash) && !heldElsewhere) return false;
     let set = this.apps.get(app.tokenHash);
     if (!set) this.apps.set(app.tokenHash, (set = new Set()));
     set.add(app);
@@ -116,6 +174,7 @@ export class Tunnels {
     const set = this.apps.get(app.tokenHash);
     set?.delete(app);
     if (set?.size === 0) this.apps.delete(app.tokenHash);
+    this.cluster?.forgetApp(app);
     const agent = this.agents.get(app.tokenHash);
     for (const id of [...app.waiting.keys()]) {
       const entry = agent?.pending.get(id);
@@ -127,10 +186,10 @@ export class Tunnels {
     }
   }
 
-  /** Carries a request envelope from an app to its agent. */
+  /** Carries a request envelope from an app to its agent, here or on the instance that holds it. */
   forwardRequest(app: AppLink, appId: string, envelope: JsonObject): void {
     const agent = this.agents.get(app.tokenHash);
-    if (!agent) {
+    if (!agent && !this.cluster) {
       send(app.socket, relayAnswer(appId, 502, RELAY_REFUSALS.agentNotConnected));
       return;
     }
@@ -143,16 +202,17 @@ export class Tunnels {
       send(app.socket, relayAnswer(appId, 429, ERRORS.tooManyRequests));
       return;
     }
-    const id = agent.nextId();
-    const timer = setTimeout(() => {
-      if (agent.pending.delete(id)) {
-        app.end(id);
-        send(app.socket, relayAnswer(appId, 504, 'Request timeout'));
-      }
-    }, this.limits.requestTimeoutMs);
-    agent.pending.set(id, { app, appId, timer });
-    app.begin(id, appId);
-    send(agent.socket, JSON.stringify({ ...envelope, id, headers: markedHeaders(envelope.headers, app) }));
+    const marked = { ...envelope, headers: markedHeaders(envelope.headers, app) };
+    if (agent) this.dispatchTo(agent, app, appId, marked);
+    else this.cluster?.forward(app, appId, marked);
+  }
+
+  /** Hands a request from another instance to the agent connected here; false when it is not. */
+  dispatch(tokenHash: string, requester: Requester, appId: string, envelope: JsonObject): boolean {
+    const agent = this.agents.get(tokenHash);
+    if (!agent) return false;
+    this.dispatchTo(agent, requester, appId, envelope);
+    return true;
   }
 
   /** Carries an agent's answer back to the connection that asked; answers nobody waits for are dropped. */
@@ -161,13 +221,8 @@ export class Tunnels {
     if (!entry) return;
     agent.pending.delete(id);
     clearTimeout(entry.timer);
-    entry.app.end(id);
-    send(
-      entry.app.socket,
-      envelope
-        ? JSON.stringify({ ...envelope, id: entry.appId })
-        : relayAnswer(entry.appId, 502, 'Invalid response from the agent'),
-    );
+    if (envelope) entry.requester.answered(id, entry.appId, envelope);
+    else entry.requester.failed(id, entry.appId, 502, INVALID_AGENT_ANSWER);
   }
 
   /** Closes the app connections that `match` picks (a revoked session, a removed claim). */
@@ -177,12 +232,21 @@ export class Tunnels {
     }
   }
 
+  private dispatchTo(agent: AgentLink, requester: Requester, appId: string, envelope: JsonObject): void {
+    const id = agent.nextId();
+    const timer = setTimeout(() => {
+      if (agent.pending.delete(id)) requester.failed(id, appId, 504, REQUEST_TIMEOUT);
+    }, this.limits.requestTimeoutMs);
+    agent.pending.set(id, { requester, appId, timer });
+    if (requester instanceof AppLink) requester.begin(id, appId);
+    send(agent.socket, JSON.stringify({ ...envelope, id }));
+  }
+
   /** The agent is gone: every request still waiting on it is answered 502. */
   private failPending(agent: AgentLink): void {
     for (const [id, entry] of agent.pending) {
       clearTimeout(entry.timer);
-      entry.app.end(id);
-      send(entry.app.socket, relayAnswer(entry.appId, 502, RELAY_REFUSALS.agentNotConnected));
+      entry.requester.failed(id, entry.appId, 502, RELAY_REFUSALS.agentNotConnected);
     }
     agent.pending.clear();
   }

@@ -49,12 +49,13 @@ const servers: FastifyPluginAsync = async (app) => {
 
   app.get('/api/v1/servers', async (request): Promise<{ servers: ServerRecord[] }> => {
     const rows = await app.repo.listServers(signedIn(request).user.id);
+    const connected = await app.relay.agentsConnected(rows.map((row) => row.tokenHash));
     return {
-      servers: rows.map((row) => ({
+      servers: rows.map((row, index) => ({
         id: row.id,
         label: row.label,
         createdAt: row.createdAt,
-        agentConnected: app.relay.isAgentConnected(row.tokenHash),
+        agentConnected: connected[index] === true,
       })),
     };
   });

@@ -12,6 +12,7 @@ import type {
   PresenceRow,
   ServiceStateRow,
 } from './alert-repository';
+import { toJob, type JobRecord } from './alert-records';
 import type { ServerRow } from './repository';
 
 const SERVER_COLUMNS = 'id, user_id AS userId, token_hash AS tokenHash, label, created_at AS createdAt';
@@ -315,16 +316,6 @@ export class SqliteAlertStore implements AlertRepository {
 
 type StateRecord = Flagged<ServiceStateRow, 'unstableSent'>;
 type PresenceRecord = Flagged<PresenceRow, 'connected' | 'downAlerted'>;
-type JobRecord = AlertRow & {
-  deliveryId: string;
-  channel: DeliveryJob['channel'];
-  target: string;
-  attempts: number;
-  leaseOwner: string;
-  userId: string;
-  userEmail: string;
-};
-
 function toStateRecord(state: ServiceStateRow): StateRecord {
   return { ...state, unstableSent: state.unstableSent ? 1 : 0 };
 }
@@ -335,9 +326,4 @@ function toState(record: StateRecord): ServiceStateRow {
 
 function toPresence(record: PresenceRecord): PresenceRow {
   return { ...record, connected: record.connected === 1, downAlerted: record.downAlerted === 1 };
-}
-
-function toJob(row: JobRecord): DeliveryJob {
-  const { deliveryId, channel, target, attempts, leaseOwner, userId, userEmail, ...alert } = row;
-  return { id: deliveryId, channel, target, attempts, leaseOwner, userId, userEmail, alert };
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate } from './migrations';
 import { SqliteAlertStore } from './sqlite-alerts';
+import { graphOf, toModule, type DependencyEdge, type ModuleRecord } from './module-records';
 import type {
   ClaimOutcome,
   ModuleDraft,
@@ -16,17 +17,6 @@ import type {
 } from './repository';
 
 export const DATABASE_FILE = 'orvek.sqlite';
-
-interface ModuleRecord {
-  id: number;
-  name: string;
-  description: string;
-  category: string;
-  icon: string;
-  critical: number;
-  pos_x: number;
-  pos_y: number;
-}
 
 const USER_COLUMNS = 'id, email, password_hash AS passwordHash, created_at AS createdAt';
 const SERVER_COLUMNS = 'id, user_id AS userId, token_hash AS tokenHash, label, created_at AS createdAt';
@@ -385,30 +375,8 @@ class SqliteRepository extends SqliteAlertStore implements Repository {
 
   /** The dependencies of the account's modules, `records` being all of them. */
   private graphOf(userId: string, records: ModuleRecord[]): ModuleGraph {
-    const graph: ModuleGraph = new Map();
-    for (const { id } of records) graph.set(id, []);
-    for (const { moduleId, dependsOn } of this.sql.dependenciesOfUser.all(userId) as {
-      moduleId: number;
-      dependsOn: number;
-    }[]) {
-      graph.get(moduleId)?.push(dependsOn);
-    }
-    return graph;
+    return graphOf(records, this.sql.dependenciesOfUser.all(userId) as DependencyEdge[]);
   }
-}
-
-function toModule(record: ModuleRecord, dependsOn: number[]): ModuleRow {
-  return {
-    id: record.id,
-    name: record.name,
-    description: record.description,
-    category: record.category,
-    icon: record.icon,
-    critical: record.critical === 1,
-    posX: record.pos_x,
-    posY: record.pos_y,
-    dependsOn,
-  };
 }
 
 /** A draft's values in the column order of both the insert and the update of a module. */

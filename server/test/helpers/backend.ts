@@ -35,6 +35,33 @@ export interface Backend {
 
 let accounts = 0;
 
+/** One HTTP request to a backend at `url`, its JSON answer parsed. */
+export async function callBackend<T = Record<string, unknown>>(
+  url: string,
+  method: string,
+  route: string,
+  callOptions: CallOptions = {},
+): Promise<Answer<T>> {
+  const headers: Record<string, string> = { ...callOptions.headers };
+  if (callOptions.token) headers.authorization = `Bearer ${callOptions.token}`;
+  let body: string | undefined = callOptions.raw;
+  if (callOptions.body !== undefined) {
+    body = JSON.stringify(callOptions.body);
+    headers['content-type'] ??= 'application/json';
+  }
+  const response = callOptions.from
+    ? await requestFrom(callOptions.from, `${url}${route}`, { method, headers, body })
+    : await fetch(`${url}${route}`, { method, headers, body });
+  const text = await response.text();
+  let parsed: unknown;
+  try {
+    parsed = text ? JSON.parse(text) : {};
+  } catch {
+    parsed = {};
+  }
+  return { status: response.status, body: parsed as T, text, headers: response.headers };
+}
+
 /** A real backend on an ephemeral loopback port, with its database in a fresh temporary folder. */
 export async function startBackend(options: Partial<AppOptions> = {}): Promise<Backend> {
   const ownDir = options.dataDir === undefined;
@@ -57,30 +84,8 @@ export async function startBackend(options: Partial<AppOptions> = {}): Promise<B
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = listeningOrigin(app.server);
 
-  const call = async <T>(
-    method: string,
-    route: string,
-    callOptions: CallOptions = {},
-  ): Promise<Answer<T>> => {
-    const headers: Record<string, string> = { ...callOptions.headers };
-    if (callOptions.token) headers.authorization = `Bearer ${callOptions.token}`;
-    let body: string | undefined = callOptions.raw;
-    if (callOptions.body !== undefined) {
-      body = JSON.stringify(callOptions.body);
-      headers['content-type'] ??= 'application/json';
-    }
-    const response = callOptions.from
-      ? await requestFrom(callOptions.from, `${url}${route}`, { method, headers, body })
-      : await fetch(`${url}${route}`, { method, headers, body });
-    const text = await response.text();
-    let parsed: unknown;
-    try {
-      parsed = text ? JSON.parse(text) : {};
-    } catch {
-      parsed = {};
-    }
-    return { status: response.status, body: parsed as T, text, headers: response.headers };
-  };
+  const call = <T>(method: string, route: string, callOptions?: CallOptions) =>
+    callBackend<T>(url, method, route, callOptions);
 
   return {
     app,

@@ -73,8 +73,9 @@ export async function connectApp(
   wsUrl: string,
   token: string,
   jwt: string,
+  options: ClientOptions = {},
 ): Promise<[Peer, Record<string, unknown>]> {
-  const app = await openPeer(wsUrl);
+  const app = await openPeer(wsUrl, options);
   app.send({ type: 'connect', token, jwt });
   return [app, await app.next()];
 }

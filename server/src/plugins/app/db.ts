@@ -1,10 +1,10 @@
 import fp from 'fastify-plugin';
-import { openSqliteRepository } from '../../storage/sqlite-repository';
+import { openRepository, type StoreOptions } from '../../storage/open-repository';
 import { watchStorage } from '../../storage/watched';
 
-export default fp<{ dataDir: string }>(
-  async (app, { dataDir }) => {
-    const storage = watchStorage(openSqliteRepository(dataDir), app.now);
+export default fp<StoreOptions>(
+  async (app, store) => {
+    const storage = watchStorage(await openRepository(store), app.now);
     app.decorate('repo', storage.repo);
     app.decorate('storageFault', storage.fault);
     app.addHook('onClose', () => storage.repo.close());

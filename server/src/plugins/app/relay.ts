@@ -19,10 +19,18 @@ export default fp<{ options: RelayOptions; trustProxy: FastifyServerOptions['tru
       () => app.now(),
       app.alerts.engine,
     );
+    if (app.redis) {
+      const instance = await relay.joinCluster(app.redis, (scope) =>
+        'userId' in scope
+          ? app.sessions.forgetUser(scope.userId)
+          : app.sessions.forgetSession(scope.sessionHash),
+      );
+      app.log.info(`relay instance ${instance}: agents and revocations shared through Redis`);
+    }
     relay.attach(app.server);
     app.decorate('relay', relay);
     // Upgraded sockets are not the HTTP server's to wait for: close them before it stops.
     app.addHook('preClose', () => relay.close());
   },
-  { name: 'relay', dependencies: ['db', 'sessions', 'alerts'] },
+  { name: 'relay', dependencies: ['db', 'sessions', 'alerts', 'redis'] },
 );

@@ -71,7 +71,11 @@ const bodyEmail = (request: FastifyRequest) =>
   normalizeEmail((request.body as { email?: unknown } | undefined)?.email);
 /** Keys hold the e-mail's hash: a long address costs no more memory than a short one. */
 const emailKey = (request: FastifyRequest) => hashSecret(bodyEmail(request));
-const pairKey = (request: FastifyRequest) => `${normalizeIP(request.ip)} ${emailKey(request)}`;
+const addressKey = (request: FastifyRequest) => normalizeIP(request.ip);
+const pairKey = (request: FastifyRequest) => `${addressKey(request)} ${emailKey(request)}`;
+
+/** Where the counters live in a shared Redis. */
+export const RATE_LIMIT_NAMESPACE = 'orvek:rate:';
 
 export default fp<{ limits: RateLimits }>(
   async (app, { limits }) => {
@@ -81,18 +85,43 @@ export default fp<{ limits: RateLimits }>(
       timeWindow: limits.windowMs,
       cache: limits.maxKeys,
       errorResponseBuilder: () => new HttpError(429, ERRORS.tooManyRequests),
+      // With several instances the counters are shared in Redis, so that each does not grant its own budget.
+      ...(app.redis ? { redis: app.redis, nameSpace: RATE_LIMIT_NAMESPACE } : {}),
+      // The general flood limit lets requests through while Redis is away rather than stop the service;
+      // the account limits below refuse instead.
+      skipOnError: true,
     });
-    // Each limit counts in its own table: a request can be over one and not another.
-    const counter = (max: number, timeWindow: number, key?: (request: FastifyRequest) => string): Check => {
-      const options: RateLimitOptions = { max, timeWindow, cache: limits.maxKeys };
-      if (key) options.keyGenerator = key;
-      return app.createRateLimit(options);
+    // Each limit counts in its own table: a request can be over one and not another. In Redis the
+    // tables share one key space, so each key starts with its limit's name.
+    const counter = (
+      name: string,
+      max: number,
+      timeWindow: number,
+      key: (request: FastifyRequest) => string,
+    ): Check => {
+      const options: RateLimitOptions = {
+        max,
+        timeWindow,
+        cache: limits.maxKeys,
+        keyGenerator: (request) => `${name}:${key(request)}`,
+        skipOnError: false,
+      };
+      const check = app.createRateLimit(options);
+      return async (request, callOptions) => {
+        try {
+          return await check(request, callOptions);
+        } catch (error) {
+          // Without its counters a guess limit cannot be enforced: refuse rather than let guesses through.
+          request.log.warn({ err: error }, 'auth rate limit unavailable');
+          throw new HttpError(503, ERRORS.internal);
+        }
+      };
     };
-    const byAddress = counter(limits.authPerAddress, limits.authWindowMs);
-    const signInPair = counter(limits.signInPerPair, limits.signInPairWindowMs, pairKey);
-    const signInEmail = counter(limits.signInPerEmail, limits.signInEmailWindowMs, emailKey);
-    const recoveryPair = counter(limits.recoveryPerPair, limits.recoveryWindowMs, pairKey);
-    const recoveryEmail = counter(limits.recoveryPerEmail, limits.recoveryWindowMs, emailKey);
+    const byAddress = counter('auth', limits.authPerAddress, limits.authWindowMs, addressKey);
+    const signInPair = counter('sign-in', limits.signInPerPair, limits.signInPairWindowMs, pairKey);
+    const signInEmail = counter('sign-in-all', limits.signInPerEmail, limits.signInEmailWindowMs, emailKey);
+    const recoveryPair = counter('recovery', limits.recoveryPerPair, limits.recoveryWindowMs, pairKey);
+    const recoveryEmail = counter('recovery-all', limits.recoveryPerEmail, limits.recoveryWindowMs, emailKey);
 
     const authLimits: AuthLimits = {
       async byAddress(request, reply) {
@@ -132,5 +161,5 @@ export default fp<{ limits: RateLimits }>(
     };
     app.decorate('authLimits', authLimits);
   },
-  { name: 'rate-limits' },
+  { name: 'rate-limits', dependencies: ['redis'] },
 );

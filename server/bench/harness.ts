@@ -1,0 +1,118 @@
+// What the relay benchmarks share: children that report over IPC, app sockets, closed loops, percentiles.
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { WebSocket } from 'ws';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+export const WARMUP_ROUNDS = 3;
+
+export const ENVELOPE = (id: string, token: string) =>
+  JSON.stringify({
+    id,
+    method: 'GET',
+    path: '/v1/status?services=web%2Cdb',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: '',
+  });
+
+export interface Child {
+  process: ChildProcess;
+  request<T>(message: object, answer: string): Promise<T>;
+}
+
+export async function start(
+  file: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<Child & { ready: Record<string, unknown> }> {
+  const child = fork(path.join(HERE, file), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit', env });
+  const next = <T>(type: string) =>
+    new Promise<T>((resolve, reject) => {
+      const onMessage = (message: { type: string }) => {
+        if (message.type !== type) return;
+        child.off('message', onMessage);
+        resolve(message as T);
+      };
+      child.on('message', onMessage);
+      child.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
+    });
+  const ready = await next<Record<string, unknown>>('ready');
+  return {
+    process: child,
+    ready,
+    request<T>(message: object, answer: string) {
+      const reply = next<T>(answer);
+      child.send(message);
+      return reply;
+    },
+  };
+}
+
+export function open(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+export function nextMessage(socket: WebSocket): Promise<string> {
+  return new Promise((resolve) => socket.once('message', (data) => resolve(data.toString())));
+}
+
+/** Every connection runs its own closed loop of round trips; gives every latency in milliseconds. */
+export async function measure(sockets: WebSocket[], tokens: string[], rounds: number): Promise<number[]> {
+  const samples: number[] = [];
+  await Promise.all(
+    sockets.map(async (socket, index) => {
+      for (let round = 0; round < WARMUP_ROUNDS + rounds; round++) {
+        const started = performance.now();
+        const answer = nextMessage(socket);
+        socket.send(ENVELOPE(`r${round}`, tokens[index] as string));
+        await answer;
+        if (round >= WARMUP_ROUNDS) samples.push(performance.now() - started);
+      }
+    }),
+  );
+  return samples;
+}
+
+export function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+
+export const benchTokens = (count: number): string[] =>
+  Array.from({ length: count }, (_, i) => `bench-cli-token-${i.toString().padStart(6, '0')}`);
+
+async function post(url: string, body: unknown, token?: string): Promise<{ token: string }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as { token: string };
+}
+
+/** An account that claimed every token; gives its session. */
+export async function signUpAndClaim(url: string, tokens: string[]): Promise<string> {
+  const { token: session } = await post(`${url}/auth/register`, {
+    email: 'bench@example.test',
+    password: 'bench password',
+  });
+  for (const token of tokens) await post(`${url}/api/v1/servers/claim`, { token, label: 'bench' }, session);
+  return session;
+}
+
+/** One app connection per token, each accepted by the relay. */
+export function connectApps(wsUrl: string, tokens: string[], session: string): Promise<WebSocket[]> {
+  return Promise.all(
+    tokens.map(async (token) => {
+      const socket = await open(wsUrl);
+      const answer = nextMessage(socket);
+      socket.send(JSON.stringify({ type: 'connect', token, jwt: session }));
+      if (JSON.parse(await answer).type !== 'connected') throw new Error('relay refused the bench app');
+      return socket;
+    }),
+  );
+}

@@ -1,0 +1,78 @@
+import { execFile } from 'node:child_process';
+import { chown, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir, userInfo } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import pg from 'pg';
+import { enginePath } from './availability';
+import { freePort } from './ports';
+
+const run = promisify(execFile);
+
+const SUPERUSER = 'orvek';
+const SYSTEM_USER = 'postgres';
+
+export interface PostgresInstance {
+  port: number;
+  /** A new, empty database on this instance, as a `postgres://` URL. */
+  createDatabase(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+let databases = 0;
+
+/**
+ * A private PostgreSQL cluster on a free loopback port, in a temporary folder. PostgreSQL refuses
+ * to run as root, so under root the folder belongs to the `postgres` system user and every program
+ * runs as that user.
+ */
+export async function startPostgres(): Promise<PostgresInstance> {
+  const bin = enginePath('postgresql');
+  if (!bin) throw new Error('PostgreSQL is not installed');
+  const asRoot = userInfo().uid === 0;
+  // The system user must be able to reach the folder: under root, skip a TMPDIR inside /root.
+  const dir = await mkdtemp(path.join(asRoot ? '/tmp' : tmpdir(), 'orvek-pg-'));
+  if (asRoot) {
+    const { stdout: uid } = await run('id', ['-u', SYSTEM_USER]);
+    const { stdout: gid } = await run('id', ['-g', SYSTEM_USER]);
+    await chown(dir, Number(uid), Number(gid));
+  }
+  const pgRun = (program: string, args: string[]) =>
+    asRoot
+      ? run('runuser', ['-u', SYSTEM_USER, '--', path.join(bin, program), ...args])
+      : run(path.join(bin, program), args);
+
+  const dataDir = path.join(dir, 'data');
+  await pgRun('initdb', ['-D', dataDir, '-A', 'trust', '-U', SUPERUSER, '-E', 'UTF8', '--no-sync']);
+  const port = await freePort();
+  const serverOptions = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    '-c listen_addresses=127.0.0.1',
+    // A throwaway cluster: durability only slows the tests.
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+  ].join(' ');
+  await pgRun('pg_ctl', ['-D', dataDir, '-o', serverOptions, '-l', path.join(dir, 'log'), '-w', 'start']);
+
+  const base = `postgres://${SUPERUSER}@127.0.0.1:${port}`;
+  return {
+    port,
+    async createDatabase() {
+      const name = `orvek_${process.pid}_${++databases}`;
+      const admin = new pg.Client({ connectionString: `${base}/postgres` });
+      await admin.connect();
+      try {
+        await admin.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await admin.end();
+      }
+      return `${base}/${name}`;
+    },
+    async stop() {
+      await pgRun('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
