@@ -4,3 +4,5 @@ export * from './backend';
 export * from './node-support';
 export * from './history';
 export * from './alerts';
+export * from './paths';
+export * from './envelope';

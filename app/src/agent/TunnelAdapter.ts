@@ -1,4 +1,4 @@
-import type { AppHandshakeFrame, CliHealth, RequestEnvelope } from '@orvek/protocol';
+import { AGENT_PATHS, type AppHandshakeFrame, type CliHealth, type RequestEnvelope } from '@orvek/protocol';
 import { UNAUTHORIZED, answerFailure, isRecord } from '../backend/http';
 import { AgentApi, agentHeaders } from './agentApi';
 import { describeHandshakeError } from './handshake';
@@ -146,7 +146,7 @@ export class TunnelAdapter extends AgentApi {
 
   /** The agent's health record, read through the relay. */
   async getCliHealth(): Promise<CliHealth> {
-    return (await this.request('GET', '/health')) as CliHealth;
+    return (await this.request('GET', AGENT_PATHS.health)) as CliHealth;
   }
 
   disconnect(): void {

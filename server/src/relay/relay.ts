@@ -6,6 +6,7 @@ import {
   parseAgentStatusFrame,
   RELAY_AGENT_LIMITS,
   RELAY_MAX_FRAME_BYTES,
+  RELAY_PATH,
   RELAY_REFUSALS,
 } from '@orvek/protocol';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -31,7 +32,6 @@ import { authenticateApp, type SessionAndClaims } from './handshake';
 import { startHeartbeat } from './heartbeat';
 import { AppLink, Tunnels, type AgentLink } from './tunnels';
 
-export const RELAY_PATH = '/ws';
 const REGISTRATION_WINDOW_MS = 60_000;
 /** Header by which the probe script marks its reachability check. */
 export const PROBE_HEADER = 'x-orvek-probe';

@@ -6,13 +6,14 @@ import {
   type SystemSnapshot,
   type UserProfile,
 } from '@orvek/protocol';
+import type { ServiceAction } from '@orvek/protocol';
 import type { Translate } from '../../i18n/translate';
 import type { DialogRequest } from '../../platform/dialog/types';
 import { priorityNames } from './derive';
 
 export const POLL_INTERVAL_MS = 3000;
 
-export type ServiceAction = 'restart' | 'stop' | 'start';
+export type { ServiceAction };
 
 export interface DashboardConnection {
   url: string;
