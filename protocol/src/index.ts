@@ -6,3 +6,4 @@ export * from './history';
 export * from './alerts';
 export * from './paths';
 export * from './envelope';
+export * from './errors';

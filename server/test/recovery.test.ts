@@ -145,7 +145,7 @@ describe('with recovery mail configured', () => {
   ])('%s refuses %j', async (route, body, status, error) => {
     const answer = await backend.call('POST', route, { body });
     expect(answer.status).toBe(status);
-    expect(answer.body).toEqual({ error });
+    expect(answer.body).toEqual({ error, code: expect.any(String) });
   });
 });
 

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import {
+  ERROR_CODES,
   RELAY_MAX_FRAME_BYTES,
+  type ErrorCode,
   readRequestEnvelope,
   type RequestEnvelope,
   type ResponseEnvelope,
@@ -25,15 +27,15 @@ export function readEnvelope(frame: unknown): {
   return { id: read.id, envelope: { ...read.envelope, headers } };
 }
 
-function errorEnvelope(id: string, status: number, message: string): ResponseEnvelope {
-  return { id, status, body: JSON.stringify({ error: message }) };
+function errorEnvelope(id: string, status: number, message: string, code: ErrorCode): ResponseEnvelope {
+  return { id, status, body: JSON.stringify({ error: message, code }) };
 }
 
 /** Answers one envelope exactly as the same HTTP request would be answered. */
 export async function answerEnvelope(app: FastifyInstance, frame: unknown): Promise<ResponseEnvelope | null> {
   const { id, envelope, fault } = readEnvelope(frame);
   if (id === null) return null;
-  if (!envelope) return errorEnvelope(id, 400, `bad request envelope: ${fault}`);
+  if (!envelope) return errorEnvelope(id, 400, `bad request envelope: ${fault}`, ERROR_CODES.invalidEnvelope);
   const response = await app.inject({
     method: envelope.method,
     url: envelope.path,
@@ -44,7 +46,7 @@ export async function answerEnvelope(app: FastifyInstance, frame: unknown): Prom
   const answer: ResponseEnvelope = { id, status: response.statusCode, body: response.body };
   // Leave room for the envelope around the body.
   if (Buffer.byteLength(answer.body) > RELAY_MAX_FRAME_BYTES - 1024) {
-    return errorEnvelope(id, 502, 'the answer is too large for the relay');
+    return errorEnvelope(id, 502, 'the answer is too large for the relay', ERROR_CODES.answerTooLarge);
   }
   return answer;
 }

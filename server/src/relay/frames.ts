@@ -1,4 +1,5 @@
 import { envelopeFault, isJsonObject, type JsonObject } from '@orvek/protocol';
+import { errorBody } from '../errors';
 
 // The relay reads only what it needs to route a frame; everything else in an envelope is passed on as it came.
 
@@ -29,5 +30,5 @@ export function isRequestEnvelope(frame: JsonObject): boolean {
 
 /** A response envelope made by the relay itself, for a request it could not carry. */
 export function relayAnswer(id: string, status: number, error: string): string {
-  return JSON.stringify({ id, status, body: JSON.stringify({ error }) });
+  return JSON.stringify({ id, status, body: JSON.stringify(errorBody(status, error)) });
 }

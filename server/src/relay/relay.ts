@@ -338,7 +338,7 @@ export class Relay {
     const id = frame && routableId(frame);
     if (!frame || !id) return;
     if (!isRequestEnvelope(frame)) {
-      app.socket.send(relayAnswer(id, 400, 'Invalid request envelope'));
+      app.socket.send(relayAnswer(id, 400, ERRORS.invalidEnvelope));
       return;
     }
     this.tunnels.forwardRequest(app, id, frame);
