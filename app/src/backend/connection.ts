@@ -1,6 +1,7 @@
-import { AGENT_PATHS, type CliHealth } from '@orvek/protocol';
+import { AGENT_PATHS, ERROR_CODES, type CliHealth } from '@orvek/protocol';
 import { preferences } from '../platform/preferences';
 import { secureStore } from '../platform/secureStore';
+import { RequestFailure } from './failure';
 import { bearer, isRecord, readJsonStrict, withoutTrailingSlash } from './http';
 
 export type ConnectionMode = 'direct' | 'tunnel';
@@ -74,8 +75,15 @@ export async function testConnection(connection: Pick<ServerConnection, 'url' | 
   const response = await fetch(`${withoutTrailingSlash(connection.url)}${AGENT_PATHS.status}`, {
     headers: { Authorization: bearer(connection.token) },
   });
-  if (response.status === 401) throw new Error('Token invalide.');
-  if (!response.ok) throw new Error(`Serveur a répondu ${response.status}.`);
+  if (response.status === 401) {
+    throw new RequestFailure('Token invalide.', { status: 401, code: ERROR_CODES.cliTokenRefused });
+  }
+  if (!response.ok) {
+    throw new RequestFailure(`Serveur a répondu ${response.status}.`, {
+      status: response.status,
+      code: ERROR_CODES.agentStatus,
+    });
+  }
 }
 
 /** Direct mode: the agent's health record, read without the CLI token; null on any failure. */
