@@ -380,7 +380,14 @@ describe('losing peers', () => {
     const liveAgent = await connectAgent(backend.wsUrl, 'another-live-token-0000');
     const closed = await deadAgent.closed;
     expect(closed.code).toBe(1006);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Three more pings answered: the live one outlasted two more rounds of the check that dropped the dead one.
+    await new Promise<void>((resolve) => {
+      let pings = 0;
+      liveAgent.ws.on('ping', () => {
+        pings += 1;
+        if (pings === 3) resolve();
+      });
+    });
     expect(liveAgent.ws.readyState).toBe(WebSocket.OPEN);
     liveAgent.ws.close();
   });
