@@ -29,17 +29,18 @@ export function failureCode(raised: unknown): ErrorCode | undefined {
   return isErrorCode(code) ? code : undefined;
 }
 
-/** The text a raised value carries: an error's message, a `{ message }` record's, or its text form. */
-export function messageOf(raised: unknown): string {
+/** An error's message, or a `{ message }` record's; undefined for anything else. */
+export function messageIn(raised: unknown): string | undefined {
   if (raised instanceof Error) return raised.message;
   // Errors from another realm or plain { message } records still carry their text.
-  if (
-    typeof raised === 'object' &&
-    raised !== null &&
-    typeof (raised as { message?: unknown }).message === 'string'
-  ) {
-    return (raised as { message: string }).message;
-  }
+  const message = (raised as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' ? message : undefined;
+}
+
+/** The text a raised value carries: its message, else its text form. */
+export function messageOf(raised: unknown): string {
+  const message = messageIn(raised);
+  if (message !== undefined) return message;
   try {
     return String(raised);
   } catch {
