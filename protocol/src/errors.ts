@@ -23,6 +23,12 @@ export const ERROR_CODES = {
   nameRequired: 'name_required',
   selfDependency: 'self_dependency',
   dependencyCycle: 'dependency_cycle',
+  // The backend's alerts.
+  invalidAlertSettings: 'invalid_alert_settings',
+  invalidWebhook: 'invalid_webhook',
+  privateWebhook: 'private_webhook',
+  unresolvedWebhook: 'unresolved_webhook',
+  noAlertChannel: 'no_alert_channel',
   // The relay.
   agentNotConnected: 'agent_not_connected',
   serverNotClaimed: 'server_not_claimed',

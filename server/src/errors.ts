@@ -1,4 +1,5 @@
 import {
+  ALERT_ERRORS,
   ERROR_CODES,
   MODULE_CATEGORIES,
   RELAY_REFUSALS,
@@ -85,6 +86,11 @@ const CODE_OF_TEXT = new Map<string, ErrorCode>([
   [RELAY_REFUSALS.agentNotConnected, ERROR_CODES.agentNotConnected],
   [RELAY_REFUSALS.notClaimed, ERROR_CODES.serverNotClaimed],
   [RELAY_REFUSALS.invalidJwt, ERROR_CODES.unauthorized],
+  [ALERT_ERRORS.invalidSettings, ERROR_CODES.invalidAlertSettings],
+  [ALERT_ERRORS.invalidWebhook, ERROR_CODES.invalidWebhook],
+  [ALERT_ERRORS.privateWebhook, ERROR_CODES.privateWebhook],
+  [ALERT_ERRORS.unresolvedWebhook, ERROR_CODES.unresolvedWebhook],
+  [ALERT_ERRORS.noChannel, ERROR_CODES.noAlertChannel],
 ]);
 
 /** The stable code of an answer with this status and `error` text. */

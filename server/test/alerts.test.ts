@@ -371,7 +371,7 @@ describe('delivery', () => {
       token: r.session,
     });
     expect(none.status).toBe(400);
-    expect(none.body).toEqual({ error: ALERT_ERRORS.noChannel, code: 'invalid_input' });
+    expect(none.body).toEqual({ error: ALERT_ERRORS.noChannel, code: 'no_alert_channel' });
 
     // Tests are limited per server: two were made above.
     const statuses: number[] = [];

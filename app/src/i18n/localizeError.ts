@@ -103,6 +103,11 @@ const CODE_KEYS: Partial<Record<ErrorCode, TranslationKey>> = {
   [ERROR_CODES.recoveryNotConfigured]: 'errors.passwordNotConfigured',
   [ERROR_CODES.recoveryDeliveryFailed]: 'errors.resetDeliveryFailed',
   [ERROR_CODES.invalidResetLink]: 'errors.invalidResetLink',
+  [ERROR_CODES.invalidAlertSettings]: 'errors.alertSettings',
+  [ERROR_CODES.invalidWebhook]: 'errors.alertWebhookInvalid',
+  [ERROR_CODES.privateWebhook]: 'errors.alertWebhookPrivate',
+  [ERROR_CODES.unresolvedWebhook]: 'errors.alertWebhookUnresolved',
+  [ERROR_CODES.noAlertChannel]: 'errors.alertNoChannel',
 };
 
 function byCode(raised: unknown, t: Translate): string | null {
