@@ -29,7 +29,7 @@ module.exports = {
       preset: 'jest-expo/ios',
       cacheDirectory,
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      setupFiles: ['<rootDir>/jest.setup.ts'],
+      setupFiles: ['<rootDir>/jest.env.ts', '<rootDir>/jest.setup.ts'],
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@orvek))',
         '/node_modules/react-native-reanimated/plugin/',
@@ -40,6 +40,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       cacheDirectory,
+      setupFiles: ['<rootDir>/jest.env.ts'],
       testMatch: NODE_DIRS.map((dir) => `<rootDir>/src/${dir}/**/*.test.ts`),
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       // expo/virtual: where babel-preset-expo sends EXPO_PUBLIC_* reads outside a production bundle.

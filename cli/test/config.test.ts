@@ -139,6 +139,14 @@ describe('backend origin', () => {
   });
 
   test.each([
+    ['https://API.Example.com/orvek/', 'wss://api.example.com/orvek/ws'],
+    ['http://localhost:80', 'ws://localhost/ws'],
+    ['wss://relay.example.com/ws/', 'wss://relay.example.com/ws'],
+  ])('the hand-written setting %s reaches the relay %s', (setting, relay) => {
+    expect(relayUrlFor(setting)).toBe(relay);
+  });
+
+  test.each([
     ['relay.example.com', 'not a URL'],
     ['ftp://example.com', 'must start with https://'],
     ['http://192.168.1.10:8080', 'plain http:// is only accepted for localhost'],

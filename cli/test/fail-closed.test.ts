@@ -56,7 +56,10 @@ describe('an agent whose home cannot be written', () => {
       });
 
       const disable = await call('/v1/actions/disable', {});
-      expect(disable).toEqual({ status: 503, body: { error: LOCK_TEXTS.closeUnsaved('EACCES') } });
+      expect(disable).toEqual({
+        status: 503,
+        body: { error: LOCK_TEXTS.closeUnsaved('EACCES'), code: 'unavailable' },
+      });
       expect((await call('/v1/actions/status')).body).toEqual({
         allow_actions: false,
         actions_armed: false,

@@ -281,7 +281,7 @@ describe('GET /v1/history and /v1/audit', () => {
     const response = await agent.call(url);
     expect({ status: response.status, body: await response.json() }).toEqual({
       status: 400,
-      body: { error },
+      body: { error, code: 'invalid_input' },
     });
   });
 

@@ -51,7 +51,7 @@ describe('the token', () => {
       const answer = await json(await agent.call(path as string, { method, token: null, headers }));
       expect(answer, `${method} ${path}`).toEqual({
         status: 401,
-        body: { error: 'invalid or missing CLI token' },
+        body: { error: 'invalid or missing CLI token', code: 'unauthorized' },
       });
     }
   });
@@ -179,7 +179,7 @@ describe('status and system', () => {
     fs.writeFileSync(`${agent.tools.dir}/pm2-processes.json`, '{"processes":[]}');
     expect(await json(await agent.call('/v1/status'))).toEqual({
       status: 502,
-      body: { error: 'pm2 daemon failed: answered no process list' },
+      body: { error: 'pm2 daemon failed: answered no process list', code: 'service_manager_failed' },
     });
   });
 
@@ -220,7 +220,7 @@ describe('logs', () => {
     const agent = await testAgent();
     expect(await json(await agent.call(`/v1/service/worker/logs?lines=${lines}`))).toEqual({
       status: 400,
-      body: { error: 'lines must be a whole number from 1 to 1000' },
+      body: { error: 'lines must be a whole number from 1 to 1000', code: 'invalid_input' },
     });
   });
 
@@ -229,7 +229,10 @@ describe('logs', () => {
     agent.tools.clearCalls();
     for (const name of ['ghost', 'api; rm -rf /', '--help', '../../etc/passwd', 'all']) {
       const answer = await json(await agent.call(`/v1/service/${encodeURIComponent(name)}/logs`));
-      expect(answer).toEqual({ status: 404, body: { error: `unknown service: ${name}` } });
+      expect(answer).toEqual({
+        status: 404,
+        body: { error: `unknown service: ${name}`, code: 'unknown_service' },
+      });
     }
     expect(agent.tools.calls().filter((call) => call.startsWith('journalctl'))).toEqual([]);
   });
@@ -301,6 +304,7 @@ describe('service commands and the locks', () => {
       body: {
         error:
           'systemctl --no-ask-password restart -- cron.service failed: Failed to restart cron.service: Access denied',
+        code: 'service_manager_failed',
       },
     });
     expect(agent.auditLines().at(-1)).toMatchObject({ what: 'restart', service: 'cron', result: 'failed' });
@@ -314,7 +318,7 @@ describe('service commands and the locks', () => {
     await agent.call('/v1/actions/arm', { method: 'POST', body: ARM });
     expect(await json(await agent.call('/v1/service/ghost/start', { method: 'POST' }))).toEqual({
       status: 404,
-      body: { error: 'unknown service: ghost' },
+      body: { error: 'unknown service: ghost', code: 'unknown_service' },
     });
   });
 
@@ -418,5 +422,25 @@ describe('bad requests', () => {
     expect(preflight.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
     const read = await agent.call('/v1/status', { headers: { origin: 'http://127.0.0.1:8080' } });
     expect(read.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('failure codes', () => {
+  test('each refusal carries the code the app decides by', async () => {
+    const agent = await testAgent();
+    const cases: Array<[string, RequestInit & { token?: string | null }, number, string]> = [
+      ['/v1/service/api/restart', { method: 'POST' }, 403, 'actions_disabled'],
+      ['/v1/nowhere', {}, 404, 'not_found'],
+      ['/v1/actions/arm', { method: 'POST', body: '{}' }, 400, 'invalid_input'],
+    ];
+    for (const [path, options, status, code] of cases) {
+      const answer = await json(await agent.call(path, options));
+      expect([path, answer.status, answer.body.code]).toEqual([path, status, code]);
+    }
+    await agent.call('/v1/actions/enable', { method: 'POST', body: ENABLE });
+    const notArmed = await json(await agent.call('/v1/service/api/restart', { method: 'POST' }));
+    expect([notArmed.status, notArmed.body.code]).toEqual([403, 'actions_not_armed']);
+    for (let attempt = 0; attempt < 10; attempt += 1) await agent.call('/v1/status', { token: 'guess' });
+    expect((await json(await agent.call('/v1/status'))).body.code).toBe('too_many_token_failures');
   });
 });

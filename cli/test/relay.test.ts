@@ -82,7 +82,7 @@ describe('relay link', () => {
     expect(answer).toEqual({
       id: 'x1',
       status: 401,
-      body: JSON.stringify({ error: 'invalid or missing CLI token' }),
+      body: JSON.stringify({ error: 'invalid or missing CLI token', code: 'unauthorized' }),
     });
   });
 
@@ -140,7 +140,10 @@ describe('relay link', () => {
     expect(await connection.request({ id: 'm', method: 'DELETE' as 'GET', path: '/v1/status' })).toEqual({
       id: 'm',
       status: 400,
-      body: JSON.stringify({ error: 'bad request envelope: method must be GET or POST' }),
+      body: JSON.stringify({
+        error: 'bad request envelope: method must be GET or POST',
+        code: 'invalid_envelope',
+      }),
     });
     expect(
       (await connection.request({ id: 'p', method: 'GET', path: 'http://elsewhere/', headers: {} })).status,

@@ -55,10 +55,6 @@ export interface LogsAnswer {
   logs: string;
 }
 
-export interface ErrorAnswer {
-  error: string;
-}
-
 /** Confirmation words that lock changes must carry. */
 export const CONFIRM_ENABLE_ACTIONS = 'ENABLE_SERVER_ACTIONS';
 export const CONFIRM_ARM_ACTIONS = 'ARM_ACTIONS_TEMPORARILY';

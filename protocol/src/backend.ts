@@ -105,7 +105,3 @@ export interface ProbeReport {
 export interface PreflightResult {
   probes?: ProbeReport[];
 }
-
-export interface ErrorBody {
-  error: string;
-}

@@ -4,3 +4,6 @@ export * from './backend';
 export * from './node-support';
 export * from './history';
 export * from './alerts';
+export * from './paths';
+export * from './envelope';
+export * from './errors';

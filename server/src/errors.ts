@@ -1,4 +1,11 @@
-import { MODULE_CATEGORIES } from '@orvek/protocol';
+import {
+  ALERT_ERRORS,
+  ERROR_CODES,
+  MODULE_CATEGORIES,
+  RELAY_REFUSALS,
+  errorCodeForStatus,
+  type ErrorCode,
+} from '@orvek/protocol';
 
 // Every text the backend answers in an `error` field. The app matches several of them
 // exactly (or by the phrases they contain), so they change only together with the app.
@@ -18,6 +25,9 @@ export const ERRORS = {
   tooManyAuthAttempts: 'Too many auth attempts',
   tooManyRequests: 'Too many requests',
   duplicateEnvelopeId: 'This envelope id is still waiting for its answer',
+  invalidEnvelope: 'Invalid request envelope',
+  invalidAgentAnswer: 'Invalid response from the agent',
+  relayTimeout: 'Request timeout',
   cliTokenRequired: 'A valid CLI token is required',
   cliClaimed: 'This CLI is already claimed by another account',
   invalidLabel: 'label must be a text of at most 200 characters',
@@ -41,13 +51,69 @@ export const ERRORS = {
   storageUnavailable: 'Storage unavailable',
 } as const;
 
-/** An answer the client caused: its status and the `error` text it receives. */
+type FixedText = {
+  [K in keyof typeof ERRORS]: (typeof ERRORS)[K] extends string ? K : never;
+}[keyof typeof ERRORS];
+
+/** The texts with a code of their own; every other text takes the code of its status. */
+const CODES: Partial<Record<FixedText, ErrorCode>> = {
+  unauthorized: ERROR_CODES.unauthorized,
+  invalidCredentials: ERROR_CODES.invalidCredentials,
+  emailRegistered: ERROR_CODES.emailRegistered,
+  emailPasswordRequired: ERROR_CODES.emailPasswordRequired,
+  passwordMin: ERROR_CODES.passwordTooShort,
+  recoveryNotConfigured: ERROR_CODES.recoveryNotConfigured,
+  recoveryDeliveryFailed: ERROR_CODES.recoveryDeliveryFailed,
+  invalidResetLink: ERROR_CODES.invalidResetLink,
+  tooManyAuthAttempts: ERROR_CODES.tooManyRequests,
+  tooManyRequests: ERROR_CODES.tooManyRequests,
+  cliTokenRequired: ERROR_CODES.cliTokenRequired,
+  cliClaimed: ERROR_CODES.cliClaimed,
+  nameRequired: ERROR_CODES.nameRequired,
+  selfDependency: ERROR_CODES.selfDependency,
+  dependencyCycle: ERROR_CODES.dependencyCycle,
+  notFound: ERROR_CODES.notFound,
+  internal: ERROR_CODES.internal,
+  storageUnavailable: ERROR_CODES.unavailable,
+  duplicateEnvelopeId: ERROR_CODES.invalidEnvelope,
+  invalidEnvelope: ERROR_CODES.invalidEnvelope,
+  invalidAgentAnswer: ERROR_CODES.invalidAgentAnswer,
+  relayTimeout: ERROR_CODES.requestTimeout,
+};
+
+const CODE_OF_TEXT = new Map<string, ErrorCode>([
+  ...Object.entries(CODES).map(([name, code]): [string, ErrorCode] => [ERRORS[name as FixedText], code]),
+  [RELAY_REFUSALS.agentNotConnected, ERROR_CODES.agentNotConnected],
+  [RELAY_REFUSALS.notClaimed, ERROR_CODES.serverNotClaimed],
+  [RELAY_REFUSALS.invalidJwt, ERROR_CODES.unauthorized],
+  [ALERT_ERRORS.invalidSettings, ERROR_CODES.invalidAlertSettings],
+  [ALERT_ERRORS.invalidWebhook, ERROR_CODES.invalidWebhook],
+  [ALERT_ERRORS.privateWebhook, ERROR_CODES.privateWebhook],
+  [ALERT_ERRORS.unresolvedWebhook, ERROR_CODES.unresolvedWebhook],
+  [ALERT_ERRORS.noChannel, ERROR_CODES.noAlertChannel],
+]);
+
+/** The stable code of an answer with this status and `error` text. */
+export function errorCodeOf(status: number, text: string): ErrorCode {
+  return CODE_OF_TEXT.get(text) ?? errorCodeForStatus(status);
+}
+
+/** The body of a refusal: today's `error` text and its code. */
+export function errorBody(status: number, text: string, code: ErrorCode = errorCodeOf(status, text)) {
+  return { error: text, code };
+}
+
+/** An answer the client caused: its status, the `error` text it receives and the code beside it. */
 export class HttpError extends Error {
+  readonly code: ErrorCode;
+
   constructor(
     readonly statusCode: number,
     message: string,
+    code?: ErrorCode,
   ) {
     super(message);
     this.name = 'HttpError';
+    this.code = code ?? errorCodeOf(statusCode, message);
   }
 }

@@ -60,7 +60,7 @@ describe('account creation', () => {
   ])('refuses %s', async (_case, body, status, error) => {
     const answer = await backend.call('POST', '/auth/register', { body });
     expect(answer.status).toBe(status);
-    expect(answer.body).toEqual({ error });
+    expect(answer.body).toEqual({ error, code: expect.any(String) });
   });
 
   test('a password of exactly 8 characters is accepted', async () => {
@@ -76,7 +76,7 @@ describe('account creation', () => {
       body: { email: 'CAROL@example.test', password: 'another one' },
     });
     expect(again.status).toBe(409);
-    expect(again.body).toEqual({ error: 'Email already registered' });
+    expect(again.body).toEqual({ error: 'Email already registered', code: 'email_registered' });
   });
 });
 
@@ -123,7 +123,7 @@ describe('sign-in', () => {
       headers: body === undefined ? { 'content-type': 'application/json' } : undefined,
     });
     expect(answer.status).toBe(status);
-    expect(answer.body).toEqual({ error });
+    expect(answer.body).toEqual({ error, code: expect.any(String) });
   });
 });
 
@@ -138,7 +138,7 @@ describe('sessions', () => {
       headers: authorization === undefined ? {} : { authorization },
     });
     expect(answer.status).toBe(401);
-    expect(answer.body).toEqual({ error: 'UNAUTHORIZED' });
+    expect(answer.body).toEqual({ error: 'UNAUTHORIZED', code: 'unauthorized' });
   });
 
   test('signing out ends that session only; signing out everywhere ends them all', async () => {
@@ -189,7 +189,7 @@ describe('rate limits', () => {
         );
       }
       expect(attempts.map((a) => a.status)).toEqual([401, 401, 401, 429]);
-      expect(attempts[3]?.body).toEqual({ error: 'Too many auth attempts' });
+      expect(attempts[3]?.body).toEqual({ error: 'Too many auth attempts', code: 'too_many_requests' });
       // The limit covers the account routes together, not one at a time.
       const register = await limited.call('POST', '/auth/register', {
         body: { email: 'new@example.test', password: 'long enough' },
@@ -219,7 +219,7 @@ describe('rate limits', () => {
         Array(DEFAULT_RATE_LIMITS.signInPerPair).fill(401),
       );
       expect(new Set(statuses.slice(DEFAULT_RATE_LIMITS.signInPerPair))).toEqual(new Set([429]));
-      expect(stranger[49]?.body).toEqual({ error: 'Too many auth attempts' });
+      expect(stranger[49]?.body).toEqual({ error: 'Too many auth attempts', code: 'too_many_requests' });
       expect(Number(stranger[49]?.headers.get('retry-after'))).toBeGreaterThan(0);
 
       const owner = await limited.call('POST', '/auth/login', {
@@ -320,7 +320,7 @@ describe('rate limits', () => {
       const statuses = [];
       for (let i = 0; i < 3; i++) statuses.push(await limited.call('GET', '/api/v1/modules', { token }));
       expect(statuses.map((a) => a.status)).toEqual([200, 200, 429]);
-      expect(statuses[2]?.body).toEqual({ error: 'Too many requests' });
+      expect(statuses[2]?.body).toEqual({ error: 'Too many requests', code: 'too_many_requests' });
     } finally {
       await limited.close();
     }

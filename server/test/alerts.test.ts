@@ -371,7 +371,7 @@ describe('delivery', () => {
       token: r.session,
     });
     expect(none.status).toBe(400);
-    expect(none.body).toEqual({ error: ALERT_ERRORS.noChannel });
+    expect(none.body).toEqual({ error: ALERT_ERRORS.noChannel, code: 'no_alert_channel' });
 
     // Tests are limited per server: two were made above.
     const statuses: number[] = [];
@@ -434,7 +434,7 @@ describe('the alert routes', () => {
         method,
         route,
         404,
-        { error: 'Server not found' },
+        { error: 'Server not found', code: 'not_found' },
       ]);
       const anonymous = await r.backend.call(method, route, { body });
       expect(anonymous.status).toBe(401);
@@ -477,7 +477,7 @@ describe('the alert routes', () => {
       token: r.session,
       body: { ...r.settings, webhookUrl: null, ...change },
     });
-    expect([refused.status, refused.body]).toEqual([400, { error }]);
+    expect([refused.status, refused.body]).toEqual([400, { error, code: expect.any(String) }]);
     const kept = await r.backend.call<AlertSettingsAnswer>(
       'GET',
       `/api/v1/servers/${r.serverId}/alerts/settings`,

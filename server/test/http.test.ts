@@ -39,7 +39,7 @@ describe('bad input', () => {
   ])('%s gets a 4xx with a JSON error', async (_case, options, status) => {
     const answer = await backend.call('POST', '/auth/login', options);
     expect(answer.status).toBe(status);
-    expect(answer.body).toEqual({ error: expect.any(String) });
+    expect(answer.body).toEqual({ error: expect.any(String), code: expect.any(String) });
   });
 
   test.each([
@@ -49,7 +49,41 @@ describe('bad input', () => {
   ])('%s %s answers 404 with a JSON error', async (method, route) => {
     const answer = await backend.call(method, route);
     expect(answer.status).toBe(404);
-    expect(answer.body).toEqual({ error: 'Not found' });
+    expect(answer.body).toEqual({ error: 'Not found', code: 'not_found' });
+  });
+
+  test('every refusal carries the code of its failure beside its text', async () => {
+    const cases: Array<[string, string, Parameters<Backend['call']>[2], number, string]> = [
+      [
+        'POST',
+        '/auth/login',
+        { body: { email: 'nobody@example.test', password: 'wrong one' } },
+        401,
+        'invalid_credentials',
+      ],
+      ['POST', '/auth/login', { body: { email: '', password: '' } }, 400, 'email_password_required'],
+      [
+        'POST',
+        '/auth/register',
+        { body: { email: 'short@example.test', password: 'short' } },
+        400,
+        'password_too_short',
+      ],
+      ['GET', '/auth/me', {}, 401, 'unauthorized'],
+      [
+        'POST',
+        '/api/v1/servers/claim',
+        { token: session, body: { token: 'x', label: 'l' } },
+        400,
+        'cli_token_required',
+      ],
+      ['GET', '/nowhere', {}, 404, 'not_found'],
+    ];
+    for (const [method, route, options, status, code] of cases) {
+      const answer = await backend.call(method, route, options);
+      expect([route, answer.status, answer.body.code]).toEqual([route, status, code]);
+      expect(typeof answer.body.error).toBe('string');
+    }
   });
 
   test('no route answers 500 to any shape of body', async () => {
@@ -80,7 +114,7 @@ describe('bad input', () => {
           headers: { 'content-type': 'application/json' },
         });
         expect([route, raw, answer.status < 500]).toEqual([route, raw, true]);
-        expect(answer.body).toEqual({ error: expect.any(String) });
+        expect(answer.body).toEqual({ error: expect.any(String), code: expect.any(String) });
       }
     }
   });
@@ -116,7 +150,11 @@ describe('serving the web app', () => {
     expect((await backend.call('GET', '/_expo/app.js')).text).toBe('console.log("app")');
     for (const route of ['/_expo/missing.js', '/api/v1/nothing', '/auth/nothing']) {
       const answer = await backend.call('GET', route);
-      expect([route, answer.status, answer.body]).toEqual([route, 404, { error: 'Not found' }]);
+      expect([route, answer.status, answer.body]).toEqual([
+        route,
+        404,
+        { error: 'Not found', code: 'not_found' },
+      ]);
     }
     expect((await backend.call('GET', '/healthz')).body).toEqual({ status: 'ok' });
   });

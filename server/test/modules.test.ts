@@ -75,7 +75,7 @@ describe('modules', () => {
       body: { ...draft(), ...overrides },
     });
     expect(answer.status).toBe(400);
-    expect(answer.body).toEqual({ error });
+    expect(answer.body).toEqual({ error, code: expect.any(String) });
   });
 
   test('refuses a missing name, and a body that is not an object', async () => {
@@ -83,7 +83,7 @@ describe('modules', () => {
     for (const body of [noName, 'nginx', null]) {
       const answer = await backend.call('POST', '/api/v1/modules', { token: alice, body });
       expect(answer.status).toBe(400);
-      expect(answer.body).toEqual({ error: 'name required' });
+      expect(answer.body).toEqual({ error: 'name required', code: 'name_required' });
     }
   });
 
@@ -96,12 +96,12 @@ describe('modules', () => {
     const module = await create(alice, draft());
     const byBob = await backend.call('DELETE', `/api/v1/modules/${module.id}`, { token: bob });
     expect(byBob.status).toBe(404);
-    expect(byBob.body).toEqual({ error: 'Module not found' });
+    expect(byBob.body).toEqual({ error: 'Module not found', code: 'not_found' });
     expect((await backend.call('DELETE', `/api/v1/modules/${module.id}`, { token: alice })).status).toBe(204);
     expect(await list(alice)).toEqual([]);
     const bad = await backend.call('DELETE', '/api/v1/modules/not-a-number', { token: alice });
     expect(bad.status).toBe(400);
-    expect(bad.body).toEqual({ error: 'Invalid module id' });
+    expect(bad.body).toEqual({ error: 'Invalid module id', code: 'invalid_input' });
   });
 
   test('every modules route refuses a missing session with 401', async () => {
@@ -112,7 +112,9 @@ describe('modules', () => {
       backend.call('PUT', '/api/v1/modules/1/dependencies', { body: { dependsOn: [] } }),
       backend.call('PUT', '/api/v1/modules/1', { body: draft() }),
     ]);
-    expect(answers.map((a) => [a.status, a.body])).toEqual(Array(5).fill([401, { error: 'UNAUTHORIZED' }]));
+    expect(answers.map((a) => [a.status, a.body])).toEqual(
+      Array(5).fill([401, { error: 'UNAUTHORIZED', code: 'unauthorized' }]),
+    );
   });
 });
 
@@ -143,15 +145,18 @@ describe('editing', () => {
   ])('refuses %s and changes nothing', async (_case, change, error) => {
     const module = await create(alice, draft());
     const answer = await edit(alice, module.id, { ...draft(), ...change });
-    expect([answer.status, answer.body]).toEqual([400, { error }]);
+    expect([answer.status, answer.body]).toEqual([400, { error, code: expect.any(String) }]);
     expect(await list(alice)).toEqual([module]);
   });
 
   test('another account’s module, or none, is not found; a bad id is refused', async () => {
     const module = await create(alice, draft());
     expect([(await edit(bob, module.id, draft({ name: 'mine' }))).status]).toEqual([404]);
-    expect((await edit(alice, 999, draft())).body).toEqual({ error: 'Module not found' });
-    expect((await edit(alice, 'x', draft())).body).toEqual({ error: 'Invalid module id' });
+    expect((await edit(alice, 999, draft())).body).toEqual({ error: 'Module not found', code: 'not_found' });
+    expect((await edit(alice, 'x', draft())).body).toEqual({
+      error: 'Invalid module id',
+      code: 'invalid_input',
+    });
     expect(await list(alice)).toEqual([module]);
   });
 });
@@ -173,12 +178,17 @@ describe('dependencies', () => {
   });
 
   test.each([
-    ['itself', (ids: number[]) => [ids[0]], 'A module cannot depend on itself'],
-    ['an unknown id', () => [999999], 'Unknown module id 999999'],
-    ['a cycle through another module', (ids: number[]) => [ids[2]], 'These dependencies would form a cycle'],
-    ['not a list', () => 'nope', 'dependsOn must be a list of module ids'],
-    ['ids that are not ids', () => [1.5], 'dependsOn must be a list of module ids'],
-  ])('refuses %s', async (_case, targets, error) => {
+    ['itself', (ids: number[]) => [ids[0]], 'A module cannot depend on itself', 'self_dependency'],
+    ['an unknown id', () => [999999], 'Unknown module id 999999', 'invalid_input'],
+    [
+      'a cycle through another module',
+      (ids: number[]) => [ids[2]],
+      'These dependencies would form a cycle',
+      'dependency_cycle',
+    ],
+    ['not a list', () => 'nope', 'dependsOn must be a list of module ids', 'invalid_input'],
+    ['ids that are not ids', () => [1.5], 'dependsOn must be a list of module ids', 'invalid_input'],
+  ])('refuses %s', async (_case, targets, error, code) => {
     const ids = [] as number[];
     for (let i = 0; i < 3; i++) ids.push((await create(alice, draft())).id as number);
     // 1 → 0 and 2 → 1 already hold, so 0 → 2 would close a loop.
@@ -186,7 +196,7 @@ describe('dependencies', () => {
     await setDependencies(alice, ids[2] as number, [ids[1]]);
     const answer = await setDependencies(alice, ids[0] as number, targets(ids));
     expect(answer.status).toBe(400);
-    expect(answer.body).toEqual({ error });
+    expect(answer.body).toEqual({ error, code });
   });
 
   test('another account’s module is neither a target nor editable', async () => {
@@ -194,6 +204,7 @@ describe('dependencies', () => {
     const theirs = await create(bob, draft());
     expect((await setDependencies(alice, mine.id, [theirs.id])).body).toEqual({
       error: `Unknown module id ${theirs.id}`,
+      code: 'invalid_input',
     });
     expect((await setDependencies(bob, mine.id, [])).status).toBe(404);
   });

@@ -62,7 +62,7 @@ describe('probe codes', () => {
 
     const other = await result(connect_code, bob);
     expect(other.status).toBe(404);
-    expect(other.body).toEqual({ error: 'Unknown or expired connect code' });
+    expect(other.body).toEqual({ error: 'Unknown or expired connect code', code: 'not_found' });
   });
 
   test('a report keeps the known fields only, and accepts flags as booleans, numbers or texts', async () => {
@@ -88,7 +88,7 @@ describe('probe codes', () => {
     const { connect_code } = await issue();
     const answer = await backend.call('POST', `/api/v1/preflight/report/${connect_code}`, { body });
     expect(answer.status).toBe(status);
-    expect(answer.body).toEqual({ error });
+    expect(answer.body).toEqual({ error, code: expect.any(String) });
   });
 
   test.each([
@@ -98,8 +98,8 @@ describe('probe codes', () => {
   ])('%s is refused by the report and the result', async (_case, code, status, error) => {
     const posted = await backend.call('POST', `/api/v1/preflight/report/${code}`, { body: REPORT });
     const read = await result(code);
-    expect([posted.status, posted.body]).toEqual([status, { error }]);
-    expect([read.status, read.body]).toEqual([status, { error }]);
+    expect([posted.status, posted.body]).toEqual([status, { error, code: expect.any(String) }]);
+    expect([read.status, read.body]).toEqual([status, { error, code: expect.any(String) }]);
   });
 
   test('a code takes no report after 15 minutes, but what it received stays readable', async () => {

@@ -79,12 +79,17 @@ describe('with recovery mail configured', () => {
   });
 
   test('an unknown address gets the same answer and no mail', async () => {
+    await backend.signUp('mona@example.test');
     const count = mailbox.messages.length;
     const answer = await forgot('nobody@example.test', 'fr');
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual({ message: NEUTRAL });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(mailbox.messages.length).toBe(count);
+    // Mails arrive in the order asked: the next one is the known account's, so none went to the unknown one.
+    await forgot('mona@example.test', 'fr');
+    const next = await mailbox.mail(count);
+    expect(next).toContain('mona@example.test');
+    expect(next).not.toContain('nobody@example.test');
+    expect(mailbox.messages.length).toBe(count + 1);
   });
 
   test('a link older than 30 minutes is refused', async () => {
@@ -145,7 +150,7 @@ describe('with recovery mail configured', () => {
   ])('%s refuses %j', async (route, body, status, error) => {
     const answer = await backend.call('POST', route, { body });
     expect(answer.status).toBe(status);
-    expect(answer.body).toEqual({ error });
+    expect(answer.body).toEqual({ error, code: expect.any(String) });
   });
 });
 

@@ -300,7 +300,7 @@ describe('bounds', () => {
     expect(await app.next()).toEqual({
       id: 'twice',
       status: 400,
-      body: '{"error":"This envelope id is still waiting for its answer"}',
+      body: '{"error":"This envelope id is still waiting for its answer","code":"invalid_envelope"}',
     });
     expect(await silence(agent)).toBe('nothing');
     agent.send({ id: first.id, status: 200, body: '{"first":true}' });
@@ -380,7 +380,14 @@ describe('losing peers', () => {
     const liveAgent = await connectAgent(backend.wsUrl, 'another-live-token-0000');
     const closed = await deadAgent.closed;
     expect(closed.code).toBe(1006);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Three more pings answered: the live one outlasted two more rounds of the check that dropped the dead one.
+    await new Promise<void>((resolve) => {
+      let pings = 0;
+      liveAgent.ws.on('ping', () => {
+        pings += 1;
+        if (pings === 3) resolve();
+      });
+    });
     expect(liveAgent.ws.readyState).toBe(WebSocket.OPEN);
     liveAgent.ws.close();
   });
@@ -433,7 +440,7 @@ describe('frames', () => {
     expect(await app.next()).toEqual({
       id: 'bad-method',
       status: 400,
-      body: '{"error":"Invalid request envelope"}',
+      body: '{"error":"Invalid request envelope","code":"invalid_envelope"}',
     });
     expect(await app.next()).toMatchObject({ id: 'bad-path', status: 400 });
     expect(await silence(agent)).toBe('nothing');
@@ -454,7 +461,11 @@ describe('frames', () => {
     const { backend, session, agent } = await world({ relay: { maxPendingPerApp: 2 } });
     const [app] = await connectApp(backend.wsUrl, CLI_TOKEN, session);
     ['one', 'two', 'three'].forEach((id) => app.send(request(id)));
-    expect(await app.next()).toEqual({ id: 'three', status: 429, body: '{"error":"Too many requests"}' });
+    expect(await app.next()).toEqual({
+      id: 'three',
+      status: 429,
+      body: '{"error":"Too many requests","code":"too_many_requests"}',
+    });
     const first = await agent.next<{ id: string }>();
     agent.send({ id: first.id, status: 200, body: '{}' });
     expect(await app.next()).toMatchObject({ id: 'one', status: 200 });
@@ -467,7 +478,11 @@ describe('frames', () => {
     const [app] = await connectApp(backend.wsUrl, CLI_TOKEN, session);
     app.send(request('slow'));
     const envelope = await agent.next<{ id: string }>();
-    expect(await app.next()).toEqual({ id: 'slow', status: 504, body: '{"error":"Request timeout"}' });
+    expect(await app.next()).toEqual({
+      id: 'slow',
+      status: 504,
+      body: '{"error":"Request timeout","code":"request_timeout"}',
+    });
     agent.send({ id: envelope.id, status: 200, body: '{}' });
     expect(await silence(app)).toBe('nothing');
   });

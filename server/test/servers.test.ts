@@ -42,7 +42,10 @@ describe('claims', () => {
     await claim(alice, { token: CLI_TOKEN, label: 'a' });
     const taken = await claim(bob, { token: CLI_TOKEN, label: 'b' });
     expect(taken.status).toBe(409);
-    expect(taken.body).toEqual({ error: 'This CLI is already claimed by another account' });
+    expect(taken.body).toEqual({
+      error: 'This CLI is already claimed by another account',
+      code: 'cli_claimed',
+    });
   });
 
   test.each([
@@ -74,7 +77,7 @@ describe('claims', () => {
       headers: { 'content-type': 'application/json' },
     });
     expect(answer.status).toBe(status);
-    expect(answer.body).toEqual({ error });
+    expect(answer.body).toEqual({ error, code: expect.any(String) });
   });
 
   test('a token of exactly 16 characters is accepted, and an empty label gets a default', async () => {
@@ -92,7 +95,7 @@ describe('claims', () => {
       const body = method === 'POST' ? { token: CLI_TOKEN } : undefined;
       const answer = await backend.call(method, route, { token: 'Z'.repeat(43), body });
       expect(answer.status).toBe(401);
-      expect(answer.body).toEqual({ error: 'UNAUTHORIZED' });
+      expect(answer.body).toEqual({ error: 'UNAUTHORIZED', code: 'unauthorized' });
     }
   });
 
@@ -161,7 +164,7 @@ describe('server list and delete', () => {
 
     const byBob = await backend.call('DELETE', `/api/v1/servers/${id}`, { token: bob });
     expect(byBob.status).toBe(404);
-    expect(byBob.body).toEqual({ error: 'Server not found' });
+    expect(byBob.body).toEqual({ error: 'Server not found', code: 'not_found' });
 
     expect((await backend.call('DELETE', `/api/v1/servers/${id}`, { token: alice })).status).toBe(204);
     expect((await backend.call('DELETE', `/api/v1/servers/${id}`, { token: alice })).status).toBe(404);
@@ -173,6 +176,6 @@ describe('server list and delete', () => {
       token: alice,
     });
     expect(answer.status).toBe(404);
-    expect(answer.body).toEqual({ error: 'Server not found' });
+    expect(answer.body).toEqual({ error: 'Server not found', code: 'not_found' });
   });
 });

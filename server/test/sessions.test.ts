@@ -51,7 +51,7 @@ describe('session expiry', () => {
     expect(statuses.at(-1)).toBe(401);
     expect(statuses.slice(0, -1).every((status) => status === 200)).toBe(true);
     const answer = await backend.call('GET', '/auth/me', { token });
-    expect(answer.body).toEqual({ error: 'UNAUTHORIZED' });
+    expect(answer.body).toEqual({ error: 'UNAUTHORIZED', code: 'unauthorized' });
   });
 
   test('use renews the idle limit, writing at most once an hour', async () => {

@@ -1,4 +1,5 @@
-import { UNAUTHORIZED, answerFailure, readJsonStrict, readJsonTolerant } from '../backend/http';
+import { unauthorizedFailure } from '../backend/failure';
+import { answerFailure, readJsonStrict, readJsonTolerant } from '../backend/http';
 import { AgentApi, agentHeaders } from './agentApi';
 import type { AgentMethod } from './types';
 
@@ -19,7 +20,7 @@ export class CustomApiAdapter extends AgentApi {
       headers: agentHeaders(this.token),
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    if (response.status === 401) throw new Error(UNAUTHORIZED);
+    if (response.status === 401) throw unauthorizedFailure();
     // An error page that is not JSON (a proxy's HTML) is worded by its status alone.
     if (!response.ok) throw answerFailure(response.status, await readJsonTolerant(response));
     // "No content" is a success with nothing to read, not a malformed answer.

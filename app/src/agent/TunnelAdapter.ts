@@ -1,5 +1,6 @@
-import type { AppHandshakeFrame, CliHealth, RequestEnvelope } from '@orvek/protocol';
-import { UNAUTHORIZED, answerFailure, isRecord } from '../backend/http';
+import { AGENT_PATHS, type AppHandshakeFrame, type CliHealth, type RequestEnvelope } from '@orvek/protocol';
+import { unauthorizedFailure } from '../backend/failure';
+import { answerFailure, isRecord } from '../backend/http';
 import { AgentApi, agentHeaders } from './agentApi';
 import { describeHandshakeError } from './handshake';
 import { relayUrl as defaultRelayUrl } from './relayUrl';
@@ -146,7 +147,7 @@ export class TunnelAdapter extends AgentApi {
 
   /** The agent's health record, read through the relay. */
   async getCliHealth(): Promise<CliHealth> {
-    return (await this.request('GET', '/health')) as CliHealth;
+    return (await this.request('GET', AGENT_PATHS.health)) as CliHealth;
   }
 
   disconnect(): void {
@@ -220,7 +221,7 @@ export class TunnelAdapter extends AgentApi {
     this.pending.delete(frame.id as string);
     const { status } = frame;
     if (status === 401) {
-      entry.reject(new Error(UNAUTHORIZED));
+      entry.reject(unauthorizedFailure());
       return;
     }
     // "No content" carries no body to parse: a success with nothing to read.

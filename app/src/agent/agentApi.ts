@@ -1,9 +1,13 @@
 import {
+  AGENT_PATHS,
   AUDIT_LIMIT_DEFAULT,
-  AUDIT_PATH,
   CONFIRM_ARM_ACTIONS,
   CONFIRM_ENABLE_ACTIONS,
-  HISTORY_PATH,
+  auditPath,
+  historyPath,
+  serviceLogsPath,
+  servicePath,
+  statusPath,
   type ActionsStatus,
   type AuditRecord,
   type HistoryAnswer,
@@ -27,22 +31,6 @@ function field(answer: unknown, name: string): unknown {
   return isRecord(answer) ? answer[name] : undefined;
 }
 
-/** "/v1/status", with the names joined by "," and encoded as one component when there are any. */
-export function statusPath(names: readonly string[]): string {
-  return names.length === 0 ? '/v1/status' : `/v1/status?services=${encodeURIComponent(names.join(','))}`;
-}
-
-/** A service's path; the name stays one path segment whatever it holds. */
-export function servicePath(name: string, action: 'logs' | 'restart' | 'stop' | 'start'): string {
-  return `/v1/service/${encodeURIComponent(name)}/${action}`;
-}
-
-/** The history path; names, when there are any, travel like the status path's. */
-export function historyPath(window: HistoryWindow, names: readonly string[]): string {
-  const services = names.length === 0 ? '' : `&services=${encodeURIComponent(names.join(','))}`;
-  return `${HISTORY_PATH}?window=${window}${services}`;
-}
-
 /** Cuts at line feeds and drops empty pieces; a carriage return stays at the end of its line. */
 export function splitLogs(text: string): string[] {
   return text.split('\n').filter((line) => line !== '');
@@ -64,7 +52,7 @@ export abstract class AgentApi implements AgentAdapter {
 
   async getSystemMetrics(): Promise<SystemSnapshot | null> {
     try {
-      const system = field(await this.request('GET', '/v1/system'), 'system');
+      const system = field(await this.request('GET', AGENT_PATHS.system), 'system');
       return isRecord(system) ? (system as unknown as SystemSnapshot) : null;
     } catch {
       // Metrics are decoration on the dashboard; their failure must not fail a poll.
@@ -73,7 +61,7 @@ export abstract class AgentApi implements AgentAdapter {
   }
 
   async getServiceLogs(name: string, lines: number = DEFAULT_LOG_LINES): Promise<string[]> {
-    const logs = field(await this.request('GET', `${servicePath(name, 'logs')}?lines=${lines}`), 'logs');
+    const logs = field(await this.request('GET', serviceLogsPath(name, lines)), 'logs');
     return typeof logs === 'string' ? splitLogs(logs) : [];
   }
 
@@ -90,22 +78,22 @@ export abstract class AgentApi implements AgentAdapter {
   }
 
   async getActionsStatus(): Promise<ActionsStatus> {
-    return (await this.request('GET', '/v1/actions/status')) as ActionsStatus;
+    return (await this.request('GET', AGENT_PATHS.actionsStatus)) as ActionsStatus;
   }
 
   enableActions(deviceLabel: string): Promise<unknown> {
-    return this.request('POST', '/v1/actions/enable', {
+    return this.request('POST', AGENT_PATHS.actionsEnable, {
       confirm: CONFIRM_ENABLE_ACTIONS,
       device_label: deviceLabel,
     });
   }
 
   disableActions(): Promise<unknown> {
-    return this.request('POST', '/v1/actions/disable', {});
+    return this.request('POST', AGENT_PATHS.actionsDisable, {});
   }
 
   armActions(durationMinutes: number, deviceLabel: string): Promise<unknown> {
-    return this.request('POST', '/v1/actions/arm', {
+    return this.request('POST', AGENT_PATHS.actionsArm, {
       duration_minutes: durationMinutes,
       confirm: CONFIRM_ARM_ACTIONS,
       device_label: deviceLabel,
@@ -113,7 +101,7 @@ export abstract class AgentApi implements AgentAdapter {
   }
 
   disarmActions(): Promise<unknown> {
-    return this.request('POST', '/v1/actions/disarm', {});
+    return this.request('POST', AGENT_PATHS.actionsDisarm, {});
   }
 
   async getHistory(window: HistoryWindow, names: string[] = []): Promise<HistoryAnswer> {
@@ -125,7 +113,7 @@ export abstract class AgentApi implements AgentAdapter {
   }
 
   async getAuditEntries(limit: number = AUDIT_LIMIT_DEFAULT): Promise<AuditRecord[]> {
-    const entries = field(await this.request('GET', `${AUDIT_PATH}?limit=${limit}`), 'entries');
+    const entries = field(await this.request('GET', auditPath(limit)), 'entries');
     return Array.isArray(entries) ? (entries as AuditRecord[]) : [];
   }
 }

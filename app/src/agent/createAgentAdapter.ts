@@ -1,3 +1,4 @@
+import { unauthorizedFailure } from '../backend/failure';
 import { CustomApiAdapter } from './CustomApiAdapter';
 import { TunnelAdapter, type TunnelOptions } from './TunnelAdapter';
 import type { AgentAdapter } from './types';
@@ -20,7 +21,7 @@ export async function createAgentAdapter(
 ): Promise<AgentAdapter> {
   if (connection.mode !== 'tunnel') return new CustomApiAdapter(connection.url, connection.token);
   // The relay refuses a missing session anyway; no need to open a socket to hear it.
-  if (!jwt) throw new Error('UNAUTHORIZED');
+  if (!jwt) throw unauthorizedFailure();
   const adapter = new TunnelAdapter(connection.token, jwt, tunnelOptions);
   await adapter.connect();
   return adapter;

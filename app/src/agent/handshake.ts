@@ -1,4 +1,5 @@
 import { RELAY_REFUSALS } from '@orvek/protocol';
+import { UNAUTHORIZED } from '../backend/failure';
 
 export const TUNNEL_HANDSHAKE_FAILED = 'TUNNEL_HANDSHAKE_FAILED';
 
@@ -6,6 +7,6 @@ export const TUNNEL_HANDSHAKE_FAILED = 'TUNNEL_HANDSHAKE_FAILED';
 export function describeHandshakeError(message: unknown): string {
   if (message === undefined || message === null) return TUNNEL_HANDSHAKE_FAILED;
   // A refused session is the app-wide "sign in again" signal.
-  if (message === RELAY_REFUSALS.invalidJwt) return 'UNAUTHORIZED';
+  if (message === RELAY_REFUSALS.invalidJwt) return UNAUTHORIZED;
   return String(message);
 }

@@ -6,7 +6,8 @@ import {
   type AlertTestAnswer,
 } from '@orvek/protocol';
 import { backendUrl } from './baseUrl';
-import { UNAUTHORIZED, answerFailure, bearer, isRecord, readJsonTolerant } from './http';
+import { unauthorizedFailure } from './failure';
+import { answerFailure, bearer, isRecord, readJsonTolerant } from './http';
 import { getToken } from './session';
 
 // The alerts screen's exchanges with the backend. A refused or missing session fails with
@@ -14,7 +15,7 @@ import { getToken } from './session';
 
 async function call(path: string, init: { method?: string; body?: unknown } = {}): Promise<unknown> {
   const token = await getToken();
-  if (!token) throw new Error(UNAUTHORIZED);
+  if (!token) throw unauthorizedFailure();
   const headers: Record<string, string> = { Authorization: bearer(token) };
   if (init.body !== undefined) headers['Content-Type'] = 'application/json';
   const response = await fetch(`${backendUrl()}${path}`, {
@@ -22,7 +23,7 @@ async function call(path: string, init: { method?: string; body?: unknown } = {}
     headers,
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
-  if (response.status === 401) throw new Error(UNAUTHORIZED);
+  if (response.status === 401) throw unauthorizedFailure();
   const body = await readJsonTolerant(response);
   if (!response.ok) throw answerFailure(response.status, body);
   return body;

@@ -1,6 +1,7 @@
 import type { TokenAnswer, UserProfile } from '@orvek/protocol';
 import { backendUrl } from './baseUrl';
-import { UNAUTHORIZED, answerFailure, bearer, isRecord, readJsonStrict, readJsonTolerant } from './http';
+import { unauthorizedFailure } from './failure';
+import { answerFailure, bearer, isRecord, readJsonStrict, readJsonTolerant } from './http';
 
 export type RecoveryLocale = 'fr' | 'en';
 
@@ -34,7 +35,7 @@ export function login(email: string, password: string): Promise<TokenAnswer> {
 /** The signed-in user's profile; a refused token fails with "UNAUTHORIZED" whatever the body says. */
 export async function getMe(token: string): Promise<UserProfile> {
   const response = await fetch(`${backendUrl()}/auth/me`, { headers: { Authorization: bearer(token) } });
-  if (response.status === 401) throw new Error(UNAUTHORIZED);
+  if (response.status === 401) throw unauthorizedFailure();
   const body = await readJsonStrict(response);
   if (!response.ok) throw answerFailure(response.status, body);
   return (isRecord(body) ? body.user : undefined) as UserProfile;

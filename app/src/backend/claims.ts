@@ -1,5 +1,6 @@
 import { backendUrl } from './baseUrl';
-import { UNAUTHORIZED, answerFailure, bearer, isRecord, readJsonTolerant } from './http';
+import { unauthorizedFailure } from './failure';
+import { answerFailure, bearer, isRecord, readJsonTolerant } from './http';
 import { getToken } from './session';
 
 /** The outcome of a claim: the server's id, and whether this very call created the claim. */
@@ -11,14 +12,14 @@ export interface ServerClaim {
 /** Claims the server known by `cliToken` for the signed-in account. */
 export async function claimServerOwnership(cliToken: string, label: string): Promise<ServerClaim> {
   const jwt = await getToken();
-  if (!jwt) throw new Error(UNAUTHORIZED);
+  if (!jwt) throw unauthorizedFailure();
   const response = await fetch(`${backendUrl()}/api/v1/servers/claim`, {
     method: 'POST',
     headers: { Authorization: bearer(jwt), 'Content-Type': 'application/json' },
     body: JSON.stringify({ token: cliToken, label }),
   });
   const body = await readJsonTolerant(response);
-  if (response.status === 401) throw new Error(UNAUTHORIZED);
+  if (response.status === 401) throw unauthorizedFailure();
   const id = isRecord(body.server) ? body.server.id : undefined;
   if (response.ok && id !== undefined && id !== null)
     return { id: String(id), created: body.created === true };

@@ -1,6 +1,7 @@
-import type { CliHealth } from '@orvek/protocol';
+import { AGENT_PATHS, ERROR_CODES, type CliHealth } from '@orvek/protocol';
 import { preferences } from '../platform/preferences';
 import { secureStore } from '../platform/secureStore';
+import { RequestFailure } from './failure';
 import { bearer, isRecord, readJsonStrict, withoutTrailingSlash } from './http';
 
 export type ConnectionMode = 'direct' | 'tunnel';
@@ -71,17 +72,24 @@ export async function clearServerConnection(): Promise<void> {
 
 /** Direct mode: checks the URL and CLI token against the agent before anything is saved. */
 export async function testConnection(connection: Pick<ServerConnection, 'url' | 'token'>): Promise<void> {
-  const response = await fetch(`${withoutTrailingSlash(connection.url)}/v1/status`, {
+  const response = await fetch(`${withoutTrailingSlash(connection.url)}${AGENT_PATHS.status}`, {
     headers: { Authorization: bearer(connection.token) },
   });
-  if (response.status === 401) throw new Error('Token invalide.');
-  if (!response.ok) throw new Error(`Serveur a répondu ${response.status}.`);
+  if (response.status === 401) {
+    throw new RequestFailure('Token invalide.', { status: 401, code: ERROR_CODES.cliTokenRefused });
+  }
+  if (!response.ok) {
+    throw new RequestFailure(`Serveur a répondu ${response.status}.`, {
+      status: response.status,
+      code: ERROR_CODES.agentStatus,
+    });
+  }
 }
 
 /** Direct mode: the agent's health record, read without the CLI token; null on any failure. */
 export async function fetchCliHealth(connection: Pick<ServerConnection, 'url'>): Promise<CliHealth | null> {
   try {
-    const response = await fetch(`${withoutTrailingSlash(connection.url)}/health`);
+    const response = await fetch(`${withoutTrailingSlash(connection.url)}${AGENT_PATHS.health}`);
     if (!response.ok) return null;
     const body = await readJsonStrict(response);
     return isRecord(body) ? (body as CliHealth) : null;

@@ -1,4 +1,7 @@
 // Answer reading shared by the backend and agent calls. Each call keeps its own way (strict or tolerant) on purpose.
+import { RequestFailure, failureCode } from './failure';
+
+export { UNAUTHORIZED } from './failure';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -22,10 +25,14 @@ export async function readJsonTolerant(response: Response): Promise<JsonRecord> 
   }
 }
 
-/** The answer's `error` when present and not null (even empty), else `fallback` ("HTTP " and the status). */
-export function answerFailure(status: number, body: unknown, fallback = `HTTP ${status}`): Error {
+/**
+ * The failure of an answer: its `error` when present and not null (even empty), else `fallback`
+ * ("HTTP " and the status), with the status and the answer's code.
+ */
+export function answerFailure(status: number, body: unknown, fallback = `HTTP ${status}`): RequestFailure {
   const error = isRecord(body) ? body.error : undefined;
-  return new Error(error === undefined || error === null ? fallback : String(error));
+  const message = error === undefined || error === null ? fallback : String(error);
+  return new RequestFailure(message, { status, code: failureCode(body) });
 }
 
 export function bearer(token: string): string {
@@ -36,5 +43,3 @@ export function bearer(token: string): string {
 export function withoutTrailingSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
 }
-
-export const UNAUTHORIZED = 'UNAUTHORIZED';

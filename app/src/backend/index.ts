@@ -1,5 +1,6 @@
 export { backendUrl, setBackendUrl } from './baseUrl';
 export { getToken, saveToken, clearToken } from './session';
+export { RequestFailure, isUnauthorized } from './failure';
 export {
   register,
   login,

@@ -1,7 +1,8 @@
 import type { Module, ModuleId, NewModuleBody } from '@orvek/protocol';
 import type { Translate } from '../i18n/translate';
 import { backendUrl } from './baseUrl';
-import { UNAUTHORIZED, answerFailure, bearer, isRecord, readJsonStrict, readJsonTolerant } from './http';
+import { unauthorizedFailure } from './failure';
+import { answerFailure, bearer, isRecord, readJsonStrict, readJsonTolerant } from './http';
 import { getToken } from './session';
 
 const MODULES_PATH = '/api/v1/modules';
@@ -17,7 +18,7 @@ function modulesOf(body: unknown): Module[] {
 /** The user's priority services in the backend's order; a refused token fails with "UNAUTHORIZED". */
 export async function getModules(token: string): Promise<Module[]> {
   const response = await listRequest(token);
-  if (response.status === 401) throw new Error(UNAUTHORIZED);
+  if (response.status === 401) throw unauthorizedFailure();
   const body = await readJsonTolerant(response);
   if (!response.ok) throw answerFailure(response.status, body);
   return modulesOf(body);
@@ -29,9 +30,9 @@ export async function getModules(token: string): Promise<Module[]> {
 /** The list for the priority-services screen. */
 export async function listModules(t: Translate): Promise<Module[]> {
   const token = await getToken();
-  if (!token) throw new Error(UNAUTHORIZED);
+  if (!token) throw unauthorizedFailure();
   const response = await listRequest(token);
-  if (response.status === 401) throw new Error(UNAUTHORIZED);
+  if (response.status === 401) throw unauthorizedFailure();
   if (!response.ok) throw new Error(t('modules.loadFailed'));
   return modulesOf(await readJsonStrict(response));
 }

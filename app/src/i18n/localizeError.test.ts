@@ -1,4 +1,6 @@
-import { ALERT_ERRORS } from '@orvek/protocol';
+import { ALERT_ERRORS, ERROR_CODES } from '@orvek/protocol';
+import { RequestFailure } from '../backend/failure';
+import { answerFailure } from '../backend/http';
 import { createTranslator, localizeError } from './index';
 
 const en = createTranslator('en');
@@ -113,5 +115,54 @@ describe('localizeError', () => {
     ['an error with an empty message', new Error(), en('errors.generic')],
   ])('%s', (_what, raised, expected) => {
     expect(localizeError(raised, en)).toBe(expected);
+  });
+});
+
+describe('localizeError with codes', () => {
+  // What the peers answer today: [status, body, English result].
+  test.each<[number, object, string]>([
+    [401, { error: 'UNAUTHORIZED', code: 'unauthorized' }, en('errors.unauthorized')],
+    [401, { error: 'Identifiants refusés', code: 'invalid_credentials' }, en('errors.invalidCredentials')],
+    [
+      403,
+      { error: 'actions disabled: lock 1 is closed', code: 'actions_disabled' },
+      en('errors.actionsDisabled'),
+    ],
+    [
+      403,
+      { error: 'actions disabled: lock 2 is not armed', code: 'actions_not_armed' },
+      en('errors.actionsNotArmed'),
+    ],
+    [502, { error: 'agent not connected', code: 'agent_not_connected' }, en('errors.agentDisconnected')],
+    [
+      503,
+      { error: 'Nouveau texte du serveur', code: 'recovery_not_configured' },
+      en('errors.passwordNotConfigured'),
+    ],
+    // A code without words of its own, or one this app does not know, leaves the text to the rules.
+    [
+      400,
+      { error: 'label must be a text of at most 200 characters', code: 'invalid_input' },
+      'label must be a text of at most 200 characters',
+    ],
+    [400, { error: 'Invalid credentials', code: 'from_a_newer_backend' }, en('errors.invalidCredentials')],
+    // Older peers send no code.
+    [409, { error: 'Email already registered' }, en('errors.emailRegistered')],
+    [500, {}, 'Service error (HTTP 500).'],
+  ])('%i %j', (status, body, english) => {
+    const failure = answerFailure(status, body);
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect(failure.status).toBe(status);
+    expect(localizeError(failure, en)).toBe(english);
+  });
+
+  test('the app’s own failures carry codes too', () => {
+    const refused = new RequestFailure('Token invalide.', { status: 401, code: ERROR_CODES.cliTokenRefused });
+    const answered = new RequestFailure('Serveur a répondu 503.', {
+      status: 503,
+      code: ERROR_CODES.agentStatus,
+    });
+    expect(localizeError(refused, en)).toBe('Invalid token.');
+    expect(localizeError(answered, fr)).toBe('Le serveur a répondu 503.');
   });
 });

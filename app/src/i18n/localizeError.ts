@@ -2,8 +2,11 @@ import {
   ACTIONS_DISABLED_PREFIX,
   ACTIONS_NOT_ARMED_PREFIX,
   ALERT_ERRORS,
+  ERROR_CODES,
   RELAY_REFUSALS,
+  type ErrorCode,
 } from '@orvek/protocol';
+import { RequestFailure, failureCode, messageOf } from '../backend/failure';
 import type { TranslationKey } from './catalogue/fr';
 import type { Translate } from './translate';
 
@@ -31,6 +34,7 @@ const withStatus =
     return match ? { key, status: match[1] } : null;
   };
 
+// For answers without a code (older agents and backends) and the app's own failures.
 // Tried in order; every comparison is exact and case-sensitive.
 const RULES: readonly Rule[] = [
   is('errors.unauthorized', 'UNAUTHORIZED', RELAY_REFUSALS.invalidJwt),
@@ -77,26 +81,49 @@ const RULES: readonly Rule[] = [
   withStatus('errors.http', /^HTTP ([0-9]+)$/),
 ];
 
-function messageOf(raised: unknown): string {
-  if (raised instanceof Error) return raised.message;
-  // Errors from another realm or plain { message } records still carry their text.
-  if (
-    typeof raised === 'object' &&
-    raised !== null &&
-    typeof (raised as { message?: unknown }).message === 'string'
-  ) {
-    return (raised as { message: string }).message;
+/** Codes first: each gives the same words as the text rule for the same answer from an older peer. */
+const CODE_KEYS: Partial<Record<ErrorCode, TranslationKey>> = {
+  [ERROR_CODES.unauthorized]: 'errors.unauthorized',
+  [ERROR_CODES.invalidCredentials]: 'errors.invalidCredentials',
+  [ERROR_CODES.emailRegistered]: 'errors.emailRegistered',
+  [ERROR_CODES.emailPasswordRequired]: 'errors.emailPasswordRequired',
+  [ERROR_CODES.passwordTooShort]: 'errors.passwordMin',
+  [ERROR_CODES.cliTokenRefused]: 'errors.invalidToken',
+  [ERROR_CODES.nameRequired]: 'errors.moduleName',
+  [ERROR_CODES.dependencyCycle]: 'errors.dependencyCycle',
+  [ERROR_CODES.selfDependency]: 'errors.selfDependency',
+  [ERROR_CODES.cliTokenRequired]: 'errors.cliTokenRequired',
+  [ERROR_CODES.cliClaimed]: 'errors.cliClaimed',
+  [ERROR_CODES.tooManyRequests]: 'errors.tooManyRequests',
+  [ERROR_CODES.actionsNotArmed]: 'errors.actionsNotArmed',
+  [ERROR_CODES.actionsDisabled]: 'errors.actionsDisabled',
+  [ERROR_CODES.agentNotConnected]: 'errors.agentDisconnected',
+  [ERROR_CODES.serverNotClaimed]: 'errors.serverUnclaimed',
+  [ERROR_CODES.requestTimeout]: 'errors.requestTimeout',
+  [ERROR_CODES.recoveryNotConfigured]: 'errors.passwordNotConfigured',
+  [ERROR_CODES.recoveryDeliveryFailed]: 'errors.resetDeliveryFailed',
+  [ERROR_CODES.invalidResetLink]: 'errors.invalidResetLink',
+  [ERROR_CODES.invalidAlertSettings]: 'errors.alertSettings',
+  [ERROR_CODES.invalidWebhook]: 'errors.alertWebhookInvalid',
+  [ERROR_CODES.privateWebhook]: 'errors.alertWebhookPrivate',
+  [ERROR_CODES.unresolvedWebhook]: 'errors.alertWebhookUnresolved',
+  [ERROR_CODES.noAlertChannel]: 'errors.alertNoChannel',
+};
+
+function byCode(raised: unknown, t: Translate): string | null {
+  const code = failureCode(raised);
+  if (code === undefined) return null;
+  if (code === ERROR_CODES.agentStatus && raised instanceof RequestFailure && raised.status !== undefined) {
+    return t('errors.serverResponse', { status: String(raised.status) });
   }
-  try {
-    return String(raised);
-  } catch {
-    // An object without a text form (no prototype, throwing toString) counts as the empty message.
-    return '';
-  }
+  const key = CODE_KEYS[code];
+  return key === undefined ? null : t(key);
 }
 
 /** Turns what a failed call raised into the text to show, in the language of `t`. Never fails. */
 export function localizeError(raised: unknown, t: Translate): string {
+  const coded = byCode(raised, t);
+  if (coded !== null) return coded;
   const message = messageOf(raised);
   for (const rule of RULES) {
     const hit = rule(message);

@@ -1,3 +1,5 @@
+import { relayUrlFor as relayUrlForOrigin } from '@orvek/protocol';
+
 const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
 
 export class BackendUrlError extends Error {}
@@ -28,12 +30,7 @@ export function normalizeBackendUrl(input: string): string {
   return url.toString().replace(/\/+$/, '');
 }
 
-/** The relay's WebSocket address: ws(s) scheme and "/ws" after the origin's path. */
+/** The relay's WebSocket address for a backend setting, read as the agent keeps it (it may be hand-written). */
 export function relayUrlFor(backend: string): string {
-  const url = new URL(backend);
-  if (url.protocol === 'https:') url.protocol = 'wss:';
-  else if (url.protocol === 'http:') url.protocol = 'ws:';
-  const base = url.pathname.replace(/\/+$/, '');
-  url.pathname = base.endsWith('/ws') ? base : `${base}/ws`;
-  return url.toString();
+  return relayUrlForOrigin(normalizeBackendUrl(backend));
 }

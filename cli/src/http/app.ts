@@ -1,4 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { ERROR_CODES, errorCodeForStatus, type ErrorCode } from '@orvek/protocol';
 import { ServiceManagerError } from '../services/registry';
 import { requireToken } from './auth';
 import type { AgentContext } from './context';
@@ -35,16 +36,28 @@ function parseJsonBody(
   }
 }
 
-function errorAnswer(error: FastifyError | ApiError | Error): { status: number; message: string } {
-  if (error instanceof ApiError) return { status: error.statusCode, message: error.message };
-  if (error instanceof ServiceManagerError) return { status: 502, message: error.message };
-  const code = (error as FastifyError).code;
-  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 413, message: API_ERRORS.bodyTooLarge };
-  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
-    return { status: 415, message: API_ERRORS.unsupportedMediaType };
+function errorAnswer(error: FastifyError | ApiError | Error): {
+  status: number;
+  message: string;
+  code: ErrorCode;
+} {
+  if (error instanceof ApiError)
+    return { status: error.statusCode, message: error.message, code: error.code };
+  if (error instanceof ServiceManagerError) {
+    return { status: 502, message: error.message, code: ERROR_CODES.serviceManagerFailed };
+  }
+  const fastifyCode = (error as FastifyError).code;
+  if (fastifyCode === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    return { status: 413, message: API_ERRORS.bodyTooLarge, code: ERROR_CODES.invalidInput };
+  }
+  if (fastifyCode === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+    return { status: 415, message: API_ERRORS.unsupportedMediaType, code: ERROR_CODES.invalidInput };
+  }
   const status = (error as FastifyError).statusCode;
-  if (typeof status === 'number' && status >= 400 && status < 500) return { status, message: error.message };
-  return { status: 500, message: API_ERRORS.internal };
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return { status, message: error.message, code: errorCodeForStatus(status) };
+  }
+  return { status: 500, message: API_ERRORS.internal, code: ERROR_CODES.internal };
 }
 
 /** Browsers need these to call the agent directly from the app's web build; no cookies are involved. */
@@ -80,14 +93,17 @@ export function buildAgentApp(context: AgentContext): FastifyInstance {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJsonBody);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, message } = errorAnswer(error);
+    const { status, message, code } = errorAnswer(error);
     if (status >= 500 && status !== 502) {
       context.log.error(`${request.method} ${request.url.split('?')[0]}: ${error.stack ?? error.message}`);
     }
-    return reply.code(status).send({ error: message });
+    return reply.code(status).send({ error: message, code });
   });
   app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({ error: API_ERRORS.notFound(request.method, request.url.split('?')[0] ?? '') }),
+    reply.code(404).send({
+      error: API_ERRORS.notFound(request.method, request.url.split('?')[0] ?? ''),
+      code: ERROR_CODES.notFound,
+    }),
   );
 
   allowBrowsers(app);

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ERROR_CODES } from '@orvek/protocol';
 import { tokensMatch } from '../config/token';
 import { callerOf, type AgentContext } from './context';
 import { API_ERRORS } from './texts';
@@ -18,7 +19,7 @@ export function requireToken(context: AgentContext) {
       return reply
         .code(429)
         .header('retry-after', String(wait))
-        .send({ error: API_ERRORS.tooManyFailures(wait) });
+        .send({ error: API_ERRORS.tooManyFailures(wait), code: ERROR_CODES.tooManyTokenFailures });
     }
     const given = bearerToken(request.headers.authorization);
     if (given === null || !tokensMatch(given, context.config.current().token)) {
@@ -26,7 +27,7 @@ export function requireToken(context: AgentContext) {
       context.log.warn(
         `refused a request without a valid token from ${request.ip}: ${request.method} ${request.url.split('?')[0]}`,
       );
-      return reply.code(401).send({ error: API_ERRORS.unauthorized });
+      return reply.code(401).send({ error: API_ERRORS.unauthorized, code: ERROR_CODES.unauthorized });
     }
     context.limiter.succeeded(key);
   };

@@ -1,9 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import type { RequestEnvelope, ResponseEnvelope } from '@orvek/protocol';
-import { RELAY_MAX_FRAME_BYTES } from '@orvek/protocol';
+import {
+  ERROR_CODES,
+  RELAY_MAX_FRAME_BYTES,
+  type ErrorCode,
+  readRequestEnvelope,
+  type RequestEnvelope,
+  type ResponseEnvelope,
+} from '@orvek/protocol';
 import { RELAY_REMOTE_ADDRESS } from '../http/context';
 
-const METHODS = new Set(['GET', 'POST']);
 /** Headers that describe the carrying connection rather than the request. */
 const DROPPED_HEADERS = new Set(['content-length', 'transfer-encoding', 'connection', 'host', 'upgrade']);
 
@@ -13,45 +18,24 @@ export function readEnvelope(frame: unknown): {
   envelope?: RequestEnvelope;
   fault?: string;
 } {
-  if (typeof frame !== 'object' || frame === null || Array.isArray(frame))
-    return { id: null, fault: 'not an object' };
-  const record = frame as Record<string, unknown>;
-  const id =
-    typeof record.id === 'string' && record.id.length > 0 && record.id.length <= 200 ? record.id : null;
-  if (id === null) return { id: null, fault: 'no id' };
-  if (typeof record.method !== 'string' || !METHODS.has(record.method)) {
-    return { id, fault: 'method must be GET or POST' };
-  }
-  if (typeof record.path !== 'string' || !record.path.startsWith('/') || record.path.startsWith('//')) {
-    return { id, fault: 'path must start with "/"' };
-  }
+  const read = readRequestEnvelope(frame);
+  if (!read.envelope) return read;
   const headers: Record<string, string> = {};
-  if (record.headers !== undefined) {
-    if (typeof record.headers !== 'object' || record.headers === null || Array.isArray(record.headers)) {
-      return { id, fault: 'headers must be an object' };
-    }
-    for (const [name, value] of Object.entries(record.headers)) {
-      if (typeof value !== 'string') return { id, fault: `header ${name} must be a text` };
-      if (!DROPPED_HEADERS.has(name.toLowerCase())) headers[name.toLowerCase()] = value;
-    }
+  for (const [name, value] of Object.entries(read.envelope.headers)) {
+    if (!DROPPED_HEADERS.has(name.toLowerCase())) headers[name.toLowerCase()] = value;
   }
-  const body = record.body ?? '';
-  if (typeof body !== 'string') return { id, fault: 'body must be a JSON text' };
-  return {
-    id,
-    envelope: { id, method: record.method as RequestEnvelope['method'], path: record.path, headers, body },
-  };
+  return { id: read.id, envelope: { ...read.envelope, headers } };
 }
 
-function errorEnvelope(id: string, status: number, message: string): ResponseEnvelope {
-  return { id, status, body: JSON.stringify({ error: message }) };
+function errorEnvelope(id: string, status: number, message: string, code: ErrorCode): ResponseEnvelope {
+  return { id, status, body: JSON.stringify({ error: message, code }) };
 }
 
 /** Answers one envelope exactly as the same HTTP request would be answered. */
 export async function answerEnvelope(app: FastifyInstance, frame: unknown): Promise<ResponseEnvelope | null> {
   const { id, envelope, fault } = readEnvelope(frame);
   if (id === null) return null;
-  if (!envelope) return errorEnvelope(id, 400, `bad request envelope: ${fault}`);
+  if (!envelope) return errorEnvelope(id, 400, `bad request envelope: ${fault}`, ERROR_CODES.invalidEnvelope);
   const response = await app.inject({
     method: envelope.method,
     url: envelope.path,
@@ -62,7 +46,7 @@ export async function answerEnvelope(app: FastifyInstance, frame: unknown): Prom
   const answer: ResponseEnvelope = { id, status: response.statusCode, body: response.body };
   // Leave room for the envelope around the body.
   if (Buffer.byteLength(answer.body) > RELAY_MAX_FRAME_BYTES - 1024) {
-    return errorEnvelope(id, 502, 'the answer is too large for the relay');
+    return errorEnvelope(id, 502, 'the answer is too large for the relay', ERROR_CODES.answerTooLarge);
   }
   return answer;
 }

@@ -1,8 +1,7 @@
-import type { ServiceStatus } from '@orvek/protocol';
+import type { ServiceAction, ServiceStatus } from '@orvek/protocol';
 
+export type { ServiceAction };
 export type DetectorKind = 'pm2' | 'systemd';
-export type ServiceAction = 'restart' | 'stop' | 'start';
-export const SERVICE_ACTIONS: readonly ServiceAction[] = ['restart', 'stop', 'start'];
 
 /** One service as a detector found it: what the app sees, and the handle commands use. */
 export interface DetectedService {

@@ -1,6 +1,6 @@
-import { NODE_SUPPORT } from '@orvek/protocol';
+import { NODE_SUPPORT, RELAY_PATH } from '@orvek/protocol';
 import { NODE_VERSION_SHELL } from '../install/node-version-shell';
-import { PROBE_HEADER, RELAY_PATH } from '../relay/relay';
+import { PROBE_HEADER } from '../relay/relay';
 import { CODE_PREFIX, CONNECT_CODE_PATTERN } from './connect-code';
 
 function shellQuote(value: string): string {

@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import type { Redis } from 'ioredis';
 import { RELAY_REFUSALS } from '@orvek/protocol';
 import { Presence } from '../bus/presence';
+import { ERRORS } from '../errors';
 import { RelayBus } from '../bus/relay-bus';
 import { WindowCounter } from '../bus/window-counter';
 import type { JsonObject } from './frames';
@@ -56,8 +57,8 @@ export interface ClusterOptions {
 
 export const DEFAULT_LEASE_MS = 15_000;
 const REGISTRATIONS_PREFIX = 'orvek:relay:registrations:';
-export const REQUEST_TIMEOUT = 'Request timeout';
-export const INVALID_AGENT_ANSWER = 'Invalid response from the agent';
+export const REQUEST_TIMEOUT = ERRORS.relayTimeout;
+export const INVALID_AGENT_ANSWER = ERRORS.invalidAgentAnswer;
 
 interface RemoteCall {
   app: ClusterApp;

@@ -1,10 +1,9 @@
-import { RELAY_REFUSALS } from '@orvek/protocol';
+import { RELAY_REFUSALS, isCliToken, isSessionToken } from '@orvek/protocol';
 import type { Repository, UserRow } from '../storage/repository';
 import { hashSecret } from '../security/tokens';
 import type { JsonObject } from './frames';
 
-export const MIN_CLI_TOKEN_LENGTH = 16;
-export const MAX_CLI_TOKEN_LENGTH = 512;
+export { isCliToken };
 
 /** What the relay asks of accounts: a live session's user, and its claims. */
 export interface SessionAndClaims {
@@ -27,7 +26,7 @@ export async function authenticateApp(
   repo: SessionAndClaims,
 ): Promise<AppIdentity | string> {
   const { jwt, token } = frame;
-  if (typeof jwt !== 'string' || jwt.length === 0 || jwt.length > 512) return RELAY_REFUSALS.invalidJwt;
+  if (!isSessionToken(jwt)) return RELAY_REFUSALS.invalidJwt;
   const sessionHash = hashSecret(jwt);
   const user = await repo.findSessionUser(sessionHash);
   if (!user) return RELAY_REFUSALS.invalidJwt;
@@ -35,8 +34,4 @@ export async function authenticateApp(
   const tokenHash = hashSecret(token);
   if (!(await repo.findClaim(user.id, tokenHash))) return RELAY_REFUSALS.notClaimed;
   return { userId: user.id, sessionHash, tokenHash };
-}
-
-export function isCliToken(token: string): boolean {
-  return token.length >= MIN_CLI_TOKEN_LENGTH && token.length <= MAX_CLI_TOKEN_LENGTH;
 }

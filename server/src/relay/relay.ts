@@ -6,6 +6,7 @@ import {
   parseAgentStatusFrame,
   RELAY_AGENT_LIMITS,
   RELAY_MAX_FRAME_BYTES,
+  RELAY_PATH,
   RELAY_REFUSALS,
 } from '@orvek/protocol';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -31,7 +32,6 @@ import { authenticateApp, type SessionAndClaims } from './handshake';
 import { startHeartbeat } from './heartbeat';
 import { AppLink, Tunnels, type AgentLink } from './tunnels';
 
-export const RELAY_PATH = '/ws';
 const REGISTRATION_WINDOW_MS = 60_000;
 /** Header by which the probe script marks its reachability check. */
 export const PROBE_HEADER = 'x-orvek-probe';
@@ -338,7 +338,7 @@ export class Relay {
     const id = frame && routableId(frame);
     if (!frame || !id) return;
     if (!isRequestEnvelope(frame)) {
-      app.socket.send(relayAnswer(id, 400, 'Invalid request envelope'));
+      app.socket.send(relayAnswer(id, 400, ERRORS.invalidEnvelope));
       return;
     }
     this.tunnels.forwardRequest(app, id, frame);

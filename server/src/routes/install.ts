@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
+import { errorBody } from '../errors';
 import { AGENT_CHECKSUM_PATH, AGENT_PACKAGE_PATH, installScript } from '../install/install-script';
 
 export interface InstallRoutesOptions {
@@ -16,7 +17,7 @@ const installRoutes: FastifyPluginAsync<InstallRoutesOptions> = async (app, opti
   const tarball = options.agentPackage ? fs.readFileSync(options.agentPackage) : null;
   const checksum = tarball ? createHash('sha256').update(tarball).digest('hex') : null;
 
-  const missing = { error: AGENT_PACKAGE_MISSING };
+  const missing = errorBody(404, AGENT_PACKAGE_MISSING);
   app.get('/install.sh', async (_request, reply) => {
     if (!tarball) return reply.code(404).send(missing);
     return reply.type('text/x-shellscript; charset=utf-8').send(installScript(app.publicUrl()));

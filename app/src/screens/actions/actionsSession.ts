@@ -1,4 +1,5 @@
 import type { ActionsStatus, AuditRecord } from '@orvek/protocol';
+import { messageIn } from '../../backend/failure';
 
 export const ARM_DURATION_MINUTES = 15;
 export const COUNTDOWN_PERIOD_MS = 60000;
@@ -71,15 +72,7 @@ export function isAllowed(state: Pick<ActionsState, 'status'>): boolean {
 }
 
 function messageOf(error: unknown, fallback: string): string {
-  if (error instanceof Error) return error.message;
-  if (
-    typeof error === 'object' &&
-    error !== null &&
-    typeof (error as { message?: unknown }).message === 'string'
-  ) {
-    return (error as { message: string }).message;
-  }
-  return fallback;
+  return messageIn(error) ?? fallback;
 }
 
 /**

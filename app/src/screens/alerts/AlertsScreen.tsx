@@ -25,6 +25,7 @@ import {
   getAlertSettings,
   getServerConnection,
   getToken,
+  isUnauthorized,
   listAlerts,
   saveAlertSettings,
   sendTestAlert,
@@ -146,7 +147,7 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
 
   const leaveOnSignOut = useCallback(
     (failure: unknown): boolean => {
-      if ((failure as { message?: unknown } | null)?.message !== 'UNAUTHORIZED') return false;
+      if (!isUnauthorized(failure)) return false;
       router.replace('/login');
       return true;
     },

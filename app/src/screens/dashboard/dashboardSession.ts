@@ -6,13 +6,15 @@ import {
   type SystemSnapshot,
   type UserProfile,
 } from '@orvek/protocol';
+import type { ServiceAction } from '@orvek/protocol';
+import { isUnauthorized, messageOf } from '../../backend/failure';
 import type { Translate } from '../../i18n/translate';
 import type { DialogRequest } from '../../platform/dialog/types';
 import { priorityNames } from './derive';
 
 export const POLL_INTERVAL_MS = 3000;
 
-export type ServiceAction = 'restart' | 'stop' | 'start';
+export type { ServiceAction };
 
 export interface DashboardConnection {
   url: string;
@@ -94,8 +96,6 @@ interface Run {
   focused: boolean;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /**
  * The dashboard's session with the agent: the start-up gate run on each gain of focus, the poll,
  * service actions and the cleanup on loss of focus. It holds the drawn state; React only subscribes.
@@ -150,7 +150,7 @@ export class DashboardSession {
     } catch (error) {
       if (!apply) return;
       // The agent refused the CLI token: the link must be set up again.
-      if (messageOf(error) === 'UNAUTHORIZED') deps.replace('/server-setup');
+      if (isUnauthorized(error)) deps.replace('/server-setup');
       else this.update({ error: deps.localizeError(error, this.t), stale: true });
     }
   };
@@ -254,7 +254,7 @@ export class DashboardSession {
       }
     } catch (error) {
       if (!run.focused) return;
-      if (messageOf(error) === 'UNAUTHORIZED') return deps.replace('/login');
+      if (isUnauthorized(error)) return deps.replace('/login');
       this.update({ error: deps.localizeError(error, this.t), loading: false });
     }
   }

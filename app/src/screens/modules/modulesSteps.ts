@@ -1,4 +1,5 @@
 import type { Module, ModuleId, NewModuleBody } from '@orvek/protocol';
+import { isUnauthorized } from '../../backend/failure';
 import { isRecord } from '../../backend/http';
 import { localizeError, type Translate } from '../../i18n';
 import { hasName } from './moduleDraft';
@@ -24,7 +25,7 @@ export async function loadModulesStep(deps: ModulesDeps, t: Translate): Promise<
     return { kind: 'loaded', modules: await deps.listModules(t) };
   } catch (failure) {
     // On the list only, a missing or refused session sends the user to sign in.
-    if (failure instanceof Error && failure.message === 'UNAUTHORIZED') return { kind: 'signIn' };
+    if (isUnauthorized(failure)) return { kind: 'signIn' };
     return { kind: 'failed', message: localizeError(failure, t) };
   }
 }

@@ -1,8 +1,9 @@
+import { FRAME_LIMITS } from '@orvek/protocol';
 import type { ConnectionMode } from '../../backend';
 
 export type { ConnectionMode };
 
-export const MIN_CLI_TOKEN_LENGTH = 16;
+export const MIN_CLI_TOKEN_LENGTH = FRAME_LIMITS.minCliTokenLength;
 
 // Plain http is allowed only towards this machine, so a CLI token never crosses a network in clear.
 // Letters are matched exactly; the host must end at a port, a path, a query, a fragment or the end,

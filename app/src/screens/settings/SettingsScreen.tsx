@@ -3,7 +3,14 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect, useRouter } from 'expo-router';
 import type { UserProfile } from '@orvek/protocol';
-import { clearServerConnection, clearToken, getMe, getServerConnection, getToken } from '../../backend';
+import {
+  clearServerConnection,
+  clearToken,
+  getMe,
+  getServerConnection,
+  getToken,
+  isUnauthorized,
+} from '../../backend';
 import type { ServerConnection } from '../../backend';
 import { BACKEND_HOST } from '../../config';
 import { localizeError, useI18n } from '../../i18n';
@@ -112,7 +119,7 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
         setLoaded({ profile, serverLabel, notificationsBlocked: blocked });
       } catch (failure) {
         if (!live()) return;
-        if ((failure as { message?: unknown } | null)?.message === 'UNAUTHORIZED') {
+        if (isUnauthorized(failure)) {
           router.replace('/login');
           return;
         }

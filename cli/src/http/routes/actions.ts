@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AuditError, type AuditEntry } from '../../audit/audit';
-import type { ActionsStatus } from '@orvek/protocol';
+import { AGENT_PATHS, type ActionsStatus } from '@orvek/protocol';
 import { ARM_MINUTES_MAX, ARM_MINUTES_MIN, LOCK_TEXTS } from '../../locks/locks';
 import { type AgentContext, transportOf } from '../context';
 import { ApiError } from '../errors';
@@ -63,9 +63,9 @@ export function actionsRoutes(app: FastifyInstance, context: AgentContext): void
       .record(entry(request, what, extra))
       .catch((error: unknown) => context.log.error((error as Error).message));
 
-  app.get('/v1/actions/status', async (): Promise<ActionsStatus> => context.locks.status());
+  app.get(AGENT_PATHS.actionsStatus, async (): Promise<ActionsStatus> => context.locks.status());
 
-  app.post('/v1/actions/enable', async (request): Promise<ActionsStatus> => {
+  app.post(AGENT_PATHS.actionsEnable, async (request): Promise<ActionsStatus> => {
     const body = objectBody(request);
     confirmed(body, CONFIRM_WORDS.enable);
     const label = deviceLabel(body);
@@ -83,7 +83,7 @@ export function actionsRoutes(app: FastifyInstance, context: AgentContext): void
     return outcome.status;
   });
 
-  app.post('/v1/actions/disable', async (request): Promise<ActionsStatus> => {
+  app.post(AGENT_PATHS.actionsDisable, async (request): Promise<ActionsStatus> => {
     objectBody(request);
     const { status, unsaved } = context.locks.disable();
     if (unsaved !== undefined) {
@@ -97,7 +97,7 @@ export function actionsRoutes(app: FastifyInstance, context: AgentContext): void
     return status;
   });
 
-  app.post('/v1/actions/arm', async (request): Promise<ActionsStatus> => {
+  app.post(AGENT_PATHS.actionsArm, async (request): Promise<ActionsStatus> => {
     const body = objectBody(request);
     const minutes = duration(body);
     confirmed(body, CONFIRM_WORDS.arm);
@@ -119,7 +119,7 @@ export function actionsRoutes(app: FastifyInstance, context: AgentContext): void
     return outcome.status;
   });
 
-  app.post('/v1/actions/disarm', async (request): Promise<ActionsStatus> => {
+  app.post(AGENT_PATHS.actionsDisarm, async (request): Promise<ActionsStatus> => {
     objectBody(request);
     const status = context.locks.disarm();
     await auditAfter(request, 'actions.disarm');

@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import {
   AUDIT_LIMIT_DEFAULT,
   AUDIT_LIMIT_MAX,
-  AUDIT_PATH,
-  HISTORY_PATH,
+  AGENT_PATHS,
   HISTORY_WINDOWS,
   type AuditAnswer,
   type HistoryAnswer,
@@ -32,13 +31,16 @@ export function parseAuditLimit(value: unknown): number {
 }
 
 export function historyRoutes(app: FastifyInstance, context: AgentContext): void {
-  app.get<{ Querystring: { window?: string } }>(HISTORY_PATH, async (request): Promise<HistoryAnswer> => {
-    const window = parseWindow(request.query.window);
-    const names = requestedNames(request.query);
-    return context.history.answer(window, names, context.now());
-  });
+  app.get<{ Querystring: { window?: string } }>(
+    AGENT_PATHS.history,
+    async (request): Promise<HistoryAnswer> => {
+      const window = parseWindow(request.query.window);
+      const names = requestedNames(request.query);
+      return context.history.answer(window, names, context.now());
+    },
+  );
 
-  app.get<{ Querystring: { limit?: string } }>(AUDIT_PATH, async (request): Promise<AuditAnswer> => ({
+  app.get<{ Querystring: { limit?: string } }>(AGENT_PATHS.audit, async (request): Promise<AuditAnswer> => ({
     entries: await context.recentAudit(parseAuditLimit(request.query.limit)),
   }));
 }

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { LogsAnswer } from '@orvek/protocol';
-import { SERVICE_ACTIONS, type ServiceAction } from '../../services/types';
+import { SERVICE_ACTIONS, serviceRoute, type LogsAnswer, type ServiceAction } from '@orvek/protocol';
 import type { KnownService } from '../../services/registry';
 import { type AgentContext, transportOf } from '../context';
 import { ApiError } from '../errors';
@@ -30,7 +29,7 @@ async function knownService(context: AgentContext, name: string): Promise<KnownS
 
 export function serviceRoutes(app: FastifyInstance, context: AgentContext): void {
   app.get<{ Params: { name: string }; Querystring: { lines?: string } }>(
-    '/v1/service/:name/logs',
+    serviceRoute('logs'),
     async (request): Promise<LogsAnswer> => {
       const lines = parseLines(request.query.lines);
       const service = await knownService(context, request.params.name);
@@ -45,7 +44,7 @@ export function serviceRoutes(app: FastifyInstance, context: AgentContext): void
   );
 
   for (const action of SERVICE_ACTIONS) {
-    app.post<{ Params: { name: string } }>(`/v1/service/:name/${action}`, async (request) => {
+    app.post<{ Params: { name: string } }>(serviceRoute(action), async (request) => {
       return runAction(context, action, request.params.name, transportOf(request), request.ip);
     });
   }

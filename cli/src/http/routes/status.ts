@@ -1,6 +1,6 @@
 import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
-import type { StatusAnswer, SystemAnswer } from '@orvek/protocol';
+import { AGENT_PATHS, type StatusAnswer, type SystemAnswer } from '@orvek/protocol';
 import type { AgentContext } from '../context';
 import { API_ERRORS } from '../texts';
 import { ApiError } from '../errors';
@@ -24,14 +24,14 @@ export function requestedNames(query: unknown): string[] | null {
 
 export function statusRoutes(app: FastifyInstance, context: AgentContext): void {
   const selfName = ownPm2Name(process.env);
-  app.get('/v1/status', async (request): Promise<StatusAnswer> => {
+  app.get(AGENT_PATHS.status, async (request): Promise<StatusAnswer> => {
     const names = requestedNames(request.query);
     const listing = await context.registry.listing();
     const detected = listing.services.map((service) => service.status);
     return { services: orderServices(detected, names, selfName) };
   });
 
-  app.get('/v1/system', async (): Promise<SystemAnswer> => ({
+  app.get(AGENT_PATHS.system, async (): Promise<SystemAnswer> => ({
     system: { ...(await context.metrics()), cpuCount: cpuCount() },
   }));
 }

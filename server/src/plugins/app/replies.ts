@@ -1,6 +1,6 @@
 import type { FastifyContextConfig, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { ERRORS, HttpError } from '../../errors';
+import { ERRORS, HttpError, errorBody } from '../../errors';
 
 interface ValidationIssue {
   keyword?: string;
@@ -44,18 +44,20 @@ export default fp<{ webApp: boolean }>(
 
     app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       if (error.validation) {
-        return reply.code(400).send({ error: validationText(error, request.routeOptions.config) });
+        return reply.code(400).send(errorBody(400, validationText(error, request.routeOptions.config)));
       }
-      if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
+      if (error instanceof HttpError) {
+        return reply.code(error.statusCode).send(errorBody(error.statusCode, error.message, error.code));
+      }
       const status = error.statusCode ?? 500;
-      if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+      if (status >= 400 && status < 500) return reply.code(status).send(errorBody(status, error.message));
       request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ error: ERRORS.internal });
+      return reply.code(500).send(errorBody(500, ERRORS.internal));
     });
 
     app.setNotFoundHandler({ preHandler: app.rateLimit() }, (request, reply) => {
       if (wantsWebApp(request, webApp)) return reply.sendFile('index.html', { maxAge: 0 });
-      return reply.code(404).send({ error: ERRORS.notFound });
+      return reply.code(404).send(errorBody(404, ERRORS.notFound));
     });
   },
   { name: 'replies', dependencies: ['rate-limits'] },

@@ -1,0 +1,76 @@
+// Failure codes. Every error body carries one in `code` beside its `error` text: the text is for
+// the peers that read it (and stays as it was), the code is what the app decides by.
+
+export const ERROR_CODES = {
+  // Any server.
+  unauthorized: 'unauthorized',
+  tooManyRequests: 'too_many_requests',
+  notFound: 'not_found',
+  invalidInput: 'invalid_input',
+  internal: 'internal',
+  unavailable: 'unavailable',
+  // The backend's accounts.
+  invalidCredentials: 'invalid_credentials',
+  emailRegistered: 'email_registered',
+  emailPasswordRequired: 'email_password_required',
+  passwordTooShort: 'password_too_short',
+  recoveryNotConfigured: 'recovery_not_configured',
+  recoveryDeliveryFailed: 'recovery_delivery_failed',
+  invalidResetLink: 'invalid_reset_link',
+  // The backend's servers and modules.
+  cliTokenRequired: 'cli_token_required',
+  cliClaimed: 'cli_claimed',
+  nameRequired: 'name_required',
+  selfDependency: 'self_dependency',
+  dependencyCycle: 'dependency_cycle',
+  // The backend's alerts.
+  invalidAlertSettings: 'invalid_alert_settings',
+  invalidWebhook: 'invalid_webhook',
+  privateWebhook: 'private_webhook',
+  unresolvedWebhook: 'unresolved_webhook',
+  noAlertChannel: 'no_alert_channel',
+  // The relay.
+  agentNotConnected: 'agent_not_connected',
+  serverNotClaimed: 'server_not_claimed',
+  invalidEnvelope: 'invalid_envelope',
+  requestTimeout: 'request_timeout',
+  invalidAgentAnswer: 'invalid_agent_answer',
+  // The agent.
+  /** Too many wrong CLI tokens from one caller: its text says how long to wait. */
+  tooManyTokenFailures: 'too_many_token_failures',
+  /** Lock 1 is open but lock 2 is not armed: arming is the way forward. */
+  actionsNotArmed: 'actions_not_armed',
+  actionsDisabled: 'actions_disabled',
+  unknownService: 'unknown_service',
+  serviceManagerFailed: 'service_manager_failed',
+  answerTooLarge: 'answer_too_large',
+  // Made by the app itself, never sent: the agent refused the CLI token given in the setup.
+  cliTokenRefused: 'cli_token_refused',
+  /** Made by the app itself: the agent answered a setup check with this failure status. */
+  agentStatus: 'agent_status',
+} as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
+
+/** The body of every refusal. `code` is absent only in answers of older peers. */
+export interface ErrorBody {
+  error: string;
+  code?: ErrorCode;
+}
+
+/** The code for a status when no more precise one applies. */
+export function errorCodeForStatus(status: number): ErrorCode {
+  if (status === 401) return ERROR_CODES.unauthorized;
+  if (status === 404) return ERROR_CODES.notFound;
+  if (status === 429) return ERROR_CODES.tooManyRequests;
+  if (status === 503) return ERROR_CODES.unavailable;
+  if (status === 504) return ERROR_CODES.requestTimeout;
+  if (status >= 400 && status < 500) return ERROR_CODES.invalidInput;
+  return ERROR_CODES.internal;
+}
+
+const KNOWN_CODES: ReadonlySet<string> = new Set(Object.values(ERROR_CODES));
+
+export function isErrorCode(value: unknown): value is ErrorCode {
+  return typeof value === 'string' && KNOWN_CODES.has(value);
+}
