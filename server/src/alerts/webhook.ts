@@ -7,7 +7,6 @@ import { checkWebhookTarget, parseWebhookUrl, WebhookTargetError, type Resolve }
 import type { ChannelResult } from './channels';
 
 export const WEBHOOK_TIMEOUT_MS = 10_000;
-const MAX_ANSWER_BYTES = 64 * 1024;
 
 /** "sha256=" and the hex HMAC of "timestamp.body" under the account's key. */
 export function webhookSignature(secret: string, timestamp: string, body: string): string {
@@ -48,13 +47,13 @@ export async function postWebhook(
   };
   const timestamp = String(now);
   const client = url.protocol === 'https:' ? https : http;
+  const limitMs = options.timeoutMs ?? WEBHOOK_TIMEOUT_MS;
   return new Promise<ChannelResult>((resolve) => {
     const request = client.request(
       url,
       {
         method: 'POST',
         lookup: pinned,
-        timeout: options.timeoutMs ?? WEBHOOK_TIMEOUT_MS,
         headers: {
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(body),
@@ -64,22 +63,23 @@ export async function postWebhook(
         },
       },
       (response) => {
-        let received = 0;
-        response.on('data', (chunk: Buffer) => {
-          received += chunk.length;
-          if (received > MAX_ANSWER_BYTES) response.destroy();
-        });
+        // The status is the whole answer: a body sent a byte at a time must not hold the delivery.
+        clearTimeout(deadline);
         const status = response.statusCode ?? 0;
-        const done = () =>
-          resolve({ outcome: status >= 200 && status < 300 ? 'sent' : 'failed', detail: `HTTP ${status}` });
-        response.on('end', done);
-        response.on('close', done);
+        response.destroy();
+        resolve({ outcome: status >= 200 && status < 300 ? 'sent' : 'failed', detail: `HTTP ${status}` });
       },
     );
-    request.on('timeout', () => request.destroy(Object.assign(new Error('timeout'), { code: 'ETIMEDOUT' })));
-    request.on('error', (error: NodeJS.ErrnoException) =>
-      resolve({ outcome: 'failed', detail: error.code ?? error.message.slice(0, 120) }),
+    // One limit for the whole exchange (a socket timeout restarts on every byte), so a send always
+    // ends well inside its delivery lease.
+    const deadline = setTimeout(
+      () => request.destroy(Object.assign(new Error('timeout'), { code: 'ETIMEDOUT' })),
+      limitMs,
     );
+    request.on('error', (error: NodeJS.ErrnoException) => {
+      clearTimeout(deadline);
+      resolve({ outcome: 'failed', detail: error.code ?? error.message.slice(0, 120) });
+    });
     request.end(body);
   });
 }
