@@ -62,6 +62,7 @@ export class HistorySession {
     this.t = t;
     this.names = service ? [service] : [];
     void this.load();
+    if (this.timer !== null) clearInterval(this.timer);
     this.timer = setInterval(() => void this.load(), HISTORY_REFRESH_MS);
     return () => this.blur();
   }
