@@ -2,6 +2,7 @@ import type { Repository } from './repository';
 
 /** How long a failed storage call keeps the health check failing. */
 export const FAULT_MEMORY_MS = 60_000;
+const PING_EVERY_MS = 1_000;
 /** Faults that do not heal by themselves: reported until the backend is restarted on a sound file. */
 const LASTING = /^SQLITE_(CORRUPT|NOTADB)/;
 
@@ -17,6 +18,7 @@ export interface WatchedStorage {
  */
 export function watchStorage(repo: Repository, now: () => number): WatchedStorage {
   let last: { at: number; reason: string } | undefined;
+  const pinged: { at: number; reason: string | undefined } = { at: -Infinity, reason: undefined };
   const noted = (error: unknown): never => {
     const { code, message } = error as { code?: string; message?: string };
     last = { at: now(), reason: code ?? message ?? 'unknown failure' };
@@ -38,12 +40,18 @@ export function watchStorage(repo: Repository, now: () => number): WatchedStorag
   return {
     repo: watched,
     async fault() {
-      try {
-        await repo.ping();
-      } catch (error) {
-        const { code, message } = error as { code?: string; message?: string };
-        return code ?? message ?? 'unknown failure';
+      // /healthz is open to anyone: one ping a second at most, however often it is asked.
+      if (now() - pinged.at >= PING_EVERY_MS) {
+        pinged.at = now();
+        pinged.reason = await repo.ping().then(
+          () => undefined,
+          (error: unknown) => {
+            const { code, message } = error as { code?: string; message?: string };
+            return code ?? message ?? 'unknown failure';
+          },
+        );
       }
+      if (pinged.reason !== undefined) return pinged.reason;
       if (last && (LASTING.test(last.reason) || now() - last.at < FAULT_MEMORY_MS)) return last.reason;
       return undefined;
     },
