@@ -83,6 +83,12 @@ async function runAction(
   await context.audit.record({ ...base, ...device, result: 'started' }).catch((error: unknown) => {
     throw auditRefusal(error);
   });
+  // The locks may have closed while the service was looked up or the entry written.
+  const still = context.locks.verdict();
+  if (!still.allowed) {
+    await outcome({ ...device, result: 'refused', detail: still.error });
+    throw new ApiError(403, still.error);
+  }
   try {
     await service.detector.control(service, action);
   } catch (error) {
