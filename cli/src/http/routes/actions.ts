@@ -114,7 +114,16 @@ export function actionsRoutes(app: FastifyInstance, context: AgentContext): void
     }
     await auditFirst(request, 'actions.arm', { device_label: label, duration_minutes: minutes });
     const outcome = context.locks.arm(minutes, label);
-    if ('error' in outcome) throw new ApiError(403, outcome.error);
+    if ('error' in outcome) {
+      // Lock 1 closed while the entry was written: the log must not stand as an arming.
+      await auditAfter(request, 'actions.arm', {
+        device_label: label,
+        duration_minutes: minutes,
+        result: 'refused',
+        detail: outcome.error,
+      });
+      throw new ApiError(403, outcome.error);
+    }
     context.log.info(`server actions armed for ${minutes} min by "${label}" (${transportOf(request)})`);
     return outcome.status;
   });
