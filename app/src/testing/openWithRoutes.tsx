@@ -2,10 +2,10 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
-import RootLayout from '../../routes/_layout';
-import { installDialogPresenter } from '../../platform/dialog';
-import { createDialogRecorder, type DialogRecorder } from '../../platform/dialog/recorder';
-import { createMemoryPreferenceStore, installPreferences } from '../../platform/preferences';
+import RootLayout from '../routes/_layout';
+import { installDialogPresenter } from '../platform/dialog';
+import { createDialogRecorder, type DialogRecorder } from '../platform/dialog/recorder';
+import { createMemoryPreferenceStore, installPreferences } from '../platform/preferences';
 
 const ROUTES = [
   'index',

@@ -3,13 +3,11 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { Stack } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
-import { I18nProvider } from '../../i18n';
-import { createDialogRecorder } from '../../platform/dialog/recorder';
-import { installDialogPresenter } from '../../platform/dialog';
-import { createMemoryPreferenceStore, installPreferences } from '../../platform/preferences';
-import { createMemorySecureStore, installSecureStore } from '../../platform/secureStore';
-
-export { deferred } from '../dashboard/testAgent';
+import { I18nProvider } from '../i18n';
+import { createDialogRecorder } from '../platform/dialog/recorder';
+import { installDialogPresenter } from '../platform/dialog';
+import { createMemoryPreferenceStore, installPreferences } from '../platform/preferences';
+import { createMemorySecureStore, installSecureStore } from '../platform/secureStore';
 
 const STUB_ROUTES = [
   'index',
