@@ -12,13 +12,13 @@ import {
   isUnauthorized,
 } from '../../backend';
 import type { ServerConnection } from '../../backend';
+import { ChoiceChip } from '../../components/ChoiceChip';
 import { BACKEND_HOST } from '../../config';
 import { localizeError, useI18n } from '../../i18n';
 import type { Locale } from '../../i18n';
 import { notificationsBlocked, resetNotificationTracking } from '../../notifications';
 import { showDialog } from '../../platform/dialog';
 import { COLORS } from '../../theme';
-import { LanguageButton } from './LanguageButton';
 import { formatMemberSince } from './memberSince';
 import { Row } from './Row';
 
@@ -235,15 +235,17 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
         <View style={styles.language}>
           <Text style={styles.languageLabel}>{t('settings.language')}</Text>
           <View style={styles.languageButtons}>
-            <LanguageButton
+            <ChoiceChip
               label={t('settings.french')}
-              active={locale === 'fr'}
+              selected={locale === 'fr'}
               onPress={() => chooseLanguage('fr')}
+              fill
             />
-            <LanguageButton
+            <ChoiceChip
               label={t('settings.english')}
-              active={locale === 'en'}
+              selected={locale === 'en'}
               onPress={() => chooseLanguage('en')}
+              fill
             />
           </View>
         </View>
