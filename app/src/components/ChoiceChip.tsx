@@ -32,7 +32,7 @@ const styles = StyleSheet.create({
   chip: {
     borderWidth: 1,
     borderColor: COLORS.border,
-    backgroundColor: COLORS.surfaceAlt,
+    backgroundColor: COLORS.surface,
     borderRadius: 10,
     paddingVertical: 8,
     paddingHorizontal: 12,
