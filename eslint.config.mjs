@@ -36,6 +36,19 @@ export default tseslint.config(
     },
   },
   {
+    // Test support lives in testing/ folders; only tests reach it, so the app's bundle never does.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/**/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['**/testing', '**/testing/**'], message: 'Only tests import test support.' }],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.cjs', 'app/*.js', 'app/scripts/**/*.js'],
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

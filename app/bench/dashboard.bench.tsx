@@ -4,13 +4,7 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 import type { ServiceStatus } from '@orvek/protocol';
 import { DashboardScreen } from '../src/screens/dashboard/DashboardScreen';
 import type { DashboardServices } from '../src/screens/dashboard/useDashboardController';
-import {
-  createScriptedAgent,
-  DIRECT,
-  moduleRecord,
-  PROFILE,
-  snapshot,
-} from '../src/screens/dashboard/testAgent';
+import { createScriptedAgent, DIRECT, moduleRecord, PROFILE, snapshot } from '../src/testing/dashboardAgent';
 import { createMemoryPreferenceStore, installPreferences } from '../src/platform/preferences';
 import { I18nProvider } from '../src/i18n';
 

@@ -4,11 +4,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { HISTORY_WINDOWS, type HistoryWindow } from '@orvek/protocol';
 import { I18nProvider, localizeError } from '../src/i18n';
 import { createMemoryPreferenceStore, installPreferences } from '../src/platform/preferences';
-import {
-  createFakeHistoryAgent,
-  historyAnswer,
-  serviceHistory,
-} from '../src/screens/history/fakeHistoryAgent';
+import { createFakeHistoryAgent, historyAnswer, serviceHistory } from '../src/testing/historyAgent';
 import { HistoryScreen } from '../src/screens/history/HistoryScreen';
 
 // Captured before the test renderer fakes the clocks.

@@ -5,9 +5,9 @@ import {
   unusedUrl,
   type ScriptedAnswer,
   type ScriptedServer,
-} from '../backend/testing/scriptedServer';
+} from '../testing/scriptedServer';
 import { CustomApiAdapter } from './CustomApiAdapter';
-import { OPERATION_CASES, RESULT_CASES } from './testing/operationCases';
+import { OPERATION_CASES, RESULT_CASES } from '../testing/operationCases';
 import type { AgentAdapter } from './types';
 
 let agent: ScriptedServer;

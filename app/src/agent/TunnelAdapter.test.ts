@@ -1,11 +1,11 @@
 import { WebSocket } from 'ws';
-import { unusedUrl } from '../backend/testing/scriptedServer';
+import { unusedUrl } from '../testing/scriptedServer';
 import { CustomApiAdapter } from './CustomApiAdapter';
 import { createAgentAdapter } from './createAgentAdapter';
 import { describeHandshakeError } from './handshake';
 import { relayUrlFor } from './relayUrl';
 import { startFakeRelay, until, type FakeRelay } from './testing/fakeRelay';
-import { OPERATION_CASES, RESULT_CASES } from './testing/operationCases';
+import { OPERATION_CASES, RESULT_CASES } from '../testing/operationCases';
 import {
   HANDSHAKE_TIMEOUT_MS,
   RECONNECT_MAX_MS,

@@ -10,8 +10,8 @@ import {
   resetPassword,
 } from './auth';
 import { clearToken, getToken, saveToken } from './session';
-import { scriptedBackend } from './testing/scriptedBackend';
-import { HTML_PAGE, json, unusedUrl } from './testing/scriptedServer';
+import { scriptedBackend } from '../testing/scriptedBackend';
+import { HTML_PAGE, json, unusedUrl } from '../testing/scriptedServer';
 
 const backend = scriptedBackend();
 

@@ -1,8 +1,8 @@
 import { createMemorySecureStore, installSecureStore } from '../platform/secureStore';
 import { setBackendUrl } from './baseUrl';
 import { claimServerOwnership, releaseServerOwnership, type ServerClaim } from './claims';
-import { scriptedBackend } from './testing/scriptedBackend';
-import { HTML_PAGE, json, unusedUrl, type ScriptedAnswer } from './testing/scriptedServer';
+import { scriptedBackend } from '../testing/scriptedBackend';
+import { HTML_PAGE, json, unusedUrl, type ScriptedAnswer } from '../testing/scriptedServer';
 
 const backend = scriptedBackend();
 beforeEach(() => installSecureStore(createMemorySecureStore({ 'orvek.jwt': 'jwt-1' })));

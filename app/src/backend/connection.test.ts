@@ -18,7 +18,7 @@ import {
   startScriptedServer,
   unusedUrl,
   type ScriptedServer,
-} from './testing/scriptedServer';
+} from '../testing/scriptedServer';
 
 function installStores(prefs: Record<string, string> = {}, secrets: Record<string, string> = {}) {
   const preferenceStore = createMemoryPreferenceStore(prefs);

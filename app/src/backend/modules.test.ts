@@ -2,8 +2,8 @@ import type { Module, NewModuleBody } from '@orvek/protocol';
 import { createTranslator } from '../i18n/translate';
 import { createMemorySecureStore, installSecureStore } from '../platform/secureStore';
 import { createModule, deleteModule, getModules, listModules } from './modules';
-import { scriptedBackend } from './testing/scriptedBackend';
-import { HTML_PAGE, json, type ScriptedAnswer } from './testing/scriptedServer';
+import { scriptedBackend } from '../testing/scriptedBackend';
+import { HTML_PAGE, json, type ScriptedAnswer } from '../testing/scriptedServer';
 
 const t = createTranslator('en');
 const web: Module = {

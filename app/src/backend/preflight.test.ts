@@ -2,8 +2,8 @@ import type { PreflightResult, ProbeReport } from '@orvek/protocol';
 import { createMemorySecureStore, installSecureStore } from '../platform/secureStore';
 import { analyzeCompatibility } from './compatibility';
 import { issuePreflightCode, pollPreflightResult } from './preflight';
-import { scriptedBackend } from './testing/scriptedBackend';
-import { HTML_PAGE, json } from './testing/scriptedServer';
+import { scriptedBackend } from '../testing/scriptedBackend';
+import { HTML_PAGE, json } from '../testing/scriptedServer';
 
 describe('probe client', () => {
   const backend = scriptedBackend();

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createMemoryClipboard, installClipboard } from '../platform/clipboard';
 import { installDialogPresenter } from '../platform/dialog';
 import { createDialogRecorder } from '../platform/dialog/recorder';
-import { renderWithI18n } from '../screens/dashboard/renderWithI18n';
+import { renderWithI18n } from '../testing/renderWithI18n';
 import { CodeBlock } from './CodeBlock';
 import { CONFIRMATION_MS } from './useFlash';
 

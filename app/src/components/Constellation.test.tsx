@@ -2,8 +2,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ServiceStatus } from '@orvek/protocol';
 import { COLORS } from '../theme';
-import { renderWithI18n } from '../screens/dashboard/renderWithI18n';
-import { moduleRecord, service } from '../screens/dashboard/testAgent';
+import { renderWithI18n } from '../testing/renderWithI18n';
+import { moduleRecord, service } from '../testing/dashboardAgent';
 import { Constellation } from './Constellation';
 import { constellationLabel } from './constellationLabel';
 

@@ -4,7 +4,7 @@ import type { ServiceStatus } from '@orvek/protocol';
 import { COLORS } from '../theme';
 import { installDialogPresenter } from '../platform/dialog';
 import { createDialogRecorder } from '../platform/dialog/recorder';
-import { renderWithI18n } from '../screens/dashboard/renderWithI18n';
+import { renderWithI18n } from '../testing/renderWithI18n';
 import { ServiceCard } from './ServiceCard';
 
 const handlers = () => ({ onRestart: jest.fn(), onStop: jest.fn(), onStart: jest.fn(), onLogs: jest.fn() });

@@ -2,7 +2,7 @@ import { screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { SystemSnapshot } from '@orvek/protocol';
 import { COLORS } from '../theme';
-import { renderWithI18n } from '../screens/dashboard/renderWithI18n';
+import { renderWithI18n } from '../testing/renderWithI18n';
 import { formatUptime } from './formatUptime';
 import { SystemMetrics } from './SystemMetrics';
 

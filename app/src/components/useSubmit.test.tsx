@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 import { installDialogPresenter } from '../platform/dialog';
 import { createDialogRecorder } from '../platform/dialog/recorder';
-import { renderWithI18n } from '../screens/dashboard/renderWithI18n';
-import { deferred } from '../screens/login/testScreens';
+import { renderWithI18n } from '../testing/renderWithI18n';
+import { deferred } from '../testing/deferred';
 import { useSubmit } from './useSubmit';
 import type { Submission } from './useSubmit';
 

@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 import { ScreenStackHeaderConfig } from 'react-native-screens';
 import appConfig from '../../app.json';
 import RootLayout from '../routes/_layout';
+import { ROUTE_NAMES } from '../testing/routeNames';
 
 // The phone reads its launch URL from the system; here the system hands over a recovery link.
 const mockLaunchUrl = `${appConfig.expo.scheme}://reset-password?token=abc123`;
@@ -14,18 +15,7 @@ jest.mock('expo-linking', () => ({
   getLinkingURL: () => mockLaunchUrl,
 }));
 
-const OTHER_ROUTES = [
-  '+not-found',
-  'index',
-  'login',
-  'forgot-password',
-  'server-setup',
-  'cli-guide',
-  'cli-config',
-  'modules',
-  'logs',
-  'settings',
-];
+const OTHER_ROUTES = ['+not-found', ...ROUTE_NAMES.filter((name) => name !== 'reset-password')];
 
 function ResetStub() {
   const { token } = useLocalSearchParams<{ token?: string }>();

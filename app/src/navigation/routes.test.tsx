@@ -10,23 +10,7 @@ import { createMemoryPreferenceStore, installPreferences } from '../platform/pre
 import type { PreferenceStore } from '../platform/preferences';
 import { COLORS } from '../theme';
 import RootLayout from '../routes/_layout';
-
-const ROUTES = [
-  'index',
-  'login',
-  'forgot-password',
-  'reset-password',
-  'server-setup',
-  'cli-guide',
-  'cli-config',
-  'modules',
-  'logs',
-  'settings',
-  'actions',
-  'preflight',
-  'history',
-  'alerts',
-] as const;
+import { ROUTE_NAMES } from '../testing/routeNames';
 
 // Every render of a stub screen notes the language it was drawn in.
 let drawnIn: Locale[] = [];
@@ -44,7 +28,7 @@ function stub(name: string) {
 // The real layout over stand-in screens: titles and header settings belong to the layout alone.
 const routeMap = {
   _layout: RootLayout,
-  ...Object.fromEntries(ROUTES.map((name) => [name, stub(name)])),
+  ...Object.fromEntries(ROUTE_NAMES.map((name) => [name, stub(name)])),
   '+not-found': jest.requireActual('../routes/+not-found').default,
 };
 
@@ -67,7 +51,9 @@ beforeEach(() => {
 test('the route folder holds the layout, the fourteen routes and the unknown-path route, nothing else', () => {
   // Every file there becomes a route of the built app, tests and helpers included.
   const files = readdirSync(join(__dirname, '../routes')).sort();
-  expect(files).toEqual(['_layout.tsx', '+not-found.tsx', ...ROUTES.map((name) => `${name}.tsx`)].sort());
+  expect(files).toEqual(
+    ['_layout.tsx', '+not-found.tsx', ...ROUTE_NAMES.map((name) => `${name}.tsx`)].sort(),
+  );
 });
 
 describe('route titles', () => {

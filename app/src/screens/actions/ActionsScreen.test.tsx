@@ -2,9 +2,9 @@ import type { ActionsStatus } from '@orvek/protocol';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
-import { openWithRoutes, settle } from '../cli-guide/openWithRoutes';
+import { openWithRoutes, settle } from '../../testing/openWithRoutes';
 import { ActionsScreen } from './ActionsScreen';
-import { createFakeActionsAgent } from './fakeAgent';
+import { createFakeActionsAgent } from '../../testing/actionsAgent';
 
 async function open(initial: Partial<ActionsStatus>, locale: 'en' | 'fr' = 'en') {
   const { agent, deps } = createFakeActionsAgent(initial);

@@ -1,11 +1,11 @@
 import type { AuditRecord } from '@orvek/protocol';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { router } from 'expo-router';
-import { openWithRoutes, settle } from '../cli-guide/openWithRoutes';
+import { openWithRoutes, settle } from '../../testing/openWithRoutes';
 import { ActionsScreen } from './ActionsScreen';
 import { AUDIT_ENTRIES } from './actionsSession';
 import { formatAuditTime } from './AuditList';
-import { createFakeActionsAgent } from './fakeAgent';
+import { createFakeActionsAgent } from '../../testing/actionsAgent';
 
 const entry = (fields: Partial<AuditRecord>): AuditRecord => ({
   time: '2026-12-24T09:05:07.000Z',

@@ -1,5 +1,5 @@
 import { ActionsSession, COUNTDOWN_PERIOD_MS, isArmed } from './actionsSession';
-import { createFakeActionsAgent } from './fakeAgent';
+import { createFakeActionsAgent } from '../../testing/actionsAgent';
 
 const minutes = (count: number) => jest.advanceTimersByTimeAsync(count * COUNTDOWN_PERIOD_MS);
 

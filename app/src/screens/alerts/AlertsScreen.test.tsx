@@ -5,7 +5,7 @@ import {
   type AlertSettings,
   type AlertSettingsAnswer,
 } from '@orvek/protocol';
-import { freshDevice, renderScreens } from '../login/testScreens';
+import { freshDevice, renderScreens } from '../../testing/renderScreens';
 import { AlertsScreen, type AlertsServices } from './AlertsScreen';
 
 const NOW = Date.parse('2026-12-24T10:00:00.000Z');

@@ -1,15 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { useFocusEffect, useRouter } from 'expo-router';
 import {
   ALERT_SIGNATURE_HEADER,
@@ -32,6 +22,8 @@ import {
 } from '../../backend';
 import type { ServerConnection } from '../../backend';
 import { BusyButton } from '../../components/BusyButton';
+import { Centred, LoadFailure, LoadingPage } from '../../components/LoadStates';
+import { Section } from '../../components/Section';
 import { localizeError, useI18n } from '../../i18n';
 import { COLORS } from '../../theme';
 import { MONOSPACE } from '../../theme/fonts';
@@ -90,15 +82,6 @@ interface Loaded {
 }
 
 type Notice = { tone: 'ok' | 'error'; text: string } | null;
-
-function Section({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <View style={styles.section}>
-      <Text style={styles.sectionTitle}>{title.toUpperCase()}</Text>
-      <View style={styles.card}>{children}</View>
-    </View>
-  );
-}
 
 function DelayField(props: {
   label: string;
@@ -269,31 +252,19 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
     });
 
   if (loading) {
-    return (
-      <View style={styles.centred}>
-        <ActivityIndicator size="large" color={COLORS.primary} testID="alerts-loading" />
-      </View>
-    );
+    return <LoadingPage testID="alerts-loading" />;
   }
 
   if (noServer) {
     return (
-      <View style={styles.centred}>
+      <Centred>
         <Text style={styles.muted}>{t('alerts.noServer')}</Text>
-      </View>
+      </Centred>
     );
   }
 
   if (error !== null || !loaded || !form) {
-    return (
-      <View style={styles.centred}>
-        <Text style={styles.errorTitle}>{t('alerts.unavailable')}</Text>
-        <Text style={styles.errorText}>{localizeError(error, t)}</Text>
-        <Pressable accessibilityRole="button" onPress={load} style={styles.retry}>
-          <Text style={styles.retryText}>{t('common.retry')}</Text>
-        </Pressable>
-      </View>
-    );
+    return <LoadFailure title={t('alerts.unavailable')} message={localizeError(error, t)} onRetry={load} />;
   }
 
   const { answer } = loaded;
@@ -437,29 +408,28 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
         style={styles.save}
       />
 
-      <View style={styles.section}>
-        <View style={styles.listHeader}>
-          <Text style={styles.sectionTitle}>{t('alerts.recent').toUpperCase()}</Text>
+      <Section
+        title={t('alerts.recent')}
+        action={
           <SmallButton label={t('alerts.refresh')} onPress={() => void refreshAlerts(loaded.serverId)} />
-        </View>
-        <View style={styles.card}>
-          {alerts.length === 0 ? <Text style={styles.hint}>{t('alerts.none')}</Text> : null}
-          {alerts.map((alert) => (
-            <View key={alert.id} style={styles.alert} testID="alerts-item">
-              <Text style={styles.value}>{describeAlert(alert, t)}</Text>
-              <Text style={styles.hint}>{formatTime(alert.at, locale)}</Text>
-              {alert.deliveries.length === 0 ? (
-                <Text style={styles.hint}>{t('alerts.sentNowhere')}</Text>
-              ) : null}
-              {alert.deliveries.map((delivery) => (
-                <Text key={delivery.channel} style={deliveryStyle(delivery)}>
-                  {describeDelivery(delivery, t)}
-                </Text>
-              ))}
-            </View>
-          ))}
-        </View>
-      </View>
+        }
+      >
+        {alerts.length === 0 ? <Text style={styles.hint}>{t('alerts.none')}</Text> : null}
+        {alerts.map((alert) => (
+          <View key={alert.id} style={styles.alert} testID="alerts-item">
+            <Text style={styles.value}>{describeAlert(alert, t)}</Text>
+            <Text style={styles.hint}>{formatTime(alert.at, locale)}</Text>
+            {alert.deliveries.length === 0 ? (
+              <Text style={styles.hint}>{t('alerts.sentNowhere')}</Text>
+            ) : null}
+            {alert.deliveries.map((delivery) => (
+              <Text key={delivery.channel} style={deliveryStyle(delivery)}>
+                {describeDelivery(delivery, t)}
+              </Text>
+            ))}
+          </View>
+        ))}
+      </Section>
     </ScrollView>
   );
 }
@@ -481,29 +451,6 @@ function deliveryStyle(delivery: AlertDelivery) {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: COLORS.background },
   page: { padding: 20, paddingBottom: 40 },
-  centred: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    backgroundColor: COLORS.background,
-  },
-  section: { marginBottom: 22 },
-  sectionTitle: {
-    color: COLORS.textSecondary,
-    fontSize: 11,
-    fontWeight: '700',
-    letterSpacing: 1,
-    marginBottom: 8,
-  },
-  card: {
-    backgroundColor: COLORS.surface,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 12,
-    padding: 14,
-    gap: 8,
-  },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   grow: { flex: 1 },
   label: { color: COLORS.textSecondary, fontSize: 14 },
@@ -534,16 +481,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   smallButtonText: { color: COLORS.primary, fontSize: 12, fontWeight: '600' },
-  listHeader: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginBottom: 8,
-  },
   alert: { gap: 2, paddingVertical: 6 },
   ok: { color: COLORS.success, fontSize: 14, marginBottom: 10, textAlign: 'center' },
-  errorTitle: { color: COLORS.textPrimary, fontSize: 18, fontWeight: '700', marginBottom: 8 },
   errorText: { color: COLORS.warning, fontSize: 14, textAlign: 'center', marginBottom: 10 },
-  retry: { backgroundColor: COLORS.primary, borderRadius: 10, paddingHorizontal: 24, paddingVertical: 12 },
-  retryText: { color: COLORS.background, fontWeight: '700' },
 });

@@ -6,7 +6,7 @@ import { relayUrl } from '../../agent';
 import { CLI_INSTALL_SCRIPT_URL } from '../../config';
 import { installShare } from '../../platform/share';
 import { createShareRecorder } from '../../platform/share/recorder';
-import { openWithRoutes, settle } from '../cli-guide/openWithRoutes';
+import { openWithRoutes, settle } from '../../testing/openWithRoutes';
 import { CliConfigScreen } from './CliConfigScreen';
 
 const DEFAULT_INSTALL =

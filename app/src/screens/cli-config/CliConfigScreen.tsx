@@ -13,8 +13,8 @@ import {
   type DeployInputs,
 } from '../../lib/deploy';
 import { COLORS } from '../../theme';
+import { ChoiceChip } from '../../components/ChoiceChip';
 import { CodeBlock } from '../../components/CodeBlock';
-import { ModeButton } from './ModeButton';
 import { useFlash } from '../../components/useFlash';
 import type { ShareOutcome } from '../../platform/share';
 import { shareText } from './shareText';
@@ -72,17 +72,19 @@ export function CliConfigScreen() {
 
       <Card title={t('config.connectionMode')}>
         <View style={styles.chips}>
-          <ModeButton
+          <ChoiceChip
             label={t('common.tunnel')}
-            active={inputs.mode === 'tunnel'}
+            selected={inputs.mode === 'tunnel'}
             onPress={() => change({ mode: 'tunnel' })}
             testID="config-mode-tunnel"
+            fill
           />
-          <ModeButton
+          <ChoiceChip
             label={t('common.direct')}
-            active={inputs.mode === 'direct'}
+            selected={inputs.mode === 'direct'}
             onPress={() => change({ mode: 'direct' })}
             testID="config-mode-direct"
+            fill
           />
         </View>
         <Text style={styles.hint}>{t('config.modeHint')}</Text>
@@ -116,12 +118,13 @@ export function CliConfigScreen() {
       <Card title={t('config.detection')}>
         <View style={styles.chips}>
           {SERVICE_DETECTORS.map((detector) => (
-            <ModeButton
+            <ChoiceChip
               key={detector}
               label={detector}
-              active={inputs.detector === detector}
+              selected={inputs.detector === detector}
               onPress={() => change({ detector })}
               testID={`config-detector-${detector}`}
+              fill
             />
           ))}
         </View>

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import { BACKEND_URL } from '../../config';
 import { CliGuideScreen } from './CliGuideScreen';
-import { openWithRoutes, settle } from './openWithRoutes';
+import { openWithRoutes, settle } from '../../testing/openWithRoutes';
 
 const PROBE_COMMAND = `curl -fsSL ${BACKEND_URL}/bootstrap | bash -s -- --connect ORV-CONNECT-XXXX`;
 

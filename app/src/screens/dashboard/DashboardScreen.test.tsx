@@ -10,14 +10,14 @@ import { DashboardScreen } from './DashboardScreen';
 import type { DashboardServices } from './useDashboardController';
 import {
   createScriptedAgent,
-  deferred,
   DIRECT,
   moduleRecord,
   PROFILE,
   service,
   snapshot,
   type ScriptedAgent,
-} from './testAgent';
+} from '../../testing/dashboardAgent';
+import { deferred } from '../../testing/deferred';
 
 let changeLanguage: ((locale: Locale) => Promise<void>) | null = null;
 

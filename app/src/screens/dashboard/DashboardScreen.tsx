@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ServiceStatus } from '@orvek/protocol';
 import { COLORS } from '../../theme';
 import { useI18n } from '../../i18n';
+import { ChoiceChip } from '../../components/ChoiceChip';
 import { Constellation } from '../../components/Constellation';
 import { SystemMetrics } from '../../components/SystemMetrics';
 import { alertBanner, deriveDashboard, filterServices, FILTERS, type ServiceFilter } from './derive';
@@ -169,18 +170,13 @@ export function DashboardScreen({ services }: DashboardScreenProps) {
         {FILTERS.map((value) => {
           const selected = value === filter;
           return (
-            <Pressable
+            <ChoiceChip
               key={value}
-              accessibilityRole="button"
-              accessibilityState={{ selected }}
+              label={t(FILTER_LABELS[value])}
+              selected={selected}
               onPress={() => setFilter(value)}
-              style={[styles.pill, selected && styles.pillSelected]}
               testID={`filter-${value}`}
-            >
-              <Text style={[styles.pillText, selected && styles.pillTextSelected]}>
-                {t(FILTER_LABELS[value])}
-              </Text>
-            </Pressable>
+            />
           );
         })}
       </View>
@@ -274,16 +270,6 @@ const styles = StyleSheet.create({
   sectionTitle: { color: COLORS.textSecondary, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   chevron: { color: COLORS.textSecondary, fontSize: 12 },
   filters: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 12 },
-  pill: {
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    borderRadius: 16,
-    paddingHorizontal: 14,
-    paddingVertical: 6,
-  },
-  pillSelected: { borderColor: COLORS.primary, backgroundColor: COLORS.primaryDim },
-  pillText: { color: COLORS.textSecondary, fontSize: 13 },
-  pillTextSelected: { color: COLORS.primary, fontWeight: '600' },
   empty: { alignItems: 'center', paddingVertical: 32, gap: 6 },
   emptyTitle: { color: COLORS.textSecondary, fontSize: 15, fontWeight: '600' },
   emptyHint: { color: COLORS.textSecondary, fontSize: 13, textAlign: 'center' },

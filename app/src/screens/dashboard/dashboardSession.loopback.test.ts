@@ -2,8 +2,8 @@
 // stored link in the in-memory stores, and the real notification memory posting to a recorder.
 import type { ServiceStatus } from '@orvek/protocol';
 import { getServerConnection } from '../../backend';
-import { scriptedBackend } from '../../backend/testing/scriptedBackend';
-import { json, startScriptedServer, type ScriptedServer } from '../../backend/testing/scriptedServer';
+import { scriptedBackend } from '../../testing/scriptedBackend';
+import { json, startScriptedServer, type ScriptedServer } from '../../testing/scriptedServer';
 import { resetNotificationTracking } from '../../notifications';
 import { createNotificationRecorder, installLocalNotifications } from '../../platform/notifications';
 import { createMemoryPreferenceStore, installPreferences } from '../../platform/preferences';
@@ -12,7 +12,7 @@ import { localizeError } from '../../i18n/localizeError';
 import { createTranslator } from '../../i18n/translate';
 import { DashboardSession } from './dashboardSession';
 import { defaultDashboardServices } from './dashboardServices';
-import { moduleRecord, service } from './testAgent';
+import { moduleRecord, service } from '../../testing/dashboardAgent';
 
 const realTick = () => new Promise((resolve) => setImmediate(resolve));
 // Waits on real I/O (the clock is fake): up to five real seconds.

@@ -4,14 +4,14 @@ import type { DialogRequest } from '../../platform/dialog/types';
 import { DashboardSession, type DashboardDeps } from './dashboardSession';
 import {
   createScriptedAgent,
-  deferred,
   DIRECT,
   moduleRecord,
   PROFILE,
   service,
   snapshot,
   type ScriptedAgent,
-} from './testAgent';
+} from '../../testing/dashboardAgent';
+import { deferred } from '../../testing/deferred';
 
 const t = createTranslator('en');
 

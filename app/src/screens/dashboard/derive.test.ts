@@ -1,5 +1,5 @@
 import { alertBanner, deriveDashboard, filterServices, priorityNames } from './derive';
-import { moduleRecord, service } from './testAgent';
+import { moduleRecord, service } from '../../testing/dashboardAgent';
 
 describe('ordering', () => {
   test('priority services first, critical first, the others in the agent order', () => {

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import { localizeError } from '../../i18n';
-import { openWithRoutes, settle } from '../cli-guide/openWithRoutes';
-import { createFakeHistoryAgent, historyAnswer, serviceHistory } from './fakeHistoryAgent';
+import { openWithRoutes, settle } from '../../testing/openWithRoutes';
+import { createFakeHistoryAgent, historyAnswer, serviceHistory } from '../../testing/historyAgent';
 import { HistoryScreen } from './HistoryScreen';
 import { HISTORY_REFRESH_MS } from './historySession';
 

@@ -2,7 +2,6 @@ import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore }
 import {
   ActivityIndicator,
   FlatList,
-  Pressable,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -17,6 +16,7 @@ import {
   type ServiceHistory,
 } from '@orvek/protocol';
 import { createAgentAdapter } from '../../agent';
+import { ChoiceChip } from '../../components/ChoiceChip';
 import { getServerConnection, getToken } from '../../backend';
 import { localizeError, useI18n } from '../../i18n';
 import type { TranslationKey } from '../../i18n/catalogue/fr';
@@ -98,18 +98,14 @@ export function HistoryScreen({ deps = defaultDeps }: { deps?: HistoryDeps }) {
           {HISTORY_WINDOWS.map((window) => {
             const chosen = window === state.window;
             return (
-              <Pressable
+              <ChoiceChip
                 key={window}
-                accessibilityRole="button"
-                accessibilityState={{ selected: chosen }}
-                testID={`history-window-${window}`}
+                label={t(WINDOW_KEYS[window])}
+                selected={chosen}
                 onPress={() => void session.chooseWindow(window)}
-                style={[styles.window, chosen && styles.windowChosen]}
-              >
-                <Text style={[styles.windowText, chosen && styles.windowTextChosen]}>
-                  {t(WINDOW_KEYS[window])}
-                </Text>
-              </Pressable>
+                testID={`history-window-${window}`}
+                fill
+              />
             );
           })}
         </View>
@@ -188,18 +184,6 @@ const styles = StyleSheet.create({
   content: { padding: PAGE_PADDING, paddingBottom: 48, alignSelf: 'center' },
   header: { gap: 12, marginBottom: 12 },
   windows: { flexDirection: 'row', gap: 8 },
-  window: {
-    flex: 1,
-    paddingVertical: 8,
-    borderRadius: 8,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    backgroundColor: COLORS.surfaceAlt,
-    alignItems: 'center',
-  },
-  windowChosen: { backgroundColor: COLORS.primaryDim, borderColor: COLORS.primary },
-  windowText: { color: COLORS.textPrimary, fontWeight: '700', fontSize: 13 },
-  windowTextChosen: { color: COLORS.primary },
   errorBanner: {
     backgroundColor: COLORS.errorDim,
     borderColor: COLORS.error,

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, testRouter, waitFor } from 'expo-router/testing-library';
 import { LoginScreen } from './LoginScreen';
 import type { LoginServices } from './LoginScreen';
-import { deferred, freshDevice, renderScreens } from './testScreens';
+import { freshDevice, renderScreens } from '../../testing/renderScreens';
+import { deferred } from '../../testing/deferred';
 
 function backend(overrides: Partial<LoginServices> = {}) {
   return {

@@ -3,6 +3,7 @@ import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text
 import { useRouter } from 'expo-router';
 import { login, passwordResetAvailable, register, saveToken } from '../../backend';
 import { BusyButton } from '../../components/BusyButton';
+import { ChoiceChip } from '../../components/ChoiceChip';
 import { BACKEND_HOST } from '../../config';
 import { useSubmit } from '../../components/useSubmit';
 import { localizeError, useI18n } from '../../i18n';
@@ -84,15 +85,7 @@ export function LoginScreen({ services: overrides }: { services?: Partial<LoginS
           {LANGUAGES.map(({ code, label }) => {
             const active = code === locale;
             return (
-              <Pressable
-                key={code}
-                accessibilityRole="button"
-                accessibilityState={{ selected: active }}
-                onPress={() => chooseLanguage(code)}
-                style={[styles.languageButton, active && styles.languageButtonActive]}
-              >
-                <Text style={[styles.languageText, active && styles.languageTextActive]}>{label}</Text>
-              </Pressable>
+              <ChoiceChip key={code} label={label} selected={active} onPress={() => chooseLanguage(code)} />
             );
           })}
         </View>
@@ -187,17 +180,6 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: COLORS.background },
   page: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   languages: { position: 'absolute', top: 48, right: 24, flexDirection: 'row', gap: 6 },
-  languageButton: {
-    backgroundColor: COLORS.surface,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 8,
-    paddingHorizontal: 10,
-    paddingVertical: 5,
-  },
-  languageButtonActive: { backgroundColor: COLORS.primary, borderColor: COLORS.primary },
-  languageText: { color: COLORS.textSecondary, fontSize: 12, fontWeight: '700' },
-  languageTextActive: { color: COLORS.background },
   logo: { color: COLORS.primary, fontSize: 64, textAlign: 'center', marginTop: 72 },
   appName: { color: COLORS.textPrimary, fontSize: 26, fontWeight: '700', textAlign: 'center', marginTop: 8 },
   tagline: { color: COLORS.textSecondary, fontSize: 13, textAlign: 'center', marginTop: 4, marginBottom: 28 },

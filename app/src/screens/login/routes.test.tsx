@@ -1,6 +1,6 @@
 import { renderRouter, screen } from 'expo-router/testing-library';
 import { createMemoryClipboard, installClipboard } from '../../platform/clipboard';
-import { freshDevice } from './testScreens';
+import { freshDevice } from '../../testing/renderScreens';
 
 // The real route files, each drawing its screen at its path.
 test.each([

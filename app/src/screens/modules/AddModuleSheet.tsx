@@ -1,6 +1,7 @@
 import { MODULE_CATEGORIES, type Module, type ModuleId, type NewModuleBody } from '@orvek/protocol';
 import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { BusyButton } from '../../components/BusyButton';
+import { ChoiceChip } from '../../components/ChoiceChip';
 import type { Translate } from '../../i18n';
 import { COLORS } from '../../theme';
 import { categoryIcon, categoryLabel, positionFromText, withCategory } from './moduleDraft';
@@ -79,18 +80,13 @@ export function AddModuleSheet({ visible, draft, saving, t, onChange, onSave, on
             {MODULE_CATEGORIES.map((category) => {
               const selected = draft.category === category;
               return (
-                <Pressable
+                <ChoiceChip
                   key={category}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected }}
-                  testID={`module-category-${category}`}
+                  label={`${categoryIcon(category)} ${capitalizeFirst(categoryLabel(category, t))}`}
+                  selected={selected}
                   onPress={() => onChange(withCategory(draft, category))}
-                  style={[styles.chip, selected && styles.chipSelected]}
-                >
-                  <Text style={[styles.chipText, selected && styles.chipTextSelected]}>
-                    {`${categoryIcon(category)} ${capitalizeFirst(categoryLabel(category, t))}`}
-                  </Text>
-                </Pressable>
+                  testID={`module-category-${category}`}
+                />
               );
             })}
           </View>
@@ -132,18 +128,13 @@ export function AddModuleSheet({ visible, draft, saving, t, onChange, onSave, on
                   {editing.others.map((other) => {
                     const selected = depends(other.id);
                     return (
-                      <Pressable
+                      <ChoiceChip
                         key={String(other.id)}
-                        accessibilityRole="button"
-                        accessibilityState={{ selected }}
-                        testID={`module-depends-${other.id}`}
+                        label={`${other.icon} ${other.name}`}
+                        selected={selected}
                         onPress={() => toggleDependency(other.id)}
-                        style={[styles.chip, selected && styles.chipSelected]}
-                      >
-                        <Text style={[styles.chipText, selected && styles.chipTextSelected]}>
-                          {`${other.icon} ${other.name}`}
-                        </Text>
-                      </Pressable>
+                        testID={`module-depends-${other.id}`}
+                      />
                     );
                   })}
                 </View>
@@ -230,17 +221,6 @@ const styles = StyleSheet.create({
   },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   none: { color: COLORS.textSecondary, fontSize: 13 },
-  chip: {
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 999,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    backgroundColor: COLORS.surface,
-  },
-  chipSelected: { borderColor: COLORS.primary, backgroundColor: COLORS.primaryDim },
-  chipText: { color: COLORS.textSecondary, fontSize: 13 },
-  chipTextSelected: { color: COLORS.primary, fontWeight: '700' },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 8 },
   switchLabel: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '600' },
   positions: { flexDirection: 'row', gap: 12 },

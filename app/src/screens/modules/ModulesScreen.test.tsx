@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import { createTranslator, type Translate } from '../../i18n';
 import type { DialogRecorder } from '../../platform/dialog/recorder';
-import { openWithRoutes, settle } from '../cli-guide/openWithRoutes';
+import { openWithRoutes, settle } from '../../testing/openWithRoutes';
 import { ModulesScreen } from './ModulesScreen';
 import type { ModulesDeps } from './modulesSteps';
 

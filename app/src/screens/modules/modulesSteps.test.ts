@@ -1,7 +1,7 @@
 import type { Module } from '@orvek/protocol';
 import { createModule, deleteModule, listModules, setModuleDependencies, updateModule } from '../../backend';
-import { scriptedBackend } from '../../backend/testing/scriptedBackend';
-import { HTML_PAGE, json } from '../../backend/testing/scriptedServer';
+import { scriptedBackend } from '../../testing/scriptedBackend';
+import { HTML_PAGE, json } from '../../testing/scriptedServer';
 import { createTranslator } from '../../i18n';
 import { createMemorySecureStore, installSecureStore } from '../../platform/secureStore';
 import { emptyDraft } from './moduleDraft';

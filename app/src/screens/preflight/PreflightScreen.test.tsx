@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, testRouter } from 'expo-router/testing-library';
 import type { PreflightIssue, PreflightResult, ProbeReport } from '@orvek/protocol';
 import { createMemoryClipboard, installClipboard } from '../../platform/clipboard';
-import { deferred, freshDevice, renderScreens } from '../login/testScreens';
+import { freshDevice, renderScreens } from '../../testing/renderScreens';
+import { deferred } from '../../testing/deferred';
 import { PreflightScreen } from './PreflightScreen';
 import { defaultPreflightServices } from './PreflightScreen';
 

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { ResetPasswordScreen } from './ResetPasswordScreen';
-import { deferred, freshDevice, renderScreens } from '../login/testScreens';
+import { freshDevice, renderScreens } from '../../testing/renderScreens';
+import { deferred } from '../../testing/deferred';
 
 const flush = () => act(async () => undefined);
 

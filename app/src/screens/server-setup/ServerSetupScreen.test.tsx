@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, testRouter } from 'expo-router/testing-library';
 import { BACKEND_HOST, CLI_INSTALL_SCRIPT_URL } from '../../config';
-import { deferred, freshDevice, renderScreens } from '../login/testScreens';
+import { freshDevice, renderScreens } from '../../testing/renderScreens';
+import { deferred } from '../../testing/deferred';
 import { createMemoryClipboard, installClipboard } from '../../platform/clipboard';
 import { ServerSetupScreen } from './ServerSetupScreen';
 import type { ConnectDeps } from './connectServer';

@@ -11,6 +11,7 @@ import {
 } from '../../backend';
 import { TunnelAdapter } from '../../agent';
 import { BusyButton } from '../../components/BusyButton';
+import { ChoiceChip } from '../../components/ChoiceChip';
 import { CodeBlock } from '../../components/CodeBlock';
 import { CLI_INSTALL_SCRIPT_URL } from '../../config';
 import { useSubmit } from '../../components/useSubmit';
@@ -19,7 +20,6 @@ import { COLORS } from '../../theme';
 import { FormField } from '../login/FormField';
 import { connectServer } from './connectServer';
 import type { ConnectDeps } from './connectServer';
-import { ModeBtn } from './ModeBtn';
 import { displayedInstallCommand, setupProblem } from './setupRules';
 import type { ConnectionMode } from './setupRules';
 import { StepRow } from './StepRow';
@@ -82,17 +82,19 @@ export function ServerSetupScreen({ services: overrides }: { services?: Partial<
         </Pressable>
 
         <View style={styles.modes}>
-          <ModeBtn
+          <ChoiceChip
             label={t('setup.viaTunnel')}
-            sub={t('setup.tunnelHint')}
-            active={mode === 'tunnel'}
+            hint={t('setup.tunnelHint')}
+            selected={mode === 'tunnel'}
             onPress={() => setMode('tunnel')}
+            fill
           />
-          <ModeBtn
+          <ChoiceChip
             label={t('setup.directUrl')}
-            sub={t('setup.directHint')}
-            active={mode === 'direct'}
+            hint={t('setup.directHint')}
+            selected={mode === 'direct'}
             onPress={() => setMode('direct')}
+            fill
           />
         </View>
 

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { WebSocket, WebSocketServer } from 'ws';
 import { TunnelAdapter } from '../../agent';
-import { freshDevice, renderScreens } from '../login/testScreens';
+import { freshDevice, renderScreens } from '../../testing/renderScreens';
 import { ServerSetupScreen } from './ServerSetupScreen';
 
 // Tunnel mode end to end against a real WebSocket relay on loopback: the real adapter's handshake,

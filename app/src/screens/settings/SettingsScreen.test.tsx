@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, testRouter } from 'expo-router/testing-library';
 import type { UserProfile } from '@orvek/protocol';
 import { BACKEND_HOST } from '../../config';
-import { deferred, freshDevice, renderScreens } from '../login/testScreens';
+import { freshDevice, renderScreens } from '../../testing/renderScreens';
+import { deferred } from '../../testing/deferred';
 import { createNotificationRecorder, installLocalNotifications } from '../../platform/notifications';
 import { SettingsScreen } from './SettingsScreen';
 import type { SettingsServices } from './SettingsScreen';

@@ -1,6 +1,5 @@
-import { Fragment, useCallback, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect, useRouter } from 'expo-router';
 import type { UserProfile } from '@orvek/protocol';
 import {
@@ -12,13 +11,15 @@ import {
   isUnauthorized,
 } from '../../backend';
 import type { ServerConnection } from '../../backend';
+import { ChoiceChip } from '../../components/ChoiceChip';
+import { LoadFailure, LoadingPage } from '../../components/LoadStates';
+import { Section } from '../../components/Section';
 import { BACKEND_HOST } from '../../config';
 import { localizeError, useI18n } from '../../i18n';
 import type { Locale } from '../../i18n';
 import { notificationsBlocked, resetNotificationTracking } from '../../notifications';
 import { showDialog } from '../../platform/dialog';
 import { COLORS } from '../../theme';
-import { LanguageButton } from './LanguageButton';
 import { formatMemberSince } from './memberSince';
 import { Row } from './Row';
 
@@ -51,23 +52,6 @@ interface Loaded {
   profile: UserProfile | null;
   serverLabel: string | null;
   notificationsBlocked: boolean;
-}
-
-function Section({ title, children }: { title: string; children: ReactNode[] }) {
-  const items = children.filter(Boolean);
-  return (
-    <View style={styles.section}>
-      <Text style={styles.sectionTitle}>{title.toUpperCase()}</Text>
-      <View style={styles.card}>
-        {items.map((child, index) => (
-          <Fragment key={index}>
-            {index > 0 ? <View style={styles.divider} /> : null}
-            {child}
-          </Fragment>
-        ))}
-      </View>
-    </View>
-  );
 }
 
 function Link({ label, color, onPress }: { label: string; color: string; onPress: () => void }) {
@@ -190,23 +174,11 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
     });
 
   if (loading) {
-    return (
-      <View style={styles.centred}>
-        <ActivityIndicator size="large" color={COLORS.primary} testID="settings-loading" />
-      </View>
-    );
+    return <LoadingPage testID="settings-loading" />;
   }
 
   if (error !== null) {
-    return (
-      <View style={styles.centred}>
-        <Text style={styles.errorTitle}>{t('settings.unavailable')}</Text>
-        <Text style={styles.errorText}>{localizeError(error, t)}</Text>
-        <Pressable accessibilityRole="button" onPress={load} style={styles.retry}>
-          <Text style={styles.retryText}>{t('common.retry')}</Text>
-        </Pressable>
-      </View>
-    );
+    return <LoadFailure title={t('settings.unavailable')} message={localizeError(error, t)} onRetry={load} />;
   }
 
   const { profile, serverLabel } = loaded;
@@ -225,7 +197,7 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
           <Text style={styles.noticeText}>{t('settings.notificationsBlockedHint')}</Text>
         </View>
       ) : null}
-      <Section title={t('settings.account')}>
+      <Section divided title={t('settings.account')}>
         <Row label={t('common.email')} value={profile?.email || '-'} testID="settings-email" />
         <Row
           label={t('settings.memberSince')}
@@ -235,21 +207,23 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
         <View style={styles.language}>
           <Text style={styles.languageLabel}>{t('settings.language')}</Text>
           <View style={styles.languageButtons}>
-            <LanguageButton
+            <ChoiceChip
               label={t('settings.french')}
-              active={locale === 'fr'}
+              selected={locale === 'fr'}
               onPress={() => chooseLanguage('fr')}
+              fill
             />
-            <LanguageButton
+            <ChoiceChip
               label={t('settings.english')}
-              active={locale === 'en'}
+              selected={locale === 'en'}
               onPress={() => chooseLanguage('en')}
+              fill
             />
           </View>
         </View>
       </Section>
 
-      <Section title={t('settings.connectedServer')}>
+      <Section divided title={t('settings.connectedServer')}>
         <Row label="URL" value={serverText} testID="settings-server" />
         <Link label={t('settings.actions')} color={COLORS.primary} onPress={() => router.push('/actions')} />
         <Link label={t('settings.alerts')} color={COLORS.primary} onPress={() => router.push('/alerts')} />
@@ -266,7 +240,7 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
         <Link label={t('settings.changeServer')} color={COLORS.warning} onPress={confirmDisconnect} />
       </Section>
 
-      <Section title={t('settings.dangerZone')}>
+      <Section divided title={t('settings.dangerZone')}>
         <Link
           label={t('settings.cliConfig')}
           color={COLORS.textSecondary}
@@ -285,14 +259,6 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: COLORS.background },
   page: { padding: 20, paddingBottom: 40 },
-  centred: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    backgroundColor: COLORS.background,
-  },
-  section: { marginBottom: 22 },
   notice: {
     backgroundColor: COLORS.warningDim,
     borderColor: COLORS.warning,
@@ -304,21 +270,6 @@ const styles = StyleSheet.create({
   },
   noticeTitle: { color: COLORS.warning, fontWeight: '700' },
   noticeText: { color: COLORS.textPrimary, fontSize: 13, lineHeight: 19 },
-  sectionTitle: {
-    color: COLORS.textSecondary,
-    fontSize: 11,
-    fontWeight: '700',
-    letterSpacing: 1,
-    marginBottom: 8,
-  },
-  card: {
-    backgroundColor: COLORS.surface,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-  },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: COLORS.border },
   language: { paddingVertical: 12 },
   languageLabel: { color: COLORS.textSecondary, fontSize: 14, marginBottom: 10 },
   languageButtons: { flexDirection: 'row', gap: 8 },
@@ -327,8 +278,4 @@ const styles = StyleSheet.create({
   logout: { alignItems: 'center', paddingVertical: 14 },
   logoutText: { color: COLORS.error, fontWeight: '700', fontSize: 15 },
   footer: { color: COLORS.textSecondary, fontSize: 11, textAlign: 'center', marginTop: 8 },
-  errorTitle: { color: COLORS.textPrimary, fontSize: 18, fontWeight: '700', marginBottom: 8 },
-  errorText: { color: COLORS.warning, fontSize: 14, textAlign: 'center', marginBottom: 18 },
-  retry: { backgroundColor: COLORS.primary, borderRadius: 10, paddingHorizontal: 24, paddingVertical: 12 },
-  retryText: { color: COLORS.background, fontWeight: '700' },
 });

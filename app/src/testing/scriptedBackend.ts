@@ -1,4 +1,4 @@
-import { setBackendUrl } from '../baseUrl';
+import { setBackendUrl } from '../backend/baseUrl';
 import { startScriptedServer, type ScriptedServer } from './scriptedServer';
 
 /**

@@ -1,5 +1,5 @@
 import type { ActionsStatus, AuditRecord } from '@orvek/protocol';
-import type { ActionsAgent, ActionsConnection, ActionsDeps } from './actionsSession';
+import type { ActionsAgent, ActionsConnection, ActionsDeps } from '../screens/actions/actionsSession';
 
 /** An agent whose locks live in plain fields; every adapter built over it is recorded. */
 export function createFakeActionsAgent(initial: Partial<ActionsStatus> = {}) {

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { act, render } from '@testing-library/react-native';
-import { I18nProvider } from '../../i18n';
-import { createMemoryPreferenceStore, installPreferences } from '../../platform/preferences';
+import { I18nProvider } from '../i18n';
+import { createMemoryPreferenceStore, installPreferences } from '../platform/preferences';
 
 /** Renders inside the real language provider, with the language already saved, and waits for it. */
 export async function renderWithI18n(ui: ReactElement, locale: 'fr' | 'en' = 'en') {

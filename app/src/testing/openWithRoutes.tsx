@@ -2,27 +2,13 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
-import RootLayout from '../../routes/_layout';
-import { installDialogPresenter } from '../../platform/dialog';
-import { createDialogRecorder, type DialogRecorder } from '../../platform/dialog/recorder';
-import { createMemoryPreferenceStore, installPreferences } from '../../platform/preferences';
+import RootLayout from '../routes/_layout';
+import { installDialogPresenter } from '../platform/dialog';
+import { createDialogRecorder, type DialogRecorder } from '../platform/dialog/recorder';
+import { createMemoryPreferenceStore, installPreferences } from '../platform/preferences';
+import { ROUTE_NAMES } from './routeNames';
 
-const ROUTES = [
-  'index',
-  'login',
-  'forgot-password',
-  'reset-password',
-  'server-setup',
-  'cli-guide',
-  'cli-config',
-  'modules',
-  'logs',
-  'settings',
-  'actions',
-  'preflight',
-  'history',
-  '+not-found',
-] as const;
+const ROUTES = [...ROUTE_NAMES, '+not-found'] as const;
 
 type RouteName = (typeof ROUTES)[number];
 

@@ -1,5 +1,5 @@
 import type { Module, ServiceStatus, SystemSnapshot, UserProfile } from '@orvek/protocol';
-import type { DashboardConnection } from './dashboardSession';
+import type { DashboardConnection } from '../screens/dashboard/dashboardSession';
 
 /** Scripted stand-in for an agent adapter: answers come from plain fields that tests change. */
 export interface AgentScript {
@@ -85,13 +85,3 @@ export const snapshot = (extra: Partial<SystemSnapshot> = {}): SystemSnapshot =>
   diskUsed: 40,
   ...extra,
 });
-
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}

@@ -1,5 +1,5 @@
 import type { HistoryAnswer, HistoryWindow, RangeSeries, ServiceHistory } from '@orvek/protocol';
-import type { HistoryAgent, HistoryDeps } from './historySession';
+import type { HistoryAgent, HistoryDeps } from '../screens/history/historySession';
 
 const STEP = 15_000;
 

@@ -1,4 +1,4 @@
-import type { AgentAdapter } from '../types';
+import type { AgentAdapter } from '../agent/types';
 
 /** Each operation with the request it must make on either transport: method, path with query, body text. */
 export const OPERATION_CASES: [

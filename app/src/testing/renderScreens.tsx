@@ -3,25 +3,12 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { Stack } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
-import { I18nProvider } from '../../i18n';
-import { createDialogRecorder } from '../../platform/dialog/recorder';
-import { installDialogPresenter } from '../../platform/dialog';
-import { createMemoryPreferenceStore, installPreferences } from '../../platform/preferences';
-import { createMemorySecureStore, installSecureStore } from '../../platform/secureStore';
-
-export { deferred } from '../dashboard/testAgent';
-
-const STUB_ROUTES = [
-  'index',
-  'login',
-  'forgot-password',
-  'server-setup',
-  'cli-guide',
-  'cli-config',
-  'actions',
-  'preflight',
-  'alerts',
-];
+import { I18nProvider } from '../i18n';
+import { createDialogRecorder } from '../platform/dialog/recorder';
+import { installDialogPresenter } from '../platform/dialog';
+import { createMemoryPreferenceStore, installPreferences } from '../platform/preferences';
+import { createMemorySecureStore, installSecureStore } from '../platform/secureStore';
+import { ROUTE_NAMES } from './routeNames';
 
 function stub(route: string): ComponentType {
   const path = route === 'index' ? '/' : `/${route}`;
@@ -55,6 +42,6 @@ export function freshDevice({
 /** Renders the given routes (others are stubs that show their path) inside the language provider. */
 export function renderScreens(screens: Record<string, ComponentType>, initialUrl: string) {
   const routes: Record<string, ComponentType> = { _layout: Layout };
-  for (const route of STUB_ROUTES) routes[route] = stub(route);
+  for (const route of ROUTE_NAMES) routes[route] = stub(route);
   return renderRouter({ ...routes, ...screens }, { initialUrl });
 }

@@ -1,0 +1,19 @@
+/** Every screen route of the app (the files in src/routes but the layout and the not-found page). */
+export const ROUTE_NAMES = [
+  'index',
+  'login',
+  'forgot-password',
+  'reset-password',
+  'server-setup',
+  'cli-guide',
+  'cli-config',
+  'modules',
+  'logs',
+  'settings',
+  'actions',
+  'preflight',
+  'history',
+  'alerts',
+] as const;
+
+export type RouteName = (typeof ROUTE_NAMES)[number];
