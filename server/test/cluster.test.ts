@@ -14,8 +14,8 @@ import { enginesAvailable } from './engines/availability';
 import { startDeployNginx, type NginxInstance } from './engines/nginx';
 import { startPostgres, type PostgresInstance } from './engines/postgres';
 import { startRedis, type RedisInstance } from './engines/redis';
-import { callBackend } from './helpers/backend';
-import { connectApp, type Peer } from './helpers/sockets';
+import { callBackend } from '@orvek/server/testing/backend';
+import { connectApp, type Peer } from '@orvek/server/testing/sockets';
 
 // Two backend instances as their own processes, on one PostgreSQL and one Redis, behind the shipped
 // nginx site; the real agent (from source) linked through nginx, showing a PM2 demo service.

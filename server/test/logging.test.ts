@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import pino from 'pino';
 import { describe, expect, test } from 'vitest';
 import { REDACTED_PATHS } from '../src/logging/production';
-import { startBackend } from './helpers/backend';
+import { startBackend } from '@orvek/server/testing/backend';
 
 function recordedLog() {
   const lines: Record<string, unknown>[] = [];

@@ -1,6 +1,6 @@
 import type { Module, NewModuleBody } from '@orvek/protocol';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { startBackend, type Backend } from './helpers/backend';
+import { startBackend, type Backend } from '@orvek/server/testing/backend';
 
 let backend: Backend;
 let alice: string;

@@ -1,8 +1,8 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startBackend, type Backend } from './helpers/backend';
+import { startBackend, type Backend } from '@orvek/server/testing/backend';
 import { decodeMail, linkIn, startMailbox, type Mailbox } from './helpers/mailbox';
-import { connectAgent, connectApp } from './helpers/sockets';
+import { connectAgent, connectApp } from '@orvek/server/testing/sockets';
 
 const NEUTRAL = 'Si un compte correspond a cet email, un lien a ete envoye.';
 

@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { startBackend, type Backend } from './helpers/backend';
-import { connectAgent } from './helpers/sockets';
+import { startBackend, type Backend } from '@orvek/server/testing/backend';
+import { connectAgent } from '@orvek/server/testing/sockets';
 
 const CLI_TOKEN = 'cli-token-abcdefghijklmnop';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
 import { DATABASE_FILE } from '../src/storage/sqlite-repository';
-import { startBackend, type Backend } from './helpers/backend';
+import { startBackend, type Backend } from '@orvek/server/testing/backend';
 import { damageMiddle, filledDatabase } from './helpers/database';
 
 const opened: Backend[] = [];
