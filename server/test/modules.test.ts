@@ -18,7 +18,7 @@ const draft = (overrides: Partial<NewModuleBody> = {}): NewModuleBody => ({
 });
 
 beforeEach(async () => {
-  backend = await startBackend();
+  backend = await startBackend({ transport: 'inject' });
   alice = await backend.signUp();
   bob = await backend.signUp();
 });

@@ -12,7 +12,10 @@ describe.skipIf(!enginesAvailable('postgresql'))('two backends on one PostgreSQL
     cluster = await startPostgres();
     const databaseUrl = await cluster.createDatabase();
     // Started together: the migration lock makes one of them wait for the other's schema.
-    [a, b] = await Promise.all([startBackend({ databaseUrl }), startBackend({ databaseUrl })]);
+    [a, b] = await Promise.all([
+      startBackend({ transport: 'inject', databaseUrl }),
+      startBackend({ transport: 'inject', databaseUrl }),
+    ]);
   }, 60_000);
 
   afterAll(async () => {

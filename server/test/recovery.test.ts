@@ -156,7 +156,7 @@ describe('with recovery mail configured', () => {
 
 describe('without recovery mail', () => {
   test('status says unavailable and a request says it is not configured', async () => {
-    const backend = await startBackend();
+    const backend = await startBackend({ transport: 'inject' });
     try {
       expect((await backend.call('GET', '/auth/password/status')).body).toEqual({ available: false });
       const answer = await backend.call('POST', '/auth/password/forgot', {
@@ -183,6 +183,7 @@ describe('when the mail server is down', () => {
       });
     });
     const backend = await startBackend({
+      transport: 'inject',
       smtpUrl: `smtp://127.0.0.1:${port}`,
       mailFrom: 'no-reply@orvek.test',
     });

@@ -110,8 +110,8 @@ describe('claims', () => {
 
   test('two backends on one database still give a token a single owner', async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'orvek-shared-'));
-    const one = await startBackend({ dataDir });
-    const two = await startBackend({ dataDir });
+    const one = await startBackend({ transport: 'inject', dataDir });
+    const two = await startBackend({ transport: 'inject', dataDir });
     try {
       const carol = await one.signUp('carol@example.test');
       const dave = await one.signUp('dave@example.test');
