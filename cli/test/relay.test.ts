@@ -48,7 +48,7 @@ describe('relay link', () => {
       key: TEST_AGENT_KEY,
       version: '0.1.0',
     });
-    await until(() => agent.log.lines.some((line) => line.startsWith('info relay link up')));
+    await agent.log.logged(/^info relay link up/);
 
     const request = await appThrough(relay);
     for (const path of [
@@ -166,7 +166,7 @@ describe('relay link', () => {
     const again = relay.nextAgent();
     link.socket.terminate();
     await again;
-    await until(() => agent.log.lines.filter((line) => line.startsWith('info relay link up')).length === 2);
+    await agent.log.logged(/^info relay link up/, 2);
     expect(agent.log.lines).toContainEqual(expect.stringMatching(/^warn relay link down/));
     expect(agent.log.lines).toContainEqual('info reconnecting to the relay in 0.0 s');
   });
@@ -179,9 +179,8 @@ describe('relay link', () => {
       { relay: { backoff: new Backoff({ baseMs: 20, maxMs: 300, random: () => 0.5 }) } },
     );
     // The third retry is logged once the third connection has been refused, not when it opens.
-    const retryLines = () => agent.log.lines.filter((line) => line.startsWith('info reconnecting'));
-    await until(() => retryLines().length >= 3);
-    const retries = retryLines();
+    await agent.log.logged(/^info reconnecting/, 3);
+    const retries = agent.log.lines.filter((line) => line.startsWith('info reconnecting'));
     expect(retries.slice(0, 3)).toEqual([
       'info reconnecting to the relay in 0.0 s',
       'info reconnecting to the relay in 0.0 s',
@@ -198,10 +197,10 @@ describe('relay link', () => {
   test('replaced by a newer agent: waits the longest before trying again', async () => {
     const relay = await startRelay();
     const { agent, link } = await linkedAgent(relay);
-    await until(() => agent.relay.tunnelState() === 'up');
+    await agent.log.logged(/^info relay link up/);
     const newer = await connectAgent(relay.url, TEST_TOKEN, {}, TEST_AGENT_KEY);
     expect((await link.closed).reason).toBe(RELAY_CLOSE_REPLACED);
-    await until(() => agent.log.lines.some((line) => line.includes('took the relay link over')));
+    await agent.log.logged(/took the relay link over/);
     expect(agent.log.lines).toContainEqual('info reconnecting to the relay in 0.3 s');
     newer.ws.terminate();
   });
@@ -209,11 +208,11 @@ describe('relay link', () => {
   test('a relay gone silent is dropped by the heartbeat', async () => {
     const relay = await startRelay();
     const { agent, link } = await linkedAgent(relay, { heartbeatMs: 100 });
-    await until(() => agent.relay.tunnelState() === 'up');
+    await agent.log.logged(/^info relay link up/);
     // The relay stops reading: the agent's pings go unanswered, as with a dead peer.
     (link.socket as unknown as { _socket: { pause(): void } })._socket.pause();
-    await until(() => agent.log.lines.some((line) => line.includes('the relay went silent')));
-    await until(() => relay.agents.length === 2);
+    await agent.log.logged(/the relay went silent/);
+    await relay.nextAgent();
   });
 
   test('follows the file: a rotated token reconnects with it, tunnel off closes the link', async () => {
