@@ -10,6 +10,7 @@ import {
 } from '@orvek/protocol';
 import type { WebSocket } from 'ws';
 import type { AgentObserver } from '../alerts/engine';
+import { parseFrame } from '../relay/frames';
 import { DEFAULT_RELAY_OPTIONS, Relay, type RelayOptions, type RelayRepository } from '../relay/relay';
 import { hashSecret } from '../security/tokens';
 import type { ServerRow, UserRow } from '../storage/repository';
@@ -144,16 +145,9 @@ export async function startTestRelay(options: Partial<RelayOptions> = {}): Promi
   // The relay keeps its socket server to itself; tests watch it for the relay's end of agent links.
   relay['wss'].on('connection', (socket: WebSocket) => {
     const onFrame = (data: Buffer, isBinary: boolean) => {
-      if (isBinary) return;
-      let frame: unknown;
-      try {
-        frame = JSON.parse(data.toString());
-      } catch {
-        return;
-      }
-      if (typeof frame !== 'object' || frame === null) return;
+      const handshake = parseFrame(data, isBinary);
+      if (!handshake) return;
       socket.off('message', onFrame);
-      const handshake = frame as Record<string, unknown>;
       if (isAgentHandshake(handshake) && typeof handshake.token === 'string') {
         registering.push({ socket, handshake, tokenHash: hashSecret(handshake.token) });
       }

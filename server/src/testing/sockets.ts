@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { RequestEnvelope, ResponseEnvelope } from '@orvek/protocol';
 import { WebSocket, type ClientOptions } from 'ws';
+import { parseFrame } from '../relay/frames';
 
 export interface Frames {
   /** The next text frame, parsed. */
@@ -19,19 +20,14 @@ export interface Peer extends Frames {
   closed: Promise<{ code: number; reason: string }>;
 }
 
-/** Queues the JSON text frames a socket receives (either end of a link), for tests to read in turn. */
+/** Queues the JSON object frames a socket receives (either end of a link), for tests to read in turn. */
 export function framesOf(ws: WebSocket): Frames {
   const unread: Record<string, unknown>[] = [];
   const wakers = new Set<() => void>();
   ws.on('message', (data, isBinary) => {
-    if (isBinary) return;
-    let frame: unknown;
-    try {
-      frame = JSON.parse(data.toString());
-    } catch {
-      return;
-    }
-    unread.push(frame as Record<string, unknown>);
+    const frame = parseFrame(data, isBinary);
+    if (!frame) return;
+    unread.push(frame);
     for (const wake of wakers) wake();
   });
   const nextWhere = <T>(match: (frame: Record<string, unknown>) => boolean, timeoutMs = 3000) =>
