@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { CONFIRM_ENABLE_ACTIONS, type ResponseEnvelope } from '@orvek/protocol';
+import { CONFIRM_ENABLE_ACTIONS, relayUrlFor, type ResponseEnvelope } from '@orvek/protocol';
+import { connectApp, requestThrough } from '@orvek/server/testing/sockets';
 import { Backoff } from '../src/relay/backoff';
 import { writeConfigFile } from '../src/config/file';
 import { DEFAULT_FIELDS } from '../src/config/schema';
@@ -41,36 +42,17 @@ async function post(url: string, body: unknown, token?: string): Promise<Record<
 
 /** The app's side of the relay: handshake, then envelopes matched by id. */
 async function appConnection(backend: BackendProcess, jwt: string) {
-  const socket = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/ws`);
-  const frames: Record<string, unknown>[] = [];
-  const waiters: (() => void)[] = [];
-  socket.on('message', (data) => {
-    frames.push(JSON.parse(data.toString()) as Record<string, unknown>);
-    waiters.splice(0).forEach((wake) => wake());
-  });
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  const next = async (match: (frame: Record<string, unknown>) => boolean) => {
-    for (;;) {
-      const found = frames.findIndex(match);
-      if (found !== -1) return frames.splice(found, 1)[0] as Record<string, unknown>;
-      await new Promise<void>((resolve) => waiters.push(resolve));
-    }
-  };
-  socket.send(JSON.stringify({ type: 'connect', token: TEST_TOKEN, jwt }));
-  const answer = await next(() => true);
+  const [app, answer] = await connectApp(relayUrlFor(backend.url), TEST_TOKEN, jwt);
+  const headers = { Authorization: `Bearer ${TEST_TOKEN}`, 'Content-Type': 'application/json' };
   return {
     answer,
-    socket,
-    async request(
+    socket: app.ws,
+    request: (
       id: string,
       method: 'GET' | 'POST',
       requestPath: string,
       body = '',
-    ): Promise<ResponseEnvelope> {
-      const headers = { Authorization: `Bearer ${TEST_TOKEN}`, 'Content-Type': 'application/json' };
-      socket.send(JSON.stringify({ id, method, path: requestPath, headers, body }));
-      return (await next((frame) => frame.id === id)) as unknown as ResponseEnvelope;
-    },
+    ): Promise<ResponseEnvelope> => requestThrough(app, { id, method, path: requestPath, headers, body }),
   };
 }
 
@@ -97,7 +79,7 @@ async function ownedServer() {
   })) as { token: string };
   await post(`${backend.url}/api/v1/servers/claim`, { token: TEST_TOKEN, label: 'web1' }, jwt);
   const agent = await testAgent({ tunnel_enabled: true, backend: backend.url }, quick());
-  await until(() => agent.relay.tunnelState() === 'up');
+  await agent.log.logged(/^info relay link up/);
   return { backend, jwt, agent };
 }
 
@@ -131,9 +113,9 @@ describe('against the real backend', () => {
     const other = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/ws`);
     await new Promise((resolve) => other.once('open', resolve));
     other.send(JSON.stringify({ type: 'agent', token: TEST_TOKEN, key: TEST_AGENT_KEY, version: 'other' }));
-    await until(() => agent.log.lines.some((line) => line.includes('took the relay link over')));
+    await agent.log.logged(/took the relay link over/);
     other.close();
-    await until(() => agent.log.lines.filter((line) => line.startsWith('info relay link up')).length === 2);
+    await agent.log.logged(/^info relay link up/, 2);
     app.socket.close();
   });
 });
@@ -184,7 +166,7 @@ describe('alerts from the agent’s status reports', () => {
         // The test agent's clock stands still: its listings must not be reused.
         { relay: { backoff: new Backoff({ baseMs: 20, maxMs: 200 }), statusPollMs: 100 }, listingTtlMs: 0 },
       );
-      await until(() => agent.relay.tunnelState() === 'up');
+      await agent.log.logged(/^info relay link up/);
       // A second look has begun once the first is over, and the first sent the heartbeat; frames are taken in order.
       agent.tools.clearCalls();
       await until(() => agent.tools.calls().filter((call) => call.includes('getMonitorData')).length >= 2);
@@ -212,7 +194,7 @@ describe('agent identity on the real relay', () => {
       { tunnel_enabled: true, backend: backend.url, agent_key: IMPOSTOR_KEY },
       quick(),
     );
-    await until(() => impostor.log.lines.some((line) => line.includes('another agent holds this CLI token')));
+    await impostor.log.logged(/another agent holds this CLI token/);
     expect(impostor.relay.tunnelState()).not.toBe('up');
 
     const app = await appConnection(backend, jwt);
@@ -224,7 +206,7 @@ describe('agent identity on the real relay', () => {
     // The real agent, stopped and started again with its key (a new process would read the same file).
     await agent.close();
     const restarted = await testAgent({ tunnel_enabled: true, backend: backend.url }, quick());
-    await until(() => restarted.relay.tunnelState() === 'up');
+    await restarted.log.logged(/^info relay link up/);
     const again = await appConnection(backend, jwt);
     expect((await again.request('a2', 'GET', '/v1/status')).status).toBe(200);
     again.socket.close();
@@ -233,15 +215,15 @@ describe('agent identity on the real relay', () => {
   test('the binding is kept across a backend restart', async () => {
     const { backend, jwt, agent } = await ownedServer();
     await backend.stop();
-    await until(() => agent.relay.tunnelState() !== 'up');
+    await agent.log.logged(/^warn relay link down/);
     const restarted = await startBackend({ dataDir: backend.dataDir, port: backend.port });
-    await until(() => agent.relay.tunnelState() === 'up');
+    await agent.log.logged(/^info relay link up/, 2);
 
     const impostor = await testAgent(
       { tunnel_enabled: true, backend: restarted.url, agent_key: IMPOSTOR_KEY },
       quick(),
     );
-    await until(() => impostor.log.lines.some((line) => line.includes('another agent holds this CLI token')));
+    await impostor.log.logged(/another agent holds this CLI token/);
     const app = await appConnection(restarted, jwt);
     expect((await app.request('a1', 'GET', '/v1/status')).status).toBe(200);
     app.socket.close();

@@ -7,7 +7,7 @@ import { encodeHistory, historyFileIn, loadHistory } from '../src/history/file';
 import { HistoryStore, MAX_SERVICES, SAMPLE_MS, type HistorySample } from '../src/history/store';
 import { Backoff } from '../src/relay/backoff';
 import { testAgent, TEST_TOKEN } from './helpers/agent';
-import { fakeRelay } from './helpers/fake-relay';
+import { appThrough, relay as startRelay } from './helpers/relay';
 import { recordingLogger } from './helpers/log';
 import { tempDir } from './helpers/temp';
 
@@ -344,13 +344,14 @@ describe('GET /v1/history and /v1/audit', () => {
   });
 
   test('through the relay, both answer exactly as over HTTP', async () => {
-    const relay = await fakeRelay();
-    const connected = relay.nextConnection();
+    const relay = await startRelay();
+    const linked = relay.nextAgent();
     const agent = await testAgent(
       { tunnel_enabled: true, backend: relay.origin },
       { relay: { backoff: new Backoff({ baseMs: 20, maxMs: 300, random: () => 0.5 }) } },
     );
-    const connection = await connected;
+    await linked;
+    const request = await appThrough(relay);
     await agent.sampler.sample();
     const headers = { Authorization: `Bearer ${TEST_TOKEN}`, 'Content-Type': 'application/json' };
     for (const url of [
@@ -359,7 +360,7 @@ describe('GET /v1/history and /v1/audit', () => {
       '/v1/history?window=5m',
     ]) {
       const overHttp = await agent.call(url);
-      const overRelay = await connection.request({ id: url, method: 'GET', path: url, headers, body: '' });
+      const overRelay = await request({ id: url, method: 'GET', path: url, headers, body: '' });
       expect(overRelay).toEqual({ id: url, status: overHttp.status, body: await overHttp.text() });
     }
   });

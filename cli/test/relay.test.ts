@@ -1,9 +1,16 @@
 import { describe, expect, test } from 'vitest';
-import { CONFIRM_ARM_ACTIONS, CONFIRM_ENABLE_ACTIONS, RELAY_CLOSE_REPLACED } from '@orvek/protocol';
+import {
+  AGENT_REFUSALS,
+  CONFIRM_ARM_ACTIONS,
+  CONFIRM_ENABLE_ACTIONS,
+  RELAY_CLOSE_REPLACED,
+} from '@orvek/protocol';
+import type { TestRelay } from '@orvek/server/testing/relay';
+import { connectAgent } from '@orvek/server/testing/sockets';
 import { loadConfig, writeConfigFile } from '../src/config/file';
 import { Backoff } from '../src/relay/backoff';
 import { testAgent, TEST_AGENT_KEY, TEST_TOKEN } from './helpers/agent';
-import { fakeRelay, type FakeRelay } from './helpers/fake-relay';
+import { appThrough, relay as startRelay } from './helpers/relay';
 
 const HEADERS = { Authorization: `Bearer ${TEST_TOKEN}`, 'Content-Type': 'application/json' };
 
@@ -22,27 +29,28 @@ function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
   });
 }
 
-async function linkedAgent(relay: FakeRelay, relayOptions: { heartbeatMs?: number } = {}) {
-  const connection = relay.nextConnection();
+async function linkedAgent(relay: TestRelay, relayOptions: { heartbeatMs?: number } = {}) {
+  const link = relay.nextAgent();
   const agent = await testAgent(
     { tunnel_enabled: true, backend: relay.origin },
     { relay: { backoff: new Backoff({ baseMs: 20, maxMs: 300, random: () => 0.5 }), ...relayOptions } },
   );
-  return { agent, connection: await connection };
+  return { agent, link: await link };
 }
 
 describe('relay link', () => {
   test('registers with the token and version, then answers envelopes exactly as HTTP does', async () => {
-    const relay = await fakeRelay();
-    const { agent, connection } = await linkedAgent(relay);
-    expect(connection.handshake).toEqual({
+    const relay = await startRelay();
+    const { agent, link } = await linkedAgent(relay);
+    expect(link.handshake).toEqual({
       type: 'agent',
       token: TEST_TOKEN,
       key: TEST_AGENT_KEY,
       version: '0.1.0',
     });
-    await until(() => agent.log.lines.some((line) => line.startsWith('info relay link up')));
+    await agent.log.logged(/^info relay link up/);
 
+    const request = await appThrough(relay);
     for (const path of [
       '/v1/status?services=nginx%2Cghost',
       '/v1/system',
@@ -51,28 +59,21 @@ describe('relay link', () => {
       '/nope',
     ]) {
       const overHttp = await agent.call(path);
-      const overRelay = await connection.request({
-        id: path,
-        method: 'GET',
-        path,
-        headers: HEADERS,
-        body: '',
-      });
+      const overRelay = await request({ id: path, method: 'GET', path, headers: HEADERS, body: '' });
       expect(overRelay).toEqual({ id: path, status: overHttp.status, body: await overHttp.text() });
     }
     expect(
-      JSON.parse(
-        (await connection.request({ id: 'h', method: 'GET', path: '/health', headers: {}, body: '' })).body,
-      ),
+      JSON.parse((await request({ id: 'h', method: 'GET', path: '/health', headers: {}, body: '' })).body),
     ).toMatchObject({
       tunnel: 'up',
     });
   });
 
   test('the token in the envelope is checked like any other request', async () => {
-    const relay = await fakeRelay();
-    const { connection } = await linkedAgent(relay);
-    const answer = await connection.request({
+    const relay = await startRelay();
+    await linkedAgent(relay);
+    const request = await appThrough(relay);
+    const answer = await request({
       id: 'x1',
       method: 'GET',
       path: '/v1/status',
@@ -87,10 +88,11 @@ describe('relay link', () => {
   });
 
   test('lock changes and commands through the relay are audited as such', async () => {
-    const relay = await fakeRelay();
-    const { agent, connection } = await linkedAgent(relay);
+    const relay = await startRelay();
+    const { agent } = await linkedAgent(relay);
+    const request = await appThrough(relay);
     const post = (id: string, path: string, body: unknown) =>
-      connection.request({
+      request({
         id,
         method: 'POST',
         path,
@@ -132,12 +134,14 @@ describe('relay link', () => {
     });
   });
 
+  // The relay forwards only well-formed envelopes, so these go on the relay's own end of the link:
+  // the agent must not trust that the relay checked them.
   test('bad frames: not JSON or without id are ignored, a malformed envelope gets a 400 answer', async () => {
-    const relay = await fakeRelay();
-    const { connection } = await linkedAgent(relay);
-    connection.send('this is not json');
-    connection.send({ type: 'ping-of-some-kind' });
-    expect(await connection.request({ id: 'm', method: 'DELETE' as 'GET', path: '/v1/status' })).toEqual({
+    const relay = await startRelay();
+    const { link } = await linkedAgent(relay);
+    link.send('this is not json');
+    link.send({ type: 'ping-of-some-kind' });
+    expect(await link.request({ id: 'm', method: 'DELETE' as 'GET', path: '/v1/status' })).toEqual({
       id: 'm',
       status: 400,
       body: JSON.stringify({
@@ -146,78 +150,85 @@ describe('relay link', () => {
       }),
     });
     expect(
-      (await connection.request({ id: 'p', method: 'GET', path: 'http://elsewhere/', headers: {} })).status,
+      (await link.request({ id: 'p', method: 'GET', path: 'http://elsewhere/', headers: {} })).status,
     ).toBe(400);
     // Still answering after all that.
-    expect((await connection.request({ id: 'ok', method: 'GET', path: '/health' })).status).toBe(200);
+    expect((await link.request({ id: 'ok', method: 'GET', path: '/health' })).status).toBe(200);
   });
 
   test('answers pings, reconnects after a drop, and says so in the log', async () => {
-    const relay = await fakeRelay();
-    const { agent, connection } = await linkedAgent(relay);
-    const pong = new Promise((resolve) => connection.socket.once('pong', resolve));
-    connection.socket.ping();
+    const relay = await startRelay();
+    const { agent, link } = await linkedAgent(relay);
+    const pong = new Promise((resolve) => link.socket.once('pong', resolve));
+    link.socket.ping();
     await pong;
 
-    const again = relay.nextConnection();
-    connection.socket.terminate();
+    const again = relay.nextAgent();
+    link.socket.terminate();
     await again;
-    await until(() => agent.log.lines.filter((line) => line.startsWith('info relay link up')).length === 2);
+    await agent.log.logged(/^info relay link up/, 2);
     expect(agent.log.lines).toContainEqual(expect.stringMatching(/^warn relay link down/));
     expect(agent.log.lines).toContainEqual('info reconnecting to the relay in 0.0 s');
   });
 
   test('a refused handshake is logged and retried with growing waits', async () => {
-    const relay = await fakeRelay();
-    relay.answer = () => ({ type: 'error', message: 'unknown agent' });
-    const { agent } = await linkedAgent(relay);
+    // A relay that admits no agent from this address refuses every handshake.
+    const relay = await startRelay({ maxAgentsPerAddress: 0 });
+    const agent = await testAgent(
+      { tunnel_enabled: true, backend: relay.origin },
+      { relay: { backoff: new Backoff({ baseMs: 20, maxMs: 300, random: () => 0.5 }) } },
+    );
     // The third retry is logged once the third connection has been refused, not when it opens.
-    const retryLines = () => agent.log.lines.filter((line) => line.startsWith('info reconnecting'));
-    await until(() => retryLines().length >= 3);
-    const retries = retryLines();
+    await agent.log.logged(/^info reconnecting/, 3);
+    const retries = agent.log.lines.filter((line) => line.startsWith('info reconnecting'));
     expect(retries.slice(0, 3)).toEqual([
       'info reconnecting to the relay in 0.0 s',
       'info reconnecting to the relay in 0.0 s',
       'info reconnecting to the relay in 0.1 s',
     ]);
     expect(agent.log.lines).toContainEqual(
-      expect.stringContaining('relay link failed: the relay refused the agent: unknown agent'),
+      expect.stringContaining(
+        `relay link failed: the relay refused the agent: ${AGENT_REFUSALS.tooManyAgents}`,
+      ),
     );
     expect(agent.context.tunnelState()).not.toBe('up');
   });
 
   test('replaced by a newer agent: waits the longest before trying again', async () => {
-    const relay = await fakeRelay();
-    const { agent, connection } = await linkedAgent(relay);
-    await until(() => agent.relay.tunnelState() === 'up');
-    connection.socket.close(1000, RELAY_CLOSE_REPLACED);
-    await until(() => agent.log.lines.some((line) => line.includes('took the relay link over')));
+    const relay = await startRelay();
+    const { agent, link } = await linkedAgent(relay);
+    await agent.log.logged(/^info relay link up/);
+    const newer = await connectAgent(relay.url, TEST_TOKEN, {}, TEST_AGENT_KEY);
+    expect((await link.closed).reason).toBe(RELAY_CLOSE_REPLACED);
+    await agent.log.logged(/took the relay link over/);
     expect(agent.log.lines).toContainEqual('info reconnecting to the relay in 0.3 s');
+    newer.ws.terminate();
   });
 
   test('a relay gone silent is dropped by the heartbeat', async () => {
-    const relay = await fakeRelay();
-    const { agent, connection } = await linkedAgent(relay, { heartbeatMs: 100 });
-    await until(() => agent.relay.tunnelState() === 'up');
-    // Stop reading: pings go unanswered, as with a dead peer.
-    (connection.socket as unknown as { _socket: { pause(): void } })._socket.pause();
-    await until(() => agent.log.lines.some((line) => line.includes('the relay went silent')));
-    await until(() => relay.connections.length === 2);
+    const relay = await startRelay();
+    const { agent, link } = await linkedAgent(relay, { heartbeatMs: 100 });
+    await agent.log.logged(/^info relay link up/);
+    // The relay stops reading: the agent's pings go unanswered, as with a dead peer.
+    (link.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    await agent.log.logged(/the relay went silent/);
+    await relay.nextAgent();
   });
 
   test('follows the file: a rotated token reconnects with it, tunnel off closes the link', async () => {
-    const relay = await fakeRelay();
-    const { agent, connection } = await linkedAgent(relay);
+    const relay = await startRelay();
+    const { agent, link } = await linkedAgent(relay);
     const rotated = 'rotated-token-abcdefghijklmnopqrstuvwxyz0123';
-    const next = relay.nextConnection();
+    const next = relay.nextAgent();
     writeConfigFile(agent.paths.configFile, { ...loadConfig(agent.paths.configFile), token: rotated });
     agent.context.config.current();
-    expect((await next).handshake.token).toBe(rotated);
-    await connection.closed;
+    const relinked = await next;
+    expect(relinked.handshake.token).toBe(rotated);
+    await link.closed;
 
     writeConfigFile(agent.paths.configFile, { ...loadConfig(agent.paths.configFile), tunnel_enabled: false });
     agent.context.config.current();
-    await relay.connections[1]?.closed;
+    await relinked.closed;
     await until(() => agent.relay.tunnelState() === 'off');
   });
 });

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from '../src/plugins/external/rate-limit';
-import { startBackend, type Backend } from './helpers/backend';
+import { startBackend, type Backend } from '@orvek/server/testing/backend';
 
 let backend: Backend;
 
 beforeEach(async () => {
-  backend = await startBackend();
+  backend = await startBackend({ transport: 'inject' });
 });
 
 afterEach(async () => {
@@ -178,7 +178,7 @@ describe('sessions', () => {
 
 describe('rate limits', () => {
   test('auth routes answer 429 "Too many auth attempts" past the limit per address', async () => {
-    const limited = await startBackend({ rateLimits: { authPerAddress: 3 } });
+    const limited = await startBackend({ transport: 'inject', rateLimits: { authPerAddress: 3 } });
     try {
       const attempts = [];
       for (let i = 0; i < 4; i++) {
@@ -201,7 +201,7 @@ describe('rate limits', () => {
   });
 
   test("a stranger's 50 failed sign-ins leave the owner's sign-in from another address working", async () => {
-    const limited = await startBackend({ rateLimits: DEFAULT_RATE_LIMITS });
+    const limited = await startBackend({ transport: 'inject', rateLimits: DEFAULT_RATE_LIMITS });
     try {
       const email = 'owner@example.test';
       await limited.signUp(email, 'the right one');
@@ -294,7 +294,10 @@ describe('rate limits', () => {
       ],
     ],
   ])('%s', async (_name, limits, attempts) => {
-    const limited = await startBackend({ rateLimits: { ...DEFAULT_RATE_LIMITS, ...limits } });
+    const limited = await startBackend({
+      transport: 'inject',
+      rateLimits: { ...DEFAULT_RATE_LIMITS, ...limits },
+    });
     try {
       await limited.signUp('x@example.test', RIGHT);
       await limited.signUp('y@example.test', RIGHT);
@@ -314,7 +317,7 @@ describe('rate limits', () => {
   });
 
   test('other routes answer 429 "Too many requests"', async () => {
-    const limited = await startBackend({ rateLimits: { perAddress: 2 } });
+    const limited = await startBackend({ transport: 'inject', rateLimits: { perAddress: 2 } });
     try {
       const token = await limited.signUp();
       const statuses = [];

@@ -15,9 +15,9 @@ import { ALERT_ERRORS, ALERT_SIGNATURE_HEADER, ALERT_TIMESTAMP_HEADER } from '@o
 import { afterEach, describe, expect, test } from 'vitest';
 import { RETRY_DELAYS_MS } from '../src/alerts/dispatcher';
 import { TESTS_PER_MINUTE } from '../src/routes/alerts';
-import { startBackend, type Backend } from './helpers/backend';
+import { startBackend, type Backend } from '@orvek/server/testing/backend';
 import { decodeMail, startMailbox, type Mailbox } from './helpers/mailbox';
-import { connectAgent, type Peer } from './helpers/sockets';
+import { connectAgent, type Peer } from '@orvek/server/testing/sockets';
 import { startWebhookReceiver, type WebhookReceiver } from './helpers/webhook-receiver';
 
 const CLI_TOKEN = 'cli-token-alerts-abcdefghijklmnop';

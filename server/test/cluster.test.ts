@@ -14,8 +14,8 @@ import { enginesAvailable } from './engines/availability';
 import { startDeployNginx, type NginxInstance } from './engines/nginx';
 import { startPostgres, type PostgresInstance } from './engines/postgres';
 import { startRedis, type RedisInstance } from './engines/redis';
-import { callBackend } from './helpers/backend';
-import { connectApp, type Peer } from './helpers/sockets';
+import { callBackend } from '@orvek/server/testing/backend';
+import { connectApp, type Peer } from '@orvek/server/testing/sockets';
 
 // Two backend instances as their own processes, on one PostgreSQL and one Redis, behind the shipped
 // nginx site; the real agent (from source) linked through nginx, showing a PM2 demo service.
@@ -56,15 +56,31 @@ describe.skipIf(!enginesAvailable('postgresql', 'redis', 'nginx'))('two instance
     return [holder, other];
   }
 
-  /** The holder's id once the agent's presence is published (it is re-published after a Redis restart). */
-  async function presentHolder(): Promise<string | null> {
+  /**
+   * The holder's id once the agent's presence is published (it is re-published after a Redis
+   * restart): read at once, or when Redis tells of a write to the key.
+   */
+  async function presentHolder(timeoutMs = 10_000): Promise<string | null> {
     const key = `${PRESENCE_PREFIX}${hashSecret(CLI_TOKEN)}`;
-    for (let tries = 0; tries < 200; tries++) {
-      const id = await peek.get(key);
-      if (id) return id;
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    const watcher = peek.duplicate();
+    watcher.on('error', () => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      // Set again on each call: a restarted Redis forgets it.
+      await peek.config('SET', 'notify-keyspace-events', 'KA');
+      const written = new Promise<void>((resolve) => watcher.once('pmessage', () => resolve()));
+      await watcher.psubscribe(`__keyspace@*__:${key}`);
+      const now = await peek.get(key);
+      if (now) return now;
+      const timedOut = new Promise<'timeout'>(
+        (resolve) => (timer = setTimeout(resolve, timeoutMs, 'timeout')),
+      );
+      if ((await Promise.race([written, timedOut])) === 'timeout') return null;
+      return await peek.get(key);
+    } finally {
+      clearTimeout(timer);
+      watcher.disconnect();
     }
-    return null;
   }
 
   async function appOn(instance: Instance, jwt = session): Promise<Peer> {

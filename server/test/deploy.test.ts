@@ -7,8 +7,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { enginesAvailable } from './engines/availability';
 import { startDeployNginx, type NginxInstance } from './engines/nginx';
-import { startBackend, type Backend } from './helpers/backend';
-import { answerAsAgent, connectAgent, connectApp } from './helpers/sockets';
+import { startBackend, type Backend } from '@orvek/server/testing/backend';
+import { answerAsAgent, connectAgent, connectApp } from '@orvek/server/testing/sockets';
 
 const run = promisify(execFile);
 const DEPLOY_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../deploy');

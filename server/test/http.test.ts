@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../src/app';
-import { startBackend, type Backend } from './helpers/backend';
+import { startBackend, type Backend } from '@orvek/server/testing/backend';
 import { linkIn, startMailbox } from './helpers/mailbox';
 
 describe('bad input', () => {
@@ -11,7 +11,7 @@ describe('bad input', () => {
   let session: string;
 
   beforeAll(async () => {
-    backend = await startBackend();
+    backend = await startBackend({ transport: 'inject' });
     session = await backend.signUp();
   });
 
@@ -129,7 +129,7 @@ describe('serving the web app', () => {
     await mkdir(path.join(webDir, '_expo'));
     await writeFile(path.join(webDir, 'index.html'), '<!doctype html><title>Orvek Monitor</title>');
     await writeFile(path.join(webDir, '_expo', 'app.js'), 'console.log("app")');
-    backend = await startBackend({ webDir });
+    backend = await startBackend({ transport: 'inject', webDir });
   });
 
   afterAll(async () => {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { NODE_SUPPORT } from '@orvek/protocol';
 import { installScript } from '../src/install/install-script';
 import { AGENT_PACKAGE_MISSING } from '../src/routes/install';
-import { startBackend, type Backend } from './helpers/backend';
+import { startBackend, type Backend } from '@orvek/server/testing/backend';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '..', '..');

@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import pino from 'pino';
 import { describe, expect, test } from 'vitest';
 import { REDACTED_PATHS } from '../src/logging/production';
-import { startBackend } from './helpers/backend';
+import { startBackend } from '@orvek/server/testing/backend';
 
 function recordedLog() {
   const lines: Record<string, unknown>[] = [];
@@ -18,7 +18,7 @@ function recordedLog() {
 describe('the request log', () => {
   test('one line per request, with its route pattern, status and time, and no secret', async () => {
     const log = recordedLog();
-    const backend = await startBackend({ loggerInstance: log.logger });
+    const backend = await startBackend({ transport: 'inject', loggerInstance: log.logger });
     try {
       const session = await backend.signUp('log@example.test', 'a long enough password');
       log.lines.length = 0;

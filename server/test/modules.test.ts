@@ -1,6 +1,6 @@
 import type { Module, NewModuleBody } from '@orvek/protocol';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { startBackend, type Backend } from './helpers/backend';
+import { startBackend, type Backend } from '@orvek/server/testing/backend';
 
 let backend: Backend;
 let alice: string;
@@ -18,7 +18,7 @@ const draft = (overrides: Partial<NewModuleBody> = {}): NewModuleBody => ({
 });
 
 beforeEach(async () => {
-  backend = await startBackend();
+  backend = await startBackend({ transport: 'inject' });
   alice = await backend.signUp();
   bob = await backend.signUp();
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { enginesAvailable } from './engines/availability';
 import { startPostgres, type PostgresInstance } from './engines/postgres';
-import { startBackend, type Backend } from './helpers/backend';
+import { startBackend, type Backend } from '@orvek/server/testing/backend';
 
 describe.skipIf(!enginesAvailable('postgresql'))('two backends on one PostgreSQL database', () => {
   let cluster: PostgresInstance;
@@ -12,7 +12,10 @@ describe.skipIf(!enginesAvailable('postgresql'))('two backends on one PostgreSQL
     cluster = await startPostgres();
     const databaseUrl = await cluster.createDatabase();
     // Started together: the migration lock makes one of them wait for the other's schema.
-    [a, b] = await Promise.all([startBackend({ databaseUrl }), startBackend({ databaseUrl })]);
+    [a, b] = await Promise.all([
+      startBackend({ transport: 'inject', databaseUrl }),
+      startBackend({ transport: 'inject', databaseUrl }),
+    ]);
   }, 60_000);
 
   afterAll(async () => {

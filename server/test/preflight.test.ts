@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { NODE_SUPPORT, type PreflightIssue, type PreflightResult } from '@orvek/protocol';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startBackend, type Backend } from './helpers/backend';
+import { startBackend, type Backend } from '@orvek/server/testing/backend';
 
 let backend: Backend;
 let clock = Date.now();

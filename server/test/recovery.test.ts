@@ -1,8 +1,8 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startBackend, type Backend } from './helpers/backend';
+import { startBackend, type Backend } from '@orvek/server/testing/backend';
 import { decodeMail, linkIn, startMailbox, type Mailbox } from './helpers/mailbox';
-import { connectAgent, connectApp } from './helpers/sockets';
+import { connectAgent, connectApp } from '@orvek/server/testing/sockets';
 
 const NEUTRAL = 'Si un compte correspond a cet email, un lien a ete envoye.';
 
@@ -156,7 +156,7 @@ describe('with recovery mail configured', () => {
 
 describe('without recovery mail', () => {
   test('status says unavailable and a request says it is not configured', async () => {
-    const backend = await startBackend();
+    const backend = await startBackend({ transport: 'inject' });
     try {
       expect((await backend.call('GET', '/auth/password/status')).body).toEqual({ available: false });
       const answer = await backend.call('POST', '/auth/password/forgot', {
@@ -183,6 +183,7 @@ describe('when the mail server is down', () => {
       });
     });
     const backend = await startBackend({
+      transport: 'inject',
       smtpUrl: `smtp://127.0.0.1:${port}`,
       mailFrom: 'no-reply@orvek.test',
     });

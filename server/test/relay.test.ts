@@ -4,8 +4,15 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
-import { startBackend, type Backend } from './helpers/backend';
-import { agentKeyOf, answerAsAgent, connectAgent, connectApp, openPeer, type Peer } from './helpers/sockets';
+import { startBackend, type Backend } from '@orvek/server/testing/backend';
+import {
+  agentKeyOf,
+  answerAsAgent,
+  connectAgent,
+  connectApp,
+  openPeer,
+  type Peer,
+} from '@orvek/server/testing/sockets';
 import { AGENT_REFUSALS, RELAY_CONNECTION_HEADER } from '@orvek/protocol';
 import type { AppOptions } from '../src/app';
 

@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { startBackend, type Backend } from './helpers/backend';
-import { connectAgent } from './helpers/sockets';
+import { startBackend, type Backend } from '@orvek/server/testing/backend';
+import { connectAgent } from '@orvek/server/testing/sockets';
 
 const CLI_TOKEN = 'cli-token-abcdefghijklmnop';
 
@@ -110,8 +110,8 @@ describe('claims', () => {
 
   test('two backends on one database still give a token a single owner', async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'orvek-shared-'));
-    const one = await startBackend({ dataDir });
-    const two = await startBackend({ dataDir });
+    const one = await startBackend({ transport: 'inject', dataDir });
+    const two = await startBackend({ transport: 'inject', dataDir });
     try {
       const carol = await one.signUp('carol@example.test');
       const dave = await one.signUp('dave@example.test');

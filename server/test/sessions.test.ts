@@ -3,8 +3,8 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
 import { DATABASE_FILE } from '../src/storage/sqlite-repository';
 import { hashSecret, newSecret } from '../src/security/tokens';
-import { startBackend, type Backend } from './helpers/backend';
-import { connectAgent, connectApp } from './helpers/sockets';
+import { startBackend, type Backend } from '@orvek/server/testing/backend';
+import { connectAgent, connectApp } from '@orvek/server/testing/sockets';
 
 const DAY = 24 * 60 * 60 * 1000;
 const EMAIL = 'sam@example.test';

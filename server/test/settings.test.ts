@@ -119,14 +119,33 @@ describe('readSettings', () => {
 function runMain(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, LOG_LEVEL: 'info', ...env },
+    // Only what the test sets: a DATABASE_URL or SMTP_URL in the developer's shell must not reach it.
+    env: { PATH: process.env.PATH, LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const readers = new Set<() => void>();
+  const take = (chunk: Buffer) => {
+    output += chunk.toString();
+    for (const read of readers) read();
+  };
+  child.stdout.on('data', take);
+  child.stderr.on('data', take);
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, exited, output: () => output };
+  /** The first match of `pattern` in the output, once it is written. */
+  const logged = (pattern: RegExp) =>
+    new Promise<RegExpExecArray>((resolve, reject) => {
+      const read = () => {
+        const found = pattern.exec(output);
+        if (!found) return;
+        readers.delete(read);
+        resolve(found);
+      };
+      readers.add(read);
+      read();
+      void exited.then(() => reject(new Error(`the backend stopped: ${output}`)));
+    });
+  return { child, exited, output: () => output, logged };
 }
 
 describe('the start command', () => {
@@ -154,11 +173,7 @@ describe('the start command', () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'orvek-main-'));
     const run = runMain({ PORT: '0', DATA_DIR: dataDir });
     try {
-      let url = '';
-      for (let i = 0; i < 100 && !url; i++) {
-        url = /public URL (http:\/\/\S+);/.exec(run.output())?.[1] ?? '';
-        if (!url) await new Promise((resolve) => setTimeout(resolve, 100));
-      }
+      const url = (await run.logged(/public URL (http:\/\/\S+);/))[1] as string;
       expect((await fetch(`${url}/healthz`)).status).toBe(200);
 
       const socket = new WebSocket(`${url.replace('http', 'ws')}/ws`);

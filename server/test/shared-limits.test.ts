@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { enginesAvailable } from './engines/availability';
 import { startRedis, type RedisInstance } from './engines/redis';
 import { AGENT_REFUSALS } from '@orvek/protocol';
-import { startBackend, type Backend } from './helpers/backend';
-import { agentKeyOf, openPeer } from './helpers/sockets';
+import { startBackend, type Backend } from '@orvek/server/testing/backend';
+import { agentKeyOf, openPeer } from '@orvek/server/testing/sockets';
 import type { RateLimits } from '../src/plugins/external/rate-limit';
 import type { RelayOptions } from '../src/relay/relay';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
 import { DATABASE_FILE } from '../src/storage/sqlite-repository';
-import { startBackend, type Backend } from './helpers/backend';
+import { startBackend, type Backend } from '@orvek/server/testing/backend';
 import { damageMiddle, filledDatabase } from './helpers/database';
 
 const opened: Backend[] = [];
@@ -20,7 +20,7 @@ describe('storage', () => {
     try {
       fs.writeFileSync(file, '', { mode: 0o644 });
       fs.chmodSync(file, 0o644);
-      const backend = await startBackend({ dataDir });
+      const backend = await startBackend({ transport: 'inject', dataDir });
       opened.push(backend);
       await backend.signUp();
       const modes = Object.fromEntries(
@@ -42,7 +42,7 @@ describe('storage', () => {
     const file = await filledDatabase();
     try {
       damageMiddle(file);
-      await expect(startBackend({ dataDir: path.dirname(file) })).rejects.toThrow(
+      await expect(startBackend({ transport: 'inject', dataDir: path.dirname(file) })).rejects.toThrow(
         new RegExp(`^${file.replace(/[.]/g, '\\.')}: the database cannot be used: it is damaged`),
       );
     } finally {
@@ -53,7 +53,11 @@ describe('storage', () => {
   test('/healthz answers 503 once storage reads fail, and a damaged file stays reported', async () => {
     const file = await filledDatabase();
     const clock = { now: Date.now() };
-    const backend = await startBackend({ dataDir: path.dirname(file), now: () => clock.now });
+    const backend = await startBackend({
+      transport: 'inject',
+      dataDir: path.dirname(file),
+      now: () => clock.now,
+    });
     opened.push(backend);
     try {
       expect((await backend.call('GET', '/healthz')).status).toBe(200);

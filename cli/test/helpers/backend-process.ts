@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../server');
+/** The backend's program, as its package gives it. */
+const backendMain = createRequire(import.meta.url).resolve('@orvek/server/main');
 
 export interface BackendProcess {
   url: string;
@@ -17,7 +18,7 @@ export interface BackendProcess {
 }
 
 /**
- * The real backend as a deployment runs it: a program of its own, `server/src/main.ts`, set up from
+ * The real backend as a deployment runs it: a program of its own (`@orvek/server/main`), set up from
  * its environment. Its SQLite module is native, built for the machine's Node.js; when these tests
  * run on another release, ORVEK_BACKEND_NODE names the machine's (CI sets it for its second run).
  */
@@ -27,8 +28,9 @@ export async function startBackendProcess(
 ): Promise<BackendProcess> {
   const dataDir = again?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'orvek-backend-'));
   const node = process.env.ORVEK_BACKEND_NODE || process.execPath;
-  const child = spawn(node, ['--import', 'tsx', path.join('src', 'main.ts')], {
-    cwd: serverDir,
+  // Run from the program's own folder, where its own `tsx` resolves.
+  const child = spawn(node, ['--import', 'tsx', backendMain], {
+    cwd: path.dirname(backendMain),
     env: {
       PATH: process.env.PATH,
       HOST: '127.0.0.1',

@@ -17,7 +17,8 @@ export interface Pm2Daemon {
 /** A PM2 daemon of its own (its home in a temporary folder) running the demo web service. */
 export async function startPm2WithDemo(name: string): Promise<Pm2Daemon> {
   const home = await mkdtemp(path.join(tmpdir(), 'orvek-pm2-'));
-  const env = { ...process.env, PM2_HOME: home };
+  // Only what PM2 needs: the developer's own variables stay out of the daemon and its services.
+  const env = { PATH: process.env.PATH, HOME: home, PM2_HOME: home };
   await run(path.join(BIN_DIR, 'pm2'), ['start', path.join(ROOT, 'launcher/demo/web.cjs'), '--name', name], {
     env,
   });

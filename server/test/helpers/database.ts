@@ -3,7 +3,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DATABASE_FILE } from '../../src/storage/sqlite-repository';
-import { startBackend } from './backend';
+import { startBackend } from '@orvek/server/testing/backend';
 
 /** A database with enough rows to span many pages; gives its file, closed. */
 export async function filledDatabase(): Promise<string> {

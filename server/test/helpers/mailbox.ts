@@ -11,6 +11,7 @@ export interface Mailbox {
 /** A real SMTP sink on an ephemeral loopback port that keeps the raw mails it receives. */
 export function startMailbox(): Promise<Mailbox> {
   const messages: string[] = [];
+  const arrivals = new Set<() => void>();
   const server = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS', 'AUTH'],
@@ -20,6 +21,7 @@ export function startMailbox(): Promise<Mailbox> {
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
         messages.push(Buffer.concat(chunks).toString('utf8'));
+        for (const arrived of arrivals) arrived();
         done();
       });
     },
@@ -32,13 +34,21 @@ export function startMailbox(): Promise<Mailbox> {
       resolve({
         url: `smtp://127.0.0.1:${address.port}`,
         messages,
-        async mail(index, timeoutMs = 5000) {
-          const deadline = Date.now() + timeoutMs;
-          while (messages.length <= index) {
-            if (Date.now() > deadline) throw new Error('no mail arrived');
-            await new Promise((wake) => setTimeout(wake, 20));
-          }
-          return messages[index] as string;
+        mail(index, timeoutMs = 5000) {
+          return new Promise<string>((resolve, reject) => {
+            const look = () => {
+              if (messages.length <= index) return;
+              arrivals.delete(look);
+              clearTimeout(timer);
+              resolve(messages[index] as string);
+            };
+            const timer = setTimeout(() => {
+              arrivals.delete(look);
+              reject(new Error('no mail arrived'));
+            }, timeoutMs);
+            arrivals.add(look);
+            look();
+          });
         },
         close: () => new Promise<void>((done) => server.close(() => done())),
       });

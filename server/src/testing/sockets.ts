@@ -1,27 +1,58 @@
 import { createHash } from 'node:crypto';
+import type { RequestEnvelope, ResponseEnvelope } from '@orvek/protocol';
 import { WebSocket, type ClientOptions } from 'ws';
+import { parseFrame } from '../relay/frames';
 
-export interface Peer {
-  ws: WebSocket;
+export interface Frames {
   /** The next text frame, parsed. */
   next<T = Record<string, unknown>>(timeoutMs?: number): Promise<T>;
+  /** The first frame not read yet that `match` picks; earlier ones stay for `next`. */
+  nextWhere<T = Record<string, unknown>>(
+    match: (frame: Record<string, unknown>) => boolean,
+    timeoutMs?: number,
+  ): Promise<T>;
+}
+
+export interface Peer extends Frames {
+  ws: WebSocket;
   send(frame: unknown): void;
   /** Resolves with the close code and reason. */
   closed: Promise<{ code: number; reason: string }>;
 }
 
+/** Queues the JSON object frames a socket receives (either end of a link), for tests to read in turn. */
+export function framesOf(ws: WebSocket): Frames {
+  const unread: Record<string, unknown>[] = [];
+  const wakers = new Set<() => void>();
+  ws.on('message', (data, isBinary) => {
+    const frame = parseFrame(data, isBinary);
+    if (!frame) return;
+    unread.push(frame);
+    for (const wake of wakers) wake();
+  });
+  const nextWhere = <T>(match: (frame: Record<string, unknown>) => boolean, timeoutMs = 3000) =>
+    new Promise<T>((resolve, reject) => {
+      const look = () => {
+        const found = unread.findIndex(match);
+        if (found === -1) return false;
+        wakers.delete(look);
+        clearTimeout(timer);
+        resolve(unread.splice(found, 1)[0] as T);
+        return true;
+      };
+      const timer = setTimeout(() => {
+        wakers.delete(look);
+        reject(new Error('no frame arrived'));
+      }, timeoutMs);
+      if (!look()) wakers.add(look);
+    });
+  return { nextWhere, next: (timeoutMs) => nextWhere(() => true, timeoutMs) };
+}
+
 /** A real WebSocket client that queues what it receives. */
 export async function openPeer(url: string, options: ClientOptions = {}): Promise<Peer> {
   const ws = new WebSocket(url, options);
-  const queue: unknown[] = [];
-  const waiters: Array<(frame: unknown) => void> = [];
-  ws.on('message', (data, isBinary) => {
-    if (isBinary) return;
-    const frame: unknown = JSON.parse(data.toString());
-    const waiter = waiters.shift();
-    if (waiter) waiter(frame);
-    else queue.push(frame);
-  });
+  const frames = framesOf(ws);
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
     ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
   );
@@ -30,23 +61,10 @@ export async function openPeer(url: string, options: ClientOptions = {}): Promis
     ws.once('error', reject);
   });
   return {
+    ...frames,
     ws,
     closed,
     send: (frame) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
-    next<T>(timeoutMs = 3000) {
-      if (queue.length > 0) return Promise.resolve(queue.shift() as T);
-      return new Promise<T>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          waiters.splice(waiters.indexOf(waiter), 1);
-          reject(new Error('no frame arrived'));
-        }, timeoutMs);
-        const waiter = (frame: unknown) => {
-          clearTimeout(timer);
-          resolve(frame as T);
-        };
-        waiters.push(waiter);
-      });
-    },
   };
 }
 
@@ -78,6 +96,12 @@ export async function connectApp(
   const app = await openPeer(wsUrl, options);
   app.send({ type: 'connect', token, jwt });
   return [app, await app.next()];
+}
+
+/** Sends a request envelope on an app connection and waits for the answer under its id. */
+export function requestThrough(app: Peer, envelope: RequestEnvelope): Promise<ResponseEnvelope> {
+  app.send(envelope);
+  return app.nextWhere<ResponseEnvelope>((frame) => frame.id === envelope.id);
 }
 
 /** Answers every request envelope the way an agent would, echoing what it received. */

@@ -1,0 +1,205 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  isAgentHandshake,
+  relayUrlFor,
+  type AgentStatusFrame,
+  type RequestEnvelope,
+  type ResponseEnvelope,
+} from '@orvek/protocol';
+import type { WebSocket } from 'ws';
+import type { AgentObserver } from '../alerts/engine';
+import { parseFrame } from '../relay/frames';
+import { DEFAULT_RELAY_OPTIONS, Relay, type RelayOptions, type RelayRepository } from '../relay/relay';
+import { hashSecret } from '../security/tokens';
+import type { ServerRow, UserRow } from '../storage/repository';
+import { framesOf, type Frames } from './sockets';
+
+export type { RelayOptions };
+
+/** The relay's end of one registered agent's socket. */
+export interface RelayAgentLink extends Frames {
+  /** The socket as the relay holds it: ping it, close it, cut it. */
+  socket: WebSocket;
+  /** The agent's first frame, as it sent it. */
+  handshake: Record<string, unknown>;
+  closed: Promise<{ code: number; reason: string }>;
+  /** Status frames the relay took from this link. */
+  statusFrames: AgentStatusFrame[];
+  /**
+   * Sends an envelope (or any frame) on the relay's own socket and waits for the answer under its
+   * id: for frames an app could not get through the relay. The relay drops that answer itself.
+   */
+  request(envelope: Partial<RequestEnvelope> & { id: string }): Promise<ResponseEnvelope>;
+  send(frame: unknown): void;
+}
+
+export interface TestRelay {
+  /** The origin an agent or the app is configured with: "http://127.0.0.1:<port>". */
+  origin: string;
+  /** Where apps and agents open their sockets. */
+  url: string;
+  relay: Relay;
+  /** A new account that claimed the server of `cliToken`; gives its session token (the app's "jwt"). */
+  claim(cliToken: string): string;
+  /** Agent links in the order they registered. */
+  agents: RelayAgentLink[];
+  /** The next agent link to register (or the first registered and not asked for yet). */
+  nextAgent(): Promise<RelayAgentLink>;
+  close(): Promise<void>;
+}
+
+/**
+ * Account rows the relay reads, held in memory: sessions, claims and agent keys. Keys are bound
+ * as the real stores bind them (the first key seen for a token stays).
+ */
+function memoryAccounts(): RelayRepository & { claim(cliToken: string): string } {
+  const sessions = new Map<string, UserRow>();
+  const claims = new Map<string, ServerRow>();
+  const keys = new Map<string, string>();
+  return {
+    async findSessionUser(sessionHash) {
+      return sessions.get(sessionHash);
+    },
+    async findClaim(userId, tokenHash) {
+      return claims.get(`${userId} ${tokenHash}`);
+    },
+    async bindAgentKey(tokenHash, keyHash) {
+      if (!keys.has(tokenHash)) keys.set(tokenHash, keyHash);
+      return keys.get(tokenHash) as string;
+    },
+    async findAgentKey(tokenHash) {
+      return keys.get(tokenHash);
+    },
+    claim(cliToken) {
+      const user: UserRow = {
+        id: randomUUID(),
+        email: `owner-${sessions.size + 1}@example.test`,
+        passwordHash: '',
+        createdAt: new Date().toISOString(),
+      };
+      const sessionToken = randomBytes(32).toString('base64url');
+      sessions.set(hashSecret(sessionToken), user);
+      const tokenHash = hashSecret(cliToken);
+      claims.set(`${user.id} ${tokenHash}`, {
+        id: randomUUID(),
+        userId: user.id,
+        tokenHash,
+        label: 'test server',
+        createdAt: user.createdAt,
+      });
+      return sessionToken;
+    },
+  };
+}
+
+/**
+ * The backend's real relay on an ephemeral loopback port, without the rest of the backend: its
+ * accounts live in memory, so it loads on any Node.js release (no native module) and in the app's
+ * Jest. Tests see the relay's end of every agent link as it registers.
+ */
+export async function startTestRelay(options: Partial<RelayOptions> = {}): Promise<TestRelay> {
+  const accounts = memoryAccounts();
+  const agents: RelayAgentLink[] = [];
+  const unclaimedLinks: RelayAgentLink[] = [];
+  const waiting: ((link: RelayAgentLink) => void)[] = [];
+  /** Agent sockets whose handshake was read, waiting for the relay to register them. */
+  const registering: { socket: WebSocket; handshake: Record<string, unknown>; tokenHash: string }[] = [];
+  const links = new Map<string, RelayAgentLink>();
+
+  const observer: AgentObserver = {
+    agentConnected(linkId, tokenHash) {
+      const index = registering.findIndex((entry) => entry.tokenHash === tokenHash);
+      if (index === -1) return;
+      const [entry] = registering.splice(index, 1);
+      if (!entry) return;
+      const link = agentLink(entry.socket, entry.handshake);
+      links.set(linkId, link);
+      agents.push(link);
+      const waiter = waiting.shift();
+      if (waiter) waiter(link);
+      else unclaimedLinks.push(link);
+    },
+    agentDisconnected(linkId) {
+      links.delete(linkId);
+    },
+    agentFrame(linkId, frame) {
+      links.get(linkId)?.statusFrames.push(frame);
+    },
+  };
+
+  const relay = new Relay(
+    accounts,
+    {
+      ...DEFAULT_RELAY_OPTIONS,
+      // Every test agent comes from 127.0.0.1 and reconnects often.
+      maxAgentsPerAddress: 10_000,
+      maxAgentRegistrationsPerMinute: 10_000,
+      ...options,
+    },
+    undefined,
+    Date.now,
+    observer,
+  );
+  // The relay keeps its socket server to itself; tests watch it for the relay's end of agent links.
+  relay['wss'].on('connection', (socket: WebSocket) => {
+    const onFrame = (data: Buffer, isBinary: boolean) => {
+      const handshake = parseFrame(data, isBinary);
+      if (!handshake) return;
+      socket.off('message', onFrame);
+      if (isAgentHandshake(handshake) && typeof handshake.token === 'string') {
+        registering.push({ socket, handshake, tokenHash: hashSecret(handshake.token) });
+      }
+    };
+    socket.on('message', onFrame);
+    socket.once('close', () => {
+      const index = registering.findIndex((entry) => entry.socket === socket);
+      if (index !== -1) registering.splice(index, 1);
+    });
+  });
+
+  const server = http.createServer((_request, response) => response.writeHead(404).end());
+  relay.attach(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+
+  return {
+    origin,
+    url: relayUrlFor(origin),
+    relay,
+    agents,
+    claim: (cliToken) => accounts.claim(cliToken),
+    nextAgent() {
+      const ready = unclaimedLinks.shift();
+      if (ready) return Promise.resolve(ready);
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+    async close() {
+      await relay.close(100);
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function agentLink(socket: WebSocket, handshake: Record<string, unknown>): RelayAgentLink {
+  const frames = framesOf(socket);
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+  const send = (frame: unknown) => socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  return {
+    ...frames,
+    socket,
+    handshake,
+    closed,
+    statusFrames: [],
+    send,
+    request(envelope) {
+      send(envelope);
+      return frames.nextWhere<ResponseEnvelope>((frame) => frame.id === envelope.id);
+    },
+  };
+}
