@@ -6,17 +6,23 @@ import { bearer, isRecord, readJsonStrict, withoutTrailingSlash } from './http';
 
 export type ConnectionMode = 'direct' | 'tunnel';
 
-/** How the app reaches the agent of the one linked server. */
-export interface ServerConnection {
+/** The stored link to the agent, as the screens read it: what an adapter is built from. */
+export interface AgentLink {
   /** The agent's base URL in direct mode, without a trailing "/"; empty in tunnel mode. */
   url: string;
   /** The agent's CLI token. */
   token: string;
-  mode: ConnectionMode;
+  /** "tunnel", or any other text for direct. */
+  mode: string;
   /** The backend's id of the claimed server. */
   serverId?: string;
   /** `id` of the account that claimed it. */
   ownerId?: string;
+}
+
+/** How the app reaches the agent of the one linked server. */
+export interface ServerConnection extends AgentLink {
+  mode: ConnectionMode;
 }
 
 export const CONNECTION_KEYS = {

@@ -18,6 +18,7 @@ export {
   testConnection,
   fetchCliHealth,
   type ServerConnection,
+  type AgentLink,
   type ConnectionMode,
 } from './connection';
 export { claimServerOwnership, releaseServerOwnership, type ServerClaim } from './claims';

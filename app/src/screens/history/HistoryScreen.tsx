@@ -15,9 +15,8 @@ import {
   type HistoryWindow,
   type ServiceHistory,
 } from '@orvek/protocol';
-import { createAgentAdapter } from '../../agent';
+import { agentSessionDefaults } from '../../agent/session';
 import { ChoiceChip } from '../../components/ChoiceChip';
-import { getServerConnection, getToken } from '../../backend';
 import { localizeError, useI18n } from '../../i18n';
 import type { TranslationKey } from '../../i18n/catalogue/fr';
 import { COLORS, STATUS_COLORS, type Gauge } from '../../theme';
@@ -25,12 +24,7 @@ import { HistoryChart } from './HistoryChart';
 import { HistorySession, type HistoryDeps } from './historySession';
 import { SERVICE_ROW_HEIGHT, ServiceHistoryRow } from './ServiceHistoryRow';
 
-const defaultDeps: HistoryDeps = {
-  getToken,
-  getServerConnection,
-  createAdapter: createAgentAdapter,
-  localizeError,
-};
+const defaultDeps: HistoryDeps = { ...agentSessionDefaults, localizeError };
 
 const WINDOW_KEYS: Record<HistoryWindow, TranslationKey> = {
   '1h': 'history.window1h',

@@ -1,18 +1,13 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { NativeScrollEvent, ScrollView } from 'react-native';
-import { getServerConnection, getToken } from '../../backend';
-import { createAgentAdapter } from '../../agent';
+import { agentSessionDefaults } from '../../agent/session';
 import { localizeError, useI18n } from '../../i18n';
 import { LogsSession, type LogsDeps } from './logsSession';
 import { isAtBottom } from './scrollPosition';
 
 export type LogsServices = Pick<LogsDeps, 'getServerConnection' | 'getToken' | 'createAdapter'>;
 
-export const defaultLogsServices: LogsServices = {
-  getServerConnection,
-  getToken,
-  createAdapter: createAgentAdapter,
-};
+export const defaultLogsServices: LogsServices = agentSessionDefaults;
 
 export function useLogsController(service: string | undefined, overrides: Partial<LogsServices> = {}) {
   const { t } = useI18n();

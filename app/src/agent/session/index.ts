@@ -1,0 +1,10 @@
+export {
+  AgentSession,
+  type AgentPart,
+  type AgentSessionDeps,
+  type AgentTarget,
+  type Releasable,
+} from './AgentSession';
+export { agentSessionDefaults } from './defaults';
+export { StateStore } from './StateStore';
+export { Visit } from './Visit';
