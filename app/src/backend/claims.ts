@@ -1,3 +1,4 @@
+import type { AgentLink } from './connection';
 import { backendUrl } from './baseUrl';
 import { unauthorizedFailure } from './failure';
 import { answerFailure, bearer, isRecord, readJsonTolerant } from './http';
@@ -34,4 +35,9 @@ export async function releaseServerOwnership(serverId: string): Promise<void> {
     method: 'DELETE',
     headers: { Authorization: bearer(jwt) },
   });
+}
+
+/** The label a claim carries: the agent's URL in direct mode, else whose server it is. */
+export function claimLabel(link: Pick<AgentLink, 'mode' | 'url'>, email: string): string {
+  return link.mode === 'direct' && link.url !== '' ? link.url : `${email} server`;
 }

@@ -21,7 +21,7 @@ export {
   type AgentLink,
   type ConnectionMode,
 } from './connection';
-export { claimServerOwnership, releaseServerOwnership, type ServerClaim } from './claims';
+export { claimLabel, claimServerOwnership, releaseServerOwnership, type ServerClaim } from './claims';
 export {
   getModules,
   listModules,

@@ -1,5 +1,5 @@
 import type { UserProfile } from '@orvek/protocol';
-import type { ServerClaim, ServerConnection } from '../../backend';
+import { claimLabel, type ServerClaim, type ServerConnection } from '../../backend';
 import type { ConnectionMode } from './setupRules';
 
 /** The part of a relay connection the check needs. */
@@ -27,11 +27,6 @@ export interface ConnectRequest {
 
 /** "signed-out": no session, the user must sign in first; "linked": the link is stored. */
 export type ConnectOutcome = 'signed-out' | 'linked';
-
-/** The label a claim carries: the agent's URL in direct mode, else whose server it is. */
-export function claimLabel(connection: Pick<ServerConnection, 'mode' | 'url'>, email: string): string {
-  return connection.mode === 'direct' && connection.url !== '' ? connection.url : `${email} server`;
-}
 
 /**
  * Checks the link end to end, claims the server and stores the link. In tunnel mode the claim
