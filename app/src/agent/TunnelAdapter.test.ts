@@ -469,6 +469,6 @@ describe('createAgentAdapter', () => {
   test.each(['direct', 'legacy'])('mode %s gives a direct adapter', async (mode) => {
     const adapter = await createAgentAdapter({ url: 'https://a:9876', token: 'cli', mode }, null);
     expect(adapter).toBeInstanceOf(CustomApiAdapter);
-    expect(adapter).toMatchObject({ baseUrl: 'https://a:9876', token: 'cli' });
+    expect(adapter).toMatchObject({ baseUrl: 'https://a:9876', cliToken: 'cli' });
   });
 });

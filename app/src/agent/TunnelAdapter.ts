@@ -77,7 +77,7 @@ export class TunnelAdapter extends AgentApi {
 
   constructor(
     readonly cliToken: string,
-    readonly backendJwt: string,
+    readonly sessionToken: string,
     options: TunnelOptions = {},
   ) {
     super();
@@ -109,7 +109,7 @@ export class TunnelAdapter extends AgentApi {
       const timer = setTimeout(() => settle(agentFailures.tunnelTimeout()), HANDSHAKE_TIMEOUT_MS);
 
       ws.onopen = () => {
-        const hello: AppHandshakeFrame = { type: 'connect', token: this.cliToken, jwt: this.backendJwt };
+        const hello: AppHandshakeFrame = { type: 'connect', token: this.cliToken, jwt: this.sessionToken };
         ws.send(JSON.stringify(hello));
       };
       ws.onmessage = (event) => {

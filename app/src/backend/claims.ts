@@ -12,11 +12,11 @@ export interface ServerClaim {
 
 /** Claims the server known by `cliToken` for the signed-in account. */
 export async function claimServerOwnership(cliToken: string, label: string): Promise<ServerClaim> {
-  const jwt = await getToken();
-  if (!jwt) throw unauthorizedFailure();
+  const sessionToken = await getToken();
+  if (!sessionToken) throw unauthorizedFailure();
   const response = await fetch(`${backendUrl()}/api/v1/servers/claim`, {
     method: 'POST',
-    headers: { Authorization: bearer(jwt), 'Content-Type': 'application/json' },
+    headers: { Authorization: bearer(sessionToken), 'Content-Type': 'application/json' },
     body: JSON.stringify({ token: cliToken, label }),
   });
   const body = await readJsonTolerant(response);
@@ -29,11 +29,11 @@ export async function claimServerOwnership(cliToken: string, label: string): Pro
 
 /** Undoes a claim; completes once answered, whatever the status. Without a session there is nothing to undo. */
 export async function releaseServerOwnership(serverId: string): Promise<void> {
-  const jwt = await getToken();
-  if (!jwt) return;
+  const sessionToken = await getToken();
+  if (!sessionToken) return;
   await fetch(`${backendUrl()}/api/v1/servers/${encodeURIComponent(serverId)}`, {
     method: 'DELETE',
-    headers: { Authorization: bearer(jwt) },
+    headers: { Authorization: bearer(sessionToken) },
   });
 }
 

@@ -10,12 +10,12 @@ export interface RelayProbe {
 
 export interface ConnectDeps {
   getToken(): Promise<string | null>;
-  getMe(jwt: string): Promise<UserProfile>;
+  getMe(sessionToken: string): Promise<UserProfile>;
   testConnection(connection: ServerConnection): Promise<void>;
   claimServerOwnership(cliToken: string, label: string): Promise<ServerClaim>;
   releaseServerOwnership(serverId: string): Promise<void>;
   saveServerConnection(connection: ServerConnection): Promise<void>;
-  openRelay(cliToken: string, jwt: string): RelayProbe;
+  openRelay(cliToken: string, sessionToken: string): RelayProbe;
 }
 
 export interface ConnectRequest {
@@ -40,15 +40,15 @@ export async function connectServer(request: ConnectRequest, deps: ConnectDeps):
     token: request.token,
     mode: request.mode,
   };
-  const jwt = await deps.getToken();
-  if (!jwt) return 'signed-out';
+  const sessionToken = await deps.getToken();
+  if (!sessionToken) return 'signed-out';
 
   if (candidate.mode === 'direct') await deps.testConnection(candidate);
-  const profile = await deps.getMe(jwt);
+  const profile = await deps.getMe(sessionToken);
   const claim = await deps.claimServerOwnership(candidate.token, claimLabel(candidate, profile.email));
 
   if (candidate.mode === 'tunnel') {
-    const relay = deps.openRelay(candidate.token, jwt);
+    const relay = deps.openRelay(candidate.token, sessionToken);
     try {
       await relay.connect();
     } catch (failure) {
