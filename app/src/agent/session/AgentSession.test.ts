@@ -1,4 +1,5 @@
 import type { AgentLink } from '../../backend';
+import { deferred } from '../../testing/deferred';
 import { AgentSession, type AgentSessionDeps } from './AgentSession';
 
 const DIRECT: AgentLink = { url: 'https://vps.example.com', token: 'cli', mode: 'direct' };
@@ -8,16 +9,6 @@ interface FakeAdapter {
   id: number;
   disconnect: jest.Mock;
   getCliHealth?: jest.Mock;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 function setup(overrides: Partial<AgentSessionDeps<FakeAdapter>> = {}) {

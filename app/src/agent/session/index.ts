@@ -8,3 +8,4 @@ export {
 export { agentSessionDefaults } from './defaults';
 export { StateStore } from './StateStore';
 export { Visit } from './Visit';
+export { useStoreState } from './useStoreState';

@@ -1,7 +1,7 @@
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { agentSessionDefaults } from '../../agent/session';
+import { agentSessionDefaults, useStoreState } from '../../agent/session';
 import { BusyButton } from '../../components/BusyButton';
 import { useI18n } from '../../i18n';
 import { showDialog } from '../../platform/dialog';
@@ -15,10 +15,7 @@ const defaultDeps: ActionsDeps = agentSessionDefaults;
 export function ActionsScreen({ deps = defaultDeps }: { deps?: ActionsDeps }) {
   const { t } = useI18n();
   const [session] = useState(() => new ActionsSession(deps));
-  const state = useSyncExternalStore(
-    useCallback((onChange) => session.subscribe(onChange), [session]),
-    () => session.getState(),
-  );
+  const state = useStoreState(session);
 
   useFocusEffect(
     useCallback(() => {

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -15,7 +15,7 @@ import {
   type HistoryWindow,
   type ServiceHistory,
 } from '@orvek/protocol';
-import { agentSessionDefaults } from '../../agent/session';
+import { agentSessionDefaults, useStoreState } from '../../agent/session';
 import { ChoiceChip } from '../../components/ChoiceChip';
 import { localizeError, useI18n } from '../../i18n';
 import type { TranslationKey } from '../../i18n/catalogue/fr';
@@ -60,7 +60,7 @@ export function HistoryScreen({ deps = defaultDeps }: { deps?: HistoryDeps }) {
   const { t } = useI18n();
   const navigation = useNavigation();
   const [session] = useState(() => new HistorySession(deps));
-  const state = useSyncExternalStore(session.subscribe, session.getState, session.getState);
+  const state = useStoreState(session);
   const { width: windowWidth } = useWindowDimensions();
   const width = Math.min(windowWidth, MAX_CHART_WIDTH) - PAGE_PADDING * 2;
 

@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NativeScrollEvent, ScrollView } from 'react-native';
-import { agentSessionDefaults } from '../../agent/session';
+import { agentSessionDefaults, useStoreState } from '../../agent/session';
 import { localizeError, useI18n } from '../../i18n';
 import { LogsSession, type LogsDeps } from './logsSession';
 import { isAtBottom } from './scrollPosition';
@@ -25,7 +25,7 @@ export function useLogsController(service: string | undefined, overrides: Partia
         },
       }),
   );
-  const state = useSyncExternalStore(session.subscribe, session.getState, session.getState);
+  const state = useStoreState(session);
   /** What a reader who scrolled up is reading: it stays put while newer lines arrive. */
   const [held, setHeld] = useState<string[] | null>(null);
 
