@@ -1,5 +1,11 @@
 import type { HistoryAnswer, HistoryWindow } from '@orvek/protocol';
-import { AgentSession, StateStore, type AgentPart, type AgentSessionDeps } from '../../agent/session';
+import {
+  AgentSession,
+  StateStore,
+  type AgentPart,
+  type AgentSessionDeps,
+  type AgentTarget,
+} from '../../agent/session';
 import type { Translate } from '../../i18n/translate';
 
 /** While the screen has focus the picture is read again this often; samples come every 5 s. */
@@ -75,7 +81,7 @@ export class HistorySession extends StateStore<HistoryState> {
     }
   }
 
-  private async target() {
+  private async target(): Promise<AgentTarget> {
     const sessionToken = await this.agent.readSessionToken();
     const link = await this.agent.readLink();
     if (!link) throw new Error('No server connected');
