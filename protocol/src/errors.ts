@@ -48,6 +48,14 @@ export const ERROR_CODES = {
   cliTokenRefused: 'cli_token_refused',
   /** Made by the app itself: the agent answered a setup check with this failure status. */
   agentStatus: 'agent_status',
+  // Made by the app's tunnel adapter itself, never sent: the relay link failed or an answer could not be read.
+  tunnelTimeout: 'tunnel_timeout',
+  tunnelError: 'tunnel_error',
+  tunnelHandshakeFailed: 'tunnel_handshake_failed',
+  tunnelClosedBeforeConnection: 'tunnel_closed_before_connection',
+  tunnelClosed: 'tunnel_closed',
+  notConnected: 'not_connected',
+  invalidAgentJson: 'invalid_agent_json',
 } as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];

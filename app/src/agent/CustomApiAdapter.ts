@@ -9,7 +9,7 @@ const NO_CONTENT = 204;
 export class CustomApiAdapter extends AgentApi {
   constructor(
     readonly baseUrl: string,
-    readonly token: string,
+    readonly cliToken: string,
   ) {
     super();
   }
@@ -17,7 +17,7 @@ export class CustomApiAdapter extends AgentApi {
   protected async request(method: AgentMethod, path: string, body?: object): Promise<unknown> {
     const response = await fetch(`${this.baseUrl}${path}`, {
       method,
-      headers: agentHeaders(this.token),
+      headers: agentHeaders(this.cliToken),
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     if (response.status === 401) throw unauthorizedFailure();

@@ -2,6 +2,8 @@ import { WebSocket } from 'ws';
 import { unusedUrl } from '../testing/scriptedServer';
 import { CustomApiAdapter } from './CustomApiAdapter';
 import { createAgentAdapter } from './createAgentAdapter';
+import { RequestFailure } from '../backend/failure';
+import { handshakeFailure } from './failures';
 import { describeHandshakeError } from './handshake';
 import { relayUrlFor } from './relayUrl';
 import { startFakeRelay, until, type FakeRelay } from './testing/fakeRelay';
@@ -63,6 +65,29 @@ test.each([
   [undefined, 'TUNNEL_HANDSHAKE_FAILED'],
 ])('describeHandshakeError(%j) is %j', (message, failure) => {
   expect(describeHandshakeError(message)).toBe(failure);
+});
+
+test.each([
+  ['invalid jwt', undefined, 'UNAUTHORIZED', 'unauthorized'],
+  ['agent not connected', undefined, 'agent not connected', 'agent_not_connected'],
+  [
+    'server not claimed by this account',
+    undefined,
+    'server not claimed by this account',
+    'server_not_claimed',
+  ],
+  [undefined, undefined, 'TUNNEL_HANDSHAKE_FAILED', 'tunnel_handshake_failed'],
+  // A reason the app does not know keeps no code, so that its text is shown as it is.
+  ['relay overloaded', undefined, 'relay overloaded', undefined],
+  ['toString', undefined, 'toString', undefined],
+  // The frame's own code comes first, when it is one the app knows.
+  ['relay overloaded', 'unavailable', 'relay overloaded', 'unavailable'],
+  ['agent not connected', 'from_a_newer_relay', 'agent not connected', 'agent_not_connected'],
+])('the refusal %j (code %j) fails with %j, code %j', (message, code, text, expected) => {
+  const failure = handshakeFailure(message, code);
+  expect(failure).toBeInstanceOf(RequestFailure);
+  expect(failure.message).toBe(text);
+  expect(failure.code).toBe(expected);
 });
 
 describe('connect', () => {
@@ -270,6 +295,27 @@ describe('requests', () => {
     await expect(adapter.getServicesStatus()).rejects.toThrow(new Error('Not connected'));
   });
 
+  test('a refusal that carries a code fails with it', async () => {
+    relay.onHandshake(() => JSON.stringify({ type: 'error', message: 'relay busy', code: 'unavailable' }));
+    await expect(newAdapter().connect()).rejects.toMatchObject({
+      message: 'relay busy',
+      code: 'unavailable',
+    });
+  });
+
+  test('its own failures carry codes: a close while waiting, and a request after it', async () => {
+    const adapter = await connected();
+    relay.onRequest(() => null);
+    const waiting = adapter.getServicesStatus();
+    await until(() => relay.envelopes().length === 1, 'the envelope');
+    relay.closeSocket();
+    await expect(waiting).rejects.toMatchObject({ message: 'Tunnel closed', code: 'tunnel_closed' });
+    await expect(adapter.getServicesStatus()).rejects.toMatchObject({
+      message: 'Not connected',
+      code: 'not_connected',
+    });
+  });
+
   test('no answer within 30000 ms: "Request timeout"; the late answer is ignored', async () => {
     const adapter = await connected();
     relay.onRequest(() => null);
@@ -423,6 +469,6 @@ describe('createAgentAdapter', () => {
   test.each(['direct', 'legacy'])('mode %s gives a direct adapter', async (mode) => {
     const adapter = await createAgentAdapter({ url: 'https://a:9876', token: 'cli', mode }, null);
     expect(adapter).toBeInstanceOf(CustomApiAdapter);
-    expect(adapter).toMatchObject({ baseUrl: 'https://a:9876', token: 'cli' });
+    expect(adapter).toMatchObject({ baseUrl: 'https://a:9876', cliToken: 'cli' });
   });
 });

@@ -2,7 +2,7 @@ import { AGENT_PATHS, type AppHandshakeFrame, type CliHealth, type RequestEnvelo
 import { unauthorizedFailure } from '../backend/failure';
 import { answerFailure, isRecord } from '../backend/http';
 import { AgentApi, agentHeaders } from './agentApi';
-import { describeHandshakeError } from './handshake';
+import { agentFailures, handshakeFailure } from './failures';
 import { relayUrl as defaultRelayUrl } from './relayUrl';
 import { makeRequestId } from './requestId';
 import type { AgentMethod } from './types';
@@ -77,7 +77,7 @@ export class TunnelAdapter extends AgentApi {
 
   constructor(
     readonly cliToken: string,
-    readonly backendJwt: string,
+    readonly sessionToken: string,
     options: TunnelOptions = {},
   ) {
     super();
@@ -106,10 +106,10 @@ export class TunnelAdapter extends AgentApi {
           resolve();
         }
       };
-      const timer = setTimeout(() => settle(new Error('Tunnel connection timeout')), HANDSHAKE_TIMEOUT_MS);
+      const timer = setTimeout(() => settle(agentFailures.tunnelTimeout()), HANDSHAKE_TIMEOUT_MS);
 
       ws.onopen = () => {
-        const hello: AppHandshakeFrame = { type: 'connect', token: this.cliToken, jwt: this.backendJwt };
+        const hello: AppHandshakeFrame = { type: 'connect', token: this.cliToken, jwt: this.sessionToken };
         ws.send(JSON.stringify(hello));
       };
       ws.onmessage = (event) => {
@@ -121,16 +121,16 @@ export class TunnelAdapter extends AgentApi {
             this.connected = true;
             settle();
           } else {
-            settle(new Error(describeHandshakeError(frame.message)));
+            settle(handshakeFailure(frame.message, frame.code));
           }
           return;
         }
         this.answer(frame);
       };
       // The close that follows an error does the cleanup.
-      ws.onerror = () => settle(new Error('Tunnel connection error'));
+      ws.onerror = () => settle(agentFailures.tunnelError());
       ws.onclose = () => {
-        settle(new Error('Tunnel closed before connection'));
+        settle(agentFailures.closedBeforeConnection());
         // A socket already replaced by a newer one has nothing of ours left to end.
         if (this.ws !== ws && this.ws !== null) return;
         if (this.connected && !this.released) this.retryAt = Date.now() + this.retryDelayMs;
@@ -139,7 +139,7 @@ export class TunnelAdapter extends AgentApi {
         this.pending.clear();
         for (const entry of waiting) {
           clearTimeout(entry.timer);
-          entry.reject(new Error('Tunnel closed'));
+          entry.reject(agentFailures.tunnelClosed());
         }
       };
     });
@@ -165,7 +165,7 @@ export class TunnelAdapter extends AgentApi {
   private relink(): Promise<void> {
     if (this.relinking) return this.relinking;
     if (this.released || this.retryAt === null || Date.now() < this.retryAt) {
-      return Promise.reject(new Error('Not connected'));
+      return Promise.reject(agentFailures.notConnected());
     }
     this.retryAt = null;
     const attempt = this.connect().then(
@@ -187,7 +187,7 @@ export class TunnelAdapter extends AgentApi {
   protected async request(method: AgentMethod, path: string, body?: object): Promise<unknown> {
     if (!this.connected) await this.relink();
     const ws = this.ws;
-    if (!this.connected || ws === null) throw new Error('Not connected');
+    if (!this.connected || ws === null) throw agentFailures.notConnected();
     return new Promise((resolve, reject) => {
       let id = makeRequestId();
       while (this.pending.has(id)) id = makeRequestId();
@@ -200,7 +200,7 @@ export class TunnelAdapter extends AgentApi {
       };
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new Error('Request timeout'));
+        reject(agentFailures.requestTimeout());
       }, REQUEST_TIMEOUT_MS);
       this.pending.set(id, { resolve, reject, timer });
       try {
@@ -234,7 +234,7 @@ export class TunnelAdapter extends AgentApi {
       if (typeof frame.body !== 'string') throw new TypeError('no body');
       result = JSON.parse(frame.body);
     } catch {
-      entry.reject(new Error('Invalid JSON from CLI'));
+      entry.reject(agentFailures.invalidJson());
       return;
     }
     if (typeof status === 'number' && status >= 400) {

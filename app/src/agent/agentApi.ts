@@ -16,11 +16,10 @@ import {
   type SystemSnapshot,
 } from '@orvek/protocol';
 import { bearer, isRecord } from '../backend/http';
+import { agentFailures } from './failures';
 import type { AgentAdapter, AgentMethod } from './types';
 
 export const DEFAULT_LOG_LINES = 100;
-/** The sentinel of an answer that is JSON but not the record asked for. */
-const INVALID_ANSWER = 'Invalid JSON from CLI';
 
 /** The two headers of every agent request, over HTTPS and through the relay alike. */
 export function agentHeaders(cliToken: string): Record<string, string> {
@@ -107,7 +106,8 @@ export abstract class AgentApi implements AgentAdapter {
   async getHistory(window: HistoryWindow, names: string[] = []): Promise<HistoryAnswer> {
     const answer = await this.request('GET', historyPath(window, names));
     if (!isRecord(answer) || !isRecord(answer.system) || !isRecord(answer.services)) {
-      throw new Error(INVALID_ANSWER);
+      // JSON, but not the record asked for.
+      throw agentFailures.invalidJson();
     }
     return answer as unknown as HistoryAnswer;
   }

@@ -8,7 +8,7 @@ export {
   type RelaySocketConstructor,
   type TunnelOptions,
 } from './TunnelAdapter';
-export { createAgentAdapter, type AdapterTarget } from './createAgentAdapter';
+export { createAgentAdapter } from './createAgentAdapter';
 export { describeHandshakeError, TUNNEL_HANDSHAKE_FAILED } from './handshake';
 export { relayUrl, relayUrlFor } from './relayUrl';
 export { DEFAULT_LOG_LINES, splitLogs } from './agentApi';

@@ -14,9 +14,9 @@ import { getToken } from './session';
 // "UNAUTHORIZED"; other failures carry the backend's error text for `localizeError`.
 
 async function call(path: string, init: { method?: string; body?: unknown } = {}): Promise<unknown> {
-  const token = await getToken();
-  if (!token) throw unauthorizedFailure();
-  const headers: Record<string, string> = { Authorization: bearer(token) };
+  const sessionToken = await getToken();
+  if (!sessionToken) throw unauthorizedFailure();
+  const headers: Record<string, string> = { Authorization: bearer(sessionToken) };
   if (init.body !== undefined) headers['Content-Type'] = 'application/json';
   const response = await fetch(`${backendUrl()}${path}`, {
     method: init.method ?? 'GET',

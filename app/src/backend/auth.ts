@@ -32,9 +32,11 @@ export function login(email: string, password: string): Promise<TokenAnswer> {
   return signIn('/auth/login', email, password);
 }
 
-/** The signed-in user's profile; a refused token fails with "UNAUTHORIZED" whatever the body says. */
-export async function getMe(token: string): Promise<UserProfile> {
-  const response = await fetch(`${backendUrl()}/auth/me`, { headers: { Authorization: bearer(token) } });
+/** The signed-in user's profile; a refused session token fails with "UNAUTHORIZED" whatever the body says. */
+export async function getMe(sessionToken: string): Promise<UserProfile> {
+  const response = await fetch(`${backendUrl()}/auth/me`, {
+    headers: { Authorization: bearer(sessionToken) },
+  });
   if (response.status === 401) throw unauthorizedFailure();
   const body = await readJsonStrict(response);
   if (!response.ok) throw answerFailure(response.status, body);

@@ -1,3 +1,4 @@
+import type { AgentLink } from './connection';
 import { backendUrl } from './baseUrl';
 import { unauthorizedFailure } from './failure';
 import { answerFailure, bearer, isRecord, readJsonTolerant } from './http';
@@ -11,11 +12,11 @@ export interface ServerClaim {
 
 /** Claims the server known by `cliToken` for the signed-in account. */
 export async function claimServerOwnership(cliToken: string, label: string): Promise<ServerClaim> {
-  const jwt = await getToken();
-  if (!jwt) throw unauthorizedFailure();
+  const sessionToken = await getToken();
+  if (!sessionToken) throw unauthorizedFailure();
   const response = await fetch(`${backendUrl()}/api/v1/servers/claim`, {
     method: 'POST',
-    headers: { Authorization: bearer(jwt), 'Content-Type': 'application/json' },
+    headers: { Authorization: bearer(sessionToken), 'Content-Type': 'application/json' },
     body: JSON.stringify({ token: cliToken, label }),
   });
   const body = await readJsonTolerant(response);
@@ -28,10 +29,15 @@ export async function claimServerOwnership(cliToken: string, label: string): Pro
 
 /** Undoes a claim; completes once answered, whatever the status. Without a session there is nothing to undo. */
 export async function releaseServerOwnership(serverId: string): Promise<void> {
-  const jwt = await getToken();
-  if (!jwt) return;
+  const sessionToken = await getToken();
+  if (!sessionToken) return;
   await fetch(`${backendUrl()}/api/v1/servers/${encodeURIComponent(serverId)}`, {
     method: 'DELETE',
-    headers: { Authorization: bearer(jwt) },
+    headers: { Authorization: bearer(sessionToken) },
   });
+}
+
+/** The label a claim carries: the agent's URL in direct mode, else whose server it is. */
+export function claimLabel(link: Pick<AgentLink, 'mode' | 'url'>, email: string): string {
+  return link.mode === 'direct' && link.url !== '' ? link.url : `${email} server`;
 }

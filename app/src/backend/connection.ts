@@ -6,40 +6,46 @@ import { bearer, isRecord, readJsonStrict, withoutTrailingSlash } from './http';
 
 export type ConnectionMode = 'direct' | 'tunnel';
 
-/** How the app reaches the agent of the one linked server. */
-export interface ServerConnection {
+/** The stored link to the agent, as the screens read it: what an adapter is built from. */
+export interface AgentLink {
   /** The agent's base URL in direct mode, without a trailing "/"; empty in tunnel mode. */
   url: string;
   /** The agent's CLI token. */
   token: string;
-  mode: ConnectionMode;
+  /** "tunnel", or any other text for direct. */
+  mode: string;
   /** The backend's id of the claimed server. */
   serverId?: string;
   /** `id` of the account that claimed it. */
   ownerId?: string;
 }
 
+/** How the app reaches the agent of the one linked server. */
+export interface ServerConnection extends AgentLink {
+  mode: ConnectionMode;
+}
+
 export const CONNECTION_KEYS = {
   url: 'orvek:server_url',
-  token: 'orvek.server_token',
+  cliToken: 'orvek.server_token',
   mode: 'orvek:connection_mode',
   serverId: 'orvek:server_id',
   ownerId: 'orvek:server_owner_id',
 } as const;
 
-/** The stored link, or null unless a token is stored and, in direct mode, a URL too. */
+/** The stored link, or null unless a CLI token is stored and, in direct mode, a URL too. */
 export async function getServerConnection(): Promise<ServerConnection | null> {
-  const [url, token, mode, serverId, ownerId] = await Promise.all([
+  const [url, cliToken, mode, serverId, ownerId] = await Promise.all([
     preferences.getItem(CONNECTION_KEYS.url),
-    secureStore.getItem(CONNECTION_KEYS.token),
+    secureStore.getItem(CONNECTION_KEYS.cliToken),
     preferences.getItem(CONNECTION_KEYS.mode),
     preferences.getItem(CONNECTION_KEYS.serverId),
     preferences.getItem(CONNECTION_KEYS.ownerId),
   ]);
-  if (!token) return null;
+  if (!cliToken) return null;
   const effectiveMode = (mode ?? 'direct') as ConnectionMode;
   if (effectiveMode === 'direct' && !url) return null;
-  const connection: ServerConnection = { url: url ?? '', token, mode: effectiveMode };
+  const connection: ServerConnection = { url: url ?? '', token: cliToken, mode: effectiveMode };
   if (serverId !== null) connection.serverId = serverId;
   if (ownerId !== null) connection.ownerId = ownerId;
   return connection;
@@ -53,7 +59,7 @@ function storeOptional(key: string, value: string | undefined): Promise<void> {
 export async function saveServerConnection(connection: ServerConnection): Promise<void> {
   await Promise.all([
     preferences.setItem(CONNECTION_KEYS.url, withoutTrailingSlash(connection.url)),
-    secureStore.setItem(CONNECTION_KEYS.token, connection.token),
+    secureStore.setItem(CONNECTION_KEYS.cliToken, connection.token),
     preferences.setItem(CONNECTION_KEYS.mode, connection.mode),
     storeOptional(CONNECTION_KEYS.serverId, connection.serverId),
     storeOptional(CONNECTION_KEYS.ownerId, connection.ownerId),
@@ -63,7 +69,7 @@ export async function saveServerConnection(connection: ServerConnection): Promis
 export async function clearServerConnection(): Promise<void> {
   await Promise.all([
     preferences.removeItem(CONNECTION_KEYS.url),
-    secureStore.deleteItem(CONNECTION_KEYS.token),
+    secureStore.deleteItem(CONNECTION_KEYS.cliToken),
     preferences.removeItem(CONNECTION_KEYS.mode),
     preferences.removeItem(CONNECTION_KEYS.serverId),
     preferences.removeItem(CONNECTION_KEYS.ownerId),

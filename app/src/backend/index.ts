@@ -18,9 +18,10 @@ export {
   testConnection,
   fetchCliHealth,
   type ServerConnection,
+  type AgentLink,
   type ConnectionMode,
 } from './connection';
-export { claimServerOwnership, releaseServerOwnership, type ServerClaim } from './claims';
+export { claimLabel, claimServerOwnership, releaseServerOwnership, type ServerClaim } from './claims';
 export {
   getModules,
   listModules,

@@ -7,17 +7,17 @@ import { getToken } from './session';
 
 const MODULES_PATH = '/api/v1/modules';
 
-function listRequest(token: string): Promise<Response> {
-  return fetch(`${backendUrl()}${MODULES_PATH}`, { headers: { Authorization: bearer(token) } });
+function listRequest(sessionToken: string): Promise<Response> {
+  return fetch(`${backendUrl()}${MODULES_PATH}`, { headers: { Authorization: bearer(sessionToken) } });
 }
 
 function modulesOf(body: unknown): Module[] {
   return isRecord(body) && Array.isArray(body.modules) ? (body.modules as Module[]) : [];
 }
 
-/** The user's priority services in the backend's order; a refused token fails with "UNAUTHORIZED". */
-export async function getModules(token: string): Promise<Module[]> {
-  const response = await listRequest(token);
+/** The user's priority services in the backend's order; a refused session token fails with "UNAUTHORIZED". */
+export async function getModules(sessionToken: string): Promise<Module[]> {
+  const response = await listRequest(sessionToken);
   if (response.status === 401) throw unauthorizedFailure();
   const body = await readJsonTolerant(response);
   if (!response.ok) throw answerFailure(response.status, body);
@@ -29,9 +29,9 @@ export async function getModules(token: string): Promise<Module[]> {
 
 /** The list for the priority-services screen. */
 export async function listModules(t: Translate): Promise<Module[]> {
-  const token = await getToken();
-  if (!token) throw unauthorizedFailure();
-  const response = await listRequest(token);
+  const sessionToken = await getToken();
+  if (!sessionToken) throw unauthorizedFailure();
+  const response = await listRequest(sessionToken);
   if (response.status === 401) throw unauthorizedFailure();
   if (!response.ok) throw new Error(t('modules.loadFailed'));
   return modulesOf(await readJsonStrict(response));
@@ -52,11 +52,11 @@ function recordBody(draft: NewModuleBody): NewModuleBody {
 
 /** Sends a module's record (or its dependencies) and gives the module the backend answers with. */
 async function sendModule(method: 'POST' | 'PUT', path: string, body: object, t: Translate): Promise<Module> {
-  const token = await getToken();
-  if (!token) throw new Error(t('modules.sessionExpired'));
+  const sessionToken = await getToken();
+  if (!sessionToken) throw new Error(t('modules.sessionExpired'));
   const response = await fetch(`${backendUrl()}${path}`, {
     method,
-    headers: { Authorization: bearer(token), 'Content-Type': 'application/json' },
+    headers: { Authorization: bearer(sessionToken), 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
   const answer = await readJsonStrict(response);
@@ -82,11 +82,11 @@ export function setModuleDependencies(id: ModuleId, dependsOn: ModuleId[], t: Tr
 }
 
 export async function deleteModule(id: ModuleId, t: Translate): Promise<void> {
-  const token = await getToken();
-  if (!token) throw new Error(t('modules.sessionExpired'));
+  const sessionToken = await getToken();
+  if (!sessionToken) throw new Error(t('modules.sessionExpired'));
   const response = await fetch(`${backendUrl()}${modulePath(id)}`, {
     method: 'DELETE',
-    headers: { Authorization: bearer(token) },
+    headers: { Authorization: bearer(sessionToken) },
   });
   if (!response.ok) throw new Error(t('modules.deleteFailed'));
 }

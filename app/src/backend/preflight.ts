@@ -4,9 +4,9 @@ import { answerFailure, bearer, readJsonStrict } from './http';
 import { getToken } from './session';
 
 async function authHeaders(): Promise<Record<string, string>> {
-  const token = await getToken();
+  const sessionToken = await getToken();
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = bearer(token);
+  if (sessionToken) headers.Authorization = bearer(sessionToken);
   return headers;
 }
 

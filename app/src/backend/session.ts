@@ -8,8 +8,8 @@ export function getToken(): Promise<string | null> {
   return secureStore.getItem(SESSION_TOKEN_KEY);
 }
 
-export function saveToken(token: string): Promise<void> {
-  return secureStore.setItem(SESSION_TOKEN_KEY, token);
+export function saveToken(sessionToken: string): Promise<void> {
+  return secureStore.setItem(SESSION_TOKEN_KEY, sessionToken);
 }
 
 /** Forgets the session; the second key only once the token is gone, so a failure leaves both. */

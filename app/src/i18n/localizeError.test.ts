@@ -1,5 +1,6 @@
 import { ALERT_ERRORS, ERROR_CODES } from '@orvek/protocol';
 import { RequestFailure } from '../backend/failure';
+import { agentFailures } from '../agent/failures';
 import { answerFailure } from '../backend/http';
 import { createTranslator, localizeError } from './index';
 
@@ -155,6 +156,20 @@ describe('localizeError with codes', () => {
     expect(failure.status).toBe(status);
     expect(localizeError(failure, en)).toBe(english);
   });
+
+  test.each(Object.entries(agentFailures))(
+    'the adapters’ own failure %s gives, by its code, the words its text gives',
+    (_name, make) => {
+      const failure = make();
+      expect(failure.code).toBeDefined();
+      const byText = localizeError(new Error(failure.message), en);
+      expect(byText).not.toBe(failure.message);
+      expect(localizeError(failure, en)).toBe(byText);
+      // The code alone decides: a reworded text still gets the same words.
+      const reworded = new RequestFailure('reworded', { code: failure.code });
+      expect(localizeError(reworded, en)).toBe(byText);
+    },
+  );
 
   test('the app’s own failures carry codes too', () => {
     const refused = new RequestFailure('Token invalide.', { status: 401, code: ERROR_CODES.cliTokenRefused });

@@ -108,6 +108,13 @@ const CODE_KEYS: Partial<Record<ErrorCode, TranslationKey>> = {
   [ERROR_CODES.privateWebhook]: 'errors.alertWebhookPrivate',
   [ERROR_CODES.unresolvedWebhook]: 'errors.alertWebhookUnresolved',
   [ERROR_CODES.noAlertChannel]: 'errors.alertNoChannel',
+  [ERROR_CODES.tunnelTimeout]: 'errors.tunnelTimeout',
+  [ERROR_CODES.tunnelError]: 'errors.tunnelFailed',
+  [ERROR_CODES.tunnelHandshakeFailed]: 'errors.tunnelFailed',
+  [ERROR_CODES.tunnelClosedBeforeConnection]: 'errors.tunnelClosed',
+  [ERROR_CODES.tunnelClosed]: 'errors.tunnelClosed',
+  [ERROR_CODES.notConnected]: 'errors.notConnected',
+  [ERROR_CODES.invalidAgentJson]: 'errors.invalidResponse',
 };
 
 function byCode(raised: unknown, t: Translate): string | null {

@@ -1,5 +1,6 @@
 import type { ActionsStatus, AuditRecord } from '@orvek/protocol';
-import type { ActionsAgent, ActionsConnection, ActionsDeps } from '../screens/actions/actionsSession';
+import type { AgentLink } from '../backend';
+import type { ActionsAgent, ActionsDeps } from '../screens/actions/actionsSession';
 
 /** An agent whose locks live in plain fields; every adapter built over it is recorded. */
 export function createFakeActionsAgent(initial: Partial<ActionsStatus> = {}) {
@@ -73,8 +74,8 @@ export function createFakeActionsAgent(initial: Partial<ActionsStatus> = {}) {
     return adapter;
   };
 
-  const connection: ActionsConnection = { url: '', token: 'cli-token', mode: 'tunnel' };
-  const deps: ActionsDeps & { connection: ActionsConnection | null; sessionToken: string | null } = {
+  const connection: AgentLink = { url: '', token: 'cli-token', mode: 'tunnel' };
+  const deps: ActionsDeps & { connection: AgentLink | null; sessionToken: string | null } = {
     connection,
     sessionToken: 'session-jwt',
     getToken: async () => deps.sessionToken,

@@ -1,5 +1,5 @@
 import type { Module, ServiceStatus, SystemSnapshot, UserProfile } from '@orvek/protocol';
-import type { DashboardConnection } from '../screens/dashboard/dashboardSession';
+import type { AgentLink } from '../backend';
 
 /** Scripted stand-in for an agent adapter: answers come from plain fields that tests change. */
 export interface AgentScript {
@@ -51,7 +51,7 @@ export type ScriptedAgent = ReturnType<typeof createScriptedAgent>;
 
 /** The signed-in owner and a direct link that is theirs. */
 export const PROFILE: UserProfile = { id: 'u1', email: 'ana@example.com', createdAt: '2026-01-01T00:00:00Z' };
-export const DIRECT: DashboardConnection = {
+export const DIRECT: AgentLink = {
   url: 'https://vps.example.com',
   token: 'cli',
   mode: 'direct',

@@ -1,8 +1,7 @@
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { createAgentAdapter } from '../../agent';
-import { getServerConnection, getToken } from '../../backend';
+import { agentSessionDefaults, useStoreState } from '../../agent/session';
 import { BusyButton } from '../../components/BusyButton';
 import { useI18n } from '../../i18n';
 import { showDialog } from '../../platform/dialog';
@@ -10,16 +9,13 @@ import { COLORS } from '../../theme';
 import { AuditList } from './AuditList';
 import { ARM_DURATION_MINUTES, ActionsSession, isAllowed, isArmed, type ActionsDeps } from './actionsSession';
 
-const defaultDeps: ActionsDeps = { getToken, getServerConnection, createAdapter: createAgentAdapter };
+const defaultDeps: ActionsDeps = agentSessionDefaults;
 
 /** The agent's two locks: the persistent permission and the 15-minute arming. */
 export function ActionsScreen({ deps = defaultDeps }: { deps?: ActionsDeps }) {
   const { t } = useI18n();
   const [session] = useState(() => new ActionsSession(deps));
-  const state = useSyncExternalStore(
-    useCallback((onChange) => session.subscribe(onChange), [session]),
-    () => session.getState(),
-  );
+  const state = useStoreState(session);
 
   useFocusEffect(
     useCallback(() => {

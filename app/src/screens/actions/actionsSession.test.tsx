@@ -145,15 +145,20 @@ describe('the arming countdown', () => {
 });
 
 describe('changing the locks', () => {
-  test('each change discards the adapter, so the reload goes over a new one', async () => {
+  test('one adapter serves the whole visit: changes, their reloads and the end of the countdown', async () => {
     const { agent, session } = open();
     await session.focus();
     await session.enable();
     expect(agent.calls).toEqual(['status', 'enable:Orvek Monitor App', 'status']);
-    expect(agent.adapters).toHaveLength(2);
-    expect(agent.adapters[0]?.disconnected).toBe(true);
-    expect(agent.adapters[1]?.disconnected).toBe(false);
     expect(session.getState()).toMatchObject({ enabling: false, status: { allow_actions: true } });
+    await session.arm();
+    await minutes(15);
+    await session.disable();
+    expect(agent.calls.filter((name) => name === 'status')).toHaveLength(5);
+    expect(agent.adapters).toHaveLength(1);
+    expect(agent.adapters[0]?.disconnected).toBe(false);
+    session.blur();
+    expect(agent.adapters[0]?.disconnected).toBe(true);
   });
 
   test.each(['disable', 'disarm'] as const)('%s while armed stops the countdown at once', async (change) => {

@@ -1,4 +1,5 @@
 import type { ActionsStatus, AuditRecord } from '@orvek/protocol';
+import { AgentSession, StateStore, type AgentPart, type AgentSessionDeps } from '../../agent/session';
 import { messageIn } from '../../backend/failure';
 
 export const ARM_DURATION_MINUTES = 15;
@@ -12,28 +13,11 @@ const LOAD_FAILED_TEXT = 'Erreur de connexion';
 const ACTION_FAILED_TEXT = 'Erreur';
 
 /** The part of an agent adapter this screen uses. */
-export interface ActionsAgent {
-  getActionsStatus(): Promise<ActionsStatus>;
-  enableActions(deviceLabel: string): Promise<unknown>;
-  disableActions(): Promise<unknown>;
-  armActions(durationMinutes: number, deviceLabel: string): Promise<unknown>;
-  disarmActions(): Promise<unknown>;
-  getAuditEntries(limit?: number): Promise<AuditRecord[]>;
-  disconnect(): void | Promise<void>;
-}
+export type ActionsAgent = AgentPart<
+  'getActionsStatus' | 'enableActions' | 'disableActions' | 'armActions' | 'disarmActions' | 'getAuditEntries'
+>;
 
-export interface ActionsConnection {
-  url: string;
-  token: string;
-  mode: string;
-}
-
-export interface ActionsDeps {
-  getToken(): Promise<string | null | undefined>;
-  getServerConnection(): Promise<ActionsConnection | null | undefined>;
-  /** Tunnel: a connected relay adapter (fails with the adapter's message); otherwise a direct one. */
-  createAdapter(connection: ActionsConnection, sessionToken: string): Promise<ActionsAgent> | ActionsAgent;
-}
+export type ActionsDeps = AgentSessionDeps<ActionsAgent>;
 
 export interface ActionsState {
   status: ActionsStatus | null;
@@ -77,86 +61,72 @@ function messageOf(error: unknown, fallback: string): string {
 
 /**
  * The two locks of the agent: reads their state, opens and closes them, and counts an armed period
- * down while the screen has focus. It owns its adapter and lets it go after every change.
+ * down while the screen has focus. One adapter serves the whole visit, changes included.
  */
-export class ActionsSession {
-  private state: ActionsState = INITIAL_ACTIONS_STATE;
-  private readonly listeners = new Set<(state: ActionsState) => void>();
-  private adapter: Promise<ActionsAgent> | null = null;
-  private timer: ReturnType<typeof setInterval> | null = null;
+export class ActionsSession extends StateStore<ActionsState> {
+  private readonly agent: AgentSession<ActionsAgent>;
+  private stopCountdown: () => void = () => undefined;
   private loadsRunning = 0;
-  private focused = false;
-  /** Changes on every loss of focus, so that late answers of an earlier visit are dropped. */
-  private visit = 0;
 
-  constructor(private readonly deps: ActionsDeps) {}
-
-  getState(): ActionsState {
-    return this.state;
-  }
-
-  subscribe(listener: (state: ActionsState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  constructor(deps: ActionsDeps) {
+    super(INITIAL_ACTIONS_STATE);
+    this.agent = new AgentSession(deps);
   }
 
   focus(): Promise<void> {
-    this.focused = true;
+    this.agent.focus();
     return this.load();
   }
 
   blur(): void {
-    this.focused = false;
-    this.visit += 1;
-    this.stopCountdown();
-    this.discardAdapter();
+    // The countdown is one of the visit's timers: it stops here too.
+    this.agent.blur();
   }
 
   async load(): Promise<void> {
-    const visit = this.visit;
+    const { visit } = this.agent;
     this.loadsRunning += 1;
-    this.set({ loading: true, error: '' });
+    this.update({ loading: true, error: '' });
     try {
-      const adapter = await this.getAdapter();
+      const adapter = await this.adapter();
       // Every lock change ends in a load: the log then shows that change too.
-      void this.loadAudit(adapter, visit);
+      void this.loadAudit(adapter);
       const status = await adapter.getActionsStatus();
-      if (visit !== this.visit) return;
-      this.set({ status });
+      if (!visit.active) return;
+      this.update({ status });
       const minutes = status.minutes_remaining;
       if (status.actions_armed === true && minutes !== undefined && minutes !== null && minutes !== 0) {
         this.startCountdown(minutes);
       }
     } catch (error) {
-      if (visit === this.visit) this.set({ error: messageOf(error, LOAD_FAILED_TEXT) });
+      if (visit.active) this.update({ error: messageOf(error, LOAD_FAILED_TEXT) });
     } finally {
       this.loadsRunning -= 1;
-      if (this.loadsRunning === 0) this.set({ loading: false });
+      if (this.loadsRunning === 0) this.update({ loading: false });
     }
   }
 
   /** The audit list fails on its own: the locks above it stay usable. */
-  private async loadAudit(adapter: ActionsAgent, visit: number): Promise<void> {
+  private async loadAudit(adapter: ActionsAgent): Promise<void> {
+    const { visit } = this.agent;
     try {
       const audit = await adapter.getAuditEntries(AUDIT_ENTRIES);
-      if (visit === this.visit) this.set({ audit, auditError: '' });
+      if (visit.active) this.update({ audit, auditError: '' });
     } catch (error) {
-      if (visit === this.visit) this.set({ auditError: messageOf(error, LOAD_FAILED_TEXT) });
+      if (visit.active) this.update({ auditError: messageOf(error, LOAD_FAILED_TEXT) });
     }
   }
 
   startCountdown(minutes: number): void {
     this.stopCountdown();
-    this.set({ remainingMinutes: minutes });
+    this.update({ remainingMinutes: minutes });
     // The countdown only runs while the screen is shown; focus restarts it from the agent.
-    if (!this.focused) return;
-    this.timer = setInterval(() => this.tick(), COUNTDOWN_PERIOD_MS);
+    this.stopCountdown = this.agent.visit.every(COUNTDOWN_PERIOD_MS, () => this.tick());
   }
 
   enable(): Promise<void> {
     return this.change('enabling', async (adapter) => {
       await adapter.enableActions(DEVICE_LABEL);
-      this.discardAdapter();
       await this.load();
     });
   }
@@ -172,7 +142,6 @@ export class ActionsSession {
   arm(): Promise<void> {
     return this.change('arming', async (adapter) => {
       await adapter.armActions(ARM_DURATION_MINUTES, DEVICE_LABEL);
-      this.discardAdapter();
       await this.load();
       this.startCountdown(ARM_DURATION_MINUTES);
     });
@@ -190,69 +159,40 @@ export class ActionsSession {
     busyFlag: 'enabling' | 'arming' | null,
     steps: (adapter: ActionsAgent) => Promise<void>,
   ): Promise<void> {
-    const visit = this.visit;
-    if (busyFlag) this.set({ [busyFlag]: true });
+    const { visit } = this.agent;
+    if (busyFlag) this.update({ [busyFlag]: true });
     try {
-      await steps(await this.getAdapter());
+      await steps(await this.adapter());
     } catch (error) {
-      if (visit === this.visit) this.set({ error: messageOf(error, ACTION_FAILED_TEXT) });
+      if (visit.active) this.update({ error: messageOf(error, ACTION_FAILED_TEXT) });
     } finally {
-      if (busyFlag) this.set({ [busyFlag]: false });
+      if (busyFlag) this.update({ [busyFlag]: false });
     }
   }
 
   private endArmedPeriod(): void {
     this.stopCountdown();
-    this.set({ remainingMinutes: null });
-    this.discardAdapter();
+    this.update({ remainingMinutes: null });
   }
 
   private tick(): void {
-    const remaining = this.state.remainingMinutes;
+    const remaining = this.getState().remainingMinutes;
     if (typeof remaining === 'number' && remaining > 1) {
-      this.set({ remainingMinutes: remaining - 1 });
+      this.update({ remainingMinutes: remaining - 1 });
       return;
     }
     this.endArmedPeriod();
     void this.load();
   }
 
-  private stopCountdown(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
-  }
-
-  /** The held adapter, or a new one from the stored link; concurrent callers share one build. */
-  private getAdapter(): Promise<ActionsAgent> {
-    if (this.adapter) return this.adapter;
-    const building = this.buildAdapter();
-    this.adapter = building;
-    building.catch(() => {
-      if (this.adapter === building) this.adapter = null;
+  /** The visit's adapter, built from the stored link on first need. */
+  private adapter(): Promise<ActionsAgent> {
+    return this.agent.connect(this.agent.visit, async () => {
+      const sessionToken = await this.agent.readSessionToken();
+      if (!sessionToken) throw new Error('Not authenticated');
+      const link = await this.agent.readLink();
+      if (!link) throw new Error('No server connected');
+      return { link, sessionToken };
     });
-    return building;
-  }
-
-  private async buildAdapter(): Promise<ActionsAgent> {
-    const sessionToken = await this.deps.getToken();
-    if (!sessionToken) throw new Error('Not authenticated');
-    const connection = await this.deps.getServerConnection();
-    if (!connection) throw new Error('No server connected');
-    return this.deps.createAdapter(connection, sessionToken);
-  }
-
-  /** Closes the adapter (once it is built, if it is still being built) and forgets it. */
-  private discardAdapter(): void {
-    const adapter = this.adapter;
-    this.adapter = null;
-    adapter?.then(
-      (held) => held.disconnect(),
-      () => undefined,
-    );
-  }
-
-  private set(changes: Partial<ActionsState>): void {
-    this.state = { ...this.state, ...changes };
-    for (const listener of this.listeners) listener(this.state);
   }
 }

@@ -48,12 +48,12 @@ export interface AlertsServices {
   sendTestAlert(serverId: string): Promise<AlertTestAnswer>;
   listAlerts(serverId: string): Promise<AlertRecord[]>;
   /** The names the agent lists now; fails when it cannot be reached. */
-  listServiceNames(connection: ServerConnection, jwt: string): Promise<string[]>;
+  listServiceNames(connection: ServerConnection, sessionToken: string): Promise<string[]>;
   now(): number;
 }
 
-async function listServiceNames(connection: ServerConnection, jwt: string): Promise<string[]> {
-  const adapter = await createAgentAdapter(connection, jwt);
+async function listServiceNames(connection: ServerConnection, sessionToken: string): Promise<string[]> {
+  const adapter = await createAgentAdapter(connection, sessionToken);
   try {
     return (await adapter.getServicesStatus()).map((service) => service.name);
   } finally {
@@ -155,9 +155,9 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
     setError(null);
     (async () => {
       try {
-        const jwt = await services.getToken();
+        const sessionToken = await services.getToken();
         if (!live()) return;
-        if (!jwt) {
+        if (!sessionToken) {
           router.replace('/login');
           return;
         }
@@ -171,7 +171,7 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
         const [answer, recent, names] = await Promise.all([
           services.getAlertSettings(serverId),
           services.listAlerts(serverId),
-          services.listServiceNames(connection, jwt).catch(() => null),
+          services.listServiceNames(connection, sessionToken).catch(() => null),
         ]);
         if (!live()) return;
         setLoaded({ serverId, answer, services: names });

@@ -1,14 +1,11 @@
+import { agentSessionDefaults } from '../../agent/session';
 import {
   claimServerOwnership,
   clearServerConnection,
-  fetchCliHealth,
   getMe,
   getModules,
-  getServerConnection,
-  getToken,
   saveServerConnection,
 } from '../../backend';
-import { createAgentAdapter } from '../../agent';
 import {
   checkAndNotify,
   requestNotificationPermission,
@@ -21,15 +18,12 @@ import type { DashboardDeps } from './dashboardSession';
 export type DashboardServices = Omit<DashboardDeps, 'replace' | 'openActions' | 'localizeError'>;
 
 export const defaultDashboardServices: DashboardServices = {
-  getToken,
+  ...agentSessionDefaults,
   getMe,
-  getServerConnection,
-  fetchCliHealth,
   clearServerConnection,
   claimServerOwnership,
   saveServerConnection,
   getModules,
-  createAdapter: createAgentAdapter,
   requestNotificationPermission,
   checkAndNotify,
   resetNotificationTracking,

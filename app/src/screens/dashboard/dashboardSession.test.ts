@@ -1,3 +1,5 @@
+import { ERROR_CODES } from '@orvek/protocol';
+import { RequestFailure } from '../../backend/failure';
 import { createTranslator } from '../../i18n/translate';
 import { localizeError } from '../../i18n/localizeError';
 import type { DialogRequest } from '../../platform/dialog/types';
@@ -14,6 +16,7 @@ import {
 import { deferred } from '../../testing/deferred';
 
 const t = createTranslator('en');
+const ACTIONS_NOT_ARMED_TEXT = 'actions disabled: lock 2 is not armed (arm actions for a limited time first)';
 
 function setup(overrides: Partial<DashboardDeps> = {}, agent: ScriptedAgent = createScriptedAgent()) {
   const routes: string[] = [];
@@ -53,11 +56,6 @@ describe('start-up gate', () => {
     ['profile request fails', { getMe: async () => Promise.reject(new Error('HTTP 500')) }, '/login'],
     ['no stored connection', { getServerConnection: async () => null }, '/server-setup'],
     ['modules refused', { getModules: async () => Promise.reject(new Error('UNAUTHORIZED')) }, '/login'],
-    [
-      'profile gone at the second read',
-      { getMe: jest.fn().mockResolvedValueOnce(PROFILE).mockResolvedValueOnce(null) },
-      '/login',
-    ],
   ] as [string, Partial<DashboardDeps>, string][])('%s goes to %s', async (_label, overrides, route) => {
     const { session, deps, routes, agent } = setup(overrides);
     session.focus(t);
@@ -89,6 +87,8 @@ describe('start-up gate', () => {
     session.focus(t);
     await settle();
     expect(deps.claimServerOwnership).toHaveBeenCalledWith('cli', label);
+    // The profile read at the gate is the one the claim and the owner check use.
+    expect(deps.getMe).toHaveBeenCalledTimes(1);
     const saved = { ...stored, serverId: 'srv-9', ownerId: 'u1' };
     expect(deps.saveServerConnection).toHaveBeenCalledWith(saved);
     expect(deps.createAdapter).toHaveBeenCalledWith(saved, 'jwt');
@@ -362,14 +362,18 @@ describe('actions and refresh', () => {
     expect(agent.getServicesStatus).toHaveBeenCalledTimes(1);
   });
 
-  test('lock 2 not armed is its own case, with a way to the server actions screen', async () => {
+  test.each([
+    ['its text, from an agent that sends no code', new Error(ACTIONS_NOT_ARMED_TEXT)],
+    [
+      'its code, whatever the text',
+      new RequestFailure('lock 2 closed', { status: 403, code: ERROR_CODES.actionsNotArmed }),
+    ],
+  ])('lock 2 not armed, told by %s, offers the way to the server actions screen', async (_by, failure) => {
     const agent = createScriptedAgent();
     const { session, dialogs, routes } = setup({}, agent);
     session.focus(t);
     await settle();
-    agent.actionError = new Error(
-      'actions disabled: lock 2 is not armed (arm actions for a limited time first)',
-    );
+    agent.actionError = failure;
     await session.runServiceAction('restart', 'web');
     expect(dialogs).toHaveLength(1);
     expect(dialogs[0]).toMatchObject({ title: 'Action unavailable', message: t('errors.actionsNotArmed') });
@@ -378,6 +382,20 @@ describe('actions and refresh', () => {
     expect(buttons.map((button) => button.text)).toEqual(['Cancel', t('dashboard.openActions')]);
     buttons[1]?.onPress?.();
     expect(routes).toEqual(['push /actions']);
+  });
+
+  test('a refusal coded otherwise offers no arming, even with the lock 2 text', async () => {
+    const agent = createScriptedAgent();
+    const { session, dialogs } = setup({}, agent);
+    session.focus(t);
+    await settle();
+    agent.actionError = new RequestFailure(ACTIONS_NOT_ARMED_TEXT, {
+      status: 403,
+      code: ERROR_CODES.actionsDisabled,
+    });
+    await session.runServiceAction('restart', 'web');
+    expect(dialogs).toHaveLength(1);
+    expect(dialogs[0]?.buttons).toBeUndefined();
   });
 
   test('a card is busy while its command runs, and presses meanwhile are ignored', async () => {

@@ -1,5 +1,6 @@
 import {
   ACTIONS_NOT_ARMED_PREFIX,
+  ERROR_CODES,
   type CliHealth,
   type Module,
   type ServiceStatus,
@@ -7,7 +8,17 @@ import {
   type UserProfile,
 } from '@orvek/protocol';
 import type { ServiceAction } from '@orvek/protocol';
-import { isUnauthorized, messageOf } from '../../backend/failure';
+import {
+  AgentSession,
+  StateStore,
+  type AgentPart,
+  type AgentSessionDeps,
+  type AgentTarget,
+  type Visit,
+} from '../../agent/session';
+import { claimLabel } from '../../backend/claims';
+import type { AgentLink } from '../../backend/connection';
+import { failureCode, isUnauthorized, messageOf } from '../../backend/failure';
 import type { Translate } from '../../i18n/translate';
 import type { DialogRequest } from '../../platform/dialog/types';
 import { priorityNames } from './derive';
@@ -16,39 +27,17 @@ export const POLL_INTERVAL_MS = 3000;
 
 export type { ServiceAction };
 
-export interface DashboardConnection {
-  url: string;
-  token: string;
-  mode: string;
-  serverId?: string;
-  ownerId?: string;
-}
+/** The part of an agent adapter the dashboard uses; a tunnel adapter also reads the health record. */
+export type DashboardAgent = AgentPart<
+  'getServicesStatus' | 'getSystemMetrics' | 'restartService' | 'stopService' | 'startService'
+> & { getCliHealth?(): Promise<CliHealth | null | undefined> };
 
-/** The part of an agent adapter the dashboard uses; tunnel adapters also read the health record. */
-export interface DashboardAgent {
-  getServicesStatus(names?: string[]): Promise<ServiceStatus[]>;
-  getSystemMetrics(): Promise<SystemSnapshot | null | undefined>;
-  restartService(name: string): Promise<unknown>;
-  stopService(name: string): Promise<unknown>;
-  startService(name: string): Promise<unknown>;
-  getCliHealth?(): Promise<CliHealth | null | undefined>;
-  disconnect(): void | Promise<void>;
-}
-
-export interface DashboardDeps {
-  getToken(): Promise<string | null | undefined>;
-  getMe(token: string): Promise<UserProfile | null | undefined>;
-  getServerConnection(): Promise<DashboardConnection | null | undefined>;
-  fetchCliHealth(connection: DashboardConnection): Promise<CliHealth | null | undefined>;
+export interface DashboardDeps extends Required<AgentSessionDeps<DashboardAgent>> {
+  getMe(sessionToken: string): Promise<UserProfile | null | undefined>;
   clearServerConnection(): Promise<void>;
   claimServerOwnership(cliToken: string, label: string): Promise<{ id: string }>;
-  saveServerConnection(connection: DashboardConnection): Promise<void>;
-  getModules(token: string): Promise<Module[]>;
-  /** Tunnel: a connected relay adapter; otherwise a direct one. */
-  createAdapter(
-    connection: DashboardConnection,
-    sessionToken: string,
-  ): Promise<DashboardAgent> | DashboardAgent;
+  saveServerConnection(link: AgentLink): Promise<void>;
+  getModules(sessionToken: string): Promise<Module[]>;
   requestNotificationPermission(): Promise<unknown>;
   /** `quiet`: services whose fall the user asked for, recorded without a notification. */
   checkAndNotify(services: ServiceStatus[], t: Translate, quiet?: ReadonlySet<string>): Promise<void>;
@@ -92,46 +81,35 @@ export const INITIAL_DASHBOARD_STATE: DashboardState = {
   busy: [],
 };
 
-interface Run {
-  focused: boolean;
-}
-
 /**
  * The dashboard's session with the agent: the start-up gate run on each gain of focus, the poll,
  * service actions and the cleanup on loss of focus. It holds the drawn state; React only subscribes.
  */
-export class DashboardSession {
-  private state: DashboardState = INITIAL_DASHBOARD_STATE;
-  private readonly listeners = new Set<() => void>();
-  private adapter: DashboardAgent | null = null;
-  private timer: ReturnType<typeof setInterval> | null = null;
+export class DashboardSession extends StateStore<DashboardState> {
+  private readonly agent: AgentSession<DashboardAgent>;
   private priority: Module[] = [];
   private t: Translate = (key) => key;
   /** Services the user stopped from here: their fall is no news to them. */
   private readonly askedStops = new Set<string>();
 
-  constructor(private readonly deps: DashboardDeps) {}
-
-  getState = (): DashboardState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  constructor(private readonly deps: DashboardDeps) {
+    super(INITIAL_DASHBOARD_STATE);
+    this.agent = new AgentSession(deps);
+  }
 
   /**
-   * Starts a run of the start-up sequence in the language shown; the returned function is that
-   * run's cleanup. A change of language is a new run.
+   * Starts a visit, running the start-up sequence in the language shown; the returned function is
+   * that visit's cleanup. A change of language is a new visit.
    */
   focus(t: Translate): () => void {
     this.t = t;
-    const run: Run = { focused: true };
-    void this.init(run);
-    return () => this.cleanup(run);
+    const visit = this.agent.focus();
+    void this.init(visit);
+    return () => this.cleanup(visit);
   }
 
   fetchData = async (apply: boolean): Promise<void> => {
-    const adapter = this.adapter;
+    const { adapter } = this.agent;
     if (!adapter) return;
     const { deps } = this;
     try {
@@ -156,10 +134,10 @@ export class DashboardSession {
   };
 
   runServiceAction = async (action: ServiceAction, name: string): Promise<void> => {
-    const adapter = this.adapter;
+    const { adapter } = this.agent;
     // One command per card at a time: presses while it runs are ignored.
-    if (!adapter || this.state.busy.includes(name)) return;
-    this.update({ busy: [...this.state.busy, name] });
+    if (!adapter || this.getState().busy.includes(name)) return;
+    this.update({ busy: [...this.getState().busy, name] });
     try {
       if (action === 'stop') this.askedStops.add(name);
       else this.askedStops.delete(name);
@@ -174,7 +152,7 @@ export class DashboardSession {
       }
       await this.fetchData(true);
     } finally {
-      this.update({ busy: this.state.busy.filter((busy) => busy !== name) });
+      this.update({ busy: this.getState().busy.filter((busy) => busy !== name) });
     }
   };
 
@@ -182,7 +160,7 @@ export class DashboardSession {
     const { t, deps } = this;
     const message = deps.localizeError(error, t);
     // Lock 1 is open but lock 2 is not armed: arming happens on the server actions screen.
-    if (messageOf(error).startsWith(ACTIONS_NOT_ARMED_PREFIX)) {
+    if (isNotArmed(error)) {
       deps.showDialog({
         title: t('dashboard.actionUnavailable'),
         message,
@@ -202,98 +180,82 @@ export class DashboardSession {
     this.update({ refreshing: false });
   };
 
-  private async init(run: Run): Promise<void> {
-    const { deps } = this;
+  private async init(visit: Visit): Promise<void> {
+    const { deps, agent } = this;
     try {
       this.update({ error: null });
-      const token = await deps.getToken();
-      if (!token) return deps.replace('/login');
-      const firstProfile = await deps.getMe(token).catch(() => null);
-      if (!firstProfile) return deps.replace('/login');
-      const stored = await deps.getServerConnection();
+      const sessionToken = await agent.readSessionToken();
+      if (!sessionToken) return deps.replace('/login');
+      const profile = await deps.getMe(sessionToken).catch(() => null);
+      if (!profile) return deps.replace('/login');
+      const stored = await agent.readLink();
       if (!stored) return deps.replace('/server-setup');
       const tunnel = stored.mode === 'tunnel';
 
-      const [profile, modules, directHealth] = await Promise.all([
-        deps.getMe(token).catch(() => null),
-        deps.getModules(token),
-        tunnel ? null : deps.fetchCliHealth(stored).catch(() => null),
+      // Direct health is read from the agent's URL, beside the modules; the tunnel's needs the adapter.
+      const [modules, directHealth] = await Promise.all([
+        deps.getModules(sessionToken),
+        tunnel ? null : agent.health(stored),
       ]);
-      if (!run.focused) return;
-      if (!profile) return deps.replace('/login');
+      if (!visit.active) return;
       if (stored.ownerId && stored.ownerId !== profile.id) {
         await deps.clearServerConnection();
         return deps.replace('/server-setup');
       }
 
-      let connection = stored;
+      let link = stored;
       if (!stored.ownerId) {
-        const label = stored.mode !== 'direct' || stored.url === '' ? `${profile.email} server` : stored.url;
-        const claim = await deps.claimServerOwnership(stored.token, label);
-        connection = { ...stored, serverId: claim.id, ownerId: profile.id };
-        await deps.saveServerConnection(connection);
+        const claim = await deps.claimServerOwnership(stored.token, claimLabel(stored, profile.email));
+        link = { ...stored, serverId: claim.id, ownerId: profile.id };
+        await deps.saveServerConnection(link);
       }
 
-      if (tunnel && !(await this.adopt(run, connection, token))) return;
+      const target = { link, sessionToken };
+      if (tunnel && !(await this.adopt(visit, target))) return;
       this.priority = modules;
       this.update({
         modules,
-        serverLabel: connection.url === '' ? this.t('dashboard.tunnel') : connection.url,
+        serverLabel: link.url === '' ? this.t('dashboard.tunnel') : link.url,
       });
-      const health = tunnel
-        ? await Promise.resolve(this.adapter?.getCliHealth?.()).catch(() => null)
-        : directHealth;
+      const health = tunnel ? await agent.health(link) : directHealth;
       this.update({ canControl: health?.allow_actions === true });
-      if (!tunnel && !(await this.adopt(run, connection, token))) return;
+      if (!tunnel && !(await this.adopt(visit, target))) return;
 
       await deps.requestNotificationPermission();
-      await this.fetchData(run.focused);
-      if (run.focused) {
+      await this.fetchData(visit.active);
+      if (visit.active) {
         this.update({ loading: false });
-        this.startTimer();
+        visit.every(POLL_INTERVAL_MS, () => void this.fetchData(true));
       }
     } catch (error) {
-      if (!run.focused) return;
+      if (!visit.active) return;
       if (isUnauthorized(error)) return deps.replace('/login');
       this.update({ error: deps.localizeError(error, this.t), loading: false });
     }
   }
 
-  /**
-   * Builds the adapter and makes it current. One built after focus was lost is released at once,
-   * so that a late run never replaces the adapter of the run that followed it.
-   */
-  private async adopt(run: Run, connection: DashboardConnection, token: string): Promise<boolean> {
-    const adapter = await this.deps.createAdapter(connection, token);
-    if (!run.focused) {
-      void adapter.disconnect();
-      return false;
-    }
-    this.adapter = adapter;
-    return true;
+  /** Builds the visit's adapter; false when focus was lost meanwhile (the adapter is then released). */
+  private async adopt(visit: Visit, target: AgentTarget): Promise<boolean> {
+    await this.agent.connect(visit, () => target);
+    return visit.active;
   }
 
-  private startTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = setInterval(() => void this.fetchData(true), POLL_INTERVAL_MS);
-  }
-
-  private cleanup(run: Run): void {
-    run.focused = false;
-    if (this.timer !== null) {
-      clearInterval(this.timer);
-      this.timer = null;
-    }
-    const adapter = this.adapter;
-    this.adapter = null;
+  private cleanup(visit: Visit): void {
+    if (this.agent.visit !== visit) return;
+    // Ends the visit: its poll timer stops and its adapter is released.
+    this.agent.blur();
     this.priority = [];
     this.askedStops.clear();
-    if (adapter) void adapter.disconnect();
     this.deps.resetNotificationTracking();
   }
+}
 
-  private update(patch: Partial<DashboardState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of this.listeners) listener();
-  }
+/**
+ * Lock 1 is open but lock 2 is not armed: the agent's code says so, or, from agents too old to send
+ * one, the text of its refusal.
+ */
+function isNotArmed(error: unknown): boolean {
+  const code = failureCode(error);
+  if (code !== undefined) return code === ERROR_CODES.actionsNotArmed;
+  return messageOf(error).startsWith(ACTIONS_NOT_ARMED_PREFIX);
 }

@@ -1,4 +1,5 @@
-import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useStoreState } from '../../agent/session';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { localizeError, useI18n } from '../../i18n';
 import { DashboardSession, type DashboardState, type ServiceAction } from './dashboardSession';
@@ -30,7 +31,7 @@ export function useDashboardController(overrides: Partial<DashboardServices> = {
         openActions: () => routerRef.current.push('/actions'),
       }),
   );
-  const state = useSyncExternalStore(session.subscribe, session.getState, session.getState);
+  const state = useStoreState(session);
 
   // A change of language while focused runs the cleanup and the whole sequence again.
   useFocusEffect(useCallback(() => session.focus(t), [session, t]));

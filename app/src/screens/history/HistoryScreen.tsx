@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -15,9 +15,8 @@ import {
   type HistoryWindow,
   type ServiceHistory,
 } from '@orvek/protocol';
-import { createAgentAdapter } from '../../agent';
+import { agentSessionDefaults, useStoreState } from '../../agent/session';
 import { ChoiceChip } from '../../components/ChoiceChip';
-import { getServerConnection, getToken } from '../../backend';
 import { localizeError, useI18n } from '../../i18n';
 import type { TranslationKey } from '../../i18n/catalogue/fr';
 import { COLORS, STATUS_COLORS, type Gauge } from '../../theme';
@@ -25,12 +24,7 @@ import { HistoryChart } from './HistoryChart';
 import { HistorySession, type HistoryDeps } from './historySession';
 import { SERVICE_ROW_HEIGHT, ServiceHistoryRow } from './ServiceHistoryRow';
 
-const defaultDeps: HistoryDeps = {
-  getToken,
-  getServerConnection,
-  createAdapter: createAgentAdapter,
-  localizeError,
-};
+const defaultDeps: HistoryDeps = { ...agentSessionDefaults, localizeError };
 
 const WINDOW_KEYS: Record<HistoryWindow, TranslationKey> = {
   '1h': 'history.window1h',
@@ -66,7 +60,7 @@ export function HistoryScreen({ deps = defaultDeps }: { deps?: HistoryDeps }) {
   const { t } = useI18n();
   const navigation = useNavigation();
   const [session] = useState(() => new HistorySession(deps));
-  const state = useSyncExternalStore(session.subscribe, session.getState, session.getState);
+  const state = useStoreState(session);
   const { width: windowWidth } = useWindowDimensions();
   const width = Math.min(windowWidth, MAX_CHART_WIDTH) - PAGE_PADDING * 2;
 

@@ -37,8 +37,8 @@ export class MissingSessionTokenError extends Error {
 
 /** The session token of a sign-in or account-creation answer; anything but a non-empty text is refused. */
 export function sessionTokenOf(answer: unknown): string {
-  const token =
+  const sessionToken =
     typeof answer === 'object' && answer !== null ? (answer as { token?: unknown }).token : undefined;
-  if (typeof token !== 'string' || token === '') throw new MissingSessionTokenError();
-  return token;
+  if (typeof sessionToken !== 'string' || sessionToken === '') throw new MissingSessionTokenError();
+  return sessionToken;
 }

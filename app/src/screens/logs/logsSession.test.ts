@@ -1,10 +1,11 @@
 import { createTranslator } from '../../i18n/translate';
 import { localizeError } from '../../i18n/localizeError';
-import { LogsSession, type LogsConnection, type LogsDeps } from './logsSession';
+import type { AgentLink } from '../../backend';
+import { LogsSession, type LogsDeps } from './logsSession';
 import { logLineTone } from './logLineTone';
 
 const t = createTranslator('en');
-const DIRECT: LogsConnection = { url: 'https://vps.example.com', token: 'cli', mode: 'direct' };
+const DIRECT: AgentLink = { url: 'https://vps.example.com', token: 'cli', mode: 'direct' };
 
 function setup(overrides: Partial<LogsDeps> = {}) {
   const script = { lines: ['line 1', 'line 2'], failure: null as Error | null };

@@ -1,18 +1,13 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NativeScrollEvent, ScrollView } from 'react-native';
-import { getServerConnection, getToken } from '../../backend';
-import { createAgentAdapter } from '../../agent';
+import { agentSessionDefaults, useStoreState } from '../../agent/session';
 import { localizeError, useI18n } from '../../i18n';
 import { LogsSession, type LogsDeps } from './logsSession';
 import { isAtBottom } from './scrollPosition';
 
 export type LogsServices = Pick<LogsDeps, 'getServerConnection' | 'getToken' | 'createAdapter'>;
 
-export const defaultLogsServices: LogsServices = {
-  getServerConnection,
-  getToken,
-  createAdapter: createAgentAdapter,
-};
+export const defaultLogsServices: LogsServices = agentSessionDefaults;
 
 export function useLogsController(service: string | undefined, overrides: Partial<LogsServices> = {}) {
   const { t } = useI18n();
@@ -30,7 +25,7 @@ export function useLogsController(service: string | undefined, overrides: Partia
         },
       }),
   );
-  const state = useSyncExternalStore(session.subscribe, session.getState, session.getState);
+  const state = useStoreState(session);
   /** What a reader who scrolled up is reading: it stays put while newer lines arrive. */
   const [held, setHeld] = useState<string[] | null>(null);
 

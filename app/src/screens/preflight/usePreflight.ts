@@ -94,16 +94,16 @@ export function usePreflight(deps: PreflightDeps) {
   const start = useCallback(async () => {
     if (starting.current) return;
     starting.current = true;
-    let jwt: string | null;
+    let sessionToken: string | null;
     try {
-      jwt = await deps.getToken();
+      sessionToken = await deps.getToken();
     } catch (failure) {
       setState((s) => ({ ...s, phase: 'error', errorText: messageOf(failure) }));
       return;
     } finally {
       starting.current = false;
     }
-    if (!jwt) {
+    if (!sessionToken) {
       deps.signIn();
       return;
     }

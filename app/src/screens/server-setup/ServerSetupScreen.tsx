@@ -31,7 +31,7 @@ export const defaultConnectDeps: ConnectDeps = {
   claimServerOwnership,
   releaseServerOwnership,
   saveServerConnection,
-  openRelay: (cliToken, jwt) => new TunnelAdapter(cliToken, jwt),
+  openRelay: (cliToken, sessionToken) => new TunnelAdapter(cliToken, sessionToken),
 };
 
 const STEP_TWO: Record<ConnectionMode, string> = {
@@ -45,16 +45,16 @@ export function ServerSetupScreen({ services: overrides }: { services?: Partial<
   const router = useRouter();
   const [mode, setMode] = useState<ConnectionMode>('tunnel');
   const [url, setUrl] = useState('');
-  const [token, setToken] = useState('');
+  const [cliToken, setCliToken] = useState('');
   const { busy, submit } = useSubmit();
 
   const connect = () =>
     submit(() => {
-      const problem = setupProblem(mode, token, url);
+      const problem = setupProblem(mode, cliToken, url);
       if (problem) return { problem: { title: t(problem.title), message: t(problem.message) } };
       return {
         send: async () => {
-          const outcome = await connectServer({ mode, token: token.trim(), url: url.trim() }, deps);
+          const outcome = await connectServer({ mode, token: cliToken.trim(), url: url.trim() }, deps);
           router.replace(outcome === 'linked' ? '/' : '/login');
         },
         failureTitle: t('setup.failed'),
@@ -120,8 +120,8 @@ export function ServerSetupScreen({ services: overrides }: { services?: Partial<
           label={t('setup.cliToken')}
           placeholder={t('setup.tokenPlaceholder')}
           secureTextEntry
-          value={token}
-          onChangeText={setToken}
+          value={cliToken}
+          onChangeText={setCliToken}
           testID="setup-token"
         />
 

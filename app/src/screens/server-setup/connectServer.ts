@@ -1,5 +1,5 @@
 import type { UserProfile } from '@orvek/protocol';
-import type { ServerClaim, ServerConnection } from '../../backend';
+import { claimLabel, type ServerClaim, type ServerConnection } from '../../backend';
 import type { ConnectionMode } from './setupRules';
 
 /** The part of a relay connection the check needs. */
@@ -10,12 +10,12 @@ export interface RelayProbe {
 
 export interface ConnectDeps {
   getToken(): Promise<string | null>;
-  getMe(jwt: string): Promise<UserProfile>;
+  getMe(sessionToken: string): Promise<UserProfile>;
   testConnection(connection: ServerConnection): Promise<void>;
   claimServerOwnership(cliToken: string, label: string): Promise<ServerClaim>;
   releaseServerOwnership(serverId: string): Promise<void>;
   saveServerConnection(connection: ServerConnection): Promise<void>;
-  openRelay(cliToken: string, jwt: string): RelayProbe;
+  openRelay(cliToken: string, sessionToken: string): RelayProbe;
 }
 
 export interface ConnectRequest {
@@ -27,11 +27,6 @@ export interface ConnectRequest {
 
 /** "signed-out": no session, the user must sign in first; "linked": the link is stored. */
 export type ConnectOutcome = 'signed-out' | 'linked';
-
-/** The label a claim carries: the agent's URL in direct mode, else whose server it is. */
-export function claimLabel(connection: Pick<ServerConnection, 'mode' | 'url'>, email: string): string {
-  return connection.mode === 'direct' && connection.url !== '' ? connection.url : `${email} server`;
-}
 
 /**
  * Checks the link end to end, claims the server and stores the link. In tunnel mode the claim
@@ -45,15 +40,15 @@ export async function connectServer(request: ConnectRequest, deps: ConnectDeps):
     token: request.token,
     mode: request.mode,
   };
-  const jwt = await deps.getToken();
-  if (!jwt) return 'signed-out';
+  const sessionToken = await deps.getToken();
+  if (!sessionToken) return 'signed-out';
 
   if (candidate.mode === 'direct') await deps.testConnection(candidate);
-  const profile = await deps.getMe(jwt);
+  const profile = await deps.getMe(sessionToken);
   const claim = await deps.claimServerOwnership(candidate.token, claimLabel(candidate, profile.email));
 
   if (candidate.mode === 'tunnel') {
-    const relay = deps.openRelay(candidate.token, jwt);
+    const relay = deps.openRelay(candidate.token, sessionToken);
     try {
       await relay.connect();
     } catch (failure) {

@@ -22,10 +22,14 @@ export interface SetupDialog {
 }
 
 /** The first reason the form cannot be sent, in the order the user fixes them; null when it can. */
-export function setupProblem(mode: ConnectionMode, tokenText: string, urlText: string): SetupDialog | null {
-  const token = tokenText.trim();
-  if (token === '') return { title: 'setup.tokenRequired', message: 'setup.enterToken' };
-  if (token.length < MIN_CLI_TOKEN_LENGTH)
+export function setupProblem(
+  mode: ConnectionMode,
+  cliTokenText: string,
+  urlText: string,
+): SetupDialog | null {
+  const cliToken = cliTokenText.trim();
+  if (cliToken === '') return { title: 'setup.tokenRequired', message: 'setup.enterToken' };
+  if (cliToken.length < MIN_CLI_TOKEN_LENGTH)
     return { title: 'setup.tokenRequired', message: 'setup.tokenTooShort' };
   if (mode === 'direct') {
     const url = urlText.trim();

@@ -25,7 +25,7 @@ import { Row } from './Row';
 
 export interface SettingsServices {
   getToken(): Promise<string | null>;
-  getMe(jwt: string): Promise<UserProfile>;
+  getMe(sessionToken: string): Promise<UserProfile>;
   getServerConnection(): Promise<ServerConnection | null | undefined>;
   clearServerConnection(): Promise<void>;
   clearToken(): Promise<void>;
@@ -83,14 +83,14 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
     setError(null);
     (async () => {
       try {
-        const jwt = await services.getToken();
+        const sessionToken = await services.getToken();
         if (!live()) return;
-        if (!jwt) {
+        if (!sessionToken) {
           router.replace('/login');
           return;
         }
         const [profile, connection, blocked] = await Promise.all([
-          services.getMe(jwt),
+          services.getMe(sessionToken),
           services.getServerConnection(),
           services.notificationsBlocked().catch(() => false),
         ]);

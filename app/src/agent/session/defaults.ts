@@ -1,0 +1,12 @@
+import { fetchCliHealth, getServerConnection, getToken } from '../../backend';
+import { createAgentAdapter } from '../createAgentAdapter';
+import type { AgentAdapter } from '../types';
+import type { AgentSessionDeps } from './AgentSession';
+
+/** The real session token, stored link, adapters and health reading; tests replace any of them. */
+export const agentSessionDefaults: Required<AgentSessionDeps<AgentAdapter>> = {
+  getToken,
+  getServerConnection,
+  createAdapter: createAgentAdapter,
+  fetchCliHealth,
+};

@@ -1,0 +1,11 @@
+export {
+  AgentSession,
+  type AgentPart,
+  type AgentSessionDeps,
+  type AgentTarget,
+  type Releasable,
+} from './AgentSession';
+export { agentSessionDefaults } from './defaults';
+export { StateStore } from './StateStore';
+export { Visit } from './Visit';
+export { useStoreState } from './useStoreState';
