@@ -29,6 +29,7 @@ import passwordRoutes from './routes/password';
 import preflightRoutes from './routes/preflight';
 import serverRoutes from './routes/servers';
 import { APP_LINK_BASE } from './settings';
+import { REFUSAL_KEYWORD } from './validation/refusal';
 
 export interface AppOptions {
   /** Folder of the SQLite file. */
@@ -74,7 +75,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy,
     bodyLimit: BODY_LIMIT_BYTES,
     // Bodies are taken as sent: a "50" is not a number, a "true" not a boolean.
-    ajv: { customOptions: { coerceTypes: false } },
+    // Refusal texts ride on the schemas as an annotation the validator leaves alone.
+    ajv: { customOptions: { coerceTypes: false, keywords: [REFUSAL_KEYWORD] } },
   });
 
   app.decorate('now', options.now ?? Date.now);
