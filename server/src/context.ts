@@ -37,7 +37,7 @@ declare module 'fastify' {
 
   interface FastifyRequest {
     /** The signed-in account, set by `authenticate`. */
-    session: { user: UserRow; tokenHash: string } | null;
+    session: { user: UserRow; sessionHash: string } | null;
   }
 }
 

@@ -80,9 +80,9 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/auth/logout', { preValidation: app.authenticate }, async (request, reply) => {
-    const { tokenHash } = signedIn(request);
-    await app.sessions.revoke(tokenHash);
-    app.relay.revokeSessions({ sessionHash: tokenHash });
+    const { sessionHash } = signedIn(request);
+    await app.sessions.revoke(sessionHash);
+    app.relay.revokeSessions({ sessionHash: sessionHash });
     return reply.code(204).send();
   });
 

@@ -7,7 +7,7 @@ export default fp<{ options: RelayOptions; trustProxy: FastifyServerOptions['tru
   async (app, { options, trustProxy }) => {
     // App connections check their session as requests do: expired ones are refused, revoked ones at once.
     const store = {
-      findSessionUser: (tokenHash: string) => app.sessions.userOf(tokenHash),
+      findSessionUser: (sessionHash: string) => app.sessions.userOf(sessionHash),
       findClaim: app.repo.findClaim.bind(app.repo),
       bindAgentKey: app.repo.bindAgentKey.bind(app.repo),
       findAgentKey: app.repo.findAgentKey.bind(app.repo),
