@@ -71,7 +71,11 @@ describe.skipIf(!enginesAvailable('redis'))('rate limits shared through Redis', 
       { type: 'registered' },
       { type: 'registered' },
     ]);
-    expect(answers[3]).toEqual({ type: 'error', message: AGENT_REFUSALS.tooManyAgents });
+    expect(answers[3]).toEqual({
+      type: 'error',
+      message: AGENT_REFUSALS.tooManyAgents,
+      code: 'too_many_agents',
+    });
   });
 
   test('without Redis, sign-in is refused cleanly and the rest keeps working; both recover', async () => {

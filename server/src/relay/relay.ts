@@ -25,6 +25,7 @@ import {
   isRequestEnvelope,
   isResponseEnvelope,
   parseFrame,
+  refusalFrame,
   relayAnswer,
   routableId,
 } from './frames';
@@ -363,6 +364,6 @@ export class Relay {
 
 function refuse(socket: WebSocket, message: string): void {
   if (socket.readyState !== WebSocket.OPEN) return;
-  socket.send(JSON.stringify({ type: 'error', message }));
+  socket.send(refusalFrame(message));
   socket.close(CLOSE.refused.code, message.slice(0, 120));
 }
