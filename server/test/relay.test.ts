@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startBackend, type Backend } from '@orvek/server/testing/backend';
 import {
@@ -15,6 +15,7 @@ import {
 } from '@orvek/server/testing/sockets';
 import { AGENT_REFUSALS, RELAY_CONNECTION_HEADER } from '@orvek/protocol';
 import type { AppOptions } from '../src/app';
+import { hashSecret } from '../src/security/tokens';
 
 const CLI_TOKEN = 'relay-cli-token-0123456789';
 
@@ -275,6 +276,24 @@ describe('agent identity', () => {
       backend = undefined;
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  test('the keys of tokens nobody claims are forgotten on the purge timer once unused too long', async () => {
+    let now = Date.now();
+    const ttl = 60_000;
+    backend = await startBackend({
+      now: () => now,
+      relay: { unclaimedKeyTtlMs: ttl, agentKeyPurgeEveryMs: 20 },
+    });
+    const { repo } = backend.app;
+    (await connectAgent(backend.wsUrl, 'nobody-claims-this-token')).ws.close();
+    const keyHash = await repo.findAgentKey(hashSecret('nobody-claims-this-token'));
+    expect(keyHash).toEqual(expect.any(String));
+
+    now += ttl + 1;
+    await vi.waitFor(async () => {
+      expect(await repo.findAgentKey(hashSecret('nobody-claims-this-token'))).toBeUndefined();
+    });
   });
 
   test.each([
