@@ -15,7 +15,6 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type TSchema } from 'typebox';
 import { checkWebhookTarget, parseWebhookUrl, WebhookTargetError } from '../alerts/address-policy';
-import { DELIVERY_LEASE_MS } from '../alerts/dispatcher';
 import { defaultSettings } from '../alerts/settings';
 import { ERRORS, HttpError } from '../errors';
 import { signedIn } from '../plugins/app/auth';
@@ -102,6 +101,8 @@ const alerts: FastifyPluginAsyncTypebox = async (app) => {
     if (!limit.isAllowed && limit.isExceeded) throw new HttpError(429, ERRORS.tooManyRequests);
     const settings = (await app.repo.alertSettings(server.id)) ?? defaultSettings(server.id);
     const { engine, dispatcher } = app.alerts;
+    // Refused before anything is stored: a test that goes nowhere leaves no alert behind.
+    if (engine.channelsOn(settings).length === 0) throw new HttpError(400, ALERT_ERRORS.noChannel);
     const owner = `test-${randomUUID()}`;
     const now = app.now();
     const raised = await engine.raise(
@@ -116,7 +117,9 @@ const alerts: FastifyPluginAsyncTypebox = async (app) => {
         occurredAt: now,
         key: `test|${randomUUID()}`,
       },
-      { owner, until: now + DELIVERY_LEASE_MS },
+      // Sent once, here: a lease that never runs out keeps the dispatcher from sending it again,
+      // even when this attempt outlasts an ordinary lease or never ends.
+      { owner, until: Number.MAX_SAFE_INTEGER },
     );
     if (!raised || raised.deliveries.length === 0) throw new HttpError(400, ALERT_ERRORS.noChannel);
     const { user } = signedIn(request);
