@@ -29,7 +29,7 @@ import passwordRoutes from './routes/password';
 import preflightRoutes from './routes/preflight';
 import serverRoutes from './routes/servers';
 import { APP_LINK_BASE } from './settings';
-import { REFUSAL_KEYWORD } from './validation/refusal';
+import { VALIDATOR_OPTIONS } from './validation/validator-options';
 
 export interface AppOptions {
   /** Folder of the SQLite file. */
@@ -74,9 +74,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy,
     bodyLimit: BODY_LIMIT_BYTES,
-    // Bodies are taken as sent: a "50" is not a number, a "true" not a boolean.
-    // Refusal texts ride on the schemas as an annotation the validator leaves alone.
-    ajv: { customOptions: { coerceTypes: false, keywords: [REFUSAL_KEYWORD] } },
+    ajv: { customOptions: VALIDATOR_OPTIONS },
   });
 
   app.decorate('now', options.now ?? Date.now);

@@ -107,6 +107,15 @@ describe('bad input', () => {
         400,
         'label must be a text of at most 200 characters',
       ],
+      // Lengths count UTF-16 units, as the app counts them: four keys are eight.
+      ['POST', '/auth/register', { email: 'keys@example.test', password: '🔑'.repeat(4) }, 201, undefined],
+      [
+        'POST',
+        '/api/v1/servers/claim',
+        { token: cliToken, label: '🏷'.repeat(101) },
+        400,
+        'label must be a text of at most 200 characters',
+      ],
       ['POST', '/api/v1/modules', { name: 'n'.repeat(200) }, 201, undefined],
       ['POST', '/api/v1/modules', { name: 'n'.repeat(201) }, 400, 'name is not valid'],
     ];

@@ -1,5 +1,5 @@
 // Patterns for texts that the handlers trim before use: each says of the text as sent what the
-// handler needs of it once trimmed. (The validator reads patterns as Unicode; `\s` is what trim strips.)
+// handler needs of it once trimmed. (`\s` is what trim strips; lengths count UTF-16 units, as `length` does.)
 
 /** Not blank: something is left once trimmed. */
 export const NOT_BLANK = '\\S';
