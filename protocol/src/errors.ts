@@ -56,6 +56,10 @@ export const ERROR_CODES = {
   tunnelClosed: 'tunnel_closed',
   notConnected: 'not_connected',
   invalidAgentJson: 'invalid_agent_json',
+  // The relay's handshake refusals of agents.
+  agentKeyRequired: 'agent_key_required',
+  agentKeyRefused: 'agent_key_refused',
+  tooManyAgents: 'too_many_agents',
 } as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];

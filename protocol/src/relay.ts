@@ -1,6 +1,8 @@
 // Frames spoken on the relay at "/ws". The app, the relay and the agent import these
 // same definitions: every frame is one JSON object in one text message.
 
+import type { ErrorCode } from './errors';
+
 /** App → relay, sent once as soon as the socket opens. */
 export interface AppHandshakeFrame {
   type: 'connect';
@@ -14,6 +16,8 @@ export interface AppHandshakeFrame {
 export interface AppHandshakeAnswer {
   type: 'connected' | 'error';
   message?: string;
+  /** Beside a refusal's message; absent from older relays. */
+  code?: ErrorCode;
 }
 
 /** The relay's refusal reasons on the app side. */
@@ -40,7 +44,7 @@ export interface AgentHandshakeFrame {
 
 /** Relay → agent: "registered" (or "checked" for a check) accepts; "error" refuses and closes. */
 export type AgentHandshakeAnswer =
-  { type: 'registered' } | { type: 'checked' } | { type: 'error'; message: string };
+  { type: 'registered' } | { type: 'checked' } | { type: 'error'; message: string; code?: ErrorCode };
 
 /** Agent keys: base64url text of at least 32 random bytes. */
 export const AGENT_KEY_PATTERN = /^[A-Za-z0-9_-]{43,512}$/;

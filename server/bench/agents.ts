@@ -22,12 +22,14 @@ function answerRequests(socket: WebSocket): void {
 }
 
 /** An agent of the relay: registers with its CLI token first. */
-function connectToRelay(wsUrl: string, token: string): Promise<WebSocket> {
+function connectToRelay(wsUrl: string, cliToken: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(wsUrl);
     socket.once('error', reject);
     const key = randomBytes(32).toString('base64url');
-    socket.once('open', () => socket.send(JSON.stringify({ type: 'agent', token, key, version: 'bench' })));
+    socket.once('open', () =>
+      socket.send(JSON.stringify({ type: 'agent', token: cliToken, key, version: 'bench' })),
+    );
     socket.once('message', (data) => {
       if (JSON.parse(data.toString()).type !== 'registered') return reject(new Error('agent refused'));
       answerRequests(socket);
@@ -53,9 +55,9 @@ process.on(
   'message',
   async (message: { type: string; relayUrl: string; forwarderUrl?: string; tokens: string[] }) => {
     if (message.type !== 'connect') return;
-    for (const token of message.tokens) {
-      sockets.push(await connectToRelay(message.relayUrl, token));
-      if (message.forwarderUrl) sockets.push(await connectToForwarder(message.forwarderUrl, token));
+    for (const cliToken of message.tokens) {
+      sockets.push(await connectToRelay(message.relayUrl, cliToken));
+      if (message.forwarderUrl) sockets.push(await connectToForwarder(message.forwarderUrl, cliToken));
     }
     process.send?.({ type: 'connected', count: sockets.length });
   },

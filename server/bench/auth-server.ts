@@ -31,8 +31,8 @@ function bareServer(): FastifyInstance {
   const repo = openSqliteRepository(dataDir);
   const app = Fastify({ logger: false });
   app.get('/auth/me', async (request, reply) => {
-    const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
-    const session = token ? await repo.findSession(hashSecret(token)) : undefined;
+    const sessionToken = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
+    const session = sessionToken ? await repo.findSession(hashSecret(sessionToken)) : undefined;
     if (!session) return reply.code(401).send({ error: 'unauthorized' });
     const { user } = session;
     return { user: { id: user.id, email: user.email, createdAt: user.createdAt } };
@@ -41,7 +41,7 @@ function bareServer(): FastifyInstance {
   return app;
 }
 
-const token = await signedUpToken();
+const sessionToken = await signedUpToken();
 const app =
   mode === 'bare'
     ? bareServer()
@@ -50,4 +50,4 @@ await app.listen({ host: '127.0.0.1', port: 0 });
 process.on('disconnect', () => {
   void app.close().then(() => rm(dataDir, { recursive: true, force: true }).then(() => process.exit(0)));
 });
-process.send?.({ type: 'ready', url: listeningOrigin(app.server), token });
+process.send?.({ type: 'ready', url: listeningOrigin(app.server), token: sessionToken });

@@ -8,12 +8,12 @@ import { WebSocket } from 'ws';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const WARMUP_ROUNDS = 3;
 
-export const ENVELOPE = (id: string, token: string) =>
+export const ENVELOPE = (id: string, cliToken: string) =>
   JSON.stringify({
     id,
     method: 'GET',
     path: '/v1/status?services=web%2Cdb',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    headers: { Authorization: `Bearer ${cliToken}`, 'Content-Type': 'application/json' },
     body: '',
   });
 
@@ -62,14 +62,14 @@ export function nextMessage(socket: WebSocket): Promise<string> {
 }
 
 /** Every connection runs its own closed loop of round trips; gives every latency in milliseconds. */
-export async function measure(sockets: WebSocket[], tokens: string[], rounds: number): Promise<number[]> {
+export async function measure(sockets: WebSocket[], cliTokens: string[], rounds: number): Promise<number[]> {
   const samples: number[] = [];
   await Promise.all(
     sockets.map(async (socket, index) => {
       for (let round = 0; round < WARMUP_ROUNDS + rounds; round++) {
         const started = performance.now();
         const answer = nextMessage(socket);
-        socket.send(ENVELOPE(`r${round}`, tokens[index] as string));
+        socket.send(ENVELOPE(`r${round}`, cliTokens[index] as string));
         await answer;
         if (round >= WARMUP_ROUNDS) samples.push(performance.now() - started);
       }
@@ -85,32 +85,37 @@ export function percentile(sorted: number[], p: number): number {
 export const benchTokens = (count: number): string[] =>
   Array.from({ length: count }, (_, i) => `bench-cli-token-${i.toString().padStart(6, '0')}`);
 
-async function post(url: string, body: unknown, token?: string): Promise<{ token: string }> {
+async function post(url: string, body: unknown, sessionToken?: string): Promise<{ token: string }> {
   const response = await fetch(url, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      ...(sessionToken ? { authorization: `Bearer ${sessionToken}` } : {}),
+    },
     body: JSON.stringify(body),
   });
   return (await response.json()) as { token: string };
 }
 
 /** An account that claimed every token; gives its session. */
-export async function signUpAndClaim(url: string, tokens: string[]): Promise<string> {
+export async function signUpAndClaim(url: string, cliTokens: string[]): Promise<string> {
   const { token: session } = await post(`${url}/auth/register`, {
     email: 'bench@example.test',
     password: 'bench password',
   });
-  for (const token of tokens) await post(`${url}/api/v1/servers/claim`, { token, label: 'bench' }, session);
+  for (const cliToken of cliTokens) {
+    await post(`${url}/api/v1/servers/claim`, { token: cliToken, label: 'bench' }, session);
+  }
   return session;
 }
 
 /** One app connection per token, each accepted by the relay. */
-export function connectApps(wsUrl: string, tokens: string[], session: string): Promise<WebSocket[]> {
+export function connectApps(wsUrl: string, cliTokens: string[], session: string): Promise<WebSocket[]> {
   return Promise.all(
-    tokens.map(async (token) => {
+    cliTokens.map(async (cliToken) => {
       const socket = await open(wsUrl);
       const answer = nextMessage(socket);
-      socket.send(JSON.stringify({ type: 'connect', token, jwt: session }));
+      socket.send(JSON.stringify({ type: 'connect', token: cliToken, jwt: session }));
       if (JSON.parse(await answer).type !== 'connected') throw new Error('relay refused the bench app');
       return socket;
     }),

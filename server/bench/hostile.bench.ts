@@ -28,7 +28,7 @@ const PARALLEL = 32;
 /** One malformed or hostile request, chosen at random. */
 function fuzzCase(url: string): Promise<number> {
   const json = { 'content-type': 'application/json' };
-  const token = () => random(43).replace(/[^A-Za-z0-9]/g, 'a');
+  const sessionToken = () => random(43).replace(/[^A-Za-z0-9]/g, 'a');
   const cases: Array<() => Promise<number>> = [
     () => request(url, 'POST', '/auth/login', json, `{"email": ${random(20)}`),
     () => request(url, 'POST', '/auth/login', json, JSON.stringify({ email: 5, password: [] })),
@@ -40,7 +40,7 @@ function fuzzCase(url: string): Promise<number> {
         json,
         JSON.stringify({ email: `${random(3000)}@x`, password: 'p' }),
       ),
-    () => request(url, 'GET', '/auth/me', { authorization: `Bearer ${token()}` }),
+    () => request(url, 'GET', '/auth/me', { authorization: `Bearer ${sessionToken()}` }),
     () => request(url, 'GET', `/${random(200).replace(/[^A-Za-z0-9/]/g, '')}`, {}),
     () => request(url, 'POST', '/api/v1/servers/claim', { ...json, authorization: 'Bearer x' }, '{}'),
     () =>

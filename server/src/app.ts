@@ -29,6 +29,7 @@ import passwordRoutes from './routes/password';
 import preflightRoutes from './routes/preflight';
 import serverRoutes from './routes/servers';
 import { APP_LINK_BASE } from './settings';
+import { VALIDATOR_OPTIONS } from './validation/validator-options';
 
 export interface AppOptions {
   /** Folder of the SQLite file. */
@@ -73,8 +74,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy,
     bodyLimit: BODY_LIMIT_BYTES,
-    // Bodies are taken as sent: a "50" is not a number, a "true" not a boolean.
-    ajv: { customOptions: { coerceTypes: false } },
+    ajv: { customOptions: VALIDATOR_OPTIONS },
   });
 
   app.decorate('now', options.now ?? Date.now);

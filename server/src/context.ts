@@ -37,14 +37,7 @@ declare module 'fastify' {
 
   interface FastifyRequest {
     /** The signed-in account, set by `authenticate`. */
-    session: { user: UserRow; tokenHash: string } | null;
-  }
-
-  interface FastifyContextConfig {
-    /** The `error` text for a refused body, params or query, by top-level field name. */
-    fieldErrors?: Record<string, string>;
-    /** The `error` text when the refused input is not an object at all, or has no own text. */
-    inputError?: string;
+    session: { user: UserRow; sessionHash: string } | null;
   }
 }
 

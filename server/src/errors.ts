@@ -1,4 +1,5 @@
 import {
+  AGENT_REFUSALS,
   ALERT_ERRORS,
   ERROR_CODES,
   MODULE_CATEGORIES,
@@ -86,6 +87,9 @@ const CODE_OF_TEXT = new Map<string, ErrorCode>([
   [RELAY_REFUSALS.agentNotConnected, ERROR_CODES.agentNotConnected],
   [RELAY_REFUSALS.notClaimed, ERROR_CODES.serverNotClaimed],
   [RELAY_REFUSALS.invalidJwt, ERROR_CODES.unauthorized],
+  [AGENT_REFUSALS.keyRequired, ERROR_CODES.agentKeyRequired],
+  [AGENT_REFUSALS.keyRefused, ERROR_CODES.agentKeyRefused],
+  [AGENT_REFUSALS.tooManyAgents, ERROR_CODES.tooManyAgents],
   [ALERT_ERRORS.invalidSettings, ERROR_CODES.invalidAlertSettings],
   [ALERT_ERRORS.invalidWebhook, ERROR_CODES.invalidWebhook],
   [ALERT_ERRORS.privateWebhook, ERROR_CODES.privateWebhook],

@@ -1,4 +1,6 @@
 import { createHmac } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,7 +15,7 @@ import type {
 } from '@orvek/protocol';
 import { ALERT_ERRORS, ALERT_SIGNATURE_HEADER, ALERT_TIMESTAMP_HEADER } from '@orvek/protocol';
 import { afterEach, describe, expect, test } from 'vitest';
-import { RETRY_DELAYS_MS } from '../src/alerts/dispatcher';
+import { DELIVERY_LEASE_MS, RETRY_DELAYS_MS } from '../src/alerts/dispatcher';
 import { TESTS_PER_MINUTE } from '../src/routes/alerts';
 import { startBackend, type Backend } from '@orvek/server/testing/backend';
 import { decodeMail, startMailbox, type Mailbox } from './helpers/mailbox';
@@ -383,6 +385,51 @@ describe('delivery', () => {
     }
     expect(statuses.filter((status) => status === 429)).toHaveLength(2);
     expect(statuses.at(-1)).toBe(429);
+  });
+});
+
+describe('test alerts', () => {
+  test('a test with no channel on is refused before anything is stored', async () => {
+    const r = await rig();
+    await r.backend.call('PUT', `/api/v1/servers/${r.serverId}/alerts/settings`, {
+      token: r.session,
+      body: { ...r.settings, emailEnabled: false, webhookUrl: null },
+    });
+    const none = await r.backend.call('POST', `/api/v1/servers/${r.serverId}/alerts/test`, {
+      token: r.session,
+    });
+    expect(none.body).toEqual({ error: ALERT_ERRORS.noChannel, code: 'no_alert_channel' });
+    expect(await r.alerts()).toEqual([]);
+  });
+
+  test('a test still being sent when an ordinary lease would end is not sent again by the dispatcher', async () => {
+    const r = await rig();
+    // A webhook that keeps every request open until told to answer.
+    const waiting: http.ServerResponse[] = [];
+    const arrived: (() => void)[] = [];
+    const hook = http.createServer((request, response) => {
+      request.resume();
+      waiting.push(response);
+      arrived.splice(0).forEach((wake) => wake());
+    });
+    await new Promise<void>((resolve) => hook.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => hook.close(() => resolve())));
+    const hookUrl = `http://127.0.0.1:${(hook.address() as AddressInfo).port}/hook`;
+    await r.backend.call('PUT', `/api/v1/servers/${r.serverId}/alerts/settings`, {
+      token: r.session,
+      body: { ...r.settings, emailEnabled: false, webhookUrl: hookUrl },
+    });
+
+    const first = new Promise<void>((wake) => arrived.push(wake));
+    const sent = r.backend.call<AlertTestAnswer>('POST', `/api/v1/servers/${r.serverId}/alerts/test`, {
+      token: r.session,
+    });
+    await first;
+    await r.after(DELIVERY_LEASE_MS + SECOND);
+    expect(waiting).toHaveLength(1);
+
+    waiting[0]?.writeHead(204).end();
+    expect((await sent).body.deliveries).toEqual([oneAttempt('webhook', 'sent', 'sent', 'HTTP 204')]);
   });
 });
 

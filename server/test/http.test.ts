@@ -86,6 +86,64 @@ describe('bad input', () => {
     }
   });
 
+  test('limits of texts that are trimmed before use hold on the trimmed text', async () => {
+    const padded = (text: string) => `  ${text}\t `;
+    const address = (length: number) => `${'a'.repeat(length - '@example.test'.length)}@example.test`;
+    const cliToken = 'cli-token-for-the-trimmed-label';
+    const cases: Array<[string, string, unknown, number, string | undefined]> = [
+      ['POST', '/auth/register', { email: padded(address(254)), password: 'long enough' }, 201, undefined],
+      [
+        'POST',
+        '/auth/register',
+        { email: padded(address(255)), password: 'long enough' },
+        400,
+        'A valid email address is required',
+      ],
+      ['POST', '/api/v1/servers/claim', { token: cliToken, label: padded('l'.repeat(200)) }, 201, undefined],
+      [
+        'POST',
+        '/api/v1/servers/claim',
+        { token: cliToken, label: padded('l'.repeat(201)) },
+        400,
+        'label must be a text of at most 200 characters',
+      ],
+      // Lengths count UTF-16 units, as the app counts them: four keys are eight.
+      ['POST', '/auth/register', { email: 'keys@example.test', password: '🔑'.repeat(4) }, 201, undefined],
+      [
+        'POST',
+        '/api/v1/servers/claim',
+        { token: cliToken, label: '🏷'.repeat(101) },
+        400,
+        'label must be a text of at most 200 characters',
+      ],
+      ['POST', '/api/v1/modules', { name: 'n'.repeat(200) }, 201, undefined],
+      ['POST', '/api/v1/modules', { name: 'n'.repeat(201) }, 400, 'name is not valid'],
+    ];
+    for (const [method, route, body, status, error] of cases) {
+      const answer = await backend.call(method, route, { token: session, body });
+      expect([route, answer.status, answer.body.error]).toEqual([route, status, error]);
+    }
+    const servers = await backend.call<{ servers: Array<{ label: string }> }>('GET', '/api/v1/servers', {
+      token: session,
+    });
+    expect(servers.body.servers.map((server) => server.label)).toEqual(['l'.repeat(200)]);
+  });
+
+  test('a recovery link is checked before its new password, and each answers its own text', async () => {
+    const cases: Array<[unknown, string]> = [
+      [{ password: 'long enough' }, 'Lien de recuperation invalide ou expire.'],
+      [{ token: '', password: 'long enough' }, 'Lien de recuperation invalide ou expire.'],
+      [{ token: 't'.repeat(513), password: 'long enough' }, 'Lien de recuperation invalide ou expire.'],
+      [{ token: 'some-token' }, 'Password must be at least 8 characters'],
+      [{ token: 'some-token', password: 'short' }, 'Password must be at least 8 characters'],
+      [{ token: 'some-token', password: 'x'.repeat(1025) }, 'Password must be at most 1024 characters'],
+    ];
+    for (const [body, error] of cases) {
+      const answer = await backend.call('POST', '/auth/password/reset', { body });
+      expect([body, answer.status, answer.body.error]).toEqual([body, 400, error]);
+    }
+  });
+
   test('no route answers 500 to any shape of body', async () => {
     const routes: Array<[string, string]> = [
       ['POST', '/auth/register'],

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startBackend, type Backend } from '@orvek/server/testing/backend';
 import {
@@ -15,6 +15,7 @@ import {
 } from '@orvek/server/testing/sockets';
 import { AGENT_REFUSALS, RELAY_CONNECTION_HEADER } from '@orvek/protocol';
 import type { AppOptions } from '../src/app';
+import { hashSecret } from '../src/security/tokens';
 
 const CLI_TOKEN = 'relay-cli-token-0123456789';
 
@@ -127,19 +128,30 @@ describe('pairing', () => {
 
 describe('handshake refusals', () => {
   test.each([
-    ['an unknown session token', () => ({ token: CLI_TOKEN, jwt: 'Z'.repeat(43) }), 'invalid jwt'],
-    ['no session token', () => ({ token: CLI_TOKEN }), 'invalid jwt'],
+    [
+      'an unknown session token',
+      () => ({ token: CLI_TOKEN, jwt: 'Z'.repeat(43) }),
+      'invalid jwt',
+      'unauthorized',
+    ],
+    ['no session token', () => ({ token: CLI_TOKEN }), 'invalid jwt', 'unauthorized'],
     [
       'a token the account has not claimed',
       (w: World) => ({ token: 'unclaimed-token-000000', jwt: w.session }),
       'server not claimed by this account',
+      'server_not_claimed',
     ],
-    ['no CLI token', (w: World) => ({ jwt: w.session }), 'server not claimed by this account'],
-  ])('refuses %s, then closes', async (_case, fields, message) => {
+    [
+      'no CLI token',
+      (w: World) => ({ jwt: w.session }),
+      'server not claimed by this account',
+      'server_not_claimed',
+    ],
+  ])('refuses %s, then closes', async (_case, fields, message, code) => {
     const w = await world();
     const app = await openPeer(w.backend.wsUrl);
     app.send({ type: 'connect', ...fields(w) });
-    expect(await app.next()).toEqual({ type: 'error', message });
+    expect(await app.next()).toEqual({ type: 'error', message, code });
     expect(await app.closed).toMatchObject({ code: 1008 });
   });
 
@@ -147,7 +159,11 @@ describe('handshake refusals', () => {
     const w = await world();
     const other = await w.backend.signUp();
     const [, answer] = await connectApp(w.backend.wsUrl, CLI_TOKEN, other);
-    expect(answer).toEqual({ type: 'error', message: 'server not claimed by this account' });
+    expect(answer).toEqual({
+      type: 'error',
+      message: 'server not claimed by this account',
+      code: 'server_not_claimed',
+    });
   });
 
   test('refuses a claimed server whose agent is not connected', async () => {
@@ -155,7 +171,7 @@ describe('handshake refusals', () => {
     w.agent.ws.close();
     await w.agent.closed;
     const [app, answer] = await connectApp(w.backend.wsUrl, CLI_TOKEN, w.session);
-    expect(answer).toEqual({ type: 'error', message: 'agent not connected' });
+    expect(answer).toEqual({ type: 'error', message: 'agent not connected', code: 'agent_not_connected' });
     await app.closed;
   });
 
@@ -163,7 +179,11 @@ describe('handshake refusals', () => {
     const w = await world();
     const agent = await openPeer(w.backend.wsUrl);
     agent.send({ type: 'agent', token: 'short', version: '1' });
-    expect(await agent.next()).toEqual({ type: 'error', message: 'A valid CLI token is required' });
+    expect(await agent.next()).toEqual({
+      type: 'error',
+      message: 'A valid CLI token is required',
+      code: 'cli_token_required',
+    });
     await agent.closed;
   });
 
@@ -194,7 +214,11 @@ describe('agent identity', () => {
 
     const impostor = await openPeer(backend.wsUrl);
     impostor.send({ type: 'agent', token: CLI_TOKEN, key: impostorKey, version: '9' });
-    expect(await impostor.next()).toEqual({ type: 'error', message: AGENT_REFUSALS.keyRefused });
+    expect(await impostor.next()).toEqual({
+      type: 'error',
+      message: AGENT_REFUSALS.keyRefused,
+      code: 'agent_key_refused',
+    });
     expect(await impostor.closed).toMatchObject({ code: 1008 });
 
     app.send(request('still-the-real-one'));
@@ -210,7 +234,11 @@ describe('agent identity', () => {
       return peer.next();
     };
     expect(await ask(agentKeyOf(CLI_TOKEN))).toEqual({ type: 'checked' });
-    expect(await ask(impostorKey)).toEqual({ type: 'error', message: AGENT_REFUSALS.keyRefused });
+    expect(await ask(impostorKey)).toEqual({
+      type: 'error',
+      message: AGENT_REFUSALS.keyRefused,
+      code: 'agent_key_refused',
+    });
     expect(await silence(agent)).toBe('nothing');
     expect(agent.ws.readyState).toBe(WebSocket.OPEN);
   });
@@ -224,7 +252,11 @@ describe('agent identity', () => {
       backend = await startBackend({ dataDir });
       const impostor = await openPeer(backend.wsUrl);
       impostor.send({ type: 'agent', token: CLI_TOKEN, key: impostorKey, version: '9' });
-      expect(await impostor.next()).toEqual({ type: 'error', message: AGENT_REFUSALS.keyRefused });
+      expect(await impostor.next()).toEqual({
+        type: 'error',
+        message: AGENT_REFUSALS.keyRefused,
+        code: 'agent_key_refused',
+      });
       const real = await connectAgent(backend.wsUrl, CLI_TOKEN);
 
       await backend.call('DELETE', `/api/v1/servers/${first.serverId}`, { token: first.session });
@@ -234,12 +266,34 @@ describe('agent identity', () => {
       successor.ws.close();
       const old = await openPeer(backend.wsUrl);
       old.send({ type: 'agent', token: CLI_TOKEN, key: agentKeyOf(CLI_TOKEN), version: '1' });
-      expect(await old.next()).toEqual({ type: 'error', message: AGENT_REFUSALS.keyRefused });
+      expect(await old.next()).toEqual({
+        type: 'error',
+        message: AGENT_REFUSALS.keyRefused,
+        code: 'agent_key_refused',
+      });
     } finally {
       await backend?.close();
       backend = undefined;
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  test('the keys of tokens nobody claims are forgotten on the purge timer once unused too long', async () => {
+    let now = Date.now();
+    const ttl = 60_000;
+    backend = await startBackend({
+      now: () => now,
+      relay: { unclaimedKeyTtlMs: ttl, agentKeyPurgeEveryMs: 20 },
+    });
+    const { repo } = backend.app;
+    (await connectAgent(backend.wsUrl, 'nobody-claims-this-token')).ws.close();
+    const keyHash = await repo.findAgentKey(hashSecret('nobody-claims-this-token'));
+    expect(keyHash).toEqual(expect.any(String));
+
+    now += ttl + 1;
+    await vi.waitFor(async () => {
+      expect(await repo.findAgentKey(hashSecret('nobody-claims-this-token'))).toBeUndefined();
+    });
   });
 
   test.each([
@@ -251,7 +305,11 @@ describe('agent identity', () => {
     backend = await startBackend();
     const agent = await openPeer(backend.wsUrl);
     agent.send({ type: 'agent', token: CLI_TOKEN, version: '1', ...fields });
-    expect(await agent.next()).toEqual({ type: 'error', message: AGENT_REFUSALS.keyRequired });
+    expect(await agent.next()).toEqual({
+      type: 'error',
+      message: AGENT_REFUSALS.keyRequired,
+      code: 'agent_key_required',
+    });
     await agent.closed;
   });
 });
@@ -284,7 +342,11 @@ describe('bounds', () => {
     }
     const [peer, answer] = await register(token(kept));
     if (next === 'refused') {
-      expect(answer).toEqual({ type: 'error', message: AGENT_REFUSALS.tooManyAgents });
+      expect(answer).toEqual({
+        type: 'error',
+        message: AGENT_REFUSALS.tooManyAgents,
+        code: 'too_many_agents',
+      });
       expect(await peer.closed).toMatchObject({ code: 1008 });
     } else expect(answer).toEqual({ type: 'registered' });
     for (const other of open.slice(freeOne ? 1 : 0)) expect(other.ws.readyState).toBe(WebSocket.OPEN);

@@ -227,10 +227,27 @@ describe.each([sqliteStore, postgresStore()])('the $name repository', (kind) => 
       await repo.bindAgentKey('seen', 'key-v', NOW, TTL);
       await repo.bindAgentKey('seen', 'key-v', NOW + TTL / 2, TTL);
 
+      // A registration looks at its own token only; the rest waits for the purge.
       await repo.bindAgentKey('newcomer', 'key-n', NOW + TTL + 1, TTL);
+      expect(await repo.findAgentKey('stray')).toBe('key-s');
+
+      expect(await other.purgeUnclaimedAgentKeys(NOW + 1)).toBe(1);
       expect(await repo.findAgentKey('stray')).toBeUndefined();
       expect(await repo.findAgentKey('claimed')).toBe('key-c');
       expect(await repo.findAgentKey('seen')).toBe('key-v');
+      expect(await repo.findAgentKey('newcomer')).toBe('key-n');
+    });
+
+    test('an unclaimed binding unused for the time to live is replaced by the next key; a claimed one stays', async () => {
+      const user = await newUser();
+      await repo.claimServer(serverOf(user, 'owned'));
+      for (const token of ['owned', 'loose']) await repo.bindAgentKey(token, 'key-a', NOW, TTL);
+
+      expect(await repo.bindAgentKey('loose', 'key-b', NOW + TTL - 1, TTL)).toBe('key-a');
+      // Seen just now: its time to live starts again.
+      expect(await other.bindAgentKey('loose', 'key-b', NOW + TTL, TTL)).toBe('key-a');
+      expect(await other.bindAgentKey('loose', 'key-b', NOW + 2 * TTL, TTL)).toBe('key-b');
+      expect(await repo.bindAgentKey('owned', 'key-b', NOW + 2 * TTL, TTL)).toBe('key-a');
     });
 
     test('agents racing with two keys on two instances: every one of them is told the same key', async () => {

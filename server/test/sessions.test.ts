@@ -88,7 +88,7 @@ describe('session expiry', () => {
     const agent = await connectAgent(backend.wsUrl, cliToken);
     clock.now += 30 * DAY;
     const [app, answer] = await connectApp(backend.wsUrl, cliToken, token);
-    expect(answer).toEqual({ type: 'error', message: RELAY_REFUSALS.invalidJwt });
+    expect(answer).toEqual({ type: 'error', message: RELAY_REFUSALS.invalidJwt, code: 'unauthorized' });
     await app.closed;
     agent.ws.close();
   });

@@ -46,6 +46,21 @@ describe.skipIf(!enginesAvailable('redis'))('rate limits shared through Redis', 
     expect(byAddress).toEqual([401, 429, 429]);
   });
 
+  test("a success clears the pair's failures counted on both instances", async () => {
+    const [a, b] = await twoInstances({ signInPerPair: 4 });
+    // Each instance here has its own accounts; only the counters are shared.
+    await a.signUp('pair@example.test', 'the right one');
+    for (const instance of [b, a, b]) expect((await login(instance, 'pair@example.test')).status).toBe(401);
+    const success = await a.call('POST', '/auth/login', {
+      body: { email: 'pair@example.test', password: 'the right one' },
+    });
+    expect(success.status).toBe(200);
+
+    const after = [];
+    for (const instance of [a, b, a, b, a]) after.push((await login(instance, 'pair@example.test')).status);
+    expect(after).toEqual([401, 401, 401, 401, 429]);
+  });
+
   test('the general limit counts across instances too', async () => {
     const [a, b] = await twoInstances({ perAddress: 3 });
     const token = await a.signUp();
@@ -71,7 +86,11 @@ describe.skipIf(!enginesAvailable('redis'))('rate limits shared through Redis', 
       { type: 'registered' },
       { type: 'registered' },
     ]);
-    expect(answers[3]).toEqual({ type: 'error', message: AGENT_REFUSALS.tooManyAgents });
+    expect(answers[3]).toEqual({
+      type: 'error',
+      message: AGENT_REFUSALS.tooManyAgents,
+      code: 'too_many_agents',
+    });
   });
 
   test('without Redis, sign-in is refused cleanly and the rest keeps working; both recover', async () => {

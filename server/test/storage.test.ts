@@ -38,6 +38,35 @@ describe('storage', () => {
     }
   });
 
+  test('reading the alert settings writes nothing once the webhook secret exists', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'orvek-secret-'));
+    const writer = () => new Database(path.join(dataDir, DATABASE_FILE));
+    try {
+      const backend = await startBackend({ dataDir });
+      opened.push(backend);
+      const session = await backend.signUp();
+      const claim = await backend.call<{ server: { id: string } }>('POST', '/api/v1/servers/claim', {
+        token: session,
+        body: { token: 'cli-token-of-the-secret-test' },
+      });
+      const settings = `/api/v1/servers/${claim.body.server.id}/alerts/settings`;
+      const first = await backend.call('GET', settings, { token: session });
+
+      // Another process holds the write lock: a read that wrote would wait for it, then fail.
+      const other = writer();
+      other.exec('BEGIN IMMEDIATE');
+      try {
+        const again = await backend.call('GET', settings, { token: session });
+        expect([again.status, again.body.webhookSecret]).toEqual([200, first.body.webhookSecret]);
+      } finally {
+        other.exec('ROLLBACK');
+        other.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   test('a database damaged in the middle refuses to open, naming its file', async () => {
     const file = await filledDatabase();
     try {

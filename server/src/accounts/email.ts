@@ -3,6 +3,5 @@ export function normalizeEmail(raw: unknown): string {
   return typeof raw === 'string' ? raw.trim().toLowerCase() : '';
 }
 
-export function isEmailAddress(email: string): boolean {
-  return email.length <= 254 && /^[^\s@]+@[^\s@]+$/.test(email);
-}
+/** An address of at most 254 characters once trimmed: one "@", no spaces, text on both sides. */
+export const EMAIL_ADDRESS_PATTERN = '^\\s*(?=\\S{1,254}\\s*$)[^\\s@]+@[^\\s@]+\\s*$';

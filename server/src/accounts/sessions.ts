@@ -51,39 +51,39 @@ export class Sessions {
 
   /** A new session for the account; gives its token. */
   async open(userId: string): Promise<string> {
-    const token = newSecret();
-    await this.store.createSession(hashSecret(token), userId, this.now());
-    return token;
+    const sessionToken = newSecret();
+    await this.store.createSession(hashSecret(sessionToken), userId, this.now());
+    return sessionToken;
   }
 
   /** The account of a live session, renewing its idle limit; nothing for an unknown, idle or old one. */
-  async userOf(tokenHash: string): Promise<UserRow | undefined> {
+  async userOf(sessionHash: string): Promise<UserRow | undefined> {
     const now = this.now();
-    let session = this.cache.get(tokenHash);
+    let session = this.cache.get(sessionHash);
     if (!session || now - session.fetchedAt >= this.limits.cacheMs) {
       const revision = this.revision;
-      const row = await this.store.findSession(tokenHash);
-      this.cache.delete(tokenHash);
+      const row = await this.store.findSession(sessionHash);
+      this.cache.delete(sessionHash);
       if (!row) return undefined;
       session = { ...row, fetchedAt: now };
-      if (revision === this.revision) this.remember(tokenHash, session);
+      if (revision === this.revision) this.remember(sessionHash, session);
     }
     if (this.expired(session, now)) {
-      this.cache.delete(tokenHash);
-      await this.store.deleteSession(tokenHash);
+      this.cache.delete(sessionHash);
+      await this.store.deleteSession(sessionHash);
       return undefined;
     }
     if (now - session.lastUsedAt >= this.touchEveryMs) {
       session.lastUsedAt = now;
-      await this.store.touchSession(tokenHash, now);
+      await this.store.touchSession(sessionHash, now);
     }
     return session.user;
   }
 
-  async revoke(tokenHash: string): Promise<void> {
+  async revoke(sessionHash: string): Promise<void> {
     this.revision++;
-    this.cache.delete(tokenHash);
-    await this.store.deleteSession(tokenHash);
+    this.cache.delete(sessionHash);
+    await this.store.deleteSession(sessionHash);
   }
 
   async revokeUser(userId: string): Promise<void> {
@@ -98,9 +98,9 @@ export class Sessions {
   }
 
   /** Drops one cached look-up, for a session that storage already removed (through another instance). */
-  forgetSession(tokenHash: string): void {
+  forgetSession(sessionHash: string): void {
     this.revision++;
-    this.cache.delete(tokenHash);
+    this.cache.delete(sessionHash);
   }
 
   /** Removes the sessions that can no longer be used; gives how many. */
@@ -115,11 +115,11 @@ export class Sessions {
     );
   }
 
-  private remember(tokenHash: string, session: Cached): void {
+  private remember(sessionHash: string, session: Cached): void {
     if (this.cache.size >= this.limits.cacheEntries) {
       const oldest = this.cache.keys().next().value;
       if (oldest !== undefined) this.cache.delete(oldest);
     }
-    this.cache.set(tokenHash, session);
+    this.cache.set(sessionHash, session);
   }
 }

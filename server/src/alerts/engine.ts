@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { AgentStatusFrame, AlertKind } from '@orvek/protocol';
+import type { AgentStatusFrame, AlertChannel, AlertKind } from '@orvek/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type {
   AlertRepository,
@@ -134,6 +134,14 @@ export class AlertEngine implements AgentObserver {
     return this.ticking;
   }
 
+  /** The channels these settings send alerts on. */
+  channelsOn(settings: AlertSettingsRow): { channel: AlertChannel; target: string }[] {
+    const channels: { channel: AlertChannel; target: string }[] = [];
+    if (settings.emailEnabled && this.deps.emailAvailable) channels.push({ channel: 'email', target: '' });
+    if (settings.webhookUrl) channels.push({ channel: 'webhook', target: settings.webhookUrl });
+    return channels;
+  }
+
   /** Stores a new alert with one delivery per channel on; false when it was stored already. */
   async raise(
     server: ServerRow,
@@ -142,19 +150,13 @@ export class AlertEngine implements AgentObserver {
     lease?: DeliveryDraft['lease'],
   ): Promise<{ alert: AlertRow; deliveries: DeliveryDraft[] } | undefined> {
     const now = this.deps.now();
-    const deliveries: DeliveryDraft[] = [];
-    if (settings.emailEnabled && this.deps.emailAvailable) {
-      deliveries.push({ id: randomUUID(), channel: 'email', target: '', nextAttemptAt: now, lease });
-    }
-    if (settings.webhookUrl) {
-      deliveries.push({
-        id: randomUUID(),
-        channel: 'webhook',
-        target: settings.webhookUrl,
-        nextAttemptAt: now,
-        lease,
-      });
-    }
+    const deliveries: DeliveryDraft[] = this.channelsOn(settings).map(({ channel, target }) => ({
+      id: randomUUID(),
+      channel,
+      target,
+      nextAttemptAt: now,
+      lease,
+    }));
     const row: AlertRow = {
       id: randomUUID(),
       serverId: server.id,

@@ -3,9 +3,9 @@ import type { MailMessage } from './mailer';
 export type MailLocale = 'fr' | 'en';
 
 /** The link that opens the app's new-password screen, under the configured base. */
-export function resetLink(base: string, token: string): string {
+export function resetLink(base: string, resetToken: string): string {
   const root = base.endsWith('/') ? base : `${base}/`;
-  return `${root}reset-password?token=${encodeURIComponent(token)}`;
+  return `${root}reset-password?token=${encodeURIComponent(resetToken)}`;
 }
 
 const TEXTS: Record<MailLocale, { subject: string; body: (link: string) => string }> = {

@@ -22,11 +22,11 @@ export async function authenticateAgent(
   now: number,
   unclaimedKeyTtlMs: number,
 ): Promise<AgentIdentity | string> {
-  const { token, key } = frame;
+  const { token: cliToken, key } = frame;
   const check = frame.check === true;
-  if (typeof token !== 'string' || !isCliToken(token)) return ERRORS.cliTokenRequired;
+  if (typeof cliToken !== 'string' || !isCliToken(cliToken)) return ERRORS.cliTokenRequired;
   if (typeof key !== 'string' || !AGENT_KEY_PATTERN.test(key)) return AGENT_REFUSALS.keyRequired;
-  const tokenHash = hashSecret(token);
+  const tokenHash = hashSecret(cliToken);
   const keyHash = hashSecret(key);
   const bound = check
     ? await repo.findAgentKey(tokenHash)

@@ -1,5 +1,5 @@
 import { envelopeFault, isJsonObject, type JsonObject } from '@orvek/protocol';
-import { errorBody } from '../errors';
+import { errorBody, errorCodeOf } from '../errors';
 
 // The relay reads only what it needs to route a frame; everything else in an envelope is passed on as it came.
 
@@ -26,6 +26,11 @@ export function parseFrame(data: Buffer | ArrayBuffer | Buffer[], isBinary: bool
 /** Whether a frame with a routable id has the shape of a request envelope, by the agent's own rules. */
 export function isRequestEnvelope(frame: JsonObject): boolean {
   return envelopeFault(frame) === undefined;
+}
+
+/** The frame that refuses a handshake: its message as it always was, and the message's code. */
+export function refusalFrame(message: string): string {
+  return JSON.stringify({ type: 'error', message, code: errorCodeOf(400, message) });
 }
 
 /** A response envelope made by the relay itself, for a request it could not carry. */

@@ -25,13 +25,13 @@ export async function authenticateApp(
   frame: JsonObject,
   repo: SessionAndClaims,
 ): Promise<AppIdentity | string> {
-  const { jwt, token } = frame;
-  if (!isSessionToken(jwt)) return RELAY_REFUSALS.invalidJwt;
-  const sessionHash = hashSecret(jwt);
+  const { jwt: sessionToken, token: cliToken } = frame;
+  if (!isSessionToken(sessionToken)) return RELAY_REFUSALS.invalidJwt;
+  const sessionHash = hashSecret(sessionToken);
   const user = await repo.findSessionUser(sessionHash);
   if (!user) return RELAY_REFUSALS.invalidJwt;
-  if (typeof token !== 'string' || !isCliToken(token)) return RELAY_REFUSALS.notClaimed;
-  const tokenHash = hashSecret(token);
+  if (typeof cliToken !== 'string' || !isCliToken(cliToken)) return RELAY_REFUSALS.notClaimed;
+  const tokenHash = hashSecret(cliToken);
   if (!(await repo.findClaim(user.id, tokenHash))) return RELAY_REFUSALS.notClaimed;
   return { userId: user.id, sessionHash, tokenHash };
 }

@@ -25,6 +25,7 @@ import {
   isRequestEnvelope,
   isResponseEnvelope,
   parseFrame,
+  refusalFrame,
   relayAnswer,
   routableId,
 } from './frames';
@@ -49,6 +50,8 @@ export interface RelayOptions {
   maxTrackedAddresses: number;
   /** How long the agent key bound to a token nobody claims is kept without use. */
   unclaimedKeyTtlMs: number;
+  /** How often the keys of tokens nobody claims that outlived that time are forgotten. */
+  agentKeyPurgeEveryMs: number;
   /** With several instances: how long an agent's presence lasts unless its holder renews it. */
   presenceLeaseMs: number;
 }
@@ -64,6 +67,7 @@ export const DEFAULT_RELAY_OPTIONS: RelayOptions = {
   maxAgentRegistrationsPerMinute: RELAY_AGENT_LIMITS.maxRegistrationsPerMinute,
   maxTrackedAddresses: 10_000,
   unclaimedKeyTtlMs: 30 * 24 * 3600_000,
+  agentKeyPurgeEveryMs: 3600_000,
   presenceLeaseMs: DEFAULT_LEASE_MS,
 };
 
@@ -363,6 +367,6 @@ export class Relay {
 
 function refuse(socket: WebSocket, message: string): void {
   if (socket.readyState !== WebSocket.OPEN) return;
-  socket.send(JSON.stringify({ type: 'error', message }));
+  socket.send(refusalFrame(message));
   socket.close(CLOSE.refused.code, message.slice(0, 120));
 }

@@ -11,63 +11,62 @@ import {
   type AlertSettingsAnswer,
   type AlertTestAnswer,
 } from '@orvek/protocol';
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type TSchema } from 'typebox';
 import { checkWebhookTarget, parseWebhookUrl, WebhookTargetError } from '../alerts/address-policy';
-import { DELIVERY_LEASE_MS } from '../alerts/dispatcher';
 import { defaultSettings } from '../alerts/settings';
 import { ERRORS, HttpError } from '../errors';
 import { signedIn } from '../plugins/app/auth';
-import { schema, type Infer, type Schema } from '../schema';
 import { newSecret } from '../security/tokens';
 import type { AlertHistoryRow, AlertSettingsRow, MuteRow } from '../storage/alert-repository';
 import type { ServerRow } from '../storage/repository';
+import { refusal } from '../validation/refusal';
+import { ServerParams } from './servers';
 
 const RECENT_ALERTS = 50;
 /** Test alerts per server per minute: a test is an outgoing mail and request on the owner's word. */
 export const TESTS_PER_MINUTE = 10;
 
-const nullable = <T>(inner: Schema<T>): Schema<T | null> => ({ anyOf: [inner, { type: 'null' }] });
-const delay = () => schema.integer({ minimum: ALERT_DELAY_LIMITS.min, maximum: ALERT_DELAY_LIMITS.max });
+const nullable = <T extends TSchema>(inner: T) => Type.Union([inner, Type.Null()]);
+const delay = () => Type.Integer({ minimum: ALERT_DELAY_LIMITS.min, maximum: ALERT_DELAY_LIMITS.max });
 
-const ServerParams = schema.object({ id: schema.string({ minLength: 1, maxLength: 100 }) });
-const SettingsBody = schema.object({
-  emailEnabled: schema.boolean(),
-  webhookUrl: nullable(schema.string({ maxLength: 2048 })),
-  fallDelaySec: delay(),
-  recoveryDelaySec: delay(),
-  disconnectDelaySec: delay(),
-  locale: { type: 'string', enum: ['fr', 'en'] } as Schema<'fr' | 'en'>,
-  mutes: schema.array(
-    schema.object({
-      service: schema.string({ minLength: 1, maxLength: STATUS_FRAME_LIMITS.maxNameLength }),
-      until: nullable(schema.string({ maxLength: 40 })),
-    }),
-    { maxItems: ALERT_MAX_MUTES },
-  ),
-});
+const SettingsBody = Type.Object(
+  {
+    emailEnabled: Type.Boolean(),
+    webhookUrl: nullable(Type.String({ maxLength: 2048 })),
+    fallDelaySec: delay(),
+    recoveryDelaySec: delay(),
+    disconnectDelaySec: delay(),
+    locale: Type.Enum(['fr', 'en']),
+    mutes: Type.Array(
+      Type.Object({
+        service: Type.String({ minLength: 1, maxLength: STATUS_FRAME_LIMITS.maxNameLength }),
+        until: nullable(Type.String({ maxLength: 40 })),
+      }),
+      { maxItems: ALERT_MAX_MUTES },
+    ),
+  },
+  refusal(ALERT_ERRORS.invalidSettings),
+);
 
-type Params = { Params: Infer<typeof ServerParams> };
-
-const alerts: FastifyPluginAsync = async (app) => {
+const alerts: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', app.authenticate);
-  const params = { schema: { params: ServerParams }, config: { inputError: ERRORS.serverNotFound } };
+  const params = { schema: { params: ServerParams } };
   const testLimit = app.createRateLimit({
     max: TESTS_PER_MINUTE,
     timeWindow: 60_000,
     keyGenerator: (request) => `alert-test:${(request.params as { id: string }).id}`,
   });
 
-  app.get<Params>('/api/v1/servers/:id/alerts/settings', params, async (request) => {
+  app.get('/api/v1/servers/:id/alerts/settings', params, async (request) => {
     const server = await ownServer(app, request);
     return settingsAnswer(app, server);
   });
 
-  app.put<Params & { Body: Infer<typeof SettingsBody> }>(
+  app.put(
     '/api/v1/servers/:id/alerts/settings',
-    {
-      schema: { params: ServerParams, body: SettingsBody },
-      config: { inputError: ALERT_ERRORS.invalidSettings, fieldErrors: { id: ERRORS.serverNotFound } },
-    },
+    { schema: { params: ServerParams, body: SettingsBody } },
     async (request) => {
       const server = await ownServer(app, request);
       const body = request.body;
@@ -96,12 +95,14 @@ const alerts: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<Params>('/api/v1/servers/:id/alerts/test', params, async (request): Promise<AlertTestAnswer> => {
+  app.post('/api/v1/servers/:id/alerts/test', params, async (request): Promise<AlertTestAnswer> => {
     const server = await ownServer(app, request);
     const limit = await testLimit(request);
     if (!limit.isAllowed && limit.isExceeded) throw new HttpError(429, ERRORS.tooManyRequests);
     const settings = (await app.repo.alertSettings(server.id)) ?? defaultSettings(server.id);
     const { engine, dispatcher } = app.alerts;
+    // Refused before anything is stored: a test that goes nowhere leaves no alert behind.
+    if (engine.channelsOn(settings).length === 0) throw new HttpError(400, ALERT_ERRORS.noChannel);
     const owner = `test-${randomUUID()}`;
     const now = app.now();
     const raised = await engine.raise(
@@ -116,7 +117,9 @@ const alerts: FastifyPluginAsync = async (app) => {
         occurredAt: now,
         key: `test|${randomUUID()}`,
       },
-      { owner, until: now + DELIVERY_LEASE_MS },
+      // Sent once, here: a lease that never runs out keeps the dispatcher from sending it again,
+      // even when this attempt outlasts an ordinary lease or never ends.
+      { owner, until: Number.MAX_SAFE_INTEGER },
     );
     if (!raised || raised.deliveries.length === 0) throw new HttpError(400, ALERT_ERRORS.noChannel);
     const { user } = signedIn(request);
@@ -141,7 +144,7 @@ const alerts: FastifyPluginAsync = async (app) => {
     return { deliveries };
   });
 
-  app.get<Params>('/api/v1/servers/:id/alerts', params, async (request): Promise<AlertListAnswer> => {
+  app.get('/api/v1/servers/:id/alerts', params, async (request): Promise<AlertListAnswer> => {
     const server = await ownServer(app, request);
     const rows = await app.repo.listAlerts(server.id, RECENT_ALERTS);
     return { alerts: rows.map(toRecord) };

@@ -1,43 +1,50 @@
 import type { PasswordStatusAnswer } from '@orvek/protocol';
-import type { FastifyPluginAsync } from 'fastify';
-import { isEmailAddress, normalizeEmail } from '../accounts/email';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { EMAIL_ADDRESS_PATTERN, normalizeEmail } from '../accounts/email';
 import { ERRORS, HttpError } from '../errors';
-import { recoveryMail, resetLink, type MailLocale } from '../mail/recovery-mail';
-import { schema, type Infer } from '../schema';
+import { recoveryMail, resetLink } from '../mail/recovery-mail';
 import { hashSecret, newSecret } from '../security/tokens';
-import { checkNewPassword } from './auth';
+import { refusal } from '../validation/refusal';
+import { NewPassword } from './auth';
 
 export const RESET_TOKEN_TTL_MS = 30 * 60_000;
 export const NEUTRAL_FORGOT_MESSAGE = 'Si un compte correspond a cet email, un lien a ete envoye.';
 
-const ForgotBody = schema.object({ email: schema.string(), locale: schema.string() }, ['locale']);
-const ResetBody = schema.object({ token: schema.string(), password: schema.string() });
+/** Recovery tokens are ours, made by `newSecret`; anything longer is no link of ours. */
+const MAX_RESET_TOKEN_LENGTH = 512;
 
-const password: FastifyPluginAsync = async (app) => {
+const ForgotBody = Type.Object(
+  {
+    email: Type.String({ pattern: EMAIL_ADDRESS_PATTERN }),
+    locale: Type.Optional(Type.Enum(['fr', 'en'], refusal(ERRORS.invalidLocale))),
+  },
+  refusal(ERRORS.invalidEmail),
+);
+
+const ResetBody = Type.Object(
+  {
+    token: Type.String({ minLength: 1, maxLength: MAX_RESET_TOKEN_LENGTH }),
+    password: NewPassword,
+  },
+  refusal(ERRORS.invalidResetLink),
+);
+
+const password: FastifyPluginAsyncTypebox = async (app) => {
   const limited = { onRequest: app.authLimits.byAddress, preHandler: app.authLimits.recovery };
 
   app.get('/auth/password/status', async (): Promise<PasswordStatusAnswer> => ({
     available: app.mailer !== null,
   }));
 
-  app.post<{ Body: Infer<typeof ForgotBody> }>(
+  app.post(
     '/auth/password/forgot',
-    {
-      schema: { body: ForgotBody },
-      config: {
-        rateLimit: false,
-        fieldErrors: { email: ERRORS.invalidEmail, locale: ERRORS.invalidLocale },
-        inputError: ERRORS.invalidEmail,
-      },
-      ...limited,
-    },
+    { schema: { body: ForgotBody }, config: { rateLimit: false }, ...limited },
     async (request, reply) => {
       const { mailer } = app;
       if (!mailer) throw new HttpError(503, ERRORS.recoveryNotConfigured);
       const email = normalizeEmail(request.body.email);
-      if (!isEmailAddress(email)) throw new HttpError(400, ERRORS.invalidEmail);
       const locale = request.body.locale ?? 'fr';
-      if (locale !== 'fr' && locale !== 'en') throw new HttpError(400, ERRORS.invalidLocale);
 
       const user = await app.repo.findUserByEmail(email);
       const undelivered = (error: unknown): never => {
@@ -45,11 +52,11 @@ const password: FastifyPluginAsync = async (app) => {
         throw new HttpError(502, ERRORS.recoveryDeliveryFailed);
       };
       if (user) {
-        const token = newSecret();
-        const tokenHash = hashSecret(token);
+        const resetToken = newSecret();
+        const tokenHash = hashSecret(resetToken);
         const now = app.now();
         await app.repo.createResetToken(tokenHash, user.id, now + RESET_TOKEN_TTL_MS, now);
-        const mail = recoveryMail(user.email, locale as MailLocale, resetLink(app.resetLinkBase(), token));
+        const mail = recoveryMail(user.email, locale, resetLink(app.resetLinkBase(), resetToken));
         await mailer.send(mail).catch(async (error: unknown) => {
           await app.repo.deleteResetToken(tokenHash);
           undelivered(error);
@@ -62,23 +69,13 @@ const password: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: Infer<typeof ResetBody> }>(
+  app.post(
     '/auth/password/reset',
-    {
-      schema: { body: ResetBody },
-      config: {
-        rateLimit: false,
-        fieldErrors: { token: ERRORS.invalidResetLink, password: ERRORS.passwordMin },
-        inputError: ERRORS.invalidResetLink,
-      },
-      onRequest: app.authLimits.byAddress,
-    },
+    { schema: { body: ResetBody }, config: { rateLimit: false }, onRequest: app.authLimits.byAddress },
     async (request) => {
-      const { token, password } = request.body;
-      if (!token || token.length > 512) throw new HttpError(400, ERRORS.invalidResetLink);
-      checkNewPassword(password);
+      const { token: resetToken, password } = request.body;
       const passwordHash = await app.passwords.hash(password);
-      const userId = await app.repo.resetPassword(hashSecret(token), passwordHash, app.now());
+      const userId = await app.repo.resetPassword(hashSecret(resetToken), passwordHash, app.now());
       if (!userId) throw new HttpError(400, ERRORS.invalidResetLink);
       app.sessions.forgetUser(userId);
       app.relay.revokeSessions({ userId });

@@ -1,42 +1,42 @@
 import type { PreflightIssue, PreflightResult, ProbeReport } from '@orvek/protocol';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { ERRORS, HttpError } from '../errors';
 import { signedIn } from '../plugins/app/auth';
 import { bootstrapScript } from '../probe/bootstrap-script';
-import { schema, type Infer } from '../schema';
 import { bootstrapCommand, CONNECT_CODE_PATTERN, newConnectCode } from '../probe/connect-code';
+import { refusal } from '../validation/refusal';
 
 export const PROBE_TTL_MINUTES = 15;
 /** A code can be run more than once (a retry, a second terminal), but not used as a mailbox. */
 const MAX_REPORTS_PER_CODE = 5;
 
-const CodeParams = schema.object({ code: schema.string({ pattern: CONNECT_CODE_PATTERN }) });
-const Flag = schema.anyOf(schema.boolean(), schema.number(), schema.string({ maxLength: 64 }));
-const Report = schema.object(
+const CodeParams = Type.Object(
+  { code: Type.String({ pattern: CONNECT_CODE_PATTERN }) },
+  refusal(ERRORS.invalidConnectCode),
+);
+const Flag = Type.Union([Type.Boolean(), Type.Number(), Type.String({ maxLength: 64 })]);
+const Report = Type.Object(
   {
     can_run: Flag,
     tunnel_reachable: Flag,
     pm2_detected: Flag,
     systemd_detected: Flag,
-    docker_detected: schema.string({ maxLength: 64 }),
-    arch: schema.string({ maxLength: 64 }),
+    docker_detected: Type.String({ maxLength: 64 }),
+    arch: Type.Optional(Type.String({ maxLength: 64 })),
   },
-  ['arch'],
+  refusal(ERRORS.invalidProbeReport),
 );
-type CodeRoute = { Params: Infer<typeof CodeParams> };
 
-const preflight: FastifyPluginAsync = async (app) => {
+const preflight: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/bootstrap', async (_request, reply) => {
     return reply.type('text/plain; charset=utf-8').send(bootstrapScript(app.publicUrl()));
   });
 
   // The probe on the server knows only the code: it is the report's only credential, and lives 15 minutes.
-  app.post<CodeRoute & { Body: Infer<typeof Report> }>(
+  app.post(
     '/api/v1/preflight/report/:code',
-    {
-      schema: { params: CodeParams, body: Report },
-      config: { fieldErrors: { code: ERRORS.invalidConnectCode }, inputError: ERRORS.invalidProbeReport },
-    },
+    { schema: { params: CodeParams, body: Report } },
     async (request, reply) => {
       const { can_run, tunnel_reachable, pm2_detected, systemd_detected, docker_detected, arch } =
         request.body;
@@ -75,13 +75,9 @@ const preflight: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<CodeRoute>(
+  app.get(
     '/api/v1/preflight/result/:code',
-    {
-      schema: { params: CodeParams },
-      config: { inputError: ERRORS.invalidConnectCode },
-      preValidation: app.authenticate,
-    },
+    { schema: { params: CodeParams }, preValidation: app.authenticate },
     async (request): Promise<PreflightResult> => {
       const reports = await app.repo.probeReports(request.params.code, signedIn(request).user.id);
       if (!reports) throw new HttpError(404, ERRORS.unknownConnectCode);

@@ -93,13 +93,23 @@ export class PostgresAlertStore implements AlertRepository {
   }
 
   async alertSecret(userId: string, fresh: string): Promise<string> {
-    // One statement: the secret stored first is the one every caller gets.
+    // Read first: only the account's first call writes.
+    const stored = await this.storedSecret(userId);
+    if (stored !== undefined) return stored;
     const { rows } = await this.pool.query<{ secret: string }>(
-      `INSERT INTO alert_secrets (user_id, secret) VALUES ($1, $2)
-       ON CONFLICT (user_id) DO UPDATE SET secret = alert_secrets.secret RETURNING secret`,
+      'INSERT INTO alert_secrets (user_id, secret) VALUES ($1, $2) ON CONFLICT (user_id) DO NOTHING RETURNING secret',
       [userId, fresh],
     );
-    return (rows[0] as { secret: string }).secret;
+    // Nothing inserted: another caller stored its secret first, and that one is everybody's.
+    return rows[0]?.secret ?? ((await this.storedSecret(userId)) as string);
+  }
+
+  private async storedSecret(userId: string): Promise<string | undefined> {
+    const { rows } = await this.pool.query<{ secret: string }>(
+      'SELECT secret FROM alert_secrets WHERE user_id = $1',
+      [userId],
+    );
+    return rows[0]?.secret;
   }
 
   async serviceStates(serverId: string): Promise<ServiceStateRow[]> {

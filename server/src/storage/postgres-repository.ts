@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { UNCLAIMED } from './agent-key-sql';
 import { graphOf, toModule, type DependencyEdge, type ModuleRecord } from './module-records';
 import { PostgresAlertStore, SERVER_COLUMNS, type Queryable } from './postgres-alerts';
 import { migratePostgres } from './postgres-migrations';
@@ -191,10 +192,10 @@ class PostgresRepository extends PostgresAlertStore implements Repository {
     unclaimedTtlMs: number,
   ): Promise<string> {
     return this.transaction(async (db) => {
-      await db.query(
-        'DELETE FROM agent_keys WHERE seen_at <= $1 AND token_hash NOT IN (SELECT token_hash FROM servers)',
-        [now - unclaimedTtlMs],
-      );
+      await db.query(`DELETE FROM agent_keys WHERE token_hash = $1 AND seen_at <= $2 ${UNCLAIMED}`, [
+        tokenHash,
+        now - unclaimedTtlMs,
+      ]);
       // One statement: of two agents binding at once on two instances, the first key stays bound and
       // both are told which one it is. Seen again, a live binding is not purged.
       const { rows } = await db.query<{ keyHash: string }>(
@@ -204,6 +205,13 @@ class PostgresRepository extends PostgresAlertStore implements Repository {
       );
       return (rows[0] as { keyHash: string }).keyHash;
     });
+  }
+
+  async purgeUnclaimedAgentKeys(seenBefore: number): Promise<number> {
+    const { rowCount } = await this.pool.query(`DELETE FROM agent_keys WHERE seen_at <= $1 ${UNCLAIMED}`, [
+      seenBefore,
+    ]);
+    return rowCount ?? 0;
   }
 
   async listModules(userId: string): Promise<ModuleRow[]> {

@@ -79,10 +79,15 @@ export interface Repository extends AlertRepository {
 
   /**
    * Binds the CLI token to this agent key unless it is bound already, in one step; gives the key
-   * hash bound to the token now (the caller compares it). Bindings of tokens nobody claims are
-   * forgotten after `unclaimedTtlMs` without use, so anonymous agents cannot fill the table.
+   * hash bound to the token now (the caller compares it). A binding of a token nobody claims that
+   * went `unclaimedTtlMs` without use counts as none, and is replaced.
    */
   bindAgentKey(tokenHash: string, keyHash: string, now: number, unclaimedTtlMs: number): Promise<string>;
+  /**
+   * Forgets the bindings of tokens nobody claims that were last used at `seenBefore` or earlier, so
+   * that anonymous agents cannot fill the table; gives how many went.
+   */
+  purgeUnclaimedAgentKeys(seenBefore: number): Promise<number>;
   /** The key hash bound to the token, if any; binds nothing. */
   findAgentKey(tokenHash: string): Promise<string | undefined>;
 

@@ -174,6 +174,9 @@ export class SqliteAlertStore implements AlertRepository {
   }
 
   async alertSecret(userId: string, fresh: string): Promise<string> {
+    // Read first: only the account's first call writes (and waits for the write lock).
+    const stored = this.alertSql.secret.get(userId) as { secret: string } | undefined;
+    if (stored) return stored.secret;
     this.alertSql.insertSecret.run(userId, fresh);
     return (this.alertSql.secret.get(userId) as { secret: string }).secret;
   }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate } from './migrations';
+import { UNCLAIMED } from './agent-key-sql';
 import { SqliteAlertStore } from './sqlite-alerts';
 import { graphOf, toModule, type DependencyEdge, type ModuleRecord } from './module-records';
 import type {
@@ -134,9 +135,10 @@ class SqliteRepository extends SqliteAlertStore implements Repository {
       agentKey: db.prepare('SELECT key_hash AS keyHash FROM agent_keys WHERE token_hash = ?'),
       touchAgentKey: db.prepare('UPDATE agent_keys SET seen_at = ? WHERE token_hash = ?'),
       deleteAgentKey: db.prepare('DELETE FROM agent_keys WHERE token_hash = ?'),
-      purgeUnclaimedAgentKeys: db.prepare(
-        'DELETE FROM agent_keys WHERE seen_at <= ? AND token_hash NOT IN (SELECT token_hash FROM servers)',
+      expireUnclaimedAgentKey: db.prepare(
+        `DELETE FROM agent_keys WHERE token_hash = ? AND seen_at <= ? ${UNCLAIMED}`,
       ),
+      purgeUnclaimedAgentKeys: db.prepare(`DELETE FROM agent_keys WHERE seen_at <= ? ${UNCLAIMED}`),
       modulesOfUser: db.prepare('SELECT * FROM modules WHERE user_id = ? ORDER BY id'),
       moduleOfUser: db.prepare('SELECT * FROM modules WHERE user_id = ? AND id = ?'),
       dependenciesOfUser: db.prepare(
@@ -273,13 +275,17 @@ class SqliteRepository extends SqliteAlertStore implements Repository {
   ): Promise<string> {
     return this.db
       .transaction(() => {
-        this.sql.purgeUnclaimedAgentKeys.run(now - unclaimedTtlMs);
+        this.sql.expireUnclaimedAgentKey.run(tokenHash, now - unclaimedTtlMs);
         if (this.sql.insertAgentKey.run(tokenHash, keyHash, now).changes === 1) return keyHash;
         // Seen again: a live binding is not purged.
         this.sql.touchAgentKey.run(now, tokenHash);
         return (this.sql.agentKey.get(tokenHash) as { keyHash: string }).keyHash;
       })
       .immediate();
+  }
+
+  async purgeUnclaimedAgentKeys(seenBefore: number): Promise<number> {
+    return this.sql.purgeUnclaimedAgentKeys.run(seenBefore).changes;
   }
 
   async listModules(userId: string): Promise<ModuleRow[]> {

@@ -10,18 +10,18 @@ export default fp(
   async (app) => {
     app.decorateRequest('session', null);
     app.decorate('authenticate', async (request) => {
-      const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
-      const tokenHash = token ? hashSecret(token) : undefined;
-      const user = tokenHash ? await app.sessions.userOf(tokenHash) : undefined;
-      if (!user || !tokenHash) throw new HttpError(401, ERRORS.unauthorized);
-      request.session = { user, tokenHash };
+      const sessionToken = BEARER.exec(request.headers.authorization ?? '')?.[1];
+      const sessionHash = sessionToken ? hashSecret(sessionToken) : undefined;
+      const user = sessionHash ? await app.sessions.userOf(sessionHash) : undefined;
+      if (!user || !sessionHash) throw new HttpError(401, ERRORS.unauthorized);
+      request.session = { user, sessionHash };
     });
   },
   { name: 'auth', dependencies: ['sessions'] },
 );
 
 /** The signed-in account of a route guarded by `authenticate`. */
-export function signedIn(request: FastifyRequest): { user: UserRow; tokenHash: string } {
+export function signedIn(request: FastifyRequest): { user: UserRow; sessionHash: string } {
   if (!request.session) throw new HttpError(401, ERRORS.unauthorized);
   return request.session;
 }

@@ -1,5 +1,6 @@
 import type { FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
+import { startAgentKeyPurge } from '../../relay/agent-key-purge';
 import { clientAddressResolver } from '../../relay/client-address';
 import { Relay, type RelayOptions } from '../../relay/relay';
 
@@ -7,7 +8,7 @@ export default fp<{ options: RelayOptions; trustProxy: FastifyServerOptions['tru
   async (app, { options, trustProxy }) => {
     // App connections check their session as requests do: expired ones are refused, revoked ones at once.
     const store = {
-      findSessionUser: (tokenHash: string) => app.sessions.userOf(tokenHash),
+      findSessionUser: (sessionHash: string) => app.sessions.userOf(sessionHash),
       findClaim: app.repo.findClaim.bind(app.repo),
       bindAgentKey: app.repo.bindAgentKey.bind(app.repo),
       findAgentKey: app.repo.findAgentKey.bind(app.repo),
@@ -29,8 +30,17 @@ export default fp<{ options: RelayOptions; trustProxy: FastifyServerOptions['tru
     }
     relay.attach(app.server);
     app.decorate('relay', relay);
+    const stopPurge = startAgentKeyPurge(
+      app.repo,
+      { everyMs: options.agentKeyPurgeEveryMs, ttlMs: options.unclaimedKeyTtlMs },
+      () => app.now(),
+      (error) => app.log.warn({ err: error }, 'agent key purge failed'),
+    );
     // Upgraded sockets are not the HTTP server's to wait for: close them before it stops.
-    app.addHook('preClose', () => relay.close());
+    app.addHook('preClose', async () => {
+      await stopPurge();
+      await relay.close();
+    });
   },
   { name: 'relay', dependencies: ['db', 'sessions', 'alerts', 'redis'] },
 );

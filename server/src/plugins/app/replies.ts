@@ -1,23 +1,20 @@
-import type { FastifyContextConfig, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import fp from 'fastify-plugin';
 import { ERRORS, HttpError, errorBody } from '../../errors';
+import { refusalText, type ValidationIssue } from '../../validation/refusal';
 
-interface ValidationIssue {
-  keyword?: string;
-  instancePath?: string;
-  params?: { missingProperty?: string };
-  message?: string;
-}
-
-/** The `error` text for refused input: the route's own text for the field at fault, else a plain description. */
-export function validationText(error: FastifyError, config: FastifyContextConfig): string {
+/** The `error` text for refused input: the schema's own text for the part at fault, else a plain description. */
+export function validationText(error: FastifyError, schemas: FastifySchema | undefined): string {
   const issue = error.validation?.[0] as ValidationIssue | undefined;
+  const context = error.validationContext;
+  const own =
+    issue && context
+      ? refusalText((schemas as Record<string, unknown> | undefined)?.[context], issue)
+      : undefined;
+  if (own) return own;
   const field =
     issue?.keyword === 'required' ? issue.params?.missingProperty : issue?.instancePath?.split('/')[1];
-  const own = field ? config.fieldErrors?.[field] : undefined;
-  if (own) return own;
-  if (config.inputError) return config.inputError;
-  const where = [error.validationContext, field].filter(Boolean).join(' ');
+  const where = [context, field].filter(Boolean).join(' ');
   return `${where} ${issue?.message ?? 'is not valid'}`.trim();
 }
 
@@ -44,7 +41,7 @@ export default fp<{ webApp: boolean }>(
 
     app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       if (error.validation) {
-        return reply.code(400).send(errorBody(400, validationText(error, request.routeOptions.config)));
+        return reply.code(400).send(errorBody(400, validationText(error, request.routeOptions.schema)));
       }
       if (error instanceof HttpError) {
         return reply.code(error.statusCode).send(errorBody(error.statusCode, error.message, error.code));

@@ -132,6 +132,8 @@ export default fp<{ limits: RateLimits }>(
       async signIn(request, reply) {
         // Consume first, give back on success: concurrent guesses cannot all slip past a peek.
         const pair = await signInPair(request);
+        // The slots the pair holds with this attempt, all of them given back if it succeeds.
+        const held = pair.isAllowed ? 0 : limits.signInPerPair - pair.remaining;
         if (over(pair)) tooMany(reply, pair);
         const overall = await signInEmail(request);
         if (over(overall)) {
@@ -141,12 +143,12 @@ export default fp<{ limits: RateLimits }>(
         }
         return {
           async succeeded() {
-            await signInEmail(request, REFUND);
-            // The pair starts again from nothing; its count is at most its limit here.
-            for (let left = limits.signInPerPair + 1; left > 0; left--) {
-              const back = await signInPair(request, REFUND);
-              if (back.isAllowed || back.remaining >= limits.signInPerPair) break;
-            }
+            // The pair starts again from nothing. Every refund is sent at once: with a shared Redis
+            // they travel together, one round trip rather than one per failure.
+            await Promise.all([
+              signInEmail(request, REFUND),
+              ...Array.from({ length: held }, () => signInPair(request, REFUND)),
+            ]);
           },
         };
       },
