@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { ACTIONS_DISABLED_PREFIX, CONFIRM_ARM_ACTIONS, CONFIRM_ENABLE_ACTIONS } from '@orvek/protocol';
 import { writeConfigFile, loadConfig } from '../src/config/file';
+import { answerEnvelope } from '../src/relay/envelope';
 import { testAgent, TEST_TOKEN } from './helpers/agent';
 
 const ENABLE = JSON.stringify({ confirm: CONFIRM_ENABLE_ACTIONS, device_label: 'Orvek Monitor App' });
@@ -442,5 +443,105 @@ describe('failure codes', () => {
     expect([notArmed.status, notArmed.body.code]).toEqual([403, 'actions_not_armed']);
     for (let attempt = 0; attempt < 10; attempt += 1) await agent.call('/v1/status', { token: 'guess' });
     expect((await json(await agent.call('/v1/status'))).body.code).toBe('too_many_token_failures');
+  });
+});
+
+describe('checked requests, over HTTP and relayed alike', () => {
+  const DURATION = 'duration_minutes must be a whole number from 1 to 60';
+  const LABEL = 'device_label must be a text of 1 to 100 characters';
+  const NOT_OBJECT = 'the request body must be a JSON object';
+  const LINES = 'lines must be a whole number from 1 to 1000';
+  // [case, method, path, body (undefined: none at all), the refusal's text]
+  test.each([
+    [
+      'no body: every field missing, the first checked answers',
+      'POST',
+      '/v1/actions/arm',
+      undefined,
+      DURATION,
+    ],
+    ['a null body counts as none', 'POST', '/v1/actions/arm', 'null', DURATION],
+    [
+      'several faults: the duration is checked first',
+      'POST',
+      '/v1/actions/arm',
+      '{"duration_minutes":0}',
+      DURATION,
+    ],
+    [
+      'then the confirmation, before the label',
+      'POST',
+      '/v1/actions/arm',
+      '{"duration_minutes":15,"device_label":5}',
+      'confirmation missing: send "confirm": "ARM_ACTIONS_TEMPORARILY"',
+    ],
+    [
+      'a label that is no text',
+      'POST',
+      '/v1/actions/enable',
+      `{"confirm":"${CONFIRM_ENABLE_ACTIONS}","device_label":5}`,
+      LABEL,
+    ],
+    [
+      'a label of blanks only',
+      'POST',
+      '/v1/actions/enable',
+      `{"confirm":"${CONFIRM_ENABLE_ACTIONS}","device_label":"   "}`,
+      LABEL,
+    ],
+    ['a text for a body', 'POST', '/v1/actions/enable', '"ENABLE_SERVER_ACTIONS"', NOT_OBJECT],
+    ['a list for a body, on a route with no fields', 'POST', '/v1/actions/disarm', '[]', NOT_OBJECT],
+    [
+      'a number written with a sign is not converted',
+      'GET',
+      '/v1/service/worker/logs?lines=%2B5',
+      undefined,
+      LINES,
+    ],
+    ['nor one written in hexadecimal', 'GET', '/v1/service/worker/logs?lines=0x10', undefined, LINES],
+    ['lines given twice', 'GET', '/v1/service/worker/logs?lines=1&lines=2', undefined, LINES],
+    [
+      'an audit limit that is no number',
+      'GET',
+      '/v1/audit?limit=abc',
+      undefined,
+      'limit must be a whole number from 1 to 200',
+    ],
+  ])('%s', async (_case, method, path, body, error) => {
+    const agent = await testAgent({ allow_actions: true });
+    const overHttp = await json(await agent.call(path, { method, ...(body === undefined ? {} : { body }) }));
+    expect(overHttp).toEqual({ status: 400, body: { error, code: 'invalid_input' } });
+    const relayed = await answerEnvelope(agent.app, {
+      id: 'r1',
+      method,
+      path,
+      headers: { authorization: `Bearer ${TEST_TOKEN}`, 'content-type': 'application/json' },
+      body: body ?? '',
+    });
+    expect(relayed).toEqual({
+      id: 'r1',
+      status: 400,
+      body: JSON.stringify({ error, code: 'invalid_input' }),
+    });
+    expect((await json(await agent.call('/v1/actions/status'))).body.actions_armed).toBe(false);
+  });
+
+  test('what the checks let through: trimmed labels, leading zeros, names over several "services="', async () => {
+    const agent = await testAgent();
+    const padded = JSON.stringify({
+      confirm: CONFIRM_ENABLE_ACTIONS,
+      device_label: `  ${'x'.repeat(100)}  `,
+    });
+    expect((await agent.call('/v1/actions/enable', { method: 'POST', body: padded })).status).toBe(200);
+    expect(agent.auditLines().at(-1)).toMatchObject({
+      what: 'actions.enable',
+      device_label: 'x'.repeat(100),
+    });
+    expect((await json(await agent.call('/v1/service/worker/logs?lines=0003'))).status).toBe(200);
+    const { body } = await json(await agent.call('/v1/status?services=nginx&services=ghost'));
+    expect((body.services as { name: string }[]).slice(0, 2).map((service) => service.name)).toEqual([
+      'nginx',
+      'ghost',
+    ]);
   });
 });

@@ -13,6 +13,16 @@ import { API_ERRORS } from './texts';
 
 const BODY_LIMIT_BYTES = 16 * 1024;
 
+const SCHEMA_CHECKS = {
+  // A value of the wrong type is refused, never converted: "15" is not a duration.
+  coerceTypes: false,
+  // The schemas are built by TypeBox, not typed by hand: checking them against the JSON Schema
+  // meta-schema would only cost the resting agent the 4 MB or so of that compiled meta-schema.
+  validateSchema: false,
+  // Refusals carry the agent's own texts; Ajv's are never read.
+  messages: false,
+} as const;
+
 class BadJsonError extends ApiError {
   constructor() {
     super(400, API_ERRORS.invalidJson);
@@ -86,6 +96,7 @@ export function buildAgentApp(context: AgentContext): FastifyInstance {
     return503OnClosing: true,
     // "X-Forwarded-For" is believed only from the proxies the owner named.
     trustProxy: proxies.length > 0 ? proxies : false,
+    ajv: { customOptions: SCHEMA_CHECKS },
   });
 
   // JSON only: any other body is refused with 415.
