@@ -1,7 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { ERROR_CODES, errorCodeForStatus, type ErrorCode } from '@orvek/protocol';
 import { ServiceManagerError } from '../services/registry';
-import { requireToken } from './auth';
+import { requireCliToken } from './auth';
 import type { AgentContext } from './context';
 import { ApiError } from './errors';
 import { actionsRoutes } from './routes/actions';
@@ -120,7 +120,7 @@ export function buildAgentApp(context: AgentContext): FastifyInstance {
   allowBrowsers(app);
   healthRoutes(app, context);
   app.register(async (scope) => {
-    scope.addHook('onRequest', requireToken(context));
+    scope.addHook('onRequest', requireCliToken(context));
     statusRoutes(scope, context);
     serviceRoutes(scope, context);
     actionsRoutes(scope, context);

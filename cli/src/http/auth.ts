@@ -1,17 +1,17 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ERROR_CODES } from '@orvek/protocol';
-import { tokensMatch } from '../config/token';
+import { cliTokensMatch } from '../config/token';
 import { callerOf, type AgentContext } from './context';
 import { API_ERRORS } from './texts';
 
-function bearerToken(header: string | string[] | undefined): string | null {
+function bearerCliToken(header: string | string[] | undefined): string | null {
   if (typeof header !== 'string') return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return match ? (match[1] as string) : null;
 }
 
 /** onRequest hook of every path but "/health". */
-export function requireToken(context: AgentContext) {
+export function requireCliToken(context: AgentContext) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const key = callerOf(request);
     const wait = context.limiter.blockedFor(key);
@@ -21,8 +21,8 @@ export function requireToken(context: AgentContext) {
         .header('retry-after', String(wait))
         .send({ error: API_ERRORS.tooManyFailures(wait), code: ERROR_CODES.tooManyTokenFailures });
     }
-    const given = bearerToken(request.headers.authorization);
-    if (given === null || !tokensMatch(given, context.config.current().token)) {
+    const given = bearerCliToken(request.headers.authorization);
+    if (given === null || !cliTokensMatch(given, context.config.current().token)) {
       context.limiter.failed(key);
       context.log.warn(
         `refused a request without a valid token from ${request.ip}: ${request.method} ${request.url.split('?')[0]}`,
