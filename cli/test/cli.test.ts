@@ -302,6 +302,41 @@ describe('orvek doctor', () => {
     }
   });
 
+  test('a relay too old to know checks never gets the real token, so a running agent keeps its link', async () => {
+    const { env, file } = home();
+    const relay = new WebSocketServer({ port: 0, host: '127.0.0.1', path: '/ws' });
+    await new Promise((resolve) => relay.once('listening', resolve));
+    const relayPort = (relay.address() as { port: number }).port;
+    // It registers whoever says hello, the check flag unread.
+    const handshakes: Record<string, unknown>[] = [];
+    relay.on('connection', (socket) =>
+      socket.on('message', (data) => {
+        handshakes.push(JSON.parse(data.toString()) as Record<string, unknown>);
+        socket.send('{"type":"registered"}');
+      }),
+    );
+    try {
+      const port = await freePort();
+      await orvek(
+        ['init', '--port', String(port), '--tunnel', '--backend', `http://127.0.0.1:${relayPort}`],
+        env,
+      );
+      const result = await orvek(['doctor'], env);
+      expect(result.code).toBe(1);
+      expect(result.stdout.trim().split('\n').at(-1)).toBe(
+        `✗ relay ws://127.0.0.1:${relayPort}/ws does not know checks (an older backend): ` +
+          "this agent's token and key were not sent, so a running agent keeps its link",
+      );
+      const { token, agent_key } = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string>;
+      expect(handshakes).toHaveLength(1);
+      expect(handshakes[0]).toMatchObject({ type: 'agent', check: true });
+      expect(JSON.stringify(handshakes)).not.toContain(token);
+      expect(JSON.stringify(handshakes)).not.toContain(agent_key);
+    } finally {
+      relay.close();
+    }
+  });
+
   test('a missing configuration is the one line after the Node.js release', async () => {
     const { env, file } = home();
     const result = await orvek(['doctor'], env);
