@@ -279,8 +279,10 @@ describe('service commands and the locks', () => {
     const audit = agent.auditLines();
     expect(audit.map(({ what, service, result, transport }) => [what, service, result, transport])).toEqual([
       ['restart', 'api', 'refused', 'http'],
+      ['actions.enable', undefined, 'started', 'http'],
       ['actions.enable', undefined, 'ok', 'http'],
       ['restart', 'api', 'refused', 'http'],
+      ['actions.arm', undefined, 'started', 'http'],
       ['actions.arm', undefined, 'ok', 'http'],
       ['restart', 'api', 'started', 'http'],
       ['restart', 'api', 'ok', 'http'],
@@ -288,8 +290,8 @@ describe('service commands and the locks', () => {
       ['stop', 'nginx', 'ok', 'http'],
       ['restart', 'api', 'refused', 'http'],
     ]);
-    expect(audit[5]).toMatchObject({ device_label: 'Orvek Monitor App', remote: '127.0.0.1' });
-    expect(audit[3]).toMatchObject({ duration_minutes: 15, device_label: 'Orvek Monitor App' });
+    expect(audit[7]).toMatchObject({ device_label: 'Orvek Monitor App', remote: '127.0.0.1' });
+    expect(audit[5]).toMatchObject({ duration_minutes: 15, device_label: 'Orvek Monitor App' });
     expect(typeof audit[0]?.time).toBe('string');
     expect(fs.readFileSync(agent.paths.auditLog, 'utf8')).not.toContain(TEST_TOKEN);
     expect(fs.statSync(agent.paths.auditLog).mode & 0o777).toBe(0o600);
@@ -339,6 +341,20 @@ describe('service commands and the locks', () => {
       actions_armed: false,
       minutes_remaining: 0,
     });
+  });
+
+  test('a lock change whose outcome is unknown when its entry is written gets one outcome, after it', async () => {
+    const agent = await testAgent();
+    // A configuration that can no longer be written: opening lock 1 fails after its entry.
+    fs.rmSync(agent.paths.configFile);
+    fs.mkdirSync(agent.paths.configFile);
+    const refused = await json(await agent.call('/v1/actions/enable', { method: 'POST', body: ENABLE }));
+    expect(refused.status).toBe(503);
+    expect(refused.body.error).toMatch(/^actions disabled: /);
+    expect(agent.auditLines().map(({ what, result }) => [what, result])).toEqual([
+      ['actions.enable', 'started'],
+      ['actions.enable', 'failed'],
+    ]);
   });
 
   test('arming while lock 1 is closed is refused', async () => {

@@ -60,9 +60,9 @@ export function actionsRoutes(scope: FastifyInstance, context: AgentContext): vo
     result: 'ok',
     ...extra,
   });
-  /** Written before the change: refused when it cannot be. */
+  /** Written before the change, as begun: the change is refused when it cannot be. Its outcome follows. */
   const auditFirst = (request: FastifyRequest, what: string, extra: Partial<AuditEntry> = {}) =>
-    context.audit.record(entry(request, what, extra)).catch((error: unknown) => {
+    context.audit.record(entry(request, what, { ...extra, result: 'started' })).catch((error: unknown) => {
       throw auditRefusal(error);
     });
   /** Written after a change that must happen anyway (closing a lock): a failure is only logged. */
@@ -88,6 +88,7 @@ export function actionsRoutes(scope: FastifyInstance, context: AgentContext): vo
         });
         throw new ApiError(503, outcome.error);
       }
+      await auditAfter(request, 'actions.enable', { device_label: label });
       context.log.info(`server actions allowed by "${label}" (${transportOf(request)})`);
       return outcome.status;
     },
@@ -125,7 +126,7 @@ export function actionsRoutes(scope: FastifyInstance, context: AgentContext): vo
       await auditFirst(request, 'actions.arm', { device_label: label, duration_minutes: minutes });
       const outcome = context.locks.arm(minutes, label);
       if ('error' in outcome) {
-        // Lock 1 closed while the entry was written: the log must not stand as an arming.
+        // Lock 1 closed while the entry was written.
         await auditAfter(request, 'actions.arm', {
           device_label: label,
           duration_minutes: minutes,
@@ -134,6 +135,7 @@ export function actionsRoutes(scope: FastifyInstance, context: AgentContext): vo
         });
         throw new ApiError(403, outcome.error);
       }
+      await auditAfter(request, 'actions.arm', { device_label: label, duration_minutes: minutes });
       context.log.info(`server actions armed for ${minutes} min by "${label}" (${transportOf(request)})`);
       return outcome.status;
     },
