@@ -110,6 +110,32 @@ describe('the token', () => {
     expect((await agent.call('/v1/status', { headers: from(next, 99) })).status).toBe(status);
   });
 
+  test('relayed guesses are also counted together: new app connections do not bring a new budget', async () => {
+    const agent = await testAgent();
+    const relayed = (connection: string, token: string) =>
+      answerEnvelope(agent.app, {
+        id: connection,
+        method: 'GET',
+        path: '/v1/status',
+        headers: { authorization: `Bearer ${token}`, 'x-orvek-relay-connection': connection },
+        body: '',
+      });
+    // Nine guesses from each of six connections: none reaches its own limit of ten.
+    const statuses: Array<number | undefined> = [];
+    for (let connection = 0; connection < 6; connection += 1) {
+      for (let guess = 0; guess < 9; guess += 1)
+        statuses.push((await relayed(`app-${connection}`, 'guess'))?.status);
+    }
+    expect(statuses).toEqual([...Array<number>(50).fill(401), ...Array<number>(4).fill(429)]);
+    const fresh = await relayed('app-new', TEST_TOKEN);
+    expect(fresh?.status).toBe(429);
+    expect(JSON.parse(fresh?.body ?? '{}')).toMatchObject({ code: 'too_many_token_failures' });
+    // Direct callers are counted on their own.
+    expect((await agent.call('/v1/status')).status).toBe(200);
+    agent.clock.now += 10 * 60_000;
+    expect((await relayed('app-new', TEST_TOKEN))?.status).toBe(200);
+  });
+
   test('a rotated token takes effect in the running agent', async () => {
     const agent = await testAgent();
     const rotated = 'rotated-token-abcdefghijklmnopqrstuvwxyz0123';

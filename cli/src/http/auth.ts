@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ERROR_CODES } from '@orvek/protocol';
 import { cliTokensMatch } from '../config/token';
-import { callerOf, type AgentContext } from './context';
+import { callerOf, transportOf, type AgentContext } from './context';
 import { API_ERRORS } from './texts';
 
 function bearerCliToken(header: string | string[] | undefined): string | null {
@@ -10,11 +10,17 @@ function bearerCliToken(header: string | string[] | undefined): string | null {
   return match ? (match[1] as string) : null;
 }
 
+/** The one key of `relayedLimiter`. */
+const ALL_RELAYED = 'relay';
+
 /** onRequest hook of every path but "/health". */
 export function requireCliToken(context: AgentContext) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const key = callerOf(request);
-    const wait = context.limiter.blockedFor(key);
+    const relayed = transportOf(request) === 'relay';
+    const own = context.limiter.blockedFor(key);
+    const all = relayed ? context.relayedLimiter.blockedFor(ALL_RELAYED) : null;
+    const wait = own === null ? all : all === null ? own : Math.max(own, all);
     if (wait !== null) {
       return reply
         .code(429)
@@ -24,11 +30,13 @@ export function requireCliToken(context: AgentContext) {
     const given = bearerCliToken(request.headers.authorization);
     if (given === null || !cliTokensMatch(given, context.config.current().token)) {
       context.limiter.failed(key);
+      if (relayed) context.relayedLimiter.failed(ALL_RELAYED);
       context.log.warn(
         `refused a request without a valid token from ${request.ip}: ${request.method} ${request.url.split('?')[0]}`,
       );
       return reply.code(401).send({ error: API_ERRORS.unauthorized, code: ERROR_CODES.unauthorized });
     }
+    // The relayed count only runs out with its window: the owner's own polls must not reset a guesser's.
     context.limiter.succeeded(key);
   };
 }
