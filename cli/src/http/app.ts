@@ -21,6 +21,9 @@ const SCHEMA_CHECKS = {
   validateSchema: false,
   // Refusals carry the agent's own texts; Ajv's are never read.
   messages: false,
+  // The generated checks are run as written: optimising them cost 1.5 MB at rest and saves nothing
+  // that matters for bodies this small.
+  code: { optimize: false },
 } as const;
 
 class BadJsonError extends ApiError {
