@@ -55,8 +55,8 @@ async function child(count: number): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvek-history-bench-'));
   try {
     const paths = resolveConfigPaths({ ORVEK_HOME: dir });
-    const token = generateCliToken();
-    writeConfigFile(paths.configFile, { ...DEFAULT_FIELDS, token, detector: 'pm2' });
+    const cliToken = generateCliToken();
+    writeConfigFile(paths.configFile, { ...DEFAULT_FIELDS, token: cliToken, detector: 'pm2' });
     const parts = assembleAgent({
       paths,
       config: loadConfig(paths.configFile),
@@ -85,7 +85,7 @@ async function child(count: number): Promise<void> {
     const rssHour = process.memoryUsage().rss;
 
     // The dashboard's polls over the same listing, 20 a minute at one per 3 s.
-    const headers = { authorization: `Bearer ${token}` };
+    const headers = { authorization: `Bearer ${cliToken}` };
     const poll = () =>
       Promise.all([
         parts.app.inject({ method: 'GET', url: '/v1/status', headers }),

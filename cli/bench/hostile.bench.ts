@@ -87,11 +87,11 @@ async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvek-hostile-'));
   const relay = await fakeRelay();
   const port = await freePort();
-  const token = generateCliToken();
+  const cliToken = generateCliToken();
   const home = path.join(work, 'home');
   writeConfigFile(path.join(home, 'config.json'), {
     ...DEFAULT_FIELDS,
-    token,
+    token: cliToken,
     port,
     tunnel_enabled: true,
     backend: relay.url,
@@ -110,7 +110,7 @@ async function main(): Promise<void> {
   const origin = `http://127.0.0.1:${port}`;
   const request = (method: string, route: string, headers: Record<string, string>, body?: string) =>
     requestFromFreshAddress(origin, method, route, headers, body);
-  const good = { authorization: `Bearer ${token}` };
+  const good = { authorization: `Bearer ${cliToken}` };
   const json = { ...good, 'content-type': 'application/json' };
   while ((await request('GET', '/health', {})) !== 200) await new Promise((wake) => setTimeout(wake, 50));
   await request('GET', '/v1/status', good);

@@ -87,8 +87,8 @@ function waitForLine(child: ChildProcess, text: string): Promise<void> {
 async function startAgent(bundle: string, detector: DetectorChoice, env: NodeJS.ProcessEnv) {
   const port = await freePort();
   const paths = resolveConfigPaths({ ORVEK_HOME: fs.mkdtempSync(path.join(work, 'agent-')) });
-  const token = generateCliToken();
-  writeConfigFile(paths.configFile, { ...DEFAULT_FIELDS, token, port, detector });
+  const cliToken = generateCliToken();
+  writeConfigFile(paths.configFile, { ...DEFAULT_FIELDS, token: cliToken, port, detector });
   const child = spawn(process.execPath, [bundle, 'start'], {
     env: { ...env, ORVEK_HOME: paths.dir },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -96,7 +96,7 @@ async function startAgent(bundle: string, detector: DetectorChoice, env: NodeJS.
   await waitForLine(child, 'listening on');
   // Lets the agent settle (it collects its start-up garbage) before "at rest" is read.
   await sleep(3000);
-  const headers = { authorization: `Bearer ${token}` };
+  const headers = { authorization: `Bearer ${cliToken}` };
   const get = async (route: string) => {
     const response = await fetch(`http://127.0.0.1:${port}${route}`, { headers });
     if (response.status !== 200)

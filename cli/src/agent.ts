@@ -76,6 +76,8 @@ export function assembleAgent(options: AgentOptions): AgentParts {
     audit,
     log: options.log,
     limiter: new FailureLimiter({ now }),
+    // Five app connections' worth: each new connection starts its own count of ten.
+    relayedLimiter: new FailureLimiter({ now, maxFailures: 50 }),
     metrics,
     tunnelState: () => relay?.tunnelState() ?? 'off',
     history: sampler.store,

@@ -242,33 +242,50 @@ describe('orvek actions and orvek tunnel', () => {
   });
 });
 
+/**
+ * `orvek doctor` for a fresh configuration with the tunnel on, against a relay that gives `answer`
+ * to every frame it gets; the frames are kept.
+ */
+async function doctorWithRelay(answer: string) {
+  const { env, file } = home();
+  const relay = new WebSocketServer({ port: 0, host: '127.0.0.1', path: '/ws' });
+  await new Promise((resolve) => relay.once('listening', resolve));
+  const relayPort = (relay.address() as { port: number }).port;
+  const frames: Record<string, unknown>[] = [];
+  relay.on('connection', (socket) =>
+    socket.on('message', (data) => {
+      frames.push(JSON.parse(data.toString()) as Record<string, unknown>);
+      socket.send(answer);
+    }),
+  );
+  try {
+    const port = await freePort();
+    await orvek(
+      ['init', '--port', String(port), '--tunnel', '--backend', `http://127.0.0.1:${relayPort}`],
+      env,
+    );
+    return { result: await orvek(['doctor'], env), file, port, relayPort, frames };
+  } finally {
+    relay.close();
+  }
+}
+
 describe('orvek doctor', () => {
   test('one line per check, exit 0 when all is well', async () => {
-    const { env, file } = home();
-    const relay = new WebSocketServer({ port: 0, host: '127.0.0.1', path: '/ws' });
-    await new Promise((resolve) => relay.once('listening', resolve));
-    const relayPort = (relay.address() as { port: number }).port;
     // The relay's answer to a check: it registers nothing.
-    relay.on('connection', (socket) => socket.on('message', () => socket.send('{"type":"checked"}')));
-    try {
-      const port = await freePort();
-      await orvek(
-        ['init', '--port', String(port), '--tunnel', '--backend', `http://127.0.0.1:${relayPort}`],
-        env,
-      );
-      const result = await orvek(['doctor'], env);
-      expect(result.stdout.trim().split('\n')).toEqual([
-        `✓ Node.js ${process.versions.node}`,
-        `✓ configuration ${file}`,
-        `✓ port 127.0.0.1:${port} is free`,
-        expect.stringMatching(/^✓ pm2: 4 services \(.*pm2, PM2_HOME .*\)$/),
-        '✓ systemd: 5 services (systemd 252.22-1)',
-        `✓ relay ws://127.0.0.1:${relayPort}/ws is reachable and accepts this agent`,
-      ]);
-      expect(result.code).toBe(0);
-    } finally {
-      relay.close();
-    }
+    const { result, file, port, relayPort, frames } = await doctorWithRelay('{"type":"checked"}');
+    expect(result.stdout.trim().split('\n')).toEqual([
+      `✓ Node.js ${process.versions.node}`,
+      `✓ configuration ${file}`,
+      `✓ port 127.0.0.1:${port} is free`,
+      expect.stringMatching(/^✓ pm2: 4 services \(.*pm2, PM2_HOME .*\)$/),
+      '✓ systemd: 5 services (systemd 252.22-1)',
+      `✓ relay ws://127.0.0.1:${relayPort}/ws is reachable and accepts this agent`,
+    ]);
+    expect(result.code).toBe(0);
+    // A made-up pair first, then the real one.
+    const { token } = JSON.parse(fs.readFileSync(file, 'utf8')) as { token: string };
+    expect(frames.map((frame) => frame.token === token)).toEqual([false, true]);
   });
 
   test('exits non-zero and says what is wrong', async () => {
@@ -300,6 +317,21 @@ describe('orvek doctor', () => {
     } finally {
       blocker.close();
     }
+  });
+
+  test('a relay too old to know checks never gets the real token, so a running agent keeps its link', async () => {
+    // It registers whoever says hello, the check flag unread.
+    const { result, file, relayPort, frames } = await doctorWithRelay('{"type":"registered"}');
+    expect(result.code).toBe(1);
+    expect(result.stdout.trim().split('\n').at(-1)).toBe(
+      `✗ relay ws://127.0.0.1:${relayPort}/ws does not know checks (an older backend): ` +
+        "this agent's token and key were not sent, so a running agent keeps its link",
+    );
+    const { token, agent_key } = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string>;
+    expect(frames).toHaveLength(1);
+    expect(frames[0]).toMatchObject({ type: 'agent', check: true });
+    expect(JSON.stringify(frames)).not.toContain(token);
+    expect(JSON.stringify(frames)).not.toContain(agent_key);
   });
 
   test('a missing configuration is the one line after the Node.js release', async () => {

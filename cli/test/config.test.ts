@@ -6,7 +6,7 @@ import { loadConfig, readConfigFile, writeConfigFile } from '../src/config/file'
 import { LiveConfig } from '../src/config/live';
 import { resolveConfigPaths } from '../src/config/paths';
 import { type AgentConfig, DEFAULT_FIELDS } from '../src/config/schema';
-import { generateCliToken, tokensMatch } from '../src/config/token';
+import { generateCliToken, cliTokensMatch } from '../src/config/token';
 import { recordingLogger } from './helpers/log';
 import { tempDir } from './helpers/temp';
 
@@ -66,7 +66,7 @@ describe('configuration file', () => {
     const file = path.join(tempDir(), 'config.json');
     fs.writeFileSync(file, text);
     const read = readConfigFile(file);
-    expect(read).toMatchObject({ kind: 'broken', token });
+    expect(read).toMatchObject({ kind: 'broken', cliToken: token });
     expect(read.kind === 'broken' && read.fault).toContain(fault);
     expect(() => loadConfig(file)).toThrow(`configuration ${file}: `);
   });
@@ -121,7 +121,7 @@ describe('tokens', () => {
     [`${TOKEN}x`, TOKEN, false],
     ['', TOKEN, false],
   ])('%s matches %s: %s', (given, expected, result) => {
-    expect(tokensMatch(given, expected)).toBe(result);
+    expect(cliTokensMatch(given, expected)).toBe(result);
   });
 });
 

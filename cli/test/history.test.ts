@@ -317,14 +317,19 @@ describe('GET /v1/history and /v1/audit', () => {
     expect(enabled.status).toBe(200);
 
     const all = (await (await agent.call('/v1/audit')).json()) as { entries: Record<string, unknown>[] };
-    expect(all.entries.map((entry) => entry.action)).toEqual(['actions.enable', 'stop', 'oldest']);
+    expect(all.entries.map((entry) => [entry.action, entry.outcome])).toEqual([
+      ['actions.enable', 'ok'],
+      ['actions.enable', 'started'],
+      ['stop', 'refused'],
+      ['oldest', 'ok'],
+    ]);
     expect(all.entries[0]).toMatchObject({
       actor: 'Orvek Monitor App',
       outcome: 'ok',
       transport: 'http',
       target: null,
     });
-    expect(all.entries[1]).toEqual({
+    expect(all.entries[2]).toEqual({
       time: '2026-12-21T10:00:00.000Z',
       actor: 'Pixel',
       action: 'stop',

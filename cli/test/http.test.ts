@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { ACTIONS_DISABLED_PREFIX, CONFIRM_ARM_ACTIONS, CONFIRM_ENABLE_ACTIONS } from '@orvek/protocol';
 import { writeConfigFile, loadConfig } from '../src/config/file';
+import { answerEnvelope } from '../src/relay/envelope';
 import { testAgent, TEST_TOKEN } from './helpers/agent';
 
 const ENABLE = JSON.stringify({ confirm: CONFIRM_ENABLE_ACTIONS, device_label: 'Orvek Monitor App' });
@@ -107,6 +108,32 @@ describe('the token', () => {
       expect((await agent.call('/v1/status', { token: 'guess', headers })).status).toBe(401);
     }
     expect((await agent.call('/v1/status', { headers: from(next, 99) })).status).toBe(status);
+  });
+
+  test('relayed guesses are also counted together: new app connections do not bring a new budget', async () => {
+    const agent = await testAgent();
+    const relayed = (connection: string, token: string) =>
+      answerEnvelope(agent.app, {
+        id: connection,
+        method: 'GET',
+        path: '/v1/status',
+        headers: { authorization: `Bearer ${token}`, 'x-orvek-relay-connection': connection },
+        body: '',
+      });
+    // Nine guesses from each of six connections: none reaches its own limit of ten.
+    const statuses: Array<number | undefined> = [];
+    for (let connection = 0; connection < 6; connection += 1) {
+      for (let guess = 0; guess < 9; guess += 1)
+        statuses.push((await relayed(`app-${connection}`, 'guess'))?.status);
+    }
+    expect(statuses).toEqual([...Array<number>(50).fill(401), ...Array<number>(4).fill(429)]);
+    const fresh = await relayed('app-new', TEST_TOKEN);
+    expect(fresh?.status).toBe(429);
+    expect(JSON.parse(fresh?.body ?? '{}')).toMatchObject({ code: 'too_many_token_failures' });
+    // Direct callers are counted on their own.
+    expect((await agent.call('/v1/status')).status).toBe(200);
+    agent.clock.now += 10 * 60_000;
+    expect((await relayed('app-new', TEST_TOKEN))?.status).toBe(200);
   });
 
   test('a rotated token takes effect in the running agent', async () => {
@@ -278,8 +305,10 @@ describe('service commands and the locks', () => {
     const audit = agent.auditLines();
     expect(audit.map(({ what, service, result, transport }) => [what, service, result, transport])).toEqual([
       ['restart', 'api', 'refused', 'http'],
+      ['actions.enable', undefined, 'started', 'http'],
       ['actions.enable', undefined, 'ok', 'http'],
       ['restart', 'api', 'refused', 'http'],
+      ['actions.arm', undefined, 'started', 'http'],
       ['actions.arm', undefined, 'ok', 'http'],
       ['restart', 'api', 'started', 'http'],
       ['restart', 'api', 'ok', 'http'],
@@ -287,8 +316,8 @@ describe('service commands and the locks', () => {
       ['stop', 'nginx', 'ok', 'http'],
       ['restart', 'api', 'refused', 'http'],
     ]);
-    expect(audit[5]).toMatchObject({ device_label: 'Orvek Monitor App', remote: '127.0.0.1' });
-    expect(audit[3]).toMatchObject({ duration_minutes: 15, device_label: 'Orvek Monitor App' });
+    expect(audit[7]).toMatchObject({ device_label: 'Orvek Monitor App', remote: '127.0.0.1' });
+    expect(audit[5]).toMatchObject({ duration_minutes: 15, device_label: 'Orvek Monitor App' });
     expect(typeof audit[0]?.time).toBe('string');
     expect(fs.readFileSync(agent.paths.auditLog, 'utf8')).not.toContain(TEST_TOKEN);
     expect(fs.statSync(agent.paths.auditLog).mode & 0o777).toBe(0o600);
@@ -338,6 +367,20 @@ describe('service commands and the locks', () => {
       actions_armed: false,
       minutes_remaining: 0,
     });
+  });
+
+  test('a lock change whose outcome is unknown when its entry is written gets one outcome, after it', async () => {
+    const agent = await testAgent();
+    // A configuration that can no longer be written: opening lock 1 fails after its entry.
+    fs.rmSync(agent.paths.configFile);
+    fs.mkdirSync(agent.paths.configFile);
+    const refused = await json(await agent.call('/v1/actions/enable', { method: 'POST', body: ENABLE }));
+    expect(refused.status).toBe(503);
+    expect(refused.body.error).toMatch(/^actions disabled: /);
+    expect(agent.auditLines().map(({ what, result }) => [what, result])).toEqual([
+      ['actions.enable', 'started'],
+      ['actions.enable', 'failed'],
+    ]);
   });
 
   test('arming while lock 1 is closed is refused', async () => {
@@ -442,5 +485,105 @@ describe('failure codes', () => {
     expect([notArmed.status, notArmed.body.code]).toEqual([403, 'actions_not_armed']);
     for (let attempt = 0; attempt < 10; attempt += 1) await agent.call('/v1/status', { token: 'guess' });
     expect((await json(await agent.call('/v1/status'))).body.code).toBe('too_many_token_failures');
+  });
+});
+
+describe('checked requests, over HTTP and relayed alike', () => {
+  const DURATION = 'duration_minutes must be a whole number from 1 to 60';
+  const LABEL = 'device_label must be a text of 1 to 100 characters';
+  const NOT_OBJECT = 'the request body must be a JSON object';
+  const LINES = 'lines must be a whole number from 1 to 1000';
+  // [case, method, path, body (undefined: none at all), the refusal's text]
+  test.each([
+    [
+      'no body: every field missing, the first checked answers',
+      'POST',
+      '/v1/actions/arm',
+      undefined,
+      DURATION,
+    ],
+    ['a null body counts as none', 'POST', '/v1/actions/arm', 'null', DURATION],
+    [
+      'several faults: the duration is checked first',
+      'POST',
+      '/v1/actions/arm',
+      '{"duration_minutes":0}',
+      DURATION,
+    ],
+    [
+      'then the confirmation, before the label',
+      'POST',
+      '/v1/actions/arm',
+      '{"duration_minutes":15,"device_label":5}',
+      'confirmation missing: send "confirm": "ARM_ACTIONS_TEMPORARILY"',
+    ],
+    [
+      'a label that is no text',
+      'POST',
+      '/v1/actions/enable',
+      `{"confirm":"${CONFIRM_ENABLE_ACTIONS}","device_label":5}`,
+      LABEL,
+    ],
+    [
+      'a label of blanks only',
+      'POST',
+      '/v1/actions/enable',
+      `{"confirm":"${CONFIRM_ENABLE_ACTIONS}","device_label":"   "}`,
+      LABEL,
+    ],
+    ['a text for a body', 'POST', '/v1/actions/enable', '"ENABLE_SERVER_ACTIONS"', NOT_OBJECT],
+    ['a list for a body, on a route with no fields', 'POST', '/v1/actions/disarm', '[]', NOT_OBJECT],
+    [
+      'a number written with a sign is not converted',
+      'GET',
+      '/v1/service/worker/logs?lines=%2B5',
+      undefined,
+      LINES,
+    ],
+    ['nor one written in hexadecimal', 'GET', '/v1/service/worker/logs?lines=0x10', undefined, LINES],
+    ['lines given twice', 'GET', '/v1/service/worker/logs?lines=1&lines=2', undefined, LINES],
+    [
+      'an audit limit that is no number',
+      'GET',
+      '/v1/audit?limit=abc',
+      undefined,
+      'limit must be a whole number from 1 to 200',
+    ],
+  ])('%s', async (_case, method, path, body, error) => {
+    const agent = await testAgent({ allow_actions: true });
+    const overHttp = await json(await agent.call(path, { method, ...(body === undefined ? {} : { body }) }));
+    expect(overHttp).toEqual({ status: 400, body: { error, code: 'invalid_input' } });
+    const relayed = await answerEnvelope(agent.app, {
+      id: 'r1',
+      method,
+      path,
+      headers: { authorization: `Bearer ${TEST_TOKEN}`, 'content-type': 'application/json' },
+      body: body ?? '',
+    });
+    expect(relayed).toEqual({
+      id: 'r1',
+      status: 400,
+      body: JSON.stringify({ error, code: 'invalid_input' }),
+    });
+    expect((await json(await agent.call('/v1/actions/status'))).body.actions_armed).toBe(false);
+  });
+
+  test('what the checks let through: trimmed labels, leading zeros, names over several "services="', async () => {
+    const agent = await testAgent();
+    const padded = JSON.stringify({
+      confirm: CONFIRM_ENABLE_ACTIONS,
+      device_label: `  ${'x'.repeat(100)}  `,
+    });
+    expect((await agent.call('/v1/actions/enable', { method: 'POST', body: padded })).status).toBe(200);
+    expect(agent.auditLines().at(-1)).toMatchObject({
+      what: 'actions.enable',
+      device_label: 'x'.repeat(100),
+    });
+    expect((await json(await agent.call('/v1/service/worker/logs?lines=0003'))).status).toBe(200);
+    const { body } = await json(await agent.call('/v1/status?services=nginx&services=ghost'));
+    expect((body.services as { name: string }[]).slice(0, 2).map((service) => service.name)).toEqual([
+      'nginx',
+      'ghost',
+    ]);
   });
 });

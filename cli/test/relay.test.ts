@@ -123,11 +123,13 @@ describe('relay link', () => {
     expect(bad.status).toBe(400);
     expect(agent.auditLines().map(({ what, transport }) => [what, transport])).toEqual([
       ['actions.enable', 'relay'],
+      ['actions.enable', 'relay'],
+      ['actions.arm', 'relay'],
       ['actions.arm', 'relay'],
       ['restart', 'relay'],
       ['restart', 'relay'],
     ]);
-    expect(agent.auditLines()[3]).toMatchObject({
+    expect(agent.auditLines()[5]).toMatchObject({
       remote: 'relay',
       device_label: 'Orvek Monitor App',
       result: 'ok',

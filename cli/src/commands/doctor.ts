@@ -12,6 +12,8 @@ import { relayUrlFor } from '../config/backend-url';
 import { readConfigFile, ConfigError } from '../config/file';
 import type { ConfigPaths } from '../config/paths';
 import type { AgentConfig } from '../config/schema';
+import { generateAgentKey } from '../config/agent-key';
+import { generateCliToken } from '../config/token';
 import { KEY_REFUSED_ADVICE } from '../relay/link';
 import type { Detector } from '../services/types';
 import { AGENT_VERSION } from '../version';
@@ -103,47 +105,26 @@ async function checkDetectors(config: AgentConfig, detectors: Detector[]): Promi
   return checks;
 }
 
-/**
- * Asks the relay whether it would take this token and key, with a check that registers nothing,
- * so a running agent keeps its link.
- */
-function checkRelay(config: AgentConfig, timeoutMs: number): Promise<Check> {
-  if (!config.tunnel_enabled)
-    return Promise.resolve({ mark: '–', text: 'relay: tunnel off (orvek tunnel enable)' });
-  if (!config.backend) {
-    return Promise.resolve({
-      mark: '✗',
-      text: 'relay: the tunnel is on but no backend is set (orvek tunnel enable --backend URL)',
-    });
-  }
-  const url = relayUrlFor(config.backend);
-  const key = config.agent_key;
+/** The relay's first answer; `failed` holds what went wrong on the way, `refused` the relay's reason. */
+type RelayAnswer =
+  | { kind: 'open' | 'checked' | 'registered' }
+  | { kind: 'refused'; message: unknown }
+  | { kind: 'failed'; fault: string };
+
+/** Sends one handshake frame (or none) and gives the relay's first answer. */
+function askRelay(url: string, frame: AgentHandshakeFrame | null, timeoutMs: number): Promise<RelayAnswer> {
   return new Promise((resolve) => {
     const socket = new WebSocket(url, { handshakeTimeout: timeoutMs });
-    const done = (check: Check) => {
+    const done = (answer: RelayAnswer) => {
       clearTimeout(timer);
       socket.removeAllListeners('close');
       socket.terminate();
-      resolve(check);
+      resolve(answer);
     };
-    const timer = setTimeout(
-      () => done({ mark: '✗', text: `relay ${url} did not answer within ${timeoutMs / 1000} s` }),
-      timeoutMs,
-    );
+    const failed = (fault: string) => done({ kind: 'failed', fault });
+    const timer = setTimeout(() => failed(`did not answer within ${timeoutMs / 1000} s`), timeoutMs);
     socket.once('open', () => {
-      if (!key) {
-        return done({
-          mark: '✓',
-          text: `relay ${url} is reachable (the agent key is added at the next "orvek start")`,
-        });
-      }
-      const frame: AgentHandshakeFrame = {
-        type: 'agent',
-        token: config.token,
-        key,
-        version: AGENT_VERSION,
-        check: true,
-      };
+      if (frame === null) return done({ kind: 'open' });
       socket.send(JSON.stringify(frame));
     });
     socket.on('message', (data) => {
@@ -153,20 +134,60 @@ function checkRelay(config: AgentConfig, timeoutMs: number): Promise<Check> {
       } catch {
         return;
       }
-      if (answer.type === 'checked')
-        return done({ mark: '✓', text: `relay ${url} is reachable and accepts this agent` });
-      if (answer.type === 'registered') {
-        return done({ mark: '✓', text: `relay ${url} is reachable (it does not check agent keys)` });
-      }
-      if (answer.type !== 'error') return;
-      if (answer.message === AGENT_REFUSALS.keyRefused) {
-        return done({ mark: '✗', text: `relay ${url}: ${KEY_REFUSED_ADVICE}` });
-      }
-      done({ mark: '✗', text: `relay ${url} refused the agent: ${String(answer.message)}` });
+      if (answer.type === 'checked' || answer.type === 'registered') done({ kind: answer.type });
+      else if (answer.type === 'error') done({ kind: 'refused', message: answer.message });
     });
-    socket.once('error', (error) => done({ mark: '✗', text: `relay ${url} unreachable: ${error.message}` }));
-    socket.once('close', () => done({ mark: '✗', text: `relay ${url} closed the check without an answer` }));
+    socket.once('error', (error) => failed(`unreachable: ${error.message}`));
+    socket.once('close', () => failed('closed the check without an answer'));
   });
+}
+
+function checkFrame(cliToken: string, key: string): AgentHandshakeFrame {
+  return { type: 'agent', token: cliToken, key, version: AGENT_VERSION, check: true };
+}
+
+/**
+ * Asks the relay whether it would take this token and key, with a check that registers nothing,
+ * so a running agent keeps its link. A relay too old to know checks would register the asker and
+ * push the running agent off: a first check with a made-up token and key finds that out, and the
+ * real ones go only to a relay that answered it as a check.
+ */
+async function checkRelay(config: AgentConfig, timeoutMs: number): Promise<Check> {
+  if (!config.tunnel_enabled) return { mark: '–', text: 'relay: tunnel off (orvek tunnel enable)' };
+  if (!config.backend) {
+    return {
+      mark: '✗',
+      text: 'relay: the tunnel is on but no backend is set (orvek tunnel enable --backend URL)',
+    };
+  }
+  const url = relayUrlFor(config.backend);
+  const key = config.agent_key;
+  const judged = (answer: RelayAnswer, expected: RelayAnswer['kind'], success: string): Check => {
+    if (answer.kind === expected) return { mark: '✓', text: success };
+    if (answer.kind === 'failed') return { mark: '✗', text: `relay ${url} ${answer.fault}` };
+    if (answer.kind === 'refused') {
+      return answer.message === AGENT_REFUSALS.keyRefused
+        ? { mark: '✗', text: `relay ${url}: ${KEY_REFUSED_ADVICE}` }
+        : { mark: '✗', text: `relay ${url} refused the agent: ${String(answer.message)}` };
+    }
+    return { mark: '✗', text: `relay ${url} answered the check with "${answer.kind}"` };
+  };
+  if (!key) {
+    const reached = `relay ${url} is reachable (the agent key is added at the next "orvek start")`;
+    return judged(await askRelay(url, null, timeoutMs), 'open', reached);
+  }
+  const probe = await askRelay(url, checkFrame(generateCliToken(), generateAgentKey()), timeoutMs);
+  if (probe.kind === 'registered') {
+    return {
+      mark: '✗',
+      text:
+        `relay ${url} does not know checks (an older backend): ` +
+        "this agent's token and key were not sent, so a running agent keeps its link",
+    };
+  }
+  if (probe.kind !== 'checked') return judged(probe, 'checked', '');
+  const real = await askRelay(url, checkFrame(config.token, key), timeoutMs);
+  return judged(real, 'checked', `relay ${url} is reachable and accepts this agent`);
 }
 
 function checkConfig(paths: ConfigPaths): { check: Check; config: AgentConfig | null } {

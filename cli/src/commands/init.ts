@@ -18,34 +18,34 @@ export interface InitOptions {
 /** Writes the profile given; an existing token and relay origin are kept. */
 export function runInit(paths: ConfigPaths, options: InitOptions, output: Output): AgentConfig {
   const read = readConfigFile(paths.configFile);
-  let token: string;
+  let cliToken: string;
   let agentKey: string | null = null;
   let backend: string | null = options.backend ?? null;
   let extra: Record<string, unknown> = {};
-  let tokenNote: string;
+  let cliTokenNote: string;
   if (read.kind === 'ok') {
-    token = read.config.token;
+    cliToken = read.config.token;
     agentKey = read.config.agent_key;
     backend = options.backend ?? read.config.backend;
     extra = read.extra;
-    tokenNote = 'The CLI token was kept (rotate it with "orvek token --rotate").';
+    cliTokenNote = 'The CLI token was kept (rotate it with "orvek token --rotate").';
   } else if (read.kind === 'broken') {
-    if (read.token === null) {
+    if (read.cliToken === null) {
       throw new CliError(
         `${new ConfigError(paths.configFile, read.fault).message}\n` +
           'Fix or move the file first: init does not overwrite it, since the CLI token in it would be lost.',
       );
     }
-    token = read.token;
+    cliToken = read.cliToken;
     agentKey = read.agentKey ?? null;
-    tokenNote = `The file had faults (${read.fault}); it was rewritten and its CLI token kept.`;
+    cliTokenNote = `The file had faults (${read.fault}); it was rewritten and its CLI token kept.`;
   } else {
-    token = generateCliToken();
-    tokenNote = 'A new CLI token was created.';
+    cliToken = generateCliToken();
+    cliTokenNote = 'A new CLI token was created.';
   }
   const config: AgentConfig = {
     ...DEFAULT_FIELDS,
-    token,
+    token: cliToken,
     host: options.host,
     port: options.port,
     detector: options.detector,
@@ -65,7 +65,7 @@ export function runInit(paths: ConfigPaths, options: InitOptions, output: Output
   if (!config.tunnel_enabled) output.out('  tunnel: off');
   else if (config.backend) output.out(`  tunnel: on, relay ${relayUrlFor(config.backend)}`);
   else output.out('  tunnel: on, but no backend is set yet (orvek tunnel enable --backend https://…)');
-  output.out(tokenNote);
+  output.out(cliTokenNote);
   output.out('Print the token with "orvek token"; check the set-up with "orvek doctor".');
   return config;
 }

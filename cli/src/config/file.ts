@@ -17,8 +17,8 @@ export class ConfigError extends Error {
 export type ConfigRead =
   | { kind: 'missing' }
   | { kind: 'ok'; config: AgentConfig; extra: Record<string, unknown> }
-  /** `token` and `agentKey` are whatever sound secrets the file still holds, so a repair never loses them. */
-  | { kind: 'broken'; fault: string; token: string | null; agentKey?: string | null };
+  /** `cliToken` and `agentKey` are whatever sound secrets the file still holds, so a repair never loses them. */
+  | { kind: 'broken'; fault: string; cliToken: string | null; agentKey?: string | null };
 
 const KNOWN_KEYS: (keyof AgentConfig)[] = [
   'token',
@@ -39,17 +39,17 @@ export function readConfigFile(file: string): ConfigRead {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return { kind: 'missing' };
-    return { kind: 'broken', fault: `cannot be read (${code ?? (error as Error).message})`, token: null };
+    return { kind: 'broken', fault: `cannot be read (${code ?? (error as Error).message})`, cliToken: null };
   }
-  if (text.trim() === '') return { kind: 'broken', fault: 'the file is empty', token: null };
+  if (text.trim() === '') return { kind: 'broken', fault: 'the file is empty', cliToken: null };
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    return { kind: 'broken', fault: `not valid JSON (${(error as Error).message})`, token: null };
+    return { kind: 'broken', fault: `not valid JSON (${(error as Error).message})`, cliToken: null };
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    return { kind: 'broken', fault: 'must hold a JSON object', token: null };
+    return { kind: 'broken', fault: 'must hold a JSON object', cliToken: null };
   }
   // Files written before these settings existed are read as if they said so.
   const record: Record<string, unknown> = {
@@ -60,10 +60,10 @@ export function readConfigFile(file: string): ConfigRead {
   };
   const faults = configFaults(record);
   if (faults.length > 0) {
-    const token =
+    const cliToken =
       typeof record.token === 'string' && CLI_TOKEN_PATTERN.test(record.token) ? record.token : null;
     const agentKey = validAgentKey(record.agent_key) ? record.agent_key : null;
-    return { kind: 'broken', fault: faults.join('; '), token, agentKey };
+    return { kind: 'broken', fault: faults.join('; '), cliToken, agentKey };
   }
   const extra: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(record)) {

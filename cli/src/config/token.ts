@@ -8,7 +8,7 @@ export function generateCliToken(): string {
 export const CLI_TOKEN_PATTERN = /^[A-Za-z0-9_-]{32,512}$/;
 
 /** Hashing both sides first gives equal lengths, so the comparison never leaks the token's length. */
-export function tokensMatch(given: string, expected: string): boolean {
+export function cliTokensMatch(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given).digest();
   const b = createHash('sha256').update(expected).digest();
   return timingSafeEqual(a, b);

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { ERROR_CODES, errorCodeForStatus, type ErrorCode } from '@orvek/protocol';
 import { ServiceManagerError } from '../services/registry';
-import { requireToken } from './auth';
+import { requireCliToken } from './auth';
 import type { AgentContext } from './context';
 import { ApiError } from './errors';
 import { actionsRoutes } from './routes/actions';
@@ -12,6 +12,19 @@ import { statusRoutes } from './routes/status';
 import { API_ERRORS } from './texts';
 
 const BODY_LIMIT_BYTES = 16 * 1024;
+
+const SCHEMA_CHECKS = {
+  // A value of the wrong type is refused, never converted: "15" is not a duration.
+  coerceTypes: false,
+  // The schemas are built by TypeBox, not typed by hand: checking them against the JSON Schema
+  // meta-schema would only cost the resting agent the 4 MB or so of that compiled meta-schema.
+  validateSchema: false,
+  // Refusals carry the agent's own texts; Ajv's are never read.
+  messages: false,
+  // The generated checks are run as written: optimising them cost 1.5 MB at rest and saves nothing
+  // that matters for bodies this small.
+  code: { optimize: false },
+} as const;
 
 class BadJsonError extends ApiError {
   constructor() {
@@ -86,6 +99,7 @@ export function buildAgentApp(context: AgentContext): FastifyInstance {
     return503OnClosing: true,
     // "X-Forwarded-For" is believed only from the proxies the owner named.
     trustProxy: proxies.length > 0 ? proxies : false,
+    ajv: { customOptions: SCHEMA_CHECKS },
   });
 
   // JSON only: any other body is refused with 415.
@@ -109,7 +123,7 @@ export function buildAgentApp(context: AgentContext): FastifyInstance {
   allowBrowsers(app);
   healthRoutes(app, context);
   app.register(async (scope) => {
-    scope.addHook('onRequest', requireToken(context));
+    scope.addHook('onRequest', requireCliToken(context));
     statusRoutes(scope, context);
     serviceRoutes(scope, context);
     actionsRoutes(scope, context);

@@ -17,7 +17,10 @@ export interface AgentContext {
   locks: ActionLocks;
   audit: AuditLog;
   log: Logger;
+  /** Failed token checks per caller. */
   limiter: FailureLimiter;
+  /** Failed token checks of every relayed caller together, which a new app connection does not reset. */
+  relayedLimiter: FailureLimiter;
   metrics: () => Promise<SystemSnapshot>;
   tunnelState: () => TunnelState;
   history: Pick<HistoryStore, 'answer'>;

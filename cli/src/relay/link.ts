@@ -127,7 +127,7 @@ export class RelayLink {
       });
   }
 
-  private connect(url: string, token: string, key: string): void {
+  private connect(url: string, cliToken: string, key: string): void {
     const { log } = this.options;
     const handshakeMs = this.options.handshakeTimeoutMs ?? 10_000;
     const heartbeatMs = this.options.heartbeatMs ?? 30_000;
@@ -158,7 +158,12 @@ export class RelayLink {
     }, handshakeMs);
 
     socket.on('open', () => {
-      const frame: AgentHandshakeFrame = { type: 'agent', token, key, version: this.options.version };
+      const frame: AgentHandshakeFrame = {
+        type: 'agent',
+        token: cliToken,
+        key,
+        version: this.options.version,
+      };
       socket.send(JSON.stringify(frame));
       heartbeat = setInterval(() => {
         if (!alive) {
@@ -235,7 +240,7 @@ export class RelayLink {
       log.info(`reconnecting to the relay in ${seconds(delay)}`);
       this.retryTimer = setTimeout(() => {
         this.retryTimer = null;
-        if (!this.stopped) this.connect(url, token, key);
+        if (!this.stopped) this.connect(url, cliToken, key);
       }, delay);
     });
   }

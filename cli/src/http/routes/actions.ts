@@ -1,41 +1,48 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type TSchema } from '../schema-builders';
 import { AuditError, type AuditEntry } from '../../audit/audit';
 import { AGENT_PATHS, type ActionsStatus } from '@orvek/protocol';
 import { ARM_MINUTES_MAX, ARM_MINUTES_MIN, LOCK_TEXTS } from '../../locks/locks';
 import { type AgentContext, transportOf } from '../context';
 import { ApiError } from '../errors';
 import { API_ERRORS, CONFIRM_WORDS } from '../texts';
+import { absentBodyIsEmpty, refuseWith, type FieldTexts } from '../validation';
 
-type Body = Record<string, unknown>;
+const confirmation = (word: string) => Type.Object({ confirm: Type.Literal(word) });
+/** Trimmed and measured by the route: a schema cannot trim. */
+const label = Type.Object({ device_label: Type.String() });
 
-function objectBody(request: FastifyRequest): Body {
-  const body = request.body;
-  if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, API_ERRORS.bodyNotObject);
-  return body as Body;
+// Each part is checked in turn, so a body with several faults gets the text of the first.
+const enableBody = Type.Intersect([confirmation(CONFIRM_WORDS.enable), label]);
+const armBody = Type.Intersect([
+  Type.Object({ duration_minutes: Type.Integer({ minimum: ARM_MINUTES_MIN, maximum: ARM_MINUTES_MAX }) }),
+  confirmation(CONFIRM_WORDS.arm),
+  label,
+]);
+const anyObject = Type.Object({});
+
+const FIELD_TEXTS = {
+  '': API_ERRORS.bodyNotObject,
+  device_label: API_ERRORS.deviceLabel,
+  duration_minutes: API_ERRORS.duration,
+};
+
+/** What a lock route checks: its body's schema, with the texts its faults are answered with. */
+function checked<Body extends TSchema>(body: Body, confirmWord?: string) {
+  const confirm: FieldTexts =
+    confirmWord === undefined ? {} : { confirm: API_ERRORS.confirmMissing(confirmWord) };
+  return {
+    schema: { body },
+    preValidation: absentBodyIsEmpty,
+    schemaErrorFormatter: refuseWith({ ...FIELD_TEXTS, ...confirm }),
+  };
 }
 
-function confirmed(body: Body, word: string): void {
-  if (body.confirm !== word) throw new ApiError(400, API_ERRORS.confirmMissing(word));
-}
-
-function deviceLabel(body: Body): string {
-  const label = typeof body.device_label === 'string' ? body.device_label.trim() : '';
-  if (label.length < 1 || label.length > 100) throw new ApiError(400, API_ERRORS.deviceLabel);
-  return label;
-}
-
-function duration(body: Body): number {
-  const minutes = body.duration_minutes;
-  if (
-    typeof minutes !== 'number' ||
-    !Number.isInteger(minutes) ||
-    minutes < ARM_MINUTES_MIN ||
-    minutes > ARM_MINUTES_MAX
-  ) {
-    throw new ApiError(400, API_ERRORS.duration);
-  }
-  return minutes;
+function deviceLabel(given: string): string {
+  const trimmed = given.trim();
+  if (trimmed.length < 1 || trimmed.length > 100) throw new ApiError(400, API_ERRORS.deviceLabel);
+  return trimmed;
 }
 
 /** A lock change or action whose audit entry cannot be written does not happen. */
@@ -44,7 +51,8 @@ export function auditRefusal(error: unknown): ApiError {
   return new ApiError(503, API_ERRORS.auditUnwritable(reason));
 }
 
-export function actionsRoutes(app: FastifyInstance, context: AgentContext): void {
+export function actionsRoutes(scope: FastifyInstance, context: AgentContext): void {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const entry = (request: FastifyRequest, what: string, extra: Partial<AuditEntry> = {}): AuditEntry => ({
     what,
     transport: transportOf(request),
@@ -52,9 +60,9 @@ export function actionsRoutes(app: FastifyInstance, context: AgentContext): void
     result: 'ok',
     ...extra,
   });
-  /** Written before the change: refused when it cannot be. */
+  /** Written before the change, as begun: the change is refused when it cannot be. Its outcome follows. */
   const auditFirst = (request: FastifyRequest, what: string, extra: Partial<AuditEntry> = {}) =>
-    context.audit.record(entry(request, what, extra)).catch((error: unknown) => {
+    context.audit.record(entry(request, what, { ...extra, result: 'started' })).catch((error: unknown) => {
       throw auditRefusal(error);
     });
   /** Written after a change that must happen anyway (closing a lock): a failure is only logged. */
@@ -65,26 +73,28 @@ export function actionsRoutes(app: FastifyInstance, context: AgentContext): void
 
   app.get(AGENT_PATHS.actionsStatus, async (): Promise<ActionsStatus> => context.locks.status());
 
-  app.post(AGENT_PATHS.actionsEnable, async (request): Promise<ActionsStatus> => {
-    const body = objectBody(request);
-    confirmed(body, CONFIRM_WORDS.enable);
-    const label = deviceLabel(body);
-    await auditFirst(request, 'actions.enable', { device_label: label });
-    const outcome = context.locks.enable();
-    if ('error' in outcome) {
-      await auditAfter(request, 'actions.enable', {
-        device_label: label,
-        result: 'failed',
-        detail: outcome.error,
-      });
-      throw new ApiError(503, outcome.error);
-    }
-    context.log.info(`server actions allowed by "${label}" (${transportOf(request)})`);
-    return outcome.status;
-  });
+  app.post(
+    AGENT_PATHS.actionsEnable,
+    checked(enableBody, CONFIRM_WORDS.enable),
+    async (request): Promise<ActionsStatus> => {
+      const label = deviceLabel(request.body.device_label);
+      await auditFirst(request, 'actions.enable', { device_label: label });
+      const outcome = context.locks.enable();
+      if ('error' in outcome) {
+        await auditAfter(request, 'actions.enable', {
+          device_label: label,
+          result: 'failed',
+          detail: outcome.error,
+        });
+        throw new ApiError(503, outcome.error);
+      }
+      await auditAfter(request, 'actions.enable', { device_label: label });
+      context.log.info(`server actions allowed by "${label}" (${transportOf(request)})`);
+      return outcome.status;
+    },
+  );
 
-  app.post(AGENT_PATHS.actionsDisable, async (request): Promise<ActionsStatus> => {
-    objectBody(request);
+  app.post(AGENT_PATHS.actionsDisable, checked(anyObject), async (request): Promise<ActionsStatus> => {
     const { status, unsaved } = context.locks.disable();
     if (unsaved !== undefined) {
       const message = LOCK_TEXTS.closeUnsaved(unsaved);
@@ -97,39 +107,41 @@ export function actionsRoutes(app: FastifyInstance, context: AgentContext): void
     return status;
   });
 
-  app.post(AGENT_PATHS.actionsArm, async (request): Promise<ActionsStatus> => {
-    const body = objectBody(request);
-    const minutes = duration(body);
-    confirmed(body, CONFIRM_WORDS.arm);
-    const label = deviceLabel(body);
-    const verdict = context.locks.canArm();
-    if (verdict !== undefined) {
-      await auditAfter(request, 'actions.arm', {
-        device_label: label,
-        duration_minutes: minutes,
-        result: 'refused',
-        detail: verdict,
-      });
-      throw new ApiError(403, verdict);
-    }
-    await auditFirst(request, 'actions.arm', { device_label: label, duration_minutes: minutes });
-    const outcome = context.locks.arm(minutes, label);
-    if ('error' in outcome) {
-      // Lock 1 closed while the entry was written: the log must not stand as an arming.
-      await auditAfter(request, 'actions.arm', {
-        device_label: label,
-        duration_minutes: minutes,
-        result: 'refused',
-        detail: outcome.error,
-      });
-      throw new ApiError(403, outcome.error);
-    }
-    context.log.info(`server actions armed for ${minutes} min by "${label}" (${transportOf(request)})`);
-    return outcome.status;
-  });
+  app.post(
+    AGENT_PATHS.actionsArm,
+    checked(armBody, CONFIRM_WORDS.arm),
+    async (request): Promise<ActionsStatus> => {
+      const minutes = request.body.duration_minutes;
+      const label = deviceLabel(request.body.device_label);
+      const verdict = context.locks.canArm();
+      if (verdict !== undefined) {
+        await auditAfter(request, 'actions.arm', {
+          device_label: label,
+          duration_minutes: minutes,
+          result: 'refused',
+          detail: verdict,
+        });
+        throw new ApiError(403, verdict);
+      }
+      await auditFirst(request, 'actions.arm', { device_label: label, duration_minutes: minutes });
+      const outcome = context.locks.arm(minutes, label);
+      if ('error' in outcome) {
+        // Lock 1 closed while the entry was written.
+        await auditAfter(request, 'actions.arm', {
+          device_label: label,
+          duration_minutes: minutes,
+          result: 'refused',
+          detail: outcome.error,
+        });
+        throw new ApiError(403, outcome.error);
+      }
+      await auditAfter(request, 'actions.arm', { device_label: label, duration_minutes: minutes });
+      context.log.info(`server actions armed for ${minutes} min by "${label}" (${transportOf(request)})`);
+      return outcome.status;
+    },
+  );
 
-  app.post(AGENT_PATHS.actionsDisarm, async (request): Promise<ActionsStatus> => {
-    objectBody(request);
+  app.post(AGENT_PATHS.actionsDisarm, checked(anyObject), async (request): Promise<ActionsStatus> => {
     const status = context.locks.disarm();
     await auditAfter(request, 'actions.disarm');
     context.log.info(`server actions disarmed (${transportOf(request)})`);

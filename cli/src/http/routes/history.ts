@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '../schema-builders';
 import {
   AUDIT_LIMIT_DEFAULT,
   AUDIT_LIMIT_MAX,
@@ -11,36 +13,47 @@ import {
 import type { AgentContext } from '../context';
 import { ApiError } from '../errors';
 import { API_ERRORS } from '../texts';
-import { requestedNames } from './status';
+import { refuseWith } from '../validation';
+import { requestedNames, servicesQuery } from './status';
 
-export function parseWindow(value: unknown): HistoryWindow {
-  if (value === undefined || value === '') return '1h';
-  if (typeof value === 'string' && (HISTORY_WINDOWS as readonly string[]).includes(value)) {
-    return value as HistoryWindow;
-  }
-  throw new ApiError(400, API_ERRORS.historyWindow);
-}
+const historyQuery = Type.Object({
+  // Empty means the default window.
+  window: Type.Optional(Type.Enum(['', ...HISTORY_WINDOWS])),
+  ...servicesQuery,
+});
+const auditQuery = Type.Object({ limit: Type.Optional(Type.String({ pattern: '^\\d{0,3}$' })) });
 
-export function parseAuditLimit(value: unknown): number {
-  if (value === undefined || value === '') return AUDIT_LIMIT_DEFAULT;
-  const text = String(value);
-  if (!/^\d{1,3}$/.test(text)) throw new ApiError(400, API_ERRORS.auditLimit);
+/** The range of a `limit` the schema let through (digits, or nothing for the default). */
+export function parseAuditLimit(text: string | undefined): number {
+  if (text === undefined || text === '') return AUDIT_LIMIT_DEFAULT;
   const limit = Number(text);
   if (limit < 1 || limit > AUDIT_LIMIT_MAX) throw new ApiError(400, API_ERRORS.auditLimit);
   return limit;
 }
 
-export function historyRoutes(app: FastifyInstance, context: AgentContext): void {
-  app.get<{ Querystring: { window?: string } }>(
+export function historyRoutes(scope: FastifyInstance, context: AgentContext): void {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  app.get(
     AGENT_PATHS.history,
+    {
+      schema: { querystring: historyQuery },
+      schemaErrorFormatter: refuseWith({ window: API_ERRORS.historyWindow }),
+    },
     async (request): Promise<HistoryAnswer> => {
-      const window = parseWindow(request.query.window);
-      const names = requestedNames(request.query);
+      const window: HistoryWindow = request.query.window || '1h';
+      const names = requestedNames(request.query.services);
       return context.history.answer(window, names, context.now());
     },
   );
 
-  app.get<{ Querystring: { limit?: string } }>(AGENT_PATHS.audit, async (request): Promise<AuditAnswer> => ({
-    entries: await context.recentAudit(parseAuditLimit(request.query.limit)),
-  }));
+  app.get(
+    AGENT_PATHS.audit,
+    {
+      schema: { querystring: auditQuery },
+      schemaErrorFormatter: refuseWith({ limit: API_ERRORS.auditLimit }),
+    },
+    async (request): Promise<AuditAnswer> => ({
+      entries: await context.recentAudit(parseAuditLimit(request.query.limit)),
+    }),
+  );
 }

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '../schema-builders';
 import { SERVICE_ACTIONS, serviceRoute, type LogsAnswer, type ServiceAction } from '@orvek/protocol';
 import type { KnownService } from '../../services/registry';
 import { type AgentContext, transportOf } from '../context';
@@ -6,16 +8,20 @@ import { ApiError } from '../errors';
 import { auditRefusal } from './actions';
 import type { AuditEntry } from '../../audit/audit';
 import { API_ERRORS } from '../texts';
+import { refuseWith } from '../validation';
 
 const DEFAULT_LINES = 100;
 const MAX_LINES = 1000;
 /** Keeps a log answer well inside one relay frame. */
 const MAX_LOG_CHARS = 512 * 1024;
 
-export function parseLines(value: unknown): number {
-  if (value === undefined || value === '') return DEFAULT_LINES;
-  const text = String(value);
-  if (!/^\d{1,4}$/.test(text)) throw new ApiError(400, API_ERRORS.lines);
+/** Any text: an unknown or overlong name is answered as unknown by the route. */
+const named = Type.Object({ name: Type.String() });
+const logsQuery = Type.Object({ lines: Type.Optional(Type.String({ pattern: '^\\d{0,4}$' })) });
+
+/** The range of a `lines` the schema let through (digits, or nothing for the default). */
+export function parseLines(text: string | undefined): number {
+  if (text === undefined || text === '') return DEFAULT_LINES;
   const lines = Number(text);
   if (lines < 1 || lines > MAX_LINES) throw new ApiError(400, API_ERRORS.lines);
   return lines;
@@ -27,9 +33,14 @@ async function knownService(context: AgentContext, name: string): Promise<KnownS
   return service;
 }
 
-export function serviceRoutes(app: FastifyInstance, context: AgentContext): void {
-  app.get<{ Params: { name: string }; Querystring: { lines?: string } }>(
+export function serviceRoutes(scope: FastifyInstance, context: AgentContext): void {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  app.get(
     serviceRoute('logs'),
+    {
+      schema: { params: named, querystring: logsQuery },
+      schemaErrorFormatter: refuseWith({ lines: API_ERRORS.lines }),
+    },
     async (request): Promise<LogsAnswer> => {
       const lines = parseLines(request.query.lines);
       const service = await knownService(context, request.params.name);
@@ -44,7 +55,7 @@ export function serviceRoutes(app: FastifyInstance, context: AgentContext): void
   );
 
   for (const action of SERVICE_ACTIONS) {
-    app.post<{ Params: { name: string } }>(serviceRoute(action), async (request) => {
+    app.post(serviceRoute(action), { schema: { params: named } }, async (request) => {
       return runAction(context, action, request.params.name, transportOf(request), request.ip);
     });
   }

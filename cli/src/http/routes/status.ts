@@ -1,5 +1,7 @@
 import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '../schema-builders';
 import { AGENT_PATHS, type StatusAnswer, type SystemAnswer } from '@orvek/protocol';
 import type { AgentContext } from '../context';
 import { API_ERRORS } from '../texts';
@@ -9,11 +11,18 @@ import { orderServices, ownPm2Name } from './serviceOrder';
 const MAX_NAMES = 500;
 const MAX_NAME_LENGTH = 256;
 
-/** Names of "?services=a,b" in the order asked; null when none were asked. */
-export function requestedNames(query: unknown): string[] | null {
-  const raw = (query as { services?: unknown } | undefined)?.services;
+/** "?services=a,b", or the same names over several "services=" (joined as one list). */
+export const servicesQuery = {
+  services: Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())])),
+};
+
+/**
+ * Names of "?services=a,b" in the order asked; null when none were asked. The limits hold for
+ * the names once split, which a schema cannot do.
+ */
+export function requestedNames(raw: string | string[] | undefined): string[] | null {
   if (raw === undefined) return null;
-  const text = Array.isArray(raw) ? raw.join(',') : String(raw);
+  const text = Array.isArray(raw) ? raw.join(',') : raw;
   const names = text.split(',').filter((name) => name !== '');
   if (names.length === 0) return null;
   if (names.length > MAX_NAMES || names.some((name) => name.length > MAX_NAME_LENGTH)) {
@@ -22,10 +31,12 @@ export function requestedNames(query: unknown): string[] | null {
   return names;
 }
 
-export function statusRoutes(app: FastifyInstance, context: AgentContext): void {
+export function statusRoutes(scope: FastifyInstance, context: AgentContext): void {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const selfName = ownPm2Name(process.env);
-  app.get(AGENT_PATHS.status, async (request): Promise<StatusAnswer> => {
-    const names = requestedNames(request.query);
+  const schema = { querystring: Type.Object(servicesQuery) };
+  app.get(AGENT_PATHS.status, { schema }, async (request): Promise<StatusAnswer> => {
+    const names = requestedNames(request.query.services);
     const listing = await context.registry.listing();
     const detected = listing.services.map((service) => service.status);
     return { services: orderServices(detected, names, selfName) };
