@@ -1,3 +1,4 @@
+import type { NewModuleBody } from '@orvek/protocol';
 import type { AlertRepository } from './alert-repository';
 
 // What the routes and the relay ask of storage. Every call is asynchronous so that a
@@ -25,15 +26,8 @@ export interface ServerRow {
   createdAt: string;
 }
 
-export interface ModuleDraft {
-  name: string;
-  description: string;
-  category: string;
-  icon: string;
-  critical: boolean;
-  posX: number;
-  posY: number;
-}
+/** A module's own fields, as the app sends them. */
+export type ModuleDraft = NewModuleBody;
 
 export interface ModuleRow extends ModuleDraft {
   id: number;
