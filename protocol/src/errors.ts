@@ -86,3 +86,14 @@ const KNOWN_CODES: ReadonlySet<string> = new Set(Object.values(ERROR_CODES));
 export function isErrorCode(value: unknown): value is ErrorCode {
   return typeof value === 'string' && KNOWN_CODES.has(value);
 }
+
+/** A refusal as a server raises it: the status, the `error` text and the code the caller gets. */
+export class CodedFailure extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly code: ErrorCode,
+  ) {
+    super(message);
+  }
+}

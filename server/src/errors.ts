@@ -1,6 +1,7 @@
 import {
   AGENT_REFUSALS,
   ALERT_ERRORS,
+  CodedFailure,
   ERROR_CODES,
   MODULE_CATEGORIES,
   RELAY_REFUSALS,
@@ -108,16 +109,9 @@ export function errorBody(status: number, text: string, code: ErrorCode = errorC
 }
 
 /** An answer the client caused: its status, the `error` text it receives and the code beside it. */
-export class HttpError extends Error {
-  readonly code: ErrorCode;
-
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    code?: ErrorCode,
-  ) {
-    super(message);
+export class HttpError extends CodedFailure {
+  constructor(statusCode: number, message: string, code?: ErrorCode) {
+    super(statusCode, message, code ?? errorCodeOf(statusCode, message));
     this.name = 'HttpError';
-    this.code = code ?? errorCodeOf(statusCode, message);
   }
 }

@@ -1,6 +1,7 @@
 import {
   ACTIONS_DISABLED_PREFIX,
   ACTIONS_NOT_ARMED_PREFIX,
+  CodedFailure,
   ERROR_CODES,
   errorCodeForStatus,
   type ErrorCode,
@@ -19,15 +20,8 @@ export function agentErrorCode(status: number, message: string): ErrorCode {
 }
 
 /** A failure with the status, text and code the caller gets. */
-export class ApiError extends Error {
-  readonly code: ErrorCode;
-
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    code?: ErrorCode,
-  ) {
-    super(message);
-    this.code = code ?? agentErrorCode(statusCode, message);
+export class ApiError extends CodedFailure {
+  constructor(statusCode: number, message: string, code?: ErrorCode) {
+    super(statusCode, message, code ?? agentErrorCode(statusCode, message));
   }
 }
