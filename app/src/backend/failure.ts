@@ -31,8 +31,7 @@ export function failureCode(raised: unknown): ErrorCode | undefined {
 
 /** An error's message, or a `{ message }` record's; undefined for anything else. */
 export function messageIn(raised: unknown): string | undefined {
-  if (raised instanceof Error) return raised.message;
-  // Errors from another realm or plain { message } records still carry their text.
+  // Errors from any realm and plain { message } records alike; a message that is no text is none.
   const message = (raised as { message?: unknown } | null | undefined)?.message;
   return typeof message === 'string' ? message : undefined;
 }

@@ -114,6 +114,7 @@ describe('localizeError', () => {
     ['a number', 42, '42'],
     ['an object without a text form', Object.create(null), en('errors.generic')],
     ['an error with an empty message', new Error(), en('errors.generic')],
+    ['an error whose message is no text', Object.assign(new Error(), { message: 42 }), 'Error: 42'],
   ])('%s', (_what, raised, expected) => {
     expect(localizeError(raised, en)).toBe(expected);
   });

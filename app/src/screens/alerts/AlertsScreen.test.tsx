@@ -1,12 +1,19 @@
-import { act, fireEvent, screen, within } from 'expo-router/testing-library';
+import { act, fireEvent, screen, testRouter, waitFor, within } from 'expo-router/testing-library';
 import {
   ALERT_ERRORS,
   type AlertRecord,
   type AlertSettings,
   type AlertSettingsAnswer,
 } from '@orvek/protocol';
+import { deferred } from '../../testing/deferred';
 import { freshDevice, renderScreens } from '../../testing/renderScreens';
-import { AlertsScreen, type AlertsServices } from './AlertsScreen';
+import {
+  ALERTS_POLL_MS,
+  AlertsScreen,
+  defaultAlertsServices,
+  type AlertsAgent,
+  type AlertsServices,
+} from './AlertsScreen';
 
 const NOW = Date.parse('2026-12-24T10:00:00.000Z');
 const SETTINGS: AlertSettings = {
@@ -156,4 +163,49 @@ test('without a linked server the screen says so and asks nothing of the backend
     ),
   ).toBeTruthy();
   expect(services.getAlertSettings).not.toHaveBeenCalled();
+});
+
+test('the names come through the visit’s own adapter, let go with the focus even when it is ready late', async () => {
+  const adapter = () => ({
+    getServicesStatus: jest.fn(async () => [{ name: 'web', status: 'online' }]),
+    disconnect: jest.fn(),
+  });
+  const [late, second] = [adapter(), adapter()];
+  const firstBuild = deferred<AlertsAgent>();
+  const createAdapter = jest.fn().mockReturnValueOnce(firstBuild.promise).mockReturnValueOnce(second);
+  open({ listServiceNames: defaultAlertsServices.listServiceNames, createAdapter });
+  await waitFor(() =>
+    expect(createAdapter).toHaveBeenCalledWith(expect.objectContaining({ serverId: 'srv-1' }), 'session-jwt'),
+  );
+
+  // Focus is lost while the first adapter is still being built: it is let go once it is ready.
+  testRouter.push('/actions');
+  await act(async () => firstBuild.resolve(late));
+  expect(late.disconnect).toHaveBeenCalledTimes(1);
+
+  testRouter.back('/alerts');
+  expect(await screen.findByTestId('alerts-mute-web')).toBeTruthy();
+  expect(second.disconnect).not.toHaveBeenCalled();
+  testRouter.push('/actions');
+  expect(second.disconnect).toHaveBeenCalledTimes(1);
+  expect(createAdapter).toHaveBeenCalledTimes(2);
+});
+
+test('recent alerts are read again while the screen has focus, and no longer once it is left', async () => {
+  jest.useFakeTimers();
+  try {
+    const later: AlertRecord = { ...DOWN, id: 'a2', kind: 'up', from: 'offline', to: 'online' };
+    const services = open({
+      listAlerts: jest.fn().mockResolvedValueOnce([DOWN]).mockResolvedValue([later, DOWN]),
+    });
+    await screen.findByTestId('alerts-secret');
+    await act(async () => jest.advanceTimersByTimeAsync(ALERTS_POLL_MS));
+    expect(screen.getAllByTestId('alerts-item')).toHaveLength(2);
+    testRouter.push('/actions');
+    const reads = (services.listAlerts as jest.Mock).mock.calls.length;
+    await act(async () => jest.advanceTimersByTimeAsync(3 * ALERTS_POLL_MS));
+    expect(services.listAlerts).toHaveBeenCalledTimes(reads);
+  } finally {
+    jest.useRealTimers();
+  }
 });

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
-import { useFocusEffect, useRouter } from 'expo-router';
+import { useFocusEffect } from 'expo-router';
 import {
   ALERT_SIGNATURE_HEADER,
   ALERT_TIMESTAMP_HEADER,
@@ -10,12 +10,17 @@ import {
   type AlertSettingsAnswer,
   type AlertTestAnswer,
 } from '@orvek/protocol';
-import { createAgentAdapter } from '../../agent';
+import {
+  AgentSession,
+  agentSessionDefaults,
+  type AgentPart,
+  type AgentSessionDeps,
+  type Visit,
+} from '../../agent/session';
 import {
   getAlertSettings,
   getServerConnection,
   getToken,
-  isUnauthorized,
   listAlerts,
   saveAlertSettings,
   sendTestAlert,
@@ -24,6 +29,7 @@ import type { ServerConnection } from '../../backend';
 import { BusyButton } from '../../components/BusyButton';
 import { Centred, LoadFailure, LoadingPage } from '../../components/LoadStates';
 import { Section } from '../../components/Section';
+import { useSignedInLoad } from '../../components/useSignedInLoad';
 import { localizeError, useI18n } from '../../i18n';
 import { COLORS } from '../../theme';
 import { MONOSPACE } from '../../theme/fonts';
@@ -40,6 +46,9 @@ import {
   type AlertsForm,
 } from './alertsForm';
 
+/** The part of an agent adapter this screen uses. */
+export type AlertsAgent = AgentPart<'getServicesStatus'>;
+
 export interface AlertsServices {
   getToken(): Promise<string | null>;
   getServerConnection(): Promise<ServerConnection | null | undefined>;
@@ -47,18 +56,15 @@ export interface AlertsServices {
   saveAlertSettings(serverId: string, settings: AlertSettings): Promise<AlertSettingsAnswer>;
   sendTestAlert(serverId: string): Promise<AlertTestAnswer>;
   listAlerts(serverId: string): Promise<AlertRecord[]>;
-  /** The names the agent lists now; fails when it cannot be reached. */
-  listServiceNames(connection: ServerConnection, sessionToken: string): Promise<string[]>;
+  /** The names the agent lists now, asked through the visit's adapter; fails when it cannot be reached. */
+  listServiceNames(agent: () => Promise<AlertsAgent>): Promise<string[]>;
+  /** Builds the visit's adapter; the real one when left out. */
+  createAdapter?: AgentSessionDeps<AlertsAgent>['createAdapter'];
   now(): number;
 }
 
-async function listServiceNames(connection: ServerConnection, sessionToken: string): Promise<string[]> {
-  const adapter = await createAgentAdapter(connection, sessionToken);
-  try {
-    return (await adapter.getServicesStatus()).map((service) => service.name);
-  } finally {
-    adapter.disconnect();
-  }
+async function listServiceNames(agent: () => Promise<AlertsAgent>): Promise<string[]> {
+  return (await (await agent()).getServicesStatus()).map((service) => service.name);
 }
 
 export const defaultAlertsServices: AlertsServices = {
@@ -116,26 +122,46 @@ function SmallButton({ label, onPress, testID }: { label: string; onPress: () =>
 export function AlertsScreen({ services: overrides }: { services?: Partial<AlertsServices> }) {
   const services = useRef({ ...defaultAlertsServices, ...overrides }).current;
   const { locale, t } = useI18n();
-  const router = useRouter();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [noServer, setNoServer] = useState(false);
   const [form, setForm] = useState<AlertsForm | null>(null);
   const [alerts, setAlerts] = useState<AlertRecord[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<unknown>(null);
   const [busy, setBusy] = useState<'save' | 'test' | null>(null);
   const [notice, setNotice] = useState<Notice>(null);
   const [testResult, setTestResult] = useState<AlertDelivery[] | null>(null);
-  const currentLoad = useRef(0);
-
-  const leaveOnSignOut = useCallback(
-    (failure: unknown): boolean => {
-      if (!isUnauthorized(failure)) return false;
-      router.replace('/login');
-      return true;
-    },
-    [router],
+  const [session] = useState(
+    () =>
+      new AgentSession<AlertsAgent>({
+        getToken: services.getToken,
+        getServerConnection: services.getServerConnection,
+        createAdapter: services.createAdapter ?? agentSessionDefaults.createAdapter,
+      }),
   );
+
+  const work = useCallback(
+    async (sessionToken: string, visit: Visit) => {
+      const link = await session.readLink();
+      if (!visit.active) return;
+      if (!link?.serverId) {
+        setNoServer(true);
+        return;
+      }
+      const { serverId } = link;
+      // The visit's adapter serves the names; it is let go with the focus.
+      const agent = () => session.connect(visit, () => ({ link, sessionToken }));
+      const [answer, recent, names] = await Promise.all([
+        services.getAlertSettings(serverId),
+        services.listAlerts(serverId),
+        services.listServiceNames(agent).catch(() => null),
+      ]);
+      if (!visit.active) return;
+      setLoaded({ serverId, answer, services: names });
+      setForm(formFromSettings(answer.settings));
+      setAlerts(recent);
+    },
+    [services, session],
+  );
+  const { loading, error, load, leaveOnSignOut } = useSignedInLoad(session, work);
 
   const refreshAlerts = useCallback(
     async (serverId: string) => {
@@ -148,60 +174,13 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
     [services, leaveOnSignOut],
   );
 
-  const load = useCallback(() => {
-    const id = ++currentLoad.current;
-    const live = () => currentLoad.current === id;
-    setLoading(true);
-    setError(null);
-    (async () => {
-      try {
-        const sessionToken = await services.getToken();
-        if (!live()) return;
-        if (!sessionToken) {
-          router.replace('/login');
-          return;
-        }
-        const connection = await services.getServerConnection();
-        if (!live()) return;
-        if (!connection?.serverId) {
-          setNoServer(true);
-          return;
-        }
-        const { serverId } = connection;
-        const [answer, recent, names] = await Promise.all([
-          services.getAlertSettings(serverId),
-          services.listAlerts(serverId),
-          services.listServiceNames(connection, sessionToken).catch(() => null),
-        ]);
-        if (!live()) return;
-        setLoaded({ serverId, answer, services: names });
-        setForm(formFromSettings(answer.settings));
-        setAlerts(recent);
-      } catch (failure) {
-        if (!live() || leaveOnSignOut(failure)) return;
-        setError(failure ?? new Error(''));
-      } finally {
-        if (live()) setLoading(false);
-      }
-    })();
-  }, [services, router, leaveOnSignOut]);
-
-  useFocusEffect(
-    useCallback(() => {
-      load();
-      return () => {
-        currentLoad.current += 1;
-      };
-    }, [load]),
-  );
-
   const serverId = loaded?.serverId;
   useFocusEffect(
     useCallback(() => {
       if (!serverId) return undefined;
-      const timer = setInterval(() => void refreshAlerts(serverId), ALERTS_POLL_MS);
-      return () => clearInterval(timer);
-    }, [serverId, refreshAlerts]),
+      // One of the visit's timers: it also stops when the visit ends.
+      return session.visit.every(ALERTS_POLL_MS, () => void refreshAlerts(serverId));
+    }, [session, serverId, refreshAlerts]),
   );
 
   const change = (patch: Partial<AlertsForm>) => {

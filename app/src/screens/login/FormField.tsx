@@ -1,10 +1,18 @@
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import type { TextInputProps } from 'react-native';
+import { useI18n } from '../../i18n';
 import { COLORS } from '../../theme';
 
 export interface FormFieldProps extends Omit<TextInputProps, 'style' | 'placeholderTextColor'> {
   label: string;
 }
+
+/** A password being chosen: hidden, and offered to the password manager as a new one to save. */
+export const NEW_PASSWORD_ENTRY = {
+  secureTextEntry: true,
+  textContentType: 'newPassword',
+  autoComplete: 'new-password',
+} as const satisfies Partial<FormFieldProps>;
 
 /** A label above a dark input; typed text is never capitalised or corrected, since these are addresses, secrets and URLs. */
 export function FormField({ label, ...input }: FormFieldProps) {
@@ -20,6 +28,21 @@ export function FormField({ label, ...input }: FormFieldProps) {
         {...input}
       />
     </View>
+  );
+}
+
+/** The account's e-mail address, with its keyboard and the autofill that offers the saved one. */
+export function EmailField(props: Omit<FormFieldProps, 'label'>) {
+  const { t } = useI18n();
+  return (
+    <FormField
+      label={t('common.email')}
+      placeholder={t('common.emailPlaceholder')}
+      keyboardType="email-address"
+      textContentType="emailAddress"
+      autoComplete="email"
+      {...props}
+    />
   );
 }
 

@@ -11,7 +11,7 @@ import type { Locale } from '../../i18n';
 import { COLORS } from '../../theme';
 import { credentialsProblem, MissingSessionTokenError, normalizeEmail, sessionTokenOf } from './credentials';
 import type { LoginMode } from './credentials';
-import { FormField } from './FormField';
+import { EmailField, FormField, NEW_PASSWORD_ENTRY } from './FormField';
 
 export interface LoginServices {
   passwordResetAvailable: () => Promise<boolean>;
@@ -113,12 +113,7 @@ export function LoginScreen({ services: overrides }: { services?: Partial<LoginS
           })}
         </View>
 
-        <FormField
-          label={t('common.email')}
-          placeholder={t('common.emailPlaceholder')}
-          keyboardType="email-address"
-          textContentType="emailAddress"
-          autoComplete="email"
+        <EmailField
           returnKeyType="next"
           value={email}
           onChangeText={setEmail}
@@ -153,9 +148,7 @@ export function LoginScreen({ services: overrides }: { services?: Partial<LoginS
           <FormField
             label={t('login.confirmPassword')}
             placeholder={PASSWORD_PLACEHOLDER}
-            secureTextEntry
-            textContentType="newPassword"
-            autoComplete="new-password"
+            {...NEW_PASSWORD_ENTRY}
             returnKeyType="go"
             value={confirmation}
             onChangeText={setConfirmation}

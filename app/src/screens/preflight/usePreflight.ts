@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PreflightIssue, PreflightResult } from '@orvek/protocol';
 import type { CompatibilityAnalysis } from '../../backend';
+import { messageIn } from '../../backend/failure';
 
 export const POLL_PERIOD_MS = 3000;
 export const EXPIRY_MS = 900000;
@@ -44,9 +45,9 @@ function phaseOf(analysis: CompatibilityAnalysis | null): PreflightPhase {
   return 'result_incompatible';
 }
 
+/** A failure's own text; one without any (or with an empty one) reads as a network error. */
 function messageOf(failure: unknown): string {
-  const message = (failure as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : NETWORK_ERROR;
+  return messageIn(failure) || NETWORK_ERROR;
 }
 
 /** The probe's life on this screen: issue a code, poll for the report, expire, copy the command. */

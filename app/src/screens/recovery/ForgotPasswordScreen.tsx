@@ -8,7 +8,7 @@ import { useI18n } from '../../i18n';
 import type { Locale } from '../../i18n';
 import { COLORS } from '../../theme';
 import { normalizeEmail } from '../login/credentials';
-import { FormField } from '../login/FormField';
+import { EmailField } from '../login/FormField';
 
 export interface ForgotPasswordServices {
   requestPasswordReset: (email: string, locale: Locale) => Promise<unknown>;
@@ -60,12 +60,7 @@ export function ForgotPasswordScreen({
           </View>
         ) : (
           <>
-            <FormField
-              label={t('common.email')}
-              placeholder={t('common.emailPlaceholder')}
-              keyboardType="email-address"
-              textContentType="emailAddress"
-              autoComplete="email"
+            <EmailField
               returnKeyType="send"
               value={email}
               onChangeText={setEmail}

@@ -7,7 +7,7 @@ import { useSubmit } from '../../components/useSubmit';
 import { useI18n } from '../../i18n';
 import { showDialog } from '../../platform/dialog';
 import { COLORS } from '../../theme';
-import { FormField } from '../login/FormField';
+import { FormField, NEW_PASSWORD_ENTRY } from '../login/FormField';
 import { recoveryStyles } from './ForgotPasswordScreen';
 import { checkNewPassword, firstParam } from './recoveryChecks';
 
@@ -59,9 +59,7 @@ export function ResetPasswordScreen({ services: overrides }: { services?: Partia
         {token === null ? <Text style={styles.missing}>{t('reset.missingLink')}</Text> : null}
         <FormField
           label={t('reset.newPassword')}
-          secureTextEntry
-          textContentType="newPassword"
-          autoComplete="new-password"
+          {...NEW_PASSWORD_ENTRY}
           returnKeyType="next"
           value={password}
           onChangeText={setPassword}
@@ -70,9 +68,7 @@ export function ResetPasswordScreen({ services: overrides }: { services?: Partia
         />
         <FormField
           label={t('login.confirmPassword')}
-          secureTextEntry
-          textContentType="newPassword"
-          autoComplete="new-password"
+          {...NEW_PASSWORD_ENTRY}
           returnKeyType="go"
           value={confirmation}
           onChangeText={setConfirmation}

@@ -1,19 +1,14 @@
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useFocusEffect, useRouter } from 'expo-router';
+import { useRouter } from 'expo-router';
 import type { UserProfile } from '@orvek/protocol';
-import {
-  clearServerConnection,
-  clearToken,
-  getMe,
-  getServerConnection,
-  getToken,
-  isUnauthorized,
-} from '../../backend';
+import { AgentSession, agentSessionDefaults, type Visit } from '../../agent/session';
+import { clearServerConnection, clearToken, getMe, getServerConnection, getToken } from '../../backend';
 import type { ServerConnection } from '../../backend';
 import { ChoiceChip } from '../../components/ChoiceChip';
 import { LoadFailure, LoadingPage } from '../../components/LoadStates';
 import { Section } from '../../components/Section';
+import { useSignedInLoad } from '../../components/useSignedInLoad';
 import { BACKEND_HOST } from '../../config';
 import { localizeError, useI18n } from '../../i18n';
 import type { Locale } from '../../i18n';
@@ -71,57 +66,29 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
     serverLabel: null,
     notificationsBlocked: false,
   });
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<unknown>(null);
-  // Each load takes a number; losing focus or starting another load makes the older one stale.
-  const currentLoad = useRef(0);
-
-  const load = useCallback(() => {
-    const id = ++currentLoad.current;
-    const live = () => currentLoad.current === id;
-    setLoading(true);
-    setError(null);
-    (async () => {
-      try {
-        const sessionToken = await services.getToken();
-        if (!live()) return;
-        if (!sessionToken) {
-          router.replace('/login');
-          return;
-        }
-        const [profile, connection, blocked] = await Promise.all([
-          services.getMe(sessionToken),
-          services.getServerConnection(),
-          services.notificationsBlocked().catch(() => false),
-        ]);
-        if (!live()) return;
-        const serverLabel = connection
-          ? connection.mode === 'tunnel'
-            ? TUNNEL_LABEL
-            : connection.url
-          : null;
-        setLoaded({ profile, serverLabel, notificationsBlocked: blocked });
-      } catch (failure) {
-        if (!live()) return;
-        if (isUnauthorized(failure)) {
-          router.replace('/login');
-          return;
-        }
-        setError(failure ?? new Error(''));
-      } finally {
-        if (live()) setLoading(false);
-      }
-    })();
-  }, [services, router]);
-
-  useFocusEffect(
-    useCallback(() => {
-      load();
-      return () => {
-        currentLoad.current += 1;
-      };
-    }, [load]),
+  const [session] = useState(
+    () =>
+      new AgentSession({
+        ...agentSessionDefaults,
+        getToken: services.getToken,
+        getServerConnection: services.getServerConnection,
+      }),
   );
+
+  const work = useCallback(
+    async (sessionToken: string, visit: Visit) => {
+      const [profile, connection, blocked] = await Promise.all([
+        services.getMe(sessionToken),
+        session.readLink(),
+        services.notificationsBlocked().catch(() => false),
+      ]);
+      if (!visit.active) return;
+      const serverLabel = connection ? (connection.mode === 'tunnel' ? TUNNEL_LABEL : connection.url) : null;
+      setLoaded({ profile, serverLabel, notificationsBlocked: blocked });
+    },
+    [services, session],
+  );
+  const { loading, error, load } = useSignedInLoad(session, work);
 
   const chooseLanguage = (code: Locale) => {
     // The screen has already switched; a failed save only means the next start uses the old choice.
