@@ -61,16 +61,18 @@ test.each(RESULT_CASES)(
   },
 );
 
-test.each<[string, (relay: RelayWithAgent) => { sessionToken: string; cliToken: string }, string]>([
+test.each<[string, (relay: RelayWithAgent) => { sessionToken: string; cliToken: string }, string, string]>([
   [
     'a session the backend does not know',
     () => ({ sessionToken: 'no-such-session', cliToken: CLI_TOKEN }),
     'UNAUTHORIZED',
+    ERROR_CODES.unauthorized,
   ],
   [
     'an account that did not claim the server',
     ({ relay: testRelay }) => ({ sessionToken: testRelay.account(), cliToken: CLI_TOKEN }),
     'server not claimed by this account',
+    ERROR_CODES.serverNotClaimed,
   ],
   [
     'a claimed server whose agent is not connected',
@@ -79,11 +81,12 @@ test.each<[string, (relay: RelayWithAgent) => { sessionToken: string; cliToken: 
       cliToken: 'other-cli-token-0123',
     }),
     'agent not connected',
+    ERROR_CODES.agentNotConnected,
   ],
-])('the relay refusing %s fails the connect with %j', async (_case, link, failure) => {
+])('the relay refusing %s fails the connect with %j (%s)', async (_case, link, message, code) => {
   const { sessionToken, cliToken } = link(relay);
   const adapter = adapterOf(sessionToken, cliToken);
-  await expect(adapter.connect()).rejects.toThrow(new Error(failure));
+  await expect(adapter.connect()).rejects.toMatchObject({ message, code });
   expect(adapter.connected).toBe(false);
   await relay.relay.apps[0]?.closed;
 });
