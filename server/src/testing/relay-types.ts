@@ -52,6 +52,8 @@ export interface TestRelay {
   claim(cliToken: string, sessionToken?: string): string;
   /** App connections in the order they sent their handshake, accepted or not. */
   apps: RelayAppLink[];
+  /** Every agent handshake the relay received, registered, checked or refused, in order. */
+  agentHandshakes: Record<string, unknown>[];
   /** Agent links in the order they registered. */
   agents: RelayAgentLink[];
   /** The next agent link to register (or the first registered and not asked for yet). */

@@ -80,6 +80,7 @@ export async function startTestRelay(options: TestRelayOptions = {}): Promise<Te
   const agents: RelayAgentLink[] = [];
   const unclaimedLinks: RelayAgentLink[] = [];
   const apps: RelayAppLink[] = [];
+  const agentHandshakes: Record<string, unknown>[] = [];
   const waiting: ((link: RelayAgentLink) => void)[] = [];
   /** Agent sockets whose handshake was read, waiting for the relay to register them. */
   const registering: { socket: WebSocket; handshake: Record<string, unknown>; tokenHash: string }[] = [];
@@ -125,8 +126,12 @@ export async function startTestRelay(options: TestRelayOptions = {}): Promise<Te
       const handshake = parseFrame(data, isBinary);
       if (!handshake) return;
       socket.off('message', onFrame);
-      if (isAgentHandshake(handshake) && typeof handshake.token === 'string') {
-        registering.push({ socket, handshake, tokenHash: hashSecret(handshake.token) });
+      if (isAgentHandshake(handshake)) {
+        agentHandshakes.push(handshake);
+        // A check is answered and closed; it never registers.
+        if (typeof handshake.token === 'string' && handshake.check !== true) {
+          registering.push({ socket, handshake, tokenHash: hashSecret(handshake.token) });
+        }
       } else if (isAppHandshake(handshake)) {
         apps.push({ socket, handshake, closed: closeOf(socket) });
       }
@@ -149,6 +154,7 @@ export async function startTestRelay(options: TestRelayOptions = {}): Promise<Te
     url: relayUrlFor(origin),
     agents,
     apps,
+    agentHandshakes,
     account: () => accounts.account(),
     claim: (cliToken, sessionToken) => accounts.claim(cliToken, sessionToken),
     nextAgent() {
