@@ -1,14 +1,14 @@
 // `npm run bench -w cli` (second part): a bounded hostile run against a real agent process on loopback.
 // Each round sends requests with wrong tokens from fresh client addresses (127.x.y.z), malformed and
-// oversized requests with the right token, and, through a relay played by this process, junk frames
-// and envelopes with wrong tokens. The agent's RSS is printed before, at its peak and after; the run
+// oversized requests with the right token, and, on the link of the backend's relay run in this
+// process, junk frames and envelopes with wrong tokens. The agent's RSS is printed before, at its peak and after; the run
 // fails when, once the first rounds have filled the capped tables, later rounds still need more memory.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { startTestRelay, type RelayAgentLink } from '@orvek/server/testing/relay';
 import { writeConfigFile } from '../src/config/file';
 import { DEFAULT_FIELDS } from '../src/config/schema';
 import { generateCliToken } from '../src/config/token';
@@ -51,41 +51,37 @@ function toolsEnv(dir: string): NodeJS.ProcessEnv {
   };
 }
 
-/** The relay's side: registers the agent, then carries what the bench sends and counts the answers. */
-async function fakeRelay() {
-  const port = await freePort();
-  const server = new WebSocketServer({ host: '127.0.0.1', port, path: '/ws' });
-  let agent: WebSocket | null = null;
+/**
+ * The backend's relay, its end of the agent's link used to send what the bench sends straight to
+ * the agent (junk included, which the relay would not forward from an app), counting the answers.
+ */
+async function relayToAgent() {
+  const relay = await startTestRelay();
   let answers = 0;
   const waiters: Array<() => void> = [];
-  const connected = new Promise<void>((resolve) =>
-    server.on('connection', (socket) => {
-      socket.once('message', () => {
-        socket.send(JSON.stringify({ type: 'registered' }));
-        agent = socket;
-        socket.on('message', () => {
-          answers++;
-          waiters.splice(0).forEach((wake) => wake());
-        });
-        resolve();
-      });
-    }),
-  );
+  let link: RelayAgentLink | null = null;
+  const connected = relay.nextAgent().then((registered) => {
+    link = registered;
+    registered.socket.on('message', () => {
+      answers++;
+      waiters.splice(0).forEach((wake) => wake());
+    });
+  });
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: relay.origin,
     connected,
-    send: (frame: string) => agent?.send(frame),
+    send: (frame: string) => link?.send(frame),
     /** Waits until `count` answers have come back in all. */
     async answered(count: number): Promise<void> {
       while (answers < count) await new Promise<void>((wake) => waiters.push(wake));
     },
-    close: () => server.close(),
+    close: () => relay.close(),
   };
 }
 
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvek-hostile-'));
-  const relay = await fakeRelay();
+  const relay = await relayToAgent();
   const port = await freePort();
   const cliToken = generateCliToken();
   const home = path.join(work, 'home');
@@ -175,7 +171,7 @@ async function main(): Promise<void> {
     allowedGrowthMb: 12,
   });
   agent.kill('SIGTERM');
-  relay.close();
+  await relay.close();
   fs.rmSync(work, { recursive: true, force: true });
   if (!levelled) process.exit(1);
 }

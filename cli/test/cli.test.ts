@@ -7,6 +7,7 @@ import { checkNode } from '../src/commands/doctor';
 import { fakeTools } from './helpers/fake-tools';
 import { orvek, orvekInBackground } from './helpers/cli';
 import { freePort } from './helpers/net';
+import { relay as startRelay } from './helpers/relay';
 import { tempDir } from './helpers/temp';
 
 function home(toolsEnv: NodeJS.ProcessEnv = fakeTools().env) {
@@ -242,38 +243,38 @@ describe('orvek actions and orvek tunnel', () => {
   });
 });
 
-/**
- * `orvek doctor` for a fresh configuration with the tunnel on, against a relay that gives `answer`
- * to every frame it gets; the frames are kept.
- */
-async function doctorWithRelay(answer: string) {
+/** `orvek doctor` for a fresh configuration with the tunnel on, set for the relay at `origin`. */
+async function doctorFor(origin: string) {
   const { env, file } = home();
+  const port = await freePort();
+  await orvek(['init', '--port', String(port), '--tunnel', '--backend', origin], env);
+  return { result: await orvek(['doctor'], env), file, port };
+}
+
+/**
+ * A stand-in for a relay from before checks: it registers whoever says hello, the check flag
+ * unread. The backend's relay answers checks, so it cannot play this one. Its frames are kept.
+ */
+async function relayWithoutChecks() {
   const relay = new WebSocketServer({ port: 0, host: '127.0.0.1', path: '/ws' });
   await new Promise((resolve) => relay.once('listening', resolve));
-  const relayPort = (relay.address() as { port: number }).port;
+  const port = (relay.address() as { port: number }).port;
   const frames: Record<string, unknown>[] = [];
   relay.on('connection', (socket) =>
     socket.on('message', (data) => {
       frames.push(JSON.parse(data.toString()) as Record<string, unknown>);
-      socket.send(answer);
+      socket.send('{"type":"registered"}');
     }),
   );
-  try {
-    const port = await freePort();
-    await orvek(
-      ['init', '--port', String(port), '--tunnel', '--backend', `http://127.0.0.1:${relayPort}`],
-      env,
-    );
-    return { result: await orvek(['doctor'], env), file, port, relayPort, frames };
-  } finally {
-    relay.close();
-  }
+  return { origin: `http://127.0.0.1:${port}`, port, frames, close: () => relay.close() };
 }
 
 describe('orvek doctor', () => {
   test('one line per check, exit 0 when all is well', async () => {
-    // The relay's answer to a check: it registers nothing.
-    const { result, file, port, relayPort, frames } = await doctorWithRelay('{"type":"checked"}');
+    // The backend's relay answers a check and registers nothing.
+    const testRelay = await startRelay();
+    const relayPort = new URL(testRelay.origin).port;
+    const { result, file, port } = await doctorFor(testRelay.origin);
     expect(result.stdout.trim().split('\n')).toEqual([
       `✓ Node.js ${process.versions.node}`,
       `✓ configuration ${file}`,
@@ -285,7 +286,11 @@ describe('orvek doctor', () => {
     expect(result.code).toBe(0);
     // A made-up pair first, then the real one.
     const { token } = JSON.parse(fs.readFileSync(file, 'utf8')) as { token: string };
-    expect(frames.map((frame) => frame.token === token)).toEqual([false, true]);
+    expect(testRelay.agentHandshakes.map((frame) => [frame.check, frame.token === token])).toEqual([
+      [true, false],
+      [true, true],
+    ]);
+    expect(testRelay.agents).toEqual([]);
   });
 
   test('exits non-zero and says what is wrong', async () => {
@@ -320,8 +325,9 @@ describe('orvek doctor', () => {
   });
 
   test('a relay too old to know checks never gets the real token, so a running agent keeps its link', async () => {
-    // It registers whoever says hello, the check flag unread.
-    const { result, file, relayPort, frames } = await doctorWithRelay('{"type":"registered"}');
+    const oldRelay = await relayWithoutChecks();
+    const { result, file } = await doctorFor(oldRelay.origin).finally(oldRelay.close);
+    const { port: relayPort, frames } = oldRelay;
     expect(result.code).toBe(1);
     expect(result.stdout.trim().split('\n').at(-1)).toBe(
       `✗ relay ws://127.0.0.1:${relayPort}/ws does not know checks (an older backend): ` +

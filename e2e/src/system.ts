@@ -20,7 +20,16 @@ export async function startSystem(name: string, options: Partial<StackOptions> =
   const port = await freePort();
   const webDir = path.join(dataDir, 'web');
   await buildWeb(`http://127.0.0.1:${port}`, webDir);
-  const stack = await startStack({ ...options, dataDir, port, webDir, demo: 'always', mailbox: true });
+  const stack = await startStack({
+    // Only what the programs need to run: a DATABASE_URL or SMTP_URL in the shell must not reach them.
+    environment: { PATH: process.env.PATH, HOME: dataDir },
+    ...options,
+    dataDir,
+    port,
+    webDir,
+    demo: 'always',
+    mailbox: true,
+  });
   const browsers: Browser[] = [];
   return {
     stack,

@@ -19,6 +19,7 @@ test.each([
   const seen: string[] = [];
   const starting = startStack({
     dataDir,
+    environment: { PATH: process.env.PATH, HOME: dataDir },
     port: 0,
     demo: 'always',
     signal: interrupt.signal,

@@ -17,9 +17,9 @@ export function systemdRuns(): boolean {
 }
 
 /** Starts the two demo processes under a PM2 of our own (its home inside the data folder). */
-export async function startDemoServices(pm2Home: string): Promise<void> {
+export async function startDemoServices(pm2Home: string, inherited = process.env): Promise<void> {
   fs.mkdirSync(pm2Home, { recursive: true });
-  const env = { ...process.env, PM2_HOME: pm2Home };
+  const env = { ...inherited, PM2_HOME: pm2Home };
   const listing = await run(pm2, ['jlist'], { env });
   const running = listing.code === 0 ? listing.stdout : '';
   for (const [name, file] of DEMO_SERVICES) {
@@ -34,6 +34,6 @@ export async function startDemoServices(pm2Home: string): Promise<void> {
 }
 
 /** Stops the PM2 daemon of that home and every process it runs. */
-export async function stopDemoServices(pm2Home: string): Promise<void> {
-  await run(pm2, ['kill'], { env: { ...process.env, PM2_HOME: pm2Home } });
+export async function stopDemoServices(pm2Home: string, inherited = process.env): Promise<void> {
+  await run(pm2, ['kill'], { env: { ...inherited, PM2_HOME: pm2Home } });
 }

@@ -26,6 +26,8 @@ export interface StackOptions {
   mailbox?: boolean;
   /** More settings for the backend's environment (e.g. `ALERT_WEBHOOKS_ALLOW_PRIVATE`). */
   backendEnv?: NodeJS.ProcessEnv;
+  /** What the backend, the agent and PM2 start from before the stack's own settings; ours by default. */
+  environment?: NodeJS.ProcessEnv;
   /** Print child output to our terminal too. */
   echo?: boolean;
   progress?: (line: string) => void;
@@ -58,6 +60,7 @@ export interface Stack {
 export async function startStack(options: StackOptions): Promise<Stack> {
   const host = options.host ?? '127.0.0.1';
   const progress = options.progress ?? (() => undefined);
+  const inherited = options.environment ?? process.env;
   const dataDir = path.resolve(options.dataDir);
   const dirs = {
     server: path.join(dataDir, 'server'),
@@ -86,7 +89,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const cleanup = async () => {
     await stopService(agent);
     await stopService(backend);
-    if (demoStarted) await stopDemoServices(dirs.pm2);
+    if (demoStarted) await stopDemoServices(dirs.pm2, inherited);
     await mailbox?.close();
   };
 
@@ -109,7 +112,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     checkpoint();
 
     const serverEnv: NodeJS.ProcessEnv = {
-      ...process.env,
+      ...inherited,
       HOST: host,
       PORT: String(port),
       DATA_DIR: dirs.server,
@@ -143,15 +146,15 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       progress('Starting the demo services under PM2…');
       // Marked first: an interrupted start may have left the daemon up already.
       demoStarted = true;
-      await startDemoServices(dirs.pm2);
+      await startDemoServices(dirs.pm2, inherited);
       checkpoint();
     }
 
     // The agent finds PM2 on PATH: ours, from the workspace, comes first.
     const agentEnv: NodeJS.ProcessEnv = {
-      ...process.env,
+      ...inherited,
       ORVEK_HOME: dirs.agent,
-      PATH: `${BIN}${path.delimiter}${process.env.PATH ?? ''}`,
+      PATH: `${BIN}${path.delimiter}${inherited.PATH ?? ''}`,
     };
     if (useDemo) agentEnv.PM2_HOME = dirs.pm2;
     const orvek = (args: string[]) => run(process.execPath, [AGENT_BIN, ...args], { env: agentEnv });

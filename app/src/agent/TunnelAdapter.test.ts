@@ -6,7 +6,8 @@ import { RequestFailure } from '../backend/failure';
 import { handshakeFailure } from './failures';
 import { describeHandshakeError } from './handshake';
 import { relayUrlFor } from './relayUrl';
-import { startFakeRelay, until, type FakeRelay } from './testing/fakeRelay';
+import { startScriptedRelay, type ScriptedRelay } from '../testing/scriptedRelay';
+import { until } from '../testing/until';
 import { OPERATION_CASES, RESULT_CASES } from '../testing/operationCases';
 import {
   HANDSHAKE_TIMEOUT_MS,
@@ -18,11 +19,11 @@ import {
 } from './TunnelAdapter';
 
 const RelayWebSocket = WebSocket as unknown as RelaySocketConstructor;
-let relay: FakeRelay;
+let relay: ScriptedRelay;
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  relay = await startFakeRelay();
+  relay = await startScriptedRelay();
 });
 afterEach(async () => {
   await relay.close();

@@ -1,6 +1,6 @@
 import { afterEach } from 'vitest';
 import type { RequestEnvelope, ResponseEnvelope } from '@orvek/protocol';
-import { startTestRelay, type RelayOptions, type TestRelay } from '@orvek/server/testing/relay';
+import { startTestRelay, type TestRelay, type TestRelayOptions } from '@orvek/server/testing/relay';
 import { connectApp, requestThrough, type Peer } from '@orvek/server/testing/sockets';
 import { TEST_TOKEN } from './agent';
 
@@ -13,7 +13,7 @@ afterEach(async () => {
 });
 
 /** The backend's relay on its own, closed after the test. */
-export async function relay(options: Partial<RelayOptions> = {}): Promise<TestRelay> {
+export async function relay(options: TestRelayOptions = {}): Promise<TestRelay> {
   const started = await startTestRelay(options);
   open.push(started);
   return started;

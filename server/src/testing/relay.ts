@@ -1,63 +1,37 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import {
-  isAgentHandshake,
-  relayUrlFor,
-  type AgentStatusFrame,
-  type RequestEnvelope,
-  type ResponseEnvelope,
-} from '@orvek/protocol';
+import { isAgentHandshake, isAppHandshake, relayUrlFor, type ResponseEnvelope } from '@orvek/protocol';
 import type { WebSocket } from 'ws';
 import type { AgentObserver } from '../alerts/engine';
 import { parseFrame } from '../relay/frames';
 import { DEFAULT_RELAY_OPTIONS, Relay, type RelayOptions, type RelayRepository } from '../relay/relay';
 import { hashSecret } from '../security/tokens';
 import type { ServerRow, UserRow } from '../storage/repository';
-import { framesOf, type Frames } from './sockets';
+import type { RelayAgentLink, RelayAppLink, TestRelay, TestRelayOptions } from './relay-types';
+import { framesOf } from './sockets';
 
-export type { RelayOptions };
-
-/** The relay's end of one registered agent's socket. */
-export interface RelayAgentLink extends Frames {
-  /** The socket as the relay holds it: ping it, close it, cut it. */
-  socket: WebSocket;
-  /** The agent's first frame, as it sent it. */
-  handshake: Record<string, unknown>;
-  closed: Promise<{ code: number; reason: string }>;
-  /** Status frames the relay took from this link. */
-  statusFrames: AgentStatusFrame[];
-  /**
-   * Sends an envelope (or any frame) on the relay's own socket and waits for the answer under its
-   * id: for frames an app could not get through the relay. The relay drops that answer itself.
-   */
-  request(envelope: Partial<RequestEnvelope> & { id: string }): Promise<ResponseEnvelope>;
-  send(frame: unknown): void;
-}
-
-export interface TestRelay {
-  /** The origin an agent or the app is configured with: "http://127.0.0.1:<port>". */
-  origin: string;
-  /** Where apps and agents open their sockets. */
-  url: string;
-  relay: Relay;
-  /** A new account that claimed the server of `cliToken`; gives its session token (the app's "jwt"). */
-  claim(cliToken: string): string;
-  /** Agent links in the order they registered. */
-  agents: RelayAgentLink[];
-  /** The next agent link to register (or the first registered and not asked for yet). */
-  nextAgent(): Promise<RelayAgentLink>;
-  close(): Promise<void>;
-}
+export type { RelayAgentLink, RelayAppLink, TestRelay, TestRelayOptions };
 
 /**
  * Account rows the relay reads, held in memory: sessions, claims and agent keys. Keys are bound
  * as the real stores bind them (the first key seen for a token stays).
  */
-function memoryAccounts(): RelayRepository & { claim(cliToken: string): string } {
+function memoryAccounts(): RelayRepository & Pick<TestRelay, 'account' | 'claim'> {
   const sessions = new Map<string, UserRow>();
   const claims = new Map<string, ServerRow>();
   const keys = new Map<string, string>();
+  function account(): string {
+    const user: UserRow = {
+      id: randomUUID(),
+      email: `owner-${sessions.size + 1}@example.test`,
+      passwordHash: '',
+      createdAt: new Date().toISOString(),
+    };
+    const sessionToken = randomBytes(32).toString('base64url');
+    sessions.set(hashSecret(sessionToken), user);
+    return sessionToken;
+  }
   return {
     async findSessionUser(sessionHash) {
       return sessions.get(sessionHash);
@@ -72,15 +46,10 @@ function memoryAccounts(): RelayRepository & { claim(cliToken: string): string }
     async findAgentKey(tokenHash) {
       return keys.get(tokenHash);
     },
-    claim(cliToken) {
-      const user: UserRow = {
-        id: randomUUID(),
-        email: `owner-${sessions.size + 1}@example.test`,
-        passwordHash: '',
-        createdAt: new Date().toISOString(),
-      };
-      const sessionToken = randomBytes(32).toString('base64url');
-      sessions.set(hashSecret(sessionToken), user);
+    account,
+    claim(cliToken, sessionToken = account()) {
+      const user = sessions.get(hashSecret(sessionToken));
+      if (!user) throw new Error('no such session');
       const tokenHash = hashSecret(cliToken);
       claims.set(`${user.id} ${tokenHash}`, {
         id: randomUUID(),
@@ -99,10 +68,19 @@ function memoryAccounts(): RelayRepository & { claim(cliToken: string): string }
  * accounts live in memory, so it loads on any Node.js release (no native module) and in the app's
  * Jest. Tests see the relay's end of every agent link as it registers.
  */
-export async function startTestRelay(options: Partial<RelayOptions> = {}): Promise<TestRelay> {
+// Every setting a test may change is one of the relay's own.
+const settingsAreTheRelays: [Exclude<keyof TestRelayOptions, keyof RelayOptions>] extends [never]
+  ? true
+  : never = true;
+void settingsAreTheRelays;
+
+export async function startTestRelay(options: TestRelayOptions = {}): Promise<TestRelay> {
+  const settings: Partial<RelayOptions> = options;
   const accounts = memoryAccounts();
   const agents: RelayAgentLink[] = [];
   const unclaimedLinks: RelayAgentLink[] = [];
+  const apps: RelayAppLink[] = [];
+  const agentHandshakes: Record<string, unknown>[] = [];
   const waiting: ((link: RelayAgentLink) => void)[] = [];
   /** Agent sockets whose handshake was read, waiting for the relay to register them. */
   const registering: { socket: WebSocket; handshake: Record<string, unknown>; tokenHash: string }[] = [];
@@ -136,7 +114,7 @@ export async function startTestRelay(options: Partial<RelayOptions> = {}): Promi
       // Every test agent comes from 127.0.0.1 and reconnects often.
       maxAgentsPerAddress: 10_000,
       maxAgentRegistrationsPerMinute: 10_000,
-      ...options,
+      ...settings,
     },
     undefined,
     Date.now,
@@ -148,8 +126,14 @@ export async function startTestRelay(options: Partial<RelayOptions> = {}): Promi
       const handshake = parseFrame(data, isBinary);
       if (!handshake) return;
       socket.off('message', onFrame);
-      if (isAgentHandshake(handshake) && typeof handshake.token === 'string') {
-        registering.push({ socket, handshake, tokenHash: hashSecret(handshake.token) });
+      if (isAgentHandshake(handshake)) {
+        agentHandshakes.push(handshake);
+        // A check is answered and closed; it never registers.
+        if (typeof handshake.token === 'string' && handshake.check !== true) {
+          registering.push({ socket, handshake, tokenHash: hashSecret(handshake.token) });
+        }
+      } else if (isAppHandshake(handshake)) {
+        apps.push({ socket, handshake, closed: closeOf(socket) });
       }
     };
     socket.on('message', onFrame);
@@ -168,9 +152,11 @@ export async function startTestRelay(options: Partial<RelayOptions> = {}): Promi
   return {
     origin,
     url: relayUrlFor(origin),
-    relay,
     agents,
-    claim: (cliToken) => accounts.claim(cliToken),
+    apps,
+    agentHandshakes,
+    account: () => accounts.account(),
+    claim: (cliToken, sessionToken) => accounts.claim(cliToken, sessionToken),
     nextAgent() {
       const ready = unclaimedLinks.shift();
       if (ready) return Promise.resolve(ready);
@@ -184,11 +170,15 @@ export async function startTestRelay(options: Partial<RelayOptions> = {}): Promi
   };
 }
 
-function agentLink(socket: WebSocket, handshake: Record<string, unknown>): RelayAgentLink {
-  const frames = framesOf(socket);
-  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+function closeOf(socket: WebSocket): Promise<{ code: number; reason: string }> {
+  return new Promise((resolve) =>
     socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
   );
+}
+
+function agentLink(socket: WebSocket, handshake: Record<string, unknown>): RelayAgentLink {
+  const frames = framesOf(socket);
+  const closed = closeOf(socket);
   const send = (frame: unknown) => socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   return {
     ...frames,

@@ -7,11 +7,16 @@ export type Responder = (
 ) => Omit<ResponseEnvelope, 'id'> | Record<string, unknown> | null;
 
 /**
- * A real WebSocket server playing the relay for one app socket at a time: it records every frame,
- * accepts or refuses the handshake as told, and answers request envelopes through `respond`
- * (null: no answer, the test answers later with `send`).
+ * A WebSocket server that answers an app socket exactly as the test scripts it, one socket at a
+ * time: it records every frame, accepts or refuses the handshake as told, and answers request
+ * envelopes through `respond` (null: no answer, the test answers later with `send`).
+ *
+ * It is not the relay: it sends what the real one never would (refusals of any shape, answers
+ * without a status or body, answers under unknown ids), which is what the adapter's own handling is
+ * tested against, under fake timers. Tests of the adapter with the backend's real relay use
+ * `testRelay.ts`.
  */
-export async function startFakeRelay() {
+export async function startScriptedRelay() {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0, path: '/ws' });
   await new Promise<void>((resolve) => server.once('listening', resolve));
   const { port } = server.address() as AddressInfo;
@@ -67,13 +72,4 @@ export async function startFakeRelay() {
   };
 }
 
-export type FakeRelay = Awaited<ReturnType<typeof startFakeRelay>>;
-
-/** Waits on real I/O (not on timers, which tests fake) until the condition holds. */
-export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let turn = 0; turn < 5000; turn += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+export type ScriptedRelay = Awaited<ReturnType<typeof startScriptedRelay>>;
