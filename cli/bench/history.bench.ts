@@ -16,7 +16,7 @@ import { HISTORY_FILE_NAME } from '../src/history/file';
 import { SAMPLE_MS, type HistorySample } from '../src/history/store';
 import { silentLogger } from '../src/log';
 import type { DetectedService, Detector } from '../src/services/types';
-import { freePort } from '../test/helpers/net';
+import { freePort } from '@orvek/server/testing/ports';
 
 const self = fileURLToPath(import.meta.url);
 const TICK_MS = 10; // USER_HZ is 100 on Linux

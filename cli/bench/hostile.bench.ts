@@ -12,7 +12,7 @@ import { startTestRelay, type RelayAgentLink } from '@orvek/server/testing/relay
 import { writeConfigFile } from '../src/config/file';
 import { DEFAULT_FIELDS } from '../src/config/schema';
 import { generateCliToken } from '../src/config/token';
-import { freePort } from '../test/helpers/net';
+import { freePort } from '@orvek/server/testing/ports';
 import {
   addressesUsed,
   followPeak,

@@ -12,7 +12,7 @@ import { writeConfigFile } from '../src/config/file';
 import { resolveConfigPaths } from '../src/config/paths';
 import { DEFAULT_FIELDS, type DetectorChoice } from '../src/config/schema';
 import { generateCliToken } from '../src/config/token';
-import { freePort } from '../test/helpers/net';
+import { freePort } from '@orvek/server/testing/ports';
 import { Pm2Fleet } from './pm2-fleet';
 import { cpuMs, percentile, rssMb, sleep } from './proc';
 import { systemctlStandIn, systemdIsInit } from './systemd-stand-in';

@@ -13,7 +13,7 @@ import { testAgent, TEST_AGENT_KEY, TEST_TOKEN } from './helpers/agent';
 import { startBackendProcess, type BackendProcess } from './helpers/backend-process';
 import { orvek } from './helpers/cli';
 import { fakeTools } from './helpers/fake-tools';
-import { freePort } from './helpers/net';
+import { freePort } from '@orvek/server/testing/ports';
 import { tempDir } from './helpers/temp';
 
 const backends: BackendProcess[] = [];

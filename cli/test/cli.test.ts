@@ -6,7 +6,7 @@ import { WebSocketServer } from 'ws';
 import { checkNode } from '../src/commands/doctor';
 import { fakeTools } from './helpers/fake-tools';
 import { orvek, orvekInBackground } from './helpers/cli';
-import { freePort } from './helpers/net';
+import { freePort } from '@orvek/server/testing/ports';
 import { relay as startRelay } from './helpers/relay';
 import { tempDir } from './helpers/temp';
 

@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { createAuditLog } from '../src/audit/audit';
 import { LOCK_TEXTS } from '../src/locks/locks';
 import { orvek, orvekInBackground } from './helpers/cli';
-import { freePort } from './helpers/net';
+import { freePort } from '@orvek/server/testing/ports';
 import { tempDir } from './helpers/temp';
 
 const NOBODY = { uid: 65534, gid: 65534 };

@@ -1,16 +1,6 @@
 import net from 'node:net';
 
-/** A loopback port that was free a moment ago, for engines that cannot be told to pick one. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from '@orvek/server/testing/ports';
 
 /** Resolves once something accepts connections on the port. */
 export async function waitForPort(port: number, timeoutMs = 10_000): Promise<void> {

@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-/** A port that was free a moment ago, for programs that must be told their port. */
+/** A port that was free a moment ago, for programs and engines that must be told their port. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
