@@ -13,6 +13,8 @@ export const JOURNAL_LEAD_BYTES = MAGIC.length + 4;
 /** Length and CRC-32 of the record's body. */
 const FRAME_BYTES = 8;
 const DEFLATE_OPTIONS = { level: 1 };
+/** Far above a sample of thousands of services: a damaged record cannot inflate without end. */
+const MAX_SAMPLE_BYTES = 64 * 1024 * 1024;
 
 /** Status words by state code: what a replayed sample says, mapped back by the same `stateCode`. */
 const STATUS_OF_CODE = ['unknown', 'online', 'unknown', 'warning', 'offline'];
@@ -120,7 +122,7 @@ export function encodeSample(sample: HistorySample): Buffer {
 }
 
 function decodeSample(body: Buffer): HistorySample {
-  const reader = new Reader(zlib.inflateRawSync(body));
+  const reader = new Reader(zlib.inflateRawSync(body, { maxOutputLength: MAX_SAMPLE_BYTES }));
   const time = reader.f64();
   const flags = reader.u8();
   let system: HistorySample['system'] = null;

@@ -1,23 +1,11 @@
-import fs from 'node:fs';
 import type { SystemSnapshot } from '@orvek/protocol';
 import type { Logger } from '../log';
 import type { Listing } from '../services/registry';
-import { loadSnapshot, replaceFile, saveHistory } from './file';
-import {
-  encodeSample,
-  journalFileFor,
-  journalLead,
-  readJournal,
-  JOURNAL_LEAD_BYTES,
-  type JournalVerdict,
-} from './journal';
+import { HistoryFiles } from './persist';
 import { SAMPLE_MS, type HistorySample, type HistoryStore } from './store';
 
 /** How often the journal is flushed to the disk: what a power cut can take at most. */
 export const SAVE_EVERY_MS = 60_000;
-/** Past either bound (an hour of samples, or the bytes of 1000 services' hour) the journal is folded in. */
-export const JOURNAL_MAX_RECORDS = 720;
-export const JOURNAL_MAX_BYTES = 16 * 1024 * 1024;
 
 export interface SamplerOptions {
   file: string;
@@ -32,44 +20,19 @@ export interface SamplerOptions {
   saveMs?: number;
 }
 
-/**
- * Takes a sample every few seconds into the store. The history is kept as a snapshot (`history.bin`,
- * rewritten whole) and a journal beside it (the samples since, appended one by one as they are
- * taken, flushed to the disk every minute); the journal is folded into a new snapshot at start, on
- * stop and when it grows past its bounds.
- */
+/** Takes a sample every few seconds into the store, each appended to the history's journal as it is taken. */
 export class HistorySampler {
   readonly store: HistoryStore;
+  private readonly files: HistoryFiles;
   private readonly now: () => number;
-  private readonly journalFile: string;
   private sampleTimer: ReturnType<typeof setInterval> | null = null;
   private saveTimer: ReturnType<typeof setInterval> | null = null;
   private running: Promise<void> | null = null;
-  /** Every file operation in turn: appends, flushes and compactions never interleave. */
-  private files: Promise<void> = Promise.resolve();
-  private journal: fs.promises.FileHandle | null = null;
-  /** How the journal read at start ended, and where its last whole record ends. */
-  private found: { verdict: JournalVerdict | 'missing'; validBytes: number } = {
-    verdict: 'missing',
-    validBytes: 0,
-  };
-  /** An append or a new journal failed: appends wait for the next snapshot. */
-  private journalBroken = false;
-  private journalRecords = 0;
-  private journalBytes = 0;
-  private snapshotChecksum: number;
-  /** Store revision the snapshot holds: samples up to it are not appended again. */
-  private snapshotRevision = 0;
-  private unflushed = false;
-  private warnedAppend = false;
 
   constructor(private readonly options: SamplerOptions) {
     this.now = options.now ?? Date.now;
-    this.journalFile = journalFileFor(options.file);
-    const { store, checksum } = loadSnapshot(options.file, options.log);
-    this.store = store;
-    this.snapshotChecksum = checksum;
-    this.replayJournal();
+    this.files = new HistoryFiles(options.file, options.log);
+    this.store = this.files.store;
   }
 
   start(): void {
@@ -89,23 +52,14 @@ export class HistorySampler {
     return this.running;
   }
 
-  /** Flushes the journal, or folds it into a new snapshot when it is past its bounds or broken. */
+  /** Flushes the journal to the disk, or folds it into a new snapshot past its bounds. */
   save(): Promise<void> {
-    return this.enqueue(async () => {
-      await this.openJournal();
-      const pastBounds = this.journalRecords >= JOURNAL_MAX_RECORDS || this.journalBytes >= JOURNAL_MAX_BYTES;
-      if (this.journalBroken || pastBounds) {
-        await this.writeSnapshot();
-      } else if (this.unflushed && this.journal) {
-        await this.journal.datasync();
-        this.unflushed = false;
-      }
-    });
+    return this.files.save();
   }
 
   /** Writes a new snapshot of everything recorded and starts an empty journal after it. */
   compact(): Promise<void> {
-    return this.enqueue(() => this.writeSnapshot());
+    return this.files.compact();
   }
 
   async stop(): Promise<void> {
@@ -113,128 +67,7 @@ export class HistorySampler {
     if (this.saveTimer) clearInterval(this.saveTimer);
     this.sampleTimer = this.saveTimer = null;
     await this.running;
-    await this.enqueue(async () => {
-      await this.openJournal();
-      if (this.store.revision !== this.snapshotRevision || this.journalBroken) await this.writeSnapshot();
-      else if (this.unflushed) await this.journal?.datasync();
-      await this.journal?.close();
-      this.journal = null;
-    });
-  }
-
-  private enqueue(work: () => Promise<void>): Promise<void> {
-    const done = this.files.then(work).catch((error: unknown) => {
-      this.options.log.warn(
-        `cannot write the history file ${this.options.file}: ${(error as Error).message}`,
-      );
-    });
-    this.files = done;
-    return done;
-  }
-
-  /** Samples in a journal that follows the snapshot just read go back into the store. */
-  private replayJournal(): void {
-    let bytes: Buffer;
-    try {
-      bytes = fs.readFileSync(this.journalFile);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        this.options.log.warn(
-          `cannot read the history journal ${this.journalFile}: ${(error as Error).message}; it is replaced`,
-        );
-      }
-      return;
-    }
-    const { verdict, records, validBytes } = readJournal(bytes, this.snapshotChecksum, (sample) =>
-      this.store.record(sample),
-    );
-    if (verdict === 'torn') {
-      this.options.log.warn(
-        `the history journal ${this.journalFile} ends in a damaged record (an interrupted write): the ${records} samples before it are kept`,
-      );
-    } else if (verdict === 'foreign') {
-      this.options.log.warn(`${this.journalFile} is not a history journal: it is replaced`);
-    }
-    this.found = { verdict, validBytes };
-    this.journalRecords = records;
-    this.journalBytes = validBytes;
-  }
-
-  /**
-   * Once, before the first write: appends go on after the last whole record of the journal read at
-   * start; one that follows no snapshot read here is replaced by an empty one.
-   */
-  private async openJournal(): Promise<void> {
-    if (this.journal || this.journalBroken) return;
-    const { verdict, validBytes } = this.found;
-    if (verdict !== 'whole' && verdict !== 'torn') {
-      await this.startJournal(this.snapshotChecksum, this.snapshotRevision);
-      return;
-    }
-    const handle = await fs.promises.open(this.journalFile, 'a', 0o600);
-    try {
-      await handle.chmod(0o600);
-      if (verdict === 'torn') await handle.truncate(validBytes);
-    } catch (error) {
-      await handle.close();
-      throw error;
-    }
-    this.found = { verdict: 'whole', validBytes };
-    this.journal = handle;
-  }
-
-  private async writeSnapshot(): Promise<void> {
-    if (this.store.revision === this.snapshotRevision) {
-      // Nothing recorded since the snapshot (or since there was none): a new journal after it is enough.
-      await this.startJournal(this.snapshotChecksum, this.snapshotRevision);
-      return;
-    }
-    const revision = this.store.revision;
-    const checksum = await saveHistory(this.options.file, this.store);
-    await this.startJournal(checksum, revision);
-  }
-
-  /** An empty journal after the snapshot `checksum`, which holds the store up to `revision`. */
-  private async startJournal(checksum: number, revision: number): Promise<void> {
-    // Until the new journal is in place, appends would go to one that no longer counts.
-    this.journalBroken = true;
-    this.snapshotChecksum = checksum;
-    this.snapshotRevision = revision;
-    await this.journal?.close();
-    this.journal = null;
-    await replaceFile(this.journalFile, journalLead(checksum));
-    this.journal = await fs.promises.open(this.journalFile, 'a', 0o600);
-    this.journalBroken = false;
-    this.journalRecords = 0;
-    this.journalBytes = JOURNAL_LEAD_BYTES;
-    this.unflushed = false;
-  }
-
-  private append(sample: HistorySample, revision: number): Promise<void> {
-    return this.enqueue(async () => {
-      await this.openJournal();
-      // Already in the snapshot, or the next compaction will have it.
-      if (revision <= this.snapshotRevision || this.journalBroken || !this.journal) return;
-      const record = encodeSample(sample);
-      try {
-        const { bytesWritten } = await this.journal.write(record);
-        if (bytesWritten !== record.length)
-          throw new Error(`${bytesWritten} of ${record.length} bytes written`);
-      } catch (error) {
-        this.journalBroken = true;
-        if (!this.warnedAppend) {
-          this.warnedAppend = true;
-          this.options.log.warn(
-            `cannot append to the history journal ${this.journalFile}: ${(error as Error).message}; the history is saved whole instead`,
-          );
-        }
-        return;
-      }
-      this.warnedAppend = false;
-      this.journalRecords += 1;
-      this.journalBytes += record.length;
-      this.unflushed = true;
-    });
+    await this.files.close();
   }
 
   private async take(): Promise<void> {
@@ -264,6 +97,6 @@ export class HistorySampler {
           : null,
     };
     this.store.record(sample);
-    void this.append(sample, this.store.revision);
+    void this.files.append(sample, this.store.revision);
   }
 }
