@@ -26,7 +26,8 @@ export class HistoryFiles {
   private readonly journalFile: string;
   /** Every file operation in turn: appends, flushes and compactions never interleave. */
   private files: Promise<void> = Promise.resolve();
-  private journal: fs.promises.FileHandle | null = null;
+  /** The journal on the disk is the one appends go to (checked or made anew since start). */
+  private journalReady = false;
   /** How the journal read at start ended, and where its last whole record ends. */
   private found: { verdict: JournalVerdict | 'missing'; validBytes: number } = {
     verdict: 'missing',
@@ -60,9 +61,8 @@ export class HistoryFiles {
       const pastBounds = this.journalRecords >= JOURNAL_MAX_RECORDS || this.journalBytes >= JOURNAL_MAX_BYTES;
       if (this.journalBroken || pastBounds) {
         await this.writeSnapshot();
-      } else if (this.unflushed && this.journal) {
-        await this.journal.datasync();
-        this.unflushed = false;
+      } else if (this.unflushed) {
+        await this.flush();
       }
     });
   }
@@ -72,14 +72,12 @@ export class HistoryFiles {
     return this.enqueue(() => this.writeSnapshot());
   }
 
-  /** The last write: a snapshot when anything was recorded since the last one, then the journal is closed. */
+  /** The last write: a snapshot when anything was recorded since the last one. */
   close(): Promise<void> {
     return this.enqueue(async () => {
       await this.openJournal();
       if (this.store.revision !== this.snapshotRevision || this.journalBroken) await this.writeSnapshot();
-      else if (this.unflushed) await this.journal?.datasync();
-      await this.journal?.close();
-      this.journal = null;
+      else if (this.unflushed) await this.flush();
     });
   }
 
@@ -124,7 +122,7 @@ export class HistoryFiles {
    * start; one that follows no snapshot read here is replaced by an empty one.
    */
   private async openJournal(): Promise<void> {
-    if (this.journal || this.journalBroken) return;
+    if (this.journalReady || this.journalBroken) return;
     const { verdict, validBytes } = this.found;
     if (verdict !== 'whole' && verdict !== 'torn') {
       await this.startJournal(this.snapshotChecksum, this.snapshotRevision);
@@ -134,12 +132,21 @@ export class HistoryFiles {
     try {
       await handle.chmod(0o600);
       if (verdict === 'torn') await handle.truncate(validBytes);
-    } catch (error) {
+    } finally {
       await handle.close();
-      throw error;
     }
     this.found = { verdict: 'whole', validBytes };
-    this.journal = handle;
+    this.journalReady = true;
+  }
+
+  private async flush(): Promise<void> {
+    const handle = await fs.promises.open(this.journalFile, 'r');
+    try {
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+    this.unflushed = false;
   }
 
   private async writeSnapshot(): Promise<void> {
@@ -159,10 +166,9 @@ export class HistoryFiles {
     this.journalBroken = true;
     this.snapshotChecksum = checksum;
     this.snapshotRevision = revision;
-    await this.journal?.close();
-    this.journal = null;
+    this.journalReady = false;
     await replaceFile(this.journalFile, journalLead(checksum));
-    this.journal = await fs.promises.open(this.journalFile, 'a', 0o600);
+    this.journalReady = true;
     this.journalBroken = false;
     this.journalRecords = 0;
     this.journalBytes = JOURNAL_LEAD_BYTES;
@@ -174,12 +180,11 @@ export class HistoryFiles {
     return this.enqueue(async () => {
       await this.openJournal();
       // Already in the snapshot, or the next compaction will have it.
-      if (revision <= this.snapshotRevision || this.journalBroken || !this.journal) return;
+      if (revision <= this.snapshotRevision || this.journalBroken || !this.journalReady) return;
       const record = encodeSample(sample);
       try {
-        const { bytesWritten } = await this.journal.write(record);
-        if (bytesWritten !== record.length)
-          throw new Error(`${bytesWritten} of ${record.length} bytes written`);
+        // Opened for each append: nothing is held open between samples.
+        await fs.promises.appendFile(this.journalFile, record, { mode: 0o600 });
       } catch (error) {
         this.journalBroken = true;
         if (!this.warnedAppend) {
