@@ -97,6 +97,7 @@ export class HistorySampler {
           : null,
     };
     this.store.record(sample);
-    void this.files.append(sample, this.store.revision);
+    // Resolved once the sample is in the journal too: a sample still being written holds the next one.
+    await this.files.append(sample, this.store.revision);
   }
 }
