@@ -12,7 +12,10 @@ import { loadConfig, writeConfigFile } from '../src/config/file';
 import { resolveConfigPaths } from '../src/config/paths';
 import { DEFAULT_FIELDS } from '../src/config/schema';
 import { generateCliToken } from '../src/config/token';
-import { HISTORY_FILE_NAME } from '../src/history/file';
+import { HISTORY_FILE_NAME, historyFileIn } from '../src/history/file';
+import { journalFileFor } from '../src/history/journal';
+import { JOURNAL_MAX_RECORDS } from '../src/history/persist';
+import { HistorySampler } from '../src/history/sampler';
 import { SAMPLE_MS, type HistorySample } from '../src/history/store';
 import { silentLogger } from '../src/log';
 import type { DetectedService, Detector } from '../src/services/types';
@@ -48,6 +51,15 @@ function preparedDetector(count: number, time: () => number): Detector {
 
 const cpuMs = (usage: NodeJS.CpuUsage) => (usage.user + usage.system) / 1000;
 
+/** Bytes this process handed to write() so far: what a save costs the disk, before the page cache. */
+function writtenBytes(): number {
+  const line = fs
+    .readFileSync('/proc/self/io', 'utf8')
+    .split('\n')
+    .find((entry) => entry.startsWith('wchar:'));
+  return Number(line?.split(/\s+/)[1] ?? Number.NaN);
+}
+
 async function child(count: number): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
   const clock = { now: Date.UTC(2026, 11, 24) };
@@ -76,9 +88,10 @@ async function child(count: number): Promise<void> {
       clock.now += SAMPLE_MS;
     }
     const samplingPerMinute = cpuMs(process.cpuUsage(hourStart)) / 60;
+    // The snapshot, written whole: on stop, and when the journal is past an hour of samples.
     const saveStart = process.cpuUsage();
     const saveWall = performance.now();
-    await parts.sampler.save();
+    await parts.sampler.compact();
     const saveCpu = cpuMs(process.cpuUsage(saveStart));
     const saveWallMs = performance.now() - saveWall;
     gc();
@@ -126,13 +139,41 @@ async function child(count: number): Promise<void> {
       });
       answers[window] = { ms: performance.now() - started, kb: Buffer.byteLength(response.body) / 1024 };
     }
-    await parts.sampler.save();
-    const fileKb = fs.statSync(path.join(dir, HISTORY_FILE_NAME)).size / 1024;
     const weekSaveStart = process.cpuUsage();
-    clock.now += SAMPLE_MS;
-    parts.sampler.store.record({ ...sample, time: clock.now });
-    await parts.sampler.save();
+    await parts.sampler.compact();
     const weekSaveCpu = cpuMs(process.cpuUsage(weekSaveStart));
+    const fileKb = fs.statSync(path.join(dir, HISTORY_FILE_NAME)).size / 1024;
+    // A minute at 7 days through the sampler's own path: 12 samples and the save that follows them.
+    const minuteStart = process.cpuUsage();
+    const minuteWritten = writtenBytes();
+    for (let index = 0; index < 12; index += 1) {
+      clock.now += SAMPLE_MS;
+      await parts.sampler.sample();
+    }
+    await parts.sampler.save();
+    const minuteCpu = cpuMs(process.cpuUsage(minuteStart));
+    const minuteKb = (writtenBytes() - minuteWritten) / 1024;
+    gc();
+    const rssMinute = process.memoryUsage().rss;
+    // The worst start after a crash: the snapshot, then a journal one sample short of its bound.
+    for (let index = 12; index < JOURNAL_MAX_RECORDS - 1; index += 1) {
+      clock.now += SAMPLE_MS;
+      await parts.sampler.sample();
+    }
+    await parts.sampler.save();
+    const journalKb = fs.statSync(journalFileFor(historyFileIn(dir))).size / 1024;
+    const replayStart = process.cpuUsage();
+    const replayed = new HistorySampler({
+      file: historyFileIn(dir),
+      log: silentLogger,
+      listing: async () => ({ services: [], byName: new Map() }),
+      system: async () => {
+        throw new Error('not sampled');
+      },
+      cpu: () => undefined,
+    });
+    const replayCpu = cpuMs(process.cpuUsage(replayStart));
+    if (replayed.store.serviceCount !== count) throw new Error('the replayed history lost services');
     await parts.app.close();
     console.log(
       JSON.stringify({
@@ -141,6 +182,11 @@ async function child(count: number): Promise<void> {
         saveCpu,
         saveWallMs,
         weekSaveCpu,
+        minuteCpu,
+        minuteKb,
+        journalKb,
+        replayCpu,
+        rssMinute: rssMinute / MB,
         pollsPerMinute,
         rssEmpty: rssEmpty / MB,
         rssHour: rssHour / MB,
@@ -161,6 +207,11 @@ interface ChildFigures {
   saveCpu: number;
   saveWallMs: number;
   weekSaveCpu: number;
+  minuteCpu: number;
+  minuteKb: number;
+  journalKb: number;
+  replayCpu: number;
+  rssMinute: number;
   pollsPerMinute: number;
   rssEmpty: number;
   rssHour: number;
@@ -227,7 +278,7 @@ if (process.argv[2] === 'child') {
 } else {
   console.log(`\nhistory sampler, node ${process.version}, ${os.cpus().length} cores`);
   console.log(
-    'services | sampling CPU ms/min | file write CPU ms (1 h / 7 d) | polls CPU ms/min | RSS MB empty / 1 h / 7 d | rings MB | file KB (7 d) | answer 1 h / 7 d (ms, KB)',
+    'services | sampling CPU ms/min | snapshot write CPU ms (1 h / 7 d) | polls CPU ms/min | RSS MB empty / 1 h / 7 d | rings MB | file KB (7 d) | answer 1 h / 7 d (ms, KB)',
   );
   const rows: ChildFigures[] = [];
   for (const count of [100, 500]) {
@@ -239,9 +290,25 @@ if (process.argv[2] === 'child') {
         ` ${f(row.answers['1h']?.ms)}, ${f(row.answers['1h']?.kb, 0)} / ${f(row.answers['7d']?.ms)}, ${f(row.answers['7d']?.kb, 0)}`,
     );
   }
+  console.log(
+    'services | a minute at 7 d, 12 samples + its save: CPU ms | KB written | per sample: CPU ms, KB | RSS MB',
+  );
   for (const row of rows) {
     console.log(
-      `${row.count} services: sampling + one file write cost ${((row.samplingPerMinute + row.weekSaveCpu) / row.pollsPerMinute).toFixed(2)}× the dashboard's polls of the same minute`,
+      `${String(row.count).padStart(8)} | ${f(row.minuteCpu)}                                   | ${f(row.minuteKb, 0)}   |` +
+        ` ${f(row.minuteCpu / 12, 2)}, ${f(row.minuteKb / 12, 1)}     | ${f(row.rssMinute)}`,
+    );
+  }
+  for (const row of rows) {
+    console.log(
+      `${row.count} services: start after a crash with ${JOURNAL_MAX_RECORDS - 1} samples in the journal (${row.journalKb.toFixed(0)} KB): ${row.replayCpu.toFixed(0)} ms CPU`,
+    );
+  }
+  for (const row of rows) {
+    // A minute of samples with its save, and a 60th of the snapshot the journal is folded into each hour.
+    const perMinute = row.minuteCpu + row.weekSaveCpu / 60;
+    console.log(
+      `${row.count} services: a minute of samples, their journal and a 60th of the hourly snapshot cost ${(perMinute / row.pollsPerMinute).toFixed(2)}× the dashboard's polls of the same minute`,
     );
   }
   const exporter = await nodeExporterMinute();

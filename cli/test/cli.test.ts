@@ -3,7 +3,9 @@ import http from 'node:http';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { WebSocketServer } from 'ws';
+import { runActions } from '../src/commands/actions';
 import { checkNode } from '../src/commands/doctor';
+import { silentLogger } from '../src/log';
 import { fakeTools } from './helpers/fake-tools';
 import { orvek, orvekInBackground } from './helpers/cli';
 import { freePort } from '@orvek/server/testing/ports';
@@ -216,9 +218,37 @@ describe('orvek actions and orvek tunnel', () => {
       .split('\n')
       .map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(audit.map(({ what, transport, result }) => [what, transport, result])).toEqual([
+      ['actions.enable', 'cli', 'started'],
       ['actions.enable', 'cli', 'ok'],
       ['actions.disable', 'cli', 'ok'],
     ]);
+  });
+
+  // A configuration below a plain file cannot be saved, even by root.
+  test.each([
+    [true, ['started', 'failed']],
+    [false, ['failed']],
+  ])('a save that fails (allow %s) is audited as failed, never as ok', async (allow, results) => {
+    const dir = tempDir('orvek-home-');
+    fs.writeFileSync(path.join(dir, 'not-a-folder'), '');
+    const paths = {
+      dir,
+      configFile: path.join(dir, 'not-a-folder', 'config.json'),
+      auditLog: path.join(dir, 'audit.log'),
+    };
+    const printed: string[] = [];
+    const output = { out: (line: string) => printed.push(line), err: (line: string) => printed.push(line) };
+    await expect(runActions(paths, allow, output, silentLogger)).rejects.toThrow(paths.configFile);
+    expect(printed).toEqual([]);
+    const audit = fs
+      .readFileSync(paths.auditLog, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(audit.map(({ what, result }) => [what, result])).toEqual(
+      results.map((result) => [allow ? 'actions.enable' : 'actions.disable', result]),
+    );
+    expect(audit.at(-1)?.detail).toContain(paths.configFile);
   });
 
   test('tunnel enable needs a backend; tunnel backend sets only that', async () => {

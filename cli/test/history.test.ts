@@ -3,7 +3,12 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { CONFIRM_ENABLE_ACTIONS, type HistoryAnswer, type HistoryWindow } from '@orvek/protocol';
 import { averages, extremes, timeline } from '../src/history/downsample';
-import { encodeHistory, historyFileIn, loadHistory } from '../src/history/file';
+import type { SystemSnapshot } from '@orvek/protocol';
+import { encodeHistory, historyFileIn, loadHistory, saveHistory } from '../src/history/file';
+import { journalFileFor, JOURNAL_LEAD_BYTES } from '../src/history/journal';
+import { JOURNAL_MAX_RECORDS } from '../src/history/persist';
+import { HistorySampler } from '../src/history/sampler';
+import type { Listing } from '../src/services/registry';
 import { HistoryStore, MAX_SERVICES, SAMPLE_MS, type HistorySample } from '../src/history/store';
 import { Backoff } from '../src/relay/backoff';
 import { testAgent, TEST_TOKEN } from './helpers/agent';
@@ -234,16 +239,184 @@ describe('the history file', () => {
     );
   });
 
-  test('a running agent writes the file at most once per save period, and only after new samples', async () => {
+  test('a running agent appends each sample to the journal and rewrites the snapshot only on stop', async () => {
     const agent = await testAgent({}, { history: { sampleMs: 3_600_000, saveMs: 3_600_000 } });
     const file = historyFileIn(agent.paths.dir);
+    const journal = journalFileFor(file);
     await agent.sampler.save();
     expect(fs.existsSync(file)).toBe(false);
+    const empty = fs.statSync(journal).size;
     await agent.sampler.sample();
     await agent.sampler.save();
-    const written = fs.statSync(file).mtimeMs;
+    const one = fs.statSync(journal).size;
+    expect(one).toBeGreaterThan(empty);
+    await agent.sampler.sample();
     await agent.sampler.save();
-    expect(fs.statSync(file).mtimeMs).toBe(written);
+    expect(fs.statSync(journal).size - one).toBeLessThan(2 * (one - empty));
+    expect(fs.existsSync(file)).toBe(false);
+    await agent.close();
+    expect(fs.statSync(journal).size).toBe(empty);
+    expect(loadHistory(file, recordingLogger()).serviceCount).toBeGreaterThan(0);
+  });
+});
+
+describe('the history journal', () => {
+  const services = (n: number) => [
+    {
+      name: 'web',
+      status: n % 7 === 3 ? 'offline' : 'online',
+      cpu: (n * 3.7) % 100,
+      memory: 2 + n / 10,
+      restarts: Math.floor(n / 5),
+    },
+    { name: 'é-worker ✓', status: 'warning', cpu: undefined, memory: 0.5 },
+  ];
+
+  /** A sampler over a listing and system that change with every sample, on a clock it is given. */
+  function sampler(dir: string, log = recordingLogger()) {
+    let n = 0;
+    const clock = { now: NOW };
+    const instance = new HistorySampler({
+      file: path.join(dir, 'history.bin'),
+      log,
+      listing: async () => {
+        const list = services(n);
+        return { services: list.map((status) => ({ status })), byName: new Map() } as unknown as Listing;
+      },
+      system: async () =>
+        ({
+          memTotal: 100,
+          memUsed: 30 + (n % 9),
+          diskUsed: 50,
+          loadAvg: [n / 10, 0, 0],
+        }) as unknown as SystemSnapshot,
+      cpu: () => (n * 13) % 100,
+      now: () => clock.now,
+      sampleMs: 3_600_000,
+      saveMs: 3_600_000,
+    });
+    const take = async (count: number) => {
+      for (let index = 0; index < count; index += 1) {
+        await instance.sample();
+        n += 1;
+        clock.now += SAMPLE_MS;
+      }
+    };
+    return { sampler: instance, clock, take, log };
+  }
+  const answers = (store: HistoryStore) => ({
+    hour: store.answer('1h', null, NOW + HOUR),
+    week: store.answer('7d', null, NOW + HOUR),
+  });
+  const modes = (dir: string) =>
+    fs.readdirSync(dir).map((name) => [name, fs.statSync(path.join(dir, name)).mode & 0o777]);
+
+  test('a crash loses nothing written: the next start replays the journal and folds it into the snapshot', async () => {
+    const dir = tempDir();
+    const first = sampler(dir);
+    await first.take(30);
+    await first.sampler.save();
+    const before = answers(first.sampler.store);
+    // No stop: the process is gone with its journal on the disk and the snapshot never written.
+    expect(fs.existsSync(path.join(dir, 'history.bin'))).toBe(false);
+
+    const second = sampler(dir);
+    expect(answers(second.sampler.store)).toEqual(before);
+    await second.sampler.stop();
+    expect(fs.statSync(path.join(dir, 'history.journal')).size).toBe(JOURNAL_LEAD_BYTES);
+    expect(answers(loadHistory(path.join(dir, 'history.bin'), recordingLogger()))).toEqual(before);
+    expect(modes(dir)).toEqual([
+      ['history.bin', 0o600],
+      ['history.journal', 0o600],
+    ]);
+    expect(second.log.lines.filter((line) => line.startsWith('warn'))).toEqual([]);
+  });
+
+  test.each([
+    ['cut inside the last record', (bytes: Buffer) => bytes.subarray(0, bytes.length - 5)],
+    ['cut inside its frame', (bytes: Buffer, lastStart: number) => bytes.subarray(0, lastStart + 3)],
+    [
+      'a flipped byte in the last record',
+      (bytes: Buffer) => {
+        const copy = Buffer.from(bytes);
+        copy[copy.length - 2] = (copy[copy.length - 2] as number) ^ 0xff;
+        return copy;
+      },
+    ],
+  ])('a torn tail (%s) is dropped with a warning; the samples before it are kept', async (_case, tear) => {
+    const dir = tempDir();
+    const journal = path.join(dir, 'history.journal');
+    const first = sampler(dir);
+    await first.take(11);
+    await first.sampler.save();
+    const elevenSamples = answers(first.sampler.store);
+    const lastStart = fs.statSync(journal).size;
+    await first.take(1);
+    await first.sampler.save();
+    fs.writeFileSync(journal, tear(fs.readFileSync(journal), lastStart));
+
+    const second = sampler(dir);
+    expect(answers(second.sampler.store)).toEqual(elevenSamples);
+    expect(second.log.lines.some((line) => line.startsWith('warn') && line.includes('the 11 samples'))).toBe(
+      true,
+    );
+    // Appends go on after the fold at start: a third start reads everything.
+    await second.take(3);
+    await second.sampler.save();
+    const after = answers(second.sampler.store);
+    const third = sampler(dir);
+    expect(answers(third.sampler.store)).toEqual(after);
+    expect(third.log.lines).toEqual([]);
+  });
+
+  test('a journal older than the snapshot (a crash between the two writes) counts once', async () => {
+    const dir = tempDir();
+    const journal = path.join(dir, 'history.journal');
+    const first = sampler(dir);
+    await first.take(12);
+    await first.sampler.save();
+    const old = fs.readFileSync(journal);
+    await first.sampler.compact();
+    expect(fs.statSync(journal).size).toBe(JOURNAL_LEAD_BYTES);
+    fs.writeFileSync(journal, old);
+
+    const second = sampler(dir);
+    expect(second.sampler.store.revision).toBe(0);
+    expect(answers(second.sampler.store)).toEqual(answers(first.sampler.store));
+  });
+
+  test.each([
+    ['a snapshot written by the last version and no journal', false],
+    ['something else in place of the journal', true],
+  ])('%s: the snapshot is read and a journal is started', async (_case, foreign) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'history.bin');
+    const store = new HistoryStore();
+    feed(store, NOW, NOW + MINUTE, () => ({ services: [{ name: 'web', status: 'online', cpu: 4 }] }));
+    await saveHistory(file, store);
+    if (foreign) fs.writeFileSync(path.join(dir, 'history.journal'), 'not a journal');
+    const snapshot = fs.readFileSync(file);
+
+    const next = sampler(dir);
+    expect(answers(next.sampler.store)).toEqual(answers(store));
+    await next.take(2);
+    await next.sampler.save();
+    expect(fs.readFileSync(file)).toEqual(snapshot);
+    expect(answers(sampler(dir).sampler.store)).toEqual(answers(next.sampler.store));
+  });
+
+  test('past its bound the journal is folded into a new snapshot', async () => {
+    const dir = tempDir();
+    const { sampler: running, take } = sampler(dir);
+    await take(JOURNAL_MAX_RECORDS - 1);
+    await running.save();
+    expect(fs.existsSync(path.join(dir, 'history.bin'))).toBe(false);
+    await take(1);
+    await running.save();
+    expect(fs.statSync(path.join(dir, 'history.journal')).size).toBe(JOURNAL_LEAD_BYTES);
+    expect(answers(loadHistory(path.join(dir, 'history.bin'), recordingLogger()))).toEqual(
+      answers(running.store),
+    );
   });
 });
 

@@ -1,4 +1,4 @@
-import { createAuditLog } from '../audit/audit';
+import { createAuditLog, type AuditEntry } from '../audit/audit';
 import type { ConfigPaths } from '../config/paths';
 import type { Logger } from '../log';
 import { CliError, updateConfig, type Output } from './common';
@@ -10,23 +10,32 @@ export async function runActions(
   output: Output,
   log: Logger,
 ): Promise<void> {
-  const label = `orvek actions ${allow ? 'enable' : 'disable'}`;
-  const audit = createAuditLog(paths.auditLog).record({
+  const audit = createAuditLog(paths.auditLog);
+  const entry = (extra: Partial<AuditEntry>): AuditEntry => ({
     what: allow ? 'actions.enable' : 'actions.disable',
-    device_label: label,
+    device_label: `orvek actions ${allow ? 'enable' : 'disable'}`,
     transport: 'cli',
     result: 'ok',
+    ...extra,
   });
+  /** The outcome follows the save; closing a lock happened even when its line cannot be written. */
+  const outcome = (extra: Partial<AuditEntry>) =>
+    audit.record(entry(extra)).catch((error: unknown) => log.error((error as Error).message));
+  const save = () => updateConfig(paths, (config) => ({ ...config, allow_actions: allow }));
+
   if (allow) {
-    // Opening needs its audit entry first; closing happens whatever the log says.
-    await audit.catch((error: unknown) => {
+    // Opening needs its audit entry first, as begun; a save that fails is recorded as failed.
+    await audit.record(entry({ result: 'started' })).catch((error: unknown) => {
       throw new CliError(`${(error as Error).message}: lock 1 stays closed`);
     });
-    updateConfig(paths, (config) => ({ ...config, allow_actions: true }));
-  } else {
-    await audit.catch((error: unknown) => log.error((error as Error).message));
-    updateConfig(paths, (config) => ({ ...config, allow_actions: false }));
   }
+  try {
+    save();
+  } catch (error) {
+    await outcome({ result: 'failed', detail: (error as Error).message });
+    throw error;
+  }
+  await outcome({});
   output.out(
     allow
       ? 'Server actions allowed (lock 1 open). The app must still arm them (lock 2) before each use.'

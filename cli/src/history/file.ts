@@ -169,13 +169,18 @@ export function decodeHistory(file: Buffer): HistoryStore {
   return store;
 }
 
+/** The checksum a history file carries: what a journal names as the snapshot it follows. */
+export function historyChecksum(file: Buffer): number {
+  return file.readUInt32LE(MAGIC.length);
+}
+
 /** Written beside the target, flushed, then renamed over it: a crash leaves the old file or the new. */
-export async function saveHistory(file: string, store: HistoryStore): Promise<void> {
-  const bytes = await encodeHistory(store);
+export async function replaceFile(file: string, bytes: Buffer): Promise<void> {
   await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  // One agent per home: a temporary file left by a crash is simply written over next time.
+  // One agent per home: a temporary file left by a crash is removed, so that it is made 0600 anew.
   const temporary = `${file}.tmp`;
-  const handle = await fs.promises.open(temporary, 'w', 0o600);
+  await fs.promises.rm(temporary, { force: true });
+  const handle = await fs.promises.open(temporary, 'wx', 0o600);
   try {
     await handle.writeFile(bytes);
     await handle.sync();
@@ -185,8 +190,21 @@ export async function saveHistory(file: string, store: HistoryStore): Promise<vo
   await fs.promises.rename(temporary, file);
 }
 
+/** The store as of this call (it is read before the first await); resolves to the file's checksum. */
+export async function saveHistory(file: string, store: HistoryStore): Promise<number> {
+  const bytes = await encodeHistory(store);
+  await replaceFile(file, bytes);
+  return historyChecksum(bytes);
+}
+
 /** The saved history, or an empty one; a damaged file is moved aside, never fatal. */
 export function loadHistory(file: string, log: Logger): HistoryStore {
+  return loadSnapshot(file, log).store;
+}
+
+/** The saved history and its checksum (0 when there is none). */
+export function loadSnapshot(file: string, log: Logger): { store: HistoryStore; checksum: number } {
+  const empty = () => ({ store: new HistoryStore(), checksum: 0 });
   let bytes: Buffer;
   try {
     bytes = fs.readFileSync(file);
@@ -194,10 +212,10 @@ export function loadHistory(file: string, log: Logger): HistoryStore {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
       log.warn(`cannot read the history file ${file}: ${(error as Error).message}; starting empty`);
     }
-    return new HistoryStore();
+    return empty();
   }
   try {
-    return decodeHistory(bytes);
+    return { store: decodeHistory(bytes), checksum: historyChecksum(bytes) };
   } catch (error) {
     const aside = `${file}.corrupt`;
     try {
@@ -208,6 +226,6 @@ export function loadHistory(file: string, log: Logger): HistoryStore {
         `${(error as Error).message} (${file}; cannot move it: ${(renameError as Error).message}); history starts empty`,
       );
     }
-    return new HistoryStore();
+    return empty();
   }
 }

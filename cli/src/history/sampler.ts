@@ -1,9 +1,10 @@
 import type { SystemSnapshot } from '@orvek/protocol';
 import type { Logger } from '../log';
 import type { Listing } from '../services/registry';
-import { loadHistory, saveHistory } from './file';
+import { HistoryFiles } from './persist';
 import { SAMPLE_MS, type HistorySample, type HistoryStore } from './store';
 
+/** How often the journal is flushed to the disk: what a power cut can take at most. */
 export const SAVE_EVERY_MS = 60_000;
 
 export interface SamplerOptions {
@@ -19,19 +20,19 @@ export interface SamplerOptions {
   saveMs?: number;
 }
 
-/** Takes a sample every few seconds into the store, and keeps the history file at most a minute old. */
+/** Takes a sample every few seconds into the store, each appended to the history's journal as it is taken. */
 export class HistorySampler {
   readonly store: HistoryStore;
+  private readonly files: HistoryFiles;
   private readonly now: () => number;
   private sampleTimer: ReturnType<typeof setInterval> | null = null;
   private saveTimer: ReturnType<typeof setInterval> | null = null;
   private running: Promise<void> | null = null;
-  private saving: Promise<void> = Promise.resolve();
-  private savedRevision = 0;
 
   constructor(private readonly options: SamplerOptions) {
     this.now = options.now ?? Date.now;
-    this.store = loadHistory(options.file, options.log);
+    this.files = new HistoryFiles(options.file, options.log);
+    this.store = this.files.store;
   }
 
   start(): void {
@@ -51,21 +52,14 @@ export class HistorySampler {
     return this.running;
   }
 
-  /** Writes the file if anything was recorded since the last write. */
+  /** Flushes the journal to the disk, or folds it into a new snapshot past its bounds. */
   save(): Promise<void> {
-    this.saving = this.saving.then(async () => {
-      const revision = this.store.revision;
-      if (revision === this.savedRevision) return;
-      try {
-        await saveHistory(this.options.file, this.store);
-        this.savedRevision = revision;
-      } catch (error) {
-        this.options.log.warn(
-          `cannot write the history file ${this.options.file}: ${(error as Error).message}`,
-        );
-      }
-    });
-    return this.saving;
+    return this.files.save();
+  }
+
+  /** Writes a new snapshot of everything recorded and starts an empty journal after it. */
+  compact(): Promise<void> {
+    return this.files.compact();
   }
 
   async stop(): Promise<void> {
@@ -73,7 +67,7 @@ export class HistorySampler {
     if (this.saveTimer) clearInterval(this.saveTimer);
     this.sampleTimer = this.saveTimer = null;
     await this.running;
-    await this.save();
+    await this.files.close();
   }
 
   private async take(): Promise<void> {
@@ -103,5 +97,7 @@ export class HistorySampler {
           : null,
     };
     this.store.record(sample);
+    // Resolved once the sample is in the journal too: a sample still being written holds the next one.
+    await this.files.append(sample, this.store.revision);
   }
 }
