@@ -37,12 +37,7 @@ describe('agent registrations per address', () => {
 
   describe('a full table', () => {
     // One attempt per window and two addresses: a remembered address is refused, a forgotten one admitted.
-    const tiny = {
-      maxAgentsPerAddress: 5,
-      maxRegistrationsPerWindow: 1,
-      registrationWindowMs: 60_000,
-      maxAddresses: 2,
-    };
+    const tiny = { ...limits, maxAgentsPerAddress: 5, maxRegistrationsPerWindow: 1, maxAddresses: 2 };
 
     test('forgets idle addresses whose window ended first, and never those with an open agent', () => {
       const clock = { now: 0 };
