@@ -316,8 +316,8 @@ export class RelayCluster {
   }
 
   /**
-   * Keeps this instance's leases (presence and agent slots); an agent another instance took meanwhile steps aside here. False
-   * when Redis did not answer.
+   * Keeps this instance's leases (presences and agent slots); an agent another instance took
+   * meanwhile steps aside here. False when Redis did not answer.
    */
   private async renew(): Promise<boolean> {
     if (this.closed) return true;
