@@ -34,4 +34,43 @@ describe('agent registrations per address', () => {
     expect(limiter.admit('a')).toBe(false);
     expect(limiter.admit('b')).toBe(true);
   });
+
+  describe('a full table', () => {
+    // One attempt per window and two addresses: a remembered address is refused, a forgotten one admitted.
+    const tiny = { ...limits, maxAgentsPerAddress: 5, maxRegistrationsPerWindow: 1, maxAddresses: 2 };
+
+    test('forgets idle addresses whose window ended first, and never those with an open agent', () => {
+      const clock = { now: 0 };
+      const limiter = new AgentAddressLimiter(tiny, () => clock.now);
+      limiter.admit('long-lived');
+      clock.now = 30_000;
+      limiter.admit('brief');
+      limiter.release('brief');
+      // Idle more recently than 'brief', but its window ended first.
+      clock.now = 50_000;
+      limiter.release('long-lived');
+      clock.now = 70_000;
+      expect(limiter.admit('open')).toBe(true);
+      expect(limiter.admit('brief')).toBe(false);
+      // Only 'brief' is idle now: it makes room, 'open' stays.
+      expect(limiter.admit('long-lived')).toBe(true);
+      expect(limiter.admit('brief')).toBe(true);
+      expect(limiter.admit('open')).toBe(false);
+    });
+
+    test('otherwise forgets the least recently used idle address', () => {
+      const clock = { now: 0 };
+      const limiter = new AgentAddressLimiter(tiny, () => clock.now);
+      for (const address of ['p', 'q']) {
+        limiter.admit(address);
+        limiter.release(address);
+        clock.now += 1_000;
+      }
+      // A refused attempt is a use too: 'q' is the least recent now.
+      expect(limiter.admit('p')).toBe(false);
+      expect(limiter.admit('r')).toBe(true);
+      expect(limiter.admit('p')).toBe(false);
+      expect(limiter.admit('q')).toBe(true);
+    });
+  });
 });

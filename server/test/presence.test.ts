@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Redis } from 'ioredis';
-import { connectRedis } from '../src/bus/redis-connection';
+import { describe, expect, test } from 'vitest';
 import { Presence, PRESENCE_PREFIX } from '../src/bus/presence';
 import { enginesAvailable } from './engines/availability';
-import { startRedis, type RedisInstance } from './engines/redis';
+import { redisForSuite } from './engines/redis-suite';
 
 describe.skipIf(!enginesAvailable('redis'))('agent presence in Redis', () => {
-  let redis: RedisInstance;
-  let client: Redis;
-
-  beforeAll(async () => {
-    redis = await startRedis();
-    client = await connectRedis(redis.url);
-  });
-  afterAll(async () => {
-    client?.disconnect();
-    await redis?.stop();
-  });
+  const redis = redisForSuite();
 
   test('the newest holder wins; the one it replaced learns so when it renews, and cannot release', async () => {
-    const a = new Presence(client, 'instance-a', 10_000);
-    const b = new Presence(client, 'instance-b', 10_000);
+    const a = new Presence(redis.client, 'instance-a', 10_000);
+    const b = new Presence(redis.client, 'instance-b', 10_000);
     expect(await a.claim('agent-1')).toBeUndefined();
     expect(await b.claim('agent-1')).toBe('instance-a');
     expect(await a.holderOf('agent-1')).toBe('instance-b');
@@ -31,14 +19,14 @@ describe.skipIf(!enginesAvailable('redis'))('agent presence in Redis', () => {
   });
 
   test('a lease lapses unless renewed; a renewal after a lapse takes the agent back', async () => {
-    const a = new Presence(client, 'instance-a', 5_000);
+    const a = new Presence(redis.client, 'instance-a', 5_000);
     await a.claim('agent-3');
-    const ttl = await client.pttl(`${PRESENCE_PREFIX}agent-3`);
+    const ttl = await redis.client.pttl(`${PRESENCE_PREFIX}agent-3`);
     expect(ttl).toBeGreaterThan(0);
     expect(ttl).toBeLessThanOrEqual(5_000);
 
     // As after a Redis restart: the lease is gone, and the holder puts it back.
-    await client.del(`${PRESENCE_PREFIX}agent-3`);
+    await redis.client.del(`${PRESENCE_PREFIX}agent-3`);
     expect(await a.renew(['agent-3'])).toEqual([]);
     expect(await a.holderOf('agent-3')).toBe('instance-a');
   });

@@ -93,6 +93,66 @@ describe.skipIf(!enginesAvailable('redis'))('rate limits shared through Redis', 
     });
   });
 
+  describe('agents open at once per address', () => {
+    let tokens = 0;
+    /** An agent registration from this test's address; gives the socket and the relay's answer. */
+    async function register(instance: Backend) {
+      const token = `shared-cap-cli-token-${++tokens}-0123456789`;
+      const agent = await openPeer(instance.wsUrl);
+      agent.send({ type: 'agent', token, key: agentKeyOf(token), version: 'test' });
+      return { agent, answer: await agent.next() };
+    }
+    /** Registers until the relay admits (a slot given back or lapsed elsewhere), at most `tries` times. */
+    async function registerOnceFree(instance: Backend, tries = 100) {
+      for (let i = 0; i < tries; i++) {
+        const attempt = await register(instance);
+        if (attempt.answer.type === 'registered') return attempt;
+        await attempt.agent.closed;
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+      throw new Error('no slot came free');
+    }
+    const refusedAsInternal = { type: 'error', message: 'Internal server error', code: 'internal' };
+    const refusedAsTooMany = {
+      type: 'error',
+      message: AGENT_REFUSALS.tooManyAgents,
+      code: 'too_many_agents',
+    };
+
+    test('count on both instances together, and a closed agent gives its slot back', async () => {
+      const [a, b] = await twoInstances({}, { maxAgentsPerAddress: 2 });
+      const first = await register(a);
+      const second = await register(b);
+      expect([first.answer, second.answer]).toEqual([{ type: 'registered' }, { type: 'registered' }]);
+      for (const instance of [a, b]) expect((await register(instance)).answer).toEqual(refusedAsTooMany);
+
+      first.agent.ws.close();
+      expect((await registerOnceFree(b)).answer).toEqual({ type: 'registered' });
+    });
+
+    test('an instance cut off from Redis refuses agents, and the slots of its own lapse', async () => {
+      const [a, b] = await twoInstances({}, { maxAgentsPerAddress: 3, presenceLeaseMs: 300 });
+      for (const instance of [a, a, b])
+        expect((await register(instance)).answer).toEqual({ type: 'registered' });
+      expect((await register(b)).answer).toEqual(refusedAsTooMany);
+
+      // As when it dies: it renews nothing and gives nothing back. Its agents count no more once their
+      // leases lapse, and it refuses new ones rather than admit agents nobody counts.
+      a.app.redis?.disconnect();
+      expect((await register(a)).answer).toEqual(refusedAsInternal);
+      expect((await registerOnceFree(b)).answer).toEqual({ type: 'registered' });
+      expect((await registerOnceFree(b)).answer).toEqual({ type: 'registered' });
+    });
+
+    test('while Redis is down no agent is admitted; once it is back they are', async () => {
+      const [a] = await twoInstances({});
+      await redis.stop();
+      expect((await register(a)).answer).toEqual(refusedAsInternal);
+      await redis.start();
+      expect((await registerOnceFree(a)).answer).toEqual({ type: 'registered' });
+    });
+  });
+
   test('without Redis, sign-in is refused cleanly and the rest keeps working; both recover', async () => {
     const [a] = await twoInstances({});
     const token = await a.signUp();

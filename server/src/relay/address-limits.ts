@@ -1,3 +1,5 @@
+import { KeyQueue } from './key-queue';
+
 export interface AddressLimits {
   /** Agent sockets one address may hold registered at once. */
   maxAgentsPerAddress: number;
@@ -18,9 +20,17 @@ interface Entry {
  * Counts agent registrations per client address: how many are open, and how many were tried in
  * the current window. Entries with nothing open are dropped once their window ends, and the
  * table never holds more than `maxAddresses` idle entries.
+ *
+ * Making room costs O(1) amortised, however many addresses a caller spreads over: `windows` keeps
+ * the entries in the order their windows end (every window has the same length, so that is the
+ * order they started in), and `idle` the entries with nothing open, least recently used first.
  */
 export class AgentAddressLimiter {
   private readonly entries = new Map<string, Entry>();
+  /** Entries whose window may still run, by window end. An ended one leaves it for good until it restarts. */
+  private readonly windows = new KeyQueue<string, Entry>();
+  /** Entries with nothing open, least recently used first. */
+  private readonly idle = new KeyQueue<string, Entry>();
 
   constructor(
     private readonly limits: AddressLimits,
@@ -33,25 +43,31 @@ export class AgentAddressLimiter {
     let entry = this.entries.get(address);
     if (!entry) {
       this.makeRoom(now);
-      entry = { open: 0, attempts: 0, windowEndsAt: now + this.limits.registrationWindowMs };
+      entry = { open: 0, attempts: 0, windowEndsAt: 0 };
       this.entries.set(address, entry);
-    } else if (entry.windowEndsAt <= now) {
+    }
+    if (entry.windowEndsAt <= now) {
       entry.attempts = 0;
       entry.windowEndsAt = now + this.limits.registrationWindowMs;
+      this.windows.append(address, entry);
     }
     entry.attempts += 1;
-    if (entry.attempts > this.limits.maxRegistrationsPerWindow) return false;
-    if (entry.open >= this.limits.maxAgentsPerAddress) return false;
-    entry.open += 1;
-    return true;
+    const admitted =
+      entry.attempts <= this.limits.maxRegistrationsPerWindow && entry.open < this.limits.maxAgentsPerAddress;
+    if (admitted) entry.open += 1;
+    this.idle.delete(address);
+    if (entry.open === 0) this.idle.append(address, entry);
+    return admitted;
   }
 
   /** A registration admitted earlier has ended (refused later on, or its socket closed). */
   release(address: string): void {
     const entry = this.entries.get(address);
-    if (!entry) return;
-    entry.open = Math.max(0, entry.open - 1);
-    if (entry.open === 0 && entry.windowEndsAt <= this.now()) this.entries.delete(address);
+    if (!entry || entry.open === 0) return;
+    entry.open -= 1;
+    if (entry.open > 0) return;
+    if (entry.windowEndsAt <= this.now()) this.forget(address);
+    else this.idle.append(address, entry);
   }
 
   /** Addresses remembered, for the bounded-memory checks. */
@@ -61,14 +77,26 @@ export class AgentAddressLimiter {
 
   private makeRoom(now: number): void {
     if (this.entries.size < this.limits.maxAddresses) return;
-    for (const [address, entry] of this.entries) {
-      if (entry.open === 0 && entry.windowEndsAt <= now) this.entries.delete(address);
+    // An idle address whose window ended knows nothing worth keeping: those go first. Ended windows
+    // of addresses with open agents leave the order too; such an address is forgotten when its last
+    // agent goes, or starts a new window when it registers again.
+    for (
+      let ended = this.windows.first();
+      ended && ended.value.windowEndsAt <= now;
+      ended = this.windows.first()
+    ) {
+      this.windows.delete(ended.key);
+      if (ended.value.open === 0) this.forget(ended.key);
     }
-    // Still full of recent idle addresses: forget the oldest of them. Addresses with open
+    // Still full of recent idle addresses: forget the least recently used. Addresses with open
     // agents stay; those are bounded by the sockets themselves.
-    for (const [address, entry] of this.entries) {
-      if (this.entries.size < this.limits.maxAddresses) break;
-      if (entry.open === 0) this.entries.delete(address);
-    }
+    const oldest = this.idle.first();
+    if (oldest && this.entries.size >= this.limits.maxAddresses) this.forget(oldest.key);
+  }
+
+  private forget(address: string): void {
+    this.entries.delete(address);
+    this.windows.delete(address);
+    this.idle.delete(address);
   }
 }

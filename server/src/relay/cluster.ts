@@ -2,10 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import type { Redis } from 'ioredis';
 import { RELAY_REFUSALS } from '@orvek/protocol';
+import { AgentSlots, type AgentSlot, type SlotLimits } from '../bus/agent-slots';
 import { Presence } from '../bus/presence';
 import { ERRORS } from '../errors';
 import { RelayBus } from '../bus/relay-bus';
-import { WindowCounter } from '../bus/window-counter';
 import type { JsonObject } from './frames';
 
 /** What travels between instances. `from` is the sender's instance id. */
@@ -56,7 +56,6 @@ export interface ClusterOptions {
 }
 
 export const DEFAULT_LEASE_MS = 15_000;
-const REGISTRATIONS_PREFIX = 'orvek:relay:registrations:';
 export const REQUEST_TIMEOUT = ERRORS.relayTimeout;
 export const INVALID_AGENT_ANSWER = ERRORS.invalidAgentAnswer;
 
@@ -75,7 +74,7 @@ interface RemoteCall {
 export class RelayCluster {
   readonly instanceId = randomUUID();
   private readonly presence: Presence;
-  private readonly counter: WindowCounter;
+  private readonly slots: AgentSlots;
   private bus!: RelayBus;
   /** Holders of the agents that app connections here wait on. */
   private readonly holders = new Map<string, string>();
@@ -91,7 +90,7 @@ export class RelayCluster {
     private readonly options: ClusterOptions,
   ) {
     this.presence = new Presence(redis, this.instanceId, options.leaseMs);
-    this.counter = new WindowCounter(redis, REGISTRATIONS_PREFIX);
+    this.slots = new AgentSlots(redis, this.instanceId, options.leaseMs, (work) => this.track(work));
   }
 
   static async join(redis: Redis, local: LocalRelay, options: ClusterOptions): Promise<RelayCluster> {
@@ -147,11 +146,12 @@ export class RelayCluster {
   }
 
   /**
-   * Counts one agent registration attempt from this address in the window all instances share;
-   * gives the attempts so far, or nothing while Redis cannot tell (the instance's own count still holds).
+   * Takes an agent registration from this address against the caps all instances share: the attempts
+   * in its window and the agents open at once. Nothing when it is over either; throws while Redis
+   * cannot tell, so that the caller refuses rather than admit an agent nobody counts.
    */
-  async registrationAttempts(address: string, windowMs: number): Promise<number | undefined> {
-    return this.counter.hit(address, windowMs).catch(() => undefined);
+  takeAgentSlot(address: string, limits: SlotLimits): Promise<AgentSlot | undefined> {
+    return this.slots.take(address, limits);
   }
 
   /** For each agent, whether any instance holds it; the ones Redis cannot answer for count as not. */
@@ -316,8 +316,8 @@ export class RelayCluster {
   }
 
   /**
-   * Keeps this instance's leases; an agent another instance took meanwhile steps aside here. False
-   * when Redis did not answer.
+   * Keeps this instance's leases (presences and agent slots); an agent another instance took
+   * meanwhile steps aside here. False when Redis did not answer.
    */
   private async renew(): Promise<boolean> {
     if (this.closed) return true;
@@ -325,6 +325,7 @@ export class RelayCluster {
       for (const tokenHash of await this.presence.renew(this.local.localAgents())) {
         this.local.replaceLocalAgent(tokenHash);
       }
+      await this.slots.renew();
       return true;
     } catch {
       // Redis is away; the next round tries again.

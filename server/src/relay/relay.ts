@@ -14,6 +14,7 @@ import type { AgentObserver } from '../alerts/engine';
 import type { Redis } from 'ioredis';
 import { ERRORS } from '../errors';
 import type { Repository } from '../storage/repository';
+import type { AgentSlot } from '../bus/agent-slots';
 import { AgentAddressLimiter } from './address-limits';
 import { authenticateAgent, type AgentIdentity } from './agent-handshake';
 import { clientAddressResolver, type ClientAddress } from './client-address';
@@ -34,6 +35,8 @@ import { startHeartbeat } from './heartbeat';
 import { AppLink, Tunnels, type AgentLink } from './tunnels';
 
 const REGISTRATION_WINDOW_MS = 60_000;
+/** On one instance the address table alone counts: there is nothing more to give back. */
+const UNSHARED_SLOT: AgentSlot = { release: () => undefined };
 /** Header by which the probe script marks its reachability check. */
 export const PROBE_HEADER = 'x-orvek-probe';
 
@@ -237,11 +240,17 @@ export class Relay {
     return this.agentAddresses.size();
   }
 
-  /** With several instances, the registration attempts of an address count on all of them together. */
-  private async admittedEverywhere(address: string): Promise<boolean> {
-    if (!this.cluster) return true;
-    const attempts = await this.cluster.registrationAttempts(address, REGISTRATION_WINDOW_MS);
-    return attempts === undefined || attempts <= this.options.maxAgentRegistrationsPerMinute;
+  /**
+   * With several instances, the agents open and the registration attempts of an address count on all
+   * of them together; nothing when the address is over a cap. Throws while Redis cannot tell.
+   */
+  private async admittedEverywhere(address: string): Promise<AgentSlot | undefined> {
+    if (!this.cluster) return UNSHARED_SLOT;
+    return this.cluster.takeAgentSlot(address, {
+      maxAgents: this.options.maxAgentsPerAddress,
+      maxAttempts: this.options.maxAgentRegistrationsPerMinute,
+      windowMs: REGISTRATION_WINDOW_MS,
+    });
   }
 
   /** A new socket: it is an app or an agent according to its first frame. */
@@ -266,17 +275,21 @@ export class Relay {
           return refuse(socket, AGENT_REFUSALS.tooManyAgents);
         }
         let admitted = true;
+        let sharedSlot: AgentSlot | undefined;
         const release = () => {
           if (admitted) this.agentAddresses.release(address);
           admitted = false;
+          sharedSlot?.release();
         };
         socket.on('close', release);
         void this.admittedEverywhere(address)
-          .then((admittedEverywhere) =>
-            admittedEverywhere
-              ? authenticateAgent(frame, this.repo, this.now(), this.options.unclaimedKeyTtlMs)
-              : AGENT_REFUSALS.tooManyAgents,
-          )
+          .then((slot) => {
+            if (!slot) return AGENT_REFUSALS.tooManyAgents;
+            // Closed while the slot was being taken: it goes back at once.
+            if (admitted) sharedSlot = slot;
+            else slot.release();
+            return authenticateAgent(frame, this.repo, this.now(), this.options.unclaimedKeyTtlMs);
+          })
           .then((identity) => {
             phase = 'done';
             clearTimeout(timer);

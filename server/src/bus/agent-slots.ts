@@ -1,0 +1,115 @@
+import type { Redis } from 'ioredis';
+
+/** Registration attempts per address, one fixed window each. */
+export const REGISTRATIONS_PREFIX = 'orvek:relay:registrations:';
+/** Agents open per address: a sorted set of slots, each scored with the time its lease ends. */
+export const AGENT_SLOTS_PREFIX = 'orvek:relay:agents:';
+
+// Counts the attempt in the address's window, then takes a slot if fewer than the cap are live.
+// Redis's own clock dates the leases, so that instances with skewed clocks agree on them.
+const TAKE = `
+local attempts = redis.call('INCR', KEYS[1])
+if attempts == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+if attempts > tonumber(ARGV[2]) then return 0 end
+local time = redis.call('TIME')
+local now = tonumber(time[1]) * 1000 + math.floor(tonumber(time[2]) / 1000)
+redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', now)
+if redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[3]) then return 0 end
+redis.call('ZADD', KEYS[2], now + tonumber(ARGV[4]), ARGV[5])
+redis.call('PEXPIRE', KEYS[2], ARGV[4])
+return 1
+`;
+
+// Extends the leases of the slots one instance holds for an address; puts back any Redis lost.
+const RENEW = `
+local time = redis.call('TIME')
+local ends = tonumber(time[1]) * 1000 + math.floor(tonumber(time[2]) / 1000) + tonumber(ARGV[1])
+for i = 2, #ARGV do redis.call('ZADD', KEYS[1], ends, ARGV[i]) end
+redis.call('PEXPIRE', KEYS[1], ARGV[1])
+return 1
+`;
+
+export interface SlotLimits {
+  maxAgents: number;
+  maxAttempts: number;
+  windowMs: number;
+}
+
+/** A slot this instance holds, to give back when its socket closes. */
+export interface AgentSlot {
+  release(): void;
+}
+
+/**
+ * The agents open per client address, counted across every instance on one Redis. Each open agent
+ * holds a slot under a lease its instance renews; an instance that dies stops renewing, and its
+ * slots lapse with the lease instead of counting against the address for ever.
+ */
+export class AgentSlots {
+  /** Slots held here, by address. */
+  private readonly held = new Map<string, Set<string>>();
+  private sequence = 0;
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly instanceId: string,
+    private readonly leaseMs: number,
+    /** Told of each release on its way to Redis, so that a shutdown can wait for them. */
+    private readonly track: (work: Promise<void>) => void = () => undefined,
+  ) {}
+
+  /**
+   * Counts a registration attempt from the address and takes a slot for it; nothing when the address
+   * is over either cap. Throws when Redis cannot tell.
+   */
+  async take(address: string, limits: SlotLimits): Promise<AgentSlot | undefined> {
+    this.sequence += 1;
+    const slot = `${this.instanceId}:${this.sequence.toString(36)}`;
+    const taken = await this.redis.eval(
+      TAKE,
+      2,
+      REGISTRATIONS_PREFIX + address,
+      AGENT_SLOTS_PREFIX + address,
+      limits.windowMs,
+      limits.maxAttempts,
+      limits.maxAgents,
+      this.leaseMs,
+      slot,
+    );
+    if (taken !== 1) return undefined;
+    let slots = this.held.get(address);
+    if (!slots) this.held.set(address, (slots = new Set()));
+    slots.add(slot);
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        this.drop(address, slot);
+        // Should Redis miss this, the slot lapses with its lease, which nobody renews any more.
+        this.track(
+          this.redis.zrem(AGENT_SLOTS_PREFIX + address, slot).then(
+            () => undefined,
+            () => undefined,
+          ),
+        );
+      },
+    };
+  }
+
+  /** Renews the leases of every slot held here (and puts back those an emptied Redis forgot). */
+  async renew(): Promise<void> {
+    if (this.held.size === 0) return;
+    const pipeline = this.redis.pipeline();
+    for (const [address, slots] of this.held) {
+      pipeline.eval(RENEW, 1, AGENT_SLOTS_PREFIX + address, this.leaseMs, ...slots);
+    }
+    for (const [error] of (await pipeline.exec()) ?? []) if (error) throw error;
+  }
+
+  private drop(address: string, slot: string): void {
+    const slots = this.held.get(address);
+    slots?.delete(slot);
+    if (slots?.size === 0) this.held.delete(address);
+  }
+}

@@ -1,0 +1,87 @@
+import { describe, expect, test } from 'vitest';
+import { connectRedis } from '../src/bus/redis-connection';
+import { AgentSlots, AGENT_SLOTS_PREFIX, type SlotLimits } from '../src/bus/agent-slots';
+import { enginesAvailable } from './engines/availability';
+import { redisForSuite } from './engines/redis-suite';
+
+const limits: SlotLimits = { maxAgents: 2, maxAttempts: 1000, windowMs: 60_000 };
+
+describe.skipIf(!enginesAvailable('redis'))('agent slots per address in Redis', () => {
+  const redis = redisForSuite();
+  let addresses = 0;
+  const freshAddress = () => `198.51.100.${++addresses}`;
+
+  /** Takes slots until one comes (an earlier holder's lease lapsing), at most `tries` times. */
+  async function takeOnceFree(slots: AgentSlots, address: string, slotLimits = limits, tries = 200) {
+    for (let i = 0; i < tries; i++) {
+      const slot = await slots.take(address, slotLimits);
+      if (slot) return slot;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return undefined;
+  }
+
+  test('two instances share one cap; a released slot is free at once for either', async () => {
+    const a = new AgentSlots(redis.client, 'instance-a', 10_000);
+    const b = new AgentSlots(redis.client, 'instance-b', 10_000);
+    const address = freshAddress();
+    const first = await a.take(address, limits);
+    expect(await b.take(address, limits)).toBeDefined();
+    expect(await a.take(address, limits)).toBeUndefined();
+    expect(await b.take(freshAddress(), limits)).toBeDefined();
+
+    first?.release();
+    first?.release();
+    expect(await b.take(address, limits)).toBeDefined();
+    expect(await a.take(address, limits)).toBeUndefined();
+  });
+
+  test('attempts count in the window even when a slot is free', async () => {
+    const slots = new AgentSlots(redis.client, 'instance-a', 10_000);
+    const address = freshAddress();
+    const strict = { ...limits, maxAttempts: 3 };
+    const taken = [];
+    for (let i = 0; i < 4; i++) {
+      const slot = await slots.take(address, strict);
+      taken.push(slot !== undefined);
+      slot?.release();
+    }
+    expect(taken).toEqual([true, true, true, false]);
+  });
+
+  test("a dead instance's slots lapse with its lease; a live one's are renewed, and put back after a loss", async () => {
+    const dead = new AgentSlots(redis.client, 'instance-dead', 300);
+    const live = new AgentSlots(redis.client, 'instance-live', 300);
+    const address = freshAddress();
+    await dead.take(address, limits);
+    await dead.take(address, limits);
+    expect(await live.take(address, limits)).toBeUndefined();
+
+    // The dead one never renews: its slots lapse, while the live one keeps renewing its own.
+    const renewing = setInterval(() => void live.renew(), 100);
+    try {
+      expect(await takeOnceFree(live, address)).toBeDefined();
+      expect(await takeOnceFree(live, address)).toBeDefined();
+      // A lease taken after them, never renewed, lapsing: theirs would have lapsed by now too.
+      const clock = new AgentSlots(redis.client, 'instance-clock', 300);
+      const tick = freshAddress();
+      await clock.take(tick, { ...limits, maxAgents: 1 });
+      expect(await takeOnceFree(clock, tick, { ...limits, maxAgents: 1 })).toBeDefined();
+      expect(await live.take(address, limits)).toBeUndefined();
+    } finally {
+      clearInterval(renewing);
+    }
+
+    // As after a Redis restart: the slots are gone until their holder renews.
+    await redis.client.del(AGENT_SLOTS_PREFIX + address);
+    await live.renew();
+    expect(await dead.take(address, limits)).toBeUndefined();
+  });
+
+  test('while Redis is away a slot cannot be taken: the caller is told, not answered yes', async () => {
+    const other = await connectRedis(redis.server.url);
+    const slots = new AgentSlots(other, 'instance-a', 10_000);
+    other.disconnect();
+    await expect(slots.take(freshAddress(), limits)).rejects.toThrow();
+  });
+});
