@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { enginesAvailable } from './engines/availability';
 import { startRedis, type RedisInstance } from './engines/redis';
@@ -150,6 +151,32 @@ describe.skipIf(!enginesAvailable('redis'))('rate limits shared through Redis', 
       expect((await register(a)).answer).toEqual(refusedAsInternal);
       await redis.start();
       expect((await registerOnceFree(a)).answer).toEqual({ type: 'registered' });
+    });
+
+    test('those refusals are logged as a warning at most once a minute, without the token', async () => {
+      const lines: string[] = [];
+      const stream = new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          lines.push(chunk.toString());
+          done();
+        },
+      });
+      let clock = Date.now();
+      const a = await startBackend({
+        redisUrl: redis.url,
+        logger: { level: 'warn', stream },
+        now: () => clock,
+      });
+      instances = [a];
+      const warnings = () => lines.filter((line) => line.includes('Redis cannot count agent slots'));
+      await redis.stop();
+      for (let i = 0; i < 3; i++) expect((await register(a)).answer).toEqual(refusedAsInternal);
+      expect(warnings()).toHaveLength(1);
+
+      clock += 60_000;
+      expect((await register(a)).answer).toEqual(refusedAsInternal);
+      expect(warnings()).toHaveLength(2);
+      expect(lines.join('')).not.toContain('shared-cap-cli-token');
     });
   });
 
