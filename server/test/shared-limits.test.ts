@@ -1,7 +1,7 @@
-import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { enginesAvailable } from './engines/availability';
 import { startRedis, type RedisInstance } from './engines/redis';
+import { logLines } from './helpers/log-lines';
 import { AGENT_REFUSALS } from '@orvek/protocol';
 import { startBackend, type Backend } from '@orvek/server/testing/backend';
 import { agentKeyOf, openPeer } from '@orvek/server/testing/sockets';
@@ -154,13 +154,7 @@ describe.skipIf(!enginesAvailable('redis'))('rate limits shared through Redis', 
     });
 
     test('those refusals are logged as a warning at most once a minute, without the token', async () => {
-      const lines: string[] = [];
-      const stream = new Writable({
-        write(chunk: Buffer, _encoding, done) {
-          lines.push(chunk.toString());
-          done();
-        },
-      });
+      const { lines, stream } = logLines();
       let clock = Date.now();
       const a = await startBackend({
         redisUrl: redis.url,
