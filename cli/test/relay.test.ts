@@ -14,21 +14,6 @@ import { appThrough, relay as startRelay } from './helpers/relay';
 
 const HEADERS = { Authorization: `Bearer ${TEST_TOKEN}`, 'Content-Type': 'application/json' };
 
-function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const poll = setInterval(() => {
-      if (condition()) {
-        clearInterval(poll);
-        resolve();
-      } else if (Date.now() - started > timeoutMs) {
-        clearInterval(poll);
-        reject(new Error('condition not met in time'));
-      }
-    }, 10);
-  });
-}
-
 async function linkedAgent(relay: TestRelay, relayOptions: { heartbeatMs?: number } = {}) {
   const link = relay.nextAgent();
   const agent = await testAgent(
@@ -231,7 +216,8 @@ describe('relay link', () => {
     writeConfigFile(agent.paths.configFile, { ...loadConfig(agent.paths.configFile), tunnel_enabled: false });
     agent.context.config.current();
     await relinked.closed;
-    await until(() => agent.relay.tunnelState() === 'off');
+    await agent.log.logged(/relay link off \(tunnel disabled\)/);
+    expect(agent.relay.tunnelState()).toBe('off');
   });
 });
 

@@ -1,7 +1,6 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startBackend, type Backend } from '@orvek/server/testing/backend';
@@ -16,6 +15,7 @@ import {
 import { AGENT_REFUSALS, RELAY_CONNECTION_HEADER } from '@orvek/protocol';
 import type { AppOptions } from '../src/app';
 import { hashSecret } from '../src/security/tokens';
+import { logLines } from './helpers/log-lines';
 
 const CLI_TOKEN = 'relay-cli-token-0123456789';
 
@@ -559,13 +559,7 @@ describe('frames', () => {
 
 describe('privacy', () => {
   test('envelopes are neither stored nor logged', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        lines.push(chunk.toString());
-        done();
-      },
-    });
+    const { lines, stream } = logLines();
     const { backend, session, agent } = await world({ logger: { level: 'trace', stream } });
     const [app] = await connectApp(backend.wsUrl, CLI_TOKEN, session);
     const marker = 'secret-log-line-7f3a9';

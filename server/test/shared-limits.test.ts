@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { enginesAvailable } from './engines/availability';
 import { startRedis, type RedisInstance } from './engines/redis';
+import { logLines } from './helpers/log-lines';
 import { AGENT_REFUSALS } from '@orvek/protocol';
 import { startBackend, type Backend } from '@orvek/server/testing/backend';
 import { agentKeyOf, openPeer } from '@orvek/server/testing/sockets';
@@ -150,6 +151,26 @@ describe.skipIf(!enginesAvailable('redis'))('rate limits shared through Redis', 
       expect((await register(a)).answer).toEqual(refusedAsInternal);
       await redis.start();
       expect((await registerOnceFree(a)).answer).toEqual({ type: 'registered' });
+    });
+
+    test('those refusals are logged as a warning at most once a minute, without the token', async () => {
+      const { lines, stream } = logLines();
+      let clock = Date.now();
+      const a = await startBackend({
+        redisUrl: redis.url,
+        logger: { level: 'warn', stream },
+        now: () => clock,
+      });
+      instances = [a];
+      const warnings = () => lines.filter((line) => line.includes('Redis cannot count agent slots'));
+      await redis.stop();
+      for (let i = 0; i < 3; i++) expect((await register(a)).answer).toEqual(refusedAsInternal);
+      expect(warnings()).toHaveLength(1);
+
+      clock += 60_000;
+      expect((await register(a)).answer).toEqual(refusedAsInternal);
+      expect(warnings()).toHaveLength(2);
+      expect(lines.join('')).not.toContain('shared-cap-cli-token');
     });
   });
 

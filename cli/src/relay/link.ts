@@ -104,7 +104,9 @@ export class RelayLink {
         // A later change may have come in while the old socket closed.
         if (this.stopped || key !== this.key) return;
         if (!config.tunnel_enabled) {
+          const wasOn = this.state !== 'off';
           this.state = 'off';
+          if (wasOn) this.options.log.info('relay link off (tunnel disabled)');
           return;
         }
         if (!config.backend) {

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, inject } from 'vitest';
+import { watchOutput } from '@orvek/server/testing/processes';
 
 export interface CliResult {
   code: number | null;
@@ -43,35 +44,18 @@ export function orvekInBackground(
   const command = [process.execPath, inject('bundle'), ...args];
   if (as) command.unshift('setpriv', `--reuid=${as.uid}`, `--regid=${as.gid}`, '--clear-groups', '--');
   const child = spawn(command[0] as string, command.slice(1), { env: { ...env, NO_COLOR: '1' } });
-  let output = '';
-  const listeners = new Set<() => void>();
-  const take = (chunk: Buffer) => {
-    output += chunk.toString();
-    for (const listener of listeners) listener();
-  };
-  child.stdout?.on('data', take);
-  child.stderr?.on('data', take);
+  const watcher = watchOutput(child);
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const background: Background = {
     child,
-    output: () => output,
-    waitFor(text, timeoutMs = 10_000) {
-      return new Promise((resolve, reject) => {
-        const matches = () => (typeof text === 'string' ? output.includes(text) : text.test(output));
-        const timer = setTimeout(() => {
-          listeners.delete(check);
-          reject(new Error(`timed out waiting for ${String(text)}; output so far:\n${output}`));
-        }, timeoutMs);
-        const check = () => {
-          if (!matches()) return;
-          clearTimeout(timer);
-          listeners.delete(check);
-          resolve(output);
-        };
-        listeners.add(check);
-        check();
-      });
-    },
+    output: watcher.output,
+    waitFor: (text, timeoutMs = 10_000) =>
+      watcher.waitUntil(
+        (output) =>
+          (typeof text === 'string' ? output.includes(text) : text.test(output)) ? output : undefined,
+        String(text),
+        timeoutMs,
+      ),
     async stop(signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       return exited;

@@ -12,6 +12,7 @@ import {
 import { WebSocket, WebSocketServer } from 'ws';
 import type { AgentObserver } from '../alerts/engine';
 import type { Redis } from 'ioredis';
+import type { FastifyBaseLogger } from 'fastify';
 import { ERRORS } from '../errors';
 import type { Repository } from '../storage/repository';
 import type { AgentSlot } from '../bus/agent-slots';
@@ -35,6 +36,8 @@ import { startHeartbeat } from './heartbeat';
 import { AppLink, Tunnels, type AgentLink } from './tunnels';
 
 const REGISTRATION_WINDOW_MS = 60_000;
+/** While Redis cannot count agent slots, the refusals are told in the log at most this often. */
+const SLOTS_WARNING_EVERY_MS = 60_000;
 /** On one instance the address table alone counts: there is nothing more to give back. */
 const UNSHARED_SLOT: AgentSlot = { release: () => undefined };
 /** Header by which the probe script marks its reachability check. */
@@ -84,6 +87,7 @@ export class Relay {
   private readonly agentAddresses: AgentAddressLimiter;
   private cluster: RelayCluster | undefined;
   private closing = false;
+  private slotsWarnedAt = -Infinity;
 
   constructor(
     private readonly repo: RelayRepository,
@@ -92,6 +96,7 @@ export class Relay {
     private readonly now: () => number = Date.now,
     /** Told of agent links and their status frames (the alerts). */
     private readonly observer?: AgentObserver,
+    private readonly log?: Pick<FastifyBaseLogger, 'warn'>,
   ) {
     this.agentAddresses = new AgentAddressLimiter(
       {
@@ -246,11 +251,26 @@ export class Relay {
    */
   private async admittedEverywhere(address: string): Promise<AgentSlot | undefined> {
     if (!this.cluster) return UNSHARED_SLOT;
-    return this.cluster.takeAgentSlot(address, {
-      maxAgents: this.options.maxAgentsPerAddress,
-      maxAttempts: this.options.maxAgentRegistrationsPerMinute,
-      windowMs: REGISTRATION_WINDOW_MS,
-    });
+    return this.cluster
+      .takeAgentSlot(address, {
+        maxAgents: this.options.maxAgentsPerAddress,
+        maxAttempts: this.options.maxAgentRegistrationsPerMinute,
+        windowMs: REGISTRATION_WINDOW_MS,
+      })
+      .catch((error: unknown) => {
+        this.warnSlotsUnavailable(error);
+        throw error;
+      });
+  }
+
+  /** Once per burst of failures: an agent reconnecting in a loop must not flood the log. */
+  private warnSlotsUnavailable(error: unknown): void {
+    const now = this.now();
+    if (now - this.slotsWarnedAt < SLOTS_WARNING_EVERY_MS) return;
+    this.slotsWarnedAt = now;
+    // The message only: the failed command would carry the client's address.
+    const reason = error instanceof Error ? error.message : String(error);
+    this.log?.warn({ reason }, 'agent registrations refused: Redis cannot count agent slots');
   }
 
   /** A new socket: it is an app or an agent according to its first frame. */

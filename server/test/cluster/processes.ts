@@ -4,6 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { watchOutput } from '@orvek/server/testing/processes';
 import { freePort } from '../engines/ports';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -25,35 +26,13 @@ function run(args: string[], env: NodeJS.ProcessEnv, cwd: string): RunningProces
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
-  const listeners = new Set<() => void>();
-  const take = (chunk: Buffer) => {
-    output += chunk.toString();
-    for (const listener of listeners) listener();
-  };
-  child.stdout?.on('data', take);
-  child.stderr?.on('data', take);
+  const watcher = watchOutput(child);
   const exited = once(child, 'exit');
   return {
     child,
-    output: () => output,
-    waitFor(pattern, from = 0, timeoutMs = 15_000) {
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          listeners.delete(check);
-          reject(new Error(`timed out waiting for ${pattern}; output:\n${output.slice(from)}`));
-        }, timeoutMs);
-        const check = () => {
-          const match = output.slice(from).match(pattern);
-          if (!match) return;
-          clearTimeout(timer);
-          listeners.delete(check);
-          resolve(match);
-        };
-        listeners.add(check);
-        check();
-      });
-    },
+    output: watcher.output,
+    waitFor: (pattern, from = 0, timeoutMs = 15_000) =>
+      watcher.waitUntil((output) => output.match(pattern) ?? undefined, String(pattern), timeoutMs, from),
     async stop(signal = 'SIGKILL') {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill(signal);

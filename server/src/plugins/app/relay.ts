@@ -19,6 +19,7 @@ export default fp<{ options: RelayOptions; trustProxy: FastifyServerOptions['tru
       clientAddressResolver(trustProxy),
       () => app.now(),
       app.alerts.engine,
+      app.log,
     );
     if (app.redis) {
       const instance = await relay.joinCluster(app.redis, (scope) =>
