@@ -1,6 +1,8 @@
 // Alerts while the app is closed: the agent's status frames on its relay link, and the
 // backend's alert API. The agent sends no metric and no log line on this path.
 
+import { backendPaths } from './backend-paths';
+
 /** Agent → relay: one service changed status (statuses as in `ServiceStatus.status`). */
 export interface ServiceChangeFrame {
   type: 'service-change';
@@ -130,9 +132,9 @@ export const ALERT_SIGNATURE_HEADER = 'x-orvek-signature';
 export const ALERT_TIMESTAMP_HEADER = 'x-orvek-timestamp';
 
 export const alertPaths = {
-  settings: (serverId: string) => `/api/v1/servers/${encodeURIComponent(serverId)}/alerts/settings`,
-  test: (serverId: string) => `/api/v1/servers/${encodeURIComponent(serverId)}/alerts/test`,
-  list: (serverId: string) => `/api/v1/servers/${encodeURIComponent(serverId)}/alerts`,
+  settings: (serverId: string) => backendPaths.alertSettings(serverId),
+  test: (serverId: string) => backendPaths.alertTest(serverId),
+  list: (serverId: string) => backendPaths.alerts(serverId),
 };
 
 /** Error texts of the alert routes; the app turns them into words. */

@@ -5,5 +5,6 @@ export * from './node-support';
 export * from './history';
 export * from './alerts';
 export * from './paths';
+export * from './backend-paths';
 export * from './envelope';
 export * from './errors';

@@ -1,4 +1,4 @@
-import type { TokenAnswer, UserProfile } from '@orvek/protocol';
+import { BACKEND_PATHS, type TokenAnswer, type UserProfile } from '@orvek/protocol';
 import { backendUrl } from './baseUrl';
 import { unauthorizedFailure } from './failure';
 import { answerFailure, bearer, isRecord, readJsonStrict, readJsonTolerant } from './http';
@@ -24,17 +24,17 @@ async function signIn(path: string, email: string, password: string): Promise<To
 
 /** Creates an account; the answer carries the session token. A 401 is an ordinary failure here. */
 export function register(email: string, password: string): Promise<TokenAnswer> {
-  return signIn('/auth/register', email, password);
+  return signIn(BACKEND_PATHS.register, email, password);
 }
 
 /** Signs in; the answer carries the session token. A 401 is an ordinary failure ("Invalid credentials"). */
 export function login(email: string, password: string): Promise<TokenAnswer> {
-  return signIn('/auth/login', email, password);
+  return signIn(BACKEND_PATHS.login, email, password);
 }
 
 /** The signed-in user's profile; a refused session token fails with "UNAUTHORIZED" whatever the body says. */
 export async function getMe(sessionToken: string): Promise<UserProfile> {
-  const response = await fetch(`${backendUrl()}/auth/me`, {
+  const response = await fetch(`${backendUrl()}${BACKEND_PATHS.me}`, {
     headers: { Authorization: bearer(sessionToken) },
   });
   if (response.status === 401) throw unauthorizedFailure();
@@ -45,7 +45,7 @@ export async function getMe(sessionToken: string): Promise<UserProfile> {
 
 /** Asks for a recovery e-mail; gives the backend's confirmation, or a fixed one when it sends none. */
 export async function requestPasswordReset(email: string, locale: RecoveryLocale): Promise<string> {
-  const response = await postJson('/auth/password/forgot', { email, locale });
+  const response = await postJson(BACKEND_PATHS.passwordForgot, { email, locale });
   const body = await readJsonTolerant(response);
   if (!response.ok) throw answerFailure(response.status, body);
   return body.message === undefined || body.message === null ? RESET_REQUESTED_MESSAGE : String(body.message);
@@ -53,7 +53,7 @@ export async function requestPasswordReset(email: string, locale: RecoveryLocale
 
 /** True only for a successful answer whose `available` is the JSON value true. */
 export async function passwordResetAvailable(): Promise<boolean> {
-  const response = await fetch(`${backendUrl()}/auth/password/status`);
+  const response = await fetch(`${backendUrl()}${BACKEND_PATHS.passwordStatus}`);
   if (!response.ok) return false;
   const body = await readJsonTolerant(response);
   return body.available === true;
@@ -61,7 +61,7 @@ export async function passwordResetAvailable(): Promise<boolean> {
 
 /** Sets a new password with the token of a recovery link. */
 export async function resetPassword(token: string, password: string): Promise<void> {
-  const response = await postJson('/auth/password/reset', { token, password });
+  const response = await postJson(BACKEND_PATHS.passwordReset, { token, password });
   const body = await readJsonTolerant(response);
   if (!response.ok) throw answerFailure(response.status, body);
 }

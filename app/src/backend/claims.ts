@@ -1,3 +1,4 @@
+import { BACKEND_PATHS, backendPaths } from '@orvek/protocol';
 import type { AgentLink } from './connection';
 import { backendUrl } from './baseUrl';
 import { unauthorizedFailure } from './failure';
@@ -14,7 +15,7 @@ export interface ServerClaim {
 export async function claimServerOwnership(cliToken: string, label: string): Promise<ServerClaim> {
   const sessionToken = await getToken();
   if (!sessionToken) throw unauthorizedFailure();
-  const response = await fetch(`${backendUrl()}/api/v1/servers/claim`, {
+  const response = await fetch(`${backendUrl()}${BACKEND_PATHS.serverClaim}`, {
     method: 'POST',
     headers: { Authorization: bearer(sessionToken), 'Content-Type': 'application/json' },
     body: JSON.stringify({ token: cliToken, label }),
@@ -31,7 +32,7 @@ export async function claimServerOwnership(cliToken: string, label: string): Pro
 export async function releaseServerOwnership(serverId: string): Promise<void> {
   const sessionToken = await getToken();
   if (!sessionToken) return;
-  await fetch(`${backendUrl()}/api/v1/servers/${encodeURIComponent(serverId)}`, {
+  await fetch(`${backendUrl()}${backendPaths.server(serverId)}`, {
     method: 'DELETE',
     headers: { Authorization: bearer(sessionToken) },
   });

@@ -1,14 +1,14 @@
-import type { Module, ModuleId, NewModuleBody } from '@orvek/protocol';
+import { BACKEND_PATHS, backendPaths, type Module, type ModuleId, type NewModuleBody } from '@orvek/protocol';
 import type { Translate } from '../i18n/translate';
 import { backendUrl } from './baseUrl';
 import { unauthorizedFailure } from './failure';
 import { answerFailure, bearer, isRecord, readJsonStrict, readJsonTolerant } from './http';
 import { getToken } from './session';
 
-const MODULES_PATH = '/api/v1/modules';
-
 function listRequest(sessionToken: string): Promise<Response> {
-  return fetch(`${backendUrl()}${MODULES_PATH}`, { headers: { Authorization: bearer(sessionToken) } });
+  return fetch(`${backendUrl()}${BACKEND_PATHS.modules}`, {
+    headers: { Authorization: bearer(sessionToken) },
+  });
 }
 
 function modulesOf(body: unknown): Module[] {
@@ -64,27 +64,25 @@ async function sendModule(method: 'POST' | 'PUT', path: string, body: object, t:
   return (isRecord(answer) ? answer.module : undefined) as Module;
 }
 
-const modulePath = (id: ModuleId) => `${MODULES_PATH}/${encodeURIComponent(String(id))}`;
-
 /** Creates a module from a draft; only the seven fields of a new module are sent, in their order. */
 export function createModule(draft: NewModuleBody, t: Translate): Promise<Module> {
-  return sendModule('POST', MODULES_PATH, recordBody(draft), t);
+  return sendModule('POST', BACKEND_PATHS.modules, recordBody(draft), t);
 }
 
 /** Replaces a module's own fields; its dependencies stay as they are. */
 export function updateModule(id: ModuleId, draft: NewModuleBody, t: Translate): Promise<Module> {
-  return sendModule('PUT', modulePath(id), recordBody(draft), t);
+  return sendModule('PUT', backendPaths.module(id), recordBody(draft), t);
 }
 
 /** Replaces the list of modules this one depends on. */
 export function setModuleDependencies(id: ModuleId, dependsOn: ModuleId[], t: Translate): Promise<Module> {
-  return sendModule('PUT', `${modulePath(id)}/dependencies`, { dependsOn }, t);
+  return sendModule('PUT', backendPaths.moduleDependencies(id), { dependsOn }, t);
 }
 
 export async function deleteModule(id: ModuleId, t: Translate): Promise<void> {
   const sessionToken = await getToken();
   if (!sessionToken) throw new Error(t('modules.sessionExpired'));
-  const response = await fetch(`${backendUrl()}${modulePath(id)}`, {
+  const response = await fetch(`${backendUrl()}${backendPaths.module(id)}`, {
     method: 'DELETE',
     headers: { Authorization: bearer(sessionToken) },
   });

@@ -1,4 +1,4 @@
-import type { PreflightIssue, PreflightResult } from '@orvek/protocol';
+import { BACKEND_PATHS, backendPaths, type PreflightIssue, type PreflightResult } from '@orvek/protocol';
 import { backendUrl } from './baseUrl';
 import { answerFailure, bearer, readJsonStrict } from './http';
 import { getToken } from './session';
@@ -20,10 +20,10 @@ async function probeCall<T>(path: string, method: 'GET' | 'POST'): Promise<T> {
 
 /** A one-off probe code with the shell command that runs the probe on the server. */
 export function issuePreflightCode(): Promise<PreflightIssue> {
-  return probeCall('/api/v1/preflight/issue', 'POST');
+  return probeCall(BACKEND_PATHS.preflightIssue, 'POST');
 }
 
 /** The probe's report, once it has run (`probes` empty or absent until then). */
 export function pollPreflightResult(code: string): Promise<PreflightResult> {
-  return probeCall(`/api/v1/preflight/result/${encodeURIComponent(code)}`, 'GET');
+  return probeCall(backendPaths.preflightResult(code), 'GET');
 }

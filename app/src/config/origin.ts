@@ -1,3 +1,5 @@
+import { BACKEND_PATHS } from '@orvek/protocol';
+
 /**
  * Checks that a setting is a bare origin: http(s) scheme, host, optional port, nothing else.
  * Returns the reason it is not, or null when it is.
@@ -28,5 +30,5 @@ export function resolveBackendUrl(raw: string | undefined): string {
 }
 
 export function resolveInstallScriptUrl(raw: string | undefined, backendUrl: string): string {
-  return raw === undefined || raw === '' ? `${backendUrl}/install.sh` : raw;
+  return raw === undefined || raw === '' ? `${backendUrl}${BACKEND_PATHS.installScript}` : raw;
 }

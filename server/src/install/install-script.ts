@@ -1,9 +1,8 @@
-import { NODE_SUPPORT } from '@orvek/protocol';
+import { BACKEND_PATHS, NODE_SUPPORT } from '@orvek/protocol';
 import { NODE_VERSION_SHELL } from './node-version-shell';
 
 /** Where the agent package and its checksum are served. */
-export const AGENT_PACKAGE_PATH = '/agent/orvek-cli.tgz';
-export const AGENT_CHECKSUM_PATH = `${AGENT_PACKAGE_PATH}.sha256`;
+const { agentPackage: AGENT_PACKAGE_PATH, agentChecksum: AGENT_CHECKSUM_PATH } = BACKEND_PATHS;
 
 // An origin is all that goes into the script: anything else could change what sh runs.
 const SAFE_ORIGIN = /^https?:\/\/[A-Za-z0-9._~:/%[\]-]+$/;

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { BACKEND_PATHS } from '@orvek/protocol';
 
 /** Letters and digits that cannot be mistaken for one another when read aloud or retyped (no 0/O, 1/I/L). */
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -14,5 +15,5 @@ export function newConnectCode(): string {
 }
 
 export function bootstrapCommand(publicUrl: string, code: string): string {
-  return `curl -fsSL ${publicUrl}/bootstrap | bash -s -- --connect ${code}`;
+  return `curl -fsSL ${publicUrl}${BACKEND_PATHS.bootstrap} | bash -s -- --connect ${code}`;
 }

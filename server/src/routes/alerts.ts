@@ -3,6 +3,7 @@ import {
   ALERT_DELAY_LIMITS,
   ALERT_ERRORS,
   ALERT_MAX_MUTES,
+  BACKEND_ROUTES,
   STATUS_FRAME_LIMITS,
   type AlertDelivery,
   type AlertListAnswer,
@@ -59,13 +60,13 @@ const alerts: FastifyPluginAsyncTypebox = async (app) => {
     keyGenerator: (request) => `alert-test:${(request.params as { id: string }).id}`,
   });
 
-  app.get('/api/v1/servers/:id/alerts/settings', params, async (request) => {
+  app.get(BACKEND_ROUTES.alertSettings, params, async (request) => {
     const server = await ownServer(app, request);
     return settingsAnswer(app, server);
   });
 
   app.put(
-    '/api/v1/servers/:id/alerts/settings',
+    BACKEND_ROUTES.alertSettings,
     { schema: { params: ServerParams, body: SettingsBody } },
     async (request) => {
       const server = await ownServer(app, request);
@@ -95,7 +96,7 @@ const alerts: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/api/v1/servers/:id/alerts/test', params, async (request): Promise<AlertTestAnswer> => {
+  app.post(BACKEND_ROUTES.alertTest, params, async (request): Promise<AlertTestAnswer> => {
     const server = await ownServer(app, request);
     const limit = await testLimit(request);
     if (!limit.isAllowed && limit.isExceeded) throw new HttpError(429, ERRORS.tooManyRequests);
@@ -144,7 +145,7 @@ const alerts: FastifyPluginAsyncTypebox = async (app) => {
     return { deliveries };
   });
 
-  app.get('/api/v1/servers/:id/alerts', params, async (request): Promise<AlertListAnswer> => {
+  app.get(BACKEND_ROUTES.alerts, params, async (request): Promise<AlertListAnswer> => {
     const server = await ownServer(app, request);
     const rows = await app.repo.listAlerts(server.id, RECENT_ALERTS);
     return { alerts: rows.map(toRecord) };

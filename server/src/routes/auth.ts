@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { MeAnswer, TokenAnswer, UserProfile } from '@orvek/protocol';
+import { BACKEND_PATHS, type MeAnswer, type TokenAnswer, type UserProfile } from '@orvek/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
@@ -46,7 +46,7 @@ async function openSession(app: FastifyInstance, userId: string): Promise<TokenA
 const auth: FastifyPluginAsyncTypebox = async (app) => {
   const limited = { config: { rateLimit: false as const }, onRequest: app.authLimits.byAddress };
 
-  app.post('/auth/register', { schema: { body: NewAccount }, ...limited }, async (request, reply) => {
+  app.post(BACKEND_PATHS.register, { schema: { body: NewAccount }, ...limited }, async (request, reply) => {
     const email = normalizeEmail(request.body.email);
     const { password } = request.body;
     const user: UserRow = {
@@ -59,7 +59,7 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
     return reply.code(201).send(await openSession(app, user.id));
   });
 
-  app.post('/auth/login', { schema: { body: Credentials }, ...limited }, async (request, reply) => {
+  app.post(BACKEND_PATHS.login, { schema: { body: Credentials }, ...limited }, async (request, reply) => {
     const email = normalizeEmail(request.body.email);
     const { password } = request.body;
     const attempt = await app.authLimits.signIn(request, reply);
@@ -75,18 +75,18 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
     return openSession(app, user.id);
   });
 
-  app.get('/auth/me', { preValidation: app.authenticate }, async (request): Promise<MeAnswer> => {
+  app.get(BACKEND_PATHS.me, { preValidation: app.authenticate }, async (request): Promise<MeAnswer> => {
     return { user: profileOf(signedIn(request).user) };
   });
 
-  app.post('/auth/logout', { preValidation: app.authenticate }, async (request, reply) => {
+  app.post(BACKEND_PATHS.logout, { preValidation: app.authenticate }, async (request, reply) => {
     const { sessionHash } = signedIn(request);
     await app.sessions.revoke(sessionHash);
     app.relay.revokeSessions({ sessionHash: sessionHash });
     return reply.code(204).send();
   });
 
-  app.post('/auth/logout-all', { preValidation: app.authenticate }, async (request, reply) => {
+  app.post(BACKEND_PATHS.logoutAll, { preValidation: app.authenticate }, async (request, reply) => {
     const { user } = signedIn(request);
     await app.sessions.revokeUser(user.id);
     app.relay.revokeSessions({ userId: user.id });

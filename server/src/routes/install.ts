@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { BACKEND_PATHS } from '@orvek/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import { errorBody } from '../errors';
-import { AGENT_CHECKSUM_PATH, AGENT_PACKAGE_PATH, installScript } from '../install/install-script';
+import { installScript } from '../install/install-script';
 
 export interface InstallRoutesOptions {
   /** The agent package built with `npm pack` in cli/; without it nothing here is served. */
@@ -18,15 +19,15 @@ const installRoutes: FastifyPluginAsync<InstallRoutesOptions> = async (app, opti
   const checksum = tarball ? createHash('sha256').update(tarball).digest('hex') : null;
 
   const missing = errorBody(404, AGENT_PACKAGE_MISSING);
-  app.get('/install.sh', async (_request, reply) => {
+  app.get(BACKEND_PATHS.installScript, async (_request, reply) => {
     if (!tarball) return reply.code(404).send(missing);
     return reply.type('text/x-shellscript; charset=utf-8').send(installScript(app.publicUrl()));
   });
-  app.get(AGENT_PACKAGE_PATH, async (_request, reply) => {
+  app.get(BACKEND_PATHS.agentPackage, async (_request, reply) => {
     if (!tarball) return reply.code(404).send(missing);
     return reply.type('application/gzip').header('content-length', tarball.length).send(tarball);
   });
-  app.get(AGENT_CHECKSUM_PATH, async (_request, reply) => {
+  app.get(BACKEND_PATHS.agentChecksum, async (_request, reply) => {
     if (!checksum) return reply.code(404).send(missing);
     return reply.type('text/plain; charset=utf-8').send(`${checksum}  orvek-cli.tgz\n`);
   });

@@ -1,4 +1,4 @@
-import { MODULE_CATEGORIES, type Module } from '@orvek/protocol';
+import { BACKEND_PATHS, BACKEND_ROUTES, MODULE_CATEGORIES, type Module } from '@orvek/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { ERRORS, HttpError } from '../errors';
@@ -72,11 +72,11 @@ function refusalText(refusal: DependencyRefusal): string {
 const modules: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', app.authenticate);
 
-  app.get('/api/v1/modules', async (request): Promise<{ modules: Module[] }> => {
+  app.get(BACKEND_PATHS.modules, async (request): Promise<{ modules: Module[] }> => {
     return { modules: await app.repo.listModules(signedIn(request).user.id) };
   });
 
-  app.post('/api/v1/modules', { schema: { body: NewModule } }, async (request, reply) => {
+  app.post(BACKEND_PATHS.modules, { schema: { body: NewModule } }, async (request, reply) => {
     const draft = moduleDraft(request.body);
     const module = await app.repo.createModule(
       signedIn(request).user.id,
@@ -86,14 +86,14 @@ const modules: FastifyPluginAsyncTypebox = async (app) => {
     return reply.code(201).send({ module });
   });
 
-  app.delete('/api/v1/modules/:id', { schema: { params: ModuleParams } }, async (request, reply) => {
+  app.delete(BACKEND_ROUTES.module, { schema: { params: ModuleParams } }, async (request, reply) => {
     const deleted = await app.repo.deleteModule(signedIn(request).user.id, Number(request.params.id));
     if (!deleted) throw new HttpError(404, ERRORS.moduleNotFound);
     return reply.code(204).send();
   });
 
   // An edit sends the whole record, as a creation does; fields left out take the same defaults.
-  app.put('/api/v1/modules/:id', { schema: { params: ModuleParams, body: NewModule } }, async (request) => {
+  app.put(BACKEND_ROUTES.module, { schema: { params: ModuleParams, body: NewModule } }, async (request) => {
     const draft = moduleDraft(request.body);
     const module = await app.repo.updateModule(signedIn(request).user.id, Number(request.params.id), draft);
     if (!module) throw new HttpError(404, ERRORS.moduleNotFound);
@@ -101,7 +101,7 @@ const modules: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.put(
-    '/api/v1/modules/:id/dependencies',
+    BACKEND_ROUTES.moduleDependencies,
     { schema: { params: ModuleParams, body: Dependencies } },
     async (request) => {
       const id = Number(request.params.id);

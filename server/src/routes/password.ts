@@ -1,4 +1,4 @@
-import type { PasswordStatusAnswer } from '@orvek/protocol';
+import { BACKEND_PATHS, type PasswordStatusAnswer } from '@orvek/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { EMAIL_ADDRESS_PATTERN, normalizeEmail } from '../accounts/email';
@@ -33,12 +33,12 @@ const ResetBody = Type.Object(
 const password: FastifyPluginAsyncTypebox = async (app) => {
   const limited = { onRequest: app.authLimits.byAddress, preHandler: app.authLimits.recovery };
 
-  app.get('/auth/password/status', async (): Promise<PasswordStatusAnswer> => ({
+  app.get(BACKEND_PATHS.passwordStatus, async (): Promise<PasswordStatusAnswer> => ({
     available: app.mailer !== null,
   }));
 
   app.post(
-    '/auth/password/forgot',
+    BACKEND_PATHS.passwordForgot,
     { schema: { body: ForgotBody }, config: { rateLimit: false }, ...limited },
     async (request, reply) => {
       const { mailer } = app;
@@ -70,7 +70,7 @@ const password: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    '/auth/password/reset',
+    BACKEND_PATHS.passwordReset,
     { schema: { body: ResetBody }, config: { rateLimit: false }, onRequest: app.authLimits.byAddress },
     async (request) => {
       const { token: resetToken, password } = request.body;

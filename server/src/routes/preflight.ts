@@ -1,4 +1,10 @@
-import type { PreflightIssue, PreflightResult, ProbeReport } from '@orvek/protocol';
+import {
+  BACKEND_PATHS,
+  BACKEND_ROUTES,
+  type PreflightIssue,
+  type PreflightResult,
+  type ProbeReport,
+} from '@orvek/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ERRORS, HttpError } from '../errors';
@@ -29,13 +35,13 @@ const Report = Type.Object(
 );
 
 const preflight: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/bootstrap', async (_request, reply) => {
+  app.get(BACKEND_PATHS.bootstrap, async (_request, reply) => {
     return reply.type('text/plain; charset=utf-8').send(bootstrapScript(app.publicUrl()));
   });
 
   // The probe on the server knows only the code: it is the report's only credential, and lives 15 minutes.
   app.post(
-    '/api/v1/preflight/report/:code',
+    BACKEND_ROUTES.preflightReport,
     { schema: { params: CodeParams, body: Report } },
     async (request, reply) => {
       const { can_run, tunnel_reachable, pm2_detected, systemd_detected, docker_detected, arch } =
@@ -61,7 +67,7 @@ const preflight: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    '/api/v1/preflight/issue',
+    BACKEND_PATHS.preflightIssue,
     { preValidation: app.authenticate },
     async (request): Promise<PreflightIssue> => {
       const code = newConnectCode();
@@ -76,7 +82,7 @@ const preflight: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get(
-    '/api/v1/preflight/result/:code',
+    BACKEND_ROUTES.preflightResult,
     { schema: { params: CodeParams }, preValidation: app.authenticate },
     async (request): Promise<PreflightResult> => {
       const reports = await app.repo.probeReports(request.params.code, signedIn(request).user.id);

@@ -1,5 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { FRAME_LIMITS, type ClaimAnswer, type ServerRecord } from '@orvek/protocol';
+import {
+  BACKEND_PATHS,
+  BACKEND_ROUTES,
+  FRAME_LIMITS,
+  type ClaimAnswer,
+  type ServerRecord,
+} from '@orvek/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ERRORS, HttpError } from '../errors';
@@ -33,7 +39,7 @@ export const ServerParams = Type.Object(
 const servers: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', app.authenticate);
 
-  app.post('/api/v1/servers/claim', { schema: { body: ClaimBody } }, async (request, reply) => {
+  app.post(BACKEND_PATHS.serverClaim, { schema: { body: ClaimBody } }, async (request, reply) => {
     const { user } = signedIn(request);
     const { token: cliToken } = request.body;
     const label = request.body.label?.trim() || DEFAULT_LABEL;
@@ -52,7 +58,7 @@ const servers: FastifyPluginAsyncTypebox = async (app) => {
     return reply.code(answer.created ? 201 : 200).send(answer);
   });
 
-  app.get('/api/v1/servers', async (request): Promise<{ servers: ServerRecord[] }> => {
+  app.get(BACKEND_PATHS.servers, async (request): Promise<{ servers: ServerRecord[] }> => {
     const rows = await app.repo.listServers(signedIn(request).user.id);
     const connected = await app.relay.agentsConnected(rows.map((row) => row.tokenHash));
     return {
@@ -65,7 +71,7 @@ const servers: FastifyPluginAsyncTypebox = async (app) => {
     };
   });
 
-  app.delete('/api/v1/servers/:id', { schema: { params: ServerParams } }, async (request, reply) => {
+  app.delete(BACKEND_ROUTES.server, { schema: { params: ServerParams } }, async (request, reply) => {
     const { user } = signedIn(request);
     const removed = await app.repo.deleteServer(user.id, request.params.id);
     if (!removed) throw new HttpError(404, ERRORS.serverNotFound);

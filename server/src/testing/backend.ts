@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { relayUrlFor } from '@orvek/protocol';
+import { BACKEND_PATHS, relayUrlFor } from '@orvek/protocol';
 import { buildApp, listeningOrigin, type AppOptions } from '../app';
 
 export interface Answer<T = Record<string, unknown>> {
@@ -99,7 +99,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     dataDir,
     call,
     async signUp(email = `user${++accounts}-${Date.now()}@example.test`, password = 'correct horse') {
-      const answer = await call<{ token: string }>('POST', '/auth/register', { body: { email, password } });
+      const answer = await call<{ token: string }>('POST', BACKEND_PATHS.register, {
+        body: { email, password },
+      });
       if (answer.status !== 201) throw new Error(`sign-up failed: ${answer.status} ${answer.text}`);
       return answer.body.token;
     },

@@ -1,0 +1,67 @@
+// The backend's paths. The backend registers the route patterns, the app and the tests build
+// concrete paths from the same pieces, so the two cannot drift apart.
+
+const API = '/api/v1';
+const AUTH = '/auth';
+const SERVERS = `${API}/servers`;
+const MODULES = `${API}/modules`;
+const PREFLIGHT = `${API}/preflight`;
+const AGENT_PACKAGE = '/agent/orvek-cli.tgz';
+
+/** Backend paths without a variable segment: each is its own route pattern. */
+export const BACKEND_PATHS = {
+  health: '/healthz',
+  installScript: '/install.sh',
+  agentPackage: AGENT_PACKAGE,
+  agentChecksum: `${AGENT_PACKAGE}.sha256`,
+  bootstrap: '/bootstrap',
+  register: `${AUTH}/register`,
+  login: `${AUTH}/login`,
+  logout: `${AUTH}/logout`,
+  logoutAll: `${AUTH}/logout-all`,
+  me: `${AUTH}/me`,
+  passwordStatus: `${AUTH}/password/status`,
+  passwordForgot: `${AUTH}/password/forgot`,
+  passwordReset: `${AUTH}/password/reset`,
+  servers: SERVERS,
+  serverClaim: `${SERVERS}/claim`,
+  modules: MODULES,
+  preflightIssue: `${PREFLIGHT}/issue`,
+} as const;
+
+/** A path with one variable segment: the parameter's name and the path around the segment. */
+interface Template {
+  param: string;
+  at: (segment: string) => string;
+}
+
+const server = (id: string) => `${SERVERS}/${id}`;
+const moduleAt = (id: string) => `${MODULES}/${id}`;
+
+const TEMPLATES = {
+  server: { param: 'id', at: server },
+  alerts: { param: 'id', at: (id) => `${server(id)}/alerts` },
+  alertSettings: { param: 'id', at: (id) => `${server(id)}/alerts/settings` },
+  alertTest: { param: 'id', at: (id) => `${server(id)}/alerts/test` },
+  module: { param: 'id', at: moduleAt },
+  moduleDependencies: { param: 'id', at: (id) => `${moduleAt(id)}/dependencies` },
+  preflightReport: { param: 'code', at: (code) => `${PREFLIGHT}/report/${code}` },
+  preflightResult: { param: 'code', at: (code) => `${PREFLIGHT}/result/${code}` },
+} satisfies Record<string, Template>;
+
+type TemplateName = keyof typeof TEMPLATES;
+
+function mapTemplates<T>(each: (template: Template) => T): Record<TemplateName, T> {
+  const entries = Object.entries(TEMPLATES).map(([name, template]) => [name, each(template)]);
+  return Object.fromEntries(entries) as Record<TemplateName, T>;
+}
+
+/** Route patterns of the paths with a variable segment (":id", ":code"), as Fastify takes them. */
+export const BACKEND_ROUTES: Record<TemplateName, string> = mapTemplates((template) =>
+  template.at(`:${template.param}`),
+);
+
+/** Concrete paths with a variable segment; the value stays one path segment whatever it holds. */
+export const backendPaths: Record<TemplateName, (value: string | number) => string> = mapTemplates(
+  (template) => (value) => template.at(encodeURIComponent(String(value))),
+);
