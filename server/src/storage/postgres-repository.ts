@@ -226,17 +226,7 @@ class PostgresRepository extends PostgresAlertStore implements Repository {
     const { rows } = await this.pool.query<{ id: number }>(
       `INSERT INTO modules (user_id, name, description, category, icon, critical, pos_x, pos_y, created_at)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
-      [
-        userId,
-        draft.name,
-        draft.description,
-        draft.category,
-        draft.icon,
-        draft.critical,
-        draft.posX,
-        draft.posY,
-        createdAt,
-      ],
+      [userId, ...draftColumns(draft), createdAt],
     );
     return { id: (rows[0] as { id: number }).id, ...draft, dependsOn: [] };
   }
@@ -251,17 +241,7 @@ class PostgresRepository extends PostgresAlertStore implements Repository {
       const { rows } = await db.query<ModuleRecord>(
         `UPDATE modules SET name = $1, description = $2, category = $3, icon = $4, critical = $5, pos_x = $6, pos_y = $7
          WHERE user_id = $8 AND id = $9 RETURNING ${MODULE_COLUMNS}`,
-        [
-          draft.name,
-          draft.description,
-          draft.category,
-          draft.icon,
-          draft.critical,
-          draft.posX,
-          draft.posY,
-          userId,
-          id,
-        ],
+        [...draftColumns(draft), userId, id],
       );
       const record = rows[0];
       if (!record) return undefined;
@@ -389,4 +369,9 @@ async function graphOfAccount(db: Queryable, userId: string, records: ModuleReco
     [userId],
   );
   return graphOf(records, rows);
+}
+
+/** A draft's values in the column order of both the insert and the update of a module. */
+function draftColumns(draft: ModuleDraft): [string, string, string, string, boolean, number, number] {
+  return [draft.name, draft.description, draft.category, draft.icon, draft.critical, draft.posX, draft.posY];
 }
