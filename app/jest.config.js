@@ -16,6 +16,7 @@ const NODE_DIRS = [
   'screens/logs',
   'screens/modules',
   'screens/history',
+  'screens/fleet',
 ];
 
 module.exports = {
