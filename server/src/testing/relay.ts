@@ -37,6 +37,9 @@ function memoryAccounts(): RelayRepository & Pick<TestRelay, 'account' | 'claim'
     async findSessionUser(sessionHash) {
       return sessions.get(sessionHash);
     },
+    async liveSessionUser(sessionHash) {
+      return sessions.get(sessionHash)?.id;
+    },
     async findClaim(userId, tokenHash) {
       return claims.get(`${userId} ${tokenHash}`);
     },
