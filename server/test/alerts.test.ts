@@ -625,6 +625,9 @@ describe('the alert routes', () => {
     ['a link-local address', { webhookUrl: 'http://169.254.169.254/latest' }, ALERT_ERRORS.privateWebhook],
     ['a mapped private address', { webhookUrl: 'http://[::ffff:192.168.1.1]/' }, ALERT_ERRORS.privateWebhook],
     ['a name for loopback', { webhookUrl: 'http://localhost:9/hook' }, ALERT_ERRORS.privateWebhook],
+    ['an IPv4-compatible address', { webhookUrl: 'http://[::127.0.0.1]/' }, ALERT_ERRORS.privateWebhook],
+    ['a 6to4 address', { webhookUrl: 'http://[2002:c0a8:101::1]/' }, ALERT_ERRORS.privateWebhook],
+    ['a Teredo address', { webhookUrl: 'http://[2001:0:4136:e378::1]/' }, ALERT_ERRORS.privateWebhook],
   ])('refuse %s without changing anything', async (_case, change, error) => {
     const r = await rig({ allowPrivate: false });
     const refused = await r.backend.call('PUT', `/api/v1/servers/${r.serverId}/alerts/settings`, {
