@@ -185,14 +185,14 @@ test('a confirmed restart runs the action and polls at once; a refused one shows
   openDashboard(createWorld(agent));
   await flush();
   fireEvent.press(screen.getByText('Restart'));
-  dialogs.press('Restart');
+  act(() => dialogs.press('Restart'));
   await flush();
   expect(agent.restartService).toHaveBeenCalledWith('nginx');
   expect(agent.getServicesStatus).toHaveBeenCalledTimes(2);
 
   agent.actionError = new Error('actions disabled');
   fireEvent.press(screen.getByText('Stop'));
-  dialogs.press('Stop');
+  act(() => dialogs.press('Stop'));
   await flush();
   expect(dialogs.last()).toMatchObject({
     title: 'Action unavailable',

@@ -203,5 +203,7 @@ describe('links', () => {
     fireEvent.press(await screen.findByText(label));
     expect(result.getPathname()).toBe(path);
     testRouter.back(below);
+    // Coming back loads the page afresh: let that load end inside the test.
+    await act(async () => undefined);
   });
 });
