@@ -50,7 +50,8 @@ export const en: Catalogue = {
   'errors.dependencyCycle': 'These dependencies would form a loop.',
   'errors.selfDependency': 'A service cannot depend on itself.',
   'errors.cliTokenRequired': 'A valid CLI token is required.',
-  'errors.cliClaimed': 'This CLI is already associated with another account.',
+  'errors.cliClaimed':
+    'This CLI is already associated with another account. Its owner can release it in the app (Settings, “Release this server from my account”), or whoever runs the server can run orvek token --rotate there and link it with the new token.',
   'errors.tooManyRequests': 'Too many requests. Please try again shortly.',
   'errors.actionsDisabled': 'Local actions are disabled. Enable them with `orvek actions enable`.',
   'errors.http': 'Service error (HTTP {{status}}).',
