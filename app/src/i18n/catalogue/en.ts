@@ -1,5 +1,6 @@
 import { BACKEND_HOST } from '../../config';
 import type { Catalogue } from './fr';
+import { fleetEn } from './fleet';
 
 export const en: Catalogue = {
   'nav.back': 'Back',
@@ -444,4 +445,5 @@ export const en: Catalogue = {
   'preflight.reason.arch': 'Architecture not supported',
   'preflight.reason.restricted': 'Insufficient permissions or restricted environment',
   'preflight.reason.tunnel': 'Outgoing tunnel blocked — some features will be limited',
+  ...fleetEn,
 };

@@ -1,4 +1,5 @@
 import { BACKEND_HOST } from '../../config';
+import { fleetFr } from './fleet';
 
 // The default language; the English table is typed against this one so a missing key fails to compile.
 export const fr = {
@@ -454,6 +455,7 @@ export const fr = {
   'preflight.reason.arch': 'Architecture non supportée',
   'preflight.reason.restricted': 'Permissions insuffisantes ou environnement restreint',
   'preflight.reason.tunnel': 'Tunnel sortant bloqué — certaines fonctions seront limitées',
+  ...fleetFr,
 };
 
 export type Catalogue = typeof fr;
