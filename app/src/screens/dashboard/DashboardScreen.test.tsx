@@ -48,6 +48,7 @@ function createWorld(agent = createScriptedAgent(), modules: Module[] = []): Wor
     clearServerConnection: fake<'clearServerConnection'>(async () => undefined),
     claimServerOwnership: fake<'claimServerOwnership'>(async () => ({ id: 'srv' })),
     saveServerConnection: fake<'saveServerConnection'>(async () => undefined),
+    listServerLinks: fake<'listServerLinks'>(async () => []),
     getModules: fake<'getModules'>(async () => world.modules),
     createAdapter: fake<'createAdapter'>(async () => world.agent),
     requestNotificationPermission: fake<'requestNotificationPermission'>(async () => true),
