@@ -17,13 +17,23 @@ describe('a release against a range', () => {
     ['21.0.0', true],
     ['20.18.9', false],
     ['19.99.99', false],
+    ['20.100.0', true],
+    ['20.9.0', false],
     ['20.19.0-nightly20260101', true],
+    ['garbage', false],
   ])('%s is in "20.19.0 or newer": %s', (version, inRange) => {
     expect(nodeInRange(version, { minimum: '20.19.0' })).toBe(inRange);
   });
 
   test('is described by its oldest release', () => {
     expect(describeNodeRange(NODE_SUPPORT.agent)).toBe('20.19.0 or newer');
+  });
+
+  test("each program's range admits its own minimum and refuses the release before it", () => {
+    for (const range of Object.values(NODE_SUPPORT)) {
+      expect(nodeInRange(range.minimum, range)).toBe(true);
+      expect(nodeInRange(`${major(range.minimum) - 1}.99.99`, range)).toBe(false);
+    }
   });
 });
 
