@@ -59,6 +59,9 @@ export const en: Catalogue = {
     'Actions are allowed but not armed. Arm them on the Server actions screen, then try again.',
   'errors.notConnected': 'Not connected to the server.',
   'errors.network': 'The network cannot be reached. Check your connection.',
+  'errors.databaseUnavailable': 'The backend cannot reach its database right now. Try again in a moment.',
+  'errors.redisUnavailable':
+    'The backend cannot reach its shared cache (Redis) right now. Try again in a moment.',
   'login.signIn': 'Sign in',
   'login.createAccount': 'Create account',
   'login.forgot': 'Forgot your password?',

@@ -59,6 +59,10 @@ export const fr = {
     'Les actions sont autorisées mais pas armées. Armez-les depuis l’écran Actions serveur, puis réessayez.',
   'errors.notConnected': 'Pas de connexion au serveur.',
   'errors.network': 'Réseau injoignable. Vérifiez votre connexion.',
+  'errors.databaseUnavailable':
+    'Le backend ne joint pas sa base de données pour le moment. Réessayez dans un instant.',
+  'errors.redisUnavailable':
+    'Le backend ne joint pas son cache partagé (Redis) pour le moment. Réessayez dans un instant.',
   'login.signIn': 'Connexion',
   'login.createAccount': 'Créer un compte',
   'login.forgot': 'Mot de passe oublié ?',
