@@ -201,7 +201,12 @@ try {
   const bundle = path.join(work, 'orvek.js');
   execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), bundle]);
   console.log(`node ${process.version}, ${os.cpus()[0]?.model ?? 'unknown CPU'}, ${os.cpus().length} cores`);
-  console.log(`load average at the start: ${os.loadavg().map((value) => value.toFixed(2)).join(' ')}`);
+  console.log(
+    `load average at the start: ${os
+      .loadavg()
+      .map((value) => value.toFixed(2))
+      .join(' ')}`,
+  );
   console.log(
     `one poll = GET /v1/status + GET /v1/system over loopback HTTP, ${POLLS} polls ${POLL_SPACING_MS} ms apart` +
       ' (each one past the cache)',
@@ -246,7 +251,10 @@ try {
           ` the agent's share ${(own + withAgent - daemonAlone).toFixed(0)} ms/min)`;
       }
       await scrapeExporter();
-      const row = await measure(`agent, PM2 daemon, ${count} processes`, { ...agent, alsoCounted: () => [daemon] });
+      const row = await measure(`agent, PM2 daemon, ${count} processes`, {
+        ...agent,
+        alsoCounted: () => [daemon],
+      });
       if (count !== 2) row.rssAfterMb = await rssAfterLoad(agent);
       printRow(row, peerCpu);
       if (idle) idleLines.push(idle);
@@ -256,7 +264,9 @@ try {
     if (count === 100 && SOAK_MINUTES > 0) await soak(bundle, pm2Env, SOAK_MINUTES);
   }
   console.log(`\nidle, no client, ${IDLE_SECONDS} s (CPU per minute):\n  ${idleLines.join('\n  ')}`);
-  console.log(`RSS after = after the row's polls, and for 100 and 500 after ${LOAD_POLLS} more polls back to back`);
+  console.log(
+    `RSS after = after the row's polls, and for 100 and 500 after ${LOAD_POLLS} more polls back to back`,
+  );
 
   await scrapeExporter();
   const realSystemd = systemdIsInit();
@@ -287,7 +297,12 @@ try {
     );
   }
 
-  console.log(`load average at the end: ${os.loadavg().map((value) => value.toFixed(2)).join(' ')}`);
+  console.log(
+    `load average at the end: ${os
+      .loadavg()
+      .map((value) => value.toFixed(2))
+      .join(' ')}`,
+  );
   if (SOAK_MINUTES === 0)
     console.log('\nmemory soak: skipped (SOAK_MINUTES=10 npm run bench -w cli runs one)');
   exporter?.stop();

@@ -30,7 +30,10 @@ describe.skipIf(!fs.existsSync(PM2_BIN))('following a real PM2 daemon’s events
       const scripts = tempDir('orvek-apps-');
       const script = path.join(scripts, 'idle.js');
       // Holds some memory of its own, so the reading from /proc is plainly not zero.
-      fs.writeFileSync(script, 'const kept = Buffer.alloc(8 * 1024 * 1024, 1); setInterval(() => kept, 1000);\n');
+      fs.writeFileSync(
+        script,
+        'const kept = Buffer.alloc(8 * 1024 * 1024, 1); setInterval(() => kept, 1000);\n',
+      );
       try {
         for (const name of ['alpha', 'beta']) await pm2('start', script, '--name', name);
       } catch (error) {
@@ -38,7 +41,8 @@ describe.skipIf(!fs.existsSync(PM2_BIN))('following a real PM2 daemon’s events
       }
       const daemon = new CountingClient({ socketPath: path.join(home, 'rpc.sock'), timeoutMs: 10_000 });
       const detector = createPm2Detector({ env, system, daemon });
-      const listed = async () => new Map((await detector.list()).map((service) => [service.status.name, service.status]));
+      const listed = async () =>
+        new Map((await detector.list()).map((service) => [service.status.name, service.status]));
       const state = async (name: string) => (await listed()).get(name)?.status ?? 'absent';
       const pidOf = async (name: string) => Number((await pm2('pid', name)).stdout.trim());
 
@@ -60,7 +64,9 @@ describe.skipIf(!fs.existsSync(PM2_BIN))('following a real PM2 daemon’s events
       process.kill(crashed, 'SIGKILL');
       await expect.poll(async () => (await listed()).get('alpha')?.restarts, FRESH).toBe(1);
       await expect.poll(() => state('alpha'), FRESH).toBe('online');
-      await expect.poll(async () => (await listed()).get('alpha')?.memory ?? 0, { timeout: 5000 }).toBeGreaterThan(0);
+      await expect
+        .poll(async () => (await listed()).get('alpha')?.memory ?? 0, { timeout: 5000 })
+        .toBeGreaterThan(0);
       expect(await pidOf('alpha')).not.toBe(crashed);
 
       await pm2('restart', 'alpha');
@@ -99,7 +105,9 @@ describe('the process table', () => {
     table.asking();
     table.apply(event('exit', 'stopped', 100));
     table.replace([listed('online', 100, 4242)]);
-    expect(table.snapshot(usage)).toMatchObject([{ pid: 0, pm2_env: { status: 'stopped' }, monit: { cpu: 0 } }]);
+    expect(table.snapshot(usage)).toMatchObject([
+      { pid: 0, pm2_env: { status: 'stopped' }, monit: { cpu: 0 } },
+    ]);
     expect(JSON.stringify(table.snapshot(usage))).not.toContain('hunter2');
   });
 
