@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CONFIRM_ARM_ACTIONS, CONFIRM_ENABLE_ACTIONS } from '@orvek/protocol';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { createAuditLog } from '../src/audit/audit';
 import { LOCK_TEXTS } from '../src/locks/locks';
 import { orvek, orvekInBackground } from './helpers/cli';
@@ -27,8 +27,13 @@ async function readOnlyAgent() {
   } else {
     fs.chmodSync(dir, 0o500);
   }
-  const agent = orvekInBackground(['start'], env, asRoot ? NOBODY : undefined);
-  await agent.waitFor(`listening on http://127.0.0.1:${port}`);
+  const as = asRoot ? NOBODY : undefined;
+  const start = async () => {
+    const agent = orvekInBackground(['start'], env, as);
+    await agent.waitFor(`listening on http://127.0.0.1:${port}`);
+    return agent;
+  };
+  const agent = await start();
   const token = (JSON.parse(fs.readFileSync(file, 'utf8')) as { token: string }).token;
   const call = async (route: string, body?: unknown) => {
     const answer = await fetch(`http://127.0.0.1:${port}${route}`, {
@@ -38,7 +43,9 @@ async function readOnlyAgent() {
     });
     return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
   };
-  return { dir, file, agent, call, port };
+  /** Gives the home back to the agent's user. */
+  const writable = () => (asRoot ? fs.chownSync(dir, NOBODY.uid, NOBODY.gid) : fs.chmodSync(dir, 0o700));
+  return { dir, file, agent, call, port, start, writable };
 }
 
 const ARM = { duration_minutes: 15, confirm: CONFIRM_ARM_ACTIONS, device_label: 'phone' };
@@ -79,6 +86,36 @@ describe('an agent whose home cannot be written', () => {
         device_label: 'phone',
       });
       expect(enable.status).toBe(503);
+      expect((await call('/v1/actions/status')).body).toMatchObject({ allow_actions: false });
+    } finally {
+      fs.chmodSync(dir, 0o700);
+    }
+  });
+
+  test('a close that could not be saved stays closed across a clean restart, and is saved once it can be', async () => {
+    const { file, call, dir, agent, start, writable } = await readOnlyAgent();
+    try {
+      expect((await call('/v1/actions/disable', {})).status).toBe(503);
+      await agent.waitFor('a restarted agent keeps lock 1 closed');
+      expect(await agent.stop('SIGTERM')).toBe(0);
+
+      const restarted = await start();
+      expect(restarted.output()).toContain('lock 1 stays closed');
+      expect((await call('/v1/actions/status')).body).toMatchObject({ allow_actions: false });
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ allow_actions: true });
+
+      // Once the home can be written, the timer saves the close without any request.
+      writable();
+      await vi.waitFor(
+        () => expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ allow_actions: false }),
+        {
+          timeout: 10_000,
+          interval: 200,
+        },
+      );
+      expect(await restarted.stop('SIGTERM')).toBe(0);
+      const third = await start();
+      expect(third.output()).not.toContain('lock 1 stays closed');
       expect((await call('/v1/actions/status')).body).toMatchObject({ allow_actions: false });
     } finally {
       fs.chmodSync(dir, 0o700);

@@ -177,6 +177,7 @@ describe('status and system', () => {
       memory: 2.4,
       uptime: '1h 0m',
       restarts: 3,
+      source: 'pm2',
     });
   });
 

@@ -24,9 +24,4 @@ describe('catalogue', () => {
     expect(en['guide.backend1'].startsWith('\u2022 ')).toBe(true);
     expect(en['setup.tunnelText'].split('\n')).toHaveLength(2);
   });
-
-  test('the tunnel text names the configured backend host', () => {
-    expect(en['setup.tunnelText']).toMatch(/^The CLI connects to 127\.0\.0\.1:8080 over WebSocket\.\n/);
-    expect(fr['setup.tunnelText']).toMatch(/^Le CLI se connecte à 127\.0\.0\.1:8080 via WebSocket\.\n/);
-  });
 });

@@ -37,6 +37,7 @@ export function AppStack() {
     >
       <Stack.Screen name="index" options={{ headerShown: false }} />
       <Stack.Screen name="login" options={{ headerShown: false }} />
+      <Stack.Screen name="fleet" options={{ title: t('fleet.title') }} />
       <Stack.Screen name="forgot-password" options={{ title: t('nav.forgotPassword') }} />
       <Stack.Screen name="reset-password" options={{ title: t('nav.resetPassword') }} />
       <Stack.Screen name="server-setup" options={{ title: t('nav.serverSetup') }} />

@@ -3,7 +3,7 @@ import { validAgentKey } from './agent-key';
 import { CLI_TOKEN_PATTERN } from './token';
 import { BackendUrlError, normalizeBackendUrl } from './backend-url';
 
-export const DETECTOR_CHOICES = ['auto', 'pm2', 'systemd'] as const;
+export const DETECTOR_CHOICES = ['auto', 'pm2', 'systemd', 'docker'] as const;
 export type DetectorChoice = (typeof DETECTOR_CHOICES)[number];
 
 export const DEFAULT_HOST = '127.0.0.1';

@@ -33,6 +33,7 @@ import {
 import { authenticateApp, type SessionAndClaims } from './handshake';
 import { startHeartbeat } from './heartbeat';
 import { NO_METER, type RelayMeter } from './meter';
+import { startSessionRecheck } from './session-recheck';
 import { AppLink, Tunnels, type AgentLink } from './tunnels';
 
 const REGISTRATION_WINDOW_MS = 60_000;
@@ -60,6 +61,10 @@ export interface RelayOptions {
   agentKeyPurgeEveryMs: number;
   /** With several instances: how long an agent's presence lasts unless its holder renews it. */
   presenceLeaseMs: number;
+  /** How often the sessions of open app connections are looked up again. */
+  sessionRecheckEveryMs: number;
+  /** Sessions looked up at most per recheck round. */
+  sessionRecheckPerTick: number;
 }
 
 export const DEFAULT_RELAY_OPTIONS: RelayOptions = {
@@ -75,15 +80,22 @@ export const DEFAULT_RELAY_OPTIONS: RelayOptions = {
   unclaimedKeyTtlMs: 30 * 24 * 3600_000,
   agentKeyPurgeEveryMs: 3600_000,
   presenceLeaseMs: DEFAULT_LEASE_MS,
+  sessionRecheckEveryMs: 30_000,
+  sessionRecheckPerTick: 200,
 };
 
-export type RelayRepository = SessionAndClaims & Pick<Repository, 'bindAgentKey' | 'findAgentKey'>;
+export type RelayRepository = SessionAndClaims &
+  Pick<Repository, 'bindAgentKey' | 'findAgentKey'> & {
+    /** The account of a live session as storage holds it now: neither cached nor renewed by asking. */
+    liveSessionUser(sessionHash: string): Promise<string | undefined>;
+  };
 
 /** The WebSocket relay at "/ws": agents register by CLI token, apps reach them by session and claim. */
 export class Relay {
   private readonly wss: WebSocketServer;
   private readonly tunnels: Tunnels;
   private readonly stopHeartbeat: () => void;
+  private readonly stopSessionRecheck: () => Promise<void>;
   private readonly agentAddresses: AgentAddressLimiter;
   private cluster: RelayCluster | undefined;
   private closing = false;
@@ -115,6 +127,13 @@ export class Relay {
     });
     this.tunnels = new Tunnels(options);
     this.stopHeartbeat = startHeartbeat(this.wss, options.heartbeatIntervalMs);
+    this.stopSessionRecheck = startSessionRecheck(
+      () => this.tunnels.allApps(),
+      (sessionHash) => repo.liveSessionUser(sessionHash),
+      (sessionHash) => this.closeRevoked({ sessionHash }),
+      { everyMs: options.sessionRecheckEveryMs, perTick: options.sessionRecheckPerTick },
+      (error) => log?.warn({ err: error }, 'sessions of app connections not rechecked'),
+    );
     this.wss.on('connection', (socket: WebSocket, request: IncomingMessage) =>
       this.accept(socket, this.clientAddress(request)),
     );
@@ -211,6 +230,7 @@ export class Relay {
   async close(graceMs = 1000): Promise<void> {
     this.closing = true;
     this.stopHeartbeat();
+    await this.stopSessionRecheck();
     const sockets = [...this.wss.clients];
     await Promise.all(
       sockets.map(

@@ -1,5 +1,6 @@
 import { BACKEND_HOST } from '../../config';
 import type { Catalogue } from './fr';
+import { fleetEn } from './fleet';
 
 export const en: Catalogue = {
   'nav.back': 'Back',
@@ -383,4 +384,5 @@ export const en: Catalogue = {
     'This webhook URL leads to a private, loopback or link-local address: it is refused.',
   'errors.alertWebhookUnresolved': 'The webhook host name cannot be found.',
   'errors.alertNoChannel': 'Turn email on or set a webhook before sending a test.',
+  ...fleetEn,
 };

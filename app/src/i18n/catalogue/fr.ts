@@ -1,4 +1,5 @@
 import { BACKEND_HOST } from '../../config';
+import { fleetFr } from './fleet';
 
 // The default language; the English table is typed against this one so a missing key fails to compile.
 export const fr = {
@@ -390,6 +391,7 @@ export const fr = {
     'Cette URL de webhook mène à une adresse privée, locale ou de lien local : elle est refusée.',
   'errors.alertWebhookUnresolved': 'Le nom d’hôte du webhook est introuvable.',
   'errors.alertNoChannel': 'Activez l’email ou indiquez un webhook avant d’envoyer un test.',
+  ...fleetFr,
 };
 
 export type Catalogue = typeof fr;

@@ -1,35 +1,10 @@
-import { useCallback, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
-import { useFocusEffect } from 'expo-router';
-import {
-  ALERT_SIGNATURE_HEADER,
-  ALERT_TIMESTAMP_HEADER,
-  type AlertDelivery,
-  type AlertRecord,
-  type AlertSettings,
-  type AlertSettingsAnswer,
-  type AlertTestAnswer,
-} from '@orvek/protocol';
-import {
-  AgentSession,
-  agentSessionDefaults,
-  type AgentPart,
-  type AgentSessionDeps,
-  type Visit,
-} from '../../agent/session';
-import {
-  getAlertSettings,
-  getServerConnection,
-  getToken,
-  listAlerts,
-  saveAlertSettings,
-  sendTestAlert,
-} from '../../backend';
-import type { ServerConnection } from '../../backend';
+import { ALERT_SIGNATURE_HEADER, ALERT_TIMESTAMP_HEADER, type AlertDelivery } from '@orvek/protocol';
+import { useSignedInStore } from '../../agent/session/useSignedInStore';
 import { BusyButton } from '../../components/BusyButton';
 import { Centred, LoadFailure, LoadingPage } from '../../components/LoadStates';
 import { Section } from '../../components/Section';
-import { useSignedInLoad } from '../../components/useSignedInLoad';
 import { localizeError, useI18n } from '../../i18n';
 import { COLORS } from '../../theme';
 import { MONOSPACE } from '../../theme/fonts';
@@ -37,57 +12,19 @@ import {
   MUTE_HOUR_MS,
   describeAlert,
   describeDelivery,
-  formFromSettings,
   formatTime,
   muteChoices,
-  settingsFromForm,
   withMute,
   withoutMute,
-  type AlertsForm,
 } from './alertsForm';
+import { AlertsSession, defaultAlertsServices, type AlertsServices } from './alertsSession';
 
-/** The part of an agent adapter this screen uses. */
-export type AlertsAgent = AgentPart<'getServicesStatus'>;
-
-export interface AlertsServices {
-  getToken(): Promise<string | null>;
-  getServerConnection(): Promise<ServerConnection | null | undefined>;
-  getAlertSettings(serverId: string): Promise<AlertSettingsAnswer>;
-  saveAlertSettings(serverId: string, settings: AlertSettings): Promise<AlertSettingsAnswer>;
-  sendTestAlert(serverId: string): Promise<AlertTestAnswer>;
-  listAlerts(serverId: string): Promise<AlertRecord[]>;
-  /** The names the agent lists now, asked through the visit's adapter; fails when it cannot be reached. */
-  listServiceNames(agent: () => Promise<AlertsAgent>): Promise<string[]>;
-  /** Builds the visit's adapter; the real one when left out. */
-  createAdapter?: AgentSessionDeps<AlertsAgent>['createAdapter'];
-  now(): number;
-}
-
-async function listServiceNames(agent: () => Promise<AlertsAgent>): Promise<string[]> {
-  return (await (await agent()).getServicesStatus()).map((service) => service.name);
-}
-
-export const defaultAlertsServices: AlertsServices = {
-  getToken,
-  getServerConnection,
-  getAlertSettings,
-  saveAlertSettings,
-  sendTestAlert,
-  listAlerts,
-  listServiceNames,
-  now: Date.now,
-};
-
-/** How often the list of recent alerts is read again while the screen has focus. */
-export const ALERTS_POLL_MS = 10_000;
-
-interface Loaded {
-  serverId: string;
-  answer: AlertSettingsAnswer;
-  services: string[] | null;
-}
-
-type Notice = { tone: 'ok' | 'error'; text: string } | null;
+export {
+  ALERTS_POLL_MS,
+  defaultAlertsServices,
+  type AlertsAgent,
+  type AlertsServices,
+} from './alertsSession';
 
 function DelayField(props: {
   label: string;
@@ -122,113 +59,11 @@ function SmallButton({ label, onPress, testID }: { label: string; onPress: () =>
 export function AlertsScreen({ services: overrides }: { services?: Partial<AlertsServices> }) {
   const services = useRef({ ...defaultAlertsServices, ...overrides }).current;
   const { locale, t } = useI18n();
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
-  const [noServer, setNoServer] = useState(false);
-  const [form, setForm] = useState<AlertsForm | null>(null);
-  const [alerts, setAlerts] = useState<AlertRecord[]>([]);
-  const [busy, setBusy] = useState<'save' | 'test' | null>(null);
-  const [notice, setNotice] = useState<Notice>(null);
-  const [testResult, setTestResult] = useState<AlertDelivery[] | null>(null);
-  const [session] = useState(
-    () =>
-      new AgentSession<AlertsAgent>({
-        getToken: services.getToken,
-        getServerConnection: services.getServerConnection,
-        createAdapter: services.createAdapter ?? agentSessionDefaults.createAdapter,
-      }),
-  );
-
-  const work = useCallback(
-    async (sessionToken: string, visit: Visit) => {
-      const link = await session.readLink();
-      if (!visit.active) return;
-      if (!link?.serverId) {
-        setNoServer(true);
-        return;
-      }
-      const { serverId } = link;
-      // The visit's adapter serves the names; it is let go with the focus.
-      const agent = () => session.connect(visit, () => ({ link, sessionToken }));
-      const [answer, recent, names] = await Promise.all([
-        services.getAlertSettings(serverId),
-        services.listAlerts(serverId),
-        services.listServiceNames(agent).catch(() => null),
-      ]);
-      if (!visit.active) return;
-      setLoaded({ serverId, answer, services: names });
-      setForm(formFromSettings(answer.settings));
-      setAlerts(recent);
-    },
-    [services, session],
-  );
-  const { loading, error, load, leaveOnSignOut } = useSignedInLoad(session, work);
-
-  const refreshAlerts = useCallback(
-    async (serverId: string) => {
-      try {
-        setAlerts(await services.listAlerts(serverId));
-      } catch (failure) {
-        leaveOnSignOut(failure);
-      }
-    },
-    [services, leaveOnSignOut],
-  );
-
-  const serverId = loaded?.serverId;
-  useFocusEffect(
-    useCallback(() => {
-      if (!serverId) return undefined;
-      // One of the visit's timers: it also stops when the visit ends.
-      return session.visit.every(ALERTS_POLL_MS, () => void refreshAlerts(serverId));
-    }, [session, serverId, refreshAlerts]),
-  );
-
-  const change = (patch: Partial<AlertsForm>) => {
-    setForm((current) => (current ? { ...current, ...patch } : current));
-    setNotice(null);
-  };
-
-  /** Saves the form; gives false (with the reason shown) when it could not. */
-  const save = async (): Promise<boolean> => {
-    if (!loaded || !form) return false;
-    const settings = settingsFromForm(form, locale);
-    if (!settings) {
-      setNotice({ tone: 'error', text: t('alerts.delayInvalid') });
-      return false;
-    }
-    try {
-      const answer = await services.saveAlertSettings(loaded.serverId, settings);
-      setLoaded({ ...loaded, answer });
-      setForm(formFromSettings(answer.settings));
-      setNotice({ tone: 'ok', text: t('alerts.saved') });
-      return true;
-    } catch (failure) {
-      if (!leaveOnSignOut(failure)) setNotice({ tone: 'error', text: localizeError(failure, t) });
-      return false;
-    }
-  };
-
-  const run = (what: 'save' | 'test', work: () => Promise<unknown>) => {
-    if (busy) return;
-    setBusy(what);
-    work().finally(() => setBusy(null));
-  };
-
-  const onSave = () => run('save', save);
-
-  // The test goes out with what is on screen: it is saved first.
-  const onTest = () =>
-    run('test', async () => {
-      if (!loaded || !(await save())) return;
-      setTestResult(null);
-      try {
-        const answer = await services.sendTestAlert(loaded.serverId);
-        setTestResult(answer.deliveries);
-      } catch (failure) {
-        if (!leaveOnSignOut(failure)) setNotice({ tone: 'error', text: localizeError(failure, t) });
-      }
-      await refreshAlerts(loaded.serverId);
-    });
+  const { store: session, state } = useSignedInStore((leave) => new AlertsSession(services, leave));
+  const { loading, error, noServer, loaded, form, alerts, busy, notice, testResult } = state;
+  const change = session.change;
+  const onSave = () => session.save(locale, t);
+  const onTest = () => session.sendTest(locale, t);
 
   if (loading) {
     return <LoadingPage testID="alerts-loading" />;
@@ -243,7 +78,13 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
   }
 
   if (error !== null || !loaded || !form) {
-    return <LoadFailure title={t('alerts.unavailable')} message={localizeError(error, t)} onRetry={load} />;
+    return (
+      <LoadFailure
+        title={t('alerts.unavailable')}
+        message={localizeError(error, t)}
+        onRetry={() => void session.load()}
+      />
+    );
   }
 
   const { answer } = loaded;
@@ -358,7 +199,7 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
                         mutes: withMute(
                           form.mutes,
                           service,
-                          new Date(services.now() + MUTE_HOUR_MS).toISOString(),
+                          new Date(session.now() + MUTE_HOUR_MS).toISOString(),
                         ),
                       })
                     }
@@ -389,9 +230,7 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
 
       <Section
         title={t('alerts.recent')}
-        action={
-          <SmallButton label={t('alerts.refresh')} onPress={() => void refreshAlerts(loaded.serverId)} />
-        }
+        action={<SmallButton label={t('alerts.refresh')} onPress={() => void session.refreshAlerts()} />}
       >
         {alerts.length === 0 ? <Text style={styles.hint}>{t('alerts.none')}</Text> : null}
         {alerts.map((alert) => (

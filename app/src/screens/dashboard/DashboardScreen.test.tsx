@@ -48,6 +48,7 @@ function createWorld(agent = createScriptedAgent(), modules: Module[] = []): Wor
     clearServerConnection: fake<'clearServerConnection'>(async () => undefined),
     claimServerOwnership: fake<'claimServerOwnership'>(async () => ({ id: 'srv' })),
     saveServerConnection: fake<'saveServerConnection'>(async () => undefined),
+    listServerLinks: fake<'listServerLinks'>(async () => []),
     getModules: fake<'getModules'>(async () => world.modules),
     createAdapter: fake<'createAdapter'>(async () => world.agent),
     requestNotificationPermission: fake<'requestNotificationPermission'>(async () => true),
@@ -185,14 +186,14 @@ test('a confirmed restart runs the action and polls at once; a refused one shows
   openDashboard(createWorld(agent));
   await flush();
   fireEvent.press(screen.getByText('Restart'));
-  dialogs.press('Restart');
+  act(() => dialogs.press('Restart'));
   await flush();
   expect(agent.restartService).toHaveBeenCalledWith('nginx');
   expect(agent.getServicesStatus).toHaveBeenCalledTimes(2);
 
   agent.actionError = new Error('actions disabled');
   fireEvent.press(screen.getByText('Stop'));
-  dialogs.press('Stop');
+  act(() => dialogs.press('Stop'));
   await flush();
   expect(dialogs.last()).toMatchObject({
     title: 'Action unavailable',

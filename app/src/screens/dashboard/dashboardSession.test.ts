@@ -29,6 +29,7 @@ function setup(overrides: Partial<DashboardDeps> = {}, agent: ScriptedAgent = cr
     clearServerConnection: jest.fn(async () => undefined),
     claimServerOwnership: jest.fn(async () => ({ id: 'srv-9' })),
     saveServerConnection: jest.fn(async () => undefined),
+    listServerLinks: jest.fn(async () => []),
     getModules: jest.fn(async () => []),
     createAdapter: jest.fn(async () => agent),
     requestNotificationPermission: jest.fn(async () => true),

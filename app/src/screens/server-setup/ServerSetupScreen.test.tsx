@@ -5,6 +5,7 @@ import { deferred } from '../../testing/deferred';
 import { createMemoryClipboard, installClipboard } from '../../platform/clipboard';
 import { ServerSetupScreen } from './ServerSetupScreen';
 import type { ConnectDeps } from './connectServer';
+import { listServerLinks } from '../../backend';
 
 const TOKEN = 'abcdefghijklmnop';
 const PROFILE = { id: 'user-7', email: 'owner@example.com', createdAt: '2025-03-05T12:00:00Z' };
@@ -91,13 +92,12 @@ test('tunnel mode ignores the hidden URL, saves the trimmed token and replaces t
   expect(deps.openRelay).toHaveBeenCalledWith(TOKEN, 'session-jwt');
   // Closed before the save: the dashboard opens its own relay connection.
   expect(relay.disconnect).toHaveBeenCalledTimes(1);
-  expect(preferences.snapshot()).toMatchObject({
-    'orvek:server_url': '',
-    'orvek:connection_mode': 'tunnel',
-    'orvek:server_id': 'srv-1',
-    'orvek:server_owner_id': 'user-7',
-  });
-  expect(secureStore.snapshot()['orvek.server_token']).toBe(TOKEN);
+  expect(await listServerLinks()).toMatchObject([
+    { url: '', token: TOKEN, mode: 'tunnel', serverId: 'srv-1', ownerId: 'user-7' },
+  ]);
+  // The link, CLI token included, is in the secure store only.
+  expect(JSON.stringify(secureStore.snapshot())).toContain(TOKEN);
+  expect(JSON.stringify(preferences.snapshot())).not.toContain(TOKEN);
   expect(result.getPathname()).toBe('/');
   expect(testRouter.canGoBack()).toBe(false);
 });
@@ -106,16 +106,13 @@ test.each(['http://localhost:9876/', 'http://127.0.0.1/', 'https://vps.example.c
   'direct mode with %s tests and saves the URL without its final slash',
   async (url) => {
     const { deps } = network();
-    const { preferences, result } = open(deps);
+    const { result } = open(deps);
     await connectWith({ token: TOKEN, url: `  ${url}` }, 'direct');
     const saved = url.slice(0, -1);
     expect(deps.testConnection).toHaveBeenCalledWith({ url: saved, token: TOKEN, mode: 'direct' });
     expect(deps.claimServerOwnership).toHaveBeenCalledWith(TOKEN, saved);
     expect(deps.openRelay).not.toHaveBeenCalled();
-    expect(preferences.snapshot()).toMatchObject({
-      'orvek:server_url': saved,
-      'orvek:connection_mode': 'direct',
-    });
+    expect(await listServerLinks()).toMatchObject([{ url: saved, mode: 'direct' }]);
     expect(result.getPathname()).toBe('/');
   },
 );

@@ -5,6 +5,7 @@ import {
   claimServerOwnership,
   getMe,
   getToken,
+  listServerLinks,
   releaseServerOwnership,
   saveServerConnection,
   testConnection,
@@ -55,7 +56,11 @@ export function ServerSetupScreen({ services: overrides }: { services?: Partial<
       return {
         send: async () => {
           const outcome = await connectServer({ mode, token: cliToken.trim(), url: url.trim() }, deps);
-          router.replace(outcome === 'linked' ? '/' : '/login');
+          if (outcome !== 'linked') return router.replace('/login');
+          // A second server or more: the fleet, alone in the stack; the first: its dashboard, as ever.
+          if ((await listServerLinks()).length < 2) return router.replace('/');
+          if (router.canDismiss()) router.dismissAll();
+          router.replace('/fleet');
         },
         failureTitle: t('setup.failed'),
       };

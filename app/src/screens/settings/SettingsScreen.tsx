@@ -1,14 +1,21 @@
-import { useCallback, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import type { UserProfile } from '@orvek/protocol';
-import { AgentSession, agentSessionDefaults, type Visit } from '../../agent/session';
+import {
+  SignedInStore,
+  agentSessionDefaults,
+  type Leave,
+  type Releasable,
+  type SignedInState,
+  type Visit,
+} from '../../agent/session';
+import { useSignedInStore } from '../../agent/session/useSignedInStore';
 import { clearServerConnection, clearToken, getMe, getServerConnection, getToken } from '../../backend';
 import type { ServerConnection } from '../../backend';
 import { ChoiceChip } from '../../components/ChoiceChip';
 import { LoadFailure, LoadingPage } from '../../components/LoadStates';
 import { Section } from '../../components/Section';
-import { useSignedInLoad } from '../../components/useSignedInLoad';
 import { BACKEND_HOST } from '../../config';
 import { localizeError, useI18n } from '../../i18n';
 import type { Locale } from '../../i18n';
@@ -43,10 +50,39 @@ export const defaultSettingsServices: SettingsServices = {
 export const TUNNEL_LABEL = '__orvek_tunnel__';
 export const FOOTER = `Orvek Monitor v1.0.4 · CLI v1.4.0 · ${BACKEND_HOST}`;
 
-interface Loaded {
+interface SettingsState extends SignedInState {
   profile: UserProfile | null;
   serverLabel: string | null;
   notificationsBlocked: boolean;
+}
+
+/** The account, the linked server and whether notifications can reach the user. */
+class SettingsSession extends SignedInStore<SettingsState, Releasable> {
+  constructor(
+    private readonly services: SettingsServices,
+    leave: Leave,
+  ) {
+    super(
+      { loading: true, error: null, profile: null, serverLabel: null, notificationsBlocked: false },
+      {
+        ...agentSessionDefaults,
+        getToken: services.getToken,
+        getServerConnection: services.getServerConnection,
+      },
+      leave,
+    );
+  }
+
+  protected async work(sessionToken: string, visit: Visit): Promise<void> {
+    const [profile, connection, blocked] = await Promise.all([
+      this.services.getMe(sessionToken),
+      this.agent.readLink(),
+      this.services.notificationsBlocked().catch(() => false),
+    ]);
+    if (!visit.active) return;
+    const serverLabel = connection ? (connection.mode === 'tunnel' ? TUNNEL_LABEL : connection.url) : null;
+    this.update({ profile, serverLabel, notificationsBlocked: blocked });
+  }
 }
 
 function Link({ label, color, onPress }: { label: string; color: string; onPress: () => void }) {
@@ -61,34 +97,8 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
   const services = useRef({ ...defaultSettingsServices, ...overrides }).current;
   const { locale, setLocale, t } = useI18n();
   const router = useRouter();
-  const [loaded, setLoaded] = useState<Loaded>({
-    profile: null,
-    serverLabel: null,
-    notificationsBlocked: false,
-  });
-  const [session] = useState(
-    () =>
-      new AgentSession({
-        ...agentSessionDefaults,
-        getToken: services.getToken,
-        getServerConnection: services.getServerConnection,
-      }),
-  );
-
-  const work = useCallback(
-    async (sessionToken: string, visit: Visit) => {
-      const [profile, connection, blocked] = await Promise.all([
-        services.getMe(sessionToken),
-        session.readLink(),
-        services.notificationsBlocked().catch(() => false),
-      ]);
-      if (!visit.active) return;
-      const serverLabel = connection ? (connection.mode === 'tunnel' ? TUNNEL_LABEL : connection.url) : null;
-      setLoaded({ profile, serverLabel, notificationsBlocked: blocked });
-    },
-    [services, session],
-  );
-  const { loading, error, load } = useSignedInLoad(session, work);
+  const { store: session, state: loaded } = useSignedInStore((leave) => new SettingsSession(services, leave));
+  const { loading, error } = loaded;
 
   const chooseLanguage = (code: Locale) => {
     // The screen has already switched; a failed save only means the next start uses the old choice.
@@ -145,7 +155,13 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
   }
 
   if (error !== null) {
-    return <LoadFailure title={t('settings.unavailable')} message={localizeError(error, t)} onRetry={load} />;
+    return (
+      <LoadFailure
+        title={t('settings.unavailable')}
+        message={localizeError(error, t)}
+        onRetry={() => void session.load()}
+      />
+    );
   }
 
   const { profile, serverLabel } = loaded;

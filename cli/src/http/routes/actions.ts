@@ -99,6 +99,12 @@ export function actionsRoutes(scope: FastifyInstance, context: AgentContext): vo
     if (unsaved !== undefined) {
       const message = LOCK_TEXTS.closeUnsaved(unsaved);
       context.log.error(message);
+      const marked = context.locks.markedAt;
+      context.log.error(
+        marked
+          ? `the close is marked in ${marked}: a restarted agent keeps lock 1 closed until it is saved`
+          : 'the close could not be marked anywhere either: a restart before it is saved opens lock 1 again',
+      );
       await auditAfter(request, 'actions.disable', { result: 'failed', detail: message });
       throw new ApiError(503, message);
     }

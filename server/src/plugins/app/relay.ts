@@ -10,6 +10,7 @@ export default fp<{ options: RelayOptions; trustProxy: FastifyServerOptions['tru
     // App connections check their session as requests do: expired ones are refused, revoked ones at once.
     const store = {
       findSessionUser: (sessionHash: string) => app.sessions.userOf(sessionHash),
+      liveSessionUser: (sessionHash: string) => app.sessions.liveUser(sessionHash),
       findClaim: app.repo.findClaim.bind(app.repo),
       bindAgentKey: app.repo.bindAgentKey.bind(app.repo),
       findAgentKey: app.repo.findAgentKey.bind(app.repo),
