@@ -9,10 +9,10 @@ import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './accounts/sessions'
 import './context';
 import alertsPlugin, { DEFAULT_ALERT_OPTIONS, type AlertOptions } from './plugins/app/alerts';
 import authPlugin from './plugins/app/auth';
-import availabilityPlugin from './plugins/app/availability';
 import dbPlugin from './plugins/app/db';
 import mailerPlugin from './plugins/app/mailer';
 import metricsPlugin from './plugins/app/metrics';
+import outagesPlugin from './plugins/app/outages';
 import passwordsPlugin from './plugins/app/passwords';
 import redisPlugin from './plugins/app/redis';
 import relayPlugin from './plugins/app/relay';
@@ -91,6 +91,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(requestLogPlugin);
   await app.register(metricsPlugin);
+  await app.register(outagesPlugin);
   await app.register(redisPlugin, { redisUrl: options.redisUrl });
   await app.register(rateLimitPlugin, { limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits } });
   if (options.webDir) {
@@ -100,7 +101,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(repliesPlugin, { webApp: options.webDir !== undefined });
 
   await app.register(dbPlugin, { dataDir: options.dataDir, databaseUrl: options.databaseUrl });
-  await app.register(availabilityPlugin);
   await app.register(passwordsPlugin, { cost: options.passwordCost });
   await app.register(mailerPlugin, { smtpUrl: options.smtpUrl, mailFrom: options.mailFrom });
   await app.register(sessionsPlugin, { limits: { ...DEFAULT_SESSION_LIMITS, ...options.sessions } });

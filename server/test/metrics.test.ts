@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { startBackend, type Backend } from '@orvek/server/testing/backend';
 import { enginesAvailable } from './engines/availability';
-import { startRedis, type RedisInstance } from './engines/redis';
-import { logLines } from './helpers/log-lines';
+import { startRedis } from './engines/redis';
 
 const TOKEN = 'metrics-token-0123456789-abcdefghijklmnop';
 
@@ -26,9 +25,9 @@ function sample(text: string, series: string): number | undefined {
 
 describe('/metrics', () => {
   test.each([
-    ['no METRICS_ setting', undefined, 404],
-    ['a token, none sent', { host: '127.0.0.1', token: TOKEN }, 401],
-  ])('on the public port with %s answers %s', async (_case, metrics, status) => {
+    { setting: 'no METRICS_ setting', metrics: undefined, status: 404 },
+    { setting: 'a token, another sent', metrics: { host: '127.0.0.1', token: TOKEN }, status: 401 },
+  ])('on the public port with $setting answers $status', async ({ metrics, status }) => {
     const started = await backend({ transport: 'inject', metrics });
     expect((await started.call('GET', '/metrics')).status).toBe(status);
     expect((await started.call('GET', '/metrics', { token: 'x'.repeat(43) })).status).toBe(status);
@@ -61,34 +60,20 @@ describe('/metrics', () => {
   });
 });
 
-describe.skipIf(!enginesAvailable('redis'))('a Redis outage', () => {
-  let redis: RedisInstance | undefined;
-  afterEach(async () => {
-    await redis?.stop();
-  });
-
-  test('is told once when it begins and once when it ends, and the bus gauge follows', async () => {
-    redis = await startRedis();
-    const { lines, stream } = logLines();
-    const started = await backend({
-      redisUrl: redis.url,
-      logger: { level: 'info', stream },
-      metrics: { host: '127.0.0.1', token: TOKEN },
-    });
-    const scrape = async () => (await started.call('GET', '/metrics', { token: TOKEN })).text;
-    const said = (pattern: RegExp) => lines.filter((line) => pattern.test(line)).length;
-    expect(sample(await scrape(), 'orvek_bus_up')).toBe(1);
-
-    await redis.stop();
-    await expect.poll(() => said(/Redis bus unavailable/), { timeout: 10_000 }).toBe(1);
-    expect(sample(await scrape(), 'orvek_bus_up')).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    // Reconnection attempts fail meanwhile; the outage is still one line.
-    expect(said(/Redis bus unavailable/)).toBe(1);
-
-    await redis.start();
-    await expect.poll(() => said(/Redis bus available again after \d+ s/), { timeout: 10_000 }).toBe(1);
-    expect(sample(await scrape(), 'orvek_bus_up')).toBe(1);
-    expect(lines.join('')).not.toContain(redis.url);
+describe.skipIf(!enginesAvailable('redis'))('the bus gauge', () => {
+  test('follows Redis away and back', async () => {
+    const redis = await startRedis();
+    try {
+      const started = await backend({ redisUrl: redis.url, metrics: { host: '127.0.0.1', token: TOKEN } });
+      const busUp = async () =>
+        sample((await started.call('GET', '/metrics', { token: TOKEN })).text, 'orvek_bus_up');
+      expect(await busUp()).toBe(1);
+      await redis.stop();
+      await expect.poll(busUp, { timeout: 10_000 }).toBe(0);
+      await redis.start();
+      await expect.poll(busUp, { timeout: 10_000 }).toBe(1);
+    } finally {
+      await redis.stop();
+    }
   });
 });

@@ -14,6 +14,7 @@ export default function RootLayout() {
       <StatusBar style="light" />
       <I18nProvider>
         <AppStack />
+        <DocumentLanguage />
         <WebReadyMarker />
       </I18nProvider>
       {Platform.OS === 'web' ? <DialogHost /> : null}
@@ -48,10 +49,22 @@ export function AppStack() {
       <Stack.Screen name="settings" options={{ title: t('nav.settings') }} />
       <Stack.Screen name="history" options={{ title: t('history.title') }} />
       <Stack.Screen name="alerts" options={{ title: t('nav.alerts') }} />
+      <Stack.Screen name="preflight" options={{ title: t('preflight.title') }} />
+      <Stack.Screen name="actions" options={{ title: t('actions.title') }} />
       {/* Unknown paths only pass through on their way home: no header for that instant. */}
       <Stack.Screen name="+not-found" options={{ headerShown: false }} />
     </Stack>
   );
+}
+
+/** The page declares the language it is shown in, for screen readers and the browser's translation. */
+function DocumentLanguage() {
+  const { locale } = useI18n();
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    document.documentElement.lang = locale;
+  }, [locale]);
+  return null;
 }
 
 /** Tells browser tests that the first screen is drawn and will answer clicks. */

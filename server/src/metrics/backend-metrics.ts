@@ -16,8 +16,8 @@ export interface BackendMetrics {
 /** Read when Prometheus scrapes, never kept up to date in between. */
 export interface BackendProbes {
   connections: () => { agents: number; apps: number };
-  storeUp: () => boolean;
-  busUp: () => boolean | undefined;
+  storeUp: () => Promise<boolean>;
+  busUp: () => boolean;
   alertQueueDepth: () => number;
   instance: { id: string; store: 'sqlite' | 'postgresql'; bus: 'redis' | 'none' };
 }
@@ -120,8 +120,8 @@ export function registerProbes(metrics: BackendMetrics, probes: BackendProbes): 
     name: 'orvek_store_up',
     help: 'Whether the store answers (1) or fails (0).',
     registers,
-    collect() {
-      this.set(probes.storeUp() ? 1 : 0);
+    async collect() {
+      this.set((await probes.storeUp()) ? 1 : 0);
     },
   });
   if (probes.instance.bus !== 'none') {

@@ -18,8 +18,9 @@ const metricsRoutes: FastifyPluginAsync<{
 }> = async (app, { settings, store }) => {
   registerProbes(app.metrics, {
     connections: () => app.relay.socketCounts(),
-    storeUp: () => app.availability.isUp('store') === true,
-    busUp: () => app.availability.isUp('bus'),
+    // Away as the outages saw it, or failing as the health check sees it (a damaged file).
+    storeUp: async () => app.outages.report()[store] !== 'down' && (await app.storageFault()) === undefined,
+    busUp: () => app.outages.report().redis === 'up',
     alertQueueDepth: () => app.alerts.dispatcher.inFlight(),
     instance: { id: app.instanceId, store, bus: app.redis ? 'redis' : 'none' },
   });
@@ -75,5 +76,5 @@ function metricsServer(metrics: BackendMetrics, token: string | undefined): http
 
 export default fp(metricsRoutes, {
   name: 'metrics-routes',
-  dependencies: ['metrics', 'relay', 'availability'],
+  dependencies: ['metrics', 'relay', 'outages'],
 });
