@@ -305,20 +305,25 @@ describe('service commands and the locks', () => {
 
     const audit = agent.auditLines();
     expect(audit.map(({ what, service, result, transport }) => [what, service, result, transport])).toEqual([
-      ['restart', 'api', 'refused', 'http'],
       ['actions.enable', undefined, 'started', 'http'],
       ['actions.enable', undefined, 'ok', 'http'],
-      ['restart', 'api', 'refused', 'http'],
       ['actions.arm', undefined, 'started', 'http'],
       ['actions.arm', undefined, 'ok', 'http'],
       ['restart', 'api', 'started', 'http'],
       ['restart', 'api', 'ok', 'http'],
       ['stop', 'nginx', 'started', 'http'],
       ['stop', 'nginx', 'ok', 'http'],
-      ['restart', 'api', 'refused', 'http'],
     ]);
-    expect(audit[7]).toMatchObject({ device_label: 'Orvek Monitor App', remote: '127.0.0.1' });
-    expect(audit[5]).toMatchObject({ duration_minutes: 15, device_label: 'Orvek Monitor App' });
+    // Refusals are kept apart, so that a flood of them cannot push these out.
+    expect(
+      agent.refusalLines().map(({ what, result, detail }) => [what, result, String(detail).slice(0, 26)]),
+    ).toEqual([
+      ['restart', 'refused', 'actions disabled: lock 1 i'],
+      ['restart', 'refused', 'actions disabled: lock 2 i'],
+      ['restart', 'refused', 'actions disabled: lock 2 i'],
+    ]);
+    expect(audit[5]).toMatchObject({ device_label: 'Orvek Monitor App', remote: '127.0.0.1' });
+    expect(audit[3]).toMatchObject({ duration_minutes: 15, device_label: 'Orvek Monitor App' });
     expect(typeof audit[0]?.time).toBe('string');
     expect(fs.readFileSync(agent.paths.auditLog, 'utf8')).not.toContain(TEST_TOKEN);
     expect(fs.statSync(agent.paths.auditLog).mode & 0o777).toBe(0o600);
