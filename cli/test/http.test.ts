@@ -1,7 +1,12 @@
 import os from 'node:os';
 import fs from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import { ACTIONS_DISABLED_PREFIX, CONFIRM_ARM_ACTIONS, CONFIRM_ENABLE_ACTIONS } from '@orvek/protocol';
+import {
+  ACTIONS_DISABLED_PREFIX,
+  CONFIRM_ARM_ACTIONS,
+  CONFIRM_ENABLE_ACTIONS,
+  ERROR_CODES,
+} from '@orvek/protocol';
 import { writeConfigFile, loadConfig } from '../src/config/file';
 import { answerEnvelope } from '../src/relay/envelope';
 import { testAgent, TEST_TOKEN } from './helpers/agent';
@@ -316,6 +321,12 @@ describe('service commands and the locks', () => {
       ['stop', 'nginx', 'started', 'http'],
       ['stop', 'nginx', 'ok', 'http'],
       ['restart', 'api', 'refused', 'http'],
+    ]);
+    // Refusals carry the code the caller got: the app words them in its own language.
+    expect([audit[0]?.code, audit[3]?.code, audit[10]?.code]).toEqual([
+      ERROR_CODES.actionsDisabled,
+      ERROR_CODES.actionsNotArmed,
+      ERROR_CODES.actionsNotArmed,
     ]);
     expect(audit[7]).toMatchObject({ device_label: 'Orvek Monitor App', remote: '127.0.0.1' });
     expect(audit[5]).toMatchObject({ duration_minutes: 15, device_label: 'Orvek Monitor App' });
