@@ -53,7 +53,8 @@ export const en: Catalogue = {
   'errors.dependencyCycle': 'These dependencies would form a loop.',
   'errors.selfDependency': 'A service cannot depend on itself.',
   'errors.cliTokenRequired': 'A valid CLI token is required.',
-  'errors.cliClaimed': 'This CLI is already associated with another account.',
+  'errors.cliClaimed':
+    'This CLI is already associated with another account. Its owner can release it in the app (Settings, “Release this server from my account”), or whoever runs the server can run orvek token --rotate there and link it with the new token.',
   'errors.tooManyRequests': 'Too many requests. Please try again shortly.',
   'errors.actionsDisabled': 'Local actions are disabled. Enable them with “orvek actions enable”.',
   'errors.http': 'Service error (HTTP {{status}}).',
@@ -61,6 +62,9 @@ export const en: Catalogue = {
     'Actions are allowed but not armed. Arm them on the Server actions screen, then try again.',
   'errors.notConnected': 'Not connected to the server.',
   'errors.network': 'The network cannot be reached. Check your connection.',
+  'errors.databaseUnavailable': 'The backend cannot reach its database right now. Try again in a moment.',
+  'errors.redisUnavailable':
+    'The backend cannot reach its shared cache (Redis) right now. Try again in a moment.',
   'login.signIn': 'Sign in',
   'login.createAccount': 'Create account',
   'login.forgot': 'Forgot your password?',

@@ -53,7 +53,8 @@ export const fr = {
   'errors.dependencyCycle': 'Ces dépendances formeraient une boucle.',
   'errors.selfDependency': 'Un service ne peut pas dépendre de lui-même.',
   'errors.cliTokenRequired': 'Un token CLI valide est requis.',
-  'errors.cliClaimed': 'Ce CLI est déjà associé à un autre compte.',
+  'errors.cliClaimed':
+    'Ce CLI est déjà associé à un autre compte. Son propriétaire peut le libérer dans l’app (Paramètres, « Libérer ce serveur de mon compte »), ou la personne qui gère le serveur peut y lancer orvek token --rotate puis le lier avec le nouveau token.',
   'errors.tooManyRequests': 'Trop de requêtes. Réessayez dans un instant.',
   'errors.actionsDisabled':
     'Les actions locales sont désactivées. Activez-les avec « orvek actions enable ».',
@@ -62,6 +63,10 @@ export const fr = {
     'Les actions sont autorisées mais pas armées. Armez-les depuis l’écran Actions serveur, puis réessayez.',
   'errors.notConnected': 'Pas de connexion au serveur.',
   'errors.network': 'Réseau injoignable. Vérifiez votre connexion.',
+  'errors.databaseUnavailable':
+    'Le backend ne joint pas sa base de données pour le moment. Réessayez dans un instant.',
+  'errors.redisUnavailable':
+    'Le backend ne joint pas son cache partagé (Redis) pour le moment. Réessayez dans un instant.',
   'login.signIn': 'Connexion',
   'login.createAccount': 'Créer un compte',
   'login.forgot': 'Mot de passe oublié ?',

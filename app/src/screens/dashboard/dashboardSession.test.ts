@@ -102,7 +102,7 @@ describe('start-up gate', () => {
       'a claimed CLI',
       'This CLI is already claimed by another account',
       [],
-      'This CLI is already associated with another account.',
+      'This CLI is already associated with another account. Its owner can release it in the app (Settings, “Release this server from my account”), or whoever runs the server can run orvek token --rotate there and link it with the new token.',
     ],
   ])('a claim failing with %s', async (_label, message, routes, error) => {
     const ctx = setup({

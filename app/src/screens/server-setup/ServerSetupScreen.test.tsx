@@ -186,7 +186,7 @@ test('while an attempt runs the button is busy and further presses are ignored',
   expect(result.getPathname()).toBe('/');
 });
 
-test('steps, tunnel box and install command follow the mode', async () => {
+test('steps in the order they run, tunnel box and install command follow the mode', async () => {
   open(network().deps);
   expect(await screen.findByText('orvek tunnel enable && orvek start')).toBeTruthy();
   expect(screen.getByText('◉ Tunnel Orvek Monitor')).toBeTruthy();
@@ -203,7 +203,7 @@ test('steps, tunnel box and install command follow the mode', async () => {
   const board = createMemoryClipboard();
   installClipboard(board);
   await act(async () => fireEvent.press(screen.getByTestId('setup-install-command-copy')));
-  await act(async () => fireEvent.press(screen.getByTestId('setup-step-2-copy')));
+  await act(async () => fireEvent.press(screen.getByTestId('setup-step-3-copy')));
   expect(board.writes).toEqual([
     `curl -fsSL ${CLI_INSTALL_SCRIPT_URL} | sh`,
     'orvek tunnel enable && orvek start',
@@ -213,7 +213,7 @@ test('steps, tunnel box and install command follow the mode', async () => {
   fireEvent.press(screen.getByText('URL directe'));
   expect(screen.getByText('orvek start  (+ reverse proxy HTTPS)')).toBeTruthy();
   expect(screen.queryByText('◉ Tunnel Orvek Monitor')).toBeNull();
-  expect(screen.queryByTestId('setup-step-2-copy')).toBeNull();
+  expect(screen.queryByTestId('setup-step-3-copy')).toBeNull();
 });
 
 test.each([
