@@ -1,7 +1,12 @@
 import os from 'node:os';
 import fs from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import { ACTIONS_DISABLED_PREFIX, CONFIRM_ARM_ACTIONS, CONFIRM_ENABLE_ACTIONS } from '@orvek/protocol';
+import {
+  ACTIONS_DISABLED_PREFIX,
+  CONFIRM_ARM_ACTIONS,
+  CONFIRM_ENABLE_ACTIONS,
+  ERROR_CODES,
+} from '@orvek/protocol';
 import { writeConfigFile, loadConfig } from '../src/config/file';
 import { answerEnvelope } from '../src/relay/envelope';
 import { testAgent, TEST_TOKEN } from './helpers/agent';
@@ -314,13 +319,13 @@ describe('service commands and the locks', () => {
       ['stop', 'nginx', 'started', 'http'],
       ['stop', 'nginx', 'ok', 'http'],
     ]);
-    // Refusals are kept apart, so that a flood of them cannot push these out.
-    expect(
-      agent.refusalLines().map(({ what, result, detail }) => [what, result, String(detail).slice(0, 26)]),
-    ).toEqual([
-      ['restart', 'refused', 'actions disabled: lock 1 i'],
-      ['restart', 'refused', 'actions disabled: lock 2 i'],
-      ['restart', 'refused', 'actions disabled: lock 2 i'],
+    // Refusals are kept apart, so that a flood of them cannot push these out; each carries the code
+    // the caller got, which the app words in its own language.
+    const refusals = agent.refusalLines();
+    expect(refusals.map(({ what, result, code }) => [what, result, code])).toEqual([
+      ['restart', 'refused', ERROR_CODES.actionsDisabled],
+      ['restart', 'refused', ERROR_CODES.actionsNotArmed],
+      ['restart', 'refused', ERROR_CODES.actionsNotArmed],
     ]);
     expect(audit[5]).toMatchObject({ device_label: 'Orvek Monitor App', remote: '127.0.0.1' });
     expect(audit[3]).toMatchObject({ duration_minutes: 15, device_label: 'Orvek Monitor App' });

@@ -2,6 +2,7 @@ import { BACKEND_PATHS, backendPaths, type FleetAnswer, type FleetServer } from 
 import { backendUrl } from './baseUrl';
 import { unauthorizedFailure } from './failure';
 import { answerFailure, bearer, isRecord, readJsonTolerant } from './http';
+import { getToken } from './session';
 
 function isFleetServer(value: unknown): value is FleetServer {
   return (
@@ -31,6 +32,18 @@ export async function renameServer(sessionToken: string, serverId: string, label
     method: 'PATCH',
     headers: { Authorization: bearer(sessionToken), 'Content-Type': 'application/json' },
     body: JSON.stringify({ label }),
+  });
+  if (response.status === 401) throw unauthorizedFailure();
+  if (!response.ok) throw answerFailure(response.status, await readJsonTolerant(response));
+}
+
+/** Releases the server from the signed-in account (owner only: the backend checks); its claim is then free. */
+export async function releaseServer(serverId: string): Promise<void> {
+  const sessionToken = await getToken();
+  if (!sessionToken) throw unauthorizedFailure();
+  const response = await fetch(`${backendUrl()}${backendPaths.server(serverId)}`, {
+    method: 'DELETE',
+    headers: { Authorization: bearer(sessionToken) },
   });
   if (response.status === 401) throw unauthorizedFailure();
   if (!response.ok) throw answerFailure(response.status, await readJsonTolerant(response));

@@ -46,5 +46,5 @@ export {
   type CompatibilityCheck,
   type CompatibilityLevel,
 } from './compatibility';
-export { getFleet, renameServer } from './fleet';
+export { getFleet, releaseServer, renameServer } from './fleet';
 export { getAlertSettings, saveAlertSettings, sendTestAlert, listAlerts } from './alerts';

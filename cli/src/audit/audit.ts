@@ -1,3 +1,4 @@
+import type { ErrorCode } from '@orvek/protocol';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -12,6 +13,8 @@ export interface AuditEntry {
   result: 'started' | 'ok' | 'refused' | 'failed';
   /** Why a change was refused or failed. */
   detail?: string;
+  /** The code of that refusal or failure, as the caller got it. */
+  code?: ErrorCode;
   duration_minutes?: number;
   remote?: string;
 }

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { AuditRecord } from '@orvek/protocol';
+import { isErrorCode, type AuditRecord } from '@orvek/protocol';
 import { refusalsFileOf } from './audit';
 
 const CHUNK_BYTES = 64 * 1024;
@@ -68,6 +68,7 @@ export function auditRecordOf(line: string): AuditRecord | null {
     outcome: text(entry.result) ?? 'unknown',
     transport: text(entry.transport),
     detail: text(entry.detail),
+    ...(isErrorCode(entry.code) ? { code: entry.code } : {}),
   };
 }
 

@@ -28,6 +28,15 @@ export const fleetFr = {
   'fleet.restoredTitle': 'Service rétabli sur {{server}}',
   'fleet.restoredBody': '{{server}} : {{name}} est de nouveau en ligne.',
   'fleet.alertsFor': 'Réglages d’alerte du serveur {{label}}',
+  'fleet.labelField': 'Nom du serveur (facultatif)',
+  'fleet.labelPlaceholder': 'ex. web-1',
+  'fleet.addServer': 'Connecter un autre serveur',
+  'fleet.release': 'Libérer ce serveur de mon compte',
+  'fleet.releaseTitle': 'Libérer ce serveur ?',
+  'fleet.releaseMessage':
+    'Le serveur quitte votre compte sur tous vos appareils et ses alertes s’arrêtent. Un autre compte pourra ensuite le lier avec son jeton CLI.',
+  'fleet.releaseConfirm': 'Libérer',
+  'fleet.releaseFailed': 'Libération impossible',
 };
 
 export const fleetEn: Record<keyof typeof fleetFr, string> = {
@@ -58,4 +67,13 @@ export const fleetEn: Record<keyof typeof fleetFr, string> = {
   'fleet.restoredTitle': 'Service restored on {{server}}',
   'fleet.restoredBody': '{{server}}: {{name}} is online again.',
   'fleet.alertsFor': 'Alert settings of the server {{label}}',
+  'fleet.labelField': 'Server name (optional)',
+  'fleet.labelPlaceholder': 'e.g. web-1',
+  'fleet.addServer': 'Connect another server',
+  'fleet.release': 'Release this server from my account',
+  'fleet.releaseTitle': 'Release this server?',
+  'fleet.releaseMessage':
+    'The server leaves your account on all your devices and its alerts stop. Another account can then link it with its CLI token.',
+  'fleet.releaseConfirm': 'Release',
+  'fleet.releaseFailed': 'Release failed',
 };

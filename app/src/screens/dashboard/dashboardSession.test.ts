@@ -102,7 +102,7 @@ describe('start-up gate', () => {
       'a claimed CLI',
       'This CLI is already claimed by another account',
       [],
-      'This CLI is already associated with another account.',
+      'This CLI is already associated with another account. Its owner can release it in the app (Settings, “Release this server from my account”), or whoever runs the server can run orvek token --rotate there and link it with the new token.',
     ],
   ])('a claim failing with %s', async (_label, message, routes, error) => {
     const ctx = setup({
@@ -356,7 +356,7 @@ describe('actions and refresh', () => {
     expect(dialogs).toEqual([
       {
         title: 'Action unavailable',
-        message: 'Local actions are disabled. Enable them with `orvek actions enable`.',
+        message: 'Local actions are disabled. Enable them with “orvek actions enable”.',
       },
     ]);
     expect(state().error).toBeNull();

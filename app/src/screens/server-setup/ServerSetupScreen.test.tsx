@@ -45,7 +45,7 @@ async function connectWith({ token = '', url }: { token?: string; url?: string }
 
 describe('the form is checked before anything is sent', () => {
   test.each([
-    ['tunnel', '   ', undefined, 'Token requis', 'Entrez le token affiché par `orvek token`.'],
+    ['tunnel', '   ', undefined, 'Token requis', 'Entrez le token affiché par «\u202forvek token\u202f».'],
     [
       'tunnel',
       `  ${TOKEN.slice(1)}  `,
@@ -147,7 +147,7 @@ test('tunnel mode with the agent away releases the claim it made and saves nothi
   expect(dialogs.last()).toMatchObject({
     title: 'Connexion échouée',
     message:
-      'Agent CLI non connecté. Lancez `orvek start` sur le VPS et saisissez le token affiché par `orvek token`.',
+      'Agent CLI non connecté. Lancez «\u202forvek start\u202f» sur le VPS et saisissez le token affiché par «\u202forvek token\u202f».',
   });
   expect(preferences.snapshot()).toEqual({ 'orvek:language': 'fr' });
   expect(result.getPathname()).toBe('/server-setup');
@@ -186,12 +186,15 @@ test('while an attempt runs the button is busy and further presses are ignored',
   expect(result.getPathname()).toBe('/');
 });
 
-test('steps, tunnel box and install command follow the mode', async () => {
+test('steps in the order they run, tunnel box and install command follow the mode', async () => {
   open(network().deps);
   expect(await screen.findByText('orvek tunnel enable && orvek start')).toBeTruthy();
   expect(screen.getByText('◉ Tunnel Orvek Monitor')).toBeTruthy();
   expect(
-    screen.getByText(`Le CLI se connecte à ${BACKEND_HOST} via WebSocket.`, { exact: false }),
+    // A backend on plain http: the box does not claim TLS.
+    screen.getByText(`Le CLI se connecte à ${BACKEND_HOST} via WebSocket, sans TLS (http simple).`, {
+      exact: false,
+    }),
   ).toBeTruthy();
   const command = screen.getByText(/^curl -fsSL /);
   expect(command.props.children).toMatch(/\n/);
@@ -200,7 +203,7 @@ test('steps, tunnel box and install command follow the mode', async () => {
   const board = createMemoryClipboard();
   installClipboard(board);
   await act(async () => fireEvent.press(screen.getByTestId('setup-install-command-copy')));
-  await act(async () => fireEvent.press(screen.getByTestId('setup-step-2-copy')));
+  await act(async () => fireEvent.press(screen.getByTestId('setup-step-3-copy')));
   expect(board.writes).toEqual([
     `curl -fsSL ${CLI_INSTALL_SCRIPT_URL} | sh`,
     'orvek tunnel enable && orvek start',
@@ -210,7 +213,7 @@ test('steps, tunnel box and install command follow the mode', async () => {
   fireEvent.press(screen.getByText('URL directe'));
   expect(screen.getByText('orvek start  (+ reverse proxy HTTPS)')).toBeTruthy();
   expect(screen.queryByText('◉ Tunnel Orvek Monitor')).toBeNull();
-  expect(screen.queryByTestId('setup-step-2-copy')).toBeNull();
+  expect(screen.queryByTestId('setup-step-3-copy')).toBeNull();
 });
 
 test.each([

@@ -23,6 +23,8 @@ export interface ConnectRequest {
   /** Both already trimmed and validated. */
   token: string;
   url: string;
+  /** The name the owner chose for it, trimmed; empty or absent: a default one. */
+  label?: string;
 }
 
 /** "signed-out": no session, the user must sign in first; "linked": the link is stored. */
@@ -45,7 +47,7 @@ export async function connectServer(request: ConnectRequest, deps: ConnectDeps):
 
   if (candidate.mode === 'direct') await deps.testConnection(candidate);
   const profile = await deps.getMe(sessionToken);
-  const label = claimLabel(candidate, profile.email);
+  const label = request.label || claimLabel(candidate, profile.email);
   const claim = await deps.claimServerOwnership(candidate.token, label);
 
   if (candidate.mode === 'tunnel') {

@@ -209,3 +209,34 @@ describe('links', () => {
     await act(async () => undefined);
   });
 });
+
+describe('releasing the server from the account', () => {
+  const OWNED = { ...TUNNEL_LINK, 'orvek:server_owner_id': PROFILE.id };
+
+  test('offered to its owner only', async () => {
+    open({}, { prefs: TUNNEL_LINK });
+    await screen.findByTestId('settings-server');
+    expect(screen.queryByText('Libérer ce serveur de mon compte')).toBeNull();
+  });
+
+  test('confirmed, the claim is freed first, then the link is forgotten here', async () => {
+    const releaseServer = jest.fn(async () => undefined);
+    const { dialogs, result } = open({ releaseServer }, { prefs: OWNED });
+    fireEvent.press(await screen.findByText('Libérer ce serveur de mon compte'));
+    expect(dialogs.last()?.buttons?.map(({ text }) => text)).toEqual(['Annuler', 'Libérer']);
+    await act(async () => dialogs.press('Libérer'));
+    expect(releaseServer).toHaveBeenCalledWith('srv-1');
+    expect(await listServerLinks()).toEqual([]);
+    expect(result.getPathname()).toBe('/server-setup');
+  });
+
+  test('a refused release says why and keeps the link', async () => {
+    const releaseServer = jest.fn(async () => Promise.reject(new Error('Server not found')));
+    const { dialogs, result } = open({ releaseServer }, { prefs: OWNED });
+    fireEvent.press(await screen.findByText('Libérer ce serveur de mon compte'));
+    await act(async () => dialogs.press('Libérer'));
+    expect(dialogs.last()?.title).toBe('Libération impossible');
+    expect(await listServerLinks()).toHaveLength(1);
+    expect(result.getPathname()).toBe('/settings');
+  });
+});
