@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { RELAY_CONNECTION_HEADER, RELAY_REFUSALS } from '@orvek/protocol';
+import { FAILURES, RELAY_CONNECTION_HEADER, type Failure } from '@orvek/protocol';
 import { WebSocket } from 'ws';
-import { ERRORS } from '../errors';
 import { CLOSE } from './close-codes';
 import {
   INVALID_AGENT_ANSWER,
@@ -71,9 +70,9 @@ export class AppLink implements ClusterApp {
     send(this.socket, JSON.stringify({ ...envelope, id: appId }));
   }
 
-  failed(agentId: string, appId: string, status: number, error: string): void {
+  failed(agentId: string, appId: string, status: number, failure: Failure): void {
     this.end(agentId);
-    send(this.socket, relayAnswer(appId, status, error));
+    send(this.socket, relayAnswer(appId, status, failure));
   }
 }
 
@@ -190,16 +189,16 @@ export class Tunnels {
   forwardRequest(app: AppLink, appId: string, envelope: JsonObject): void {
     const agent = this.agents.get(app.tokenHash);
     if (!agent && !this.cluster) {
-      send(app.socket, relayAnswer(appId, 502, RELAY_REFUSALS.agentNotConnected));
+      send(app.socket, relayAnswer(appId, 502, FAILURES.agentNotConnected));
       return;
     }
     // One answer per id: a second request under an id still waiting would make two.
     if (app.isWaiting(appId)) {
-      send(app.socket, relayAnswer(appId, 400, ERRORS.duplicateEnvelopeId));
+      send(app.socket, relayAnswer(appId, 400, FAILURES.duplicateEnvelopeId));
       return;
     }
     if (app.waiting.size >= this.limits.maxPendingPerApp) {
-      send(app.socket, relayAnswer(appId, 429, ERRORS.tooManyRequests));
+      send(app.socket, relayAnswer(appId, 429, FAILURES.tooManyRequests));
       return;
     }
     const marked = { ...envelope, headers: markedHeaders(envelope.headers, app) };
@@ -246,7 +245,7 @@ export class Tunnels {
   private failPending(agent: AgentLink): void {
     for (const [id, entry] of agent.pending) {
       clearTimeout(entry.timer);
-      entry.requester.failed(id, entry.appId, 502, RELAY_REFUSALS.agentNotConnected);
+      entry.requester.failed(id, entry.appId, 502, FAILURES.agentNotConnected);
     }
     agent.pending.clear();
   }
