@@ -1,14 +1,10 @@
 // Every refusal the agent's API answers, each made from its code, with the text it has always
 // carried beside it (older apps and scripts read the texts).
 
-import { ACTIONS_DISABLED_PREFIX } from './agent';
+import { ACTIONS_DISABLED_PREFIX, ARM_DURATION_LIMITS } from './agent';
 import { ERROR_CODES } from './errors';
 import type { Failure } from './failures';
 import { AUDIT_LIMIT_MAX, HISTORY_WINDOWS } from './history';
-
-/** The shortest and longest time lock 2 may be armed for, in minutes. */
-export const ARM_MINUTES_MIN = 1;
-export const ARM_MINUTES_MAX = 60;
 
 const { invalidInput, actionsDisabled } = ERROR_CODES;
 
@@ -34,7 +30,7 @@ export const AGENT_FAILURES = {
   deviceLabel: { code: invalidInput, text: 'device_label must be a text of 1 to 100 characters' },
   duration: {
     code: invalidInput,
-    text: `duration_minutes must be a whole number from ${ARM_MINUTES_MIN} to ${ARM_MINUTES_MAX}`,
+    text: `duration_minutes must be a whole number from ${ARM_DURATION_LIMITS.min} to ${ARM_DURATION_LIMITS.max}`,
   },
   lines: { code: invalidInput, text: 'lines must be a whole number from 1 to 1000' },
   servicesQuery: {

@@ -1,8 +1,9 @@
-import { AGENT_FAILURES, type ActionsStatus, type Failure } from '@orvek/protocol';
+import { AGENT_FAILURES, ARM_DURATION_LIMITS, type ActionsStatus, type Failure } from '@orvek/protocol';
 import type { LiveConfig } from '../config/live';
 import { fileStamp, type CloseMarker } from './close-marker';
 
-export { ARM_MINUTES_MAX, ARM_MINUTES_MIN } from '@orvek/protocol';
+export const ARM_MINUTES_MIN = ARM_DURATION_LIMITS.min;
+export const ARM_MINUTES_MAX = ARM_DURATION_LIMITS.max;
 const MINUTE_MS = 60_000;
 
 export type Verdict = { allowed: true; armedBy: string | null } | { allowed: false; error: Failure };

@@ -2,13 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from '../schema-builders';
 import { AuditError, type AuditEntry } from '../../audit/audit';
-import {
-  type ActionsStatus,
-  AGENT_FAILURES,
-  AGENT_PATHS,
-  ARM_MINUTES_MAX,
-  ARM_MINUTES_MIN,
-} from '@orvek/protocol';
+import { type ActionsStatus, AGENT_FAILURES, AGENT_PATHS } from '@orvek/protocol';
+import { ARM_MINUTES_MAX, ARM_MINUTES_MIN } from '../../locks/locks';
 import { type AgentContext, transportOf } from '../context';
 import { ApiError } from '../errors';
 import { CONFIRM_WORDS } from '../texts';
@@ -90,6 +85,7 @@ export function actionsRoutes(scope: FastifyInstance, context: AgentContext): vo
           device_label: label,
           result: 'failed',
           detail: outcome.error.text,
+          code: outcome.error.code,
         });
         throw new ApiError(503, outcome.error);
       }
@@ -110,7 +106,11 @@ export function actionsRoutes(scope: FastifyInstance, context: AgentContext): vo
           ? `the close is marked in ${marked}: a restarted agent keeps lock 1 closed until it is saved`
           : 'the close could not be marked anywhere either: a restart before it is saved opens lock 1 again',
       );
-      await auditAfter(request, 'actions.disable', { result: 'failed', detail: failure.text });
+      await auditAfter(request, 'actions.disable', {
+        result: 'failed',
+        detail: failure.text,
+        code: failure.code,
+      });
       throw new ApiError(503, failure);
     }
     await auditAfter(request, 'actions.disable');
@@ -131,6 +131,7 @@ export function actionsRoutes(scope: FastifyInstance, context: AgentContext): vo
           duration_minutes: minutes,
           result: 'refused',
           detail: verdict.text,
+          code: verdict.code,
         });
         throw new ApiError(403, verdict);
       }
@@ -143,6 +144,7 @@ export function actionsRoutes(scope: FastifyInstance, context: AgentContext): vo
           duration_minutes: minutes,
           result: 'refused',
           detail: outcome.error.text,
+          code: outcome.error.code,
         });
         throw new ApiError(403, outcome.error);
       }
