@@ -11,6 +11,7 @@ import alertsPlugin, { DEFAULT_ALERT_OPTIONS, type AlertOptions } from './plugin
 import authPlugin from './plugins/app/auth';
 import dbPlugin from './plugins/app/db';
 import mailerPlugin from './plugins/app/mailer';
+import outagesPlugin from './plugins/app/outages';
 import passwordsPlugin from './plugins/app/passwords';
 import redisPlugin from './plugins/app/redis';
 import relayPlugin from './plugins/app/relay';
@@ -85,6 +86,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   await app.register(requestLogPlugin);
+  await app.register(outagesPlugin);
   await app.register(redisPlugin, { redisUrl: options.redisUrl });
   await app.register(rateLimitPlugin, { limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits } });
   if (options.webDir) {

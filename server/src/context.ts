@@ -3,6 +3,7 @@ import type { Dispatcher } from './alerts/dispatcher';
 import type { AlertEngine } from './alerts/engine';
 import type { Redis } from 'ioredis';
 import type { Mailer } from './mail/mailer';
+import type { EngineOutages } from './outages/engines';
 import type { AuthLimits } from './plugins/external/rate-limit';
 import type { Relay } from './relay/relay';
 import type { PasswordHasher } from './security/passwords';
@@ -14,6 +15,8 @@ declare module 'fastify' {
     repo: Repository;
     /** Nothing while storage answers; else why it does not. */
     storageFault: () => Promise<string | undefined>;
+    /** Which of the engines the backend depends on are away now. */
+    outages: EngineOutages;
     /** The Redis that the instances share; nothing for a backend that runs alone. */
     redis: Redis | null;
     passwords: PasswordHasher;

@@ -369,7 +369,10 @@ describe('the claim changes while the agent reports', () => {
     expect(hooks.filter((hook) => hook.kind === 'down').map((hook) => hook.server.id)).toEqual([
       now.serverId,
     ]);
-    expect((await r.backend.call('GET', '/healthz')).body).toEqual({ status: 'ok' });
+    expect((await r.backend.call('GET', '/healthz')).body).toEqual({
+      status: 'ok',
+      engines: { sqlite: 'up' },
+    });
   });
 
   test('a status store that fails shows in /healthz, not only in the log, until it heals', async () => {
@@ -380,12 +383,18 @@ describe('the claim changes while the agent reports', () => {
       Promise.reject(Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' }));
     await r.report(heartbeat({ web: 'online', cache: 'online' }));
     const failing = await r.backend.call('GET', '/healthz');
-    expect([failing.status, failing.body]).toEqual([503, { status: 'error', error: 'Storage unavailable' }]);
+    expect([failing.status, failing.body]).toEqual([
+      503,
+      { status: 'error', error: 'Storage unavailable', engines: { sqlite: 'down' } },
+    ]);
 
     Reflect.deleteProperty(repo, 'insertServiceState');
     await r.report(heartbeat({ web: 'online', cache: 'online' }));
     clock.now += FAULT_MEMORY_MS;
-    expect((await r.backend.call('GET', '/healthz')).body).toEqual({ status: 'ok' });
+    expect((await r.backend.call('GET', '/healthz')).body).toEqual({
+      status: 'ok',
+      engines: { sqlite: 'up' },
+    });
   });
 });
 

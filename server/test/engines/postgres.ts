@@ -17,6 +17,10 @@ export interface PostgresInstance {
   /** A new, empty database on this instance, as a `postgres://` URL. */
   createDatabase(): Promise<string>;
   stop(): Promise<void>;
+  /** Stops the server, keeping its data (a cluster started `restartable` only). */
+  pause(): Promise<void>;
+  /** Starts it again on the same port, on the same data. */
+  resume(): Promise<void>;
 }
 
 let databases = 0;
@@ -27,7 +31,7 @@ let databases = 0;
  * runs as that user. The server runs in the foreground under the watchdog, so it stops with the
  * test run.
  */
-export async function startPostgres(): Promise<PostgresInstance> {
+export async function startPostgres(options: { restartable?: boolean } = {}): Promise<PostgresInstance> {
   const bin = enginePath('postgresql');
   if (!bin) throw new Error('PostgreSQL is not installed');
   const asRoot = userInfo().uid === 0;
@@ -57,14 +61,17 @@ export async function startPostgres(): Promise<PostgresInstance> {
       : { program: postgres, args };
   };
   let engine: SupervisedEngine | undefined;
-  const port = await onFreePorts(1, async ([chosen]) => {
-    engine = await startSupervised({
-      ...server(chosen as number),
+  const launch = (chosen: number) =>
+    startSupervised({
+      ...server(chosen),
       ready: /database system is ready to accept connections/,
-      // An immediate shutdown: the postmaster and its backends, in one group, all get it.
-      stopSignal: 'SIGQUIT',
-      removeAfter: dir,
+      // An immediate shutdown: the postmaster and its backends, in one group, all get it. A cluster
+      // that restarts stops fast instead (its commits are not waited for, so an immediate stop would
+      // lose the last ones) and keeps its folder until `stop`.
+      ...(options.restartable ? { stopSignal: 'SIGINT' } : { stopSignal: 'SIGQUIT', removeAfter: dir }),
     });
+  const port = await onFreePorts(1, async ([chosen]) => {
+    engine = await launch(chosen as number);
     return chosen as number;
   });
 
@@ -85,6 +92,15 @@ export async function startPostgres(): Promise<PostgresInstance> {
     async stop() {
       await engine?.stop();
       await rm(dir, { recursive: true, force: true });
+    },
+    async pause() {
+      if (!options.restartable) throw new Error('this cluster was not started restartable');
+      const running = engine;
+      engine = undefined;
+      await running?.stop();
+    },
+    async resume() {
+      engine = await launch(port);
     },
   };
 }

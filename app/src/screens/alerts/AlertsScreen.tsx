@@ -16,7 +16,24 @@ import {
   muteChoices,
   withMute,
   withoutMute,
+  type DelayName,
+  type DelayText,
 } from './alertsForm';
+import type { TranslationKey } from '../../i18n/catalogue/fr';
+
+/** What the backend alerts on, in the order a user meets them. */
+const EVENT_KEYS: TranslationKey[] = [
+  'alerts.event.down',
+  'alerts.event.up',
+  'alerts.event.unstable',
+  'alerts.event.agent',
+];
+
+const DELAYS: { name: DelayName; label: TranslationKey }[] = [
+  { name: 'fallDelay', label: 'alerts.fallDelay' },
+  { name: 'recoveryDelay', label: 'alerts.recoveryDelay' },
+  { name: 'disconnectDelay', label: 'alerts.disconnectDelay' },
+];
 import { AlertsSession, defaultAlertsServices, type AlertsServices } from './alertsSession';
 
 export {
@@ -26,23 +43,44 @@ export {
   type AlertsServices,
 } from './alertsSession';
 
+function FieldError({ text, testID }: { text: string | undefined; testID: string }) {
+  if (!text) return null;
+  return (
+    <Text accessibilityRole="alert" style={styles.fieldError} testID={testID}>
+      {text}
+    </Text>
+  );
+}
+
 function DelayField(props: {
   label: string;
-  value: string;
-  onChange: (text: string) => void;
+  value: DelayText;
+  error: string | undefined;
+  onChange: (value: DelayText) => void;
   testID: string;
+  units: { minutes: string; seconds: string };
 }) {
-  return (
-    <View style={styles.row}>
-      <Text style={styles.label}>{props.label}</Text>
+  const part = (key: keyof DelayText, unit: string) => (
+    <View style={styles.delayPart}>
       <TextInput
-        accessibilityLabel={props.label}
-        value={props.value}
-        onChangeText={props.onChange}
+        accessibilityLabel={`${props.label} (${unit})`}
+        value={props.value[key]}
+        onChangeText={(text) => props.onChange({ ...props.value, [key]: text })}
         keyboardType="number-pad"
-        style={[styles.input, styles.delayInput]}
-        testID={props.testID}
+        style={[styles.input, styles.delayInput, props.error ? styles.inputError : null]}
+        testID={`${props.testID}-${key === 'minutes' ? 'min' : 'sec'}`}
       />
+      <Text style={styles.label}>{unit}</Text>
+    </View>
+  );
+  return (
+    <View style={styles.field}>
+      <View style={styles.row}>
+        <Text style={[styles.label, styles.grow]}>{props.label}</Text>
+        {part('minutes', props.units.minutes)}
+        {part('seconds', props.units.seconds)}
+      </View>
+      <FieldError text={props.error} testID={`${props.testID}-error`} />
     </View>
   );
 }
@@ -60,7 +98,8 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
   const services = useRef({ ...defaultAlertsServices, ...overrides }).current;
   const { locale, t } = useI18n();
   const { store: session, state } = useSignedInStore((leave) => new AlertsSession(services, leave));
-  const { loading, error, noServer, loaded, form, alerts, busy, notice, testResult } = state;
+  const { loading, error, noServer, loaded, form, alerts, busy, notice, testResult, fieldErrors } = state;
+  const units = { minutes: t('alerts.unitMinutes'), seconds: t('alerts.unitSeconds') };
   const change = session.change;
   const onSave = () => session.save(locale, t);
   const onTest = () => session.sendTest(locale, t);
@@ -92,6 +131,18 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
 
   return (
     <ScrollView style={styles.root} contentContainerStyle={styles.page}>
+      <Section title={t('alerts.about')}>
+        <View testID="alerts-events">
+          {EVENT_KEYS.map((key) => (
+            <Text key={key} style={styles.event}>
+              {'• '}
+              {t(key)}
+            </Text>
+          ))}
+        </View>
+        <Text style={styles.hint}>{t('alerts.needsTunnel')}</Text>
+      </Section>
+
       <Section title={t('alerts.channels')}>
         <View style={styles.row}>
           <Text style={styles.label}>{t('alerts.email')}</Text>
@@ -115,9 +166,10 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
           autoCapitalize="none"
           autoCorrect={false}
           keyboardType="url"
-          style={styles.input}
+          style={[styles.input, fieldErrors.webhook ? styles.inputError : null]}
           testID="alerts-webhook"
         />
+        <FieldError text={fieldErrors.webhook} testID="alerts-webhook-error" />
         <Text style={styles.label}>{t('alerts.webhookSecret')}</Text>
         <Text selectable style={styles.secret} testID="alerts-secret">
           {answer.webhookSecret}
@@ -141,7 +193,7 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
             <Text style={styles.label}>{t('alerts.testSent')}</Text>
             {testResult.map((delivery) => (
               <Text key={delivery.channel} style={deliveryStyle(delivery)}>
-                {describeDelivery(delivery, t)}
+                {describeDelivery(delivery, t, locale)}
               </Text>
             ))}
           </View>
@@ -149,27 +201,22 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
       </Section>
 
       <Section title={t('alerts.delays')}>
-        <DelayField
-          label={t('alerts.fallDelay')}
-          value={form.fallDelay}
-          onChange={(fallDelay) => change({ fallDelay })}
-          testID="alerts-fall-delay"
-        />
-        <DelayField
-          label={t('alerts.recoveryDelay')}
-          value={form.recoveryDelay}
-          onChange={(recoveryDelay) => change({ recoveryDelay })}
-          testID="alerts-recovery-delay"
-        />
-        <DelayField
-          label={t('alerts.disconnectDelay')}
-          value={form.disconnectDelay}
-          onChange={(disconnectDelay) => change({ disconnectDelay })}
-          testID="alerts-disconnect-delay"
-        />
+        <Text style={styles.hint}>{t('alerts.delaysHint')}</Text>
+        {DELAYS.map(({ name, label }) => (
+          <DelayField
+            key={name}
+            label={t(label)}
+            value={form[name]}
+            error={fieldErrors[name]}
+            onChange={(value) => change({ [name]: value })}
+            testID={`alerts-${name === 'fallDelay' ? 'fall' : name === 'recoveryDelay' ? 'recovery' : 'disconnect'}-delay`}
+            units={units}
+          />
+        ))}
       </Section>
 
       <Section title={t('alerts.mutes')}>
+        <Text style={styles.hint}>{t('alerts.mutesHint')}</Text>
         {loaded.services === null ? <Text style={styles.hint}>{t('alerts.noServices')}</Text> : null}
         {choices.map((service) => {
           const mute = form.mutes.find((entry) => entry.service === service);
@@ -216,7 +263,12 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
       </Section>
 
       {notice ? (
-        <Text style={notice.tone === 'ok' ? styles.ok : styles.errorText} testID="alerts-notice">
+        <Text
+          accessibilityLiveRegion="polite"
+          accessibilityRole={notice.tone === 'ok' ? undefined : 'alert'}
+          style={notice.tone === 'ok' ? styles.ok : styles.errorText}
+          testID="alerts-notice"
+        >
           {notice.text}
         </Text>
       ) : null}
@@ -242,7 +294,7 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
             ) : null}
             {alert.deliveries.map((delivery) => (
               <Text key={delivery.channel} style={deliveryStyle(delivery)}>
-                {describeDelivery(delivery, t)}
+                {describeDelivery(delivery, t, locale)}
               </Text>
             ))}
           </View>
@@ -285,13 +337,20 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     fontSize: 14,
   },
-  delayInput: { width: 90, textAlign: 'right' },
+  delayInput: { width: 64, textAlign: 'right' },
+  delayPart: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  field: { gap: 4 },
+  fieldError: { color: COLORS.warning, fontSize: 13 },
+  inputError: { borderColor: COLORS.warning },
+  event: { color: COLORS.textPrimary, fontSize: 14, lineHeight: 21 },
   secret: { color: COLORS.textPrimary, fontFamily: MONOSPACE, fontSize: 12 },
   button: { marginTop: 6 },
   save: { marginBottom: 22 },
   result: { gap: 4 },
   delivery: { fontSize: 12 },
   smallButton: {
+    minHeight: 44,
+    justifyContent: 'center',
     borderColor: COLORS.border,
     borderWidth: 1,
     borderRadius: 8,

@@ -1,10 +1,12 @@
-import type {
-  AlertDelivery,
-  AlertLocale,
-  AlertRecord,
-  AlertSettings,
-  AlertSettingsAnswer,
-  AlertTestAnswer,
+import {
+  ALERT_ERRORS,
+  ERROR_CODES,
+  type AlertDelivery,
+  type AlertLocale,
+  type AlertRecord,
+  type AlertSettings,
+  type AlertSettingsAnswer,
+  type AlertTestAnswer,
 } from '@orvek/protocol';
 import {
   SignedInStore,
@@ -24,9 +26,10 @@ import {
   sendTestAlert,
 } from '../../backend';
 import type { ServerConnection } from '../../backend';
+import { failureCode, messageIn } from '../../backend/failure';
 import { localizeError } from '../../i18n/localizeError';
 import type { Translate } from '../../i18n/translate';
-import { formFromSettings, settingsFromForm, type AlertsForm } from './alertsForm';
+import { formFromSettings, settingsFromForm, type AlertsForm, type DelayName } from './alertsForm';
 
 /** The part of an agent adapter this screen uses. */
 export type AlertsAgent = AgentPart<'getServicesStatus'>;
@@ -72,7 +75,28 @@ export interface AlertsLoaded {
 
 export type AlertsNotice = { tone: 'ok' | 'error'; text: string } | null;
 
+/** The fields a refusal is shown at. */
+export type AlertsField = 'webhook' | DelayName;
+
+const WEBHOOK_CODES: readonly unknown[] = [
+  ERROR_CODES.invalidWebhook,
+  ERROR_CODES.privateWebhook,
+  ERROR_CODES.unresolvedWebhook,
+];
+const WEBHOOK_TEXTS: readonly unknown[] = [
+  ALERT_ERRORS.invalidWebhook,
+  ALERT_ERRORS.privateWebhook,
+  ALERT_ERRORS.unresolvedWebhook,
+];
+
+/** Whether the backend refused the webhook address, rather than the settings as a whole. */
+function refusesWebhook(failure: unknown): boolean {
+  return WEBHOOK_CODES.includes(failureCode(failure)) || WEBHOOK_TEXTS.includes(messageIn(failure));
+}
+
 export interface AlertsState extends SignedInState {
+  /** Refusals shown at their field, in the app's language. */
+  fieldErrors: Partial<Record<AlertsField, string>>;
   noServer: boolean;
   loaded: AlertsLoaded | null;
   form: AlertsForm | null;
@@ -90,6 +114,7 @@ const INITIAL_ALERTS_STATE: AlertsState = {
   form: null,
   alerts: [],
   busy: null,
+  fieldErrors: {},
   notice: null,
   testResult: null,
 };
@@ -156,7 +181,13 @@ export class AlertsSession extends SignedInStore<AlertsState, AlertsAgent> {
 
   change = (patch: Partial<AlertsForm>): void => {
     const { form } = this.getState();
-    if (form) this.update({ form: { ...form, ...patch }, notice: null });
+    if (!form) return;
+    const fieldErrors = { ...this.getState().fieldErrors };
+    if ('webhookUrl' in patch) delete fieldErrors.webhook;
+    for (const name of ['fallDelay', 'recoveryDelay', 'disconnectDelay'] as const) {
+      if (name in patch) delete fieldErrors[name];
+    }
+    this.update({ form: { ...form, ...patch }, fieldErrors, notice: null });
   };
 
   now(): number {
@@ -191,22 +222,33 @@ export class AlertsSession extends SignedInStore<AlertsState, AlertsAgent> {
   private async store(locale: AlertLocale, t: Translate): Promise<boolean> {
     const { loaded, form } = this.getState();
     if (!loaded || !form) return false;
-    const settings = settingsFromForm(form, locale);
-    if (!settings) {
-      this.update({ notice: { tone: 'error', text: t('alerts.delayInvalid') } });
+    const parsed = settingsFromForm(form, locale);
+    if ('invalid' in parsed) {
+      const fieldErrors: AlertsState['fieldErrors'] = {};
+      for (const name of parsed.invalid) fieldErrors[name] = t('alerts.delayInvalid');
+      this.update({ fieldErrors, notice: { tone: 'error', text: t('alerts.fixFields') } });
       return false;
     }
     try {
-      const answer = await this.services.saveAlertSettings(loaded.serverId, settings);
+      const answer = await this.services.saveAlertSettings(loaded.serverId, parsed.settings);
       this.update({
         loaded: { ...loaded, answer },
         form: formFromSettings(answer.settings),
+        fieldErrors: {},
         notice: { tone: 'ok', text: t('alerts.saved') },
       });
       return true;
     } catch (failure) {
-      if (!this.leaveOnSignOut(failure))
-        this.update({ notice: { tone: 'error', text: localizeError(failure, t) } });
+      if (this.leaveOnSignOut(failure)) return false;
+      const text = localizeError(failure, t);
+      if (refusesWebhook(failure)) {
+        this.update({
+          fieldErrors: { webhook: text },
+          notice: { tone: 'error', text: t('alerts.fixFields') },
+        });
+      } else {
+        this.update({ notice: { tone: 'error', text } });
+      }
       return false;
     }
   }

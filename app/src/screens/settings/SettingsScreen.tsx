@@ -11,7 +11,15 @@ import {
   type Visit,
 } from '../../agent/session';
 import { useSignedInStore } from '../../agent/session/useSignedInStore';
-import { clearServerConnection, clearToken, getMe, getServerConnection, getToken } from '../../backend';
+import {
+  clearServerConnection,
+  clearToken,
+  getMe,
+  getServerConnection,
+  getToken,
+  listServerLinks,
+  releaseServer,
+} from '../../backend';
 import type { ServerConnection } from '../../backend';
 import { ChoiceChip } from '../../components/ChoiceChip';
 import { LoadFailure, LoadingPage } from '../../components/LoadStates';
@@ -34,6 +42,10 @@ export interface SettingsServices {
   resetNotificationTracking(): void;
   /** Whether alerts cannot reach the user (permission refused); a failed read counts as no. */
   notificationsBlocked(): Promise<boolean>;
+  /** Frees the server's claim (owner only); the link on this device is forgotten after. */
+  releaseServer(serverId: string): Promise<void>;
+  /** How many servers stay linked on this device, to know where forgetting one leads. */
+  countLinks(): Promise<number>;
 }
 
 export const defaultSettingsServices: SettingsServices = {
@@ -44,6 +56,8 @@ export const defaultSettingsServices: SettingsServices = {
   clearToken,
   resetNotificationTracking,
   notificationsBlocked,
+  releaseServer,
+  countLinks: async () => (await listServerLinks()).length,
 };
 
 /** Stands for a tunnel link in the server row; never shown as such. */
@@ -54,6 +68,8 @@ interface SettingsState extends SignedInState {
   profile: UserProfile | null;
   serverLabel: string | null;
   notificationsBlocked: boolean;
+  /** The claimed server this page is about, when this account owns it: it can be released. */
+  releasable: string | null;
 }
 
 /** The account, the linked server and whether notifications can reach the user. */
@@ -63,7 +79,14 @@ class SettingsSession extends SignedInStore<SettingsState, Releasable> {
     leave: Leave,
   ) {
     super(
-      { loading: true, error: null, profile: null, serverLabel: null, notificationsBlocked: false },
+      {
+        loading: true,
+        error: null,
+        profile: null,
+        serverLabel: null,
+        notificationsBlocked: false,
+        releasable: null,
+      },
       {
         ...agentSessionDefaults,
         getToken: services.getToken,
@@ -81,7 +104,8 @@ class SettingsSession extends SignedInStore<SettingsState, Releasable> {
     ]);
     if (!visit.active) return;
     const serverLabel = connection ? (connection.mode === 'tunnel' ? TUNNEL_LABEL : connection.url) : null;
-    this.update({ profile, serverLabel, notificationsBlocked: blocked });
+    const owned = connection?.serverId && connection.ownerId === profile.id ? connection.serverId : null;
+    this.update({ profile, serverLabel, notificationsBlocked: blocked, releasable: owned });
   }
 }
 
@@ -122,10 +146,34 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
           text: t('settings.disconnect'),
           style: 'destructive',
           onPress: () =>
+            runSequence([services.clearServerConnection, services.resetNotificationTracking, leaveForgotten]),
+        },
+      ],
+    });
+
+  // With servers left on this device, the gatekeeper picks the dashboard or the fleet.
+  const leaveForgotten = async () =>
+    router.replace((await services.countLinks().catch(() => 0)) > 0 ? '/' : '/server-setup');
+
+  const confirmRelease = (serverId: string) =>
+    showDialog({
+      title: t('fleet.releaseTitle'),
+      message: t('fleet.releaseMessage'),
+      buttons: [
+        { text: t('common.cancel'), style: 'cancel' },
+        {
+          text: t('fleet.releaseConfirm'),
+          style: 'destructive',
+          onPress: () =>
             runSequence([
+              () =>
+                services.releaseServer(serverId).catch((failure: unknown) => {
+                  showDialog({ title: t('fleet.releaseFailed'), message: localizeError(failure, t) });
+                  throw failure;
+                }),
               services.clearServerConnection,
               services.resetNotificationTracking,
-              () => router.replace('/server-setup'),
+              leaveForgotten,
             ]),
         },
       ],
@@ -221,6 +269,18 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
           onPress={() => router.replace('/preflight')}
         />
         <Link label={t('settings.changeServer')} color={COLORS.warning} onPress={confirmDisconnect} />
+        <Link
+          label={t('fleet.addServer')}
+          color={COLORS.primary}
+          onPress={() => router.push('/server-setup')}
+        />
+        {loaded.releasable !== null ? (
+          <Link
+            label={t('fleet.release')}
+            color={COLORS.warning}
+            onPress={() => confirmRelease(loaded.releasable as string)}
+          />
+        ) : null}
       </Section>
 
       <Section divided title={t('settings.dangerZone')}>
