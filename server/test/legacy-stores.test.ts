@@ -47,7 +47,14 @@ describe('stores written by the code of before', () => {
     test('a database restored from a dump keeps every row', async () => {
       const databaseUrl = await cluster.createDatabase();
       const psql = path.join(enginePath('postgresql') as string, 'psql');
-      await run(psql, ['-q', '-v', 'ON_ERROR_STOP=1', '-f', path.join(fixtures, 'postgres-v4.sql'), databaseUrl]);
+      await run(psql, [
+        '-q',
+        '-v',
+        'ON_ERROR_STOP=1',
+        '-f',
+        path.join(fixtures, 'postgres-v4.sql'),
+        databaseUrl,
+      ]);
       const repo = await openRepository({ dataDir: '/nonexistent', databaseUrl });
       try {
         await expectLegacyData(repo);

@@ -1,5 +1,7 @@
+import { migrate } from './migrations';
 import type { Repository } from './repository';
-import { openSqliteRepository } from './sqlite-repository';
+import { SqlRepository } from './sql-repository';
+import { openSqliteFile } from './sqlite-file';
 
 export interface StoreOptions {
   /** Folder of the SQLite file, the store when no database URL is given. */
@@ -10,8 +12,10 @@ export interface StoreOptions {
 
 /** The store the settings name, its schema up to date. */
 export async function openRepository({ dataDir, databaseUrl }: StoreOptions): Promise<Repository> {
-  if (!databaseUrl) return openSqliteRepository(dataDir);
+  if (!databaseUrl) {
+    return new SqlRepository(await openSqliteFile(dataDir, (db) => migrate(db, 'sqlite')), 'sqlite');
+  }
   // Loaded only when asked for, so that a SQLite backend never loads the PostgreSQL client.
-  const { openPostgresRepository } = await import('./postgres-repository');
-  return openPostgresRepository(databaseUrl);
+  const { openPostgresPool } = await import('./postgres-pool');
+  return new SqlRepository(await openPostgresPool(databaseUrl, (db) => migrate(db, 'postgres')), 'postgres');
 }

@@ -24,7 +24,15 @@ const SERVERS: ServerRow[] = ['cli-b', 'cli-a'].map((tokenHash, i) => ({
 }));
 const SERVER = SERVERS[0] as ServerRow;
 const MODULES: ModuleDraft[] = [
-  { name: 'api', description: 'the public API', category: 'web', icon: 'globe', critical: true, posX: 12.5, posY: -3.25 },
+  {
+    name: 'api',
+    description: 'the public API',
+    category: 'web',
+    icon: 'globe',
+    critical: true,
+    posX: 12.5,
+    posY: -3.25,
+  },
   { name: 'db', description: '', category: 'data', icon: 'db', critical: false, posX: 0, posY: 40 },
 ];
 const SETTINGS: AlertSettingsRow = {
@@ -87,15 +95,24 @@ export async function writeLegacyData(repo: Repository): Promise<void> {
   await repo.insertServiceState(STATE);
   await repo.agentConnected(SERVER.id, 'link-1', NOW);
   await repo.agentDisconnected(SERVER.id, 'link-1', NOW + 5);
-  await repo.createAlert(ALERT, [{ id: DELIVERY, channel: 'webhook', target: SETTINGS.webhookUrl as string, nextAttemptAt: NOW }]);
+  await repo.createAlert(ALERT, [
+    { id: DELIVERY, channel: 'webhook', target: SETTINGS.webhookUrl as string, nextAttemptAt: NOW },
+  ]);
   const [job] = await repo.claimDeliveries(NOW, 'instance-a', NOW + HOUR, 1);
-  await repo.finishAttempt(job?.id ?? '', 'instance-a', ATTEMPT, { state: 'pending', nextAttemptAt: NOW + 10 });
+  await repo.finishAttempt(job?.id ?? '', 'instance-a', ATTEMPT, {
+    state: 'pending',
+    nextAttemptAt: NOW + 10,
+  });
 }
 
 /** Everything `writeLegacyData` wrote reads back as it was, and the store takes new rows after it. */
 export async function expectLegacyData(repo: Repository): Promise<void> {
   expect(await repo.findUserByEmail(USER.email)).toEqual(USER);
-  expect(await repo.findSession('session-hash')).toEqual({ user: USER, createdAt: NOW, lastUsedAt: NOW + HOUR });
+  expect(await repo.findSession('session-hash')).toEqual({
+    user: USER,
+    createdAt: NOW,
+    lastUsedAt: NOW + HOUR,
+  });
   expect(await repo.listServers(USER.id)).toEqual(SERVERS);
   expect(await repo.findAgentKey(SERVER.tokenHash)).toBe('agent-key-hash');
   const modules = await repo.listModules(USER.id);
@@ -110,7 +127,14 @@ export async function expectLegacyData(repo: Repository): Promise<void> {
   expect(await repo.alertSecret(USER.id, 'another')).toBe('webhook-secret');
   expect(await repo.serviceStates(SERVER.id)).toEqual([STATE]);
   expect(await repo.absentAgents(NOW)).toEqual([
-    { serverId: SERVER.id, linkId: 'link-1', connected: false, changedAt: NOW + 5, seenAt: NOW, downAlerted: false },
+    {
+      serverId: SERVER.id,
+      linkId: 'link-1',
+      connected: false,
+      changedAt: NOW + 5,
+      seenAt: NOW,
+      downAlerted: false,
+    },
   ]);
   const [history] = await repo.listAlerts(SERVER.id, 10);
   expect(history).toEqual({
