@@ -1,4 +1,5 @@
 import { migrate } from './migrations';
+import { kyselyRunner } from './prepared';
 import type { Repository } from './repository';
 import { SqlRepository } from './sql-repository';
 import { openSqliteFile } from './sqlite-file';
@@ -13,9 +14,11 @@ export interface StoreOptions {
 /** The store the settings name, its schema up to date. */
 export async function openRepository({ dataDir, databaseUrl }: StoreOptions): Promise<Repository> {
   if (!databaseUrl) {
-    return new SqlRepository(await openSqliteFile(dataDir, (db) => migrate(db, 'sqlite')), 'sqlite');
+    const { db, runner } = await openSqliteFile(dataDir, (opened) => migrate(opened, 'sqlite'));
+    return new SqlRepository(db, 'sqlite', runner);
   }
   // Loaded only when asked for, so that a SQLite backend never loads the PostgreSQL client.
   const { openPostgresPool } = await import('./postgres-pool');
-  return new SqlRepository(await openPostgresPool(databaseUrl, (db) => migrate(db, 'postgres')), 'postgres');
+  const db = await openPostgresPool(databaseUrl, (opened) => migrate(opened, 'postgres'));
+  return new SqlRepository(db, 'postgres', kyselyRunner(db));
 }

@@ -12,6 +12,7 @@ import {
   type QueryResult,
   type TransactionSettings,
 } from 'kysely';
+import type { Executor, Runner } from './prepared';
 
 // Kysely over node:sqlite's DatabaseSync: one connection per store, its statements prepared once.
 
@@ -46,23 +47,40 @@ export function withSqliteCode(error: unknown): unknown {
  * connection's lock by blocking the thread, so two connections of one process that both held a
  * transaction open across an `await` would wait on each other until the busy timeout.
  */
-class Turns {
-  private last: Promise<void> = Promise.resolve();
+export class Turns {
+  private busy = false;
+  private readonly waiting: (() => void)[] = [];
   users = 0;
 
-  /** Resolves when it is the caller's turn, with what ends it. */
-  take(): Promise<() => void> {
-    const before = this.last;
-    let end!: () => void;
-    this.last = new Promise((resolve) => (end = resolve));
-    return before.then(() => end);
+  /** Takes the turn if nobody holds it. */
+  tryTake(): boolean {
+    if (this.busy) return false;
+    this.busy = true;
+    return true;
+  }
+
+  async take(): Promise<void> {
+    if (this.tryTake()) return;
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Ends the holder's turn: the next in line has it now. */
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.busy = false;
   }
 }
 
 const turnsByFile = new Map<string, Turns>();
 
+export interface SharedFile {
+  turns: Turns;
+  leave(): void;
+}
+
 /** The turns at `file`, held until `leave` is called. */
-export function joinTurns(file: string): { turns: Turns; leave(): void } {
+export function joinTurns(file: string): SharedFile {
   const key = path.resolve(file);
   const turns = turnsByFile.get(key) ?? new Turns();
   turnsByFile.set(key, turns);
@@ -79,9 +97,13 @@ export function joinTurns(file: string): { turns: Turns; leave(): void } {
 class NodeSqliteConnection implements DatabaseConnection {
   private readonly prepared = new Map<string, { statement: StatementSync; reader: boolean }>();
 
-  constructor(private readonly db: DatabaseSync) {}
+  constructor(readonly db: DatabaseSync) {}
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    return this.execute(compiled);
+  }
+
+  execute<R>(compiled: CompiledQuery): QueryResult<R> {
     try {
       const { statement, reader } = this.prepare(compiled.sql);
       const parameters = compiled.parameters as SQLInputValue[];
@@ -110,62 +132,107 @@ class NodeSqliteConnection implements DatabaseConnection {
   }
 }
 
-class NodeSqliteDriver implements Driver {
-  private readonly connection: NodeSqliteConnection;
-  private readonly ends: (() => void)[] = [];
+/** A write transaction takes the write lock at once: taken after a read, it could fail against another process's writer instead of waiting. */
+const begin = (access?: TransactionSettings['accessMode']) =>
+  CompiledQuery.raw(access === 'read only' ? 'BEGIN' : 'BEGIN IMMEDIATE');
+const COMMIT = CompiledQuery.raw('COMMIT');
+const ROLLBACK = CompiledQuery.raw('ROLLBACK');
 
+class NodeSqliteDriver implements Driver {
   constructor(
-    private readonly db: DatabaseSync,
-    private readonly file: { turns: Turns; leave(): void },
-  ) {
-    this.connection = new NodeSqliteConnection(db);
-  }
+    private readonly connection: NodeSqliteConnection,
+    private readonly file: SharedFile,
+  ) {}
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    this.ends.push(await this.file.turns.take());
+    await this.file.turns.take();
     return this.connection;
   }
 
   async releaseConnection(): Promise<void> {
-    this.ends.shift()?.();
+    this.file.turns.give();
   }
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    // A transaction that will write takes the write lock at once: taking it after a read could
-    // fail at once against another process's writer instead of waiting for it.
-    const begin = settings.accessMode === 'read only' ? 'BEGIN' : 'BEGIN IMMEDIATE';
-    await connection.executeQuery(CompiledQuery.raw(begin));
+    await connection.executeQuery(begin(settings.accessMode));
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('COMMIT'));
+    await connection.executeQuery(COMMIT);
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    if (this.db.isTransaction) await connection.executeQuery(CompiledQuery.raw('ROLLBACK'));
+    if (this.connection.db.isTransaction) await connection.executeQuery(ROLLBACK);
   }
 
   async destroy(): Promise<void> {
-    if (this.db.isOpen) this.db.close();
+    if (this.connection.db.isOpen) this.connection.db.close();
     this.file.leave();
   }
 }
 
-/** The dialect of a DatabaseSync already open on `file`; destroying the Kysely instance closes it. */
-export class NodeSqliteDialect implements Dialect {
+/**
+ * Runs compiled queries on the connection itself, in this process's turn at the file: the store's
+ * own queries skip Kysely's asynchronous connection handling, which costs more than SQLite's work.
+ */
+class DirectRunner implements Runner {
+  readonly db: Executor;
+
   constructor(
-    private readonly db: DatabaseSync,
-    private readonly file: { turns: Turns; leave(): void },
-  ) {}
+    private readonly connection: NodeSqliteConnection,
+    private readonly turns: Turns,
+  ) {
+    this.db = { executeQuery: (query) => this.alone(query) };
+  }
+
+  async transaction<T>(work: (trx: Executor) => Promise<T>, access?: 'read only'): Promise<T> {
+    await this.turns.take();
+    try {
+      this.connection.execute(begin(access));
+      try {
+        const result = await work(this.connection);
+        this.connection.execute(COMMIT);
+        return result;
+      } catch (error) {
+        if (this.connection.db.isTransaction) this.connection.execute(ROLLBACK);
+        throw error;
+      }
+    } finally {
+      this.turns.give();
+    }
+  }
+
+  private async alone<O>(query: CompiledQuery<O>): Promise<QueryResult<O>> {
+    if (!this.turns.tryTake()) await this.turns.take();
+    try {
+      return this.connection.execute(query);
+    } finally {
+      this.turns.give();
+    }
+  }
+}
+
+/** The dialect of a DatabaseSync already open on a shared file; destroying the Kysely instance closes it. */
+export class NodeSqliteDialect implements Dialect {
+  private readonly connection: NodeSqliteConnection;
+  readonly runner: Runner;
+
+  constructor(
+    db: DatabaseSync,
+    private readonly file: SharedFile,
+  ) {
+    this.connection = new NodeSqliteConnection(db);
+    this.runner = new DirectRunner(this.connection, file.turns);
+  }
 
   createAdapter() {
     return new SqliteAdapter();
   }
 
   createDriver(): Driver {
-    return new NodeSqliteDriver(this.db, this.file);
+    return new NodeSqliteDriver(this.connection, this.file);
   }
 
   createQueryCompiler() {

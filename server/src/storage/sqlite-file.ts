@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { Kysely } from 'kysely';
+import type { Runner } from './prepared';
 import type { Schema } from './schema';
-import { joinTurns, NodeSqliteDialect, withSqliteCode } from './sqlite-dialect';
+import { joinTurns, NodeSqliteDialect, withSqliteCode, type Turns } from './sqlite-dialect';
 
 export const DATABASE_FILE = 'orvek.sqlite';
 
@@ -25,7 +26,7 @@ export class StorageError extends Error {
 export async function openSqliteFile(
   dataDir: string,
   prepare: (db: Kysely<Schema>) => Promise<unknown>,
-): Promise<Kysely<Schema>> {
+): Promise<{ db: Kysely<Schema>; runner: Runner }> {
   try {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
@@ -35,10 +36,10 @@ export async function openSqliteFile(
   const shared = joinTurns(file);
   let db: Kysely<Schema> | undefined;
   try {
-    const handle = await opened(file, shared.turns);
-    db = new Kysely<Schema>({ dialect: new NodeSqliteDialect(handle, shared) });
+    const dialect = new NodeSqliteDialect(await opened(file, shared.turns), shared);
+    db = new Kysely<Schema>({ dialect });
     await prepare(db);
-    return db;
+    return { db, runner: dialect.runner };
   } catch (error) {
     if (db) await db.destroy();
     else shared.leave();
@@ -47,8 +48,8 @@ export async function openSqliteFile(
 }
 
 /** The file open and checked, in this process's turn at it. */
-async function opened(file: string, turns: ReturnType<typeof joinTurns>['turns']): Promise<DatabaseSync> {
-  const end = await turns.take();
+async function opened(file: string, turns: Turns): Promise<DatabaseSync> {
+  await turns.take();
   let handle: DatabaseSync | undefined;
   try {
     keepPrivate(file);
@@ -63,7 +64,7 @@ async function opened(file: string, turns: ReturnType<typeof joinTurns>['turns']
     if (handle?.isOpen) handle.close();
     throw error;
   } finally {
-    end();
+    turns.give();
   }
 }
 
