@@ -2,21 +2,10 @@ const path = require('node:path');
 
 const cacheDirectory = path.join(__dirname, '.jest-cache');
 
-// Two projects: screens and components under the Expo preset; network clients and pure
-// modules under plain Node, so that they talk to real loopback servers with Node's own fetch.
-const NODE_DIRS = [
-  'backend',
-  'agent',
-  'notifications',
-  'config',
-  'i18n',
-  'theme',
-  'lib',
-  'screens/dashboard',
-  'screens/logs',
-  'screens/modules',
-  'screens/history',
-];
+// Two projects, chosen by file name so that no test file is left out: `.test.tsx` (screens and
+// components) under the Expo preset; `.test.ts` (network clients and pure modules) under plain
+// Node, so that they talk to real loopback servers with Node's own fetch.
+// scripts/check-test-collection.ts fails the run when a test file matches neither.
 
 module.exports = {
   cacheDirectory,
@@ -41,7 +30,7 @@ module.exports = {
       testEnvironment: 'node',
       cacheDirectory,
       setupFiles: ['<rootDir>/jest.env.ts'],
-      testMatch: NODE_DIRS.map((dir) => `<rootDir>/src/${dir}/**/*.test.ts`),
+      testMatch: ['<rootDir>/src/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       // expo/virtual: where babel-preset-expo sends EXPO_PUBLIC_* reads outside a production bundle.
       transformIgnorePatterns: ['node_modules/(?!(@orvek|expo/virtual)/)'],

@@ -10,6 +10,7 @@ import { FailureLimiter } from './http/limiter';
 import { createCpuMeter } from './history/cpu';
 import { historyFileIn } from './history/file';
 import { HistorySampler } from './history/sampler';
+import { fileCloseMarker } from './locks/close-marker';
 import { ActionLocks } from './locks/locks';
 import type { Logger } from './log';
 import { readSystemSnapshot } from './metrics/system';
@@ -72,7 +73,7 @@ export function assembleAgent(options: AgentOptions): AgentParts {
   const context: AgentContext = {
     config,
     registry,
-    locks: new ActionLocks(config, now),
+    locks: new ActionLocks(config, fileCloseMarker(options.paths.configFile, env), now),
     audit,
     log: options.log,
     limiter: new FailureLimiter({ now }),
@@ -93,6 +94,11 @@ export function assembleAgent(options: AgentOptions): AgentParts {
     statuses: async () => (await registry.listing()).services.map((service) => service.status),
     ...options.relay,
   });
+  if (context.locks.closedByMarker) {
+    options.log.warn(
+      'lock 1 stays closed: it was closed before the restart while the configuration could not be saved; it is saved as soon as the file can be written',
+    );
+  }
   config.on('change', (next, previous) => {
     if (next.allow_actions !== previous.allow_actions) {
       options.log.info(`server actions ${next.allow_actions ? 'allowed' : 'revoked'} (lock 1)`);
@@ -134,6 +140,7 @@ export async function startAgent(
   // Other commands edit the file while the agent runs: look at it now and then.
   const poll = setInterval(() => parts.context.config.current(), options.configPollMs ?? 2000);
   poll.unref();
+  const stopResaving = parts.context.locks.startResaving();
   parts.relay.start();
   parts.sampler.start();
   return {
@@ -141,6 +148,8 @@ export async function startAgent(
     url: `http://${host}:${port}`,
     async close() {
       clearInterval(poll);
+      stopResaving();
+      parts.context.locks.flush();
       await parts.sampler.stop();
       await parts.relay.stop();
       await parts.app.close();

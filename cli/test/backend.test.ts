@@ -253,10 +253,13 @@ describe('agent identity on the real relay', () => {
     const owner = await appConnection(backend, jwt);
     const wrong = (id: string) =>
       new Promise<ResponseEnvelope>((resolve) => {
-        guesser.socket.on('message', (data) => {
+        const onMessage = (data: Buffer) => {
           const frame = JSON.parse(data.toString()) as ResponseEnvelope;
-          if (frame.id === id) resolve(frame);
-        });
+          if (frame.id !== id) return;
+          guesser.socket.off('message', onMessage);
+          resolve(frame);
+        };
+        guesser.socket.on('message', onMessage);
         guesser.socket.send(
           JSON.stringify({
             id,

@@ -64,6 +64,7 @@ describe('orvek init and orvek token', () => {
       backend: 'https://api.example.com',
       agent_key: config.agent_key,
       trusted_proxies: [],
+      metrics: false,
     });
   });
 
@@ -105,6 +106,7 @@ describe('orvek init and orvek token', () => {
       ...older,
       agent_key: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       trusted_proxies: [],
+      metrics: false,
     });
     expect(agent.output()).not.toContain(migrated.agent_key as string);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
@@ -120,7 +122,7 @@ describe('orvek init and orvek token', () => {
   test.each([
     [['init', '--port', 'abc'], "option '--port <port>' argument 'abc' is invalid"],
     [['init', '--port', '70000'], 'must be a whole number from 1 to 65535'],
-    [['init', '--detector', 'docker'], 'Allowed choices are auto, pm2, systemd'],
+    [['init', '--detector', 'kubernetes'], 'Allowed choices are auto, pm2, systemd, docker'],
     [['init', '--backend', 'http://203.0.113.5'], 'plain http:// is only accepted for localhost'],
     [['init', '--bogus'], "unknown option '--bogus'"],
     [['frobnicate'], "unknown command 'frobnicate'"],
@@ -311,6 +313,8 @@ describe('orvek doctor', () => {
       `✓ port 127.0.0.1:${port} is free`,
       expect.stringMatching(/^✓ pm2: 4 services \(.*pm2, PM2_HOME .*\)$/),
       '✓ systemd: 5 services (systemd 252.22-1)',
+      // No container engine runs on these machines.
+      expect.stringMatching(/^– docker: no container engine socket found \(looked at .*\) \(skipped\)$/),
       `✓ relay ws://127.0.0.1:${relayPort}/ws is reachable and accepts this agent`,
     ]);
     expect(result.code).toBe(0);
@@ -344,6 +348,7 @@ describe('orvek doctor', () => {
         `✗ port 127.0.0.1:${port} is taken by another program`,
         '– pm2: pm2 not found on PATH (skipped)',
         '– systemd: systemctl not found on PATH (skipped)',
+        expect.stringMatching(/^– docker: no container engine socket found/),
         '✗ no service manager found: install PM2, or run on a systemd machine',
         expect.stringMatching(
           new RegExp(`^✗ relay ws://127.0.0.1:${deadPort}/ws unreachable: .*ECONNREFUSED`),

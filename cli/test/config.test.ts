@@ -41,8 +41,8 @@ describe('configuration file', () => {
     ['[1, 2]', 'must hold a JSON object', null],
     [JSON.stringify({ ...sample(), port: 70000 }), '"port" must be a whole number from 1 to 65535', TOKEN],
     [
-      JSON.stringify({ ...sample(), detector: 'docker' }),
-      '"detector" must be one of auto, pm2, systemd',
+      JSON.stringify({ ...sample(), detector: 'kubernetes' }),
+      '"detector" must be one of auto, pm2, systemd, docker',
       TOKEN,
     ],
     [

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CONFIRM_ARM_ACTIONS, CONFIRM_ENABLE_ACTIONS } from '@orvek/protocol';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { createAuditLog } from '../src/audit/audit';
+import { readRecentAudit } from '../src/audit/recent';
 import { LOCK_TEXTS } from '../src/locks/locks';
 import { orvek, orvekInBackground } from './helpers/cli';
 import { freePort } from '@orvek/server/testing/ports';
@@ -27,8 +28,13 @@ async function readOnlyAgent() {
   } else {
     fs.chmodSync(dir, 0o500);
   }
-  const agent = orvekInBackground(['start'], env, asRoot ? NOBODY : undefined);
-  await agent.waitFor(`listening on http://127.0.0.1:${port}`);
+  const as = asRoot ? NOBODY : undefined;
+  const start = async () => {
+    const agent = orvekInBackground(['start'], env, as);
+    await agent.waitFor(`listening on http://127.0.0.1:${port}`);
+    return agent;
+  };
+  const agent = await start();
   const token = (JSON.parse(fs.readFileSync(file, 'utf8')) as { token: string }).token;
   const call = async (route: string, body?: unknown) => {
     const answer = await fetch(`http://127.0.0.1:${port}${route}`, {
@@ -38,7 +44,9 @@ async function readOnlyAgent() {
     });
     return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
   };
-  return { dir, file, agent, call, port };
+  /** Gives the home back to the agent's user. */
+  const writable = () => (asRoot ? fs.chownSync(dir, NOBODY.uid, NOBODY.gid) : fs.chmodSync(dir, 0o700));
+  return { dir, file, agent, call, port, start, writable };
 }
 
 const ARM = { duration_minutes: 15, confirm: CONFIRM_ARM_ACTIONS, device_label: 'phone' };
@@ -84,6 +92,36 @@ describe('an agent whose home cannot be written', () => {
       fs.chmodSync(dir, 0o700);
     }
   });
+
+  test('a close that could not be saved stays closed across a clean restart, and is saved once it can be', async () => {
+    const { file, call, dir, agent, start, writable } = await readOnlyAgent();
+    try {
+      expect((await call('/v1/actions/disable', {})).status).toBe(503);
+      await agent.waitFor('a restarted agent keeps lock 1 closed');
+      expect(await agent.stop('SIGTERM')).toBe(0);
+
+      const restarted = await start();
+      expect(restarted.output()).toContain('lock 1 stays closed');
+      expect((await call('/v1/actions/status')).body).toMatchObject({ allow_actions: false });
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ allow_actions: true });
+
+      // Once the home can be written, the timer saves the close without any request.
+      writable();
+      await vi.waitFor(
+        () => expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ allow_actions: false }),
+        {
+          timeout: 10_000,
+          interval: 200,
+        },
+      );
+      expect(await restarted.stop('SIGTERM')).toBe(0);
+      const third = await start();
+      expect(third.output()).not.toContain('lock 1 stays closed');
+      expect((await call('/v1/actions/status')).body).toMatchObject({ allow_actions: false });
+    } finally {
+      fs.chmodSync(dir, 0o700);
+    }
+  });
 });
 
 describe('the audit log', () => {
@@ -102,6 +140,33 @@ describe('the audit log', () => {
     const lines = (name: string) => fs.readFileSync(path.join(dir, name), 'utf8').trim().split('\n');
     expect(lines('audit.log').at(-1)).toContain('"entry-19"');
     expect(lines('audit.log.1').at(-1)).toContain(`"entry-${19 - lines('audit.log').length}"`);
+  });
+
+  test('a flood of refusals never pushes what was done out of the log', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'audit.log');
+    const audit = createAuditLog(file, { maxBytes: 4000, keep: 2 });
+    await audit.record({ what: 'service.restart', service: 'web', transport: 'relay', result: 'ok' });
+    for (let i = 0; i < 500; i++) {
+      await audit.record({
+        what: 'service.restart',
+        service: `made-up-${i}`,
+        transport: 'relay',
+        result: 'refused',
+        detail: 'unknown service',
+      });
+    }
+    expect(fs.readFileSync(file, 'utf8')).toContain('"service":"web"');
+    expect(fs.readdirSync(dir).sort()).toEqual([
+      'audit-refused.log',
+      'audit-refused.log.1',
+      'audit-refused.log.2',
+      'audit.log',
+    ]);
+    // The app's list still shows both, newest first.
+    const recent = await readRecentAudit(file, 3);
+    expect(recent.map((entry) => entry.target)).toEqual(['made-up-499', 'made-up-498', 'made-up-497']);
+    expect((await readRecentAudit(file, 1000)).at(-1)).toMatchObject({ target: 'web', outcome: 'ok' });
   });
 
   test('a failed write rejects, and the next entry is still written', async () => {

@@ -3,6 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { loadConfig, writeConfigFile, updateConfigFile } from '../src/config/file';
 import { LiveConfig } from '../src/config/live';
 import { DEFAULT_FIELDS } from '../src/config/schema';
+import { fileStamp, memoryCloseMarker } from '../src/locks/close-marker';
 import { ActionLocks, LOCK_TEXTS, RESAVE_EVERY_MS } from '../src/locks/locks';
 import { recordingLogger } from './helpers/log';
 import { tempDir } from './helpers/temp';
@@ -14,7 +15,7 @@ function locks(allow: boolean) {
   writeConfigFile(file, { ...DEFAULT_FIELDS, token: 't'.repeat(43), allow_actions: allow });
   const clock = { now: 1_000_000 };
   const config = new LiveConfig(file, loadConfig(file), recordingLogger());
-  return { locks: new ActionLocks(config, () => clock.now), clock, file };
+  return { locks: new ActionLocks(config, memoryCloseMarker(), () => clock.now), clock, file };
 }
 
 describe('the two locks', () => {
@@ -81,6 +82,7 @@ describe('closing lock 1 when the configuration cannot be saved', () => {
   function flakyConfig() {
     const state = { config: { ...DEFAULT_FIELDS, token: 't'.repeat(43), allow_actions: true }, broken: true };
     const config = {
+      file: path.join(tempDir(), 'config.json'),
       current: () => state.config,
       update(change: (c: typeof state.config) => typeof state.config) {
         if (state.broken) throw Object.assign(new Error('read-only'), { code: 'EROFS' });
@@ -89,7 +91,8 @@ describe('closing lock 1 when the configuration cannot be saved', () => {
       },
     } as unknown as LiveConfig;
     const clock = { now: 1_000_000 };
-    return { state, clock, locks: new ActionLocks(config, () => clock.now) };
+    const marker = memoryCloseMarker();
+    return { state, clock, config, marker, locks: new ActionLocks(config, marker, () => clock.now) };
   }
 
   test('holds in memory, refuses to reopen, and is saved once the file can be written', () => {
@@ -106,5 +109,24 @@ describe('closing lock 1 when the configuration cannot be saved', () => {
     clock.now += RESAVE_EVERY_MS;
     expect(subject.status().allow_actions).toBe(false);
     expect(state.config.allow_actions).toBe(false);
+  });
+
+  test('a restart finds the mark: closed while the file is as it was, the file believed once it changed', () => {
+    const { state, config, marker, locks: first } = flakyConfig();
+    first.disable();
+    expect(marker.stamp).toBe(fileStamp(config.file));
+    const restarted = new ActionLocks(config, marker, () => 0);
+    expect([restarted.closedByMarker, restarted.status().allow_actions]).toEqual([true, false]);
+    expect(restarted.enable()).toEqual({ error: LOCK_TEXTS.openUnsaved('EROFS') });
+
+    // Saved at last (here by the shutdown's try): the mark goes with it.
+    state.broken = false;
+    restarted.flush();
+    expect([state.config.allow_actions, marker.stamp]).toEqual([false, undefined]);
+
+    // A file written after the close (the owner's edit) is newer than the mark.
+    marker.write('an older stamp');
+    const afterEdit = new ActionLocks(config, marker, () => 0);
+    expect([afterEdit.closedByMarker, marker.stamp]).toEqual([false, undefined]);
   });
 });

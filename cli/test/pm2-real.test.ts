@@ -3,10 +3,10 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { createPm2Detector } from '../src/services/pm2';
 import type { DetectedService } from '../src/services/types';
-import { PM2_BIN, realPm2Home } from './helpers/real-pm2';
+import { pm2CannotRun, pm2Installed, realPm2Home } from './helpers/real-pm2';
 import { tempDir } from './helpers/temp';
 
-describe.skipIf(!fs.existsSync(PM2_BIN))('with the real pm2', () => {
+describe.skipIf(!pm2Installed())('with the real pm2', () => {
   const { env, pm2 } = realPm2Home('orvek-pm2-');
 
   test(
@@ -24,7 +24,7 @@ describe.skipIf(!fs.existsSync(PM2_BIN))('with the real pm2', () => {
         await pm2('start', path.join(scripts, 'alpha.js'), '--name', 'alpha');
         await pm2('start', path.join(scripts, 'beta.js'), '--name', 'beta');
       } catch (error) {
-        context.skip(`pm2 cannot run here: ${(error as Error).message}`);
+        pm2CannotRun(context, error);
       }
       const detector = createPm2Detector({
         env,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { createPm2Detector } from '../src/services/pm2';
 import { Pm2RpcClient, Pm2RpcError } from '../src/services/pm2-rpc';
-import { PM2_BIN, realPm2Home } from './helpers/real-pm2';
+import { pm2CannotRun, pm2Installed, realPm2Home } from './helpers/real-pm2';
 import { tempDir } from './helpers/temp';
 const system = { totalMemoryBytes: () => 8 * 1024 ** 3, now: Date.now };
 
@@ -18,7 +18,7 @@ function acceptedOn(socketPath: string): number {
     .filter((line) => line.split(/\s+/)[5] === '03').length;
 }
 
-describe.skipIf(!fs.existsSync(PM2_BIN))('the RPC link to a real PM2 daemon', () => {
+describe.skipIf(!pm2Installed())('the RPC link to a real PM2 daemon', () => {
   const { home, env, pm2 } = realPm2Home('orvek-rpc-');
   const socketPath = path.join(home, 'rpc.sock');
 
@@ -32,7 +32,7 @@ describe.skipIf(!fs.existsSync(PM2_BIN))('the RPC link to a real PM2 daemon', ()
       try {
         await pm2('start', script, '--name', 'idle');
       } catch (error) {
-        context.skip(`pm2 cannot run here: ${(error as Error).message}`);
+        pm2CannotRun(context, error);
       }
       const detector = createPm2Detector({ env, system, rpcTimeoutMs: 10_000 });
       const names = async () => (await detector.list()).map((service) => service.status.name);

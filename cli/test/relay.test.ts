@@ -197,7 +197,7 @@ describe('relay link', () => {
     const { agent, link } = await linkedAgent(relay, { heartbeatMs: 100 });
     await agent.log.logged(/^info relay link up/);
     // The relay stops reading: the agent's pings go unanswered, as with a dead peer.
-    (link.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    link.stopReading();
     await agent.log.logged(/the relay went silent/);
     await relay.nextAgent();
   });

@@ -60,10 +60,12 @@ describe.runIf(canRunJourneys())('alerts while the app is closed', () => {
     await see(page.getByTestId('alerts-mute-demo-worker'));
 
     await shown(page.getByTestId('alerts-webhook')).fill(receiver.url);
-    await shown(page.getByTestId('alerts-fall-delay')).fill('3');
+    await see(page.getByText(/lien tunnel de l’agent/));
+    await shown(page.getByTestId('alerts-fall-delay-min')).fill('0');
+    await shown(page.getByTestId('alerts-fall-delay-sec')).fill('3');
     await shown(page.getByTestId('alerts-send-test')).click();
-    await see(page.getByText('Webhook : envoyé (HTTP 204) — 1 essai(s)'));
-    await see(page.getByText('Email : envoyé (accepted) — 1 essai(s)'));
+    await see(page.getByText('Webhook : envoyé (HTTP 204), 1 essai'));
+    await see(page.getByText('Email : envoyé (accepté par le serveur de mail), 1 essai'));
     expect(receiver.hooks).toEqual([expect.objectContaining({ kind: 'test' })]);
     const mailsBefore = stack.mailbox?.messages.length ?? 0;
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startDemoServices, stopDemoServices, systemdRuns } from './demo';
 import { startMailbox, type Mailbox } from './mailbox';
-import { AGENT_BIN, BIN, ROOT, SERVER_MAIN, TSX_IMPORT } from './paths';
+import { AGENT_BIN, BIN, ROOT, SERVER_BUILD, SERVER_MAIN } from './paths';
 import { freePort } from './ports';
 import { run, runOrFail, startService, stopService, waitForHttp } from './processes';
 import { buildWeb } from './web';
@@ -107,6 +107,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     }
     checkpoint();
 
+    progress('Building the backend…');
+    await runOrFail('backend build', process.execPath, [SERVER_BUILD], { cwd: ROOT });
+    checkpoint();
+
     progress('Packing the agent (what /install.sh installs)…');
     const agentPackage = await packAgent(dirs.package);
     checkpoint();
@@ -130,7 +134,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     }
     const startBackend = async () => {
       progress(`Starting the backend on ${backendUrl}…`);
-      backend = startService('backend', process.execPath, [...TSX_IMPORT, SERVER_MAIN], {
+      backend = startService('backend', process.execPath, ['--enable-source-maps', SERVER_MAIN], {
         cwd: path.join(ROOT, 'server'),
         env: serverEnv,
         logFile: path.join(dirs.logs, 'backend.log'),

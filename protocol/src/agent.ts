@@ -2,6 +2,9 @@
 
 export type ServiceState = 'online' | 'offline' | 'warning' | 'unknown';
 
+/** What a service is: a PM2 process, a systemd unit or a container of a Docker-compatible engine. */
+export type ServiceSource = 'pm2' | 'systemd' | 'docker';
+
 export interface ServiceStatus {
   name: string;
   /** Normally a ServiceState; the app copes with other texts. */
@@ -14,6 +17,8 @@ export interface ServiceStatus {
   /** Shown exactly as received. */
   uptime?: string | number;
   restarts?: number;
+  /** Where the service comes from; older agents do not send it, and other texts may come. */
+  source?: ServiceSource | (string & {});
 }
 
 export interface SystemSnapshot {
@@ -35,6 +40,9 @@ export interface CliHealth {
   version?: string;
   [extra: string]: unknown;
 }
+
+/** How long lock 2 may be armed for, in whole minutes. */
+export const ARM_DURATION_LIMITS = { min: 1, max: 60 } as const;
 
 export interface ActionsStatus {
   allow_actions: boolean;

@@ -25,6 +25,7 @@ export const BACKEND_PATHS = {
   passwordReset: `${AUTH}/password/reset`,
   servers: SERVERS,
   serverClaim: `${SERVERS}/claim`,
+  fleet: `${SERVERS}/fleet`,
   modules: MODULES,
   preflightIssue: `${PREFLIGHT}/issue`,
 } as const;

@@ -55,6 +55,34 @@ export interface ServerRecord {
   agentConnected: boolean;
 }
 
+/** One service of a fleet server, as its agent last reported it over the relay link. */
+export interface FleetService {
+  name: string;
+  /** As in `ServiceStatus.status`. */
+  status: string;
+  /** When its level (up or down) last changed, milliseconds since the epoch. */
+  changedAt: number;
+}
+
+/** One of the account's servers in the fleet answer: what the backend knows without asking its agent. */
+export interface FleetServer {
+  id: string;
+  label: string;
+  /** Whether its agent holds a relay connection now, on any instance. */
+  agentConnected: boolean;
+  /** When the agent last connected or went away, milliseconds since the epoch; null when never seen. */
+  agentSince: number | null;
+  /** When the relay last heard from the agent, milliseconds since the epoch; null when never. */
+  lastHeardAt: number | null;
+  services: FleetService[];
+}
+
+export interface FleetAnswer {
+  servers: FleetServer[];
+  /** The backend's clock when the answer was made, for freshness against the phone's own clock. */
+  at: number;
+}
+
 export const MODULE_CATEGORIES = ['web', 'database', 'cache', 'queue', 'process', 'custom'] as const;
 export type ModuleCategory = (typeof MODULE_CATEGORIES)[number];
 

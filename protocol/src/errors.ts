@@ -9,6 +9,10 @@ export const ERROR_CODES = {
   invalidInput: 'invalid_input',
   internal: 'internal',
   unavailable: 'unavailable',
+  /** The backend's PostgreSQL cannot be reached: an outage, not a fault of the request. */
+  postgresqlUnavailable: 'postgresql_unavailable',
+  /** The Redis the backend's instances share cannot be reached. */
+  redisUnavailable: 'redis_unavailable',
   // The backend's accounts.
   invalidCredentials: 'invalid_credentials',
   emailRegistered: 'email_registered',

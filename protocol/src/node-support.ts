@@ -1,21 +1,29 @@
-// The Node.js releases each program runs on: the install script, the probe, `orvek doctor`,
-// the backend's start and the README all follow these ranges.
+// The Node.js releases each program runs on: the install script, the probe, `orvek doctor`, the
+// backend's start, the production install check, CI and the README all follow this table.
 
 export interface NodeRange {
-  /** The oldest release supported. */
+  /** The oldest release supported; every newer one is too. */
   minimum: string;
-  /** The newest release line supported; without it, every newer release is. */
-  lastMajor?: number;
+  /** The release lines CI runs this program's tests on. */
+  tested: readonly number[];
 }
 
 export const NODE_SUPPORT = {
-  /** The agent is one bundled file with no native code: CI runs its tests on Node 20 and 24. */
-  agent: { minimum: '20.19.0' },
-  /** The backend's SQLite module (better-sqlite3) is a native binary built for one Node release line. */
-  backend: { minimum: '20.19.0', lastMajor: 20 },
-  /** Expo's tooling for the app's build. */
-  appBuild: { minimum: '20.19.0' },
+  /** The agent is one bundled file with no native code, for servers that still run Node 20. */
+  agent: { minimum: '20.19.0', tested: [20, 24, 26] },
+  /** The backend keeps its data with the SQLite built into Node (`node:sqlite`). */
+  backend: { minimum: '24.11.0', tested: [24, 26] },
+  /** `npm start`: brings up the backend, so it needs what the backend needs. */
+  launcher: { minimum: '24.11.0', tested: [24] },
+  /** Expo's tooling for the app's build and tests. */
+  appBuild: { minimum: '22.12.0', tested: [24] },
 } as const satisfies Record<string, NodeRange>;
+
+/**
+ * The builds the project pins: npm scripts run under the first (`tools/node`, a dev dependency,
+ * so a machine with an older Node still runs the README's commands), and CI runs the other lines.
+ */
+export const PINNED_NODE = ['24.24.0', '26.15.1'] as const;
 
 function parts(version: string): [number, number, number] {
   const [major = 0, minor = 0, patch = 0] = version
@@ -26,19 +34,16 @@ function parts(version: string): [number, number, number] {
 }
 
 /** Whether a release ("24.24.0" or "v24.24.0") is in the range. */
-export function nodeInRange(version: string, range: NodeRange): boolean {
+export function nodeInRange(version: string, range: Pick<NodeRange, 'minimum'>): boolean {
   const found = parts(version);
   const minimum = parts(range.minimum);
-  if (range.lastMajor !== undefined && found[0] > range.lastMajor) return false;
   for (let index = 0; index < 3; index += 1) {
     if (found[index] !== minimum[index]) return (found[index] ?? 0) > (minimum[index] ?? 0);
   }
   return true;
 }
 
-/** The range in words: "20.19.0 or newer", or "20.x from 20.19.0". */
-export function describeNodeRange(range: NodeRange): string {
-  return range.lastMajor === undefined
-    ? `${range.minimum} or newer`
-    : `${range.lastMajor}.x from ${range.minimum}`;
+/** The range in words: "20.19.0 or newer". */
+export function describeNodeRange(range: Pick<NodeRange, 'minimum'>): string {
+  return `${range.minimum} or newer`;
 }

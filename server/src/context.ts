@@ -3,6 +3,8 @@ import type { Dispatcher } from './alerts/dispatcher';
 import type { AlertEngine } from './alerts/engine';
 import type { Redis } from 'ioredis';
 import type { Mailer } from './mail/mailer';
+import type { BackendMetrics } from './metrics/backend-metrics';
+import type { EngineOutages } from './outages/engines';
 import type { AuthLimits } from './plugins/external/rate-limit';
 import type { Relay } from './relay/relay';
 import type { PasswordHasher } from './security/passwords';
@@ -14,6 +16,8 @@ declare module 'fastify' {
     repo: Repository;
     /** Nothing while storage answers; else why it does not. */
     storageFault: () => Promise<string | undefined>;
+    /** Which of the engines the backend depends on are away now. */
+    outages: EngineOutages;
     /** The Redis that the instances share; nothing for a backend that runs alone. */
     redis: Redis | null;
     passwords: PasswordHasher;
@@ -21,6 +25,12 @@ declare module 'fastify' {
     mailer: Mailer | null;
     relay: Relay;
     alerts: { engine: AlertEngine; dispatcher: Dispatcher; allowPrivateWebhooks: boolean };
+    /** What Prometheus scrapes of this instance. */
+    metrics: BackendMetrics;
+    /** The address of the metrics' own listener, once it listens; nothing without one. */
+    metricsUrl: () => string | undefined;
+    /** This instance's name in the log and the metrics (with Redis, its id on the bus). */
+    instanceId: string;
     /** Milliseconds since the epoch; tests move it. */
     now: () => number;
     /** The origin that the app, the agent and the probe reach. */

@@ -51,6 +51,8 @@ export const ERRORS = {
   notFound: 'Not found',
   internal: 'Internal server error',
   storageUnavailable: 'Storage unavailable',
+  postgresqlUnavailable: 'PostgreSQL unavailable',
+  redisUnavailable: 'Redis unavailable',
 } as const;
 
 type FixedText = {
@@ -77,6 +79,8 @@ const CODES: Partial<Record<FixedText, ErrorCode>> = {
   notFound: ERROR_CODES.notFound,
   internal: ERROR_CODES.internal,
   storageUnavailable: ERROR_CODES.unavailable,
+  postgresqlUnavailable: ERROR_CODES.postgresqlUnavailable,
+  redisUnavailable: ERROR_CODES.redisUnavailable,
   duplicateEnvelopeId: ERROR_CODES.invalidEnvelope,
   invalidEnvelope: ERROR_CODES.invalidEnvelope,
   invalidAgentAnswer: ERROR_CODES.invalidAgentAnswer,

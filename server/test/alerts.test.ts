@@ -17,6 +17,7 @@ import { ALERT_ERRORS, ALERT_SIGNATURE_HEADER, ALERT_TIMESTAMP_HEADER } from '@o
 import { afterEach, describe, expect, test } from 'vitest';
 import { DELIVERY_LEASE_MS, RETRY_DELAYS_MS } from '../src/alerts/dispatcher';
 import { TESTS_PER_MINUTE } from '../src/routes/alerts';
+import { FAULT_MEMORY_MS } from '../src/storage/watched';
 import { startBackend, type Backend } from '@orvek/server/testing/backend';
 import { decodeMail, startMailbox, type Mailbox } from './helpers/mailbox';
 import { connectAgent, type Peer } from '@orvek/server/testing/sockets';
@@ -96,16 +97,7 @@ async function rig(options: { allowPrivate?: boolean; dataDir?: string } = {}): 
     expect(saved.status).toBe(200);
   }
   const agent = await connectAgent(backend.wsUrl, CLI_TOKEN);
-  const { engine } = backend.app.alerts;
-  const report = async (frame: AgentStatusFrame) => {
-    agent.send(frame);
-    // A pong comes after every frame sent before the ping has been taken in.
-    await new Promise((resolve) => {
-      agent.ws.once('pong', resolve);
-      agent.ws.ping();
-    });
-    await engine.settled();
-  };
+  const report = reporter(backend, agent);
   await report(heartbeat({ web: 'online', worker: 'online' }));
   return {
     backend,
@@ -118,7 +110,7 @@ async function rig(options: { allowPrivate?: boolean; dataDir?: string } = {}): 
     report,
     async after(ms) {
       clock.now += ms;
-      await engine.tick();
+      await backend.app.alerts.engine.tick();
     },
     async alerts() {
       const answer = await backend.call<AlertListAnswer>('GET', `/api/v1/servers/${serverId}/alerts`, {
@@ -126,6 +118,19 @@ async function rig(options: { allowPrivate?: boolean; dataDir?: string } = {}): 
       });
       return answer.body.alerts;
     },
+  };
+}
+
+/** Sends a status frame through `agent` and waits until the backend has stored it. */
+function reporter(backend: Backend, agent: Peer): (frame: AgentStatusFrame) => Promise<void> {
+  return async (frame) => {
+    agent.send(frame);
+    // A pong comes after every frame sent before the ping has been taken in.
+    await new Promise((resolve) => {
+      agent.ws.once('pong', resolve);
+      agent.ws.ping();
+    });
+    await backend.app.alerts.engine.settled();
   };
 }
 
@@ -279,6 +284,117 @@ describe('the agent itself', () => {
     await r.backend.app.alerts.engine.settled();
     await r.after(300 * SECOND);
     expect(await r.alerts()).toEqual([]);
+  });
+});
+
+describe('the claim changes while the agent reports', () => {
+  const ROTATED_TOKEN = 'cli-token-rotated-abcdefghijklmnopq';
+
+  async function claim(r: Rig, session: string, token: string): Promise<string> {
+    const claimed = await r.backend.call<{ server: { id: string } }>('POST', '/api/v1/servers/claim', {
+      token: session,
+      body: { token, label: 'web-2' },
+    });
+    expect(claimed.status).toBe(201);
+    const serverId = claimed.body.server.id;
+    const saved = await r.backend.call('PUT', `/api/v1/servers/${serverId}/alerts/settings`, {
+      token: session,
+      body: r.settings,
+    });
+    expect(saved.status).toBe(200);
+    return serverId;
+  }
+
+  async function release(r: Rig): Promise<void> {
+    const answer = await r.backend.call('DELETE', `/api/v1/servers/${r.serverId}`, { token: r.session });
+    expect(answer.status).toBe(204);
+  }
+
+  type Step = (r: Rig) => Promise<{ session: string; serverId: string; agent: Peer }>;
+  const steps: [string, Step][] = [
+    [
+      'released, then claimed again by the same account',
+      async (r) => {
+        await release(r);
+        return { session: r.session, serverId: await claim(r, r.session, CLI_TOKEN), agent: r.agent };
+      },
+    ],
+    [
+      'released, then claimed by another account',
+      async (r) => {
+        await release(r);
+        const other = await r.backend.signUp('second@example.test');
+        return { session: other, serverId: await claim(r, other, CLI_TOKEN), agent: r.agent };
+      },
+    ],
+    [
+      'released, claimed by another account, released and claimed back',
+      async (r) => {
+        await release(r);
+        const other = await r.backend.signUp('second@example.test');
+        const between = await claim(r, other, CLI_TOKEN);
+        await reporter(r.backend, r.agent)(heartbeat({ web: 'online' }));
+        expect((await r.backend.call('DELETE', `/api/v1/servers/${between}`, { token: other })).status).toBe(
+          204,
+        );
+        return { session: r.session, serverId: await claim(r, r.session, CLI_TOKEN), agent: r.agent };
+      },
+    ],
+    [
+      'rotated: the agent comes back with a new token, which the owner links',
+      async (r) => {
+        r.agent.ws.close();
+        await r.agent.closed;
+        const agent = await connectAgent(r.backend.wsUrl, ROTATED_TOKEN);
+        cleanups.push(async () => agent.ws.close());
+        return { session: r.session, serverId: await claim(r, r.session, ROTATED_TOKEN), agent };
+      },
+    ],
+  ];
+
+  test.each(steps)('%s: the next fall is alerted for the server that claims it now', async (_case, step) => {
+    const r = await rig();
+    const now = await step(r);
+    const report = reporter(r.backend, now.agent);
+    await report(heartbeat({ web: 'online' }));
+    await report(change('web', 'online', 'offline'));
+    await r.after(60 * SECOND);
+    await r.after(1 * SECOND);
+
+    const listed = await r.backend.call<AlertListAnswer>('GET', `/api/v1/servers/${now.serverId}/alerts`, {
+      token: now.session,
+    });
+    expect(listed.body.alerts.map((alert) => [alert.kind, alert.service])).toEqual([['down', 'web']]);
+    const hooks = r.receiver.received.map((request) => JSON.parse(request.body) as AlertWebhookBody);
+    expect(hooks.filter((hook) => hook.kind === 'down').map((hook) => hook.server.id)).toEqual([
+      now.serverId,
+    ]);
+    expect((await r.backend.call('GET', '/healthz')).body).toEqual({
+      status: 'ok',
+      engines: { sqlite: 'up' },
+    });
+  });
+
+  test('a status store that fails shows in /healthz, not only in the log, until it heals', async () => {
+    const r = await rig();
+    const { repo } = r.backend.app;
+    // Stand-in for a store that refuses the write; reads and everything else stay real.
+    repo.insertServiceState = () =>
+      Promise.reject(Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' }));
+    await r.report(heartbeat({ web: 'online', cache: 'online' }));
+    const failing = await r.backend.call('GET', '/healthz');
+    expect([failing.status, failing.body]).toEqual([
+      503,
+      { status: 'error', error: 'Storage unavailable', engines: { sqlite: 'down' } },
+    ]);
+
+    Reflect.deleteProperty(repo, 'insertServiceState');
+    await r.report(heartbeat({ web: 'online', cache: 'online' }));
+    clock.now += FAULT_MEMORY_MS;
+    expect((await r.backend.call('GET', '/healthz')).body).toEqual({
+      status: 'ok',
+      engines: { sqlite: 'up' },
+    });
   });
 });
 
@@ -518,6 +634,9 @@ describe('the alert routes', () => {
     ['a link-local address', { webhookUrl: 'http://169.254.169.254/latest' }, ALERT_ERRORS.privateWebhook],
     ['a mapped private address', { webhookUrl: 'http://[::ffff:192.168.1.1]/' }, ALERT_ERRORS.privateWebhook],
     ['a name for loopback', { webhookUrl: 'http://localhost:9/hook' }, ALERT_ERRORS.privateWebhook],
+    ['an IPv4-compatible address', { webhookUrl: 'http://[::127.0.0.1]/' }, ALERT_ERRORS.privateWebhook],
+    ['a 6to4 address', { webhookUrl: 'http://[2002:c0a8:101::1]/' }, ALERT_ERRORS.privateWebhook],
+    ['a Teredo address', { webhookUrl: 'http://[2001:0:4136:e378::1]/' }, ALERT_ERRORS.privateWebhook],
   ])('refuse %s without changing anything', async (_case, change, error) => {
     const r = await rig({ allowPrivate: false });
     const refused = await r.backend.call('PUT', `/api/v1/servers/${r.serverId}/alerts/settings`, {

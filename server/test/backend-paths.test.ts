@@ -19,6 +19,7 @@ const FIXED = {
   passwordReset: '/auth/password/reset',
   servers: '/api/v1/servers',
   serverClaim: '/api/v1/servers/claim',
+  fleet: '/api/v1/servers/fleet',
   modules: '/api/v1/modules',
   preflightIssue: '/api/v1/preflight/issue',
 };

@@ -20,7 +20,7 @@ describe('bad input', () => {
   });
 
   test('health answers', async () => {
-    expect((await backend.call('GET', '/healthz')).body).toEqual({ status: 'ok' });
+    expect((await backend.call('GET', '/healthz')).body).toEqual({ status: 'ok', engines: { sqlite: 'up' } });
   });
 
   test.each([
@@ -214,7 +214,7 @@ describe('serving the web app', () => {
         { error: 'Not found', code: 'not_found' },
       ]);
     }
-    expect((await backend.call('GET', '/healthz')).body).toEqual({ status: 'ok' });
+    expect((await backend.call('GET', '/healthz')).body).toEqual({ status: 'ok', engines: { sqlite: 'up' } });
   });
 
   test('recovery links then open the web app’s own origin', async () => {

@@ -1,6 +1,7 @@
 import { RELAY_REFUSALS } from '@orvek/protocol';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, test } from 'vitest';
+import type { RelayOptions } from '../src/relay/relay';
 import { DATABASE_FILE } from '../src/storage/sqlite-file';
 import { hashSecret, newSecret } from '../src/security/tokens';
 import { startBackend, type Backend } from '@orvek/server/testing/backend';
@@ -16,9 +17,9 @@ afterEach(async () => {
 });
 
 /** A backend whose clock the test moves, with the default limits (30 days idle, 90 days in all). */
-async function clockedBackend(cacheMs = 5_000) {
+async function clockedBackend(cacheMs = 5_000, relay: Partial<RelayOptions> = {}) {
   const clock = { now: Date.UTC(2026, 0, 1) };
-  const backend = await startBackend({ now: () => clock.now, sessions: { cacheMs } });
+  const backend = await startBackend({ now: () => clock.now, sessions: { cacheMs }, relay });
   opened.push(backend);
   const token = await backend.signUp(EMAIL, PASSWORD);
   const me = async (withToken = token) =>
@@ -90,6 +91,51 @@ describe('session expiry', () => {
     const [app, answer] = await connectApp(backend.wsUrl, cliToken, token);
     expect(answer).toEqual({ type: 'error', message: RELAY_REFUSALS.invalidJwt, code: 'unauthorized' });
     await app.closed;
+    agent.ws.close();
+  });
+});
+
+describe('open relay connections', () => {
+  const recheck = { sessionRecheckEveryMs: 20, sessionRecheckPerTick: 1 };
+
+  test.each([
+    ['goes idle for 30 days', [30 * DAY]],
+    ['reaches 90 days, though used', [29 * DAY, 29 * DAY, 29 * DAY, 3 * DAY]],
+  ])('a connection whose session %s is closed as a refused session', async (_case, steps) => {
+    const { backend, clock, token, me } = await clockedBackend(0, recheck);
+    const cliToken = newSecret();
+    await backend.call('POST', '/api/v1/servers/claim', { token, body: { token: cliToken } });
+    const agent = await connectAgent(backend.wsUrl, cliToken);
+    const [app, answer] = await connectApp(backend.wsUrl, cliToken, token);
+    expect(answer).toEqual({ type: 'connected' });
+    for (const step of steps.slice(0, -1)) {
+      clock.now += step;
+      expect(await me()).toBe(200);
+    }
+    clock.now += steps.at(-1)!;
+    // A connection on a fresh session of the same account stays open.
+    const fresh = await backend.call<{ token: string }>('POST', '/auth/login', {
+      body: { email: EMAIL, password: PASSWORD },
+    });
+    const [other] = await connectApp(backend.wsUrl, cliToken, fresh.body.token);
+    expect(await app.closed).toEqual({ code: 4003, reason: RELAY_REFUSALS.invalidJwt });
+    const open = new Promise((resolve) => setTimeout(() => resolve('open'), 200));
+    expect(await Promise.race([other.closed, open])).toBe('open');
+    other.ws.close();
+    agent.ws.close();
+  });
+
+  test("a session removed from storage behind the instance's back closes its connection", async () => {
+    // As when another instance signed it out while the broadcast could not reach this one.
+    const { backend, token } = await clockedBackend(60_000, recheck);
+    const cliToken = newSecret();
+    await backend.call('POST', '/api/v1/servers/claim', { token, body: { token: cliToken } });
+    const agent = await connectAgent(backend.wsUrl, cliToken);
+    const [app] = await connectApp(backend.wsUrl, cliToken, token);
+    const db = new Database(`${backend.dataDir}/${DATABASE_FILE}`);
+    db.prepare('DELETE FROM sessions').run();
+    db.close();
+    expect(await app.closed).toEqual({ code: 4003, reason: RELAY_REFUSALS.invalidJwt });
     agent.ws.close();
   });
 });

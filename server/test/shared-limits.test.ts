@@ -181,7 +181,7 @@ describe.skipIf(!enginesAvailable('redis'))('rate limits shared through Redis', 
     await redis.stop();
     const refused = await login(a, 'x@example.test');
     expect(refused.status).toBe(503);
-    expect(refused.body).toEqual({ error: 'Internal server error', code: 'internal' });
+    expect(refused.body).toEqual({ error: 'Redis unavailable', code: 'redis_unavailable' });
     expect((await a.call('GET', '/api/v1/modules', { token })).status).toBe(200);
 
     await redis.start();

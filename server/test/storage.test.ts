@@ -108,7 +108,11 @@ describe('storage', () => {
       expect(signIns).toContain(500);
       const health = await backend.call('GET', '/healthz');
       expect(health.status).toBe(503);
-      expect(health.body).toEqual({ status: 'error', error: 'Storage unavailable' });
+      expect(health.body).toEqual({
+        status: 'error',
+        error: 'Storage unavailable',
+        engines: { sqlite: 'down' },
+      });
       clock.now += 10 * 60_000;
       expect((await backend.call('GET', '/healthz')).status).toBe(503);
     } finally {

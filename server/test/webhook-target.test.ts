@@ -19,6 +19,20 @@ describe('webhook addresses', () => {
     ['::ffff:127.0.0.1', true],
     ['::ffff:7f00:1', true],
     ['not an address', true],
+    ['::7f00:1', true], // IPv4-compatible
+    ['::a00:1', true],
+    ['::ffff:0:7f00:1', true], // IPv4-translated
+    ['0:0:0:0:0:ffff:7f00:1', true],
+    ['2002:7f00:1::1', true], // 6to4
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', true], // Teredo
+    ['2001:2::1', true],
+    ['2001:20::1', true],
+    ['64:ff9b:1::a00:1', true],
+    ['100:0:0:1::1', true],
+    ['3fff::1', true],
+    ['5f00::1', true],
+    ['2620:4f:8000::1', true],
+    ['192.88.99.1', true],
     ['93.184.216.34', false],
     ['172.32.0.1', false],
     ['2606:4700:4700::1111', false],
@@ -32,11 +46,16 @@ describe('sending', () => {
   let receiver: WebhookReceiver;
   afterEach(() => receiver?.close());
 
-  test('a name that resolves to a private address at sending time is refused and never reached', async () => {
+  test.each([
+    ['127.0.0.1', 4],
+    ['::7f00:1', 6],
+    ['2002:7f00:1::1', 6],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', 6],
+  ])('a name that resolves to %s at sending time is refused and never reached', async (address, family) => {
     receiver = await startWebhookReceiver();
     const port = new URL(receiver.url).port;
-    // The name passed the check when it was saved; now it points at loopback.
-    const rebound = async () => [{ address: '127.0.0.1', family: 4 }];
+    // The name passed the check when it was saved; now it points at a reserved address.
+    const rebound = async () => [{ address, family }];
     const result = await postWebhook(`http://hooks.example.test:${port}/hook`, '{}', 'key', Date.now(), {
       allowPrivate: false,
       resolve: rebound,

@@ -13,6 +13,7 @@ describe('claimServerOwnership', () => {
     await expect(claimServerOwnership('cli-token', 'a@b.io server')).resolves.toEqual({
       id: 'srv-1',
       created: true,
+      label: 'x',
     });
     expect(backend.last()).toMatchObject({
       method: 'POST',

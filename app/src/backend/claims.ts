@@ -9,6 +9,8 @@ import { getToken } from './session';
 export interface ServerClaim {
   id: string;
   created: boolean;
+  /** The account's label for it: the one sent, or the one an earlier claim gave. */
+  label?: string;
 }
 
 /** Claims the server known by `cliToken` for the signed-in account. */
@@ -23,8 +25,12 @@ export async function claimServerOwnership(cliToken: string, label: string): Pro
   const body = await readJsonTolerant(response);
   if (response.status === 401) throw unauthorizedFailure();
   const id = isRecord(body.server) ? body.server.id : undefined;
-  if (response.ok && id !== undefined && id !== null)
-    return { id: String(id), created: body.created === true };
+  if (response.ok && id !== undefined && id !== null) {
+    const claim: ServerClaim = { id: String(id), created: body.created === true };
+    const label = isRecord(body.server) ? body.server.label : undefined;
+    if (typeof label === 'string') claim.label = label;
+    return claim;
+  }
   throw answerFailure(response.status, body);
 }
 

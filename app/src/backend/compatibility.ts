@@ -1,11 +1,13 @@
 import type { PreflightResult, ProbeReport } from '@orvek/protocol';
+import type { TranslationKey } from '../i18n/catalogue/fr';
 
 export type CompatibilityLevel = 'compatible' | 'partial' | 'incompatible';
 
+/** Labels and reasons are catalogue keys: the screen words them in the app's language. */
 export interface CompatibilityCheck {
-  label: string;
+  label: TranslationKey;
   ok: boolean;
-  detail?: string;
+  detail?: TranslationKey;
 }
 
 export interface CompatibilityAnalysis {
@@ -14,10 +16,10 @@ export interface CompatibilityAnalysis {
   /** Always the same five checks, in the same order. */
   checks: CompatibilityCheck[];
   /** For "partial" and "incompatible" only. */
-  reason?: string;
+  reason?: TranslationKey;
 }
 
-const OPTIONAL = 'optionnel';
+const OPTIONAL: TranslationKey = 'preflight.optional';
 
 /** Probe flags may come as booleans, numbers or texts. */
 function isSet(flag: unknown): boolean {
@@ -34,11 +36,11 @@ export function analyzeCompatibility(result: PreflightResult): CompatibilityAnal
   const canRun = isSet(probe.can_run);
   const tunnelReachable = isSet(probe.tunnel_reachable);
   const checks: CompatibilityCheck[] = [
-    { label: 'Binaire compatible', ok: canRun },
-    { label: 'Tunnel sortant', ok: tunnelReachable },
-    { label: 'PM2', ok: isSet(probe.pm2_detected), detail: OPTIONAL },
-    { label: 'systemd', ok: isSet(probe.systemd_detected), detail: OPTIONAL },
-    { label: 'Docker', ok: probe.docker_detected === 'yes', detail: OPTIONAL },
+    { label: 'preflight.check.binary', ok: canRun },
+    { label: 'preflight.check.tunnel', ok: tunnelReachable },
+    { label: 'preflight.check.pm2', ok: isSet(probe.pm2_detected), detail: OPTIONAL },
+    { label: 'preflight.check.systemd', ok: isSet(probe.systemd_detected), detail: OPTIONAL },
+    { label: 'preflight.check.docker', ok: probe.docker_detected === 'yes', detail: OPTIONAL },
   ];
   if (!canRun) {
     const arch = typeof probe.arch === 'string' ? probe.arch : '';
@@ -47,9 +49,7 @@ export function analyzeCompatibility(result: PreflightResult): CompatibilityAnal
       level: 'incompatible',
       probe,
       checks,
-      reason: unsupported
-        ? 'Architecture non supportée'
-        : 'Permissions insuffisantes ou environnement restreint',
+      reason: unsupported ? 'preflight.reason.arch' : 'preflight.reason.restricted',
     };
   }
   if (tunnelReachable) return { level: 'compatible', probe, checks };
@@ -57,6 +57,6 @@ export function analyzeCompatibility(result: PreflightResult): CompatibilityAnal
     level: 'partial',
     probe,
     checks,
-    reason: 'Tunnel sortant bloqué — certaines fonctions seront limitées',
+    reason: 'preflight.reason.tunnel',
   };
 }

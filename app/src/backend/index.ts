@@ -15,6 +15,15 @@ export {
   getServerConnection,
   saveServerConnection,
   clearServerConnection,
+  listServerLinks,
+  openServerLink,
+  getOpenServerLink,
+  dashboardLink,
+  forgetServerLink,
+  relabelServerLinks,
+  type ServerLink,
+} from './links';
+export {
   testConnection,
   fetchCliHealth,
   type ServerConnection,
@@ -37,4 +46,5 @@ export {
   type CompatibilityCheck,
   type CompatibilityLevel,
 } from './compatibility';
+export { getFleet, releaseServer, renameServer } from './fleet';
 export { getAlertSettings, saveAlertSettings, sendTestAlert, listAlerts } from './alerts';

@@ -65,28 +65,23 @@ describe('analyzeCompatibility', () => {
   });
 
   test.each<[string, Partial<ProbeReport>, string, string | undefined]>([
-    ['i386 that cannot run', { can_run: false, arch: 'i386' }, 'incompatible', 'Architecture non supportée'],
-    ['armv6l that cannot run', { can_run: 0, arch: 'armv6l' }, 'incompatible', 'Architecture non supportée'],
+    ['i386 that cannot run', { can_run: false, arch: 'i386' }, 'incompatible', 'preflight.reason.arch'],
+    ['armv6l that cannot run', { can_run: 0, arch: 'armv6l' }, 'incompatible', 'preflight.reason.arch'],
     [
       'x86_64 that cannot run',
       { can_run: '', arch: 'x86_64' },
       'incompatible',
-      'Permissions insuffisantes ou environnement restreint',
+      'preflight.reason.restricted',
     ],
-    ['no arch', { can_run: null }, 'incompatible', 'Permissions insuffisantes ou environnement restreint'],
+    ['no arch', { can_run: null }, 'incompatible', 'preflight.reason.restricted'],
     [
       'case matters in arch',
       { can_run: false, arch: 'ARMV6' },
       'incompatible',
-      'Permissions insuffisantes ou environnement restreint',
+      'preflight.reason.restricted',
     ],
     ['runs, tunnel open', { can_run: 1, tunnel_reachable: 'yes' }, 'compatible', undefined],
-    [
-      'runs, tunnel blocked',
-      { tunnel_reachable: 0 },
-      'partial',
-      'Tunnel sortant bloqué — certaines fonctions seront limitées',
-    ],
+    ['runs, tunnel blocked', { tunnel_reachable: 0 }, 'partial', 'preflight.reason.tunnel'],
   ])('%s', (_case, fields, level, reason) => {
     const analysis = analyzeCompatibility(report(fields));
     expect(analysis?.level).toBe(level);
@@ -101,11 +96,11 @@ describe('analyzeCompatibility', () => {
       level: 'compatible',
       probe: expect.objectContaining({ arch: 'x86_64' }),
       checks: [
-        { label: 'Binaire compatible', ok: true },
-        { label: 'Tunnel sortant', ok: true },
-        { label: 'PM2', ok: true, detail: 'optionnel' },
-        { label: 'systemd', ok: true, detail: 'optionnel' },
-        { label: 'Docker', ok: true, detail: 'optionnel' },
+        { label: 'preflight.check.binary', ok: true },
+        { label: 'preflight.check.tunnel', ok: true },
+        { label: 'preflight.check.pm2', ok: true, detail: 'preflight.optional' },
+        { label: 'preflight.check.systemd', ok: true, detail: 'preflight.optional' },
+        { label: 'preflight.check.docker', ok: true, detail: 'preflight.optional' },
       ],
     });
     const none = analyzeCompatibility(report({ docker_detected: 'true' }));

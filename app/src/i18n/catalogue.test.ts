@@ -11,6 +11,8 @@ describe('catalogue', () => {
   ])('%s has no empty text and only namespaced keys', (_name, table) => {
     for (const [key, text] of Object.entries(table)) {
       expect(text.trim()).not.toBe('');
+      // Nothing draws code marks: a backtick would show as it is.
+      expect(text).not.toContain('`');
       expect(key).toMatch(/^[a-z]+(\.[a-zA-Z0-9]+){1,2}$/);
     }
   });
@@ -23,10 +25,5 @@ describe('catalogue', () => {
     expect(en['actions.lock1Sub']).toBe('Persistent \u2014 saved in the local CLI');
     expect(en['guide.backend1'].startsWith('\u2022 ')).toBe(true);
     expect(en['setup.tunnelText'].split('\n')).toHaveLength(2);
-  });
-
-  test('the tunnel text names the configured backend host', () => {
-    expect(en['setup.tunnelText']).toMatch(/^The CLI connects to 127\.0\.0\.1:8080 over WebSocket\.\n/);
-    expect(fr['setup.tunnelText']).toMatch(/^Le CLI se connecte à 127\.0\.0\.1:8080 via WebSocket\.\n/);
   });
 });

@@ -138,6 +138,12 @@ describe('localizeError with codes', () => {
     [502, { error: 'agent not connected', code: 'agent_not_connected' }, en('errors.agentDisconnected')],
     [
       503,
+      { error: 'PostgreSQL unavailable', code: 'postgresql_unavailable' },
+      en('errors.databaseUnavailable'),
+    ],
+    [503, { error: 'Redis unavailable', code: 'redis_unavailable' }, en('errors.redisUnavailable')],
+    [
+      503,
       { error: 'Nouveau texte du serveur', code: 'recovery_not_configured' },
       en('errors.passwordNotConfigured'),
     ],

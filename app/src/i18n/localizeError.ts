@@ -115,6 +115,8 @@ const CODE_KEYS: Partial<Record<ErrorCode, TranslationKey>> = {
   [ERROR_CODES.tunnelClosed]: 'errors.tunnelClosed',
   [ERROR_CODES.notConnected]: 'errors.notConnected',
   [ERROR_CODES.invalidAgentJson]: 'errors.invalidResponse',
+  [ERROR_CODES.postgresqlUnavailable]: 'errors.databaseUnavailable',
+  [ERROR_CODES.redisUnavailable]: 'errors.redisUnavailable',
 };
 
 function byCode(raised: unknown, t: Translate): string | null {

@@ -66,8 +66,8 @@ describe('route titles', () => {
     ['/modules', 'modules', 'Priority services', 'Services prioritaires'],
     ['/logs?service=nginx', 'logs', 'Logs', 'Logs'],
     ['/settings', 'settings', 'Settings', 'Paramètres'],
-    ['/actions', 'actions', 'actions', 'actions'],
-    ['/preflight', 'preflight', 'preflight', 'preflight'],
+    ['/actions', 'actions', 'Server actions', 'Actions serveur'],
+    ['/preflight', 'preflight', 'Compatibility test', 'Test de compatibilité'],
     ['/history', 'history', 'History', 'Historique'],
     ['/alerts', 'alerts', 'Alerts', 'Alertes'],
   ])('%s', async (url, name, english, french) => {

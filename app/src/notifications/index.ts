@@ -40,21 +40,31 @@ export async function checkAndNotify(
   services: readonly ServiceStatus[],
   t: Translate,
   quiet: ReadonlySet<string> = new Set(),
+  /** The server's name, when the device watches several: each notification then names it. */
+  server?: string,
 ): Promise<void> {
   for (const { name, status } of services) {
     const previous = lastStatus.get(name);
     if (previous !== undefined && previous !== status) {
       // A service the user stopped is recorded, not announced.
       if (status === 'offline' && !quiet.has(name)) {
+        const status = t('dashboard.offline');
         await localNotifications.post({
-          title: t('notification.offlineTitle'),
-          body: t('notification.offlineBody', { name, status: t('dashboard.offline') }),
+          title: server === undefined ? t('notification.offlineTitle') : t('fleet.offlineTitle', { server }),
+          body:
+            server === undefined
+              ? t('notification.offlineBody', { name, status })
+              : t('fleet.offlineBody', { name, status, server }),
           sound: true,
         });
       } else if (status === 'online') {
         await localNotifications.post({
-          title: t('notification.restoredTitle'),
-          body: t('notification.restoredBody', { name }),
+          title:
+            server === undefined ? t('notification.restoredTitle') : t('fleet.restoredTitle', { server }),
+          body:
+            server === undefined
+              ? t('notification.restoredBody', { name })
+              : t('fleet.restoredBody', { name, server }),
         });
       }
     }

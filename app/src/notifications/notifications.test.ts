@@ -92,6 +92,16 @@ describe('transitions', () => {
     ]);
   });
 
+  test('with several servers, each notification names the server as well as the service', async () => {
+    await checkAndNotify(answer(['db', 'online']), en, new Set(), 'web-2');
+    await checkAndNotify(answer(['db', 'offline']), en, new Set(), 'web-2');
+    await checkAndNotify(answer(['db', 'online']), fr, new Set(), 'web-2');
+    expect(recorder.posted).toEqual([
+      { title: 'Service offline on web-2', body: 'web-2: db changed state: Offline', sound: true },
+      { title: 'Service rétabli sur web-2', body: 'web-2 : db est de nouveau en ligne.' },
+    ]);
+  });
+
   test('a fall the user asked for is recorded without a word; its return is still announced', async () => {
     const quiet = new Set(['web']);
     await checkAndNotify(answer(['web', 'online'], ['db', 'online']), en, quiet);

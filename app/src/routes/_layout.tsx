@@ -1,8 +1,7 @@
 import { useEffect } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { I18nProvider, useI18n } from '../i18n';
 import { DialogHost } from '../platform/dialog/DialogHost';
 import { COLORS } from '../theme';
@@ -10,14 +9,17 @@ import { COLORS } from '../theme';
 /** The frame around every route: dark root, light status bar, language, then the stack. */
 export default function RootLayout() {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    // No screen uses gestures of its own: a plain view, which keeps the gesture and animation
+    // libraries (a third of the web build) out of the bundle.
+    <View style={styles.root}>
       <StatusBar style="light" />
       <I18nProvider>
         <AppStack />
+        <DocumentLanguage />
         <WebReadyMarker />
       </I18nProvider>
       {Platform.OS === 'web' ? <DialogHost /> : null}
-    </GestureHandlerRootView>
+    </View>
   );
 }
 
@@ -37,6 +39,7 @@ export function AppStack() {
     >
       <Stack.Screen name="index" options={{ headerShown: false }} />
       <Stack.Screen name="login" options={{ headerShown: false }} />
+      <Stack.Screen name="fleet" options={{ title: t('fleet.title') }} />
       <Stack.Screen name="forgot-password" options={{ title: t('nav.forgotPassword') }} />
       <Stack.Screen name="reset-password" options={{ title: t('nav.resetPassword') }} />
       <Stack.Screen name="server-setup" options={{ title: t('nav.serverSetup') }} />
@@ -47,10 +50,22 @@ export function AppStack() {
       <Stack.Screen name="settings" options={{ title: t('nav.settings') }} />
       <Stack.Screen name="history" options={{ title: t('history.title') }} />
       <Stack.Screen name="alerts" options={{ title: t('nav.alerts') }} />
+      <Stack.Screen name="preflight" options={{ title: t('preflight.title') }} />
+      <Stack.Screen name="actions" options={{ title: t('actions.title') }} />
       {/* Unknown paths only pass through on their way home: no header for that instant. */}
       <Stack.Screen name="+not-found" options={{ headerShown: false }} />
     </Stack>
   );
+}
+
+/** The page declares the language it is shown in, for screen readers and the browser's translation. */
+function DocumentLanguage() {
+  const { locale } = useI18n();
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    document.documentElement.lang = locale;
+  }, [locale]);
+  return null;
 }
 
 /** Tells browser tests that the first screen is drawn and will answer clicks. */

@@ -2,6 +2,7 @@
 export const ROUTE_NAMES = [
   'index',
   'login',
+  'fleet',
   'forgot-password',
   'reset-password',
   'server-setup',

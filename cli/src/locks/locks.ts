@@ -1,9 +1,11 @@
+import { ARM_DURATION_LIMITS } from '@orvek/protocol';
 import type { ActionsStatus } from '@orvek/protocol';
 import { ACTIONS_DISABLED_PREFIX } from '@orvek/protocol';
 import type { LiveConfig } from '../config/live';
+import { fileStamp, type CloseMarker } from './close-marker';
 
-export const ARM_MINUTES_MIN = 1;
-export const ARM_MINUTES_MAX = 60;
+export const ARM_MINUTES_MIN = ARM_DURATION_LIMITS.min;
+export const ARM_MINUTES_MAX = ARM_DURATION_LIMITS.max;
 const MINUTE_MS = 60_000;
 
 export type Verdict = { allowed: true; armedBy: string | null } | { allowed: false; error: string };
@@ -28,19 +30,49 @@ function reasonOf(error: unknown): string {
 /**
  * The two locks. Lock 1 lives in the configuration file; lock 2 only in memory, so a
  * restarted agent always starts disarmed. Closing always takes effect at once: a close that
- * cannot be saved holds in memory, and is saved again as soon as the file can be written.
+ * cannot be saved holds in memory and in a marker kept outside the file, is saved again on a
+ * timer and at shutdown, and a restarted agent that finds the marker and a file no newer than the
+ * close starts with lock 1 closed.
  */
 export class ActionLocks {
   private armedUntil: number | null = null;
   private armedBy: string | null = null;
-  /** Lock 1 was closed here but the file still says open. */
+  /** Lock 1 was closed here (or before a restart) but the file still says open. */
   private unsavedClose = false;
   private lastSaveTry = 0;
+  /** Where the unsaved close is marked for a restart; nothing when no place could take it. */
+  markedAt: string | undefined;
+  /** Lock 1 started closed: a close made before the restart was never saved. */
+  readonly closedByMarker: boolean = false;
 
   constructor(
-    private readonly config: LiveConfig,
+    private readonly config: Pick<LiveConfig, 'current' | 'update' | 'file'>,
+    private readonly marker: CloseMarker,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    const marked = marker.read();
+    if (marked === undefined) return;
+    if (marked === fileStamp(config.file)) {
+      this.unsavedClose = true;
+      this.closedByMarker = true;
+    } else {
+      marker.clear();
+    }
+  }
+
+  /** Tries an unsaved close again every RESAVE_EVERY_MS, without waiting for a request; gives the stop. */
+  startResaving(): () => void {
+    const timer = setInterval(() => {
+      if (this.unsavedClose) this.save();
+    }, RESAVE_EVERY_MS);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+
+  /** At shutdown: one last try to save an unsaved close; the marker stays when it fails. */
+  flush(): void {
+    if (this.unsavedClose) this.save();
+  }
 
   private allowed(): boolean {
     if (this.unsavedClose) this.retrySave();
@@ -79,15 +111,17 @@ export class ActionLocks {
     } catch (error) {
       return { error: LOCK_TEXTS.openUnsaved(reasonOf(error)) };
     }
-    this.unsavedClose = false;
+    this.closeSaved();
     return { status: this.status() };
   }
 
   /** Closes both locks at once; `unsaved` says why the close could not be written to the file. */
   disable(): { status: ActionsStatus; unsaved?: string } {
     this.clearArming();
+    const stampBefore = fileStamp(this.config.file);
     this.unsavedClose = true;
     const unsaved = this.save();
+    if (unsaved !== undefined) this.markedAt = this.marker.write(stampBefore);
     return unsaved === undefined ? { status: this.status() } : { status: this.status(), unsaved };
   }
 
@@ -116,11 +150,17 @@ export class ActionLocks {
       if (this.config.current().allow_actions) {
         this.config.update((config) => ({ ...config, allow_actions: false }));
       }
-      this.unsavedClose = false;
+      this.closeSaved();
       return undefined;
     } catch (error) {
       return reasonOf(error);
     }
+  }
+
+  private closeSaved(): void {
+    if (this.unsavedClose) this.marker.clear();
+    this.unsavedClose = false;
+    this.markedAt = undefined;
   }
 
   private retrySave(): void {

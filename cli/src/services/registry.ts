@@ -4,6 +4,16 @@ import type { DetectedService, Detector, DetectorKind, Presence } from './types'
 
 export class ServiceManagerError extends Error {}
 
+/**
+ * Two managers may use the same name: the first keeps it, a systemd unit then goes by its full
+ * unit name and a container by `docker:` and its name (a character no container name holds).
+ */
+function clashFreeName(kind: DetectorKind, name: string): string {
+  if (kind === 'systemd') return `${name}.service`;
+  if (kind === 'docker') return `docker:${name}`;
+  return name;
+}
+
 const MAX_LISTING_TTL_MS = 1000;
 
 export interface KnownService extends DetectedService {
@@ -120,11 +130,12 @@ export class ServiceRegistry {
       this.reported.delete(result.detector.kind);
       for (const found of result.services ?? []) {
         const service: KnownService = { ...found, detector: result.detector };
-        let name = found.status.name;
-        // Two managers may use the same name: the later one keeps its full unit name.
-        if (byName.has(name) && result.detector.kind === 'systemd') name = `${name}.service`;
+        const kind = result.detector.kind;
+        const name = byName.has(found.status.name)
+          ? clashFreeName(kind, found.status.name)
+          : found.status.name;
         if (byName.has(name)) continue;
-        service.status = { ...found.status, name };
+        service.status = { ...found.status, name, source: kind };
         byName.set(name, service);
         services.push(service);
       }

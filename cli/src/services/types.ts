@@ -1,12 +1,12 @@
-import type { ServiceAction, ServiceStatus } from '@orvek/protocol';
+import type { ServiceAction, ServiceSource, ServiceStatus } from '@orvek/protocol';
 
 export type { ServiceAction };
-export type DetectorKind = 'pm2' | 'systemd';
+export type DetectorKind = ServiceSource;
 
 /** One service as a detector found it: what the app sees, and the handle commands use. */
 export interface DetectedService {
   status: ServiceStatus;
-  /** What commands name: pm2 process ids (one per instance), or the full systemd unit name. */
+  /** What commands name: pm2 process ids (one per instance), the full systemd unit name, or a container id. */
   ref: string[];
   /** Log files, when the manager writes them itself (pm2). */
   logFiles?: string[];

@@ -19,8 +19,8 @@ export interface BackendProcess {
 
 /**
  * The real backend as a deployment runs it: a program of its own (`@orvek/server/main`), set up from
- * its environment. Its SQLite module is native, built for the machine's Node.js; when these tests
- * run on another release, ORVEK_BACKEND_NODE names the machine's (CI sets it for its second run).
+ * its environment. The backend needs a newer Node.js than the agent: when these tests run on an
+ * older release, ORVEK_BACKEND_NODE names one it runs on (CI sets it for the agent's Node 20 run).
  */
 export async function startBackendProcess(
   again?: { dataDir: string; port: number },

@@ -80,6 +80,12 @@ export class Sessions {
     return session.user;
   }
 
+  /** The account of a session that storage holds as live now, read past the cache and not renewed. */
+  async liveUser(sessionHash: string): Promise<string | undefined> {
+    const row = await this.store.findSession(sessionHash);
+    return row && !this.expired(row, this.now()) ? row.user.id : undefined;
+  }
+
   async revoke(sessionHash: string): Promise<void> {
     this.revision++;
     this.cache.delete(sessionHash);

@@ -16,6 +16,7 @@ for (const [prefix, bits] of [
   ['172.16.0.0', 12],
   ['192.0.0.0', 24],
   ['192.0.2.0', 24],
+  ['192.88.99.0', 24],
   ['192.168.0.0', 16],
   ['198.18.0.0', 15],
   ['198.51.100.0', 24],
@@ -25,12 +26,22 @@ for (const [prefix, bits] of [
 ] as const) {
   BLOCKED.addSubnet(prefix, bits, 'ipv4');
 }
+// The IPv6 special-purpose ranges (IANA registry), whether or not the registry calls them globally
+// reachable: a webhook has no business with any of them. Several carry an IPv4 address inside
+// (IPv4-compatible, translated, 6to4, Teredo) and would otherwise be a way around the IPv4 list.
 for (const [prefix, bits] of [
-  ['::', 128],
-  ['::1', 128],
+  ['::', 96], // unspecified, loopback and the IPv4-compatible form
+  ['::ffff:0:0:0', 96], // IPv4-translated
   ['64:ff9b::', 96],
+  ['64:ff9b:1::', 48],
   ['100::', 64],
+  ['100:0:0:1::', 64],
+  ['2001::', 23], // IETF protocol assignments, Teredo (2001::/32) among them
   ['2001:db8::', 32],
+  ['2002::', 16], // 6to4
+  ['2620:4f:8000::', 48],
+  ['3fff::', 20],
+  ['5f00::', 16],
   ['fc00::', 7],
   ['fe80::', 10],
   ['fec0::', 10],

@@ -111,7 +111,8 @@ export class AlertEngine implements AgentObserver {
     const link = this.links.get(linkId);
     if (!link || !this.withinRate(link)) return;
     this.enqueue(link, async () => {
-      const serverId = link.serverId ?? (await this.resolveServer(linkId, link));
+      // The claim may have changed since the last frame (released, claimed again, rotated).
+      const serverId = await this.resolveServer(linkId, link);
       if (!serverId) return;
       const now = this.deps.now();
       if (frame.type === 'service-change') {
@@ -249,14 +250,20 @@ export class AlertEngine implements AgentObserver {
     }
   }
 
-  /** Finds the claimed server of the link's token and records the agent's presence. */
+  /**
+   * The server that claims the link's token now, read on every frame: a release deletes the server
+   * a link was following and a new claim makes another, while the agent stays connected. A change
+   * records the agent's presence under the new claim.
+   */
   private async resolveServer(linkId: string, link: HeldLink): Promise<string | null> {
-    if (link.serverId) return link.serverId;
     const server = await this.deps.repo.findServerByToken(link.tokenHash);
-    if (!server || !this.links.has(linkId)) return null;
-    link.serverId = server.id;
+    if (!this.links.has(linkId)) return null;
+    if (server?.id === link.serverId) return link.serverId;
+    link.serverId = null;
+    if (!server) return null;
     const now = this.deps.now();
     const before = await this.deps.repo.agentConnected(server.id, linkId, now);
+    link.serverId = server.id;
     if (before?.downAlerted) {
       const settings = (await this.deps.repo.alertSettings(server.id)) ?? defaultSettings(server.id);
       await this.raise(server, settings, {

@@ -28,11 +28,12 @@ import {
   isResponseEnvelope,
   parseFrame,
   refusalFrame,
-  relayAnswer,
   routableId,
 } from './frames';
 import { authenticateApp, type SessionAndClaims } from './handshake';
 import { startHeartbeat } from './heartbeat';
+import { NO_METER, type RelayMeter } from './meter';
+import { startSessionRecheck } from './session-recheck';
 import { AppLink, Tunnels, type AgentLink } from './tunnels';
 
 const REGISTRATION_WINDOW_MS = 60_000;
@@ -60,6 +61,10 @@ export interface RelayOptions {
   agentKeyPurgeEveryMs: number;
   /** With several instances: how long an agent's presence lasts unless its holder renews it. */
   presenceLeaseMs: number;
+  /** How often the sessions of open app connections are looked up again. */
+  sessionRecheckEveryMs: number;
+  /** Sessions looked up at most per recheck round. */
+  sessionRecheckPerTick: number;
 }
 
 export const DEFAULT_RELAY_OPTIONS: RelayOptions = {
@@ -75,15 +80,22 @@ export const DEFAULT_RELAY_OPTIONS: RelayOptions = {
   unclaimedKeyTtlMs: 30 * 24 * 3600_000,
   agentKeyPurgeEveryMs: 3600_000,
   presenceLeaseMs: DEFAULT_LEASE_MS,
+  sessionRecheckEveryMs: 30_000,
+  sessionRecheckPerTick: 200,
 };
 
-export type RelayRepository = SessionAndClaims & Pick<Repository, 'bindAgentKey' | 'findAgentKey'>;
+export type RelayRepository = SessionAndClaims &
+  Pick<Repository, 'bindAgentKey' | 'findAgentKey'> & {
+    /** The account of a live session as storage holds it now: neither cached nor renewed by asking. */
+    liveSessionUser(sessionHash: string): Promise<string | undefined>;
+  };
 
 /** The WebSocket relay at "/ws": agents register by CLI token, apps reach them by session and claim. */
 export class Relay {
   private readonly wss: WebSocketServer;
   private readonly tunnels: Tunnels;
   private readonly stopHeartbeat: () => void;
+  private readonly stopSessionRecheck: () => Promise<void>;
   private readonly agentAddresses: AgentAddressLimiter;
   private cluster: RelayCluster | undefined;
   private closing = false;
@@ -96,7 +108,8 @@ export class Relay {
     private readonly now: () => number = Date.now,
     /** Told of agent links and their status frames (the alerts). */
     private readonly observer?: AgentObserver,
-    private readonly log?: Pick<FastifyBaseLogger, 'warn'>,
+    private readonly log?: Pick<FastifyBaseLogger, 'warn' | 'info'>,
+    private readonly meter: RelayMeter = NO_METER,
   ) {
     this.agentAddresses = new AgentAddressLimiter(
       {
@@ -114,6 +127,13 @@ export class Relay {
     });
     this.tunnels = new Tunnels(options);
     this.stopHeartbeat = startHeartbeat(this.wss, options.heartbeatIntervalMs);
+    this.stopSessionRecheck = startSessionRecheck(
+      () => this.tunnels.allApps(),
+      (sessionHash) => repo.liveSessionUser(sessionHash),
+      (sessionHash) => this.closeRevoked({ sessionHash }),
+      { everyMs: options.sessionRecheckEveryMs, perTick: options.sessionRecheckPerTick },
+      (error) => log?.warn({ err: error }, 'sessions of app connections not rechecked'),
+    );
     this.wss.on('connection', (socket: WebSocket, request: IncomingMessage) =>
       this.accept(socket, this.clientAddress(request)),
     );
@@ -161,7 +181,16 @@ export class Relay {
         release: (userId, tokenHash) => this.closeReleased(userId, tokenHash),
         revalidate: () => this.revalidateApps(forgetSessions),
       },
-      { leaseMs: this.options.presenceLeaseMs, requestTimeoutMs: this.options.requestTimeoutMs },
+      {
+        leaseMs: this.options.presenceLeaseMs,
+        requestTimeoutMs: this.options.requestTimeoutMs,
+        // A prefix of the token's hash names the agent: enough to follow it, useless to reach it.
+        agentMoved: (tokenHash, from) =>
+          this.log?.info(
+            { agent: tokenHash.slice(0, 12), from },
+            `agent ${tokenHash.slice(0, 12)} moved here from instance ${from}`,
+          ),
+      },
     );
     tunnels.cluster = this.cluster;
     return this.cluster.instanceId;
@@ -187,7 +216,12 @@ export class Relay {
     this.cluster?.release(userId, tokenHash);
   }
 
-  /** Sockets held here, for the benchmarks. */
+  /** This instance's id among those sharing the Redis; nothing for one on its own. */
+  instanceId(): string | undefined {
+    return this.cluster?.instanceId;
+  }
+
+  /** Sockets held here, for the benchmarks and the metrics. */
   socketCounts(): { agents: number; apps: number } {
     return this.tunnels.counts();
   }
@@ -196,6 +230,7 @@ export class Relay {
   async close(graceMs = 1000): Promise<void> {
     this.closing = true;
     this.stopHeartbeat();
+    await this.stopSessionRecheck();
     const sockets = [...this.wss.clients];
     await Promise.all(
       sockets.map(
@@ -333,7 +368,7 @@ export class Relay {
             if (typeof identity === 'string') return refuse(socket, identity);
             return this.connectApp(
               socket,
-              new AppLink(socket, identity.userId, identity.sessionHash, identity.tokenHash),
+              new AppLink(socket, identity.userId, identity.sessionHash, identity.tokenHash, this.meter),
             );
           })
           .catch(() => refuse(socket, ERRORS.internal));
@@ -374,10 +409,7 @@ export class Relay {
     const frame = parseFrame(data, isBinary);
     const id = frame && routableId(frame);
     if (!frame || !id) return;
-    if (!isRequestEnvelope(frame)) {
-      app.socket.send(relayAnswer(id, 400, ERRORS.invalidEnvelope));
-      return;
-    }
+    if (!isRequestEnvelope(frame)) return app.refuse(id, 400, ERRORS.invalidEnvelope);
     this.tunnels.forwardRequest(app, id, frame);
   }
 

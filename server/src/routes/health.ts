@@ -2,12 +2,23 @@ import { BACKEND_PATHS } from '@orvek/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import { ERRORS } from '../errors';
 
+const ENGINE_ERRORS = {
+  postgresql: ERRORS.postgresqlUnavailable,
+  redis: ERRORS.redisUnavailable,
+  sqlite: ERRORS.storageUnavailable,
+} as const;
+
+/** "/healthz": each engine the backend depends on, up or down; 503 while any is down. */
 const health: FastifyPluginAsync = async (app) => {
   app.get(BACKEND_PATHS.health, { config: { rateLimit: false } }, async (request, reply) => {
     const fault = await app.storageFault();
-    if (fault === undefined) return { status: 'ok' };
-    request.log.error(`health check: storage fails (${fault})`);
-    return reply.code(503).send({ status: 'error', error: ERRORS.storageUnavailable });
+    const engines = app.outages.report();
+    const database = engines.postgresql === undefined ? 'sqlite' : 'postgresql';
+    if (fault !== undefined) engines[database] = 'down';
+    const away = fault !== undefined ? database : app.outages.firstDown();
+    if (away === undefined) return { status: 'ok', engines };
+    if (fault !== undefined) request.log.error(`health check: storage fails (${fault})`);
+    return reply.code(503).send({ status: 'error', error: ENGINE_ERRORS[away], engines });
   });
 };
 

@@ -9,6 +9,7 @@ import {
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ERRORS, HttpError } from '../errors';
+import { fleetSummary } from '../fleet/summary';
 import { signedIn } from '../plugins/app/auth';
 import { hashSecret } from '../security/tokens';
 import { refusal } from '../validation/refusal';
@@ -70,6 +71,14 @@ const servers: FastifyPluginAsyncTypebox = async (app) => {
       })),
     };
   });
+
+  // Owner-only by construction: only the signed-in account's own claims are read.
+  app.get(BACKEND_PATHS.fleet, async (request) =>
+    fleetSummary(
+      { repo: app.repo, agentsConnected: (hashes) => app.relay.agentsConnected(hashes), now: app.now },
+      signedIn(request).user.id,
+    ),
+  );
 
   app.delete(BACKEND_ROUTES.server, { schema: { params: ServerParams } }, async (request, reply) => {
     const { user } = signedIn(request);

@@ -16,12 +16,17 @@ export interface WatchedStorage {
  * The store with its failures remembered: every expected outcome comes back as a value, so a call
  * that throws means storage itself is in trouble (damaged pages, a full or vanished disk).
  */
-export function watchStorage(repo: Repository, now: () => number): WatchedStorage {
+export function watchStorage(
+  repo: Repository,
+  now: () => number,
+  /** Told of each failure; true for one it follows itself (an engine that is away), which is not remembered. */
+  followed: (error: unknown) => boolean = () => false,
+): WatchedStorage {
   let last: { at: number; reason: string } | undefined;
   const pinged: { at: number; reason: string | undefined } = { at: -Infinity, reason: undefined };
   const noted = (error: unknown): never => {
     const { code, message } = error as { code?: string; message?: string };
-    last = { at: now(), reason: code ?? message ?? 'unknown failure' };
+    if (!followed(error)) last = { at: now(), reason: code ?? message ?? 'unknown failure' };
     throw error;
   };
   const watched = new Proxy(repo, {

@@ -31,6 +31,8 @@ export interface RelayAgentLink extends Frames {
    */
   request(envelope: Partial<RequestEnvelope> & { id: string }): Promise<ResponseEnvelope>;
   send(frame: unknown): void;
+  /** The relay's end stops reading from the connection, as a peer that hangs does: pings go unanswered. */
+  stopReading(): void;
 }
 
 /** The relay's end of one app connection. */

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { isAgentHandshake, isAppHandshake, relayUrlFor, type ResponseEnvelope } from '@orvek/protocol';
 import type { WebSocket } from 'ws';
 import type { AgentObserver } from '../alerts/engine';
@@ -35,6 +36,9 @@ function memoryAccounts(): RelayRepository & Pick<TestRelay, 'account' | 'claim'
   return {
     async findSessionUser(sessionHash) {
       return sessions.get(sessionHash);
+    },
+    async liveSessionUser(sessionHash) {
+      return sessions.get(sessionHash)?.id;
     },
     async findClaim(userId, tokenHash) {
       return claims.get(`${userId} ${tokenHash}`);
@@ -83,7 +87,12 @@ export async function startTestRelay(options: TestRelayOptions = {}): Promise<Te
   const agentHandshakes: Record<string, unknown>[] = [];
   const waiting: ((link: RelayAgentLink) => void)[] = [];
   /** Agent sockets whose handshake was read, waiting for the relay to register them. */
-  const registering: { socket: WebSocket; handshake: Record<string, unknown>; tokenHash: string }[] = [];
+  const registering: {
+    socket: WebSocket;
+    transport: Duplex;
+    handshake: Record<string, unknown>;
+    tokenHash: string;
+  }[] = [];
   const links = new Map<string, RelayAgentLink>();
 
   const observer: AgentObserver = {
@@ -92,7 +101,7 @@ export async function startTestRelay(options: TestRelayOptions = {}): Promise<Te
       if (index === -1) return;
       const [entry] = registering.splice(index, 1);
       if (!entry) return;
-      const link = agentLink(entry.socket, entry.handshake);
+      const link = agentLink(entry.socket, entry.transport, entry.handshake);
       links.set(linkId, link);
       agents.push(link);
       const waiter = waiting.shift();
@@ -121,7 +130,7 @@ export async function startTestRelay(options: TestRelayOptions = {}): Promise<Te
     observer,
   );
   // The relay keeps its socket server to itself; tests watch it for the relay's end of agent links.
-  relay['wss'].on('connection', (socket: WebSocket) => {
+  relay['wss'].on('connection', (socket: WebSocket, request: http.IncomingMessage) => {
     const onFrame = (data: Buffer, isBinary: boolean) => {
       const handshake = parseFrame(data, isBinary);
       if (!handshake) return;
@@ -130,7 +139,12 @@ export async function startTestRelay(options: TestRelayOptions = {}): Promise<Te
         agentHandshakes.push(handshake);
         // A check is answered and closed; it never registers.
         if (typeof handshake.token === 'string' && handshake.check !== true) {
-          registering.push({ socket, handshake, tokenHash: hashSecret(handshake.token) });
+          registering.push({
+            socket,
+            transport: request.socket,
+            handshake,
+            tokenHash: hashSecret(handshake.token),
+          });
         }
       } else if (isAppHandshake(handshake)) {
         apps.push({ socket, handshake, closed: closeOf(socket) });
@@ -176,7 +190,7 @@ function closeOf(socket: WebSocket): Promise<{ code: number; reason: string }> {
   );
 }
 
-function agentLink(socket: WebSocket, handshake: Record<string, unknown>): RelayAgentLink {
+function agentLink(socket: WebSocket, transport: Duplex, handshake: Record<string, unknown>): RelayAgentLink {
   const frames = framesOf(socket);
   const closed = closeOf(socket);
   const send = (frame: unknown) => socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
@@ -187,6 +201,7 @@ function agentLink(socket: WebSocket, handshake: Record<string, unknown>): Relay
     closed,
     statusFrames: [],
     send,
+    stopReading: () => transport.pause(),
     request(envelope) {
       send(envelope);
       return frames.nextWhere<ResponseEnvelope>((frame) => frame.id === envelope.id);

@@ -1,5 +1,4 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -8,7 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { enginePath } from './availability';
-import { freePort, waitForPort } from './ports';
+import { waitForPort } from './ports';
+import { onFreePorts, startSupervised } from './supervised';
 
 const run = promisify(execFile);
 
@@ -59,15 +59,6 @@ export async function startDeployNginx(upstreamPorts: number[]): Promise<NginxIn
     '-addext', 'subjectAltName=IP:127.0.0.1',
   ]); // prettier-ignore
 
-  const [httpPort, httpsPort] = [await freePort(), await freePort()];
-  const site = adaptSite(await readFile(DEPLOY_NGINX_CONF, 'utf8'), {
-    httpPort,
-    httpsPort,
-    cert,
-    key,
-    upstreamPorts,
-  });
-  await writeFile(path.join(dir, 'orvek.conf'), site);
   await writeFile(
     path.join(dir, 'nginx.conf'),
     [
@@ -77,19 +68,29 @@ export async function startDeployNginx(upstreamPorts: number[]): Promise<NginxIn
       `http { access_log off; include ${path.join(dir, 'orvek.conf')}; }`,
     ].join('\n'),
   );
-
-  const child: ChildProcess = spawn(
-    program,
-    ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', `daemon off; pid ${path.join(dir, 'nginx.pid')};`],
-    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const failed = once(child, 'exit').then(() => {
-    throw new Error(`nginx stopped: ${stderr}`);
+  const site = await readFile(DEPLOY_NGINX_CONF, 'utf8');
+  const { engine, httpPort, httpsPort } = await onFreePorts(2, async (ports) => {
+    const [httpPort, httpsPort] = ports as [number, number];
+    await writeFile(
+      path.join(dir, 'orvek.conf'),
+      adaptSite(site, { httpPort, httpsPort, cert, key, upstreamPorts }),
+    );
+    const engine = await startSupervised({
+      program,
+      args: [
+        '-p',
+        dir,
+        '-c',
+        path.join(dir, 'nginx.conf'),
+        '-g',
+        `daemon off; pid ${path.join(dir, 'nginx.pid')};`,
+      ],
+      ready: () => waitForPort(httpsPort),
+      stopSignal: 'SIGQUIT',
+      removeAfter: dir,
+    });
+    return { engine, httpPort, httpsPort };
   });
-  await Promise.race([waitForPort(httpsPort), failed]);
-  failed.catch(() => undefined);
 
   const ca = await readFile(cert, 'utf8');
   const httpsUrl = `https://127.0.0.1:${httpsPort}`;
@@ -102,11 +103,7 @@ export async function startDeployNginx(upstreamPorts: number[]): Promise<NginxIn
     request: (method, route, options = {}) =>
       proxyRequest(options.plain ? `http://127.0.0.1:${httpPort}` : httpsUrl, ca, method, route, options),
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = once(child, 'exit');
-        child.kill('SIGQUIT');
-        await exited;
-      }
+      await engine.stop();
       await rm(dir, { recursive: true, force: true });
     },
   };

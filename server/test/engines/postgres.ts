@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { enginePath } from './availability';
-import { freePort } from './ports';
+import { onFreePorts, startSupervised, type SupervisedEngine } from './supervised';
 
 const run = promisify(execFile);
 
@@ -17,6 +17,10 @@ export interface PostgresInstance {
   /** A new, empty database on this instance, as a `postgres://` URL. */
   createDatabase(): Promise<string>;
   stop(): Promise<void>;
+  /** Stops the server, keeping its data (a cluster started `restartable` only). */
+  pause(): Promise<void>;
+  /** Starts it again on the same port, on the same data. */
+  resume(): Promise<void>;
 }
 
 let databases = 0;
@@ -24,9 +28,10 @@ let databases = 0;
 /**
  * A private PostgreSQL cluster on a free loopback port, in a temporary folder. PostgreSQL refuses
  * to run as root, so under root the folder belongs to the `postgres` system user and every program
- * runs as that user.
+ * runs as that user. The server runs in the foreground under the watchdog, so it stops with the
+ * test run.
  */
-export async function startPostgres(): Promise<PostgresInstance> {
+export async function startPostgres(options: { restartable?: boolean } = {}): Promise<PostgresInstance> {
   const bin = enginePath('postgresql');
   if (!bin) throw new Error('PostgreSQL is not installed');
   const asRoot = userInfo().uid === 0;
@@ -44,17 +49,31 @@ export async function startPostgres(): Promise<PostgresInstance> {
 
   const dataDir = path.join(dir, 'data');
   await pgRun('initdb', ['-D', dataDir, '-A', 'trust', '-U', SUPERUSER, '-E', 'UTF8', '--no-sync']);
-  const port = await freePort();
-  const serverOptions = [
-    `-p ${port}`,
-    `-k ${dir}`,
-    '-c listen_addresses=127.0.0.1',
-    // A throwaway cluster: durability only slows the tests.
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
-  ].join(' ');
-  await pgRun('pg_ctl', ['-D', dataDir, '-o', serverOptions, '-l', path.join(dir, 'log'), '-w', 'start']);
+  const server = (port: number) => {
+    const args = [
+      '-D', dataDir, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1',
+      // A throwaway cluster: durability only slows the tests.
+      '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
+    ]; // prettier-ignore
+    const postgres = path.join(bin, 'postgres');
+    return asRoot
+      ? { program: 'runuser', args: ['-u', SYSTEM_USER, '--', postgres, ...args] }
+      : { program: postgres, args };
+  };
+  let engine: SupervisedEngine | undefined;
+  const launch = (chosen: number) =>
+    startSupervised({
+      ...server(chosen),
+      ready: /database system is ready to accept connections/,
+      // An immediate shutdown: the postmaster and its backends, in one group, all get it. A cluster
+      // that restarts stops fast instead (its commits are not waited for, so an immediate stop would
+      // lose the last ones) and keeps its folder until `stop`.
+      ...(options.restartable ? { stopSignal: 'SIGINT' } : { stopSignal: 'SIGQUIT', removeAfter: dir }),
+    });
+  const port = await onFreePorts(1, async ([chosen]) => {
+    engine = await launch(chosen as number);
+    return chosen as number;
+  });
 
   const base = `postgres://${SUPERUSER}@127.0.0.1:${port}`;
   return {
@@ -71,8 +90,17 @@ export async function startPostgres(): Promise<PostgresInstance> {
       return `${base}/${name}`;
     },
     async stop() {
-      await pgRun('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
+      await engine?.stop();
       await rm(dir, { recursive: true, force: true });
+    },
+    async pause() {
+      if (!options.restartable) throw new Error('this cluster was not started restartable');
+      const running = engine;
+      engine = undefined;
+      await running?.stop();
+    },
+    async resume() {
+      engine = await launch(port);
     },
   };
 }

@@ -1,7 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { enginePath } from './availability';
-import { freePort } from './ports';
+import { onFreePorts, startSupervised, type SupervisedEngine } from './supervised';
 
 export interface RedisInstance {
   port: number;
@@ -12,50 +10,33 @@ export interface RedisInstance {
   start(): Promise<void>;
 }
 
-/** A private Redis on a free loopback port, keeping nothing on disk, in its own process group. */
+/** A private Redis on a free loopback port, keeping nothing on disk, stopped with the test run. */
 export async function startRedis(): Promise<RedisInstance> {
   const program = enginePath('redis');
   if (!program) throw new Error('redis-server is not installed');
-  const port = await freePort();
-  let child: ChildProcess | undefined;
-
-  const start = async () => {
-    const server = spawn(
+  let engine: SupervisedEngine | undefined;
+  const launch = (port: number) =>
+    startSupervised({
       program,
-      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-      { detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    child = server;
-    await new Promise<void>((resolve, reject) => {
-      let output = '';
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes('Ready to accept connections')) {
-          server.stdout.off('data', onData);
-          server.stdout.resume();
-          resolve();
-        }
-      };
-      server.stdout.on('data', onData);
-      server.stderr.resume();
-      server.once('exit', (code) =>
-        reject(new Error(`redis-server exited (${code}): ${output.slice(-500)}`)),
-      );
+      args: ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      ready: /Ready to accept connections/,
+      // A stop is a crash on purpose: the tests that restart it count on nothing being kept.
+      stopSignal: 'SIGKILL',
     });
-  };
-
-  await start();
+  const port = await onFreePorts(1, async ([chosen]) => {
+    engine = await launch(chosen as number);
+    return chosen as number;
+  });
   return {
     port,
     url: `redis://127.0.0.1:${port}`,
-    start,
+    async start() {
+      engine = await launch(port);
+    },
     async stop() {
-      const server = child;
-      child = undefined;
-      if (!server || server.exitCode !== null || server.signalCode !== null) return;
-      const exited = once(server, 'exit');
-      server.kill('SIGKILL');
-      await exited;
+      const running = engine;
+      engine = undefined;
+      await running?.stop();
     },
   };
 }

@@ -9,3 +9,4 @@ export { agentSessionDefaults } from './defaults';
 export { StateStore } from './StateStore';
 export { Visit } from './Visit';
 export { useStoreState } from './useStoreState';
+export { SignedInStore, type Leave, type SignedInState } from './SignedInStore';

@@ -1,4 +1,8 @@
-import { BACKEND_HOST } from '../../config';
+import { BACKEND_HOST, BACKEND_URL } from '../../config';
+import { fleetFr } from './fleet';
+
+/** Whether the app speaks to its backend under TLS: the texts say so only then. */
+const SECURE = new URL(BACKEND_URL).protocol === 'https:';
 
 // The default language; the English table is typed against this one so a missing key fails to compile.
 export const fr = {
@@ -35,7 +39,7 @@ export const fr = {
   'errors.invalidToken': 'Token invalide.',
   'errors.serverResponse': 'Le serveur a répondu {{status}}.',
   'errors.agentDisconnected':
-    'Agent CLI non connecté. Lancez `orvek start` sur le VPS et saisissez le token affiché par `orvek token`.',
+    'Agent CLI non connecté. Lancez « orvek start » sur le VPS et saisissez le token affiché par « orvek token ».',
   'errors.serverUnclaimed': 'Ce serveur n’est pas associé à ce compte. Reconnectez-le depuis les paramètres.',
   'errors.tunnelFailed': 'La connexion au tunnel Orvek a échoué.',
   'errors.tunnelTimeout': 'La connexion au tunnel Orvek a expiré.',
@@ -49,14 +53,20 @@ export const fr = {
   'errors.dependencyCycle': 'Ces dépendances formeraient une boucle.',
   'errors.selfDependency': 'Un service ne peut pas dépendre de lui-même.',
   'errors.cliTokenRequired': 'Un token CLI valide est requis.',
-  'errors.cliClaimed': 'Ce CLI est déjà associé à un autre compte.',
+  'errors.cliClaimed':
+    'Ce CLI est déjà associé à un autre compte. Son propriétaire peut le libérer dans l’app (Paramètres, « Libérer ce serveur de mon compte »), ou la personne qui gère le serveur peut y lancer orvek token --rotate puis le lier avec le nouveau token.',
   'errors.tooManyRequests': 'Trop de requêtes. Réessayez dans un instant.',
-  'errors.actionsDisabled': 'Les actions locales sont désactivées. Activez-les avec `orvek actions enable`.',
+  'errors.actionsDisabled':
+    'Les actions locales sont désactivées. Activez-les avec « orvek actions enable ».',
   'errors.http': 'Erreur du service (HTTP {{status}}).',
   'errors.actionsNotArmed':
     'Les actions sont autorisées mais pas armées. Armez-les depuis l’écran Actions serveur, puis réessayez.',
   'errors.notConnected': 'Pas de connexion au serveur.',
   'errors.network': 'Réseau injoignable. Vérifiez votre connexion.',
+  'errors.databaseUnavailable':
+    'Le backend ne joint pas sa base de données pour le moment. Réessayez dans un instant.',
+  'errors.redisUnavailable':
+    'Le backend ne joint pas son cache partagé (Redis) pour le moment. Réessayez dans un instant.',
   'login.signIn': 'Connexion',
   'login.createAccount': 'Créer un compte',
   'login.forgot': 'Mot de passe oublié ?',
@@ -91,7 +101,7 @@ export const fr = {
   'reset.unusable': 'Lien inutilisable',
   'reset.askNewLink': 'Demander un nouveau lien',
   'setup.tokenRequired': 'Token requis',
-  'setup.enterToken': 'Entrez le token affiché par `orvek token`.',
+  'setup.enterToken': 'Entrez le token affiché par « orvek token ».',
   'setup.tokenTooShort': 'Le token doit contenir au moins 16 caractères.',
   'setup.urlRequired': 'URL requise',
   'setup.enterUrl': 'Entrez l’URL de votre serveur.',
@@ -113,7 +123,7 @@ export const fr = {
   'setup.tokenPlaceholder': 'Collez votre token ici',
   'setup.connect': 'Connecter',
   'setup.tunnelTitle': 'Tunnel Orvek Monitor',
-  'setup.tunnelText': `Le CLI se connecte à ${BACKEND_HOST} via WebSocket.\nVos réponses d’infrastructure transitent sous TLS ; le backend les relaie sans les stocker.`,
+  'setup.tunnelText': `Le CLI se connecte à ${BACKEND_HOST} via WebSocket${SECURE ? ', sous TLS' : ', sans TLS (http simple)'}.\nLe backend relaie les réponses de votre infrastructure sans les stocker ; il ne garde que l’état des services et l’historique des alertes.`,
   'setup.install': 'Installer le CLI',
   'dashboard.tunnel': 'Tunnel Orvek',
   'dashboard.actionUnavailable': 'Action indisponible',
@@ -128,7 +138,7 @@ export const fr = {
   'dashboard.offline': 'Hors ligne',
   'dashboard.alert': 'Alerte',
   'dashboard.noService': 'Aucun service détecté',
-  'dashboard.noServiceHint': 'Vérifiez que `orvek start` tourne sur votre serveur.',
+  'dashboard.noServiceHint': 'Vérifiez que « orvek start » tourne sur votre serveur.',
   'dashboard.modules': 'Configurer les priorités ({{count}})',
   'dashboard.openActions': 'Armer les actions',
   'dashboard.stale': 'Données non à jour · dernière mise à jour à {{time}}',
@@ -201,7 +211,7 @@ export const fr = {
   'actions.lock1Title': 'Autoriser les actions sur ce serveur',
   'actions.lock1Sub': 'Persistant — enregistré dans le CLI local',
   'actions.lock2Title': 'Armer les actions',
-  'actions.lock2Sub': 'Éphémère — session de 15 min',
+  'actions.lock2Sub': 'Éphémère — de 1 à 60 min',
   'actions.on': 'Activé',
   'actions.off': 'Désactivé',
   'actions.enable': 'Autoriser les actions',
@@ -213,6 +223,10 @@ export const fr = {
   'actions.disableConfirm':
     'Les actions seront désactivées immédiatement, y compris toute session armée en cours.',
   'actions.arm': 'Armer pendant {{min}} min',
+  'actions.armFor': 'Armer pour combien de temps ?',
+  'actions.minutes': '{{min}} min',
+  'actions.armMinutes': 'minutes (de {{min}} à {{max}})',
+  'actions.armInvalid': 'Entrez un nombre entier de minutes, de {{min}} à {{max}}.',
   'actions.armedActive': 'Actions armées · {{min}} min restantes',
   'actions.disarm': 'Désarmer maintenant',
   'actions.doctrine':
@@ -240,10 +254,10 @@ export const fr = {
   'settings.logoutKeepServer': 'Conserver le serveur',
   'settings.notificationsBlocked': 'Notifications bloquées',
   'settings.notificationsBlockedHint':
-    'Vous ne serez pas alerté quand un service tombe. Autorisez les notifications d’Orvek Monitor dans les réglages de l’appareil ou du navigateur.',
+    'Cet appareil n’affichera pas de notification quand un service tombe. Les alertes par email ou webhook, réglées dans l’écran Alertes, partent quand même. Autorisez les notifications d’Orvek Monitor dans les réglages de l’appareil ou du navigateur.',
   'guide.title': 'Guide d’installation du CLI',
   'guide.intro':
-    '`Orvek Monitor` collecte localement via le CLI `orvek`. En mode tunnel, les réponses transitent par le relais chiffré pour atteindre le téléphone, sans stockage backend.',
+    '« Orvek Monitor » collecte localement via le CLI « orvek ». En mode tunnel, les réponses passent par le relais du backend pour atteindre le téléphone ; le backend ne les garde pas, mais il stocke l’état des services et l’historique des alertes pour envoyer les alertes.',
   'guide.step1Title': 'Tester la compatibilité (éphémère)',
   'guide.step1Text':
     "Depuis l'app, générez un code de connexion. Exécutez ensuite cette commande sur votre VPS. Elle ne laisse rien d'installé.",
@@ -260,7 +274,7 @@ export const fr = {
   'guide.backend4': '• Il ne décide pas à la place du CLI des permissions locales',
   'config.title': 'Installation manuelle avancée',
   'config.intro':
-    'Cet écran prépare le déploiement, mais n’installe pas le CLI à distance. Avec l’architecture actuelle, l’APK ne peut pas exécuter de commandes sur le serveur tant que `orvek` n’y est pas déjà présent.',
+    'Cet écran prépare le déploiement, mais n’installe pas le CLI à distance. Avec l’architecture actuelle, l’APK ne peut pas exécuter de commandes sur le serveur tant que « orvek » n’y est pas déjà présent.',
   'config.possibleTitle': 'Ce qui est possible maintenant',
   'config.possibleOne':
     'L’app peut préparer un profil de déploiement, générer les commandes exactes et cadrer la doctrine de sécurité avant installation.',
@@ -270,18 +284,18 @@ export const fr = {
   'config.profileName': 'Nom du profil',
   'config.keepPm2': 'Garder le CLI sous PM2',
   'config.keepPm2Hint':
-    'Recommandé pour un serveur réel, afin que `orvek` redémarre proprement et reste actif.',
+    'Recommandé pour un serveur réel, afin que « orvek » redémarre proprement et reste actif.',
   'config.connectionMode': 'Mode de connexion visé',
   'config.modeHint':
-    '`Tunnel` est le chemin recommandé pour la majorité des utilisateurs. `Direct` suppose déjà un HTTPS propre, un VPN ou Tailscale.',
+    '« Tunnel » est le chemin recommandé pour la majorité des utilisateurs. « Direct » suppose déjà un HTTPS propre, un VPN ou Tailscale.',
   'config.network': 'Bind réseau',
   'config.host': 'Hôte',
   'config.networkHint':
-    'Garde recommandée : `127.0.0.1:9876`. Ne passez sur `0.0.0.0` que si vous savez exactement pourquoi, avec pare-feu et exposition maîtrisée.',
+    'Garde recommandée : « 127.0.0.1:9876 ». Ne passez sur « 0.0.0.0 » que si vous savez exactement pourquoi, avec pare-feu et exposition maîtrisée.',
   'config.detection': 'Détection des services',
   'config.actions': 'Actions serveur',
   'config.actionsHint':
-    'Laisser désactivé par défaut. Les actions `restart/stop/start` doivent rester un opt-in.',
+    'Laisser désactivé par défaut. Les actions « restart/stop/start » doivent rester un opt-in.',
   'config.installCommand': 'Commande d’installation personnalisée',
   'config.shareCommand': 'Partager la commande',
   'config.sharePack': 'Partager le pack complet',
@@ -327,7 +341,7 @@ export const fr = {
   'audit.title': 'Journal d’audit',
   'audit.empty': 'Aucune entrée dans le journal pour l’instant.',
   'audit.by': 'par {{actor}}',
-  'audit.outcomeStarted': 'commencé',
+  'audit.outcomeStarted': 'en cours ou interrompu',
   'audit.outcomeOk': 'réussi',
   'audit.outcomeRefused': 'refusé',
   'audit.outcomeFailed': 'échoué',
@@ -353,11 +367,12 @@ export const fr = {
     'Chaque requête porte l’en-tête {{header}} : « sha256= » suivi du HMAC-SHA256, sous cette clé, de l’horodatage {{timestamp}}, d’un point et du corps.',
   'alerts.sendTest': 'Envoyer un test',
   'alerts.testSent': 'Test envoyé :',
-  'alerts.delays': 'Délais (secondes)',
+  'alerts.delays': 'Délais',
   'alerts.fallDelay': 'Panne signalée après',
   'alerts.recoveryDelay': 'Rétablissement signalé après',
   'alerts.disconnectDelay': 'Agent déconnecté signalé après',
-  'alerts.delayInvalid': 'Entrez un nombre entier de secondes, de 0 à 86400.',
+  'alerts.delayInvalid':
+    'Entrez des minutes et des secondes entières (moins de 60 secondes), 24 heures au plus en tout.',
   'alerts.mutes': 'Services en sourdine',
   'alerts.noServices': 'Liste des services indisponible : l’agent ne répond pas.',
   'alerts.mute': 'Couper',
@@ -381,15 +396,79 @@ export const fr = {
   'alerts.state.pending': 'en attente',
   'alerts.state.sent': 'envoyé',
   'alerts.state.failed': 'échec',
-  'alerts.delivery': '{{channel}} : {{state}} ({{detail}}) — {{attempts}} essai(s)',
+  'alerts.delivery': '{{channel}} : {{state}} ({{detail}}), {{attempts}}',
   'alerts.sentNowhere': 'Aucun canal actif : alerte envoyée nulle part.',
+  'alerts.about': 'Ce qui est envoyé',
+  'alerts.event.down': 'un service tombe et reste arrêté pendant le délai de panne',
+  'alerts.event.up': 'un service revient et reste en ligne pendant le délai de rétablissement',
+  'alerts.event.unstable': 'un service tombe plusieurs fois en une minute (instable)',
+  'alerts.event.agent': 'l’agent disparaît pendant le délai de déconnexion, puis quand il revient',
+  'alerts.needsTunnel':
+    'Le serveur Orvek les envoie même application fermée, mais il n’apprend les changements que par le lien tunnel de l’agent : tant que ce lien est coupé ou désactivé, aucune alerte n’est envoyée (sauf l’absence de l’agent).',
+  'alerts.delaysHint': 'Un changement n’est signalé qu’après avoir duré ce temps ; 24 heures au plus.',
+  'alerts.unitMinutes': 'min',
+  'alerts.unitSeconds': 's',
+  'alerts.mutesHint':
+    'Un service en sourdine n’envoie aucune alerte, sur aucun canal ; ses changements restent visibles sur le tableau de bord. La sourdine prend effet à l’enregistrement.',
+  'alerts.fixFields': 'Rien n’a été enregistré : corrigez les champs signalés plus haut.',
+  'alerts.attempts.one': '{{count}} essai',
+  'alerts.attempts.other': '{{count}} essais',
+  'alerts.detail.accepted': 'accepté par le serveur de mail',
+  'alerts.detail.mailOff': 'ce serveur n’envoie pas d’email',
   'errors.alertSettings': 'Réglages d’alerte invalides.',
   'errors.alertWebhookInvalid':
     'L’URL du webhook doit commencer par http:// ou https:// et ne pas contenir d’identifiants.',
   'errors.alertWebhookPrivate':
-    'Cette URL de webhook mène à une adresse privée, locale ou de lien local : elle est refusée.',
+    'Cette URL de webhook mène à une adresse privée, locale ou de lien local : elle est refusée. L’opérateur de ce serveur Orvek peut autoriser ces adresses.',
   'errors.alertWebhookUnresolved': 'Le nom d’hôte du webhook est introuvable.',
   'errors.alertNoChannel': 'Activez l’email ou indiquez un webhook avant d’envoyer un test.',
+  'preflight.title': 'Test de compatibilité',
+  'preflight.heading': 'Tester la compatibilité\nde votre serveur',
+  'preflight.lead': "Avant d'installer Orvek, vérifiez gratuitement si votre VPS est compatible.",
+  'preflight.boxTitle': 'La sonde est temporaire',
+  'preflight.promise1': "Rien n'est installé durablement",
+  'preflight.promise2': "Aucun service n'est lancé",
+  'preflight.promise3': "Aucun inventaire serveur n'est stocké",
+  'preflight.promise4': 'Tout est supprimé après le test',
+  'preflight.generate': 'Générer la commande de test',
+  'preflight.advanced': 'Configuration avancée (CLI manuel)',
+  'preflight.issuing': 'Génération du code…',
+  'preflight.runTitle': 'Lancer le test sur votre serveur',
+  'preflight.runLead': 'Copiez cette commande et exécutez-la dans un terminal SSH sur votre VPS.',
+  'preflight.copied': '✓ Copié',
+  'preflight.copy': 'Copier la commande',
+  'preflight.waiting': 'En attente du test…',
+  'preflight.expiresIn': 'Le code expire dans {{minutes}} min. La page se met à jour automatiquement.',
+  'preflight.compatible': 'Serveur compatible',
+  'preflight.compatibleLead':
+    "Aucune installation persistante n'a été faite. Vous pouvez maintenant choisir comment continuer.",
+  'preflight.continue': 'Continuer →',
+  'preflight.partial': 'Orvek peut fonctionner, avec des capacités limitées',
+  'preflight.partialLead':
+    'Vous pouvez continuer avec les capacités disponibles, ou demander un setup guidé.',
+  'preflight.continuePartial': 'Continuer avec les capacités disponibles',
+  'preflight.guided': 'Demander un setup guidé',
+  'preflight.another': 'Tester un autre serveur',
+  'preflight.incompatible': 'Orvek ne peut pas encore se connecter à ce serveur',
+  'preflight.incompatibleLead': "Le test n'a rien installé durablement. Votre serveur n'a pas été modifié.",
+  'preflight.anotherQuestion': 'Avez-vous une autre infrastructure à tester ?',
+  'preflight.notNow': "Non, pas pour l'instant",
+  'preflight.expired': 'Code expiré',
+  'preflight.expiredLead': 'Le code de test a expiré. Générez-en un nouveau.',
+  'preflight.newCode': 'Générer un nouveau code',
+  'preflight.failed': 'Une erreur est survenue',
+  'preflight.retry': 'Réessayer',
+  'preflight.networkError': 'Erreur réseau',
+  'preflight.check.binary': 'Binaire compatible',
+  'preflight.check.tunnel': 'Tunnel sortant',
+  'preflight.check.pm2': 'PM2',
+  'preflight.check.systemd': 'systemd',
+  'preflight.check.docker': 'Docker',
+  'preflight.optional': 'optionnel',
+  'preflight.reason.arch': 'Architecture non supportée',
+  'preflight.reason.restricted': 'Permissions insuffisantes ou environnement restreint',
+  'preflight.reason.tunnel': 'Tunnel sortant bloqué — certaines fonctions seront limitées',
+  ...fleetFr,
 };
 
 export type Catalogue = typeof fr;

@@ -6,6 +6,7 @@ import {
   type AlertSettingsAnswer,
 } from '@orvek/protocol';
 import { deferred } from '../../testing/deferred';
+import { frenchLeftOnScreen } from '../../testing/frenchLeft';
 import { freshDevice, renderScreens } from '../../testing/renderScreens';
 import {
   ALERTS_POLL_MS,
@@ -85,15 +86,41 @@ const saved = (services: AlertsServices) => (services.saveAlertSettings as jest.
 test('shows the settings, the signing key and the recent alerts with their outcome', async () => {
   open();
   expect((await screen.findByTestId('alerts-secret')).props.children).toBe('signing-key-123');
-  expect(screen.getByTestId('alerts-fall-delay').props.value).toBe('60');
+  expect(screen.getByTestId('alerts-fall-delay-min').props.value).toBe('1');
+  expect(screen.getByTestId('alerts-fall-delay-sec').props.value).toBe('0');
+  expect(screen.getByTestId('alerts-disconnect-delay-min').props.value).toBe('2');
   expect(screen.getByText('web hors ligne')).toBeTruthy();
-  expect(screen.getByText('Webhook : échec (HTTP 500) — 2 essai(s)')).toBeTruthy();
+  expect(screen.getByText('Webhook : échec (HTTP 500), 2 essais')).toBeTruthy();
+});
+
+test.each([
+  ['fr', 'Email : envoyé (accepté par le serveur de mail), 1 essai', /relié par le tunnel|lien tunnel/],
+  ['en', 'Email: sent (accepted by the mail server), 1 attempt', /tunnel link/],
+])('in %s, says what is sent and how a delivery went, in words', async (language, delivery, tunnel) => {
+  const mailed: AlertRecord = {
+    ...DOWN,
+    deliveries: [
+      {
+        channel: 'email',
+        state: 'sent',
+        attempts: [{ at: '2026-12-24T09:00:01.000Z', outcome: 'sent', detail: 'accepted' }],
+      },
+    ],
+  };
+  open({ listAlerts: jest.fn(async () => [mailed]) }, language);
+  expect(await screen.findByText(delivery)).toBeTruthy();
+  const events = within(screen.getByTestId('alerts-events')).getAllByText(/•/);
+  expect(events).toHaveLength(4);
+  expect(screen.getByText(tunnel)).toBeTruthy();
+  if (language === 'en') expect(frenchLeftOnScreen()).toEqual([]);
 });
 
 test('saves what is on screen, in the app’s language, with the services muted from the list', async () => {
   const services = open({}, 'en');
   fireEvent.changeText(await screen.findByTestId('alerts-webhook'), ' https://hooks.example.com/x ');
-  fireEvent.changeText(screen.getByTestId('alerts-fall-delay'), '30');
+  fireEvent.changeText(screen.getByTestId('alerts-fall-delay-min'), '0');
+  fireEvent.changeText(screen.getByTestId('alerts-fall-delay-sec'), '30');
+  fireEvent.changeText(screen.getByTestId('alerts-recovery-delay-min'), '90');
   const inRow = (name: string) => within(screen.getByTestId(`alerts-mute-${name}`));
   fireEvent.press(inRow('web').getByText('Mute'));
   fireEvent.press(inRow('worker').getByText('Mute 1 h'));
@@ -104,6 +131,7 @@ test('saves what is on screen, in the app’s language, with the services muted 
     ...SETTINGS,
     webhookUrl: 'https://hooks.example.com/x',
     fallDelaySec: 30,
+    recoveryDelaySec: 5400,
     locale: 'en',
     mutes: [
       { service: 'web', until: null },
@@ -113,16 +141,26 @@ test('saves what is on screen, in the app’s language, with the services muted 
   expect(screen.getByText('Settings saved.')).toBeTruthy();
 });
 
-test.each([['-1'], ['1.5'], ['86401'], ['']])(
-  'a delay of "%s" is refused before anything is sent',
-  async (text) => {
-    const services = open();
-    fireEvent.changeText(await screen.findByTestId('alerts-recovery-delay'), text);
-    await act(async () => fireEvent.press(screen.getByTestId('alerts-save')));
-    expect(services.saveAlertSettings).not.toHaveBeenCalled();
-    expect(screen.getByText('Entrez un nombre entier de secondes, de 0 à 86400.')).toBeTruthy();
-  },
-);
+test.each([
+  ['-1', '0'],
+  ['1.5', '0'],
+  ['1440', '1'],
+  ['1', '60'],
+  ['x', ''],
+])('a delay of "%s min %s s" is refused at its field before anything is sent', async (minutes, seconds) => {
+  const services = open();
+  fireEvent.changeText(await screen.findByTestId('alerts-recovery-delay-min'), minutes);
+  fireEvent.changeText(screen.getByTestId('alerts-recovery-delay-sec'), seconds);
+  await act(async () => fireEvent.press(screen.getByTestId('alerts-save')));
+  expect(services.saveAlertSettings).not.toHaveBeenCalled();
+  expect(screen.getByTestId('alerts-recovery-delay-error').props.children).toBe(
+    'Entrez des minutes et des secondes entières (moins de 60 secondes), 24 heures au plus en tout.',
+  );
+  expect(screen.queryByTestId('alerts-fall-delay-error')).toBeNull();
+  // Typing again in the field clears its refusal.
+  fireEvent.changeText(screen.getByTestId('alerts-recovery-delay-sec'), '0');
+  expect(screen.queryByTestId('alerts-recovery-delay-error')).toBeNull();
+});
 
 test('the backend’s refusal of a webhook is worded in the app’s language', async () => {
   open({
@@ -132,11 +170,9 @@ test('the backend’s refusal of a webhook is worded in the app’s language', a
   });
   fireEvent.changeText(await screen.findByTestId('alerts-webhook'), 'http://10.0.0.1/');
   await act(async () => fireEvent.press(screen.getByTestId('alerts-save')));
-  expect(
-    screen.getByText(
-      'Cette URL de webhook mène à une adresse privée, locale ou de lien local : elle est refusée.',
-    ),
-  ).toBeTruthy();
+  expect(screen.getByTestId('alerts-webhook-error').props.children).toBe(
+    'Cette URL de webhook mène à une adresse privée, locale ou de lien local : elle est refusée. L’opérateur de ce serveur Orvek peut autoriser ces adresses.',
+  );
 });
 
 test('a test is sent after saving the screen, and its result is shown', async () => {
@@ -145,7 +181,7 @@ test('a test is sent after saving the screen, and its result is shown', async ()
   await act(async () => fireEvent.press(screen.getByTestId('alerts-send-test')));
   expect(saved(services)?.webhookUrl).toBe('https://hooks.example.com/x');
   expect(services.sendTestAlert).toHaveBeenCalledWith('srv-1');
-  expect(screen.getByText('Webhook : envoyé (HTTP 204) — 1 essai(s)')).toBeTruthy();
+  expect(screen.getByText('Webhook : envoyé (HTTP 204), 1 essai')).toBeTruthy();
 });
 
 test('an agent out of reach leaves the muted services listed, with a note', async () => {

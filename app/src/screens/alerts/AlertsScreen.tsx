@@ -1,35 +1,10 @@
-import { useCallback, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
-import { useFocusEffect } from 'expo-router';
-import {
-  ALERT_SIGNATURE_HEADER,
-  ALERT_TIMESTAMP_HEADER,
-  type AlertDelivery,
-  type AlertRecord,
-  type AlertSettings,
-  type AlertSettingsAnswer,
-  type AlertTestAnswer,
-} from '@orvek/protocol';
-import {
-  AgentSession,
-  agentSessionDefaults,
-  type AgentPart,
-  type AgentSessionDeps,
-  type Visit,
-} from '../../agent/session';
-import {
-  getAlertSettings,
-  getServerConnection,
-  getToken,
-  listAlerts,
-  saveAlertSettings,
-  sendTestAlert,
-} from '../../backend';
-import type { ServerConnection } from '../../backend';
+import { ALERT_SIGNATURE_HEADER, ALERT_TIMESTAMP_HEADER, type AlertDelivery } from '@orvek/protocol';
+import { useSignedInStore } from '../../agent/session/useSignedInStore';
 import { BusyButton } from '../../components/BusyButton';
 import { Centred, LoadFailure, LoadingPage } from '../../components/LoadStates';
 import { Section } from '../../components/Section';
-import { useSignedInLoad } from '../../components/useSignedInLoad';
 import { localizeError, useI18n } from '../../i18n';
 import { COLORS } from '../../theme';
 import { MONOSPACE } from '../../theme/fonts';
@@ -37,75 +12,75 @@ import {
   MUTE_HOUR_MS,
   describeAlert,
   describeDelivery,
-  formFromSettings,
   formatTime,
   muteChoices,
-  settingsFromForm,
   withMute,
   withoutMute,
-  type AlertsForm,
+  type DelayName,
+  type DelayText,
 } from './alertsForm';
+import type { TranslationKey } from '../../i18n/catalogue/fr';
 
-/** The part of an agent adapter this screen uses. */
-export type AlertsAgent = AgentPart<'getServicesStatus'>;
+/** What the backend alerts on, in the order a user meets them. */
+const EVENT_KEYS: TranslationKey[] = [
+  'alerts.event.down',
+  'alerts.event.up',
+  'alerts.event.unstable',
+  'alerts.event.agent',
+];
 
-export interface AlertsServices {
-  getToken(): Promise<string | null>;
-  getServerConnection(): Promise<ServerConnection | null | undefined>;
-  getAlertSettings(serverId: string): Promise<AlertSettingsAnswer>;
-  saveAlertSettings(serverId: string, settings: AlertSettings): Promise<AlertSettingsAnswer>;
-  sendTestAlert(serverId: string): Promise<AlertTestAnswer>;
-  listAlerts(serverId: string): Promise<AlertRecord[]>;
-  /** The names the agent lists now, asked through the visit's adapter; fails when it cannot be reached. */
-  listServiceNames(agent: () => Promise<AlertsAgent>): Promise<string[]>;
-  /** Builds the visit's adapter; the real one when left out. */
-  createAdapter?: AgentSessionDeps<AlertsAgent>['createAdapter'];
-  now(): number;
+const DELAYS: { name: DelayName; label: TranslationKey }[] = [
+  { name: 'fallDelay', label: 'alerts.fallDelay' },
+  { name: 'recoveryDelay', label: 'alerts.recoveryDelay' },
+  { name: 'disconnectDelay', label: 'alerts.disconnectDelay' },
+];
+import { AlertsSession, defaultAlertsServices, type AlertsServices } from './alertsSession';
+
+export {
+  ALERTS_POLL_MS,
+  defaultAlertsServices,
+  type AlertsAgent,
+  type AlertsServices,
+} from './alertsSession';
+
+function FieldError({ text, testID }: { text: string | undefined; testID: string }) {
+  if (!text) return null;
+  return (
+    <Text accessibilityRole="alert" style={styles.fieldError} testID={testID}>
+      {text}
+    </Text>
+  );
 }
-
-async function listServiceNames(agent: () => Promise<AlertsAgent>): Promise<string[]> {
-  return (await (await agent()).getServicesStatus()).map((service) => service.name);
-}
-
-export const defaultAlertsServices: AlertsServices = {
-  getToken,
-  getServerConnection,
-  getAlertSettings,
-  saveAlertSettings,
-  sendTestAlert,
-  listAlerts,
-  listServiceNames,
-  now: Date.now,
-};
-
-/** How often the list of recent alerts is read again while the screen has focus. */
-export const ALERTS_POLL_MS = 10_000;
-
-interface Loaded {
-  serverId: string;
-  answer: AlertSettingsAnswer;
-  services: string[] | null;
-}
-
-type Notice = { tone: 'ok' | 'error'; text: string } | null;
 
 function DelayField(props: {
   label: string;
-  value: string;
-  onChange: (text: string) => void;
+  value: DelayText;
+  error: string | undefined;
+  onChange: (value: DelayText) => void;
   testID: string;
+  units: { minutes: string; seconds: string };
 }) {
-  return (
-    <View style={styles.row}>
-      <Text style={styles.label}>{props.label}</Text>
+  const part = (key: keyof DelayText, unit: string) => (
+    <View style={styles.delayPart}>
       <TextInput
-        accessibilityLabel={props.label}
-        value={props.value}
-        onChangeText={props.onChange}
+        accessibilityLabel={`${props.label} (${unit})`}
+        value={props.value[key]}
+        onChangeText={(text) => props.onChange({ ...props.value, [key]: text })}
         keyboardType="number-pad"
-        style={[styles.input, styles.delayInput]}
-        testID={props.testID}
+        style={[styles.input, styles.delayInput, props.error ? styles.inputError : null]}
+        testID={`${props.testID}-${key === 'minutes' ? 'min' : 'sec'}`}
       />
+      <Text style={styles.label}>{unit}</Text>
+    </View>
+  );
+  return (
+    <View style={styles.field}>
+      <View style={styles.row}>
+        <Text style={[styles.label, styles.grow]}>{props.label}</Text>
+        {part('minutes', props.units.minutes)}
+        {part('seconds', props.units.seconds)}
+      </View>
+      <FieldError text={props.error} testID={`${props.testID}-error`} />
     </View>
   );
 }
@@ -122,113 +97,12 @@ function SmallButton({ label, onPress, testID }: { label: string; onPress: () =>
 export function AlertsScreen({ services: overrides }: { services?: Partial<AlertsServices> }) {
   const services = useRef({ ...defaultAlertsServices, ...overrides }).current;
   const { locale, t } = useI18n();
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
-  const [noServer, setNoServer] = useState(false);
-  const [form, setForm] = useState<AlertsForm | null>(null);
-  const [alerts, setAlerts] = useState<AlertRecord[]>([]);
-  const [busy, setBusy] = useState<'save' | 'test' | null>(null);
-  const [notice, setNotice] = useState<Notice>(null);
-  const [testResult, setTestResult] = useState<AlertDelivery[] | null>(null);
-  const [session] = useState(
-    () =>
-      new AgentSession<AlertsAgent>({
-        getToken: services.getToken,
-        getServerConnection: services.getServerConnection,
-        createAdapter: services.createAdapter ?? agentSessionDefaults.createAdapter,
-      }),
-  );
-
-  const work = useCallback(
-    async (sessionToken: string, visit: Visit) => {
-      const link = await session.readLink();
-      if (!visit.active) return;
-      if (!link?.serverId) {
-        setNoServer(true);
-        return;
-      }
-      const { serverId } = link;
-      // The visit's adapter serves the names; it is let go with the focus.
-      const agent = () => session.connect(visit, () => ({ link, sessionToken }));
-      const [answer, recent, names] = await Promise.all([
-        services.getAlertSettings(serverId),
-        services.listAlerts(serverId),
-        services.listServiceNames(agent).catch(() => null),
-      ]);
-      if (!visit.active) return;
-      setLoaded({ serverId, answer, services: names });
-      setForm(formFromSettings(answer.settings));
-      setAlerts(recent);
-    },
-    [services, session],
-  );
-  const { loading, error, load, leaveOnSignOut } = useSignedInLoad(session, work);
-
-  const refreshAlerts = useCallback(
-    async (serverId: string) => {
-      try {
-        setAlerts(await services.listAlerts(serverId));
-      } catch (failure) {
-        leaveOnSignOut(failure);
-      }
-    },
-    [services, leaveOnSignOut],
-  );
-
-  const serverId = loaded?.serverId;
-  useFocusEffect(
-    useCallback(() => {
-      if (!serverId) return undefined;
-      // One of the visit's timers: it also stops when the visit ends.
-      return session.visit.every(ALERTS_POLL_MS, () => void refreshAlerts(serverId));
-    }, [session, serverId, refreshAlerts]),
-  );
-
-  const change = (patch: Partial<AlertsForm>) => {
-    setForm((current) => (current ? { ...current, ...patch } : current));
-    setNotice(null);
-  };
-
-  /** Saves the form; gives false (with the reason shown) when it could not. */
-  const save = async (): Promise<boolean> => {
-    if (!loaded || !form) return false;
-    const settings = settingsFromForm(form, locale);
-    if (!settings) {
-      setNotice({ tone: 'error', text: t('alerts.delayInvalid') });
-      return false;
-    }
-    try {
-      const answer = await services.saveAlertSettings(loaded.serverId, settings);
-      setLoaded({ ...loaded, answer });
-      setForm(formFromSettings(answer.settings));
-      setNotice({ tone: 'ok', text: t('alerts.saved') });
-      return true;
-    } catch (failure) {
-      if (!leaveOnSignOut(failure)) setNotice({ tone: 'error', text: localizeError(failure, t) });
-      return false;
-    }
-  };
-
-  const run = (what: 'save' | 'test', work: () => Promise<unknown>) => {
-    if (busy) return;
-    setBusy(what);
-    work().finally(() => setBusy(null));
-  };
-
-  const onSave = () => run('save', save);
-
-  // The test goes out with what is on screen: it is saved first.
-  const onTest = () =>
-    run('test', async () => {
-      if (!loaded || !(await save())) return;
-      setTestResult(null);
-      try {
-        const answer = await services.sendTestAlert(loaded.serverId);
-        setTestResult(answer.deliveries);
-      } catch (failure) {
-        if (!leaveOnSignOut(failure)) setNotice({ tone: 'error', text: localizeError(failure, t) });
-      }
-      await refreshAlerts(loaded.serverId);
-    });
+  const { store: session, state } = useSignedInStore((leave) => new AlertsSession(services, leave));
+  const { loading, error, noServer, loaded, form, alerts, busy, notice, testResult, fieldErrors } = state;
+  const units = { minutes: t('alerts.unitMinutes'), seconds: t('alerts.unitSeconds') };
+  const change = session.change;
+  const onSave = () => session.save(locale, t);
+  const onTest = () => session.sendTest(locale, t);
 
   if (loading) {
     return <LoadingPage testID="alerts-loading" />;
@@ -243,7 +117,13 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
   }
 
   if (error !== null || !loaded || !form) {
-    return <LoadFailure title={t('alerts.unavailable')} message={localizeError(error, t)} onRetry={load} />;
+    return (
+      <LoadFailure
+        title={t('alerts.unavailable')}
+        message={localizeError(error, t)}
+        onRetry={() => void session.load()}
+      />
+    );
   }
 
   const { answer } = loaded;
@@ -251,6 +131,18 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
 
   return (
     <ScrollView style={styles.root} contentContainerStyle={styles.page}>
+      <Section title={t('alerts.about')}>
+        <View testID="alerts-events">
+          {EVENT_KEYS.map((key) => (
+            <Text key={key} style={styles.event}>
+              {'• '}
+              {t(key)}
+            </Text>
+          ))}
+        </View>
+        <Text style={styles.hint}>{t('alerts.needsTunnel')}</Text>
+      </Section>
+
       <Section title={t('alerts.channels')}>
         <View style={styles.row}>
           <Text style={styles.label}>{t('alerts.email')}</Text>
@@ -274,9 +166,10 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
           autoCapitalize="none"
           autoCorrect={false}
           keyboardType="url"
-          style={styles.input}
+          style={[styles.input, fieldErrors.webhook ? styles.inputError : null]}
           testID="alerts-webhook"
         />
+        <FieldError text={fieldErrors.webhook} testID="alerts-webhook-error" />
         <Text style={styles.label}>{t('alerts.webhookSecret')}</Text>
         <Text selectable style={styles.secret} testID="alerts-secret">
           {answer.webhookSecret}
@@ -300,7 +193,7 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
             <Text style={styles.label}>{t('alerts.testSent')}</Text>
             {testResult.map((delivery) => (
               <Text key={delivery.channel} style={deliveryStyle(delivery)}>
-                {describeDelivery(delivery, t)}
+                {describeDelivery(delivery, t, locale)}
               </Text>
             ))}
           </View>
@@ -308,27 +201,22 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
       </Section>
 
       <Section title={t('alerts.delays')}>
-        <DelayField
-          label={t('alerts.fallDelay')}
-          value={form.fallDelay}
-          onChange={(fallDelay) => change({ fallDelay })}
-          testID="alerts-fall-delay"
-        />
-        <DelayField
-          label={t('alerts.recoveryDelay')}
-          value={form.recoveryDelay}
-          onChange={(recoveryDelay) => change({ recoveryDelay })}
-          testID="alerts-recovery-delay"
-        />
-        <DelayField
-          label={t('alerts.disconnectDelay')}
-          value={form.disconnectDelay}
-          onChange={(disconnectDelay) => change({ disconnectDelay })}
-          testID="alerts-disconnect-delay"
-        />
+        <Text style={styles.hint}>{t('alerts.delaysHint')}</Text>
+        {DELAYS.map(({ name, label }) => (
+          <DelayField
+            key={name}
+            label={t(label)}
+            value={form[name]}
+            error={fieldErrors[name]}
+            onChange={(value) => change({ [name]: value })}
+            testID={`alerts-${name === 'fallDelay' ? 'fall' : name === 'recoveryDelay' ? 'recovery' : 'disconnect'}-delay`}
+            units={units}
+          />
+        ))}
       </Section>
 
       <Section title={t('alerts.mutes')}>
+        <Text style={styles.hint}>{t('alerts.mutesHint')}</Text>
         {loaded.services === null ? <Text style={styles.hint}>{t('alerts.noServices')}</Text> : null}
         {choices.map((service) => {
           const mute = form.mutes.find((entry) => entry.service === service);
@@ -358,7 +246,7 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
                         mutes: withMute(
                           form.mutes,
                           service,
-                          new Date(services.now() + MUTE_HOUR_MS).toISOString(),
+                          new Date(session.now() + MUTE_HOUR_MS).toISOString(),
                         ),
                       })
                     }
@@ -375,7 +263,12 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
       </Section>
 
       {notice ? (
-        <Text style={notice.tone === 'ok' ? styles.ok : styles.errorText} testID="alerts-notice">
+        <Text
+          accessibilityLiveRegion="polite"
+          accessibilityRole={notice.tone === 'ok' ? undefined : 'alert'}
+          style={notice.tone === 'ok' ? styles.ok : styles.errorText}
+          testID="alerts-notice"
+        >
           {notice.text}
         </Text>
       ) : null}
@@ -389,9 +282,7 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
 
       <Section
         title={t('alerts.recent')}
-        action={
-          <SmallButton label={t('alerts.refresh')} onPress={() => void refreshAlerts(loaded.serverId)} />
-        }
+        action={<SmallButton label={t('alerts.refresh')} onPress={() => void session.refreshAlerts()} />}
       >
         {alerts.length === 0 ? <Text style={styles.hint}>{t('alerts.none')}</Text> : null}
         {alerts.map((alert) => (
@@ -403,7 +294,7 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
             ) : null}
             {alert.deliveries.map((delivery) => (
               <Text key={delivery.channel} style={deliveryStyle(delivery)}>
-                {describeDelivery(delivery, t)}
+                {describeDelivery(delivery, t, locale)}
               </Text>
             ))}
           </View>
@@ -446,13 +337,20 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     fontSize: 14,
   },
-  delayInput: { width: 90, textAlign: 'right' },
+  delayInput: { width: 64, textAlign: 'right' },
+  delayPart: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  field: { gap: 4 },
+  fieldError: { color: COLORS.warning, fontSize: 13 },
+  inputError: { borderColor: COLORS.warning },
+  event: { color: COLORS.textPrimary, fontSize: 14, lineHeight: 21 },
   secret: { color: COLORS.textPrimary, fontFamily: MONOSPACE, fontSize: 12 },
   button: { marginTop: 6 },
   save: { marginBottom: 22 },
   result: { gap: 4 },
   delivery: { fontSize: 12 },
   smallButton: {
+    minHeight: 44,
+    justifyContent: 'center',
     borderColor: COLORS.border,
     borderWidth: 1,
     borderRadius: 8,

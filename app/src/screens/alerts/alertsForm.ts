@@ -1,5 +1,6 @@
 import {
   ALERT_DELAY_LIMITS,
+  ALERT_ERRORS,
   type AlertDelivery,
   type AlertKind,
   type AlertLocale,
@@ -8,54 +9,81 @@ import {
   type AlertSettings,
 } from '@orvek/protocol';
 import type { TranslationKey } from '../../i18n/catalogue/fr';
+import { localizeError } from '../../i18n/localizeError';
 import type { Translate } from '../../i18n/translate';
 
-/** The screen's editable copy of the settings; delays stay texts until they are saved. */
+/** A delay as typed: minutes and seconds, texts until they are saved. */
+export interface DelayText {
+  minutes: string;
+  seconds: string;
+}
+
+export const DELAY_NAMES = ['fallDelay', 'recoveryDelay', 'disconnectDelay'] as const;
+export type DelayName = (typeof DELAY_NAMES)[number];
+
+/** The screen's editable copy of the settings. */
 export interface AlertsForm {
   emailEnabled: boolean;
   webhookUrl: string;
-  fallDelay: string;
-  recoveryDelay: string;
-  disconnectDelay: string;
+  fallDelay: DelayText;
+  recoveryDelay: DelayText;
+  disconnectDelay: DelayText;
   mutes: AlertMute[];
 }
 
 export const MUTE_HOUR_MS = 60 * 60_000;
+/** The longest delay the backend takes, in whole minutes. */
+export const MAX_DELAY_MINUTES = ALERT_DELAY_LIMITS.max / 60;
+
+function delayText(totalSeconds: number): DelayText {
+  return { minutes: String(Math.floor(totalSeconds / 60)), seconds: String(totalSeconds % 60) };
+}
 
 export function formFromSettings(settings: AlertSettings): AlertsForm {
   return {
     emailEnabled: settings.emailEnabled,
     webhookUrl: settings.webhookUrl ?? '',
-    fallDelay: String(settings.fallDelaySec),
-    recoveryDelay: String(settings.recoveryDelaySec),
-    disconnectDelay: String(settings.disconnectDelaySec),
+    fallDelay: delayText(settings.fallDelaySec),
+    recoveryDelay: delayText(settings.recoveryDelaySec),
+    disconnectDelay: delayText(settings.disconnectDelaySec),
     mutes: settings.mutes,
   };
 }
 
-/** Whole seconds within the backend's bounds, or null. */
-export function parseDelay(text: string): number | null {
+/** A part of a delay: empty is 0, else whole digits. */
+function wholeNumber(text: string): number | null {
   const trimmed = text.trim();
-  if (!/^\d+$/.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return value >= ALERT_DELAY_LIMITS.min && value <= ALERT_DELAY_LIMITS.max ? value : null;
+  if (trimmed === '') return 0;
+  return /^\d+$/.test(trimmed) ? Number(trimmed) : null;
 }
 
-/** The settings to send, in the app's language; null while a delay is not a valid number. */
-export function settingsFromForm(form: AlertsForm, locale: AlertLocale): AlertSettings | null {
-  const fall = parseDelay(form.fallDelay);
-  const recovery = parseDelay(form.recoveryDelay);
-  const disconnect = parseDelay(form.disconnectDelay);
-  if (fall === null || recovery === null || disconnect === null) return null;
+/** Whole seconds within the backend's bounds (seconds below 60), or null. */
+export function parseDelay(delay: DelayText): number | null {
+  const minutes = wholeNumber(delay.minutes);
+  const seconds = wholeNumber(delay.seconds);
+  if (minutes === null || seconds === null || seconds > 59) return null;
+  const total = minutes * 60 + seconds;
+  return total >= ALERT_DELAY_LIMITS.min && total <= ALERT_DELAY_LIMITS.max ? total : null;
+}
+
+/** The settings to send, in the app's language, or the delays that are not valid. */
+export function settingsFromForm(
+  form: AlertsForm,
+  locale: AlertLocale,
+): { settings: AlertSettings } | { invalid: DelayName[] } {
+  const invalid = DELAY_NAMES.filter((name) => parseDelay(form[name]) === null);
+  if (invalid.length > 0) return { invalid };
   const webhook = form.webhookUrl.trim();
   return {
-    emailEnabled: form.emailEnabled,
-    webhookUrl: webhook === '' ? null : webhook,
-    fallDelaySec: fall,
-    recoveryDelaySec: recovery,
-    disconnectDelaySec: disconnect,
-    locale,
-    mutes: form.mutes,
+    settings: {
+      emailEnabled: form.emailEnabled,
+      webhookUrl: webhook === '' ? null : webhook,
+      fallDelaySec: parseDelay(form.fallDelay) as number,
+      recoveryDelaySec: parseDelay(form.recoveryDelay) as number,
+      disconnectDelaySec: parseDelay(form.disconnectDelay) as number,
+      locale,
+      mutes: form.mutes,
+    },
   };
 }
 
@@ -86,13 +114,24 @@ export function describeAlert(alert: AlertRecord, t: Translate): string {
   return t(key, { service: alert.service ?? '', count: alert.count ?? 0 });
 }
 
-export function describeDelivery(delivery: AlertDelivery, t: Translate): string {
+/** What the channel's peer answered, in words where it is one we know. */
+function detailWords(detail: string | undefined, t: Translate): string {
+  if (detail === undefined) return '-';
+  if (detail === 'accepted') return t('alerts.detail.accepted');
+  if (detail === 'mail not configured') return t('alerts.detail.mailOff');
+  if ((Object.values(ALERT_ERRORS) as string[]).includes(detail)) return localizeError(new Error(detail), t);
+  return detail;
+}
+
+export function describeDelivery(delivery: AlertDelivery, t: Translate, locale: AlertLocale): string {
   const last = delivery.attempts[delivery.attempts.length - 1];
+  const count = delivery.attempts.length;
+  const plural = new Intl.PluralRules(locale).select(count) === 'one' ? 'one' : 'other';
   return t('alerts.delivery', {
     channel: t(`alerts.channel.${delivery.channel}`),
     state: t(`alerts.state.${delivery.state}`),
-    detail: last?.detail ?? '-',
-    attempts: delivery.attempts.length,
+    detail: detailWords(last?.detail, t),
+    attempts: t(`alerts.attempts.${plural}`, { count }),
   });
 }
 

@@ -48,6 +48,7 @@ function createWorld(agent = createScriptedAgent(), modules: Module[] = []): Wor
     clearServerConnection: fake<'clearServerConnection'>(async () => undefined),
     claimServerOwnership: fake<'claimServerOwnership'>(async () => ({ id: 'srv' })),
     saveServerConnection: fake<'saveServerConnection'>(async () => undefined),
+    listServerLinks: fake<'listServerLinks'>(async () => []),
     getModules: fake<'getModules'>(async () => world.modules),
     createAdapter: fake<'createAdapter'>(async () => world.agent),
     requestNotificationPermission: fake<'requestNotificationPermission'>(async () => true),
@@ -163,7 +164,7 @@ test('the offline filter with nothing offline says so; with no service at all, t
     await jest.advanceTimersByTimeAsync(3000);
   });
   expect(screen.getByText('No service detected')).toBeTruthy();
-  expect(screen.getByText('Check that `orvek start` is running on your server.')).toBeTruthy();
+  expect(screen.getByText('Check that “orvek start” is running on your server.')).toBeTruthy();
 });
 
 test('without control the cards are read-only; the logs button still opens the logs', async () => {
@@ -185,18 +186,18 @@ test('a confirmed restart runs the action and polls at once; a refused one shows
   openDashboard(createWorld(agent));
   await flush();
   fireEvent.press(screen.getByText('Restart'));
-  dialogs.press('Restart');
+  act(() => dialogs.press('Restart'));
   await flush();
   expect(agent.restartService).toHaveBeenCalledWith('nginx');
   expect(agent.getServicesStatus).toHaveBeenCalledTimes(2);
 
   agent.actionError = new Error('actions disabled');
   fireEvent.press(screen.getByText('Stop'));
-  dialogs.press('Stop');
+  act(() => dialogs.press('Stop'));
   await flush();
   expect(dialogs.last()).toMatchObject({
     title: 'Action unavailable',
-    message: 'Local actions are disabled. Enable them with `orvek actions enable`.',
+    message: 'Local actions are disabled. Enable them with “orvek actions enable”.',
   });
   expect(screen.queryByTestId('dashboard-error')).toBeNull();
 });

@@ -11,6 +11,7 @@ import {
   type ListRenderItem,
 } from 'react-native';
 import { useRouter } from 'expo-router';
+import { dashboardLink, openServerLink } from '../../backend';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ServiceStatus } from '@orvek/protocol';
 import { COLORS } from '../../theme';
@@ -20,6 +21,7 @@ import { Constellation } from '../../components/Constellation';
 import { SystemMetrics } from '../../components/SystemMetrics';
 import { alertBanner, deriveDashboard, filterServices, FILTERS, type ServiceFilter } from './derive';
 import { ServiceItem } from './ServiceItem';
+import { ServerSwitcher } from './ServerSwitcher';
 import { useDashboardController, type DashboardServices } from './useDashboardController';
 
 const SIDE_MARGIN = 16;
@@ -42,10 +44,15 @@ const EMPTY_FILTER_LABELS = {
 export interface DashboardScreenProps {
   /** Replaces the controller's collaborators (tests hand it a scripted agent). */
   services?: Partial<DashboardServices>;
+  /** The link this dashboard is bound to (opened from the fleet); without one, the device's only link. */
+  linkId?: string;
 }
 
-export function DashboardScreen({ services }: DashboardScreenProps) {
-  const controller = useDashboardController(services);
+export function DashboardScreen({ services, linkId }: DashboardScreenProps) {
+  const controller = useDashboardController({
+    getServerConnection: () => dashboardLink(linkId),
+    ...services,
+  });
   const { t, locale } = useI18n();
   const router = useRouter();
   const insets = useSafeAreaInsets();
@@ -94,8 +101,19 @@ export function DashboardScreen({ services }: DashboardScreenProps) {
     );
   }
 
+  const openFleet = () => (router.canGoBack() ? router.back() : router.replace('/fleet'));
+  const switchTo = (id: string) => void openServerLink(id).then(() => router.setParams({ server: id }));
+
   const header = (
     <View>
+      {controller.fleet.length > 0 ? (
+        <ServerSwitcher
+          servers={controller.fleet}
+          openId={controller.linkId}
+          onFleet={openFleet}
+          onSelect={switchTo}
+        />
+      ) : null}
       <View style={styles.headerRow}>
         <View style={styles.headerText}>
           <Text style={styles.title}>◉ Orvek Monitor</Text>

@@ -2,7 +2,9 @@ import { agentSessionDefaults } from '../../agent/session';
 import {
   claimServerOwnership,
   clearServerConnection,
+  dashboardLink,
   getMe,
+  listServerLinks,
   getModules,
   saveServerConnection,
 } from '../../backend';
@@ -19,6 +21,8 @@ export type DashboardServices = Omit<DashboardDeps, 'replace' | 'openActions' | 
 
 export const defaultDashboardServices: DashboardServices = {
   ...agentSessionDefaults,
+  getServerConnection: () => dashboardLink(),
+  listServerLinks,
   getMe,
   clearServerConnection,
   claimServerOwnership,

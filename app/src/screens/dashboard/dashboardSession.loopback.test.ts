@@ -105,7 +105,7 @@ test('an unclaimed direct link is claimed with its URL, stored with its owner, a
   const agentUrl = agentServer.url;
   const claim = backend.requests.find((request) => request.url === '/api/v1/servers/claim');
   expect(JSON.parse(claim?.body ?? '{}')).toEqual({ token: 'cli-1', label: agentUrl });
-  expect(prefs.snapshot()).toMatchObject({ 'orvek:server_id': 'srv-7', 'orvek:server_owner_id': 'u1' });
+  expect(await getServerConnection()).toMatchObject({ serverId: 'srv-7', ownerId: 'u1' });
   const status = agentServer.requests.find((request) => request.url.startsWith('/v1/status'));
   expect(status).toMatchObject({
     url: '/v1/status?services=db%2Cweb',

@@ -29,6 +29,7 @@ function setup(overrides: Partial<DashboardDeps> = {}, agent: ScriptedAgent = cr
     clearServerConnection: jest.fn(async () => undefined),
     claimServerOwnership: jest.fn(async () => ({ id: 'srv-9' })),
     saveServerConnection: jest.fn(async () => undefined),
+    listServerLinks: jest.fn(async () => []),
     getModules: jest.fn(async () => []),
     createAdapter: jest.fn(async () => agent),
     requestNotificationPermission: jest.fn(async () => true),
@@ -101,7 +102,7 @@ describe('start-up gate', () => {
       'a claimed CLI',
       'This CLI is already claimed by another account',
       [],
-      'This CLI is already associated with another account.',
+      'This CLI is already associated with another account. Its owner can release it in the app (Settings, “Release this server from my account”), or whoever runs the server can run orvek token --rotate there and link it with the new token.',
     ],
   ])('a claim failing with %s', async (_label, message, routes, error) => {
     const ctx = setup({
@@ -355,7 +356,7 @@ describe('actions and refresh', () => {
     expect(dialogs).toEqual([
       {
         title: 'Action unavailable',
-        message: 'Local actions are disabled. Enable them with `orvek actions enable`.',
+        message: 'Local actions are disabled. Enable them with “orvek actions enable”.',
       },
     ]);
     expect(state().error).toBeNull();

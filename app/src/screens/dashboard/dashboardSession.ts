@@ -36,16 +36,23 @@ export interface DashboardDeps extends Required<AgentSessionDeps<DashboardAgent>
   getMe(sessionToken: string): Promise<UserProfile | null | undefined>;
   clearServerConnection(): Promise<void>;
   claimServerOwnership(cliToken: string, label: string): Promise<{ id: string }>;
-  saveServerConnection(link: AgentLink): Promise<void>;
+  saveServerConnection(link: AgentLink): Promise<unknown>;
   getModules(sessionToken: string): Promise<Module[]>;
   requestNotificationPermission(): Promise<unknown>;
   /** `quiet`: services whose fall the user asked for, recorded without a notification. */
-  checkAndNotify(services: ServiceStatus[], t: Translate, quiet?: ReadonlySet<string>): Promise<void>;
+  checkAndNotify(
+    services: ServiceStatus[],
+    t: Translate,
+    quiet?: ReadonlySet<string>,
+    server?: string,
+  ): Promise<void>;
+  /** Every link of this device: with two or more, a dashboard without a link of its own leads to the fleet. */
+  listServerLinks(): Promise<{ id: string; label: string }[]>;
   resetNotificationTracking(): void;
   showDialog(request: DialogRequest): void;
   localizeError(error: unknown, t: Translate): string;
   /** Replaces the current route. */
-  replace(path: '/login' | '/server-setup'): void;
+  replace(path: '/login' | '/server-setup' | '/fleet'): void;
   /** Pushes the server actions screen, where the locks are opened and armed. */
   openActions(): void;
 }
@@ -65,6 +72,10 @@ export interface DashboardState {
   updatedAt: number | null;
   /** Services whose command is still running. */
   busy: readonly string[];
+  /** The device's servers when it has several (the switcher), else empty. */
+  fleet: readonly { id: string; label: string }[];
+  /** The link shown, when it is in the device's list. */
+  linkId: string | null;
 }
 
 export const INITIAL_DASHBOARD_STATE: DashboardState = {
@@ -79,6 +90,8 @@ export const INITIAL_DASHBOARD_STATE: DashboardState = {
   stale: false,
   updatedAt: null,
   busy: [],
+  fleet: [],
+  linkId: null,
 };
 
 /**
@@ -91,6 +104,8 @@ export class DashboardSession extends StateStore<DashboardState> {
   private t: Translate = (key) => key;
   /** Services the user stopped from here: their fall is no news to them. */
   private readonly askedStops = new Set<string>();
+  /** Named in notifications when the device has several servers. */
+  private serverName: string | undefined;
 
   constructor(private readonly deps: DashboardDeps) {
     super(INITIAL_DASHBOARD_STATE);
@@ -121,7 +136,8 @@ export class DashboardSession extends StateStore<DashboardState> {
       if (!apply) return;
       const fresh = { services, error: null, stale: false, updatedAt: Date.now() };
       this.update(metrics ? { ...fresh, metrics } : fresh);
-      await deps.checkAndNotify(services, this.t, new Set(this.askedStops));
+      const named = this.serverName === undefined ? [] : [this.serverName];
+      await deps.checkAndNotify(services, this.t, new Set(this.askedStops), ...named);
       for (const service of services) {
         if (service.status === 'offline') this.askedStops.delete(service.name);
       }
@@ -188,8 +204,14 @@ export class DashboardSession extends StateStore<DashboardState> {
       if (!sessionToken) return deps.replace('/login');
       const profile = await deps.getMe(sessionToken).catch(() => null);
       if (!profile) return deps.replace('/login');
-      const stored = await agent.readLink();
-      if (!stored) return deps.replace('/server-setup');
+      const [stored, links] = await Promise.all([agent.readLink(), deps.listServerLinks()]);
+      if (!stored) return deps.replace(links.length >= 2 ? '/fleet' : '/server-setup');
+      const several = links.length >= 2;
+      this.serverName = several ? stored.label || this.t('fleet.unnamed') : undefined;
+      this.update({
+        fleet: several ? links.map(({ id, label }) => ({ id, label })) : [],
+        linkId: stored.id ?? null,
+      });
       const tunnel = stored.mode === 'tunnel';
 
       // Direct health is read from the agent's URL, beside the modules; the tunnel's needs the adapter.

@@ -1,8 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { CompatibilityAnalysis } from '../../backend';
+import { useI18n } from '../../i18n';
 import { COLORS } from '../../theme';
 
 export function CheckList({ analysis }: { analysis: CompatibilityAnalysis }) {
+  const { t } = useI18n();
   return (
     <View style={styles.list}>
       {analysis.checks.map((check) => (
@@ -11,8 +13,8 @@ export function CheckList({ analysis }: { analysis: CompatibilityAnalysis }) {
             {check.ok ? '✓' : '⚠'}
           </Text>
           <Text style={styles.label}>
-            {check.label}
-            {check.detail ? <Text style={styles.detail}>{` — ${check.detail}`}</Text> : null}
+            {t(check.label)}
+            {check.detail ? <Text style={styles.detail}>{` — ${t(check.detail)}`}</Text> : null}
           </Text>
         </View>
       ))}

@@ -3,6 +3,7 @@ import type { PreflightIssue, PreflightResult, ProbeReport } from '@orvek/protoc
 import { createMemoryClipboard, installClipboard } from '../../platform/clipboard';
 import { freshDevice, renderScreens } from '../../testing/renderScreens';
 import { deferred } from '../../testing/deferred';
+import { frenchLeftOnScreen } from '../../testing/frenchLeft';
 import { PreflightScreen } from './PreflightScreen';
 import { defaultPreflightServices } from './PreflightScreen';
 
@@ -28,8 +29,11 @@ const report = (fields: Partial<ProbeReport>): PreflightResult => ({
 
 type Services = Partial<typeof defaultPreflightServices>;
 
-function open(services: Services, { signedIn = true } = {}) {
-  const device = freshDevice({ secure: signedIn ? { 'orvek.jwt': 'session-jwt' } : {} });
+function open(services: Services, { signedIn = true, language = 'fr' } = {}) {
+  const device = freshDevice({
+    secure: signedIn ? { 'orvek.jwt': 'session-jwt' } : {},
+    prefs: { 'orvek:language': language },
+  });
   const clipboard = createMemoryClipboard();
   installClipboard(clipboard);
   const result = renderScreens({ preflight: () => <PreflightScreen services={services} /> }, '/preflight');
@@ -77,6 +81,8 @@ test('a code is issued, polled every 3000 ms, and the first report gives the ver
   services.pollPreflightResult.mockResolvedValueOnce(NONE).mockResolvedValueOnce(report({}));
   const { result } = open(services);
   expect(await screen.findByText('Tester la compatibilité\nde votre serveur')).toBeTruthy();
+  // The English checks below would see these French texts.
+  expect(frenchLeftOnScreen()).toContain('Générer la commande de test');
   await startProbe();
   expect(screen.getByText('Génération du code…')).toBeTruthy();
 
@@ -250,4 +256,22 @@ test('closing the screen stops the poll; opening it again starts idle', async ()
   expect(services.pollPreflightResult).toHaveBeenCalledTimes(1);
   testRouter.push('/preflight');
   expect(await screen.findByText('Générer la commande de test')).toBeTruthy();
+});
+
+test.each([
+  ['compatible', report({}), 'Compatible server'],
+  ['partial', report({ tunnel_reachable: false }), 'Orvek can work, with limited capabilities'],
+  ['incompatible', report({ can_run: false, arch: 'i386' }), 'Architecture not supported'],
+])('in English, every phase up to a %s verdict is worded in English only', async (_case, verdict, shown) => {
+  const services = backend(async () => verdict);
+  open(services, { language: 'en' });
+  expect(await screen.findByText('Generate the test command')).toBeTruthy();
+  expect(frenchLeftOnScreen()).toEqual([]);
+  await startProbe('Generate the test command');
+  expect(screen.getByText('The code expires in 10 min. This page updates by itself.')).toBeTruthy();
+  expect(frenchLeftOnScreen()).toEqual([]);
+  await advance(3000);
+  expect(screen.getByText(shown)).toBeTruthy();
+  expect(screen.getByText(/Compatible binary/)).toBeTruthy();
+  expect(frenchLeftOnScreen()).toEqual([]);
 });

@@ -4,10 +4,12 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { useRouter } from 'expo-router';
 import { analyzeCompatibility, getToken, issuePreflightCode, pollPreflightResult } from '../../backend';
 import { clipboard } from '../../platform/clipboard';
+import { useI18n } from '../../i18n';
+import type { TranslationKey } from '../../i18n/catalogue/fr';
 import { COLORS } from '../../theme';
 import { MONOSPACE } from '../../theme/fonts';
 import { CheckList } from './CheckList';
-import { usePreflight } from './usePreflight';
+import { NETWORK_ERROR, usePreflight } from './usePreflight';
 import type { PreflightDeps } from './usePreflight';
 
 type Services = Omit<PreflightDeps, 'signIn'>;
@@ -20,11 +22,11 @@ export const defaultPreflightServices: Services = {
   copyText: (text) => clipboard.setText(text),
 };
 
-const PROMISES = [
-  "Rien n'est installé durablement",
-  "Aucun service n'est lancé",
-  "Aucun inventaire serveur n'est stocké",
-  'Tout est supprimé après le test',
+const PROMISES: TranslationKey[] = [
+  'preflight.promise1',
+  'preflight.promise2',
+  'preflight.promise3',
+  'preflight.promise4',
 ];
 
 function MainButton({ label, onPress }: { label: string; onPress: () => void }) {
@@ -69,6 +71,7 @@ function Badge({ tone, mark, text }: { tone: keyof typeof BADGES; mark: string; 
 
 export function PreflightScreen({ services: overrides }: { services?: Partial<Services> }) {
   const router = useRouter();
+  const { t } = useI18n();
   const deps = useRef<PreflightDeps>({
     ...defaultPreflightServices,
     ...overrides,
@@ -87,111 +90,100 @@ export function PreflightScreen({ services: overrides }: { services?: Partial<Se
     view = (
       <>
         <Text style={styles.kicker}>Orvek Monitor</Text>
-        <Text style={styles.title}>{'Tester la compatibilité\nde votre serveur'}</Text>
-        <Text style={styles.lead}>
-          Avant d'installer Orvek, vérifiez gratuitement si votre VPS est compatible.
-        </Text>
+        <Text style={styles.title}>{t('preflight.heading')}</Text>
+        <Text style={styles.lead}>{t('preflight.lead')}</Text>
         <View style={styles.box}>
-          <Text style={styles.boxTitle}>La sonde est temporaire</Text>
+          <Text style={styles.boxTitle}>{t('preflight.boxTitle')}</Text>
           {PROMISES.map((line) => (
-            <Text key={line} style={styles.boxLine}>{`◦ ${line}`}</Text>
+            <Text key={line} style={styles.boxLine}>{`◦ ${t(line)}`}</Text>
           ))}
         </View>
-        <MainButton label="Générer la commande de test" onPress={start} />
-        <DiscreetButton
-          label="Configuration avancée (CLI manuel)"
-          onPress={() => router.push('/server-setup')}
-        />
+        <MainButton label={t('preflight.generate')} onPress={start} />
+        <DiscreetButton label={t('preflight.advanced')} onPress={() => router.push('/server-setup')} />
       </>
     );
   } else if (phase === 'issuing') {
     view = (
       <View style={styles.centred}>
         <ActivityIndicator size="large" color={COLORS.primary} />
-        <Text style={styles.lead}>Génération du code…</Text>
+        <Text style={styles.lead}>{t('preflight.issuing')}</Text>
       </View>
     );
   } else if (phase === 'waiting' && issue) {
     view = (
       <>
-        <Text style={styles.title}>Lancer le test sur votre serveur</Text>
-        <Text style={styles.lead}>
-          Copiez cette commande et exécutez-la dans un terminal SSH sur votre VPS.
-        </Text>
+        <Text style={styles.title}>{t('preflight.runTitle')}</Text>
+        <Text style={styles.lead}>{t('preflight.runLead')}</Text>
         <View style={styles.commandBox}>
           <Text selectable style={styles.command}>
             {issue.bootstrap_command}
           </Text>
         </View>
         <MainButton
-          label={probe.copied ? '✓ Copié' : 'Copier la commande'}
+          label={probe.copied ? t('preflight.copied') : t('preflight.copy')}
           onPress={() => void probe.copyCommand()}
         />
         <View style={styles.waitingLine}>
           <ActivityIndicator size="small" color={COLORS.primary} />
-          <Text style={styles.waitingText}>En attente du test…</Text>
+          <Text style={styles.waitingText}>{t('preflight.waiting')}</Text>
         </View>
-        <Text style={styles.note}>
-          {`Le code expire dans ${issue.ttl_minutes} min. La page se met à jour automatiquement.`}
-        </Text>
+        <Text style={styles.note}>{t('preflight.expiresIn', { minutes: issue.ttl_minutes })}</Text>
       </>
     );
   } else if (phase === 'result_compatible' && analysis) {
     view = (
       <>
-        <Badge tone="success" mark="✓" text="Serveur compatible" />
-        <Text style={styles.lead}>
-          Aucune installation persistante n'a été faite. Vous pouvez maintenant choisir comment continuer.
-        </Text>
+        <Badge tone="success" mark="✓" text={t('preflight.compatible')} />
+        <Text style={styles.lead}>{t('preflight.compatibleLead')}</Text>
         <CheckList analysis={analysis} />
-        <MainButton label="Continuer →" onPress={continueToSetup} />
+        <MainButton label={t('preflight.continue')} onPress={continueToSetup} />
       </>
     );
   } else if (phase === 'result_partial' && analysis) {
     view = (
       <>
-        <Badge tone="warning" mark="⚠" text="Orvek peut fonctionner, avec des capacités limitées" />
-        <Text style={styles.lead}>
-          Vous pouvez continuer avec les capacités disponibles, ou demander un setup guidé.
-        </Text>
+        <Badge tone="warning" mark="⚠" text={t('preflight.partial')} />
+        <Text style={styles.lead}>{t('preflight.partialLead')}</Text>
         <CheckList analysis={analysis} />
-        <MainButton label="Continuer avec les capacités disponibles" onPress={continueToSetup} />
-        <SecondaryButton label="Demander un setup guidé" onPress={continueToSetup} />
-        <DiscreetButton label="Tester un autre serveur" onPress={start} />
+        <MainButton label={t('preflight.continuePartial')} onPress={continueToSetup} />
+        <SecondaryButton label={t('preflight.guided')} onPress={continueToSetup} />
+        <DiscreetButton label={t('preflight.another')} onPress={start} />
       </>
     );
   } else if (phase === 'result_incompatible' && analysis) {
     view = (
       <>
-        <Badge tone="error" mark="✗" text="Orvek ne peut pas encore se connecter à ce serveur" />
-        <Text style={styles.lead}>
-          Le test n'a rien installé durablement. Votre serveur n'a pas été modifié.
-        </Text>
+        <Badge tone="error" mark="✗" text={t('preflight.incompatible')} />
+        <Text style={styles.lead}>{t('preflight.incompatibleLead')}</Text>
         {analysis.reason ? (
           <View style={styles.reasonBox}>
-            <Text style={styles.reasonText}>{analysis.reason}</Text>
+            <Text style={styles.reasonText}>{t(analysis.reason)}</Text>
           </View>
         ) : null}
         <CheckList analysis={analysis} />
-        <Text style={styles.lead}>Avez-vous une autre infrastructure à tester ?</Text>
-        <MainButton label="Tester un autre serveur" onPress={start} />
-        <DiscreetButton label="Non, pas pour l'instant" onPress={() => router.replace('/')} />
+        <Text style={styles.lead}>{t('preflight.anotherQuestion')}</Text>
+        <MainButton label={t('preflight.another')} onPress={start} />
+        <DiscreetButton label={t('preflight.notNow')} onPress={() => router.replace('/')} />
       </>
     );
   } else if (phase === 'expired') {
     view = (
       <>
-        <Text style={styles.title}>Code expiré</Text>
-        <Text style={styles.lead}>Le code de test a expiré. Générez-en un nouveau.</Text>
-        <MainButton label="Générer un nouveau code" onPress={start} />
+        <Text style={styles.title}>{t('preflight.expired')}</Text>
+        <Text style={styles.lead}>{t('preflight.expiredLead')}</Text>
+        <MainButton label={t('preflight.newCode')} onPress={start} />
       </>
     );
   } else {
     view = (
       <>
-        <Text style={styles.title}>Une erreur est survenue</Text>
-        {probe.errorText !== '' ? <Text style={styles.errorText}>{probe.errorText}</Text> : null}
-        <MainButton label="Réessayer" onPress={start} />
+        <Text style={styles.title}>{t('preflight.failed')}</Text>
+        {probe.errorText !== '' ? (
+          <Text accessibilityRole="alert" style={styles.errorText}>
+            {probe.errorText === NETWORK_ERROR ? t('preflight.networkError') : probe.errorText}
+          </Text>
+        ) : null}
+        <MainButton label={t('preflight.retry')} onPress={start} />
       </>
     );
   }

@@ -5,6 +5,7 @@ import { deferred } from '../../testing/deferred';
 import { createMemoryClipboard, installClipboard } from '../../platform/clipboard';
 import { ServerSetupScreen } from './ServerSetupScreen';
 import type { ConnectDeps } from './connectServer';
+import { listServerLinks } from '../../backend';
 
 const TOKEN = 'abcdefghijklmnop';
 const PROFILE = { id: 'user-7', email: 'owner@example.com', createdAt: '2025-03-05T12:00:00Z' };
@@ -44,7 +45,7 @@ async function connectWith({ token = '', url }: { token?: string; url?: string }
 
 describe('the form is checked before anything is sent', () => {
   test.each([
-    ['tunnel', '   ', undefined, 'Token requis', 'Entrez le token affiché par `orvek token`.'],
+    ['tunnel', '   ', undefined, 'Token requis', 'Entrez le token affiché par «\u202forvek token\u202f».'],
     [
       'tunnel',
       `  ${TOKEN.slice(1)}  `,
@@ -91,13 +92,12 @@ test('tunnel mode ignores the hidden URL, saves the trimmed token and replaces t
   expect(deps.openRelay).toHaveBeenCalledWith(TOKEN, 'session-jwt');
   // Closed before the save: the dashboard opens its own relay connection.
   expect(relay.disconnect).toHaveBeenCalledTimes(1);
-  expect(preferences.snapshot()).toMatchObject({
-    'orvek:server_url': '',
-    'orvek:connection_mode': 'tunnel',
-    'orvek:server_id': 'srv-1',
-    'orvek:server_owner_id': 'user-7',
-  });
-  expect(secureStore.snapshot()['orvek.server_token']).toBe(TOKEN);
+  expect(await listServerLinks()).toMatchObject([
+    { url: '', token: TOKEN, mode: 'tunnel', serverId: 'srv-1', ownerId: 'user-7' },
+  ]);
+  // The link, CLI token included, is in the secure store only.
+  expect(JSON.stringify(secureStore.snapshot())).toContain(TOKEN);
+  expect(JSON.stringify(preferences.snapshot())).not.toContain(TOKEN);
   expect(result.getPathname()).toBe('/');
   expect(testRouter.canGoBack()).toBe(false);
 });
@@ -106,16 +106,13 @@ test.each(['http://localhost:9876/', 'http://127.0.0.1/', 'https://vps.example.c
   'direct mode with %s tests and saves the URL without its final slash',
   async (url) => {
     const { deps } = network();
-    const { preferences, result } = open(deps);
+    const { result } = open(deps);
     await connectWith({ token: TOKEN, url: `  ${url}` }, 'direct');
     const saved = url.slice(0, -1);
     expect(deps.testConnection).toHaveBeenCalledWith({ url: saved, token: TOKEN, mode: 'direct' });
     expect(deps.claimServerOwnership).toHaveBeenCalledWith(TOKEN, saved);
     expect(deps.openRelay).not.toHaveBeenCalled();
-    expect(preferences.snapshot()).toMatchObject({
-      'orvek:server_url': saved,
-      'orvek:connection_mode': 'direct',
-    });
+    expect(await listServerLinks()).toMatchObject([{ url: saved, mode: 'direct' }]);
     expect(result.getPathname()).toBe('/');
   },
 );
@@ -150,7 +147,7 @@ test('tunnel mode with the agent away releases the claim it made and saves nothi
   expect(dialogs.last()).toMatchObject({
     title: 'Connexion échouée',
     message:
-      'Agent CLI non connecté. Lancez `orvek start` sur le VPS et saisissez le token affiché par `orvek token`.',
+      'Agent CLI non connecté. Lancez «\u202forvek start\u202f» sur le VPS et saisissez le token affiché par «\u202forvek token\u202f».',
   });
   expect(preferences.snapshot()).toEqual({ 'orvek:language': 'fr' });
   expect(result.getPathname()).toBe('/server-setup');
@@ -189,12 +186,15 @@ test('while an attempt runs the button is busy and further presses are ignored',
   expect(result.getPathname()).toBe('/');
 });
 
-test('steps, tunnel box and install command follow the mode', async () => {
+test('steps in the order they run, tunnel box and install command follow the mode', async () => {
   open(network().deps);
   expect(await screen.findByText('orvek tunnel enable && orvek start')).toBeTruthy();
   expect(screen.getByText('◉ Tunnel Orvek Monitor')).toBeTruthy();
   expect(
-    screen.getByText(`Le CLI se connecte à ${BACKEND_HOST} via WebSocket.`, { exact: false }),
+    // A backend on plain http: the box does not claim TLS.
+    screen.getByText(`Le CLI se connecte à ${BACKEND_HOST} via WebSocket, sans TLS (http simple).`, {
+      exact: false,
+    }),
   ).toBeTruthy();
   const command = screen.getByText(/^curl -fsSL /);
   expect(command.props.children).toMatch(/\n/);
@@ -203,7 +203,7 @@ test('steps, tunnel box and install command follow the mode', async () => {
   const board = createMemoryClipboard();
   installClipboard(board);
   await act(async () => fireEvent.press(screen.getByTestId('setup-install-command-copy')));
-  await act(async () => fireEvent.press(screen.getByTestId('setup-step-2-copy')));
+  await act(async () => fireEvent.press(screen.getByTestId('setup-step-3-copy')));
   expect(board.writes).toEqual([
     `curl -fsSL ${CLI_INSTALL_SCRIPT_URL} | sh`,
     'orvek tunnel enable && orvek start',
@@ -213,7 +213,7 @@ test('steps, tunnel box and install command follow the mode', async () => {
   fireEvent.press(screen.getByText('URL directe'));
   expect(screen.getByText('orvek start  (+ reverse proxy HTTPS)')).toBeTruthy();
   expect(screen.queryByText('◉ Tunnel Orvek Monitor')).toBeNull();
-  expect(screen.queryByTestId('setup-step-2-copy')).toBeNull();
+  expect(screen.queryByTestId('setup-step-3-copy')).toBeNull();
 });
 
 test.each([

@@ -5,6 +5,7 @@ import {
   claimServerOwnership,
   getMe,
   getToken,
+  listServerLinks,
   releaseServerOwnership,
   saveServerConnection,
   testConnection,
@@ -46,6 +47,7 @@ export function ServerSetupScreen({ services: overrides }: { services?: Partial<
   const [mode, setMode] = useState<ConnectionMode>('tunnel');
   const [url, setUrl] = useState('');
   const [cliToken, setCliToken] = useState('');
+  const [label, setLabel] = useState('');
   const { busy, submit } = useSubmit();
 
   const connect = () =>
@@ -54,8 +56,15 @@ export function ServerSetupScreen({ services: overrides }: { services?: Partial<
       if (problem) return { problem: { title: t(problem.title), message: t(problem.message) } };
       return {
         send: async () => {
-          const outcome = await connectServer({ mode, token: cliToken.trim(), url: url.trim() }, deps);
-          router.replace(outcome === 'linked' ? '/' : '/login');
+          const outcome = await connectServer(
+            { mode, token: cliToken.trim(), url: url.trim(), label: label.trim() },
+            deps,
+          );
+          if (outcome !== 'linked') return router.replace('/login');
+          // A second server or more: the fleet, alone in the stack; the first: its dashboard, as ever.
+          if ((await listServerLinks()).length < 2) return router.replace('/');
+          if (router.canDismiss()) router.dismissAll();
+          router.replace('/fleet');
         },
         failureTitle: t('setup.failed'),
       };
@@ -98,10 +107,19 @@ export function ServerSetupScreen({ services: overrides }: { services?: Partial<
           />
         </View>
 
+        <View style={styles.installBox}>
+          <Text style={styles.installTitle}>{t('setup.install')}</Text>
+          <CodeBlock
+            code={displayedInstallCommand(CLI_INSTALL_SCRIPT_URL)}
+            copyText={`curl -fsSL ${CLI_INSTALL_SCRIPT_URL} | sh`}
+            testID="setup-install-command"
+          />
+        </View>
         <View style={styles.steps}>
+          {/* In the order they run: `orvek start` stays in the foreground, so the token is read first. */}
           <StepRow n="1" text={t('setup.stepInit')} />
-          <StepRow n="2" text={STEP_TWO[mode]} command={mode === 'tunnel'} />
-          <StepRow n="3" text={t('setup.stepToken')} />
+          <StepRow n="2" text={t('setup.stepToken')} />
+          <StepRow n="3" text={STEP_TWO[mode]} command={mode === 'tunnel'} />
           <StepRow n="4" text={t('setup.stepConnect')} />
         </View>
 
@@ -124,6 +142,14 @@ export function ServerSetupScreen({ services: overrides }: { services?: Partial<
           onChangeText={setCliToken}
           testID="setup-token"
         />
+        <FormField
+          label={t('fleet.labelField')}
+          placeholder={t('fleet.labelPlaceholder')}
+          value={label}
+          onChangeText={setLabel}
+          maxLength={200}
+          testID="setup-label"
+        />
 
         <BusyButton label={t('setup.connect')} onPress={connect} busy={busy} testID="setup-connect" />
 
@@ -133,15 +159,6 @@ export function ServerSetupScreen({ services: overrides }: { services?: Partial<
             <Text style={styles.infoText}>{t('setup.tunnelText')}</Text>
           </View>
         ) : null}
-
-        <View style={styles.installBox}>
-          <Text style={styles.installTitle}>{t('setup.install')}</Text>
-          <CodeBlock
-            code={displayedInstallCommand(CLI_INSTALL_SCRIPT_URL)}
-            copyText={`curl -fsSL ${CLI_INSTALL_SCRIPT_URL} | sh`}
-            testID="setup-install-command"
-          />
-        </View>
       </ScrollView>
     </KeyboardAvoidingView>
   );

@@ -52,7 +52,7 @@ test('direct mode tests the agent, claims under its URL and saves the link with 
     ['testConnection', connection],
     ['getMe', 'session-jwt'],
     ['claim', TOKEN, 'https://vps.example.com'],
-    ['save', { ...connection, serverId: 'srv-9', ownerId: 'user-1' }],
+    ['save', { ...connection, serverId: 'srv-9', ownerId: 'user-1', label: 'https://vps.example.com' }],
   ]);
 });
 
@@ -77,7 +77,17 @@ test('tunnel mode claims first, checks the relay, closes it, then saves with an 
     ['openRelay', TOKEN, 'session-jwt'],
     ['relay.connect'],
     ['relay.disconnect'],
-    ['save', { url: '', token: TOKEN, mode: 'tunnel', serverId: 'srv-9', ownerId: 'user-1' }],
+    [
+      'save',
+      {
+        url: '',
+        token: TOKEN,
+        mode: 'tunnel',
+        serverId: 'srv-9',
+        ownerId: 'user-1',
+        label: 'owner@example.com server',
+      },
+    ],
   ]);
 });
 

@@ -14,7 +14,7 @@ export interface ConnectDeps {
   testConnection(connection: ServerConnection): Promise<void>;
   claimServerOwnership(cliToken: string, label: string): Promise<ServerClaim>;
   releaseServerOwnership(serverId: string): Promise<void>;
-  saveServerConnection(connection: ServerConnection): Promise<void>;
+  saveServerConnection(connection: ServerConnection & { label?: string }): Promise<unknown>;
   openRelay(cliToken: string, sessionToken: string): RelayProbe;
 }
 
@@ -23,6 +23,8 @@ export interface ConnectRequest {
   /** Both already trimmed and validated. */
   token: string;
   url: string;
+  /** The name the owner chose for it, trimmed; empty or absent: a default one. */
+  label?: string;
 }
 
 /** "signed-out": no session, the user must sign in first; "linked": the link is stored. */
@@ -45,7 +47,8 @@ export async function connectServer(request: ConnectRequest, deps: ConnectDeps):
 
   if (candidate.mode === 'direct') await deps.testConnection(candidate);
   const profile = await deps.getMe(sessionToken);
-  const claim = await deps.claimServerOwnership(candidate.token, claimLabel(candidate, profile.email));
+  const label = request.label || claimLabel(candidate, profile.email);
+  const claim = await deps.claimServerOwnership(candidate.token, label);
 
   if (candidate.mode === 'tunnel') {
     const relay = deps.openRelay(candidate.token, sessionToken);
@@ -63,6 +66,11 @@ export async function connectServer(request: ConnectRequest, deps: ConnectDeps):
     relay.disconnect();
   }
 
-  await deps.saveServerConnection({ ...candidate, serverId: claim.id, ownerId: profile.id });
+  await deps.saveServerConnection({
+    ...candidate,
+    serverId: claim.id,
+    ownerId: profile.id,
+    label: claim.label ?? label,
+  });
   return 'linked';
 }

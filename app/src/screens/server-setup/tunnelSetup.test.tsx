@@ -4,6 +4,7 @@ import { TunnelAdapter } from '../../agent';
 import { freshDevice, renderScreens } from '../../testing/renderScreens';
 import { startRelayWithAgent, type RelayWithAgent } from '../../testing/testRelay';
 import { ServerSetupScreen } from './ServerSetupScreen';
+import { listServerLinks } from '../../backend';
 
 // Tunnel mode end to end against the backend's real relay on loopback, with the server's agent
 // connected: the real adapter's handshake, and the relay connection closed before the link is saved.
@@ -39,15 +40,12 @@ async function attempt(sessionToken: string, events: string[]) {
 }
 
 test('an accepted handshake is closed again and the link is saved', async () => {
-  const { preferences, result } = await attempt(relay.sessionToken, []);
+  const { result } = await attempt(relay.sessionToken, []);
   await waitFor(() => expect(result.getPathname()).toBe('/'));
   const [app] = relay.relay.apps;
   expect(app?.handshake).toEqual({ type: 'connect', token: TOKEN, jwt: relay.sessionToken });
   await app?.closed;
-  expect(preferences.snapshot()).toMatchObject({
-    'orvek:connection_mode': 'tunnel',
-    'orvek:server_id': 'srv-1',
-  });
+  expect(await listServerLinks()).toMatchObject([{ mode: 'tunnel', serverId: 'srv-1' }]);
 });
 
 test('a relay that refuses the server gets the fresh claim released and nothing saved', async () => {

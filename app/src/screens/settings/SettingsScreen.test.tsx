@@ -4,6 +4,7 @@ import { BACKEND_HOST } from '../../config';
 import { freshDevice, renderScreens } from '../../testing/renderScreens';
 import { deferred } from '../../testing/deferred';
 import { createNotificationRecorder, installLocalNotifications } from '../../platform/notifications';
+import { listServerLinks } from '../../backend';
 import { SettingsScreen } from './SettingsScreen';
 import type { SettingsServices } from './SettingsScreen';
 
@@ -153,8 +154,9 @@ describe('ways out', () => {
     const prefs = preferences.snapshot();
     expect('orvek.jwt' in secure).toBe(expected.session);
     expect('orvek.user' in secure).toBe(expected.session);
-    expect('orvek.server_token' in secure).toBe(expected.link);
-    for (const key of LINK_KEYS) expect(key in prefs).toBe(expected.link);
+    // The old single link was taken into the list when the page read it.
+    expect(await listServerLinks()).toHaveLength(expected.link ? 1 : 0);
+    for (const key of LINK_KEYS) expect(key in prefs).toBe(false);
     expect(prefs['orvek:language']).toBe('fr');
     expect(services.resetNotificationTracking).toHaveBeenCalledTimes(expected.emptied ? 1 : 0);
     expect(result.getPathname()).toBe(expected.path);
@@ -203,5 +205,38 @@ describe('links', () => {
     fireEvent.press(await screen.findByText(label));
     expect(result.getPathname()).toBe(path);
     testRouter.back(below);
+    // Coming back loads the page afresh: let that load end inside the test.
+    await act(async () => undefined);
+  });
+});
+
+describe('releasing the server from the account', () => {
+  const OWNED = { ...TUNNEL_LINK, 'orvek:server_owner_id': PROFILE.id };
+
+  test('offered to its owner only', async () => {
+    open({}, { prefs: TUNNEL_LINK });
+    await screen.findByTestId('settings-server');
+    expect(screen.queryByText('Libérer ce serveur de mon compte')).toBeNull();
+  });
+
+  test('confirmed, the claim is freed first, then the link is forgotten here', async () => {
+    const releaseServer = jest.fn(async () => undefined);
+    const { dialogs, result } = open({ releaseServer }, { prefs: OWNED });
+    fireEvent.press(await screen.findByText('Libérer ce serveur de mon compte'));
+    expect(dialogs.last()?.buttons?.map(({ text }) => text)).toEqual(['Annuler', 'Libérer']);
+    await act(async () => dialogs.press('Libérer'));
+    expect(releaseServer).toHaveBeenCalledWith('srv-1');
+    expect(await listServerLinks()).toEqual([]);
+    expect(result.getPathname()).toBe('/server-setup');
+  });
+
+  test('a refused release says why and keeps the link', async () => {
+    const releaseServer = jest.fn(async () => Promise.reject(new Error('Server not found')));
+    const { dialogs, result } = open({ releaseServer }, { prefs: OWNED });
+    fireEvent.press(await screen.findByText('Libérer ce serveur de mon compte'));
+    await act(async () => dialogs.press('Libérer'));
+    expect(dialogs.last()?.title).toBe('Libération impossible');
+    expect(await listServerLinks()).toHaveLength(1);
+    expect(result.getPathname()).toBe('/settings');
   });
 });

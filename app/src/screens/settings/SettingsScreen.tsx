@@ -1,14 +1,29 @@
-import { useCallback, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import type { UserProfile } from '@orvek/protocol';
-import { AgentSession, agentSessionDefaults, type Visit } from '../../agent/session';
-import { clearServerConnection, clearToken, getMe, getServerConnection, getToken } from '../../backend';
+import {
+  SignedInStore,
+  agentSessionDefaults,
+  type Leave,
+  type Releasable,
+  type SignedInState,
+  type Visit,
+} from '../../agent/session';
+import { useSignedInStore } from '../../agent/session/useSignedInStore';
+import {
+  clearServerConnection,
+  clearToken,
+  getMe,
+  getServerConnection,
+  getToken,
+  listServerLinks,
+  releaseServer,
+} from '../../backend';
 import type { ServerConnection } from '../../backend';
 import { ChoiceChip } from '../../components/ChoiceChip';
 import { LoadFailure, LoadingPage } from '../../components/LoadStates';
 import { Section } from '../../components/Section';
-import { useSignedInLoad } from '../../components/useSignedInLoad';
 import { BACKEND_HOST } from '../../config';
 import { localizeError, useI18n } from '../../i18n';
 import type { Locale } from '../../i18n';
@@ -27,6 +42,10 @@ export interface SettingsServices {
   resetNotificationTracking(): void;
   /** Whether alerts cannot reach the user (permission refused); a failed read counts as no. */
   notificationsBlocked(): Promise<boolean>;
+  /** Frees the server's claim (owner only); the link on this device is forgotten after. */
+  releaseServer(serverId: string): Promise<void>;
+  /** How many servers stay linked on this device, to know where forgetting one leads. */
+  countLinks(): Promise<number>;
 }
 
 export const defaultSettingsServices: SettingsServices = {
@@ -37,16 +56,57 @@ export const defaultSettingsServices: SettingsServices = {
   clearToken,
   resetNotificationTracking,
   notificationsBlocked,
+  releaseServer,
+  countLinks: async () => (await listServerLinks()).length,
 };
 
 /** Stands for a tunnel link in the server row; never shown as such. */
 export const TUNNEL_LABEL = '__orvek_tunnel__';
 export const FOOTER = `Orvek Monitor v1.0.4 · CLI v1.4.0 · ${BACKEND_HOST}`;
 
-interface Loaded {
+interface SettingsState extends SignedInState {
   profile: UserProfile | null;
   serverLabel: string | null;
   notificationsBlocked: boolean;
+  /** The claimed server this page is about, when this account owns it: it can be released. */
+  releasable: string | null;
+}
+
+/** The account, the linked server and whether notifications can reach the user. */
+class SettingsSession extends SignedInStore<SettingsState, Releasable> {
+  constructor(
+    private readonly services: SettingsServices,
+    leave: Leave,
+  ) {
+    super(
+      {
+        loading: true,
+        error: null,
+        profile: null,
+        serverLabel: null,
+        notificationsBlocked: false,
+        releasable: null,
+      },
+      {
+        ...agentSessionDefaults,
+        getToken: services.getToken,
+        getServerConnection: services.getServerConnection,
+      },
+      leave,
+    );
+  }
+
+  protected async work(sessionToken: string, visit: Visit): Promise<void> {
+    const [profile, connection, blocked] = await Promise.all([
+      this.services.getMe(sessionToken),
+      this.agent.readLink(),
+      this.services.notificationsBlocked().catch(() => false),
+    ]);
+    if (!visit.active) return;
+    const serverLabel = connection ? (connection.mode === 'tunnel' ? TUNNEL_LABEL : connection.url) : null;
+    const owned = connection?.serverId && connection.ownerId === profile.id ? connection.serverId : null;
+    this.update({ profile, serverLabel, notificationsBlocked: blocked, releasable: owned });
+  }
 }
 
 function Link({ label, color, onPress }: { label: string; color: string; onPress: () => void }) {
@@ -61,34 +121,8 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
   const services = useRef({ ...defaultSettingsServices, ...overrides }).current;
   const { locale, setLocale, t } = useI18n();
   const router = useRouter();
-  const [loaded, setLoaded] = useState<Loaded>({
-    profile: null,
-    serverLabel: null,
-    notificationsBlocked: false,
-  });
-  const [session] = useState(
-    () =>
-      new AgentSession({
-        ...agentSessionDefaults,
-        getToken: services.getToken,
-        getServerConnection: services.getServerConnection,
-      }),
-  );
-
-  const work = useCallback(
-    async (sessionToken: string, visit: Visit) => {
-      const [profile, connection, blocked] = await Promise.all([
-        services.getMe(sessionToken),
-        session.readLink(),
-        services.notificationsBlocked().catch(() => false),
-      ]);
-      if (!visit.active) return;
-      const serverLabel = connection ? (connection.mode === 'tunnel' ? TUNNEL_LABEL : connection.url) : null;
-      setLoaded({ profile, serverLabel, notificationsBlocked: blocked });
-    },
-    [services, session],
-  );
-  const { loading, error, load } = useSignedInLoad(session, work);
+  const { store: session, state: loaded } = useSignedInStore((leave) => new SettingsSession(services, leave));
+  const { loading, error } = loaded;
 
   const chooseLanguage = (code: Locale) => {
     // The screen has already switched; a failed save only means the next start uses the old choice.
@@ -112,10 +146,34 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
           text: t('settings.disconnect'),
           style: 'destructive',
           onPress: () =>
+            runSequence([services.clearServerConnection, services.resetNotificationTracking, leaveForgotten]),
+        },
+      ],
+    });
+
+  // With servers left on this device, the gatekeeper picks the dashboard or the fleet.
+  const leaveForgotten = async () =>
+    router.replace((await services.countLinks().catch(() => 0)) > 0 ? '/' : '/server-setup');
+
+  const confirmRelease = (serverId: string) =>
+    showDialog({
+      title: t('fleet.releaseTitle'),
+      message: t('fleet.releaseMessage'),
+      buttons: [
+        { text: t('common.cancel'), style: 'cancel' },
+        {
+          text: t('fleet.releaseConfirm'),
+          style: 'destructive',
+          onPress: () =>
             runSequence([
+              () =>
+                services.releaseServer(serverId).catch((failure: unknown) => {
+                  showDialog({ title: t('fleet.releaseFailed'), message: localizeError(failure, t) });
+                  throw failure;
+                }),
               services.clearServerConnection,
               services.resetNotificationTracking,
-              () => router.replace('/server-setup'),
+              leaveForgotten,
             ]),
         },
       ],
@@ -145,7 +203,13 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
   }
 
   if (error !== null) {
-    return <LoadFailure title={t('settings.unavailable')} message={localizeError(error, t)} onRetry={load} />;
+    return (
+      <LoadFailure
+        title={t('settings.unavailable')}
+        message={localizeError(error, t)}
+        onRetry={() => void session.load()}
+      />
+    );
   }
 
   const { profile, serverLabel } = loaded;
@@ -205,6 +269,18 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
           onPress={() => router.replace('/preflight')}
         />
         <Link label={t('settings.changeServer')} color={COLORS.warning} onPress={confirmDisconnect} />
+        <Link
+          label={t('fleet.addServer')}
+          color={COLORS.primary}
+          onPress={() => router.push('/server-setup')}
+        />
+        {loaded.releasable !== null ? (
+          <Link
+            label={t('fleet.release')}
+            color={COLORS.warning}
+            onPress={() => confirmRelease(loaded.releasable as string)}
+          />
+        ) : null}
       </Section>
 
       <Section divided title={t('settings.dangerZone')}>

@@ -10,9 +10,15 @@ export default fp<{ redisUrl?: string }>(
     const { connectRedis } = await import('../../bus/redis-connection');
     const redis = await connectRedis(redisUrl);
     app.decorate('redis', redis);
+    app.outages.watch('redis', async () => {
+      if (redis.status !== 'ready') throw new Error(`Redis connection ${redis.status}`);
+      await redis.ping();
+    });
+    redis.on('close', () => app.outages.down('redis', 'connection closed'));
+    redis.on('ready', () => app.outages.up('redis'));
     app.addHook('onClose', async () => {
       await redis.quit().catch(() => redis.disconnect());
     });
   },
-  { name: 'redis' },
+  { name: 'redis', dependencies: ['outages'] },
 );

@@ -48,6 +48,10 @@ export default fp<{ webApp: boolean }>(
       }
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) return reply.code(status).send(errorBody(status, error.message));
+      // An engine that is away: said once in the log when it went, answered as the outage it is.
+      const away = app.outages.blame(error);
+      if (away === 'postgresql') return reply.code(503).send(errorBody(503, ERRORS.postgresqlUnavailable));
+      if (away === 'redis') return reply.code(503).send(errorBody(503, ERRORS.redisUnavailable));
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send(errorBody(500, ERRORS.internal));
     });
@@ -57,5 +61,5 @@ export default fp<{ webApp: boolean }>(
       return reply.code(404).send(errorBody(404, ERRORS.notFound));
     });
   },
-  { name: 'replies', dependencies: ['rate-limits'] },
+  { name: 'replies', dependencies: ['rate-limits', 'outages'] },
 );

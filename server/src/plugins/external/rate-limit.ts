@@ -112,8 +112,12 @@ export default fp<{ limits: RateLimits }>(
           return await check(request, callOptions);
         } catch (error) {
           // Without its counters a guess limit cannot be enforced: refuse rather than let guesses through.
-          request.log.warn({ err: error }, 'auth rate limit unavailable');
-          throw new HttpError(503, ERRORS.internal);
+          if (!app.redis) {
+            request.log.warn({ err: error }, 'auth rate limit unavailable');
+            throw new HttpError(503, ERRORS.internal);
+          }
+          app.outages.down('redis', (error as Error).message);
+          throw new HttpError(503, ERRORS.redisUnavailable);
         }
       };
     };

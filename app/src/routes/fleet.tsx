@@ -1,0 +1,5 @@
+import { FleetScreen } from '../screens/fleet/FleetScreen';
+
+export default function FleetRoute() {
+  return <FleetScreen />;
+}

@@ -1,0 +1,255 @@
+import {
+  ALERT_ERRORS,
+  ERROR_CODES,
+  type AlertDelivery,
+  type AlertLocale,
+  type AlertRecord,
+  type AlertSettings,
+  type AlertSettingsAnswer,
+  type AlertTestAnswer,
+} from '@orvek/protocol';
+import {
+  SignedInStore,
+  agentSessionDefaults,
+  type AgentPart,
+  type AgentSessionDeps,
+  type Leave,
+  type SignedInState,
+  type Visit,
+} from '../../agent/session';
+import {
+  getAlertSettings,
+  getServerConnection,
+  getToken,
+  listAlerts,
+  saveAlertSettings,
+  sendTestAlert,
+} from '../../backend';
+import type { ServerConnection } from '../../backend';
+import { failureCode, messageIn } from '../../backend/failure';
+import { localizeError } from '../../i18n/localizeError';
+import type { Translate } from '../../i18n/translate';
+import { formFromSettings, settingsFromForm, type AlertsForm, type DelayName } from './alertsForm';
+
+/** The part of an agent adapter this screen uses. */
+export type AlertsAgent = AgentPart<'getServicesStatus'>;
+
+export interface AlertsServices {
+  getToken(): Promise<string | null>;
+  getServerConnection(): Promise<ServerConnection | null | undefined>;
+  getAlertSettings(serverId: string): Promise<AlertSettingsAnswer>;
+  saveAlertSettings(serverId: string, settings: AlertSettings): Promise<AlertSettingsAnswer>;
+  sendTestAlert(serverId: string): Promise<AlertTestAnswer>;
+  listAlerts(serverId: string): Promise<AlertRecord[]>;
+  /** The names the agent lists now, asked through the visit's adapter; fails when it cannot be reached. */
+  listServiceNames(agent: () => Promise<AlertsAgent>): Promise<string[]>;
+  /** Builds the visit's adapter; the real one when left out. */
+  createAdapter?: AgentSessionDeps<AlertsAgent>['createAdapter'];
+  now(): number;
+}
+
+async function listServiceNames(agent: () => Promise<AlertsAgent>): Promise<string[]> {
+  return (await (await agent()).getServicesStatus()).map((service) => service.name);
+}
+
+export const defaultAlertsServices: AlertsServices = {
+  getToken,
+  getServerConnection,
+  getAlertSettings,
+  saveAlertSettings,
+  sendTestAlert,
+  listAlerts,
+  listServiceNames,
+  now: Date.now,
+};
+
+/** How often the list of recent alerts is read again while the screen has focus. */
+export const ALERTS_POLL_MS = 10_000;
+
+export interface AlertsLoaded {
+  serverId: string;
+  answer: AlertSettingsAnswer;
+  /** The agent's services; null when it could not be asked. */
+  services: string[] | null;
+}
+
+export type AlertsNotice = { tone: 'ok' | 'error'; text: string } | null;
+
+/** The fields a refusal is shown at. */
+export type AlertsField = 'webhook' | DelayName;
+
+const WEBHOOK_CODES: readonly unknown[] = [
+  ERROR_CODES.invalidWebhook,
+  ERROR_CODES.privateWebhook,
+  ERROR_CODES.unresolvedWebhook,
+];
+const WEBHOOK_TEXTS: readonly unknown[] = [
+  ALERT_ERRORS.invalidWebhook,
+  ALERT_ERRORS.privateWebhook,
+  ALERT_ERRORS.unresolvedWebhook,
+];
+
+/** Whether the backend refused the webhook address, rather than the settings as a whole. */
+function refusesWebhook(failure: unknown): boolean {
+  return WEBHOOK_CODES.includes(failureCode(failure)) || WEBHOOK_TEXTS.includes(messageIn(failure));
+}
+
+export interface AlertsState extends SignedInState {
+  /** Refusals shown at their field, in the app's language. */
+  fieldErrors: Partial<Record<AlertsField, string>>;
+  noServer: boolean;
+  loaded: AlertsLoaded | null;
+  form: AlertsForm | null;
+  alerts: AlertRecord[];
+  busy: 'save' | 'test' | null;
+  notice: AlertsNotice;
+  testResult: AlertDelivery[] | null;
+}
+
+const INITIAL_ALERTS_STATE: AlertsState = {
+  loading: true,
+  error: null,
+  noServer: false,
+  loaded: null,
+  form: null,
+  alerts: [],
+  busy: null,
+  fieldErrors: {},
+  notice: null,
+  testResult: null,
+};
+
+/** Alerts of the linked server: its settings, the agent's service names and the recent alerts. */
+export class AlertsSession extends SignedInStore<AlertsState, AlertsAgent> {
+  /** The visit whose poll of recent alerts runs: one per visit. */
+  private polled: Visit | null = null;
+
+  constructor(
+    private readonly services: AlertsServices,
+    leave: Leave,
+  ) {
+    super(
+      INITIAL_ALERTS_STATE,
+      {
+        getToken: services.getToken,
+        getServerConnection: services.getServerConnection,
+        createAdapter: services.createAdapter ?? agentSessionDefaults.createAdapter,
+      },
+      leave,
+    );
+  }
+
+  protected async work(sessionToken: string, visit: Visit): Promise<void> {
+    const link = await this.agent.readLink();
+    if (!visit.active) return;
+    if (!link?.serverId) {
+      this.update({ noServer: true });
+      return;
+    }
+    const { serverId } = link;
+    // The visit's adapter serves the names; it is let go with the focus.
+    const agent = () => this.agent.connect(visit, () => ({ link, sessionToken }));
+    const [answer, recent, names] = await Promise.all([
+      this.services.getAlertSettings(serverId),
+      this.services.listAlerts(serverId),
+      this.services.listServiceNames(agent).catch(() => null),
+    ]);
+    if (!visit.active) return;
+    this.update({
+      loaded: { serverId, answer, services: names },
+      form: formFromSettings(answer.settings),
+      alerts: recent,
+    });
+    if (this.polled !== visit) {
+      this.polled = visit;
+      // One of the visit's timers: it stops when the visit ends.
+      visit.every(ALERTS_POLL_MS, () => void this.refreshAlerts());
+    }
+  }
+
+  refreshAlerts = async (): Promise<void> => {
+    const serverId = this.getState().loaded?.serverId;
+    if (!serverId) return;
+    const { visit } = this.agent;
+    try {
+      const alerts = await this.services.listAlerts(serverId);
+      if (visit.active) this.update({ alerts });
+    } catch (failure) {
+      if (visit.active) this.leaveOnSignOut(failure);
+    }
+  };
+
+  change = (patch: Partial<AlertsForm>): void => {
+    const { form } = this.getState();
+    if (!form) return;
+    const fieldErrors = { ...this.getState().fieldErrors };
+    if ('webhookUrl' in patch) delete fieldErrors.webhook;
+    for (const name of ['fallDelay', 'recoveryDelay', 'disconnectDelay'] as const) {
+      if (name in patch) delete fieldErrors[name];
+    }
+    this.update({ form: { ...form, ...patch }, fieldErrors, notice: null });
+  };
+
+  now(): number {
+    return this.services.now();
+  }
+
+  save = (locale: AlertLocale, t: Translate): void => this.run('save', () => this.store(locale, t));
+
+  // The test goes out with what is on screen: it is saved first.
+  sendTest = (locale: AlertLocale, t: Translate): void =>
+    this.run('test', async () => {
+      const { loaded } = this.getState();
+      if (!loaded || !(await this.store(locale, t))) return;
+      this.update({ testResult: null });
+      try {
+        const answer = await this.services.sendTestAlert(loaded.serverId);
+        this.update({ testResult: answer.deliveries });
+      } catch (failure) {
+        if (!this.leaveOnSignOut(failure))
+          this.update({ notice: { tone: 'error', text: localizeError(failure, t) } });
+      }
+      await this.refreshAlerts();
+    });
+
+  private run(what: 'save' | 'test', work: () => Promise<unknown>): void {
+    if (this.getState().busy) return;
+    this.update({ busy: what });
+    void work().finally(() => this.update({ busy: null }));
+  }
+
+  /** Saves the form; gives false (with the reason shown) when it could not. */
+  private async store(locale: AlertLocale, t: Translate): Promise<boolean> {
+    const { loaded, form } = this.getState();
+    if (!loaded || !form) return false;
+    const parsed = settingsFromForm(form, locale);
+    if ('invalid' in parsed) {
+      const fieldErrors: AlertsState['fieldErrors'] = {};
+      for (const name of parsed.invalid) fieldErrors[name] = t('alerts.delayInvalid');
+      this.update({ fieldErrors, notice: { tone: 'error', text: t('alerts.fixFields') } });
+      return false;
+    }
+    try {
+      const answer = await this.services.saveAlertSettings(loaded.serverId, parsed.settings);
+      this.update({
+        loaded: { ...loaded, answer },
+        form: formFromSettings(answer.settings),
+        fieldErrors: {},
+        notice: { tone: 'ok', text: t('alerts.saved') },
+      });
+      return true;
+    } catch (failure) {
+      if (this.leaveOnSignOut(failure)) return false;
+      const text = localizeError(failure, t);
+      if (refusesWebhook(failure)) {
+        this.update({
+          fieldErrors: { webhook: text },
+          notice: { tone: 'error', text: t('alerts.fixFields') },
+        });
+      } else {
+        this.update({ notice: { tone: 'error', text } });
+      }
+      return false;
+    }
+  }
+}

@@ -1,0 +1,77 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useI18n } from '../../i18n';
+import { COLORS } from '../../theme';
+import type { FleetRow } from './fleetRows';
+
+export interface FleetRowItemProps {
+  row: FleetRow;
+  onOpen(row: FleetRow): void;
+}
+
+/** One server of the fleet: label, agent presence, counts, the services that are down, freshness. */
+export const FleetRowItem = memo(function FleetRowItem({ row, onOpen }: FleetRowItemProps) {
+  const { t, locale } = useI18n();
+  const time = (at: number) => new Date(at).toLocaleString(locale);
+  const label = row.label || t('fleet.unnamed');
+  const worst = !row.agentConnected || row.offline > 0;
+  const presence = row.agentConnected
+    ? row.agentSince !== null
+      ? t('fleet.connectedSince', { time: time(row.agentSince) })
+      : t('fleet.connected')
+    : row.agentSince !== null
+      ? t('fleet.goneSince', { time: time(row.agentSince) })
+      : t('fleet.gone');
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={t('fleet.open', { label })}
+      onPress={() => onOpen(row)}
+      style={[styles.card, worst && styles.cardWorst]}
+      testID={`fleet-row-${row.key}`}
+    >
+      <View style={styles.titleRow}>
+        <View style={[styles.dot, { backgroundColor: row.agentConnected ? COLORS.success : COLORS.error }]} />
+        <Text style={styles.label} numberOfLines={1}>
+          {label}
+        </Text>
+      </View>
+      <Text style={[styles.line, !row.agentConnected && styles.lineBad]}>{presence}</Text>
+      <Text style={styles.line}>
+        {t('fleet.counts', { online: row.online, offline: row.offline, total: row.total })}
+      </Text>
+      {row.down.length > 0 ? (
+        <Text style={[styles.line, styles.lineBad]} testID={`fleet-down-${row.key}`}>
+          {t('fleet.down', { names: row.down.join(', ') })}
+        </Text>
+      ) : null}
+      <Text style={styles.hint}>
+        {row.lastHeardAt !== null ? t('fleet.heard', { time: time(row.lastHeardAt) }) : t('fleet.neverHeard')}
+      </Text>
+      {row.linkId === null ? <Text style={styles.hint}>{t('fleet.tokenNeeded')}</Text> : null}
+      {row.source === 'direct' ? (
+        <Text style={styles.hint}>{t(row.agentConnected ? 'fleet.direct' : 'fleet.directUnreachable')}</Text>
+      ) : null}
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: COLORS.surface,
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 14,
+    marginBottom: 10,
+    gap: 4,
+    minHeight: 44,
+  },
+  cardWorst: { borderColor: COLORS.error },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  label: { color: COLORS.textPrimary, fontSize: 16, fontWeight: '700', flexShrink: 1 },
+  line: { color: COLORS.textPrimary, fontSize: 14 },
+  lineBad: { color: COLORS.error },
+  hint: { color: COLORS.textSecondary, fontSize: 13 },
+});

@@ -1,0 +1,108 @@
+import type { FleetAnswer, ServiceStatus } from '@orvek/protocol';
+import { StateStore, Visit } from '../../agent/session';
+import type { ServerLink } from '../../backend/links';
+import { isUnauthorized } from '../../backend/failure';
+import type { Translate } from '../../i18n/translate';
+import { fleetRows, type DirectReading, type FleetRow } from './fleetRows';
+
+/** The fleet updates itself while shown, never faster than this. */
+export const FLEET_POLL_MS = 5000;
+
+export interface FleetDeps {
+  getToken(): Promise<string | null | undefined>;
+  getFleet(sessionToken: string): Promise<FleetAnswer>;
+  listServerLinks(): Promise<ServerLink[]>;
+  /** A direct link's agent, which the relay cannot see: its services, read once. */
+  readDirect(link: ServerLink): Promise<ServiceStatus[]>;
+  localizeError(error: unknown, t: Translate): string;
+  replace(path: '/login'): void;
+  now(): number;
+}
+
+export interface FleetState {
+  loading: boolean;
+  refreshing: boolean;
+  error: string | null;
+  rows: FleetRow[];
+  /** When the last good answer came (phone's clock), or null. */
+  updatedAt: number | null;
+}
+
+export const INITIAL_FLEET_STATE: FleetState = {
+  loading: true,
+  refreshing: false,
+  error: null,
+  rows: [],
+  updatedAt: null,
+};
+
+/**
+ * The fleet screen's data: one backend request for every server, plus a direct reading of the
+ * direct links only (the relay cannot see them). No relay socket is opened here.
+ */
+export class FleetSession extends StateStore<FleetState> {
+  private visit: Visit = new Visit();
+  private t: Translate = (key) => key;
+  private loadingNow: Promise<void> | null = null;
+
+  constructor(private readonly deps: FleetDeps) {
+    super(INITIAL_FLEET_STATE);
+    this.visit.end();
+  }
+
+  focus(t: Translate): () => void {
+    this.visit.end();
+    const visit = new Visit();
+    this.visit = visit;
+    this.t = t;
+    void this.load(visit);
+    visit.every(FLEET_POLL_MS, () => void this.load(visit));
+    return () => visit.end();
+  }
+
+  onRefresh = async (): Promise<void> => {
+    this.update({ refreshing: true });
+    await this.load(this.visit);
+    this.update({ refreshing: false });
+  };
+
+  /** One load at a time: a poll that comes while one runs joins it. */
+  private load(visit: Visit): Promise<void> {
+    this.loadingNow ??= this.fetch(visit).finally(() => (this.loadingNow = null));
+    return this.loadingNow;
+  }
+
+  private async fetch(visit: Visit): Promise<void> {
+    const { deps } = this;
+    try {
+      const sessionToken = await deps.getToken();
+      if (!sessionToken) return deps.replace('/login');
+      const [answer, links] = await Promise.all([deps.getFleet(sessionToken), deps.listServerLinks()]);
+      const direct = await this.readDirectLinks(links);
+      if (!visit.active) return;
+      this.update({
+        rows: fleetRows(answer, links, direct),
+        error: null,
+        loading: false,
+        updatedAt: deps.now(),
+      });
+    } catch (error) {
+      if (!visit.active) return;
+      if (isUnauthorized(error)) return deps.replace('/login');
+      this.update({ error: deps.localizeError(error, this.t), loading: false });
+    }
+  }
+
+  private async readDirectLinks(links: readonly ServerLink[]): Promise<Map<string, DirectReading>> {
+    const direct = links.filter((link) => link.mode === 'direct');
+    const readings = await Promise.all(
+      direct.map((link) =>
+        this.deps.readDirect(link).then(
+          (services): DirectReading => ({ services, at: this.deps.now() }),
+          (): DirectReading => null,
+        ),
+      ),
+    );
+    return new Map(direct.map((link, index) => [link.id, readings[index] ?? null]));
+  }
+}

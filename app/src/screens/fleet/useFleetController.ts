@@ -1,0 +1,49 @@
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useStoreState } from '../../agent/session';
+import { createAgentAdapter } from '../../agent/createAgentAdapter';
+import { getFleet, getToken, listServerLinks } from '../../backend';
+import { localizeError, useI18n } from '../../i18n';
+import { FleetSession, type FleetDeps, type FleetState } from './fleetSession';
+
+export type FleetServices = Omit<FleetDeps, 'replace' | 'localizeError'>;
+
+export const defaultFleetServices: FleetServices = {
+  getToken,
+  getFleet,
+  listServerLinks,
+  async readDirect(link) {
+    const adapter = await createAgentAdapter(link, null);
+    try {
+      return await adapter.getServicesStatus();
+    } finally {
+      void adapter.disconnect();
+    }
+  },
+  now: Date.now,
+};
+
+export interface FleetController extends FleetState {
+  onRefresh(): Promise<void>;
+}
+
+export function useFleetController(overrides: Partial<FleetServices> = {}): FleetController {
+  const { t } = useI18n();
+  const router = useRouter();
+  const routerRef = useRef(router);
+  useLayoutEffect(() => {
+    routerRef.current = router;
+  });
+  const [session] = useState(
+    () =>
+      new FleetSession({
+        ...defaultFleetServices,
+        ...overrides,
+        localizeError,
+        replace: (path) => routerRef.current.replace(path),
+      }),
+  );
+  const state = useStoreState(session);
+  useFocusEffect(useCallback(() => session.focus(t), [session, t]));
+  return { ...state, onRefresh: session.onRefresh };
+}

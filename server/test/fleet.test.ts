@@ -1,0 +1,118 @@
+import type { AgentStatusFrame, FleetAnswer } from '@orvek/protocol';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { startBackend, type Backend } from '@orvek/server/testing/backend';
+import { connectAgent, type Peer } from '@orvek/server/testing/sockets';
+
+const WEB_TOKEN = 'cli-token-web-abcdefghijklmnop';
+const DB_TOKEN = 'cli-token-db-abcdefghijklmnopq';
+
+let backend: Backend;
+const agents: Peer[] = [];
+
+beforeEach(async () => {
+  backend = await startBackend();
+});
+
+afterEach(async () => {
+  for (const agent of agents.splice(0)) agent.ws.close();
+  await backend.close();
+});
+
+const fleetOf = (session: string) =>
+  backend.call<FleetAnswer>('GET', '/api/v1/servers/fleet', { token: session });
+
+async function claim(session: string, token: string, label: string): Promise<string> {
+  const answer = await backend.call<{ server: { id: string } }>('POST', '/api/v1/servers/claim', {
+    token: session,
+    body: { token, label },
+  });
+  expect(answer.status).toBe(201);
+  return answer.body.server.id;
+}
+
+/** Sends a status frame and waits until the alert engine has stored it. */
+async function report(agent: Peer, frame: AgentStatusFrame): Promise<void> {
+  agent.send(frame);
+  // A pong comes after every frame sent before the ping was taken in.
+  await new Promise((resolve) => {
+    agent.ws.once('pong', resolve);
+    agent.ws.ping();
+  });
+  await backend.app.alerts.engine.settled();
+}
+
+async function agentOf(token: string): Promise<Peer> {
+  const agent = await connectAgent(backend.wsUrl, token);
+  agents.push(agent);
+  return agent;
+}
+
+describe('the fleet answer', () => {
+  test('each server with its presence and the last status of each service, from what agents reported', async () => {
+    const alice = await backend.signUp();
+    const webId = await claim(alice, WEB_TOKEN, 'web');
+    const dbId = await claim(alice, DB_TOKEN, 'db');
+    const web = await agentOf(WEB_TOKEN);
+    await report(web, {
+      type: 'status-heartbeat',
+      services: [
+        { name: 'nginx', status: 'online' },
+        { name: 'api', status: 'online' },
+      ],
+    });
+    await report(web, {
+      type: 'service-change',
+      service: 'api',
+      from: 'online',
+      to: 'offline',
+      at: Date.now(),
+    });
+
+    const answer = await fleetOf(alice);
+    expect(answer.status).toBe(200);
+    const byId = new Map(answer.body.servers.map((server) => [server.id, server]));
+    expect(byId.get(webId)).toMatchObject({
+      label: 'web',
+      agentConnected: true,
+      services: [
+        { name: 'api', status: 'offline', changedAt: expect.any(Number) },
+        { name: 'nginx', status: 'online', changedAt: expect.any(Number) },
+      ],
+    });
+    // Claimed, its agent never connected: listed, gone, nothing known of its services.
+    expect(byId.get(dbId)).toMatchObject({ label: 'db', agentConnected: false, services: [] });
+    expect(answer.body.at).toEqual(expect.any(Number));
+
+    web.ws.close();
+    await expect
+      .poll(async () => (await fleetOf(alice)).body.servers.find((s) => s.id === webId)?.agentConnected)
+      .toBe(false);
+  });
+
+  test("a second account sees only its own servers, never the first's, even while holding its CLI token", async () => {
+    const alice = await backend.signUp();
+    const bob = await backend.signUp();
+    await claim(alice, WEB_TOKEN, 'alice web');
+    await report(await agentOf(WEB_TOKEN), {
+      type: 'status-heartbeat',
+      services: [{ name: 'nginx', status: 'online' }],
+    });
+    // Bob holds Alice's CLI token: his claim is refused, and nothing of hers leaks into his fleet.
+    const refused = await backend.call('POST', '/api/v1/servers/claim', {
+      token: bob,
+      body: { token: WEB_TOKEN, label: 'mine' },
+    });
+    expect(refused.status).toBe(409);
+    await claim(bob, DB_TOKEN, 'bob db');
+
+    const bobs = await fleetOf(bob);
+    expect(bobs.body.servers.map((server) => server.label)).toEqual(['bob db']);
+    expect(JSON.stringify(bobs.body)).not.toContain('nginx');
+    expect((await fleetOf(alice)).body.servers.map((server) => server.label)).toEqual(['alice web']);
+  });
+
+  test('refused without a live session', async () => {
+    expect((await backend.call('GET', '/api/v1/servers/fleet')).status).toBe(401);
+    expect((await backend.call('GET', '/api/v1/servers/fleet', { token: 'not-a-session' })).status).toBe(401);
+  });
+});

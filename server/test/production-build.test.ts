@@ -1,0 +1,94 @@
+import { execFile, spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { freePort } from '@orvek/server/testing/ports';
+import { watchOutput } from '@orvek/server/testing/processes';
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const UNIT = path.join(SERVER_DIR, '../deploy/systemd/orvek-backend@.service');
+const run = promisify(execFile);
+/** What systemd gives a service before its own settings. */
+const SYSTEMD_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
+
+/** The [Service] settings of a unit, each key with all its values in order. */
+function serviceSettings(unit: string): Map<string, string[]> {
+  const settings = new Map<string, string[]>();
+  let section = '';
+  for (const line of unit.split('\n')) {
+    const header = /^\[(\w+)\]$/.exec(line.trim());
+    if (header) section = header[1] ?? '';
+    const setting = /^(\w+)=(.*)$/.exec(line);
+    if (section !== 'Service' || !setting) continue;
+    const [, key = '', value = ''] = setting;
+    settings.set(key, [...(settings.get(key) ?? []), value]);
+  }
+  return settings;
+}
+
+/** `KEY=value` lines as systemd reads an EnvironmentFile or an Environment= line's words. */
+function assignments(words: string[]): Record<string, string> {
+  return Object.fromEntries(
+    words
+      .filter((word) => word && !word.startsWith('#'))
+      .map((word) => [word.slice(0, word.indexOf('=')), word.slice(word.indexOf('=') + 1)]),
+  );
+}
+
+describe('the production build, started as the systemd unit starts it', () => {
+  let scratch: string;
+
+  beforeAll(async () => {
+    scratch = await mkdtemp(path.join(tmpdir(), 'orvek-unit-'));
+    await run(process.execPath, [path.join(SERVER_DIR, 'scripts/build.mjs')], { cwd: SERVER_DIR });
+  }, 60_000);
+
+  afterAll(() => rm(scratch, { recursive: true, force: true }));
+
+  test('runs plain JavaScript under node, answers /healthz and stops cleanly on SIGTERM', async () => {
+    const settings = serviceSettings(await readFile(UNIT, 'utf8'));
+    const port = await freePort();
+    const instance = (value: string) => value.replaceAll('%i', String(port));
+
+    // The clone in /opt/orvek is this one; the state folder and the settings file are ours.
+    const workingDirectory = settings.get('WorkingDirectory')?.[0] ?? '';
+    expect(workingDirectory).toBe('/opt/orvek/server');
+    const environmentFile = path.join(scratch, 'backend.env');
+    await writeFile(environmentFile, `# as /etc/orvek/backend.env\nLOG_LEVEL=info\n`, { mode: 0o600 });
+    const environment: Record<string, string> = {
+      PATH: SYSTEMD_PATH,
+      ...assignments((await readFile(environmentFile, 'utf8')).split('\n')),
+      ...assignments((settings.get('Environment') ?? []).flatMap((line) => instance(line).split(/\s+/))),
+    };
+    expect(environment).toMatchObject({ NODE_ENV: 'production', HOST: '127.0.0.1', PORT: String(port) });
+    environment.DATA_DIR = path.join(scratch, 'state');
+
+    const [program, ...args] = instance(settings.get('ExecStart')?.[0] ?? '').split(/\s+/);
+    expect(program).toBe('/usr/bin/node');
+    expect(args.some((arg) => arg.endsWith('.ts') || arg.includes('tsx'))).toBe(false);
+    // The Node under test stands in for /usr/bin/node.
+    const child = spawn(process.execPath, args, {
+      cwd: SERVER_DIR,
+      env: environment,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const output = watchOutput(child);
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      await output.waitUntil(
+        (text) => (text.includes('public URL') ? true : undefined),
+        'the start line',
+        20_000,
+      );
+      const health = await fetch(`http://127.0.0.1:${port}/healthz`);
+      expect(health.status).toBe(200);
+    } finally {
+      child.kill(settings.get('KillSignal')?.[0] as NodeJS.Signals);
+    }
+    expect(await exited).toBe(0);
+    expect(output.output()).not.toMatch(/ExperimentalWarning|DeprecationWarning|Error:/);
+  }, 60_000);
+});
