@@ -132,7 +132,7 @@ describe('open relay connections', () => {
     await backend.call('POST', '/api/v1/servers/claim', { token, body: { token: cliToken } });
     const agent = await connectAgent(backend.wsUrl, cliToken);
     const [app] = await connectApp(backend.wsUrl, cliToken, token);
-    const db = new Database(`${backend.dataDir}/${DATABASE_FILE}`);
+    const db = new DatabaseSync(`${backend.dataDir}/${DATABASE_FILE}`);
     db.prepare('DELETE FROM sessions').run();
     db.close();
     expect(await app.closed).toEqual({ code: 4003, reason: RELAY_REFUSALS.invalidJwt });
