@@ -124,6 +124,10 @@ export interface AlertWebhookBody {
   to: string | null;
   count: number | null;
   at: string;
+  /** The alert as a person reads it, in the owner's language: what, since when, what to check. */
+  message: string;
+  /** Opens the server's alerts screen in the app. */
+  link: string;
 }
 
 /** "sha256=" and the hex HMAC-SHA256, under the account's secret, of the timestamp, ".", and the body. */
