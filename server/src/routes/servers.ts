@@ -52,6 +52,7 @@ const servers: FastifyPluginAsyncTypebox = async (app) => {
       createdAt: new Date(app.now()).toISOString(),
     });
     if (outcome.kind === 'taken') throw new HttpError(409, ERRORS.cliClaimed);
+    if (outcome.kind === 'created') app.alerts.engine.claimed(outcome.server.tokenHash);
     const answer: ClaimAnswer = {
       server: { id: outcome.server.id, label: outcome.server.label },
       created: outcome.kind === 'created',
