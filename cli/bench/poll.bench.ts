@@ -1,8 +1,10 @@
 // What one dashboard poll (GET /v1/status + GET /v1/system, past the agent's one-second cache)
 // costs with a real PM2 daemon running 2, 100 and 500 processes and with 100 and 500 systemd
-// units, next to prometheus-node-exporter scraped at the same pace. CPU counts the agent, every
-// tool it ran and the PM2 daemon it asked, read from /proc. Run: npm run bench -w cli
-// BENCH_POLLS (default 40) sets the polls per row; SOAK_MINUTES (default 0) adds a memory soak.
+// units, next to prometheus-node-exporter scraped at the same pace; what the agent and the PM2
+// daemon spend in a minute with no client at all; the agent's RSS at rest and after 1,000 polls.
+// CPU counts the agent, every tool it ran and the PM2 daemon it asked, read from /proc.
+// Run: npm run bench -w cli. BENCH_POLLS (default 40) sets the polls per row, IDLE_SECONDS
+// (default 60) the idle window, SOAK_MINUTES (default 0) adds a memory soak.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +24,8 @@ const pm2Bin = path.join(root, '..', 'node_modules', '.bin', 'pm2');
 const NODE_EXPORTER = '/usr/bin/prometheus-node-exporter';
 const POLLS = Number(process.env.BENCH_POLLS ?? 40);
 const SOAK_MINUTES = Number(process.env.SOAK_MINUTES ?? 0);
+const IDLE_SECONDS = Number(process.env.IDLE_SECONDS ?? 60);
+const LOAD_POLLS = 1000;
 /** Longer than the agent's listing cache, so every poll is a fresh listing. */
 const POLL_SPACING_MS = 1100;
 
@@ -136,6 +140,20 @@ async function startNodeExporter() {
   return { pid: child.pid as number, poll: scrape, stop: () => child.kill('SIGTERM') };
 }
 
+/** CPU the given processes spend in IDLE_SECONDS with nobody asking anything, per minute. */
+async function idleCpuPerMinute(pids: number[]): Promise<number[]> {
+  const before = pids.map((pid) => cpuMs(pid));
+  await sleep(IDLE_SECONDS * 1000);
+  return pids.map((pid, index) => ((cpuMs(pid) - (before[index] ?? 0)) * 60) / IDLE_SECONDS);
+}
+
+/** RSS after LOAD_POLLS polls back to back (most from the cache, a fresh listing each second). */
+async function rssAfterLoad(target: { pid: number; poll: () => Promise<void> }): Promise<number> {
+  for (let index = 0; index < LOAD_POLLS; index += 1) await target.poll();
+  await sleep(POLL_SPACING_MS);
+  return rssMb(target.pid);
+}
+
 const fixed = (value: number, width = 7) => value.toFixed(1).padStart(width);
 
 function printRow(row: Row, peerCpu?: number): void {
@@ -184,6 +202,12 @@ try {
   execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), bundle]);
   console.log(`node ${process.version}, ${os.cpus()[0]?.model ?? 'unknown CPU'}, ${os.cpus().length} cores`);
   console.log(
+    `load average at the start: ${os
+      .loadavg()
+      .map((value) => value.toFixed(2))
+      .join(' ')}`,
+  );
+  console.log(
     `one poll = GET /v1/status + GET /v1/system over loopback HTTP, ${POLLS} polls ${POLL_SPACING_MS} ms apart` +
       ' (each one past the cache)',
   );
@@ -195,41 +219,56 @@ try {
       ` ${'p99 ms'.padStart(7)} ${'RSS rest'.padStart(7)} ${'RSS after'.padStart(7)}`,
   );
   let peerCpu: number | undefined;
-  if (fs.existsSync(NODE_EXPORTER)) {
-    const exporter = await startNodeExporter();
-    try {
-      const row = await measure('prometheus-node-exporter /metrics', { ...exporter, alsoCounted: () => [] });
-      printRow(row);
-      peerCpu = row.cpuPerPollMs;
-    } finally {
-      exporter.stop();
-    }
-  } else {
-    console.log(`prometheus-node-exporter: skipped (${NODE_EXPORTER} not installed)`);
-  }
+  // Kept running: scraped next to every PM2 row, so each ratio compares polls of the same minutes.
+  const exporter = fs.existsSync(NODE_EXPORTER) ? await startNodeExporter() : null;
+  const scrapeExporter = async () => {
+    if (!exporter) return;
+    const row = await measure('prometheus-node-exporter /metrics', { ...exporter, alsoCounted: () => [] });
+    printRow(row);
+    peerCpu = row.cpuPerPollMs;
+  };
+  if (!exporter) console.log(`prometheus-node-exporter: skipped (${NODE_EXPORTER} not installed)`);
   console.log('glances: skipped (not installed; apt-get install glances to add it)');
 
   const pm2Env = { ...fleet.env, PATH: [path.dirname(pm2Bin), process.env.PATH].join(path.delimiter) };
+  const idleLines: string[] = [];
   for (const count of [2, 100, 500]) {
     await fleet.growTo(count);
+    const daemon = fleet.daemonPid();
+    // The daemon's own idle work (PM2 measures every process every 30 s), before any agent runs.
+    const [daemonAlone = 0] = count === 2 ? [0] : await idleCpuPerMinute([daemon]);
     const agent = await startAgent(bundle, 'pm2', pm2Env);
     try {
       const listed = ((await agent.get('/v1/status')).services as unknown[]).length;
       if (listed !== count) throw new Error(`the agent listed ${listed} services, not ${count}`);
-      const daemon = fleet.daemonPid();
-      printRow(
-        await measure(`agent, PM2 daemon, ${count} processes`, {
-          ...agent,
-          alsoCounted: () => [daemon],
-        }),
-        peerCpu,
-      );
+      let idle = '';
+      if (count !== 2) {
+        await sleep(POLL_SPACING_MS);
+        const [own = 0, withAgent = 0] = await idleCpuPerMinute([agent.pid, daemon]);
+        idle =
+          `${String(count).padStart(4)} processes: agent ${own.toFixed(0)} ms + daemon ${withAgent.toFixed(0)} ms` +
+          ` = ${(own + withAgent).toFixed(0)} ms/min (the daemon alone, no agent: ${daemonAlone.toFixed(0)} ms/min;` +
+          ` the agent's share ${(own + withAgent - daemonAlone).toFixed(0)} ms/min)`;
+      }
+      await scrapeExporter();
+      const row = await measure(`agent, PM2 daemon, ${count} processes`, {
+        ...agent,
+        alsoCounted: () => [daemon],
+      });
+      if (count !== 2) row.rssAfterMb = await rssAfterLoad(agent);
+      printRow(row, peerCpu);
+      if (idle) idleLines.push(idle);
     } finally {
       agent.stop();
     }
     if (count === 100 && SOAK_MINUTES > 0) await soak(bundle, pm2Env, SOAK_MINUTES);
   }
+  console.log(`\nidle, no client, ${IDLE_SECONDS} s (CPU per minute):\n  ${idleLines.join('\n  ')}`);
+  console.log(
+    `RSS after = after the row's polls, and for 100 and 500 after ${LOAD_POLLS} more polls back to back`,
+  );
 
+  await scrapeExporter();
   const realSystemd = systemdIsInit();
   for (const count of [100, 500]) {
     if (realSystemd) break;
@@ -258,8 +297,15 @@ try {
     );
   }
 
+  console.log(
+    `load average at the end: ${os
+      .loadavg()
+      .map((value) => value.toFixed(2))
+      .join(' ')}`,
+  );
   if (SOAK_MINUTES === 0)
     console.log('\nmemory soak: skipped (SOAK_MINUTES=10 npm run bench -w cli runs one)');
+  exporter?.stop();
 } finally {
   await fleet.kill();
   fs.rmSync(work, { recursive: true, force: true });

@@ -98,8 +98,10 @@ describe.skipIf(podmanMissing())('with a real Podman engine', { timeout: 120_000
     expect(started.status).toBe(200);
     expect((await statuses(agent)).get('docker:shop')?.status).toBe('online');
     expect((await statuses(agent)).get('shop')?.source).toBe('pm2');
+    expect(agent.refusalLines().map(({ what, service }) => [what, service])).toEqual([
+      ['start', 'docker:shop'],
+    ]);
     expect(agent.auditLines().map(({ what, service, result }) => [what, service, result])).toEqual([
-      ['start', 'docker:shop', 'refused'],
       ['actions.arm', undefined, 'started'],
       ['actions.arm', undefined, 'ok'],
       ['start', 'docker:shop', 'started'],

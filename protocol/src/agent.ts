@@ -41,6 +41,9 @@ export interface CliHealth {
   [extra: string]: unknown;
 }
 
+/** How long lock 2 may be armed for, in whole minutes. */
+export const ARM_DURATION_LIMITS = { min: 1, max: 60 } as const;
+
 export interface ActionsStatus {
   allow_actions: boolean;
   actions_armed: boolean;

@@ -1,3 +1,4 @@
+import type { ErrorCode } from './errors';
 // The agent's history and audit answers. Series share one time axis per group: point i covers
 // [start + i * step, start + (i + 1) * step), in milliseconds since the epoch.
 
@@ -89,6 +90,8 @@ export interface AuditRecord {
   transport: string | null;
   /** Why a change was refused or failed. */
   detail: string | null;
+  /** The code of that refusal or failure, for the app to word it; absent in older entries. */
+  code?: ErrorCode | null;
 }
 
 export interface AuditAnswer {

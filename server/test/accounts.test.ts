@@ -290,7 +290,8 @@ describe('rate limits', () => {
         [A, 'login', 'x@example.test', 'wrong', 429],
         [A, 'forgot', 'x@example.test', '', 503],
         [B, 'forgot', 'x@example.test', '', 503],
-        [C, 'forgot', 'x@example.test', '', 429],
+        // Over the account's cap: no mail, but no visible refusal either.
+        [C, 'forgot', 'x@example.test', '', 503],
       ],
     ],
   ])('%s', async (_name, limits, attempts) => {

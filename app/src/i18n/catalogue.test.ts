@@ -11,6 +11,8 @@ describe('catalogue', () => {
   ])('%s has no empty text and only namespaced keys', (_name, table) => {
     for (const [key, text] of Object.entries(table)) {
       expect(text.trim()).not.toBe('');
+      // Nothing draws code marks: a backtick would show as it is.
+      expect(text).not.toContain('`');
       expect(key).toMatch(/^[a-z]+(\.[a-zA-Z0-9]+){1,2}$/);
     }
   });

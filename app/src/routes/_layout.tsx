@@ -1,8 +1,7 @@
 import { useEffect } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { I18nProvider, useI18n } from '../i18n';
 import { DialogHost } from '../platform/dialog/DialogHost';
 import { COLORS } from '../theme';
@@ -10,7 +9,9 @@ import { COLORS } from '../theme';
 /** The frame around every route: dark root, light status bar, language, then the stack. */
 export default function RootLayout() {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    // No screen uses gestures of its own: a plain view, which keeps the gesture and animation
+    // libraries (a third of the web build) out of the bundle.
+    <View style={styles.root}>
       <StatusBar style="light" />
       <I18nProvider>
         <AppStack />
@@ -18,7 +19,7 @@ export default function RootLayout() {
         <WebReadyMarker />
       </I18nProvider>
       {Platform.OS === 'web' ? <DialogHost /> : null}
-    </GestureHandlerRootView>
+    </View>
   );
 }
 

@@ -7,6 +7,7 @@ import { ApiError } from './errors';
 import { actionsRoutes } from './routes/actions';
 import { healthRoutes } from './routes/health';
 import { historyRoutes } from './routes/history';
+import { metricsRoutes } from './routes/metrics';
 import { serviceRoutes } from './routes/services';
 import { statusRoutes } from './routes/status';
 import { API_ERRORS } from './texts';
@@ -128,6 +129,7 @@ export function buildAgentApp(context: AgentContext): FastifyInstance {
     serviceRoutes(scope, context);
     actionsRoutes(scope, context);
     historyRoutes(scope, context);
+    metricsRoutes(scope, context);
   });
   return app;
 }

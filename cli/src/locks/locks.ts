@@ -1,10 +1,11 @@
+import { ARM_DURATION_LIMITS } from '@orvek/protocol';
 import type { ActionsStatus } from '@orvek/protocol';
 import { ACTIONS_DISABLED_PREFIX } from '@orvek/protocol';
 import type { LiveConfig } from '../config/live';
 import { fileStamp, type CloseMarker } from './close-marker';
 
-export const ARM_MINUTES_MIN = 1;
-export const ARM_MINUTES_MAX = 60;
+export const ARM_MINUTES_MIN = ARM_DURATION_LIMITS.min;
+export const ARM_MINUTES_MAX = ARM_DURATION_LIMITS.max;
 const MINUTE_MS = 60_000;
 
 export type Verdict = { allowed: true; armedBy: string | null } | { allowed: false; error: string };

@@ -40,3 +40,16 @@ declare module 'pm2-axon-rpc' {
 
   export = rpc;
 }
+
+declare module 'amp' {
+  import { Writable } from 'node:stream';
+
+  namespace amp {
+    /** Splits a byte stream into whole messages, emitted as 'data'. */
+    class Stream extends Writable {}
+    function decode(message: Buffer): Buffer[];
+    function encode(args: Buffer[]): Buffer;
+  }
+
+  export = amp;
+}

@@ -4,7 +4,10 @@ import path from 'node:path';
 import type { ServiceState } from '@orvek/protocol';
 import { findExecutable, runTool, ToolError } from './exec';
 import { formatDuration, roundTo } from './format';
+import { Pm2Bus } from './pm2-bus';
 import { Pm2RpcClient, Pm2RpcError } from './pm2-rpc';
+import { Pm2ProcessTable, type Pm2Process } from './pm2-table';
+import { ProcessUsageMeter } from './process-usage';
 import { tailLines } from './tail';
 import type { DetectedService, Detector, Presence, ServiceAction, SystemInfo } from './types';
 
@@ -15,22 +18,22 @@ export interface Pm2Options {
   actionTimeoutMs?: number;
   /** Time limit of one call to the daemon. */
   rpcTimeoutMs?: number;
+  /** Where /proc lives. */
+  procRoot?: string;
+  /** The link to the daemon's RPC socket; made from PM2_HOME unless given. */
+  daemon?: Pm2RpcClient;
+  /** How often the whole process list is asked for even though the events tell every change. */
+  reconcileMs?: number;
 }
 
-interface Pm2Process {
-  pm_id?: number;
-  name?: string;
-  monit?: { cpu?: number; memory?: number };
-  pm2_env?: {
-    status?: string;
-    pm_uptime?: number;
-    restart_time?: number;
-    pm_out_log_path?: string;
-    pm_err_log_path?: string;
-    pm_exec_path?: string;
-    exec_mode?: string;
-  };
-}
+/** The full list costs the daemon a measurement and a copy of every process's environment. */
+const RECONCILE_EVERY_MS = 5 * 60_000;
+/** Events come in bursts (a restart of every app): one full listing after the burst. */
+const EVENT_SETTLE_MS = 150;
+/** A process that crashes again and again must not cost a full listing for every crash. */
+const EVENT_RECONCILE_SPACING_MS = 2000;
+/** A daemon whose event bus cannot be reached is asked for the full list on every listing. */
+const BUS_RETRY_MS = 10_000;
 
 const STATE_OF: Record<string, ServiceState> = {
   online: 'online',
@@ -73,42 +76,58 @@ export function mapPm2Processes(processes: Pm2Process[], system: SystemInfo): De
   }
   const total = system.totalMemoryBytes();
   const now = system.now();
-  return [...groups].map(([name, group]) => {
-    const states = group.map((proc) => STATE_OF[proc.pm2_env?.status ?? ''] ?? 'warning');
-    const status: ServiceState = states.every((state) => state === 'online')
-      ? 'online'
-      : states.every((state) => state === 'offline')
-        ? 'offline'
-        : 'warning';
-    const cpu = group.reduce((sum, proc) => sum + (proc.monit?.cpu ?? 0), 0);
-    const memory = group.reduce((sum, proc) => sum + (proc.monit?.memory ?? 0), 0);
-    const restarts = group.reduce((sum, proc) => sum + (proc.pm2_env?.restart_time ?? 0), 0);
-    const starts = group
-      .filter((proc) => proc.pm2_env?.status === 'online' && typeof proc.pm2_env.pm_uptime === 'number')
-      .map((proc) => proc.pm2_env?.pm_uptime as number);
+  const services: DetectedService[] = [];
+  // Plain loops: this runs for every process on every listing, the history's too.
+  for (const [name, group] of groups) {
+    let online = 0;
+    let offline = 0;
+    let cpu = 0;
+    let memory = 0;
+    let restarts = 0;
+    let lastStart = Number.NEGATIVE_INFINITY;
+    const ref: string[] = [];
+    const logFiles: string[] = [];
+    for (const proc of group) {
+      const env = proc.pm2_env;
+      const state = STATE_OF[env?.status ?? ''] ?? 'warning';
+      if (state === 'online') online += 1;
+      else if (state === 'offline') offline += 1;
+      cpu += proc.monit?.cpu ?? 0;
+      memory += proc.monit?.memory ?? 0;
+      restarts += env?.restart_time ?? 0;
+      if (env?.status === 'online' && typeof env.pm_uptime === 'number' && env.pm_uptime > lastStart) {
+        lastStart = env.pm_uptime;
+      }
+      ref.push(String(proc.pm_id));
+      for (const file of [env?.pm_out_log_path, env?.pm_err_log_path]) {
+        if (typeof file === 'string' && file !== '' && file !== '/dev/null' && !logFiles.includes(file)) {
+          logFiles.push(file);
+        }
+      }
+    }
+    const status: ServiceState =
+      online === group.length ? 'online' : offline === group.length ? 'offline' : 'warning';
     const first = group[0]?.pm2_env;
-    const script = first?.pm_exec_path ? path.basename(first.pm_exec_path) : undefined;
-    const logFiles = [
-      ...new Set(group.flatMap((proc) => [proc.pm2_env?.pm_out_log_path, proc.pm2_env?.pm_err_log_path])),
-    ].filter((file): file is string => typeof file === 'string' && file !== '' && file !== '/dev/null');
-    return {
+    let description = 'PM2';
+    if (first?.pm_exec_path) description += ` · ${path.basename(first.pm_exec_path)}`;
+    if (group.length > 1) description += ` · ${group.length} instances`;
+    services.push({
       status: {
         name,
         status,
-        description: ['PM2', script, group.length > 1 ? `${group.length} instances` : undefined]
-          .filter(Boolean)
-          .join(' · '),
+        description,
         cpu: roundTo(cpu, 1),
         memory: total > 0 ? roundTo((memory / total) * 100, 1) : 0,
-        ...(status === 'online' && starts.length > 0
-          ? { uptime: formatDuration((now - Math.max(...starts)) / 1000) }
+        ...(status === 'online' && lastStart > Number.NEGATIVE_INFINITY
+          ? { uptime: formatDuration((now - lastStart) / 1000) }
           : {}),
         restarts,
       },
-      ref: group.map((proc) => String(proc.pm_id)),
+      ref,
       logFiles,
-    };
-  });
+    });
+  }
+  return services;
 }
 
 async function newestLast(files: string[]): Promise<string[]> {
@@ -125,10 +144,14 @@ export function createPm2Detector(options: Pm2Options): Detector {
   const env = options.env ?? process.env;
   const binary = () => findExecutable('pm2', env);
   // Asking the daemon directly: a `pm2 jlist` per poll would cost a whole Node start-up each time.
-  const daemon = new Pm2RpcClient({
-    socketPath: path.join(pm2Home(env), 'rpc.sock'),
-    timeoutMs: options.rpcTimeoutMs ?? 5000,
-  });
+  const daemon =
+    options.daemon ??
+    new Pm2RpcClient({
+      socketPath: path.join(pm2Home(env), 'rpc.sock'),
+      timeoutMs: options.rpcTimeoutMs ?? 5000,
+    });
+
+  const listing = new Pm2Listing(daemon, options, requireBinary);
 
   function requireBinary(): string {
     const found = binary();
@@ -147,28 +170,7 @@ export function createPm2Detector(options: Pm2Options): Detector {
       return { present: true, detail: `${found}, PM2_HOME ${home}${daemon}` };
     },
 
-    async list() {
-      let processes: unknown;
-      try {
-        // The process list with each process's CPU and memory, in one call.
-        processes = await daemon.call('getMonitorData', {}).catch((error: unknown) => {
-          // A daemon that restarted since the last poll closed the old link: ask the new one.
-          if (error instanceof Pm2RpcError && error.failure === 'closed') {
-            return daemon.call('getMonitorData', {});
-          }
-          throw error;
-        });
-      } catch (error) {
-        // Nothing listens: no daemon runs, so there is nothing to list (and none is started).
-        if (error instanceof Pm2RpcError && error.failure === 'unreachable') {
-          requireBinary();
-          return [];
-        }
-        throw new ToolError('pm2 daemon', (error as Error).message, '');
-      }
-      if (!Array.isArray(processes)) throw new ToolError('pm2 daemon', 'answered no process list', '');
-      return mapPm2Processes(processes as Pm2Process[], options.system);
-    },
+    list: () => listing.list(),
 
     async logs(service, lines) {
       const files = await newestLast(service.logFiles ?? []);
@@ -178,10 +180,149 @@ export function createPm2Detector(options: Pm2Options): Detector {
 
     // Commands keep the pm2 command: they are rare, and so they behave exactly as at the shell.
     async control(service, action: ServiceAction) {
-      await runTool(requireBinary(), [action, ...service.ref], {
-        env,
-        timeoutMs: options.actionTimeoutMs ?? 60_000,
-      });
+      try {
+        await runTool(requireBinary(), [action, ...service.ref], {
+          env,
+          timeoutMs: options.actionTimeoutMs ?? 60_000,
+        });
+      } finally {
+        // The next listing must show the command's outcome exactly, not wait for its events.
+        listing.forget();
+      }
     },
   };
+}
+
+/**
+ * PM2's processes, kept current from the daemon's event bus, with each one's CPU and memory read
+ * from /proc. The full list (every process's environment included) is asked for only to start,
+ * after the bus was lost, shortly after events that change pids, and every few minutes.
+ */
+class Pm2Listing {
+  private readonly table = new Pm2ProcessTable();
+  private readonly usage: ProcessUsageMeter;
+  private readonly bus: Pm2Bus;
+  private readonly reconcileMs: number;
+  /** The table holds a full listing followed by every event since. */
+  private synced = false;
+  private reconciledAt = 0;
+  private reconciling: Promise<void> | null = null;
+  private busFailedAt = Number.NEGATIVE_INFINITY;
+  private connecting: Promise<boolean> | null = null;
+  private eventTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly daemon: Pm2RpcClient,
+    private readonly options: Pm2Options,
+    private readonly requireBinary: () => string,
+  ) {
+    const home = pm2Home(options.env ?? process.env);
+    this.usage = new ProcessUsageMeter(options.procRoot);
+    this.reconcileMs = options.reconcileMs ?? RECONCILE_EVERY_MS;
+    this.bus = new Pm2Bus({
+      socketPath: path.join(home, 'pub.sock'),
+      onEvent: (event) => {
+        if (this.table.apply(event)) this.reconcileSoon();
+      },
+      onClose: () => {
+        this.synced = false;
+      },
+    });
+  }
+
+  async list() {
+    if (!this.bus.connected) await this.connectBus();
+    if (!this.bus.connected) {
+      // No bus to follow: every listing is a full one, as the daemon answers it.
+      return mapPm2Processes(await this.fullList(), this.options.system);
+    }
+    if (!this.synced || monotonic() - this.reconciledAt >= this.reconcileMs) await this.reconcile();
+    const measured = this.usage.read(this.table.running().values());
+    const processes = this.table.snapshot((pid) => {
+      const found = measured.get(pid);
+      return found && { cpu: found.cpu, memory: found.memoryBytes };
+    });
+    return mapPm2Processes(processes, this.options.system);
+  }
+
+  /** After a command of ours: the next listing is a full one. */
+  forget(): void {
+    this.synced = false;
+  }
+
+  private connectBus(): Promise<boolean> {
+    if (monotonic() - this.busFailedAt < BUS_RETRY_MS) return Promise.resolve(false);
+    this.connecting ??= this.bus
+      .connect()
+      .then(
+        () => {
+          this.synced = false;
+          return true;
+        },
+        () => {
+          this.busFailedAt = monotonic();
+          return false;
+        },
+      )
+      .finally(() => {
+        this.connecting = null;
+      });
+    return this.connecting;
+  }
+
+  private reconcile(): Promise<void> {
+    this.reconciling ??= (async () => {
+      this.table.asking();
+      const asked = monotonic();
+      try {
+        this.table.replace(await this.fullList());
+        this.synced = this.bus.connected;
+        this.reconciledAt = asked;
+      } catch (error) {
+        this.synced = false;
+        throw error;
+      }
+    })().finally(() => {
+      this.reconciling = null;
+    });
+    return this.reconciling;
+  }
+
+  private reconcileSoon(): void {
+    if (this.eventTimer) clearTimeout(this.eventTimer);
+    const wait = Math.max(EVENT_SETTLE_MS, this.reconciledAt + EVENT_RECONCILE_SPACING_MS - monotonic());
+    this.eventTimer = setTimeout(() => {
+      this.eventTimer = null;
+      // A failure is the next listing's to report.
+      this.reconcile().catch(() => undefined);
+    }, wait);
+    this.eventTimer.unref();
+  }
+
+  private async fullList(): Promise<Pm2Process[]> {
+    let processes: unknown;
+    try {
+      // The process list with each process's CPU and memory, in one call.
+      processes = await this.daemon.call('getMonitorData', {}).catch((error: unknown) => {
+        // A daemon that restarted since the last poll closed the old link: ask the new one.
+        if (error instanceof Pm2RpcError && error.failure === 'closed') {
+          return this.daemon.call('getMonitorData', {});
+        }
+        throw error;
+      });
+    } catch (error) {
+      // Nothing listens: no daemon runs, so there is nothing to list (and none is started).
+      if (error instanceof Pm2RpcError && error.failure === 'unreachable') {
+        this.requireBinary();
+        return [];
+      }
+      throw new ToolError('pm2 daemon', (error as Error).message, '');
+    }
+    if (!Array.isArray(processes)) throw new ToolError('pm2 daemon', 'answered no process list', '');
+    return processes as Pm2Process[];
+  }
+}
+
+function monotonic(): number {
+  return performance.now();
 }

@@ -21,11 +21,32 @@ export interface DispatcherDeps {
   webhook: WebhookOptions;
   /** This instance's name in delivery leases. */
   owner: string;
+  /** Told of every attempt once it is recorded (the operator's log and metrics). */
+  report?: (attempt: AttemptReport) => void;
+}
+
+/** One attempt, as the operator sees it: no address, no URL, no body. */
+export interface AttemptReport {
+  kind: AlertRow['kind'];
+  serverId: string;
+  channel: DeliveryJob['channel'];
+  /** 1 for the first try. */
+  attempt: number;
+  outcome: ChannelResult['outcome'];
+  /** Where the delivery stands after it: tried again later, delivered, or given up. */
+  state: 'pending' | 'sent' | 'failed';
 }
 
 /** Sends due deliveries, each by one instance at a time, and records every attempt. */
 export class Dispatcher {
+  private sending = 0;
+
   constructor(private readonly deps: DispatcherDeps) {}
+
+  /** Deliveries this instance has taken and not finished. */
+  inFlight(): number {
+    return this.sending;
+  }
 
   /** Takes and sends what is due now. */
   async run(): Promise<void> {
@@ -39,10 +60,15 @@ export class Dispatcher {
     job: DeliveryJob,
     retry: boolean,
   ): Promise<AlertAttempt & { state: 'pending' | 'sent' | 'failed' }> {
-    const result = await this.send(job).catch((error: NodeJS.ErrnoException): ChannelResult => ({
-      outcome: 'failed',
-      detail: (error.code ?? error.message ?? 'error').slice(0, 200),
-    }));
+    this.sending += 1;
+    const result = await this.send(job)
+      .catch((error: NodeJS.ErrnoException): ChannelResult => ({
+        outcome: 'failed',
+        detail: (error.code ?? error.message ?? 'error').slice(0, 200),
+      }))
+      .finally(() => {
+        this.sending -= 1;
+      });
     const at = this.deps.now();
     const retryDelay = RETRY_DELAYS_MS[job.attempts];
     const state =
@@ -53,6 +79,14 @@ export class Dispatcher {
           : 'failed';
     const nextAttemptAt = state === 'pending' ? at + (retryDelay ?? 0) : at;
     await this.deps.repo.finishAttempt(job.id, job.leaseOwner, { at, ...result }, { state, nextAttemptAt });
+    this.deps.report?.({
+      kind: job.alert.kind,
+      serverId: job.alert.serverId,
+      channel: job.channel,
+      attempt: job.attempts + 1,
+      outcome: result.outcome,
+      state,
+    });
     return { at: new Date(at).toISOString(), ...result, state };
   }
 

@@ -53,6 +53,8 @@ export interface ClusterOptions {
   /** How long a presence lasts unless its holder renews it; renewed at a third of it. */
   leaseMs: number;
   requestTimeoutMs: number;
+  /** Told when an agent another instance held registered here (for the operator's log). */
+  agentMoved?: (tokenHash: string, from: string) => void;
 }
 
 export const DEFAULT_LEASE_MS = 15_000;
@@ -121,6 +123,7 @@ export class RelayCluster {
   private async publishRegistered(tokenHash: string): Promise<void> {
     try {
       const previous = await this.presence.claim(tokenHash);
+      if (previous) this.options.agentMoved?.(tokenHash, previous);
       if (previous) await this.bus.send(previous, this.notice('replaced', tokenHash));
       await this.bus.broadcast(this.notice('present', tokenHash));
     } catch {

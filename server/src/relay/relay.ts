@@ -28,11 +28,11 @@ import {
   isResponseEnvelope,
   parseFrame,
   refusalFrame,
-  relayAnswer,
   routableId,
 } from './frames';
 import { authenticateApp, type SessionAndClaims } from './handshake';
 import { startHeartbeat } from './heartbeat';
+import { NO_METER, type RelayMeter } from './meter';
 import { startSessionRecheck } from './session-recheck';
 import { AppLink, Tunnels, type AgentLink } from './tunnels';
 
@@ -108,7 +108,8 @@ export class Relay {
     private readonly now: () => number = Date.now,
     /** Told of agent links and their status frames (the alerts). */
     private readonly observer?: AgentObserver,
-    private readonly log?: Pick<FastifyBaseLogger, 'warn'>,
+    private readonly log?: Pick<FastifyBaseLogger, 'warn' | 'info'>,
+    private readonly meter: RelayMeter = NO_METER,
   ) {
     this.agentAddresses = new AgentAddressLimiter(
       {
@@ -180,7 +181,16 @@ export class Relay {
         release: (userId, tokenHash) => this.closeReleased(userId, tokenHash),
         revalidate: () => this.revalidateApps(forgetSessions),
       },
-      { leaseMs: this.options.presenceLeaseMs, requestTimeoutMs: this.options.requestTimeoutMs },
+      {
+        leaseMs: this.options.presenceLeaseMs,
+        requestTimeoutMs: this.options.requestTimeoutMs,
+        // A prefix of the token's hash names the agent: enough to follow it, useless to reach it.
+        agentMoved: (tokenHash, from) =>
+          this.log?.info(
+            { agent: tokenHash.slice(0, 12), from },
+            `agent ${tokenHash.slice(0, 12)} moved here from instance ${from}`,
+          ),
+      },
     );
     tunnels.cluster = this.cluster;
     return this.cluster.instanceId;
@@ -206,7 +216,12 @@ export class Relay {
     this.cluster?.release(userId, tokenHash);
   }
 
-  /** Sockets held here, for the benchmarks. */
+  /** This instance's id among those sharing the Redis; nothing for one on its own. */
+  instanceId(): string | undefined {
+    return this.cluster?.instanceId;
+  }
+
+  /** Sockets held here, for the benchmarks and the metrics. */
   socketCounts(): { agents: number; apps: number } {
     return this.tunnels.counts();
   }
@@ -353,7 +368,7 @@ export class Relay {
             if (typeof identity === 'string') return refuse(socket, identity);
             return this.connectApp(
               socket,
-              new AppLink(socket, identity.userId, identity.sessionHash, identity.tokenHash),
+              new AppLink(socket, identity.userId, identity.sessionHash, identity.tokenHash, this.meter),
             );
           })
           .catch(() => refuse(socket, ERRORS.internal));
@@ -394,10 +409,7 @@ export class Relay {
     const frame = parseFrame(data, isBinary);
     const id = frame && routableId(frame);
     if (!frame || !id) return;
-    if (!isRequestEnvelope(frame)) {
-      app.socket.send(relayAnswer(id, 400, ERRORS.invalidEnvelope));
-      return;
-    }
+    if (!isRequestEnvelope(frame)) return app.refuse(id, 400, ERRORS.invalidEnvelope);
     this.tunnels.forwardRequest(app, id, frame);
   }
 

@@ -51,7 +51,8 @@ const password: FastifyPluginAsyncTypebox = async (app) => {
         request.log.warn({ reason: (error as Error).message }, 'recovery mail not sent');
         throw new HttpError(502, ERRORS.recoveryDeliveryFailed);
       };
-      if (user) {
+      // Over the account's cap no mail goes, and the answer is the one a sent mail gets.
+      if (user && (await app.authLimits.recoveryMailAllowed(request))) {
         const resetToken = newSecret();
         const tokenHash = hashSecret(resetToken);
         const now = app.now();
@@ -62,7 +63,8 @@ const password: FastifyPluginAsyncTypebox = async (app) => {
           undelivered(error);
         });
       } else {
-        // Nothing to send; a mail server that is down fails this answer too, so it tells nobody whether the account exists.
+        // Nothing to send; a mail server that is down fails this answer too, so it tells nobody
+        // whether the account exists or whether its cap was reached.
         await mailer.verify().catch(undelivered);
       }
       return reply.send({ message: NEUTRAL_FORGOT_MESSAGE });

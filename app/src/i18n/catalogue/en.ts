@@ -1,6 +1,9 @@
-import { BACKEND_HOST } from '../../config';
+import { BACKEND_HOST, BACKEND_URL } from '../../config';
 import type { Catalogue } from './fr';
 import { fleetEn } from './fleet';
+
+/** Whether the app speaks to its backend under TLS: the texts say so only then. */
+const SECURE = new URL(BACKEND_URL).protocol === 'https:';
 
 export const en: Catalogue = {
   'nav.back': 'Back',
@@ -36,7 +39,7 @@ export const en: Catalogue = {
   'errors.invalidToken': 'Invalid token.',
   'errors.serverResponse': 'Server responded with {{status}}.',
   'errors.agentDisconnected':
-    'CLI agent not connected. Run `orvek start` on the VPS and enter the token shown by `orvek token`.',
+    'CLI agent not connected. Run “orvek start” on the VPS and enter the token shown by “orvek token”.',
   'errors.serverUnclaimed': 'This server is not associated with this account. Reconnect it from settings.',
   'errors.tunnelFailed': 'The Orvek tunnel connection failed.',
   'errors.tunnelTimeout': 'The Orvek tunnel connection timed out.',
@@ -53,7 +56,7 @@ export const en: Catalogue = {
   'errors.cliClaimed':
     'This CLI is already associated with another account. Its owner can release it in the app (Settings, “Release this server from my account”), or whoever runs the server can run orvek token --rotate there and link it with the new token.',
   'errors.tooManyRequests': 'Too many requests. Please try again shortly.',
-  'errors.actionsDisabled': 'Local actions are disabled. Enable them with `orvek actions enable`.',
+  'errors.actionsDisabled': 'Local actions are disabled. Enable them with “orvek actions enable”.',
   'errors.http': 'Service error (HTTP {{status}}).',
   'errors.actionsNotArmed':
     'Actions are allowed but not armed. Arm them on the Server actions screen, then try again.',
@@ -95,7 +98,7 @@ export const en: Catalogue = {
   'reset.unusable': 'Link unavailable',
   'reset.askNewLink': 'Ask for a new link',
   'setup.tokenRequired': 'Token required',
-  'setup.enterToken': 'Enter the token shown by `orvek token`.',
+  'setup.enterToken': 'Enter the token shown by “orvek token”.',
   'setup.tokenTooShort': 'Token must be at least 16 characters.',
   'setup.urlRequired': 'URL required',
   'setup.enterUrl': 'Enter your server URL.',
@@ -117,7 +120,7 @@ export const en: Catalogue = {
   'setup.tokenPlaceholder': 'Paste your token here',
   'setup.connect': 'Connect',
   'setup.tunnelTitle': 'Orvek Monitor Tunnel',
-  'setup.tunnelText': `The CLI connects to ${BACKEND_HOST} over WebSocket.\nYour infrastructure responses transit under TLS; the backend relays them without storing them.`,
+  'setup.tunnelText': `The CLI connects to ${BACKEND_HOST} over WebSocket${SECURE ? ', under TLS' : ', without TLS (plain http)'}.\nThe backend relays your infrastructure’s answers without storing them; it keeps only service statuses and the alert history.`,
   'setup.install': 'Install CLI',
   'dashboard.tunnel': 'Orvek Tunnel',
   'dashboard.actionUnavailable': 'Action unavailable',
@@ -132,7 +135,7 @@ export const en: Catalogue = {
   'dashboard.offline': 'Offline',
   'dashboard.alert': 'Alert',
   'dashboard.noService': 'No service detected',
-  'dashboard.noServiceHint': 'Check that `orvek start` is running on your server.',
+  'dashboard.noServiceHint': 'Check that “orvek start” is running on your server.',
   'dashboard.modules': 'Configure priorities ({{count}})',
   'dashboard.openActions': 'Arm the actions',
   'dashboard.stale': 'Not current · last updated at {{time}}',
@@ -204,7 +207,7 @@ export const en: Catalogue = {
   'actions.lock1Title': 'Allow actions on this server',
   'actions.lock1Sub': 'Persistent — saved in the local CLI',
   'actions.lock2Title': 'Arm actions',
-  'actions.lock2Sub': 'Ephemeral — 15 min session',
+  'actions.lock2Sub': 'Ephemeral — from 1 to 60 min',
   'actions.on': 'Enabled',
   'actions.off': 'Disabled',
   'actions.enable': 'Allow actions',
@@ -215,6 +218,10 @@ export const en: Catalogue = {
   'actions.disableTitle': 'Revoke actions',
   'actions.disableConfirm': 'Actions will be disabled immediately, including any active armed session.',
   'actions.arm': 'Arm for {{min}} min',
+  'actions.armFor': 'Arm for how long?',
+  'actions.minutes': '{{min}} min',
+  'actions.armMinutes': 'minutes ({{min}} to {{max}})',
+  'actions.armInvalid': 'Enter a whole number of minutes from {{min}} to {{max}}.',
   'actions.armedActive': 'Actions armed · {{min}} min remaining',
   'actions.disarm': 'Disarm now',
   'actions.doctrine': 'Every action is logged locally. Orvek decides nothing without your explicit consent.',
@@ -244,7 +251,7 @@ export const en: Catalogue = {
     'This device will not show a notification when a service goes down. Alerts by email or webhook, set on the Alerts screen, still go out. Allow Orvek Monitor’s notifications in the device or browser settings.',
   'guide.title': 'CLI installation guide',
   'guide.intro':
-    '`Orvek Monitor` collects locally through the `orvek` CLI. In tunnel mode, responses transit through the encrypted relay to reach the phone, without backend storage.',
+    '“Orvek Monitor” collects locally through the “orvek” CLI. In tunnel mode, answers go through the backend’s relay to reach the phone; the backend does not keep them, but it stores service statuses and the alert history to send alerts.',
   'guide.step1Title': 'Test compatibility (ephemeral)',
   'guide.step1Text':
     'From the app, generate a connect code. Run this command on your VPS. Nothing is installed.',
@@ -261,7 +268,7 @@ export const en: Catalogue = {
   'guide.backend4': '• It does not override the CLI local permissions',
   'config.title': 'Configure the CLI',
   'config.intro':
-    'This screen prepares deployment but does not install the CLI remotely. With the current architecture, the APK cannot execute commands on the server until `orvek` is already present.',
+    'This screen prepares deployment but does not install the CLI remotely. With the current architecture, the APK cannot execute commands on the server until “orvek” is already present.',
   'config.possibleTitle': 'What is possible now',
   'config.possibleOne':
     'The app can prepare a deployment profile, generate the exact commands, and establish the security policy before installation.',
@@ -270,17 +277,17 @@ export const en: Catalogue = {
   'config.profileTitle': 'Deployment profile',
   'config.profileName': 'Profile name',
   'config.keepPm2': 'Keep the CLI under PM2',
-  'config.keepPm2Hint': 'Recommended for a real server, so `orvek` restarts cleanly and stays active.',
+  'config.keepPm2Hint': 'Recommended for a real server, so “orvek” restarts cleanly and stays active.',
   'config.connectionMode': 'Target connection mode',
   'config.modeHint':
-    '`Tunnel` is the recommended path for most users. `Direct` assumes clean HTTPS, a VPN, or Tailscale.',
+    '“Tunnel” is the recommended path for most users. “Direct” assumes clean HTTPS, a VPN, or Tailscale.',
   'config.network': 'Network bind',
   'config.host': 'Host',
   'config.networkHint':
-    'Recommended guardrail: `127.0.0.1:9876`. Switch to `0.0.0.0` only when you know exactly why, with a firewall and controlled exposure.',
+    'Recommended guardrail: “127.0.0.1:9876”. Switch to “0.0.0.0” only when you know exactly why, with a firewall and controlled exposure.',
   'config.detection': 'Service detection',
   'config.actions': 'Server actions',
-  'config.actionsHint': 'Leave disabled by default. `restart/stop/start` actions must remain opt-in.',
+  'config.actionsHint': 'Leave disabled by default. “restart/stop/start” actions must remain opt-in.',
   'config.installCommand': 'Custom installation command',
   'config.shareCommand': 'Share command',
   'config.sharePack': 'Share full pack',
@@ -326,7 +333,7 @@ export const en: Catalogue = {
   'audit.title': 'Audit log',
   'audit.empty': 'No entries in the log yet.',
   'audit.by': 'by {{actor}}',
-  'audit.outcomeStarted': 'started',
+  'audit.outcomeStarted': 'under way or cut short',
   'audit.outcomeOk': 'done',
   'audit.outcomeRefused': 'refused',
   'audit.outcomeFailed': 'failed',

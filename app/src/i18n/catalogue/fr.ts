@@ -1,5 +1,8 @@
-import { BACKEND_HOST } from '../../config';
+import { BACKEND_HOST, BACKEND_URL } from '../../config';
 import { fleetFr } from './fleet';
+
+/** Whether the app speaks to its backend under TLS: the texts say so only then. */
+const SECURE = new URL(BACKEND_URL).protocol === 'https:';
 
 // The default language; the English table is typed against this one so a missing key fails to compile.
 export const fr = {
@@ -36,7 +39,7 @@ export const fr = {
   'errors.invalidToken': 'Token invalide.',
   'errors.serverResponse': 'Le serveur a répondu {{status}}.',
   'errors.agentDisconnected':
-    'Agent CLI non connecté. Lancez `orvek start` sur le VPS et saisissez le token affiché par `orvek token`.',
+    'Agent CLI non connecté. Lancez « orvek start » sur le VPS et saisissez le token affiché par « orvek token ».',
   'errors.serverUnclaimed': 'Ce serveur n’est pas associé à ce compte. Reconnectez-le depuis les paramètres.',
   'errors.tunnelFailed': 'La connexion au tunnel Orvek a échoué.',
   'errors.tunnelTimeout': 'La connexion au tunnel Orvek a expiré.',
@@ -53,7 +56,8 @@ export const fr = {
   'errors.cliClaimed':
     'Ce CLI est déjà associé à un autre compte. Son propriétaire peut le libérer dans l’app (Paramètres, « Libérer ce serveur de mon compte »), ou la personne qui gère le serveur peut y lancer orvek token --rotate puis le lier avec le nouveau token.',
   'errors.tooManyRequests': 'Trop de requêtes. Réessayez dans un instant.',
-  'errors.actionsDisabled': 'Les actions locales sont désactivées. Activez-les avec `orvek actions enable`.',
+  'errors.actionsDisabled':
+    'Les actions locales sont désactivées. Activez-les avec « orvek actions enable ».',
   'errors.http': 'Erreur du service (HTTP {{status}}).',
   'errors.actionsNotArmed':
     'Les actions sont autorisées mais pas armées. Armez-les depuis l’écran Actions serveur, puis réessayez.',
@@ -97,7 +101,7 @@ export const fr = {
   'reset.unusable': 'Lien inutilisable',
   'reset.askNewLink': 'Demander un nouveau lien',
   'setup.tokenRequired': 'Token requis',
-  'setup.enterToken': 'Entrez le token affiché par `orvek token`.',
+  'setup.enterToken': 'Entrez le token affiché par « orvek token ».',
   'setup.tokenTooShort': 'Le token doit contenir au moins 16 caractères.',
   'setup.urlRequired': 'URL requise',
   'setup.enterUrl': 'Entrez l’URL de votre serveur.',
@@ -119,7 +123,7 @@ export const fr = {
   'setup.tokenPlaceholder': 'Collez votre token ici',
   'setup.connect': 'Connecter',
   'setup.tunnelTitle': 'Tunnel Orvek Monitor',
-  'setup.tunnelText': `Le CLI se connecte à ${BACKEND_HOST} via WebSocket.\nVos réponses d’infrastructure transitent sous TLS ; le backend les relaie sans les stocker.`,
+  'setup.tunnelText': `Le CLI se connecte à ${BACKEND_HOST} via WebSocket${SECURE ? ', sous TLS' : ', sans TLS (http simple)'}.\nLe backend relaie les réponses de votre infrastructure sans les stocker ; il ne garde que l’état des services et l’historique des alertes.`,
   'setup.install': 'Installer le CLI',
   'dashboard.tunnel': 'Tunnel Orvek',
   'dashboard.actionUnavailable': 'Action indisponible',
@@ -134,7 +138,7 @@ export const fr = {
   'dashboard.offline': 'Hors ligne',
   'dashboard.alert': 'Alerte',
   'dashboard.noService': 'Aucun service détecté',
-  'dashboard.noServiceHint': 'Vérifiez que `orvek start` tourne sur votre serveur.',
+  'dashboard.noServiceHint': 'Vérifiez que « orvek start » tourne sur votre serveur.',
   'dashboard.modules': 'Configurer les priorités ({{count}})',
   'dashboard.openActions': 'Armer les actions',
   'dashboard.stale': 'Données non à jour · dernière mise à jour à {{time}}',
@@ -207,7 +211,7 @@ export const fr = {
   'actions.lock1Title': 'Autoriser les actions sur ce serveur',
   'actions.lock1Sub': 'Persistant — enregistré dans le CLI local',
   'actions.lock2Title': 'Armer les actions',
-  'actions.lock2Sub': 'Éphémère — session de 15 min',
+  'actions.lock2Sub': 'Éphémère — de 1 à 60 min',
   'actions.on': 'Activé',
   'actions.off': 'Désactivé',
   'actions.enable': 'Autoriser les actions',
@@ -219,6 +223,10 @@ export const fr = {
   'actions.disableConfirm':
     'Les actions seront désactivées immédiatement, y compris toute session armée en cours.',
   'actions.arm': 'Armer pendant {{min}} min',
+  'actions.armFor': 'Armer pour combien de temps ?',
+  'actions.minutes': '{{min}} min',
+  'actions.armMinutes': 'minutes (de {{min}} à {{max}})',
+  'actions.armInvalid': 'Entrez un nombre entier de minutes, de {{min}} à {{max}}.',
   'actions.armedActive': 'Actions armées · {{min}} min restantes',
   'actions.disarm': 'Désarmer maintenant',
   'actions.doctrine':
@@ -249,7 +257,7 @@ export const fr = {
     'Cet appareil n’affichera pas de notification quand un service tombe. Les alertes par email ou webhook, réglées dans l’écran Alertes, partent quand même. Autorisez les notifications d’Orvek Monitor dans les réglages de l’appareil ou du navigateur.',
   'guide.title': 'Guide d’installation du CLI',
   'guide.intro':
-    '`Orvek Monitor` collecte localement via le CLI `orvek`. En mode tunnel, les réponses transitent par le relais chiffré pour atteindre le téléphone, sans stockage backend.',
+    '« Orvek Monitor » collecte localement via le CLI « orvek ». En mode tunnel, les réponses passent par le relais du backend pour atteindre le téléphone ; le backend ne les garde pas, mais il stocke l’état des services et l’historique des alertes pour envoyer les alertes.',
   'guide.step1Title': 'Tester la compatibilité (éphémère)',
   'guide.step1Text':
     "Depuis l'app, générez un code de connexion. Exécutez ensuite cette commande sur votre VPS. Elle ne laisse rien d'installé.",
@@ -266,7 +274,7 @@ export const fr = {
   'guide.backend4': '• Il ne décide pas à la place du CLI des permissions locales',
   'config.title': 'Installation manuelle avancée',
   'config.intro':
-    'Cet écran prépare le déploiement, mais n’installe pas le CLI à distance. Avec l’architecture actuelle, l’APK ne peut pas exécuter de commandes sur le serveur tant que `orvek` n’y est pas déjà présent.',
+    'Cet écran prépare le déploiement, mais n’installe pas le CLI à distance. Avec l’architecture actuelle, l’APK ne peut pas exécuter de commandes sur le serveur tant que « orvek » n’y est pas déjà présent.',
   'config.possibleTitle': 'Ce qui est possible maintenant',
   'config.possibleOne':
     'L’app peut préparer un profil de déploiement, générer les commandes exactes et cadrer la doctrine de sécurité avant installation.',
@@ -276,18 +284,18 @@ export const fr = {
   'config.profileName': 'Nom du profil',
   'config.keepPm2': 'Garder le CLI sous PM2',
   'config.keepPm2Hint':
-    'Recommandé pour un serveur réel, afin que `orvek` redémarre proprement et reste actif.',
+    'Recommandé pour un serveur réel, afin que « orvek » redémarre proprement et reste actif.',
   'config.connectionMode': 'Mode de connexion visé',
   'config.modeHint':
-    '`Tunnel` est le chemin recommandé pour la majorité des utilisateurs. `Direct` suppose déjà un HTTPS propre, un VPN ou Tailscale.',
+    '« Tunnel » est le chemin recommandé pour la majorité des utilisateurs. « Direct » suppose déjà un HTTPS propre, un VPN ou Tailscale.',
   'config.network': 'Bind réseau',
   'config.host': 'Hôte',
   'config.networkHint':
-    'Garde recommandée : `127.0.0.1:9876`. Ne passez sur `0.0.0.0` que si vous savez exactement pourquoi, avec pare-feu et exposition maîtrisée.',
+    'Garde recommandée : « 127.0.0.1:9876 ». Ne passez sur « 0.0.0.0 » que si vous savez exactement pourquoi, avec pare-feu et exposition maîtrisée.',
   'config.detection': 'Détection des services',
   'config.actions': 'Actions serveur',
   'config.actionsHint':
-    'Laisser désactivé par défaut. Les actions `restart/stop/start` doivent rester un opt-in.',
+    'Laisser désactivé par défaut. Les actions « restart/stop/start » doivent rester un opt-in.',
   'config.installCommand': 'Commande d’installation personnalisée',
   'config.shareCommand': 'Partager la commande',
   'config.sharePack': 'Partager le pack complet',
@@ -333,7 +341,7 @@ export const fr = {
   'audit.title': 'Journal d’audit',
   'audit.empty': 'Aucune entrée dans le journal pour l’instant.',
   'audit.by': 'par {{actor}}',
-  'audit.outcomeStarted': 'commencé',
+  'audit.outcomeStarted': 'en cours ou interrompu',
   'audit.outcomeOk': 'réussi',
   'audit.outcomeRefused': 'refusé',
   'audit.outcomeFailed': 'échoué',

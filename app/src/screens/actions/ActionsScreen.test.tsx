@@ -123,3 +123,30 @@ test('a failed read shows the raw message, even in French, and retry reads again
   expect(screen.getByText('Armer les actions')).toBeTruthy();
   expect(screen.getByTestId('actions-minutes')).toHaveTextContent('15 min');
 });
+
+test.each([
+  ['a choice', (): void => fireEvent.press(screen.getByTestId('actions-arm-30')), 30],
+  ['a typed duration', (): void => fireEvent.changeText(screen.getByTestId('actions-arm-minutes'), '42'), 42],
+])('arming for %s sends that duration and counts it down', async (_case, choose, expected) => {
+  const { agent } = await open({ allow_actions: true });
+  choose();
+  expect(screen.getByTestId('actions-arm')).toHaveTextContent(`Arm for ${expected} min`);
+  fireEvent.press(screen.getByTestId('actions-arm'));
+  await settle();
+  expect(agent.calls).toContain(`arm:${expected}:Orvek Monitor App`);
+  expect(screen.getByTestId('actions-minutes')).toHaveTextContent(`${expected} min`);
+});
+
+test.each([['0'], ['61'], ['2.5'], ['']])(
+  'a typed duration of "%s" is refused at the field',
+  async (typed) => {
+    const { agent } = await open({ allow_actions: true }, 'fr');
+    fireEvent.changeText(screen.getByTestId('actions-arm-minutes'), typed);
+    expect(screen.getByTestId('actions-arm-invalid')).toHaveTextContent(
+      'Entrez un nombre entier de minutes, de 1 à 60.',
+    );
+    fireEvent.press(screen.getByTestId('actions-arm'));
+    await settle();
+    expect(agent.calls.some((call) => call.startsWith('arm:'))).toBe(false);
+  },
+);

@@ -1,8 +1,10 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ARM_DURATION_LIMITS } from '@orvek/protocol';
 import { agentSessionDefaults, useStoreState } from '../../agent/session';
 import { BusyButton } from '../../components/BusyButton';
+import { ChoiceChip } from '../../components/ChoiceChip';
 import { useI18n } from '../../i18n';
 import { showDialog } from '../../platform/dialog';
 import { COLORS } from '../../theme';
@@ -11,11 +13,24 @@ import { ARM_DURATION_MINUTES, ActionsSession, isAllowed, isArmed, type ActionsD
 
 const defaultDeps: ActionsDeps = agentSessionDefaults;
 
-/** The agent's two locks: the persistent permission and the 15-minute arming. */
+/** Durations offered at a tap; any other whole number of minutes within the limits can be typed. */
+const ARM_CHOICES = [5, 15, 30, 60];
+
+/** Whole minutes within what the agent accepts, or null. */
+export function parseArmMinutes(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^\d+$/.test(trimmed)) return null;
+  const minutes = Number(trimmed);
+  return minutes >= ARM_DURATION_LIMITS.min && minutes <= ARM_DURATION_LIMITS.max ? minutes : null;
+}
+
+/** The agent's two locks: the persistent permission and the arming for a chosen duration. */
 export function ActionsScreen({ deps = defaultDeps }: { deps?: ActionsDeps }) {
   const { t } = useI18n();
   const [session] = useState(() => new ActionsSession(deps));
   const state = useStoreState(session);
+  const [armText, setArmText] = useState(String(ARM_DURATION_MINUTES));
+  const armMinutes = parseArmMinutes(armText);
 
   useFocusEffect(
     useCallback(() => {
@@ -138,13 +153,46 @@ export function ActionsScreen({ deps = defaultDeps }: { deps?: ActionsDeps }) {
           </>
         ) : (
           allowed && (
-            <BusyButton
-              label={t('actions.arm', { min: ARM_DURATION_MINUTES })}
-              onPress={() => void session.arm()}
-              busy={state.arming}
-              testID="actions-arm"
-              style={styles.armButton}
-            />
+            <>
+              <Text style={styles.armLabel}>{t('actions.armFor')}</Text>
+              <View style={styles.armChoices}>
+                {ARM_CHOICES.map((choice) => (
+                  <ChoiceChip
+                    key={choice}
+                    label={t('actions.minutes', { min: choice })}
+                    selected={armMinutes === choice}
+                    onPress={() => setArmText(String(choice))}
+                    testID={`actions-arm-${choice}`}
+                    fill
+                  />
+                ))}
+              </View>
+              <View style={styles.armTyped}>
+                <TextInput
+                  accessibilityLabel={t('actions.armMinutes', ARM_DURATION_LIMITS)}
+                  value={armText}
+                  onChangeText={setArmText}
+                  keyboardType="number-pad"
+                  style={styles.armInput}
+                  testID="actions-arm-minutes"
+                />
+                <Text style={styles.armLabel}>{t('actions.armMinutes', ARM_DURATION_LIMITS)}</Text>
+              </View>
+              {armMinutes === null ? (
+                <Text accessibilityRole="alert" style={styles.armError} testID="actions-arm-invalid">
+                  {t('actions.armInvalid', ARM_DURATION_LIMITS)}
+                </Text>
+              ) : null}
+              <BusyButton
+                label={t('actions.arm', { min: armMinutes ?? '…' })}
+                onPress={() => {
+                  if (armMinutes !== null) void session.arm(armMinutes);
+                }}
+                busy={state.arming}
+                testID="actions-arm"
+                style={styles.armButton}
+              />
+            </>
           )
         )}
       </View>
@@ -157,6 +205,22 @@ export function ActionsScreen({ deps = defaultDeps }: { deps?: ActionsDeps }) {
 }
 
 const styles = StyleSheet.create({
+  armLabel: { color: COLORS.textSecondary, fontSize: 13 },
+  armChoices: { flexDirection: 'row', gap: 8 },
+  armTyped: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  armInput: {
+    width: 72,
+    minHeight: 44,
+    backgroundColor: COLORS.surfaceAlt,
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    borderRadius: 8,
+    color: COLORS.textPrimary,
+    paddingHorizontal: 10,
+    fontSize: 15,
+    textAlign: 'right',
+  },
+  armError: { color: COLORS.warning, fontSize: 13 },
   page: { flex: 1, backgroundColor: COLORS.background },
   content: { padding: 20, paddingBottom: 48, gap: 16 },
   centered: {

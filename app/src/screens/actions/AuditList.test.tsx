@@ -44,7 +44,12 @@ test('the last entries, newest first: what, on which service, who, when and how 
   ).toBeTruthy();
   expect(screen.getByText('Actions armées')).toBeTruthy();
   expect(screen.getByText('refusé')).toBeTruthy();
-  expect(screen.getByText('actions disabled')).toBeTruthy();
+  // The agent's refusal, in the app's language.
+  expect(
+    screen.getByText(
+      'Les actions locales sont désactivées. Activez-les avec «\u202forvek actions enable\u202f».',
+    ),
+  ).toBeTruthy();
   // What the app does not know is shown as the agent wrote it.
   expect(screen.getByText('reindex')).toBeTruthy();
   expect(screen.getByText('later')).toBeTruthy();
@@ -89,4 +94,35 @@ test.each([
   // The phone's time zone decides the hour; the shape is the language's.
   expect(shown.replace(/\d/g, '0')).toBe(text.replace(/\d/g, '0'));
   expect(formatAuditTime('not a date', locale)).toBe('not a date');
+});
+
+test('a begun action and its outcome are one line, with the device; a coded refusal is worded in the app’s language', async () => {
+  await open(
+    [
+      entry({
+        time: '2026-12-24T09:05:09.000Z',
+        action: 'stop',
+        target: 'api',
+        outcome: 'refused',
+        detail: 'lock 2 closed',
+        code: 'actions_not_armed',
+      }),
+      entry({ time: '2026-12-24T09:05:08.000Z', target: 'demo-web', outcome: 'ok' }),
+      entry({ time: '2026-12-24T09:05:07.000Z', target: 'demo-web', outcome: 'started', actor: 'Pixel' }),
+      entry({ time: '2026-12-24T09:05:06.000Z', target: 'worker', outcome: 'started', actor: 'Pixel' }),
+    ],
+    'en',
+  );
+  expect(shownEntries()).toHaveLength(3);
+  expect(screen.getByText('Restart · demo-web')).toBeTruthy();
+  expect(screen.getByText('done')).toBeTruthy();
+  expect(screen.getByText(`${formatAuditTime('2026-12-24T09:05:08.000Z', 'en')} · by Pixel`)).toBeTruthy();
+  // A begun action with no outcome says it may have been cut short.
+  expect(screen.getByText('under way or cut short')).toBeTruthy();
+  expect(
+    screen.getByText(
+      'Actions are allowed but not armed. Arm them on the Server actions screen, then try again.',
+    ),
+  ).toBeTruthy();
+  expect(screen.queryByText('lock 2 closed')).toBeNull();
 });

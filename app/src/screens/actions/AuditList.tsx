@@ -1,8 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { AuditRecord } from '@orvek/protocol';
-import { useI18n, type Locale } from '../../i18n';
+import { RequestFailure } from '../../backend/failure';
+import { localizeError, useI18n, type Locale } from '../../i18n';
+import type { Translate } from '../../i18n/translate';
 import type { TranslationKey } from '../../i18n/catalogue/fr';
 import { COLORS } from '../../theme';
+import { auditLines } from './auditLines';
 
 const ACTION_KEYS: Record<string, TranslationKey> = {
   'actions.enable': 'audit.actionEnable',
@@ -31,6 +34,16 @@ export function formatAuditTime(time: string, locale: Locale): string {
   }).format(date);
 }
 
+/**
+ * Why an entry was refused or failed, in the app's language: by its code, else by the agent's text
+ * (older agents), else the text as the agent wrote it.
+ */
+function reasonOf(entry: AuditRecord, t: Translate): string | null {
+  if (!entry.detail) return null;
+  const failure = new RequestFailure(entry.detail, entry.code ? { code: entry.code } : {});
+  return localizeError(failure, t);
+}
+
 export interface AuditListProps {
   entries: AuditRecord[] | null;
   /** Shown as the screen shows its other failures: the raw message. */
@@ -51,7 +64,7 @@ export function AuditList({ entries, error }: AuditListProps) {
       {entries !== null && entries.length === 0 && error === '' ? (
         <Text style={styles.empty}>{t('audit.empty')}</Text>
       ) : null}
-      {(entries ?? []).map((entry, index) => {
+      {auditLines(entries ?? []).map((entry, index) => {
         const actionKey = ACTION_KEYS[entry.action];
         const action = actionKey ? t(actionKey) : entry.action;
         const outcome = OUTCOMES[entry.outcome];
@@ -71,7 +84,7 @@ export function AuditList({ entries, error }: AuditListProps) {
                 .filter(Boolean)
                 .join(' · ')}
             </Text>
-            {entry.detail ? <Text style={styles.detail}>{entry.detail}</Text> : null}
+            {entry.detail ? <Text style={styles.detail}>{reasonOf(entry, t)}</Text> : null}
           </View>
         );
       })}

@@ -139,11 +139,12 @@ export class ActionsSession extends StateStore<ActionsState> {
     });
   }
 
-  arm(): Promise<void> {
+  /** Arms lock 2 for `minutes` (the agent takes 1 to 60). */
+  arm(minutes: number = ARM_DURATION_MINUTES): Promise<void> {
     return this.change('arming', async (adapter) => {
-      await adapter.armActions(ARM_DURATION_MINUTES, DEVICE_LABEL);
+      await adapter.armActions(minutes, DEVICE_LABEL);
       await this.load();
-      this.startCountdown(ARM_DURATION_MINUTES);
+      this.startCountdown(minutes);
     });
   }
 

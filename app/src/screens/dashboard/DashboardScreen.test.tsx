@@ -164,7 +164,7 @@ test('the offline filter with nothing offline says so; with no service at all, t
     await jest.advanceTimersByTimeAsync(3000);
   });
   expect(screen.getByText('No service detected')).toBeTruthy();
-  expect(screen.getByText('Check that `orvek start` is running on your server.')).toBeTruthy();
+  expect(screen.getByText('Check that “orvek start” is running on your server.')).toBeTruthy();
 });
 
 test('without control the cards are read-only; the logs button still opens the logs', async () => {
@@ -197,7 +197,7 @@ test('a confirmed restart runs the action and polls at once; a refused one shows
   await flush();
   expect(dialogs.last()).toMatchObject({
     title: 'Action unavailable',
-    message: 'Local actions are disabled. Enable them with `orvek actions enable`.',
+    message: 'Local actions are disabled. Enable them with “orvek actions enable”.',
   });
   expect(screen.queryByTestId('dashboard-error')).toBeNull();
 });

@@ -356,7 +356,7 @@ describe('actions and refresh', () => {
     expect(dialogs).toEqual([
       {
         title: 'Action unavailable',
-        message: 'Local actions are disabled. Enable them with `orvek actions enable`.',
+        message: 'Local actions are disabled. Enable them with “orvek actions enable”.',
       },
     ]);
     expect(state().error).toBeNull();

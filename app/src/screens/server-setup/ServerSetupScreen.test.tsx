@@ -45,7 +45,7 @@ async function connectWith({ token = '', url }: { token?: string; url?: string }
 
 describe('the form is checked before anything is sent', () => {
   test.each([
-    ['tunnel', '   ', undefined, 'Token requis', 'Entrez le token affiché par `orvek token`.'],
+    ['tunnel', '   ', undefined, 'Token requis', 'Entrez le token affiché par «\u202forvek token\u202f».'],
     [
       'tunnel',
       `  ${TOKEN.slice(1)}  `,
@@ -147,7 +147,7 @@ test('tunnel mode with the agent away releases the claim it made and saves nothi
   expect(dialogs.last()).toMatchObject({
     title: 'Connexion échouée',
     message:
-      'Agent CLI non connecté. Lancez `orvek start` sur le VPS et saisissez le token affiché par `orvek token`.',
+      'Agent CLI non connecté. Lancez «\u202forvek start\u202f» sur le VPS et saisissez le token affiché par «\u202forvek token\u202f».',
   });
   expect(preferences.snapshot()).toEqual({ 'orvek:language': 'fr' });
   expect(result.getPathname()).toBe('/server-setup');
@@ -191,7 +191,10 @@ test('steps in the order they run, tunnel box and install command follow the mod
   expect(await screen.findByText('orvek tunnel enable && orvek start')).toBeTruthy();
   expect(screen.getByText('◉ Tunnel Orvek Monitor')).toBeTruthy();
   expect(
-    screen.getByText(`Le CLI se connecte à ${BACKEND_HOST} via WebSocket.`, { exact: false }),
+    // A backend on plain http: the box does not claim TLS.
+    screen.getByText(`Le CLI se connecte à ${BACKEND_HOST} via WebSocket, sans TLS (http simple).`, {
+      exact: false,
+    }),
   ).toBeTruthy();
   const command = screen.getByText(/^curl -fsSL /);
   expect(command.props.children).toMatch(/\n/);

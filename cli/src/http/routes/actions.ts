@@ -5,7 +5,7 @@ import { AuditError, type AuditEntry } from '../../audit/audit';
 import { AGENT_PATHS, type ActionsStatus } from '@orvek/protocol';
 import { ARM_MINUTES_MAX, ARM_MINUTES_MIN, LOCK_TEXTS } from '../../locks/locks';
 import { type AgentContext, transportOf } from '../context';
-import { ApiError } from '../errors';
+import { ApiError, agentErrorCode } from '../errors';
 import { API_ERRORS, CONFIRM_WORDS } from '../texts';
 import { absentBodyIsEmpty, refuseWith, type FieldTexts } from '../validation';
 
@@ -85,6 +85,7 @@ export function actionsRoutes(scope: FastifyInstance, context: AgentContext): vo
           device_label: label,
           result: 'failed',
           detail: outcome.error,
+          code: agentErrorCode(503, outcome.error),
         });
         throw new ApiError(503, outcome.error);
       }
@@ -105,7 +106,11 @@ export function actionsRoutes(scope: FastifyInstance, context: AgentContext): vo
           ? `the close is marked in ${marked}: a restarted agent keeps lock 1 closed until it is saved`
           : 'the close could not be marked anywhere either: a restart before it is saved opens lock 1 again',
       );
-      await auditAfter(request, 'actions.disable', { result: 'failed', detail: message });
+      await auditAfter(request, 'actions.disable', {
+        result: 'failed',
+        detail: message,
+        code: agentErrorCode(503, message),
+      });
       throw new ApiError(503, message);
     }
     await auditAfter(request, 'actions.disable');
@@ -126,6 +131,7 @@ export function actionsRoutes(scope: FastifyInstance, context: AgentContext): vo
           duration_minutes: minutes,
           result: 'refused',
           detail: verdict,
+          code: agentErrorCode(403, verdict),
         });
         throw new ApiError(403, verdict);
       }
@@ -138,6 +144,7 @@ export function actionsRoutes(scope: FastifyInstance, context: AgentContext): vo
           duration_minutes: minutes,
           result: 'refused',
           detail: outcome.error,
+          code: agentErrorCode(403, outcome.error),
         });
         throw new ApiError(403, outcome.error);
       }

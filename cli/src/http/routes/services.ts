@@ -1,10 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '../schema-builders';
-import { SERVICE_ACTIONS, serviceRoute, type LogsAnswer, type ServiceAction } from '@orvek/protocol';
+import {
+  ERROR_CODES,
+  SERVICE_ACTIONS,
+  serviceRoute,
+  type LogsAnswer,
+  type ServiceAction,
+} from '@orvek/protocol';
 import type { KnownService } from '../../services/registry';
 import { type AgentContext, transportOf } from '../context';
-import { ApiError } from '../errors';
+import { ApiError, agentErrorCode } from '../errors';
 import { auditRefusal } from './actions';
 import type { AuditEntry } from '../../audit/audit';
 import { API_ERRORS } from '../texts';
@@ -76,7 +82,7 @@ async function runAction(
       .record({ ...base, result: 'ok', ...entry })
       .catch((error: unknown) => context.log.error((error as Error).message));
   if (!verdict.allowed) {
-    await outcome({ result: 'refused', detail: verdict.error });
+    await outcome({ result: 'refused', detail: verdict.error, code: agentErrorCode(403, verdict.error) });
     throw new ApiError(403, verdict.error);
   }
   const device = verdict.armedBy ? { device_label: verdict.armedBy } : {};
@@ -84,11 +90,21 @@ async function runAction(
   try {
     service = await context.registry.find(name);
   } catch (error) {
-    await outcome({ ...device, result: 'failed', detail: (error as Error).message });
+    await outcome({
+      ...device,
+      result: 'failed',
+      detail: (error as Error).message,
+      code: ERROR_CODES.serviceManagerFailed,
+    });
     throw error;
   }
   if (!service) {
-    await outcome({ ...device, result: 'refused', detail: 'unknown service' });
+    await outcome({
+      ...device,
+      result: 'refused',
+      detail: 'unknown service',
+      code: ERROR_CODES.unknownService,
+    });
     throw new ApiError(404, API_ERRORS.unknownService(name));
   }
   await context.audit.record({ ...base, ...device, result: 'started' }).catch((error: unknown) => {
@@ -97,14 +113,19 @@ async function runAction(
   // The locks may have closed while the service was looked up or the entry written.
   const still = context.locks.verdict();
   if (!still.allowed) {
-    await outcome({ ...device, result: 'refused', detail: still.error });
+    await outcome({
+      ...device,
+      result: 'refused',
+      detail: still.error,
+      code: agentErrorCode(403, still.error),
+    });
     throw new ApiError(403, still.error);
   }
   try {
     await service.detector.control(service, action);
   } catch (error) {
     const message = (error as Error).message;
-    await outcome({ ...device, result: 'failed', detail: message });
+    await outcome({ ...device, result: 'failed', detail: message, code: ERROR_CODES.serviceManagerFailed });
     context.log.warn(`${action} ${name} (${transport}) failed: ${message}`);
     throw new ApiError(502, message);
   } finally {

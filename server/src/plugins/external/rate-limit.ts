@@ -18,7 +18,10 @@ export interface RateLimits {
   /** Failed sign-ins naming one e-mail from every address together: a high ceiling with a short lock. */
   signInPerEmail: number;
   signInEmailWindowMs: number;
-  /** Recovery requests naming one e-mail from one address, and from every address together. */
+  /**
+   * Recovery requests naming one e-mail from one address (refused over it), and recovery mails to
+   * one e-mail from every address together (not sent over it, the answer unchanged).
+   */
   recoveryPerPair: number;
   recoveryPerEmail: number;
   recoveryWindowMs: number;
@@ -51,8 +54,14 @@ export interface AuthLimits {
   byAddress: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   /** Counts a sign-in; refuses it while its (e-mail, address) pair, or its e-mail overall, is over its limit. */
   signIn: (request: FastifyRequest, reply: FastifyReply) => Promise<SignInAttempt>;
-  /** Recovery requests, counted apart from sign-ins. */
+  /** Recovery requests per (e-mail, address) pair, counted apart from sign-ins. */
   recovery: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  /**
+   * Whether a recovery mail may go to this e-mail now. Over the per-account cap nothing is sent, but
+   * the request is answered as any other: strangers from many addresses cannot make the owner's own
+   * request fail, nor learn anything from the answer.
+   */
+  recoveryMailAllowed: (request: FastifyRequest) => Promise<boolean>;
 }
 
 type Check = ReturnType<FastifyInstance['createRateLimit']>;
@@ -159,10 +168,12 @@ export default fp<{ limits: RateLimits }>(
 
       async recovery(request, reply) {
         if (bodyEmail(request) === '') return;
-        for (const check of [recoveryPair, recoveryEmail]) {
-          const outcome = await check(request);
-          if (over(outcome)) tooMany(reply, outcome);
-        }
+        const outcome = await recoveryPair(request);
+        if (over(outcome)) tooMany(reply, outcome);
+      },
+
+      async recoveryMailAllowed(request) {
+        return !over(await recoveryEmail(request));
       },
     };
     app.decorate('authLimits', authLimits);
