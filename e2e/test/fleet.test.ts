@@ -85,8 +85,12 @@ describe.runIf(canRunJourneys())('several servers in one app', () => {
     await see(heading(page, 'Serveurs'));
     await see(fleetRow(page, 'beta'));
     await expect.poll(() => fleetOrder(page)).toEqual(['alpha', 'beta']);
-    await expect.poll(() => rowText(page, 'alpha'), { timeout: 20000 }).toContain('2 en ligne · 0 hors ligne · 2 au total');
-    await expect.poll(() => rowText(page, 'beta'), { timeout: 30000 }).toContain('2 en ligne · 0 hors ligne · 2 au total');
+    await expect
+      .poll(() => rowText(page, 'alpha'), { timeout: 20000 })
+      .toContain('2 en ligne · 0 hors ligne · 2 au total');
+    await expect
+      .poll(() => rowText(page, 'beta'), { timeout: 30000 })
+      .toContain('2 en ligne · 0 hors ligne · 2 au total');
 
     // Readable on a narrow phone: nothing wider than the screen.
     await page.setViewportSize({ width: 390, height: 844 });
@@ -100,7 +104,9 @@ describe.runIf(canRunJourneys())('several servers in one app', () => {
       .poll(() => fleetOrder(page), { timeout: STATUS_HEARTBEAT_INTERVAL_MS, interval: 1000 })
       .toEqual(['beta', 'alpha']);
     await expect.poll(() => rowText(page, 'beta'), { timeout: 20000 }).toContain('Hors ligne : demo-worker');
-    await expect.poll(() => rowText(page, 'beta'), { timeout: 20000 }).toContain('1 en ligne · 1 hors ligne · 2 au total');
+    await expect
+      .poll(() => rowText(page, 'beta'), { timeout: 20000 })
+      .toContain('1 en ligne · 1 hors ligne · 2 au total');
     await screenshot(page, 'fleet-one-down');
   });
 
@@ -137,7 +143,9 @@ describe.runIf(canRunJourneys())('several servers in one app', () => {
     const after = (await firstPm2()).find((p) => p.name === 'demo-worker');
     expect(after?.pm2_env.status).toBe('online');
     expect(after?.pm2_env.restart_time).toBe(before?.pm2_env.restart_time);
-    await expect.poll(() => rowText(page, 'alpha'), { timeout: 20000 }).toContain('2 en ligne · 0 hors ligne · 2 au total');
+    await expect
+      .poll(() => rowText(page, 'alpha'), { timeout: 20000 })
+      .toContain('2 en ligne · 0 hors ligne · 2 au total');
   });
 
   test('one server released from the account: the other is then the only one, its dashboard as before', async () => {
