@@ -43,6 +43,7 @@ export function AddModuleSheet({ visible, draft, saving, t, onChange, onSave, on
           <Text style={styles.title}>{t(editing ? 'modules.edit' : 'modules.new')}</Text>
           <Pressable
             accessibilityRole="button"
+            accessibilityLabel={t('common.close')}
             testID="module-sheet-close"
             onPress={onClose}
             hitSlop={8}
@@ -56,6 +57,7 @@ export function AddModuleSheet({ visible, draft, saving, t, onChange, onSave, on
           <Text style={styles.label}>{t('modules.serviceName')}</Text>
           <TextInput
             testID="module-name"
+            accessibilityLabel={t('modules.serviceName')}
             value={draft.name}
             onChangeText={(name) => change({ name })}
             placeholder={t('modules.servicePlaceholder')}
@@ -68,6 +70,7 @@ export function AddModuleSheet({ visible, draft, saving, t, onChange, onSave, on
           <Text style={styles.label}>{t('modules.description')}</Text>
           <TextInput
             testID="module-description"
+            accessibilityLabel={t('modules.description')}
             value={draft.description}
             onChangeText={(description) => change({ description })}
             placeholder={t('modules.descriptionPlaceholder')}
@@ -95,6 +98,8 @@ export function AddModuleSheet({ visible, draft, saving, t, onChange, onSave, on
             <Text style={styles.switchLabel}>{t('modules.criticalService')}</Text>
             <Switch
               testID="module-critical"
+              accessibilityLabel={t('modules.criticalService')}
+              style={styles.switch}
               value={draft.critical}
               onValueChange={(critical) => change({ critical })}
               trackColor={{ false: COLORS.border, true: COLORS.error }}
@@ -176,6 +181,7 @@ function PositionField({
       <Text style={styles.positionLabel}>{`${axis} (0–100)`}</Text>
       <TextInput
         testID={testID}
+        accessibilityLabel={`${axis} (0–100)`}
         // The field always shows the stored number, so the clamp is visible at once.
         value={String(value)}
         onChangeText={(text) => onChange(positionFromText(text))}
@@ -198,7 +204,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
   title: { color: COLORS.textPrimary, fontSize: 18, fontWeight: '700' },
-  close: { padding: 6 },
+  close: { padding: 6, minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  switch: { minHeight: 44, minWidth: 44 },
   closeText: { color: COLORS.textSecondary, fontSize: 18 },
   body: { padding: 20, gap: 10, paddingBottom: 48 },
   label: {
@@ -217,6 +224,7 @@ const styles = StyleSheet.create({
     color: COLORS.textPrimary,
     paddingHorizontal: 12,
     paddingVertical: 10,
+    minHeight: 44,
     fontSize: 15,
   },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
