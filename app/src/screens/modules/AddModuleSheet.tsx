@@ -14,7 +14,9 @@ interface Props {
   onChange: (draft: NewModuleBody) => void;
   onSave: () => void;
   onClose: () => void;
-  /** Set when an existing module is edited: its dependencies can then be chosen too. */
+  /** Whether an existing module is edited rather than a new one added. */
+  isEdit: boolean;
+  /** The dependencies, chosen when adding as when editing. */
   editing?: {
     /** The account's other modules, the ones it may depend on. */
     others: Module[];
@@ -24,7 +26,17 @@ interface Props {
 }
 
 /** Full-height sheet that slides up with the new-module form. */
-export function AddModuleSheet({ visible, draft, saving, t, onChange, onSave, onClose, editing }: Props) {
+export function AddModuleSheet({
+  visible,
+  draft,
+  saving,
+  t,
+  onChange,
+  onSave,
+  onClose,
+  isEdit,
+  editing,
+}: Props) {
   const change = (changes: Partial<NewModuleBody>) => onChange({ ...draft, ...changes });
   const depends = (id: ModuleId) => editing?.dependsOn.some((other) => String(other) === String(id)) === true;
   const toggleDependency = (id: ModuleId) => {
@@ -40,7 +52,7 @@ export function AddModuleSheet({ visible, draft, saving, t, onChange, onSave, on
     <Modal visible={visible} animationType="slide" presentationStyle="fullScreen" onRequestClose={onClose}>
       <View style={styles.sheet} testID="module-sheet">
         <View style={styles.header}>
-          <Text style={styles.title}>{t(editing ? 'modules.edit' : 'modules.new')}</Text>
+          <Text style={styles.title}>{t(isEdit ? 'modules.edit' : 'modules.new')}</Text>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={t('common.close')}

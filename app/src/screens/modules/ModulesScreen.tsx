@@ -8,6 +8,7 @@ import { showDialog } from '../../platform/dialog';
 import { COLORS } from '../../theme';
 import { AddModuleSheet } from './AddModuleSheet';
 import { ModuleRow } from './ModuleRow';
+import { freePosition } from './freePosition';
 import { draftOf, emptyDraft, hasName } from './moduleDraft';
 import {
   deleteModuleStep,
@@ -64,7 +65,9 @@ export function ModulesScreen({ deps = defaultDeps }: { deps?: ModulesDeps }) {
 
   const openAddModal = () => {
     setEditing(null);
-    setDraft(emptyDraft());
+    // A new node starts where no other is drawn; its place can still be typed.
+    setDraft({ ...emptyDraft(), ...freePosition(modules) });
+    setDependsOn([]);
     setSheetOpen(true);
   };
 
@@ -107,14 +110,31 @@ export function ModulesScreen({ deps = defaultDeps }: { deps?: ModulesDeps }) {
     }
     setSaving(true);
     const outcome = await saveModuleStep(deps, draft, t);
-    setSaving(false);
-    if (outcome.kind === 'saved') {
-      setModules((current) => [...current, outcome.module]);
-      setSheetOpen(false);
-    } else {
+    if (outcome.kind !== 'saved') {
+      setSaving(false);
       const message = outcome.kind === 'nameRequired' ? t('modules.nameRequired') : outcome.message;
       showDialog({ title: t('common.error'), message });
+      return;
     }
+    setModules((current) => [...current, outcome.module]);
+    if (dependsOn.length === 0) {
+      setSaving(false);
+      setSheetOpen(false);
+      return;
+    }
+    // Created first, then linked: a refused list (a cycle, say) leaves the sheet open as an edit.
+    const linked = await editModuleStep(deps, outcome.module, draftOf(outcome.module), dependsOn, t);
+    setSaving(false);
+    if (linked.kind === 'saved') {
+      replaceModule(linked.module);
+      setSheetOpen(false);
+      return;
+    }
+    setEditing(outcome.module);
+    showDialog({
+      title: t('common.error'),
+      message: linked.kind === 'failed' ? linked.message : t('common.error'),
+    });
   };
 
   const confirmDelete = (id: ModuleId) =>
@@ -198,15 +218,12 @@ export function ModulesScreen({ deps = defaultDeps }: { deps?: ModulesDeps }) {
         onChange={setDraft}
         onSave={() => void saveModule()}
         onClose={() => setSheetOpen(false)}
-        editing={
-          editing
-            ? {
-                others: modules.filter((other) => other.id !== editing.id),
-                dependsOn,
-                onDependsOn: setDependsOn,
-              }
-            : undefined
-        }
+        isEdit={editing !== null}
+        editing={{
+          others: editing ? modules.filter((other) => other.id !== editing.id) : modules,
+          dependsOn,
+          onDependsOn: setDependsOn,
+        }}
       />
     </View>
   );
