@@ -190,6 +190,7 @@ export const en: Catalogue = {
   'modules.new': 'New priority service',
   'modules.serviceName': 'Service name *',
   'modules.servicePlaceholder': 'e.g. api-gateway, postgres, redis...',
+  'modules.pickReported': 'Or pick one of the services the agent reports:',
   'modules.description': 'Description',
   'modules.descriptionPlaceholder': 'Short description (optional)',
   'modules.category': 'Category',

@@ -193,6 +193,7 @@ export const fr = {
   'modules.new': 'Nouveau service prioritaire',
   'modules.serviceName': 'Nom du service *',
   'modules.servicePlaceholder': 'ex : api-gateway, postgres, redis...',
+  'modules.pickReported': 'Ou choisissez un des services que l’agent signale :',
   'modules.description': 'Description',
   'modules.descriptionPlaceholder': 'Courte description (optionnelle)',
   'modules.category': 'Catégorie',

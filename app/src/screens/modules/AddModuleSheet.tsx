@@ -16,6 +16,8 @@ interface Props {
   onClose: () => void;
   /** Whether an existing module is edited rather than a new one added. */
   isEdit: boolean;
+  /** Services the agent reports that are not priority services yet: a tap names the module. */
+  reported?: string[];
   /** The dependencies, chosen when adding as when editing. */
   editing?: {
     /** The account's other modules, the ones it may depend on. */
@@ -35,6 +37,7 @@ export function AddModuleSheet({
   onSave,
   onClose,
   isEdit,
+  reported = [],
   editing,
 }: Props) {
   const change = (changes: Partial<NewModuleBody>) => onChange({ ...draft, ...changes });
@@ -78,6 +81,23 @@ export function AddModuleSheet({
             autoCorrect={false}
             style={styles.input}
           />
+
+          {reported.length > 0 ? (
+            <>
+              <Text style={styles.hint}>{t('modules.pickReported')}</Text>
+              <View style={styles.chips} testID="module-reported">
+                {reported.map((name) => (
+                  <ChoiceChip
+                    key={name}
+                    label={name}
+                    selected={draft.name.trim() === name}
+                    onPress={() => change({ name })}
+                    testID={`module-reported-${name}`}
+                  />
+                ))}
+              </View>
+            </>
+          ) : null}
 
           <Text style={styles.label}>{t('modules.description')}</Text>
           <TextInput
@@ -241,6 +261,7 @@ const styles = StyleSheet.create({
   },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   none: { color: COLORS.textSecondary, fontSize: 13 },
+  hint: { color: COLORS.textSecondary, fontSize: 13 },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 8 },
   switchLabel: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '600' },
   positions: { flexDirection: 'row', gap: 12 },

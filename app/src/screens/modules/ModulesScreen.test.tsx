@@ -352,3 +352,32 @@ test('dependencies can be chosen when adding: the new module is created, then li
   expect(backend.modules.find((module) => module.id === 100)?.dependsOn).toEqual(['n-2']);
   expect(screen.queryByTestId('module-sheet')).toBeNull();
 });
+
+test('the name can be picked from the services the agent reports that are not priorities yet', async () => {
+  const { backend, deps } = fakeBackend([nginx]);
+  const disconnect = jest.fn();
+  const agentDeps = {
+    getToken: async () => 'session-jwt',
+    getServerConnection: async () => ({ url: '', token: 'cli', mode: 'tunnel' as const }),
+    createAdapter: async () => ({
+      getServicesStatus: async () => [
+        { name: 'nginx', status: 'online' },
+        { name: 'redis', status: 'online' },
+      ],
+      disconnect,
+    }),
+  };
+  dialogs = await openWithRoutes(
+    '/modules',
+    { modules: () => <ModulesScreen deps={deps} agentDeps={agentDeps as never} /> },
+    'en',
+  );
+  fireEvent.press(screen.getByTestId('modules-add'));
+  await settle();
+  expect(screen.queryByTestId('module-reported-nginx')).toBeNull();
+  fireEvent.press(screen.getByTestId('module-reported-redis'));
+  expect(screen.getByTestId('module-name').props.value).toBe('redis');
+  fireEvent.press(screen.getByTestId('module-save'));
+  await settle();
+  expect(backend.sent.map((draft) => draft.name)).toEqual(['redis']);
+});
