@@ -56,6 +56,7 @@ export function buildProgram(deps: ProgramDeps): Command {
     )
     .option('--tunnel', 'keep a link to the relay, so the app reaches this server without an open port')
     .option('--allow-actions', 'allow restart/stop/start from the app (lock 1; the app still arms them)')
+    .option('--metrics', 'serve /metrics for Prometheus, behind the CLI token')
     .addOption(
       new Option('--backend <url>', "the relay's backend origin, e.g. https://api.example.com").argParser(
         parseBackendOption,

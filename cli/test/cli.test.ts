@@ -64,6 +64,7 @@ describe('orvek init and orvek token', () => {
       backend: 'https://api.example.com',
       agent_key: config.agent_key,
       trusted_proxies: [],
+      metrics: false,
     });
   });
 
@@ -105,6 +106,7 @@ describe('orvek init and orvek token', () => {
       ...older,
       agent_key: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       trusted_proxies: [],
+      metrics: false,
     });
     expect(agent.output()).not.toContain(migrated.agent_key as string);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { CONFIRM_ARM_ACTIONS, CONFIRM_ENABLE_ACTIONS } from '@orvek/protocol';
+import { AGENT_FAILURES, CONFIRM_ARM_ACTIONS, CONFIRM_ENABLE_ACTIONS } from '@orvek/protocol';
 import { describe, expect, test, vi } from 'vitest';
 import { createAuditLog } from '../src/audit/audit';
-import { LOCK_TEXTS } from '../src/locks/locks';
+import { readRecentAudit } from '../src/audit/recent';
 import { orvek, orvekInBackground } from './helpers/cli';
 import { freePort } from '@orvek/server/testing/ports';
 import { tempDir } from './helpers/temp';
@@ -65,7 +65,7 @@ describe('an agent whose home cannot be written', () => {
       const disable = await call('/v1/actions/disable', {});
       expect(disable).toEqual({
         status: 503,
-        body: { error: LOCK_TEXTS.closeUnsaved('EACCES'), code: 'unavailable' },
+        body: { error: AGENT_FAILURES.closeUnsaved('EACCES').text, code: 'unavailable' },
       });
       expect((await call('/v1/actions/status')).body).toEqual({
         allow_actions: false,
@@ -79,8 +79,8 @@ describe('an agent whose home cannot be written', () => {
       expect(health.allow_actions).toBe(false);
       // The file still says open; the running agent does not.
       expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ allow_actions: true });
-      expect((await call('/v1/actions/arm', ARM)).body.error).toBe(LOCK_TEXTS.armNeedsLock1);
-      expect((await call('/v1/service/cron/restart', {})).body.error).toBe(LOCK_TEXTS.lock1Closed);
+      expect((await call('/v1/actions/arm', ARM)).body.error).toBe(AGENT_FAILURES.armNeedsLock1.text);
+      expect((await call('/v1/service/cron/restart', {})).body.error).toBe(AGENT_FAILURES.lock1Closed.text);
       const enable = await call('/v1/actions/enable', {
         confirm: CONFIRM_ENABLE_ACTIONS,
         device_label: 'phone',
@@ -139,6 +139,33 @@ describe('the audit log', () => {
     const lines = (name: string) => fs.readFileSync(path.join(dir, name), 'utf8').trim().split('\n');
     expect(lines('audit.log').at(-1)).toContain('"entry-19"');
     expect(lines('audit.log.1').at(-1)).toContain(`"entry-${19 - lines('audit.log').length}"`);
+  });
+
+  test('a flood of refusals never pushes what was done out of the log', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'audit.log');
+    const audit = createAuditLog(file, { maxBytes: 4000, keep: 2 });
+    await audit.record({ what: 'service.restart', service: 'web', transport: 'relay', result: 'ok' });
+    for (let i = 0; i < 500; i++) {
+      await audit.record({
+        what: 'service.restart',
+        service: `made-up-${i}`,
+        transport: 'relay',
+        result: 'refused',
+        detail: 'unknown service',
+      });
+    }
+    expect(fs.readFileSync(file, 'utf8')).toContain('"service":"web"');
+    expect(fs.readdirSync(dir).sort()).toEqual([
+      'audit-refused.log',
+      'audit-refused.log.1',
+      'audit-refused.log.2',
+      'audit.log',
+    ]);
+    // The app's list still shows both, newest first.
+    const recent = await readRecentAudit(file, 3);
+    expect(recent.map((entry) => entry.target)).toEqual(['made-up-499', 'made-up-498', 'made-up-497']);
+    expect((await readRecentAudit(file, 1000)).at(-1)).toMatchObject({ target: 'web', outcome: 'ok' });
   });
 
   test('a failed write rejects, and the next entry is still written', async () => {

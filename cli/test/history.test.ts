@@ -470,12 +470,12 @@ describe('GET /v1/history and /v1/audit', () => {
     const agent = await testAgent({ allow_actions: false });
     const line = (time: string, what: string, extra = {}) =>
       `${JSON.stringify({ time, what, transport: 'cli', result: 'ok', ...extra })}\n`;
-    fs.writeFileSync(`${agent.paths.auditLog}.2`, line('2026-12-20T10:00:00.000Z', 'oldest'), {
+    fs.writeFileSync(`${agent.paths.auditLog}.2`, line('2025-12-20T10:00:00.000Z', 'oldest'), {
       mode: 0o600,
     });
     fs.writeFileSync(
       `${agent.paths.auditLog}.1`,
-      line('2026-12-21T10:00:00.000Z', 'stop', {
+      line('2025-12-21T10:00:00.000Z', 'stop', {
         service: 'api',
         device_label: 'Pixel',
         result: 'refused',
@@ -503,7 +503,7 @@ describe('GET /v1/history and /v1/audit', () => {
       target: null,
     });
     expect(all.entries[2]).toEqual({
-      time: '2026-12-21T10:00:00.000Z',
+      time: '2025-12-21T10:00:00.000Z',
       actor: 'Pixel',
       action: 'stop',
       target: 'api',

@@ -310,26 +310,25 @@ describe('service commands and the locks', () => {
 
     const audit = agent.auditLines();
     expect(audit.map(({ what, service, result, transport }) => [what, service, result, transport])).toEqual([
-      ['restart', 'api', 'refused', 'http'],
       ['actions.enable', undefined, 'started', 'http'],
       ['actions.enable', undefined, 'ok', 'http'],
-      ['restart', 'api', 'refused', 'http'],
       ['actions.arm', undefined, 'started', 'http'],
       ['actions.arm', undefined, 'ok', 'http'],
       ['restart', 'api', 'started', 'http'],
       ['restart', 'api', 'ok', 'http'],
       ['stop', 'nginx', 'started', 'http'],
       ['stop', 'nginx', 'ok', 'http'],
-      ['restart', 'api', 'refused', 'http'],
     ]);
-    // Refusals carry the code the caller got: the app words them in its own language.
-    expect([audit[0]?.code, audit[3]?.code, audit[10]?.code]).toEqual([
-      ERROR_CODES.actionsDisabled,
-      ERROR_CODES.actionsNotArmed,
-      ERROR_CODES.actionsNotArmed,
+    // Refusals are kept apart, so that a flood of them cannot push these out; each carries the code
+    // the caller got, which the app words in its own language.
+    const refusals = agent.refusalLines();
+    expect(refusals.map(({ what, result, code }) => [what, result, code])).toEqual([
+      ['restart', 'refused', ERROR_CODES.actionsDisabled],
+      ['restart', 'refused', ERROR_CODES.actionsNotArmed],
+      ['restart', 'refused', ERROR_CODES.actionsNotArmed],
     ]);
-    expect(audit[7]).toMatchObject({ device_label: 'Orvek Monitor App', remote: '127.0.0.1' });
-    expect(audit[5]).toMatchObject({ duration_minutes: 15, device_label: 'Orvek Monitor App' });
+    expect(audit[5]).toMatchObject({ device_label: 'Orvek Monitor App', remote: '127.0.0.1' });
+    expect(audit[3]).toMatchObject({ duration_minutes: 15, device_label: 'Orvek Monitor App' });
     expect(typeof audit[0]?.time).toBe('string');
     expect(fs.readFileSync(agent.paths.auditLog, 'utf8')).not.toContain(TEST_TOKEN);
     expect(fs.statSync(agent.paths.auditLog).mode & 0o777).toBe(0o600);

@@ -8,6 +8,12 @@ export type ServiceAction = (typeof SERVICE_ACTIONS)[number];
 
 const SERVICE_PREFIX = '/v1/service';
 
+/**
+ * Where the backend and the agent serve Prometheus's text format, when their operator turns it on;
+ * the app never reads it.
+ */
+export const METRICS_PATH = '/metrics';
+
 /** Fixed agent paths; the service paths take a name, see `servicePath` and `serviceRoute`. */
 export const AGENT_PATHS = {
   health: '/health',

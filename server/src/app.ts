@@ -11,6 +11,7 @@ import alertsPlugin, { DEFAULT_ALERT_OPTIONS, type AlertOptions } from './plugin
 import authPlugin from './plugins/app/auth';
 import dbPlugin from './plugins/app/db';
 import mailerPlugin from './plugins/app/mailer';
+import metricsPlugin from './plugins/app/metrics';
 import outagesPlugin from './plugins/app/outages';
 import passwordsPlugin from './plugins/app/passwords';
 import redisPlugin from './plugins/app/redis';
@@ -25,11 +26,12 @@ import alertRoutes from './routes/alerts';
 import authRoutes from './routes/auth';
 import healthRoutes from './routes/health';
 import installRoutes from './routes/install';
+import metricsRoutes from './routes/metrics';
 import moduleRoutes from './routes/modules';
 import passwordRoutes from './routes/password';
 import preflightRoutes from './routes/preflight';
 import serverRoutes from './routes/servers';
-import { APP_LINK_BASE } from './settings';
+import { APP_LINK_BASE, type MetricsSettings } from './settings';
 import { VALIDATOR_OPTIONS } from './validation/validator-options';
 
 export interface AppOptions {
@@ -60,6 +62,8 @@ export interface AppOptions {
   alerts?: Partial<AlertOptions>;
   passwordCost?: PasswordCost;
   sessions?: Partial<SessionLimits>;
+  /** Where `/metrics` is served; nowhere without it. */
+  metrics?: MetricsSettings;
 }
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
@@ -86,6 +90,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   await app.register(requestLogPlugin);
+  await app.register(metricsPlugin);
   await app.register(outagesPlugin);
   await app.register(redisPlugin, { redisUrl: options.redisUrl });
   await app.register(rateLimitPlugin, { limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits } });
@@ -111,6 +116,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(alertRoutes);
   await app.register(preflightRoutes);
   await app.register(installRoutes, { agentPackage: options.agentPackage });
+  await app.register(metricsRoutes, {
+    settings: options.metrics,
+    store: options.databaseUrl ? 'postgresql' : 'sqlite',
+  });
   return app;
 }
 

@@ -3,6 +3,7 @@ import type { Dispatcher } from './alerts/dispatcher';
 import type { AlertEngine } from './alerts/engine';
 import type { Redis } from 'ioredis';
 import type { Mailer } from './mail/mailer';
+import type { BackendMetrics } from './metrics/backend-metrics';
 import type { EngineOutages } from './outages/engines';
 import type { AuthLimits } from './plugins/external/rate-limit';
 import type { Relay } from './relay/relay';
@@ -24,6 +25,12 @@ declare module 'fastify' {
     mailer: Mailer | null;
     relay: Relay;
     alerts: { engine: AlertEngine; dispatcher: Dispatcher; allowPrivateWebhooks: boolean };
+    /** What Prometheus scrapes of this instance. */
+    metrics: BackendMetrics;
+    /** The address of the metrics' own listener, once it listens; nothing without one. */
+    metricsUrl: () => string | undefined;
+    /** This instance's name in the log and the metrics (with Redis, its id on the bus). */
+    instanceId: string;
     /** Milliseconds since the epoch; tests move it. */
     now: () => number;
     /** The origin that the app, the agent and the probe reach. */

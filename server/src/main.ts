@@ -34,6 +34,7 @@ async function main(): Promise<void> {
       absoluteMs: settings.sessionMaxDays * DAY_MS,
     },
     alerts: { allowPrivateWebhooks: settings.alertWebhooksAllowPrivate },
+    metrics: settings.metrics,
     loggerInstance: log.logger,
   }).catch(stop);
 
@@ -64,8 +65,10 @@ async function main(): Promise<void> {
   if (!settings.publicUrl && (settings.host === '0.0.0.0' || settings.host === '::')) {
     app.log.warn(`PUBLIC_URL is not set: links and the probe command use ${app.publicUrl()}`);
   }
+  const store = settings.databaseUrl ? 'PostgreSQL' : 'SQLite';
   app.log.info(
-    `public URL ${app.publicUrl()}; store ${settings.databaseUrl ? 'PostgreSQL' : 'SQLite'}; shared Redis ${app.redis ? 'on' : 'off'}; recovery mail ${app.mailer ? 'on' : 'off'}`,
+    { instance: app.instanceId, store, bus: app.redis ? 'Redis' : 'none' },
+    `public URL ${app.publicUrl()}; store ${store}; shared Redis ${app.redis ? 'on' : 'off'}; recovery mail ${app.mailer ? 'on' : 'off'}; instance ${app.instanceId}`,
   );
 }
 

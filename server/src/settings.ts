@@ -28,7 +28,23 @@ export interface Settings {
   sessionMaxDays: number;
   /** Alert webhooks may reach private, loopback and link-local addresses. */
   alertWebhooksAllowPrivate: boolean;
+  metrics: MetricsSettings;
 }
+
+/**
+ * Where Prometheus reads `/metrics`: a listener of its own, the public port behind a token of its
+ * own, or both; without either, nowhere.
+ */
+export interface MetricsSettings {
+  /** A listener of its own (0 picks a free one). */
+  port?: number;
+  host: string;
+  /** Asked as `Authorization: Bearer …` wherever `/metrics` is served. */
+  token?: string;
+}
+
+/** Long enough that it cannot be guessed; the same alphabet as the other tokens. */
+export const METRICS_TOKEN_PATTERN = /^[A-Za-z0-9_-]{32,256}$/;
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -94,6 +110,8 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     throw new SettingsError('ALERT_WEBHOOKS_ALLOW_PRIVATE', 'must be true or false');
   }
 
+  const metrics = parseMetrics(value);
+
   return {
     host,
     port,
@@ -111,7 +129,30 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     sessionIdleDays,
     sessionMaxDays,
     alertWebhooksAllowPrivate: allowPrivate === 'true',
+    metrics,
   };
+}
+
+function parseMetrics(value: (name: string) => string | undefined): MetricsSettings {
+  const rawPort = value('METRICS_PORT');
+  const port = rawPort === undefined ? undefined : parsePort(rawPort, 'METRICS_PORT');
+  const host = value('METRICS_HOST') ?? DEFAULT_HOST;
+  if (/\s/.test(host)) throw new SettingsError('METRICS_HOST', `"${host}" is not a host name or address`);
+  const token = value('METRICS_TOKEN');
+  if (token !== undefined && !METRICS_TOKEN_PATTERN.test(token)) {
+    throw new SettingsError('METRICS_TOKEN', 'must be 32 to 256 letters, digits, "-" or "_"');
+  }
+  if (port !== undefined && token === undefined && !isLoopback(host)) {
+    throw new SettingsError(
+      'METRICS_TOKEN',
+      `is required when METRICS_HOST (${host}) is not a loopback address`,
+    );
+  }
+  return { port, host, token };
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 function parseDays(setting: string, raw: string | undefined, fallback: number): number {
@@ -136,11 +177,11 @@ function parseReadableFile(setting: string, file: string): string {
   return file;
 }
 
-function parsePort(raw: string | undefined): number {
+function parsePort(raw: string | undefined, setting = 'PORT'): number {
   if (raw === undefined) return DEFAULT_PORT;
   const port = /^\d+$/.test(raw) ? Number(raw) : NaN;
   if (!Number.isInteger(port) || port > 65535) {
-    throw new SettingsError('PORT', `"${raw}" is not a port number (0–65535)`);
+    throw new SettingsError(setting, `"${raw}" is not a port number (0–65535)`);
   }
   return port;
 }

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startBackend, type Backend } from '@orvek/server/testing/backend';
+import { DEFAULT_RATE_LIMITS } from '../src/plugins/external/rate-limit';
 import { decodeMail, linkIn, startMailbox, type Mailbox } from './helpers/mailbox';
 import { connectAgent, connectApp } from '@orvek/server/testing/sockets';
 
@@ -27,6 +28,31 @@ describe('with recovery mail configured', () => {
 
   const forgot = (email: string, locale?: string) =>
     backend.call('POST', '/auth/password/forgot', { body: locale ? { email, locale } : { email } });
+
+  test("strangers from many addresses cap the account's mails but never refuse the owner's request", async () => {
+    const capped = await startBackend({
+      smtpUrl: mailbox.url,
+      mailFrom: 'Orvek Monitor <no-reply@orvek.test>',
+      rateLimits: { ...DEFAULT_RATE_LIMITS, authPerAddress: 1000 },
+    });
+    try {
+      await capped.signUp('ivy@example.test', 'a password');
+      const mailCount = mailbox.messages.length;
+      const ask = (from: string) =>
+        capped.call('POST', '/auth/password/forgot', { from, body: { email: 'ivy@example.test' } });
+      // Four addresses, three requests each (their own limit): more than the account's ten mails.
+      for (let address = 1; address <= 4; address++) {
+        for (let i = 0; i < 3; i++) expect((await ask(`127.0.1.${address}`)).status).toBe(200);
+      }
+      const owner = await ask('127.0.2.1');
+      expect([owner.status, owner.body]).toEqual([200, { message: NEUTRAL }]);
+      await mailbox.mail(mailCount + DEFAULT_RATE_LIMITS.recoveryPerEmail - 1);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(mailbox.messages.length - mailCount).toBe(DEFAULT_RATE_LIMITS.recoveryPerEmail);
+    } finally {
+      await capped.close();
+    }
+  });
 
   test('status says recovery is available', async () => {
     const answer = await backend.call('GET', '/auth/password/status');

@@ -26,6 +26,7 @@ describe('readSettings', () => {
       sessionIdleDays: 30,
       sessionMaxDays: 90,
       alertWebhooksAllowPrivate: false,
+      metrics: { host: '127.0.0.1', port: undefined, token: undefined },
     });
   });
 
@@ -45,6 +46,9 @@ describe('readSettings', () => {
         SESSION_MAX_DAYS: '14',
         DATABASE_URL: 'postgres://orvek:secret@db.example.test:5432/orvek',
         REDIS_URL: 'redis://:secret@cache.example.test:6379/0',
+        METRICS_PORT: '9464',
+        METRICS_HOST: '10.0.0.5',
+        METRICS_TOKEN: 'm'.repeat(40),
       },
       '/srv/orvek',
     );
@@ -59,6 +63,7 @@ describe('readSettings', () => {
       sessionMaxDays: 14,
       databaseUrl: 'postgres://orvek:secret@db.example.test:5432/orvek',
       redisUrl: 'redis://:secret@cache.example.test:6379/0',
+      metrics: { port: 9464, host: '10.0.0.5', token: 'm'.repeat(40) },
     });
   });
 
@@ -103,6 +108,10 @@ describe('readSettings', () => {
     ['DATABASE_URL', { DATABASE_URL: 'db.example.test:5432' }],
     ['REDIS_URL', { REDIS_URL: 'http://cache.example.test' }],
     ['REDIS_URL', { REDIS_URL: 'cache.example.test:6379' }],
+    ['METRICS_PORT', { METRICS_PORT: 'ninety' }],
+    ['METRICS_TOKEN', { METRICS_TOKEN: 'short' }],
+    // Off loopback, the metrics' own listener needs a token.
+    ['METRICS_TOKEN', { METRICS_PORT: '9464', METRICS_HOST: '0.0.0.0' }],
   ])('a bad %s is refused with its name', (name, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(new RegExp(`^${name}: `));

@@ -45,28 +45,44 @@ export interface AuditOptions {
 export const AUDIT_MAX_BYTES = 1024 * 1024;
 export const AUDIT_KEEP = 3;
 
-/** One JSON object per line, appended to a file only the owner can read, rotated by size. */
+/**
+ * Where the refusals go: apart from the rest, with a rotation of their own, so that a flood of
+ * refused commands (anyone holding the CLI token can send them) never pushes what was done out of
+ * the audit log.
+ */
+export function refusalsFileOf(file: string): string {
+  return path.join(path.dirname(file), 'audit-refused.log');
+}
+
+/**
+ * One JSON object per line, appended to a file only the owner can read, rotated by size; refusals
+ * are written to their own file beside it.
+ */
 export function createAuditLog(file: string, options: AuditOptions = {}): AuditLog {
+  const done = appender(file, options);
+  const refused = appender(refusalsFileOf(file), options);
+  return { record: (entry) => (entry.result === 'refused' ? refused(entry) : done(entry)) };
+}
+
+function appender(file: string, options: AuditOptions): (entry: AuditEntry) => Promise<void> {
   const now = options.now ?? Date.now;
   const maxBytes = options.maxBytes ?? AUDIT_MAX_BYTES;
   const keep = options.keep ?? AUDIT_KEEP;
   let queue: Promise<void> = Promise.resolve();
-  return {
-    record(entry) {
-      const line = `${JSON.stringify({ time: new Date(now()).toISOString(), ...entry })}\n`;
-      // Appends wait for each other so lines keep their order; one failure does not stop the next.
-      const written = queue.then(async () => {
-        try {
-          await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-          await rotateIfFull(file, Buffer.byteLength(line), maxBytes, keep);
-          await fs.promises.appendFile(file, line, { mode: 0o600 });
-        } catch (error) {
-          throw new AuditError(file, (error as NodeJS.ErrnoException).code ?? (error as Error).message);
-        }
-      });
-      queue = written.catch(() => {});
-      return written;
-    },
+  return (entry) => {
+    const line = `${JSON.stringify({ time: new Date(now()).toISOString(), ...entry })}\n`;
+    // Appends wait for each other so lines keep their order; one failure does not stop the next.
+    const written = queue.then(async () => {
+      try {
+        await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+        await rotateIfFull(file, Buffer.byteLength(line), maxBytes, keep);
+        await fs.promises.appendFile(file, line, { mode: 0o600 });
+      } catch (error) {
+        throw new AuditError(file, (error as NodeJS.ErrnoException).code ?? (error as Error).message);
+      }
+    });
+    queue = written.catch(() => {});
+    return written;
   };
 }
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { isErrorCode, type AuditRecord } from '@orvek/protocol';
+import { refusalsFileOf } from './audit';
 
 const CHUNK_BYTES = 64 * 1024;
 /** Reading stops after this much, whatever the files hold: a request must stay cheap. */
@@ -73,11 +74,21 @@ export function auditRecordOf(line: string): AuditRecord | null {
 
 /**
  * The last `limit` entries of the audit log, newest first, across its rotated files ("audit.log",
- * then "audit.log.1", "audit.log.2", ...). Damaged lines are skipped.
+ * then "audit.log.1", "audit.log.2", ...) and those of the refusals kept beside it, merged by time.
+ * Damaged lines are skipped.
  */
 export async function readRecentAudit(file: string, limit: number): Promise<AuditRecord[]> {
+  const [done, refused] = await Promise.all([
+    recentOf(file, limit, { bytes: MAX_READ_BYTES / 2 }),
+    recentOf(refusalsFileOf(file), limit, { bytes: MAX_READ_BYTES / 2 }),
+  ]);
+  // ISO times of one clock sort as text; the sort is stable, so each file keeps its own order.
+  const newestFirst = [...done, ...refused].sort((a, b) => (a.time < b.time ? 1 : a.time > b.time ? -1 : 0));
+  return newestFirst.slice(0, limit);
+}
+
+async function recentOf(file: string, limit: number, budget: { bytes: number }): Promise<AuditRecord[]> {
   const records: AuditRecord[] = [];
-  const budget = { bytes: MAX_READ_BYTES };
   for (let generation = 0; generation <= MAX_ROTATED_FILES && records.length < limit; generation += 1) {
     const name = generation === 0 ? file : `${file}.${generation}`;
     if (generation > 0 && !fs.existsSync(name)) break;

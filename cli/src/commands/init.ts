@@ -12,6 +12,7 @@ export interface InitOptions {
   detector: DetectorChoice;
   tunnel?: boolean;
   allowActions?: boolean;
+  metrics?: boolean;
   backend?: string;
 }
 
@@ -51,6 +52,7 @@ export function runInit(paths: ConfigPaths, options: InitOptions, output: Output
     detector: options.detector,
     allow_actions: options.allowActions === true,
     tunnel_enabled: options.tunnel === true,
+    metrics: options.metrics === true,
     backend,
     // Kept when there is one: the relay knows this agent by it.
     agent_key: agentKey ?? generateAgentKey(),
@@ -65,6 +67,7 @@ export function runInit(paths: ConfigPaths, options: InitOptions, output: Output
   if (!config.tunnel_enabled) output.out('  tunnel: off');
   else if (config.backend) output.out(`  tunnel: on, relay ${relayUrlFor(config.backend)}`);
   else output.out('  tunnel: on, but no backend is set yet (orvek tunnel enable --backend https://…)');
+  if (config.metrics) output.out('  metrics: /metrics for Prometheus, behind the CLI token');
   output.out(cliTokenNote);
   output.out('Print the token with "orvek token"; check the set-up with "orvek doctor".');
   return config;

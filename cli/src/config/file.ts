@@ -30,6 +30,7 @@ const KNOWN_KEYS: (keyof AgentConfig)[] = [
   'backend',
   'agent_key',
   'trusted_proxies',
+  'metrics',
 ];
 
 export function readConfigFile(file: string): ConfigRead {
@@ -56,6 +57,7 @@ export function readConfigFile(file: string): ConfigRead {
     backend: null,
     agent_key: null,
     trusted_proxies: [],
+    metrics: false,
     ...(parsed as Record<string, unknown>),
   };
   const faults = configFaults(record);

@@ -23,6 +23,8 @@ export interface AgentConfig {
   agent_key: string | null;
   /** Addresses or CIDR ranges of proxies whose "X-Forwarded-For" is believed; read at start. */
   trusted_proxies: string[];
+  /** Serve `/metrics` (Prometheus's text format) behind the CLI token. */
+  metrics: boolean;
 }
 
 export type ConfigFields = Omit<AgentConfig, 'token'>;
@@ -36,6 +38,7 @@ export const DEFAULT_FIELDS: ConfigFields = {
   backend: null,
   agent_key: null,
   trusted_proxies: [],
+  metrics: false,
 };
 
 /** An IPv4 or IPv6 address, alone or as a CIDR range. */
@@ -69,6 +72,7 @@ export function configFaults(record: Record<string, unknown>): string[] {
   }
   if (typeof record.allow_actions !== 'boolean') faults.push('"allow_actions" must be true or false');
   if (typeof record.tunnel_enabled !== 'boolean') faults.push('"tunnel_enabled" must be true or false');
+  if (typeof record.metrics !== 'boolean') faults.push('"metrics" must be true or false');
   if (record.backend !== null && record.backend !== undefined) {
     if (typeof record.backend !== 'string') faults.push('"backend" must be a URL or null');
     else {

@@ -76,42 +76,58 @@ export function mapPm2Processes(processes: Pm2Process[], system: SystemInfo): De
   }
   const total = system.totalMemoryBytes();
   const now = system.now();
-  return [...groups].map(([name, group]) => {
-    const states = group.map((proc) => STATE_OF[proc.pm2_env?.status ?? ''] ?? 'warning');
-    const status: ServiceState = states.every((state) => state === 'online')
-      ? 'online'
-      : states.every((state) => state === 'offline')
-        ? 'offline'
-        : 'warning';
-    const cpu = group.reduce((sum, proc) => sum + (proc.monit?.cpu ?? 0), 0);
-    const memory = group.reduce((sum, proc) => sum + (proc.monit?.memory ?? 0), 0);
-    const restarts = group.reduce((sum, proc) => sum + (proc.pm2_env?.restart_time ?? 0), 0);
-    const starts = group
-      .filter((proc) => proc.pm2_env?.status === 'online' && typeof proc.pm2_env.pm_uptime === 'number')
-      .map((proc) => proc.pm2_env?.pm_uptime as number);
+  const services: DetectedService[] = [];
+  // Plain loops: this runs for every process on every listing, the history's too.
+  for (const [name, group] of groups) {
+    let online = 0;
+    let offline = 0;
+    let cpu = 0;
+    let memory = 0;
+    let restarts = 0;
+    let lastStart = Number.NEGATIVE_INFINITY;
+    const ref: string[] = [];
+    const logFiles: string[] = [];
+    for (const proc of group) {
+      const env = proc.pm2_env;
+      const state = STATE_OF[env?.status ?? ''] ?? 'warning';
+      if (state === 'online') online += 1;
+      else if (state === 'offline') offline += 1;
+      cpu += proc.monit?.cpu ?? 0;
+      memory += proc.monit?.memory ?? 0;
+      restarts += env?.restart_time ?? 0;
+      if (env?.status === 'online' && typeof env.pm_uptime === 'number' && env.pm_uptime > lastStart) {
+        lastStart = env.pm_uptime;
+      }
+      ref.push(String(proc.pm_id));
+      for (const file of [env?.pm_out_log_path, env?.pm_err_log_path]) {
+        if (typeof file === 'string' && file !== '' && file !== '/dev/null' && !logFiles.includes(file)) {
+          logFiles.push(file);
+        }
+      }
+    }
+    const status: ServiceState =
+      online === group.length ? 'online' : offline === group.length ? 'offline' : 'warning';
     const first = group[0]?.pm2_env;
-    const script = first?.pm_exec_path ? path.basename(first.pm_exec_path) : undefined;
-    const logFiles = [
-      ...new Set(group.flatMap((proc) => [proc.pm2_env?.pm_out_log_path, proc.pm2_env?.pm_err_log_path])),
-    ].filter((file): file is string => typeof file === 'string' && file !== '' && file !== '/dev/null');
-    return {
+    let description = 'PM2';
+    if (first?.pm_exec_path) description += ` · ${path.basename(first.pm_exec_path)}`;
+    if (group.length > 1) description += ` · ${group.length} instances`;
+    services.push({
       status: {
         name,
         status,
-        description: ['PM2', script, group.length > 1 ? `${group.length} instances` : undefined]
-          .filter(Boolean)
-          .join(' · '),
+        description,
         cpu: roundTo(cpu, 1),
         memory: total > 0 ? roundTo((memory / total) * 100, 1) : 0,
-        ...(status === 'online' && starts.length > 0
-          ? { uptime: formatDuration((now - Math.max(...starts)) / 1000) }
+        ...(status === 'online' && lastStart > Number.NEGATIVE_INFINITY
+          ? { uptime: formatDuration((now - lastStart) / 1000) }
           : {}),
         restarts,
       },
-      ref: group.map((proc) => String(proc.pm_id)),
+      ref,
       logFiles,
-    };
-  });
+    });
+  }
+  return services;
 }
 
 async function newestLast(files: string[]): Promise<string[]> {

@@ -23,26 +23,43 @@ function pageSize(procRoot: string): number {
   return 4096;
 }
 
+/** A stat line's fields from the state on (field 3): the command name before may hold spaces and ')'. */
+function statFields(text: string): string[] {
+  return text.slice(text.lastIndexOf(')') + 2).split(' ', 22);
+}
+
+/** utime + stime (fields 14 and 15), in ns. */
+function statCpuNs(text: string): number {
+  const fields = statFields(text);
+  return ((Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND) * 1e9;
+}
+
 interface Watched {
-  /** `/proc/PID/stat`, kept open: reading it again costs one system call, opening it three. */
-  fd: number;
-  ticks: number;
+  /** `/proc/PID/schedstat` and `/proc/PID/statm`, kept open: reading again costs one system call. */
+  cpuFd: number;
+  /** Kernels built without scheduler statistics have no schedstat: stat's ticks then. */
+  cpuFromStat: boolean;
+  memoryFd: number;
+  /** CPU time so far, in ns. */
+  cpuNs: number;
   at: number;
 }
 
-/** Big enough for any stat line (the command name in it is at most 64 bytes). */
-const STAT_BYTES = 1024;
+/** Big enough for either file (a few numbers each). */
+const READ_BYTES = 256;
 
 /**
- * CPU and memory of known pids from the kernel's own accounting (`/proc/PID/stat`), the way `top`
- * reads them: no process list has to be asked of a service manager for it. The file of each pid
- * watched stays open; it refers to that very process, so a pid reused later is never mistaken for
- * it (its reads fail once the process is gone).
+ * CPU and memory of known pids from the kernel's own accounting, the way `top` reads them: no
+ * process list has to be asked of a service manager for it. The two smallest files that hold
+ * them are read (schedstat for CPU time, statm for resident pages; stat holds both but costs the
+ * kernel twice as much to write out), and the files of each pid watched stay open: they refer to
+ * that very process, so a pid reused later is never mistaken for it (their reads fail once the
+ * process is gone).
  */
 export class ProcessUsageMeter {
   private watched = new Map<number, Watched>();
   private bytesPerPage: number | null = null;
-  private readonly buffer = Buffer.allocUnsafe(STAT_BYTES);
+  private readonly buffer = Buffer.allocUnsafe(READ_BYTES);
 
   constructor(
     private readonly procRoot = '/proc',
@@ -59,52 +76,77 @@ export class ProcessUsageMeter {
       if (next.has(pid)) continue;
       const last = this.watched.get(pid);
       this.watched.delete(pid);
-      const fd = last?.fd ?? this.open(pid);
-      if (fd === null) continue;
-      let text: string;
-      try {
-        const length = fs.readSync(fd, this.buffer, 0, STAT_BYTES, 0);
-        text = this.buffer.toString('latin1', 0, length);
-      } catch {
-        fs.closeSync(fd);
+      const files = last ?? this.open(pid);
+      if (!files) continue;
+      const cpuText = this.readOpen(files.cpuFd);
+      const memoryText = cpuText === null ? null : this.readOpen(files.memoryFd);
+      if (cpuText === null || memoryText === null) {
+        fs.closeSync(files.cpuFd);
+        fs.closeSync(files.memoryFd);
         continue;
       }
-      // The command name may hold spaces and parentheses: the fields start after the last ')'.
-      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ', 22);
-      // utime, stime, starttime and rss are fields 14, 15, 22 and 24 (counted from the pid).
-      const ticks = Number(fields[11]) + Number(fields[12]);
-      const memoryBytes = Number(fields[21]) * this.bytesPerPage;
+      const cpuNs = files.cpuFromStat ? statCpuNs(cpuText) : Number(cpuText.slice(0, cpuText.indexOf(' ')));
+      const memoryBytes = Number(memoryText.split(' ', 2)[1]) * this.bytesPerPage;
       const at = this.now();
       let cpu = 0;
       if (last && at > last.at) {
-        cpu = (((ticks - last.ticks) / TICKS_PER_SECOND) * 1000 * 100) / (at - last.at);
+        cpu = ((cpuNs - last.cpuNs) / 1e6 / (at - last.at)) * 100;
       } else {
+        // First sight: the average over the process's life so far, as `ps` gives it.
         uptimeTicks ??= this.uptimeTicks();
-        const lived = uptimeTicks - Number(fields[19]);
-        if (lived > 0) cpu = (ticks / lived) * 100;
+        const lived = (uptimeTicks - this.startTicks(pid)) / TICKS_PER_SECOND;
+        if (lived > 0) cpu = (cpuNs / 1e9 / lived) * 100;
       }
-      next.set(pid, { fd, ticks, at });
+      next.set(pid, { ...files, cpuNs, at });
       if (Number.isFinite(cpu) && Number.isFinite(memoryBytes)) {
         usage.set(pid, { cpu: Math.max(0, cpu), memoryBytes });
       }
     }
     // What is left was not asked for: those processes are no longer watched.
-    for (const gone of this.watched.values()) fs.closeSync(gone.fd);
+    for (const gone of this.watched.values()) {
+      fs.closeSync(gone.cpuFd);
+      fs.closeSync(gone.memoryFd);
+    }
     this.watched = next;
     return usage;
   }
 
-  /** Lets every file go. */
-  close(): void {
-    for (const { fd } of this.watched.values()) fs.closeSync(fd);
-    this.watched.clear();
+  private open(pid: number): Watched | null {
+    let cpuFd: number;
+    let cpuFromStat = false;
+    try {
+      cpuFd = fs.openSync(`${this.procRoot}/${pid}/schedstat`, 'r');
+    } catch {
+      try {
+        cpuFd = fs.openSync(`${this.procRoot}/${pid}/stat`, 'r');
+        cpuFromStat = true;
+      } catch {
+        return null;
+      }
+    }
+    try {
+      const memoryFd = fs.openSync(`${this.procRoot}/${pid}/statm`, 'r');
+      return { cpuFd, cpuFromStat, memoryFd, cpuNs: 0, at: 0 };
+    } catch {
+      fs.closeSync(cpuFd);
+      return null;
+    }
   }
 
-  private open(pid: number): number | null {
+  private readOpen(fd: number): string | null {
     try {
-      return fs.openSync(`${this.procRoot}/${pid}/stat`, 'r');
+      return this.buffer.toString('latin1', 0, fs.readSync(fd, this.buffer, 0, READ_BYTES, 0));
     } catch {
       return null;
+    }
+  }
+
+  /** When the process started, in ticks after boot. */
+  private startTicks(pid: number): number {
+    try {
+      return Number(statFields(fs.readFileSync(`${this.procRoot}/${pid}/stat`, 'latin1'))[19]);
+    } catch {
+      return Number.NaN;
     }
   }
 

@@ -129,13 +129,18 @@ export class ServiceRegistry {
       answered += 1;
       this.reported.delete(result.detector.kind);
       for (const found of result.services ?? []) {
-        const service: KnownService = { ...found, detector: result.detector };
         const kind = result.detector.kind;
         const name = byName.has(found.status.name)
           ? clashFreeName(kind, found.status.name)
           : found.status.name;
         if (byName.has(name)) continue;
-        service.status = { ...found.status, name, source: kind };
+        // Written out rather than spread twice: this runs for every service on every listing.
+        const service: KnownService = {
+          status: { ...found.status, name, source: kind },
+          ref: found.ref,
+          logFiles: found.logFiles,
+          detector: result.detector,
+        };
         byName.set(name, service);
         services.push(service);
       }

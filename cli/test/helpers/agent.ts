@@ -1,6 +1,8 @@
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach } from 'vitest';
 import { startAgent, type AgentOptions, type RunningAgent } from '../../src/agent';
+import { refusalsFileOf } from '../../src/audit/audit';
 import { loadConfig, writeConfigFile } from '../../src/config/file';
 import { resolveConfigPaths, type ConfigPaths } from '../../src/config/paths';
 import { type AgentConfig, DEFAULT_FIELDS } from '../../src/config/schema';
@@ -28,6 +30,16 @@ export interface TestAgent extends RunningAgent {
   /** fetch against the agent, with the token unless `token` is null. */
   call(pathAndQuery: string, init?: RequestInit & { token?: string | null }): Promise<Response>;
   auditLines(): Record<string, unknown>[];
+  /** The refusals, kept in their own file. */
+  refusalLines(): Record<string, unknown>[];
+}
+
+function linesOf(file: string): Record<string, unknown>[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
 const running: RunningAgent[] = [];
@@ -70,7 +82,6 @@ export async function testAgent(
     ...options,
   });
   running.push(agent);
-  const { readFileSync, existsSync } = await import('node:fs');
   return {
     ...agent,
     paths,
@@ -88,12 +99,7 @@ export async function testAgent(
         },
       });
     },
-    auditLines() {
-      if (!existsSync(paths.auditLog)) return [];
-      return readFileSync(paths.auditLog, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => JSON.parse(line) as Record<string, unknown>);
-    },
+    auditLines: () => linesOf(paths.auditLog),
+    refusalLines: () => linesOf(refusalsFileOf(paths.auditLog)),
   };
 }

@@ -3,6 +3,7 @@ import type { Mailer } from '../mail/mailer';
 import { newSecret } from '../security/tokens';
 import type { AlertRepository, AlertRow, DeliveryJob } from '../storage/alert-repository';
 import { alertMail, alertsLink } from './alert-mail';
+import { alertMessage, type AlertFacts } from './alert-texts';
 import type { ChannelResult } from './channels';
 import { postWebhook, type WebhookOptions } from './webhook';
 
@@ -21,11 +22,32 @@ export interface DispatcherDeps {
   webhook: WebhookOptions;
   /** This instance's name in delivery leases. */
   owner: string;
+  /** Told of every attempt once it is recorded (the operator's log and metrics). */
+  report?: (attempt: AttemptReport) => void;
+}
+
+/** One attempt, as the operator sees it: no address, no URL, no body. */
+export interface AttemptReport {
+  kind: AlertRow['kind'];
+  serverId: string;
+  channel: DeliveryJob['channel'];
+  /** 1 for the first try. */
+  attempt: number;
+  outcome: ChannelResult['outcome'];
+  /** Where the delivery stands after it: tried again later, delivered, or given up. */
+  state: 'pending' | 'sent' | 'failed';
 }
 
 /** Sends due deliveries, each by one instance at a time, and records every attempt. */
 export class Dispatcher {
+  private sending = 0;
+
   constructor(private readonly deps: DispatcherDeps) {}
+
+  /** Deliveries this instance has taken and not finished. */
+  inFlight(): number {
+    return this.sending;
+  }
 
   /** Takes and sends what is due now. */
   async run(): Promise<void> {
@@ -39,10 +61,15 @@ export class Dispatcher {
     job: DeliveryJob,
     retry: boolean,
   ): Promise<AlertAttempt & { state: 'pending' | 'sent' | 'failed' }> {
-    const result = await this.send(job).catch((error: NodeJS.ErrnoException): ChannelResult => ({
-      outcome: 'failed',
-      detail: (error.code ?? error.message ?? 'error').slice(0, 200),
-    }));
+    this.sending += 1;
+    const result = await this.send(job)
+      .catch((error: NodeJS.ErrnoException): ChannelResult => ({
+        outcome: 'failed',
+        detail: (error.code ?? error.message ?? 'error').slice(0, 200),
+      }))
+      .finally(() => {
+        this.sending -= 1;
+      });
     const at = this.deps.now();
     const retryDelay = RETRY_DELAYS_MS[job.attempts];
     const state =
@@ -53,21 +80,41 @@ export class Dispatcher {
           : 'failed';
     const nextAttemptAt = state === 'pending' ? at + (retryDelay ?? 0) : at;
     await this.deps.repo.finishAttempt(job.id, job.leaseOwner, { at, ...result }, { state, nextAttemptAt });
+    this.deps.report?.({
+      kind: job.alert.kind,
+      serverId: job.alert.serverId,
+      channel: job.channel,
+      attempt: job.attempts + 1,
+      outcome: result.outcome,
+      state,
+    });
     return { at: new Date(at).toISOString(), ...result, state };
   }
 
+  /** What the texts need beyond the alert: for a recovery, since when it was down. */
+  private async facts(alert: AlertRow): Promise<AlertFacts> {
+    const ended = ENDS[alert.kind];
+    if (!ended) return {};
+    const history = await this.deps.repo.listAlerts(alert.serverId, LOOK_BACK);
+    const fall = history.find(
+      ({ alert: earlier }) =>
+        earlier.kind === ended && earlier.service === alert.service && earlier.occurredAt <= alert.occurredAt,
+    );
+    return fall ? { downSince: fall.alert.occurredAt } : {};
+  }
+
   private async send(job: DeliveryJob): Promise<ChannelResult> {
+    const link = alertsLink(this.deps.linkBase(), job.alert.serverId);
     if (job.channel === 'email') {
       const { mailer } = this.deps;
       if (!mailer) return { outcome: 'refused', detail: 'mail not configured' };
-      const link = alertsLink(this.deps.linkBase(), job.alert.serverId);
-      await mailer.send(alertMail(job.userEmail, job.alert, link));
+      await mailer.send(alertMail(job.userEmail, job.alert, link, await this.facts(job.alert)));
       return { outcome: 'sent', detail: 'accepted' };
     }
     const secret = await this.deps.repo.alertSecret(job.userId, newSecret());
     return postWebhook(
       job.target,
-      JSON.stringify(webhookBody(job.alert)),
+      JSON.stringify(webhookBody(job.alert, link, await this.facts(job.alert))),
       secret,
       this.deps.now(),
       this.deps.webhook,
@@ -75,15 +122,23 @@ export class Dispatcher {
   }
 }
 
-export function webhookBody(alert: AlertRow): AlertWebhookBody {
+export function webhookBody(alert: AlertRow, link: string, facts: AlertFacts = {}): AlertWebhookBody {
+  // An unstable service went up and down many times: one from/to pair would tell a single change.
+  const unstable = alert.kind === 'unstable';
   return {
     id: alert.id,
     kind: alert.kind,
     server: { id: alert.serverId, label: alert.serverLabel },
     service: alert.service,
-    from: alert.fromStatus,
-    to: alert.toStatus,
+    from: unstable ? null : alert.fromStatus,
+    to: unstable ? null : alert.toStatus,
     count: alert.count,
     at: new Date(alert.occurredAt).toISOString(),
+    message: alertMessage(alert, facts),
+    link,
   };
 }
+
+/** The alert that a recovery ends: the latest fall (or departure) of the same thing before it. */
+const ENDS: Partial<Record<AlertRow['kind'], AlertRow['kind']>> = { up: 'down', 'agent-up': 'agent-down' };
+const LOOK_BACK = 50;

@@ -35,6 +35,8 @@ export function isUnreachable(error: unknown): boolean {
 interface Watched {
   state: EngineState;
   probe: () => Promise<void>;
+  /** When it went away, for the line that says it is back. */
+  downSince?: number;
 }
 
 /**
@@ -50,6 +52,7 @@ export class EngineOutages extends EventEmitter<{ change: [Engine, EngineState] 
   constructor(
     private readonly log: Pick<FastifyBaseLogger, 'warn' | 'info'>,
     private readonly probeEveryMs = PROBE_EVERY_MS,
+    private readonly now: () => number = Date.now,
   ) {
     super();
   }
@@ -63,6 +66,7 @@ export class EngineOutages extends EventEmitter<{ change: [Engine, EngineState] 
     const watched = this.engines.get(engine);
     if (!watched || watched.state === 'down') return;
     watched.state = 'down';
+    watched.downSince = this.now();
     this.log.warn({ engine, reason }, `${NAMES[engine]} is unavailable`);
     this.emit('change', engine, 'down');
     this.timer ??= setInterval(() => void this.probeAll(), this.probeEveryMs).unref();
@@ -72,7 +76,8 @@ export class EngineOutages extends EventEmitter<{ change: [Engine, EngineState] 
     const watched = this.engines.get(engine);
     if (!watched || watched.state === 'up') return;
     watched.state = 'up';
-    this.log.info({ engine }, `${NAMES[engine]} is back`);
+    const awaySeconds = Math.round((this.now() - (watched.downSince ?? this.now())) / 1000);
+    this.log.info({ engine, awaySeconds }, `${NAMES[engine]} is back after ${awaySeconds} s`);
     this.emit('change', engine, 'up');
     if ([...this.engines.values()].every((other) => other.state === 'up')) this.stopProbing();
   }

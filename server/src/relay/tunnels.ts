@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { RELAY_CONNECTION_HEADER, RELAY_REFUSALS } from '@orvek/protocol';
+import { FAILURES, RELAY_CONNECTION_HEADER, type Failure } from '@orvek/protocol';
 import { WebSocket } from 'ws';
-import { ERRORS } from '../errors';
 import { CLOSE } from './close-codes';
 import {
   INVALID_AGENT_ANSWER,
@@ -11,6 +10,7 @@ import {
   type Requester,
 } from './cluster';
 import { relayAnswer, type JsonObject } from './frames';
+import { NO_METER, type RelayMeter } from './meter';
 
 export interface TunnelLimits {
   /** Requests one app connection may have waiting at once. */
@@ -41,6 +41,8 @@ export class AppLink implements ClusterApp {
   /** This connection's requests still waiting: the id on the agent leg → the id the app chose. */
   readonly waiting = new Map<string, string>();
   private readonly waitingAppIds = new Set<string>();
+  /** When each waiting request came in, for the latency metric. */
+  private readonly startedAt = new Map<string, number>();
   /** Opaque id the agent sees in RELAY_CONNECTION_HEADER; it says nothing about the account. */
   readonly connectionId = randomBytes(12).toString('base64url');
 
@@ -49,6 +51,7 @@ export class AppLink implements ClusterApp {
     readonly userId: string,
     readonly sessionHash: string,
     readonly tokenHash: string,
+    private readonly meter: RelayMeter = NO_METER,
   ) {}
 
   isWaiting(appId: string): boolean {
@@ -58,22 +61,33 @@ export class AppLink implements ClusterApp {
   begin(agentId: string, appId: string): void {
     this.waiting.set(agentId, appId);
     this.waitingAppIds.add(appId);
+    this.startedAt.set(agentId, performance.now());
   }
 
-  end(agentId: string): void {
+  /** Seconds the request waited; 0 for one that is not waiting. */
+  end(agentId: string): number {
     const appId = this.waiting.get(agentId);
     this.waiting.delete(agentId);
     if (appId !== undefined) this.waitingAppIds.delete(appId);
+    const started = this.startedAt.get(agentId);
+    this.startedAt.delete(agentId);
+    return started === undefined ? 0 : (performance.now() - started) / 1000;
   }
 
   answered(agentId: string, appId: string, envelope: JsonObject): void {
-    this.end(agentId);
+    this.meter.answered(this.end(agentId));
     send(this.socket, JSON.stringify({ ...envelope, id: appId }));
   }
 
-  failed(agentId: string, appId: string, status: number, error: string): void {
-    this.end(agentId);
-    send(this.socket, relayAnswer(appId, status, error));
+  failed(agentId: string, appId: string, status: number, failure: Failure): void {
+    this.meter.refused(status, this.end(agentId));
+    send(this.socket, relayAnswer(appId, status, failure));
+  }
+
+  /** Answered by the relay before it went anywhere. */
+  refuse(appId: string, status: number, failure: Failure): void {
+    this.meter.refused(status);
+    send(this.socket, relayAnswer(appId, status, failure));
   }
 }
 
@@ -189,18 +203,11 @@ export class Tunnels {
   /** Carries a request envelope from an app to its agent, here or on the instance that holds it. */
   forwardRequest(app: AppLink, appId: string, envelope: JsonObject): void {
     const agent = this.agents.get(app.tokenHash);
-    if (!agent && !this.cluster) {
-      send(app.socket, relayAnswer(appId, 502, RELAY_REFUSALS.agentNotConnected));
-      return;
-    }
+    if (!agent && !this.cluster) return app.refuse(appId, 502, FAILURES.agentNotConnected);
     // One answer per id: a second request under an id still waiting would make two.
-    if (app.isWaiting(appId)) {
-      send(app.socket, relayAnswer(appId, 400, ERRORS.duplicateEnvelopeId));
-      return;
-    }
+    if (app.isWaiting(appId)) return app.refuse(appId, 400, FAILURES.duplicateEnvelopeId);
     if (app.waiting.size >= this.limits.maxPendingPerApp) {
-      send(app.socket, relayAnswer(appId, 429, ERRORS.tooManyRequests));
-      return;
+      return app.refuse(appId, 429, FAILURES.tooManyRequests);
     }
     const marked = { ...envelope, headers: markedHeaders(envelope.headers, app) };
     if (agent) this.dispatchTo(agent, app, appId, marked);
@@ -246,7 +253,7 @@ export class Tunnels {
   private failPending(agent: AgentLink): void {
     for (const [id, entry] of agent.pending) {
       clearTimeout(entry.timer);
-      entry.requester.failed(id, entry.appId, 502, RELAY_REFUSALS.agentNotConnected);
+      entry.requester.failed(id, entry.appId, 502, FAILURES.agentNotConnected);
     }
     agent.pending.clear();
   }

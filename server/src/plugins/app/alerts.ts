@@ -25,6 +25,15 @@ export default fp<{ options: AlertOptions }>(
       linkBase: app.resetLinkBase,
       webhook: { allowPrivate: options.allowPrivateWebhooks },
       owner: randomUUID(),
+      report: (attempt) => {
+        app.metrics.deliveries.inc({ channel: attempt.channel, outcome: attempt.outcome });
+        if (attempt.state === 'pending') app.metrics.deliveryRetries.inc({ channel: attempt.channel });
+        // Which alert and how it went; never the address or the URL it went to.
+        app.log.info(
+          { alert: attempt },
+          `alert ${attempt.kind} for server ${attempt.serverId}: ${attempt.channel} attempt ${attempt.attempt} ${attempt.outcome}`,
+        );
+      },
     });
     const engine = new AlertEngine({
       repo: app.repo,
@@ -45,5 +54,5 @@ export default fp<{ options: AlertOptions }>(
       await engine.stop();
     });
   },
-  { name: 'alerts', dependencies: ['db', 'mailer'] },
+  { name: 'alerts', dependencies: ['db', 'mailer', 'metrics'] },
 );

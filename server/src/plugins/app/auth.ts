@@ -1,6 +1,7 @@
+import { FAILURES } from '@orvek/protocol';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { ERRORS, HttpError } from '../../errors';
+import { HttpError } from '../../errors';
 import { hashSecret } from '../../security/tokens';
 import type { UserRow } from '../../storage/repository';
 
@@ -13,7 +14,7 @@ export default fp(
       const sessionToken = BEARER.exec(request.headers.authorization ?? '')?.[1];
       const sessionHash = sessionToken ? hashSecret(sessionToken) : undefined;
       const user = sessionHash ? await app.sessions.userOf(sessionHash) : undefined;
-      if (!user || !sessionHash) throw new HttpError(401, ERRORS.unauthorized);
+      if (!user || !sessionHash) throw new HttpError(401, FAILURES.unauthorized);
       request.session = { user, sessionHash };
     });
   },
@@ -22,6 +23,6 @@ export default fp(
 
 /** The signed-in account of a route guarded by `authenticate`. */
 export function signedIn(request: FastifyRequest): { user: UserRow; sessionHash: string } {
-  if (!request.session) throw new HttpError(401, ERRORS.unauthorized);
+  if (!request.session) throw new HttpError(401, FAILURES.unauthorized);
   return request.session;
 }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { startAgentKeyPurge } from '../../relay/agent-key-purge';
@@ -21,6 +22,17 @@ export default fp<{ options: RelayOptions; trustProxy: FastifyServerOptions['tru
       () => app.now(),
       app.alerts.engine,
       app.log,
+      {
+        answered: (seconds) => {
+          app.metrics.relayRequests.inc({ outcome: 'answered' });
+          app.metrics.relayDuration.observe(seconds);
+        },
+        refused: (status, seconds) => {
+          app.metrics.relayRequests.inc({ outcome: 'refused' });
+          app.metrics.relayRefusals.inc({ code: String(status) });
+          if (seconds !== undefined) app.metrics.relayDuration.observe(seconds);
+        },
+      },
     );
     if (app.redis) {
       const instance = await relay.joinCluster(app.redis, (scope) =>
@@ -32,6 +44,7 @@ export default fp<{ options: RelayOptions; trustProxy: FastifyServerOptions['tru
     }
     relay.attach(app.server);
     app.decorate('relay', relay);
+    app.decorate('instanceId', relay.instanceId() ?? randomUUID());
     const stopPurge = startAgentKeyPurge(
       app.repo,
       { everyMs: options.agentKeyPurgeEveryMs, ttlMs: options.unclaimedKeyTtlMs },
@@ -44,5 +57,5 @@ export default fp<{ options: RelayOptions; trustProxy: FastifyServerOptions['tru
       await relay.close();
     });
   },
-  { name: 'relay', dependencies: ['db', 'sessions', 'alerts', 'redis'] },
+  { name: 'relay', dependencies: ['db', 'sessions', 'alerts', 'redis', 'metrics'] },
 );

@@ -1,8 +1,9 @@
+import { FAILURES } from '@orvek/protocol';
 import rateLimit, { normalizeIP, type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { normalizeEmail } from '../../accounts/email';
-import { ERRORS, HttpError } from '../../errors';
+import { HttpError } from '../../errors';
 import { hashSecret } from '../../security/tokens';
 
 export interface RateLimits {
@@ -18,7 +19,10 @@ export interface RateLimits {
   /** Failed sign-ins naming one e-mail from every address together: a high ceiling with a short lock. */
   signInPerEmail: number;
   signInEmailWindowMs: number;
-  /** Recovery requests naming one e-mail from one address, and from every address together. */
+  /**
+   * Recovery requests naming one e-mail from one address (refused over it), and recovery mails to
+   * one e-mail from every address together (not sent over it, the answer unchanged).
+   */
   recoveryPerPair: number;
   recoveryPerEmail: number;
   recoveryWindowMs: number;
@@ -51,8 +55,14 @@ export interface AuthLimits {
   byAddress: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   /** Counts a sign-in; refuses it while its (e-mail, address) pair, or its e-mail overall, is over its limit. */
   signIn: (request: FastifyRequest, reply: FastifyReply) => Promise<SignInAttempt>;
-  /** Recovery requests, counted apart from sign-ins. */
+  /** Recovery requests per (e-mail, address) pair, counted apart from sign-ins. */
   recovery: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  /**
+   * Whether a recovery mail may go to this e-mail now. Over the per-account cap nothing is sent, but
+   * the request is answered as any other: strangers from many addresses cannot make the owner's own
+   * request fail, nor learn anything from the answer.
+   */
+  recoveryMailAllowed: (request: FastifyRequest) => Promise<boolean>;
 }
 
 type Check = ReturnType<FastifyInstance['createRateLimit']>;
@@ -64,7 +74,7 @@ const over = (outcome: Outcome): outcome is Counted => !outcome.isAllowed && out
 
 function tooMany(reply: FastifyReply, outcome: Counted): never {
   reply.header('retry-after', Math.max(1, outcome.ttlInSeconds));
-  throw new HttpError(429, ERRORS.tooManyAuthAttempts);
+  throw new HttpError(429, FAILURES.tooManyAuthAttempts);
 }
 
 const bodyEmail = (request: FastifyRequest) =>
@@ -84,7 +94,7 @@ export default fp<{ limits: RateLimits }>(
       max: limits.perAddress,
       timeWindow: limits.windowMs,
       cache: limits.maxKeys,
-      errorResponseBuilder: () => new HttpError(429, ERRORS.tooManyRequests),
+      errorResponseBuilder: () => new HttpError(429, FAILURES.tooManyRequests),
       // With several instances the counters are shared in Redis, so that each does not grant its own budget.
       ...(app.redis ? { redis: app.redis, nameSpace: RATE_LIMIT_NAMESPACE } : {}),
       // The general flood limit lets requests through while Redis is away rather than stop the service;
@@ -114,10 +124,10 @@ export default fp<{ limits: RateLimits }>(
           // Without its counters a guess limit cannot be enforced: refuse rather than let guesses through.
           if (!app.redis) {
             request.log.warn({ err: error }, 'auth rate limit unavailable');
-            throw new HttpError(503, ERRORS.internal);
+            throw new HttpError(503, FAILURES.internal);
           }
           app.outages.down('redis', (error as Error).message);
-          throw new HttpError(503, ERRORS.redisUnavailable);
+          throw new HttpError(503, FAILURES.redisUnavailable);
         }
       };
     };
@@ -159,10 +169,12 @@ export default fp<{ limits: RateLimits }>(
 
       async recovery(request, reply) {
         if (bodyEmail(request) === '') return;
-        for (const check of [recoveryPair, recoveryEmail]) {
-          const outcome = await check(request);
-          if (over(outcome)) tooMany(reply, outcome);
-        }
+        const outcome = await recoveryPair(request);
+        if (over(outcome)) tooMany(reply, outcome);
+      },
+
+      async recoveryMailAllowed(request) {
+        return !over(await recoveryEmail(request));
       },
     };
     app.decorate('authLimits', authLimits);

@@ -1,0 +1,198 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
+import { TEST_TOKEN, testAgent } from './helpers/agent';
+import { startBackendProcess, type BackendProcess } from './helpers/backend-process';
+import { PM2_BIN, realPm2Home } from './helpers/real-pm2';
+import { tempDir } from './helpers/temp';
+import { freePort } from '@orvek/server/testing/ports';
+import { connectApp, requestThrough } from '@orvek/server/testing/sockets';
+import { Backoff } from '../src/relay/backoff';
+import { createPm2Detector } from '../src/services/pm2';
+
+/** Debian's `prometheus` brings both; outside CI a machine without them skips, under CI=1 it fails. */
+function prometheusInstalled(): boolean {
+  const found = ['prometheus', 'promtool'].every(
+    (program) => spawnSync(program, ['--version'], { stdio: 'ignore' }).status === 0,
+  );
+  if (found) return true;
+  if (process.env.CI === '1' || process.env.CI === 'true') {
+    throw new Error('prometheus not installed: CI must run these tests (bash .ci/run installs it)');
+  }
+  console.warn('prometheus not installed: skipping the scrape tests (apt-get install prometheus)');
+  return false;
+}
+
+interface Prometheus {
+  /** The value of an instant query that gives one series; undefined while it gives none. */
+  value(query: string): Promise<number | undefined>;
+  stop(): Promise<void>;
+}
+
+async function startPrometheus(scrapeConfigs: unknown[]): Promise<Prometheus> {
+  const dir = tempDir('orvek-prometheus-');
+  const port = await freePort();
+  // JSON is YAML: the configuration needs no YAML writer.
+  const config = path.join(dir, 'prometheus.yml');
+  fs.writeFileSync(
+    config,
+    JSON.stringify({
+      global: { scrape_interval: '1s', scrape_timeout: '1s' },
+      scrape_configs: scrapeConfigs,
+    }),
+  );
+  const child: ChildProcess = spawn(
+    'prometheus',
+    [
+      `--config.file=${config}`,
+      `--storage.tsdb.path=${path.join(dir, 'data')}`,
+      `--web.listen-address=127.0.0.1:${port}`,
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
+  );
+  let log = '';
+  child.stderr?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const api = `http://127.0.0.1:${port}/api/v1/query`;
+  return {
+    async value(query) {
+      const response = await fetch(`${api}?query=${encodeURIComponent(query)}`).catch(() => undefined);
+      if (!response?.ok) return undefined;
+      const answer = (await response.json()) as { data: { result: { value: [number, string] }[] } };
+      const [series, ...more] = answer.data.result;
+      if (!series) return undefined;
+      if (more.length > 0) throw new Error(`"${query}" gives ${more.length + 1} series`);
+      return Number(series.value[1]);
+    },
+    async stop() {
+      if (child.exitCode === null) process.kill(-(child.pid as number), 'SIGTERM');
+      await exited;
+      if (process.env.ORVEK_PROMETHEUS_LOG) console.log(log);
+    },
+  };
+}
+
+/** `promtool check metrics` on a scrape's text: empty when it has nothing to say. */
+function promtoolFindings(text: string): string {
+  const run = spawnSync('promtool', ['check', 'metrics'], { input: text, encoding: 'utf8' });
+  return `${run.stdout}${run.stderr}`.trim() + (run.status === 0 ? '' : ` (exit ${run.status})`);
+}
+
+describe.skipIf(!fs.existsSync(PM2_BIN) || !prometheusInstalled())('a real Prometheus scraping', () => {
+  const { env, pm2 } = realPm2Home('orvek-prom-pm2-');
+  let backend: BackendProcess | undefined;
+  let prometheus: Prometheus | undefined;
+  afterAll(async () => {
+    await prometheus?.stop();
+    await backend?.close();
+  });
+
+  test(
+    'the backend and the agent give back a known sequence: sign-ins, a refusal, a relayed request, a stopped service',
+    { timeout: 120_000 },
+    async () => {
+      const scripts = tempDir('orvek-prom-apps-');
+      for (const name of ['alpha', 'beta']) {
+        fs.writeFileSync(path.join(scripts, `${name}.js`), 'setInterval(() => {}, 1000);\n');
+        await pm2('start', path.join(scripts, `${name}.js`), '--name', name);
+      }
+
+      const metricsPort = await freePort();
+      backend = await startBackendProcess(undefined, { METRICS_PORT: String(metricsPort) });
+      const agent = await testAgent(
+        { tunnel_enabled: true, backend: backend.url, metrics: true },
+        {
+          detectors: [
+            createPm2Detector({ env, system: { totalMemoryBytes: () => 8 * 1024 ** 3, now: Date.now } }),
+          ],
+          now: Date.now,
+          relay: { backoff: new Backoff({ baseMs: 50, maxMs: 500, random: () => 0.5 }) },
+        },
+      );
+      await agent.log.logged(/^info relay link up/);
+
+      // The public port does not serve the metrics; the agent's need its token.
+      expect((await fetch(`${backend.url}/metrics`)).status).toBe(404);
+      expect((await agent.call('/metrics', { token: null })).status).toBe(401);
+
+      const post = (route: string, body: unknown, token?: string) =>
+        fetch(`${backend?.url}${route}`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: JSON.stringify(body),
+        });
+      const account = { email: 'owner@example.test', password: 'correct horse battery' };
+      expect((await post('/auth/register', account)).status).toBe(201);
+      const first = await post('/auth/login', account);
+      expect((await post('/auth/login', account)).status).toBe(200);
+      expect((await post('/auth/login', { ...account, password: 'wrong password' })).status).toBe(401);
+      const { token: session } = (await first.json()) as { token: string };
+      const claim = await post('/api/v1/servers/claim', { token: TEST_TOKEN, label: 'prod' }, session);
+      expect(claim.status).toBe(201);
+      const { server } = (await claim.json()) as { server: { id: string } };
+
+      const wsUrl = `${backend.url.replace(/^http/, 'ws')}/ws`;
+      const [app, answer] = await connectApp(wsUrl, TEST_TOKEN, session);
+      expect(answer.type).toBe('connected');
+      const status = await requestThrough(app, {
+        id: 'one',
+        method: 'GET',
+        path: '/v1/status',
+        headers: { authorization: `Bearer ${TEST_TOKEN}` },
+        body: '',
+      });
+      expect(status.status).toBe(200);
+
+      await pm2('stop', 'beta');
+
+      const tokenFile = path.join(tempDir('orvek-prom-token-'), 'cli-token');
+      fs.writeFileSync(tokenFile, TEST_TOKEN, { mode: 0o600 });
+      const agentAddress = new URL(agent.url).host;
+      prometheus = await startPrometheus([
+        { job_name: 'backend', static_configs: [{ targets: [`127.0.0.1:${metricsPort}`] }] },
+        {
+          job_name: 'agent',
+          authorization: { type: 'Bearer', credentials_file: tokenFile },
+          static_configs: [{ targets: [agentAddress] }],
+        },
+      ]);
+
+      const expected: [string, number][] = [
+        ['up{job="backend"}', 1],
+        ['up{job="agent"}', 1],
+        ['orvek_sign_ins_total{outcome="succeeded"}', 2],
+        ['orvek_sign_ins_total{outcome="refused",status="401"}', 1],
+        ['orvek_relay_requests_total{outcome="answered"}', 1],
+        ['orvek_relay_request_duration_seconds_count', 1],
+        ['orvek_relay_connections{kind="agent"}', 1],
+        ['orvek_relay_connections{kind="app"}', 1],
+        ['orvek_http_requests_total{route="/auth/login",status="200"}', 2],
+        ['orvek_store_up', 1],
+        ['orvek_agent_service_up{service="alpha",manager="pm2"}', 1],
+        ['orvek_agent_service_up{service="beta",manager="pm2"}', 0],
+        ['orvek_agent_lock_open{lock="allow_actions"}', 0],
+        ['orvek_agent_relay_link{state="up"}', 1],
+      ];
+      for (const [query, value] of expected) {
+        await expect
+          .poll(() => prometheus?.value(query), { timeout: 20_000, interval: 250, message: query })
+          .toBe(value);
+      }
+      // No series of the backend names an e-mail, a token or a path: routes are patterns.
+      const backendText = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+      expect(backendText).toContain('route="/api/v1/servers/claim"');
+      for (const secret of [account.email, session, TEST_TOKEN, server.id]) {
+        expect(backendText).not.toContain(secret);
+      }
+
+      const agentText = await (await agent.call('/metrics')).text();
+      expect(promtoolFindings(backendText)).toBe('');
+      expect(promtoolFindings(agentText)).toBe('');
+      app.ws.terminate();
+    },
+  );
+});
