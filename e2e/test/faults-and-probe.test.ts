@@ -80,7 +80,7 @@ describe.runIf(canRunJourneys())('faults on the way, and the compatibility probe
     await button(page, '⚙').click();
     await shown(page.getByText('Tester à nouveau la compatibilité', { exact: true })).click();
     await waitForPath(page, '/preflight');
-    await see(heading(page, 'preflight'));
+    await see(heading(page, 'Test de compatibilité'));
     expect(await lowContrastTexts(page)).toEqual([]);
     await button(page, 'Générer la commande de test').click();
     const command = await see(

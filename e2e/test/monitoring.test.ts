@@ -69,7 +69,7 @@ describe.runIf(canRunJourneys())('monitoring and running a server through the re
     await button(page, '⚙').click();
     await see(heading(page, 'Paramètres'));
     await shown(page.getByText('Actions serveur', { exact: true })).click();
-    await see(heading(page, 'actions'));
+    await see(heading(page, 'Actions serveur'));
     await button(page, 'Autoriser les actions').click();
     await answerDialog(page, 'Autoriser les actions');
     await button(page, 'Armer pendant 15 min').click();
@@ -131,7 +131,7 @@ describe.runIf(canRunJourneys())('monitoring and running a server through the re
 
     await button(page, '⚙').click();
     await shown(page.getByText('Actions serveur', { exact: true })).click();
-    await see(heading(page, 'actions'));
+    await see(heading(page, 'Actions serveur'));
     await see(page.getByText('Journal d’audit'));
     await see(page.getByText('Redémarrage · demo-worker'));
     await see(page.getByText('Arrêt · demo-web'));
