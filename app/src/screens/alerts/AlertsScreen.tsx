@@ -152,6 +152,7 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
             onValueChange={(emailEnabled) => change({ emailEnabled })}
             disabled={!answer.emailAvailable}
             trackColor={{ true: COLORS.primary, false: COLORS.border }}
+            style={styles.switch}
             testID="alerts-email"
           />
         </View>
@@ -335,9 +336,11 @@ const styles = StyleSheet.create({
     color: COLORS.textPrimary,
     paddingHorizontal: 10,
     paddingVertical: 8,
+    minHeight: 44,
     fontSize: 14,
   },
   delayInput: { width: 64, textAlign: 'right' },
+  switch: { minHeight: 44, minWidth: 44 },
   delayPart: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   field: { gap: 4 },
   fieldError: { color: COLORS.warning, fontSize: 13 },

@@ -120,6 +120,8 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     paddingHorizontal: 16,
     alignItems: 'center',
+    minHeight: 44,
+    justifyContent: 'center',
   },
   outlinedText: { color: COLORS.primary, fontWeight: '700', textAlign: 'center' },
   pressed: { opacity: 0.6 },

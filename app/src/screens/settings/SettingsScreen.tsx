@@ -316,7 +316,7 @@ const styles = StyleSheet.create({
   language: { paddingVertical: 12 },
   languageLabel: { color: COLORS.textSecondary, fontSize: 14, marginBottom: 10 },
   languageButtons: { flexDirection: 'row', gap: 8 },
-  link: { paddingVertical: 13 },
+  link: { paddingVertical: 13, minHeight: 44, justifyContent: 'center' },
   linkText: { fontSize: 14, fontWeight: '600' },
   logout: { alignItems: 'center', paddingVertical: 14 },
   logoutText: { color: COLORS.error, fontWeight: '700', fontSize: 15 },
