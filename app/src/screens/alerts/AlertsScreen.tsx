@@ -20,6 +20,7 @@ import {
   type DelayText,
 } from './alertsForm';
 import type { TranslationKey } from '../../i18n/catalogue/fr';
+import { useOpenServerLabel } from '../fleet/useOpenServerLabel';
 
 /** What the backend alerts on, in the order a user meets them. */
 const EVENT_KEYS: TranslationKey[] = [
@@ -100,6 +101,7 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
   const { store: session, state } = useSignedInStore((leave) => new AlertsSession(services, leave));
   const { loading, error, noServer, loaded, form, alerts, busy, notice, testResult, fieldErrors } = state;
   const units = { minutes: t('alerts.unitMinutes'), seconds: t('alerts.unitSeconds') };
+  const serverLabel = useOpenServerLabel();
   const change = session.change;
   const onSave = () => session.save(locale, t);
   const onTest = () => session.sendTest(locale, t);
@@ -131,6 +133,11 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
 
   return (
     <ScrollView style={styles.root} contentContainerStyle={styles.page}>
+      {serverLabel !== null ? (
+        <Text style={styles.label} accessibilityRole="header" testID="alerts-server">
+          {t('fleet.alertsFor', { label: serverLabel })}
+        </Text>
+      ) : null}
       <Section title={t('alerts.about')}>
         <View testID="alerts-events">
           {EVENT_KEYS.map((key) => (

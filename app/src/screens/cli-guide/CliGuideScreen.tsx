@@ -24,7 +24,7 @@ export function CliGuideScreen() {
       </View>
       <View style={styles.card}>
         <Text style={styles.text}>{t('guide.step1Text')}</Text>
-        <CodeBlock code={PROBE_COMMAND} testID="guide-probe-command" style={styles.code} />
+        <CodeBlock code={PROBE_COMMAND} copyable={false} testID="guide-probe-command" style={styles.code} />
         <Text style={styles.hint}>{t('guide.step1Hint')}</Text>
       </View>
 

@@ -152,8 +152,11 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
     });
 
   // With servers left on this device, the gatekeeper picks the dashboard or the fleet.
-  const leaveForgotten = async () =>
-    router.replace((await services.countLinks().catch(() => 0)) > 0 ? '/' : '/server-setup');
+  const leaveForgotten = async () => {
+    const left = await services.countLinks().catch(() => 0);
+    if (left > 0 && router.canDismiss()) router.dismissAll();
+    router.replace(left > 0 ? '/' : '/server-setup');
+  };
 
   const confirmRelease = (serverId: string) =>
     showDialog({
