@@ -80,7 +80,11 @@ describe('recovery request', () => {
 });
 
 describe('new password', () => {
-  function open(url: string, resetPassword: jest.Mock, resetLinkUsable = jest.fn(async () => true)) {
+  function open(
+    url: string,
+    resetPassword: jest.Mock,
+    resetLinkUsable = jest.fn(async (): Promise<boolean | null> => true),
+  ) {
     const device = freshDevice();
     const result = renderScreens(
       { 'reset-password': () => <ResetPasswordScreen services={{ resetPassword, resetLinkUsable }} /> },
