@@ -17,6 +17,7 @@ const FIXED = {
   passwordStatus: '/auth/password/status',
   passwordForgot: '/auth/password/forgot',
   passwordReset: '/auth/password/reset',
+  passwordResetCheck: '/auth/password/reset/check',
   servers: '/api/v1/servers',
   serverClaim: '/api/v1/servers/claim',
   fleet: '/api/v1/servers/fleet',

@@ -8,6 +8,7 @@ export {
   requestPasswordReset,
   passwordResetAvailable,
   resetPassword,
+  resetLinkUsable,
   RESET_REQUESTED_MESSAGE,
   type RecoveryLocale,
 } from './auth';
