@@ -5,18 +5,21 @@
 // CPU counts the agent, every tool it ran and the PM2 daemon it asked, read from /proc.
 // Run: npm run bench -w cli. BENCH_POLLS (default 40) sets the polls per row, IDLE_SECONDS
 // (default 60) the idle window, SOAK_MINUTES (default 0) adds a memory soak.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeConfigFile } from '../src/config/file';
-import { resolveConfigPaths } from '../src/config/paths';
-import { DEFAULT_FIELDS, type DetectorChoice } from '../src/config/schema';
-import { generateCliToken } from '../src/config/token';
 import { freePort } from '@orvek/server/testing/ports';
+import {
+  measure as measureRow,
+  POLL_SPACING_MS,
+  printRow,
+  startAgent as startAgentIn,
+  type Polled,
+} from './agent-process';
 import { Pm2Fleet } from './pm2-fleet';
-import { cpuMs, percentile, rssMb, sleep } from './proc';
+import { cpuMs, rssMb, sleep } from './proc';
 import { systemctlStandIn, systemdIsInit } from './systemd-stand-in';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -26,96 +29,11 @@ const POLLS = Number(process.env.BENCH_POLLS ?? 40);
 const SOAK_MINUTES = Number(process.env.SOAK_MINUTES ?? 0);
 const IDLE_SECONDS = Number(process.env.IDLE_SECONDS ?? 60);
 const LOAD_POLLS = 1000;
-/** Longer than the agent's listing cache, so every poll is a fresh listing. */
-const POLL_SPACING_MS = 1100;
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvek-bench-'));
-
-interface Row {
-  label: string;
-  cpuPerPollMs: number;
-  /** The part the polled process (and the tools it ran) spent itself. */
-  ownCpuPerPollMs: number;
-  p50Ms: number;
-  p99Ms: number;
-  rssAtRestMb: number;
-  rssAfterMb: number;
-}
-
-interface Polled {
-  pid: number;
-  /** Other processes whose CPU the poll causes (the PM2 daemon). */
-  alsoCounted: () => number[];
-  poll: () => Promise<void>;
-}
-
-async function measure(label: string, target: Polled, polls = POLLS): Promise<Row> {
-  await target.poll();
-  await sleep(POLL_SPACING_MS);
-  const rssAtRestMb = rssMb(target.pid);
-  const counted = () => [target.pid, ...target.alsoCounted()];
-  const before = counted().map((pid) => cpuMs(pid));
-  const walls: number[] = [];
-  for (let index = 0; index < polls; index += 1) {
-    const started = performance.now();
-    await target.poll();
-    const wall = performance.now() - started;
-    walls.push(wall);
-    await sleep(Math.max(0, POLL_SPACING_MS - wall));
-  }
-  const after = counted().map((pid) => cpuMs(pid));
-  const spent = after.map((value, index) => value - (before[index] ?? 0));
-  return {
-    label,
-    cpuPerPollMs: spent.reduce((sum, value) => sum + value, 0) / polls,
-    ownCpuPerPollMs: (spent[0] ?? 0) / polls,
-    p50Ms: percentile(walls, 0.5),
-    p99Ms: percentile(walls, 0.99),
-    rssAtRestMb,
-    rssAfterMb: rssMb(target.pid),
-  };
-}
-
-function waitForLine(child: ChildProcess, text: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      if (seen.includes(text)) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`exited with ${code} before "${text}": ${seen}`)));
-  });
-}
-
-/** The shipped bundle, started as `orvek start` is in production, polled over loopback HTTP. */
-async function startAgent(bundle: string, detector: DetectorChoice, env: NodeJS.ProcessEnv) {
-  const port = await freePort();
-  const paths = resolveConfigPaths({ ORVEK_HOME: fs.mkdtempSync(path.join(work, 'agent-')) });
-  const cliToken = generateCliToken();
-  writeConfigFile(paths.configFile, { ...DEFAULT_FIELDS, token: cliToken, port, detector });
-  const child = spawn(process.execPath, [bundle, 'start'], {
-    env: { ...env, ORVEK_HOME: paths.dir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await waitForLine(child, 'listening on');
-  // Lets the agent settle (it collects its start-up garbage) before "at rest" is read.
-  await sleep(3000);
-  const headers = { authorization: `Bearer ${cliToken}` };
-  const get = async (route: string) => {
-    const response = await fetch(`http://127.0.0.1:${port}${route}`, { headers });
-    if (response.status !== 200)
-      throw new Error(`${route} answered ${response.status}: ${await response.text()}`);
-    return response.json() as Promise<Record<string, unknown>>;
-  };
-  return {
-    pid: child.pid as number,
-    get,
-    poll: async () => {
-      await Promise.all([get('/v1/status'), get('/v1/system')]);
-    },
-    stop: () => child.kill('SIGTERM'),
-  };
-}
+const startAgent = (bundle: string, detector: Parameters<typeof startAgentIn>[2], env: NodeJS.ProcessEnv) =>
+  startAgentIn(work, bundle, detector, env);
+const measure = (label: string, target: Polled) => measureRow(label, target, POLLS);
 
 async function startNodeExporter() {
   const port = await freePort();
@@ -152,16 +70,6 @@ async function rssAfterLoad(target: { pid: number; poll: () => Promise<void> }):
   for (let index = 0; index < LOAD_POLLS; index += 1) await target.poll();
   await sleep(POLL_SPACING_MS);
   return rssMb(target.pid);
-}
-
-const fixed = (value: number, width = 7) => value.toFixed(1).padStart(width);
-
-function printRow(row: Row, peerCpu?: number): void {
-  const ratio = peerCpu ? `${(row.cpuPerPollMs / peerCpu).toFixed(2)}×`.padStart(7) : '      –';
-  console.log(
-    `${row.label.padEnd(34)} ${fixed(row.cpuPerPollMs)} ${fixed(row.ownCpuPerPollMs)} ${ratio} ${fixed(row.p50Ms)} ${fixed(row.p99Ms)}` +
-      ` ${fixed(row.rssAtRestMb)} ${fixed(row.rssAfterMb)}`,
-  );
 }
 
 async function soak(bundle: string, env: NodeJS.ProcessEnv, minutes: number): Promise<void> {

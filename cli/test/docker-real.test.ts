@@ -8,6 +8,7 @@ import { writeConfigFile } from '../src/config/file';
 import { resolveConfigPaths } from '../src/config/paths';
 import { DEFAULT_FIELDS } from '../src/config/schema';
 import { createDockerDetector } from '../src/services/docker';
+import type { CgroupRoots } from '../src/services/docker-cgroup';
 import { createPm2Detector } from '../src/services/pm2';
 import { testAgent, TEST_TOKEN } from './helpers/agent';
 import { IMAGE, podmanEngine, podmanMissing, type PodmanEngine } from './helpers/podman';
@@ -39,11 +40,11 @@ describe.skipIf(podmanMissing())('with a real Podman engine', { timeout: 120_000
     );
 
   /** An agent that polls afresh every time, with the real PM2 and the engine behind it. */
-  const agentWith = (fields: { allow_actions?: boolean } = {}) =>
+  const agentWith = (fields: { allow_actions?: boolean } = {}, cgroupRoots?: CgroupRoots) =>
     testAgent(fields, {
       detectors: [
         createPm2Detector({ env: pm2Env, system }),
-        createDockerDetector({ env: dockerEnv(), system }),
+        createDockerDetector({ env: dockerEnv(), system, cgroupRoots }),
       ],
       listingTtlMs: 0,
     });
@@ -114,6 +115,28 @@ describe.skipIf(podmanMissing())('with a real Podman engine', { timeout: 120_000
       uptime: expect.stringMatching(/^\d+s$/),
     });
   });
+
+  test.each([
+    ['from its cgroup files', false],
+    ['from the engine’s stats, where no cgroup file can be read', true],
+  ])(
+    'CPU and memory %s; a restart outside the agent is seen at the next poll, though it never looked stopped',
+    async (_how, withoutCgroups) => {
+      const name = withoutCgroups ? 'steady-stats' : 'steady';
+      await runContainer(name, 'while true; do sleep 1; done');
+      const empty = { proc: tempDir('orvek-no-proc-'), cgroup: tempDir('orvek-no-cgroup-') };
+      const agent = await agentWith({}, withoutCgroups ? empty : undefined);
+      const uptime = async () => Number.parseInt(String((await statuses(agent)).get(name)?.uptime), 10);
+      await expect.poll(uptime, { timeout: 10_000, interval: 500 }).toBeGreaterThanOrEqual(3);
+      expect((await statuses(agent)).get(name)).toMatchObject({
+        cpu: expect.any(Number),
+        memory: expect.any(Number),
+      });
+      await engine.podman('restart', '--time', '0', name);
+      expect((await statuses(agent)).get(name)?.status).toBe('online');
+      expect(await uptime()).toBeLessThan(3);
+    },
+  );
 
   test('logs keep stdout and stderr in the order written, split by lines, with the line limit; a TTY container is read raw', async () => {
     await runContainer(

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { engineAddress } from '../src/services/docker-address';
 import { createDockerDetector } from '../src/services/docker';
+import { containerCgroup, readUsage } from '../src/services/docker-cgroup';
 import { demultiplex, logLines } from '../src/services/docker-stream';
 import { tempDir } from './helpers/temp';
 
@@ -129,5 +130,53 @@ describe('where the engine is', () => {
       present: true,
       detail: `container engine socket ${socketPath} does not exist`,
     });
+  });
+});
+
+describe('a container’s cgroup files', () => {
+  const ID = 'c0ffee'.repeat(10) + 'abcd';
+
+  /** A /proc entry and a cgroup tree as the kernel lays them out, v2 or v1. */
+  function layout(version: 1 | 2, where = `/system.slice/docker-${ID}.scope`) {
+    const roots = { proc: tempDir('orvek-proc-'), cgroup: tempDir('orvek-cgroup-') };
+    const write = (file: string, text: string) => {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, text);
+    };
+    if (version === 2) {
+      write(path.join(roots.proc, '42', 'cgroup'), `0::${where}\n`);
+      write(path.join(roots.cgroup, 'cgroup.controllers'), 'cpu memory\n');
+      write(path.join(roots.cgroup, where, 'cpu.stat'), 'usage_usec 2500\nuser_usec 2000\n');
+      write(path.join(roots.cgroup, where, 'memory.current'), '10000\n');
+      write(path.join(roots.cgroup, where, 'memory.stat'), 'anon 6000\ninactive_file 4000\n');
+    } else {
+      write(
+        path.join(roots.proc, '42', 'cgroup'),
+        `4:memory:${where}\n2:cpu,cpuacct:${where}\n0::${where}\n`,
+      );
+      write(path.join(roots.cgroup, 'cpuacct', where, 'cpuacct.usage'), '2500000\n');
+      write(path.join(roots.cgroup, 'memory', where, 'memory.usage_in_bytes'), '10000\n');
+      write(
+        path.join(roots.cgroup, 'memory', where, 'memory.stat'),
+        'cache 5000\ntotal_inactive_file 4000\n',
+      );
+    }
+    return roots;
+  }
+
+  test.each([1, 2] as const)(
+    'cgroup v%s: CPU in ns and memory without the inactive page cache',
+    (version) => {
+      const roots = layout(version);
+      const files = containerCgroup(42, ID, roots);
+      expect(files && readUsage(files)).toEqual({ cpuNsec: 2_500_000, memoryBytes: 6000 });
+    },
+  );
+
+  test.each([
+    ['a process gone', 43, ID],
+    ['a path that is not the container’s', 42, 'feed'.repeat(16)],
+  ])('%s gives none, so the engine is asked instead', (_what, pid, id) => {
+    expect(containerCgroup(pid, id, layout(2))).toBeNull();
   });
 });

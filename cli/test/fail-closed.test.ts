@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { CONFIRM_ARM_ACTIONS, CONFIRM_ENABLE_ACTIONS } from '@orvek/protocol';
+import { AGENT_FAILURES, CONFIRM_ARM_ACTIONS, CONFIRM_ENABLE_ACTIONS } from '@orvek/protocol';
 import { describe, expect, test, vi } from 'vitest';
 import { createAuditLog } from '../src/audit/audit';
 import { readRecentAudit } from '../src/audit/recent';
-import { LOCK_TEXTS } from '../src/locks/locks';
 import { orvek, orvekInBackground } from './helpers/cli';
 import { freePort } from '@orvek/server/testing/ports';
 import { tempDir } from './helpers/temp';
@@ -66,7 +65,7 @@ describe('an agent whose home cannot be written', () => {
       const disable = await call('/v1/actions/disable', {});
       expect(disable).toEqual({
         status: 503,
-        body: { error: LOCK_TEXTS.closeUnsaved('EACCES'), code: 'unavailable' },
+        body: { error: AGENT_FAILURES.closeUnsaved('EACCES').text, code: 'unavailable' },
       });
       expect((await call('/v1/actions/status')).body).toEqual({
         allow_actions: false,
@@ -80,8 +79,8 @@ describe('an agent whose home cannot be written', () => {
       expect(health.allow_actions).toBe(false);
       // The file still says open; the running agent does not.
       expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ allow_actions: true });
-      expect((await call('/v1/actions/arm', ARM)).body.error).toBe(LOCK_TEXTS.armNeedsLock1);
-      expect((await call('/v1/service/cron/restart', {})).body.error).toBe(LOCK_TEXTS.lock1Closed);
+      expect((await call('/v1/actions/arm', ARM)).body.error).toBe(AGENT_FAILURES.armNeedsLock1.text);
+      expect((await call('/v1/service/cron/restart', {})).body.error).toBe(AGENT_FAILURES.lock1Closed.text);
       const enable = await call('/v1/actions/enable', {
         confirm: CONFIRM_ENABLE_ACTIONS,
         device_label: 'phone',

@@ -4,7 +4,8 @@ import { loadConfig, writeConfigFile, updateConfigFile } from '../src/config/fil
 import { LiveConfig } from '../src/config/live';
 import { DEFAULT_FIELDS } from '../src/config/schema';
 import { fileStamp, memoryCloseMarker } from '../src/locks/close-marker';
-import { ActionLocks, LOCK_TEXTS, RESAVE_EVERY_MS } from '../src/locks/locks';
+import { AGENT_FAILURES } from '@orvek/protocol';
+import { ActionLocks, RESAVE_EVERY_MS } from '../src/locks/locks';
 import { recordingLogger } from './helpers/log';
 import { tempDir } from './helpers/temp';
 
@@ -34,21 +35,21 @@ describe('the two locks', () => {
     expect(subject.verdict()).toEqual({ allowed: true, armedBy: 'Orvek Monitor App' });
     clock.now = 1_000_000 + 15 * MINUTE;
     expect(subject.status()).toEqual({ allow_actions: true, actions_armed: false, minutes_remaining: 0 });
-    expect(subject.verdict()).toEqual({ allowed: false, error: LOCK_TEXTS.lock2Closed });
+    expect(subject.verdict()).toEqual({ allowed: false, error: AGENT_FAILURES.lock2Closed });
   });
 
   test.each([
-    [false, false, LOCK_TEXTS.lock1Closed],
-    [true, false, LOCK_TEXTS.lock2Closed],
+    [false, false, AGENT_FAILURES.lock1Closed],
+    [true, false, AGENT_FAILURES.lock2Closed],
   ])('allowed %s, armed %s: actions refused with the closed lock named', (allow, _armed, error) => {
     const { locks: subject } = locks(allow);
     expect(subject.verdict()).toEqual({ allowed: false, error });
-    expect(error.startsWith('actions disabled')).toBe(true);
+    expect(error.text.startsWith('actions disabled')).toBe(true);
   });
 
   test('arming needs lock 1', () => {
     const { locks: subject } = locks(false);
-    expect(subject.arm(15, 'phone')).toEqual({ error: LOCK_TEXTS.armNeedsLock1 });
+    expect(subject.arm(15, 'phone')).toEqual({ error: AGENT_FAILURES.armNeedsLock1 });
     expect(subject.status()).toEqual({ allow_actions: false, actions_armed: false, minutes_remaining: 0 });
   });
 
@@ -102,8 +103,8 @@ describe('closing lock 1 when the configuration cannot be saved', () => {
       status: { allow_actions: false, actions_armed: false, minutes_remaining: 0 },
       unsaved: 'EROFS',
     });
-    expect(subject.enable()).toEqual({ error: LOCK_TEXTS.openUnsaved('EROFS') });
-    expect(subject.verdict()).toEqual({ allowed: false, error: LOCK_TEXTS.lock1Closed });
+    expect(subject.enable()).toEqual({ error: AGENT_FAILURES.openUnsaved('EROFS') });
+    expect(subject.verdict()).toEqual({ allowed: false, error: AGENT_FAILURES.lock1Closed });
 
     state.broken = false;
     clock.now += RESAVE_EVERY_MS;
@@ -117,7 +118,7 @@ describe('closing lock 1 when the configuration cannot be saved', () => {
     expect(marker.stamp).toBe(fileStamp(config.file));
     const restarted = new ActionLocks(config, marker, () => 0);
     expect([restarted.closedByMarker, restarted.status().allow_actions]).toEqual([true, false]);
-    expect(restarted.enable()).toEqual({ error: LOCK_TEXTS.openUnsaved('EROFS') });
+    expect(restarted.enable()).toEqual({ error: AGENT_FAILURES.openUnsaved('EROFS') });
 
     // Saved at last (here by the shutdown's try): the mark goes with it.
     state.broken = false;

@@ -2,6 +2,7 @@
 // backend's alert API. The agent sends no metric and no log line on this path.
 
 import { backendPaths } from './backend-paths';
+import { FAILURES } from './failures';
 
 /** Agent → relay: one service changed status (statuses as in `ServiceStatus.status`). */
 export interface ServiceChangeFrame {
@@ -124,6 +125,10 @@ export interface AlertWebhookBody {
   to: string | null;
   count: number | null;
   at: string;
+  /** The alert as a person reads it, in the owner's language: what, since when, what to check. */
+  message: string;
+  /** Opens the server's alerts screen in the app. */
+  link: string;
 }
 
 /** "sha256=" and the hex HMAC-SHA256, under the account's secret, of the timestamp, ".", and the body. */
@@ -137,13 +142,13 @@ export const alertPaths = {
   list: (serverId: string) => backendPaths.alerts(serverId),
 };
 
-/** Error texts of the alert routes; the app turns them into words. */
+/** The texts of the alert routes' refusals (their codes are in FAILURES). */
 export const ALERT_ERRORS = {
-  invalidSettings: 'Invalid alert settings',
-  invalidWebhook: 'The webhook URL must be an http or https URL',
-  privateWebhook: 'The webhook URL points to a private, loopback or link-local address',
-  unresolvedWebhook: 'The webhook host cannot be resolved',
-  noChannel: 'No alert channel is enabled',
+  invalidSettings: FAILURES.invalidAlertSettings.text,
+  invalidWebhook: FAILURES.invalidWebhook.text,
+  privateWebhook: FAILURES.privateWebhook.text,
+  unresolvedWebhook: FAILURES.unresolvedWebhook.text,
+  noChannel: FAILURES.noAlertChannel.text,
 } as const;
 
 function isName(value: unknown, max: number): value is string {

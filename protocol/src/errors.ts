@@ -53,6 +53,10 @@ export const ERROR_CODES = {
   /** Made by the app itself: the agent answered a setup check with this failure status. */
   agentStatus: 'agent_status',
   // Made by the app's tunnel adapter itself, never sent: the relay link failed or an answer could not be read.
+  /** Made by the app itself: nothing answered (no network, or nothing listens at the address). */
+  network: 'network',
+  /** Made by the app itself: an answer with a failure status and no text of its own. */
+  httpStatus: 'http_status',
   tunnelTimeout: 'tunnel_timeout',
   tunnelError: 'tunnel_error',
   tunnelHandshakeFailed: 'tunnel_handshake_failed',

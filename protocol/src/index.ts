@@ -8,3 +8,5 @@ export * from './paths';
 export * from './backend-paths';
 export * from './envelope';
 export * from './errors';
+export * from './failures';
+export * from './agent-failures';

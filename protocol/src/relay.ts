@@ -2,6 +2,7 @@
 // same definitions: every frame is one JSON object in one text message.
 
 import type { ErrorCode } from './errors';
+import { FAILURES } from './failures';
 
 /** App → relay, sent once as soon as the socket opens. */
 export interface AppHandshakeFrame {
@@ -22,9 +23,9 @@ export interface AppHandshakeAnswer {
 
 /** The relay's refusal reasons on the app side. */
 export const RELAY_REFUSALS = {
-  invalidJwt: 'invalid jwt',
-  notClaimed: 'server not claimed by this account',
-  agentNotConnected: 'agent not connected',
+  invalidJwt: FAILURES.invalidJwt.text,
+  notClaimed: FAILURES.serverNotClaimed.text,
+  agentNotConnected: FAILURES.agentNotConnected.text,
 } as const;
 
 /** Agent → relay, sent once as soon as the socket opens. */
@@ -51,9 +52,9 @@ export const AGENT_KEY_PATTERN = /^[A-Za-z0-9_-]{43,512}$/;
 
 /** The relay's refusal reasons on the agent side, sent as the "error" frame's message. */
 export const AGENT_REFUSALS = {
-  keyRequired: 'agent key required (update the agent)',
-  keyRefused: 'agent key refused: another agent is bound to this CLI token',
-  tooManyAgents: 'too many agent connections from this address',
+  keyRequired: FAILURES.agentKeyRequired.text,
+  keyRefused: FAILURES.agentKeyRefused.text,
+  tooManyAgents: FAILURES.tooManyAgents.text,
 } as const;
 
 /**

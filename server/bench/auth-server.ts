@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp, listeningOrigin } from '../src/app';
 import { productionLog } from '../src/logging/production';
 import { hashSecret } from '../src/security/tokens';
-import { openSqliteRepository } from '../src/storage/sqlite-repository';
+import { openRepository } from '../src/storage/open-repository';
 
 const mode = process.argv[2];
 const dataDir = await mkdtemp(path.join(tmpdir(), 'orvek-auth-bench-'));
@@ -27,8 +27,8 @@ async function signedUpToken(): Promise<string> {
   return (answer.json() as { token: string }).token;
 }
 
-function bareServer(): FastifyInstance {
-  const repo = openSqliteRepository(dataDir);
+async function bareServer(): Promise<FastifyInstance> {
+  const repo = await openRepository({ dataDir });
   const app = Fastify({ logger: false });
   app.get('/auth/me', async (request, reply) => {
     const sessionToken = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
@@ -44,7 +44,7 @@ function bareServer(): FastifyInstance {
 const sessionToken = await signedUpToken();
 const app =
   mode === 'bare'
-    ? bareServer()
+    ? await bareServer()
     : await buildApp({ dataDir, rateLimits, loggerInstance: productionLog('info').logger });
 await app.listen({ host: '127.0.0.1', port: 0 });
 process.on('disconnect', () => {

@@ -1,3 +1,4 @@
+import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from '../src/plugins/external/rate-limit';
 import { startBackend, type Backend } from '@orvek/server/testing/backend';
@@ -163,8 +164,7 @@ describe('sessions', () => {
 
   test('the database keeps neither passwords nor session tokens in the clear', async () => {
     const token = await backend.signUp('grace@example.test', 'plain secret words');
-    const { default: Database } = await import('better-sqlite3');
-    const db = new Database(`${backend.dataDir}/orvek.sqlite`, { readonly: true });
+    const db = new DatabaseSync(`${backend.dataDir}/orvek.sqlite`, { readOnly: true });
     const dump = JSON.stringify([
       db.prepare('SELECT * FROM users').all(),
       db.prepare('SELECT * FROM sessions').all(),

@@ -164,6 +164,7 @@ describe('a service that falls', () => {
     const mail = decodeMail(r.mailbox.messages[0] as string);
     expect(mail).toContain('To: owner@example.test');
     expect(mail).toContain('Service web is offline.');
+    expect(mail).toContain('Down since 10:00 UTC, for more than 1 minute.');
     expect(mail).toContain('Server: web-1');
     expect(mail).toContain('When: 24 December 2026 at 10:00:00 UTC');
     expect(mail).toContain(`/alerts?server=${r.serverId}`);
@@ -177,6 +178,8 @@ describe('a service that falls', () => {
       from: 'online',
       to: 'offline',
       at: '2026-12-24T10:00:00.000Z',
+      message: 'Service web is offline. Down since 10:00 UTC, for more than 1 minute.',
+      link: expect.stringMatching(new RegExp(`/alerts\\?server=${r.serverId}$`)),
     });
     const timestamp = hook.headers[ALERT_TIMESTAMP_HEADER] as string;
     const expected = createHmac('sha256', await secretOf(r))
@@ -190,6 +193,9 @@ describe('a service that falls', () => {
     await r.after(1 * SECOND);
     expect(r.receiver.received.map((request) => JSON.parse(request.body).kind)).toEqual(['down', 'up']);
     expect(r.mailbox.messages).toHaveLength(2);
+    expect(decodeMail(r.mailbox.messages[1] as string)).toContain(
+      'It was down for 1 minute (since 10:00 UTC).',
+    );
 
     const listed = await r.alerts();
     expect(listed.map((alert) => alert.kind)).toEqual(['up', 'down']);

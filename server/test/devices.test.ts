@@ -82,8 +82,10 @@ describe('signed-in devices', () => {
 
   test('the list names each device, when and from which network it was last used, and which one asks', async () => {
     const { backend, phone, agent } = await twoDevices();
+    // Asked from the phone's own network: the last use is this one.
     const listed = await backend.call<{ sessions: Record<string, unknown>[] }>('GET', '/auth/sessions', {
       token: phone,
+      from: '127.0.7.21',
     });
     expect(listed.status).toBe(200);
     const byLabel = Object.fromEntries(listed.body.sessions.map((session) => [session.label, session]));

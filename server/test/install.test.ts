@@ -7,7 +7,6 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { NODE_SUPPORT } from '@orvek/protocol';
 import { installScript } from '../src/install/install-script';
-import { AGENT_PACKAGE_MISSING } from '../src/routes/install';
 import { startBackend, type Backend } from '@orvek/server/testing/backend';
 
 const run = promisify(execFile);
@@ -72,7 +71,11 @@ describe('the agent install script', () => {
     try {
       for (const route of ['/install.sh', '/agent/orvek-cli.tgz', '/agent/orvek-cli.tgz.sha256']) {
         const answer = await bare.call('GET', route);
-        expect([route, answer.status, answer.body.error]).toEqual([route, 404, AGENT_PACKAGE_MISSING]);
+        expect([route, answer.status, answer.body.error]).toEqual([
+          route,
+          404,
+          'The agent package is not served by this backend',
+        ]);
       }
     } finally {
       await bare.close();

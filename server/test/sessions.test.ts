@@ -1,8 +1,8 @@
 import { RELAY_REFUSALS } from '@orvek/protocol';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { RelayOptions } from '../src/relay/relay';
-import { DATABASE_FILE } from '../src/storage/sqlite-repository';
+import { DATABASE_FILE } from '../src/storage/sqlite-file';
 import { hashSecret, newSecret } from '../src/security/tokens';
 import { startBackend, type Backend } from '@orvek/server/testing/backend';
 import { connectAgent, connectApp } from '@orvek/server/testing/sockets';
@@ -25,7 +25,7 @@ async function clockedBackend(cacheMs = 5_000, relay: Partial<RelayOptions> = {}
   const me = async (withToken = token) =>
     (await backend.call('GET', '/auth/me', { token: withToken })).status;
   const sessionRows = () => {
-    const db = new Database(`${backend.dataDir}/${DATABASE_FILE}`, { readonly: true });
+    const db = new DatabaseSync(`${backend.dataDir}/${DATABASE_FILE}`, { readOnly: true });
     try {
       return db.prepare('SELECT token_hash AS hash, used_ms AS usedAt FROM sessions').all() as {
         hash: string;
@@ -132,7 +132,7 @@ describe('open relay connections', () => {
     await backend.call('POST', '/api/v1/servers/claim', { token, body: { token: cliToken } });
     const agent = await connectAgent(backend.wsUrl, cliToken);
     const [app] = await connectApp(backend.wsUrl, cliToken, token);
-    const db = new Database(`${backend.dataDir}/${DATABASE_FILE}`);
+    const db = new DatabaseSync(`${backend.dataDir}/${DATABASE_FILE}`);
     db.prepare('DELETE FROM sessions').run();
     db.close();
     expect(await app.closed).toEqual({ code: 4003, reason: RELAY_REFUSALS.invalidJwt });
@@ -144,7 +144,7 @@ describe('session look-up cache', () => {
   test('look-ups are reused for a few seconds: a row removed behind its back still opens until then', async () => {
     const { backend, clock, token, me } = await clockedBackend(5_000);
     expect(await me()).toBe(200);
-    const db = new Database(`${backend.dataDir}/${DATABASE_FILE}`);
+    const db = new DatabaseSync(`${backend.dataDir}/${DATABASE_FILE}`);
     db.prepare('DELETE FROM sessions').run();
     db.close();
     expect(await me()).toBe(200);

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, test } from 'vitest';
-import { DATABASE_FILE } from '../src/storage/sqlite-repository';
+import { DATABASE_FILE } from '../src/storage/sqlite-file';
 import { startBackend, type Backend } from '@orvek/server/testing/backend';
 import { damageMiddle, filledDatabase } from './helpers/database';
 
@@ -40,7 +40,7 @@ describe('storage', () => {
 
   test('reading the alert settings writes nothing once the webhook secret exists', async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'orvek-secret-'));
-    const writer = () => new Database(path.join(dataDir, DATABASE_FILE));
+    const writer = () => new DatabaseSync(path.join(dataDir, DATABASE_FILE));
     try {
       const backend = await startBackend({ dataDir });
       opened.push(backend);
@@ -92,8 +92,8 @@ describe('storage', () => {
       expect((await backend.call('GET', '/healthz')).status).toBe(200);
       damageMiddle(file);
       // Another writer moves the database on, so the backend reads the pages again instead of its cache.
-      const other = new Database(file);
-      other.pragma('user_version = 7');
+      const other = new DatabaseSync(file);
+      other.exec('PRAGMA user_version = 7');
       other.close();
       const signIns = [];
       for (let i = 0; i < 3000; i += 100) {

@@ -46,6 +46,22 @@ describe('action row', () => {
     expect(h.onLogs).toHaveBeenCalledTimes(1);
   });
 
+  test.each([
+    ['docker', 'en', 'container'],
+    ['docker', 'fr', 'conteneur'],
+    ['pm2', 'fr', 'PM2'],
+    ['systemd', 'en', 'systemd'],
+  ] as const)('a service from %s is marked as such (%s)', async (source, locale, label) => {
+    await renderWithI18n(<ServiceCard service={{ name: 'shop', status: 'online', source }} />, locale);
+    expect(screen.getByTestId('service-source-shop').props.children).toBe(label);
+  });
+
+  test.each([[undefined], ['nomad']])('no mark for the source %s', async (source) => {
+    await renderWithI18n(<ServiceCard service={{ name: 'a', status: 'online', source }} />);
+    expect(screen.getByText('a')).toBeTruthy();
+    expect(screen.queryByTestId('service-source-a')).toBeNull();
+  });
+
   test('a stale card says so and drops its status colour', async () => {
     await renderWithI18n(<ServiceCard service={{ name: 'web', status: 'online' }} stale />, 'fr');
     expect(screen.getByTestId('service-stale-web').props.children).toBe('non à jour');

@@ -27,6 +27,13 @@ export function statusColor(status: string): string {
     : COLORS.textMuted;
 }
 
+/** Where the service comes from, for the sources this app knows; older agents send none. */
+function sourceLabel(source: unknown, t: (key: string) => string): string | null {
+  return source === 'pm2' || source === 'systemd' || source === 'docker'
+    ? t(`service.source.${source}`)
+    : null;
+}
+
 /** The muted colour is too dark for text on a card: such a badge is written in the secondary one. */
 function legibleOn(color: string): string {
   return color === COLORS.textMuted ? COLORS.textSecondary : color;
@@ -83,6 +90,7 @@ export const ServiceCard = memo(function ServiceCard({
   // Nothing by that name is detected: there is nothing to restart, stop or start.
   const controllable = canControl === true && service.status !== 'unknown';
   const { cpu, memory, uptime, restarts, description } = service;
+  const source = sourceLabel(service.source, t);
 
   const confirmStop = () =>
     showDialog({
@@ -110,6 +118,11 @@ export const ServiceCard = memo(function ServiceCard({
         <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
           {service.name}
         </Text>
+        {source !== null ? (
+          <Text style={styles.source} testID={`service-source-${service.name}`}>
+            {source}
+          </Text>
+        ) : null}
         <Text style={[styles.badge, { color: legibleOn(color) }]}>{t(`status.${service.status}`)}</Text>
       </View>
       {stale ? (
@@ -185,6 +198,7 @@ const styles = StyleSheet.create({
   dot: { width: 10, height: 10, borderRadius: 5 },
   name: { flex: 1, color: COLORS.textPrimary, fontSize: 16, fontWeight: '700' },
   badge: { fontSize: 11, fontWeight: '700', letterSpacing: 0.5 },
+  source: { color: COLORS.textSecondary, fontSize: 11 },
   description: { color: COLORS.textSecondary, fontSize: 13, marginTop: 4 },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 10 },
   pill: {

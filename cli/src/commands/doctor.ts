@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import WebSocket from 'ws';
 import {
-  AGENT_REFUSALS,
+  ERROR_CODES,
   NODE_SUPPORT,
   describeNodeRange,
   nodeInRange,
@@ -108,7 +108,7 @@ async function checkDetectors(config: AgentConfig, detectors: Detector[]): Promi
 /** The relay's first answer; `failed` holds what went wrong on the way, `refused` the relay's reason. */
 type RelayAnswer =
   | { kind: 'open' | 'checked' | 'registered' }
-  | { kind: 'refused'; message: unknown }
+  | { kind: 'refused'; message: unknown; code: unknown }
   | { kind: 'failed'; fault: string };
 
 /** Sends one handshake frame (or none) and gives the relay's first answer. */
@@ -128,14 +128,14 @@ function askRelay(url: string, frame: AgentHandshakeFrame | null, timeoutMs: num
       socket.send(JSON.stringify(frame));
     });
     socket.on('message', (data) => {
-      let answer: { type?: unknown; message?: unknown };
+      let answer: { type?: unknown; message?: unknown; code?: unknown };
       try {
         answer = JSON.parse(data.toString()) as typeof answer;
       } catch {
         return;
       }
       if (answer.type === 'checked' || answer.type === 'registered') done({ kind: answer.type });
-      else if (answer.type === 'error') done({ kind: 'refused', message: answer.message });
+      else if (answer.type === 'error') done({ kind: 'refused', message: answer.message, code: answer.code });
     });
     socket.once('error', (error) => failed(`unreachable: ${error.message}`));
     socket.once('close', () => failed('closed the check without an answer'));
@@ -166,7 +166,7 @@ async function checkRelay(config: AgentConfig, timeoutMs: number): Promise<Check
     if (answer.kind === expected) return { mark: '✓', text: success };
     if (answer.kind === 'failed') return { mark: '✗', text: `relay ${url} ${answer.fault}` };
     if (answer.kind === 'refused') {
-      return answer.message === AGENT_REFUSALS.keyRefused
+      return answer.code === ERROR_CODES.agentKeyRefused
         ? { mark: '✗', text: `relay ${url}: ${KEY_REFUSED_ADVICE}` }
         : { mark: '✗', text: `relay ${url} refused the agent: ${String(answer.message)}` };
     }

@@ -1,5 +1,12 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { ERROR_CODES, errorCodeForStatus, type ErrorCode } from '@orvek/protocol';
+import {
+  AGENT_FAILURES,
+  ERROR_CODES,
+  errorBody,
+  type ErrorCode,
+  errorCodeForStatus,
+  type Failure,
+} from '@orvek/protocol';
 import { ServiceManagerError } from '../services/registry';
 import { requireCliToken } from './auth';
 import type { AgentContext } from './context';
@@ -10,7 +17,6 @@ import { historyRoutes } from './routes/history';
 import { metricsRoutes } from './routes/metrics';
 import { serviceRoutes } from './routes/services';
 import { statusRoutes } from './routes/status';
-import { API_ERRORS } from './texts';
 
 const BODY_LIMIT_BYTES = 16 * 1024;
 
@@ -29,7 +35,7 @@ const SCHEMA_CHECKS = {
 
 class BadJsonError extends ApiError {
   constructor() {
-    super(400, API_ERRORS.invalidJson);
+    super(400, AGENT_FAILURES.invalidJson);
   }
 }
 
@@ -62,16 +68,20 @@ function errorAnswer(error: FastifyError | ApiError | Error): {
   }
   const fastifyCode = (error as FastifyError).code;
   if (fastifyCode === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-    return { status: 413, message: API_ERRORS.bodyTooLarge, code: ERROR_CODES.invalidInput };
+    return answerOf(413, AGENT_FAILURES.bodyTooLarge);
   }
   if (fastifyCode === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-    return { status: 415, message: API_ERRORS.unsupportedMediaType, code: ERROR_CODES.invalidInput };
+    return answerOf(415, AGENT_FAILURES.unsupportedMediaType);
   }
   const status = (error as FastifyError).statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
     return { status, message: error.message, code: errorCodeForStatus(status) };
   }
-  return { status: 500, message: API_ERRORS.internal, code: ERROR_CODES.internal };
+  return answerOf(500, AGENT_FAILURES.internal);
+}
+
+function answerOf(status: number, failure: Failure): { status: number; message: string; code: ErrorCode } {
+  return { status, message: failure.text, code: failure.code };
 }
 
 /** Browsers need these to call the agent directly from the app's web build; no cookies are involved. */
@@ -115,10 +125,7 @@ export function buildAgentApp(context: AgentContext): FastifyInstance {
     return reply.code(status).send({ error: message, code });
   });
   app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({
-      error: API_ERRORS.notFound(request.method, request.url.split('?')[0] ?? ''),
-      code: ERROR_CODES.notFound,
-    }),
+    reply.code(404).send(errorBody(AGENT_FAILURES.notFound(request.method, request.url.split('?')[0] ?? ''))),
   );
 
   allowBrowsers(app);

@@ -1,8 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ERROR_CODES } from '@orvek/protocol';
+import { AGENT_FAILURES, errorBody } from '@orvek/protocol';
 import { cliTokensMatch } from '../config/token';
 import { callerOf, transportOf, type AgentContext } from './context';
-import { API_ERRORS } from './texts';
 
 function bearerCliToken(header: string | string[] | undefined): string | null {
   if (typeof header !== 'string') return null;
@@ -25,7 +24,7 @@ export function requireCliToken(context: AgentContext) {
       return reply
         .code(429)
         .header('retry-after', String(wait))
-        .send({ error: API_ERRORS.tooManyFailures(wait), code: ERROR_CODES.tooManyTokenFailures });
+        .send(errorBody(AGENT_FAILURES.tooManyFailures(wait)));
     }
     const given = bearerCliToken(request.headers.authorization);
     if (given === null || !cliTokensMatch(given, context.config.current().token)) {
@@ -34,7 +33,7 @@ export function requireCliToken(context: AgentContext) {
       context.log.warn(
         `refused a request without a valid token from ${request.ip}: ${request.method} ${request.url.split('?')[0]}`,
       );
-      return reply.code(401).send({ error: API_ERRORS.unauthorized, code: ERROR_CODES.unauthorized });
+      return reply.code(401).send(errorBody(AGENT_FAILURES.unauthorized));
     }
     // The relayed count only runs out with its window: the owner's own polls must not reset a guesser's.
     context.limiter.succeeded(key);

@@ -1,12 +1,12 @@
+import { AGENT_FAILURES, type Failure } from '@orvek/protocol';
 import type { FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { ApiError } from './errors';
-import { API_ERRORS } from './texts';
 
 /**
- * The refusal text of each checked field; `''` stands for the whole body or query (not an object).
+ * The refusal of each checked field; `''` stands for the whole body or query (not an object).
  * Only the first failure counts: the schemas list their fields in the order they are checked.
  */
-export type FieldTexts = Readonly<Record<string, string>>;
+export type FieldFailures = Readonly<Record<string, Failure>>;
 
 function failedField(error: FastifySchemaValidationError | undefined): string {
   if (!error) return '';
@@ -14,12 +14,12 @@ function failedField(error: FastifySchemaValidationError | undefined): string {
   return error.instancePath.split('/')[1] ?? '';
 }
 
-/** A route's schema failure answered with that field's own text, as a 400. */
-export function refuseWith(texts: FieldTexts): (errors: FastifySchemaValidationError[]) => ApiError {
+/** A route's schema failure answered with that field's own refusal, as a 400. */
+export function refuseWith(failures: FieldFailures): (errors: FastifySchemaValidationError[]) => ApiError {
   return (errors) => {
-    const text = texts[failedField(errors[0])] ?? texts[''];
-    // A field without a text is a route written wrong, not a bad request.
-    return text === undefined ? new ApiError(500, API_ERRORS.internal) : new ApiError(400, text);
+    const failure = failures[failedField(errors[0])] ?? failures[''];
+    // A field without a refusal is a route written wrong, not a bad request.
+    return failure === undefined ? new ApiError(500, AGENT_FAILURES.internal) : new ApiError(400, failure);
   };
 }
 

@@ -1,6 +1,4 @@
-import { ARM_DURATION_LIMITS } from '@orvek/protocol';
-import type { ActionsStatus } from '@orvek/protocol';
-import { ACTIONS_DISABLED_PREFIX } from '@orvek/protocol';
+import { AGENT_FAILURES, ARM_DURATION_LIMITS, type ActionsStatus, type Failure } from '@orvek/protocol';
 import type { LiveConfig } from '../config/live';
 import { fileStamp, type CloseMarker } from './close-marker';
 
@@ -8,20 +6,10 @@ export const ARM_MINUTES_MIN = ARM_DURATION_LIMITS.min;
 export const ARM_MINUTES_MAX = ARM_DURATION_LIMITS.max;
 const MINUTE_MS = 60_000;
 
-export type Verdict = { allowed: true; armedBy: string | null } | { allowed: false; error: string };
+export type Verdict = { allowed: true; armedBy: string | null } | { allowed: false; error: Failure };
 
 /** How often a close that could not be saved is tried again. */
 export const RESAVE_EVERY_MS = 5_000;
-
-export const LOCK_TEXTS = {
-  lock1Closed: `${ACTIONS_DISABLED_PREFIX}: lock 1 is closed (allow actions on this server first)`,
-  lock2Closed: `${ACTIONS_DISABLED_PREFIX}: lock 2 is not armed (arm actions for a limited time first)`,
-  armNeedsLock1: `${ACTIONS_DISABLED_PREFIX}: lock 1 is closed, so actions cannot be armed`,
-  closeUnsaved: (reason: string) =>
-    `lock 1 is closed, but the configuration could not be saved (${reason}): it stays closed while the agent runs, and it cannot be opened until the configuration can be saved`,
-  openUnsaved: (reason: string) =>
-    `${ACTIONS_DISABLED_PREFIX}: lock 1 could not be opened, the configuration cannot be saved (${reason})`,
-} as const;
 
 function reasonOf(error: unknown): string {
   return (error as NodeJS.ErrnoException).code ?? (error as Error).message;
@@ -103,13 +91,13 @@ export class ActionLocks {
   }
 
   /** Opens lock 1 once the file says so; gives the refusal text when it cannot be saved. */
-  enable(): { status: ActionsStatus } | { error: string } {
+  enable(): { status: ActionsStatus } | { error: Failure } {
     try {
       if (this.unsavedClose || !this.config.current().allow_actions) {
         this.config.update((config) => ({ ...config, allow_actions: true }));
       }
     } catch (error) {
-      return { error: LOCK_TEXTS.openUnsaved(reasonOf(error)) };
+      return { error: AGENT_FAILURES.openUnsaved(reasonOf(error)) };
     }
     this.closeSaved();
     return { status: this.status() };
@@ -126,13 +114,13 @@ export class ActionLocks {
   }
 
   /** The refusal text when arming is not possible now. */
-  canArm(): string | undefined {
-    return this.allowed() ? undefined : LOCK_TEXTS.armNeedsLock1;
+  canArm(): Failure | undefined {
+    return this.allowed() ? undefined : AGENT_FAILURES.armNeedsLock1;
   }
 
   /** Returns the refusal text when lock 1 is closed. */
-  arm(minutes: number, deviceLabel: string): { status: ActionsStatus } | { error: string } {
-    if (!this.allowed()) return { error: LOCK_TEXTS.armNeedsLock1 };
+  arm(minutes: number, deviceLabel: string): { status: ActionsStatus } | { error: Failure } {
+    if (!this.allowed()) return { error: AGENT_FAILURES.armNeedsLock1 };
     this.armedUntil = this.now() + minutes * MINUTE_MS;
     this.armedBy = deviceLabel;
     return { status: this.status() };
@@ -169,8 +157,8 @@ export class ActionLocks {
 
   /** Whether a restart, stop or start may run now. */
   verdict(): Verdict {
-    if (!this.allowed()) return { allowed: false, error: LOCK_TEXTS.lock1Closed };
-    if (!this.armed()) return { allowed: false, error: LOCK_TEXTS.lock2Closed };
+    if (!this.allowed()) return { allowed: false, error: AGENT_FAILURES.lock1Closed };
+    if (!this.armed()) return { allowed: false, error: AGENT_FAILURES.lock2Closed };
     return { allowed: true, armedBy: this.armedBy };
   }
 }

@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
 import type { AgentHandshakeFrame } from '@orvek/protocol';
-import { AGENT_REFUSALS, RELAY_CLOSE_REPLACED, RELAY_MAX_FRAME_BYTES } from '@orvek/protocol';
+import { ERROR_CODES, RELAY_CLOSE_REPLACED, RELAY_MAX_FRAME_BYTES } from '@orvek/protocol';
 import { relayUrlFor } from '../config/backend-url';
 import type { LiveConfig } from '../config/live';
 import type { AgentConfig } from '../config/schema';
@@ -198,8 +198,8 @@ export class RelayLink {
           log.info(`relay link up (${url})`);
           report?.start();
         } else if (type === 'error') {
-          const message = (frame as { message?: unknown }).message;
-          keyRefused = message === AGENT_REFUSALS.keyRefused;
+          const { message, code } = frame as { message?: unknown; code?: unknown };
+          keyRefused = code === ERROR_CODES.agentKeyRefused;
           failure = keyRefused
             ? KEY_REFUSED_ADVICE
             : `the relay refused the agent: ${typeof message === 'string' ? message : 'no reason given'}`;

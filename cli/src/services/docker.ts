@@ -1,5 +1,6 @@
 import type { ServiceState, ServiceStatus } from '@orvek/protocol';
 import { engineAddress } from './docker-address';
+import { containerCgroup, readUsage, type CgroupRoots, type CgroupUsage } from './docker-cgroup';
 import { EngineClient, EngineError } from './docker-client';
 import { logLines } from './docker-stream';
 import { formatDuration, roundTo } from './format';
@@ -14,6 +15,8 @@ export interface DockerOptions {
   timeoutMs?: number;
   /** Time limit of a restart, stop or start (the engine waits for the container to stop). */
   actionTimeoutMs?: number;
+  /** Where /proc and the cgroup file system are; tests point them at recorded files. */
+  cgroupRoots?: CgroupRoots;
 }
 
 interface ListedContainer {
@@ -25,8 +28,21 @@ interface ListedContainer {
 
 interface InspectedContainer {
   RestartCount?: number;
-  State?: { Status?: string; StartedAt?: string };
+  State?: { Status?: string; StartedAt?: string; Pid?: number };
   Config?: { Tty?: boolean };
+}
+
+/** What an inspection told of a container, kept while the container stays as it was. */
+interface Inspection {
+  /** The listed state it was taken in. */
+  state: string;
+  at: number;
+  startedAt: number | null;
+  restarts?: number;
+  tty: boolean;
+  pid: number;
+  /** Its counters are read from its cgroup files; else from the engine's one-shot stats. */
+  cgroupFiles: boolean;
 }
 
 interface ContainerStats {
@@ -65,6 +81,11 @@ const STATE_OF: Record<string, ServiceState> = {
 const WANTED_API = [1, 41] as const;
 const CONTAINER_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,254}$/;
 const CONTAINER_ID = /^[0-9a-f]{12,64}$/;
+/**
+ * An inspection is asked again when the listed state changes, when the container's process is no
+ * longer the one inspected (a restart), and at the latest after this long.
+ */
+const INSPECTION_TTL_MS = 60_000;
 
 function parseApiVersion(text: string | undefined): [number, number] | null {
   const match = /^(\d+)\.(\d+)$/.exec(text ?? '');
@@ -99,11 +120,18 @@ function parseStamp(text: string | undefined): number | null {
   return Number.isFinite(stamp) ? stamp : null;
 }
 
-/** Memory in use as `docker stats` counts it: without the page cache the kernel can drop. */
-function memoryInUse(stats: ContainerStats['memory_stats']): number | null {
-  if (typeof stats?.usage !== 'number') return null;
-  const cache = stats.stats?.inactive_file ?? stats.stats?.total_inactive_file ?? 0;
-  return Math.max(0, stats.usage - (cache < stats.usage ? cache : 0));
+/** The engine's one-shot stats as cgroup counters, memory as `docker stats` counts it. */
+function usageOf(stats: ContainerStats | null): Partial<CgroupUsage> {
+  const memory = stats?.memory_stats;
+  const cpuNsec = stats?.cpu_stats?.cpu_usage?.total_usage;
+  if (typeof memory?.usage !== 'number') return { cpuNsec };
+  const cache = memory.stats?.inactive_file ?? memory.stats?.total_inactive_file ?? 0;
+  return { cpuNsec, memoryBytes: Math.max(0, memory.usage - (cache < memory.usage ? cache : 0)) };
+}
+
+/** The engine could not be reached at all, as against an answer it gave. */
+function reachFailure(error: EngineError): boolean {
+  return error.failure !== 'refused' && error.failure !== 'answer';
 }
 
 function containerName(listed: ListedContainer): string | null {
@@ -115,8 +143,7 @@ export function createDockerDetector(options: DockerOptions): Detector {
   const env = options.env ?? process.env;
   const monotonic = options.monotonicMicros ?? defaultMonotonicMicros;
   const cpuSamples = new Map<string, { nsec: number; atMicros: number }>();
-  /** Whether each container has a TTY, from the last listing: its logs come raw, not framed. */
-  const ttyOf = new Map<string, boolean>();
+  const inspections = new Map<string, Inspection>();
   let engine: Engine | null = null;
   /** The containers of the last listing, still shown (as unknown) when the engine goes away. */
   let lastSeen: DetectedService[] = [];
@@ -166,6 +193,57 @@ export function createDockerDetector(options: DockerOptions): Detector {
     }
   }
 
+  async function inspect(current: Engine, id: string, state: string): Promise<Inspection | null> {
+    let inspected: InspectedContainer;
+    try {
+      inspected = await current.client.json<InspectedContainer>(`${current.prefix}/containers/${id}/json`);
+    } catch (error) {
+      // Removed between the list and this call: it is simply gone.
+      if (error instanceof EngineError && error.status === 404) return null;
+      throw error;
+    }
+    const pid = inspected.State?.Pid ?? 0;
+    const inspection: Inspection = {
+      state,
+      at: options.system.now(),
+      startedAt: parseStamp(inspected.State?.StartedAt),
+      ...(typeof inspected.RestartCount === 'number' ? { restarts: inspected.RestartCount } : {}),
+      tty: inspected.Config?.Tty === true,
+      pid,
+      cgroupFiles: state === 'running' && pid > 0 && cgroupUsage(pid, id) !== null,
+    };
+    inspections.set(id, inspection);
+    return inspection;
+  }
+
+  /**
+   * CPU and memory from the container's cgroup files where they can be read, which asks nothing
+   * of the engine; else from its one-shot stats (one call that does not wait for a sample).
+   */
+  async function usage(
+    current: Engine,
+    id: string,
+    inspection: Inspection,
+  ): Promise<Partial<CgroupUsage> | 'restarted'> {
+    if (inspection.cgroupFiles) return cgroupUsage(inspection.pid, id) ?? 'restarted';
+    try {
+      return usageOf(
+        await current.client.json<ContainerStats>(
+          `${current.prefix}/containers/${id}/stats?stream=false&one-shot=true`,
+        ),
+      );
+    } catch (error) {
+      // Removed since it was listed.
+      if (error instanceof EngineError && error.status === 404) return {};
+      throw error;
+    }
+  }
+
+  function cgroupUsage(pid: number, id: string): CgroupUsage | null {
+    const files = containerCgroup(pid, id, options.cgroupRoots);
+    return files ? readUsage(files) : null;
+  }
+
   async function describe(
     current: Engine,
     listed: ListedContainer,
@@ -174,35 +252,45 @@ export function createDockerDetector(options: DockerOptions): Detector {
     const id = listed.Id as string;
     const name = containerName(listed);
     if (name === null) return null;
-    const state = STATE_OF[listed.State ?? ''] ?? 'warning';
-    const base = `${current.prefix}/containers/${id}`;
-    // Both are answered at once: one-shot stats do not wait for a second sample.
-    const [inspected, stats] = await Promise.all([
-      current.client.json<InspectedContainer>(`${base}/json`),
-      listed.State === 'running'
-        ? current.client.json<ContainerStats>(`${base}/stats?stream=false&one-shot=true`)
-        : Promise.resolve(null),
-    ]).catch((error: unknown) => {
-      // Removed between the list and these calls: it is simply gone.
-      if (error instanceof EngineError && error.status === 404) return [null, null] as const;
-      throw error;
-    });
-    if (inspected === null) return null;
-    ttyOf.set(id, inspected.Config?.Tty === true);
+    const listedState = listed.State ?? '';
+    const state = STATE_OF[listedState] ?? 'warning';
+    const kept = inspections.get(id);
+    let inspection =
+      kept && kept.state === listedState && options.system.now() - kept.at < INSPECTION_TTL_MS
+        ? kept
+        : await inspect(current, id, listedState);
+    if (inspection === null) return null;
+    let measured: Partial<CgroupUsage> = {};
+    if (listedState === 'running') {
+      let found = await usage(current, id, inspection);
+      // The process inspected is gone while the container runs: it restarted since.
+      if (found === 'restarted') {
+        inspection = await inspect(current, id, listedState);
+        if (inspection === null) return null;
+        found = await usage(current, id, inspection);
+      }
+      if (found !== 'restarted') measured = found;
+      // From the engine's stats a restart shows only as a CPU counter begun anew.
+      const before = cpuSamples.get(id)?.nsec;
+      if (!inspection.cgroupFiles && before !== undefined && (measured.cpuNsec ?? before) < before) {
+        inspection = (await inspect(current, id, listedState)) ?? inspection;
+      }
+    }
     const total = options.system.totalMemoryBytes();
-    const memory = memoryInUse(stats?.memory_stats);
-    const cpu = cpuShare(id, stats?.cpu_stats?.cpu_usage?.total_usage, nowMicros);
-    const started = parseStamp(inspected.State?.StartedAt);
+    const cpu = cpuShare(id, measured.cpuNsec, nowMicros);
+    const started = inspection.startedAt;
     const status: ServiceStatus = {
       name,
       status: state,
       description: [current.label, listed.Image].filter(Boolean).join(' · '),
       ...(cpu !== undefined ? { cpu } : {}),
-      ...(memory !== null && total > 0 ? { memory: roundTo((memory / total) * 100, 1) } : {}),
+      ...(measured.memoryBytes !== undefined && total > 0
+        ? { memory: roundTo((measured.memoryBytes / total) * 100, 1) }
+        : {}),
       ...(state === 'online' && started !== null
         ? { uptime: formatDuration((options.system.now() - started) / 1000) }
         : {}),
-      ...(typeof inspected.RestartCount === 'number' ? { restarts: inspected.RestartCount } : {}),
+      ...(inspection.restarts !== undefined ? { restarts: inspection.restarts } : {}),
     };
     return { status, ref: [id] };
   }
@@ -256,35 +344,41 @@ export function createDockerDetector(options: DockerOptions): Detector {
     },
 
     async list() {
-      let current: Engine;
-      let listed: ListedContainer[];
+      let found: (DetectedService | null)[];
       try {
-        current = await connect();
-        listed = await current.client.json<ListedContainer[]>(`${current.prefix}/containers/json?all=true`);
+        const current = await connect();
+        const listed = await current.client.json<ListedContainer[]>(
+          `${current.prefix}/containers/json?all=true`,
+        );
+        if (!Array.isArray(listed)) {
+          throw new EngineError('answer', 'container engine answered no container list');
+        }
+        const nowMicros = monotonic();
+        const wanted = listed.filter((entry) => typeof entry.Id === 'string' && CONTAINER_ID.test(entry.Id));
+        found = await Promise.all(
+          wanted.map((entry) =>
+            describe(current, entry, nowMicros).catch((error: unknown) => {
+              // One container the engine will not describe is shown with what the list said.
+              const name = containerName(entry);
+              if (!(error instanceof EngineError) || reachFailure(error) || name === null) throw error;
+              const status = STATE_OF[entry.State ?? ''] ?? 'warning';
+              return { status: { name, status, description: error.message }, ref: [entry.Id as string] };
+            }),
+          ),
+        );
       } catch (error) {
         forget(error);
-        if (error instanceof EngineError && error.failure !== 'answer' && lastSeen.length > 0) {
+        if (error instanceof EngineError && reachFailure(error) && lastSeen.length > 0) {
           return unreachable(error);
         }
         throw error;
       }
-      if (!Array.isArray(listed))
-        throw new EngineError('answer', 'container engine answered no container list');
-      const nowMicros = monotonic();
-      const wanted = listed.filter((entry) => typeof entry.Id === 'string' && CONTAINER_ID.test(entry.Id));
-      let found: (DetectedService | null)[];
-      try {
-        found = await Promise.all(wanted.map((entry) => describe(current, entry, nowMicros)));
-      } catch (error) {
-        forget(error);
-        throw error;
-      }
       const services = found.filter((service): service is DetectedService => service !== null);
       const ids = new Set(services.map((service) => service.ref[0]));
-      for (const id of [...cpuSamples.keys(), ...ttyOf.keys()]) {
+      for (const id of [...cpuSamples.keys(), ...inspections.keys()]) {
         if (!ids.has(id)) {
           cpuSamples.delete(id);
-          ttyOf.delete(id);
+          inspections.delete(id);
         }
       }
       lastSeen = services;
@@ -302,7 +396,7 @@ export function createDockerDetector(options: DockerOptions): Detector {
         `${current.prefix}/containers/${id}/logs?stdout=true&stderr=true&tail=${lines}`,
         options.timeoutMs ?? 10_000,
       );
-      return logLines(answer.body, ttyOf.get(id) ?? false)
+      return logLines(answer.body, inspections.get(id)?.tty ?? false)
         .slice(-lines)
         .join('\n');
     },
@@ -313,6 +407,7 @@ export function createDockerDetector(options: DockerOptions): Detector {
         throw error;
       });
       const id = service.ref[0] as string;
+      inspections.delete(id);
       // 304: already running, or already stopped; the wanted state holds either way.
       await current.client.expect(
         'POST',

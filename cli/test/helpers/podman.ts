@@ -27,6 +27,8 @@ export interface PodmanEngine {
   podman(...args: string[]): Promise<string>;
   /** Serves the Docker-compatible API on `socketPath`; resolves once it answers. */
   serve(): Promise<void>;
+  /** The API service's process, whose work a listing causes. */
+  servicePid(): number | null;
   /** Stops the API service (the containers keep running). */
   stopServing(): Promise<void>;
   /** Removes every container, stops the service and deletes the storage. */
@@ -111,6 +113,7 @@ export async function podmanEngine(): Promise<PodmanEngine> {
         `podman system service did not listen: ${fs.readFileSync(path.join(dir, 'service.log'), 'utf8')}`,
       );
     },
+    servicePid: () => service?.pid ?? null,
     async stopServing() {
       const running = service;
       service = null;

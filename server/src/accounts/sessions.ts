@@ -91,7 +91,9 @@ export class Sessions {
 
   /** Ends one session of the account, named by its id; gives its hash, nothing when it is not the account's. */
   async revokeById(userId: string, id: string): Promise<string | undefined> {
-    const row = (await this.store.listSessions(userId)).find((session) => sessionIdOf(session.tokenHash) === id);
+    const row = (await this.store.listSessions(userId)).find(
+      (session) => sessionIdOf(session.tokenHash) === id,
+    );
     if (!row) return undefined;
     await this.revoke(row.tokenHash);
     return row.tokenHash;
@@ -166,7 +168,7 @@ export class Sessions {
     return this.store.purgeSessions(now - this.limits.idleMs, now - this.limits.absoluteMs);
   }
 
-  private expired(session: SessionRow, now: number): boolean {
+  private expired(session: Pick<SessionRow, 'createdAt' | 'lastUsedAt'>, now: number): boolean {
     return (
       now - session.lastUsedAt >= this.limits.idleMs || now - session.createdAt >= this.limits.absoluteMs
     );

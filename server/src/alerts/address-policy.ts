@@ -1,6 +1,6 @@
 import dns from 'node:dns';
 import net from 'node:net';
-import { ALERT_ERRORS, ALERT_WEBHOOK_MAX_LENGTH } from '@orvek/protocol';
+import { ALERT_WEBHOOK_MAX_LENGTH, FAILURES, type Failure } from '@orvek/protocol';
 
 // Webhook targets must not turn the backend into a way into its own network: a target is
 // refused when any address its host resolves to is private, loopback, link-local or otherwise
@@ -62,8 +62,8 @@ export function isForbiddenAddress(address: string): boolean {
 }
 
 export class WebhookTargetError extends Error {
-  constructor(readonly code: (typeof ALERT_ERRORS)[keyof typeof ALERT_ERRORS]) {
-    super(code);
+  constructor(readonly failure: Failure) {
+    super(failure.text);
     this.name = 'WebhookTargetError';
   }
 }
@@ -74,7 +74,7 @@ export function parseWebhookUrl(raw: string): URL {
   try {
     url = new URL(raw);
   } catch {
-    throw new WebhookTargetError(ALERT_ERRORS.invalidWebhook);
+    throw new WebhookTargetError(FAILURES.invalidWebhook);
   }
   if (
     raw.length > ALERT_WEBHOOK_MAX_LENGTH ||
@@ -83,7 +83,7 @@ export function parseWebhookUrl(raw: string): URL {
     url.password ||
     !url.hostname
   ) {
-    throw new WebhookTargetError(ALERT_ERRORS.invalidWebhook);
+    throw new WebhookTargetError(FAILURES.invalidWebhook);
   }
   return url;
 }
@@ -109,12 +109,12 @@ export async function checkWebhookTarget(
     try {
       addresses = await resolve(host);
     } catch {
-      throw new WebhookTargetError(ALERT_ERRORS.unresolvedWebhook);
+      throw new WebhookTargetError(FAILURES.unresolvedWebhook);
     }
   }
-  if (addresses.length === 0) throw new WebhookTargetError(ALERT_ERRORS.unresolvedWebhook);
+  if (addresses.length === 0) throw new WebhookTargetError(FAILURES.unresolvedWebhook);
   if (!allowPrivate && addresses.some(({ address }) => isForbiddenAddress(address))) {
-    throw new WebhookTargetError(ALERT_ERRORS.privateWebhook);
+    throw new WebhookTargetError(FAILURES.privateWebhook);
   }
   return addresses;
 }

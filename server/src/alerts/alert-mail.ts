@@ -1,6 +1,7 @@
 import type { AlertLocale } from '@orvek/protocol';
 import type { MailMessage } from '../mail/mailer';
 import type { AlertRow } from '../storage/alert-repository';
+import { alertDetails, alertNews, type AlertFacts } from './alert-texts';
 
 // Plain text, in the language the owner chose, worded like the recovery mail: a greeting, what
 // happened, the link, and no more.
@@ -16,7 +17,6 @@ interface Texts {
   open: string;
   footer: string;
   subject: (label: string, what: string) => string;
-  what: (alert: AlertRow) => string;
   when: (time: string) => string;
   server: (label: string) => string;
 }
@@ -29,22 +29,6 @@ const TEXTS: Record<AlertLocale, Texts> = {
     subject: (label, what) => `Orvek Monitor : ${label} — ${what}`,
     server: (label) => `Serveur : ${label}`,
     when: (time) => `Quand : ${time}`,
-    what: (alert) => {
-      switch (alert.kind) {
-        case 'down':
-          return `le service ${alert.service} est hors ligne`;
-        case 'up':
-          return `le service ${alert.service} est de nouveau en ligne`;
-        case 'unstable':
-          return `le service ${alert.service} est instable (${alert.count} arrêts)`;
-        case 'agent-down':
-          return 'l’agent Orvek est déconnecté';
-        case 'agent-up':
-          return 'l’agent Orvek est de nouveau connecté';
-        case 'test':
-          return 'alerte de test';
-      }
-    },
   },
   en: {
     hello: 'Hello,',
@@ -53,22 +37,6 @@ const TEXTS: Record<AlertLocale, Texts> = {
     subject: (label, what) => `Orvek Monitor: ${label} — ${what}`,
     server: (label) => `Server: ${label}`,
     when: (time) => `When: ${time}`,
-    what: (alert) => {
-      switch (alert.kind) {
-        case 'down':
-          return `service ${alert.service} is offline`;
-        case 'up':
-          return `service ${alert.service} is back online`;
-        case 'unstable':
-          return `service ${alert.service} is unstable (${alert.count} falls)`;
-        case 'agent-down':
-          return 'the Orvek agent is disconnected';
-        case 'agent-up':
-          return 'the Orvek agent is connected again';
-        case 'test':
-          return 'test alert';
-      }
-    },
   },
 };
 
@@ -80,9 +48,9 @@ function formatTime(at: number, locale: AlertLocale): string {
   }).format(new Date(at))} UTC`;
 }
 
-export function alertMail(to: string, alert: AlertRow, link: string): MailMessage {
+export function alertMail(to: string, alert: AlertRow, link: string, facts: AlertFacts = {}): MailMessage {
   const texts = TEXTS[alert.locale];
-  const what = texts.what(alert);
+  const what = alertNews(alert);
   return {
     to,
     subject: texts.subject(alert.serverLabel, what),
@@ -90,6 +58,7 @@ export function alertMail(to: string, alert: AlertRow, link: string): MailMessag
       texts.hello,
       '',
       `${what.charAt(0).toUpperCase()}${what.slice(1)}.`,
+      ...alertDetails(alert, facts),
       texts.server(alert.serverLabel),
       texts.when(formatTime(alert.occurredAt, alert.locale)),
       '',

@@ -3,6 +3,7 @@ import type { Mailer } from '../mail/mailer';
 import { newSecret } from '../security/tokens';
 import type { AlertRepository, AlertRow, DeliveryJob } from '../storage/alert-repository';
 import { alertMail, alertsLink } from './alert-mail';
+import { alertMessage, type AlertFacts } from './alert-texts';
 import type { ChannelResult } from './channels';
 import { postWebhook, type WebhookOptions } from './webhook';
 
@@ -90,18 +91,30 @@ export class Dispatcher {
     return { at: new Date(at).toISOString(), ...result, state };
   }
 
+  /** What the texts need beyond the alert: for a recovery, since when it was down. */
+  private async facts(alert: AlertRow): Promise<AlertFacts> {
+    const ended = ENDS[alert.kind];
+    if (!ended) return {};
+    const history = await this.deps.repo.listAlerts(alert.serverId, LOOK_BACK);
+    const fall = history.find(
+      ({ alert: earlier }) =>
+        earlier.kind === ended && earlier.service === alert.service && earlier.occurredAt <= alert.occurredAt,
+    );
+    return fall ? { downSince: fall.alert.occurredAt } : {};
+  }
+
   private async send(job: DeliveryJob): Promise<ChannelResult> {
+    const link = alertsLink(this.deps.linkBase(), job.alert.serverId);
     if (job.channel === 'email') {
       const { mailer } = this.deps;
       if (!mailer) return { outcome: 'refused', detail: 'mail not configured' };
-      const link = alertsLink(this.deps.linkBase(), job.alert.serverId);
-      await mailer.send(alertMail(job.userEmail, job.alert, link));
+      await mailer.send(alertMail(job.userEmail, job.alert, link, await this.facts(job.alert)));
       return { outcome: 'sent', detail: 'accepted' };
     }
     const secret = await this.deps.repo.alertSecret(job.userId, newSecret());
     return postWebhook(
       job.target,
-      JSON.stringify(webhookBody(job.alert)),
+      JSON.stringify(webhookBody(job.alert, link, await this.facts(job.alert))),
       secret,
       this.deps.now(),
       this.deps.webhook,
@@ -109,15 +122,23 @@ export class Dispatcher {
   }
 }
 
-export function webhookBody(alert: AlertRow): AlertWebhookBody {
+export function webhookBody(alert: AlertRow, link: string, facts: AlertFacts = {}): AlertWebhookBody {
+  // An unstable service went up and down many times: one from/to pair would tell a single change.
+  const unstable = alert.kind === 'unstable';
   return {
     id: alert.id,
     kind: alert.kind,
     server: { id: alert.serverId, label: alert.serverLabel },
     service: alert.service,
-    from: alert.fromStatus,
-    to: alert.toStatus,
+    from: unstable ? null : alert.fromStatus,
+    to: unstable ? null : alert.toStatus,
     count: alert.count,
     at: new Date(alert.occurredAt).toISOString(),
+    message: alertMessage(alert, facts),
+    link,
   };
 }
+
+/** The alert that a recovery ends: the latest fall (or departure) of the same thing before it. */
+const ENDS: Partial<Record<AlertRow['kind'], AlertRow['kind']>> = { up: 'down', 'agent-up': 'agent-down' };
+const LOOK_BACK = 50;

@@ -37,7 +37,7 @@ export async function postWebhook(
     url = parseWebhookUrl(target);
     addresses = await checkWebhookTarget(url, options.allowPrivate, options.resolve);
   } catch (error) {
-    if (error instanceof WebhookTargetError) return { outcome: 'refused', detail: error.code };
+    if (error instanceof WebhookTargetError) return { outcome: 'refused', detail: error.failure.text };
     throw error;
   }
   const pinned: LookupFunction = (_host, lookupOptions, callback) => {

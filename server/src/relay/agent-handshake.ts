@@ -1,5 +1,4 @@
-import { AGENT_KEY_PATTERN, AGENT_REFUSALS } from '@orvek/protocol';
-import { ERRORS } from '../errors';
+import { AGENT_KEY_PATTERN, FAILURES, type Failure } from '@orvek/protocol';
 import { constantTimeEqual, hashSecret } from '../security/tokens';
 import type { Repository } from '../storage/repository';
 import type { JsonObject } from './frames';
@@ -17,25 +16,25 @@ export interface AgentIdentity {
  * Checks an agent's first frame: a CLI token, and the agent key bound to it. The first key seen
  * for a token is bound to it (and stored); any other key is refused. Releasing the claim keeps the
  * binding: only a rotated token (a new one) or the bound key's own agent registers after it. A
- * check never binds. Gives the identity, or the refusal's message.
+ * check never binds. Gives the identity, or the refusal.
  */
 export async function authenticateAgent(
   frame: JsonObject,
   repo: Pick<Repository, 'bindAgentKey' | 'findAgentKey'>,
   now: number,
   unclaimedKeyTtlMs: number,
-): Promise<AgentIdentity | string> {
+): Promise<AgentIdentity | Failure> {
   const { token: cliToken, key } = frame;
   const check = frame.check === true;
-  if (typeof cliToken !== 'string' || !isCliToken(cliToken)) return ERRORS.cliTokenRequired;
-  if (typeof key !== 'string' || !AGENT_KEY_PATTERN.test(key)) return AGENT_REFUSALS.keyRequired;
+  if (typeof cliToken !== 'string' || !isCliToken(cliToken)) return FAILURES.cliTokenRequired;
+  if (typeof key !== 'string' || !AGENT_KEY_PATTERN.test(key)) return FAILURES.agentKeyRequired;
   const tokenHash = hashSecret(cliToken);
   const keyHash = hashSecret(key);
   const bound = check
     ? await repo.findAgentKey(tokenHash)
     : await repo.bindAgentKey(tokenHash, keyHash, now, unclaimedKeyTtlMs);
   if (bound !== undefined && !constantTimeEqual(Buffer.from(bound, 'hex'), Buffer.from(keyHash, 'hex'))) {
-    return AGENT_REFUSALS.keyRefused;
+    return FAILURES.agentKeyRefused;
   }
   return { tokenHash, keyHash, check };
 }

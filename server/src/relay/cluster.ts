@@ -1,17 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import type { Redis } from 'ioredis';
-import { RELAY_REFUSALS } from '@orvek/protocol';
+import { FAILURES, type Failure } from '@orvek/protocol';
 import { AgentSlots, type AgentSlot, type SlotLimits } from '../bus/agent-slots';
 import { Presence } from '../bus/presence';
-import { ERRORS } from '../errors';
 import { RelayBus } from '../bus/relay-bus';
 import type { JsonObject } from './frames';
 
 /** What travels between instances. `from` is the sender's instance id. */
 type ClusterMessage =
   | { t: 'request'; from: string; rid: string; tokenHash: string; envelope: JsonObject }
-  | { t: 'response'; rid: string; envelope?: JsonObject; status?: number; error?: string }
+  | { t: 'response'; rid: string; envelope?: JsonObject; status?: number; failure?: Failure }
   | { t: 'present' | 'gone' | 'replaced'; from: string; tokenHash: string }
   | { t: 'revoke'; from: string; userId?: string; sessionHash?: string }
   | { t: 'release'; from: string; userId: string; tokenHash: string };
@@ -21,7 +20,7 @@ export type RevocationScope = { userId: string } | { sessionHash: string };
 /** Who waits for an agent's answer: an app connection here, or one on another instance. */
 export interface Requester {
   answered(agentId: string, appId: string, envelope: JsonObject): void;
-  failed(agentId: string, appId: string, status: number, error: string): void;
+  failed(agentId: string, appId: string, status: number, failure: Failure): void;
 }
 
 /** An app connection as the cluster sees it. */
@@ -58,8 +57,8 @@ export interface ClusterOptions {
 }
 
 export const DEFAULT_LEASE_MS = 15_000;
-export const REQUEST_TIMEOUT = ERRORS.relayTimeout;
-export const INVALID_AGENT_ANSWER = ERRORS.invalidAgentAnswer;
+export const REQUEST_TIMEOUT = FAILURES.relayTimeout;
+export const INVALID_AGENT_ANSWER = FAILURES.invalidAgentAnswer;
 
 interface RemoteCall {
   app: ClusterApp;
@@ -169,13 +168,13 @@ export class RelayCluster {
     // Prefixed so that it never meets an id the relay gives on an agent leg of this instance.
     const rid = `x${this.sequence.toString(36)}`;
     const timer = setTimeout(
-      () => this.settle(rid, { status: 504, error: REQUEST_TIMEOUT }),
+      () => this.settle(rid, { status: 504, failure: REQUEST_TIMEOUT }),
       this.options.requestTimeoutMs,
     );
     const call: RemoteCall = { app, appId, holder: '', timer };
     this.calls.set(rid, call);
     app.begin(rid, appId);
-    const gone = () => this.settle(rid, { status: 502, error: RELAY_REFUSALS.agentNotConnected });
+    const gone = () => this.settle(rid, { status: 502, failure: FAILURES.agentNotConnected });
     void this.holderOf(app.tokenHash).then(async (holder) => {
       if (!this.calls.has(rid)) return;
       if (!holder || holder === this.instanceId) return gone();
@@ -242,7 +241,7 @@ export class RelayCluster {
       case 'request': {
         const requester = this.remoteRequester(message.from);
         if (!this.local.dispatch(message.tokenHash, requester, message.rid, message.envelope)) {
-          requester.failed('', message.rid, 502, RELAY_REFUSALS.agentNotConnected);
+          requester.failed('', message.rid, 502, FAILURES.agentNotConnected);
         }
         return;
       }
@@ -274,20 +273,20 @@ export class RelayCluster {
   }
 
   /** Answers a remote call, once: the agent's envelope, or the relay's own failure. */
-  private settle(rid: string, outcome: { envelope?: JsonObject; status?: number; error?: string }): void {
+  private settle(rid: string, outcome: { envelope?: JsonObject; status?: number; failure?: Failure }): void {
     const call = this.calls.get(rid);
     if (!call) return;
     this.calls.delete(rid);
     clearTimeout(call.timer);
     if (outcome.envelope) call.app.answered(rid, call.appId, outcome.envelope);
-    else call.app.failed(rid, call.appId, outcome.status ?? 502, outcome.error ?? INVALID_AGENT_ANSWER);
+    else call.app.failed(rid, call.appId, outcome.status ?? 502, outcome.failure ?? INVALID_AGENT_ANSWER);
   }
 
   private remoteRequester(instance: string): Requester {
     const reply = (message: ClusterMessage) => void this.bus.send(instance, message).catch(() => undefined);
     return {
       answered: (_agentId, rid, envelope) => reply({ t: 'response', rid, envelope }),
-      failed: (_agentId, rid, status, error) => reply({ t: 'response', rid, status, error }),
+      failed: (_agentId, rid, status, failure) => reply({ t: 'response', rid, status, failure }),
     };
   }
 
@@ -295,7 +294,7 @@ export class RelayCluster {
   private failCallsTo(tokenHash: string, currentHolder: string | undefined): void {
     for (const [rid, call] of this.calls) {
       if (call.app.tokenHash === tokenHash && call.holder !== currentHolder) {
-        this.settle(rid, { status: 502, error: RELAY_REFUSALS.agentNotConnected });
+        this.settle(rid, { status: 502, failure: FAILURES.agentNotConnected });
       }
     }
   }
@@ -303,7 +302,7 @@ export class RelayCluster {
   /** Cut from Redis: no answer can come back, so every remote call fails at once. */
   private failCalls(): void {
     for (const rid of [...this.calls.keys()]) {
-      this.settle(rid, { status: 502, error: RELAY_REFUSALS.agentNotConnected });
+      this.settle(rid, { status: 502, failure: FAILURES.agentNotConnected });
     }
   }
 

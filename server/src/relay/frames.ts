@@ -1,5 +1,4 @@
-import { envelopeFault, isJsonObject, type JsonObject } from '@orvek/protocol';
-import { errorBody, errorCodeOf } from '../errors';
+import { envelopeFault, errorBody, type Failure, isJsonObject, type JsonObject } from '@orvek/protocol';
 
 // The relay reads only what it needs to route a frame; everything else in an envelope is passed on as it came.
 
@@ -28,12 +27,12 @@ export function isRequestEnvelope(frame: JsonObject): boolean {
   return envelopeFault(frame) === undefined;
 }
 
-/** The frame that refuses a handshake: its message as it always was, and the message's code. */
-export function refusalFrame(message: string): string {
-  return JSON.stringify({ type: 'error', message, code: errorCodeOf(400, message) });
+/** The frame that refuses a handshake: its message as it always was, and its code. */
+export function refusalFrame(failure: Failure): string {
+  return JSON.stringify({ type: 'error', message: failure.text, code: failure.code });
 }
 
 /** A response envelope made by the relay itself, for a request it could not carry. */
-export function relayAnswer(id: string, status: number, error: string): string {
-  return JSON.stringify({ id, status, body: JSON.stringify(errorBody(status, error)) });
+export function relayAnswer(id: string, status: number, failure: Failure): string {
+  return JSON.stringify({ id, status, body: JSON.stringify(errorBody(failure)) });
 }

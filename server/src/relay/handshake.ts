@@ -1,4 +1,4 @@
-import { RELAY_REFUSALS, isCliToken, isSessionToken } from '@orvek/protocol';
+import { FAILURES, isCliToken, isSessionToken, type Failure } from '@orvek/protocol';
 import type { Repository, UserRow } from '../storage/repository';
 import { hashSecret } from '../security/tokens';
 import type { JsonObject } from './frames';
@@ -19,19 +19,19 @@ export interface AppIdentity {
 
 /**
  * Checks an app's first frame: a valid session, whose account claimed the server of the CLI token.
- * Gives the identity, or the refusal's message. Whether the agent is connected is checked by the caller.
+ * Gives the identity, or the refusal. Whether the agent is connected is checked by the caller.
  */
 export async function authenticateApp(
   frame: JsonObject,
   repo: SessionAndClaims,
-): Promise<AppIdentity | string> {
+): Promise<AppIdentity | Failure> {
   const { jwt: sessionToken, token: cliToken } = frame;
-  if (!isSessionToken(sessionToken)) return RELAY_REFUSALS.invalidJwt;
+  if (!isSessionToken(sessionToken)) return FAILURES.invalidJwt;
   const sessionHash = hashSecret(sessionToken);
   const user = await repo.findSessionUser(sessionHash);
-  if (!user) return RELAY_REFUSALS.invalidJwt;
-  if (typeof cliToken !== 'string' || !isCliToken(cliToken)) return RELAY_REFUSALS.notClaimed;
+  if (!user) return FAILURES.invalidJwt;
+  if (typeof cliToken !== 'string' || !isCliToken(cliToken)) return FAILURES.serverNotClaimed;
   const tokenHash = hashSecret(cliToken);
-  if (!(await repo.findClaim(user.id, tokenHash))) return RELAY_REFUSALS.notClaimed;
+  if (!(await repo.findClaim(user.id, tokenHash))) return FAILURES.serverNotClaimed;
   return { userId: user.id, sessionHash, tokenHash };
 }

@@ -2,18 +2,18 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import {
-  AGENT_REFUSALS,
+  FAILURES,
+  isFailure,
   parseAgentStatusFrame,
   RELAY_AGENT_LIMITS,
   RELAY_MAX_FRAME_BYTES,
   RELAY_PATH,
-  RELAY_REFUSALS,
+  type Failure,
 } from '@orvek/protocol';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { AgentObserver } from '../alerts/engine';
 import type { Redis } from 'ioredis';
 import type { FastifyBaseLogger } from 'fastify';
-import { ERRORS } from '../errors';
 import type { Repository } from '../storage/repository';
 import type { AgentSlot } from '../bus/agent-slots';
 import { AgentAddressLimiter } from './address-limits';
@@ -333,7 +333,7 @@ export class Relay {
         if (!this.agentAddresses.admit(address)) {
           phase = 'done';
           clearTimeout(timer);
-          return refuse(socket, AGENT_REFUSALS.tooManyAgents);
+          return refuse(socket, FAILURES.tooManyAgents);
         }
         let admitted = true;
         let sharedSlot: AgentSlot | undefined;
@@ -344,8 +344,8 @@ export class Relay {
         };
         socket.on('close', release);
         void this.admittedEverywhere(address)
-          .then((slot) => {
-            if (!slot) return AGENT_REFUSALS.tooManyAgents;
+          .then((slot): Failure | Promise<AgentIdentity | Failure> => {
+            if (!slot) return FAILURES.tooManyAgents;
             // Closed while the slot was being taken: it goes back at once.
             if (admitted) sharedSlot = slot;
             else slot.release();
@@ -355,14 +355,14 @@ export class Relay {
             phase = 'done';
             clearTimeout(timer);
             if (socket.readyState !== WebSocket.OPEN) return;
-            if (typeof identity === 'string') return refuse(socket, identity);
+            if (isFailure(identity)) return refuse(socket, identity);
             if (identity.check) {
               socket.send(JSON.stringify({ type: 'checked' }));
               return socket.close(1000, 'checked');
             }
             this.registerAgent(socket, identity);
           })
-          .catch(() => refuse(socket, ERRORS.internal));
+          .catch(() => refuse(socket, FAILURES.internal));
       } else if (isAppHandshake(frame)) {
         phase = 'authenticating';
         void authenticateApp(frame, this.repo)
@@ -371,13 +371,13 @@ export class Relay {
             clearTimeout(timer);
             socket.off('message', onFirstFrame);
             if (socket.readyState !== WebSocket.OPEN) return;
-            if (typeof identity === 'string') return refuse(socket, identity);
+            if (isFailure(identity)) return refuse(socket, identity);
             return this.connectApp(
               socket,
               new AppLink(socket, identity.userId, identity.sessionHash, identity.tokenHash, this.meter),
             );
           })
-          .catch(() => refuse(socket, ERRORS.internal));
+          .catch(() => refuse(socket, FAILURES.internal));
       }
     };
     socket.on('message', onFirstFrame);
@@ -403,7 +403,7 @@ export class Relay {
       (await this.cluster.holderOf(app.tokenHash)) !== undefined;
     if (socket.readyState !== WebSocket.OPEN) return;
     if (!this.tunnels.addApp(app, heldElsewhere)) {
-      refuse(socket, RELAY_REFUSALS.agentNotConnected);
+      refuse(socket, FAILURES.agentNotConnected);
       return;
     }
     socket.on('message', (data, isBinary) => this.fromApp(app, data, isBinary));
@@ -415,7 +415,7 @@ export class Relay {
     const frame = parseFrame(data, isBinary);
     const id = frame && routableId(frame);
     if (!frame || !id) return;
-    if (!isRequestEnvelope(frame)) return app.refuse(id, 400, ERRORS.invalidEnvelope);
+    if (!isRequestEnvelope(frame)) return app.refuse(id, 400, FAILURES.invalidEnvelope);
     this.tunnels.forwardRequest(app, id, frame);
   }
 
@@ -436,8 +436,8 @@ export class Relay {
   }
 }
 
-function refuse(socket: WebSocket, message: string): void {
+function refuse(socket: WebSocket, failure: Failure): void {
   if (socket.readyState !== WebSocket.OPEN) return;
-  socket.send(refusalFrame(message));
-  socket.close(CLOSE.refused.code, message.slice(0, 120));
+  socket.send(refusalFrame(failure));
+  socket.close(CLOSE.refused.code, failure.text.slice(0, 120));
 }

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { RELAY_CONNECTION_HEADER, RELAY_REFUSALS } from '@orvek/protocol';
+import { FAILURES, RELAY_CONNECTION_HEADER, type Failure } from '@orvek/protocol';
 import { WebSocket } from 'ws';
-import { ERRORS } from '../errors';
 import { CLOSE } from './close-codes';
 import {
   INVALID_AGENT_ANSWER,
@@ -81,15 +80,15 @@ export class AppLink implements ClusterApp {
     send(this.socket, JSON.stringify({ ...envelope, id: appId }));
   }
 
-  failed(agentId: string, appId: string, status: number, error: string): void {
+  failed(agentId: string, appId: string, status: number, failure: Failure): void {
     this.meter.refused(status, this.end(agentId));
-    send(this.socket, relayAnswer(appId, status, error));
+    send(this.socket, relayAnswer(appId, status, failure));
   }
 
   /** Answered by the relay before it went anywhere. */
-  refuse(appId: string, status: number, error: string): void {
+  refuse(appId: string, status: number, failure: Failure): void {
     this.meter.refused(status);
-    send(this.socket, relayAnswer(appId, status, error));
+    send(this.socket, relayAnswer(appId, status, failure));
   }
 }
 
@@ -210,11 +209,11 @@ export class Tunnels {
   /** Carries a request envelope from an app to its agent, here or on the instance that holds it. */
   forwardRequest(app: AppLink, appId: string, envelope: JsonObject): void {
     const agent = this.agents.get(app.tokenHash);
-    if (!agent && !this.cluster) return app.refuse(appId, 502, RELAY_REFUSALS.agentNotConnected);
+    if (!agent && !this.cluster) return app.refuse(appId, 502, FAILURES.agentNotConnected);
     // One answer per id: a second request under an id still waiting would make two.
-    if (app.isWaiting(appId)) return app.refuse(appId, 400, ERRORS.duplicateEnvelopeId);
+    if (app.isWaiting(appId)) return app.refuse(appId, 400, FAILURES.duplicateEnvelopeId);
     if (app.waiting.size >= this.limits.maxPendingPerApp) {
-      return app.refuse(appId, 429, ERRORS.tooManyRequests);
+      return app.refuse(appId, 429, FAILURES.tooManyRequests);
     }
     const marked = { ...envelope, headers: markedHeaders(envelope.headers, app) };
     if (agent) this.dispatchTo(agent, app, appId, marked);
@@ -260,7 +259,7 @@ export class Tunnels {
   private failPending(agent: AgentLink): void {
     for (const [id, entry] of agent.pending) {
       clearTimeout(entry.timer);
-      entry.requester.failed(id, entry.appId, 502, RELAY_REFUSALS.agentNotConnected);
+      entry.requester.failed(id, entry.appId, 502, FAILURES.agentNotConnected);
     }
     agent.pending.clear();
   }

@@ -1,23 +1,23 @@
 import { randomUUID } from 'node:crypto';
 import {
   ALERT_DELAY_LIMITS,
-  ALERT_ERRORS,
   ALERT_MAX_MUTES,
-  BACKEND_ROUTES,
-  STATUS_FRAME_LIMITS,
   type AlertDelivery,
   type AlertListAnswer,
   type AlertRecord,
   type AlertSettings,
   type AlertSettingsAnswer,
   type AlertTestAnswer,
+  BACKEND_ROUTES,
+  FAILURES,
+  STATUS_FRAME_LIMITS,
 } from '@orvek/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type TSchema } from 'typebox';
 import { checkWebhookTarget, parseWebhookUrl, WebhookTargetError } from '../alerts/address-policy';
 import { defaultSettings } from '../alerts/settings';
-import { ERRORS, HttpError } from '../errors';
+import { HttpError } from '../errors';
 import { signedIn } from '../plugins/app/auth';
 import { newSecret } from '../security/tokens';
 import type { AlertHistoryRow, AlertSettingsRow, MuteRow } from '../storage/alert-repository';
@@ -48,7 +48,7 @@ const SettingsBody = Type.Object(
       { maxItems: ALERT_MAX_MUTES },
     ),
   },
-  refusal(ALERT_ERRORS.invalidSettings),
+  refusal(FAILURES.invalidAlertSettings),
 );
 
 const alerts: FastifyPluginAsyncTypebox = async (app) => {
@@ -77,7 +77,8 @@ const alerts: FastifyPluginAsyncTypebox = async (app) => {
       const mutes: MuteRow[] = [];
       for (const mute of body.mutes) {
         const until = mute.until === null ? null : Date.parse(mute.until);
-        if (until !== null && !Number.isFinite(until)) throw new HttpError(400, ALERT_ERRORS.invalidSettings);
+        if (until !== null && !Number.isFinite(until))
+          throw new HttpError(400, FAILURES.invalidAlertSettings);
         if (until !== null && until <= now) continue;
         if (!mutes.some((kept) => kept.service === mute.service))
           mutes.push({ service: mute.service, until });
@@ -99,11 +100,11 @@ const alerts: FastifyPluginAsyncTypebox = async (app) => {
   app.post(BACKEND_ROUTES.alertTest, params, async (request): Promise<AlertTestAnswer> => {
     const server = await ownServer(app, request);
     const limit = await testLimit(request);
-    if (!limit.isAllowed && limit.isExceeded) throw new HttpError(429, ERRORS.tooManyRequests);
+    if (!limit.isAllowed && limit.isExceeded) throw new HttpError(429, FAILURES.tooManyRequests);
     const settings = (await app.repo.alertSettings(server.id)) ?? defaultSettings(server.id);
     const { engine, dispatcher } = app.alerts;
     // Refused before anything is stored: a test that goes nowhere leaves no alert behind.
-    if (engine.channelsOn(settings).length === 0) throw new HttpError(400, ALERT_ERRORS.noChannel);
+    if (engine.channelsOn(settings).length === 0) throw new HttpError(400, FAILURES.noAlertChannel);
     const owner = `test-${randomUUID()}`;
     const now = app.now();
     const raised = await engine.raise(
@@ -122,7 +123,7 @@ const alerts: FastifyPluginAsyncTypebox = async (app) => {
       // even when this attempt outlasts an ordinary lease or never ends.
       { owner, until: Number.MAX_SAFE_INTEGER },
     );
-    if (!raised || raised.deliveries.length === 0) throw new HttpError(400, ALERT_ERRORS.noChannel);
+    if (!raised || raised.deliveries.length === 0) throw new HttpError(400, FAILURES.noAlertChannel);
     const { user } = signedIn(request);
     const deliveries: AlertDelivery[] = await Promise.all(
       raised.deliveries.map(async (delivery) => {
@@ -156,7 +157,7 @@ const alerts: FastifyPluginAsyncTypebox = async (app) => {
 async function ownServer(app: FastifyInstance, request: FastifyRequest): Promise<ServerRow> {
   const { id } = request.params as { id: string };
   const server = await app.repo.findServer(signedIn(request).user.id, id);
-  if (!server) throw new HttpError(404, ERRORS.serverNotFound);
+  if (!server) throw new HttpError(404, FAILURES.serverNotFound);
   return server;
 }
 
@@ -164,7 +165,7 @@ async function checkTarget(app: FastifyInstance, raw: string): Promise<void> {
   try {
     await checkWebhookTarget(parseWebhookUrl(raw), app.alerts.allowPrivateWebhooks);
   } catch (error) {
-    if (error instanceof WebhookTargetError) throw new HttpError(400, error.code);
+    if (error instanceof WebhookTargetError) throw new HttpError(400, error.failure);
     throw error;
   }
 }

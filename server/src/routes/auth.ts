@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { BACKEND_PATHS, type MeAnswer, type TokenAnswer, type UserProfile } from '@orvek/protocol';
+import { BACKEND_PATHS, FAILURES, type MeAnswer, type TokenAnswer, type UserProfile } from '@orvek/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { coarseAddress } from '../accounts/coarse-address';
 import { Type } from 'typebox';
 import { EMAIL_ADDRESS_PATTERN, normalizeEmail } from '../accounts/email';
-import { ERRORS, HttpError } from '../errors';
+import { HttpError } from '../errors';
 import { signedIn } from '../plugins/app/auth';
 import type { UserRow } from '../storage/repository';
 import { refusal } from '../validation/refusal';
@@ -18,7 +18,7 @@ export const MAX_PASSWORD_LENGTH = 1024;
 export const NewPassword = Type.String({
   minLength: MIN_PASSWORD_LENGTH,
   maxLength: MAX_PASSWORD_LENGTH,
-  ...refusal(ERRORS.passwordMin, { maxLength: ERRORS.passwordTooLong }),
+  ...refusal(FAILURES.passwordMin, { maxLength: FAILURES.passwordTooLong }),
 });
 
 const MAX_DEVICE_LABEL_LENGTH = 100;
@@ -36,14 +36,14 @@ const Credentials = Type.Object(
     password: Type.String({ minLength: 1 }),
     ...DeviceFields,
   },
-  refusal(ERRORS.emailPasswordRequired),
+  refusal(FAILURES.emailPasswordRequired),
 );
 
 /** Both given first, then each fit for a new account. */
 const NewAccount = Type.Intersect([
   Credentials,
   Type.Object({
-    email: Type.String({ pattern: EMAIL_ADDRESS_PATTERN, ...refusal(ERRORS.invalidEmail) }),
+    email: Type.String({ pattern: EMAIL_ADDRESS_PATTERN, ...refusal(FAILURES.invalidEmail) }),
     password: NewPassword,
   }),
 ]);
@@ -77,7 +77,7 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
       passwordHash: await app.passwords.hash(password),
       createdAt: new Date(app.now()).toISOString(),
     };
-    if (!(await app.repo.createUser(user))) throw new HttpError(409, ERRORS.emailRegistered);
+    if (!(await app.repo.createUser(user))) throw new HttpError(409, FAILURES.emailRegistered);
     return reply.code(201).send(await openSession(app, request, user.id, undefined));
   });
 
@@ -89,10 +89,10 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
     const attempt = await app.authLimits.signIn(request, reply, knownDevice);
     if (!user) {
       await app.passwords.burn(password.slice(0, MAX_PASSWORD_LENGTH));
-      throw new HttpError(401, ERRORS.invalidCredentials);
+      throw new HttpError(401, FAILURES.invalidCredentials);
     }
     if (!(await app.passwords.verify(password, user.passwordHash))) {
-      throw new HttpError(401, ERRORS.invalidCredentials);
+      throw new HttpError(401, FAILURES.invalidCredentials);
     }
     await attempt.succeeded();
     return openSession(app, request, user.id, knownDevice ? deviceToken : undefined);

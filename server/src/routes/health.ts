@@ -1,11 +1,10 @@
-import { BACKEND_PATHS } from '@orvek/protocol';
+import { BACKEND_PATHS, FAILURES } from '@orvek/protocol';
 import type { FastifyPluginAsync } from 'fastify';
-import { ERRORS } from '../errors';
 
 const ENGINE_ERRORS = {
-  postgresql: ERRORS.postgresqlUnavailable,
-  redis: ERRORS.redisUnavailable,
-  sqlite: ERRORS.storageUnavailable,
+  postgresql: FAILURES.postgresqlUnavailable,
+  redis: FAILURES.redisUnavailable,
+  sqlite: FAILURES.storageUnavailable,
 } as const;
 
 /** "/healthz": each engine the backend depends on, up or down; 503 while any is down. */
@@ -18,7 +17,7 @@ const health: FastifyPluginAsync = async (app) => {
     const away = fault !== undefined ? database : app.outages.firstDown();
     if (away === undefined) return { status: 'ok', engines };
     if (fault !== undefined) request.log.error(`health check: storage fails (${fault})`);
-    return reply.code(503).send({ status: 'error', error: ENGINE_ERRORS[away], engines });
+    return reply.code(503).send({ status: 'error', error: ENGINE_ERRORS[away].text, engines });
   });
 };
 

@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { BACKEND_PATHS } from '@orvek/protocol';
+import { BACKEND_PATHS, errorBody, FAILURES } from '@orvek/protocol';
 import type { FastifyPluginAsync } from 'fastify';
-import { errorBody } from '../errors';
 import { installScript } from '../install/install-script';
 
 export interface InstallRoutesOptions {
@@ -10,15 +9,13 @@ export interface InstallRoutesOptions {
   agentPackage?: string;
 }
 
-export const AGENT_PACKAGE_MISSING = 'The agent package is not served by this backend';
-
 /** "/install.sh" and the agent package it installs, with the package's SHA-256. */
 const installRoutes: FastifyPluginAsync<InstallRoutesOptions> = async (app, options) => {
   // Read once at start: the file the script checks is the file it gets.
   const tarball = options.agentPackage ? fs.readFileSync(options.agentPackage) : null;
   const checksum = tarball ? createHash('sha256').update(tarball).digest('hex') : null;
 
-  const missing = errorBody(404, AGENT_PACKAGE_MISSING);
+  const missing = errorBody(FAILURES.agentPackageMissing);
   app.get(BACKEND_PATHS.installScript, async (_request, reply) => {
     if (!tarball) return reply.code(404).send(missing);
     return reply.type('text/x-shellscript; charset=utf-8').send(installScript(app.publicUrl()));

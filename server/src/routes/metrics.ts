@@ -1,9 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { METRICS_PATH } from '@orvek/protocol';
+import { FAILURES, METRICS_PATH } from '@orvek/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import { ERRORS, HttpError } from '../errors';
+import { HttpError } from '../errors';
 import { registerProbes, type BackendMetrics } from '../metrics/backend-metrics';
 import { scrapeAllowed } from '../metrics/scrape-access';
 import type { MetricsSettings } from '../settings';
@@ -31,7 +31,7 @@ const metricsRoutes: FastifyPluginAsync<{
   if (settings.port === undefined) {
     app.get(METRICS_PATH, { config: { rateLimit: false } }, async (request, reply) => {
       if (!scrapeAllowed(settings.token, request.headers.authorization)) {
-        throw new HttpError(401, ERRORS.unauthorized);
+        throw new HttpError(401, FAILURES.unauthorized);
       }
       return reply.type(app.metrics.registry.contentType).send(await app.metrics.registry.metrics());
     });

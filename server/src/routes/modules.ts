@@ -1,7 +1,14 @@
-import { BACKEND_PATHS, BACKEND_ROUTES, MODULE_CATEGORIES, type Module } from '@orvek/protocol';
+import {
+  BACKEND_PATHS,
+  BACKEND_ROUTES,
+  FAILURES,
+  type Failure,
+  type Module,
+  MODULE_CATEGORIES,
+} from '@orvek/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
-import { ERRORS, HttpError } from '../errors';
+import { HttpError } from '../errors';
 import { checkDependencies, type DependencyRefusal } from '../modules/dependencies';
 import { signedIn } from '../plugins/app/auth';
 import type { ModuleDraft } from '../storage/repository';
@@ -13,30 +20,30 @@ const MAX_DEPENDENCIES = 200;
 const MODULE_ID_PATTERN = '^[0-9]{1,15}$';
 
 const position = (field: string) =>
-  Type.Optional(Type.Number({ minimum: 0, maximum: 100, ...refusal(ERRORS.invalidPosition(field)) }));
+  Type.Optional(Type.Number({ minimum: 0, maximum: 100, ...refusal(FAILURES.invalidPosition(field)) }));
 
 const NewModule = Type.Object(
   {
     name: Type.String({
       pattern: NOT_BLANK,
       maxLength: MAX_NAME_LENGTH,
-      ...refusal(ERRORS.nameRequired, { maxLength: ERRORS.invalidModuleField('name') }),
+      ...refusal(FAILURES.nameRequired, { maxLength: FAILURES.invalidModuleField('name') }),
     }),
     description: Type.Optional(
-      Type.String({ maxLength: 2000, ...refusal(ERRORS.invalidModuleField('description')) }),
+      Type.String({ maxLength: 2000, ...refusal(FAILURES.invalidModuleField('description')) }),
     ),
-    category: Type.Optional(Type.Enum(MODULE_CATEGORIES, refusal(ERRORS.invalidCategory))),
-    icon: Type.Optional(Type.String({ maxLength: 32, ...refusal(ERRORS.invalidModuleField('icon')) })),
-    critical: Type.Optional(Type.Boolean(refusal(ERRORS.invalidModuleField('critical')))),
+    category: Type.Optional(Type.Enum(MODULE_CATEGORIES, refusal(FAILURES.invalidCategory))),
+    icon: Type.Optional(Type.String({ maxLength: 32, ...refusal(FAILURES.invalidModuleField('icon')) })),
+    critical: Type.Optional(Type.Boolean(refusal(FAILURES.invalidModuleField('critical')))),
     posX: position('posX'),
     posY: position('posY'),
   },
-  refusal(ERRORS.nameRequired),
+  refusal(FAILURES.nameRequired),
 );
 
 const ModuleParams = Type.Object(
   { id: Type.String({ pattern: MODULE_ID_PATTERN }) },
-  refusal(ERRORS.invalidModuleId),
+  refusal(FAILURES.invalidModuleId),
 );
 
 const Dependencies = Type.Object(
@@ -46,7 +53,7 @@ const Dependencies = Type.Object(
       { maxItems: MAX_DEPENDENCIES },
     ),
   },
-  refusal(ERRORS.dependsOnList),
+  refusal(FAILURES.dependsOnList),
 );
 
 /** The record to store from a checked body: the name as sent, the defaults for what is left out. */
@@ -64,9 +71,9 @@ function moduleDraft(body: Static<typeof NewModule>): ModuleDraft {
   };
 }
 
-function refusalText(refusal: DependencyRefusal): string {
-  if (refusal.kind === 'unknown') return ERRORS.unknownDependency(refusal.id);
-  return refusal.kind === 'self' ? ERRORS.selfDependency : ERRORS.dependencyCycle;
+function refusalFailure(refusal: DependencyRefusal): Failure {
+  if (refusal.kind === 'unknown') return FAILURES.unknownDependency(refusal.id);
+  return refusal.kind === 'self' ? FAILURES.selfDependency : FAILURES.dependencyCycle;
 }
 
 const modules: FastifyPluginAsyncTypebox = async (app) => {
@@ -88,7 +95,7 @@ const modules: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(BACKEND_ROUTES.module, { schema: { params: ModuleParams } }, async (request, reply) => {
     const deleted = await app.repo.deleteModule(signedIn(request).user.id, Number(request.params.id));
-    if (!deleted) throw new HttpError(404, ERRORS.moduleNotFound);
+    if (!deleted) throw new HttpError(404, FAILURES.moduleNotFound);
     return reply.code(204).send();
   });
 
@@ -96,7 +103,7 @@ const modules: FastifyPluginAsyncTypebox = async (app) => {
   app.put(BACKEND_ROUTES.module, { schema: { params: ModuleParams, body: NewModule } }, async (request) => {
     const draft = moduleDraft(request.body);
     const module = await app.repo.updateModule(signedIn(request).user.id, Number(request.params.id), draft);
-    if (!module) throw new HttpError(404, ERRORS.moduleNotFound);
+    if (!module) throw new HttpError(404, FAILURES.moduleNotFound);
     return { module };
   });
 
@@ -109,8 +116,8 @@ const modules: FastifyPluginAsyncTypebox = async (app) => {
       const outcome = await app.repo.setDependencies(signedIn(request).user.id, id, dependsOn, (graph) =>
         checkDependencies(graph, id, dependsOn),
       );
-      if (!outcome) throw new HttpError(404, ERRORS.moduleNotFound);
-      if ('refused' in outcome) throw new HttpError(400, refusalText(outcome.refused));
+      if (!outcome) throw new HttpError(404, FAILURES.moduleNotFound);
+      if ('refused' in outcome) throw new HttpError(400, refusalFailure(outcome.refused));
       return { module: outcome.module };
     },
   );

@@ -1,8 +1,8 @@
-import { BACKEND_PATHS, type PasswordStatusAnswer } from '@orvek/protocol';
+import { BACKEND_PATHS, FAILURES, type PasswordStatusAnswer } from '@orvek/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { EMAIL_ADDRESS_PATTERN, normalizeEmail } from '../accounts/email';
-import { ERRORS, HttpError } from '../errors';
+import { HttpError } from '../errors';
 import { recoveryMail, resetLink } from '../mail/recovery-mail';
 import { hashSecret, newSecret } from '../security/tokens';
 import { refusal } from '../validation/refusal';
@@ -17,9 +17,9 @@ const MAX_RESET_TOKEN_LENGTH = 512;
 const ForgotBody = Type.Object(
   {
     email: Type.String({ pattern: EMAIL_ADDRESS_PATTERN }),
-    locale: Type.Optional(Type.Enum(['fr', 'en'], refusal(ERRORS.invalidLocale))),
+    locale: Type.Optional(Type.Enum(['fr', 'en'], refusal(FAILURES.invalidLocale))),
   },
-  refusal(ERRORS.invalidEmail),
+  refusal(FAILURES.invalidEmail),
 );
 
 const ResetBody = Type.Object(
@@ -27,7 +27,7 @@ const ResetBody = Type.Object(
     token: Type.String({ minLength: 1, maxLength: MAX_RESET_TOKEN_LENGTH }),
     password: NewPassword,
   },
-  refusal(ERRORS.invalidResetLink),
+  refusal(FAILURES.invalidResetLink),
 );
 
 const password: FastifyPluginAsyncTypebox = async (app) => {
@@ -42,14 +42,14 @@ const password: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: ForgotBody }, config: { rateLimit: false }, ...limited },
     async (request, reply) => {
       const { mailer } = app;
-      if (!mailer) throw new HttpError(503, ERRORS.recoveryNotConfigured);
+      if (!mailer) throw new HttpError(503, FAILURES.recoveryNotConfigured);
       const email = normalizeEmail(request.body.email);
       const locale = request.body.locale ?? 'fr';
 
       const user = await app.repo.findUserByEmail(email);
       const undelivered = (error: unknown): never => {
         request.log.warn({ reason: (error as Error).message }, 'recovery mail not sent');
-        throw new HttpError(502, ERRORS.recoveryDeliveryFailed);
+        throw new HttpError(502, FAILURES.recoveryDeliveryFailed);
       };
       // Over the account's cap no mail goes, and the answer is the one a sent mail gets.
       if (user && (await app.authLimits.recoveryMailAllowed(request))) {
@@ -78,7 +78,7 @@ const password: FastifyPluginAsyncTypebox = async (app) => {
       const { token: resetToken, password } = request.body;
       const passwordHash = await app.passwords.hash(password);
       const userId = await app.repo.resetPassword(hashSecret(resetToken), passwordHash, app.now());
-      if (!userId) throw new HttpError(400, ERRORS.invalidResetLink);
+      if (!userId) throw new HttpError(400, FAILURES.invalidResetLink);
       app.sessions.forgetUser(userId);
       app.relay.revokeSessions({ userId });
       return { message: 'Password updated' };

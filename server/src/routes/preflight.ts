@@ -1,13 +1,14 @@
 import {
   BACKEND_PATHS,
   BACKEND_ROUTES,
+  FAILURES,
   type PreflightIssue,
   type PreflightResult,
   type ProbeReport,
 } from '@orvek/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { ERRORS, HttpError } from '../errors';
+import { HttpError } from '../errors';
 import { signedIn } from '../plugins/app/auth';
 import { bootstrapScript } from '../probe/bootstrap-script';
 import { bootstrapCommand, CONNECT_CODE_PATTERN, newConnectCode } from '../probe/connect-code';
@@ -19,7 +20,7 @@ const MAX_REPORTS_PER_CODE = 5;
 
 const CodeParams = Type.Object(
   { code: Type.String({ pattern: CONNECT_CODE_PATTERN }) },
-  refusal(ERRORS.invalidConnectCode),
+  refusal(FAILURES.invalidConnectCode),
 );
 const Flag = Type.Union([Type.Boolean(), Type.Number(), Type.String({ maxLength: 64 })]);
 const Report = Type.Object(
@@ -31,7 +32,7 @@ const Report = Type.Object(
     docker_detected: Type.String({ maxLength: 64 }),
     arch: Type.Optional(Type.String({ maxLength: 64 })),
   },
-  refusal(ERRORS.invalidProbeReport),
+  refusal(FAILURES.invalidProbeReport),
 );
 
 const preflight: FastifyPluginAsyncTypebox = async (app) => {
@@ -60,8 +61,8 @@ const preflight: FastifyPluginAsyncTypebox = async (app) => {
         app.now(),
         MAX_REPORTS_PER_CODE,
       );
-      if (outcome === 'unknown') throw new HttpError(404, ERRORS.unknownConnectCode);
-      if (outcome === 'full') throw new HttpError(409, ERRORS.probeReportsFull);
+      if (outcome === 'unknown') throw new HttpError(404, FAILURES.unknownConnectCode);
+      if (outcome === 'full') throw new HttpError(409, FAILURES.probeReportsFull);
       return reply.code(201).send({ received: true });
     },
   );
@@ -86,7 +87,7 @@ const preflight: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: CodeParams }, preValidation: app.authenticate },
     async (request): Promise<PreflightResult> => {
       const reports = await app.repo.probeReports(request.params.code, signedIn(request).user.id);
-      if (!reports) throw new HttpError(404, ERRORS.unknownConnectCode);
+      if (!reports) throw new HttpError(404, FAILURES.unknownConnectCode);
       return { probes: reports.map((report) => JSON.parse(report) as ProbeReport) };
     },
   );

@@ -2,13 +2,14 @@ import { randomUUID } from 'node:crypto';
 import {
   BACKEND_PATHS,
   BACKEND_ROUTES,
-  FRAME_LIMITS,
   type ClaimAnswer,
+  FAILURES,
+  FRAME_LIMITS,
   type ServerRecord,
 } from '@orvek/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { ERRORS, HttpError } from '../errors';
+import { HttpError } from '../errors';
 import { fleetSummary } from '../fleet/summary';
 import { signedIn } from '../plugins/app/auth';
 import { hashSecret } from '../security/tokens';
@@ -25,16 +26,16 @@ const ClaimBody = Type.Object(
       maxLength: FRAME_LIMITS.maxCliTokenLength,
     }),
     label: Type.Optional(
-      Type.String({ pattern: trimmedUpTo(MAX_LABEL_LENGTH), ...refusal(ERRORS.invalidLabel) }),
+      Type.String({ pattern: trimmedUpTo(MAX_LABEL_LENGTH), ...refusal(FAILURES.invalidLabel) }),
     ),
   },
-  refusal(ERRORS.cliTokenRequired),
+  refusal(FAILURES.cliTokenRequired),
 );
 
 /** A server's id, as the routes under "/api/v1/servers/:id" take it; any other is no server of ours. */
 export const ServerParams = Type.Object(
   { id: Type.String({ minLength: 1, maxLength: 100 }) },
-  refusal(ERRORS.serverNotFound),
+  refusal(FAILURES.malformedServerId),
 );
 
 const servers: FastifyPluginAsyncTypebox = async (app) => {
@@ -51,7 +52,7 @@ const servers: FastifyPluginAsyncTypebox = async (app) => {
       label,
       createdAt: new Date(app.now()).toISOString(),
     });
-    if (outcome.kind === 'taken') throw new HttpError(409, ERRORS.cliClaimed);
+    if (outcome.kind === 'taken') throw new HttpError(409, FAILURES.cliClaimed);
     const answer: ClaimAnswer = {
       server: { id: outcome.server.id, label: outcome.server.label },
       created: outcome.kind === 'created',
@@ -83,7 +84,7 @@ const servers: FastifyPluginAsyncTypebox = async (app) => {
   app.delete(BACKEND_ROUTES.server, { schema: { params: ServerParams } }, async (request, reply) => {
     const { user } = signedIn(request);
     const removed = await app.repo.deleteServer(user.id, request.params.id);
-    if (!removed) throw new HttpError(404, ERRORS.serverNotFound);
+    if (!removed) throw new HttpError(404, FAILURES.serverNotFound);
     app.relay.releaseClaim(user.id, removed.tokenHash);
     return reply.code(204).send();
   });

@@ -1,25 +1,26 @@
 import {
   BACKEND_PATHS,
   BACKEND_ROUTES,
+  FAILURES,
   type SessionRecord,
   type SessionsAnswer,
 } from '@orvek/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { sessionIdOf } from '../accounts/sessions';
-import { ERRORS, HttpError } from '../errors';
+import { HttpError } from '../errors';
 import { signedIn } from '../plugins/app/auth';
 import { refusal } from '../validation/refusal';
 import { NewPassword } from './auth';
 
 const SessionParams = Type.Object(
   { id: Type.String({ minLength: 1, maxLength: 64 }) },
-  refusal(ERRORS.sessionNotFound),
+  refusal(FAILURES.sessionNotFound),
 );
 
 const ChangeBody = Type.Object(
   { currentPassword: Type.String({ minLength: 1, maxLength: 1024 }), password: NewPassword },
-  refusal(ERRORS.emailPasswordRequired),
+  refusal(FAILURES.emailPasswordRequired),
 );
 
 /** The owner's own devices: which are signed in, signing one or all the others out, a new password. */
@@ -31,23 +32,21 @@ const sessions: FastifyPluginAsyncTypebox = async (app) => {
     const current = sessionIdOf(sessionHash);
     const listed = await app.sessions.list(user.id);
     return {
-      sessions: listed.map(
-        (session): SessionRecord => ({
-          id: session.id,
-          label: session.label ?? '',
-          createdAt: new Date(session.createdAt).toISOString(),
-          lastUsedAt: new Date(session.lastUsedAt).toISOString(),
-          lastUsedFrom: session.lastUsedFrom,
-          current: session.id === current,
-        }),
-      ),
+      sessions: listed.map((session): SessionRecord => ({
+        id: session.id,
+        label: session.label ?? '',
+        createdAt: new Date(session.createdAt).toISOString(),
+        lastUsedAt: new Date(session.lastUsedAt).toISOString(),
+        lastUsedFrom: session.lastUsedFrom,
+        current: session.id === current,
+      })),
     };
   });
 
   app.delete(BACKEND_ROUTES.session, { schema: { params: SessionParams } }, async (request, reply) => {
     const { user } = signedIn(request);
     const ended = await app.sessions.revokeById(user.id, request.params.id);
-    if (!ended) throw new HttpError(404, ERRORS.sessionNotFound);
+    if (!ended) throw new HttpError(404, FAILURES.sessionNotFound);
     app.relay.revokeSessions({ sessionHash: ended });
     return reply.code(204).send();
   });
@@ -67,7 +66,7 @@ const sessions: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { user, sessionHash } = signedIn(request);
       if (!(await app.passwords.verify(request.body.currentPassword, user.passwordHash))) {
-        throw new HttpError(401, ERRORS.invalidCredentials);
+        throw new HttpError(401, FAILURES.invalidCredentials);
       }
       const passwordHash = await app.passwords.hash(request.body.password);
       const ended = await app.repo.changePassword(user.id, passwordHash, sessionHash);

@@ -1,6 +1,6 @@
 import type { AlertRow, DeliveryJob } from './alert-repository';
 
-/** A due delivery joined with its alert and account, as both stores read it in one row. */
+/** A due delivery joined with its alert and account, as every engine reads it in one row. */
 export type JobRecord = AlertRow & {
   deliveryId: string;
   channel: DeliveryJob['channel'];

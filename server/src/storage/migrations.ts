@@ -1,182 +1,285 @@
-import type Database from 'better-sqlite3';
+import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely';
+import type { Engine } from './schema';
 
-// Applied in order, each once, each in its own transaction. Append only: never edit a shipped step.
-export const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE users (
-    id TEXT PRIMARY KEY,
-    email TEXT NOT NULL UNIQUE,
-    password_hash TEXT NOT NULL,
-    created_at TEXT NOT NULL
+// One schema for every engine, applied in order, each step once, each in its own transaction.
+// Append only: never edit a shipped step (databases out there are at each version already).
+// Types are those both engines know: SQLite gives `bigint` integer affinity, `boolean` keeps 0/1.
+
+// The migrations see the tables as they were at their step, not as the queries see them today.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Db = Kysely<any>;
+type Step = (db: Db, engine: Engine) => Promise<void>;
+
+/**
+ * Engine-specific: an id the database counts up. SQLite counts through its rowid, which a column
+ * aliases only when typed exactly `integer primary key`; PostgreSQL through an identity.
+ */
+function counted<T extends string>(
+  table: CreateTableBuilder<T, never>,
+  engine: Engine,
+  type: 'integer' | 'bigint',
+  identity: 'always' | 'by default',
+): CreateTableBuilder<T, 'id'> {
+  if (engine === 'sqlite') return table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement());
+  return table.addColumn('id', type, (col) =>
+    (identity === 'always'
+      ? col.generatedAlwaysAsIdentity()
+      : col.generatedByDefaultAsIdentity()
+    ).primaryKey(),
   );
-  CREATE TABLE sessions (
-    token_hash TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX sessions_user ON sessions(user_id);
-  CREATE TABLE reset_tokens (
-    token_hash TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX reset_tokens_user ON reset_tokens(user_id);
-  CREATE TABLE servers (
-    id TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    token_hash TEXT NOT NULL UNIQUE,
-    label TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX servers_user ON servers(user_id);
-  CREATE TABLE modules (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    name TEXT NOT NULL,
-    description TEXT NOT NULL,
-    category TEXT NOT NULL,
-    icon TEXT NOT NULL,
-    critical INTEGER NOT NULL,
-    pos_x REAL NOT NULL,
-    pos_y REAL NOT NULL,
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX modules_user ON modules(user_id);
-  CREATE TABLE module_dependencies (
-    module_id INTEGER NOT NULL REFERENCES modules(id) ON DELETE CASCADE,
-    depends_on INTEGER NOT NULL REFERENCES modules(id) ON DELETE CASCADE,
-    PRIMARY KEY (module_id, depends_on)
-  );
-  CREATE TABLE probes (
-    code TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE TABLE probe_reports (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    code TEXT NOT NULL REFERENCES probes(code) ON DELETE CASCADE,
-    report TEXT NOT NULL,
-    received_at INTEGER NOT NULL
-  );
-  CREATE INDEX probe_reports_code ON probe_reports(code);
-  `,
-  `
-  CREATE TABLE agent_keys (
-    token_hash TEXT PRIMARY KEY,
-    key_hash TEXT NOT NULL,
-    seen_at INTEGER NOT NULL
-  );
-  CREATE INDEX agent_keys_seen_at ON agent_keys(seen_at);
-  `,
+}
+
+const owner = (table: string) => (col: ColumnDefinitionBuilder) =>
+  col.notNull().references(`${table}.id`).onDelete('cascade');
+
+export const MIGRATIONS: readonly Step[] = [
+  async (db, engine) => {
+    await db.schema
+      .createTable('users')
+      .addColumn('id', 'text', (col) => col.primaryKey())
+      .addColumn('email', 'text', (col) => col.notNull().unique())
+      .addColumn('password_hash', 'text', (col) => col.notNull())
+      .addColumn('created_at', 'text', (col) => col.notNull())
+      .execute();
+    await db.schema
+      .createTable('sessions')
+      .addColumn('token_hash', 'text', (col) => col.primaryKey())
+      .addColumn('user_id', 'text', owner('users'))
+      .addColumn('created_at', 'text', (col) => col.notNull())
+      .execute();
+    await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+    await db.schema
+      .createTable('reset_tokens')
+      .addColumn('token_hash', 'text', (col) => col.primaryKey())
+      .addColumn('user_id', 'text', owner('users'))
+      .addColumn('expires_at', 'bigint', (col) => col.notNull())
+      .execute();
+    await db.schema.createIndex('reset_tokens_user').on('reset_tokens').column('user_id').execute();
+    await db.schema
+      .createTable('servers')
+      .addColumn('id', 'text', (col) => col.primaryKey())
+      .addColumn('user_id', 'text', owner('users'))
+      .addColumn('token_hash', 'text', (col) => col.notNull().unique())
+      .addColumn('label', 'text', (col) => col.notNull())
+      .addColumn('created_at', 'text', (col) => col.notNull())
+      .execute();
+    // Engine-specific: the claim order of servers claimed in the same millisecond. SQLite has it
+    // in its rowid already.
+    if (engine === 'postgres') {
+      await db.schema
+        .alterTable('servers')
+        .addColumn('seq', 'bigint', (col) => col.generatedAlwaysAsIdentity())
+        .execute();
+    }
+    await db.schema.createIndex('servers_user').on('servers').column('user_id').execute();
+    await counted(db.schema.createTable('modules'), engine, 'integer', 'by default')
+      .addColumn('user_id', 'text', owner('users'))
+      .addColumn('name', 'text', (col) => col.notNull())
+      .addColumn('description', 'text', (col) => col.notNull())
+      .addColumn('category', 'text', (col) => col.notNull())
+      .addColumn('icon', 'text', (col) => col.notNull())
+      .addColumn('critical', 'boolean', (col) => col.notNull())
+      .addColumn('pos_x', 'double precision', (col) => col.notNull())
+      .addColumn('pos_y', 'double precision', (col) => col.notNull())
+      .addColumn('created_at', 'text', (col) => col.notNull())
+      .execute();
+    await db.schema.createIndex('modules_user').on('modules').column('user_id').execute();
+    await db.schema
+      .createTable('module_dependencies')
+      .addColumn('module_id', 'integer', owner('modules'))
+      .addColumn('depends_on', 'integer', owner('modules'))
+      .addPrimaryKeyConstraint('module_dependencies_pkey', ['module_id', 'depends_on'])
+      .execute();
+    await db.schema
+      .createTable('probes')
+      .addColumn('code', 'text', (col) => col.primaryKey())
+      .addColumn('user_id', 'text', owner('users'))
+      .addColumn('expires_at', 'bigint', (col) => col.notNull())
+      .execute();
+    await counted(db.schema.createTable('probe_reports'), engine, 'bigint', 'always')
+      .addColumn('code', 'text', (col) => col.notNull().references('probes.code').onDelete('cascade'))
+      .addColumn('report', 'text', (col) => col.notNull())
+      .addColumn('received_at', 'bigint', (col) => col.notNull())
+      .execute();
+    await db.schema.createIndex('probe_reports_code').on('probe_reports').column('code').execute();
+  },
+  async (db) => {
+    await db.schema
+      .createTable('agent_keys')
+      .addColumn('token_hash', 'text', (col) => col.primaryKey())
+      .addColumn('key_hash', 'text', (col) => col.notNull())
+      .addColumn('seen_at', 'bigint', (col) => col.notNull())
+      .execute();
+    await db.schema.createIndex('agent_keys_seen_at').on('agent_keys').column('seen_at').execute();
+  },
   // Sessions expire: when each was opened and last used. Sessions of before keep their age and count as used now.
-  `
-  ALTER TABLE sessions ADD COLUMN created_ms INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE sessions ADD COLUMN used_ms INTEGER NOT NULL DEFAULT 0;
-  UPDATE sessions SET
-    created_ms = CAST(strftime('%s', created_at) AS INTEGER) * 1000,
-    used_ms = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
-  CREATE INDEX sessions_used ON sessions(used_ms);
-  CREATE INDEX sessions_created ON sessions(created_ms);
-  `,
-  `
-  CREATE TABLE alert_settings (
-    server_id TEXT PRIMARY KEY REFERENCES servers(id) ON DELETE CASCADE,
-    email_enabled INTEGER NOT NULL,
-    webhook_url TEXT,
-    fall_delay_ms BIGINT NOT NULL,
-    recovery_delay_ms BIGINT NOT NULL,
-    disconnect_delay_ms BIGINT NOT NULL,
-    locale TEXT NOT NULL
-  );
-  CREATE TABLE alert_mutes (
-    server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
-    service TEXT NOT NULL,
-    until_at BIGINT,
-    PRIMARY KEY (server_id, service)
-  );
-  CREATE TABLE alert_secrets (
-    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-    secret TEXT NOT NULL
-  );
-  CREATE TABLE service_states (
-    server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
-    service TEXT NOT NULL,
-    status TEXT NOT NULL,
-    changed_at BIGINT NOT NULL,
-    alerted TEXT NOT NULL,
-    episode_start BIGINT,
-    episode_falls INTEGER NOT NULL,
-    unstable_sent INTEGER NOT NULL,
-    version INTEGER NOT NULL,
-    PRIMARY KEY (server_id, service)
-  );
-  CREATE INDEX service_states_unsettled ON service_states(episode_start);
-  CREATE TABLE agent_presence (
-    server_id TEXT PRIMARY KEY REFERENCES servers(id) ON DELETE CASCADE,
-    link_id TEXT NOT NULL,
-    connected INTEGER NOT NULL,
-    changed_at BIGINT NOT NULL,
-    seen_at BIGINT NOT NULL,
-    down_alerted INTEGER NOT NULL
-  );
-  CREATE TABLE alerts (
-    id TEXT PRIMARY KEY,
-    server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
-    dedupe_key TEXT NOT NULL UNIQUE,
-    kind TEXT NOT NULL,
-    service TEXT,
-    from_status TEXT,
-    to_status TEXT,
-    flap_count INTEGER,
-    occurred_at BIGINT NOT NULL,
-    created_at BIGINT NOT NULL,
-    server_label TEXT NOT NULL,
-    locale TEXT NOT NULL
-  );
-  CREATE INDEX alerts_server ON alerts(server_id, created_at);
-  CREATE TABLE alert_deliveries (
-    id TEXT PRIMARY KEY,
-    alert_id TEXT NOT NULL REFERENCES alerts(id) ON DELETE CASCADE,
-    channel TEXT NOT NULL,
-    target TEXT NOT NULL,
-    state TEXT NOT NULL,
-    attempts INTEGER NOT NULL,
-    next_attempt_at BIGINT NOT NULL,
-    lease_owner TEXT,
-    lease_until BIGINT
-  );
-  CREATE INDEX alert_deliveries_due ON alert_deliveries(state, next_attempt_at);
-  CREATE INDEX alert_deliveries_alert ON alert_deliveries(alert_id);
-  CREATE TABLE alert_attempts (
-    delivery_id TEXT NOT NULL REFERENCES alert_deliveries(id) ON DELETE CASCADE,
-    attempt INTEGER NOT NULL,
-    at BIGINT NOT NULL,
-    outcome TEXT NOT NULL,
-    detail TEXT NOT NULL,
-    PRIMARY KEY (delivery_id, attempt)
-  );
-  `,
+  async (db, engine) => {
+    for (const column of ['created_ms', 'used_ms']) {
+      await db.schema
+        .alterTable('sessions')
+        .addColumn(column, 'bigint', (col) => col.notNull().defaultTo(0))
+        .execute();
+    }
+    // Engine-specific: each engine reads an ISO time and tells the time its own way.
+    const [createdMs, nowMs] =
+      engine === 'sqlite'
+        ? [
+            sql`CAST(strftime('%s', created_at) AS INTEGER) * 1000`,
+            sql`CAST(strftime('%s', 'now') AS INTEGER) * 1000`,
+          ]
+        : [
+            sql`(EXTRACT(EPOCH FROM created_at::timestamptz) * 1000)::bigint`,
+            sql`(EXTRACT(EPOCH FROM now()) * 1000)::bigint`,
+          ];
+    await db.updateTable('sessions').set({ created_ms: createdMs, used_ms: nowMs }).execute();
+    await db.schema.createIndex('sessions_used').on('sessions').column('used_ms').execute();
+    await db.schema.createIndex('sessions_created').on('sessions').column('created_ms').execute();
+  },
+  async (db) => {
+    await db.schema
+      .createTable('alert_settings')
+      .addColumn('server_id', 'text', (col) => col.primaryKey().references('servers.id').onDelete('cascade'))
+      .addColumn('email_enabled', 'boolean', (col) => col.notNull())
+      .addColumn('webhook_url', 'text')
+      .addColumn('fall_delay_ms', 'bigint', (col) => col.notNull())
+      .addColumn('recovery_delay_ms', 'bigint', (col) => col.notNull())
+      .addColumn('disconnect_delay_ms', 'bigint', (col) => col.notNull())
+      .addColumn('locale', 'text', (col) => col.notNull())
+      .execute();
+    await db.schema
+      .createTable('alert_mutes')
+      .addColumn('server_id', 'text', owner('servers'))
+      .addColumn('service', 'text', (col) => col.notNull())
+      .addColumn('until_at', 'bigint')
+      .addPrimaryKeyConstraint('alert_mutes_pkey', ['server_id', 'service'])
+      .execute();
+    await db.schema
+      .createTable('alert_secrets')
+      .addColumn('user_id', 'text', (col) => col.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('secret', 'text', (col) => col.notNull())
+      .execute();
+    await db.schema
+      .createTable('service_states')
+      .addColumn('server_id', 'text', owner('servers'))
+      .addColumn('service', 'text', (col) => col.notNull())
+      .addColumn('status', 'text', (col) => col.notNull())
+      .addColumn('changed_at', 'bigint', (col) => col.notNull())
+      .addColumn('alerted', 'text', (col) => col.notNull())
+      .addColumn('episode_start', 'bigint')
+      .addColumn('episode_falls', 'integer', (col) => col.notNull())
+      .addColumn('unstable_sent', 'boolean', (col) => col.notNull())
+      .addColumn('version', 'integer', (col) => col.notNull())
+      .addPrimaryKeyConstraint('service_states_pkey', ['server_id', 'service'])
+      .execute();
+    await db.schema
+      .createIndex('service_states_unsettled')
+      .on('service_states')
+      .column('episode_start')
+      .execute();
+    await db.schema
+      .createTable('agent_presence')
+      .addColumn('server_id', 'text', (col) => col.primaryKey().references('servers.id').onDelete('cascade'))
+      .addColumn('link_id', 'text', (col) => col.notNull())
+      .addColumn('connected', 'boolean', (col) => col.notNull())
+      .addColumn('changed_at', 'bigint', (col) => col.notNull())
+      .addColumn('seen_at', 'bigint', (col) => col.notNull())
+      .addColumn('down_alerted', 'boolean', (col) => col.notNull())
+      .execute();
+    await db.schema
+      .createTable('alerts')
+      .addColumn('id', 'text', (col) => col.primaryKey())
+      .addColumn('server_id', 'text', owner('servers'))
+      .addColumn('dedupe_key', 'text', (col) => col.notNull().unique())
+      .addColumn('kind', 'text', (col) => col.notNull())
+      .addColumn('service', 'text')
+      .addColumn('from_status', 'text')
+      .addColumn('to_status', 'text')
+      .addColumn('flap_count', 'integer')
+      .addColumn('occurred_at', 'bigint', (col) => col.notNull())
+      .addColumn('created_at', 'bigint', (col) => col.notNull())
+      .addColumn('server_label', 'text', (col) => col.notNull())
+      .addColumn('locale', 'text', (col) => col.notNull())
+      .execute();
+    await db.schema.createIndex('alerts_server').on('alerts').columns(['server_id', 'created_at']).execute();
+    await db.schema
+      .createTable('alert_deliveries')
+      .addColumn('id', 'text', (col) => col.primaryKey())
+      .addColumn('alert_id', 'text', (col) => col.notNull().references('alerts.id').onDelete('cascade'))
+      .addColumn('channel', 'text', (col) => col.notNull())
+      .addColumn('target', 'text', (col) => col.notNull())
+      .addColumn('state', 'text', (col) => col.notNull())
+      .addColumn('attempts', 'integer', (col) => col.notNull())
+      .addColumn('next_attempt_at', 'bigint', (col) => col.notNull())
+      .addColumn('lease_owner', 'text')
+      .addColumn('lease_until', 'bigint')
+      .execute();
+    await db.schema
+      .createIndex('alert_deliveries_due')
+      .on('alert_deliveries')
+      .columns(['state', 'next_attempt_at'])
+      .execute();
+    await db.schema.createIndex('alert_deliveries_alert').on('alert_deliveries').column('alert_id').execute();
+    await db.schema
+      .createTable('alert_attempts')
+      .addColumn('delivery_id', 'text', (col) =>
+        col.notNull().references('alert_deliveries.id').onDelete('cascade'),
+      )
+      .addColumn('attempt', 'integer', (col) => col.notNull())
+      .addColumn('at', 'bigint', (col) => col.notNull())
+      .addColumn('outcome', 'text', (col) => col.notNull())
+      .addColumn('detail', 'text', (col) => col.notNull())
+      .addPrimaryKeyConstraint('alert_attempts_pkey', ['delivery_id', 'attempt'])
+      .execute();
+  },
+  // The signed-in devices: each session's label and where it was last used; device tokens.
+  async (db) => {
+    await db.schema.alterTable('sessions').addColumn('label', 'text').execute();
+    await db.schema.alterTable('sessions').addColumn('used_from', 'text').execute();
+    await db.schema
+      .createTable('devices')
+      .addColumn('token_hash', 'text', (col) => col.primaryKey())
+      .addColumn('user_id', 'text', owner('users'))
+      .addColumn('created_ms', 'bigint', (col) => col.notNull())
+      .execute();
+    await db.schema.createIndex('devices_user').on('devices').columns(['user_id', 'created_ms']).execute();
+  },
 ];
 
-/** Brings the schema up to date; gives the version reached. */
-export function migrate(db: Database.Database): number {
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
-  );
-  const applied = db.prepare('SELECT COALESCE(MAX(version), 0) AS version FROM schema_migrations').get() as {
-    version: number;
-  };
-  if (applied.version > MIGRATIONS.length) {
-    throw new Error(`the database schema (version ${applied.version}) is newer than this backend knows`);
+/** Any fixed number, the same in every instance: the advisory lock that serialises migrating. */
+const MIGRATION_LOCK = 0x6f72766b;
+
+/**
+ * Brings the schema up to date, one step per transaction; gives the version reached. Instances
+ * starting together take turns, so each step is applied once: the later ones find it done.
+ */
+export async function migrate(db: Db, engine: Engine, steps: readonly Step[] = MIGRATIONS): Promise<number> {
+  for (;;) {
+    const reached = await db.transaction().execute(async (trx) => {
+      // Engine-specific: PostgreSQL runs transactions side by side, so migrating takes a lock. A
+      // SQLite write transaction holds the whole file already.
+      if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+      await trx.schema
+        .createTable('schema_migrations')
+        .ifNotExists()
+        .addColumn('version', 'integer', (col) => col.primaryKey())
+        .addColumn('applied_at', 'text', (col) => col.notNull())
+        .execute();
+      const { version } = await trx
+        .selectFrom('schema_migrations')
+        .select((eb) => eb.fn.coalesce(eb.fn.max<number>('version'), sql.lit(0)).as('version'))
+        .executeTakeFirstOrThrow();
+      if (version > steps.length) {
+        throw new Error(`the database schema (version ${version}) is newer than this backend knows`);
+      }
+      const step = steps[version];
+      if (!step) return version;
+      await step(trx, engine);
+      await trx
+        .insertInto('schema_migrations')
+        .values({ version: version + 1, applied_at: new Date().toISOString() })
+        .execute();
+      return undefined;
+    });
+    if (reached !== undefined) return reached;
   }
-  const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
-  MIGRATIONS.forEach((sql, index) => {
-    const version = index + 1;
-    if (version <= applied.version) return;
-    db.transaction(() => {
-      db.exec(sql);
-      record.run(version, new Date().toISOString());
-    }).immediate();
-  });
-  return MIGRATIONS.length;
 }

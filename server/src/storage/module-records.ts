@@ -1,6 +1,6 @@
 import type { ModuleGraph, ModuleRow } from './repository';
 
-/** A `modules` row as both stores read it; SQLite keeps `critical` as 0/1, PostgreSQL as a boolean. */
+/** A `modules` row as every engine reads it; SQLite keeps `critical` as 0/1, PostgreSQL as a boolean. */
 export interface ModuleRecord {
   id: number;
   name: string;

@@ -62,11 +62,11 @@ export interface Repository extends AlertRepository {
     tokenHash: string,
     userId: string,
     now: number,
-    device: { label: string | null; from: string | null },
+    device?: { label: string | null; from: string | null },
   ): Promise<void>;
   /** The session whatever its age: the caller decides whether it is still good. */
   findSession(tokenHash: string): Promise<SessionRow | undefined>;
-  touchSession(tokenHash: string, usedAt: number, from: string | null): Promise<void>;
+  touchSession(tokenHash: string, usedAt: number, from?: string | null): Promise<void>;
   /** Every session of the account, whatever its age. */
   listSessions(userId: string): Promise<SessionSummary[]>;
   /** Removes every session of the account but `keepHash`; gives the hashes removed. */
@@ -100,7 +100,7 @@ export interface Repository extends AlertRepository {
   claimServer(server: ServerRow): Promise<ClaimOutcome>;
   listServers(userId: string): Promise<ServerRow[]>;
   findClaim(userId: string, tokenHash: string): Promise<ServerRow | undefined>;
-  /** Removes the account's own claim and the agent key bound to its token; gives what was removed. */
+  /** Removes the account's own claim (the agent key bound to its token stays); gives what was removed. */
   deleteServer(userId: string, id: string): Promise<ServerRow | undefined>;
 
   /**

@@ -1,19 +1,21 @@
-// The `error` text of refused input lives on the schema that refuses it: a part of a schema carries
-// the text its faults answer, and a fault takes the text of the innermost part that has one. The
-// peers read these texts (the app matches several), so each field keeps the words it always had.
+// The failure of refused input lives on the schema that refuses it: a part of a schema carries
+// the failure its faults answer (code and text), and a fault takes the one of the innermost part
+// that has one. The peers read the texts too, so each field keeps the words it always had.
+
+import type { Failure } from '@orvek/protocol';
 
 /** The schema keyword that holds a refusal text; Fastify's validator is told it is an annotation. */
 export const REFUSAL_KEYWORD = 'x-refusal';
 
 interface Refusal {
-  text: string;
-  /** Texts for faults of single keywords of this same part ("required" when it is missing). */
-  byKeyword?: Readonly<Record<string, string>>;
+  failure: Failure;
+  /** Failures for faults of single keywords of this same part ("required" when it is missing). */
+  byKeyword?: Readonly<Record<string, Failure>>;
 }
 
-/** Schema options: faults of this part answer `text`, or the text listed for the keyword that failed. */
-export function refusal(text: string, byKeyword?: Readonly<Record<string, string>>) {
-  const annotation: Refusal = byKeyword ? { text, byKeyword } : { text };
+/** Schema options: faults of this part answer `failure`, or the one listed for the keyword that failed. */
+export function refusal(failure: Failure, byKeyword?: Readonly<Record<string, Failure>>) {
+  const annotation: Refusal = byKeyword ? { failure, byKeyword } : { failure };
   return { [REFUSAL_KEYWORD]: annotation };
 }
 
@@ -49,14 +51,14 @@ function partsAlong(schema: unknown, issue: ValidationIssue): Node[] {
   return parts;
 }
 
-/** The refusal text that `schema` gives for this fault, if any of its parts on the way has one. */
-export function refusalText(schema: unknown, issue: ValidationIssue): string | undefined {
+/** The failure that `schema` gives for this fault, if any of its parts on the way has one. */
+export function refusalFailure(schema: unknown, issue: ValidationIssue): Failure | undefined {
   const parts = partsAlong(schema, issue);
   for (let index = parts.length - 1; index >= 0; index--) {
     const own = parts[index]?.[REFUSAL_KEYWORD] as Refusal | undefined;
     if (!own) continue;
     const innermost = index === parts.length - 1;
-    return (innermost && issue.keyword ? own.byKeyword?.[issue.keyword] : undefined) ?? own.text;
+    return (innermost && issue.keyword ? own.byKeyword?.[issue.keyword] : undefined) ?? own.failure;
   }
   return undefined;
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { DATABASE_FILE } from '../../src/storage/sqlite-repository';
+import { DATABASE_FILE } from '../../src/storage/sqlite-file';
 import { startBackend } from '@orvek/server/testing/backend';
 
 /** A database with enough rows to span many pages; gives its file, closed. */

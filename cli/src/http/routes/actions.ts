@@ -2,12 +2,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from '../schema-builders';
 import { AuditError, type AuditEntry } from '../../audit/audit';
-import { AGENT_PATHS, type ActionsStatus } from '@orvek/protocol';
-import { ARM_MINUTES_MAX, ARM_MINUTES_MIN, LOCK_TEXTS } from '../../locks/locks';
+import { type ActionsStatus, AGENT_FAILURES, AGENT_PATHS } from '@orvek/protocol';
+import { ARM_MINUTES_MAX, ARM_MINUTES_MIN } from '../../locks/locks';
 import { type AgentContext, transportOf } from '../context';
-import { ApiError, agentErrorCode } from '../errors';
-import { API_ERRORS, CONFIRM_WORDS } from '../texts';
-import { absentBodyIsEmpty, refuseWith, type FieldTexts } from '../validation';
+import { ApiError } from '../errors';
+import { CONFIRM_WORDS } from '../texts';
+import { absentBodyIsEmpty, refuseWith, type FieldFailures } from '../validation';
 
 const confirmation = (word: string) => Type.Object({ confirm: Type.Literal(word) });
 /** Trimmed and measured by the route: a schema cannot trim. */
@@ -23,15 +23,15 @@ const armBody = Type.Intersect([
 const anyObject = Type.Object({});
 
 const FIELD_TEXTS = {
-  '': API_ERRORS.bodyNotObject,
-  device_label: API_ERRORS.deviceLabel,
-  duration_minutes: API_ERRORS.duration,
+  '': AGENT_FAILURES.bodyNotObject,
+  device_label: AGENT_FAILURES.deviceLabel,
+  duration_minutes: AGENT_FAILURES.duration,
 };
 
 /** What a lock route checks: its body's schema, with the texts its faults are answered with. */
 function checked<Body extends TSchema>(body: Body, confirmWord?: string) {
-  const confirm: FieldTexts =
-    confirmWord === undefined ? {} : { confirm: API_ERRORS.confirmMissing(confirmWord) };
+  const confirm: FieldFailures =
+    confirmWord === undefined ? {} : { confirm: AGENT_FAILURES.confirmMissing(confirmWord) };
   return {
     schema: { body },
     preValidation: absentBodyIsEmpty,
@@ -41,14 +41,14 @@ function checked<Body extends TSchema>(body: Body, confirmWord?: string) {
 
 function deviceLabel(given: string): string {
   const trimmed = given.trim();
-  if (trimmed.length < 1 || trimmed.length > 100) throw new ApiError(400, API_ERRORS.deviceLabel);
+  if (trimmed.length < 1 || trimmed.length > 100) throw new ApiError(400, AGENT_FAILURES.deviceLabel);
   return trimmed;
 }
 
 /** A lock change or action whose audit entry cannot be written does not happen. */
 export function auditRefusal(error: unknown): ApiError {
   const reason = error instanceof AuditError ? error.reason : (error as Error).message;
-  return new ApiError(503, API_ERRORS.auditUnwritable(reason));
+  return new ApiError(503, AGENT_FAILURES.auditUnwritable(reason));
 }
 
 export function actionsRoutes(scope: FastifyInstance, context: AgentContext): void {
@@ -84,8 +84,8 @@ export function actionsRoutes(scope: FastifyInstance, context: AgentContext): vo
         await auditAfter(request, 'actions.enable', {
           device_label: label,
           result: 'failed',
-          detail: outcome.error,
-          code: agentErrorCode(503, outcome.error),
+          detail: outcome.error.text,
+          code: outcome.error.code,
         });
         throw new ApiError(503, outcome.error);
       }
@@ -98,8 +98,8 @@ export function actionsRoutes(scope: FastifyInstance, context: AgentContext): vo
   app.post(AGENT_PATHS.actionsDisable, checked(anyObject), async (request): Promise<ActionsStatus> => {
     const { status, unsaved } = context.locks.disable();
     if (unsaved !== undefined) {
-      const message = LOCK_TEXTS.closeUnsaved(unsaved);
-      context.log.error(message);
+      const failure = AGENT_FAILURES.closeUnsaved(unsaved);
+      context.log.error(failure.text);
       const marked = context.locks.markedAt;
       context.log.error(
         marked
@@ -108,10 +108,10 @@ export function actionsRoutes(scope: FastifyInstance, context: AgentContext): vo
       );
       await auditAfter(request, 'actions.disable', {
         result: 'failed',
-        detail: message,
-        code: agentErrorCode(503, message),
+        detail: failure.text,
+        code: failure.code,
       });
-      throw new ApiError(503, message);
+      throw new ApiError(503, failure);
     }
     await auditAfter(request, 'actions.disable');
     context.log.info(`server actions revoked (${transportOf(request)})`);
@@ -130,8 +130,8 @@ export function actionsRoutes(scope: FastifyInstance, context: AgentContext): vo
           device_label: label,
           duration_minutes: minutes,
           result: 'refused',
-          detail: verdict,
-          code: agentErrorCode(403, verdict),
+          detail: verdict.text,
+          code: verdict.code,
         });
         throw new ApiError(403, verdict);
       }
@@ -143,8 +143,8 @@ export function actionsRoutes(scope: FastifyInstance, context: AgentContext): vo
           device_label: label,
           duration_minutes: minutes,
           result: 'refused',
-          detail: outcome.error,
-          code: agentErrorCode(403, outcome.error),
+          detail: outcome.error.text,
+          code: outcome.error.code,
         });
         throw new ApiError(403, outcome.error);
       }

@@ -2,17 +2,17 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '../schema-builders';
 import {
+  AGENT_FAILURES,
+  AGENT_PATHS,
   AUDIT_LIMIT_DEFAULT,
   AUDIT_LIMIT_MAX,
-  AGENT_PATHS,
-  HISTORY_WINDOWS,
   type AuditAnswer,
+  HISTORY_WINDOWS,
   type HistoryAnswer,
   type HistoryWindow,
 } from '@orvek/protocol';
 import type { AgentContext } from '../context';
 import { ApiError } from '../errors';
-import { API_ERRORS } from '../texts';
 import { refuseWith } from '../validation';
 import { requestedNames, servicesQuery } from './status';
 
@@ -27,7 +27,7 @@ const auditQuery = Type.Object({ limit: Type.Optional(Type.String({ pattern: '^\
 export function parseAuditLimit(text: string | undefined): number {
   if (text === undefined || text === '') return AUDIT_LIMIT_DEFAULT;
   const limit = Number(text);
-  if (limit < 1 || limit > AUDIT_LIMIT_MAX) throw new ApiError(400, API_ERRORS.auditLimit);
+  if (limit < 1 || limit > AUDIT_LIMIT_MAX) throw new ApiError(400, AGENT_FAILURES.auditLimit);
   return limit;
 }
 
@@ -37,7 +37,7 @@ export function historyRoutes(scope: FastifyInstance, context: AgentContext): vo
     AGENT_PATHS.history,
     {
       schema: { querystring: historyQuery },
-      schemaErrorFormatter: refuseWith({ window: API_ERRORS.historyWindow }),
+      schemaErrorFormatter: refuseWith({ window: AGENT_FAILURES.historyWindow }),
     },
     async (request): Promise<HistoryAnswer> => {
       const window: HistoryWindow = request.query.window || '1h';
@@ -50,7 +50,7 @@ export function historyRoutes(scope: FastifyInstance, context: AgentContext): vo
     AGENT_PATHS.audit,
     {
       schema: { querystring: auditQuery },
-      schemaErrorFormatter: refuseWith({ limit: API_ERRORS.auditLimit }),
+      schemaErrorFormatter: refuseWith({ limit: AGENT_FAILURES.auditLimit }),
     },
     async (request): Promise<AuditAnswer> => ({
       entries: await context.recentAudit(parseAuditLimit(request.query.limit)),

@@ -2,18 +2,18 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '../schema-builders';
 import {
+  AGENT_FAILURES,
   ERROR_CODES,
-  SERVICE_ACTIONS,
-  serviceRoute,
   type LogsAnswer,
+  SERVICE_ACTIONS,
   type ServiceAction,
+  serviceRoute,
 } from '@orvek/protocol';
 import type { KnownService } from '../../services/registry';
 import { type AgentContext, transportOf } from '../context';
-import { ApiError, agentErrorCode } from '../errors';
+import { ApiError } from '../errors';
 import { auditRefusal } from './actions';
 import type { AuditEntry } from '../../audit/audit';
-import { API_ERRORS } from '../texts';
 import { refuseWith } from '../validation';
 
 const DEFAULT_LINES = 100;
@@ -29,13 +29,13 @@ const logsQuery = Type.Object({ lines: Type.Optional(Type.String({ pattern: '^\\
 export function parseLines(text: string | undefined): number {
   if (text === undefined || text === '') return DEFAULT_LINES;
   const lines = Number(text);
-  if (lines < 1 || lines > MAX_LINES) throw new ApiError(400, API_ERRORS.lines);
+  if (lines < 1 || lines > MAX_LINES) throw new ApiError(400, AGENT_FAILURES.lines);
   return lines;
 }
 
 async function knownService(context: AgentContext, name: string): Promise<KnownService> {
   const service = name.length <= 256 ? await context.registry.find(name) : undefined;
-  if (!service) throw new ApiError(404, API_ERRORS.unknownService(name));
+  if (!service) throw new ApiError(404, AGENT_FAILURES.unknownService(name));
   return service;
 }
 
@@ -45,7 +45,7 @@ export function serviceRoutes(scope: FastifyInstance, context: AgentContext): vo
     serviceRoute('logs'),
     {
       schema: { params: named, querystring: logsQuery },
-      schemaErrorFormatter: refuseWith({ lines: API_ERRORS.lines }),
+      schemaErrorFormatter: refuseWith({ lines: AGENT_FAILURES.lines }),
     },
     async (request): Promise<LogsAnswer> => {
       const lines = parseLines(request.query.lines);
@@ -54,7 +54,7 @@ export function serviceRoutes(scope: FastifyInstance, context: AgentContext): vo
       try {
         logs = await service.detector.logs(service, lines);
       } catch (error) {
-        throw new ApiError(502, (error as Error).message);
+        throw new ApiError(502, AGENT_FAILURES.serviceManagerFailed((error as Error).message));
       }
       return { logs: logs.length > MAX_LOG_CHARS ? logs.slice(-MAX_LOG_CHARS) : logs };
     },
@@ -82,7 +82,7 @@ async function runAction(
       .record({ ...base, result: 'ok', ...entry })
       .catch((error: unknown) => context.log.error((error as Error).message));
   if (!verdict.allowed) {
-    await outcome({ result: 'refused', detail: verdict.error, code: agentErrorCode(403, verdict.error) });
+    await outcome({ result: 'refused', detail: verdict.error.text, code: verdict.error.code });
     throw new ApiError(403, verdict.error);
   }
   const device = verdict.armedBy ? { device_label: verdict.armedBy } : {};
@@ -105,7 +105,7 @@ async function runAction(
       detail: 'unknown service',
       code: ERROR_CODES.unknownService,
     });
-    throw new ApiError(404, API_ERRORS.unknownService(name));
+    throw new ApiError(404, AGENT_FAILURES.unknownService(name));
   }
   await context.audit.record({ ...base, ...device, result: 'started' }).catch((error: unknown) => {
     throw auditRefusal(error);
@@ -116,8 +116,8 @@ async function runAction(
     await outcome({
       ...device,
       result: 'refused',
-      detail: still.error,
-      code: agentErrorCode(403, still.error),
+      detail: still.error.text,
+      code: still.error.code,
     });
     throw new ApiError(403, still.error);
   }
@@ -127,7 +127,7 @@ async function runAction(
     const message = (error as Error).message;
     await outcome({ ...device, result: 'failed', detail: message, code: ERROR_CODES.serviceManagerFailed });
     context.log.warn(`${action} ${name} (${transport}) failed: ${message}`);
-    throw new ApiError(502, message);
+    throw new ApiError(502, AGENT_FAILURES.serviceManagerFailed(message));
   } finally {
     context.registry.invalidate();
   }

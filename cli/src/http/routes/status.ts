@@ -2,9 +2,8 @@ import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '../schema-builders';
-import { AGENT_PATHS, type StatusAnswer, type SystemAnswer } from '@orvek/protocol';
+import { AGENT_FAILURES, AGENT_PATHS, type StatusAnswer, type SystemAnswer } from '@orvek/protocol';
 import type { AgentContext } from '../context';
-import { API_ERRORS } from '../texts';
 import { ApiError } from '../errors';
 import { orderServices, ownPm2Name } from './serviceOrder';
 
@@ -26,7 +25,7 @@ export function requestedNames(raw: string | string[] | undefined): string[] | n
   const names = text.split(',').filter((name) => name !== '');
   if (names.length === 0) return null;
   if (names.length > MAX_NAMES || names.some((name) => name.length > MAX_NAME_LENGTH)) {
-    throw new ApiError(400, API_ERRORS.servicesQuery);
+    throw new ApiError(400, AGENT_FAILURES.servicesQuery);
   }
   return names;
 }

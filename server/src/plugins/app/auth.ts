@@ -1,7 +1,8 @@
+import { FAILURES } from '@orvek/protocol';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { coarseAddress } from '../../accounts/coarse-address';
-import { ERRORS, HttpError } from '../../errors';
+import { HttpError } from '../../errors';
 import { hashSecret } from '../../security/tokens';
 import type { UserRow } from '../../storage/repository';
 
@@ -13,8 +14,10 @@ export default fp(
     app.decorate('authenticate', async (request) => {
       const sessionToken = BEARER.exec(request.headers.authorization ?? '')?.[1];
       const sessionHash = sessionToken ? hashSecret(sessionToken) : undefined;
-      const user = sessionHash ? await app.sessions.userOf(sessionHash, coarseAddress(request.ip)) : undefined;
-      if (!user || !sessionHash) throw new HttpError(401, ERRORS.unauthorized);
+      const user = sessionHash
+        ? await app.sessions.userOf(sessionHash, coarseAddress(request.ip))
+        : undefined;
+      if (!user || !sessionHash) throw new HttpError(401, FAILURES.unauthorized);
       request.session = { user, sessionHash };
     });
   },
@@ -23,6 +26,6 @@ export default fp(
 
 /** The signed-in account of a route guarded by `authenticate`. */
 export function signedIn(request: FastifyRequest): { user: UserRow; sessionHash: string } {
-  if (!request.session) throw new HttpError(401, ERRORS.unauthorized);
+  if (!request.session) throw new HttpError(401, FAILURES.unauthorized);
   return request.session;
 }

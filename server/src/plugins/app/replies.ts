@@ -1,21 +1,22 @@
+import { errorBody, type Failure, failureOfStatus, FAILURES } from '@orvek/protocol';
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import fp from 'fastify-plugin';
-import { ERRORS, HttpError, errorBody } from '../../errors';
-import { refusalText, type ValidationIssue } from '../../validation/refusal';
+import { HttpError } from '../../errors';
+import { refusalFailure, type ValidationIssue } from '../../validation/refusal';
 
-/** The `error` text for refused input: the schema's own text for the part at fault, else a plain description. */
-export function validationText(error: FastifyError, schemas: FastifySchema | undefined): string {
+/** The failure of refused input: the schema's own for the part at fault, else a plain description. */
+export function validationFailure(error: FastifyError, schemas: FastifySchema | undefined): Failure {
   const issue = error.validation?.[0] as ValidationIssue | undefined;
   const context = error.validationContext;
   const own =
     issue && context
-      ? refusalText((schemas as Record<string, unknown> | undefined)?.[context], issue)
+      ? refusalFailure((schemas as Record<string, unknown> | undefined)?.[context], issue)
       : undefined;
   if (own) return own;
   const field =
     issue?.keyword === 'required' ? issue.params?.missingProperty : issue?.instancePath?.split('/')[1];
   const where = [context, field].filter(Boolean).join(' ');
-  return `${where} ${issue?.message ?? 'is not valid'}`.trim();
+  return failureOfStatus(400, `${where} ${issue?.message ?? 'is not valid'}`.trim());
 }
 
 // Paths of the API: a miss there is a JSON 404, never the web app's page.
@@ -41,24 +42,25 @@ export default fp<{ webApp: boolean }>(
 
     app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       if (error.validation) {
-        return reply.code(400).send(errorBody(400, validationText(error, request.routeOptions.schema)));
+        return reply.code(400).send(errorBody(validationFailure(error, request.routeOptions.schema)));
       }
       if (error instanceof HttpError) {
-        return reply.code(error.statusCode).send(errorBody(error.statusCode, error.message, error.code));
+        return reply.code(error.statusCode).send(errorBody({ code: error.code, text: error.message }));
       }
       const status = error.statusCode ?? 500;
-      if (status >= 400 && status < 500) return reply.code(status).send(errorBody(status, error.message));
+      if (status >= 400 && status < 500)
+        return reply.code(status).send(errorBody(failureOfStatus(status, error.message)));
       // An engine that is away: said once in the log when it went, answered as the outage it is.
       const away = app.outages.blame(error);
-      if (away === 'postgresql') return reply.code(503).send(errorBody(503, ERRORS.postgresqlUnavailable));
-      if (away === 'redis') return reply.code(503).send(errorBody(503, ERRORS.redisUnavailable));
+      if (away === 'postgresql') return reply.code(503).send(errorBody(FAILURES.postgresqlUnavailable));
+      if (away === 'redis') return reply.code(503).send(errorBody(FAILURES.redisUnavailable));
       request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send(errorBody(500, ERRORS.internal));
+      return reply.code(500).send(errorBody(FAILURES.internal));
     });
 
     app.setNotFoundHandler({ preHandler: app.rateLimit() }, (request, reply) => {
       if (wantsWebApp(request, webApp)) return reply.sendFile('index.html', { maxAge: 0 });
-      return reply.code(404).send(errorBody(404, ERRORS.notFound));
+      return reply.code(404).send(errorBody(FAILURES.notFound));
     });
   },
   { name: 'replies', dependencies: ['rate-limits', 'outages'] },

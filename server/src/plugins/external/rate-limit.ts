@@ -1,8 +1,9 @@
+import { FAILURES } from '@orvek/protocol';
 import rateLimit, { normalizeIP, type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { normalizeEmail } from '../../accounts/email';
-import { ERRORS, HttpError } from '../../errors';
+import { HttpError } from '../../errors';
 import { hashSecret } from '../../security/tokens';
 
 export interface RateLimits {
@@ -77,7 +78,7 @@ const over = (outcome: Outcome): outcome is Counted => !outcome.isAllowed && out
 
 function tooMany(reply: FastifyReply, outcome: Counted): never {
   reply.header('retry-after', Math.max(1, outcome.ttlInSeconds));
-  throw new HttpError(429, ERRORS.tooManyAuthAttempts);
+  throw new HttpError(429, FAILURES.tooManyAuthAttempts);
 }
 
 const bodyEmail = (request: FastifyRequest) =>
@@ -97,7 +98,7 @@ export default fp<{ limits: RateLimits }>(
       max: limits.perAddress,
       timeWindow: limits.windowMs,
       cache: limits.maxKeys,
-      errorResponseBuilder: () => new HttpError(429, ERRORS.tooManyRequests),
+      errorResponseBuilder: () => new HttpError(429, FAILURES.tooManyRequests),
       // With several instances the counters are shared in Redis, so that each does not grant its own budget.
       ...(app.redis ? { redis: app.redis, nameSpace: RATE_LIMIT_NAMESPACE } : {}),
       // The general flood limit lets requests through while Redis is away rather than stop the service;
@@ -127,10 +128,10 @@ export default fp<{ limits: RateLimits }>(
           // Without its counters a guess limit cannot be enforced: refuse rather than let guesses through.
           if (!app.redis) {
             request.log.warn({ err: error }, 'auth rate limit unavailable');
-            throw new HttpError(503, ERRORS.internal);
+            throw new HttpError(503, FAILURES.internal);
           }
           app.outages.down('redis', (error as Error).message);
-          throw new HttpError(503, ERRORS.redisUnavailable);
+          throw new HttpError(503, FAILURES.redisUnavailable);
         }
       };
     };

@@ -1,0 +1,148 @@
+import type { AlertLocale } from '@orvek/protocol';
+import type { AlertRow } from '../storage/alert-repository';
+
+// What an alert says, in the owner's language: the one-line news (the mail's subject and first
+// sentence) and the facts that let a person act on it. The mail and the webhook's `message` both
+// come from here.
+
+/** What the alert itself does not hold: when the fall that a recovery ends began. */
+export interface AlertFacts {
+  /** For `up` and `agent-up`: when the service fell, or the agent left (the alert that said so). */
+  downSince?: number;
+}
+
+interface Texts {
+  news: (alert: AlertRow) => string;
+  details: (alert: AlertRow, facts: AlertFacts) => string[];
+  duration: (ms: number) => string;
+}
+
+/** "04:24" in UTC. */
+function clock(at: number): string {
+  return new Date(at).toISOString().slice(11, 16);
+}
+
+function durationIn(ms: number, words: { s: [string, string]; m: [string, string]; h: [string, string] }) {
+  const unit = (n: number, [one, many]: [string, string]) => `${n} ${n === 1 ? one : many}`;
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  if (seconds < 60) return unit(seconds, words.s);
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return unit(minutes, words.m);
+  const rest = minutes % 60;
+  return rest === 0
+    ? unit(Math.floor(minutes / 60), words.h)
+    : `${unit(Math.floor(minutes / 60), words.h)} ${unit(rest, words.m)}`;
+}
+
+const TEXTS: Record<AlertLocale, Texts> = {
+  fr: {
+    news: (alert) => {
+      switch (alert.kind) {
+        case 'down':
+          return `le service ${alert.service} est hors ligne`;
+        case 'up':
+          return `le service ${alert.service} est de nouveau en ligne`;
+        case 'unstable':
+          return `le service ${alert.service} est instable (${alert.count} arrêts)`;
+        case 'agent-down':
+          return 'l’agent Orvek est déconnecté';
+        case 'agent-up':
+          return 'l’agent Orvek est de nouveau connecté';
+        case 'test':
+          return 'alerte de test';
+      }
+    },
+    duration: (ms) =>
+      durationIn(ms, { s: ['seconde', 'secondes'], m: ['minute', 'minutes'], h: ['heure', 'heures'] }),
+    details(alert, { downSince }) {
+      const held = TEXTS.fr.duration(alert.createdAt - alert.occurredAt);
+      const away = downSince === undefined ? undefined : TEXTS.fr.duration(alert.occurredAt - downSince);
+      switch (alert.kind) {
+        case 'down':
+          return [`Hors ligne depuis ${clock(alert.occurredAt)} UTC (plus de ${held}).`];
+        case 'up':
+          return away === undefined
+            ? []
+            : [`Hors ligne pendant ${away} (depuis ${clock(downSince as number)} UTC).`];
+        case 'unstable':
+          return [
+            `Il s’est arrêté ${alert.count} fois entre ${clock(alert.occurredAt)} et ${clock(alert.createdAt)} UTC.`,
+          ];
+        case 'agent-down':
+          return [
+            `Déconnecté depuis ${clock(alert.occurredAt)} UTC (plus de ${held}).`,
+            'À vérifier sur le serveur : « orvek doctor », puis le gestionnaire de service de l’agent (« systemctl --user status orvek-agent », ou « pm2 status » sous PM2).',
+          ];
+        case 'agent-up':
+          return away === undefined
+            ? []
+            : [`Déconnecté pendant ${away} (depuis ${clock(downSince as number)} UTC).`];
+        case 'test':
+          return [];
+      }
+    },
+  },
+  en: {
+    news: (alert) => {
+      switch (alert.kind) {
+        case 'down':
+          return `service ${alert.service} is offline`;
+        case 'up':
+          return `service ${alert.service} is back online`;
+        case 'unstable':
+          return `service ${alert.service} is unstable (${alert.count} falls)`;
+        case 'agent-down':
+          return 'the Orvek agent is disconnected';
+        case 'agent-up':
+          return 'the Orvek agent is connected again';
+        case 'test':
+          return 'test alert';
+      }
+    },
+    duration: (ms) =>
+      durationIn(ms, { s: ['second', 'seconds'], m: ['minute', 'minutes'], h: ['hour', 'hours'] }),
+    details(alert, { downSince }) {
+      const held = TEXTS.en.duration(alert.createdAt - alert.occurredAt);
+      const away = downSince === undefined ? undefined : TEXTS.en.duration(alert.occurredAt - downSince);
+      switch (alert.kind) {
+        case 'down':
+          return [`Down since ${clock(alert.occurredAt)} UTC, for more than ${held}.`];
+        case 'up':
+          return away === undefined
+            ? []
+            : [`It was down for ${away} (since ${clock(downSince as number)} UTC).`];
+        case 'unstable':
+          return [
+            `It fell ${alert.count} times between ${clock(alert.occurredAt)} and ${clock(alert.createdAt)} UTC.`,
+          ];
+        case 'agent-down':
+          return [
+            `Disconnected since ${clock(alert.occurredAt)} UTC, for more than ${held}.`,
+            'What to check on the server: "orvek doctor", then the agent’s service manager ("systemctl --user status orvek-agent", or "pm2 status" under PM2).',
+          ];
+        case 'agent-up':
+          return away === undefined
+            ? []
+            : [`It was disconnected for ${away} (since ${clock(downSince as number)} UTC).`];
+        case 'test':
+          return [];
+      }
+    },
+  },
+};
+
+/** The news in a few words: "service web is offline". */
+export function alertNews(alert: AlertRow): string {
+  return TEXTS[alert.locale].news(alert);
+}
+
+/** The sentences after the news: since when, how long, how often, what to check. */
+export function alertDetails(alert: AlertRow, facts: AlertFacts): string[] {
+  return TEXTS[alert.locale].details(alert, facts);
+}
+
+/** The news and its details as one readable text, for a webhook's `message`. */
+export function alertMessage(alert: AlertRow, facts: AlertFacts): string {
+  const news = alertNews(alert);
+  return [`${news.charAt(0).toUpperCase()}${news.slice(1)}.`, ...alertDetails(alert, facts)].join(' ');
+}

@@ -1,0 +1,107 @@
+import type { ColumnType, Generated } from 'kysely';
+
+// The tables as the queries see them, the same on every engine. Column names stay those of the
+// files already out there.
+
+/** Which engine a store runs on: the one thing the few engine-specific statements look at. */
+export type Engine = 'sqlite' | 'postgres';
+
+/** A yes/no column: SQLite keeps it as 0 or 1, PostgreSQL as a boolean. */
+type Flag = ColumnType<boolean | number, boolean, boolean>;
+
+export interface Schema {
+  schema_migrations: { version: number; applied_at: string };
+  users: { id: string; email: string; password_hash: string; created_at: string };
+  sessions: {
+    token_hash: string;
+    user_id: string;
+    created_at: string;
+    created_ms: number;
+    used_ms: number;
+    /** What the device called itself at sign-in. */
+    label: string | null;
+    /** The network it was last used from, coarse. */
+    used_from: string | null;
+  };
+  /** Device tokens, by hash: a device that signed in before passes the account's lock. */
+  devices: { token_hash: string; user_id: string; created_ms: number };
+  reset_tokens: { token_hash: string; user_id: string; expires_at: number };
+  servers: { id: string; user_id: string; token_hash: string; label: string; created_at: string };
+  agent_keys: { token_hash: string; key_hash: string; seen_at: number };
+  modules: {
+    id: Generated<number>;
+    user_id: string;
+    name: string;
+    description: string;
+    category: string;
+    icon: string;
+    critical: Flag;
+    pos_x: number;
+    pos_y: number;
+    created_at: string;
+  };
+  module_dependencies: { module_id: number; depends_on: number };
+  probes: { code: string; user_id: string; expires_at: number };
+  probe_reports: { id: Generated<number>; code: string; report: string; received_at: number };
+  alert_settings: {
+    server_id: string;
+    email_enabled: Flag;
+    webhook_url: string | null;
+    fall_delay_ms: number;
+    recovery_delay_ms: number;
+    disconnect_delay_ms: number;
+    locale: string;
+  };
+  alert_mutes: { server_id: string; service: string; until_at: number | null };
+  alert_secrets: { user_id: string; secret: string };
+  service_states: {
+    server_id: string;
+    service: string;
+    status: string;
+    changed_at: number;
+    alerted: string;
+    episode_start: number | null;
+    episode_falls: number;
+    unstable_sent: Flag;
+    version: number;
+  };
+  agent_presence: {
+    server_id: string;
+    link_id: string;
+    connected: Flag;
+    changed_at: number;
+    seen_at: number;
+    down_alerted: Flag;
+  };
+  alerts: {
+    id: string;
+    server_id: string;
+    dedupe_key: string;
+    kind: string;
+    service: string | null;
+    from_status: string | null;
+    to_status: string | null;
+    flap_count: number | null;
+    occurred_at: number;
+    created_at: number;
+    server_label: string;
+    locale: string;
+  };
+  alert_deliveries: {
+    id: string;
+    alert_id: string;
+    channel: string;
+    target: string;
+    state: string;
+    attempts: number;
+    next_attempt_at: number;
+    lease_owner: string | null;
+    lease_until: number | null;
+  };
+  alert_attempts: { delivery_id: string; attempt: number; at: number; outcome: string; detail: string };
+}
+
+/** A yes/no column as read back, whichever engine stored it. */
+export function flag(value: boolean | number): boolean {
+  return value === true || value === 1;
+}

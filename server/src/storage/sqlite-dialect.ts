@@ -1,0 +1,246 @@
+import path from 'node:path';
+import type { DatabaseSync, SQLInputValue, StatementSync } from 'node:sqlite';
+import {
+  CompiledQuery,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryResult,
+  type TransactionSettings,
+} from 'kysely';
+import type { Executor, Runner } from './prepared';
+
+// Kysely over node:sqlite's DatabaseSync: one connection per store, its statements prepared once.
+
+/** Statements kept prepared per connection; the queries of this backend are far fewer. */
+const PREPARED_MAX = 500;
+
+/** SQLite's primary result codes by number, named as the health check and the logs know them. */
+const RESULT_CODES: Record<number, string> = {
+  1: 'SQLITE_ERROR',
+  5: 'SQLITE_BUSY',
+  6: 'SQLITE_LOCKED',
+  8: 'SQLITE_READONLY',
+  10: 'SQLITE_IOERR',
+  11: 'SQLITE_CORRUPT',
+  13: 'SQLITE_FULL',
+  14: 'SQLITE_CANTOPEN',
+  19: 'SQLITE_CONSTRAINT',
+  26: 'SQLITE_NOTADB',
+};
+
+/** The error with SQLite's own code (`SQLITE_CORRUPT`…) in `code`, where node:sqlite puts a generic one. */
+export function withSqliteCode(error: unknown): unknown {
+  const failure = error as { code?: string; errcode?: number };
+  if (failure.code === 'ERR_SQLITE_ERROR' && typeof failure.errcode === 'number') {
+    failure.code = RESULT_CODES[failure.errcode & 0xff] ?? `SQLITE_${failure.errcode & 0xff}`;
+  }
+  return error;
+}
+
+/**
+ * Turns at one file for the connections of this process. DatabaseSync waits for another
+ * connection's lock by blocking the thread, so two connections of one process that both held a
+ * transaction open across an `await` would wait on each other until the busy timeout.
+ */
+export class Turns {
+  private busy = false;
+  private readonly waiting: (() => void)[] = [];
+  users = 0;
+
+  /** Takes the turn if nobody holds it. */
+  tryTake(): boolean {
+    if (this.busy) return false;
+    this.busy = true;
+    return true;
+  }
+
+  async take(): Promise<void> {
+    if (this.tryTake()) return;
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Ends the holder's turn: the next in line has it now. */
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.busy = false;
+  }
+}
+
+const turnsByFile = new Map<string, Turns>();
+
+export interface SharedFile {
+  turns: Turns;
+  leave(): void;
+}
+
+/** The turns at `file`, held until `leave` is called. */
+export function joinTurns(file: string): SharedFile {
+  const key = path.resolve(file);
+  const turns = turnsByFile.get(key) ?? new Turns();
+  turnsByFile.set(key, turns);
+  turns.users += 1;
+  return {
+    turns,
+    leave() {
+      turns.users -= 1;
+      if (turns.users === 0 && turnsByFile.get(key) === turns) turnsByFile.delete(key);
+    },
+  };
+}
+
+class NodeSqliteConnection implements DatabaseConnection {
+  private readonly prepared = new Map<string, { statement: StatementSync; reader: boolean }>();
+
+  constructor(readonly db: DatabaseSync) {}
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    return this.execute(compiled);
+  }
+
+  execute<R>(compiled: CompiledQuery): QueryResult<R> {
+    try {
+      const { statement, reader } = this.prepare(compiled.sql);
+      const parameters = compiled.parameters as SQLInputValue[];
+      if (reader) return { rows: statement.all(...parameters) as R[] };
+      const { changes, lastInsertRowid } = statement.run(...parameters);
+      return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+    } catch (error) {
+      throw withSqliteCode(error);
+    }
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used with SQLite');
+  }
+
+  private prepare(sql: string): { statement: StatementSync; reader: boolean } {
+    let entry = this.prepared.get(sql);
+    if (!entry) {
+      if (this.prepared.size >= PREPARED_MAX) this.prepared.clear();
+      const statement = this.db.prepare(sql);
+      entry = { statement, reader: statement.columns().length > 0 };
+      this.prepared.set(sql, entry);
+    }
+    return entry;
+  }
+}
+
+/** A write transaction takes the write lock at once: taken after a read, it could fail against another process's writer instead of waiting. */
+const begin = (access?: TransactionSettings['accessMode']) =>
+  CompiledQuery.raw(access === 'read only' ? 'BEGIN' : 'BEGIN IMMEDIATE');
+const COMMIT = CompiledQuery.raw('COMMIT');
+const ROLLBACK = CompiledQuery.raw('ROLLBACK');
+
+class NodeSqliteDriver implements Driver {
+  constructor(
+    private readonly connection: NodeSqliteConnection,
+    private readonly file: SharedFile,
+  ) {}
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.file.turns.take();
+    return this.connection;
+  }
+
+  async releaseConnection(): Promise<void> {
+    this.file.turns.give();
+  }
+
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    await connection.executeQuery(begin(settings.accessMode));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(COMMIT);
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (this.connection.db.isTransaction) await connection.executeQuery(ROLLBACK);
+  }
+
+  async destroy(): Promise<void> {
+    if (this.connection.db.isOpen) this.connection.db.close();
+    this.file.leave();
+  }
+}
+
+/**
+ * Runs compiled queries on the connection itself, in this process's turn at the file: the store's
+ * own queries skip Kysely's asynchronous connection handling, which costs more than SQLite's work.
+ */
+class DirectRunner implements Runner {
+  readonly db: Executor;
+
+  constructor(
+    private readonly connection: NodeSqliteConnection,
+    private readonly turns: Turns,
+  ) {
+    this.db = { executeQuery: (query) => this.alone(query) };
+  }
+
+  async transaction<T>(work: (trx: Executor) => Promise<T>, access?: 'read only'): Promise<T> {
+    await this.turns.take();
+    try {
+      this.connection.execute(begin(access));
+      try {
+        const result = await work(this.connection);
+        this.connection.execute(COMMIT);
+        return result;
+      } catch (error) {
+        if (this.connection.db.isTransaction) this.connection.execute(ROLLBACK);
+        throw error;
+      }
+    } finally {
+      this.turns.give();
+    }
+  }
+
+  private async alone<O>(query: CompiledQuery<O>): Promise<QueryResult<O>> {
+    if (!this.turns.tryTake()) await this.turns.take();
+    try {
+      return this.connection.execute(query);
+    } finally {
+      this.turns.give();
+    }
+  }
+}
+
+/** The dialect of a DatabaseSync already open on a shared file; destroying the Kysely instance closes it. */
+export class NodeSqliteDialect implements Dialect {
+  private readonly connection: NodeSqliteConnection;
+  readonly runner: Runner;
+
+  constructor(
+    db: DatabaseSync,
+    private readonly file: SharedFile,
+  ) {
+    this.connection = new NodeSqliteConnection(db);
+    this.runner = new DirectRunner(this.connection, file.turns);
+  }
+
+  createAdapter() {
+    return new SqliteAdapter();
+  }
+
+  createDriver(): Driver {
+    return new NodeSqliteDriver(this.connection, this.file);
+  }
+
+  createQueryCompiler() {
+    return new SqliteQueryCompiler();
+  }
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  createIntrospector(db: Kysely<any>) {
+    return new SqliteIntrospector(db);
+  }
+}

@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { Kysely } from 'kysely';
+import type { Runner } from './prepared';
+import type { Schema } from './schema';
+import { joinTurns, NodeSqliteDialect, withSqliteCode, type Turns } from './sqlite-dialect';
+
+export const DATABASE_FILE = 'orvek.sqlite';
+
+/** A database that cannot be used; the message names the file. */
+export class StorageError extends Error {
+  constructor(
+    readonly file: string,
+    reason: string,
+  ) {
+    super(`${file}: ${reason}`);
+    this.name = 'StorageError';
+  }
+}
+
+/**
+ * Opens (or creates) the database in `dataDir` and checks it; `prepare` (the schema's migration)
+ * runs before the store is handed out, and a failure of it is the file's failure too.
+ */
+export async function openSqliteFile(
+  dataDir: string,
+  prepare: (db: Kysely<Schema>) => Promise<unknown>,
+): Promise<{ db: Kysely<Schema>; runner: Runner }> {
+  try {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new StorageError(dataDir, `the data folder cannot be created (${reasonOf(error)})`);
+  }
+  const file = path.join(dataDir, DATABASE_FILE);
+  const shared = joinTurns(file);
+  let db: Kysely<Schema> | undefined;
+  try {
+    const dialect = new NodeSqliteDialect(await opened(file, shared.turns), shared);
+    db = new Kysely<Schema>({ dialect });
+    await prepare(db);
+    return { db, runner: dialect.runner };
+  } catch (error) {
+    if (db) await db.destroy();
+    else shared.leave();
+    throw new StorageError(file, `the database cannot be used: ${reasonOf(withSqliteCode(error))}`);
+  }
+}
+
+/** The file open and checked, in this process's turn at it. */
+async function opened(file: string, turns: Turns): Promise<DatabaseSync> {
+  await turns.take();
+  let handle: DatabaseSync | undefined;
+  try {
+    keepPrivate(file);
+    handle = new DatabaseSync(file);
+    handle.exec('PRAGMA journal_mode = WAL');
+    handle.exec('PRAGMA foreign_keys = ON');
+    handle.exec('PRAGMA busy_timeout = 5000');
+    handle.exec('PRAGMA synchronous = NORMAL');
+    checkIntegrity(handle);
+    return handle;
+  } catch (error) {
+    if (handle?.isOpen) handle.close();
+    throw error;
+  } finally {
+    turns.give();
+  }
+}
+
+/** The database and its WAL and shared-memory files are the owner's alone (SQLite gives the two the main file's mode). */
+function keepPrivate(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const each of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(each, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
+/** A quick structural check: a damaged file stops the start instead of failing sign-ins later. */
+function checkIntegrity(db: DatabaseSync): void {
+  const rows = db.prepare('PRAGMA quick_check').all() as { quick_check: string }[];
+  const faults = rows.map((row) => row.quick_check).filter((text) => text !== 'ok');
+  if (faults.length > 0) {
+    throw Object.assign(new Error(faults.slice(0, 3).join('; ')), { code: 'SQLITE_CORRUPT' });
+  }
+}
+
+function reasonOf(error: unknown): string {
+  const { code, message } = error as NodeJS.ErrnoException;
+  if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') {
+    return `it is damaged (${message}); restore it from a backup, or move it aside to start with an empty one`;
+  }
+  return code && !message.includes(code) ? `${message} (${code})` : message;
+}
