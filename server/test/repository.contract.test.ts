@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { checkDependencies } from '../src/modules/dependencies';
+import { CUT_SHORT } from '../src/storage/sql-alerts';
 import type { AlertRow, DeliveryDraft, DeliveryJob, ServiceStateRow } from '../src/storage/alert-repository';
 import type { ModuleDraft, Repository, ServerRow, UserRow } from '../src/storage/repository';
 import { postgresStore, sqliteStore, type StoreUnderTest } from './storage/stores';
@@ -476,6 +477,34 @@ describe.each([sqliteStore, postgresStore()])('the $name repository', (kind) => 
       expect(history.map((row) => row.alert.dedupeKey)).toEqual(['up|web|2', 'down|web|1']);
       const delivery = history[1]?.deliveries.find((candidate) => candidate.id === job.id);
       expect(delivery).toMatchObject({ state: 'sent', attempts: [failed, sent] });
+    });
+
+    test('a delivery whose holder died mid-send shows that attempt, cut short, before the next one', async () => {
+      const { server } = await ownedServer();
+      const draft: DeliveryDraft = {
+        id: randomUUID(),
+        channel: 'webhook',
+        target: 'https://hooks.example.test/x',
+        nextAttemptAt: NOW,
+      };
+      await repo.createAlert(alertOf(server.id, 'down|db|9'), [draft]);
+      const [held] = await repo.claimDeliveries(NOW, 'instance-a', NOW + 60_000, 10);
+      expect(held?.id).toBe(draft.id);
+      // instance-a is gone; its lease runs out and another instance takes the delivery.
+      expect(await other.claimDeliveries(NOW + 59_999, 'instance-b', NOW + 120_000, 10)).toEqual([]);
+      const [taken] = await other.claimDeliveries(NOW + 60_000, 'instance-b', NOW + 120_000, 10);
+      expect(taken).toMatchObject({ id: draft.id, attempts: 1 });
+      const sent = { at: NOW + 60_001, outcome: 'sent' as const, detail: 'HTTP 204' };
+      await other.finishAttempt(draft.id, 'instance-b', sent, { state: 'sent', nextAttemptAt: NOW + 60_001 });
+      // The dead holder's late answer changes nothing.
+      expect(
+        await repo.finishAttempt(draft.id, 'instance-a', sent, { state: 'sent', nextAttemptAt: NOW }),
+      ).toBe(false);
+      const [history] = await repo.listAlerts(server.id, 1);
+      expect(history?.deliveries[0]?.attempts).toEqual([
+        { at: NOW + 60_000, outcome: 'failed', detail: CUT_SHORT },
+        sent,
+      ]);
     });
   });
 
