@@ -2,41 +2,14 @@ import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freePort } from '@orvek/server/testing/ports';
 import { watchOutput } from '@orvek/server/testing/processes';
+import { assignments, BACKEND_UNIT, SERVER_DIR, serviceSettings, SYSTEMD_PATH } from './helpers/unit';
 
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const UNIT = path.join(SERVER_DIR, '../deploy/systemd/orvek-backend@.service');
+const UNIT = BACKEND_UNIT;
 const run = promisify(execFile);
-/** What systemd gives a service before its own settings. */
-const SYSTEMD_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
-
-/** The [Service] settings of a unit, each key with all its values in order. */
-function serviceSettings(unit: string): Map<string, string[]> {
-  const settings = new Map<string, string[]>();
-  let section = '';
-  for (const line of unit.split('\n')) {
-    const header = /^\[(\w+)\]$/.exec(line.trim());
-    if (header) section = header[1] ?? '';
-    const setting = /^(\w+)=(.*)$/.exec(line);
-    if (section !== 'Service' || !setting) continue;
-    const [, key = '', value = ''] = setting;
-    settings.set(key, [...(settings.get(key) ?? []), value]);
-  }
-  return settings;
-}
-
-/** `KEY=value` lines as systemd reads an EnvironmentFile or an Environment= line's words. */
-function assignments(words: string[]): Record<string, string> {
-  return Object.fromEntries(
-    words
-      .filter((word) => word && !word.startsWith('#'))
-      .map((word) => [word.slice(0, word.indexOf('=')), word.slice(word.indexOf('=') + 1)]),
-  );
-}
 
 describe('the production build, started as the systemd unit starts it', () => {
   let scratch: string;

@@ -3,14 +3,14 @@ import { deviceLabel } from '../platform/deviceLabel';
 import { backendUrl } from './baseUrl';
 import { getDeviceToken, saveDeviceToken } from './device';
 import { unauthorizedFailure } from './failure';
-import { answerFailure, bearer, isRecord, readJsonStrict, readJsonTolerant } from './http';
+import { answerFailure, bearer, fetchAnswer, isRecord, readJsonStrict, readJsonTolerant } from './http';
 
 export type RecoveryLocale = 'fr' | 'en';
 
 export const RESET_REQUESTED_MESSAGE = 'Si un compte correspond a cet email, un lien a ete envoye.';
 
 function postJson(path: string, body: object): Promise<Response> {
-  return fetch(`${backendUrl()}${path}`, {
+  return fetchAnswer(`${backendUrl()}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -49,7 +49,7 @@ export function login(email: string, password: string): Promise<TokenAnswer> {
 
 /** The signed-in user's profile; a refused session token fails with "UNAUTHORIZED" whatever the body says. */
 export async function getMe(sessionToken: string): Promise<UserProfile> {
-  const response = await fetch(`${backendUrl()}${BACKEND_PATHS.me}`, {
+  const response = await fetchAnswer(`${backendUrl()}${BACKEND_PATHS.me}`, {
     headers: { Authorization: bearer(sessionToken) },
   });
   if (response.status === 401) throw unauthorizedFailure();
@@ -68,7 +68,7 @@ export async function requestPasswordReset(email: string, locale: RecoveryLocale
 
 /** True only for a successful answer whose `available` is the JSON value true. */
 export async function passwordResetAvailable(): Promise<boolean> {
-  const response = await fetch(`${backendUrl()}${BACKEND_PATHS.passwordStatus}`);
+  const response = await fetchAnswer(`${backendUrl()}${BACKEND_PATHS.passwordStatus}`);
   if (!response.ok) return false;
   const body = await readJsonTolerant(response);
   return body.available === true;

@@ -1,7 +1,8 @@
+import { createServer } from 'node:net';
 import { ALERT_ERRORS, ERROR_CODES } from '@orvek/protocol';
 import { RequestFailure } from '../backend/failure';
 import { agentFailures } from '../agent/failures';
-import { answerFailure } from '../backend/http';
+import { answerFailure, fetchAnswer } from '../backend/http';
 import { createTranslator, localizeError } from './index';
 
 const en = createTranslator('en');
@@ -177,6 +178,28 @@ describe('localizeError with codes', () => {
       expect(localizeError(reworded, en)).toBe(byText);
     },
   );
+
+  test('nothing answering at all is the network failure, by its code', async () => {
+    // A port nobody listens on: taken from the system, then closed.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as { port: number };
+    await new Promise((resolve) => probe.close(resolve));
+    const raised = await fetchAnswer(`http://127.0.0.1:${port}/`).catch((error: unknown) => error);
+    expect(raised).toBeInstanceOf(RequestFailure);
+    expect((raised as RequestFailure).code).toBe(ERROR_CODES.network);
+    expect(localizeError(raised, en)).toBe(en('errors.network'));
+  });
+
+  test('an answer with a failure status and nothing else is worded by its status', () => {
+    const failure = answerFailure(502, {});
+    expect([failure.message, failure.code]).toEqual(['HTTP 502', ERROR_CODES.httpStatus]);
+    expect(localizeError(failure, fr)).toBe('Erreur du service (HTTP 502).');
+    // A text of the caller's own stays what it says.
+    expect(localizeError(answerFailure(500, {}, 'Unable to load modules.'), en)).toBe(
+      'Unable to load modules.',
+    );
+  });
 
   test('the app’s own failures carry codes too', () => {
     const refused = new RequestFailure('Token invalide.', { status: 401, code: ERROR_CODES.cliTokenRefused });

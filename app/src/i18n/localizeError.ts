@@ -117,13 +117,21 @@ const CODE_KEYS: Partial<Record<ErrorCode, TranslationKey>> = {
   [ERROR_CODES.invalidAgentJson]: 'errors.invalidResponse',
   [ERROR_CODES.postgresqlUnavailable]: 'errors.databaseUnavailable',
   [ERROR_CODES.redisUnavailable]: 'errors.redisUnavailable',
+  [ERROR_CODES.network]: 'errors.network',
+};
+
+/** Codes worded with the status of the answer they came with. */
+const STATUS_KEYS: Partial<Record<ErrorCode, TranslationKey>> = {
+  [ERROR_CODES.agentStatus]: 'errors.serverResponse',
+  [ERROR_CODES.httpStatus]: 'errors.http',
 };
 
 function byCode(raised: unknown, t: Translate): string | null {
   const code = failureCode(raised);
   if (code === undefined) return null;
-  if (code === ERROR_CODES.agentStatus && raised instanceof RequestFailure && raised.status !== undefined) {
-    return t('errors.serverResponse', { status: String(raised.status) });
+  const statusKey = STATUS_KEYS[code];
+  if (statusKey !== undefined && raised instanceof RequestFailure && raised.status !== undefined) {
+    return t(statusKey, { status: String(raised.status) });
   }
   const key = CODE_KEYS[code];
   return key === undefined ? null : t(key);

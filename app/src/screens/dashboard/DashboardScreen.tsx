@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -23,6 +23,7 @@ import { alertBanner, deriveDashboard, filterServices, FILTERS, type ServiceFilt
 import { ServiceItem } from './ServiceItem';
 import { ServerSwitcher } from './ServerSwitcher';
 import { useDashboardController, type DashboardServices } from './useDashboardController';
+import { measurePollRedraw } from '../../lib/timing/pollRedraw';
 
 const SIDE_MARGIN = 16;
 const CONSTELLATION_HEIGHT = 200;
@@ -53,6 +54,8 @@ export function DashboardScreen({ services, linkId }: DashboardScreenProps) {
     getServerConnection: () => dashboardLink(linkId),
     ...services,
   });
+  // Runs as the poll's answer is committed: the browser benchmark's measure of a redraw.
+  useLayoutEffect(measurePollRedraw, [controller.updatedAt]);
   const { t, locale } = useI18n();
   const router = useRouter();
   const insets = useSafeAreaInsets();

@@ -22,6 +22,7 @@ import { failureCode, isUnauthorized, messageOf } from '../../backend/failure';
 import type { Translate } from '../../i18n/translate';
 import type { DialogRequest } from '../../platform/dialog/types';
 import { priorityNames } from './derive';
+import { markPollAnswer } from '../../lib/timing/pollRedraw';
 
 export const POLL_INTERVAL_MS = 3000;
 
@@ -135,6 +136,7 @@ export class DashboardSession extends StateStore<DashboardState> {
       ]);
       if (!apply) return;
       const fresh = { services, error: null, stale: false, updatedAt: Date.now() };
+      markPollAnswer();
       this.update(metrics ? { ...fresh, metrics } : fresh);
       const named = this.serverName === undefined ? [] : [this.serverName];
       await deps.checkAndNotify(services, this.t, new Set(this.askedStops), ...named);
