@@ -318,6 +318,8 @@ describe('agent identity', () => {
     (await connectAgent(backend.wsUrl, 'nobody-claims-this-token')).ws.close();
     const keyHash = await repo.findAgentKey(hashSecret('nobody-claims-this-token'));
     expect(keyHash).toEqual(expect.any(String));
+    // Gone from the relay first: a connected agent's binding is renewed, never forgotten.
+    await vi.waitFor(() => expect(backend?.app.relay.socketCounts().agents).toBe(0));
 
     now += ttl + 1;
     await vi.waitFor(async () => {
