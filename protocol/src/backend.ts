@@ -129,6 +129,8 @@ export interface Module {
   /** 0–100, percent of the view's height. */
   posY: number;
   dependsOn: ModuleId[];
+  /** The one server it is kept for; null (or absent, from older backends): every server of the account. */
+  serverId?: string | null;
 }
 
 /** What the app sends to create a module, keys in this order. */
@@ -140,6 +142,8 @@ export interface NewModuleBody {
   critical: boolean;
   posX: number;
   posY: number;
+  /** One server of the account, or null for all of them; left out of an edit, the scope stays. */
+  serverId?: string | null;
 }
 
 export interface PreflightIssue {

@@ -89,6 +89,33 @@ describe('the fleet answer', () => {
       .toBe(false);
   });
 
+  test('what an agent reported before its server was claimed shows as soon as the claim is made', async () => {
+    const alice = await backend.signUp();
+    const web = await agentOf(WEB_TOKEN);
+    await report(web, {
+      type: 'status-heartbeat',
+      services: [
+        { name: 'nginx', status: 'online' },
+        { name: 'api', status: 'online' },
+      ],
+    });
+    await report(web, {
+      type: 'service-change',
+      service: 'api',
+      from: 'online',
+      to: 'offline',
+      at: Date.now(),
+    });
+    const webId = await claim(alice, WEB_TOKEN, 'web');
+    // No frame since the claim: the next heartbeat is minutes away.
+    await backend.app.alerts.engine.settled();
+    const server = (await fleetOf(alice)).body.servers.find((s) => s.id === webId);
+    expect(server?.services.map((s) => [s.name, s.status])).toEqual([
+      ['api', 'offline'],
+      ['nginx', 'online'],
+    ]);
+  });
+
   test("a second account sees only its own servers, never the first's, even while holding its CLI token", async () => {
     const alice = await backend.signUp();
     const bob = await backend.signUp();

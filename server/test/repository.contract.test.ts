@@ -514,7 +514,7 @@ describe.each([sqliteStore, postgresStore()])('the $name repository', (kind) => 
       const a = await repo.createModule(user.id, DRAFT, user.createdAt);
       const b = await repo.createModule(user.id, { ...DRAFT, name: 'db', critical: false }, user.createdAt);
       const c = await other.createModule(user.id, { ...DRAFT, name: 'cache' }, user.createdAt);
-      expect(a).toEqual({ id: a.id, ...DRAFT, dependsOn: [] });
+      expect(a).toEqual({ id: a.id, ...DRAFT, serverId: null, dependsOn: [] });
 
       const check = (id: number, deps: number[]) => (graph: Map<number, number[]>) =>
         checkDependencies(graph, id, deps);
@@ -542,9 +542,15 @@ describe.each([sqliteStore, postgresStore()])('the $name repository', (kind) => 
       expect(await other.updateModule(user.id, a.id, changed)).toEqual({
         id: a.id,
         ...changed,
+        serverId: null,
         dependsOn: [b.id],
       });
-      expect((await repo.listModules(user.id))[0]).toEqual({ id: a.id, ...changed, dependsOn: [b.id] });
+      expect((await repo.listModules(user.id))[0]).toEqual({
+        id: a.id,
+        ...changed,
+        serverId: null,
+        dependsOn: [b.id],
+      });
     });
 
     test("another account's module is neither changed nor deleted", async () => {

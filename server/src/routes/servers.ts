@@ -53,6 +53,7 @@ const servers: FastifyPluginAsyncTypebox = async (app) => {
       createdAt: new Date(app.now()).toISOString(),
     });
     if (outcome.kind === 'taken') throw new HttpError(409, FAILURES.cliClaimed);
+    if (outcome.kind === 'created') app.alerts.engine.claimed(outcome.server.tokenHash);
     const answer: ClaimAnswer = {
       server: { id: outcome.server.id, label: outcome.server.label },
       created: outcome.kind === 'created',

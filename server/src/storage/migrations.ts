@@ -231,6 +231,13 @@ export const MIGRATIONS: readonly Step[] = [
       .addPrimaryKeyConstraint('alert_attempts_pkey', ['delivery_id', 'attempt'])
       .execute();
   },
+  // Priority services kept for one server; the entries of before (null) keep applying to every server.
+  async (db) => {
+    await db.schema
+      .alterTable('modules')
+      .addColumn('server_id', 'text', (col) => col.references('servers.id').onDelete('cascade'))
+      .execute();
+  },
   // The signed-in devices: each session's label and where it was last used; device tokens.
   async (db) => {
     await db.schema.alterTable('sessions').addColumn('label', 'text').execute();

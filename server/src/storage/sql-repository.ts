@@ -31,6 +31,7 @@ const MODULE_COLUMNS = [
   'critical',
   'pos_x',
   'pos_y',
+  'server_id',
 ] as const;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -254,7 +255,7 @@ function queries(db: Kysely<Schema>, engine: Engine) {
     insertModule: prepared((p: ModuleDraft & { userId: string; createdAt: string }) =>
       db
         .insertInto('modules')
-        .values({ user_id: p.userId, ...draftColumns(p), created_at: p.createdAt })
+        .values({ user_id: p.userId, ...draftColumns(p), server_id: p.serverId, created_at: p.createdAt })
         .returning('id'),
     ),
     deleteModule: prepared((p: { userId: string; id: number }) =>
@@ -264,6 +265,14 @@ function queries(db: Kysely<Schema>, engine: Engine) {
       db
         .updateTable('modules')
         .set(draftColumns(p))
+        .where('user_id', '=', p.userId)
+        .where('id', '=', p.id)
+        .returning(MODULE_COLUMNS),
+    ),
+    updateModuleAndScope: prepared((p: ModuleDraft & { userId: string; id: number }) =>
+      db
+        .updateTable('modules')
+        .set({ ...draftColumns(p), server_id: p.serverId })
         .where('user_id', '=', p.userId)
         .where('id', '=', p.id)
         .returning(MODULE_COLUMNS),
@@ -477,8 +486,9 @@ export class SqlRepository extends SqlAlertStore implements Repository {
   }
 
   async createModule(userId: string, draft: ModuleDraft, createdAt: string): Promise<ModuleRow> {
-    const inserted = await this.sql.insertModule.first(this.runner.db, { ...draft, userId, createdAt });
-    return { id: (inserted as { id: number }).id, ...draft, dependsOn: [] };
+    const scoped = { ...draft, serverId: draft.serverId ?? null };
+    const inserted = await this.sql.insertModule.first(this.runner.db, { ...scoped, userId, createdAt });
+    return { id: (inserted as { id: number }).id, ...scoped, dependsOn: [] };
   }
 
   async deleteModule(userId: string, id: number): Promise<boolean> {
@@ -487,7 +497,9 @@ export class SqlRepository extends SqlAlertStore implements Repository {
 
   async updateModule(userId: string, id: number, draft: ModuleDraft): Promise<ModuleRow | undefined> {
     return this.runner.transaction(async (trx) => {
-      const record = await this.sql.updateModule.first(trx, { ...draft, userId, id });
+      // Left out of an edit, the stored scope stays.
+      const update = draft.serverId === undefined ? this.sql.updateModule : this.sql.updateModuleAndScope;
+      const record = await update.first(trx, { ...draft, userId, id });
       if (!record) return undefined;
       return toModule(record, await this.dependenciesOf(trx, id));
     });

@@ -175,6 +175,8 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 14,
     marginBottom: 8,
+    minHeight: 44,
+    justifyContent: 'center',
   },
   linkText: { color: COLORS.primary, fontSize: 13, fontWeight: '600' },
   modes: { flexDirection: 'row', gap: 10, marginTop: 10, marginBottom: 18 },

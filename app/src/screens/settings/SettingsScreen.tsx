@@ -152,8 +152,11 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
     });
 
   // With servers left on this device, the gatekeeper picks the dashboard or the fleet.
-  const leaveForgotten = async () =>
-    router.replace((await services.countLinks().catch(() => 0)) > 0 ? '/' : '/server-setup');
+  const leaveForgotten = async () => {
+    const left = await services.countLinks().catch(() => 0);
+    if (left > 0 && router.canDismiss()) router.dismissAll();
+    router.replace(left > 0 ? '/' : '/server-setup');
+  };
 
   const confirmRelease = (serverId: string) =>
     showDialog({
@@ -321,7 +324,7 @@ const styles = StyleSheet.create({
   language: { paddingVertical: 12 },
   languageLabel: { color: COLORS.textSecondary, fontSize: 14, marginBottom: 10 },
   languageButtons: { flexDirection: 'row', gap: 8 },
-  link: { paddingVertical: 13 },
+  link: { paddingVertical: 13, minHeight: 44, justifyContent: 'center' },
   linkText: { fontSize: 14, fontWeight: '600' },
   logout: { alignItems: 'center', paddingVertical: 14 },
   logoutText: { color: COLORS.error, fontWeight: '700', fontSize: 15 },
