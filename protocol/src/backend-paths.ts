@@ -23,6 +23,7 @@ export const BACKEND_PATHS = {
   passwordStatus: `${AUTH}/password/status`,
   passwordForgot: `${AUTH}/password/forgot`,
   passwordReset: `${AUTH}/password/reset`,
+  passwordResetCheck: `${AUTH}/password/reset/check`,
   passwordChange: `${AUTH}/password/change`,
   /** GET: the account's signed-in devices. */
   sessions: `${AUTH}/sessions`,

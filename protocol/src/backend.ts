@@ -59,6 +59,11 @@ export interface ResetPasswordBody {
   password: string;
 }
 
+/** Whether a recovery link can still set a password: unused and not expired. */
+export interface ResetLinkAnswer {
+  usable: boolean;
+}
+
 export interface PasswordStatusAnswer {
   available: boolean;
 }

@@ -17,6 +17,7 @@ const FIXED = {
   passwordStatus: '/auth/password/status',
   passwordForgot: '/auth/password/forgot',
   passwordReset: '/auth/password/reset',
+  passwordResetCheck: '/auth/password/reset/check',
   passwordChange: '/auth/password/change',
   sessions: '/auth/sessions',
   otherSessions: '/auth/sessions/others',

@@ -74,6 +74,18 @@ export async function passwordResetAvailable(): Promise<boolean> {
   return body.available === true;
 }
 
+/** Whether a recovery link can still set a password; null when the backend cannot tell. */
+export async function resetLinkUsable(token: string): Promise<boolean | null> {
+  try {
+    const response = await postJson(BACKEND_PATHS.passwordResetCheck, { token });
+    if (!response.ok) return null;
+    const body = await readJsonTolerant(response);
+    return typeof body.usable === 'boolean' ? body.usable : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Sets a new password with the token of a recovery link. */
 export async function resetPassword(token: string, password: string): Promise<void> {
   const response = await postJson(BACKEND_PATHS.passwordReset, { token, password });

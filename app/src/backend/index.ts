@@ -9,6 +9,7 @@ export {
   requestPasswordReset,
   passwordResetAvailable,
   resetPassword,
+  resetLinkUsable,
   RESET_REQUESTED_MESSAGE,
   type RecoveryLocale,
 } from './auth';

@@ -94,6 +94,8 @@ export interface Repository extends AlertRepository {
    * recovery token of the account, all at once. Gives the account's id, or nothing for a token
    * that is unknown, used or expired.
    */
+  /** Whether a recovery token is still unused and unexpired; nothing is changed. */
+  resetTokenUsable(tokenHash: string, now: number): Promise<boolean>;
   resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<string | undefined>;
 
   /** Claims a CLI token for an account; exactly one account wins a token, even under races. */

@@ -175,6 +175,13 @@ function queries(db: Kysely<Schema>, engine: Engine) {
         .where('expires_at', '>', p.now)
         .returning('user_id'),
     ),
+    liveResetToken: prepared((p: { tokenHash: string; now: number }) =>
+      db
+        .selectFrom('reset_tokens')
+        .select('user_id')
+        .where('token_hash', '=', p.tokenHash)
+        .where('expires_at', '>', p.now),
+    ),
     deleteUserResetTokens: prepared((p: { userId: string }) =>
       db.deleteFrom('reset_tokens').where('user_id', '=', p.userId),
     ),
@@ -417,6 +424,10 @@ export class SqlRepository extends SqlAlertStore implements Repository {
 
   async deleteResetToken(tokenHash: string): Promise<void> {
     await this.sql.deleteResetToken.changes(this.runner.db, { tokenHash });
+  }
+
+  async resetTokenUsable(tokenHash: string, now: number): Promise<boolean> {
+    return (await this.sql.liveResetToken.first(this.runner.db, { tokenHash, now })) !== undefined;
   }
 
   async resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<string | undefined> {

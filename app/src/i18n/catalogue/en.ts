@@ -101,6 +101,7 @@ export const en: Catalogue = {
   'reset.backToLogin': 'Back to sign in',
   'reset.newPassword': 'New password',
   'reset.newDescription': 'Set a new password for your Orvek Monitor account.',
+  'reset.spentLink': 'This link has already been used or has expired: ask for a new one.',
   'reset.missingLink': 'Recovery link missing or invalid.',
   'reset.save': 'Save',
   'reset.invalidLinkTitle': 'Invalid link',

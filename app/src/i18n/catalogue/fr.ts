@@ -104,6 +104,7 @@ export const fr = {
   'reset.backToLogin': 'Retour à la connexion',
   'reset.newPassword': 'Nouveau mot de passe',
   'reset.newDescription': 'Définissez un nouveau mot de passe pour votre compte Orvek Monitor.',
+  'reset.spentLink': 'Ce lien a déjà servi ou a expiré : demandez-en un nouveau.',
   'reset.missingLink': 'Lien de récupération absent ou invalide.',
   'reset.save': 'Enregistrer',
   'reset.invalidLinkTitle': 'Lien invalide',
