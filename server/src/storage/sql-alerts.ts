@@ -265,6 +265,12 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
         }),
     ),
     // One statement is the claim: of two instances, each takes different deliveries.
+    pendingCount: prepared(() =>
+      db
+        .selectFrom('alert_deliveries')
+        .select((eb) => eb.fn.countAll().as('count'))
+        .where('state', '=', 'pending'),
+    ),
     lease: prepared((p: { owner: string; leaseUntil: number; now: number; limit: number }) =>
       db
         .updateTable('alert_deliveries')
@@ -522,6 +528,11 @@ export class SqlAlertStore implements AlertRepository {
       await this.alertSql.insertAttempt.changes(trx, { ...attempt, deliveryId, attempt: done.attempts });
       return true;
     });
+  }
+
+  async pendingDeliveries(): Promise<number> {
+    const row = await this.alertSql.pendingCount.first(this.runner.db, {});
+    return Number(row?.count ?? 0);
   }
 
   async listAlerts(serverId: string, limit: number): Promise<AlertHistoryRow[]> {
