@@ -17,6 +17,9 @@ import type { ServerRow } from './repository';
 import { prepared, type Runner } from './prepared';
 import { flag, type Engine, type Schema } from './schema';
 
+/** What the history says of an attempt whose instance stopped before it had an answer. */
+export const CUT_SHORT = 'cut short: the instance sending it stopped before an answer';
+
 export const SERVER_COLUMNS = [
   'servers.id',
   'servers.user_id as userId',
@@ -264,13 +267,23 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
           lease_until: p.leaseUntil,
         }),
     ),
-    // One statement is the claim: of two instances, each takes different deliveries.
     pendingCount: prepared(() =>
       db
         .selectFrom('alert_deliveries')
         .select((eb) => eb.fn.countAll().as('count'))
         .where('state', '=', 'pending'),
     ),
+    // A lease that ran out while held: its holder died (or stalled) mid-send, and that attempt counts.
+    lapsed: prepared((p: { now: number }) =>
+      db
+        .updateTable('alert_deliveries')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1), lease_owner: null, lease_until: null }))
+        .where('state', '=', 'pending')
+        .where('lease_owner', 'is not', null)
+        .where('lease_until', '<=', p.now)
+        .returning(['id', 'attempts']),
+    ),
+    // One statement is the claim: of two instances, each takes different deliveries.
     lease: prepared((p: { owner: string; leaseUntil: number; now: number; limit: number }) =>
       db
         .updateTable('alert_deliveries')
@@ -494,6 +507,7 @@ export class SqlAlertStore implements AlertRepository {
     leaseUntil: number,
     limit: number,
   ): Promise<DeliveryJob[]> {
+    await this.recordCutShort(now);
     const claimed = await this.alertSql.lease.rows(this.runner.db, { owner, leaseUntil, now, limit });
     claimed.sort((a, b) => a.nextAttemptAt - b.nextAttemptAt || (a.id < b.id ? -1 : 1));
     const jobs: DeliveryJob[] = [];
@@ -514,6 +528,24 @@ export class SqlAlertStore implements AlertRepository {
       );
     }
     return jobs;
+  }
+
+  /**
+   * Records, for each delivery whose lease lapsed while its holder was sending, the attempt that was
+   * cut short: the history shows every attempt, and the receiver may have got it (hence the alert id).
+   */
+  private async recordCutShort(now: number): Promise<void> {
+    await this.runner.transaction(async (trx) => {
+      for (const { id, attempts } of await this.alertSql.lapsed.rows(trx, { now })) {
+        await this.alertSql.insertAttempt.changes(trx, {
+          deliveryId: id,
+          attempt: attempts,
+          at: now,
+          outcome: 'failed',
+          detail: CUT_SHORT,
+        });
+      }
+    });
   }
 
   async finishAttempt(

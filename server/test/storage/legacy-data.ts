@@ -112,6 +112,8 @@ export async function expectLegacyData(repo: Repository): Promise<void> {
     user: USER,
     createdAt: NOW,
     lastUsedAt: NOW + HOUR,
+    // Sessions of before say nothing of where they were used.
+    lastUsedFrom: null,
   });
   expect(await repo.listServers(USER.id)).toEqual(SERVERS);
   expect(await repo.findAgentKey(SERVER.tokenHash)).toBe('agent-key-hash');

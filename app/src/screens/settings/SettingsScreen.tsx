@@ -238,6 +238,11 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
           value={profile ? formatMemberSince(profile.createdAt, locale) : '-'}
           testID="settings-member-since"
         />
+        <Link
+          label={t('settings.sessions')}
+          color={COLORS.primary}
+          onPress={() => router.push('/sessions')}
+        />
         <View style={styles.language}>
           <Text style={styles.languageLabel}>{t('settings.language')}</Text>
           <View style={styles.languageButtons}>
