@@ -13,6 +13,18 @@ const outfile = path.resolve(root, process.argv[2] ?? 'dist/orvek.js');
 const currentBuffers = {
   name: 'current-buffers',
   setup(plugin) {
+    // Its sockets read a socket path through url.parse(), which Node 24 warns about once per
+    // process; the agent gives only plain paths, which are the path itself.
+    plugin.onLoad({ filter: /node_modules[\\/]pm2-axon[\\/]lib[\\/]sockets[\\/]sock\.js$/ }, async (args) => {
+      const { readFile } = await import('node:fs/promises');
+      const source = await readFile(args.path, 'utf8');
+      return {
+        contents:
+          'const __socketAddress = (value) => value.includes("://") ? url.parse(value) : { pathname: value };\n' +
+          source.replaceAll('url.parse(port)', '__socketAddress(port)'),
+        loader: 'js',
+      };
+    });
     plugin.onLoad({ filter: /node_modules[\\/]amp(-message)?[\\/].*\.js$/ }, async (args) => {
       const { readFile } = await import('node:fs/promises');
       const source = await readFile(args.path, 'utf8');

@@ -17,7 +17,7 @@ export function shown(locator: Locator): Locator {
 
 /** Goes back one screen with the header's back link. */
 export async function back(page: Page): Promise<void> {
-  await shown(page.getByRole('link', { name: /back$/ })).click();
+  await shown(page.getByRole('link', { name: /^(Retour|Back)$/ })).click();
 }
 
 /** The card of one service on the dashboard. */

@@ -53,9 +53,9 @@ describe.runIf(canRunJourneys())('monitoring and running a server through the re
     await see(heading(page, 'Logs - demo-worker'));
     await see(page.getByText(/info: job \d+ done/));
 
-    await button(page, '⏸').click();
+    await button(page, 'Mettre l’actualisation en pause').click();
     await see(page.getByText('Rafraîchissement pausé'));
-    await button(page, '↺').click();
+    await button(page, 'Actualiser').click();
     await see(page.getByText(/info: job \d+ done/));
     await screenshot(page, 'logs');
     await back(page);
@@ -66,10 +66,10 @@ describe.runIf(canRunJourneys())('monitoring and running a server through the re
   test('with both locks open, services restart, stop and start; the return posts a notification', async () => {
     await see(card(page, 'demo-web').getByText('Lecture seule'));
 
-    await button(page, '⚙').click();
+    await button(page, 'Paramètres').click();
     await see(heading(page, 'Paramètres'));
     await shown(page.getByText('Actions serveur', { exact: true })).click();
-    await see(heading(page, 'actions'));
+    await see(heading(page, 'Actions serveur'));
     await button(page, 'Autoriser les actions').click();
     await answerDialog(page, 'Autoriser les actions');
     await button(page, 'Armer pendant 15 min').click();
@@ -129,9 +129,9 @@ describe.runIf(canRunJourneys())('monitoring and running a server through the re
     await back(page);
     await waitForPath(page, '/');
 
-    await button(page, '⚙').click();
+    await button(page, 'Paramètres').click();
     await shown(page.getByText('Actions serveur', { exact: true })).click();
-    await see(heading(page, 'actions'));
+    await see(heading(page, 'Actions serveur'));
     await see(page.getByText('Journal d’audit'));
     await see(page.getByText('Redémarrage · demo-worker'));
     await see(page.getByText('Arrêt · demo-web'));

@@ -1,5 +1,5 @@
 import { unauthorizedFailure } from '../backend/failure';
-import { answerFailure, readJsonStrict, readJsonTolerant } from '../backend/http';
+import { answerFailure, fetchAnswer, readJsonStrict, readJsonTolerant } from '../backend/http';
 import { AgentApi, agentHeaders } from './agentApi';
 import type { AgentMethod } from './types';
 
@@ -15,7 +15,7 @@ export class CustomApiAdapter extends AgentApi {
   }
 
   protected async request(method: AgentMethod, path: string, body?: object): Promise<unknown> {
-    const response = await fetch(`${this.baseUrl}${path}`, {
+    const response = await fetchAnswer(`${this.baseUrl}${path}`, {
       method,
       headers: agentHeaders(this.cliToken),
       body: body === undefined ? undefined : JSON.stringify(body),

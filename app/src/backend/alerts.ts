@@ -7,7 +7,7 @@ import {
 } from '@orvek/protocol';
 import { backendUrl } from './baseUrl';
 import { unauthorizedFailure } from './failure';
-import { answerFailure, bearer, isRecord, readJsonTolerant } from './http';
+import { answerFailure, bearer, fetchAnswer, isRecord, readJsonTolerant } from './http';
 import { getToken } from './session';
 
 // The alerts screen's exchanges with the backend. A refused or missing session fails with
@@ -18,7 +18,7 @@ async function call(path: string, init: { method?: string; body?: unknown } = {}
   if (!sessionToken) throw unauthorizedFailure();
   const headers: Record<string, string> = { Authorization: bearer(sessionToken) };
   if (init.body !== undefined) headers['Content-Type'] = 'application/json';
-  const response = await fetch(`${backendUrl()}${path}`, {
+  const response = await fetchAnswer(`${backendUrl()}${path}`, {
     method: init.method ?? 'GET',
     headers,
     body: init.body === undefined ? undefined : JSON.stringify(init.body),

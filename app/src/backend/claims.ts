@@ -2,7 +2,7 @@ import { BACKEND_PATHS, backendPaths } from '@orvek/protocol';
 import type { AgentLink } from './connection';
 import { backendUrl } from './baseUrl';
 import { unauthorizedFailure } from './failure';
-import { answerFailure, bearer, isRecord, readJsonTolerant } from './http';
+import { answerFailure, bearer, fetchAnswer, isRecord, readJsonTolerant } from './http';
 import { getToken } from './session';
 
 /** The outcome of a claim: the server's id, and whether this very call created the claim. */
@@ -17,7 +17,7 @@ export interface ServerClaim {
 export async function claimServerOwnership(cliToken: string, label: string): Promise<ServerClaim> {
   const sessionToken = await getToken();
   if (!sessionToken) throw unauthorizedFailure();
-  const response = await fetch(`${backendUrl()}${BACKEND_PATHS.serverClaim}`, {
+  const response = await fetchAnswer(`${backendUrl()}${BACKEND_PATHS.serverClaim}`, {
     method: 'POST',
     headers: { Authorization: bearer(sessionToken), 'Content-Type': 'application/json' },
     body: JSON.stringify({ token: cliToken, label }),
@@ -38,7 +38,7 @@ export async function claimServerOwnership(cliToken: string, label: string): Pro
 export async function releaseServerOwnership(serverId: string): Promise<void> {
   const sessionToken = await getToken();
   if (!sessionToken) return;
-  await fetch(`${backendUrl()}${backendPaths.server(serverId)}`, {
+  await fetchAnswer(`${backendUrl()}${backendPaths.server(serverId)}`, {
     method: 'DELETE',
     headers: { Authorization: bearer(sessionToken) },
   });

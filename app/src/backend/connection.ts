@@ -1,6 +1,6 @@
 import { AGENT_PATHS, ERROR_CODES, type CliHealth } from '@orvek/protocol';
 import { RequestFailure } from './failure';
-import { bearer, isRecord, readJsonStrict, withoutTrailingSlash } from './http';
+import { bearer, fetchAnswer, isRecord, readJsonStrict, withoutTrailingSlash } from './http';
 
 export type ConnectionMode = 'direct' | 'tunnel';
 
@@ -38,7 +38,7 @@ export const CONNECTION_KEYS = {
 
 /** Direct mode: checks the URL and CLI token against the agent before anything is saved. */
 export async function testConnection(connection: Pick<ServerConnection, 'url' | 'token'>): Promise<void> {
-  const response = await fetch(`${withoutTrailingSlash(connection.url)}${AGENT_PATHS.status}`, {
+  const response = await fetchAnswer(`${withoutTrailingSlash(connection.url)}${AGENT_PATHS.status}`, {
     headers: { Authorization: bearer(connection.token) },
   });
   if (response.status === 401) {
@@ -55,7 +55,7 @@ export async function testConnection(connection: Pick<ServerConnection, 'url' | 
 /** Direct mode: the agent's health record, read without the CLI token; null on any failure. */
 export async function fetchCliHealth(connection: Pick<ServerConnection, 'url'>): Promise<CliHealth | null> {
   try {
-    const response = await fetch(`${withoutTrailingSlash(connection.url)}${AGENT_PATHS.health}`);
+    const response = await fetchAnswer(`${withoutTrailingSlash(connection.url)}${AGENT_PATHS.health}`);
     if (!response.ok) return null;
     const body = await readJsonStrict(response);
     return isRecord(body) ? (body as CliHealth) : null;

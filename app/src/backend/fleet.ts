@@ -1,7 +1,7 @@
 import { BACKEND_PATHS, backendPaths, type FleetAnswer, type FleetServer } from '@orvek/protocol';
 import { backendUrl } from './baseUrl';
 import { unauthorizedFailure } from './failure';
-import { answerFailure, bearer, isRecord, readJsonTolerant } from './http';
+import { answerFailure, bearer, fetchAnswer, isRecord, readJsonTolerant } from './http';
 import { getToken } from './session';
 
 function isFleetServer(value: unknown): value is FleetServer {
@@ -16,7 +16,7 @@ function isFleetServer(value: unknown): value is FleetServer {
 
 /** What the backend knows of every server of the account, in one request; no agent is asked. */
 export async function getFleet(sessionToken: string): Promise<FleetAnswer> {
-  const response = await fetch(`${backendUrl()}${BACKEND_PATHS.fleet}`, {
+  const response = await fetchAnswer(`${backendUrl()}${BACKEND_PATHS.fleet}`, {
     headers: { Authorization: bearer(sessionToken) },
   });
   if (response.status === 401) throw unauthorizedFailure();
@@ -28,7 +28,7 @@ export async function getFleet(sessionToken: string): Promise<FleetAnswer> {
 
 /** Renames a server for the whole account: every device signed into it shows the new label. */
 export async function renameServer(sessionToken: string, serverId: string, label: string): Promise<void> {
-  const response = await fetch(`${backendUrl()}${backendPaths.server(serverId)}`, {
+  const response = await fetchAnswer(`${backendUrl()}${backendPaths.server(serverId)}`, {
     method: 'PATCH',
     headers: { Authorization: bearer(sessionToken), 'Content-Type': 'application/json' },
     body: JSON.stringify({ label }),
@@ -41,7 +41,7 @@ export async function renameServer(sessionToken: string, serverId: string, label
 export async function releaseServer(serverId: string): Promise<void> {
   const sessionToken = await getToken();
   if (!sessionToken) throw unauthorizedFailure();
-  const response = await fetch(`${backendUrl()}${backendPaths.server(serverId)}`, {
+  const response = await fetchAnswer(`${backendUrl()}${backendPaths.server(serverId)}`, {
     method: 'DELETE',
     headers: { Authorization: bearer(sessionToken) },
   });

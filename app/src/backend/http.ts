@@ -1,5 +1,6 @@
 // Answer reading shared by the backend and agent calls. Each call keeps its own way (strict or tolerant) on purpose.
-import { RequestFailure, failureCode } from './failure';
+import { ERROR_CODES } from '@orvek/protocol';
+import { RequestFailure, failureCode, messageOf } from './failure';
 
 export { UNAUTHORIZED } from './failure';
 
@@ -27,12 +28,28 @@ export async function readJsonTolerant(response: Response): Promise<JsonRecord> 
 
 /**
  * The failure of an answer: its `error` when present and not null (even empty), else `fallback`
- * ("HTTP " and the status), with the status and the answer's code.
+ * (by default "HTTP " and the status, worded by the status alone), with the status and the
+ * answer's code.
  */
-export function answerFailure(status: number, body: unknown, fallback = `HTTP ${status}`): RequestFailure {
+export function answerFailure(status: number, body: unknown, fallback?: string): RequestFailure {
   const error = isRecord(body) ? body.error : undefined;
-  const message = error === undefined || error === null ? fallback : String(error);
-  return new RequestFailure(message, { status, code: failureCode(body) });
+  if (error !== undefined && error !== null) {
+    return new RequestFailure(String(error), { status, code: failureCode(body) });
+  }
+  if (fallback !== undefined) return new RequestFailure(fallback, { status, code: failureCode(body) });
+  return new RequestFailure(`HTTP ${status}`, { status, code: failureCode(body) ?? ERROR_CODES.httpStatus });
+}
+
+/** `fetch`, whose failure to reach anything at all is the `network` failure. */
+export async function fetchAnswer(input: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(input, init);
+  } catch (error) {
+    // fetch rejects with a TypeError (of whichever realm made it) when no answer came; anything
+    // else (an abort) stays as it is.
+    if ((error as Error | null)?.name !== 'TypeError') throw error;
+    throw new RequestFailure(messageOf(error), { code: ERROR_CODES.network });
+  }
 }
 
 export function bearer(token: string): string {

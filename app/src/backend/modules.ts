@@ -2,11 +2,11 @@ import { BACKEND_PATHS, backendPaths, type Module, type ModuleId, type NewModule
 import type { Translate } from '../i18n/translate';
 import { backendUrl } from './baseUrl';
 import { unauthorizedFailure } from './failure';
-import { answerFailure, bearer, isRecord, readJsonStrict, readJsonTolerant } from './http';
+import { answerFailure, bearer, fetchAnswer, isRecord, readJsonStrict, readJsonTolerant } from './http';
 import { getToken } from './session';
 
 function listRequest(sessionToken: string): Promise<Response> {
-  return fetch(`${backendUrl()}${BACKEND_PATHS.modules}`, {
+  return fetchAnswer(`${backendUrl()}${BACKEND_PATHS.modules}`, {
     headers: { Authorization: bearer(sessionToken) },
   });
 }
@@ -54,7 +54,7 @@ function recordBody(draft: NewModuleBody): NewModuleBody {
 async function sendModule(method: 'POST' | 'PUT', path: string, body: object, t: Translate): Promise<Module> {
   const sessionToken = await getToken();
   if (!sessionToken) throw new Error(t('modules.sessionExpired'));
-  const response = await fetch(`${backendUrl()}${path}`, {
+  const response = await fetchAnswer(`${backendUrl()}${path}`, {
     method,
     headers: { Authorization: bearer(sessionToken), 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -82,7 +82,7 @@ export function setModuleDependencies(id: ModuleId, dependsOn: ModuleId[], t: Tr
 export async function deleteModule(id: ModuleId, t: Translate): Promise<void> {
   const sessionToken = await getToken();
   if (!sessionToken) throw new Error(t('modules.sessionExpired'));
-  const response = await fetch(`${backendUrl()}${backendPaths.module(id)}`, {
+  const response = await fetchAnswer(`${backendUrl()}${backendPaths.module(id)}`, {
     method: 'DELETE',
     headers: { Authorization: bearer(sessionToken) },
   });

@@ -1,6 +1,6 @@
 import { BACKEND_PATHS, backendPaths, type PreflightIssue, type PreflightResult } from '@orvek/protocol';
 import { backendUrl } from './baseUrl';
-import { answerFailure, bearer, readJsonStrict } from './http';
+import { answerFailure, bearer, fetchAnswer, readJsonStrict } from './http';
 import { getToken } from './session';
 
 async function authHeaders(): Promise<Record<string, string>> {
@@ -12,7 +12,7 @@ async function authHeaders(): Promise<Record<string, string>> {
 
 // The body is read before the status is looked at: an unreadable one fails even on an error status.
 async function probeCall<T>(path: string, method: 'GET' | 'POST'): Promise<T> {
-  const response = await fetch(`${backendUrl()}${path}`, { method, headers: await authHeaders() });
+  const response = await fetchAnswer(`${backendUrl()}${path}`, { method, headers: await authHeaders() });
   const body = await readJsonStrict(response);
   if (!response.ok) throw answerFailure(response.status, body);
   return body as T;

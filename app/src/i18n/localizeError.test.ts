@@ -1,7 +1,8 @@
+import { createServer } from 'node:net';
 import { ALERT_ERRORS, ERROR_CODES } from '@orvek/protocol';
 import { RequestFailure } from '../backend/failure';
 import { agentFailures } from '../agent/failures';
-import { answerFailure } from '../backend/http';
+import { answerFailure, fetchAnswer } from '../backend/http';
 import { createTranslator, localizeError } from './index';
 
 const en = createTranslator('en');
@@ -147,12 +148,14 @@ describe('localizeError with codes', () => {
       { error: 'Nouveau texte du serveur', code: 'recovery_not_configured' },
       en('errors.passwordNotConfigured'),
     ],
-    // A code without words of its own, or one this app does not know, leaves the text to the rules.
+    // A code without words of its own shows the text as it is, even one that reads like another's.
     [
       400,
       { error: 'label must be a text of at most 200 characters', code: 'invalid_input' },
       'label must be a text of at most 200 characters',
     ],
+    [400, { error: 'Invalid credentials', code: 'invalid_input' }, 'Invalid credentials'],
+    // A code this app does not know counts as none: an older peer's text is worded by the rules.
     [400, { error: 'Invalid credentials', code: 'from_a_newer_backend' }, en('errors.invalidCredentials')],
     // Older peers send no code.
     [409, { error: 'Email already registered' }, en('errors.emailRegistered')],
@@ -177,6 +180,28 @@ describe('localizeError with codes', () => {
       expect(localizeError(reworded, en)).toBe(byText);
     },
   );
+
+  test('nothing answering at all is the network failure, by its code', async () => {
+    // A port nobody listens on: taken from the system, then closed.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as { port: number };
+    await new Promise((resolve) => probe.close(resolve));
+    const raised = await fetchAnswer(`http://127.0.0.1:${port}/`).catch((error: unknown) => error);
+    expect(raised).toBeInstanceOf(RequestFailure);
+    expect((raised as RequestFailure).code).toBe(ERROR_CODES.network);
+    expect(localizeError(raised, en)).toBe(en('errors.network'));
+  });
+
+  test('an answer with a failure status and nothing else is worded by its status', () => {
+    const failure = answerFailure(502, {});
+    expect([failure.message, failure.code]).toEqual(['HTTP 502', ERROR_CODES.httpStatus]);
+    expect(localizeError(failure, fr)).toBe('Erreur du service (HTTP 502).');
+    // A text of the caller's own stays what it says.
+    expect(localizeError(answerFailure(500, {}, 'Unable to load modules.'), en)).toBe(
+      'Unable to load modules.',
+    );
+  });
 
   test('the app’s own failures carry codes too', () => {
     const refused = new RequestFailure('Token invalide.', { status: 401, code: ERROR_CODES.cliTokenRefused });

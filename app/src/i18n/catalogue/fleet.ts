@@ -13,7 +13,6 @@ export const fleetFr = {
   'fleet.counts': '{{online}} en ligne · {{offline}} hors ligne · {{total}} au total',
   'fleet.down': 'Hors ligne : {{names}}',
   'fleet.heard': 'Dernier signe de l’agent : {{time}}',
-  'fleet.neverHeard': 'Aucun signe de l’agent pour l’instant',
   'fleet.updated': 'Mis à jour à {{time}}',
   'fleet.stale': 'Pas de mise à jour depuis {{time}}',
   'fleet.empty': 'Aucun serveur pour l’instant. Connectez-en un pour le suivre ici.',
@@ -28,7 +27,8 @@ export const fleetFr = {
   'fleet.restoredTitle': 'Service rétabli sur {{server}}',
   'fleet.restoredBody': '{{server}} : {{name}} est de nouveau en ligne.',
   'fleet.alertsFor': 'Réglages d’alerte du serveur {{label}}',
-  'fleet.labelField': 'Nom du serveur (facultatif)',
+  'fleet.labelField': 'Nom du serveur',
+  'fleet.labelFieldOptional': 'Nom du serveur (facultatif)',
   'fleet.labelPlaceholder': 'ex. web-1',
   'fleet.addServer': 'Connecter un autre serveur',
   'fleet.release': 'Libérer ce serveur de mon compte',
@@ -37,6 +37,9 @@ export const fleetFr = {
     'Le serveur quitte votre compte sur tous vos appareils et ses alertes s’arrêtent. Un autre compte pourra ensuite le lier avec son jeton CLI.',
   'fleet.releaseConfirm': 'Libérer',
   'fleet.releaseFailed': 'Libération impossible',
+  'fleet.rename': 'Renommer',
+  'fleet.renameFailed': 'Renommage impossible',
+  'fleet.renameBlank': 'Donnez un nom au serveur.',
 };
 
 export const fleetEn: Record<keyof typeof fleetFr, string> = {
@@ -52,7 +55,6 @@ export const fleetEn: Record<keyof typeof fleetFr, string> = {
   'fleet.counts': '{{online}} online · {{offline}} offline · {{total}} total',
   'fleet.down': 'Offline: {{names}}',
   'fleet.heard': 'Agent last heard: {{time}}',
-  'fleet.neverHeard': 'Nothing heard from the agent yet',
   'fleet.updated': 'Updated at {{time}}',
   'fleet.stale': 'Not updated since {{time}}',
   'fleet.empty': 'No server yet. Connect one to watch it here.',
@@ -67,7 +69,8 @@ export const fleetEn: Record<keyof typeof fleetFr, string> = {
   'fleet.restoredTitle': 'Service restored on {{server}}',
   'fleet.restoredBody': '{{server}}: {{name}} is online again.',
   'fleet.alertsFor': 'Alert settings of the server {{label}}',
-  'fleet.labelField': 'Server name (optional)',
+  'fleet.labelField': 'Server name',
+  'fleet.labelFieldOptional': 'Server name (optional)',
   'fleet.labelPlaceholder': 'e.g. web-1',
   'fleet.addServer': 'Connect another server',
   'fleet.release': 'Release this server from my account',
@@ -76,4 +79,7 @@ export const fleetEn: Record<keyof typeof fleetFr, string> = {
     'The server leaves your account on all your devices and its alerts stop. Another account can then link it with its CLI token.',
   'fleet.releaseConfirm': 'Release',
   'fleet.releaseFailed': 'Release failed',
+  'fleet.rename': 'Rename',
+  'fleet.renameFailed': 'Rename failed',
+  'fleet.renameBlank': 'Give the server a name.',
 };

@@ -22,6 +22,7 @@ import { failureCode, isUnauthorized, messageOf } from '../../backend/failure';
 import type { Translate } from '../../i18n/translate';
 import type { DialogRequest } from '../../platform/dialog/types';
 import { priorityNames } from './derive';
+import { markPollAnswer } from '../../lib/timing/pollRedraw';
 
 export const POLL_INTERVAL_MS = 3000;
 
@@ -135,6 +136,7 @@ export class DashboardSession extends StateStore<DashboardState> {
       ]);
       if (!apply) return;
       const fresh = { services, error: null, stale: false, updatedAt: Date.now() };
+      markPollAnswer();
       this.update(metrics ? { ...fresh, metrics } : fresh);
       const named = this.serverName === undefined ? [] : [this.serverName];
       await deps.checkAndNotify(services, this.t, new Set(this.askedStops), ...named);
@@ -234,9 +236,10 @@ export class DashboardSession extends StateStore<DashboardState> {
 
       const target = { link, sessionToken };
       if (tunnel && !(await this.adopt(visit, target))) return;
-      this.priority = modules;
+      const priority = modulesFor(modules, link.serverId);
+      this.priority = priority;
       this.update({
-        modules,
+        modules: priority,
         serverLabel: link.url === '' ? this.t('dashboard.tunnel') : link.url,
       });
       const health = tunnel ? await agent.health(link) : directHealth;
@@ -270,6 +273,11 @@ export class DashboardSession extends StateStore<DashboardState> {
     this.askedStops.clear();
     this.deps.resetNotificationTracking();
   }
+}
+
+/** The priority services of one server: those kept for it, and those kept for every server. */
+export function modulesFor(modules: readonly Module[], serverId: string | undefined): Module[] {
+  return modules.filter((module) => module.serverId == null || module.serverId === serverId);
 }
 
 /**
