@@ -140,6 +140,28 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
         .where('server_id', '=', p.serverId)
         .orderBy('service'),
     ),
+    statesOfUser: prepared((p: { userId: string }) =>
+      db
+        .selectFrom('service_states')
+        .select(STATE_COLUMNS)
+        .where(
+          'server_id',
+          'in',
+          db.selectFrom('servers').select('servers.id').where('user_id', '=', p.userId),
+        )
+        .orderBy('server_id')
+        .orderBy('service'),
+    ),
+    presenceOfUser: prepared((p: { userId: string }) =>
+      db
+        .selectFrom('agent_presence')
+        .select(PRESENCE_COLUMNS)
+        .where(
+          'server_id',
+          'in',
+          db.selectFrom('servers').select('servers.id').where('user_id', '=', p.userId),
+        ),
+    ),
     unsettled: prepared(() =>
       db.selectFrom('service_states').select(STATE_COLUMNS).where('episode_start', 'is not', null),
     ),
@@ -427,6 +449,14 @@ export class SqlAlertStore implements AlertRepository {
 
   async serviceStates(serverId: string): Promise<ServiceStateRow[]> {
     return (await this.alertSql.states.rows(this.runner.db, { serverId })).map(toState);
+  }
+
+  async accountServiceStates(userId: string): Promise<ServiceStateRow[]> {
+    return (await this.alertSql.statesOfUser.rows(this.runner.db, { userId })).map(toState);
+  }
+
+  async accountPresence(userId: string): Promise<PresenceRow[]> {
+    return (await this.alertSql.presenceOfUser.rows(this.runner.db, { userId })).map(toPresence);
   }
 
   async unsettledServiceStates(): Promise<ServiceStateRow[]> {
