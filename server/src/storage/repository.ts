@@ -104,6 +104,8 @@ export interface Repository extends AlertRepository {
   findClaim(userId: string, tokenHash: string): Promise<ServerRow | undefined>;
   /** Removes the account's own claim (the agent key bound to its token stays); gives what was removed. */
   deleteServer(userId: string, id: string): Promise<ServerRow | undefined>;
+  /** Renames the account's own server; gives it renamed, `undefined` when it is not the account's. */
+  renameServer(userId: string, id: string, label: string): Promise<ServerRow | undefined>;
 
   /**
    * Binds the CLI token to this agent key unless it is bound already, in one step; gives the key

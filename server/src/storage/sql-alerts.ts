@@ -140,6 +140,28 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
         .where('server_id', '=', p.serverId)
         .orderBy('service'),
     ),
+    statesOfUser: prepared((p: { userId: string }) =>
+      db
+        .selectFrom('service_states')
+        .select(STATE_COLUMNS)
+        .where(
+          'server_id',
+          'in',
+          db.selectFrom('servers').select('servers.id').where('user_id', '=', p.userId),
+        )
+        .orderBy('server_id')
+        .orderBy('service'),
+    ),
+    presenceOfUser: prepared((p: { userId: string }) =>
+      db
+        .selectFrom('agent_presence')
+        .select(PRESENCE_COLUMNS)
+        .where(
+          'server_id',
+          'in',
+          db.selectFrom('servers').select('servers.id').where('user_id', '=', p.userId),
+        ),
+    ),
     unsettled: prepared(() =>
       db.selectFrom('service_states').select(STATE_COLUMNS).where('episode_start', 'is not', null),
     ),
@@ -267,7 +289,12 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
           lease_until: p.leaseUntil,
         }),
     ),
-    // One statement is the claim: of two instances, each takes different deliveries.
+    pendingCount: prepared(() =>
+      db
+        .selectFrom('alert_deliveries')
+        .select((eb) => eb.fn.countAll().as('count'))
+        .where('state', '=', 'pending'),
+    ),
     // A lease that ran out while held: its holder died (or stalled) mid-send, and that attempt counts.
     lapsed: prepared((p: { now: number }) =>
       db
@@ -278,6 +305,7 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
         .where('lease_until', '<=', p.now)
         .returning(['id', 'attempts']),
     ),
+    // One statement is the claim: of two instances, each takes different deliveries.
     lease: prepared((p: { owner: string; leaseUntil: number; now: number; limit: number }) =>
       db
         .updateTable('alert_deliveries')
@@ -429,6 +457,14 @@ export class SqlAlertStore implements AlertRepository {
     return (await this.alertSql.states.rows(this.runner.db, { serverId })).map(toState);
   }
 
+  async accountServiceStates(userId: string): Promise<ServiceStateRow[]> {
+    return (await this.alertSql.statesOfUser.rows(this.runner.db, { userId })).map(toState);
+  }
+
+  async accountPresence(userId: string): Promise<PresenceRow[]> {
+    return (await this.alertSql.presenceOfUser.rows(this.runner.db, { userId })).map(toPresence);
+  }
+
   async unsettledServiceStates(): Promise<ServiceStateRow[]> {
     return (await this.alertSql.unsettled.rows(this.runner.db, {})).map(toState);
   }
@@ -554,6 +590,11 @@ export class SqlAlertStore implements AlertRepository {
       await this.alertSql.insertAttempt.changes(trx, { ...attempt, deliveryId, attempt: done.attempts });
       return true;
     });
+  }
+
+  async pendingDeliveries(): Promise<number> {
+    const row = await this.alertSql.pendingCount.first(this.runner.db, {});
+    return Number(row?.count ?? 0);
   }
 
   async listAlerts(serverId: string, limit: number): Promise<AlertHistoryRow[]> {

@@ -211,6 +211,14 @@ function queries(db: Kysely<Schema>, engine: Engine) {
     claim: prepared((p: { userId: string; tokenHash: string }) =>
       servers().where('user_id', '=', p.userId).where('token_hash', '=', p.tokenHash),
     ),
+    renameServer: prepared((p: { userId: string; id: string; label: string }) =>
+      db
+        .updateTable('servers')
+        .set({ label: p.label })
+        .where('user_id', '=', p.userId)
+        .where('id', '=', p.id)
+        .returning(SERVER_COLUMNS),
+    ),
     deleteServer: prepared((p: { userId: string; id: string }) =>
       db
         .deleteFrom('servers')
@@ -459,6 +467,10 @@ export class SqlRepository extends SqlAlertStore implements Repository {
 
   async findClaim(userId: string, tokenHash: string): Promise<ServerRow | undefined> {
     return this.sql.claim.first(this.runner.db, { userId, tokenHash });
+  }
+
+  async renameServer(userId: string, id: string, label: string): Promise<ServerRow | undefined> {
+    return this.sql.renameServer.first(this.runner.db, { userId, id, label });
   }
 
   async deleteServer(userId: string, id: string): Promise<ServerRow | undefined> {

@@ -120,8 +120,9 @@ export async function expectLegacyData(repo: Repository): Promise<void> {
   const modules = await repo.listModules(USER.id);
   const [api, db] = modules;
   expect(modules).toEqual([
-    { ...MODULES[0], id: api?.id, dependsOn: [db?.id] },
-    { ...MODULES[1], id: db?.id, dependsOn: [] },
+    // Entries of before were the account's: they keep applying to every server.
+    { ...MODULES[0], id: api?.id, serverId: null, dependsOn: [db?.id] },
+    { ...MODULES[1], id: db?.id, serverId: null, dependsOn: [] },
   ]);
   expect(await repo.probeReports('probe-code', USER.id)).toEqual(['{"ok":true}']);
   expect(await repo.alertSettings(SERVER.id)).toEqual(SETTINGS);
