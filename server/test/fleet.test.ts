@@ -74,19 +74,33 @@ describe('the fleet answer', () => {
     expect(byId.get(webId)).toMatchObject({
       label: 'web',
       agentConnected: true,
+      agentSince: expect.any(Number),
+      lastHeardAt: expect.any(Number),
       services: [
         { name: 'api', status: 'offline', changedAt: expect.any(Number) },
         { name: 'nginx', status: 'online', changedAt: expect.any(Number) },
       ],
     });
     // Claimed, its agent never connected: listed, gone, nothing known of its services.
-    expect(byId.get(dbId)).toMatchObject({ label: 'db', agentConnected: false, services: [] });
+    expect(byId.get(dbId)).toMatchObject({
+      label: 'db',
+      agentConnected: false,
+      agentSince: null,
+      lastHeardAt: null,
+      services: [],
+    });
     expect(answer.body.at).toEqual(expect.any(Number));
 
+    const connectedSince = byId.get(webId)?.agentSince as number;
     web.ws.close();
     await expect
       .poll(async () => (await fleetOf(alice)).body.servers.find((s) => s.id === webId)?.agentConnected)
       .toBe(false);
+    // Gone: since when, and last heard then.
+    await backend.app.alerts.engine.settled();
+    const gone = (await fleetOf(alice)).body.servers.find((s) => s.id === webId);
+    expect(gone?.agentSince).toBeGreaterThanOrEqual(connectedSince);
+    expect(gone?.lastHeardAt).toBe(gone?.agentSince);
   });
 
   test('what an agent reported before its server was claimed shows as soon as the claim is made', async () => {
@@ -136,6 +150,19 @@ describe('the fleet answer', () => {
     expect(bobs.body.servers.map((server) => server.label)).toEqual(['bob db']);
     expect(JSON.stringify(bobs.body)).not.toContain('nginx');
     expect((await fleetOf(alice)).body.servers.map((server) => server.label)).toEqual(['alice web']);
+  });
+
+  test("a rename is the account's: the fleet shows it; another account's server, or a blank name, is refused", async () => {
+    const alice = await backend.signUp();
+    const bob = await backend.signUp();
+    const webId = await claim(alice, WEB_TOKEN, 'web');
+    const rename = (session: string, label: unknown) =>
+      backend.call('PATCH', `/api/v1/servers/${webId}`, { token: session, body: { label } });
+    expect((await rename(alice, '  web-1 ')).body).toEqual({ server: { id: webId, label: 'web-1' } });
+    expect((await rename(bob, 'mine')).status).toBe(404);
+    expect((await rename(alice, '   ')).status).toBe(400);
+    expect((await rename(alice, 'x'.repeat(201))).status).toBe(400);
+    expect((await fleetOf(alice)).body.servers.map((server) => server.label)).toEqual(['web-1']);
   });
 
   test('refused without a live session', async () => {

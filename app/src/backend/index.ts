@@ -1,5 +1,6 @@
 export { backendUrl, setBackendUrl } from './baseUrl';
 export { getToken, saveToken, clearToken } from './session';
+export { listSessions, signOutSession, signOutOtherSessions, changePassword } from './sessions';
 export { RequestFailure, isUnauthorized } from './failure';
 export {
   register,
@@ -8,6 +9,7 @@ export {
   requestPasswordReset,
   passwordResetAvailable,
   resetPassword,
+  resetLinkUsable,
   RESET_REQUESTED_MESSAGE,
   type RecoveryLocale,
 } from './auth';

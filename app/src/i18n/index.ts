@@ -11,3 +11,4 @@ export { en } from './catalogue/en';
 export { DEFAULT_LOCALE, LANGUAGE_KEY, parseLocale } from './locale';
 export type { Locale } from './locale';
 export { formatDecimal } from './numbers';
+export { formatDate, formatDateTime } from './dates';

@@ -56,6 +56,7 @@ export function AppStack() {
       <Stack.Screen name="modules" options={{ title: t('nav.modules') }} />
       <Stack.Screen name="logs" options={{ title: t('nav.logs') }} />
       <Stack.Screen name="settings" options={{ title: t('nav.settings') }} />
+      <Stack.Screen name="sessions" options={{ title: t('nav.sessions') }} />
       <Stack.Screen name="history" options={{ title: t('history.title') }} />
       <Stack.Screen name="alerts" options={{ title: t('nav.alerts') }} />
       <Stack.Screen name="preflight" options={{ title: t('preflight.title') }} />

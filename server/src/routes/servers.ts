@@ -32,6 +32,11 @@ const ClaimBody = Type.Object(
   refusal(FAILURES.cliTokenRequired),
 );
 
+const RenameBody = Type.Object(
+  { label: Type.String({ pattern: trimmedUpTo(MAX_LABEL_LENGTH), ...refusal(FAILURES.invalidLabel) }) },
+  refusal(FAILURES.invalidLabel),
+);
+
 /** A server's id, as the routes under "/api/v1/servers/:id" take it; any other is no server of ours. */
 export const ServerParams = Type.Object(
   { id: Type.String({ minLength: 1, maxLength: 100 }) },
@@ -80,6 +85,20 @@ const servers: FastifyPluginAsyncTypebox = async (app) => {
       { repo: app.repo, agentsConnected: (hashes) => app.relay.agentsConnected(hashes), now: app.now },
       signedIn(request).user.id,
     ),
+  );
+
+  // The label is the account's: every device signed into it shows the new one.
+  app.patch(
+    BACKEND_ROUTES.server,
+    { schema: { params: ServerParams, body: RenameBody } },
+    async (request): Promise<{ server: { id: string; label: string } }> => {
+      const { user } = signedIn(request);
+      const label = request.body.label.trim();
+      if (label === '') throw new HttpError(400, FAILURES.invalidLabel);
+      const renamed = await app.repo.renameServer(user.id, request.params.id, label);
+      if (!renamed) throw new HttpError(404, FAILURES.serverNotFound);
+      return { server: { id: renamed.id, label: renamed.label } };
+    },
   );
 
   app.delete(BACKEND_ROUTES.server, { schema: { params: ServerParams } }, async (request, reply) => {

@@ -27,7 +27,8 @@ export const fleetFr = {
   'fleet.restoredTitle': 'Service rétabli sur {{server}}',
   'fleet.restoredBody': '{{server}} : {{name}} est de nouveau en ligne.',
   'fleet.alertsFor': 'Réglages d’alerte du serveur {{label}}',
-  'fleet.labelField': 'Nom du serveur (facultatif)',
+  'fleet.labelField': 'Nom du serveur',
+  'fleet.labelFieldOptional': 'Nom du serveur (facultatif)',
   'fleet.labelPlaceholder': 'ex. web-1',
   'fleet.addServer': 'Connecter un autre serveur',
   'fleet.release': 'Libérer ce serveur de mon compte',
@@ -36,6 +37,9 @@ export const fleetFr = {
     'Le serveur quitte votre compte sur tous vos appareils et ses alertes s’arrêtent. Un autre compte pourra ensuite le lier avec son jeton CLI.',
   'fleet.releaseConfirm': 'Libérer',
   'fleet.releaseFailed': 'Libération impossible',
+  'fleet.rename': 'Renommer',
+  'fleet.renameFailed': 'Renommage impossible',
+  'fleet.renameBlank': 'Donnez un nom au serveur.',
 };
 
 export const fleetEn: Record<keyof typeof fleetFr, string> = {
@@ -65,7 +69,8 @@ export const fleetEn: Record<keyof typeof fleetFr, string> = {
   'fleet.restoredTitle': 'Service restored on {{server}}',
   'fleet.restoredBody': '{{server}}: {{name}} is online again.',
   'fleet.alertsFor': 'Alert settings of the server {{label}}',
-  'fleet.labelField': 'Server name (optional)',
+  'fleet.labelField': 'Server name',
+  'fleet.labelFieldOptional': 'Server name (optional)',
   'fleet.labelPlaceholder': 'e.g. web-1',
   'fleet.addServer': 'Connect another server',
   'fleet.release': 'Release this server from my account',
@@ -74,4 +79,7 @@ export const fleetEn: Record<keyof typeof fleetFr, string> = {
     'The server leaves your account on all your devices and its alerts stop. Another account can then link it with its CLI token.',
   'fleet.releaseConfirm': 'Release',
   'fleet.releaseFailed': 'Release failed',
+  'fleet.rename': 'Rename',
+  'fleet.renameFailed': 'Rename failed',
+  'fleet.renameBlank': 'Give the server a name.',
 };

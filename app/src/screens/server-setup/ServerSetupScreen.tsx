@@ -143,7 +143,7 @@ export function ServerSetupScreen({ services: overrides }: { services?: Partial<
           testID="setup-token"
         />
         <FormField
-          label={t('fleet.labelField')}
+          label={t('fleet.labelFieldOptional')}
           placeholder={t('fleet.labelPlaceholder')}
           value={label}
           onChangeText={setLabel}

@@ -230,6 +230,14 @@ describe('releasing the server from the account', () => {
     expect(result.getPathname()).toBe('/server-setup');
   });
 
+  test('its owner renames it for the account', async () => {
+    const renameServer = jest.fn(async () => undefined);
+    open({ renameServer }, { prefs: OWNED });
+    fireEvent.changeText(await screen.findByTestId('settings-server-label'), '  web-1 ');
+    await act(async () => fireEvent.press(screen.getByTestId('settings-rename')));
+    expect(renameServer).toHaveBeenCalledWith('srv-1', 'web-1');
+  });
+
   test('a refused release says why and keeps the link', async () => {
     const releaseServer = jest.fn(async () => Promise.reject(new Error('Server not found')));
     const { dialogs, result } = open({ releaseServer }, { prefs: OWNED });

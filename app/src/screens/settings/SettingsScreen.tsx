@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import type { UserProfile } from '@orvek/protocol';
@@ -18,10 +18,16 @@ import {
   getServerConnection,
   getToken,
   listServerLinks,
+  relabelServerLinks,
   releaseServer,
+  renameServer,
 } from '../../backend';
 import type { ServerConnection } from '../../backend';
+import { BusyButton } from '../../components/BusyButton';
 import { ChoiceChip } from '../../components/ChoiceChip';
+import { useSubmit } from '../../components/useSubmit';
+import { unauthorizedFailure } from '../../backend/failure';
+import { FormField } from '../login/FormField';
 import { LoadFailure, LoadingPage } from '../../components/LoadStates';
 import { Section } from '../../components/Section';
 import { BACKEND_HOST } from '../../config';
@@ -46,6 +52,8 @@ export interface SettingsServices {
   releaseServer(serverId: string): Promise<void>;
   /** How many servers stay linked on this device, to know where forgetting one leads. */
   countLinks(): Promise<number>;
+  /** Renames the server for the account, then on this device. */
+  renameServer(serverId: string, label: string): Promise<void>;
 }
 
 export const defaultSettingsServices: SettingsServices = {
@@ -58,6 +66,12 @@ export const defaultSettingsServices: SettingsServices = {
   notificationsBlocked,
   releaseServer,
   countLinks: async () => (await listServerLinks()).length,
+  async renameServer(serverId, label) {
+    const sessionToken = await getToken();
+    if (!sessionToken) throw unauthorizedFailure();
+    await renameServer(sessionToken, serverId, label);
+    await relabelServerLinks(serverId, label);
+  },
 };
 
 /** Stands for a tunnel link in the server row; never shown as such. */
@@ -68,8 +82,10 @@ interface SettingsState extends SignedInState {
   profile: UserProfile | null;
   serverLabel: string | null;
   notificationsBlocked: boolean;
-  /** The claimed server this page is about, when this account owns it: it can be released. */
+  /** The claimed server this page is about, when this account owns it: it can be released or renamed. */
   releasable: string | null;
+  /** The account's name for it, as this device last heard. */
+  label: string;
 }
 
 /** The account, the linked server and whether notifications can reach the user. */
@@ -86,6 +102,7 @@ class SettingsSession extends SignedInStore<SettingsState, Releasable> {
         serverLabel: null,
         notificationsBlocked: false,
         releasable: null,
+        label: '',
       },
       {
         ...agentSessionDefaults,
@@ -105,7 +122,13 @@ class SettingsSession extends SignedInStore<SettingsState, Releasable> {
     if (!visit.active) return;
     const serverLabel = connection ? (connection.mode === 'tunnel' ? TUNNEL_LABEL : connection.url) : null;
     const owned = connection?.serverId && connection.ownerId === profile.id ? connection.serverId : null;
-    this.update({ profile, serverLabel, notificationsBlocked: blocked, releasable: owned });
+    this.update({
+      profile,
+      serverLabel,
+      notificationsBlocked: blocked,
+      releasable: owned,
+      label: connection?.label ?? '',
+    });
   }
 }
 
@@ -114,6 +137,32 @@ function Link({ label, color, onPress }: { label: string; color: string; onPress
     <Pressable accessibilityRole="link" onPress={onPress} style={styles.link}>
       <Text style={[styles.linkText, { color }]}>{label}</Text>
     </Pressable>
+  );
+}
+
+/** The server's name for the whole account: every device signed into it shows the new one. */
+function RenameServer({ label, onRename }: { label: string; onRename: (label: string) => Promise<void> }) {
+  const { t } = useI18n();
+  const [draft, setDraft] = useState(label);
+  const { busy, submit } = useSubmit();
+  const rename = () =>
+    submit(() => {
+      const wanted = draft.trim();
+      if (wanted === '')
+        return { problem: { title: t('fleet.renameFailed'), message: t('fleet.renameBlank') } };
+      return { send: () => onRename(wanted), failureTitle: t('fleet.renameFailed') };
+    });
+  return (
+    <View style={styles.rename}>
+      <FormField
+        label={t('fleet.labelField')}
+        value={draft}
+        onChangeText={setDraft}
+        maxLength={200}
+        testID="settings-server-label"
+      />
+      <BusyButton label={t('fleet.rename')} onPress={rename} busy={busy} testID="settings-rename" />
+    </View>
   );
 }
 
@@ -238,6 +287,11 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
           value={profile ? formatMemberSince(profile.createdAt, locale) : '-'}
           testID="settings-member-since"
         />
+        <Link
+          label={t('settings.sessions')}
+          color={COLORS.primary}
+          onPress={() => router.push('/sessions')}
+        />
         <View style={styles.language}>
           <Text style={styles.languageLabel}>{t('settings.language')}</Text>
           <View style={styles.languageButtons}>
@@ -278,6 +332,13 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
           onPress={() => router.push('/server-setup')}
         />
         {loaded.releasable !== null ? (
+          <RenameServer
+            key={loaded.label}
+            label={loaded.label}
+            onRename={(label) => services.renameServer(loaded.releasable as string, label)}
+          />
+        ) : null}
+        {loaded.releasable !== null ? (
           <Link
             label={t('fleet.release')}
             color={COLORS.warning}
@@ -303,6 +364,7 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
 }
 
 const styles = StyleSheet.create({
+  rename: { paddingVertical: 8, gap: 4 },
   root: { flex: 1, backgroundColor: COLORS.background },
   page: { padding: 20, paddingBottom: 40 },
   notice: {
