@@ -146,6 +146,8 @@ export interface AlertRepository {
     attempt: AttemptRow,
     next: { state: DeliveryState; nextAttemptAt: number },
   ): Promise<boolean>;
+  /** Deliveries still to be made or tried again, on every server (the operator's queue depth). */
+  pendingDeliveries(): Promise<number>;
   /** The server's latest alerts, newest first. */
   listAlerts(serverId: string, limit: number): Promise<AlertHistoryRow[]>;
 }

@@ -289,7 +289,12 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
           lease_until: p.leaseUntil,
         }),
     ),
-    // One statement is the claim: of two instances, each takes different deliveries.
+    pendingCount: prepared(() =>
+      db
+        .selectFrom('alert_deliveries')
+        .select((eb) => eb.fn.countAll().as('count'))
+        .where('state', '=', 'pending'),
+    ),
     // A lease that ran out while held: its holder died (or stalled) mid-send, and that attempt counts.
     lapsed: prepared((p: { now: number }) =>
       db
@@ -300,6 +305,7 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
         .where('lease_until', '<=', p.now)
         .returning(['id', 'attempts']),
     ),
+    // One statement is the claim: of two instances, each takes different deliveries.
     lease: prepared((p: { owner: string; leaseUntil: number; now: number; limit: number }) =>
       db
         .updateTable('alert_deliveries')
@@ -584,6 +590,11 @@ export class SqlAlertStore implements AlertRepository {
       await this.alertSql.insertAttempt.changes(trx, { ...attempt, deliveryId, attempt: done.attempts });
       return true;
     });
+  }
+
+  async pendingDeliveries(): Promise<number> {
+    const row = await this.alertSql.pendingCount.first(this.runner.db, {});
+    return Number(row?.count ?? 0);
   }
 
   async listAlerts(serverId: string, limit: number): Promise<AlertHistoryRow[]> {
