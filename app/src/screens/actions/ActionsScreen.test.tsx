@@ -1,4 +1,5 @@
 import type { ActionsStatus } from '@orvek/protocol';
+import { frenchLeftOnScreen } from '../../testing/frenchLeft';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
@@ -52,6 +53,8 @@ describe('the two cards', () => {
     );
     expect(shown).toEqual(expected.buttons);
     expect(borderStyleOf('actions-lock2') === 'dashed').toBe(expected.faded);
+    // In English, lock texts, arming choices and the audit list hold no French.
+    expect(frenchLeftOnScreen()).toEqual([]);
     if (expected.minutes === null) {
       expect(screen.queryByTestId('actions-minutes')).toBeNull();
     } else {

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { frenchLeftOnScreen } from '../../testing/frenchLeft';
 import { router } from 'expo-router';
 import { BACKEND_URL, CLI_INSTALL_SCRIPT_URL } from '../../config';
 import { CliGuideScreen } from './CliGuideScreen';
@@ -14,6 +15,7 @@ test.each([
   expect(screen.getByText('Orvek Monitor')).toBeTruthy();
   expect(screen.getByText(title)).toBeTruthy();
   expect(screen.getByText(cta)).toBeTruthy();
+  if (locale === 'en') expect(frenchLeftOnScreen()).toEqual([]);
   const probe = screen.getByTestId('guide-probe-command');
   expect(probe).toHaveTextContent(PROBE_COMMAND);
   expect(probe.props.selectable).toBe(true);

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, testRouter } from 'expo-router/testing-library';
+import { frenchLeftOnScreen } from '../../testing/frenchLeft';
 import type { UserProfile } from '@orvek/protocol';
 import { BACKEND_HOST } from '../../config';
 import { freshDevice, renderScreens } from '../../testing/renderScreens';
@@ -44,6 +45,7 @@ describe('what the page shows', () => {
     expect((await screen.findByTestId('settings-server')).props.children).toBe(server);
     expect(screen.getByTestId('settings-member-since').props.children).toBe(date);
     expect(screen.getByTestId('settings-email').props.children).toBe('owner@example.com');
+    if (language === 'en') expect(frenchLeftOnScreen()).toEqual([]);
     expect(screen.getByText(`Orvek Monitor v1.0.4 · CLI v1.4.0 · ${BACKEND_HOST}`)).toBeTruthy();
   });
 
