@@ -9,12 +9,11 @@ import { canRunJourneys, startSystem, type System } from '../src/system';
 import {
   answerDialog,
   back,
-  button,
   heading,
   linkTunnel,
+  openBothLocks,
   see,
   serviceCard as card,
-  shown,
   signUp,
   waitForPath,
 } from '../src/steps';
@@ -75,16 +74,7 @@ describe.runIf(canRunJourneys() && !podmanMissing())('containers of a real Podma
     await back(page);
     await waitForPath(page, '/');
 
-    await button(page, 'Paramètres').click();
-    await shown(page.getByText('Actions serveur', { exact: true })).click();
-    await see(heading(page, 'Actions serveur'));
-    await button(page, 'Autoriser les actions').click();
-    await answerDialog(page, 'Autoriser les actions');
-    await button(page, 'Armer pendant 15 min').click();
-    await see(page.getByText('Actions armées · 15 min restantes'));
-    await back(page);
-    await back(page);
-    await waitForPath(page, '/');
+    await openBothLocks(page);
 
     await card(page, 'shop').getByRole('button', { name: 'Redémarrer', exact: true }).click();
     await answerDialog(page, 'Redémarrer');
