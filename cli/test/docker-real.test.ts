@@ -13,6 +13,7 @@ import { createPm2Detector } from '../src/services/pm2';
 import { testAgent, TEST_TOKEN } from './helpers/agent';
 import { IMAGE, podmanEngine, podmanMissing, type PodmanEngine } from './helpers/podman';
 import { realPm2Home } from './helpers/real-pm2';
+import { orvekInBackground } from './helpers/cli';
 import { tempDir } from './helpers/temp';
 
 const system = { totalMemoryBytes: () => os.totalmem(), now: Date.now };
@@ -196,6 +197,31 @@ describe.skipIf(podmanMissing())('with a real Podman engine', { timeout: 120_000
       ),
     });
   });
+
+  test.skipIf(process.getuid?.() !== 0)(
+    'doctor, run as a user the socket does not admit, says so and how to let the user in',
+    async () => {
+      const home = tempDir('orvek-doctor-nobody-');
+      const paths = resolveConfigPaths({ ORVEK_HOME: home });
+      writeConfigFile(paths.configFile, {
+        ...DEFAULT_FIELDS,
+        token: TEST_TOKEN,
+        detector: 'docker',
+        port: 40_000 + Math.floor(Math.random() * 20_000),
+      });
+      for (const file of [home, paths.configFile]) fs.chownSync(file, 65534, 65534);
+      const doctor = orvekInBackground(
+        ['doctor'],
+        { ...dockerEnv(), ORVEK_HOME: home, PATH: '/usr/bin:/bin' },
+        { uid: 65534, gid: 65534 },
+      );
+      const output = await doctor.waitFor(/docker: .*\n/);
+      expect(output).toContain(
+        `✗ docker: permission denied on ${engine.socketPath}: the agent's user may not use the container engine ` +
+          '(for Docker add it to the "docker" group: sudo usermod -aG docker USER',
+      );
+    },
+  );
 
   // Last: it stops the engine's API.
   test('an engine that goes away: PM2 is still listed, the containers as unknown with the reason, and their commands fail clearly', async () => {

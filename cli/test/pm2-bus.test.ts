@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { createPm2Detector } from '../src/services/pm2';
 import { Pm2RpcClient } from '../src/services/pm2-rpc';
 import { Pm2ProcessTable } from '../src/services/pm2-table';
-import { PM2_BIN, realPm2Home } from './helpers/real-pm2';
+import { pm2CannotRun, pm2Installed, realPm2Home } from './helpers/real-pm2';
 import { tempDir } from './helpers/temp';
 
 const system = { totalMemoryBytes: () => 8 * 1024 ** 3, now: Date.now };
@@ -20,7 +20,7 @@ class CountingClient extends Pm2RpcClient {
   }
 }
 
-describe.skipIf(!fs.existsSync(PM2_BIN))('following a real PM2 daemon’s events', () => {
+describe.skipIf(!pm2Installed())('following a real PM2 daemon’s events', () => {
   const { home, env, pm2 } = realPm2Home('orvek-bus-');
 
   test(
@@ -37,7 +37,7 @@ describe.skipIf(!fs.existsSync(PM2_BIN))('following a real PM2 daemon’s events
       try {
         for (const name of ['alpha', 'beta']) await pm2('start', script, '--name', name);
       } catch (error) {
-        context.skip(`pm2 cannot run here: ${(error as Error).message}`);
+        pm2CannotRun(context, error);
       }
       const daemon = new CountingClient({ socketPath: path.join(home, 'rpc.sock'), timeoutMs: 10_000 });
       const detector = createPm2Detector({ env, system, daemon });

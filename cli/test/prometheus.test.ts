@@ -196,3 +196,20 @@ describe.skipIf(!fs.existsSync(PM2_BIN) || !prometheusInstalled())('a real Prome
     },
   );
 });
+
+describe("the agent's /metrics", () => {
+  test('is absent until turned on, then gives each service by its manager', async () => {
+    const off = await testAgent();
+    expect((await off.call('/metrics')).status).toBe(404);
+
+    const on = await testAgent({ metrics: true });
+    const answer = await on.call('/metrics');
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+    const text = await answer.text();
+    expect(text).toMatch(/^orvek_agent_service_up\{service="[^"]+",manager="pm2"\} [01]$/m);
+    expect(text).toMatch(/^orvek_agent_service_up\{service="[^"]+",manager="systemd"\} [01]$/m);
+    expect(text).toContain('orvek_agent_relay_link{state="off"} 1');
+    expect(text).not.toContain(TEST_TOKEN);
+  });
+});

@@ -49,7 +49,7 @@ describe.runIf(canRunJourneys())('accounts, direct links, recovery and language'
   });
 
   test('signing out and keeping the server lands on the same dashboard after signing in', async () => {
-    await button(page, '⚙').click();
+    await button(page, 'Paramètres').click();
     await see(heading(page, 'Paramètres'));
     await see(page.getByText(EMAIL, { exact: true }));
     await shown(page.getByText('Se déconnecter du compte', { exact: true })).click();
@@ -63,7 +63,7 @@ describe.runIf(canRunJourneys())('accounts, direct links, recovery and language'
   });
 
   test('a forgotten password is reset through the e-mailed link', async () => {
-    await button(page, '⚙').click();
+    await button(page, 'Paramètres').click();
     await shown(page.getByText('Se déconnecter du compte', { exact: true })).click();
     await answerDialog(page, 'Conserver le serveur');
     await waitForPath(page, '/login');
@@ -111,7 +111,8 @@ describe.runIf(canRunJourneys())('accounts, direct links, recovery and language'
   });
 
   test('switching the language re-titles the headers', async () => {
-    await button(page, '⚙').click();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
+    await button(page, 'Paramètres').click();
     await see(heading(page, 'Paramètres'));
     await button(page, 'English').click();
     await see(heading(page, 'Settings'));
@@ -120,7 +121,9 @@ describe.runIf(canRunJourneys())('accounts, direct links, recovery and language'
     await back(page);
     await waitForPath(page, '/');
     await see(page.getByText(/\d+ online · \d+ offline/));
-    await button(page, '⚙').click();
+    // The page now declares English.
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    await button(page, 'Settings').click();
     await button(page, 'Français').click();
     await see(heading(page, 'Paramètres'));
   });

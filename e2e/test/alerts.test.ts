@@ -53,7 +53,7 @@ describe.runIf(canRunJourneys())('alerts while the app is closed', () => {
     await linkTunnel(page, stack.cliToken);
     await see(page.getByText('demo-web', { exact: true }));
 
-    await button(page, '⚙').click();
+    await button(page, 'Paramètres').click();
     await see(heading(page, 'Paramètres'));
     await shown(page.getByText('Alertes quand l’app est fermée', { exact: true })).click();
     await see(heading(page, 'Alertes'));

@@ -8,7 +8,7 @@ import { back, button, heading, linkTunnel, see, shown, signUp, waitForPath } fr
 
 /** Leaves the dashboard for settings and comes back, so that it gains focus again. */
 async function refocusDashboard(page: Page): Promise<void> {
-  await button(page, '⚙').click();
+  await button(page, 'Paramètres').click();
   await see(heading(page, 'Paramètres'));
   await back(page);
   await waitForPath(page, '/');
@@ -77,10 +77,10 @@ describe.runIf(canRunJourneys())('faults on the way, and the compatibility probe
   });
 
   test('the probe command, run with bash here, gives a verdict', async () => {
-    await button(page, '⚙').click();
+    await button(page, 'Paramètres').click();
     await shown(page.getByText('Tester à nouveau la compatibilité', { exact: true })).click();
     await waitForPath(page, '/preflight');
-    await see(heading(page, 'preflight'));
+    await see(heading(page, 'Test de compatibilité'));
     expect(await lowContrastTexts(page)).toEqual([]);
     await button(page, 'Générer la commande de test').click();
     const command = await see(

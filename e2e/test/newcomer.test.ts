@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { run, AGENT_BIN } from '@orvek/launcher';
 import { openApp, postedNotifications, screenshot } from '../src/browser';
+import { controlFindings, type ControlFinding } from '../src/accessibility';
 import { constellationLabels, lowContrastTexts, type ContrastFinding } from '../src/contrast';
 import { canRunJourneys, startSystem, type System } from '../src/system';
 import {
@@ -25,9 +26,13 @@ describe.runIf(canRunJourneys())('what a newcomer trips over', () => {
   /** Texts below the contrast they need, by screen; checked at the end. */
   const illegible: Record<string, ContrastFinding[]> = {};
   const relayed: string[] = [];
+  /** Controls too small to tap or without a name a screen reader can say, by screen. */
+  const unusable: Record<string, ControlFinding[]> = {};
   const measure = async (screenName: string) => {
     const findings = await lowContrastTexts(page);
     if (findings.length > 0) illegible[screenName] = findings;
+    const controls = await controlFindings(page);
+    if (controls.length > 0) unusable[screenName] = controls;
   };
   const pm2 = (...args: string[]) =>
     run(path.join(path.dirname(AGENT_BIN), '..', '..', 'node_modules', '.bin', 'pm2'), args, {
@@ -118,7 +123,7 @@ describe.runIf(canRunJourneys())('what a newcomer trips over', () => {
   test('lock 1 open, lock 2 not armed: the refusal says to arm, and leads to the actions screen', async () => {
     expect((await orvek('actions', 'enable')).code).toBe(0);
     // Control is read when the dashboard gains focus.
-    await button(page, '⚙').click();
+    await button(page, 'Paramètres').click();
     await see(heading(page, 'Paramètres'));
     await measure('settings');
     await back(page);
@@ -182,20 +187,20 @@ describe.runIf(canRunJourneys())('what a newcomer trips over', () => {
       .poll(() => area.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 30))
       .toBe(true);
 
-    await button(page, '⏸').click();
+    await button(page, 'Mettre l’actualisation en pause').click();
     const banner = await see(page.getByTestId('logs-paused'));
     const areaBox = await area.boundingBox();
     const bannerBox = await banner.boundingBox();
     expect(areaBox && bannerBox && areaBox.y + areaBox.height <= bannerBox.y + 0.5).toBe(true);
     await measure('logs paused');
-    await button(page, '▶').click();
+    await button(page, 'Reprendre l’actualisation').click();
     await page.setViewportSize({ width: 430, height: 932 });
     await back(page);
     await waitForPath(page, '/');
   });
 
   test('every command can be copied with a confirmation; a web share falls back to the clipboard and says so', async () => {
-    await button(page, '⚙').click();
+    await button(page, 'Paramètres').click();
     await shown(page.getByText('Aide & installation', { exact: true })).click();
     await waitForPath(page, '/cli-guide');
     await see(page.getByTestId('guide-manual-commands'));
@@ -249,5 +254,9 @@ describe.runIf(canRunJourneys())('what a newcomer trips over', () => {
 
   test('every text seen on the way is legible', () => {
     expect(illegible).toEqual({});
+  });
+
+  test('every control seen on the way can be tapped and has a name', () => {
+    expect(unusable).toEqual({});
   });
 });

@@ -2,5 +2,6 @@ export { startStack, StartInterrupted, type Stack, type StackOptions } from './s
 export { firstLink } from './mailbox';
 export { buildWeb } from './web';
 export { freePort } from './ports';
-export { run } from './processes';
-export { AGENT_BIN } from './paths';
+export { run, startService, stopService, waitForHttp } from './processes';
+export { AGENT_BIN, BIN } from './paths';
+export { startDemoServices, stopDemoServices } from './demo';

@@ -23,6 +23,12 @@ export const BACKEND_PATHS = {
   passwordStatus: `${AUTH}/password/status`,
   passwordForgot: `${AUTH}/password/forgot`,
   passwordReset: `${AUTH}/password/reset`,
+  passwordResetCheck: `${AUTH}/password/reset/check`,
+  passwordChange: `${AUTH}/password/change`,
+  /** GET: the account's signed-in devices. */
+  sessions: `${AUTH}/sessions`,
+  /** DELETE: signs out every session of the account but the caller's. */
+  otherSessions: `${AUTH}/sessions/others`,
   servers: SERVERS,
   serverClaim: `${SERVERS}/claim`,
   fleet: `${SERVERS}/fleet`,
@@ -44,6 +50,9 @@ const TEMPLATES = {
   alerts: { param: 'id', at: (id) => `${server(id)}/alerts` },
   alertSettings: { param: 'id', at: (id) => `${server(id)}/alerts/settings` },
   alertTest: { param: 'id', at: (id) => `${server(id)}/alerts/test` },
+  serverToken: { param: 'id', at: (id) => `${server(id)}/token` },
+  /** DELETE: signs out one session of the account. */
+  session: { param: 'id', at: (id) => `${AUTH}/sessions/${id}` },
   module: { param: 'id', at: moduleAt },
   moduleDependencies: { param: 'id', at: (id) => `${moduleAt(id)}/dependencies` },
   preflightReport: { param: 'code', at: (code) => `${PREFLIGHT}/report/${code}` },

@@ -10,10 +10,39 @@ export interface UserProfile {
 export interface Credentials {
   email: string;
   password: string;
+  /** The device token this device got at its last sign-in: it passes the account's lock. */
+  deviceToken?: string;
+  /** How the sessions list names this device ("Orvek Monitor on iOS"). */
+  deviceLabel?: string;
 }
 
 export interface TokenAnswer {
   token: string;
+  /** A new device token for this device, replacing the one it sent: kept in its secure store. */
+  deviceToken?: string;
+}
+
+/** One signed-in device, as the sessions list shows it. */
+export interface SessionRecord {
+  /** Names the session for signing it out; it opens nothing. */
+  id: string;
+  label: string;
+  /** ISO 8601 date-times. */
+  createdAt: string;
+  lastUsedAt: string;
+  /** Where it was last used, coarse: the network, never the address ("203.0.113.0/24"). */
+  lastUsedFrom: string | null;
+  /** The session of the device asking. */
+  current: boolean;
+}
+
+export interface SessionsAnswer {
+  sessions: SessionRecord[];
+}
+
+export interface ChangePasswordBody {
+  currentPassword: string;
+  password: string;
 }
 
 export interface MeAnswer {
@@ -28,6 +57,11 @@ export interface ForgotPasswordBody {
 export interface ResetPasswordBody {
   token: string;
   password: string;
+}
+
+/** Whether a recovery link can still set a password: unused and not expired. */
+export interface ResetLinkAnswer {
+  usable: boolean;
 }
 
 export interface PasswordStatusAnswer {
@@ -100,6 +134,8 @@ export interface Module {
   /** 0–100, percent of the view's height. */
   posY: number;
   dependsOn: ModuleId[];
+  /** The one server it is kept for; null (or absent, from older backends): every server of the account. */
+  serverId?: string | null;
 }
 
 /** What the app sends to create a module, keys in this order. */
@@ -111,6 +147,8 @@ export interface NewModuleBody {
   critical: boolean;
   posX: number;
   posY: number;
+  /** One server of the account, or null for all of them; left out of an edit, the scope stays. */
+  serverId?: string | null;
 }
 
 export interface PreflightIssue {

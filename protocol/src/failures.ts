@@ -43,6 +43,8 @@ export const FAILURES = {
   cliClaimed: failure(ERROR_CODES.cliClaimed, 'This CLI is already claimed by another account'),
   invalidLabel: failure(invalidInput, 'label must be a text of at most 200 characters'),
   serverNotFound: failure(notFound, 'Server not found'),
+  /** No session of this account has that id (signed out already, or another account's). */
+  sessionNotFound: failure(notFound, 'Session not found'),
   /** A server id of the wrong form: refused as input, in the words of an unknown server. */
   malformedServerId: failure(invalidInput, 'Server not found'),
   // Modules.

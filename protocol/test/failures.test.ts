@@ -34,6 +34,7 @@ const PINNED: Record<string, [code: string, text: string]> = {
   cliClaimed: ['cli_claimed', 'This CLI is already claimed by another account'],
   invalidLabel: ['invalid_input', 'label must be a text of at most 200 characters'],
   serverNotFound: ['not_found', 'Server not found'],
+  sessionNotFound: ['not_found', 'Session not found'],
   malformedServerId: ['invalid_input', 'Server not found'],
   nameRequired: ['name_required', 'name required'],
   invalidCategory: ['invalid_input', 'category must be one of web, database, cache, queue, process, custom'],

@@ -11,10 +11,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { compareEngines } from './sqlite-engines';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.STORAGE_BENCH_SECONDS ?? 4);
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.STORAGE_BENCH_ROUNDS ?? 3);
 
 interface Tree {
   name: string;
@@ -115,7 +116,11 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 export async function runStorageBench(): Promise<void> {
-  const trees: Tree[] = [{ name: 'this checkout', root: path.resolve(HERE, '..', '..') }];
+  // STORAGE_BENCH_AFTER=DIR measures another checkout in place of this one.
+  const after = process.env.STORAGE_BENCH_AFTER;
+  const trees: Tree[] = [
+    { name: after ? 'after' : 'this checkout', root: path.resolve(after ?? path.join(HERE, '..', '..')) },
+  ];
   const baseline = process.env.STORAGE_BENCH_BASELINE;
   if (baseline) trees.unshift({ name: 'baseline', root: path.resolve(baseline) });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvek-storage-bench-'));
@@ -134,7 +139,9 @@ export async function runStorageBench(): Promise<void> {
     const header = ['load', 'connections', ...trees.map((tree) => tree.name)];
     if (baseline) header.push('after / before');
     console.log(header.join(' | '));
-    for (const load of LOADS) {
+    // STORAGE_BENCH_ONLY=text keeps the loads whose name contains it.
+    const only = process.env.STORAGE_BENCH_ONLY;
+    for (const load of LOADS.filter((candidate) => !only || candidate.name.includes(only))) {
       const rounds = new Map<string, number[]>(trees.map((tree) => [tree.name, []]));
       for (const tree of trees) {
         await measure(servers.get(`${tree.name}/${load.server}`) as Server, load, 2, 0);
@@ -158,6 +165,15 @@ export async function runStorageBench(): Promise<void> {
       'the backend logs one line per request and caches session look-ups briefly; the bare server reads ' +
         'the session from the store on every request. Sign-in hashes with scrypt N=1024 (production: 16384).',
     );
+    const engines = baseline ? compareEngines(baseline) : undefined;
+    if (engines) {
+      const cell = ([before, after]: [number, number]) =>
+        `${before.toFixed(1)} µs → ${after.toFixed(1)} µs (${(after / before).toFixed(2)}×)`;
+      console.log(
+        `the engines alone, better-sqlite3 → node:sqlite, no query layer: the session read ${cell(engines.read)}, ` +
+          `the module edit's transaction ${cell(engines.edit)}`,
+      );
+    }
   } finally {
     for (const server of servers.values()) server.child.disconnect();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -31,6 +31,7 @@ import moduleRoutes from './routes/modules';
 import passwordRoutes from './routes/password';
 import preflightRoutes from './routes/preflight';
 import serverRoutes from './routes/servers';
+import sessionRoutes from './routes/sessions';
 import { APP_LINK_BASE, type MetricsSettings } from './settings';
 import { VALIDATOR_OPTIONS } from './validation/validator-options';
 
@@ -111,6 +112,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(healthRoutes);
   await app.register(authRoutes);
   await app.register(passwordRoutes);
+  await app.register(sessionRoutes);
   await app.register(serverRoutes);
   await app.register(moduleRoutes);
   await app.register(alertRoutes);

@@ -1,3 +1,4 @@
+import type { Devices } from './accounts/devices';
 import type { Sessions } from './accounts/sessions';
 import type { Dispatcher } from './alerts/dispatcher';
 import type { AlertEngine } from './alerts/engine';
@@ -43,6 +44,8 @@ declare module 'fastify' {
     authLimits: AuthLimits;
     /** Opens, checks and revokes session tokens. */
     sessions: Sessions;
+    /** The device tokens that let a device that signed in before past the account's lock. */
+    devices: Devices;
   }
 
   interface FastifyRequest {

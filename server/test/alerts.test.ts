@@ -233,6 +233,22 @@ describe('a service that falls', () => {
     expect(decodeMail(r.mailbox.messages[0] as string)).toContain('Service web is unstable (5 falls).');
   });
 
+  test('a service that flaps for two minutes is reported while it flaps, and every fall is counted once', async () => {
+    const r = await rig();
+    for (let fall = 0; fall < 12; fall += 1) {
+      await r.report(change('web', 'online', 'offline'));
+      await r.after(5 * SECOND);
+      await r.report(change('web', 'offline', 'online'));
+      await r.after(5 * SECOND);
+    }
+    await r.after(120 * SECOND);
+    const listed = (await r.alerts()).reverse();
+    expect(listed.map((alert) => alert.kind)).toEqual(['unstable', 'unstable']);
+    const counts = listed.map((alert) => alert.count as number);
+    expect(counts[0]).toBeGreaterThanOrEqual(3);
+    expect(counts[0]! + counts[1]!).toBe(12);
+  });
+
   test('a muted service gives no alert, whether muted for ever or until a later time', async () => {
     const r = await rig();
     const mutes = [
@@ -411,6 +427,18 @@ describe('delivery', () => {
     await r.report(change('web', 'online', 'offline'));
     await r.after(60 * SECOND);
     expect(r.receiver.received).toHaveLength(1);
+    // The operator's metrics: one delivery waiting to be tried again, one retry, one failure.
+    const metric = async (name: string, labels: Record<string, string> = {}) => {
+      const values = (await r.backend.app.metrics.registry.getSingleMetric(name)?.get())?.values ?? [];
+      const found = values.find((value) =>
+        Object.entries(labels).every(([key, v]) => value.labels[key] === v),
+      );
+      return found?.value ?? 0;
+    };
+    expect(await metric('orvek_alert_queue_depth')).toBe(1);
+    expect(await metric('orvek_alert_delivery_retries_total', { channel: 'webhook' })).toBe(1);
+    expect(await metric('orvek_alert_deliveries_total', { channel: 'webhook', outcome: 'failed' })).toBe(1);
+    expect(await metric('orvek_alert_deliveries_total', { channel: 'email', outcome: 'sent' })).toBe(1);
     await r.after(RETRY_DELAYS_MS[0]! - SECOND);
     expect(r.receiver.received).toHaveLength(1);
     await r.after(SECOND);
@@ -432,6 +460,8 @@ describe('delivery', () => {
     });
     // The same alert went once by mail all along.
     expect(r.mailbox.messages).toHaveLength(1);
+    expect(await metric('orvek_alert_queue_depth')).toBe(0);
+    expect(await metric('orvek_alert_deliveries_total', { channel: 'webhook', outcome: 'sent' })).toBe(1);
   });
 
   test('a webhook that keeps failing is given up after its last retry', async () => {

@@ -74,19 +74,60 @@ describe('the fleet answer', () => {
     expect(byId.get(webId)).toMatchObject({
       label: 'web',
       agentConnected: true,
+      agentSince: expect.any(Number),
+      lastHeardAt: expect.any(Number),
       services: [
         { name: 'api', status: 'offline', changedAt: expect.any(Number) },
         { name: 'nginx', status: 'online', changedAt: expect.any(Number) },
       ],
     });
     // Claimed, its agent never connected: listed, gone, nothing known of its services.
-    expect(byId.get(dbId)).toMatchObject({ label: 'db', agentConnected: false, services: [] });
+    expect(byId.get(dbId)).toMatchObject({
+      label: 'db',
+      agentConnected: false,
+      agentSince: null,
+      lastHeardAt: null,
+      services: [],
+    });
     expect(answer.body.at).toEqual(expect.any(Number));
 
+    const connectedSince = byId.get(webId)?.agentSince as number;
     web.ws.close();
     await expect
       .poll(async () => (await fleetOf(alice)).body.servers.find((s) => s.id === webId)?.agentConnected)
       .toBe(false);
+    // Gone: since when, and last heard then.
+    await backend.app.alerts.engine.settled();
+    const gone = (await fleetOf(alice)).body.servers.find((s) => s.id === webId);
+    expect(gone?.agentSince).toBeGreaterThanOrEqual(connectedSince);
+    expect(gone?.lastHeardAt).toBe(gone?.agentSince);
+  });
+
+  test('what an agent reported before its server was claimed shows as soon as the claim is made', async () => {
+    const alice = await backend.signUp();
+    const web = await agentOf(WEB_TOKEN);
+    await report(web, {
+      type: 'status-heartbeat',
+      services: [
+        { name: 'nginx', status: 'online' },
+        { name: 'api', status: 'online' },
+      ],
+    });
+    await report(web, {
+      type: 'service-change',
+      service: 'api',
+      from: 'online',
+      to: 'offline',
+      at: Date.now(),
+    });
+    const webId = await claim(alice, WEB_TOKEN, 'web');
+    // No frame since the claim: the next heartbeat is minutes away.
+    await backend.app.alerts.engine.settled();
+    const server = (await fleetOf(alice)).body.servers.find((s) => s.id === webId);
+    expect(server?.services.map((s) => [s.name, s.status])).toEqual([
+      ['api', 'offline'],
+      ['nginx', 'online'],
+    ]);
   });
 
   test("a second account sees only its own servers, never the first's, even while holding its CLI token", async () => {
@@ -109,6 +150,42 @@ describe('the fleet answer', () => {
     expect(bobs.body.servers.map((server) => server.label)).toEqual(['bob db']);
     expect(JSON.stringify(bobs.body)).not.toContain('nginx');
     expect((await fleetOf(alice)).body.servers.map((server) => server.label)).toEqual(['alice web']);
+  });
+
+  test("a rename is the account's: the fleet shows it; another account's server, or a blank name, is refused", async () => {
+    const alice = await backend.signUp();
+    const bob = await backend.signUp();
+    const webId = await claim(alice, WEB_TOKEN, 'web');
+    const rename = (session: string, label: unknown) =>
+      backend.call('PATCH', `/api/v1/servers/${webId}`, { token: session, body: { label } });
+    expect((await rename(alice, '  web-1 ')).body).toEqual({ server: { id: webId, label: 'web-1' } });
+    expect((await rename(bob, 'mine')).status).toBe(404);
+    expect((await rename(alice, '   ')).status).toBe(400);
+    expect((await rename(alice, 'x'.repeat(201))).status).toBe(400);
+    expect((await fleetOf(alice)).body.servers.map((server) => server.label)).toEqual(['web-1']);
+  });
+
+  test('a rotated CLI token replaces the old one on the same server, which keeps its id and label', async () => {
+    const alice = await backend.signUp();
+    const bob = await backend.signUp();
+    const webId = await claim(alice, WEB_TOKEN, 'web');
+    const ROTATED = 'cli-token-web-rotated-abcdefghij';
+    const replace = (session: string, id: string, token: string) =>
+      backend.call('PUT', `/api/v1/servers/${id}/token`, { token: session, body: { token } });
+    await report(await agentOf(ROTATED), {
+      type: 'status-heartbeat',
+      services: [{ name: 'nginx', status: 'online' }],
+    });
+
+    expect((await replace(bob, webId, ROTATED)).status).toBe(404);
+    expect((await replace(alice, webId, ROTATED)).body).toEqual({ server: { id: webId, label: 'web' } });
+    await backend.app.alerts.engine.settled();
+    expect((await fleetOf(alice)).body.servers).toMatchObject([
+      { id: webId, label: 'web', agentConnected: true, services: [{ name: 'nginx', status: 'online' }] },
+    ]);
+    // The old token is free again; a token another claim holds is refused.
+    await claim(bob, WEB_TOKEN, 'bob');
+    expect((await replace(alice, webId, WEB_TOKEN)).status).toBe(409);
   });
 
   test('refused without a live session', async () => {

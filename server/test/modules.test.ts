@@ -45,7 +45,13 @@ const setDependencies = (session: string, id: Module['id'], dependsOn: unknown) 
 describe('modules', () => {
   test('a created module comes back whole, with an id and an empty dependsOn, in the account’s list only', async () => {
     const module = await create(alice, draft({ name: '  api worker ' }));
-    expect(module).toEqual({ id: expect.any(Number), ...draft({ name: '  api worker ' }), dependsOn: [] });
+    expect(module).toEqual({
+      id: expect.any(Number),
+      ...draft({ name: '  api worker ' }),
+      // Kept for every server of the account unless a server is named.
+      serverId: null,
+      dependsOn: [],
+    });
     expect(await list(alice)).toEqual([module]);
     expect(await list(bob)).toEqual([]);
   });
@@ -129,7 +135,7 @@ describe('editing', () => {
     const changed = draft({ name: 'nginx-edge', category: 'cache', critical: false, posX: 0, posY: 100 });
     const answer = await edit(alice, web.id, changed);
     expect(answer.status).toBe(200);
-    expect(answer.body.module).toEqual({ ...changed, id: web.id, dependsOn: [db.id] });
+    expect(answer.body.module).toEqual({ ...changed, id: web.id, serverId: null, dependsOn: [db.id] });
     expect((await list(alice)).map((module) => module.name)).toEqual(['postgres', 'nginx-edge']);
   });
 
@@ -207,5 +213,52 @@ describe('dependencies', () => {
       code: 'invalid_input',
     });
     expect((await setDependencies(bob, mine.id, [])).status).toBe(404);
+  });
+});
+
+describe('priority services kept for one server', () => {
+  const claim = async (session: string, token: string) =>
+    (
+      await backend.call<{ server: { id: string } }>('POST', '/api/v1/servers/claim', {
+        token: session,
+        body: { token, label: token },
+      })
+    ).body.server.id;
+
+  test('scoped to one of the account’s servers; an edit that leaves the scope out keeps it; null opens it to all', async () => {
+    const web = await claim(alice, 'cli-token-web-0123456789');
+    const scoped = await create(alice, draft({ name: 'php-fpm', serverId: web }));
+    expect(scoped.serverId).toBe(web);
+    const edited = await backend.call<{ module: Module }>('PUT', `/api/v1/modules/${scoped.id}`, {
+      token: alice,
+      body: draft({ name: 'php-fpm', critical: false }),
+    });
+    expect(edited.body.module).toMatchObject({ critical: false, serverId: web });
+    const opened = await backend.call<{ module: Module }>('PUT', `/api/v1/modules/${scoped.id}`, {
+      token: alice,
+      body: draft({ name: 'php-fpm', serverId: null }),
+    });
+    expect(opened.body.module.serverId).toBeNull();
+  });
+
+  test('another account’s server, or none, is refused and nothing is stored', async () => {
+    const bobs = await claim(bob, 'cli-token-bob-0123456789');
+    for (const serverId of [bobs, 'no-such-server']) {
+      const refused = await backend.call('POST', '/api/v1/modules', {
+        token: alice,
+        body: draft({ serverId }),
+      });
+      expect(refused.status).toBe(404);
+      expect(refused.body).toMatchObject({ error: 'Server not found' });
+    }
+    expect(await list(alice)).toEqual([]);
+  });
+
+  test('a released server takes its own entries with it; the account-wide ones stay', async () => {
+    const web = await claim(alice, 'cli-token-web-0123456789');
+    await create(alice, draft({ name: 'php-fpm', serverId: web }));
+    await create(alice, draft({ name: 'nginx' }));
+    expect((await backend.call('DELETE', `/api/v1/servers/${web}`, { token: alice })).status).toBe(204);
+    expect((await list(alice)).map((module) => module.name)).toEqual(['nginx']);
   });
 });

@@ -1,42 +1,16 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { NODE_SUPPORT, nodeInRange } from '@orvek/protocol';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freePort } from '@orvek/server/testing/ports';
 import { watchOutput } from '@orvek/server/testing/processes';
+import { assignments, BACKEND_UNIT, SERVER_DIR, serviceSettings, SYSTEMD_PATH } from './helpers/unit';
 
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const UNIT = path.join(SERVER_DIR, '../deploy/systemd/orvek-backend@.service');
+const UNIT = BACKEND_UNIT;
 const run = promisify(execFile);
-/** What systemd gives a service before its own settings. */
-const SYSTEMD_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
-
-/** The [Service] settings of a unit, each key with all its values in order. */
-function serviceSettings(unit: string): Map<string, string[]> {
-  const settings = new Map<string, string[]>();
-  let section = '';
-  for (const line of unit.split('\n')) {
-    const header = /^\[(\w+)\]$/.exec(line.trim());
-    if (header) section = header[1] ?? '';
-    const setting = /^(\w+)=(.*)$/.exec(line);
-    if (section !== 'Service' || !setting) continue;
-    const [, key = '', value = ''] = setting;
-    settings.set(key, [...(settings.get(key) ?? []), value]);
-  }
-  return settings;
-}
-
-/** `KEY=value` lines as systemd reads an EnvironmentFile or an Environment= line's words. */
-function assignments(words: string[]): Record<string, string> {
-  return Object.fromEntries(
-    words
-      .filter((word) => word && !word.startsWith('#'))
-      .map((word) => [word.slice(0, word.indexOf('=')), word.slice(word.indexOf('=') + 1)]),
-  );
-}
 
 describe('the production build, started as the systemd unit starts it', () => {
   let scratch: string;
@@ -91,4 +65,44 @@ describe('the production build, started as the systemd unit starts it', () => {
     expect(await exited).toBe(0);
     expect(output.output()).not.toMatch(/ExperimentalWarning|DeprecationWarning|Error:/);
   }, 60_000);
+
+  // The machine's own node, when it is one the backend does not run on (Node 20 on CI's machine):
+  // there the built-in SQLite itself is missing, so nothing of the rest may load before the check.
+  const machineNode = spawnSync('sh', ['-c', 'command -v node'], {
+    env: { PATH: SYSTEMD_PATH },
+    encoding: 'utf8',
+  }).stdout.trim();
+  const machineVersion = machineNode
+    ? spawnSync(machineNode, ['-p', 'process.versions.node'], { encoding: 'utf8' }).stdout.trim()
+    : '';
+  test.skipIf(!machineVersion || nodeInRange(machineVersion, NODE_SUPPORT.backend))(
+    `on the machine's Node.js ${machineVersion}, stops with one sentence naming both releases`,
+    async () => {
+      const failure = await run(machineNode, ['dist/main.js'], {
+        cwd: SERVER_DIR,
+        env: { PATH: SYSTEMD_PATH, DATA_DIR: path.join(scratch, 'machine') },
+      }).catch((error: { code: number; stdout: string; stderr: string }) => error);
+      expect(failure).toMatchObject({
+        code: 1,
+        stdout: '',
+        stderr: `The backend could not start: Node.js ${machineVersion} is not supported: the backend needs Node.js ${NODE_SUPPORT.backend.minimum} or newer\n`,
+      });
+    },
+  );
+
+  test('on a Node.js too old for it, stops with one sentence naming both releases', async () => {
+    // The release this Node reports is replaced before the build's first line runs.
+    const older = `data:text/javascript,${encodeURIComponent(
+      "Object.defineProperty(process.versions, 'node', { value: '20.20.2' });",
+    )}`;
+    const failure = await run(process.execPath, ['--import', older, 'dist/main.js'], {
+      cwd: SERVER_DIR,
+      env: { PATH: SYSTEMD_PATH, DATA_DIR: path.join(scratch, 'old') },
+    }).catch((error: { code: number; stdout: string; stderr: string }) => error);
+    expect(failure).toMatchObject({
+      code: 1,
+      stdout: '',
+      stderr: `The backend could not start: Node.js 20.20.2 is not supported: the backend needs Node.js ${NODE_SUPPORT.backend.minimum} or newer\n`,
+    });
+  });
 });

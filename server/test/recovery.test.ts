@@ -74,6 +74,12 @@ describe('with recovery mail configured', () => {
     expect(link.protocol).toBe('orvek:');
     expect(`${link.host}${link.pathname}`).toBe('reset-password');
     const token = link.searchParams.get('token') as string;
+    const check = (value: string) =>
+      backend.call('POST', '/auth/password/reset/check', { body: { token: value } });
+    // Opening the link asks first, and changes nothing.
+    expect((await check(token)).body).toEqual({ usable: true });
+    expect((await check(token)).body).toEqual({ usable: true });
+    expect((await check(`${token}x`)).body).toEqual({ usable: false });
 
     const reset = await backend.call('POST', '/auth/password/reset', {
       body: { token, password: 'new password' },
@@ -94,6 +100,8 @@ describe('with recovery mail configured', () => {
     });
     expect(again.status).toBe(400);
     expect(again.body.error).toContain('Lien de recuperation invalide ou expire');
+    // A used link says so when it is opened again.
+    expect((await check(token)).body).toEqual({ usable: false });
   });
 
   test('the mail is in French unless English is asked for', async () => {
@@ -124,6 +132,8 @@ describe('with recovery mail configured', () => {
     await forgot('jack@example.test');
     const token = linkIn(await mailbox.mail(count)).searchParams.get('token') as string;
     clock += 30 * 60_000 + 1;
+    const check = await backend.call('POST', '/auth/password/reset/check', { body: { token } });
+    expect(check.body).toEqual({ usable: false });
     const reset = await backend.call('POST', '/auth/password/reset', {
       body: { token, password: 'new password' },
     });

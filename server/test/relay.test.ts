@@ -243,7 +243,7 @@ describe('agent identity', () => {
     expect(agent.ws.readyState).toBe(WebSocket.OPEN);
   });
 
-  test('the binding survives a backend restart, and releasing the claim clears it', async () => {
+  test('the binding survives a backend restart', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'orvek-binding-'));
     try {
       const first = await world({ dataDir });
@@ -257,25 +257,54 @@ describe('agent identity', () => {
         message: AGENT_REFUSALS.keyRefused,
         code: 'agent_key_refused',
       });
-      const real = await connectAgent(backend.wsUrl, CLI_TOKEN);
-
-      await backend.call('DELETE', `/api/v1/servers/${first.serverId}`, { token: first.session });
-      // Released: the next agent binds its own key, and the old key is the stranger now.
-      const successor = await connectAgent(backend.wsUrl, CLI_TOKEN, {}, impostorKey);
-      expect(await real.closed).toEqual({ code: 4000, reason: 'replaced' });
-      successor.ws.close();
-      const old = await openPeer(backend.wsUrl);
-      old.send({ type: 'agent', token: CLI_TOKEN, key: agentKeyOf(CLI_TOKEN), version: '1' });
-      expect(await old.next()).toEqual({
-        type: 'error',
-        message: AGENT_REFUSALS.keyRefused,
-        code: 'agent_key_refused',
-      });
+      (await connectAgent(backend.wsUrl, CLI_TOKEN)).ws.close();
     } finally {
       await backend?.close();
       backend = undefined;
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  const stranger = async (backend: Backend) => {
+    const peer = await openPeer(backend.wsUrl);
+    peer.send({ type: 'agent', token: CLI_TOKEN, key: impostorKey, version: '9' });
+    return peer.next();
+  };
+  const keyRefused = { type: 'error', message: AGENT_REFUSALS.keyRefused, code: 'agent_key_refused' };
+
+  test('a release with the real agent connected opens no gap: a stranger with the token is refused, the re-claim reaches the real agent', async () => {
+    const { backend, session, serverId, agent } = await world();
+    answerAsAgent(agent);
+    expect((await backend.call('DELETE', `/api/v1/servers/${serverId}`, { token: session })).status).toBe(
+      204,
+    );
+    expect(await stranger(backend)).toEqual(keyRefused);
+    expect(agent.ws.readyState).toBe(WebSocket.OPEN);
+
+    const claim = await backend.call('POST', '/api/v1/servers/claim', {
+      token: session,
+      body: { token: CLI_TOKEN, label: 'again' },
+    });
+    expect(claim.status).toBe(201);
+    const [app, answer] = await connectApp(backend.wsUrl, CLI_TOKEN, session);
+    expect(answer).toEqual({ type: 'connected' });
+    app.send(request('after-the-reclaim'));
+    expect(await app.next()).toMatchObject({ id: 'after-the-reclaim', status: 200 });
+  });
+
+  test("a released token keeps its connected agent's key past the time unclaimed keys are kept", async () => {
+    let now = Date.now();
+    const ttl = 60_000;
+    const { backend, session, serverId, agent } = await world({
+      now: () => now,
+      relay: { unclaimedKeyTtlMs: ttl, agentKeyPurgeEveryMs: 20 },
+    });
+    await backend.call('DELETE', `/api/v1/servers/${serverId}`, { token: session });
+    now += 3 * ttl;
+    // A few purges: each renews the connected agent's binding first.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(await stranger(backend)).toEqual(keyRefused);
+    agent.ws.close();
   });
 
   test('the keys of tokens nobody claims are forgotten on the purge timer once unused too long', async () => {
@@ -289,6 +318,8 @@ describe('agent identity', () => {
     (await connectAgent(backend.wsUrl, 'nobody-claims-this-token')).ws.close();
     const keyHash = await repo.findAgentKey(hashSecret('nobody-claims-this-token'));
     expect(keyHash).toEqual(expect.any(String));
+    // Gone from the relay first: a connected agent's binding is renewed, never forgotten.
+    await vi.waitFor(() => expect(backend?.app.relay.socketCounts().agents).toBe(0));
 
     now += ttl + 1;
     await vi.waitFor(async () => {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { checkDependencies } from '../src/modules/dependencies';
+import { CUT_SHORT } from '../src/storage/sql-alerts';
 import type { AlertRow, DeliveryDraft, DeliveryJob, ServiceStateRow } from '../src/storage/alert-repository';
 import type { ModuleDraft, Repository, ServerRow, UserRow } from '../src/storage/repository';
 import { postgresStore, sqliteStore, type StoreUnderTest } from './storage/stores';
@@ -83,7 +84,12 @@ describe.each([sqliteStore, postgresStore()])('the $name repository', (kind) => 
       await repo.createSession('s-a1', alice.id, NOW);
       await repo.createSession('s-a2', alice.id, NOW + 1);
       await repo.createSession('s-b1', bob.id, NOW + 2);
-      expect(await other.findSession('s-a1')).toEqual({ user: alice, createdAt: NOW, lastUsedAt: NOW });
+      expect(await other.findSession('s-a1')).toEqual({
+        user: alice,
+        createdAt: NOW,
+        lastUsedAt: NOW,
+        lastUsedFrom: null,
+      });
 
       await other.deleteSession('s-a1');
       expect(await repo.findSession('s-a1')).toBeUndefined();
@@ -92,6 +98,56 @@ describe.each([sqliteStore, postgresStore()])('the $name repository', (kind) => 
       await repo.deleteUserSessions(alice.id);
       expect(await repo.findSession('s-a2')).toBeUndefined();
       expect((await repo.findSession('s-b1'))?.user).toEqual(bob);
+    });
+
+    test('the list of an account, with each label and network; all but one signed out at once', async () => {
+      const alice = await newUser();
+      const bob = await newUser();
+      await repo.createSession('s-phone', alice.id, NOW, { label: 'phone', from: '203.0.113.0/24' });
+      await repo.createSession('s-tablet', alice.id, NOW + 1, { label: null, from: null });
+      await repo.createSession('s-bob', bob.id, NOW + 2, { label: 'bob', from: null });
+      await other.touchSession('s-tablet', NOW + HOUR, '198.51.100.0/24');
+      const listed = await other.listSessions(alice.id);
+      expect(listed.sort((a, b) => a.createdAt - b.createdAt)).toEqual([
+        {
+          tokenHash: 's-phone',
+          label: 'phone',
+          createdAt: NOW,
+          lastUsedAt: NOW,
+          lastUsedFrom: '203.0.113.0/24',
+        },
+        {
+          tokenHash: 's-tablet',
+          label: null,
+          createdAt: NOW + 1,
+          lastUsedAt: NOW + HOUR,
+          lastUsedFrom: '198.51.100.0/24',
+        },
+      ]);
+      expect(await repo.deleteOtherSessions(alice.id, 's-phone')).toEqual(['s-tablet']);
+      expect((await other.listSessions(alice.id)).map((session) => session.tokenHash)).toEqual(['s-phone']);
+      expect(await repo.findSession('s-bob')).toBeDefined();
+    });
+
+    test('a password change keeps the session asking and drops the others and the recovery tokens', async () => {
+      const user = await newUser();
+      await repo.createSession('keep', user.id, NOW);
+      await repo.createSession('drop', user.id, NOW);
+      await repo.createResetToken('reset', user.id, NOW + HOUR, NOW);
+      expect(await other.changePassword(user.id, 'hash-new', 'keep')).toEqual(['drop']);
+      expect((await repo.findUserByEmail(user.email))?.passwordHash).toBe('hash-new');
+      expect(await repo.findSession('keep')).toBeDefined();
+      expect(await repo.resetPassword('reset', 'hash-other', NOW + 1)).toBeUndefined();
+    });
+
+    test('device tokens name their account; only the newest few are kept', async () => {
+      const user = await newUser();
+      for (let i = 0; i < 4; i++) await repo.createDevice(`d-${i}`, user.id, NOW + i, 3);
+      expect(await other.findDeviceUser('d-0')).toBeUndefined();
+      expect(await other.findDeviceUser('d-3')).toBe(user.id);
+      await other.deleteDevice('d-3');
+      expect(await repo.findDeviceUser('d-3')).toBeUndefined();
+      expect(await repo.findDeviceUser('d-1')).toBe(user.id);
     });
 
     test('use only moves forward; the idle and the too old are purged, the others kept', async () => {
@@ -206,7 +262,7 @@ describe.each([sqliteStore, postgresStore()])('the $name repository', (kind) => 
   describe('agent keys', () => {
     const TTL = 30 * 24 * HOUR;
 
-    test('the first key seen is bound; another is told the bound one; releasing the claim unbinds', async () => {
+    test('the first key seen is bound; another is told the bound one; releasing the claim keeps it', async () => {
       const user = await newUser();
       const claim = await repo.claimServer(serverOf(user, 'cli-k'));
       expect(await repo.findAgentKey('cli-k')).toBeUndefined();
@@ -215,8 +271,10 @@ describe.each([sqliteStore, postgresStore()])('the $name repository', (kind) => 
       expect(await other.findAgentKey('cli-k')).toBe('key-1');
 
       await other.deleteServer(user.id, claim.kind === 'created' ? claim.server.id : '');
-      expect(await repo.findAgentKey('cli-k')).toBeUndefined();
-      expect(await repo.bindAgentKey('cli-k', 'key-2', NOW + 2, TTL)).toBe('key-2');
+      expect(await repo.findAgentKey('cli-k')).toBe('key-1');
+      expect(await repo.bindAgentKey('cli-k', 'key-2', NOW + 2, TTL)).toBe('key-1');
+      // Unclaimed now: once unused for the time to live, it goes like any other.
+      expect(await repo.bindAgentKey('cli-k', 'key-2', NOW + 2 + TTL, TTL)).toBe('key-2');
     });
 
     test('bindings of tokens nobody claims are forgotten after the time to live without use', async () => {
@@ -420,6 +478,34 @@ describe.each([sqliteStore, postgresStore()])('the $name repository', (kind) => 
       const delivery = history[1]?.deliveries.find((candidate) => candidate.id === job.id);
       expect(delivery).toMatchObject({ state: 'sent', attempts: [failed, sent] });
     });
+
+    test('a delivery whose holder died mid-send shows that attempt, cut short, before the next one', async () => {
+      const { server } = await ownedServer();
+      const draft: DeliveryDraft = {
+        id: randomUUID(),
+        channel: 'webhook',
+        target: 'https://hooks.example.test/x',
+        nextAttemptAt: NOW,
+      };
+      await repo.createAlert(alertOf(server.id, 'down|db|9'), [draft]);
+      const [held] = await repo.claimDeliveries(NOW, 'instance-a', NOW + 60_000, 10);
+      expect(held?.id).toBe(draft.id);
+      // instance-a is gone; its lease runs out and another instance takes the delivery.
+      expect(await other.claimDeliveries(NOW + 59_999, 'instance-b', NOW + 120_000, 10)).toEqual([]);
+      const [taken] = await other.claimDeliveries(NOW + 60_000, 'instance-b', NOW + 120_000, 10);
+      expect(taken).toMatchObject({ id: draft.id, attempts: 1 });
+      const sent = { at: NOW + 60_001, outcome: 'sent' as const, detail: 'HTTP 204' };
+      await other.finishAttempt(draft.id, 'instance-b', sent, { state: 'sent', nextAttemptAt: NOW + 60_001 });
+      // The dead holder's late answer changes nothing.
+      expect(
+        await repo.finishAttempt(draft.id, 'instance-a', sent, { state: 'sent', nextAttemptAt: NOW }),
+      ).toBe(false);
+      const [history] = await repo.listAlerts(server.id, 1);
+      expect(history?.deliveries[0]?.attempts).toEqual([
+        { at: NOW + 60_000, outcome: 'failed', detail: CUT_SHORT },
+        sent,
+      ]);
+    });
   });
 
   describe('modules', () => {
@@ -428,7 +514,7 @@ describe.each([sqliteStore, postgresStore()])('the $name repository', (kind) => 
       const a = await repo.createModule(user.id, DRAFT, user.createdAt);
       const b = await repo.createModule(user.id, { ...DRAFT, name: 'db', critical: false }, user.createdAt);
       const c = await other.createModule(user.id, { ...DRAFT, name: 'cache' }, user.createdAt);
-      expect(a).toEqual({ id: a.id, ...DRAFT, dependsOn: [] });
+      expect(a).toEqual({ id: a.id, ...DRAFT, serverId: null, dependsOn: [] });
 
       const check = (id: number, deps: number[]) => (graph: Map<number, number[]>) =>
         checkDependencies(graph, id, deps);
@@ -456,9 +542,15 @@ describe.each([sqliteStore, postgresStore()])('the $name repository', (kind) => 
       expect(await other.updateModule(user.id, a.id, changed)).toEqual({
         id: a.id,
         ...changed,
+        serverId: null,
         dependsOn: [b.id],
       });
-      expect((await repo.listModules(user.id))[0]).toEqual({ id: a.id, ...changed, dependsOn: [b.id] });
+      expect((await repo.listModules(user.id))[0]).toEqual({
+        id: a.id,
+        ...changed,
+        serverId: null,
+        dependsOn: [b.id],
+      });
     });
 
     test("another account's module is neither changed nor deleted", async () => {

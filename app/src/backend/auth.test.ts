@@ -17,8 +17,18 @@ const backend = scriptedBackend();
 
 describe('requests', () => {
   test.each([
-    ['register', () => register('a@b.io', 'pw 1'), '/auth/register', '{"email":"a@b.io","password":"pw 1"}'],
-    ['login', () => login('a@b.io', 'pw 1'), '/auth/login', '{"email":"a@b.io","password":"pw 1"}'],
+    [
+      'register',
+      () => register('a@b.io', 'pw 1'),
+      '/auth/register',
+      '{"email":"a@b.io","password":"pw 1","deviceLabel":"Orvek Monitor"}',
+    ],
+    [
+      'login',
+      () => login('a@b.io', 'pw 1'),
+      '/auth/login',
+      '{"email":"a@b.io","password":"pw 1","deviceLabel":"Orvek Monitor"}',
+    ],
     [
       'requestPasswordReset',
       () => requestPasswordReset('a@b.io', 'en'),
@@ -45,6 +55,18 @@ describe('requests', () => {
     await expect(getMe('jwt-1')).resolves.toEqual(user);
     expect(backend.last()).toMatchObject({ method: 'GET', url: '/auth/me' });
     expect(backend.last().headers.authorization).toBe('Bearer jwt-1');
+  });
+
+  test('the device token a sign-in gives is kept and shown at the next one', async () => {
+    installSecureStore(createMemorySecureStore());
+    backend.answer(json(200, { token: 'jwt', deviceToken: 'device-1' }));
+    await login('a@b.io', 'pw 1');
+    backend.answer(json(200, { token: 'jwt', deviceToken: 'device-2' }));
+    await login('a@b.io', 'pw 1');
+    expect(JSON.parse(backend.last().body)).toMatchObject({ deviceToken: 'device-1' });
+    backend.answer(json(401, { error: 'Invalid credentials' }));
+    await expect(login('a@b.io', 'wrong')).rejects.toThrow();
+    expect(JSON.parse(backend.last().body)).toMatchObject({ deviceToken: 'device-2' });
   });
 
   test('register and login give the whole success answer', async () => {

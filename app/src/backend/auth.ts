@@ -1,5 +1,7 @@
 import { BACKEND_PATHS, type TokenAnswer, type UserProfile } from '@orvek/protocol';
+import { deviceLabel } from '../platform/deviceLabel';
 import { backendUrl } from './baseUrl';
+import { getDeviceToken, saveDeviceToken } from './device';
 import { unauthorizedFailure } from './failure';
 import { answerFailure, bearer, fetchAnswer, isRecord, readJsonStrict, readJsonTolerant } from './http';
 
@@ -15,10 +17,23 @@ function postJson(path: string, body: object): Promise<Response> {
   });
 }
 
+/**
+ * Signs in or up, showing the device token of the last sign-in here: a device the backend knows
+ * passes the lock strangers can set on the account. The new one it gives is kept for the next time.
+ */
 async function signIn(path: string, email: string, password: string): Promise<TokenAnswer> {
-  const response = await postJson(path, { email, password });
+  const deviceToken = await getDeviceToken().catch(() => null);
+  const response = await postJson(path, {
+    email,
+    password,
+    ...(deviceToken ? { deviceToken } : {}),
+    deviceLabel,
+  });
   const body = await readJsonStrict(response);
   if (!response.ok) throw answerFailure(response.status, body);
+  const renewed = isRecord(body) ? body.deviceToken : undefined;
+  // Losing it only costs this device its pass at a later sign-in.
+  if (typeof renewed === 'string' && renewed !== '') await saveDeviceToken(renewed).catch(() => undefined);
   return body as TokenAnswer;
 }
 
@@ -57,6 +72,18 @@ export async function passwordResetAvailable(): Promise<boolean> {
   if (!response.ok) return false;
   const body = await readJsonTolerant(response);
   return body.available === true;
+}
+
+/** Whether a recovery link can still set a password; null when the backend cannot tell. */
+export async function resetLinkUsable(token: string): Promise<boolean | null> {
+  try {
+    const response = await postJson(BACKEND_PATHS.passwordResetCheck, { token });
+    if (!response.ok) return null;
+    const body = await readJsonTolerant(response);
+    return typeof body.usable === 'boolean' ? body.usable : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Sets a new password with the token of a recovery link. */

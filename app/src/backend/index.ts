@@ -1,5 +1,6 @@
 export { backendUrl, setBackendUrl } from './baseUrl';
 export { getToken, saveToken, clearToken } from './session';
+export { listSessions, signOutSession, signOutOtherSessions, changePassword } from './sessions';
 export { RequestFailure, isUnauthorized } from './failure';
 export {
   register,
@@ -8,6 +9,7 @@ export {
   requestPasswordReset,
   passwordResetAvailable,
   resetPassword,
+  resetLinkUsable,
   RESET_REQUESTED_MESSAGE,
   type RecoveryLocale,
 } from './auth';
@@ -19,6 +21,7 @@ export {
   openServerLink,
   getOpenServerLink,
   dashboardLink,
+  linkOfServer,
   forgetServerLink,
   relabelServerLinks,
   type ServerLink,
@@ -46,5 +49,5 @@ export {
   type CompatibilityCheck,
   type CompatibilityLevel,
 } from './compatibility';
-export { getFleet, releaseServer, renameServer } from './fleet';
+export { getFleet, releaseServer, renameServer, replaceServerToken } from './fleet';
 export { getAlertSettings, saveAlertSettings, sendTestAlert, listAlerts } from './alerts';

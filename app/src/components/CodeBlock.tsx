@@ -12,9 +12,12 @@ export function CodeBlock({
   copyText = code,
   testID,
   style,
+  copyable = true,
 }: {
   code: string;
   copyText?: string;
+  /** False for a command shown with a placeholder in it: a copy of it could only fail. */
+  copyable?: boolean;
   testID?: string;
   style?: StyleProp<ViewStyle>;
 }) {
@@ -23,7 +26,7 @@ export function CodeBlock({
       <Text selectable style={styles.code} testID={testID}>
         {code}
       </Text>
-      <CopyButton text={copyText} testID={testID ? `${testID}-copy` : undefined} />
+      {copyable ? <CopyButton text={copyText} testID={testID ? `${testID}-copy` : undefined} /> : null}
     </View>
   );
 }

@@ -137,6 +137,8 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.primaryDim,
     paddingHorizontal: 14,
     paddingVertical: 8,
+    minHeight: 44,
+    justifyContent: 'center',
   },
   addText: { color: COLORS.primary, fontWeight: '600' },
 });

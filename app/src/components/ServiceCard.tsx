@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ServiceStatus } from '@orvek/protocol';
 import { COLORS, STATUS_COLORS } from '../theme';
-import { useI18n } from '../i18n';
+import { formatDecimal, useI18n } from '../i18n';
 import { showDialog } from '../platform/dialog';
 
 // Pills turn amber strictly above these.
@@ -84,7 +84,7 @@ export const ServiceCard = memo(function ServiceCard({
   onStart,
   onLogs,
 }: ServiceCardProps) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const color = stale ? COLORS.textSecondary : statusColor(service.status);
   const online = service.status === 'online';
   // Nothing by that name is detected: there is nothing to restart, stop or start.
@@ -137,10 +137,18 @@ export const ServiceCard = memo(function ServiceCard({
       ) : null}
       <View style={styles.pills}>
         {typeof cpu === 'number' ? (
-          <MetricPill label="CPU" value={`${cpu.toFixed(1)}%`} warning={cpu > PILL_WARNING.cpu} />
+          <MetricPill
+            label="CPU"
+            value={`${formatDecimal(cpu, locale, 1, true)}%`}
+            warning={cpu > PILL_WARNING.cpu}
+          />
         ) : null}
         {typeof memory === 'number' ? (
-          <MetricPill label="RAM" value={`${memory.toFixed(1)}%`} warning={memory > PILL_WARNING.memory} />
+          <MetricPill
+            label="RAM"
+            value={`${formatDecimal(memory, locale, 1, true)}%`}
+            warning={memory > PILL_WARNING.memory}
+          />
         ) : null}
         {uptime !== undefined && uptime !== null ? (
           <MetricPill label="UP" value={String(uptime)} warning={false} />
@@ -214,7 +222,14 @@ const styles = StyleSheet.create({
   pillValue: { color: COLORS.textPrimary, fontSize: 11, fontWeight: '600' },
   pillValueWarning: { color: COLORS.warning },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
-  button: { borderRadius: 8, paddingHorizontal: 14, paddingVertical: 7 },
+  button: {
+    borderRadius: 8,
+    paddingHorizontal: 14,
+    paddingVertical: 7,
+    minHeight: 44,
+    minWidth: 44,
+    justifyContent: 'center',
+  },
   buttonText: { color: COLORS.background, fontSize: 13, fontWeight: '700' },
   buttonSpinner: { height: 17 },
   stale: { color: COLORS.textSecondary, fontSize: 12, fontStyle: 'italic', marginTop: 4 },

@@ -49,12 +49,29 @@ test.each([
 });
 
 test.each([
-  ['en', ['SYSTEM METRICS', '1d 1h', 'Disk', 'Load: 0.50 / 0.25 / 0.13', 'RAM: 2 / 8 Gi']],
-  ['fr', ['MÉTRIQUES SYSTÈME', '1j 1h', 'Disque', 'Charge: 0.50 / 0.25 / 0.13', 'RAM: 2 / 8 Gi']],
+  ['en', ['SYSTEM METRICS', '1d 1h', 'Load/core', 'Disk', 'Load: 0.50 / 0.25 / 0.13', 'RAM: 2.5 / 8 GiB']],
+  [
+    'fr',
+    [
+      'MÉTRIQUES SYSTÈME',
+      '1j 1h',
+      'Charge/cœur',
+      'Disque',
+      'Charge: 0,50 / 0,25 / 0,13',
+      'RAM : 2,5 / 8 Gio',
+    ],
+  ],
 ] as const)('panel texts in %s', async (locale, texts) => {
-  await renderWithI18n(<SystemMetrics metrics={METRICS} />, locale);
+  await renderWithI18n(<SystemMetrics metrics={{ ...METRICS, memUsed: 2.5 }} />, locale);
   const panel = within(screen.getByTestId('system-metrics'));
   for (const text of texts) expect(panel.getByText(text)).toBeTruthy();
+  expect(screen.queryByTestId('system-metrics-history-hint')).toBeNull();
+});
+
+test('a stale picture is greyed like the cards, and a panel that opens the history says so', async () => {
+  await renderWithI18n(<SystemMetrics metrics={{ ...METRICS, diskUsed: 95 }} stale opensHistory />, 'en');
+  expect(bar('disk').color).toBe(COLORS.textSecondary);
+  expect(screen.getByTestId('system-metrics-history-hint')).toHaveTextContent('History ›');
 });
 
 test.each([

@@ -1,15 +1,16 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { SystemSnapshot } from '@orvek/protocol';
 import { COLORS, metricColor } from '../theme';
-import { useI18n } from '../i18n';
+import { formatDecimal, useI18n } from '../i18n';
 import { formatUptime } from './formatUptime';
 import { fillPercent, systemPercentages } from './systemPercentages';
 
 type Gauge = 'cpu' | 'memory' | 'disk';
 
-function Bar({ label, value, gauge }: { label: string; value: number; gauge: Gauge }) {
-  // Colour and number follow the real value; only the fill stops at the end of the track.
-  const color = metricColor(value, gauge);
+function Bar({ label, value, gauge, stale }: { label: string; value: number; gauge: Gauge; stale: boolean }) {
+  // Colour and number follow the real value; only the fill stops at the end of the track. A picture
+  // that is no longer current is greyed, as the service cards are.
+  const color = stale ? COLORS.textSecondary : metricColor(value, gauge);
   return (
     <View style={styles.barRow} testID={`bar-${gauge}`}>
       <Text style={styles.barLabel}>{label}</Text>
@@ -26,23 +27,40 @@ function Bar({ label, value, gauge }: { label: string; value: number; gauge: Gau
   );
 }
 
-export function SystemMetrics({ metrics }: { metrics: SystemSnapshot }) {
+export interface SystemMetricsProps {
+  metrics: SystemSnapshot;
+  /** The last poll failed: what is drawn is no longer current. */
+  stale?: boolean;
+  /** The panel opens the history when pressed: it says so. */
+  opensHistory?: boolean;
+}
+
+export function SystemMetrics({ metrics, stale = false, opensHistory = false }: SystemMetricsProps) {
   const { t, locale } = useI18n();
   const { cpu, memory, disk } = systemPercentages(metrics);
-  const load = metrics.loadAvg.map((value) => value.toFixed(2)).join(' / ');
+  const load = metrics.loadAvg.map((value) => formatDecimal(value, locale, 2, true)).join(' / ');
+  const ram = t('metrics.ram', {
+    used: formatDecimal(metrics.memUsed, locale, 1),
+    total: formatDecimal(metrics.memTotal, locale, 1),
+  });
   return (
     <View style={styles.panel} testID="system-metrics">
       <View style={styles.titleRow}>
         <Text style={styles.title}>{t('metrics.title').toUpperCase()}</Text>
         <Text style={styles.uptime}>{formatUptime(metrics.uptime, locale)}</Text>
       </View>
-      <Bar label="CPU" value={cpu} gauge="cpu" />
-      <Bar label="RAM" value={memory} gauge="memory" />
-      <Bar label={t('metrics.disk')} value={disk} gauge="disk" />
+      <Bar label={t('metrics.cpuLoad')} value={cpu} gauge="cpu" stale={stale} />
+      <Bar label="RAM" value={memory} gauge="memory" stale={stale} />
+      <Bar label={t('metrics.disk')} value={disk} gauge="disk" stale={stale} />
       <View style={styles.footer}>
         <Text style={styles.small}>{`${t('metrics.load')}: ${load}`}</Text>
-        <Text style={styles.small}>{`RAM: ${metrics.memUsed} / ${metrics.memTotal} Gi`}</Text>
+        <Text style={styles.small}>{ram}</Text>
       </View>
+      {opensHistory ? (
+        <Text style={styles.history} testID="system-metrics-history-hint">
+          {t('metrics.openHistory')}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -60,10 +78,11 @@ const styles = StyleSheet.create({
   title: { color: COLORS.textSecondary, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   uptime: { color: COLORS.textSecondary, fontSize: 12 },
   barRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginVertical: 4 },
-  barLabel: { width: 48, color: COLORS.textSecondary, fontSize: 12 },
+  barLabel: { width: 84, color: COLORS.textSecondary, fontSize: 12 },
   track: { flex: 1, height: 8, borderRadius: 4, backgroundColor: COLORS.surfaceAlt, overflow: 'hidden' },
   fill: { height: 8, borderRadius: 4 },
   barValue: { width: 44, textAlign: 'right', fontSize: 12, fontWeight: '700' },
   footer: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 10 },
   small: { color: COLORS.textSecondary, fontSize: 11 },
+  history: { color: COLORS.primary, fontSize: 13, fontWeight: '600', marginTop: 10, textAlign: 'right' },
 });

@@ -32,3 +32,26 @@ export function resolveBackendUrl(raw: string | undefined): string {
 export function resolveInstallScriptUrl(raw: string | undefined, backendUrl: string): string {
   return raw === undefined || raw === '' ? `${backendUrl}${BACKEND_PATHS.installScript}` : raw;
 }
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/**
+ * A build for a public deployment that would still call the machine it was built on: with
+ * PUBLIC_URL set to a public address, a loopback backend is a forgotten EXPO_PUBLIC_BACKEND_URL.
+ */
+export function buildTargetProblem(backendUrl: string, publicUrl: string | undefined): string | null {
+  if (publicUrl === undefined || publicUrl.trim() === '') return null;
+  let publicOrigin: URL;
+  try {
+    publicOrigin = new URL(publicUrl.trim());
+  } catch {
+    return null;
+  }
+  if (isLoopbackHost(publicOrigin.hostname) || !isLoopbackHost(new URL(backendUrl).hostname)) return null;
+  return (
+    `the build would call ${backendUrl} while PUBLIC_URL is ${publicUrl.trim()}: ` +
+    `set EXPO_PUBLIC_BACKEND_URL=${publicOrigin.origin}`
+  );
+}

@@ -19,7 +19,7 @@ describe('catalogue', () => {
 
   test('texts keep typographic marks, inner quotes and line breaks', () => {
     expect(fr['errors.serverUnclaimed']).toContain('n\u2019est');
-    expect(fr['config.possibleTwo']).toContain('\u00ab 1 clic depuis l\u2019APK \u00bb');
+    expect(fr['errors.actionsDisabled']).toContain('\u00ab\u202forvek actions enable\u202f\u00bb');
     expect(en['service.restartConfirm']).toBe('Restart "{{name}}"?');
     expect(fr['dashboard.onlineSummary']).toBe('{{online}} en ligne \u00b7 {{offline}} hors ligne');
     expect(en['actions.lock1Sub']).toBe('Persistent \u2014 saved in the local CLI');

@@ -10,3 +10,5 @@ export type { Catalogue, TranslationKey } from './catalogue/fr';
 export { en } from './catalogue/en';
 export { DEFAULT_LOCALE, LANGUAGE_KEY, parseLocale } from './locale';
 export type { Locale } from './locale';
+export { formatDecimal } from './numbers';
+export { formatDate, formatDateTime } from './dates';

@@ -148,12 +148,14 @@ describe('localizeError with codes', () => {
       { error: 'Nouveau texte du serveur', code: 'recovery_not_configured' },
       en('errors.passwordNotConfigured'),
     ],
-    // A code without words of its own, or one this app does not know, leaves the text to the rules.
+    // A code without words of its own shows the text as it is, even one that reads like another's.
     [
       400,
       { error: 'label must be a text of at most 200 characters', code: 'invalid_input' },
       'label must be a text of at most 200 characters',
     ],
+    [400, { error: 'Invalid credentials', code: 'invalid_input' }, 'Invalid credentials'],
+    // A code this app does not know counts as none: an older peer's text is worded by the rules.
     [400, { error: 'Invalid credentials', code: 'from_a_newer_backend' }, en('errors.invalidCredentials')],
     // Older peers send no code.
     [409, { error: 'Email already registered' }, en('errors.emailRegistered')],

@@ -1,9 +1,8 @@
 import {
   ACTIONS_DISABLED_PREFIX,
   ACTIONS_NOT_ARMED_PREFIX,
-  ALERT_ERRORS,
   ERROR_CODES,
-  RELAY_REFUSALS,
+  FAILURES,
   type ErrorCode,
 } from '@orvek/protocol';
 import { RequestFailure, failureCode, messageOf } from '../backend/failure';
@@ -34,31 +33,31 @@ const withStatus =
     return match ? { key, status: match[1] } : null;
   };
 
-// For answers without a code (older agents and backends) and the app's own failures.
-// Tried in order; every comparison is exact and case-sensitive.
+// Only for answers without a code, from agents and backends older than codes: their texts are
+// the protocol's own. Tried in order; every comparison is exact and case-sensitive.
 const RULES: readonly Rule[] = [
-  is('errors.unauthorized', 'UNAUTHORIZED', RELAY_REFUSALS.invalidJwt),
-  is('errors.invalidCredentials', 'Invalid credentials'),
-  is('errors.emailRegistered', 'Email already registered'),
-  is('errors.emailPasswordRequired', 'email and password required'),
-  is('errors.passwordMin', 'Password must be at least 8 characters'),
+  is('errors.unauthorized', FAILURES.unauthorized.text, FAILURES.invalidJwt.text),
+  is('errors.invalidCredentials', FAILURES.invalidCredentials.text),
+  is('errors.emailRegistered', FAILURES.emailRegistered.text),
+  is('errors.emailPasswordRequired', FAILURES.emailPasswordRequired.text),
+  is('errors.passwordMin', FAILURES.passwordMin.text),
   is('errors.invalidToken', 'Token invalide.'),
-  is('errors.moduleName', 'name required'),
-  is('errors.dependencyCycle', 'These dependencies would form a cycle'),
-  is('errors.selfDependency', 'A module cannot depend on itself'),
-  is('errors.cliTokenRequired', 'A valid CLI token is required'),
-  is('errors.cliClaimed', 'This CLI is already claimed by another account'),
-  is('errors.tooManyRequests', 'Too many requests', 'Too many auth attempts'),
+  is('errors.moduleName', FAILURES.nameRequired.text),
+  is('errors.dependencyCycle', FAILURES.dependencyCycle.text),
+  is('errors.selfDependency', FAILURES.selfDependency.text),
+  is('errors.cliTokenRequired', FAILURES.cliTokenRequired.text),
+  is('errors.cliClaimed', FAILURES.cliClaimed.text),
+  is('errors.tooManyRequests', FAILURES.tooManyRequests.text, FAILURES.tooManyAuthAttempts.text),
   beginsWith('errors.actionsNotArmed', ACTIONS_NOT_ARMED_PREFIX),
   beginsWith('errors.actionsDisabled', ACTIONS_DISABLED_PREFIX),
-  is('errors.agentDisconnected', RELAY_REFUSALS.agentNotConnected),
+  is('errors.agentDisconnected', FAILURES.agentNotConnected.text),
   beginsWith('errors.agentDisconnected', 'Agent CLI non connecté.'),
-  is('errors.serverUnclaimed', RELAY_REFUSALS.notClaimed),
+  is('errors.serverUnclaimed', FAILURES.serverNotClaimed.text),
   beginsWith('errors.serverUnclaimed', 'Ce serveur n’est pas associé'),
   is('errors.tunnelTimeout', 'Tunnel connection timeout'),
   is('errors.tunnelFailed', 'Tunnel connection error', 'TUNNEL_HANDSHAKE_FAILED'),
   is('errors.tunnelClosed', 'Tunnel closed', 'Tunnel closed before connection'),
-  is('errors.requestTimeout', 'Request timeout'),
+  is('errors.requestTimeout', FAILURES.relayTimeout.text),
   is('errors.invalidResponse', 'Invalid JSON from CLI'),
   is('errors.notConnected', 'Not connected'),
   // What fetch raises when nothing answers: React Native, Chromium, Safari, Firefox.
@@ -72,11 +71,11 @@ const RULES: readonly Rule[] = [
   contains('errors.passwordNotConfigured', 'recuperation de mot de passe n est pas encore configuree'),
   contains('errors.resetDeliveryFailed', 'Envoi de l email de recuperation impossible'),
   contains('errors.invalidResetLink', 'Lien de recuperation invalide ou expire'),
-  is('errors.alertSettings', ALERT_ERRORS.invalidSettings),
-  is('errors.alertWebhookInvalid', ALERT_ERRORS.invalidWebhook),
-  is('errors.alertWebhookPrivate', ALERT_ERRORS.privateWebhook),
-  is('errors.alertWebhookUnresolved', ALERT_ERRORS.unresolvedWebhook),
-  is('errors.alertNoChannel', ALERT_ERRORS.noChannel),
+  is('errors.alertSettings', FAILURES.invalidAlertSettings.text),
+  is('errors.alertWebhookInvalid', FAILURES.invalidWebhook.text),
+  is('errors.alertWebhookPrivate', FAILURES.privateWebhook.text),
+  is('errors.alertWebhookUnresolved', FAILURES.unresolvedWebhook.text),
+  is('errors.alertNoChannel', FAILURES.noAlertChannel.text),
   withStatus('errors.serverResponse', /^Serveur a répondu ([0-9]+)\.$/),
   withStatus('errors.http', /^HTTP ([0-9]+)$/),
 ];
@@ -142,6 +141,8 @@ export function localizeError(raised: unknown, t: Translate): string {
   const coded = byCode(raised, t);
   if (coded !== null) return coded;
   const message = messageOf(raised);
+  // A code without words of its own leaves the text as it is: it is never looked up again.
+  if (failureCode(raised) !== undefined) return message === '' ? t('errors.generic') : message;
   for (const rule of RULES) {
     const hit = rule(message);
     if (hit) return hit.status === undefined ? t(hit.key) : t(hit.key, { status: hit.status });

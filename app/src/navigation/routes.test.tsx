@@ -66,6 +66,7 @@ describe('route titles', () => {
     ['/modules', 'modules', 'Priority services', 'Services prioritaires'],
     ['/logs?service=nginx', 'logs', 'Logs', 'Logs'],
     ['/settings', 'settings', 'Settings', 'Paramètres'],
+    ['/sessions', 'sessions', 'Signed-in devices', 'Appareils connectés'],
     ['/actions', 'actions', 'Server actions', 'Actions serveur'],
     ['/preflight', 'preflight', 'Compatibility test', 'Test de compatibilité'],
     ['/history', 'history', 'History', 'Historique'],

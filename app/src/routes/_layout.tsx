@@ -1,8 +1,9 @@
 import { useEffect } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, type ColorValue } from 'react-native';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { I18nProvider, useI18n } from '../i18n';
+import { HeaderBack } from '../navigation/HeaderBack';
 import { DialogHost } from '../platform/dialog/DialogHost';
 import { COLORS } from '../theme';
 
@@ -33,6 +34,13 @@ export function AppStack() {
         headerTintColor: COLORS.primary,
         headerTitleStyle: { color: COLORS.textPrimary, fontWeight: '700' },
         headerBackTitle: t('nav.back'),
+        // The web's own back button is 30 px square: ours is a full tap target.
+        ...(Platform.OS === 'web'
+          ? {
+              headerLeft: ({ canGoBack, tintColor }: { canGoBack?: boolean; tintColor?: ColorValue }) =>
+                canGoBack ? <HeaderBack label={t('nav.back')} tintColor={tintColor} /> : null,
+            }
+          : {}),
         contentStyle: { backgroundColor: COLORS.background },
         animation: 'slide_from_right',
       }}
@@ -48,6 +56,7 @@ export function AppStack() {
       <Stack.Screen name="modules" options={{ title: t('nav.modules') }} />
       <Stack.Screen name="logs" options={{ title: t('nav.logs') }} />
       <Stack.Screen name="settings" options={{ title: t('nav.settings') }} />
+      <Stack.Screen name="sessions" options={{ title: t('nav.sessions') }} />
       <Stack.Screen name="history" options={{ title: t('history.title') }} />
       <Stack.Screen name="alerts" options={{ title: t('nav.alerts') }} />
       <Stack.Screen name="preflight" options={{ title: t('preflight.title') }} />

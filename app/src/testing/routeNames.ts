@@ -11,6 +11,7 @@ export const ROUTE_NAMES = [
   'modules',
   'logs',
   'settings',
+  'sessions',
   'actions',
   'preflight',
   'history',

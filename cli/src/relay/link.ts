@@ -30,8 +30,7 @@ export interface RelayLinkOptions {
 /** What the owner reads when the relay knows this token under another agent's key. */
 export const KEY_REFUSED_ADVICE =
   'the relay refused this agent: another agent holds this CLI token there. ' +
-  'If it is not yours, rotate the token (orvek token --rotate) and paste the new one into the app; ' +
-  'if it is, release the server in the app and claim it again';
+  'Rotate the token (orvek token --rotate), paste the new one into the app and claim the server with it';
 
 function linkKey(config: AgentConfig): string {
   return JSON.stringify([config.tunnel_enabled, config.backend, config.token, config.agent_key]);

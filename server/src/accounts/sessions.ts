@@ -1,5 +1,5 @@
 import { hashSecret, newSecret } from '../security/tokens';
-import type { Repository, SessionRow, UserRow } from '../storage/repository';
+import type { Repository, SessionRow, SessionSummary, UserRow } from '../storage/repository';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -25,10 +25,33 @@ interface Cached extends SessionRow {
   fetchedAt: number;
 }
 
+/** What a new session is named by in the sessions list. */
+export interface SessionDevice {
+  label: string | null;
+  /** The network it signed in from, coarse. */
+  from: string | null;
+}
+
+export interface SessionListing extends SessionSummary {
+  id: string;
+}
+
 type SessionStore = Pick<
   Repository,
-  'createSession' | 'findSession' | 'touchSession' | 'deleteSession' | 'deleteUserSessions' | 'purgeSessions'
+  | 'createSession'
+  | 'findSession'
+  | 'touchSession'
+  | 'deleteSession'
+  | 'deleteUserSessions'
+  | 'purgeSessions'
+  | 'listSessions'
+  | 'deleteOtherSessions'
 >;
+
+/** Names a session in the sessions list: derived from its hash, it opens nothing. */
+export function sessionIdOf(sessionHash: string): string {
+  return hashSecret(`session id ${sessionHash}`).slice(0, 32);
+}
 
 /**
  * Session tokens: opened at sign-in, checked on every request, renewed on use, refused once idle
@@ -49,15 +72,44 @@ export class Sessions {
     this.touchEveryMs = Math.min(60 * 60_000, limits.idleMs / 10);
   }
 
-  /** A new session for the account; gives its token. */
-  async open(userId: string): Promise<string> {
+  /** A new session for the account, named by the device and the network it comes from; gives its token. */
+  async open(userId: string, device: SessionDevice = { label: null, from: null }): Promise<string> {
     const sessionToken = newSecret();
-    await this.store.createSession(hashSecret(sessionToken), userId, this.now());
+    await this.store.createSession(hashSecret(sessionToken), userId, this.now(), device);
     return sessionToken;
   }
 
-  /** The account of a live session, renewing its idle limit; nothing for an unknown, idle or old one. */
-  async userOf(sessionHash: string): Promise<UserRow | undefined> {
+  /** The account's live sessions, most recently used first. */
+  async list(userId: string): Promise<SessionListing[]> {
+    const now = this.now();
+    const rows = await this.store.listSessions(userId);
+    return rows
+      .filter((row) => !this.expired(row, now))
+      .sort((a, b) => b.lastUsedAt - a.lastUsedAt)
+      .map((row) => ({ ...row, id: sessionIdOf(row.tokenHash) }));
+  }
+
+  /** Ends one session of the account, named by its id; gives its hash, nothing when it is not the account's. */
+  async revokeById(userId: string, id: string): Promise<string | undefined> {
+    const row = (await this.store.listSessions(userId)).find(
+      (session) => sessionIdOf(session.tokenHash) === id,
+    );
+    if (!row) return undefined;
+    await this.revoke(row.tokenHash);
+    return row.tokenHash;
+  }
+
+  /** Ends every session of the account but `keepHash`; gives the hashes ended. */
+  async revokeOthers(userId: string, keepHash: string): Promise<string[]> {
+    this.forgetUser(userId);
+    return this.store.deleteOtherSessions(userId, keepHash);
+  }
+
+  /**
+   * The account of a live session, renewing its idle limit and where it was last used from;
+   * nothing for an unknown, idle or old one.
+   */
+  async userOf(sessionHash: string, from: string | null = null): Promise<UserRow | undefined> {
     const now = this.now();
     let session = this.cache.get(sessionHash);
     if (!session || now - session.fetchedAt >= this.limits.cacheMs) {
@@ -73,9 +125,10 @@ export class Sessions {
       await this.store.deleteSession(sessionHash);
       return undefined;
     }
-    if (now - session.lastUsedAt >= this.touchEveryMs) {
+    if (now - session.lastUsedAt >= this.touchEveryMs || (from !== null && from !== session.lastUsedFrom)) {
       session.lastUsedAt = now;
-      await this.store.touchSession(sessionHash, now);
+      session.lastUsedFrom = from ?? session.lastUsedFrom;
+      await this.store.touchSession(sessionHash, now, session.lastUsedFrom);
     }
     return session.user;
   }
@@ -115,7 +168,7 @@ export class Sessions {
     return this.store.purgeSessions(now - this.limits.idleMs, now - this.limits.absoluteMs);
   }
 
-  private expired(session: SessionRow, now: number): boolean {
+  private expired(session: Pick<SessionRow, 'createdAt' | 'lastUsedAt'>, now: number): boolean {
     return (
       now - session.lastUsedAt >= this.limits.idleMs || now - session.createdAt >= this.limits.absoluteMs
     );

@@ -1,5 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import type { AgentStatusFrame, AlertChannel, AlertKind } from '@orvek/protocol';
+import {
+  STATUS_FRAME_LIMITS,
+  type AgentStatusFrame,
+  type AlertChannel,
+  type AlertKind,
+} from '@orvek/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type {
   AlertRepository,
@@ -46,6 +51,8 @@ interface HeldLink {
   queue: Promise<void>;
   windowStart: number;
   framesInWindow: number;
+  /** The latest status of each service the agent reported on this link, claimed or not. */
+  picture: Map<string, string>;
 }
 
 export interface NewAlert {
@@ -92,6 +99,7 @@ export class AlertEngine implements AgentObserver {
       queue: Promise.resolve(),
       windowStart: now,
       framesInWindow: 0,
+      picture: new Map(),
     };
     this.links.set(linkId, link);
     this.enqueue(link, () => this.resolveServer(linkId, link));
@@ -112,8 +120,12 @@ export class AlertEngine implements AgentObserver {
     if (!link || !this.withinRate(link)) return;
     this.enqueue(link, async () => {
       // The claim may have changed since the last frame (released, claimed again, rotated).
+      const before = link.serverId;
       const serverId = await this.resolveServer(linkId, link);
+      remember(link, frame);
       if (!serverId) return;
+      // A claim new to this link starts from all the agent said, not only from this frame.
+      if (serverId !== before) await this.storePicture(serverId, link);
       const now = this.deps.now();
       if (frame.type === 'service-change') {
         await this.observe(serverId, [{ name: frame.service, status: frame.to, from: frame.from }], now);
@@ -121,6 +133,27 @@ export class AlertEngine implements AgentObserver {
         await this.observe(serverId, frame.services, now);
       }
     });
+  }
+
+  /**
+   * A claim was just made for this token: links held here take it at once, with what their agent
+   * reported before it, rather than at the agent's next heartbeat.
+   */
+  claimed(tokenHash: string): void {
+    for (const [linkId, link] of this.links) {
+      if (link.tokenHash !== tokenHash) continue;
+      this.enqueue(link, async () => {
+        const before = link.serverId;
+        const serverId = await this.resolveServer(linkId, link);
+        if (serverId && serverId !== before) await this.storePicture(serverId, link);
+      });
+    }
+  }
+
+  private async storePicture(serverId: string, link: HeldLink): Promise<void> {
+    if (link.picture.size === 0) return;
+    const seen = [...link.picture].map(([name, status]) => ({ name, status }));
+    await this.observe(serverId, seen, this.deps.now());
   }
 
   /** Waits until the frames received so far are stored. */
@@ -321,6 +354,15 @@ export class AlertEngine implements AgentObserver {
       () => undefined,
       (error: Error) => this.deps.log.error({ reason: error.message }, 'agent status not stored'),
     );
+  }
+}
+
+/** Keeps the latest status of each service the link reported, within the frame limits. */
+function remember(link: HeldLink, frame: AgentStatusFrame): void {
+  const seen = frame.type === 'service-change' ? [{ name: frame.service, status: frame.to }] : frame.services;
+  for (const { name, status } of seen) {
+    if (link.picture.size >= STATUS_FRAME_LIMITS.maxServices && !link.picture.has(name)) continue;
+    link.picture.set(name, status);
   }
 }
 

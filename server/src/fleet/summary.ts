@@ -1,8 +1,9 @@
 import type { FleetAnswer, FleetServer } from '@orvek/protocol';
+import type { PresenceRow } from '../storage/alert-repository';
 import type { Repository } from '../storage/repository';
 
 export interface FleetSources {
-  repo: Pick<Repository, 'listServers' | 'serviceStates'>;
+  repo: Pick<Repository, 'listServers' | 'accountServiceStates' | 'accountPresence'>;
   /** Presence on any instance (through the bus when instances share one). */
   agentsConnected(tokenHashes: string[]): Promise<boolean[]>;
   now: () => number;
@@ -10,23 +11,57 @@ export interface FleetSources {
 
 /**
  * Every server of the account with what the relay already learnt from its agent: presence and the
- * last status of each service. No agent is asked anything.
+ * last status of each service, in three reads whatever the number of servers. No agent is asked.
  */
 export async function fleetSummary(sources: FleetSources, userId: string): Promise<FleetAnswer> {
   const rows = await sources.repo.listServers(userId);
-  const [connected, states] = await Promise.all([
+  const [connected, states, presence] = await Promise.all([
     sources.agentsConnected(rows.map((row) => row.tokenHash)),
-    Promise.all(rows.map((row) => sources.repo.serviceStates(row.id))),
+    sources.repo.accountServiceStates(userId),
+    sources.repo.accountPresence(userId),
   ]);
-  const servers = rows.map((row, index): FleetServer => ({
-    id: row.id,
-    label: row.label,
-    agentConnected: connected[index] === true,
-    agentSince: null,
-    lastHeardAt: null,
-    services: (states[index] ?? [])
-      .map((state) => ({ name: state.service, status: state.status, changedAt: state.changedAt }))
-      .sort((a, b) => a.name.localeCompare(b.name)),
-  }));
+  const statesOf = groupBy(states, (state) => state.serverId);
+  const presenceOf = new Map(presence.map((row) => [row.serverId, row]));
+  const servers = rows.map((row, index): FleetServer => {
+    const agentConnected = connected[index] === true;
+    const seen = presenceOf.get(row.id);
+    return {
+      id: row.id,
+      label: row.label,
+      agentConnected,
+      ...heard(seen, agentConnected, sources.now()),
+      services: (statesOf.get(row.id) ?? [])
+        .map((state) => ({ name: state.service, status: state.status, changedAt: state.changedAt }))
+        .sort((a, b) => a.name.localeCompare(b.name)),
+    };
+  });
   return { servers, at: sources.now() };
+}
+
+/**
+ * Since when the agent is connected or gone, and when it was last heard. The stored presence is
+ * renewed every few tens of seconds by the instance holding the link; a connected agent is heard now.
+ */
+function heard(
+  presence: PresenceRow | undefined,
+  connected: boolean,
+  now: number,
+): Pick<FleetServer, 'agentSince' | 'lastHeardAt'> {
+  if (!presence) return { agentSince: null, lastHeardAt: connected ? now : null };
+  if (connected) return { agentSince: presence.connected ? presence.changedAt : null, lastHeardAt: now };
+  // Gone without a goodbye (its instance died): last heard at the last renewal.
+  return {
+    agentSince: presence.connected ? presence.seenAt : presence.changedAt,
+    lastHeardAt: presence.connected ? presence.seenAt : presence.changedAt,
+  };
+}
+
+function groupBy<T>(items: readonly T[], key: (item: T) => string): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const item of items) {
+    const group = groups.get(key(item));
+    if (group) group.push(item);
+    else groups.set(key(item), [item]);
+  }
+  return groups;
 }

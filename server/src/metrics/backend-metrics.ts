@@ -18,7 +18,10 @@ export interface BackendProbes {
   connections: () => { agents: number; apps: number };
   storeUp: () => Promise<boolean>;
   busUp: () => boolean;
-  alertQueueDepth: () => number;
+  /** Deliveries waiting in the store, whichever instance will send them. */
+  alertQueueDepth: () => Promise<number>;
+  /** Deliveries this instance is sending now. */
+  alertsSending: () => number;
   instance: { id: string; store: 'sqlite' | 'postgresql'; bus: 'redis' | 'none' };
 }
 
@@ -136,10 +139,18 @@ export function registerProbes(metrics: BackendMetrics, probes: BackendProbes): 
   }
   new Gauge({
     name: 'orvek_alert_queue_depth',
-    help: 'Alert deliveries this instance has taken and not finished.',
+    help: 'Alert deliveries waiting to be made or tried again, on every instance together.',
+    registers,
+    async collect() {
+      this.set(await probes.alertQueueDepth().catch(() => NaN));
+    },
+  });
+  new Gauge({
+    name: 'orvek_alert_deliveries_sending',
+    help: 'Alert deliveries this instance has taken and is sending now.',
     registers,
     collect() {
-      this.set(probes.alertQueueDepth());
+      this.set(probes.alertsSending());
     },
   });
 }

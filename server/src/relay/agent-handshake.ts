@@ -6,14 +6,17 @@ import { isCliToken } from './handshake';
 
 export interface AgentIdentity {
   tokenHash: string;
+  /** The hash of the key the agent proved, bound to its token. */
+  keyHash: string;
   /** The agent only asked whether it would be accepted. */
   check: boolean;
 }
 
 /**
  * Checks an agent's first frame: a CLI token, and the agent key bound to it. The first key seen
- * for a token is bound to it (and stored); any other key is refused until the owner releases the
- * claim. A check never binds. Gives the identity, or the refusal.
+ * for a token is bound to it (and stored); any other key is refused. Releasing the claim keeps the
+ * binding: only a rotated token (a new one) or the bound key's own agent registers after it. A
+ * check never binds. Gives the identity, or the refusal.
  */
 export async function authenticateAgent(
   frame: JsonObject,
@@ -33,5 +36,5 @@ export async function authenticateAgent(
   if (bound !== undefined && !constantTimeEqual(Buffer.from(bound, 'hex'), Buffer.from(keyHash, 'hex'))) {
     return FAILURES.agentKeyRefused;
   }
-  return { tokenHash, check };
+  return { tokenHash, keyHash, check };
 }

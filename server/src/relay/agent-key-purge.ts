@@ -8,18 +8,27 @@ export interface AgentKeyPurgeOptions {
 
 /**
  * Forgets, every `everyMs`, the agent keys of tokens nobody claims that went unused too long: done
- * on a timer, not on each registration, so that registering costs no scan of the table. Gives the
- * stop, which waits for a purge under way.
+ * on a timer, not on each registration, so that registering costs no scan of the table. The
+ * bindings of the agents connected here are renewed first: a claim released while its agent stays
+ * connected keeps that agent's key, however long it stays. Gives the stop, which waits for a purge
+ * under way.
  */
 export function startAgentKeyPurge(
-  repo: Pick<Repository, 'purgeUnclaimedAgentKeys'>,
+  repo: Pick<Repository, 'purgeUnclaimedAgentKeys' | 'bindAgentKey'>,
   options: AgentKeyPurgeOptions,
   now: () => number,
+  connected: () => { tokenHash: string; keyHash: string }[],
   failed: (error: unknown) => void,
 ): () => Promise<void> {
   let running: Promise<unknown> = Promise.resolve();
+  const renewAndPurge = async () => {
+    for (const { tokenHash, keyHash } of connected()) {
+      await repo.bindAgentKey(tokenHash, keyHash, now(), options.ttlMs);
+    }
+    await repo.purgeUnclaimedAgentKeys(now() - options.ttlMs);
+  };
   const timer = setInterval(() => {
-    running = running.then(() => repo.purgeUnclaimedAgentKeys(now() - options.ttlMs)).catch(failed);
+    running = running.then(renewAndPurge).catch(failed);
   }, options.everyMs);
   timer.unref();
   return async () => {

@@ -77,7 +77,8 @@ export const DEFAULT_RELAY_OPTIONS: RelayOptions = {
   maxAgentsPerAddress: RELAY_AGENT_LIMITS.maxAgentsPerAddress,
   maxAgentRegistrationsPerMinute: RELAY_AGENT_LIMITS.maxRegistrationsPerMinute,
   maxTrackedAddresses: 10_000,
-  unclaimedKeyTtlMs: 30 * 24 * 3600_000,
+  // A made-up agent leaves one row per token and address: a day is enough to claim a real one.
+  unclaimedKeyTtlMs: 24 * 3600_000,
   agentKeyPurgeEveryMs: 3600_000,
   presenceLeaseMs: DEFAULT_LEASE_MS,
   sessionRecheckEveryMs: 30_000,
@@ -219,6 +220,11 @@ export class Relay {
   /** This instance's id among those sharing the Redis; nothing for one on its own. */
   instanceId(): string | undefined {
     return this.cluster?.instanceId;
+  }
+
+  /** The key bound to each agent connected here, renewed so that no purge forgets it meanwhile. */
+  connectedAgentKeys(): { tokenHash: string; keyHash: string }[] {
+    return this.tunnels.localAgentKeys();
   }
 
   /** Sockets held here, for the benchmarks and the metrics. */
@@ -378,7 +384,7 @@ export class Relay {
   }
 
   private registerAgent(socket: WebSocket, identity: AgentIdentity): void {
-    const link = this.tunnels.addAgent(socket, identity.tokenHash);
+    const link = this.tunnels.addAgent(socket, identity.tokenHash, identity.keyHash);
     const linkId = randomUUID();
     socket.on('message', (data, isBinary) => this.fromAgent(link, linkId, data, isBinary));
     socket.on('close', () => {

@@ -28,6 +28,7 @@ export class AgentLink {
   constructor(
     readonly socket: WebSocket,
     readonly tokenHash: string,
+    readonly keyHash: string,
   ) {}
 
   nextId(): string {
@@ -119,6 +120,11 @@ export class Tunnels {
     return this.agents.keys();
   }
 
+  /** The token and key hashes of the agents connected here. */
+  localAgentKeys(): { tokenHash: string; keyHash: string }[] {
+    return [...this.agents.values()].map(({ tokenHash, keyHash }) => ({ tokenHash, keyHash }));
+  }
+
   hasApps(tokenHash: string): boolean {
     return this.apps.has(tokenHash);
   }
@@ -134,8 +140,8 @@ export class Tunnels {
   }
 
   /** Makes this socket the agent of its token; an earlier one is closed as replaced. */
-  addAgent(socket: WebSocket, tokenHash: string): AgentLink {
-    const link = new AgentLink(socket, tokenHash);
+  addAgent(socket: WebSocket, tokenHash: string, keyHash: string): AgentLink {
+    const link = new AgentLink(socket, tokenHash, keyHash);
     const previous = this.agents.get(tokenHash);
     this.agents.set(tokenHash, link);
     if (previous) {

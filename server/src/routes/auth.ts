@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { BACKEND_PATHS, FAILURES, type MeAnswer, type TokenAnswer, type UserProfile } from '@orvek/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { coarseAddress } from '../accounts/coarse-address';
 import { Type } from 'typebox';
 import { EMAIL_ADDRESS_PATTERN, normalizeEmail } from '../accounts/email';
 import { HttpError } from '../errors';
@@ -20,9 +21,21 @@ export const NewPassword = Type.String({
   ...refusal(FAILURES.passwordMin, { maxLength: FAILURES.passwordTooLong }),
 });
 
+const MAX_DEVICE_LABEL_LENGTH = 100;
+
+/** What a device may say of itself when it signs in; a label that does not fit is left out. */
+const DeviceFields = {
+  deviceToken: Type.Optional(Type.String({ maxLength: 200 })),
+  deviceLabel: Type.Optional(Type.String({ maxLength: 1000 })),
+};
+
 /** Both given, whatever they are: all that signing in asks. */
 const Credentials = Type.Object(
-  { email: Type.String({ pattern: NOT_BLANK }), password: Type.String({ minLength: 1 }) },
+  {
+    email: Type.String({ pattern: NOT_BLANK }),
+    password: Type.String({ minLength: 1 }),
+    ...DeviceFields,
+  },
   refusal(FAILURES.emailPasswordRequired),
 );
 
@@ -39,8 +52,17 @@ export function profileOf(user: UserRow): UserProfile {
   return { id: user.id, email: user.email, createdAt: user.createdAt };
 }
 
-async function openSession(app: FastifyInstance, userId: string): Promise<TokenAnswer> {
-  return { token: await app.sessions.open(userId) };
+/** A new session for the device asking, and a new device token in place of the one it showed. */
+async function openSession(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  userId: string,
+  knownDevice: string | undefined,
+): Promise<TokenAnswer> {
+  const body = request.body as { deviceLabel?: string };
+  const label = body.deviceLabel?.trim().slice(0, MAX_DEVICE_LABEL_LENGTH) || null;
+  const token = await app.sessions.open(userId, { label, from: coarseAddress(request.ip) });
+  return { token, deviceToken: await app.devices.renew(userId, knownDevice) };
 }
 
 const auth: FastifyPluginAsyncTypebox = async (app) => {
@@ -56,14 +78,15 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
       createdAt: new Date(app.now()).toISOString(),
     };
     if (!(await app.repo.createUser(user))) throw new HttpError(409, FAILURES.emailRegistered);
-    return reply.code(201).send(await openSession(app, user.id));
+    return reply.code(201).send(await openSession(app, request, user.id, undefined));
   });
 
   app.post(BACKEND_PATHS.login, { schema: { body: Credentials }, ...limited }, async (request, reply) => {
     const email = normalizeEmail(request.body.email);
-    const { password } = request.body;
-    const attempt = await app.authLimits.signIn(request, reply);
+    const { password, deviceToken } = request.body;
     const user = password.length <= MAX_PASSWORD_LENGTH ? await app.repo.findUserByEmail(email) : undefined;
+    const knownDevice = await app.devices.knows(user?.id, deviceToken);
+    const attempt = await app.authLimits.signIn(request, reply, knownDevice);
     if (!user) {
       await app.passwords.burn(password.slice(0, MAX_PASSWORD_LENGTH));
       throw new HttpError(401, FAILURES.invalidCredentials);
@@ -72,7 +95,7 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
       throw new HttpError(401, FAILURES.invalidCredentials);
     }
     await attempt.succeeded();
-    return openSession(app, user.id);
+    return openSession(app, request, user.id, knownDevice ? deviceToken : undefined);
   });
 
   app.get(BACKEND_PATHS.me, { preValidation: app.authenticate }, async (request): Promise<MeAnswer> => {

@@ -21,7 +21,8 @@ const metricsRoutes: FastifyPluginAsync<{
     // Away as the outages saw it, or failing as the health check sees it (a damaged file).
     storeUp: async () => app.outages.report()[store] !== 'down' && (await app.storageFault()) === undefined,
     busUp: () => app.outages.report().redis === 'up',
-    alertQueueDepth: () => app.alerts.dispatcher.inFlight(),
+    alertQueueDepth: () => app.repo.pendingDeliveries(),
+    alertsSending: () => app.alerts.dispatcher.inFlight(),
     instance: { id: app.instanceId, store, bus: app.redis ? 'redis' : 'none' },
   });
   let listening: string | undefined;

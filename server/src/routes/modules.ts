@@ -37,6 +37,12 @@ const NewModule = Type.Object(
     critical: Type.Optional(Type.Boolean(refusal(FAILURES.invalidModuleField('critical')))),
     posX: position('posX'),
     posY: position('posY'),
+    serverId: Type.Optional(
+      Type.Union(
+        [Type.String({ minLength: 1, maxLength: 100 }), Type.Null()],
+        refusal(FAILURES.serverNotFound),
+      ),
+    ),
   },
   refusal(FAILURES.nameRequired),
 );
@@ -68,6 +74,7 @@ function moduleDraft(body: Static<typeof NewModule>): ModuleDraft {
     critical: body.critical ?? false,
     posX: body.posX ?? 50,
     posY: body.posY ?? 50,
+    ...(body.serverId === undefined ? {} : { serverId: body.serverId }),
   };
 }
 
@@ -83,8 +90,16 @@ const modules: FastifyPluginAsyncTypebox = async (app) => {
     return { modules: await app.repo.listModules(signedIn(request).user.id) };
   });
 
+  /** A scope names one of the account's own servers, or none. */
+  const checkScope = async (userId: string, draft: ModuleDraft): Promise<void> => {
+    if (typeof draft.serverId !== 'string') return;
+    if (!(await app.repo.findServer(userId, draft.serverId)))
+      throw new HttpError(404, FAILURES.serverNotFound);
+  };
+
   app.post(BACKEND_PATHS.modules, { schema: { body: NewModule } }, async (request, reply) => {
     const draft = moduleDraft(request.body);
+    await checkScope(signedIn(request).user.id, draft);
     const module = await app.repo.createModule(
       signedIn(request).user.id,
       draft,
@@ -102,6 +117,7 @@ const modules: FastifyPluginAsyncTypebox = async (app) => {
   // An edit sends the whole record, as a creation does; fields left out take the same defaults.
   app.put(BACKEND_ROUTES.module, { schema: { params: ModuleParams, body: NewModule } }, async (request) => {
     const draft = moduleDraft(request.body);
+    await checkScope(signedIn(request).user.id, draft);
     const module = await app.repo.updateModule(signedIn(request).user.id, Number(request.params.id), draft);
     if (!module) throw new HttpError(404, FAILURES.moduleNotFound);
     return { module };

@@ -1,4 +1,4 @@
-import { BACKEND_PATHS, FAILURES, type PasswordStatusAnswer } from '@orvek/protocol';
+import { BACKEND_PATHS, FAILURES, type PasswordStatusAnswer, type ResetLinkAnswer } from '@orvek/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { EMAIL_ADDRESS_PATTERN, normalizeEmail } from '../accounts/email';
@@ -27,6 +27,11 @@ const ResetBody = Type.Object(
     token: Type.String({ minLength: 1, maxLength: MAX_RESET_TOKEN_LENGTH }),
     password: NewPassword,
   },
+  refusal(FAILURES.invalidResetLink),
+);
+
+const CheckBody = Type.Object(
+  { token: Type.String({ minLength: 1, maxLength: MAX_RESET_TOKEN_LENGTH }) },
   refusal(FAILURES.invalidResetLink),
 );
 
@@ -69,6 +74,15 @@ const password: FastifyPluginAsyncTypebox = async (app) => {
       }
       return reply.send({ message: NEUTRAL_FORGOT_MESSAGE });
     },
+  );
+
+  // Asked when the link is opened, before a password is typed; limited as the reset itself is.
+  app.post(
+    BACKEND_PATHS.passwordResetCheck,
+    { schema: { body: CheckBody }, config: { rateLimit: false }, onRequest: app.authLimits.byAddress },
+    async (request): Promise<ResetLinkAnswer> => ({
+      usable: await app.repo.resetTokenUsable(hashSecret(request.body.token), app.now()),
+    }),
   );
 
   app.post(

@@ -114,6 +114,10 @@ export interface AlertRepository {
   alertSecret(userId: string, fresh: string): Promise<string>;
 
   serviceStates(serverId: string): Promise<ServiceStateRow[]>;
+  /** The states of every server of the account, in one read (the fleet). */
+  accountServiceStates(userId: string): Promise<ServiceStateRow[]>;
+  /** The agents' presence of every server of the account, in one read (the fleet). */
+  accountPresence(userId: string): Promise<PresenceRow[]>;
   /** Services with changes not yet settled, on every server. */
   unsettledServiceStates(): Promise<ServiceStateRow[]>;
   /** False when the row exists already. */
@@ -142,6 +146,8 @@ export interface AlertRepository {
     attempt: AttemptRow,
     next: { state: DeliveryState; nextAttemptAt: number },
   ): Promise<boolean>;
+  /** Deliveries still to be made or tried again, on every server (the operator's queue depth). */
+  pendingDeliveries(): Promise<number>;
   /** The server's latest alerts, newest first. */
   listAlerts(serverId: string, limit: number): Promise<AlertHistoryRow[]>;
 }

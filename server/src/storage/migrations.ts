@@ -231,6 +231,25 @@ export const MIGRATIONS: readonly Step[] = [
       .addPrimaryKeyConstraint('alert_attempts_pkey', ['delivery_id', 'attempt'])
       .execute();
   },
+  // Priority services kept for one server; the entries of before (null) keep applying to every server.
+  async (db) => {
+    await db.schema
+      .alterTable('modules')
+      .addColumn('server_id', 'text', (col) => col.references('servers.id').onDelete('cascade'))
+      .execute();
+  },
+  // The signed-in devices: each session's label and where it was last used; device tokens.
+  async (db) => {
+    await db.schema.alterTable('sessions').addColumn('label', 'text').execute();
+    await db.schema.alterTable('sessions').addColumn('used_from', 'text').execute();
+    await db.schema
+      .createTable('devices')
+      .addColumn('token_hash', 'text', (col) => col.primaryKey())
+      .addColumn('user_id', 'text', owner('users'))
+      .addColumn('created_ms', 'bigint', (col) => col.notNull())
+      .execute();
+    await db.schema.createIndex('devices_user').on('devices').columns(['user_id', 'created_ms']).execute();
+  },
 ];
 
 /** Any fixed number, the same in every instance: the advisory lock that serialises migrating. */

@@ -10,6 +10,7 @@ export interface ModuleRecord {
   critical: number | boolean;
   pos_x: number;
   pos_y: number;
+  server_id: string | null;
 }
 
 export interface DependencyEdge {
@@ -35,6 +36,7 @@ export function toModule(record: ModuleRecord, dependsOn: number[]): ModuleRow {
     critical: record.critical === true || record.critical === 1,
     posX: record.pos_x,
     posY: record.pos_y,
+    serverId: record.server_id,
     dependsOn,
   };
 }

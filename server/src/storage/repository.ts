@@ -16,6 +16,18 @@ export interface SessionRow {
   user: UserRow;
   createdAt: number;
   lastUsedAt: number;
+  /** The network it was last used from, coarse; nothing when unknown. */
+  lastUsedFrom: string | null;
+}
+
+/** A session in the account's list of signed-in devices. */
+export interface SessionSummary {
+  tokenHash: string;
+  /** What the device called itself at sign-in; nothing when it said nothing. */
+  label: string | null;
+  createdAt: number;
+  lastUsedAt: number;
+  lastUsedFrom: string | null;
 }
 
 export interface ServerRow {
@@ -46,10 +58,30 @@ export interface Repository extends AlertRepository {
   createUser(user: UserRow): Promise<boolean>;
   findUserByEmail(email: string): Promise<UserRow | undefined>;
 
-  createSession(tokenHash: string, userId: string, now: number): Promise<void>;
+  createSession(
+    tokenHash: string,
+    userId: string,
+    now: number,
+    device?: { label: string | null; from: string | null },
+  ): Promise<void>;
   /** The session whatever its age: the caller decides whether it is still good. */
   findSession(tokenHash: string): Promise<SessionRow | undefined>;
-  touchSession(tokenHash: string, usedAt: number): Promise<void>;
+  touchSession(tokenHash: string, usedAt: number, from?: string | null): Promise<void>;
+  /** Every session of the account, whatever its age. */
+  listSessions(userId: string): Promise<SessionSummary[]>;
+  /** Removes every session of the account but `keepHash`; gives the hashes removed. */
+  deleteOtherSessions(userId: string, keepHash: string): Promise<string[]>;
+  /**
+   * Sets the account's new password and removes every other session and every recovery token of
+   * the account, all at once; gives the session hashes removed.
+   */
+  changePassword(userId: string, passwordHash: string, keepSessionHash: string): Promise<string[]>;
+
+  /** Stores a device token's hash for the account, keeping only its `keep` newest. */
+  createDevice(tokenHash: string, userId: string, now: number, keep: number): Promise<void>;
+  /** The account a device token was given to, if it is still known. */
+  findDeviceUser(tokenHash: string): Promise<string | undefined>;
+  deleteDevice(tokenHash: string): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteUserSessions(userId: string): Promise<void>;
   /** Removes the sessions last used before `idleBefore` or created before `createdBefore`; gives how many. */
@@ -62,14 +94,20 @@ export interface Repository extends AlertRepository {
    * recovery token of the account, all at once. Gives the account's id, or nothing for a token
    * that is unknown, used or expired.
    */
+  /** Whether a recovery token is still unused and unexpired; nothing is changed. */
+  resetTokenUsable(tokenHash: string, now: number): Promise<boolean>;
   resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<string | undefined>;
 
   /** Claims a CLI token for an account; exactly one account wins a token, even under races. */
   claimServer(server: ServerRow): Promise<ClaimOutcome>;
   listServers(userId: string): Promise<ServerRow[]>;
   findClaim(userId: string, tokenHash: string): Promise<ServerRow | undefined>;
-  /** Removes the account's own claim and the agent key bound to its token; gives what was removed. */
+  /** Removes the account's own claim (the agent key bound to its token stays); gives what was removed. */
   deleteServer(userId: string, id: string): Promise<ServerRow | undefined>;
+  /** Renames the account's own server; gives it renamed, `undefined` when it is not the account's. */
+  renameServer(userId: string, id: string, label: string): Promise<ServerRow | undefined>;
+  /** Binds the account's own server to a new CLI token (rotated on the server); `undefined` when it is not the account's. */
+  replaceServerToken(userId: string, id: string, tokenHash: string): Promise<ServerRow | undefined>;
 
   /**
    * Binds the CLI token to this agent key unless it is bound already, in one step; gives the key

@@ -12,7 +12,19 @@ type Flag = ColumnType<boolean | number, boolean, boolean>;
 export interface Schema {
   schema_migrations: { version: number; applied_at: string };
   users: { id: string; email: string; password_hash: string; created_at: string };
-  sessions: { token_hash: string; user_id: string; created_at: string; created_ms: number; used_ms: number };
+  sessions: {
+    token_hash: string;
+    user_id: string;
+    created_at: string;
+    created_ms: number;
+    used_ms: number;
+    /** What the device called itself at sign-in. */
+    label: string | null;
+    /** The network it was last used from, coarse. */
+    used_from: string | null;
+  };
+  /** Device tokens, by hash: a device that signed in before passes the account's lock. */
+  devices: { token_hash: string; user_id: string; created_ms: number };
   reset_tokens: { token_hash: string; user_id: string; expires_at: number };
   servers: { id: string; user_id: string; token_hash: string; label: string; created_at: string };
   agent_keys: { token_hash: string; key_hash: string; seen_at: number };
@@ -27,6 +39,7 @@ export interface Schema {
     pos_x: number;
     pos_y: number;
     created_at: string;
+    server_id: string | null;
   };
   module_dependencies: { module_id: number; depends_on: number };
   probes: { code: string; user_id: string; expires_at: number };

@@ -17,6 +17,9 @@ import type { ServerRow } from './repository';
 import { prepared, type Runner } from './prepared';
 import { flag, type Engine, type Schema } from './schema';
 
+/** What the history says of an attempt whose instance stopped before it had an answer. */
+export const CUT_SHORT = 'cut short: the instance sending it stopped before an answer';
+
 export const SERVER_COLUMNS = [
   'servers.id',
   'servers.user_id as userId',
@@ -136,6 +139,28 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
         .select(STATE_COLUMNS)
         .where('server_id', '=', p.serverId)
         .orderBy('service'),
+    ),
+    statesOfUser: prepared((p: { userId: string }) =>
+      db
+        .selectFrom('service_states')
+        .select(STATE_COLUMNS)
+        .where(
+          'server_id',
+          'in',
+          db.selectFrom('servers').select('servers.id').where('user_id', '=', p.userId),
+        )
+        .orderBy('server_id')
+        .orderBy('service'),
+    ),
+    presenceOfUser: prepared((p: { userId: string }) =>
+      db
+        .selectFrom('agent_presence')
+        .select(PRESENCE_COLUMNS)
+        .where(
+          'server_id',
+          'in',
+          db.selectFrom('servers').select('servers.id').where('user_id', '=', p.userId),
+        ),
     ),
     unsettled: prepared(() =>
       db.selectFrom('service_states').select(STATE_COLUMNS).where('episode_start', 'is not', null),
@@ -263,6 +288,22 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
           lease_owner: p.leaseOwner,
           lease_until: p.leaseUntil,
         }),
+    ),
+    pendingCount: prepared(() =>
+      db
+        .selectFrom('alert_deliveries')
+        .select((eb) => eb.fn.countAll().as('count'))
+        .where('state', '=', 'pending'),
+    ),
+    // A lease that ran out while held: its holder died (or stalled) mid-send, and that attempt counts.
+    lapsed: prepared((p: { now: number }) =>
+      db
+        .updateTable('alert_deliveries')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1), lease_owner: null, lease_until: null }))
+        .where('state', '=', 'pending')
+        .where('lease_owner', 'is not', null)
+        .where('lease_until', '<=', p.now)
+        .returning(['id', 'attempts']),
     ),
     // One statement is the claim: of two instances, each takes different deliveries.
     lease: prepared((p: { owner: string; leaseUntil: number; now: number; limit: number }) =>
@@ -416,6 +457,14 @@ export class SqlAlertStore implements AlertRepository {
     return (await this.alertSql.states.rows(this.runner.db, { serverId })).map(toState);
   }
 
+  async accountServiceStates(userId: string): Promise<ServiceStateRow[]> {
+    return (await this.alertSql.statesOfUser.rows(this.runner.db, { userId })).map(toState);
+  }
+
+  async accountPresence(userId: string): Promise<PresenceRow[]> {
+    return (await this.alertSql.presenceOfUser.rows(this.runner.db, { userId })).map(toPresence);
+  }
+
   async unsettledServiceStates(): Promise<ServiceStateRow[]> {
     return (await this.alertSql.unsettled.rows(this.runner.db, {})).map(toState);
   }
@@ -488,6 +537,7 @@ export class SqlAlertStore implements AlertRepository {
     leaseUntil: number,
     limit: number,
   ): Promise<DeliveryJob[]> {
+    await this.recordCutShort(now);
     const claimed = await this.alertSql.lease.rows(this.runner.db, { owner, leaseUntil, now, limit });
     claimed.sort((a, b) => a.nextAttemptAt - b.nextAttemptAt || (a.id < b.id ? -1 : 1));
     const jobs: DeliveryJob[] = [];
@@ -510,6 +560,24 @@ export class SqlAlertStore implements AlertRepository {
     return jobs;
   }
 
+  /**
+   * Records, for each delivery whose lease lapsed while its holder was sending, the attempt that was
+   * cut short: the history shows every attempt, and the receiver may have got it (hence the alert id).
+   */
+  private async recordCutShort(now: number): Promise<void> {
+    await this.runner.transaction(async (trx) => {
+      for (const { id, attempts } of await this.alertSql.lapsed.rows(trx, { now })) {
+        await this.alertSql.insertAttempt.changes(trx, {
+          deliveryId: id,
+          attempt: attempts,
+          at: now,
+          outcome: 'failed',
+          detail: CUT_SHORT,
+        });
+      }
+    });
+  }
+
   async finishAttempt(
     deliveryId: string,
     owner: string,
@@ -522,6 +590,11 @@ export class SqlAlertStore implements AlertRepository {
       await this.alertSql.insertAttempt.changes(trx, { ...attempt, deliveryId, attempt: done.attempts });
       return true;
     });
+  }
+
+  async pendingDeliveries(): Promise<number> {
+    const row = await this.alertSql.pendingCount.first(this.runner.db, {});
+    return Number(row?.count ?? 0);
   }
 
   async listAlerts(serverId: string, limit: number): Promise<AlertHistoryRow[]> {

@@ -10,6 +10,7 @@ import type {
   Repository,
   ServerRow,
   SessionRow,
+  SessionSummary,
   UserRow,
 } from './repository';
 import type { Engine, Schema } from './schema';
@@ -30,6 +31,7 @@ const MODULE_COLUMNS = [
   'critical',
   'pos_x',
   'pos_y',
+  'server_id',
 ] as const;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -62,14 +64,67 @@ function queries(db: Kysely<Schema>, engine: Engine) {
     userByEmail: prepared((p: { email: string }) =>
       db.selectFrom('users').select(USER_COLUMNS).where('email', '=', p.email),
     ),
-    insertSession: prepared((p: { tokenHash: string; userId: string; createdAt: string; now: number }) =>
-      db.insertInto('sessions').values({
-        token_hash: p.tokenHash,
-        user_id: p.userId,
-        created_at: p.createdAt,
-        created_ms: p.now,
-        used_ms: p.now,
-      }),
+    insertSession: prepared(
+      (p: {
+        tokenHash: string;
+        userId: string;
+        createdAt: string;
+        now: number;
+        label: string | null;
+        from: string | null;
+      }) =>
+        db.insertInto('sessions').values({
+          token_hash: p.tokenHash,
+          user_id: p.userId,
+          created_at: p.createdAt,
+          created_ms: p.now,
+          used_ms: p.now,
+          label: p.label,
+          used_from: p.from,
+        }),
+    ),
+    sessionsOfUser: prepared((p: { userId: string }) =>
+      db
+        .selectFrom('sessions')
+        .select([
+          'token_hash as tokenHash',
+          'label',
+          'created_ms as createdAt',
+          'used_ms as lastUsedAt',
+          'used_from as lastUsedFrom',
+        ])
+        .where('user_id', '=', p.userId),
+    ),
+    deleteOtherSessions: prepared((p: { userId: string; keepHash: string }) =>
+      db
+        .deleteFrom('sessions')
+        .where('user_id', '=', p.userId)
+        .where('token_hash', '!=', p.keepHash)
+        .returning('token_hash'),
+    ),
+    insertDevice: prepared((p: { tokenHash: string; userId: string; now: number }) =>
+      db.insertInto('devices').values({ token_hash: p.tokenHash, user_id: p.userId, created_ms: p.now }),
+    ),
+    // Engine-specific: none; the newest are kept by their time, the token hash breaking ties.
+    trimDevices: prepared((p: { userId: string; keep: number }) =>
+      db
+        .deleteFrom('devices')
+        .where('user_id', '=', p.userId)
+        .where('token_hash', 'not in', (eb) =>
+          eb
+            .selectFrom('devices')
+            .select('token_hash')
+            .where('user_id', '=', p.userId)
+            .orderBy('created_ms', 'desc')
+            .orderBy('token_hash')
+            .limit(p.keep),
+        ),
+    ),
+    deviceUser: prepared((p: { tokenHash: string }) =>
+      db.selectFrom('devices').select('user_id').where('token_hash', '=', p.tokenHash),
+    ),
+    deleteDevice: prepared((p: { tokenHash: string }) =>
+      db.deleteFrom('devices').where('token_hash', '=', p.tokenHash),
     ),
     session: prepared((p: { tokenHash: string }) =>
       db
@@ -79,15 +134,16 @@ function queries(db: Kysely<Schema>, engine: Engine) {
           ...USER_COLUMNS,
           'sessions.created_ms as sessionCreatedAt',
           'sessions.used_ms as sessionUsedAt',
+          'sessions.used_from as sessionUsedFrom',
         ])
         .where('sessions.token_hash', '=', p.tokenHash),
     ),
-    touchSession: prepared((p: { tokenHash: string; usedAt: number }) =>
+    touchSession: prepared((p: { tokenHash: string; usedAt: number; from: string | null }) =>
       db
         .updateTable('sessions')
-        .set({ used_ms: p.usedAt })
+        .set({ used_ms: p.usedAt, used_from: p.from })
         .where('token_hash', '=', p.tokenHash)
-        .where('used_ms', '<', p.usedAt),
+        .where('used_ms', '<=', p.usedAt),
     ),
     purgeSessions: prepared((p: { idleBefore: number; createdBefore: number }) =>
       db
@@ -119,6 +175,13 @@ function queries(db: Kysely<Schema>, engine: Engine) {
         .where('expires_at', '>', p.now)
         .returning('user_id'),
     ),
+    liveResetToken: prepared((p: { tokenHash: string; now: number }) =>
+      db
+        .selectFrom('reset_tokens')
+        .select('user_id')
+        .where('token_hash', '=', p.tokenHash)
+        .where('expires_at', '>', p.now),
+    ),
     deleteUserResetTokens: prepared((p: { userId: string }) =>
       db.deleteFrom('reset_tokens').where('user_id', '=', p.userId),
     ),
@@ -148,6 +211,22 @@ function queries(db: Kysely<Schema>, engine: Engine) {
     claim: prepared((p: { userId: string; tokenHash: string }) =>
       servers().where('user_id', '=', p.userId).where('token_hash', '=', p.tokenHash),
     ),
+    renameServer: prepared((p: { userId: string; id: string; label: string }) =>
+      db
+        .updateTable('servers')
+        .set({ label: p.label })
+        .where('user_id', '=', p.userId)
+        .where('id', '=', p.id)
+        .returning(SERVER_COLUMNS),
+    ),
+    replaceServerToken: prepared((p: { userId: string; id: string; tokenHash: string }) =>
+      db
+        .updateTable('servers')
+        .set({ token_hash: p.tokenHash })
+        .where('user_id', '=', p.userId)
+        .where('id', '=', p.id)
+        .returning(SERVER_COLUMNS),
+    ),
     deleteServer: prepared((p: { userId: string; id: string }) =>
       db
         .deleteFrom('servers')
@@ -157,9 +236,6 @@ function queries(db: Kysely<Schema>, engine: Engine) {
     ),
     agentKey: prepared((p: { tokenHash: string }) =>
       db.selectFrom('agent_keys').select('key_hash').where('token_hash', '=', p.tokenHash),
-    ),
-    deleteAgentKey: prepared((p: { tokenHash: string }) =>
-      db.deleteFrom('agent_keys').where('token_hash', '=', p.tokenHash),
     ),
     expireUnclaimedAgentKey: prepared((p: { tokenHash: string; seenBefore: number }) =>
       unclaimedKeys().where('token_hash', '=', p.tokenHash).where('seen_at', '<=', p.seenBefore),
@@ -202,7 +278,7 @@ function queries(db: Kysely<Schema>, engine: Engine) {
     insertModule: prepared((p: ModuleDraft & { userId: string; createdAt: string }) =>
       db
         .insertInto('modules')
-        .values({ user_id: p.userId, ...draftColumns(p), created_at: p.createdAt })
+        .values({ user_id: p.userId, ...draftColumns(p), server_id: p.serverId, created_at: p.createdAt })
         .returning('id'),
     ),
     deleteModule: prepared((p: { userId: string; id: number }) =>
@@ -212,6 +288,14 @@ function queries(db: Kysely<Schema>, engine: Engine) {
       db
         .updateTable('modules')
         .set(draftColumns(p))
+        .where('user_id', '=', p.userId)
+        .where('id', '=', p.id)
+        .returning(MODULE_COLUMNS),
+    ),
+    updateModuleAndScope: prepared((p: ModuleDraft & { userId: string; id: number }) =>
+      db
+        .updateTable('modules')
+        .set({ ...draftColumns(p), server_id: p.serverId })
         .where('user_id', '=', p.userId)
         .where('id', '=', p.id)
         .returning(MODULE_COLUMNS),
@@ -270,24 +354,69 @@ export class SqlRepository extends SqlAlertStore implements Repository {
     return this.sql.userByEmail.first(this.runner.db, { email });
   }
 
-  async createSession(tokenHash: string, userId: string, now: number): Promise<void> {
+  async createSession(
+    tokenHash: string,
+    userId: string,
+    now: number,
+    device?: { label: string | null; from: string | null },
+  ): Promise<void> {
     await this.sql.insertSession.changes(this.runner.db, {
       tokenHash,
       userId,
       createdAt: new Date(now).toISOString(),
       now,
+      label: device?.label ?? null,
+      from: device?.from ?? null,
     });
   }
 
   async findSession(tokenHash: string): Promise<SessionRow | undefined> {
     const row = await this.sql.session.first(this.runner.db, { tokenHash });
     if (!row) return undefined;
-    const { sessionCreatedAt, sessionUsedAt, ...user } = row;
-    return { user, createdAt: sessionCreatedAt, lastUsedAt: sessionUsedAt };
+    const { sessionCreatedAt, sessionUsedAt, sessionUsedFrom, ...user } = row;
+    return { user, createdAt: sessionCreatedAt, lastUsedAt: sessionUsedAt, lastUsedFrom: sessionUsedFrom };
   }
 
-  async touchSession(tokenHash: string, usedAt: number): Promise<void> {
-    await this.sql.touchSession.changes(this.runner.db, { tokenHash, usedAt });
+  async touchSession(tokenHash: string, usedAt: number, from?: string | null): Promise<void> {
+    await this.sql.touchSession.changes(this.runner.db, { tokenHash, usedAt, from: from ?? null });
+  }
+
+  async listSessions(userId: string): Promise<SessionSummary[]> {
+    const rows = await this.sql.sessionsOfUser.rows(this.runner.db, { userId });
+    return rows.map((row) => ({
+      ...row,
+      createdAt: Number(row.createdAt),
+      lastUsedAt: Number(row.lastUsedAt),
+    }));
+  }
+
+  async deleteOtherSessions(userId: string, keepHash: string): Promise<string[]> {
+    const removed = await this.sql.deleteOtherSessions.rows(this.runner.db, { userId, keepHash });
+    return removed.map((row) => row.token_hash);
+  }
+
+  async changePassword(userId: string, passwordHash: string, keepSessionHash: string): Promise<string[]> {
+    return this.runner.transaction(async (trx) => {
+      await this.sql.updatePassword.changes(trx, { userId, passwordHash });
+      await this.sql.deleteUserResetTokens.changes(trx, { userId });
+      const removed = await this.sql.deleteOtherSessions.rows(trx, { userId, keepHash: keepSessionHash });
+      return removed.map((row) => row.token_hash);
+    });
+  }
+
+  async createDevice(tokenHash: string, userId: string, now: number, keep: number): Promise<void> {
+    await this.runner.transaction(async (trx) => {
+      await this.sql.insertDevice.changes(trx, { tokenHash, userId, now });
+      await this.sql.trimDevices.changes(trx, { userId, keep });
+    });
+  }
+
+  async findDeviceUser(tokenHash: string): Promise<string | undefined> {
+    return (await this.sql.deviceUser.first(this.runner.db, { tokenHash }))?.user_id;
+  }
+
+  async deleteDevice(tokenHash: string): Promise<void> {
+    await this.sql.deleteDevice.changes(this.runner.db, { tokenHash });
   }
 
   async purgeSessions(idleBefore: number, createdBefore: number): Promise<number> {
@@ -311,6 +440,10 @@ export class SqlRepository extends SqlAlertStore implements Repository {
 
   async deleteResetToken(tokenHash: string): Promise<void> {
     await this.sql.deleteResetToken.changes(this.runner.db, { tokenHash });
+  }
+
+  async resetTokenUsable(tokenHash: string, now: number): Promise<boolean> {
+    return (await this.sql.liveResetToken.first(this.runner.db, { tokenHash, now })) !== undefined;
   }
 
   async resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<string | undefined> {
@@ -344,12 +477,18 @@ export class SqlRepository extends SqlAlertStore implements Repository {
     return this.sql.claim.first(this.runner.db, { userId, tokenHash });
   }
 
+  async renameServer(userId: string, id: string, label: string): Promise<ServerRow | undefined> {
+    return this.sql.renameServer.first(this.runner.db, { userId, id, label });
+  }
+
+  async replaceServerToken(userId: string, id: string, tokenHash: string): Promise<ServerRow | undefined> {
+    return this.sql.replaceServerToken.first(this.runner.db, { userId, id, tokenHash });
+  }
+
   async deleteServer(userId: string, id: string): Promise<ServerRow | undefined> {
-    return this.runner.transaction(async (trx) => {
-      const server = await this.sql.deleteServer.first(trx, { userId, id });
-      if (server) await this.sql.deleteAgentKey.changes(trx, server);
-      return server;
-    });
+    // The agent key binding stays: the agent still connected keeps its token, and nobody else holding
+    // the token can register in its place while the owner claims it again.
+    return this.sql.deleteServer.first(this.runner.db, { userId, id });
   }
 
   async findAgentKey(tokenHash: string): Promise<string | undefined> {
@@ -382,8 +521,9 @@ export class SqlRepository extends SqlAlertStore implements Repository {
   }
 
   async createModule(userId: string, draft: ModuleDraft, createdAt: string): Promise<ModuleRow> {
-    const inserted = await this.sql.insertModule.first(this.runner.db, { ...draft, userId, createdAt });
-    return { id: (inserted as { id: number }).id, ...draft, dependsOn: [] };
+    const scoped = { ...draft, serverId: draft.serverId ?? null };
+    const inserted = await this.sql.insertModule.first(this.runner.db, { ...scoped, userId, createdAt });
+    return { id: (inserted as { id: number }).id, ...scoped, dependsOn: [] };
   }
 
   async deleteModule(userId: string, id: number): Promise<boolean> {
@@ -392,7 +532,9 @@ export class SqlRepository extends SqlAlertStore implements Repository {
 
   async updateModule(userId: string, id: number, draft: ModuleDraft): Promise<ModuleRow | undefined> {
     return this.runner.transaction(async (trx) => {
-      const record = await this.sql.updateModule.first(trx, { ...draft, userId, id });
+      // Left out of an edit, the stored scope stays.
+      const update = draft.serverId === undefined ? this.sql.updateModule : this.sql.updateModuleAndScope;
+      const record = await update.first(trx, { ...draft, userId, id });
       if (!record) return undefined;
       return toModule(record, await this.dependenciesOf(trx, id));
     });

@@ -33,7 +33,11 @@ export interface Cluster {
   instances: Instance[];
   /** The owner's session. */
   session: string;
+  /** The settings every instance reads: the database, Redis, the proxy to trust. */
+  settings: Record<string, string>;
   startInstance(): Promise<Instance>;
+  /** Stops an instance as systemd does (SIGTERM) and starts the code again on its port. */
+  restartInstance(instance: Instance): Promise<Instance>;
   /** The instance that holds the agent now, and another one. */
   holderAndOther(): Promise<[Instance, Instance]>;
   /**
@@ -81,8 +85,8 @@ async function startCluster(stops: (() => Promise<unknown> | void)[]): Promise<C
   };
   const instances: Instance[] = [];
   stops.push(() => Promise.all(instances.map((instance) => instance.process.stop())));
-  const startInstance = async (): Promise<Instance> => {
-    const backend = await startBackendProcess(settings);
+  const startInstance = async (port?: number): Promise<Instance> => {
+    const backend = await startBackendProcess(port ? { ...settings, PORT: String(port) } : settings);
     const [, id] = await backend.waitFor(/relay instance ([0-9a-f-]{36})/);
     const instance = {
       process: backend,
@@ -151,7 +155,13 @@ async function startCluster(stops: (() => Promise<unknown> | void)[]): Promise<C
     agent,
     instances,
     session,
-    startInstance,
+    settings,
+    startInstance: () => startInstance(),
+    async restartInstance(instance) {
+      await instance.process.stop('SIGTERM');
+      instances.splice(instances.indexOf(instance), 1);
+      return startInstance(instance.process.port);
+    },
     presentHolder,
     async holderAndOther() {
       const id = await presentHolder();

@@ -31,7 +31,10 @@ let databases = 0;
  * runs as that user. The server runs in the foreground under the watchdog, so it stops with the
  * test run.
  */
-export async function startPostgres(options: { restartable?: boolean } = {}): Promise<PostgresInstance> {
+export async function startPostgres(
+  options: { restartable?: boolean; superuser?: string } = {},
+): Promise<PostgresInstance> {
+  const superuser = options.superuser ?? SUPERUSER;
   const bin = enginePath('postgresql');
   if (!bin) throw new Error('PostgreSQL is not installed');
   const asRoot = userInfo().uid === 0;
@@ -48,7 +51,7 @@ export async function startPostgres(options: { restartable?: boolean } = {}): Pr
       : run(path.join(bin, program), args);
 
   const dataDir = path.join(dir, 'data');
-  await pgRun('initdb', ['-D', dataDir, '-A', 'trust', '-U', SUPERUSER, '-E', 'UTF8', '--no-sync']);
+  await pgRun('initdb', ['-D', dataDir, '-A', 'trust', '-U', superuser, '-E', 'UTF8', '--no-sync']);
   const server = (port: number) => {
     const args = [
       '-D', dataDir, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1',
@@ -75,7 +78,7 @@ export async function startPostgres(options: { restartable?: boolean } = {}): Pr
     return chosen as number;
   });
 
-  const base = `postgres://${SUPERUSER}@127.0.0.1:${port}`;
+  const base = `postgres://${superuser}@127.0.0.1:${port}`;
   return {
     port,
     async createDatabase() {

@@ -112,14 +112,17 @@ export async function expectLegacyData(repo: Repository): Promise<void> {
     user: USER,
     createdAt: NOW,
     lastUsedAt: NOW + HOUR,
+    // Sessions of before say nothing of where they were used.
+    lastUsedFrom: null,
   });
   expect(await repo.listServers(USER.id)).toEqual(SERVERS);
   expect(await repo.findAgentKey(SERVER.tokenHash)).toBe('agent-key-hash');
   const modules = await repo.listModules(USER.id);
   const [api, db] = modules;
   expect(modules).toEqual([
-    { ...MODULES[0], id: api?.id, dependsOn: [db?.id] },
-    { ...MODULES[1], id: db?.id, dependsOn: [] },
+    // Entries of before were the account's: they keep applying to every server.
+    { ...MODULES[0], id: api?.id, serverId: null, dependsOn: [db?.id] },
+    { ...MODULES[1], id: db?.id, serverId: null, dependsOn: [] },
   ]);
   expect(await repo.probeReports('probe-code', USER.id)).toEqual(['{"ok":true}']);
   expect(await repo.alertSettings(SERVER.id)).toEqual(SETTINGS);

@@ -1,9 +1,11 @@
 import type { ActionsStatus } from '@orvek/protocol';
+import { frenchLeftOnScreen } from '../../testing/frenchLeft';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
 import { openWithRoutes, settle } from '../../testing/openWithRoutes';
 import { ActionsScreen } from './ActionsScreen';
+import { DEVICE_LABEL } from './actionsSession';
 import { createFakeActionsAgent } from '../../testing/actionsAgent';
 
 async function open(initial: Partial<ActionsStatus>, locale: 'en' | 'fr' = 'en') {
@@ -52,6 +54,8 @@ describe('the two cards', () => {
     );
     expect(shown).toEqual(expected.buttons);
     expect(borderStyleOf('actions-lock2') === 'dashed').toBe(expected.faded);
+    // In English, lock texts, arming choices and the audit list hold no French.
+    expect(frenchLeftOnScreen()).toEqual([]);
     if (expected.minutes === null) {
       expect(screen.queryByTestId('actions-minutes')).toBeNull();
     } else {
@@ -72,7 +76,7 @@ test('allowing asks first; cancel sends nothing, confirming sends the device lab
   fireEvent.press(screen.getByTestId('actions-enable'));
   act(() => dialogs.press('Allow actions'));
   await settle();
-  expect(agent.calls).toEqual(['status', 'enable:Orvek Monitor App', 'status']);
+  expect(agent.calls).toEqual(['status', `enable:${DEVICE_LABEL}`, 'status']);
   expect(screen.getByTestId('actions-lock1-badge')).toHaveTextContent('Enabled');
   expect(screen.getByTestId('actions-arm')).toHaveTextContent('Arm for 15 min');
 });
@@ -93,7 +97,7 @@ test('arming shows 15 min at once, 14 a minute later, and leaving stops the coun
   fireEvent.press(screen.getByTestId('actions-arm'));
   await settle();
   expect(dialogs.requests).toHaveLength(0);
-  expect(agent.calls).toContain('arm:15:Orvek Monitor App');
+  expect(agent.calls).toContain(`arm:15:${DEVICE_LABEL}`);
   expect(screen.getByTestId('actions-minutes')).toHaveTextContent('15 min');
   await minutes(1);
   expect(screen.getByTestId('actions-minutes')).toHaveTextContent('14 min');
@@ -111,12 +115,12 @@ test('arming shows 15 min at once, 14 a minute later, and leaving stops the coun
   expect(screen.getByTestId('actions-minutes')).toHaveTextContent('12 min');
 });
 
-test('a failed read shows the raw message, even in French, and retry reads again', async () => {
+test('a failed read is worded in the app’s language, and retry reads again', async () => {
   const { agent } = await open({ allow_actions: true }, 'fr');
   agent.failures.set('status', new Error('UNAUTHORIZED'));
   fireEvent.press(screen.getByTestId('actions-arm'));
   await settle();
-  expect(screen.getByText('UNAUTHORIZED')).toBeTruthy();
+  expect(screen.getByText('Votre session a expiré. Reconnectez-vous.')).toBeTruthy();
   expect(screen.queryByTestId('actions-lock1')).toBeNull();
   fireEvent.press(screen.getByTestId('actions-retry'));
   await settle();
@@ -133,7 +137,7 @@ test.each([
   expect(screen.getByTestId('actions-arm')).toHaveTextContent(`Arm for ${expected} min`);
   fireEvent.press(screen.getByTestId('actions-arm'));
   await settle();
-  expect(agent.calls).toContain(`arm:${expected}:Orvek Monitor App`);
+  expect(agent.calls).toContain(`arm:${expected}:${DEVICE_LABEL}`);
   expect(screen.getByTestId('actions-minutes')).toHaveTextContent(`${expected} min`);
 });
 

@@ -88,7 +88,7 @@ test('a failed read shows its message in the list and leaves the locks usable', 
 
 test.each([
   ['fr', '24/12/2026 09:05:07'],
-  ['en', '12/24/26, 9:05:07 AM'],
+  ['en', '12/24/2026 09:05:07'],
 ] as const)('times follow the language (%s)', (locale, text) => {
   const shown = formatAuditTime('2026-12-24T09:05:07.000Z', locale);
   // The phone's time zone decides the hour; the shape is the language's.

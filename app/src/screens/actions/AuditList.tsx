@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { AuditRecord } from '@orvek/protocol';
 import { RequestFailure } from '../../backend/failure';
-import { localizeError, useI18n, type Locale } from '../../i18n';
+import { formatDateTime, localizeError, useI18n, type Locale } from '../../i18n';
 import type { Translate } from '../../i18n/translate';
 import type { TranslationKey } from '../../i18n/catalogue/fr';
 import { COLORS } from '../../theme';
@@ -26,12 +26,7 @@ const OUTCOMES: Record<string, { key: TranslationKey; color: string }> = {
 
 /** Date and time of an entry by the conventions of the language; the raw text when unreadable. */
 export function formatAuditTime(time: string, locale: Locale): string {
-  const date = new Date(time);
-  if (Number.isNaN(date.getTime())) return time;
-  return new Intl.DateTimeFormat(locale === 'fr' ? 'fr-FR' : 'en-US', {
-    dateStyle: 'short',
-    timeStyle: 'medium',
-  }).format(date);
+  return formatDateTime(time, locale) ?? time;
 }
 
 /**

@@ -20,6 +20,7 @@ import {
   type DelayText,
 } from './alertsForm';
 import type { TranslationKey } from '../../i18n/catalogue/fr';
+import { useOpenServerLabel } from '../fleet/useOpenServerLabel';
 
 /** What the backend alerts on, in the order a user meets them. */
 const EVENT_KEYS: TranslationKey[] = [
@@ -100,6 +101,7 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
   const { store: session, state } = useSignedInStore((leave) => new AlertsSession(services, leave));
   const { loading, error, noServer, loaded, form, alerts, busy, notice, testResult, fieldErrors } = state;
   const units = { minutes: t('alerts.unitMinutes'), seconds: t('alerts.unitSeconds') };
+  const serverLabel = useOpenServerLabel();
   const change = session.change;
   const onSave = () => session.save(locale, t);
   const onTest = () => session.sendTest(locale, t);
@@ -131,6 +133,11 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
 
   return (
     <ScrollView style={styles.root} contentContainerStyle={styles.page}>
+      {serverLabel !== null ? (
+        <Text style={styles.label} accessibilityRole="header" testID="alerts-server">
+          {t('fleet.alertsFor', { label: serverLabel })}
+        </Text>
+      ) : null}
       <Section title={t('alerts.about')}>
         <View testID="alerts-events">
           {EVENT_KEYS.map((key) => (
@@ -152,6 +159,7 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
             onValueChange={(emailEnabled) => change({ emailEnabled })}
             disabled={!answer.emailAvailable}
             trackColor={{ true: COLORS.primary, false: COLORS.border }}
+            style={styles.switch}
             testID="alerts-email"
           />
         </View>
@@ -335,9 +343,11 @@ const styles = StyleSheet.create({
     color: COLORS.textPrimary,
     paddingHorizontal: 10,
     paddingVertical: 8,
+    minHeight: 44,
     fontSize: 14,
   },
   delayInput: { width: 64, textAlign: 'right' },
+  switch: { minHeight: 44, minWidth: 44 },
   delayPart: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   field: { gap: 4 },
   fieldError: { color: COLORS.warning, fontSize: 13 },

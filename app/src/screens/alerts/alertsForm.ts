@@ -9,6 +9,7 @@ import {
   type AlertSettings,
 } from '@orvek/protocol';
 import type { TranslationKey } from '../../i18n/catalogue/fr';
+import { formatDateTime } from '../../i18n/dates';
 import { localizeError } from '../../i18n/localizeError';
 import type { Translate } from '../../i18n/translate';
 
@@ -136,7 +137,5 @@ export function describeDelivery(delivery: AlertDelivery, t: Translate, locale: 
 }
 
 export function formatTime(iso: string, locale: AlertLocale): string {
-  const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return iso;
-  return date.toLocaleString(locale === 'fr' ? 'fr-FR' : 'en-GB');
+  return formatDateTime(iso, locale) ?? iso;
 }

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { frenchLeftOnScreen } from '../../testing/frenchLeft';
 import { Text } from 'react-native';
 import { CONFIRMATION_MS } from '../../components/useFlash';
 import { createMemoryClipboard, installClipboard } from '../../platform/clipboard';
@@ -89,6 +90,7 @@ describe('sharing', () => {
     const board = createMemoryClipboard();
     installClipboard(board);
     await openWithRoutes('/cli-config', { 'cli-config': CliConfigScreen }, 'en');
+    expect(frenchLeftOnScreen()).toEqual([]);
     for (const id of ['config-install-command', 'config-sequence', 'config-pack']) {
       expect(screen.getByTestId(id).props.selectable).toBe(true);
       fireEvent.press(screen.getByTestId(`${id}-copy`));

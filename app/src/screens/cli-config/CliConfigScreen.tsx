@@ -53,6 +53,7 @@ export function CliConfigScreen() {
         <Text style={styles.label}>{t('config.profileName')}</Text>
         <TextInput
           testID="config-profile-name"
+          accessibilityLabel={t('config.profileName')}
           value={inputs.profileName}
           onChangeText={(profileName) => change({ profileName })}
           placeholder={DEFAULT_PROFILE_NAME}
@@ -94,6 +95,7 @@ export function CliConfigScreen() {
         <Text style={styles.label}>{t('config.host')}</Text>
         <TextInput
           testID="config-host"
+          accessibilityLabel={t('config.host')}
           value={inputs.host}
           onChangeText={(host) => change({ host })}
           placeholder={DEFAULT_HOST}
@@ -105,6 +107,7 @@ export function CliConfigScreen() {
         <Text style={styles.label}>Port</Text>
         <TextInput
           testID="config-port"
+          accessibilityLabel="Port"
           value={inputs.port}
           onChangeText={(port) => change({ port })}
           placeholder={String(DEFAULT_PORT)}
@@ -201,6 +204,8 @@ function SwitchRow({
       </View>
       <Switch
         testID={testID}
+        accessibilityLabel={title}
+        style={styles.switch}
         value={value}
         onValueChange={onChange}
         trackColor={{ false: COLORS.border, true: COLORS.primaryDim }}
@@ -267,8 +272,10 @@ const styles = StyleSheet.create({
     color: COLORS.textPrimary,
     paddingHorizontal: 12,
     paddingVertical: 10,
+    minHeight: 44,
     fontSize: 15,
   },
+  switch: { minHeight: 44, minWidth: 44 },
   chips: { flexDirection: 'row', gap: 8 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   switchText: { flex: 1, gap: 4 },

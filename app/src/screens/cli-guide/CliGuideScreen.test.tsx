@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { frenchLeftOnScreen } from '../../testing/frenchLeft';
 import { router } from 'expo-router';
-import { BACKEND_URL } from '../../config';
+import { BACKEND_URL, CLI_INSTALL_SCRIPT_URL } from '../../config';
 import { CliGuideScreen } from './CliGuideScreen';
 import { openWithRoutes, settle } from '../../testing/openWithRoutes';
 
@@ -14,12 +15,19 @@ test.each([
   expect(screen.getByText('Orvek Monitor')).toBeTruthy();
   expect(screen.getByText(title)).toBeTruthy();
   expect(screen.getByText(cta)).toBeTruthy();
+  if (locale === 'en') expect(frenchLeftOnScreen()).toEqual([]);
   const probe = screen.getByTestId('guide-probe-command');
   expect(probe).toHaveTextContent(PROBE_COMMAND);
   expect(probe.props.selectable).toBe(true);
-  expect(screen.getByTestId('guide-manual-commands').props.children).toBe(
-    'orvek init --tunnel\norvek doctor\norvek token\norvek start',
-  );
+  // The placeholder code cannot be copied; the manual commands run in this order, the agent kept under PM2.
+  expect(screen.queryByTestId('guide-probe-command-copy')).toBeNull();
+  expect(screen.getByTestId('guide-manual-commands').props.children.split('\n')).toEqual([
+    `curl -fsSL ${CLI_INSTALL_SCRIPT_URL} | sh`,
+    'orvek init --tunnel',
+    'orvek doctor',
+    'orvek token',
+    'pm2 start "orvek start" --name orvek && pm2 save',
+  ]);
 });
 
 test('the advanced install button pushes the profile screen, and back returns to the guide', async () => {

@@ -24,7 +24,7 @@ export function CliGuideScreen() {
       </View>
       <View style={styles.card}>
         <Text style={styles.text}>{t('guide.step1Text')}</Text>
-        <CodeBlock code={PROBE_COMMAND} testID="guide-probe-command" style={styles.code} />
+        <CodeBlock code={PROBE_COMMAND} copyable={false} testID="guide-probe-command" style={styles.code} />
         <Text style={styles.hint}>{t('guide.step1Hint')}</Text>
       </View>
 
@@ -120,6 +120,8 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     paddingHorizontal: 16,
     alignItems: 'center',
+    minHeight: 44,
+    justifyContent: 'center',
   },
   outlinedText: { color: COLORS.primary, fontWeight: '700', textAlign: 'center' },
   pressed: { opacity: 0.6 },

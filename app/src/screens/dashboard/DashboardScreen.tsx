@@ -119,7 +119,9 @@ export function DashboardScreen({ services, linkId }: DashboardScreenProps) {
       ) : null}
       <View style={styles.headerRow}>
         <View style={styles.headerText}>
-          <Text style={styles.title}>◉ Orvek Monitor</Text>
+          <Text accessibilityRole="header" style={styles.title}>
+            ◉ Orvek Monitor
+          </Text>
           <Text style={styles.serverLabel} numberOfLines={1} ellipsizeMode="tail">
             {controller.serverLabel}
           </Text>
@@ -128,7 +130,7 @@ export function DashboardScreen({ services, linkId }: DashboardScreenProps) {
             {stale ? ` · ${t('dashboard.staleMark')}` : ''}
           </Text>
           {stale ? (
-            <Text style={styles.staleLine} testID="dashboard-stale">
+            <Text accessibilityLiveRegion="polite" style={styles.staleLine} testID="dashboard-stale">
               {controller.updatedAt === null
                 ? t('dashboard.staleNever')
                 : t('dashboard.stale', { time: new Date(controller.updatedAt).toLocaleTimeString(locale) })}
@@ -137,7 +139,7 @@ export function DashboardScreen({ services, linkId }: DashboardScreenProps) {
         </View>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="⚙"
+          accessibilityLabel={t('nav.settings')}
           onPress={() => router.push('/settings')}
           style={styles.gear}
           testID="dashboard-settings"
@@ -147,18 +149,30 @@ export function DashboardScreen({ services, linkId }: DashboardScreenProps) {
       </View>
 
       {banner ? (
-        <View style={[styles.banner, styles.alertBanner]} testID="dashboard-alert">
+        <View
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+          style={[styles.banner, styles.alertBanner]}
+          testID="dashboard-alert"
+        >
           <Text style={styles.alertText}>{t(banner.key, { count: banner.count })}</Text>
         </View>
       ) : null}
       {controller.error !== null ? (
-        <View style={[styles.banner, styles.errorBanner]} testID="dashboard-error">
+        <View
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+          style={[styles.banner, styles.errorBanner]}
+          testID="dashboard-error"
+        >
           <Text style={styles.errorText}>{t('dashboard.error', { message: controller.error })}</Text>
         </View>
       ) : null}
 
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={t('dashboard.topology')}
+        accessibilityState={{ expanded: constellationShown }}
         onPress={() => setConstellationShown((shown) => !shown)}
         style={styles.sectionRow}
         testID="dashboard-topology-toggle"
@@ -183,7 +197,7 @@ export function DashboardScreen({ services, linkId }: DashboardScreenProps) {
           onPress={() => router.push('/history')}
           testID="system-metrics-history"
         >
-          <SystemMetrics metrics={controller.metrics} />
+          <SystemMetrics metrics={controller.metrics} stale={stale} opensHistory />
         </Pressable>
       ) : null}
 
@@ -267,8 +281,8 @@ const styles = StyleSheet.create({
   summaryStale: { color: COLORS.textSecondary, fontStyle: 'italic' },
   staleLine: { color: COLORS.warning, fontSize: 13, marginTop: 2 },
   gear: {
-    width: 40,
-    height: 40,
+    width: 44,
+    height: 44,
     borderRadius: 10,
     borderWidth: 1,
     borderColor: COLORS.border,
@@ -287,6 +301,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     alignItems: 'center',
     marginBottom: 8,
+    minHeight: 44,
   },
   sectionTitle: { color: COLORS.textSecondary, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   chevron: { color: COLORS.textSecondary, fontSize: 12 },

@@ -227,6 +227,26 @@ describe('polling', () => {
     expect(agent.getServicesStatus).toHaveBeenCalledTimes(3);
   });
 
+  test("a server's dashboard uses the priority services kept for it and the account-wide ones, not another server's", async () => {
+    const modules = [
+      moduleRecord(1, 'web'),
+      moduleRecord(2, 'php-fpm', { serverId: 'srv-here' }),
+      moduleRecord(3, 'mysql', { serverId: 'srv-elsewhere', critical: true }),
+    ];
+    const agent = createScriptedAgent({ services: [service('web', 'online')] });
+    const { session, state } = setup(
+      {
+        getModules: async () => modules,
+        getServerConnection: async () => ({ ...DIRECT, serverId: 'srv-here' }),
+      },
+      agent,
+    );
+    session.focus(t);
+    await settle();
+    expect(agent.getServicesStatus).toHaveBeenLastCalledWith(['web', 'php-fpm']);
+    expect(state().modules.map((module) => module.name)).toEqual(['web', 'php-fpm']);
+  });
+
   test('a failed first poll shows the error, still ends loading and starts the timer', async () => {
     const agent = createScriptedAgent({ services: [service('web', 'online')] });
     agent.failNext = new Error('fetch failed');

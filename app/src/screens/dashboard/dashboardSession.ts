@@ -236,9 +236,10 @@ export class DashboardSession extends StateStore<DashboardState> {
 
       const target = { link, sessionToken };
       if (tunnel && !(await this.adopt(visit, target))) return;
-      this.priority = modules;
+      const priority = modulesFor(modules, link.serverId);
+      this.priority = priority;
       this.update({
-        modules,
+        modules: priority,
         serverLabel: link.url === '' ? this.t('dashboard.tunnel') : link.url,
       });
       const health = tunnel ? await agent.health(link) : directHealth;
@@ -272,6 +273,11 @@ export class DashboardSession extends StateStore<DashboardState> {
     this.askedStops.clear();
     this.deps.resetNotificationTracking();
   }
+}
+
+/** The priority services of one server: those kept for it, and those kept for every server. */
+export function modulesFor(modules: readonly Module[], serverId: string | undefined): Module[] {
+  return modules.filter((module) => module.serverId == null || module.serverId === serverId);
 }
 
 /**

@@ -45,9 +45,9 @@ export const FleetRowItem = memo(function FleetRowItem({ row, onOpen }: FleetRow
           {t('fleet.down', { names: row.down.join(', ') })}
         </Text>
       ) : null}
-      <Text style={styles.hint}>
-        {row.lastHeardAt !== null ? t('fleet.heard', { time: time(row.lastHeardAt) }) : t('fleet.neverHeard')}
-      </Text>
+      {row.lastHeardAt !== null ? (
+        <Text style={styles.hint}>{t('fleet.heard', { time: time(row.lastHeardAt) })}</Text>
+      ) : null}
       {row.linkId === null ? <Text style={styles.hint}>{t('fleet.tokenNeeded')}</Text> : null}
       {row.source === 'direct' ? (
         <Text style={styles.hint}>{t(row.agentConnected ? 'fleet.direct' : 'fleet.directUnreachable')}</Text>

@@ -14,6 +14,8 @@ export interface FleetDeps {
   listServerLinks(): Promise<ServerLink[]>;
   /** A direct link's agent, which the relay cannot see: its services, read once. */
   readDirect(link: ServerLink): Promise<ServiceStatus[]>;
+  /** Takes the account's label of a server into this device's links (renamed on another device). */
+  relabelServerLinks(serverId: string, label: string): Promise<void>;
   localizeError(error: unknown, t: Translate): string;
   replace(path: '/login'): void;
   now(): number;
@@ -79,6 +81,7 @@ export class FleetSession extends StateStore<FleetState> {
       if (!sessionToken) return deps.replace('/login');
       const [answer, links] = await Promise.all([deps.getFleet(sessionToken), deps.listServerLinks()]);
       const direct = await this.readDirectLinks(links);
+      await this.followLabels(answer, links);
       if (!visit.active) return;
       this.update({
         rows: fleetRows(answer, links, direct),
@@ -90,6 +93,16 @@ export class FleetSession extends StateStore<FleetState> {
       if (!visit.active) return;
       if (isUnauthorized(error)) return deps.replace('/login');
       this.update({ error: deps.localizeError(error, this.t), loading: false });
+    }
+  }
+
+  private async followLabels(answer: FleetAnswer, links: readonly ServerLink[]): Promise<void> {
+    const labelOf = new Map(answer.servers.map((server) => [server.id, server.label]));
+    for (const link of links) {
+      const label = link.serverId ? labelOf.get(link.serverId) : undefined;
+      // A label that cannot be stored is shown from the answer anyway.
+      if (label && label !== link.label)
+        await this.deps.relabelServerLinks(link.serverId as string, label).catch(() => undefined);
     }
   }
 

@@ -2,7 +2,7 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useStoreState } from '../../agent/session';
 import { createAgentAdapter } from '../../agent/createAgentAdapter';
-import { getFleet, getToken, listServerLinks } from '../../backend';
+import { getFleet, getToken, listServerLinks, relabelServerLinks } from '../../backend';
 import { localizeError, useI18n } from '../../i18n';
 import { FleetSession, type FleetDeps, type FleetState } from './fleetSession';
 
@@ -12,6 +12,7 @@ export const defaultFleetServices: FleetServices = {
   getToken,
   getFleet,
   listServerLinks,
+  relabelServerLinks,
   async readDirect(link) {
     const adapter = await createAgentAdapter(link, null);
     try {

@@ -47,9 +47,11 @@ export const ServiceHistoryRow = memo(function ServiceHistoryRow({
             {t('history.restarts', { count: item.restarts.length })}
           </Text>
         ) : null}
-        <Text style={styles.latest}>
-          {t('history.latest', { cpu: percent(latest(item.cpu)), memory: percent(latest(item.memory)) })}
+        {/* Each line is named in its own colour: the blue one is CPU, the grey one memory. */}
+        <Text style={[styles.latest, { color: COLORS.primary }]}>
+          {t('history.lineCpu', { value: percent(latest(item.cpu)) })}
         </Text>
+        <Text style={styles.latest}>{t('history.lineMemory', { value: percent(latest(item.memory)) })}</Text>
       </View>
       <Svg width={width} height={top + LINES_HEIGHT}>
         <Rect x={0} y={0} width={width} height={BAND_HEIGHT} fill={COLORS.surfaceAlt} />

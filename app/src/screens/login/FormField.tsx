@@ -58,5 +58,6 @@ const styles = StyleSheet.create({
     fontSize: 16,
     paddingHorizontal: 14,
     paddingVertical: 12,
+    minHeight: 44,
   },
 });

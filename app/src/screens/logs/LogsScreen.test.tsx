@@ -1,4 +1,5 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { frenchLeftOnScreen } from '../../testing/frenchLeft';
 import { StyleSheet } from 'react-native';
 import { ScreenStackHeaderConfig } from 'react-native-screens';
 import { Stack } from 'expo-router';
@@ -51,6 +52,7 @@ test.each([
   openLogs(url, agent, locale);
   await advance(0);
   expect(title()).toEqual([expected]);
+  if (locale === 'en') expect(frenchLeftOnScreen()).toEqual([]);
   if (url === '/logs') {
     expect(agent.getServiceLogs).not.toHaveBeenCalled();
     expect(screen.getByText(locale === 'en' ? 'No logs available.' : 'Aucun log disponible.')).toBeTruthy();

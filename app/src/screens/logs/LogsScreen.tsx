@@ -49,7 +49,7 @@ export function LogsScreen({ services }: LogsScreenProps) {
           ) : null}
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="↺"
+            accessibilityLabel={t('logs.refresh')}
             onPress={() => void logs.refresh()}
             style={styles.tool}
             testID="logs-refresh"
@@ -58,7 +58,7 @@ export function LogsScreen({ services }: LogsScreenProps) {
           </Pressable>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={logs.paused ? '▶' : '⏸'}
+            accessibilityLabel={logs.paused ? t('logs.resume') : t('logs.pause')}
             onPress={logs.togglePaused}
             style={[styles.tool, logs.paused && styles.toolPaused]}
             testID="logs-pause"
@@ -129,8 +129,8 @@ const styles = StyleSheet.create({
   count: { color: COLORS.textSecondary, fontSize: 13 },
   tools: { flexDirection: 'row', gap: 8 },
   tool: {
-    width: 36,
-    height: 36,
+    width: 44,
+    height: 44,
     borderRadius: 8,
     backgroundColor: COLORS.surfaceAlt,
     borderWidth: 1,
@@ -159,6 +159,8 @@ const styles = StyleSheet.create({
     borderTopColor: COLORS.border,
     padding: 10,
     alignItems: 'center',
+    minHeight: 44,
+    justifyContent: 'center',
   },
   jumpText: { color: COLORS.primary, fontWeight: '700' },
   pausedBanner: {

@@ -14,17 +14,35 @@ interface Props {
   onChange: (draft: NewModuleBody) => void;
   onSave: () => void;
   onClose: () => void;
-  /** Set when an existing module is edited: its dependencies can then be chosen too. */
+  /** Whether an existing module is edited rather than a new one added. */
+  isEdit: boolean;
+  /** Services the agent reports that are not priority services yet: a tap names the module. */
+  reported?: string[];
+  /** The dependencies, chosen when adding as when editing. */
   editing?: {
     /** The account's other modules, the ones it may depend on. */
     others: Module[];
     dependsOn: ModuleId[];
     onDependsOn: (dependsOn: ModuleId[]) => void;
   };
+  /** The server the screen was opened for, when the device has several: a module may be kept for it alone. */
+  scope?: { serverId: string; label: string };
 }
 
 /** Full-height sheet that slides up with the new-module form. */
-export function AddModuleSheet({ visible, draft, saving, t, onChange, onSave, onClose, editing }: Props) {
+export function AddModuleSheet({
+  visible,
+  draft,
+  saving,
+  t,
+  onChange,
+  onSave,
+  onClose,
+  isEdit,
+  reported = [],
+  editing,
+  scope,
+}: Props) {
   const change = (changes: Partial<NewModuleBody>) => onChange({ ...draft, ...changes });
   const depends = (id: ModuleId) => editing?.dependsOn.some((other) => String(other) === String(id)) === true;
   const toggleDependency = (id: ModuleId) => {
@@ -40,9 +58,10 @@ export function AddModuleSheet({ visible, draft, saving, t, onChange, onSave, on
     <Modal visible={visible} animationType="slide" presentationStyle="fullScreen" onRequestClose={onClose}>
       <View style={styles.sheet} testID="module-sheet">
         <View style={styles.header}>
-          <Text style={styles.title}>{t(editing ? 'modules.edit' : 'modules.new')}</Text>
+          <Text style={styles.title}>{t(isEdit ? 'modules.edit' : 'modules.new')}</Text>
           <Pressable
             accessibilityRole="button"
+            accessibilityLabel={t('common.close')}
             testID="module-sheet-close"
             onPress={onClose}
             hitSlop={8}
@@ -56,6 +75,7 @@ export function AddModuleSheet({ visible, draft, saving, t, onChange, onSave, on
           <Text style={styles.label}>{t('modules.serviceName')}</Text>
           <TextInput
             testID="module-name"
+            accessibilityLabel={t('modules.serviceName')}
             value={draft.name}
             onChangeText={(name) => change({ name })}
             placeholder={t('modules.servicePlaceholder')}
@@ -65,9 +85,27 @@ export function AddModuleSheet({ visible, draft, saving, t, onChange, onSave, on
             style={styles.input}
           />
 
+          {reported.length > 0 ? (
+            <>
+              <Text style={styles.hint}>{t('modules.pickReported')}</Text>
+              <View style={styles.chips} testID="module-reported">
+                {reported.map((name) => (
+                  <ChoiceChip
+                    key={name}
+                    label={name}
+                    selected={draft.name.trim() === name}
+                    onPress={() => change({ name })}
+                    testID={`module-reported-${name}`}
+                  />
+                ))}
+              </View>
+            </>
+          ) : null}
+
           <Text style={styles.label}>{t('modules.description')}</Text>
           <TextInput
             testID="module-description"
+            accessibilityLabel={t('modules.description')}
             value={draft.description}
             onChangeText={(description) => change({ description })}
             placeholder={t('modules.descriptionPlaceholder')}
@@ -95,12 +133,29 @@ export function AddModuleSheet({ visible, draft, saving, t, onChange, onSave, on
             <Text style={styles.switchLabel}>{t('modules.criticalService')}</Text>
             <Switch
               testID="module-critical"
+              accessibilityLabel={t('modules.criticalService')}
+              style={styles.switch}
               value={draft.critical}
               onValueChange={(critical) => change({ critical })}
               trackColor={{ false: COLORS.border, true: COLORS.error }}
               thumbColor={COLORS.textPrimary}
             />
           </View>
+
+          {scope ? (
+            <View style={styles.switchRow}>
+              <Text style={styles.switchLabel}>{t('fleet.onlyThisServer', { label: scope.label })}</Text>
+              <Switch
+                testID="module-scope"
+                accessibilityLabel={t('fleet.onlyThisServer', { label: scope.label })}
+                style={styles.switch}
+                value={draft.serverId === scope.serverId}
+                onValueChange={(only) => change({ serverId: only ? scope.serverId : null })}
+                trackColor={{ false: COLORS.border, true: COLORS.primary }}
+                thumbColor={COLORS.textPrimary}
+              />
+            </View>
+          ) : null}
 
           <Text style={styles.label}>{t('modules.position')}</Text>
           <View style={styles.positions}>
@@ -176,6 +231,7 @@ function PositionField({
       <Text style={styles.positionLabel}>{`${axis} (0–100)`}</Text>
       <TextInput
         testID={testID}
+        accessibilityLabel={`${axis} (0–100)`}
         // The field always shows the stored number, so the clamp is visible at once.
         value={String(value)}
         onChangeText={(text) => onChange(positionFromText(text))}
@@ -198,7 +254,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
   title: { color: COLORS.textPrimary, fontSize: 18, fontWeight: '700' },
-  close: { padding: 6 },
+  close: { padding: 6, minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  switch: { minHeight: 44, minWidth: 44 },
   closeText: { color: COLORS.textSecondary, fontSize: 18 },
   body: { padding: 20, gap: 10, paddingBottom: 48 },
   label: {
@@ -217,10 +274,12 @@ const styles = StyleSheet.create({
     color: COLORS.textPrimary,
     paddingHorizontal: 12,
     paddingVertical: 10,
+    minHeight: 44,
     fontSize: 15,
   },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   none: { color: COLORS.textSecondary, fontSize: 13 },
+  hint: { color: COLORS.textSecondary, fontSize: 13 },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 8 },
   switchLabel: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '600' },
   positions: { flexDirection: 'row', gap: 12 },

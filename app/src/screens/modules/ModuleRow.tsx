@@ -88,7 +88,7 @@ const styles = StyleSheet.create({
   name: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '700' },
   meta: { color: COLORS.textSecondary, fontSize: 12 },
   description: { color: COLORS.textSecondary, fontSize: 12 },
-  roundButton: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  roundButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   delete: { backgroundColor: COLORS.errorDim },
   deleteText: { color: COLORS.error, fontSize: 14, fontWeight: '700' },
   edit: { backgroundColor: COLORS.primaryDim },

@@ -139,12 +139,16 @@ describe('the list', () => {
 });
 
 describe('adding a module', () => {
-  test('the sheet starts from the default draft; chips, switch and positions shape what is sent', async () => {
+  test('the sheet starts from the default draft, placed away from the others; chips, switch and positions shape what is sent', async () => {
     const { backend, deps } = fakeBackend([nginx]);
     await open(deps);
     fireEvent.press(screen.getByTestId('modules-add'));
     expect(screen.getByText('New priority service')).toBeTruthy();
-    expect(screen.getByTestId('module-pos-x').props.value).toBe('50');
+    // nginx sits at 20 × 30: the new node starts in the far corner, not on top of it.
+    expect([
+      screen.getByTestId('module-pos-x').props.value,
+      screen.getByTestId('module-pos-y').props.value,
+    ]).toEqual(['85', '85']);
     expect(screen.getByTestId('module-category-web').props.accessibilityState).toMatchObject({
       selected: true,
     });
@@ -333,5 +337,74 @@ describe('editing', () => {
     await open(deps);
     fireEvent.press(screen.getByTestId('module-edit-1'));
     expect(screen.getByText('No other priority service yet.')).toBeTruthy();
+  });
+});
+
+test('dependencies can be chosen when adding: the new module is created, then linked', async () => {
+  const { backend, deps } = fakeBackend([nginx]);
+  await open(deps);
+  fireEvent.press(screen.getByTestId('modules-add'));
+  fireEvent.changeText(screen.getByTestId('module-name'), 'api');
+  fireEvent.press(screen.getByTestId('module-depends-n-2'));
+  fireEvent.press(screen.getByTestId('module-save'));
+  await settle();
+  expect(deps.setModuleDependencies).toHaveBeenCalledWith(100, ['n-2'], expect.any(Function));
+  expect(backend.modules.find((module) => module.id === 100)?.dependsOn).toEqual(['n-2']);
+  expect(screen.queryByTestId('module-sheet')).toBeNull();
+});
+
+test('the name can be picked from the services the agent reports that are not priorities yet', async () => {
+  const { backend, deps } = fakeBackend([nginx]);
+  const disconnect = jest.fn();
+  const agentDeps = {
+    getToken: async () => 'session-jwt',
+    getServerConnection: async () => ({ url: '', token: 'cli', mode: 'tunnel' as const }),
+    createAdapter: async () => ({
+      getServicesStatus: async () => [
+        { name: 'nginx', status: 'online' },
+        { name: 'redis', status: 'online' },
+      ],
+      disconnect,
+    }),
+  };
+  dialogs = await openWithRoutes(
+    '/modules',
+    { modules: () => <ModulesScreen deps={deps} agentDeps={agentDeps as never} /> },
+    'en',
+  );
+  fireEvent.press(screen.getByTestId('modules-add'));
+  await settle();
+  expect(screen.queryByTestId('module-reported-nginx')).toBeNull();
+  fireEvent.press(screen.getByTestId('module-reported-redis'));
+  expect(screen.getByTestId('module-name').props.value).toBe('redis');
+  fireEvent.press(screen.getByTestId('module-save'));
+  await settle();
+  expect(backend.sent.map((draft) => draft.name)).toEqual(['redis']);
+});
+
+describe('kept for one server', () => {
+  test('with several servers, a new entry can be kept for the open one alone', async () => {
+    const { backend, deps } = fakeBackend();
+    const scopeOf = async () => ({ serverId: 'srv-2', label: 'beta' });
+    dialogs = await openWithRoutes('/modules', {
+      modules: () => <ModulesScreen deps={deps} scopeOf={scopeOf} />,
+    });
+    fireEvent.press(screen.getByTestId('modules-add'));
+    await settle();
+    fireEvent.changeText(screen.getByTestId('module-name'), 'php-fpm');
+    expect(screen.getByTestId('module-scope').props.accessibilityLabel).toBe(
+      'Only for beta (otherwise: every server)',
+    );
+    fireEvent(screen.getByTestId('module-scope'), 'valueChange', true);
+    fireEvent.press(screen.getByTestId('module-save'));
+    await settle();
+    expect(backend.sent).toMatchObject([{ name: 'php-fpm', serverId: 'srv-2' }]);
+  });
+
+  test('with one server the form stays as it was', async () => {
+    await open(fakeBackend().deps);
+    fireEvent.press(screen.getByTestId('modules-add'));
+    await settle();
+    expect(screen.queryByTestId('module-scope')).toBeNull();
   });
 });

@@ -6,16 +6,14 @@ import { createModule, deleteModule, listModules, setModuleDependencies, updateM
 import { useI18n } from '../../i18n';
 import { showDialog } from '../../platform/dialog';
 import { COLORS } from '../../theme';
+import { agentSessionDefaults, useStoreState, type AgentSessionDeps } from '../../agent/session';
+import { useServerScope, type ServerScope } from '../fleet/useServerScope';
 import { AddModuleSheet } from './AddModuleSheet';
+import { ModulesSession, type ModulesAgent } from './modulesSession';
 import { ModuleRow } from './ModuleRow';
+import { freePosition } from './freePosition';
 import { draftOf, emptyDraft, hasName } from './moduleDraft';
-import {
-  deleteModuleStep,
-  editModuleStep,
-  loadModulesStep,
-  saveModuleStep,
-  type ModulesDeps,
-} from './modulesSteps';
+import { deleteModuleStep, editModuleStep, saveModuleStep, type ModulesDeps } from './modulesSteps';
 
 const defaultDeps: ModulesDeps = {
   listModules,
@@ -26,12 +24,31 @@ const defaultDeps: ModulesDeps = {
 };
 
 /** The user's priority services: listed, added or edited through a sheet, deleted after a confirmation. */
-export function ModulesScreen({ deps = defaultDeps }: { deps?: ModulesDeps }) {
+export function ModulesScreen({
+  deps = defaultDeps,
+  agentDeps = agentSessionDefaults,
+  scopeOf,
+}: {
+  deps?: ModulesDeps;
+  /** Which server a new entry may be kept for alone; the open link's when left out. */
+  scopeOf?: () => Promise<ServerScope | undefined>;
+  /** How the agent is reached for the names of its services; the real one when left out. */
+  agentDeps?: AgentSessionDeps<ModulesAgent>;
+}) {
   const { t } = useI18n();
   const router = useRouter();
-  const [modules, setModules] = useState<Module[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const scope = useServerScope(scopeOf);
+  // The router object is not stable across renders: it is read through a ref.
+  const routerRef = useRef(router);
+  useLayoutEffect(() => {
+    routerRef.current = router;
+  });
+
+  const [session] = useState(
+    () => new ModulesSession(deps, agentDeps, () => routerRef.current.replace('/login')),
+  );
+  const { modules, loading, error, reported } = useStoreState(session);
+  const setModules = (change: (current: Module[]) => Module[]) => session.setModules(change);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [saving, setSaving] = useState(false);
   const [draft, setDraft] = useState<NewModuleBody>(emptyDraft);
@@ -39,32 +56,13 @@ export function ModulesScreen({ deps = defaultDeps }: { deps?: ModulesDeps }) {
   const [editing, setEditing] = useState<Module | null>(null);
   const [dependsOn, setDependsOn] = useState<ModuleId[]>([]);
 
-  // The router object is not stable across renders: depending on it would load the list again on
-  // every redraw of the stack, so the load reads it through a ref.
-  const routerRef = useRef(router);
-  useLayoutEffect(() => {
-    routerRef.current = router;
-  });
-
-  const loadModules = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    const outcome = await loadModulesStep(deps, t);
-    if (outcome.kind === 'signIn') routerRef.current.replace('/login');
-    else if (outcome.kind === 'loaded') setModules(outcome.modules);
-    else setError(outcome.message);
-    setLoading(false);
-  }, [deps, t]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void loadModules();
-    }, [loadModules]),
-  );
+  useFocusEffect(useCallback(() => session.focus(t), [session, t]));
 
   const openAddModal = () => {
     setEditing(null);
-    setDraft(emptyDraft());
+    // A new node starts where no other is drawn; its place can still be typed.
+    setDraft({ ...emptyDraft(), ...freePosition(modules) });
+    setDependsOn([]);
     setSheetOpen(true);
   };
 
@@ -107,14 +105,31 @@ export function ModulesScreen({ deps = defaultDeps }: { deps?: ModulesDeps }) {
     }
     setSaving(true);
     const outcome = await saveModuleStep(deps, draft, t);
-    setSaving(false);
-    if (outcome.kind === 'saved') {
-      setModules((current) => [...current, outcome.module]);
-      setSheetOpen(false);
-    } else {
+    if (outcome.kind !== 'saved') {
+      setSaving(false);
       const message = outcome.kind === 'nameRequired' ? t('modules.nameRequired') : outcome.message;
       showDialog({ title: t('common.error'), message });
+      return;
     }
+    setModules((current) => [...current, outcome.module]);
+    if (dependsOn.length === 0) {
+      setSaving(false);
+      setSheetOpen(false);
+      return;
+    }
+    // Created first, then linked: a refused list (a cycle, say) leaves the sheet open as an edit.
+    const linked = await editModuleStep(deps, outcome.module, draftOf(outcome.module), dependsOn, t);
+    setSaving(false);
+    if (linked.kind === 'saved') {
+      replaceModule(linked.module);
+      setSheetOpen(false);
+      return;
+    }
+    setEditing(outcome.module);
+    showDialog({
+      title: t('common.error'),
+      message: linked.kind === 'failed' ? linked.message : t('common.error'),
+    });
   };
 
   const confirmDelete = (id: ModuleId) =>
@@ -149,7 +164,7 @@ export function ModulesScreen({ deps = defaultDeps }: { deps?: ModulesDeps }) {
         <Pressable
           accessibilityRole="button"
           testID="modules-retry"
-          onPress={() => void loadModules()}
+          onPress={() => void session.load(t)}
           style={styles.retry}
         >
           <Text style={styles.retryText}>{t('common.retry')}</Text>
@@ -198,15 +213,14 @@ export function ModulesScreen({ deps = defaultDeps }: { deps?: ModulesDeps }) {
         onChange={setDraft}
         onSave={() => void saveModule()}
         onClose={() => setSheetOpen(false)}
-        editing={
-          editing
-            ? {
-                others: modules.filter((other) => other.id !== editing.id),
-                dependsOn,
-                onDependsOn: setDependsOn,
-              }
-            : undefined
-        }
+        isEdit={editing !== null}
+        scope={scope}
+        reported={reported.filter((name) => !modules.some((module) => module.name === name))}
+        editing={{
+          others: editing ? modules.filter((other) => other.id !== editing.id) : modules,
+          dependsOn,
+          onDependsOn: setDependsOn,
+        }}
       />
     </View>
   );

@@ -1,7 +1,7 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { resetPassword } from '../../backend';
+import { resetLinkUsable, resetPassword } from '../../backend';
 import { BusyButton } from '../../components/BusyButton';
 import { useSubmit } from '../../components/useSubmit';
 import { useI18n } from '../../i18n';
@@ -13,10 +13,12 @@ import { checkNewPassword, firstParam } from './recoveryChecks';
 
 export interface ResetPasswordServices {
   resetPassword: (token: string, password: string) => Promise<void>;
+  /** Whether the link can still be used; null when that cannot be known (the form then stays). */
+  resetLinkUsable: (token: string) => Promise<boolean | null>;
 }
 
 export function ResetPasswordScreen({ services: overrides }: { services?: Partial<ResetPasswordServices> }) {
-  const services = useRef({ resetPassword, ...overrides }).current;
+  const services = useRef({ resetPassword, resetLinkUsable, ...overrides }).current;
   const { t } = useI18n();
   const router = useRouter();
   const params = useLocalSearchParams<{ token?: string | string[] }>();
@@ -25,6 +27,19 @@ export function ResetPasswordScreen({ services: overrides }: { services?: Partia
   const [confirmation, setConfirmation] = useState('');
   const [refused, setRefused] = useState(false);
   const { busy, submit } = useSubmit();
+  /** A link already used or expired, known when it is opened: the form is not offered then. */
+  const [spent, setSpent] = useState(false);
+
+  useEffect(() => {
+    if (token === null) return undefined;
+    let current = true;
+    void services.resetLinkUsable(token).then((usable) => {
+      if (current) setSpent(usable === false);
+    });
+    return () => {
+      current = false;
+    };
+  }, [services, token]);
 
   const save = () =>
     submit(() => {
@@ -57,26 +72,35 @@ export function ResetPasswordScreen({ services: overrides }: { services?: Partia
         <Text style={styles.title}>{t('reset.newPassword')}</Text>
         <Text style={styles.description}>{t('reset.newDescription')}</Text>
         {token === null ? <Text style={styles.missing}>{t('reset.missingLink')}</Text> : null}
-        <FormField
-          label={t('reset.newPassword')}
-          {...NEW_PASSWORD_ENTRY}
-          returnKeyType="next"
-          value={password}
-          onChangeText={setPassword}
-          onSubmitEditing={() => void save()}
-          testID="reset-password"
-        />
-        <FormField
-          label={t('login.confirmPassword')}
-          {...NEW_PASSWORD_ENTRY}
-          returnKeyType="go"
-          value={confirmation}
-          onChangeText={setConfirmation}
-          onSubmitEditing={() => void save()}
-          testID="reset-confirm"
-        />
-        <BusyButton label={t('reset.save')} onPress={save} busy={busy} testID="reset-save" />
-        {token === null || refused ? (
+        {spent ? (
+          <Text accessibilityRole="alert" style={styles.missing} testID="reset-spent">
+            {t('reset.spentLink')}
+          </Text>
+        ) : null}
+        {spent ? null : (
+          <>
+            <FormField
+              label={t('reset.newPassword')}
+              {...NEW_PASSWORD_ENTRY}
+              returnKeyType="next"
+              value={password}
+              onChangeText={setPassword}
+              onSubmitEditing={() => void save()}
+              testID="reset-password"
+            />
+            <FormField
+              label={t('login.confirmPassword')}
+              {...NEW_PASSWORD_ENTRY}
+              returnKeyType="go"
+              value={confirmation}
+              onChangeText={setConfirmation}
+              onSubmitEditing={() => void save()}
+              testID="reset-confirm"
+            />
+            <BusyButton label={t('reset.save')} onPress={save} busy={busy} testID="reset-save" />
+          </>
+        )}
+        {token === null || refused || spent ? (
           <View style={styles.waysOut} testID="reset-ways-out">
             <Pressable accessibilityRole="link" onPress={() => router.replace('/forgot-password')}>
               <Text style={styles.wayOut}>{t('reset.askNewLink')}</Text>

@@ -80,10 +80,14 @@ describe('recovery request', () => {
 });
 
 describe('new password', () => {
-  function open(url: string, resetPassword: jest.Mock) {
+  function open(
+    url: string,
+    resetPassword: jest.Mock,
+    resetLinkUsable = jest.fn(async (): Promise<boolean | null> => true),
+  ) {
     const device = freshDevice();
     const result = renderScreens(
-      { 'reset-password': () => <ResetPasswordScreen services={{ resetPassword }} /> },
+      { 'reset-password': () => <ResetPasswordScreen services={{ resetPassword, resetLinkUsable }} /> },
       url,
     );
     return { ...device, result };
@@ -95,6 +99,21 @@ describe('new password', () => {
     fireEvent.press(screen.getByTestId('reset-save'));
     await flush();
   }
+
+  test.each([
+    ['used or expired', false, true],
+    ['still usable', true, false],
+    ['of unknown state (backend out of reach)', null, false],
+  ])('a link %s is told before any password is typed', async (_case, usable, spent) => {
+    const resetPassword = jest.fn();
+    const resetLinkUsable = jest.fn(async () => usable);
+    open('/reset-password?token=abc', resetPassword, resetLinkUsable);
+    await flush();
+    expect(resetLinkUsable).toHaveBeenCalledWith('abc');
+    expect(screen.queryByTestId('reset-spent') !== null).toBe(spent);
+    expect(screen.queryByTestId('reset-password') === null).toBe(spent);
+    if (spent) expect(screen.getByTestId('reset-ways-out')).toBeTruthy();
+  });
 
   test.each(['/reset-password', '/reset-password?token='])(
     '%s says the link is missing and sends nothing',

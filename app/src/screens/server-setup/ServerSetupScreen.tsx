@@ -143,7 +143,7 @@ export function ServerSetupScreen({ services: overrides }: { services?: Partial<
           testID="setup-token"
         />
         <FormField
-          label={t('fleet.labelField')}
+          label={t('fleet.labelFieldOptional')}
           placeholder={t('fleet.labelPlaceholder')}
           value={label}
           onChangeText={setLabel}
@@ -175,6 +175,8 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 14,
     marginBottom: 8,
+    minHeight: 44,
+    justifyContent: 'center',
   },
   linkText: { color: COLORS.primary, fontSize: 13, fontWeight: '600' },
   modes: { flexDirection: 'row', gap: 10, marginTop: 10, marginBottom: 18 },

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, testRouter } from 'expo-router/testing-library';
+import { frenchLeftOnScreen } from '../../testing/frenchLeft';
 import type { UserProfile } from '@orvek/protocol';
 import { BACKEND_HOST } from '../../config';
 import { freshDevice, renderScreens } from '../../testing/renderScreens';
@@ -44,6 +45,7 @@ describe('what the page shows', () => {
     expect((await screen.findByTestId('settings-server')).props.children).toBe(server);
     expect(screen.getByTestId('settings-member-since').props.children).toBe(date);
     expect(screen.getByTestId('settings-email').props.children).toBe('owner@example.com');
+    if (language === 'en') expect(frenchLeftOnScreen()).toEqual([]);
     expect(screen.getByText(`Orvek Monitor v1.0.4 · CLI v1.4.0 · ${BACKEND_HOST}`)).toBeTruthy();
   });
 
@@ -228,6 +230,23 @@ describe('releasing the server from the account', () => {
     expect(releaseServer).toHaveBeenCalledWith('srv-1');
     expect(await listServerLinks()).toEqual([]);
     expect(result.getPathname()).toBe('/server-setup');
+  });
+
+  test('its owner renames it for the account', async () => {
+    const renameServer = jest.fn(async () => undefined);
+    open({ renameServer }, { prefs: OWNED });
+    fireEvent.changeText(await screen.findByTestId('settings-server-label'), '  web-1 ');
+    await act(async () => fireEvent.press(screen.getByTestId('settings-rename')));
+    expect(renameServer).toHaveBeenCalledWith('srv-1', 'web-1');
+  });
+
+  test('a rotated token replaces the one on this link; the rest of the link stays', async () => {
+    const replaceToken = jest.fn(async () => undefined);
+    open({ replaceToken }, { prefs: OWNED });
+    fireEvent.changeText(await screen.findByTestId('settings-new-token'), ' rotated-token-0123456789 ');
+    await act(async () => fireEvent.press(screen.getByTestId('settings-replace-token')));
+    expect(replaceToken).toHaveBeenCalledWith('srv-1', 'rotated-token-0123456789');
+    expect(screen.getByText(/^Token remplacé/)).toBeTruthy();
   });
 
   test('a refused release says why and keeps the link', async () => {

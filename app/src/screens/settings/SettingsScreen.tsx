@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import type { UserProfile } from '@orvek/protocol';
@@ -18,10 +18,18 @@ import {
   getServerConnection,
   getToken,
   listServerLinks,
+  relabelServerLinks,
   releaseServer,
+  renameServer,
+  replaceServerToken,
+  saveServerConnection,
 } from '../../backend';
 import type { ServerConnection } from '../../backend';
+import { BusyButton } from '../../components/BusyButton';
 import { ChoiceChip } from '../../components/ChoiceChip';
+import { useSubmit } from '../../components/useSubmit';
+import { unauthorizedFailure } from '../../backend/failure';
+import { FormField } from '../login/FormField';
 import { LoadFailure, LoadingPage } from '../../components/LoadStates';
 import { Section } from '../../components/Section';
 import { BACKEND_HOST } from '../../config';
@@ -46,6 +54,10 @@ export interface SettingsServices {
   releaseServer(serverId: string): Promise<void>;
   /** How many servers stay linked on this device, to know where forgetting one leads. */
   countLinks(): Promise<number>;
+  /** Renames the server for the account, then on this device. */
+  renameServer(serverId: string, label: string): Promise<void>;
+  /** Puts the server's new CLI token on the account's claim, then on this device's link (the rest stays). */
+  replaceToken(serverId: string, cliToken: string): Promise<void>;
 }
 
 export const defaultSettingsServices: SettingsServices = {
@@ -58,6 +70,20 @@ export const defaultSettingsServices: SettingsServices = {
   notificationsBlocked,
   releaseServer,
   countLinks: async () => (await listServerLinks()).length,
+  async renameServer(serverId, label) {
+    const sessionToken = await getToken();
+    if (!sessionToken) throw unauthorizedFailure();
+    await renameServer(sessionToken, serverId, label);
+    await relabelServerLinks(serverId, label);
+  },
+  async replaceToken(serverId, cliToken) {
+    const sessionToken = await getToken();
+    if (!sessionToken) throw unauthorizedFailure();
+    const link = await getServerConnection();
+    if (!link || link.serverId !== serverId) throw unauthorizedFailure();
+    await replaceServerToken(sessionToken, serverId, cliToken);
+    await saveServerConnection({ ...link, token: cliToken });
+  },
 };
 
 /** Stands for a tunnel link in the server row; never shown as such. */
@@ -68,8 +94,10 @@ interface SettingsState extends SignedInState {
   profile: UserProfile | null;
   serverLabel: string | null;
   notificationsBlocked: boolean;
-  /** The claimed server this page is about, when this account owns it: it can be released. */
+  /** The claimed server this page is about, when this account owns it: it can be released or renamed. */
   releasable: string | null;
+  /** The account's name for it, as this device last heard. */
+  label: string;
 }
 
 /** The account, the linked server and whether notifications can reach the user. */
@@ -86,6 +114,7 @@ class SettingsSession extends SignedInStore<SettingsState, Releasable> {
         serverLabel: null,
         notificationsBlocked: false,
         releasable: null,
+        label: '',
       },
       {
         ...agentSessionDefaults,
@@ -105,7 +134,13 @@ class SettingsSession extends SignedInStore<SettingsState, Releasable> {
     if (!visit.active) return;
     const serverLabel = connection ? (connection.mode === 'tunnel' ? TUNNEL_LABEL : connection.url) : null;
     const owned = connection?.serverId && connection.ownerId === profile.id ? connection.serverId : null;
-    this.update({ profile, serverLabel, notificationsBlocked: blocked, releasable: owned });
+    this.update({
+      profile,
+      serverLabel,
+      notificationsBlocked: blocked,
+      releasable: owned,
+      label: connection?.label ?? '',
+    });
   }
 }
 
@@ -114,6 +149,76 @@ function Link({ label, color, onPress }: { label: string; color: string; onPress
     <Pressable accessibilityRole="link" onPress={onPress} style={styles.link}>
       <Text style={[styles.linkText, { color }]}>{label}</Text>
     </Pressable>
+  );
+}
+
+/** The server's name for the whole account: every device signed into it shows the new one. */
+function RenameServer({ label, onRename }: { label: string; onRename: (label: string) => Promise<void> }) {
+  const { t } = useI18n();
+  const [draft, setDraft] = useState(label);
+  const { busy, submit } = useSubmit();
+  const rename = () =>
+    submit(() => {
+      const wanted = draft.trim();
+      if (wanted === '')
+        return { problem: { title: t('fleet.renameFailed'), message: t('fleet.renameBlank') } };
+      return { send: () => onRename(wanted), failureTitle: t('fleet.renameFailed') };
+    });
+  return (
+    <View style={styles.rename}>
+      <FormField
+        label={t('fleet.labelField')}
+        value={draft}
+        onChangeText={setDraft}
+        maxLength={200}
+        testID="settings-server-label"
+      />
+      <BusyButton label={t('fleet.rename')} onPress={rename} busy={busy} testID="settings-rename" />
+    </View>
+  );
+}
+
+/** After `orvek token --rotate` on the server: the new token on this server's link, nothing else changed. */
+function ReplaceToken({ onReplace }: { onReplace: (token: string) => Promise<void> }) {
+  const { t } = useI18n();
+  const [token, setToken] = useState('');
+  const [done, setDone] = useState(false);
+  const { busy, submit } = useSubmit();
+  const replace = () =>
+    submit(() => {
+      const wanted = token.trim();
+      if (wanted.length < 16)
+        return { problem: { title: t('fleet.replaceTokenFailed'), message: t('errors.invalidToken') } };
+      return {
+        send: async () => {
+          await onReplace(wanted);
+          setToken('');
+          setDone(true);
+        },
+        failureTitle: t('fleet.replaceTokenFailed'),
+      };
+    });
+  return (
+    <View style={styles.rename}>
+      <FormField
+        label={t('fleet.replaceTokenField')}
+        value={token}
+        onChangeText={(text) => {
+          setToken(text);
+          setDone(false);
+        }}
+        secureTextEntry
+        autoComplete="off"
+        testID="settings-new-token"
+      />
+      <BusyButton
+        label={t('fleet.replaceToken')}
+        onPress={replace}
+        busy={busy}
+        testID="settings-replace-token"
+      />
+      {done ? <Text style={styles.languageLabel}>{t('fleet.replaceTokenDone')}</Text> : null}
+    </View>
   );
 }
 
@@ -152,8 +257,11 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
     });
 
   // With servers left on this device, the gatekeeper picks the dashboard or the fleet.
-  const leaveForgotten = async () =>
-    router.replace((await services.countLinks().catch(() => 0)) > 0 ? '/' : '/server-setup');
+  const leaveForgotten = async () => {
+    const left = await services.countLinks().catch(() => 0);
+    if (left > 0 && router.canDismiss()) router.dismissAll();
+    router.replace(left > 0 ? '/' : '/server-setup');
+  };
 
   const confirmRelease = (serverId: string) =>
     showDialog({
@@ -235,6 +343,11 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
           value={profile ? formatMemberSince(profile.createdAt, locale) : '-'}
           testID="settings-member-since"
         />
+        <Link
+          label={t('settings.sessions')}
+          color={COLORS.primary}
+          onPress={() => router.push('/sessions')}
+        />
         <View style={styles.language}>
           <Text style={styles.languageLabel}>{t('settings.language')}</Text>
           <View style={styles.languageButtons}>
@@ -275,6 +388,16 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
           onPress={() => router.push('/server-setup')}
         />
         {loaded.releasable !== null ? (
+          <RenameServer
+            key={loaded.label}
+            label={loaded.label}
+            onRename={(label) => services.renameServer(loaded.releasable as string, label)}
+          />
+        ) : null}
+        {loaded.releasable !== null ? (
+          <ReplaceToken onReplace={(token) => services.replaceToken(loaded.releasable as string, token)} />
+        ) : null}
+        {loaded.releasable !== null ? (
           <Link
             label={t('fleet.release')}
             color={COLORS.warning}
@@ -300,6 +423,7 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
 }
 
 const styles = StyleSheet.create({
+  rename: { paddingVertical: 8, gap: 4 },
   root: { flex: 1, backgroundColor: COLORS.background },
   page: { padding: 20, paddingBottom: 40 },
   notice: {
@@ -316,7 +440,7 @@ const styles = StyleSheet.create({
   language: { paddingVertical: 12 },
   languageLabel: { color: COLORS.textSecondary, fontSize: 14, marginBottom: 10 },
   languageButtons: { flexDirection: 'row', gap: 8 },
-  link: { paddingVertical: 13 },
+  link: { paddingVertical: 13, minHeight: 44, justifyContent: 'center' },
   linkText: { fontSize: 14, fontWeight: '600' },
   logout: { alignItems: 'center', paddingVertical: 14 },
   logoutText: { color: COLORS.error, fontWeight: '700', fontSize: 15 },

@@ -1,3 +1,4 @@
+import { formatDate } from '../../i18n/dates';
 import type { Locale } from '../../i18n';
 
 /** What the member-since row shows when there is no usable date. */
@@ -9,11 +10,5 @@ export const NO_DATE = '-';
  */
 export function formatMemberSince(createdAt: unknown, locale: Locale): string {
   if (typeof createdAt !== 'string' || createdAt.trim() === '') return NO_DATE;
-  const date = new Date(createdAt);
-  if (Number.isNaN(date.getTime())) return NO_DATE;
-  const format =
-    locale === 'fr'
-      ? new Intl.DateTimeFormat('fr-FR', { day: '2-digit', month: '2-digit', year: 'numeric' })
-      : new Intl.DateTimeFormat('en-US', { month: 'numeric', day: 'numeric', year: 'numeric' });
-  return format.format(date);
+  return formatDate(createdAt, locale) ?? NO_DATE;
 }

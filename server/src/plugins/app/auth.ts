@@ -1,6 +1,7 @@
 import { FAILURES } from '@orvek/protocol';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { coarseAddress } from '../../accounts/coarse-address';
 import { HttpError } from '../../errors';
 import { hashSecret } from '../../security/tokens';
 import type { UserRow } from '../../storage/repository';
@@ -13,7 +14,9 @@ export default fp(
     app.decorate('authenticate', async (request) => {
       const sessionToken = BEARER.exec(request.headers.authorization ?? '')?.[1];
       const sessionHash = sessionToken ? hashSecret(sessionToken) : undefined;
-      const user = sessionHash ? await app.sessions.userOf(sessionHash) : undefined;
+      const user = sessionHash
+        ? await app.sessions.userOf(sessionHash, coarseAddress(request.ip))
+        : undefined;
       if (!user || !sessionHash) throw new HttpError(401, FAILURES.unauthorized);
       request.session = { user, sessionHash };
     });

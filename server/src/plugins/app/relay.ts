@@ -49,6 +49,7 @@ export default fp<{ options: RelayOptions; trustProxy: FastifyServerOptions['tru
       app.repo,
       { everyMs: options.agentKeyPurgeEveryMs, ttlMs: options.unclaimedKeyTtlMs },
       () => app.now(),
+      () => relay.connectedAgentKeys(),
       (error) => app.log.warn({ err: error }, 'agent key purge failed'),
     );
     // Upgraded sockets are not the HTTP server's to wait for: close them before it stops.

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { Devices } from '../../accounts/devices';
 import { Sessions, type SessionLimits } from '../../accounts/sessions';
 
 const PURGE_EVERY_MS = 60 * 60_000;
@@ -7,6 +8,7 @@ export default fp<{ limits: SessionLimits }>(
   async (app, { limits }) => {
     const sessions = new Sessions(app.repo, limits, app.now);
     app.decorate('sessions', sessions);
+    app.decorate('devices', new Devices(app.repo, app.now));
     const purge = () =>
       sessions.purge().catch((error: unknown) => app.log.warn({ err: error }, 'expired sessions not purged'));
     await purge();

@@ -53,8 +53,12 @@ export interface SignInAttempt {
 export interface AuthLimits {
   /** Every account and recovery request, per client address. */
   byAddress: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
-  /** Counts a sign-in; refuses it while its (e-mail, address) pair, or its e-mail overall, is over its limit. */
-  signIn: (request: FastifyRequest, reply: FastifyReply) => Promise<SignInAttempt>;
+  /**
+   * Counts a sign-in; refuses it while its (e-mail, address) pair, or its e-mail overall, is over
+   * its limit. A device that signed in to the account before (`knownDevice`) is held to its pair's
+   * limit only: the ceiling of the e-mail is what strangers spread over many addresses can reach.
+   */
+  signIn: (request: FastifyRequest, reply: FastifyReply, knownDevice?: boolean) => Promise<SignInAttempt>;
   /** Recovery requests per (e-mail, address) pair, counted apart from sign-ins. */
   recovery: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   /**
@@ -143,12 +147,19 @@ export default fp<{ limits: RateLimits }>(
         if (over(outcome)) tooMany(reply, outcome);
       },
 
-      async signIn(request, reply) {
+      async signIn(request, reply, knownDevice = false) {
         // Consume first, give back on success: concurrent guesses cannot all slip past a peek.
         const pair = await signInPair(request);
         // The slots the pair holds with this attempt, all of them given back if it succeeds.
         const held = pair.isAllowed ? 0 : limits.signInPerPair - pair.remaining;
         if (over(pair)) tooMany(reply, pair);
+        if (knownDevice) {
+          return {
+            succeeded: async () => {
+              await Promise.all(Array.from({ length: held }, () => signInPair(request, REFUND)));
+            },
+          };
+        }
         const overall = await signInEmail(request);
         if (over(overall)) {
           // Refused before any check of the password: it is not a failure of this pair.

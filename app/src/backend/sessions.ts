@@ -1,0 +1,45 @@
+import { BACKEND_PATHS, backendPaths, type SessionRecord } from '@orvek/protocol';
+import { backendUrl } from './baseUrl';
+import { unauthorizedFailure } from './failure';
+import { answerFailure, bearer, isRecord, readJsonStrict, readJsonTolerant } from './http';
+
+async function call(sessionToken: string, method: string, path: string, body?: object): Promise<unknown> {
+  const response = await fetch(`${backendUrl()}${path}`, {
+    method,
+    headers: {
+      Authorization: bearer(sessionToken),
+      ...(body ? { 'Content-Type': 'application/json' } : {}),
+    },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  if (response.status === 204) return undefined;
+  if (response.status === 401 && path !== BACKEND_PATHS.passwordChange) throw unauthorizedFailure();
+  const answer = response.ok ? await readJsonStrict(response) : await readJsonTolerant(response);
+  if (!response.ok) throw answerFailure(response.status, answer);
+  return answer;
+}
+
+/** Every device signed in to the account, most recently used first. */
+export async function listSessions(sessionToken: string): Promise<SessionRecord[]> {
+  const answer = await call(sessionToken, 'GET', BACKEND_PATHS.sessions);
+  return isRecord(answer) && Array.isArray(answer.sessions) ? (answer.sessions as SessionRecord[]) : [];
+}
+
+/** Signs one device out; its relay connections close at once. */
+export async function signOutSession(sessionToken: string, id: string): Promise<void> {
+  await call(sessionToken, 'DELETE', backendPaths.session(id));
+}
+
+/** Signs out every device of the account but this one. */
+export async function signOutOtherSessions(sessionToken: string): Promise<void> {
+  await call(sessionToken, 'DELETE', BACKEND_PATHS.otherSessions);
+}
+
+/** A new password; every other device is signed out. A wrong current password is "Invalid credentials". */
+export async function changePassword(
+  sessionToken: string,
+  currentPassword: string,
+  password: string,
+): Promise<void> {
+  await call(sessionToken, 'POST', BACKEND_PATHS.passwordChange, { currentPassword, password });
+}

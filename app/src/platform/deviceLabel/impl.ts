@@ -1,0 +1,2 @@
+/** Where no platform tells more. */
+export const platformDeviceLabel = 'Orvek Monitor';

@@ -1,0 +1,1 @@
+export { platformDeviceLabel as deviceLabel } from './impl';

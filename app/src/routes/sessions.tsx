@@ -1,0 +1,5 @@
+import { SessionsScreen } from '../screens/sessions/SessionsScreen';
+
+export default function SessionsScreenRoute() {
+  return <SessionsScreen />;
+}

@@ -1,0 +1,80 @@
+import {
+  BACKEND_PATHS,
+  BACKEND_ROUTES,
+  FAILURES,
+  type SessionRecord,
+  type SessionsAnswer,
+} from '@orvek/protocol';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { sessionIdOf } from '../accounts/sessions';
+import { HttpError } from '../errors';
+import { signedIn } from '../plugins/app/auth';
+import { refusal } from '../validation/refusal';
+import { NewPassword } from './auth';
+
+const SessionParams = Type.Object(
+  { id: Type.String({ minLength: 1, maxLength: 64 }) },
+  refusal(FAILURES.sessionNotFound),
+);
+
+const ChangeBody = Type.Object(
+  { currentPassword: Type.String({ minLength: 1, maxLength: 1024 }), password: NewPassword },
+  refusal(FAILURES.emailPasswordRequired),
+);
+
+/** The owner's own devices: which are signed in, signing one or all the others out, a new password. */
+const sessions: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('preValidation', app.authenticate);
+
+  app.get(BACKEND_PATHS.sessions, async (request): Promise<SessionsAnswer> => {
+    const { user, sessionHash } = signedIn(request);
+    const current = sessionIdOf(sessionHash);
+    const listed = await app.sessions.list(user.id);
+    return {
+      sessions: listed.map((session): SessionRecord => ({
+        id: session.id,
+        label: session.label ?? '',
+        createdAt: new Date(session.createdAt).toISOString(),
+        lastUsedAt: new Date(session.lastUsedAt).toISOString(),
+        lastUsedFrom: session.lastUsedFrom,
+        current: session.id === current,
+      })),
+    };
+  });
+
+  app.delete(BACKEND_ROUTES.session, { schema: { params: SessionParams } }, async (request, reply) => {
+    const { user } = signedIn(request);
+    const ended = await app.sessions.revokeById(user.id, request.params.id);
+    if (!ended) throw new HttpError(404, FAILURES.sessionNotFound);
+    app.relay.revokeSessions({ sessionHash: ended });
+    return reply.code(204).send();
+  });
+
+  app.delete(BACKEND_PATHS.otherSessions, async (request, reply) => {
+    const { user, sessionHash } = signedIn(request);
+    for (const ended of await app.sessions.revokeOthers(user.id, sessionHash)) {
+      app.relay.revokeSessions({ sessionHash: ended });
+    }
+    return reply.code(204).send();
+  });
+
+  // A new password ends every other session: a device that knew the old one is signed out.
+  app.post(
+    BACKEND_PATHS.passwordChange,
+    { schema: { body: ChangeBody }, config: { rateLimit: false }, onRequest: app.authLimits.byAddress },
+    async (request, reply) => {
+      const { user, sessionHash } = signedIn(request);
+      if (!(await app.passwords.verify(request.body.currentPassword, user.passwordHash))) {
+        throw new HttpError(401, FAILURES.invalidCredentials);
+      }
+      const passwordHash = await app.passwords.hash(request.body.password);
+      const ended = await app.repo.changePassword(user.id, passwordHash, sessionHash);
+      app.sessions.forgetUser(user.id);
+      for (const hash of ended) app.relay.revokeSessions({ sessionHash: hash });
+      return reply.code(204).send();
+    },
+  );
+};
+
+export default sessions;
