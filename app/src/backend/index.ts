@@ -21,6 +21,7 @@ export {
   openServerLink,
   getOpenServerLink,
   dashboardLink,
+  linkOfServer,
   forgetServerLink,
   relabelServerLinks,
   type ServerLink,
