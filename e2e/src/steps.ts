@@ -75,3 +75,17 @@ export async function linkTunnel(page: Page, cliToken: string): Promise<void> {
   await page.getByTestId('setup-connect').click();
   await waitForPath(page, '/');
 }
+
+/** From the dashboard: opens lock 1 and arms lock 2 for 15 minutes, then back to the dashboard. */
+export async function openBothLocks(page: Page): Promise<void> {
+  await button(page, 'Paramètres').click();
+  await shown(page.getByText('Actions serveur', { exact: true })).click();
+  await see(heading(page, 'Actions serveur'));
+  await button(page, 'Autoriser les actions').click();
+  await answerDialog(page, 'Autoriser les actions');
+  await button(page, 'Armer pendant 15 min').click();
+  await see(page.getByText('Actions armées · 15 min restantes'));
+  await back(page);
+  await back(page);
+  await waitForPath(page, '/');
+}

@@ -78,7 +78,7 @@ describe.runIf(canRunJourneys())('several servers in one app', () => {
     await see(page.getByText('demo-web', { exact: true }));
     expect(await page.getByTestId('server-switcher').count()).toBe(0);
 
-    await button(page, '⚙').click();
+    await shown(page.getByTestId('dashboard-settings')).click();
     await shown(page.getByText('Connecter un autre serveur', { exact: true })).click();
     await link(page, second.cliToken, 'beta');
     await waitForPath(page, '/fleet');
@@ -119,7 +119,7 @@ describe.runIf(canRunJourneys())('several servers in one app', () => {
     await see(switcher.getByRole('button', { name: 'beta', exact: true }));
     await see(card(page, 'demo-worker').getByText('HORS LIGNE', { exact: true }));
 
-    await button(page, '⚙').click();
+    await shown(page.getByTestId('dashboard-settings')).click();
     await see(heading(page, 'Paramètres'));
     await shown(page.getByText('Actions serveur', { exact: true })).click();
     await button(page, 'Autoriser les actions').click();
@@ -151,7 +151,7 @@ describe.runIf(canRunJourneys())('several servers in one app', () => {
   test('one server released from the account: the other is then the only one, its dashboard as before', async () => {
     await fleetRow(page, 'alpha').click();
     await waitForPath(page, '/');
-    await button(page, '⚙').click();
+    await shown(page.getByTestId('dashboard-settings')).click();
     await shown(page.getByText('Libérer ce serveur de mon compte', { exact: true })).click();
     await answerDialog(page, 'Libérer');
     await waitForPath(page, '/');

@@ -117,10 +117,25 @@ describe.runIf(canRunJourneys())('monitoring and running a server through the re
     await card(page, 'demo-web').getByRole('button', { name: 'Démarrer', exact: true }).click();
     await see(card(page, 'demo-web').getByText('EN LIGNE', { exact: true }));
 
-    // From the metrics panel: the whole server.
+    // From the metrics panel, which says it opens the history: the whole server.
+    await see(page.getByTestId('system-metrics-history-hint'));
     await shown(page.getByTestId('system-metrics-history')).click();
     await see(heading(page, 'Historique'));
     await see(page.getByTestId('history-chart-cpu'));
+    // The panel says it opens the history, and the chart reads: a scale with its unit, a time axis,
+    // and the time and value under the pointer.
+    const chart = shown(page.getByTestId('history-chart-cpu'));
+    await see(chart.getByText('CPU occupé', { exact: true }));
+    await see(chart.getByTestId('history-chart-cpu-scale').getByText('100\u202f%'));
+    await see(chart.getByText('critique 90\u202f%'));
+    expect(await chart.getByTestId('history-chart-cpu-times').innerText()).toMatch(/\d\d:\d\d/);
+    const plot = chart.getByTestId('history-chart-cpu-plot');
+    const box = await plot.boundingBox();
+    if (!box) throw new Error('the CPU chart has no box');
+    await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2);
+    await expect
+      .poll(() => chart.getByTestId('history-chart-cpu-readout').innerText())
+      .toMatch(/^\d\d:\d\d · (\d+\u202f%|aucune mesure)$/);
     await see(row().getByTestId('history-restart-mark'), 40000);
     await see(row().getByTestId('history-band-offline'));
     await button(page, '7 jours').click();

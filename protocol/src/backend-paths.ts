@@ -60,6 +60,7 @@ const TEMPLATES = {
   alerts: { param: 'id', at: (id) => `${server(id)}/alerts` },
   alertSettings: { param: 'id', at: (id) => `${server(id)}/alerts/settings` },
   alertTest: { param: 'id', at: (id) => `${server(id)}/alerts/test` },
+  serverToken: { param: 'id', at: (id) => `${server(id)}/token` },
   /** DELETE: signs out one session of the account. */
   session: { param: 'id', at: (id) => `${AUTH}/sessions/${id}` },
   module: { param: 'id', at: moduleAt },

@@ -116,7 +116,11 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 export async function runStorageBench(): Promise<void> {
-  const trees: Tree[] = [{ name: 'this checkout', root: path.resolve(HERE, '..', '..') }];
+  // STORAGE_BENCH_AFTER=DIR measures another checkout in place of this one.
+  const after = process.env.STORAGE_BENCH_AFTER;
+  const trees: Tree[] = [
+    { name: after ? 'after' : 'this checkout', root: path.resolve(after ?? path.join(HERE, '..', '..')) },
+  ];
   const baseline = process.env.STORAGE_BENCH_BASELINE;
   if (baseline) trees.unshift({ name: 'baseline', root: path.resolve(baseline) });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvek-storage-bench-'));
@@ -135,7 +139,9 @@ export async function runStorageBench(): Promise<void> {
     const header = ['load', 'connections', ...trees.map((tree) => tree.name)];
     if (baseline) header.push('after / before');
     console.log(header.join(' | '));
-    for (const load of LOADS) {
+    // STORAGE_BENCH_ONLY=text keeps the loads whose name contains it.
+    const only = process.env.STORAGE_BENCH_ONLY;
+    for (const load of LOADS.filter((candidate) => !only || candidate.name.includes(only))) {
       const rounds = new Map<string, number[]>(trees.map((tree) => [tree.name, []]));
       for (const tree of trees) {
         await measure(servers.get(`${tree.name}/${load.server}`) as Server, load, 2, 0);

@@ -233,6 +233,22 @@ describe('a service that falls', () => {
     expect(decodeMail(r.mailbox.messages[0] as string)).toContain('Service web is unstable (5 falls).');
   });
 
+  test('a service that flaps for two minutes is reported while it flaps, and every fall is counted once', async () => {
+    const r = await rig();
+    for (let fall = 0; fall < 12; fall += 1) {
+      await r.report(change('web', 'online', 'offline'));
+      await r.after(5 * SECOND);
+      await r.report(change('web', 'offline', 'online'));
+      await r.after(5 * SECOND);
+    }
+    await r.after(120 * SECOND);
+    const listed = (await r.alerts()).reverse();
+    expect(listed.map((alert) => alert.kind)).toEqual(['unstable', 'unstable']);
+    const counts = listed.map((alert) => alert.count as number);
+    expect(counts[0]).toBeGreaterThanOrEqual(3);
+    expect(counts[0]! + counts[1]!).toBe(12);
+  });
+
   test('a muted service gives no alert, whether muted for ever or until a later time', async () => {
     const r = await rig();
     const mutes = [

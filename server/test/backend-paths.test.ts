@@ -39,6 +39,7 @@ const VARIABLE = {
   alerts: ['/api/v1/servers/:id/alerts', '/api/v1/servers/team%2Fsrv%201/alerts'],
   alertSettings: ['/api/v1/servers/:id/alerts/settings', '/api/v1/servers/team%2Fsrv%201/alerts/settings'],
   alertTest: ['/api/v1/servers/:id/alerts/test', '/api/v1/servers/team%2Fsrv%201/alerts/test'],
+  serverToken: ['/api/v1/servers/:id/token', '/api/v1/servers/team%2Fsrv%201/token'],
   session: ['/auth/sessions/:id', '/auth/sessions/team%2Fsrv%201'],
   module: ['/api/v1/modules/:id', '/api/v1/modules/team%2Fsrv%201'],
   moduleDependencies: ['/api/v1/modules/:id/dependencies', '/api/v1/modules/team%2Fsrv%201/dependencies'],

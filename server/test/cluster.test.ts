@@ -137,8 +137,12 @@ describe.skipIf(!enginesAvailable('postgresql', 'redis', 'nginx'))('two instance
       expect((await cluster.ask(within, 'GET', '/v1/status')).status).toBe(200);
 
       await cluster.redis.start();
+      // While both instances' connections come back, a request may still fail (502), or its answer
+      // may be lost on the way back and time out (504); then they work again.
       let status = 502;
-      while (status === 502) status = (await cluster.ask(across, 'GET', '/v1/status')).status;
+      while (status === 502 || status === 504) {
+        status = (await cluster.ask(across, 'GET', '/v1/status')).status;
+      }
       expect(status).toBe(200);
       // The holder published the agent again in the new Redis.
       expect(await cluster.presentHolder()).toBe(holder.id);

@@ -165,6 +165,29 @@ describe('the fleet answer', () => {
     expect((await fleetOf(alice)).body.servers.map((server) => server.label)).toEqual(['web-1']);
   });
 
+  test('a rotated CLI token replaces the old one on the same server, which keeps its id and label', async () => {
+    const alice = await backend.signUp();
+    const bob = await backend.signUp();
+    const webId = await claim(alice, WEB_TOKEN, 'web');
+    const ROTATED = 'cli-token-web-rotated-abcdefghij';
+    const replace = (session: string, id: string, token: string) =>
+      backend.call('PUT', `/api/v1/servers/${id}/token`, { token: session, body: { token } });
+    await report(await agentOf(ROTATED), {
+      type: 'status-heartbeat',
+      services: [{ name: 'nginx', status: 'online' }],
+    });
+
+    expect((await replace(bob, webId, ROTATED)).status).toBe(404);
+    expect((await replace(alice, webId, ROTATED)).body).toEqual({ server: { id: webId, label: 'web' } });
+    await backend.app.alerts.engine.settled();
+    expect((await fleetOf(alice)).body.servers).toMatchObject([
+      { id: webId, label: 'web', agentConnected: true, services: [{ name: 'nginx', status: 'online' }] },
+    ]);
+    // The old token is free again; a token another claim holds is refused.
+    await claim(bob, WEB_TOKEN, 'bob');
+    expect((await replace(alice, webId, WEB_TOKEN)).status).toBe(409);
+  });
+
   test('refused without a live session', async () => {
     expect((await backend.call('GET', '/api/v1/servers/fleet')).status).toBe(401);
     expect((await backend.call('GET', '/api/v1/servers/fleet', { token: 'not-a-session' })).status).toBe(401);

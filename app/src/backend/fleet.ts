@@ -48,3 +48,18 @@ export async function releaseServer(serverId: string): Promise<void> {
   if (response.status === 401) throw unauthorizedFailure();
   if (!response.ok) throw answerFailure(response.status, await readJsonTolerant(response));
 }
+
+/** Binds the account's server to its new CLI token (after `orvek token --rotate`); it keeps its id and label. */
+export async function replaceServerToken(
+  sessionToken: string,
+  serverId: string,
+  cliToken: string,
+): Promise<void> {
+  const response = await fetch(`${backendUrl()}${backendPaths.serverToken(serverId)}`, {
+    method: 'PUT',
+    headers: { Authorization: bearer(sessionToken), 'Content-Type': 'application/json' },
+    body: JSON.stringify({ token: cliToken }),
+  });
+  if (response.status === 401) throw unauthorizedFailure();
+  if (!response.ok) throw answerFailure(response.status, await readJsonTolerant(response));
+}

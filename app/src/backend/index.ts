@@ -48,5 +48,5 @@ export {
   type CompatibilityCheck,
   type CompatibilityLevel,
 } from './compatibility';
-export { getFleet, releaseServer, renameServer } from './fleet';
+export { getFleet, releaseServer, renameServer, replaceServerToken } from './fleet';
 export { getAlertSettings, saveAlertSettings, sendTestAlert, listAlerts } from './alerts';

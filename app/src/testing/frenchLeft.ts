@@ -35,4 +35,3 @@ export function frenchLeftOnScreen(): string[] {
   const parts = frenchOnlyParts();
   return [...new Set(drawn.filter((text) => parts.some((part) => text.includes(part))))];
 }
-

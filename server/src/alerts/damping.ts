@@ -90,6 +90,8 @@ export function settle(
     if (state.episodeFalls >= FLAP_MIN_FALLS && !state.unstableSent) {
       return { next, alert: unstable(state.episodeFalls) };
     }
+    // Reported while it still flapped: the falls since that report are told as it settles.
+    if (state.unstableSent && state.episodeFalls > 0) return { next, alert: unstable(state.episodeFalls) };
     if (level === state.alerted) return { next };
     return {
       next,
@@ -107,7 +109,11 @@ export function settle(
   const flapping =
     state.episodeFalls >= FLAP_MIN_FALLS && now - state.episodeStart >= FLAP_WINDOW_MS && !state.unstableSent;
   if (flapping && !muted) {
-    return { next: { ...state, unstableSent: true }, alert: unstable(state.episodeFalls) };
+    // The count starts again from the report, so that no fall goes untold and none is told twice.
+    return {
+      next: { ...state, unstableSent: true, episodeStart: now, episodeFalls: 0 },
+      alert: unstable(state.episodeFalls),
+    };
   }
   return { next: state };
 }

@@ -178,6 +178,8 @@ export class RelayCluster {
     void this.holderOf(app.tokenHash).then(async (holder) => {
       if (!this.calls.has(rid)) return;
       if (!holder || holder === this.instanceId) return gone();
+      // Cut from Redis ourselves, the answer could not reach us: fail now rather than time out.
+      if (!this.bus.listening) return gone();
       call.holder = holder;
       const message: ClusterMessage = {
         t: 'request',

@@ -32,6 +32,16 @@ const ClaimBody = Type.Object(
   refusal(FAILURES.cliTokenRequired),
 );
 
+const TokenBody = Type.Object(
+  {
+    token: Type.String({
+      minLength: FRAME_LIMITS.minCliTokenLength,
+      maxLength: FRAME_LIMITS.maxCliTokenLength,
+    }),
+  },
+  refusal(FAILURES.cliTokenRequired),
+);
+
 const RenameBody = Type.Object(
   { label: Type.String({ pattern: trimmedUpTo(MAX_LABEL_LENGTH), ...refusal(FAILURES.invalidLabel) }) },
   refusal(FAILURES.invalidLabel),
@@ -98,6 +108,27 @@ const servers: FastifyPluginAsyncTypebox = async (app) => {
       const renamed = await app.repo.renameServer(user.id, request.params.id, label);
       if (!renamed) throw new HttpError(404, FAILURES.serverNotFound);
       return { server: { id: renamed.id, label: renamed.label } };
+    },
+  );
+
+  // After `orvek token --rotate`: the same server (id, label, alerts, priority services) under its new token.
+  app.put(
+    BACKEND_ROUTES.serverToken,
+    { schema: { params: ServerParams, body: TokenBody } },
+    async (request): Promise<{ server: { id: string; label: string } }> => {
+      const { user } = signedIn(request);
+      const current = await app.repo.findServer(user.id, request.params.id);
+      if (!current) throw new HttpError(404, FAILURES.serverNotFound);
+      const tokenHash = hashSecret(request.body.token);
+      if (tokenHash !== current.tokenHash) {
+        if (await app.repo.findServerByToken(tokenHash)) throw new HttpError(409, FAILURES.cliClaimed);
+        const replaced = await app.repo.replaceServerToken(user.id, current.id, tokenHash);
+        if (!replaced) throw new HttpError(404, FAILURES.serverNotFound);
+        // Apps still connected with the old token lose it now; the agent's next frame finds the claim.
+        app.relay.releaseClaim(user.id, current.tokenHash);
+        app.alerts.engine.claimed(tokenHash);
+      }
+      return { server: { id: current.id, label: current.label } };
     },
   );
 

@@ -137,6 +137,8 @@ export interface Repository extends AlertRepository {
   deleteServer(userId: string, id: string): Promise<ServerRow | undefined>;
   /** Renames the account's own server; gives it renamed, `undefined` when it is not the account's. */
   renameServer(userId: string, id: string, label: string): Promise<ServerRow | undefined>;
+  /** Binds the account's own server to a new CLI token (rotated on the server); `undefined` when it is not the account's. */
+  replaceServerToken(userId: string, id: string, tokenHash: string): Promise<ServerRow | undefined>;
 
   /**
    * Binds the CLI token to this agent key unless it is bound already, in one step; gives the key

@@ -221,6 +221,14 @@ function queries(db: Kysely<Schema>, engine: Engine) {
         .where('id', '=', p.id)
         .returning(SERVER_COLUMNS),
     ),
+    replaceServerToken: prepared((p: { userId: string; id: string; tokenHash: string }) =>
+      db
+        .updateTable('servers')
+        .set({ token_hash: p.tokenHash })
+        .where('user_id', '=', p.userId)
+        .where('id', '=', p.id)
+        .returning(SERVER_COLUMNS),
+    ),
     deleteServer: prepared((p: { userId: string; id: string }) =>
       db
         .deleteFrom('servers')
@@ -546,6 +554,10 @@ export class SqlRepository extends SqlAlertStore implements Repository {
 
   async renameServer(userId: string, id: string, label: string): Promise<ServerRow | undefined> {
     return this.sql.renameServer.first(this.runner.db, { userId, id, label });
+  }
+
+  async replaceServerToken(userId: string, id: string, tokenHash: string): Promise<ServerRow | undefined> {
+    return this.sql.replaceServerToken.first(this.runner.db, { userId, id, tokenHash });
   }
 
   async deleteServer(userId: string, id: string): Promise<ServerRow | undefined> {

@@ -244,6 +244,7 @@ export const en: Catalogue = {
   'actions.disableTitle': 'Revoke actions',
   'actions.disableConfirm': 'Actions will be disabled immediately, including any active armed session.',
   'actions.arm': 'Arm for {{min}} min',
+  'actions.loadFailed': 'Connection error',
   'actions.armFor': 'Arm for how long?',
   'actions.minutes': '{{min}} min',
   'actions.armMinutes': 'minutes ({{min}} to {{max}})',

@@ -40,6 +40,11 @@ export const fleetFr = {
   'fleet.rename': 'Renommer',
   'fleet.renameFailed': 'Renommage impossible',
   'fleet.renameBlank': 'Donnez un nom au serveur.',
+  'fleet.replaceTokenField': 'Nouveau token CLI (après orvek token --rotate)',
+  'fleet.replaceToken': 'Remplacer le token',
+  'fleet.replaceTokenFailed': 'Remplacement impossible',
+  'fleet.replaceTokenDone':
+    'Token remplacé : le serveur garde son nom, ses alertes et ses services prioritaires.',
 };
 
 export const fleetEn: Record<keyof typeof fleetFr, string> = {
@@ -82,4 +87,9 @@ export const fleetEn: Record<keyof typeof fleetFr, string> = {
   'fleet.rename': 'Rename',
   'fleet.renameFailed': 'Rename failed',
   'fleet.renameBlank': 'Give the server a name.',
+  'fleet.replaceTokenField': 'New CLI token (after orvek token --rotate)',
+  'fleet.replaceToken': 'Replace the token',
+  'fleet.replaceTokenFailed': 'Replacement failed',
+  'fleet.replaceTokenDone':
+    'Token replaced: the server keeps its name, its alerts and its priority services.',
 };

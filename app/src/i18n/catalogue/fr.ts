@@ -249,6 +249,7 @@ export const fr = {
   'actions.disableConfirm':
     'Les actions seront désactivées immédiatement, y compris toute session armée en cours.',
   'actions.arm': 'Armer pendant {{min}} min',
+  'actions.loadFailed': 'Erreur de connexion',
   'actions.armFor': 'Armer pour combien de temps ?',
   'actions.minutes': '{{min}} min',
   'actions.armMinutes': 'minutes (de {{min}} à {{max}})',

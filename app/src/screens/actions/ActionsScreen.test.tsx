@@ -114,12 +114,12 @@ test('arming shows 15 min at once, 14 a minute later, and leaving stops the coun
   expect(screen.getByTestId('actions-minutes')).toHaveTextContent('12 min');
 });
 
-test('a failed read shows the raw message, even in French, and retry reads again', async () => {
+test('a failed read is worded in the app’s language, and retry reads again', async () => {
   const { agent } = await open({ allow_actions: true }, 'fr');
   agent.failures.set('status', new Error('UNAUTHORIZED'));
   fireEvent.press(screen.getByTestId('actions-arm'));
   await settle();
-  expect(screen.getByText('UNAUTHORIZED')).toBeTruthy();
+  expect(screen.getByText('Votre session a expiré. Reconnectez-vous.')).toBeTruthy();
   expect(screen.queryByTestId('actions-lock1')).toBeNull();
   fireEvent.press(screen.getByTestId('actions-retry'));
   await settle();

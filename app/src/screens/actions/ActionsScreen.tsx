@@ -34,9 +34,9 @@ export function ActionsScreen({ deps = defaultDeps }: { deps?: ActionsDeps }) {
 
   useFocusEffect(
     useCallback(() => {
-      void session.focus();
+      void session.focus(t);
       return () => session.blur();
-    }, [session]),
+    }, [session, t]),
   );
 
   if (state.loading) {

@@ -1,4 +1,5 @@
 import { ActionsSession, COUNTDOWN_PERIOD_MS, isArmed } from './actionsSession';
+import { fr } from '../../i18n';
 import { createFakeActionsAgent } from '../../testing/actionsAgent';
 
 const minutes = (count: number) => jest.advanceTimersByTimeAsync(count * COUNTDOWN_PERIOD_MS);
@@ -39,27 +40,31 @@ describe('reading the locks', () => {
   });
 
   test.each([
-    [new Error('UNAUTHORIZED'), 'UNAUTHORIZED'],
-    [new Error('Tunnel connection timeout'), 'Tunnel connection timeout'],
+    [new Error('UNAUTHORIZED'), fr['errors.unauthorized']],
+    [new Error('Tunnel connection timeout'), fr['errors.tunnelTimeout']],
+    [new Error('pm2 exited with 1'), 'pm2 exited with 1'],
     ['refused', 'Erreur de connexion'],
     [new Error(''), ''],
-  ])('a failed read (%p) shows %j raw; retry clears it', async (failure, shown) => {
-    const { agent, session } = open({ allow_actions: true });
-    await session.focus();
-    agent.failures.set('status', failure);
-    await session.load();
-    expect(session.getState().error).toBe(shown);
-    // The last status stays, so an empty message keeps the cards on screen.
-    expect(session.getState().status?.allow_actions).toBe(true);
-    await session.load();
-    expect(session.getState().error).toBe('');
-  });
+  ])(
+    'a failed read (%p) shows %j, in the app’s language where it is known; retry clears it',
+    async (failure, shown) => {
+      const { agent, session } = open({ allow_actions: true });
+      await session.focus();
+      agent.failures.set('status', failure);
+      await session.load();
+      expect(session.getState().error).toBe(shown);
+      // The last status stays, so an empty message keeps the cards on screen.
+      expect(session.getState().status?.allow_actions).toBe(true);
+      await session.load();
+      expect(session.getState().error).toBe('');
+    },
+  );
 
   test('a tunnel that cannot be opened holds nothing; the retry builds again', async () => {
     const { agent, session } = open();
     agent.buildFailure = new Error('agent not connected');
     await session.focus();
-    expect(session.getState().error).toBe('agent not connected');
+    expect(session.getState().error).toBe(fr['errors.agentDisconnected']);
     await session.load();
     expect(session.getState().error).toBe('');
     expect(agent.adapters).toHaveLength(1);
@@ -174,13 +179,13 @@ describe('changing the locks', () => {
     expect(agent.calls.filter((name) => name === 'status')).toHaveLength(reads);
   });
 
-  test('a failed change shows the raw message, keeps the adapter and the countdown', async () => {
+  test('a failed change shows its message in the app’s language, keeps the adapter and the countdown', async () => {
     const { agent, session } = open({ allow_actions: true });
     await session.focus();
     await session.arm();
     agent.failures.set('disarm', new Error('actions disabled: locked locally'));
     await session.disarm();
-    expect(session.getState().error).toBe('actions disabled: locked locally');
+    expect(session.getState().error).toBe(fr['errors.actionsDisabled']);
     expect(session.getState().remainingMinutes).toBe(15);
     expect(agent.adapters.filter((adapter) => !adapter.disconnected)).toHaveLength(1);
     await minutes(1);

@@ -1,6 +1,9 @@
 import type { ActionsStatus, AuditRecord } from '@orvek/protocol';
 import { AgentSession, StateStore, type AgentPart, type AgentSessionDeps } from '../../agent/session';
 import { messageIn } from '../../backend/failure';
+import type { TranslationKey } from '../../i18n/catalogue/fr';
+import { localizeError } from '../../i18n/localizeError';
+import { createTranslator, type Translate } from '../../i18n/translate';
 
 export const ARM_DURATION_MINUTES = 15;
 export const COUNTDOWN_PERIOD_MS = 60000;
@@ -8,9 +11,9 @@ export const DEVICE_LABEL = 'Orvek Monitor App';
 /** Entries of the agent's audit log shown below the locks. */
 export const AUDIT_ENTRIES = 20;
 
-// Fixed texts of this screen, the same in both languages.
-const LOAD_FAILED_TEXT = 'Erreur de connexion';
-const ACTION_FAILED_TEXT = 'Erreur';
+// What a failure that carries no text of its own reads as.
+const LOAD_FAILED: TranslationKey = 'actions.loadFailed';
+const ACTION_FAILED: TranslationKey = 'common.error';
 
 /** The part of an agent adapter this screen uses. */
 export type ActionsAgent = AgentPart<
@@ -55,8 +58,11 @@ export function isAllowed(state: Pick<ActionsState, 'status'>): boolean {
   return state.status?.allow_actions === true;
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  return messageIn(error) ?? fallback;
+/** A failure in the screen's language; an empty text stays empty (the cards then stay shown). */
+function messageOf(error: unknown, fallback: TranslationKey, t: Translate): string {
+  const message = messageIn(error);
+  if (message === undefined) return t(fallback);
+  return message === '' ? '' : localizeError(error, t);
 }
 
 /**
@@ -67,13 +73,16 @@ export class ActionsSession extends StateStore<ActionsState> {
   private readonly agent: AgentSession<ActionsAgent>;
   private stopCountdown: () => void = () => undefined;
   private loadsRunning = 0;
+  private t: Translate = createTranslator('fr');
 
   constructor(deps: ActionsDeps) {
     super(INITIAL_ACTIONS_STATE);
     this.agent = new AgentSession(deps);
   }
 
-  focus(): Promise<void> {
+  /** A gain of focus, in the language shown (French until told). */
+  focus(t?: Translate): Promise<void> {
+    if (t) this.t = t;
     this.agent.focus();
     return this.load();
   }
@@ -99,7 +108,7 @@ export class ActionsSession extends StateStore<ActionsState> {
         this.startCountdown(minutes);
       }
     } catch (error) {
-      if (visit.active) this.update({ error: messageOf(error, LOAD_FAILED_TEXT) });
+      if (visit.active) this.update({ error: messageOf(error, LOAD_FAILED, this.t) });
     } finally {
       this.loadsRunning -= 1;
       if (this.loadsRunning === 0) this.update({ loading: false });
@@ -113,7 +122,7 @@ export class ActionsSession extends StateStore<ActionsState> {
       const audit = await adapter.getAuditEntries(AUDIT_ENTRIES);
       if (visit.active) this.update({ audit, auditError: '' });
     } catch (error) {
-      if (visit.active) this.update({ auditError: messageOf(error, LOAD_FAILED_TEXT) });
+      if (visit.active) this.update({ auditError: messageOf(error, LOAD_FAILED, this.t) });
     }
   }
 
@@ -165,7 +174,7 @@ export class ActionsSession extends StateStore<ActionsState> {
     try {
       await steps(await this.adapter());
     } catch (error) {
-      if (visit.active) this.update({ error: messageOf(error, ACTION_FAILED_TEXT) });
+      if (visit.active) this.update({ error: messageOf(error, ACTION_FAILED, this.t) });
     } finally {
       if (busyFlag) this.update({ [busyFlag]: false });
     }

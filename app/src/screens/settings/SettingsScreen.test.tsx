@@ -240,6 +240,15 @@ describe('releasing the server from the account', () => {
     expect(renameServer).toHaveBeenCalledWith('srv-1', 'web-1');
   });
 
+  test('a rotated token replaces the one on this link; the rest of the link stays', async () => {
+    const replaceToken = jest.fn(async () => undefined);
+    open({ replaceToken }, { prefs: OWNED });
+    fireEvent.changeText(await screen.findByTestId('settings-new-token'), ' rotated-token-0123456789 ');
+    await act(async () => fireEvent.press(screen.getByTestId('settings-replace-token')));
+    expect(replaceToken).toHaveBeenCalledWith('srv-1', 'rotated-token-0123456789');
+    expect(screen.getByText(/^Token remplacé/)).toBeTruthy();
+  });
+
   test('a refused release says why and keeps the link', async () => {
     const releaseServer = jest.fn(async () => Promise.reject(new Error('Server not found')));
     const { dialogs, result } = open({ releaseServer }, { prefs: OWNED });

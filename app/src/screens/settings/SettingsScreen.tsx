@@ -21,6 +21,8 @@ import {
   relabelServerLinks,
   releaseServer,
   renameServer,
+  replaceServerToken,
+  saveServerConnection,
 } from '../../backend';
 import type { ServerConnection } from '../../backend';
 import { BusyButton } from '../../components/BusyButton';
@@ -54,6 +56,8 @@ export interface SettingsServices {
   countLinks(): Promise<number>;
   /** Renames the server for the account, then on this device. */
   renameServer(serverId: string, label: string): Promise<void>;
+  /** Puts the server's new CLI token on the account's claim, then on this device's link (the rest stays). */
+  replaceToken(serverId: string, cliToken: string): Promise<void>;
 }
 
 export const defaultSettingsServices: SettingsServices = {
@@ -71,6 +75,14 @@ export const defaultSettingsServices: SettingsServices = {
     if (!sessionToken) throw unauthorizedFailure();
     await renameServer(sessionToken, serverId, label);
     await relabelServerLinks(serverId, label);
+  },
+  async replaceToken(serverId, cliToken) {
+    const sessionToken = await getToken();
+    if (!sessionToken) throw unauthorizedFailure();
+    const link = await getServerConnection();
+    if (!link || link.serverId !== serverId) throw unauthorizedFailure();
+    await replaceServerToken(sessionToken, serverId, cliToken);
+    await saveServerConnection({ ...link, token: cliToken });
   },
 };
 
@@ -162,6 +174,50 @@ function RenameServer({ label, onRename }: { label: string; onRename: (label: st
         testID="settings-server-label"
       />
       <BusyButton label={t('fleet.rename')} onPress={rename} busy={busy} testID="settings-rename" />
+    </View>
+  );
+}
+
+/** After `orvek token --rotate` on the server: the new token on this server's link, nothing else changed. */
+function ReplaceToken({ onReplace }: { onReplace: (token: string) => Promise<void> }) {
+  const { t } = useI18n();
+  const [token, setToken] = useState('');
+  const [done, setDone] = useState(false);
+  const { busy, submit } = useSubmit();
+  const replace = () =>
+    submit(() => {
+      const wanted = token.trim();
+      if (wanted.length < 16)
+        return { problem: { title: t('fleet.replaceTokenFailed'), message: t('errors.invalidToken') } };
+      return {
+        send: async () => {
+          await onReplace(wanted);
+          setToken('');
+          setDone(true);
+        },
+        failureTitle: t('fleet.replaceTokenFailed'),
+      };
+    });
+  return (
+    <View style={styles.rename}>
+      <FormField
+        label={t('fleet.replaceTokenField')}
+        value={token}
+        onChangeText={(text) => {
+          setToken(text);
+          setDone(false);
+        }}
+        secureTextEntry
+        autoComplete="off"
+        testID="settings-new-token"
+      />
+      <BusyButton
+        label={t('fleet.replaceToken')}
+        onPress={replace}
+        busy={busy}
+        testID="settings-replace-token"
+      />
+      {done ? <Text style={styles.languageLabel}>{t('fleet.replaceTokenDone')}</Text> : null}
     </View>
   );
 }
@@ -337,6 +393,9 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
             label={loaded.label}
             onRename={(label) => services.renameServer(loaded.releasable as string, label)}
           />
+        ) : null}
+        {loaded.releasable !== null ? (
+          <ReplaceToken onReplace={(token) => services.replaceToken(loaded.releasable as string, token)} />
         ) : null}
         {loaded.releasable !== null ? (
           <Link
