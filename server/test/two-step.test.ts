@@ -8,7 +8,13 @@ import { linkIn, startMailbox, type Mailbox } from './helpers/mailbox';
 const PASSWORD = 'the right one';
 const STEP_MS = 30_000;
 
-type SignIn = { token?: string; deviceToken?: string; secondStep?: string; challenge?: string };
+type SignIn = {
+  token?: string;
+  deviceToken?: string;
+  secondStep?: string;
+  challenge?: string;
+  code?: string;
+};
 type Setup = { secret: string; uri: string; qrSvg: string };
 
 /** A backend with a clock the test moves: each step of 30 s gives the authenticator a new code. */
