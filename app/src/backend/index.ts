@@ -23,6 +23,7 @@ export {
   openServerLink,
   getOpenServerLink,
   dashboardLink,
+  linkOfServer,
   forgetServerLink,
   relabelServerLinks,
   type ServerLink,

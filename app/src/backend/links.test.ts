@@ -6,6 +6,7 @@ import {
   forgetServerLink,
   getServerConnection,
   LINKS_KEY,
+  linkOfServer,
   listServerLinks,
   openServerLink,
   saveServerConnection,
@@ -153,4 +154,14 @@ describe('the list of links', () => {
     installStores({}, { [LINKS_KEY]: '{not json' });
     await expect(listServerLinks()).resolves.toEqual([]);
   });
+});
+
+test("an alert e-mail's server opens its own link, whichever was open; an unknown one leaves the open link", async () => {
+  installStores();
+  const a = await saveServerConnection({ url: '', token: 'cli-a', mode: 'tunnel', serverId: 's1' });
+  const b = await saveServerConnection({ url: '', token: 'cli-b', mode: 'tunnel', serverId: 's2' });
+  await openServerLink(a.id);
+  await expect(linkOfServer('s2')).resolves.toMatchObject({ id: b.id });
+  await expect(getServerConnection()).resolves.toMatchObject({ id: b.id });
+  await expect(linkOfServer('elsewhere')).resolves.toMatchObject({ id: b.id });
 });

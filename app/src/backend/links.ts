@@ -138,6 +138,17 @@ export async function dashboardLink(id?: string): Promise<ServerLink | null> {
   return found;
 }
 
+/**
+ * The link of the backend's server `serverId` (an alert e-mail's link names it), which becomes the
+ * open one; without a match, the open link as usual.
+ */
+export async function linkOfServer(serverId: string): Promise<ServerLink | null> {
+  const found = (await listServerLinks()).find((link) => link.serverId === serverId);
+  if (!found) return getOpenServerLink();
+  await openServerLink(found.id);
+  return found;
+}
+
 /** The open link as the agent screens read it, or null. */
 export async function getServerConnection(): Promise<ServerLink | null> {
   return getOpenServerLink();

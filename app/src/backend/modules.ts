@@ -47,6 +47,8 @@ function recordBody(draft: NewModuleBody): NewModuleBody {
     critical: draft.critical,
     posX: draft.posX,
     posY: draft.posY,
+    // Left out when the form has no scope: the backend keeps the stored one.
+    ...(draft.serverId === undefined ? {} : { serverId: draft.serverId }),
   };
 }
 

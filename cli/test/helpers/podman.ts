@@ -126,6 +126,10 @@ export async function podmanEngine(): Promise<PodmanEngine> {
       await podman('rm', '--force', '--all', '--time', '0').catch(() => undefined);
       await engine.stopServing();
       fs.rmSync(dir, { recursive: true, force: true });
+      // conmon runs a `podman container cleanup` of its own when a container ends, which may come
+      // after the removal and leave lock files behind: remove them once it is done.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
   await importImage(dir, podman);

@@ -188,7 +188,7 @@ class DirectRunner implements Runner {
   }
 
   async transaction<T>(work: (trx: Executor) => Promise<T>, access?: 'read only'): Promise<T> {
-    await this.turns.take();
+    if (!this.turns.tryTake()) await this.turns.take();
     try {
       this.connection.execute(begin(access));
       try {

@@ -5,6 +5,7 @@ import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
 import { openWithRoutes, settle } from '../../testing/openWithRoutes';
 import { ActionsScreen } from './ActionsScreen';
+import { DEVICE_LABEL } from './actionsSession';
 import { createFakeActionsAgent } from '../../testing/actionsAgent';
 
 async function open(initial: Partial<ActionsStatus>, locale: 'en' | 'fr' = 'en') {
@@ -75,7 +76,7 @@ test('allowing asks first; cancel sends nothing, confirming sends the device lab
   fireEvent.press(screen.getByTestId('actions-enable'));
   act(() => dialogs.press('Allow actions'));
   await settle();
-  expect(agent.calls).toEqual(['status', 'enable:Orvek Monitor App', 'status']);
+  expect(agent.calls).toEqual(['status', `enable:${DEVICE_LABEL}`, 'status']);
   expect(screen.getByTestId('actions-lock1-badge')).toHaveTextContent('Enabled');
   expect(screen.getByTestId('actions-arm')).toHaveTextContent('Arm for 15 min');
 });
@@ -96,7 +97,7 @@ test('arming shows 15 min at once, 14 a minute later, and leaving stops the coun
   fireEvent.press(screen.getByTestId('actions-arm'));
   await settle();
   expect(dialogs.requests).toHaveLength(0);
-  expect(agent.calls).toContain('arm:15:Orvek Monitor App');
+  expect(agent.calls).toContain(`arm:15:${DEVICE_LABEL}`);
   expect(screen.getByTestId('actions-minutes')).toHaveTextContent('15 min');
   await minutes(1);
   expect(screen.getByTestId('actions-minutes')).toHaveTextContent('14 min');
@@ -136,7 +137,7 @@ test.each([
   expect(screen.getByTestId('actions-arm')).toHaveTextContent(`Arm for ${expected} min`);
   fireEvent.press(screen.getByTestId('actions-arm'));
   await settle();
-  expect(agent.calls).toContain(`arm:${expected}:Orvek Monitor App`);
+  expect(agent.calls).toContain(`arm:${expected}:${DEVICE_LABEL}`);
   expect(screen.getByTestId('actions-minutes')).toHaveTextContent(`${expected} min`);
 });
 

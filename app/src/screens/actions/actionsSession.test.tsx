@@ -1,4 +1,4 @@
-import { ActionsSession, COUNTDOWN_PERIOD_MS, isArmed } from './actionsSession';
+import { ActionsSession, COUNTDOWN_PERIOD_MS, DEVICE_LABEL, isArmed } from './actionsSession';
 import { fr } from '../../i18n';
 import { createFakeActionsAgent } from '../../testing/actionsAgent';
 
@@ -76,7 +76,7 @@ describe('the arming countdown', () => {
     const { agent, session } = open({ allow_actions: true });
     await session.focus();
     await session.arm();
-    expect(agent.calls).toContain('arm:15:Orvek Monitor App');
+    expect(agent.calls).toContain(`arm:15:${DEVICE_LABEL}`);
     expect(session.getState().remainingMinutes).toBe(15);
     expect(isArmed(session.getState())).toBe(true);
 
@@ -154,7 +154,7 @@ describe('changing the locks', () => {
     const { agent, session } = open();
     await session.focus();
     await session.enable();
-    expect(agent.calls).toEqual(['status', 'enable:Orvek Monitor App', 'status']);
+    expect(agent.calls).toEqual(['status', `enable:${DEVICE_LABEL}`, 'status']);
     expect(session.getState()).toMatchObject({ enabling: false, status: { allow_actions: true } });
     await session.arm();
     await minutes(15);
@@ -198,7 +198,7 @@ describe('changing the locks', () => {
   ] as const)('%s raises %s while it runs and clears it after a failure', async (change, flag) => {
     const { agent, session } = open({ allow_actions: true });
     await session.focus();
-    agent.failures.set(change === 'enable' ? 'enable:Orvek Monitor App' : 'arm:15:Orvek Monitor App', 42);
+    agent.failures.set(change === 'enable' ? `enable:${DEVICE_LABEL}` : `arm:15:${DEVICE_LABEL}`, 42);
     const running = session[change]();
     expect(session.getState()[flag]).toBe(true);
     await running;

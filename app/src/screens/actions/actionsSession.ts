@@ -1,13 +1,15 @@
 import type { ActionsStatus, AuditRecord } from '@orvek/protocol';
 import { AgentSession, StateStore, type AgentPart, type AgentSessionDeps } from '../../agent/session';
 import { messageIn } from '../../backend/failure';
+import { deviceLabel } from '../../platform/device/deviceLabel';
 import type { TranslationKey } from '../../i18n/catalogue/fr';
 import { localizeError } from '../../i18n/localizeError';
 import { createTranslator, type Translate } from '../../i18n/translate';
 
 export const ARM_DURATION_MINUTES = 15;
 export const COUNTDOWN_PERIOD_MS = 60000;
-export const DEVICE_LABEL = 'Orvek Monitor App';
+/** This device, as the agent's audit log names who opened a lock. */
+export const DEVICE_LABEL = deviceLabel();
 /** Entries of the agent's audit log shown below the locks. */
 export const AUDIT_ENTRIES = 20;
 

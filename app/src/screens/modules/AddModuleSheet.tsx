@@ -25,6 +25,8 @@ interface Props {
     dependsOn: ModuleId[];
     onDependsOn: (dependsOn: ModuleId[]) => void;
   };
+  /** The server the screen was opened for, when the device has several: a module may be kept for it alone. */
+  scope?: { serverId: string; label: string };
 }
 
 /** Full-height sheet that slides up with the new-module form. */
@@ -39,6 +41,7 @@ export function AddModuleSheet({
   isEdit,
   reported = [],
   editing,
+  scope,
 }: Props) {
   const change = (changes: Partial<NewModuleBody>) => onChange({ ...draft, ...changes });
   const depends = (id: ModuleId) => editing?.dependsOn.some((other) => String(other) === String(id)) === true;
@@ -138,6 +141,21 @@ export function AddModuleSheet({
               thumbColor={COLORS.textPrimary}
             />
           </View>
+
+          {scope ? (
+            <View style={styles.switchRow}>
+              <Text style={styles.switchLabel}>{t('fleet.onlyThisServer', { label: scope.label })}</Text>
+              <Switch
+                testID="module-scope"
+                accessibilityLabel={t('fleet.onlyThisServer', { label: scope.label })}
+                style={styles.switch}
+                value={draft.serverId === scope.serverId}
+                onValueChange={(only) => change({ serverId: only ? scope.serverId : null })}
+                trackColor={{ false: COLORS.border, true: COLORS.primary }}
+                thumbColor={COLORS.textPrimary}
+              />
+            </View>
+          ) : null}
 
           <Text style={styles.label}>{t('modules.position')}</Text>
           <View style={styles.positions}>

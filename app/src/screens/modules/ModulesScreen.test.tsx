@@ -381,3 +381,30 @@ test('the name can be picked from the services the agent reports that are not pr
   await settle();
   expect(backend.sent.map((draft) => draft.name)).toEqual(['redis']);
 });
+
+describe('kept for one server', () => {
+  test('with several servers, a new entry can be kept for the open one alone', async () => {
+    const { backend, deps } = fakeBackend();
+    const scopeOf = async () => ({ serverId: 'srv-2', label: 'beta' });
+    dialogs = await openWithRoutes('/modules', {
+      modules: () => <ModulesScreen deps={deps} scopeOf={scopeOf} />,
+    });
+    fireEvent.press(screen.getByTestId('modules-add'));
+    await settle();
+    fireEvent.changeText(screen.getByTestId('module-name'), 'php-fpm');
+    expect(screen.getByTestId('module-scope').props.accessibilityLabel).toBe(
+      'Only for beta (otherwise: every server)',
+    );
+    fireEvent(screen.getByTestId('module-scope'), 'valueChange', true);
+    fireEvent.press(screen.getByTestId('module-save'));
+    await settle();
+    expect(backend.sent).toMatchObject([{ name: 'php-fpm', serverId: 'srv-2' }]);
+  });
+
+  test('with one server the form stays as it was', async () => {
+    await open(fakeBackend().deps);
+    fireEvent.press(screen.getByTestId('modules-add'));
+    await settle();
+    expect(screen.queryByTestId('module-scope')).toBeNull();
+  });
+});

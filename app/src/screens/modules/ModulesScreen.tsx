@@ -7,6 +7,7 @@ import { useI18n } from '../../i18n';
 import { showDialog } from '../../platform/dialog';
 import { COLORS } from '../../theme';
 import { agentSessionDefaults, useStoreState, type AgentSessionDeps } from '../../agent/session';
+import { useServerScope, type ServerScope } from '../fleet/useServerScope';
 import { AddModuleSheet } from './AddModuleSheet';
 import { ModulesSession, type ModulesAgent } from './modulesSession';
 import { ModuleRow } from './ModuleRow';
@@ -26,13 +27,17 @@ const defaultDeps: ModulesDeps = {
 export function ModulesScreen({
   deps = defaultDeps,
   agentDeps = agentSessionDefaults,
+  scopeOf,
 }: {
   deps?: ModulesDeps;
+  /** Which server a new entry may be kept for alone; the open link's when left out. */
+  scopeOf?: () => Promise<ServerScope | undefined>;
   /** How the agent is reached for the names of its services; the real one when left out. */
   agentDeps?: AgentSessionDeps<ModulesAgent>;
 }) {
   const { t } = useI18n();
   const router = useRouter();
+  const scope = useServerScope(scopeOf);
   // The router object is not stable across renders: it is read through a ref.
   const routerRef = useRef(router);
   useLayoutEffect(() => {
@@ -209,6 +214,7 @@ export function ModulesScreen({
         onSave={() => void saveModule()}
         onClose={() => setSheetOpen(false)}
         isEdit={editing !== null}
+        scope={scope}
         reported={reported.filter((name) => !modules.some((module) => module.name === name))}
         editing={{
           others: editing ? modules.filter((other) => other.id !== editing.id) : modules,

@@ -34,6 +34,8 @@ export function draftOf(module: Module): NewModuleBody {
     critical: module.critical,
     posX: module.posX,
     posY: module.posY,
+    // As the backend gave it; absent (an older backend) stays absent, and the scope is kept.
+    ...(module.serverId === undefined ? {} : { serverId: module.serverId }),
   };
 }
 
