@@ -12,13 +12,16 @@ export async function getTwoStepStatus(sessionToken: string): Promise<TwoStepSta
   const answer = await accountCall(sessionToken, 'GET', BACKEND_PATHS.twoStep);
   return {
     enabled: isRecord(answer) && answer.enabled === true,
-    recoveryCodesLeft: isRecord(answer) && typeof answer.recoveryCodesLeft === 'number' ? answer.recoveryCodesLeft : 0,
+    recoveryCodesLeft:
+      isRecord(answer) && typeof answer.recoveryCodesLeft === 'number' ? answer.recoveryCodesLeft : 0,
   };
 }
 
 /** A new secret to add to the authenticator app; not in force until `enableTwoStep`. */
 export async function setUpTwoStep(sessionToken: string, password: string): Promise<TwoStepSetupAnswer> {
-  return (await accountCall(sessionToken, 'POST', BACKEND_PATHS.twoStepSetup, { password })) as TwoStepSetupAnswer;
+  return (await accountCall(sessionToken, 'POST', BACKEND_PATHS.twoStepSetup, {
+    password,
+  })) as TwoStepSetupAnswer;
 }
 
 /** Turns it on with a current code; gives the recovery codes, shown this once. */
