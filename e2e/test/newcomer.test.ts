@@ -208,7 +208,14 @@ describe.runIf(canRunJourneys())('what a newcomer trips over', () => {
     await shown(page.getByTestId('guide-manual-commands-copy')).click();
     await see(shown(page.getByTestId('guide-manual-commands-copy')).getByText('✓ Copié'));
     const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
-    expect(await clipboard()).toBe('orvek init --tunnel\norvek doctor\norvek token\norvek start');
+    // From the install to an agent kept running under PM2, in the order they run.
+    expect((await clipboard()).split('\n')).toEqual([
+      expect.stringMatching(/^curl -fsSL http:\/\/127\.0\.0\.1:\d+\/install\.sh \| sh$/),
+      'orvek init --tunnel',
+      'orvek doctor',
+      'orvek token',
+      'pm2 start "orvek start" --name orvek && pm2 save',
+    ]);
 
     await shown(page.getByTestId('guide-open-config')).click();
     await waitForPath(page, '/cli-config');
