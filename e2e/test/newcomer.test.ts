@@ -208,7 +208,10 @@ describe.runIf(canRunJourneys())('what a newcomer trips over', () => {
     await shown(page.getByTestId('guide-manual-commands-copy')).click();
     await see(shown(page.getByTestId('guide-manual-commands-copy')).getByText('✓ Copié'));
     const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
-    expect(await clipboard()).toBe('orvek init --tunnel\norvek doctor\norvek token\norvek start');
+    // In the order they run, from the install to an agent kept running under PM2.
+    expect(await clipboard()).toMatch(
+      /^curl -fsSL \S+ \| sh\norvek init --tunnel\norvek doctor\norvek token\npm2 start "orvek start" --name orvek && pm2 save$/,
+    );
 
     await shown(page.getByTestId('guide-open-config')).click();
     await waitForPath(page, '/cli-config');
