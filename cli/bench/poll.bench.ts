@@ -151,7 +151,8 @@ try {
       if (listed !== count) throw new Error(`the agent listed ${listed} services, not ${count}`);
       let idle = '';
       if (count !== 2) {
-        await sleep(POLL_SPACING_MS);
+        // Past the first two history samples (the first one sizes the rings): the steady state.
+        await sleep(2 * 5000 + POLL_SPACING_MS);
         const [own = 0, withAgent = 0] = await idleCpuPerMinute([agent.pid, daemon]);
         idle =
           `${String(count).padStart(4)} processes: agent ${own.toFixed(0)} ms + daemon ${withAgent.toFixed(0)} ms` +

@@ -93,6 +93,12 @@ describe.runIf(canRunJourneys())('accounts, direct links, recovery and language'
     await shown(page.getByTestId('reset-confirm')).press('Enter');
     expect(await dialogText(page)).toContain('Mot de passe modifié');
     await answerDialog(page, 'Se connecter');
+    // The used link, opened again, says so before the form.
+    await openApp(page, link as string);
+    await see(page.getByText('Ce lien a déjà servi ou a expiré : demandez-en un nouveau.'));
+    expect(await page.getByTestId('reset-password').count()).toBe(0);
+    await shown(page.getByText('Retour à la connexion', { exact: true })).click();
+    await waitForPath(page, '/login');
 
     await signIn(page, EMAIL, 'first password');
     expect(await dialogText(page)).toContain('Email ou mot de passe incorrect.');
@@ -139,11 +145,10 @@ describe.runIf(canRunJourneys())('accounts, direct links, recovery and language'
     expect(await lowContrastTexts(page)).toEqual([]);
     await shown(page.getByText('Demander un nouveau lien', { exact: true })).click();
     await waitForPath(page, '/forgot-password');
+    // A link that cannot be used says so when it is opened, before any password is typed.
     await openApp(page, `${system.stack.backendUrl}/reset-password?token=not-a-real-one`);
-    await shown(page.getByTestId('reset-password')).fill('third password');
-    await shown(page.getByTestId('reset-confirm')).fill('third password');
-    await shown(page.getByTestId('reset-confirm')).press('Enter');
-    await answerDialog(page, 'OK');
+    await see(page.getByText('Ce lien a déjà servi ou a expiré : demandez-en un nouveau.'));
+    expect(await page.getByTestId('reset-password').count()).toBe(0);
     await shown(page.getByText('Retour à la connexion', { exact: true })).click();
     await waitForPath(page, '/login');
   });

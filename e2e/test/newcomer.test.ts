@@ -208,10 +208,14 @@ describe.runIf(canRunJourneys())('what a newcomer trips over', () => {
     await shown(page.getByTestId('guide-manual-commands-copy')).click();
     await see(shown(page.getByTestId('guide-manual-commands-copy')).getByText('✓ Copié'));
     const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
-    // In the order they run, from the install to an agent kept running under PM2.
-    expect(await clipboard()).toMatch(
-      /^curl -fsSL \S+ \| sh\norvek init --tunnel\norvek doctor\norvek token\npm2 start "orvek start" --name orvek && pm2 save$/,
-    );
+    // From the install to an agent kept running under PM2, in the order they run.
+    expect((await clipboard()).split('\n')).toEqual([
+      expect.stringMatching(/^curl -fsSL http:\/\/127\.0\.0\.1:\d+\/install\.sh \| sh$/),
+      'orvek init --tunnel',
+      'orvek doctor',
+      'orvek token',
+      'pm2 start "orvek start" --name orvek && pm2 save',
+    ]);
 
     await shown(page.getByTestId('guide-open-config')).click();
     await waitForPath(page, '/cli-config');

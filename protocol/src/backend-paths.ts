@@ -19,7 +19,17 @@ export const BACKEND_PATHS = {
   login: `${AUTH}/login`,
   logout: `${AUTH}/logout`,
   logoutAll: `${AUTH}/logout-all`,
+  /** POST: the second step of a two-step sign-in (a code, or a recovery code). */
+  loginSecondStep: `${AUTH}/login/second-step`,
   me: `${AUTH}/me`,
+  /** GET: whether two-step sign-in is on, and how many recovery codes are left. */
+  twoStep: `${AUTH}/two-step`,
+  /** POST: a new secret to set two-step sign-in up with (not on until confirmed). */
+  twoStepSetup: `${AUTH}/two-step/setup`,
+  /** POST: a current code turns it on; answers the recovery codes, once. */
+  twoStepEnable: `${AUTH}/two-step/enable`,
+  /** POST: the password and a code turn it off. */
+  twoStepDisable: `${AUTH}/two-step/disable`,
   passwordStatus: `${AUTH}/password/status`,
   passwordForgot: `${AUTH}/password/forgot`,
   passwordReset: `${AUTH}/password/reset`,

@@ -22,6 +22,48 @@ export interface TokenAnswer {
   deviceToken?: string;
 }
 
+/**
+ * The sign-in answer of an account with two-step sign-in: the password was right, and a code is
+ * asked next with this challenge (short-lived, good for one sign-in).
+ */
+export interface SecondStepAnswer {
+  secondStep: 'totp';
+  challenge: string;
+}
+
+/** What signing in answers: a session at once, or the second step first. */
+export type SignInAnswer = TokenAnswer | SecondStepAnswer;
+
+export function asksSecondStep(answer: SignInAnswer): answer is SecondStepAnswer {
+  return 'secondStep' in answer && typeof answer.challenge === 'string';
+}
+
+/** The second step: the challenge and a code of the authenticator app, or a recovery code. */
+export interface SecondStepBody {
+  challenge: string;
+  code: string;
+  deviceToken?: string;
+  deviceLabel?: string;
+}
+
+export interface TwoStepStatusAnswer {
+  enabled: boolean;
+  /** Recovery codes not used yet; 0 while it is off. */
+  recoveryCodesLeft: number;
+}
+
+/** A new setup: the secret as text, the `otpauth:` address, and that address as a QR code (SVG). */
+export interface TwoStepSetupAnswer {
+  secret: string;
+  uri: string;
+  qrSvg: string;
+}
+
+/** Two-step sign-in is on: the ten recovery codes, shown this once. */
+export interface TwoStepEnabledAnswer {
+  recoveryCodes: string[];
+}
+
 /** One signed-in device, as the sessions list shows it. */
 export interface SessionRecord {
   /** Names the session for signing it out; it opens nothing. */

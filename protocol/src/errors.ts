@@ -21,6 +21,14 @@ export const ERROR_CODES = {
   recoveryNotConfigured: 'recovery_not_configured',
   recoveryDeliveryFailed: 'recovery_delivery_failed',
   invalidResetLink: 'invalid_reset_link',
+  /** Two-step sign-in: the code is wrong, used already, or not the setup's. */
+  invalidTwoStepCode: 'invalid_two_step_code',
+  /** Two-step sign-in: the password step has to be done again (its challenge is used or expired). */
+  twoStepChallengeExpired: 'two_step_challenge_expired',
+  /** Two-step sign-in is on already: turn it off before setting it up again. */
+  twoStepEnabled: 'two_step_enabled',
+  /** Two-step sign-in is not set up (nothing to turn on, or nothing to turn off). */
+  twoStepNotSetUp: 'two_step_not_set_up',
   // The backend's servers and modules.
   cliTokenRequired: 'cli_token_required',
   cliClaimed: 'cli_claimed',

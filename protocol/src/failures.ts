@@ -37,6 +37,14 @@ export const FAILURES = {
   ),
   invalidResetLink: failure(ERROR_CODES.invalidResetLink, 'Lien de recuperation invalide ou expire.'),
   tooManyAuthAttempts: failure(tooManyRequests, 'Too many auth attempts'),
+  invalidTwoStepCode: failure(ERROR_CODES.invalidTwoStepCode, 'Invalid two-step code'),
+  twoStepCodeRequired: failure(ERROR_CODES.invalidTwoStepCode, 'A two-step code is required'),
+  twoStepChallengeExpired: failure(
+    ERROR_CODES.twoStepChallengeExpired,
+    'Sign in again: this second step is used or expired',
+  ),
+  twoStepEnabled: failure(ERROR_CODES.twoStepEnabled, 'Two-step sign-in is already on'),
+  twoStepNotSetUp: failure(ERROR_CODES.twoStepNotSetUp, 'Two-step sign-in is not set up'),
   tooManyRequests: failure(tooManyRequests, 'Too many requests'),
   // Servers.
   cliTokenRequired: failure(ERROR_CODES.cliTokenRequired, 'A valid CLI token is required'),

@@ -1,13 +1,14 @@
 // Benchmark child: serves GET /auth/me for one signed-up account, either as the real backend with
 // its production log (info, one line per request, asynchronous destination, to this process's
-// stdout, its session look-ups cached briefly) or as a bare Fastify server that does the same
-// SQLite read on every request and nothing else.
+// stdout, its session look-ups cached briefly) or as a bare Fastify server that makes the same
+// session look-up (the same store, the same brief cache) and nothing else.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp, listeningOrigin } from '../src/app';
 import { productionLog } from '../src/logging/production';
+import { DEFAULT_SESSION_LIMITS, Sessions } from '../src/accounts/sessions';
 import { hashSecret } from '../src/security/tokens';
 import { openRepository } from '../src/storage/open-repository';
 
@@ -29,12 +30,13 @@ async function signedUpToken(): Promise<string> {
 
 async function bareServer(): Promise<FastifyInstance> {
   const repo = await openRepository({ dataDir });
+  // The very look-up the backend makes (its brief cache included), and nothing else.
+  const sessions = new Sessions(repo, DEFAULT_SESSION_LIMITS, Date.now);
   const app = Fastify({ logger: false });
   app.get('/auth/me', async (request, reply) => {
     const sessionToken = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
-    const session = sessionToken ? await repo.findSession(hashSecret(sessionToken)) : undefined;
-    if (!session) return reply.code(401).send({ error: 'unauthorized' });
-    const { user } = session;
+    const user = sessionToken ? await sessions.userOf(hashSecret(sessionToken)) : undefined;
+    if (!user) return reply.code(401).send({ error: 'unauthorized' });
     return { user: { id: user.id, email: user.email, createdAt: user.createdAt } };
   });
   app.addHook('onClose', () => repo.close());

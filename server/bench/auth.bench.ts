@@ -90,7 +90,7 @@ export async function runAuthBench(): Promise<void> {
       .filter((line) => line.includes('"request"'));
     console.log(`backend log: ${lines.length} request lines written (one per request)`);
     console.log(
-      'the bare server reads the session from SQLite on every request; the backend caches it briefly',
+      'the bare server makes the backend’s own session look-up (same store, same brief cache) and nothing else',
     );
   } finally {
     for (const server of Object.values(servers)) server.child.disconnect();

@@ -32,6 +32,7 @@ import passwordRoutes from './routes/password';
 import preflightRoutes from './routes/preflight';
 import serverRoutes from './routes/servers';
 import sessionRoutes from './routes/sessions';
+import twoStepRoutes from './routes/two-step';
 import { APP_LINK_BASE, type MetricsSettings } from './settings';
 import { VALIDATOR_OPTIONS } from './validation/validator-options';
 
@@ -65,6 +66,8 @@ export interface AppOptions {
   sessions?: Partial<SessionLimits>;
   /** Where `/metrics` is served; nowhere without it. */
   metrics?: MetricsSettings;
+  /** Seals the two-step sign-in secrets at rest. */
+  twoStepKey?: Buffer;
 }
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
@@ -104,7 +107,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(dbPlugin, { dataDir: options.dataDir, databaseUrl: options.databaseUrl });
   await app.register(passwordsPlugin, { cost: options.passwordCost });
   await app.register(mailerPlugin, { smtpUrl: options.smtpUrl, mailFrom: options.mailFrom });
-  await app.register(sessionsPlugin, { limits: { ...DEFAULT_SESSION_LIMITS, ...options.sessions } });
+  await app.register(sessionsPlugin, {
+    limits: { ...DEFAULT_SESSION_LIMITS, ...options.sessions },
+    twoStepKey: options.twoStepKey,
+  });
   await app.register(authPlugin);
   await app.register(alertsPlugin, { options: { ...DEFAULT_ALERT_OPTIONS, ...options.alerts } });
   await app.register(relayPlugin, { options: { ...DEFAULT_RELAY_OPTIONS, ...options.relay }, trustProxy });
@@ -113,6 +119,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(authRoutes);
   await app.register(passwordRoutes);
   await app.register(sessionRoutes);
+  await app.register(twoStepRoutes);
   await app.register(serverRoutes);
   await app.register(moduleRoutes);
   await app.register(alertRoutes);

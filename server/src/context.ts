@@ -1,5 +1,6 @@
 import type { Devices } from './accounts/devices';
 import type { Sessions } from './accounts/sessions';
+import type { TwoStep } from './accounts/two-step';
 import type { Dispatcher } from './alerts/dispatcher';
 import type { AlertEngine } from './alerts/engine';
 import type { Redis } from 'ioredis';
@@ -46,6 +47,8 @@ declare module 'fastify' {
     sessions: Sessions;
     /** The device tokens that let a device that signed in before past the account's lock. */
     devices: Devices;
+    /** Two-step sign-in: its setup and the second step of signing in. */
+    twoStep: TwoStep;
   }
 
   interface FastifyRequest {

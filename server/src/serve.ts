@@ -32,6 +32,7 @@ async function main(): Promise<void> {
     },
     alerts: { allowPrivateWebhooks: settings.alertWebhooksAllowPrivate },
     metrics: settings.metrics,
+    twoStepKey: settings.twoStepKey,
     loggerInstance: log.logger,
   }).catch(stop);
 

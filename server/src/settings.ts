@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { parseSecretKey } from './security/secret-box';
 
 /** What the backend reads from its environment. */
 export interface Settings {
@@ -29,6 +30,8 @@ export interface Settings {
   /** Alert webhooks may reach private, loopback and link-local addresses. */
   alertWebhooksAllowPrivate: boolean;
   metrics: MetricsSettings;
+  /** Seals the two-step sign-in secrets in the database; without it they are kept as they are. */
+  twoStepKey?: Buffer;
 }
 
 /**
@@ -111,6 +114,11 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
   }
 
   const metrics = parseMetrics(value);
+  const twoStepKey = optional(value('TWO_STEP_KEY'), (raw) => {
+    const key = parseSecretKey(raw);
+    if (!key) throw new SettingsError('TWO_STEP_KEY', 'must be 32 bytes, as base64 or hex');
+    return key;
+  });
 
   return {
     host,
@@ -130,6 +138,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     sessionMaxDays,
     alertWebhooksAllowPrivate: allowPrivate === 'true',
     metrics,
+    twoStepKey,
   };
 }
 

@@ -214,6 +214,74 @@ describe.each([sqliteStore, postgresStore()])('the $name repository', (kind) => 
     });
   });
 
+  describe('two-step sign-in', () => {
+    test('a setup replaces another until it is on; then time steps only move forward, across instances', async () => {
+      const user = await newUser();
+      expect(await repo.saveTwoStepSecret(user.id, 'first', NOW)).toBe(true);
+      expect(await repo.saveTwoStepSecret(user.id, 'second', NOW)).toBe(true);
+      expect(await repo.findTwoStep(user.id)).toEqual({ secret: 'second', enabled: false, lastStep: 0 });
+      // Nothing is used while it is off.
+      expect(await repo.useTwoStepStep(user.id, 5)).toBe(false);
+
+      expect(await repo.enableTwoStep(user.id, 100, ['h1', 'h2'])).toBe(true);
+      expect(await other.enableTwoStep(user.id, 100, ['h3'])).toBe(false);
+      expect(await repo.saveTwoStepSecret(user.id, 'third', NOW)).toBe(false);
+      expect(await repo.findTwoStep(user.id)).toEqual({ secret: 'second', enabled: true, lastStep: 100 });
+
+      expect(await repo.useTwoStepStep(user.id, 100)).toBe(false);
+      const racing = await Promise.all([
+        repo.useTwoStepStep(user.id, 101),
+        other.useTwoStepStep(user.id, 101),
+      ]);
+      expect(racing.filter(Boolean)).toHaveLength(1);
+      expect(await repo.useTwoStepStep(user.id, 99)).toBe(false);
+    });
+
+    test('recovery codes are used once, by their own account only; turning off forgets everything', async () => {
+      const user = await newUser();
+      const stranger = await newUser();
+      await repo.saveTwoStepSecret(user.id, 's', NOW);
+      await repo.enableTwoStep(user.id, 1, ['h1', 'h2']);
+      expect(await repo.useRecoveryCode(stranger.id, 'h1')).toBe(false);
+      const racing = await Promise.all([
+        repo.useRecoveryCode(user.id, 'h1'),
+        other.useRecoveryCode(user.id, 'h1'),
+      ]);
+      expect(racing.filter(Boolean)).toHaveLength(1);
+      expect(await repo.countRecoveryCodes(user.id)).toBe(1);
+
+      await repo.createSignInChallenge('c1', user.id, NOW + HOUR, NOW);
+      await repo.disableTwoStep(user.id);
+      expect(await repo.findTwoStep(user.id)).toBeUndefined();
+      expect(await repo.countRecoveryCodes(user.id)).toBe(0);
+      expect(await repo.findSignInChallenge('c1', NOW)).toBeUndefined();
+    });
+
+    test('a challenge is live until it expires, used once, or has taken its wrong codes', async () => {
+      const user = await newUser();
+      await repo.createSignInChallenge('c1', user.id, NOW + HOUR, NOW);
+      expect(await other.findSignInChallenge('c1', NOW)).toEqual({ userId: user.id, email: user.email });
+      expect(await repo.findSignInChallenge('c1', NOW + HOUR)).toBeUndefined();
+      const racing = await Promise.all([
+        repo.useSignInChallenge('c1', NOW),
+        other.useSignInChallenge('c1', NOW),
+      ]);
+      expect(racing.filter(Boolean)).toHaveLength(1);
+
+      await repo.createSignInChallenge('c2', user.id, NOW + HOUR, NOW);
+      await repo.failSignInChallenge('c2', 2);
+      expect(await repo.findSignInChallenge('c2', NOW)).toBeDefined();
+      await other.failSignInChallenge('c2', 2);
+      expect(await repo.findSignInChallenge('c2', NOW)).toBeUndefined();
+
+      // A reset ends the second steps begun with the old password.
+      await repo.createSignInChallenge('c3', user.id, NOW + HOUR, NOW);
+      await repo.createResetToken('r1', user.id, NOW + HOUR, NOW);
+      await repo.resetPassword('r1', 'hash-2', NOW);
+      expect(await repo.findSignInChallenge('c3', NOW)).toBeUndefined();
+    });
+  });
+
   describe('server claims', () => {
     test('created, then existing for the same account, taken for another', async () => {
       const alice = await newUser();

@@ -49,6 +49,7 @@ describe('readSettings', () => {
         METRICS_PORT: '9464',
         METRICS_HOST: '10.0.0.5',
         METRICS_TOKEN: 'm'.repeat(40),
+        TWO_STEP_KEY: Buffer.alloc(32, 9).toString('base64'),
       },
       '/srv/orvek',
     );
@@ -64,7 +65,9 @@ describe('readSettings', () => {
       databaseUrl: 'postgres://orvek:secret@db.example.test:5432/orvek',
       redisUrl: 'redis://:secret@cache.example.test:6379/0',
       metrics: { port: 9464, host: '10.0.0.5', token: 'm'.repeat(40) },
+      twoStepKey: Buffer.alloc(32, 9),
     });
+    expect(readSettings({ TWO_STEP_KEY: 'ab'.repeat(32) }).twoStepKey).toEqual(Buffer.alloc(32, 0xab));
   });
 
   test.each([
@@ -110,6 +113,8 @@ describe('readSettings', () => {
     ['REDIS_URL', { REDIS_URL: 'cache.example.test:6379' }],
     ['METRICS_PORT', { METRICS_PORT: 'ninety' }],
     ['METRICS_TOKEN', { METRICS_TOKEN: 'short' }],
+    ['TWO_STEP_KEY', { TWO_STEP_KEY: Buffer.alloc(16).toString('base64') }],
+    ['TWO_STEP_KEY', { TWO_STEP_KEY: 'not a key at all' }],
     // Off loopback, the metrics' own listener needs a token.
     ['METRICS_TOKEN', { METRICS_PORT: '9464', METRICS_HOST: '0.0.0.0' }],
   ])('a bad %s is refused with its name', (name, env) => {

@@ -1,4 +1,4 @@
-import { BACKEND_PATHS, type TokenAnswer, type UserProfile } from '@orvek/protocol';
+import { BACKEND_PATHS, type SignInAnswer, type TokenAnswer, type UserProfile } from '@orvek/protocol';
 import { deviceLabel } from '../platform/deviceLabel';
 import { backendUrl } from './baseUrl';
 import { getDeviceToken, saveDeviceToken } from './device';
@@ -21,11 +21,10 @@ function postJson(path: string, body: object): Promise<Response> {
  * Signs in or up, showing the device token of the last sign-in here: a device the backend knows
  * passes the lock strangers can set on the account. The new one it gives is kept for the next time.
  */
-async function signIn(path: string, email: string, password: string): Promise<TokenAnswer> {
+async function signIn(path: string, fields: object): Promise<SignInAnswer> {
   const deviceToken = await getDeviceToken().catch(() => null);
   const response = await postJson(path, {
-    email,
-    password,
+    ...fields,
     ...(deviceToken ? { deviceToken } : {}),
     deviceLabel,
   });
@@ -34,17 +33,25 @@ async function signIn(path: string, email: string, password: string): Promise<To
   const renewed = isRecord(body) ? body.deviceToken : undefined;
   // Losing it only costs this device its pass at a later sign-in.
   if (typeof renewed === 'string' && renewed !== '') await saveDeviceToken(renewed).catch(() => undefined);
-  return body as TokenAnswer;
+  return body as SignInAnswer;
 }
 
 /** Creates an account; the answer carries the session token. A 401 is an ordinary failure here. */
-export function register(email: string, password: string): Promise<TokenAnswer> {
-  return signIn(BACKEND_PATHS.register, email, password);
+export async function register(email: string, password: string): Promise<TokenAnswer> {
+  return (await signIn(BACKEND_PATHS.register, { email, password })) as TokenAnswer;
 }
 
-/** Signs in; the answer carries the session token. A 401 is an ordinary failure ("Invalid credentials"). */
-export function login(email: string, password: string): Promise<TokenAnswer> {
-  return signIn(BACKEND_PATHS.login, email, password);
+/**
+ * Signs in; the answer carries the session token, or, for an account with two-step sign-in, the
+ * challenge of the second step. A 401 is an ordinary failure ("Invalid credentials").
+ */
+export function login(email: string, password: string): Promise<SignInAnswer> {
+  return signIn(BACKEND_PATHS.login, { email, password });
+}
+
+/** The second step: a code of the authenticator app or a recovery code; the answer carries the session token. */
+export async function loginSecondStep(challenge: string, code: string): Promise<TokenAnswer> {
+  return (await signIn(BACKEND_PATHS.loginSecondStep, { challenge, code })) as TokenAnswer;
 }
 
 /** The signed-in user's profile; a refused session token fails with "UNAUTHORIZED" whatever the body says. */

@@ -2,9 +2,11 @@ export { backendUrl, setBackendUrl } from './baseUrl';
 export { getToken, saveToken, clearToken } from './session';
 export { listSessions, signOutSession, signOutOtherSessions, changePassword } from './sessions';
 export { RequestFailure, isUnauthorized } from './failure';
+export { getTwoStepStatus, setUpTwoStep, enableTwoStep, disableTwoStep } from './twoStep';
 export {
   register,
   login,
+  loginSecondStep,
   getMe,
   requestPasswordReset,
   passwordResetAvailable,

@@ -3,7 +3,20 @@ import { backendUrl } from './baseUrl';
 import { unauthorizedFailure } from './failure';
 import { answerFailure, bearer, isRecord, readJsonStrict, readJsonTolerant } from './http';
 
-async function call(sessionToken: string, method: string, path: string, body?: object): Promise<unknown> {
+/** Routes that check the password again: their 401 is a wrong password, not a refused session. */
+const PASSWORD_CHECKED: ReadonlySet<string> = new Set([
+  BACKEND_PATHS.passwordChange,
+  BACKEND_PATHS.twoStepSetup,
+  BACKEND_PATHS.twoStepDisable,
+]);
+
+/** One request of the signed-in account; its answer's body, nothing for a 204. */
+export async function accountCall(
+  sessionToken: string,
+  method: string,
+  path: string,
+  body?: object,
+): Promise<unknown> {
   const response = await fetch(`${backendUrl()}${path}`, {
     method,
     headers: {
@@ -13,7 +26,7 @@ async function call(sessionToken: string, method: string, path: string, body?: o
     body: body ? JSON.stringify(body) : undefined,
   });
   if (response.status === 204) return undefined;
-  if (response.status === 401 && path !== BACKEND_PATHS.passwordChange) throw unauthorizedFailure();
+  if (response.status === 401 && !PASSWORD_CHECKED.has(path)) throw unauthorizedFailure();
   const answer = response.ok ? await readJsonStrict(response) : await readJsonTolerant(response);
   if (!response.ok) throw answerFailure(response.status, answer);
   return answer;
@@ -21,18 +34,18 @@ async function call(sessionToken: string, method: string, path: string, body?: o
 
 /** Every device signed in to the account, most recently used first. */
 export async function listSessions(sessionToken: string): Promise<SessionRecord[]> {
-  const answer = await call(sessionToken, 'GET', BACKEND_PATHS.sessions);
+  const answer = await accountCall(sessionToken, 'GET', BACKEND_PATHS.sessions);
   return isRecord(answer) && Array.isArray(answer.sessions) ? (answer.sessions as SessionRecord[]) : [];
 }
 
 /** Signs one device out; its relay connections close at once. */
 export async function signOutSession(sessionToken: string, id: string): Promise<void> {
-  await call(sessionToken, 'DELETE', backendPaths.session(id));
+  await accountCall(sessionToken, 'DELETE', backendPaths.session(id));
 }
 
 /** Signs out every device of the account but this one. */
 export async function signOutOtherSessions(sessionToken: string): Promise<void> {
-  await call(sessionToken, 'DELETE', BACKEND_PATHS.otherSessions);
+  await accountCall(sessionToken, 'DELETE', BACKEND_PATHS.otherSessions);
 }
 
 /** A new password; every other device is signed out. A wrong current password is "Invalid credentials". */
@@ -41,5 +54,5 @@ export async function changePassword(
   currentPassword: string,
   password: string,
 ): Promise<void> {
-  await call(sessionToken, 'POST', BACKEND_PATHS.passwordChange, { currentPassword, password });
+  await accountCall(sessionToken, 'POST', BACKEND_PATHS.passwordChange, { currentPassword, password });
 }

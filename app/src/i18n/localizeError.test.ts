@@ -126,6 +126,14 @@ describe('localizeError with codes', () => {
   test.each<[number, object, string]>([
     [401, { error: 'UNAUTHORIZED', code: 'unauthorized' }, en('errors.unauthorized')],
     [401, { error: 'Identifiants refusés', code: 'invalid_credentials' }, en('errors.invalidCredentials')],
+    [401, { error: 'Invalid two-step code', code: 'invalid_two_step_code' }, en('errors.invalidTwoStepCode')],
+    [
+      401,
+      { error: 'Sign in again', code: 'two_step_challenge_expired' },
+      en('errors.twoStepChallengeExpired'),
+    ],
+    [409, { error: 'already on', code: 'two_step_enabled' }, en('errors.twoStepEnabled')],
+    [409, { error: 'not set up', code: 'two_step_not_set_up' }, en('errors.twoStepNotSetUp')],
     [
       403,
       { error: 'actions disabled: lock 1 is closed', code: 'actions_disabled' },

@@ -9,12 +9,22 @@ export interface ProductionLog {
 /** Never written: whatever a client authenticates with. */
 export const REDACTED_PATHS = ['req.headers.authorization', 'req.headers.cookie'];
 
+/** Lines are written out once this many bytes wait, or every FLUSH_EVERY_MS, whichever comes first. */
+const BATCH_BYTES = 4096;
+const FLUSH_EVERY_MS = 1000;
+
 /**
  * The backend's log on stdout through an asynchronous destination: a request never waits for
- * the write of its log line, and lines written while one is under way go out together.
+ * the write of its log line, and lines go out a few kilobytes (or a second) at a time: a write
+ * per line cost each request as much as the rest of its own work.
  */
 export function productionLog(level: string): ProductionLog {
-  const destination = pino.destination({ dest: 1, sync: false });
+  const destination = pino.destination({
+    dest: 1,
+    sync: false,
+    minLength: BATCH_BYTES,
+    periodicFlush: FLUSH_EVERY_MS,
+  });
   const logger = pino({ level, redact: REDACTED_PATHS }, destination);
   const flush = () => {
     try {

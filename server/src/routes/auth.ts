@@ -1,5 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { BACKEND_PATHS, FAILURES, type MeAnswer, type TokenAnswer, type UserProfile } from '@orvek/protocol';
+import {
+  BACKEND_PATHS,
+  FAILURES,
+  type MeAnswer,
+  type SecondStepAnswer,
+  type TokenAnswer,
+  type UserProfile,
+} from '@orvek/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { coarseAddress } from '../accounts/coarse-address';
@@ -37,6 +44,16 @@ const Credentials = Type.Object(
     ...DeviceFields,
   },
   refusal(FAILURES.emailPasswordRequired),
+);
+
+/** The second step of a two-step sign-in: the challenge the password step gave, and a code. */
+const SecondStep = Type.Object(
+  {
+    challenge: Type.String({ minLength: 1, maxLength: 512 }),
+    code: Type.String({ pattern: NOT_BLANK, maxLength: 64 }),
+    ...DeviceFields,
+  },
+  refusal(FAILURES.twoStepCodeRequired),
 );
 
 /** Both given first, then each fit for a new account. */
@@ -94,9 +111,41 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
     if (!(await app.passwords.verify(password, user.passwordHash))) {
       throw new HttpError(401, FAILURES.invalidCredentials);
     }
+    if (await app.twoStep.isEnabled(user.id)) {
+      // The attempt stays counted until the second step passes: a right password alone gives no
+      // slot back, so guessing codes costs what guessing passwords does.
+      const answer: SecondStepAnswer = {
+        secondStep: 'totp',
+        challenge: await app.twoStep.challenge(user.id),
+      };
+      return answer;
+    }
     await attempt.succeeded();
     return openSession(app, request, user.id, knownDevice ? deviceToken : undefined);
   });
+
+  app.post(
+    BACKEND_PATHS.loginSecondStep,
+    { schema: { body: SecondStep }, ...limited },
+    async (request, reply) => {
+      const { challenge, code, deviceToken } = request.body;
+      const challenged = await app.twoStep.challengedUser(challenge);
+      if (!challenged) throw new HttpError(401, FAILURES.twoStepChallengeExpired);
+      const { userId, email } = challenged;
+      const knownDevice = await app.devices.knows(userId, deviceToken);
+      const attempt = await app.authLimits.signIn(request, reply, knownDevice, email);
+      if (!(await app.twoStep.check(userId, code))) {
+        await app.twoStep.failChallenge(challenge);
+        throw new HttpError(401, FAILURES.invalidTwoStepCode);
+      }
+      // Two requests with one challenge and two good codes: only one gets a session.
+      if (!(await app.twoStep.completeChallenge(challenge))) {
+        throw new HttpError(401, FAILURES.twoStepChallengeExpired);
+      }
+      await attempt.succeeded();
+      return openSession(app, request, userId, knownDevice ? deviceToken : undefined);
+    },
+  );
 
   app.get(BACKEND_PATHS.me, { preValidation: app.authenticate }, async (request): Promise<MeAnswer> => {
     return { user: profileOf(signedIn(request).user) };

@@ -38,6 +38,14 @@ export interface ServerRow {
   createdAt: string;
 }
 
+/** An account's two-step sign-in as stored; `secret` as kept (sealed when a key is set). */
+export interface TwoStepRow {
+  secret: string;
+  enabled: boolean;
+  /** The time step of the last code used; a code of this step or an earlier one is refused. */
+  lastStep: number;
+}
+
 /** A module's own fields, as the app sends them. */
 export type ModuleDraft = NewModuleBody;
 
@@ -86,6 +94,29 @@ export interface Repository extends AlertRepository {
   deleteUserSessions(userId: string): Promise<void>;
   /** Removes the sessions last used before `idleBefore` or created before `createdBefore`; gives how many. */
   purgeSessions(idleBefore: number, createdBefore: number): Promise<number>;
+
+  findTwoStep(userId: string): Promise<TwoStepRow | undefined>;
+  /** Keeps a new secret for a setup not confirmed yet; false when two-step sign-in is on already. */
+  saveTwoStepSecret(userId: string, secret: string, now: number): Promise<boolean>;
+  /**
+   * Turns two-step sign-in on, if it is still off, with the time step of the code that confirmed
+   * it and the recovery codes' hashes (replacing any); false when it was not off.
+   */
+  enableTwoStep(userId: string, step: number, recoveryCodeHashes: string[]): Promise<boolean>;
+  /** Records a code's time step as used unless it, or a later one, was already: false for a replay. */
+  useTwoStepStep(userId: string, step: number): Promise<boolean>;
+  /** Uses a recovery code of the account up; false when it is not one (or used already). */
+  useRecoveryCode(userId: string, codeHash: string): Promise<boolean>;
+  countRecoveryCodes(userId: string): Promise<number>;
+  /** Forgets the account's two-step sign-in, its recovery codes and its pending challenges. */
+  disableTwoStep(userId: string): Promise<void>;
+  createSignInChallenge(tokenHash: string, userId: string, expiresAt: number, now: number): Promise<void>;
+  /** The account of a live challenge. */
+  findSignInChallenge(tokenHash: string, now: number): Promise<{ userId: string; email: string } | undefined>;
+  /** Uses a live challenge up; false when it is gone (used, expired or unknown). Of two racing, one wins. */
+  useSignInChallenge(tokenHash: string, now: number): Promise<boolean>;
+  /** Counts a wrong code against a challenge; at `max` it is gone. */
+  failSignInChallenge(tokenHash: string, max: number): Promise<void>;
 
   createResetToken(tokenHash: string, userId: string, expiresAt: number, now: number): Promise<void>;
   deleteResetToken(tokenHash: string): Promise<void>;

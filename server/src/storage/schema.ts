@@ -25,6 +25,11 @@ export interface Schema {
   };
   /** Device tokens, by hash: a device that signed in before passes the account's lock. */
   devices: { token_hash: string; user_id: string; created_ms: number };
+  /** The TOTP secret (sealed when a key is set); on once a first code confirmed it. */
+  two_step: { user_id: string; secret: string; enabled: Flag; last_step: number; created_ms: number };
+  recovery_codes: { code_hash: string; user_id: string };
+  /** Between a right password and the second step: by hash, short-lived, good once. */
+  sign_in_challenges: { token_hash: string; user_id: string; expires_at: number; failures: number };
   reset_tokens: { token_hash: string; user_id: string; expires_at: number };
   servers: { id: string; user_id: string; token_hash: string; label: string; created_at: string };
   agent_keys: { token_hash: string; key_hash: string; seen_at: number };

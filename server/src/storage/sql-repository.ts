@@ -11,10 +11,12 @@ import type {
   ServerRow,
   SessionRow,
   SessionSummary,
+  TwoStepRow,
   UserRow,
 } from './repository';
 import type { Engine, Schema } from './schema';
 import { SERVER_COLUMNS, SqlAlertStore } from './sql-alerts';
+import { twoStepQueries } from './two-step-queries';
 
 const USER_COLUMNS = [
   'users.id',
@@ -345,6 +347,7 @@ function queries(db: Kysely<Schema>, engine: Engine) {
 /** The whole store, written once for every engine; the few engine-specific statements are marked. */
 export class SqlRepository extends SqlAlertStore implements Repository {
   private readonly sql = queries(this.db, this.engine);
+  private readonly twoStep = twoStepQueries(this.db);
 
   async createUser(user: UserRow): Promise<boolean> {
     return (await this.sql.insertUser.changes(this.runner.db, user)) === 1;
@@ -431,6 +434,76 @@ export class SqlRepository extends SqlAlertStore implements Repository {
     await this.sql.deleteUserSessions.changes(this.runner.db, { userId });
   }
 
+  async findTwoStep(userId: string): Promise<TwoStepRow | undefined> {
+    const row = await this.twoStep.twoStep.first(this.runner.db, { userId });
+    return row && { secret: row.secret, enabled: Boolean(row.enabled), lastStep: Number(row.lastStep) };
+  }
+
+  async saveTwoStepSecret(userId: string, secret: string, now: number): Promise<boolean> {
+    return (await this.twoStep.saveSecret.changes(this.runner.db, { userId, secret, now })) === 1;
+  }
+
+  async enableTwoStep(userId: string, step: number, recoveryCodeHashes: string[]): Promise<boolean> {
+    return this.runner.transaction(async (trx) => {
+      if ((await this.twoStep.enable.changes(trx, { userId, step })) !== 1) return false;
+      await this.twoStep.deleteRecoveryCodes.changes(trx, { userId });
+      for (const codeHash of recoveryCodeHashes) {
+        await this.twoStep.insertRecoveryCode.changes(trx, { userId, codeHash });
+      }
+      return true;
+    });
+  }
+
+  async useTwoStepStep(userId: string, step: number): Promise<boolean> {
+    return (await this.twoStep.useStep.changes(this.runner.db, { userId, step })) === 1;
+  }
+
+  async useRecoveryCode(userId: string, codeHash: string): Promise<boolean> {
+    return (await this.twoStep.useRecoveryCode.changes(this.runner.db, { userId, codeHash })) === 1;
+  }
+
+  async countRecoveryCodes(userId: string): Promise<number> {
+    return Number((await this.twoStep.countRecoveryCodes.first(this.runner.db, { userId }))?.count ?? 0);
+  }
+
+  async disableTwoStep(userId: string): Promise<void> {
+    await this.runner.transaction(async (trx) => {
+      await this.twoStep.deleteTwoStep.changes(trx, { userId });
+      await this.twoStep.deleteRecoveryCodes.changes(trx, { userId });
+      await this.twoStep.deleteUserChallenges.changes(trx, { userId });
+    });
+  }
+
+  async createSignInChallenge(
+    tokenHash: string,
+    userId: string,
+    expiresAt: number,
+    now: number,
+  ): Promise<void> {
+    await this.runner.transaction(async (trx) => {
+      await this.twoStep.purgeChallenges.changes(trx, { now });
+      await this.twoStep.insertChallenge.changes(trx, { tokenHash, userId, expiresAt });
+    });
+  }
+
+  async findSignInChallenge(
+    tokenHash: string,
+    now: number,
+  ): Promise<{ userId: string; email: string } | undefined> {
+    return this.twoStep.liveChallenge.first(this.runner.db, { tokenHash, now });
+  }
+
+  async useSignInChallenge(tokenHash: string, now: number): Promise<boolean> {
+    return (await this.twoStep.useChallenge.changes(this.runner.db, { tokenHash, now })) === 1;
+  }
+
+  async failSignInChallenge(tokenHash: string, max: number): Promise<void> {
+    await this.runner.transaction(async (trx) => {
+      await this.twoStep.failChallenge.changes(trx, { tokenHash });
+      await this.twoStep.dropFailedChallenge.changes(trx, { tokenHash, max });
+    });
+  }
+
   async createResetToken(tokenHash: string, userId: string, expiresAt: number, now: number): Promise<void> {
     await this.runner.transaction(async (trx) => {
       await this.sql.purgeResetTokens.changes(trx, { now });
@@ -454,6 +527,8 @@ export class SqlRepository extends SqlAlertStore implements Repository {
       await this.sql.updatePassword.changes(trx, { userId, passwordHash });
       await this.sql.deleteUserResetTokens.changes(trx, { userId });
       await this.sql.deleteUserSessions.changes(trx, { userId });
+      // A second step begun with the old password is not finished with the new one's reset.
+      await this.twoStep.deleteUserChallenges.changes(trx, { userId });
       return userId;
     });
   }

@@ -3,6 +3,8 @@ import { LoginScreen } from './LoginScreen';
 import type { LoginServices } from './LoginScreen';
 import { freshDevice, renderScreens } from '../../testing/renderScreens';
 import { deferred } from '../../testing/deferred';
+import { ERROR_CODES } from '@orvek/protocol';
+import { RequestFailure } from '../../backend/failure';
 
 function backend(overrides: Partial<LoginServices> = {}) {
   return {
@@ -210,4 +212,66 @@ test('EN turns the screen to English at once and saves the choice', async () => 
   // The mode half and the submit button share the text in English.
   expect(screen.getAllByText('Sign in')).toHaveLength(2);
   await waitFor(() => expect(preferences.snapshot()['orvek:language']).toBe('en'));
+});
+
+describe('the second step of a two-step sign-in', () => {
+  const asked = { secondStep: 'totp', challenge: 'challenge-1' };
+
+  test.each([
+    ['fr', 'Connexion en deux étapes', 'Valider', 'Code incorrect ou déjà utilisé.'],
+    ['en', 'Two-step sign-in', 'Verify', 'Incorrect or already used code.'],
+  ] as const)(
+    '%s: asks for the code after the password, then signs in with it',
+    async (language, title, verify, wrong) => {
+      const loginSecondStep = jest
+        .fn()
+        .mockRejectedValueOnce(
+          new RequestFailure('Invalid two-step code', { status: 401, code: ERROR_CODES.invalidTwoStepCode }),
+        )
+        .mockResolvedValueOnce({ token: 'session-after-code' });
+      const services = backend({ login: jest.fn(async () => asked), loginSecondStep });
+      const { dialogs, secureStore, result } = open(services, { 'orvek:language': language });
+      await screen.findByTestId('login-email');
+      fill({ email: 'a@b.c', password: 'right one' });
+      await submit();
+      expect(await screen.findByText(title)).toBeTruthy();
+      expect(secureStore.snapshot()).toEqual({});
+
+      fireEvent.changeText(screen.getByTestId('login-code'), ' 123456 ');
+      fireEvent.press(screen.getByText(verify));
+      await act(async () => undefined);
+      expect(loginSecondStep).toHaveBeenLastCalledWith('challenge-1', '123456');
+      expect(dialogs.last()?.message).toContain(wrong);
+      expect(result.getPathname()).toBe('/login');
+
+      fireEvent.changeText(screen.getByTestId('login-code'), 'abcde-fghjk');
+      fireEvent.press(screen.getByText(verify));
+      await act(async () => undefined);
+      expect(loginSecondStep).toHaveBeenLastCalledWith('challenge-1', 'abcde-fghjk');
+      expect(secureStore.snapshot()).toEqual({ 'orvek.jwt': 'session-after-code' });
+      expect(result.getPathname()).toBe('/');
+    },
+  );
+
+  test('an expired challenge goes back to the password; an empty code is not sent', async () => {
+    const loginSecondStep = jest.fn(async () => {
+      throw new RequestFailure('expired', { status: 401, code: ERROR_CODES.twoStepChallengeExpired });
+    });
+    const services = backend({ login: jest.fn(async () => asked), loginSecondStep });
+    const { dialogs } = open(services, { 'orvek:language': 'en' });
+    await screen.findByTestId('login-email');
+    fill({ email: 'a@b.c', password: 'right one' });
+    await submit();
+    fireEvent.press(await screen.findByText('Verify'));
+    await act(async () => undefined);
+    expect(dialogs.last()?.message).toBe('Enter a code.');
+    expect(loginSecondStep).not.toHaveBeenCalled();
+
+    fireEvent.changeText(screen.getByTestId('login-code'), '123456');
+    fireEvent.press(screen.getByText('Verify'));
+    await act(async () => undefined);
+    expect(dialogs.last()?.message).toBe('This step has expired. Enter your password again.');
+    expect(screen.getByTestId('login-password')).toBeTruthy();
+    expect(screen.queryByTestId('login-code')).toBeNull();
+  });
 });

@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
-import { login, passwordResetAvailable, register, saveToken } from '../../backend';
+import { asksSecondStep, ERROR_CODES, type SignInAnswer } from '@orvek/protocol';
+import { login, loginSecondStep, passwordResetAvailable, register, saveToken } from '../../backend';
+import { failureCode } from '../../backend/failure';
 import { BusyButton } from '../../components/BusyButton';
 import { ChoiceChip } from '../../components/ChoiceChip';
 import { BACKEND_HOST } from '../../config';
@@ -12,15 +14,30 @@ import { COLORS } from '../../theme';
 import { credentialsProblem, MissingSessionTokenError, normalizeEmail, sessionTokenOf } from './credentials';
 import type { LoginMode } from './credentials';
 import { EmailField, FormField, NEW_PASSWORD_ENTRY } from './FormField';
+import { SecondStepForm } from './SecondStepForm';
 
 export interface LoginServices {
   passwordResetAvailable: () => Promise<boolean>;
   login: (email: string, password: string) => Promise<unknown>;
+  /** The second step of an account with two-step sign-in. */
+  loginSecondStep: (challenge: string, code: string) => Promise<unknown>;
   register: (email: string, password: string) => Promise<unknown>;
   saveToken: (token: string) => Promise<void>;
 }
 
-export const defaultLoginServices: LoginServices = { passwordResetAvailable, login, register, saveToken };
+export const defaultLoginServices: LoginServices = {
+  passwordResetAvailable,
+  login,
+  loginSecondStep,
+  register,
+  saveToken,
+};
+
+/** The challenge of a sign-in answer that asks for the second step, if it does. */
+function secondStepOf(answer: unknown): string | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  return asksSecondStep(answer as SignInAnswer) ? (answer as { challenge: string }).challenge : null;
+}
 
 const PASSWORD_PLACEHOLDER = '••••••••';
 const LANGUAGES: { code: Locale; label: string }[] = [
@@ -38,6 +55,9 @@ export function LoginScreen({ services: overrides }: { services?: Partial<LoginS
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [recoveryOffered, setRecoveryOffered] = useState(false);
+  /** Set once the password was right for an account with two-step sign-in. */
+  const [challenge, setChallenge] = useState<string | null>(null);
+  const [code, setCode] = useState('');
   const { busy, submit: run } = useSubmit();
 
   // Asked once per opening; no answer (or a failure) keeps the link hidden.
@@ -59,6 +79,38 @@ export function LoginScreen({ services: overrides }: { services?: Partial<LoginS
     setLocale(code).catch(() => undefined);
   };
 
+  const failureMessage = (error: unknown) =>
+    error === undefined || error === null || error instanceof MissingSessionTokenError
+      ? t('login.failed')
+      : localizeError(error, t);
+
+  const backToPassword = () => {
+    setChallenge(null);
+    setCode('');
+  };
+
+  const submitCode = () =>
+    run(() => {
+      if (code.trim() === '' || challenge === null) {
+        return { problem: { title: t('common.error'), message: t('login.codeRequired') } };
+      }
+      return {
+        send: async () => {
+          try {
+            const answer = await services.loginSecondStep(challenge, code.trim());
+            await services.saveToken(sessionTokenOf(answer));
+          } catch (error) {
+            // Used or expired: the password is asked again.
+            if (failureCode(error) === ERROR_CODES.twoStepChallengeExpired) backToPassword();
+            throw error;
+          }
+          router.replace('/');
+        },
+        failureTitle: t('common.error'),
+        failureMessage,
+      };
+    });
+
   const submit = () =>
     run(() => {
       const problem = credentialsProblem(mode, email, password, confirmation);
@@ -67,14 +119,16 @@ export function LoginScreen({ services: overrides }: { services?: Partial<LoginS
         send: async () => {
           const send = mode === 'login' ? services.login : services.register;
           const answer = await send(normalizeEmail(email), password);
+          const asked = mode === 'login' ? secondStepOf(answer) : null;
+          if (asked !== null) {
+            setChallenge(asked);
+            return;
+          }
           await services.saveToken(sessionTokenOf(answer));
           router.replace('/');
         },
         failureTitle: t('common.error'),
-        failureMessage: (error) =>
-          error === undefined || error === null || error instanceof MissingSessionTokenError
-            ? t('login.failed')
-            : localizeError(error, t),
+        failureMessage,
       };
     });
 
@@ -94,76 +148,88 @@ export function LoginScreen({ services: overrides }: { services?: Partial<LoginS
         <Text style={styles.appName}>Orvek Monitor</Text>
         <Text style={styles.tagline}>{BACKEND_HOST}</Text>
 
-        <View style={styles.modeToggle}>
-          {(['login', 'register'] as const).map((choice) => {
-            const active = choice === mode;
-            return (
-              <Pressable
-                key={choice}
-                accessibilityRole="button"
-                accessibilityState={{ selected: active }}
-                onPress={() => setMode(choice)}
-                style={[styles.modeHalf, active && styles.modeHalfActive]}
-              >
-                <Text style={[styles.modeText, active && styles.modeTextActive]}>
-                  {t(choice === 'login' ? 'login.signIn' : 'login.createAccount')}
-                </Text>
-              </Pressable>
-            );
-          })}
-        </View>
-
-        <EmailField
-          returnKeyType="next"
-          value={email}
-          onChangeText={setEmail}
-          onSubmitEditing={() => void submit()}
-          testID="login-email"
-        />
-        <FormField
-          label={t('common.password')}
-          placeholder={PASSWORD_PLACEHOLDER}
-          secureTextEntry
-          // Password managers fill a sign-in and offer to save a new account's password.
-          textContentType={mode === 'login' ? 'password' : 'newPassword'}
-          autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
-          returnKeyType={mode === 'login' ? 'go' : 'next'}
-          value={password}
-          onChangeText={setPassword}
-          onSubmitEditing={() => void submit()}
-          testID="login-password"
-        />
-
-        {mode === 'login' && recoveryOffered ? (
-          <Pressable
-            accessibilityRole="link"
-            onPress={() => router.push('/forgot-password')}
-            style={styles.forgot}
-          >
-            <Text style={styles.forgotText}>{t('login.forgot')}</Text>
-          </Pressable>
-        ) : null}
-
-        {mode === 'register' ? (
-          <FormField
-            label={t('login.confirmPassword')}
-            placeholder={PASSWORD_PLACEHOLDER}
-            {...NEW_PASSWORD_ENTRY}
-            returnKeyType="go"
-            value={confirmation}
-            onChangeText={setConfirmation}
-            onSubmitEditing={() => void submit()}
-            testID="login-confirm"
+        {challenge !== null ? (
+          <SecondStepForm
+            code={code}
+            onChangeCode={setCode}
+            onSubmit={() => void submitCode()}
+            onBack={backToPassword}
+            busy={busy}
           />
-        ) : null}
+        ) : (
+          <>
+            <View style={styles.modeToggle}>
+              {(['login', 'register'] as const).map((choice) => {
+                const active = choice === mode;
+                return (
+                  <Pressable
+                    key={choice}
+                    accessibilityRole="button"
+                    accessibilityState={{ selected: active }}
+                    onPress={() => setMode(choice)}
+                    style={[styles.modeHalf, active && styles.modeHalfActive]}
+                  >
+                    <Text style={[styles.modeText, active && styles.modeTextActive]}>
+                      {t(choice === 'login' ? 'login.signIn' : 'login.createAccount')}
+                    </Text>
+                  </Pressable>
+                );
+              })}
+            </View>
 
-        <BusyButton
-          label={t(mode === 'login' ? 'login.submit' : 'login.register')}
-          onPress={submit}
-          busy={busy}
-          testID="login-submit"
-          style={styles.submit}
-        />
+            <EmailField
+              returnKeyType="next"
+              value={email}
+              onChangeText={setEmail}
+              onSubmitEditing={() => void submit()}
+              testID="login-email"
+            />
+            <FormField
+              label={t('common.password')}
+              placeholder={PASSWORD_PLACEHOLDER}
+              secureTextEntry
+              // Password managers fill a sign-in and offer to save a new account's password.
+              textContentType={mode === 'login' ? 'password' : 'newPassword'}
+              autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
+              returnKeyType={mode === 'login' ? 'go' : 'next'}
+              value={password}
+              onChangeText={setPassword}
+              onSubmitEditing={() => void submit()}
+              testID="login-password"
+            />
+
+            {mode === 'login' && recoveryOffered ? (
+              <Pressable
+                accessibilityRole="link"
+                onPress={() => router.push('/forgot-password')}
+                style={styles.forgot}
+              >
+                <Text style={styles.forgotText}>{t('login.forgot')}</Text>
+              </Pressable>
+            ) : null}
+
+            {mode === 'register' ? (
+              <FormField
+                label={t('login.confirmPassword')}
+                placeholder={PASSWORD_PLACEHOLDER}
+                {...NEW_PASSWORD_ENTRY}
+                returnKeyType="go"
+                value={confirmation}
+                onChangeText={setConfirmation}
+                onSubmitEditing={() => void submit()}
+                testID="login-confirm"
+              />
+            ) : null}
+
+            <BusyButton
+              label={t(mode === 'login' ? 'login.submit' : 'login.register')}
+              onPress={submit}
+              busy={busy}
+              testID="login-submit"
+              style={styles.submit}
+            />
+          </>
+        )}
       </ScrollView>
     </KeyboardAvoidingView>
   );

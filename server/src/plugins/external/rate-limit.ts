@@ -58,7 +58,13 @@ export interface AuthLimits {
    * its limit. A device that signed in to the account before (`knownDevice`) is held to its pair's
    * limit only: the ceiling of the e-mail is what strangers spread over many addresses can reach.
    */
-  signIn: (request: FastifyRequest, reply: FastifyReply, knownDevice?: boolean) => Promise<SignInAttempt>;
+  signIn: (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    knownDevice?: boolean,
+    /** The account's e-mail when the body does not name it (the second step of a sign-in). */
+    email?: string,
+  ) => Promise<SignInAttempt>;
   /** Recovery requests per (e-mail, address) pair, counted apart from sign-ins. */
   recovery: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   /**
@@ -81,8 +87,10 @@ function tooMany(reply: FastifyReply, outcome: Counted): never {
   throw new HttpError(429, FAILURES.tooManyAuthAttempts);
 }
 
+/** The e-mail a request counts against when its body does not name it. */
+const accountEmails = new WeakMap<FastifyRequest, string>();
 const bodyEmail = (request: FastifyRequest) =>
-  normalizeEmail((request.body as { email?: unknown } | undefined)?.email);
+  accountEmails.get(request) ?? normalizeEmail((request.body as { email?: unknown } | undefined)?.email);
 /** Keys hold the e-mail's hash: a long address costs no more memory than a short one. */
 const emailKey = (request: FastifyRequest) => hashSecret(bodyEmail(request));
 const addressKey = (request: FastifyRequest) => normalizeIP(request.ip);
@@ -147,7 +155,8 @@ export default fp<{ limits: RateLimits }>(
         if (over(outcome)) tooMany(reply, outcome);
       },
 
-      async signIn(request, reply, knownDevice = false) {
+      async signIn(request, reply, knownDevice = false, email) {
+        if (email !== undefined) accountEmails.set(request, normalizeEmail(email));
         // Consume first, give back on success: concurrent guesses cannot all slip past a peek.
         const pair = await signInPair(request);
         // The slots the pair holds with this attempt, all of them given back if it succeeds.

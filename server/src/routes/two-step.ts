@@ -1,0 +1,100 @@
+import {
+  BACKEND_PATHS,
+  FAILURES,
+  type TwoStepEnabledAnswer,
+  type TwoStepSetupAnswer,
+  type TwoStepStatusAnswer,
+} from '@orvek/protocol';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { HttpError } from '../errors';
+import { signedIn } from '../plugins/app/auth';
+import { refusal } from '../validation/refusal';
+import { NOT_BLANK } from '../validation/text';
+import { MAX_PASSWORD_LENGTH } from './auth';
+
+const PasswordBody = Type.Object(
+  { password: Type.String({ minLength: 1, maxLength: MAX_PASSWORD_LENGTH }) },
+  refusal(FAILURES.emailPasswordRequired),
+);
+
+const CodeBody = Type.Object(
+  { code: Type.String({ pattern: NOT_BLANK, maxLength: 64 }) },
+  refusal(FAILURES.twoStepCodeRequired),
+);
+
+const DisableBody = Type.Object(
+  {
+    password: Type.String({ minLength: 1, maxLength: MAX_PASSWORD_LENGTH }),
+    code: Type.String({ pattern: NOT_BLANK, maxLength: 64 }),
+  },
+  refusal(FAILURES.twoStepCodeRequired),
+);
+
+/**
+ * Two-step sign-in of the signed-in account. Setting it up and turning it off ask for the
+ * password, counted as sign-ins are: a stolen session alone can neither lock the owner out with
+ * a secret of its own nor take the second step away.
+ */
+const twoStep: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('preValidation', app.authenticate);
+  const limited = { config: { rateLimit: false as const }, onRequest: app.authLimits.byAddress };
+
+  /** The password of the signed-in account, counted against its sign-in limits. */
+  async function passwordChecked(request: FastifyRequest, reply: FastifyReply, password: string) {
+    const { user } = signedIn(request);
+    const attempt = await app.authLimits.signIn(request, reply, false, user.email);
+    if (!(await app.passwords.verify(password, user.passwordHash))) {
+      throw new HttpError(401, FAILURES.invalidCredentials);
+    }
+    return { user, attempt };
+  }
+
+  app.get(BACKEND_PATHS.twoStep, async (request): Promise<TwoStepStatusAnswer> => {
+    const { user } = signedIn(request);
+    const enabled = await app.twoStep.isEnabled(user.id);
+    return { enabled, recoveryCodesLeft: enabled ? await app.repo.countRecoveryCodes(user.id) : 0 };
+  });
+
+  app.post(
+    BACKEND_PATHS.twoStepSetup,
+    { schema: { body: PasswordBody }, ...limited },
+    async (request, reply): Promise<TwoStepSetupAnswer> => {
+      const { user, attempt } = await passwordChecked(request, reply, request.body.password);
+      const setup = await app.twoStep.setUp(user.id, user.email);
+      if (!setup) throw new HttpError(409, FAILURES.twoStepEnabled);
+      await attempt.succeeded();
+      return setup;
+    },
+  );
+
+  app.post(
+    BACKEND_PATHS.twoStepEnable,
+    { schema: { body: CodeBody }, ...limited },
+    async (request): Promise<TwoStepEnabledAnswer> => {
+      const { user } = signedIn(request);
+      const outcome = await app.twoStep.enable(user.id, request.body.code);
+      if (outcome === undefined) throw new HttpError(409, FAILURES.twoStepNotSetUp);
+      if (outcome === 'invalid') throw new HttpError(400, FAILURES.invalidTwoStepCode);
+      return { recoveryCodes: outcome };
+    },
+  );
+
+  app.post(
+    BACKEND_PATHS.twoStepDisable,
+    { schema: { body: DisableBody }, ...limited },
+    async (request, reply) => {
+      const { user, attempt } = await passwordChecked(request, reply, request.body.password);
+      if (!(await app.twoStep.isEnabled(user.id))) throw new HttpError(409, FAILURES.twoStepNotSetUp);
+      if (!(await app.twoStep.check(user.id, request.body.code))) {
+        throw new HttpError(400, FAILURES.invalidTwoStepCode);
+      }
+      await app.repo.disableTwoStep(user.id);
+      await attempt.succeeded();
+      return reply.code(204).send();
+    },
+  );
+};
+
+export default twoStep;
