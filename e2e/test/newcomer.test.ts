@@ -59,6 +59,12 @@ describe.runIf(canRunJourneys())('what a newcomer trips over', () => {
     await signUp(page, system.stack.backendUrl, 'newcomer@example.com', 'correct horse');
     await waitForPath(page, '/server-setup');
     await see(page.getByTestId('setup-token'));
+    // Hidden, yet not offered to password managers as this site's password.
+    expect(
+      await page
+        .getByTestId('setup-token')
+        .evaluate((input) => [input.getAttribute('type'), input.getAttribute('autocomplete')]),
+    ).toEqual(['password', 'one-time-code']);
     await measure('server setup');
     await linkTunnel(page, system.stack.cliToken);
     await see(page.getByText('2 en ligne · 0 hors ligne'));

@@ -414,9 +414,14 @@ describe('a lost link', () => {
     let wait = RECONNECT_MIN_MS;
     for (let attempt = 0; attempt < 7; attempt += 1) {
       await jest.advanceTimersByTimeAsync(wait - 1);
-      await expect(adapter.getServicesStatus()).rejects.toThrow(new Error('Not connected'));
+      // Held back by the back-off: the first wait follows a live link, later ones a refused attempt.
+      const held = attempt === 0 ? 'Not connected' : 'agent not connected';
+      await expect(adapter.getServicesStatus()).rejects.toThrow(new Error(held));
       await jest.advanceTimersByTimeAsync(1);
-      await expect(adapter.getServicesStatus()).rejects.toThrow(new Error('agent not connected'));
+      await expect(adapter.getServicesStatus()).rejects.toMatchObject({
+        message: 'agent not connected',
+        code: 'agent_not_connected',
+      });
       waits.push(wait);
       wait = Math.min(wait * 2, RECONNECT_MAX_MS);
     }

@@ -73,6 +73,8 @@ export class TunnelAdapter extends AgentApi {
   /** When a lost link may be opened again; null while none was lost. */
   private retryAt: number | null = null;
   private retryDelayMs = RECONNECT_MIN_MS;
+  /** Why the last attempt to open the link again failed: repeated while the back-off holds requests back. */
+  private relinkFailure: Error | null = null;
   private relinking: Promise<void> | null = null;
 
   constructor(
@@ -164,15 +166,17 @@ export class TunnelAdapter extends AgentApi {
    */
   private relink(): Promise<void> {
     if (this.relinking) return this.relinking;
-    if (this.released || this.retryAt === null || Date.now() < this.retryAt) {
-      return Promise.reject(agentFailures.notConnected());
-    }
+    if (this.released || this.retryAt === null) return Promise.reject(agentFailures.notConnected());
+    // The same reason as the attempt before, so a screen does not flip between two texts.
+    if (Date.now() < this.retryAt) return Promise.reject(this.relinkFailure ?? agentFailures.notConnected());
     this.retryAt = null;
     const attempt = this.connect().then(
       () => {
         this.retryDelayMs = RECONNECT_MIN_MS;
+        this.relinkFailure = null;
       },
       (failure: unknown) => {
+        this.relinkFailure = failure instanceof Error ? failure : null;
         this.retryDelayMs = Math.min(this.retryDelayMs * 2, RECONNECT_MAX_MS);
         if (!this.released) this.retryAt = Date.now() + this.retryDelayMs;
         throw failure;

@@ -1,4 +1,4 @@
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { TextInputProps } from 'react-native';
 import { useI18n } from '../../i18n';
 import { COLORS } from '../../theme';
@@ -12,6 +12,18 @@ export const NEW_PASSWORD_ENTRY = {
   secureTextEntry: true,
   textContentType: 'newPassword',
   autoComplete: 'new-password',
+} as const satisfies Partial<FormFieldProps>;
+
+/**
+ * A CLI token: hidden, but not this site's password, so no password manager offers to save it or
+ * fills the account's password in. Browsers disregard "off" on a password field; "one-time-code"
+ * is the value their password managers leave alone.
+ */
+export const TOKEN_ENTRY = {
+  secureTextEntry: true,
+  textContentType: 'none',
+  importantForAutofill: 'no',
+  autoComplete: Platform.OS === 'web' ? 'one-time-code' : 'off',
 } as const satisfies Partial<FormFieldProps>;
 
 /** A label above a dark input; typed text is never capitalised or corrected, since these are addresses, secrets and URLs. */

@@ -1,4 +1,3 @@
-import type { Module, ModuleId, NewModuleBody } from '@orvek/protocol';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -11,9 +10,7 @@ import { useServerScope, type ServerScope } from '../fleet/useServerScope';
 import { AddModuleSheet } from './AddModuleSheet';
 import { ModulesSession, type ModulesAgent } from './modulesSession';
 import { ModuleRow } from './ModuleRow';
-import { freePosition } from './freePosition';
-import { draftOf, emptyDraft, hasName } from './moduleDraft';
-import { deleteModuleStep, editModuleStep, saveModuleStep, type ModulesDeps } from './modulesSteps';
+import type { ModulesDeps } from './modulesSteps';
 
 const defaultDeps: ModulesDeps = {
   listModules,
@@ -45,108 +42,12 @@ export function ModulesScreen({
   });
 
   const [session] = useState(
-    () => new ModulesSession(deps, agentDeps, () => routerRef.current.replace('/login')),
+    () => new ModulesSession(deps, agentDeps, () => routerRef.current.replace('/login'), showDialog),
   );
-  const { modules, loading, error, reported } = useStoreState(session);
-  const setModules = (change: (current: Module[]) => Module[]) => session.setModules(change);
-  const [sheetOpen, setSheetOpen] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [draft, setDraft] = useState<NewModuleBody>(emptyDraft);
-  /** The module the sheet edits, with the dependencies chosen so far; null when it adds one. */
-  const [editing, setEditing] = useState<Module | null>(null);
-  const [dependsOn, setDependsOn] = useState<ModuleId[]>([]);
+  const { modules, loading, error, reported, sheetOpen, saving, draft, editing, dependsOn } =
+    useStoreState(session);
 
   useFocusEffect(useCallback(() => session.focus(t), [session, t]));
-
-  const openAddModal = () => {
-    setEditing(null);
-    // A new node starts where no other is drawn; its place can still be typed.
-    setDraft({ ...emptyDraft(), ...freePosition(modules) });
-    setDependsOn([]);
-    setSheetOpen(true);
-  };
-
-  const openEdit = (module: Module) => {
-    setEditing(module);
-    setDraft(draftOf(module));
-    setDependsOn(module.dependsOn);
-    setSheetOpen(true);
-  };
-
-  const replaceModule = (module: Module) =>
-    setModules((current) => current.map((other) => (other.id === module.id ? module : other)));
-
-  const saveEdit = async (module: Module) => {
-    setSaving(true);
-    const outcome = await editModuleStep(deps, module, draft, dependsOn, t);
-    setSaving(false);
-    if (outcome.kind === 'saved') {
-      replaceModule(outcome.module);
-      setSheetOpen(false);
-      return;
-    }
-    if (outcome.kind === 'failed' && outcome.module) {
-      // The record was saved; only its dependencies were refused. The sheet stays for another choice.
-      replaceModule(outcome.module);
-      setEditing(outcome.module);
-    }
-    const message = outcome.kind === 'nameRequired' ? t('modules.nameRequired') : outcome.message;
-    showDialog({ title: t('common.error'), message });
-  };
-
-  const saveModule = async () => {
-    if (!hasName(draft)) {
-      showDialog({ title: t('common.error'), message: t('modules.nameRequired') });
-      return;
-    }
-    if (editing) {
-      await saveEdit(editing);
-      return;
-    }
-    setSaving(true);
-    const outcome = await saveModuleStep(deps, draft, t);
-    if (outcome.kind !== 'saved') {
-      setSaving(false);
-      const message = outcome.kind === 'nameRequired' ? t('modules.nameRequired') : outcome.message;
-      showDialog({ title: t('common.error'), message });
-      return;
-    }
-    setModules((current) => [...current, outcome.module]);
-    if (dependsOn.length === 0) {
-      setSaving(false);
-      setSheetOpen(false);
-      return;
-    }
-    // Created first, then linked: a refused list (a cycle, say) leaves the sheet open as an edit.
-    const linked = await editModuleStep(deps, outcome.module, draftOf(outcome.module), dependsOn, t);
-    setSaving(false);
-    if (linked.kind === 'saved') {
-      replaceModule(linked.module);
-      setSheetOpen(false);
-      return;
-    }
-    setEditing(outcome.module);
-    showDialog({
-      title: t('common.error'),
-      message: linked.kind === 'failed' ? linked.message : t('common.error'),
-    });
-  };
-
-  const confirmDelete = (id: ModuleId) =>
-    showDialog({
-      title: t('modules.deleteTitle'),
-      message: t('modules.deleteConfirm'),
-      buttons: [
-        { text: t('common.cancel'), style: 'cancel' },
-        { text: t('modules.deleteTitle'), style: 'destructive', onPress: () => void removeModule(id) },
-      ],
-    });
-
-  const removeModule = async (id: ModuleId) => {
-    const outcome = await deleteModuleStep(deps, id, t);
-    if (outcome.kind === 'deleted') setModules((current) => current.filter((module) => module.id !== id));
-    else showDialog({ title: t('common.error'), message: outcome.message });
-  };
 
   if (loading) {
     return (
@@ -182,8 +83,8 @@ export function ModulesScreen({
           <ModuleRow
             module={item}
             t={t}
-            onEdit={() => openEdit(item)}
-            onDelete={() => confirmDelete(item.id)}
+            onEdit={() => session.openEdit(item)}
+            onDelete={() => session.confirmDelete(item.id, t)}
           />
         )}
         contentContainerStyle={styles.list}
@@ -199,7 +100,7 @@ export function ModulesScreen({
         <Pressable
           accessibilityRole="button"
           testID="modules-add"
-          onPress={openAddModal}
+          onPress={() => session.openAdd()}
           style={({ pressed }) => [styles.add, pressed && styles.pressed]}
         >
           <Text style={styles.addText}>{t('modules.add')}</Text>
@@ -210,16 +111,16 @@ export function ModulesScreen({
         draft={draft}
         saving={saving}
         t={t}
-        onChange={setDraft}
-        onSave={() => void saveModule()}
-        onClose={() => setSheetOpen(false)}
+        onChange={session.setDraft}
+        onSave={() => void session.save(t)}
+        onClose={session.closeSheet}
         isEdit={editing !== null}
         scope={scope}
         reported={reported.filter((name) => !modules.some((module) => module.name === name))}
         editing={{
           others: editing ? modules.filter((other) => other.id !== editing.id) : modules,
           dependsOn,
-          onDependsOn: setDependsOn,
+          onDependsOn: session.setDependsOn,
         }}
       />
     </View>

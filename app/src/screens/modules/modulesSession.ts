@@ -1,7 +1,16 @@
-import type { Module } from '@orvek/protocol';
+import type { Module, ModuleId, NewModuleBody } from '@orvek/protocol';
 import { AgentSession, StateStore, type AgentPart, type AgentSessionDeps } from '../../agent/session';
 import type { Translate } from '../../i18n/translate';
-import { loadModulesStep, type ModulesDeps } from './modulesSteps';
+import type { DialogRequest } from '../../platform/dialog/types';
+import { freePosition } from './freePosition';
+import { draftOf, emptyDraft, hasName } from './moduleDraft';
+import {
+  deleteModuleStep,
+  editModuleStep,
+  loadModulesStep,
+  saveModuleStep,
+  type ModulesDeps,
+} from './modulesSteps';
 
 /** The part of an agent adapter this screen uses: the names of the services it reports. */
 export type ModulesAgent = AgentPart<'getServicesStatus'>;
@@ -12,13 +21,30 @@ export interface ModulesState {
   error: string | null;
   /** The services the agent reports, to pick one from; empty while it cannot be asked. */
   reported: string[];
+  sheetOpen: boolean;
+  saving: boolean;
+  draft: NewModuleBody;
+  /** The module the sheet edits; null when it adds one. */
+  editing: Module | null;
+  /** The dependencies chosen so far in the sheet. */
+  dependsOn: ModuleId[];
 }
 
-export const INITIAL_MODULES_STATE: ModulesState = { modules: [], loading: true, error: null, reported: [] };
+export const INITIAL_MODULES_STATE: ModulesState = {
+  modules: [],
+  loading: true,
+  error: null,
+  reported: [],
+  sheetOpen: false,
+  saving: false,
+  draft: emptyDraft(),
+  editing: null,
+  dependsOn: [],
+};
 
 /**
  * The priority services of the account, read on each gain of focus, with the names of the services
- * the agent reports through the visit's own adapter. Changes made on the screen replace the list.
+ * the agent reports through the visit's own adapter, and the sheet that adds, edits and deletes them.
  */
 export class ModulesSession extends StateStore<ModulesState> {
   private readonly agent: AgentSession<ModulesAgent>;
@@ -27,6 +53,7 @@ export class ModulesSession extends StateStore<ModulesState> {
     private readonly deps: ModulesDeps,
     agentDeps: AgentSessionDeps<ModulesAgent>,
     private readonly signIn: () => void,
+    private readonly showDialog: (request: DialogRequest) => void,
   ) {
     super(INITIAL_MODULES_STATE);
     this.agent = new AgentSession(agentDeps);
@@ -52,9 +79,102 @@ export class ModulesSession extends StateStore<ModulesState> {
     this.update({ loading: false });
   };
 
-  /** The list after a change made on the screen. */
-  setModules(change: (modules: Module[]) => Module[]): void {
+  private setModules(change: (modules: Module[]) => Module[]): void {
     this.update({ modules: change(this.getState().modules) });
+  }
+
+  private replaceModule(module: Module): void {
+    this.setModules((current) => current.map((other) => (other.id === module.id ? module : other)));
+  }
+
+  openAdd(): void {
+    // A new node starts where no other is drawn; its place can still be typed.
+    const draft = { ...emptyDraft(), ...freePosition(this.getState().modules) };
+    this.update({ editing: null, draft, dependsOn: [], sheetOpen: true });
+  }
+
+  openEdit(module: Module): void {
+    this.update({ editing: module, draft: draftOf(module), dependsOn: module.dependsOn, sheetOpen: true });
+  }
+
+  setDraft = (draft: NewModuleBody): void => this.update({ draft });
+
+  setDependsOn = (dependsOn: ModuleId[]): void => this.update({ dependsOn });
+
+  closeSheet = (): void => this.update({ sheetOpen: false });
+
+  private showError(message: string, t: Translate): void {
+    this.showDialog({ title: t('common.error'), message });
+  }
+
+  private async saveEdit(module: Module, t: Translate): Promise<void> {
+    const { draft, dependsOn } = this.getState();
+    this.update({ saving: true });
+    const outcome = await editModuleStep(this.deps, module, draft, dependsOn, t);
+    this.update({ saving: false });
+    if (outcome.kind === 'saved') {
+      this.replaceModule(outcome.module);
+      this.update({ sheetOpen: false });
+      return;
+    }
+    if (outcome.kind === 'failed' && outcome.module) {
+      // The record was saved; only its dependencies were refused. The sheet stays for another choice.
+      this.replaceModule(outcome.module);
+      this.update({ editing: outcome.module });
+    }
+    this.showError(outcome.kind === 'nameRequired' ? t('modules.nameRequired') : outcome.message, t);
+  }
+
+  save = async (t: Translate): Promise<void> => {
+    const { draft, editing, dependsOn } = this.getState();
+    if (!hasName(draft)) {
+      this.showError(t('modules.nameRequired'), t);
+      return;
+    }
+    if (editing) {
+      await this.saveEdit(editing, t);
+      return;
+    }
+    this.update({ saving: true });
+    const outcome = await saveModuleStep(this.deps, draft, t);
+    if (outcome.kind !== 'saved') {
+      this.update({ saving: false });
+      this.showError(outcome.kind === 'nameRequired' ? t('modules.nameRequired') : outcome.message, t);
+      return;
+    }
+    this.setModules((current) => [...current, outcome.module]);
+    if (dependsOn.length === 0) {
+      this.update({ saving: false, sheetOpen: false });
+      return;
+    }
+    // Created first, then linked: a refused list (a cycle, say) leaves the sheet open as an edit.
+    const linked = await editModuleStep(this.deps, outcome.module, draftOf(outcome.module), dependsOn, t);
+    this.update({ saving: false });
+    if (linked.kind === 'saved') {
+      this.replaceModule(linked.module);
+      this.update({ sheetOpen: false });
+      return;
+    }
+    this.update({ editing: outcome.module });
+    this.showError(linked.kind === 'failed' ? linked.message : t('common.error'), t);
+  };
+
+  confirmDelete(id: ModuleId, t: Translate): void {
+    this.showDialog({
+      title: t('modules.deleteTitle'),
+      message: t('modules.deleteConfirm'),
+      buttons: [
+        { text: t('common.cancel'), style: 'cancel' },
+        { text: t('modules.deleteTitle'), style: 'destructive', onPress: () => void this.remove(id, t) },
+      ],
+    });
+  }
+
+  private async remove(id: ModuleId, t: Translate): Promise<void> {
+    const outcome = await deleteModuleStep(this.deps, id, t);
+    if (outcome.kind === 'deleted')
+      this.setModules((current) => current.filter((module) => module.id !== id));
+    else this.showError(outcome.message, t);
   }
 
   /** The names are a help to pick from, never needed: without an agent the name is typed. */

@@ -18,7 +18,7 @@ import { CLI_INSTALL_SCRIPT_URL } from '../../config';
 import { useSubmit } from '../../components/useSubmit';
 import { useI18n } from '../../i18n';
 import { COLORS } from '../../theme';
-import { FormField } from '../login/FormField';
+import { FormField, TOKEN_ENTRY } from '../login/FormField';
 import { connectServer } from './connectServer';
 import type { ConnectDeps } from './connectServer';
 import { displayedInstallCommand, setupProblem } from './setupRules';
@@ -137,7 +137,7 @@ export function ServerSetupScreen({ services: overrides }: { services?: Partial<
         <FormField
           label={t('setup.cliToken')}
           placeholder={t('setup.tokenPlaceholder')}
-          secureTextEntry
+          {...TOKEN_ENTRY}
           value={cliToken}
           onChangeText={setCliToken}
           testID="setup-token"

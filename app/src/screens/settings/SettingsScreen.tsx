@@ -29,7 +29,7 @@ import { BusyButton } from '../../components/BusyButton';
 import { ChoiceChip } from '../../components/ChoiceChip';
 import { useSubmit } from '../../components/useSubmit';
 import { unauthorizedFailure } from '../../backend/failure';
-import { FormField } from '../login/FormField';
+import { FormField, TOKEN_ENTRY } from '../login/FormField';
 import { LoadFailure, LoadingPage } from '../../components/LoadStates';
 import { Section } from '../../components/Section';
 import { BACKEND_HOST } from '../../config';
@@ -207,8 +207,7 @@ function ReplaceToken({ onReplace }: { onReplace: (token: string) => Promise<voi
           setToken(text);
           setDone(false);
         }}
-        secureTextEntry
-        autoComplete="off"
+        {...TOKEN_ENTRY}
         testID="settings-new-token"
       />
       <BusyButton
