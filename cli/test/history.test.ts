@@ -53,8 +53,14 @@ describe('down-sampling', () => {
   test('a timeline keeps the worst state of each point and where restarts happened', () => {
     // online, online, offline | warning, online+restart, none
     const codes = Uint8Array.from([1, 1, 4, 3, 1 | 0x80, 0]);
-    expect(timeline(slotsOf([0, 1, 2, 3, 4, 5], 3), codes)).toEqual({ states: 'xw', restarts: [1] });
-    expect(timeline(slotsOf([0, 1, 2, 3, 4, 5], 1), codes)).toEqual({ states: 'ooxwo.', restarts: [4] });
+    expect(timeline(slotsOf([0, 1, 2, 3, 4, 5], 3), (i) => codes[i] as number)).toEqual({
+      states: 'xw',
+      restarts: [1],
+    });
+    expect(timeline(slotsOf([0, 1, 2, 3, 4, 5], 1), (i) => codes[i] as number)).toEqual({
+      states: 'ooxwo.',
+      restarts: [4],
+    });
   });
 
   test.each([

@@ -63,7 +63,10 @@ export function extremes(
 }
 
 /** One mark per point, the worst state inside it, and the points that hold a restart. */
-export function timeline(window: SlotWindow, codes: Uint8Array): { states: string; restarts: number[] } {
+export function timeline(
+  window: SlotWindow,
+  read: (index: number) => number,
+): { states: string; restarts: number[] } {
   const points = pointCount(window);
   const marks: string[] = new Array(points);
   const restarts: number[] = [];
@@ -73,7 +76,7 @@ export function timeline(window: SlotWindow, codes: Uint8Array): { states: strin
     for (let k = point * window.factor, end = k + window.factor; k < end; k += 1) {
       const index = window.slots[k] as number;
       if (index < 0) continue;
-      const code = codes[index] as number;
+      const code = read(index);
       worst = Math.max(worst, code & STATE_MASK);
       if (code & RESTART_FLAG) restarted = true;
     }

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Logger } from '../log';
-import { HistoryStore, SYSTEM_METRICS, TIER_LAYOUT, type ServiceColumns } from './store';
+import { COLUMN_NAMES, columnBytes, ServiceColumns } from './columns';
+import { HistoryStore, SYSTEM_METRICS, TIER_LAYOUT } from './store';
 
 const MAGIC = 'ORVKHIS1';
 const FORMAT_VERSION = 1;
@@ -28,33 +29,33 @@ interface Header {
   services: { name: string; lastSeen: number; restarts: number | null }[];
 }
 
-/** Views of every column in a fixed order: the ring slots, the system, then each service. */
-function columnsOf(store: HistoryStore, services: { columns: ServiceColumns[] }[]): ArrayBufferView[] {
-  const views: ArrayBufferView[] = [];
+/**
+ * Every column in a fixed order: the ring slots, the system, then each service. A system column is
+ * a view; a service's column is its name, read or written page by page.
+ */
+type Column = ArrayBufferView | { service: ServiceColumns; name: (typeof COLUMN_NAMES)[number] };
+
+function columnsOf(store: HistoryStore, services: { columns: ServiceColumns[] }[]): Column[] {
+  const columns: Column[] = [];
   store.rings.forEach((ring, tier) => {
-    views.push(ring.numbers);
+    columns.push(ring.numbers);
     const system = store.system[tier];
     if (!system) return;
-    views.push(system.count);
+    columns.push(system.count);
     for (const metric of SYSTEM_METRICS) {
-      const columns = system.values[metric];
-      views.push(columns.avg, columns.min, columns.max);
+      const values = system.values[metric];
+      columns.push(values.avg, values.min, values.max);
     }
-    for (const service of services) {
-      const columns = service.columns[tier] as ServiceColumns;
-      views.push(columns.states, columns.cpu, columns.cpuMax, columns.memory);
+    for (const entry of services) {
+      const service = entry.columns[tier] as ServiceColumns;
+      for (const name of COLUMN_NAMES) columns.push({ service, name });
     }
   });
-  return views;
+  return columns;
 }
 
 function blankColumns(): ServiceColumns[] {
-  return TIER_LAYOUT.map((tier) => ({
-    states: new Uint8Array(tier.size),
-    cpu: new Uint16Array(tier.size),
-    cpuMax: new Uint16Array(tier.size),
-    memory: new Uint16Array(tier.size),
-  }));
+  return TIER_LAYOUT.map((tier) => new ServiceColumns(tier.size));
 }
 
 /**
@@ -76,8 +77,9 @@ export async function encodeHistory(store: HistoryStore): Promise<Buffer> {
   const headerLength = Buffer.alloc(4);
   headerLength.writeUInt32LE(headerBytes.length);
   const parts: Buffer[] = [headerLength, headerBytes];
-  for (const view of columnsOf(store, services)) {
-    parts.push(Buffer.from(view.buffer, view.byteOffset, view.byteLength));
+  for (const column of columnsOf(store, services)) {
+    if ('service' in column) parts.push(...column.service.bytesOf(column.name));
+    else parts.push(Buffer.from(column.buffer, column.byteOffset, column.byteLength));
   }
   // Streamed column by column: the body is never copied whole.
   let crc = 0;
@@ -154,10 +156,12 @@ export function decodeHistory(file: Buffer): HistoryStore {
     restarts: typeof entry.restarts === 'number' ? entry.restarts : undefined,
     columns: blankColumns(),
   }));
-  for (const view of columnsOf(store, services)) {
-    const end = offset + view.byteLength;
+  for (const column of columnsOf(store, services)) {
+    const length = 'service' in column ? columnBytes(column.name, column.service.size) : column.byteLength;
+    const end = offset + length;
     if (end > raw.length) throw new HistoryFileError('the history file is cut short');
-    new Uint8Array(view.buffer, view.byteOffset, view.byteLength).set(raw.subarray(offset, end));
+    if ('service' in column) column.service.restore(column.name, raw.subarray(offset, end));
+    else new Uint8Array(column.buffer, column.byteOffset, length).set(raw.subarray(offset, end));
     offset = end;
   }
   if (offset !== raw.length) throw new HistoryFileError('the history file has extra bytes');

@@ -16,6 +16,7 @@ import {
   STATE_ONLINE,
   stateCode,
 } from './encoding';
+import { ServiceColumns } from './columns';
 import { SlotRing } from './tier';
 
 export const SAMPLE_MS = 5_000;
@@ -58,13 +59,6 @@ interface SystemColumns {
   values: Record<SystemMetric, { avg: Float32Array; min: Float32Array; max: Float32Array }>;
 }
 
-export interface ServiceColumns {
-  states: Uint8Array;
-  cpu: Uint16Array;
-  cpuMax: Uint16Array;
-  memory: Uint16Array;
-}
-
 interface ServiceTrack {
   name: string;
   lastSeen: number;
@@ -86,22 +80,6 @@ function systemColumns(size: number): SystemColumns {
     };
   }
   return { count: new Uint8Array(size), values };
-}
-
-function serviceColumns(size: number): ServiceColumns {
-  return {
-    states: new Uint8Array(size),
-    cpu: new Uint16Array(size).fill(NO_VALUE),
-    cpuMax: new Uint16Array(size).fill(NO_VALUE),
-    memory: new Uint16Array(size).fill(NO_VALUE),
-  };
-}
-
-function clearService(columns: ServiceColumns, index: number): void {
-  columns.states[index] = 0;
-  columns.cpu[index] = NO_VALUE;
-  columns.cpuMax[index] = NO_VALUE;
-  columns.memory[index] = NO_VALUE;
 }
 
 /** Running average of tenths: `count` samples are already in `stored`. */
@@ -136,8 +114,8 @@ function windowOf(
 }
 
 /**
- * The agent's history in fixed-size rings: the memory it takes is set by the number of services,
- * never by how long the agent runs.
+ * The agent's history in fixed-size rings: the memory it takes is bounded by the number of
+ * services, never by how long the agent runs (a service's pages are taken as its slots are written).
  */
 export class HistoryStore {
   readonly rings: SlotRing[];
@@ -169,7 +147,7 @@ export class HistoryStore {
           const columns = system.values[metric];
           columns.avg[index] = columns.min[index] = columns.max[index] = Number.NaN;
         }
-        for (const track of this.tracks.values()) clearService(track.columns[tier] as ServiceColumns, index);
+        for (const track of this.tracks.values()) (track.columns[tier] as ServiceColumns).clear(index);
       }
       if (sample.system) this.recordSystem(system, index, sample.system);
       const slot = ring.slotOf(sample.time);
@@ -221,10 +199,10 @@ export class HistoryStore {
       const columns = track.columns[tier] as ServiceColumns;
       return {
         name: track.name,
-        ...timeline(serviceWindow, columns.states),
-        cpu: averages(serviceWindow, (i) => decodeTenths(columns.cpu[i] as number)),
-        cpuMax: extremes(serviceWindow, (i) => decodeTenths(columns.cpuMax[i] as number), 1),
-        memory: averages(serviceWindow, (i) => decodeTenths(columns.memory[i] as number)),
+        ...timeline(serviceWindow, (i) => columns.state(i)),
+        cpu: averages(serviceWindow, (i) => decodeTenths(columns.wide('cpu', i))),
+        cpuMax: extremes(serviceWindow, (i) => decodeTenths(columns.wide('cpuMax', i)), 1),
+        memory: averages(serviceWindow, (i) => decodeTenths(columns.wide('memory', i))),
       };
     });
 
@@ -287,7 +265,7 @@ export class HistoryStore {
       lastSeen: time,
       restarts: undefined,
       down: false,
-      columns: TIER_LAYOUT.map((tier) => serviceColumns(tier.size)),
+      columns: TIER_LAYOUT.map((tier) => new ServiceColumns(tier.size)),
       open: TIER_LAYOUT.map(() => ({ slot: -1, count: 0 })),
     };
     this.tracks.set(name, track);
@@ -326,19 +304,21 @@ export class HistoryStore {
     if (open.slot !== slot) {
       // A slot filled before a restart of the agent counts as one sample.
       open.slot = slot;
-      open.count = columns.states[index] === 0 ? 0 : 1;
+      open.count = columns.state(index) === 0 ? 0 : 1;
     }
     const state = stateCode(service.status);
     // A restart: the manager counted one, or the service came back up after being down.
     const restarted =
       (track.restarts !== undefined && service.restarts !== undefined && service.restarts > track.restarts) ||
       (track.down && state === STATE_ONLINE);
-    const previous = columns.states[index] as number;
+    const previous = columns.state(index);
     const worst = Math.max(previous & STATE_MASK, state);
-    columns.states[index] = worst | (previous & RESTART_FLAG) | (restarted ? RESTART_FLAG : 0);
-    columns.cpu[index] = mergeAverage(columns.cpu[index] as number, open.count, service.cpu);
-    columns.cpuMax[index] = mergeMax(columns.cpuMax[index] as number, service.cpu);
-    columns.memory[index] = mergeAverage(columns.memory[index] as number, open.count, service.memory);
+    columns.set(index, {
+      state: worst | (previous & RESTART_FLAG) | (restarted ? RESTART_FLAG : 0),
+      cpu: mergeAverage(columns.wide('cpu', index), open.count, service.cpu),
+      cpuMax: mergeMax(columns.wide('cpuMax', index), service.cpu),
+      memory: mergeAverage(columns.wide('memory', index), open.count, service.memory),
+    });
     open.count += 1;
   }
 
