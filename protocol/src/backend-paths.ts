@@ -43,6 +43,8 @@ export const BACKEND_PATHS = {
   serverClaim: `${SERVERS}/claim`,
   fleet: `${SERVERS}/fleet`,
   modules: MODULES,
+  /** PUT: the account's priority services in the order given. */
+  moduleOrder: `${MODULES}/order`,
   preflightIssue: `${PREFLIGHT}/issue`,
 } as const;
 

@@ -180,6 +180,11 @@ export interface Module {
   serverId?: string | null;
 }
 
+/** Every one of the account's modules, once each, in the order the list is to be read in. */
+export interface ModuleOrderBody {
+  order: ModuleId[];
+}
+
 /** What the app sends to create a module, keys in this order. */
 export interface NewModuleBody {
   name: string;

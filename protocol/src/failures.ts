@@ -65,6 +65,7 @@ export const FAILURES = {
   dependsOnList: failure(invalidInput, 'dependsOn must be a list of module ids'),
   unknownDependency: (id: string | number) => failure(invalidInput, `Unknown module id ${id}`),
   selfDependency: failure(ERROR_CODES.selfDependency, 'A module cannot depend on itself'),
+  moduleOrder: failure(invalidInput, 'order must name each of the modules once'),
   dependencyCycle: failure(ERROR_CODES.dependencyCycle, 'These dependencies would form a cycle'),
   // Probes.
   invalidConnectCode: failure(invalidInput, 'Invalid connect code'),

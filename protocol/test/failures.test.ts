@@ -47,6 +47,7 @@ const PINNED: Record<string, [code: string, text: string]> = {
   nameRequired: ['name_required', 'name required'],
   invalidCategory: ['invalid_input', 'category must be one of web, database, cache, queue, process, custom'],
   moduleNotFound: ['not_found', 'Module not found'],
+  moduleOrder: ['invalid_input', 'order must name each of the modules once'],
   invalidModuleId: ['invalid_input', 'Invalid module id'],
   dependsOnList: ['invalid_input', 'dependsOn must be a list of module ids'],
   selfDependency: ['self_dependency', 'A module cannot depend on itself'],

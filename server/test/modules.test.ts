@@ -110,6 +110,26 @@ describe('modules', () => {
     expect(bad.body).toEqual({ error: 'Invalid module id', code: 'invalid_input' });
   });
 
+  test('the order is set from the whole list; anything else is refused and changes nothing', async () => {
+    const made: Module[] = [];
+    for (const name of ['db', 'cache', 'queue']) made.push(await create(alice, draft({ name })));
+    const ids = made.map((module) => module.id);
+    const order = (session: string, body: unknown) =>
+      backend.call<{ modules: Module[] }>('PUT', '/api/v1/modules/order', { token: session, body });
+    const moved = await order(alice, { order: [ids[2], ids[0], String(ids[1])] });
+    expect(moved.status).toBe(200);
+    expect(moved.body.modules.map((m) => m.name)).toEqual(['queue', 'db', 'cache']);
+    for (const body of [{ order: ids.slice(1) }, { order: [...ids, ids[0]] }, { order: 'db' }, {}]) {
+      const refused = await order(alice, body);
+      expect([refused.status, refused.body]).toEqual([
+        400,
+        { error: 'order must name each of the modules once', code: 'invalid_input' },
+      ]);
+    }
+    expect((await order(bob, { order: ids })).status).toBe(400);
+    expect((await list(alice)).map((m) => m.name)).toEqual(['queue', 'db', 'cache']);
+  });
+
   test('every modules route refuses a missing session with 401', async () => {
     const answers = await Promise.all([
       backend.call('GET', '/api/v1/modules'),
@@ -117,9 +137,10 @@ describe('modules', () => {
       backend.call('DELETE', '/api/v1/modules/1'),
       backend.call('PUT', '/api/v1/modules/1/dependencies', { body: { dependsOn: [] } }),
       backend.call('PUT', '/api/v1/modules/1', { body: draft() }),
+      backend.call('PUT', '/api/v1/modules/order', { body: { order: [] } }),
     ]);
     expect(answers.map((a) => [a.status, a.body])).toEqual(
-      Array(5).fill([401, { error: 'UNAUTHORIZED', code: 'unauthorized' }]),
+      Array(6).fill([401, { error: 'UNAUTHORIZED', code: 'unauthorized' }]),
     );
   });
 });

@@ -621,6 +621,33 @@ describe.each([sqliteStore, postgresStore()])('the $name repository', (kind) => 
       });
     });
 
+    test('are listed in the order set, new ones last; an order that is not a whole list changes nothing', async () => {
+      const alice = await newUser();
+      const bob = await newUser();
+      const web = await repo.createModule(alice.id, { ...DRAFT, name: 'web' }, alice.createdAt);
+      const db = await repo.createModule(alice.id, { ...DRAFT, name: 'db' }, alice.createdAt);
+      const cache = await repo.createModule(alice.id, { ...DRAFT, name: 'cache' }, alice.createdAt);
+      const names = async () => (await other.listModules(alice.id)).map((module) => module.name);
+      expect(await other.orderModules(alice.id, [cache.id, web.id, db.id])).toBe(true);
+      expect(await names()).toEqual(['cache', 'web', 'db']);
+      await repo.createModule(alice.id, { ...DRAFT, name: 'queue' }, alice.createdAt);
+      expect(await names()).toEqual(['cache', 'web', 'db', 'queue']);
+      const bobs = await repo.createModule(bob.id, DRAFT, bob.createdAt);
+      const all = (await repo.listModules(alice.id)).map((module) => module.id);
+      const [first] = all as [number];
+      // One left out, one twice, another account's, one twice in place of another.
+      for (const refused of [
+        all.slice(1),
+        [...all, first],
+        [...all.slice(1), bobs.id],
+        [first, ...all.slice(0, -1)],
+      ]) {
+        expect(await repo.orderModules(alice.id, refused)).toBe(false);
+      }
+      expect(await repo.orderModules(bob.id, all)).toBe(false);
+      expect(await names()).toEqual(['cache', 'web', 'db', 'queue']);
+    });
+
     test("another account's module is neither changed nor deleted", async () => {
       const alice = await newUser();
       const bob = await newUser();

@@ -4,6 +4,7 @@ import {
   RESET_REQUESTED_MESSAGE,
   getMe,
   login,
+  loginSecondStep,
   passwordResetAvailable,
   register,
   requestPasswordReset,
@@ -28,6 +29,12 @@ describe('requests', () => {
       () => login('a@b.io', 'pw 1'),
       '/auth/login',
       '{"email":"a@b.io","password":"pw 1","deviceLabel":"Orvek Monitor"}',
+    ],
+    [
+      'loginSecondStep',
+      () => loginSecondStep('challenge-1', '123456'),
+      '/auth/login/second-step',
+      '{"challenge":"challenge-1","code":"123456","deviceLabel":"Orvek Monitor"}',
     ],
     [
       'requestPasswordReset',

@@ -39,6 +39,7 @@ export { claimLabel, claimServerOwnership, releaseServerOwnership, type ServerCl
 export {
   getModules,
   listModules,
+  orderModules,
   createModule,
   updateModule,
   setModuleDependencies,

@@ -1,4 +1,11 @@
-import { BACKEND_PATHS, backendPaths, type Module, type ModuleId, type NewModuleBody } from '@orvek/protocol';
+import {
+  BACKEND_PATHS,
+  backendPaths,
+  type Module,
+  type ModuleId,
+  type ModuleOrderBody,
+  type NewModuleBody,
+} from '@orvek/protocol';
 import type { Translate } from '../i18n/translate';
 import { backendUrl } from './baseUrl';
 import { unauthorizedFailure } from './failure';
@@ -79,6 +86,21 @@ export function updateModule(id: ModuleId, draft: NewModuleBody, t: Translate): 
 /** Replaces the list of modules this one depends on. */
 export function setModuleDependencies(id: ModuleId, dependsOn: ModuleId[], t: Translate): Promise<Module> {
   return sendModule('PUT', backendPaths.moduleDependencies(id), { dependsOn }, t);
+}
+
+/** Puts the account's modules in the order given (each of them once); gives the list as stored. */
+export async function orderModules(order: ModuleId[], t: Translate): Promise<Module[]> {
+  const sessionToken = await getToken();
+  if (!sessionToken) throw new Error(t('modules.sessionExpired'));
+  const body: ModuleOrderBody = { order };
+  const response = await fetchAnswer(`${backendUrl()}${BACKEND_PATHS.moduleOrder}`, {
+    method: 'PUT',
+    headers: { Authorization: bearer(sessionToken), 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const answer = await readJsonStrict(response);
+  if (!response.ok) throw answerFailure(response.status, answer, t('common.error'));
+  return modulesOf(answer);
 }
 
 export async function deleteModule(id: ModuleId, t: Translate): Promise<void> {

@@ -67,6 +67,8 @@ describe('route titles', () => {
     ['/logs?service=nginx', 'logs', 'Logs', 'Logs'],
     ['/settings', 'settings', 'Settings', 'Paramètres'],
     ['/sessions', 'sessions', 'Signed-in devices', 'Appareils connectés'],
+    ['/two-step', 'two-step', 'Two-step sign-in', 'Connexion en deux étapes'],
+    ['/change-password', 'change-password', 'Change password', 'Changer le mot de passe'],
     ['/actions', 'actions', 'Server actions', 'Actions serveur'],
     ['/preflight', 'preflight', 'Compatibility test', 'Test de compatibilité'],
     ['/history', 'history', 'History', 'Historique'],

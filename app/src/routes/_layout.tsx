@@ -57,6 +57,8 @@ export function AppStack() {
       <Stack.Screen name="logs" options={{ title: t('nav.logs') }} />
       <Stack.Screen name="settings" options={{ title: t('nav.settings') }} />
       <Stack.Screen name="sessions" options={{ title: t('nav.sessions') }} />
+      <Stack.Screen name="two-step" options={{ title: t('nav.twoStep') }} />
+      <Stack.Screen name="change-password" options={{ title: t('nav.changePassword') }} />
       <Stack.Screen name="history" options={{ title: t('history.title') }} />
       <Stack.Screen name="alerts" options={{ title: t('nav.alerts') }} />
       <Stack.Screen name="preflight" options={{ title: t('preflight.title') }} />

@@ -12,6 +12,8 @@ export const ROUTE_NAMES = [
   'logs',
   'settings',
   'sessions',
+  'two-step',
+  'change-password',
   'actions',
   'preflight',
   'history',

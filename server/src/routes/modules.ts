@@ -17,6 +17,7 @@ import { NOT_BLANK } from '../validation/text';
 
 const MAX_NAME_LENGTH = 200;
 const MAX_DEPENDENCIES = 200;
+const MAX_MODULES_ORDERED = 1000;
 const MODULE_ID_PATTERN = '^[0-9]{1,15}$';
 
 const position = (field: string) =>
@@ -60,6 +61,16 @@ const Dependencies = Type.Object(
     ),
   },
   refusal(FAILURES.dependsOnList),
+);
+
+const ModuleOrder = Type.Object(
+  {
+    order: Type.Array(
+      Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: MODULE_ID_PATTERN })]),
+      { maxItems: MAX_MODULES_ORDERED },
+    ),
+  },
+  refusal(FAILURES.moduleOrder),
 );
 
 /** The record to store from a checked body: the name as sent, the defaults for what is left out. */
@@ -106,6 +117,14 @@ const modules: FastifyPluginAsyncTypebox = async (app) => {
       new Date(app.now()).toISOString(),
     );
     return reply.code(201).send({ module });
+  });
+
+  app.put(BACKEND_PATHS.moduleOrder, { schema: { body: ModuleOrder } }, async (request, reply) => {
+    const userId = signedIn(request).user.id;
+    if (!(await app.repo.orderModules(userId, request.body.order.map(Number)))) {
+      throw new HttpError(400, FAILURES.moduleOrder);
+    }
+    return reply.send({ modules: await app.repo.listModules(userId) });
   });
 
   app.delete(BACKEND_ROUTES.module, { schema: { params: ModuleParams } }, async (request, reply) => {

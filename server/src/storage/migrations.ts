@@ -280,6 +280,17 @@ export const MIGRATIONS: readonly Step[] = [
       .column('user_id')
       .execute();
   },
+  // Priority services in the order their owner sets; until then, the order they were added in.
+  async (db) => {
+    await db.schema
+      .alterTable('modules')
+      .addColumn('sort_order', 'integer', (col) => col.notNull().defaultTo(0))
+      .execute();
+    await db
+      .updateTable('modules')
+      .set((eb) => ({ sort_order: eb.ref('id') }))
+      .execute();
+  },
 ];
 
 /** Any fixed number, the same in every instance: the advisory lock that serialises migrating. */

@@ -160,6 +160,11 @@ export interface Repository extends AlertRepository {
   /** Replaces a module's own fields; `undefined` when it is not the account's. Dependencies stay. */
   updateModule(userId: string, id: number, draft: ModuleDraft): Promise<ModuleRow | undefined>;
   /**
+   * Puts the account's modules in the order of `order`, which names each of them once; false (and
+   * nothing changed) when it does not.
+   */
+  orderModules(userId: string, order: number[]): Promise<boolean>;
+  /**
    * Replaces a module's dependencies when `check` accepts them against the account's current graph
    * (checked and written in one transaction). Gives the module, `undefined` when it is not the
    * account's, or what `check` refused with.

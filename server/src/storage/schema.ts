@@ -45,6 +45,7 @@ export interface Schema {
     pos_y: number;
     created_at: string;
     server_id: string | null;
+    sort_order: number;
   };
   module_dependencies: { module_id: number; depends_on: number };
   probes: { code: string; user_id: string; expires_at: number };

@@ -55,7 +55,12 @@ function queries(db: Kysely<Schema>, engine: Engine) {
         ),
       );
   const modulesOf = (userId: string) =>
-    db.selectFrom('modules').select(MODULE_COLUMNS).where('user_id', '=', userId).orderBy('id');
+    db
+      .selectFrom('modules')
+      .select(MODULE_COLUMNS)
+      .where('user_id', '=', userId)
+      .orderBy('sort_order')
+      .orderBy('id');
   return {
     insertUser: prepared((p: UserRow) =>
       db
@@ -280,8 +285,25 @@ function queries(db: Kysely<Schema>, engine: Engine) {
     insertModule: prepared((p: ModuleDraft & { userId: string; createdAt: string }) =>
       db
         .insertInto('modules')
-        .values({ user_id: p.userId, ...draftColumns(p), server_id: p.serverId, created_at: p.createdAt })
+        .values((eb) => ({
+          user_id: p.userId,
+          ...draftColumns(p),
+          server_id: p.serverId,
+          created_at: p.createdAt,
+          // After the account's others.
+          sort_order: eb
+            .selectFrom('modules')
+            .select((sub) => sql<number>`coalesce(max(${sub.ref('sort_order')}), 0) + 1`.as('next'))
+            .where('user_id', '=', p.userId),
+        }))
         .returning('id'),
+    ),
+    setModuleOrder: prepared((p: { userId: string; id: number; sortOrder: number }) =>
+      db
+        .updateTable('modules')
+        .set({ sort_order: p.sortOrder })
+        .where('user_id', '=', p.userId)
+        .where('id', '=', p.id),
     ),
     deleteModule: prepared((p: { userId: string; id: number }) =>
       db.deleteFrom('modules').where('user_id', '=', p.userId).where('id', '=', p.id),
@@ -612,6 +634,19 @@ export class SqlRepository extends SqlAlertStore implements Repository {
       const record = await update.first(trx, { ...draft, userId, id });
       if (!record) return undefined;
       return toModule(record, await this.dependenciesOf(trx, id));
+    });
+  }
+
+  async orderModules(userId: string, order: number[]): Promise<boolean> {
+    return this.runner.transaction(async (trx) => {
+      const records = await this.sql.lockModulesOfUser.rows(trx, { userId });
+      const ids = new Set(records.map((record) => record.id));
+      if (order.length !== ids.size || new Set(order).size !== ids.size) return false;
+      if (!order.every((id) => ids.has(id))) return false;
+      for (const [index, id] of order.entries()) {
+        await this.sql.setModuleOrder.changes(trx, { userId, id, sortOrder: index + 1 });
+      }
+      return true;
     });
   }
 

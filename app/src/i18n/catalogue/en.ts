@@ -264,6 +264,8 @@ export const en: Catalogue = {
   'modules.deleteConfirm': 'Delete this module?',
   'modules.edit': 'Edit priority service',
   'modules.editAction': 'Edit',
+  'modules.moveUp': 'Move up',
+  'modules.moveDown': 'Move down',
   'modules.dependsOn': 'Depends on',
   'modules.noOthers': 'No other priority service yet.',
   'modules.category.web': 'web',

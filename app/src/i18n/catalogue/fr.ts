@@ -269,6 +269,8 @@ export const fr = {
   'modules.deleteConfirm': 'Supprimer ce module ?',
   'modules.edit': 'Modifier le service prioritaire',
   'modules.editAction': 'Modifier',
+  'modules.moveUp': 'Monter',
+  'modules.moveDown': 'Descendre',
   'modules.dependsOn': 'Dépend de',
   'modules.noOthers': 'Aucun autre service prioritaire pour l’instant.',
   'modules.category.web': 'web',

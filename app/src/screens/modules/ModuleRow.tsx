@@ -9,11 +9,14 @@ export function ModuleRow({
   t,
   onEdit,
   onDelete,
+  move,
 }: {
   module: Module;
   t: Translate;
   onEdit: () => void;
   onDelete: () => void;
+  /** The moves this row can make; a missing one is drawn disabled, and none at all draws no arrows. */
+  move?: { up?: () => void; down?: () => void };
 }) {
   return (
     <View style={styles.row} testID={`module-row-${module.id}`}>
@@ -27,6 +30,24 @@ export function ModuleRow({
           </Text>
         )}
       </View>
+      {move ? (
+        <View style={styles.moves}>
+          <RowButton
+            label={t('modules.moveUp')}
+            glyph="▲"
+            testID={`module-up-${module.id}`}
+            onPress={move.up}
+            tone="move"
+          />
+          <RowButton
+            label={t('modules.moveDown')}
+            glyph="▼"
+            testID={`module-down-${module.id}`}
+            onPress={move.down}
+            tone="move"
+          />
+        </View>
+      ) : null}
       <RowButton
         label={t('modules.editAction')}
         glyph="✎"
@@ -55,17 +76,25 @@ function RowButton({
   label: string;
   glyph: string;
   testID: string;
-  onPress: () => void;
-  tone: 'edit' | 'delete';
+  /** Left out: the button is drawn disabled. */
+  onPress: (() => void) | undefined;
+  tone: 'edit' | 'delete' | 'move';
 }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={{ disabled: onPress === undefined }}
+      disabled={onPress === undefined}
       testID={testID}
       onPress={onPress}
       hitSlop={8}
-      style={({ pressed }) => [styles.roundButton, styles[tone], pressed && styles.pressed]}
+      style={({ pressed }) => [
+        styles.roundButton,
+        styles[tone],
+        pressed && styles.pressed,
+        onPress === undefined && styles.disabled,
+      ]}
     >
       <Text style={styles[`${tone}Text`]}>{glyph}</Text>
     </Pressable>
@@ -93,5 +122,9 @@ const styles = StyleSheet.create({
   deleteText: { color: COLORS.error, fontSize: 14, fontWeight: '700' },
   edit: { backgroundColor: COLORS.primaryDim },
   editText: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '700' },
+  move: { backgroundColor: COLORS.background },
+  moveText: { color: COLORS.textPrimary, fontSize: 13 },
+  moves: { gap: 4 },
   pressed: { opacity: 0.6 },
+  disabled: { opacity: 0.3 },
 });

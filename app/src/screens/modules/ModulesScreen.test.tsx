@@ -408,3 +408,59 @@ describe('kept for one server', () => {
     expect(screen.queryByTestId('module-scope')).toBeNull();
   });
 });
+
+describe('reordering', () => {
+  const redis: Module = { ...nginx, id: 3, name: 'redis' };
+  /** A backend that keeps the order it is sent, or refuses it. */
+  function ordered(initial: Module[]) {
+    const fake = fakeBackend(initial);
+    const state = { refusal: null as Error | null };
+    const orderModules = jest.fn(async (order: Module['id'][]) => {
+      if (state.refusal) throw state.refusal;
+      fake.backend.modules = order.map(
+        (id) => fake.backend.modules.find((module) => module.id === id) as Module,
+      );
+      return [...fake.backend.modules];
+    });
+    return { ...fake, state, deps: { ...fake.deps, orderModules } };
+  }
+  const rowNames = () => screen.getAllByTestId(/^module-row-/).map((row) => row.props.testID as string);
+
+  test.each([
+    ['en', 'Move up', 'Move down'],
+    ['fr', 'Monter', 'Descendre'],
+  ] as const)(
+    'in %s: up and down swap with a neighbour and the backend keeps it',
+    async (locale, up, down) => {
+      const { deps, backend } = ordered([postgres, nginx, redis]);
+      await open(deps, locale);
+      expect(screen.getByTestId('module-up-1')).toBeDisabled();
+      expect(screen.getByTestId('module-down-3')).toBeDisabled();
+      expect(screen.getByTestId('module-up-3').props.accessibilityLabel).toBe(up);
+      expect(screen.getByTestId('module-down-1').props.accessibilityLabel).toBe(down);
+      fireEvent.press(screen.getByTestId('module-up-3'));
+      await settle();
+      expect(rowNames()).toEqual(['module-row-1', 'module-row-3', 'module-row-n-2']);
+      fireEvent.press(screen.getByTestId('module-down-1'));
+      await settle();
+      expect(rowNames()).toEqual(['module-row-3', 'module-row-1', 'module-row-n-2']);
+      expect(deps.orderModules).toHaveBeenLastCalledWith([3, 1, 'n-2'], expect.any(Function));
+      expect(backend.modules.map((module) => module.id)).toEqual([3, 1, 'n-2']);
+    },
+  );
+
+  test('a refused order puts the rows back and says why', async () => {
+    const { deps, state } = ordered([postgres, nginx]);
+    state.refusal = new Error('order must name each of the modules once');
+    await open(deps);
+    fireEvent.press(screen.getByTestId('module-down-1'));
+    await settle();
+    expect(rowNames()).toEqual(['module-row-1', 'module-row-n-2']);
+    expect(dialogs.last()).toMatchObject({ title: 'Error' });
+  });
+
+  test('without a way to keep the order, no arrows are drawn', async () => {
+    await open(fakeBackend([postgres, nginx]).deps);
+    expect(screen.queryByTestId('module-up-n-2')).toBeNull();
+  });
+});

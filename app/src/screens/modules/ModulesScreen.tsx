@@ -1,7 +1,14 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { createModule, deleteModule, listModules, setModuleDependencies, updateModule } from '../../backend';
+import {
+  createModule,
+  deleteModule,
+  listModules,
+  orderModules,
+  setModuleDependencies,
+  updateModule,
+} from '../../backend';
 import { useI18n } from '../../i18n';
 import { showDialog } from '../../platform/dialog';
 import { COLORS } from '../../theme';
@@ -18,6 +25,7 @@ const defaultDeps: ModulesDeps = {
   deleteModule,
   updateModule,
   setModuleDependencies,
+  orderModules,
 };
 
 /** The user's priority services: listed, added or edited through a sheet, deleted after a confirmation. */
@@ -79,10 +87,18 @@ export function ModulesScreen({
       <FlatList
         data={modules}
         keyExtractor={(module) => String(module.id)}
-        renderItem={({ item }) => (
+        renderItem={({ item, index }) => (
           <ModuleRow
             module={item}
             t={t}
+            move={
+              session.canMove
+                ? {
+                    up: index > 0 ? () => void session.move(item.id, -1, t) : undefined,
+                    down: index < modules.length - 1 ? () => void session.move(item.id, 1, t) : undefined,
+                  }
+                : undefined
+            }
             onEdit={() => session.openEdit(item)}
             onDelete={() => session.confirmDelete(item.id, t)}
           />

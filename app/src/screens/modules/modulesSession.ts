@@ -1,6 +1,7 @@
 import type { Module, ModuleId, NewModuleBody } from '@orvek/protocol';
 import { AgentSession, StateStore, type AgentPart, type AgentSessionDeps } from '../../agent/session';
 import type { Translate } from '../../i18n/translate';
+import { localizeError } from '../../i18n';
 import type { DialogRequest } from '../../platform/dialog/types';
 import { freePosition } from './freePosition';
 import { draftOf, emptyDraft, hasName } from './moduleDraft';
@@ -157,6 +158,34 @@ export class ModulesSession extends StateStore<ModulesState> {
     }
     this.update({ editing: outcome.module });
     this.showError(linked.kind === 'failed' ? linked.message : t('common.error'), t);
+  };
+
+  /** Whether rows can be moved; they then swap with a neighbour, and the backend keeps the new order. */
+  get canMove(): boolean {
+    return this.deps.orderModules !== undefined;
+  }
+
+  move = async (id: ModuleId, by: -1 | 1, t: Translate): Promise<void> => {
+    const { modules } = this.getState();
+    const from = modules.findIndex((module) => module.id === id);
+    const to = from + by;
+    const { orderModules } = this.deps;
+    if (!orderModules || from < 0 || to < 0 || to >= modules.length) return;
+    const moved = [...modules];
+    [moved[from], moved[to]] = [moved[to] as Module, moved[from] as Module];
+    this.update({ modules: moved });
+    try {
+      this.update({
+        modules: await orderModules(
+          moved.map((module) => module.id),
+          t,
+        ),
+      });
+    } catch (failure) {
+      // Back to the order the backend still has.
+      this.update({ modules });
+      this.showError(localizeError(failure, t), t);
+    }
   };
 
   confirmDelete(id: ModuleId, t: Translate): void {

@@ -12,6 +12,8 @@ export interface ModulesDeps {
   deleteModule(id: ModuleId, t: Translate): Promise<void>;
   updateModule(id: ModuleId, draft: NewModuleBody, t: Translate): Promise<Module>;
   setModuleDependencies(id: ModuleId, dependsOn: ModuleId[], t: Translate): Promise<Module>;
+  /** Without it, the list keeps the backend's order and offers no moving. */
+  orderModules?(order: ModuleId[], t: Translate): Promise<Module[]>;
 }
 
 export type LoadOutcome =

@@ -347,6 +347,12 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
           color={COLORS.primary}
           onPress={() => router.push('/sessions')}
         />
+        <Link label={t('settings.twoStep')} color={COLORS.primary} onPress={() => router.push('/two-step')} />
+        <Link
+          label={t('settings.changePassword')}
+          color={COLORS.primary}
+          onPress={() => router.push('/change-password')}
+        />
         <View style={styles.language}>
           <Text style={styles.languageLabel}>{t('settings.language')}</Text>
           <View style={styles.languageButtons}>

@@ -1,0 +1,5 @@
+import { ChangePasswordScreen } from '../screens/password/ChangePasswordScreen';
+
+export default function ChangePasswordScreenRoute() {
+  return <ChangePasswordScreen />;
+}

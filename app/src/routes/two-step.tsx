@@ -1,0 +1,5 @@
+import { TwoStepScreen } from '../screens/two-step/TwoStepScreen';
+
+export default function TwoStepScreenRoute() {
+  return <TwoStepScreen />;
+}

@@ -1,0 +1,46 @@
+import { act, fireEvent, screen, testRouter } from 'expo-router/testing-library';
+import { freshDevice, renderScreens } from '../../testing/renderScreens';
+import { ChangePasswordScreen, type ChangePasswordServices } from './ChangePasswordScreen';
+
+function open(language: 'fr' | 'en', services: Partial<ChangePasswordServices>) {
+  const device = freshDevice({
+    secure: { 'orvek.jwt': 'session-jwt' },
+    prefs: { 'orvek:language': language },
+  });
+  renderScreens({ 'change-password': () => <ChangePasswordScreen services={services} /> }, '/');
+  testRouter.push('/change-password');
+  return device;
+}
+
+async function fillAndSend(current: string, password: string, confirmation: string) {
+  fireEvent.changeText(screen.getByTestId('password-current'), current);
+  fireEvent.changeText(screen.getByTestId('password-new'), password);
+  fireEvent.changeText(screen.getByTestId('password-confirm'), confirmation);
+  fireEvent.press(screen.getByTestId('password-submit'));
+  await act(async () => undefined);
+}
+
+test.each([
+  [
+    'en',
+    'Every other device signed in to this account will be signed out.',
+    'Password changed. The other devices were signed out.',
+  ],
+  [
+    'fr',
+    'Tous les autres appareils connectés à ce compte seront déconnectés.',
+    'Mot de passe changé. Les autres appareils ont été déconnectés.',
+  ],
+] as const)(
+  '%s: says that the other devices are signed out, checks the match, then changes it',
+  async (language, warning, done) => {
+    const changePassword = jest.fn(async () => undefined);
+    const { dialogs } = open(language, { changePassword });
+    expect(await screen.findByText(warning)).toBeTruthy();
+    await fillAndSend('old one', 'a new password', 'another one');
+    expect(changePassword).not.toHaveBeenCalled();
+    await fillAndSend('old one', 'a new password', 'a new password');
+    expect(changePassword).toHaveBeenCalledWith('session-jwt', 'old one', 'a new password');
+    expect(dialogs.last()?.message).toBe(done);
+  },
+);
