@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { HISTORY_WINDOWS } from '@orvek/protocol';
+import { PAGE_SLOTS } from '../src/history/columns';
 import { decodeHistory, encodeHistory } from '../src/history/file';
 import { HistoryStore, SAMPLE_MS, TIER_LAYOUT } from '../src/history/store';
 
@@ -71,10 +72,10 @@ describe('history pages', () => {
       store.record({ time, system: null, services: [{ name: 'web', status: 'online', cpu: 1 }] });
     }
     const pages = (from: HistoryStore) => from.tracked()[0]?.columns.map((columns) => columns.pageCount);
-    // The hour fits one page of the minute tier, unless it straddles two.
+    // The hour fits one page of the minute tier, unless it straddles two; the week takes ten.
     expect(pages(store)?.[0]).toBe(1);
     expect(pages(store)?.[1]).toBeLessThanOrEqual(2);
     expect(pages(decodeHistory(await encodeHistory(store)))).toEqual(pages(store));
-    expect(TIER_LAYOUT[1].size / 720).toBe(14);
+    expect(Math.ceil(TIER_LAYOUT[1].size / PAGE_SLOTS)).toBe(10);
   });
 });

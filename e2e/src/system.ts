@@ -13,10 +13,16 @@ export interface System {
 }
 
 /** A whole system of our own: web build, backend, PM2 demo services, agent, mail sink, in a temp folder. */
-export async function startSystem(name: string, options: Partial<StackOptions> = {}): Promise<System> {
+export async function startSystem(
+  name: string,
+  options: Partial<StackOptions> = {},
+  /** Runs on the fresh data folder before anything starts (the agent's home is `agent/` in it). */
+  prepare?: (dataDir: string) => Promise<void>,
+): Promise<System> {
   const chromium = findChromium();
   if (!chromium) throw new Error("no Chromium found: install Debian's chromium or set ORVEK_CHROMIUM");
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `orvek-e2e-${name}-`));
+  await prepare?.(dataDir);
   const port = await freePort();
   const webDir = path.join(dataDir, 'web');
   await buildWeb(`http://127.0.0.1:${port}`, webDir);

@@ -1,13 +1,16 @@
 import { NO_VALUE } from './encoding';
 
-/** Slots per page: a service's week is taken page by page as it is recorded, never whole at once. */
-export const PAGE_SLOTS = 720;
+/**
+ * Slots per page (a power of two: a slot's page is a shift away): a service's week is taken page
+ * by page as it is recorded, never whole at once.
+ */
+const PAGE_SHIFT = 10;
+export const PAGE_SLOTS = 1 << PAGE_SHIFT;
+const PAGE_MASK = PAGE_SLOTS - 1;
 
 /** The three 16-bit columns first, then the states, all in one buffer per page. */
 const WIDE_COLUMNS = ['cpu', 'cpuMax', 'memory'] as const;
-export type WideColumn = (typeof WIDE_COLUMNS)[number];
-export type ColumnName = 'states' | WideColumn;
-const PAGE_BYTES = PAGE_SLOTS * (2 * WIDE_COLUMNS.length + 1);
+export type ColumnName = 'states' | (typeof WIDE_COLUMNS)[number];
 
 interface Page {
   states: Uint8Array;
@@ -16,14 +19,16 @@ interface Page {
   memory: Uint16Array;
 }
 
-function newPage(): Page {
-  const buffer = new ArrayBuffer(PAGE_BYTES);
-  const page = {} as Page;
-  WIDE_COLUMNS.forEach((name, position) => {
-    page[name] = new Uint16Array(buffer, position * PAGE_SLOTS * 2, PAGE_SLOTS).fill(NO_VALUE);
-  });
-  page.states = new Uint8Array(buffer, WIDE_COLUMNS.length * PAGE_SLOTS * 2, PAGE_SLOTS);
-  return page;
+/** A page of `slots` slots (the last page of a ring may be short). */
+function newPage(slots: number): Page {
+  const buffer = new ArrayBuffer(slots * (2 * WIDE_COLUMNS.length + 1));
+  const wide = (position: number) => new Uint16Array(buffer, position * slots * 2, slots).fill(NO_VALUE);
+  return {
+    cpu: wide(0),
+    cpuMax: wide(1),
+    memory: wide(2),
+    states: new Uint8Array(buffer, WIDE_COLUMNS.length * slots * 2, slots),
+  };
 }
 
 /** What a page never written holds, as stored in the history file. */
@@ -47,23 +52,40 @@ export class ServiceColumns {
     this.pages = new Array<Page | undefined>(Math.ceil(size / PAGE_SLOTS)).fill(undefined);
   }
 
+  private slotsIn(number: number): number {
+    return Math.min(PAGE_SLOTS, this.size - number * PAGE_SLOTS);
+  }
+
   /** Pages allocated, for the tests' and the bench's sake. */
   get pageCount(): number {
     return this.pages.filter(Boolean).length;
   }
 
+  // One reader per column: the answers read every slot of a week, through these.
   state(index: number): number {
-    return this.pages[Math.floor(index / PAGE_SLOTS)]?.states[index % PAGE_SLOTS] ?? 0;
+    const page = this.pages[index >> PAGE_SHIFT];
+    return page === undefined ? 0 : (page.states[index & PAGE_MASK] as number);
   }
 
-  wide(name: WideColumn, index: number): number {
-    return this.pages[Math.floor(index / PAGE_SLOTS)]?.[name][index % PAGE_SLOTS] ?? NO_VALUE;
+  cpu(index: number): number {
+    const page = this.pages[index >> PAGE_SHIFT];
+    return page === undefined ? NO_VALUE : (page.cpu[index & PAGE_MASK] as number);
+  }
+
+  cpuMax(index: number): number {
+    const page = this.pages[index >> PAGE_SHIFT];
+    return page === undefined ? NO_VALUE : (page.cpuMax[index & PAGE_MASK] as number);
+  }
+
+  memory(index: number): number {
+    const page = this.pages[index >> PAGE_SHIFT];
+    return page === undefined ? NO_VALUE : (page.memory[index & PAGE_MASK] as number);
   }
 
   set(index: number, values: { state: number; cpu: number; cpuMax: number; memory: number }): void {
-    const number = Math.floor(index / PAGE_SLOTS);
-    const page = this.pages[number] ?? (this.pages[number] = newPage());
-    const at = index % PAGE_SLOTS;
+    const number = index >> PAGE_SHIFT;
+    const page = this.pages[number] ?? (this.pages[number] = newPage(this.slotsIn(number)));
+    const at = index & PAGE_MASK;
     page.states[at] = values.state;
     page.cpu[at] = values.cpu;
     page.cpuMax[at] = values.cpuMax;
@@ -71,9 +93,9 @@ export class ServiceColumns {
   }
 
   clear(index: number): void {
-    const page = this.pages[Math.floor(index / PAGE_SLOTS)];
+    const page = this.pages[index >> PAGE_SHIFT];
     if (!page) return;
-    const at = index % PAGE_SLOTS;
+    const at = index & PAGE_MASK;
     page.states[at] = 0;
     page.cpu[at] = page.cpuMax[at] = page.memory[at] = NO_VALUE;
   }
@@ -81,7 +103,7 @@ export class ServiceColumns {
   /** The column's bytes as the history file lays them out (slot order, little-endian), page by page. */
   bytesOf(name: ColumnName): Buffer[] {
     return this.pages.map((page, number) => {
-      const slots = Math.min(PAGE_SLOTS, this.size - number * PAGE_SLOTS);
+      const slots = this.slotsIn(number);
       const width = name === 'states' ? 1 : 2;
       if (!page) return BLANK_BYTES[name].subarray(0, slots * width);
       const view = page[name];
@@ -93,10 +115,10 @@ export class ServiceColumns {
   restore(name: ColumnName, bytes: Uint8Array): void {
     const width = name === 'states' ? 1 : 2;
     this.pages.forEach((_, number) => {
-      const slots = Math.min(PAGE_SLOTS, this.size - number * PAGE_SLOTS);
+      const slots = this.slotsIn(number);
       const part = bytes.subarray(number * PAGE_SLOTS * width, (number * PAGE_SLOTS + slots) * width);
       if (BLANK_BYTES[name].subarray(0, part.length).equals(part)) return;
-      const page = this.pages[number] ?? (this.pages[number] = newPage());
+      const page = this.pages[number] ?? (this.pages[number] = newPage(slots));
       const view = page[name];
       new Uint8Array(view.buffer, view.byteOffset, part.length).set(part);
     });

@@ -200,9 +200,9 @@ export class HistoryStore {
       return {
         name: track.name,
         ...timeline(serviceWindow, (i) => columns.state(i)),
-        cpu: averages(serviceWindow, (i) => decodeTenths(columns.wide('cpu', i))),
-        cpuMax: extremes(serviceWindow, (i) => decodeTenths(columns.wide('cpuMax', i)), 1),
-        memory: averages(serviceWindow, (i) => decodeTenths(columns.wide('memory', i))),
+        cpu: averages(serviceWindow, (i) => decodeTenths(columns.cpu(i))),
+        cpuMax: extremes(serviceWindow, (i) => decodeTenths(columns.cpuMax(i)), 1),
+        memory: averages(serviceWindow, (i) => decodeTenths(columns.memory(i))),
       };
     });
 
@@ -315,9 +315,9 @@ export class HistoryStore {
     const worst = Math.max(previous & STATE_MASK, state);
     columns.set(index, {
       state: worst | (previous & RESTART_FLAG) | (restarted ? RESTART_FLAG : 0),
-      cpu: mergeAverage(columns.wide('cpu', index), open.count, service.cpu),
-      cpuMax: mergeMax(columns.wide('cpuMax', index), service.cpu),
-      memory: mergeAverage(columns.wide('memory', index), open.count, service.memory),
+      cpu: mergeAverage(columns.cpu(index), open.count, service.cpu),
+      cpuMax: mergeMax(columns.cpuMax(index), service.cpu),
+      memory: mergeAverage(columns.memory(index), open.count, service.memory),
     });
     open.count += 1;
   }

@@ -18,6 +18,7 @@ import {
 import { agentSessionDefaults, useStoreState } from '../../agent/session';
 import { ChoiceChip } from '../../components/ChoiceChip';
 import { localizeError, useI18n } from '../../i18n';
+import { measureHistoryPicture } from '../../lib/timing/historyPicture';
 import type { TranslationKey } from '../../i18n/catalogue/fr';
 import { COLORS, STATUS_COLORS, type Gauge } from '../../theme';
 import { HistoryChart } from './HistoryChart';
@@ -71,6 +72,9 @@ export function HistoryScreen({ deps = defaultDeps }: { deps?: HistoryDeps }) {
   useFocusEffect(useCallback(() => session.focus(service, t), [session, service, t]));
 
   const answer = state.answer;
+  useLayoutEffect(() => {
+    if (answer !== null && hasHistory(answer)) measureHistoryPicture();
+  }, [answer]);
   const items = answer?.services.items ?? [];
   const renderItem: ListRenderItem<ServiceHistory> = useCallback(
     ({ item }) => <ServiceHistoryRow item={item} width={width - 24} />,

@@ -7,6 +7,7 @@ import {
   type AgentTarget,
 } from '../../agent/session';
 import type { Translate } from '../../i18n/translate';
+import { markHistoryAnswer, markHistoryRequest } from '../../lib/timing/historyPicture';
 
 /** While the screen has focus the picture is read again this often; samples come every 5 s. */
 export const HISTORY_REFRESH_MS = 15000;
@@ -68,11 +69,15 @@ export class HistorySession extends StateStore<HistoryState> {
     const generation = this.generation;
     const window = this.getState().window;
     const current = () => visit.active && generation === this.generation;
+    // Only a window's first picture is timed, not the refreshes drawn over it.
+    const first = this.getState().answer === null;
+    if (first) markHistoryRequest();
     this.update({ loading: true });
     try {
       const adapter = await this.agent.connect(visit, () => this.target());
       const answer = await adapter.getHistory(window, this.names);
       if (!current()) return;
+      if (first) markHistoryAnswer();
       this.update({ answer, loading: false, error: null });
     } catch (error) {
       if (!current()) return;
