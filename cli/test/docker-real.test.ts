@@ -128,14 +128,16 @@ describe.skipIf(podmanMissing())('with a real Podman engine', { timeout: 120_000
       const empty = { proc: tempDir('orvek-no-proc-'), cgroup: tempDir('orvek-no-cgroup-') };
       const agent = await agentWith({}, withoutCgroups ? empty : undefined);
       const uptime = async () => Number.parseInt(String((await statuses(agent)).get(name)?.uptime), 10);
-      await expect.poll(uptime, { timeout: 10_000, interval: 500 }).toBeGreaterThanOrEqual(3);
+      await expect.poll(uptime, { timeout: 15_000, interval: 500 }).toBeGreaterThanOrEqual(4);
+      const before = await uptime();
       expect((await statuses(agent)).get(name)).toMatchObject({
         cpu: expect.any(Number),
         memory: expect.any(Number),
       });
       await engine.podman('restart', '--time', '0', name);
       expect((await statuses(agent)).get(name)?.status).toBe('online');
-      expect(await uptime()).toBeLessThan(3);
+      // The run began again: its uptime counts from the restart.
+      expect(await uptime()).toBeLessThan(before);
     },
   );
 

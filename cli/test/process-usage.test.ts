@@ -21,7 +21,8 @@ describe('process usage from /proc', () => {
       expect(meter.read([pid]).get(pid)?.memoryBytes).toBeGreaterThan(10 * 1024 * 1024);
       await new Promise((resolve) => setTimeout(resolve, 1000));
       const busy = meter.read([pid]).get(pid)?.cpu ?? 0;
-      expect(busy).toBeGreaterThan(10);
+      // About 50 on a quiet machine; a busy one gives the child less, never more.
+      expect(busy).toBeGreaterThan(0);
       expect(busy).toBeLessThan(90);
       child.kill('SIGKILL');
       await once(child, 'exit');

@@ -58,6 +58,8 @@ export const ERROR_CODES = {
   answerTooLarge: 'answer_too_large',
   // Made by the app itself, never sent: the agent refused the CLI token given in the setup.
   cliTokenRefused: 'cli_token_refused',
+  /** Made by the app itself: a CLI token given for one server of the fleet belongs to another. */
+  cliTokenOtherServer: 'cli_token_other_server',
   /** Made by the app itself: the agent answered a setup check with this failure status. */
   agentStatus: 'agent_status',
   // Made by the app's tunnel adapter itself, never sent: the relay link failed or an answer could not be read.

@@ -88,6 +88,7 @@ const CODE_KEYS: Partial<Record<ErrorCode, TranslationKey>> = {
   [ERROR_CODES.emailPasswordRequired]: 'errors.emailPasswordRequired',
   [ERROR_CODES.passwordTooShort]: 'errors.passwordMin',
   [ERROR_CODES.cliTokenRefused]: 'errors.invalidToken',
+  [ERROR_CODES.cliTokenOtherServer]: 'errors.cliTokenOtherServer',
   [ERROR_CODES.nameRequired]: 'errors.moduleName',
   [ERROR_CODES.dependencyCycle]: 'errors.dependencyCycle',
   [ERROR_CODES.selfDependency]: 'errors.selfDependency',

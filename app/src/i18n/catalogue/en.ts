@@ -85,6 +85,8 @@ export const en: Catalogue = {
   'errors.emailPasswordRequired': 'Email and password are required.',
   'errors.passwordMin': 'Password must contain at least 8 characters.',
   'errors.invalidToken': 'Invalid token.',
+  'errors.cliTokenOtherServer':
+    'This CLI token belongs to another server. Run “orvek token” on this server to see its own.',
   'errors.serverResponse': 'Server responded with {{status}}.',
   'errors.agentDisconnected':
     'CLI agent not connected. Run “orvek start” on the VPS and enter the token shown by “orvek token”.',

@@ -46,6 +46,13 @@ export const fleetFr = {
   'fleet.replaceTokenFailed': 'Remplacement impossible',
   'fleet.replaceTokenDone':
     'Token remplacé : le serveur garde son nom, ses alertes et ses services prioritaires.',
+  'fleet.linkTokenField': 'Token CLI de ce serveur (orvek token)',
+  'fleet.linkHere': 'L’ouvrir sur cet appareil',
+  'fleet.linkHereFailed': 'Liaison impossible',
+  'fleet.tokenRefused':
+    'L’agent refuse le token CLI de ce lien. S’il a été changé avec orvek token --rotate, mettez le nouveau sur ce lien.',
+  'fleet.tokenMaybeRotated':
+    'L’agent n’est toujours pas connecté. S’il tourne et que son token a été changé avec orvek token --rotate, mettez le nouveau sur ce lien.',
 };
 
 export const fleetEn: Record<keyof typeof fleetFr, string> = {
@@ -94,4 +101,11 @@ export const fleetEn: Record<keyof typeof fleetFr, string> = {
   'fleet.replaceTokenFailed': 'Replacement failed',
   'fleet.replaceTokenDone':
     'Token replaced: the server keeps its name, its alerts and its priority services.',
+  'fleet.linkTokenField': 'CLI token of this server (orvek token)',
+  'fleet.linkHere': 'Open it on this device',
+  'fleet.linkHereFailed': 'Linking failed',
+  'fleet.tokenRefused':
+    'The agent refuses this link’s CLI token. If it was changed with orvek token --rotate, put the new one on this link.',
+  'fleet.tokenMaybeRotated':
+    'The agent is still not connected. If it runs and its token was changed with orvek token --rotate, put the new one on this link.',
 };

@@ -86,6 +86,8 @@ export const fr = {
   'errors.emailPasswordRequired': 'Email et mot de passe requis.',
   'errors.passwordMin': 'Le mot de passe doit comporter au moins 8 caractères.',
   'errors.invalidToken': 'Token invalide.',
+  'errors.cliTokenOtherServer':
+    'Ce token CLI appartient à un autre serveur. Lancez « orvek token » sur ce serveur pour voir le sien.',
   'errors.serverResponse': 'Le serveur a répondu {{status}}.',
   'errors.agentDisconnected':
     'Agent CLI non connecté. Lancez « orvek start » sur le VPS et saisissez le token affiché par « orvek token ».',

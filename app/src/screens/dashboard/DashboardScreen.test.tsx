@@ -49,6 +49,8 @@ function createWorld(agent = createScriptedAgent(), modules: Module[] = []): Wor
     claimServerOwnership: fake<'claimServerOwnership'>(async () => ({ id: 'srv' })),
     saveServerConnection: fake<'saveServerConnection'>(async () => undefined),
     listServerLinks: fake<'listServerLinks'>(async () => []),
+    accountServers: fake<'accountServers'>(async () => null),
+    bound: fake<'bound'>(() => false),
     getModules: fake<'getModules'>(async () => world.modules),
     createAdapter: fake<'createAdapter'>(async () => world.agent),
     requestNotificationPermission: fake<'requestNotificationPermission'>(async () => true),

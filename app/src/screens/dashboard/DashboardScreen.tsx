@@ -52,6 +52,7 @@ export interface DashboardScreenProps {
 export function DashboardScreen({ services, linkId }: DashboardScreenProps) {
   const controller = useDashboardController({
     getServerConnection: () => dashboardLink(linkId),
+    bound: () => linkId !== undefined,
     ...services,
   });
   // Runs as the poll's answer is committed: the browser benchmark's measure of a redraw.

@@ -30,6 +30,8 @@ function setup(overrides: Partial<DashboardDeps> = {}, agent: ScriptedAgent = cr
     claimServerOwnership: jest.fn(async () => ({ id: 'srv-9' })),
     saveServerConnection: jest.fn(async () => undefined),
     listServerLinks: jest.fn(async () => []),
+    accountServers: jest.fn(async () => null),
+    bound: () => false,
     getModules: jest.fn(async () => []),
     createAdapter: jest.fn(async () => agent),
     requestNotificationPermission: jest.fn(async () => true),
@@ -65,6 +67,37 @@ describe('start-up gate', () => {
     expect(deps.createAdapter).not.toHaveBeenCalled();
     await tick();
     expect(agent.getServicesStatus).not.toHaveBeenCalled();
+  });
+
+  // Servers are counted from the account when the backend answers, from this device's links else.
+  const ONE = { id: 'l1', label: 'web', serverId: 'srv-1' };
+  test.each([
+    ['one link, the account has it alone', [ONE], ['srv-1'], false, DIRECT, 'dashboard'],
+    ['one link, the account has another server too', [ONE], ['srv-1', 'srv-2'], false, DIRECT, '/fleet'],
+    ['no link here, the account has two servers', [], ['srv-1', 'srv-2'], false, null, '/fleet'],
+    ['no link here, the account has one server', [], ['srv-1'], false, null, '/server-setup'],
+    ['one unclaimed link, the account has none', [{ id: 'l1', label: '' }], [], false, DIRECT, 'dashboard'],
+    ['one link, the backend unreachable', [ONE], null, false, DIRECT, 'dashboard'],
+    [
+      'two links, the backend unreachable',
+      [ONE, { ...ONE, id: 'l2', serverId: 'srv-2' }],
+      null,
+      false,
+      null,
+      '/fleet',
+    ],
+    ['opened from the fleet for its link', [ONE], ['srv-1', 'srv-2'], true, DIRECT, 'dashboard'],
+  ] as const)('%s: %s', async (_label, links, account, bound, stored, where) => {
+    const ctx = setup({
+      listServerLinks: async () => [...links],
+      accountServers: async () => account,
+      bound: () => bound,
+      getServerConnection: async () => stored,
+    });
+    ctx.session.focus(t);
+    await settle();
+    expect(ctx.routes).toEqual(where === 'dashboard' ? [] : [where]);
+    expect(ctx.deps.createAdapter).toHaveBeenCalledTimes(where === 'dashboard' ? 1 : 0);
   });
 
   test('a link claimed by another account is erased before server setup', async () => {

@@ -48,7 +48,11 @@ export interface DashboardDeps extends Required<AgentSessionDeps<DashboardAgent>
     server?: string,
   ): Promise<void>;
   /** Every link of this device: with two or more, a dashboard without a link of its own leads to the fleet. */
-  listServerLinks(): Promise<{ id: string; label: string }[]>;
+  listServerLinks(): Promise<{ id: string; label: string; serverId?: string }[]>;
+  /** The ids of the account's servers (every device's), or null when the backend cannot say. */
+  accountServers(sessionToken: string): Promise<readonly string[] | null>;
+  /** Opened for one link (from the fleet): no choice of server is made here. */
+  bound(): boolean;
   resetNotificationTracking(): void;
   showDialog(request: DialogRequest): void;
   localizeError(error: unknown, t: Translate): string;
@@ -206,9 +210,15 @@ export class DashboardSession extends StateStore<DashboardState> {
       if (!sessionToken) return deps.replace('/login');
       const profile = await deps.getMe(sessionToken).catch(() => null);
       if (!profile) return deps.replace('/login');
-      const [stored, links] = await Promise.all([agent.readLink(), deps.listServerLinks()]);
-      if (!stored) return deps.replace(links.length >= 2 ? '/fleet' : '/server-setup');
-      const several = links.length >= 2;
+      const [stored, links, account] = await Promise.all([
+        agent.readLink(),
+        deps.listServerLinks(),
+        deps.accountServers(sessionToken).catch(() => null),
+      ]);
+      const servers = serverCount(account, links);
+      const several = servers >= 2;
+      if (!deps.bound() && several) return deps.replace('/fleet');
+      if (!stored) return deps.replace('/server-setup');
       this.serverName = several ? stored.label || this.t('fleet.unnamed') : undefined;
       this.update({
         fleet: several ? links.map(({ id, label }) => ({ id, label })) : [],
@@ -273,6 +283,19 @@ export class DashboardSession extends StateStore<DashboardState> {
     this.askedStops.clear();
     this.deps.resetNotificationTracking();
   }
+}
+
+/**
+ * How many servers the user has: the account's, plus this device's links the account does not list
+ * (not claimed yet); this device's links alone when the backend cannot be reached.
+ */
+export function serverCount(
+  account: readonly string[] | null,
+  links: readonly { serverId?: string }[],
+): number {
+  if (account === null) return links.length;
+  const listed = new Set(account);
+  return listed.size + links.filter((link) => !link.serverId || !listed.has(link.serverId)).length;
 }
 
 /** The priority services of one server: those kept for it, and those kept for every server. */

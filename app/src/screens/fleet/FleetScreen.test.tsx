@@ -35,7 +35,7 @@ const answer = (offline: string[]): FleetAnswer => ({
 });
 
 async function open(services: Partial<FleetServices>, language = 'en') {
-  freshDevice({ secure: { 'orvek.jwt': 'jwt' }, prefs: { 'orvek:language': language } });
+  const { dialogs } = freshDevice({ secure: { 'orvek.jwt': 'jwt' }, prefs: { 'orvek:language': language } });
   const links: ServerLink[] = [];
   for (const [token, serverId] of [
     ['cli-1', 's1'],
@@ -48,11 +48,10 @@ async function open(services: Partial<FleetServices>, language = 'en') {
     { fleet: () => <FleetScreen services={services} openLink={async (id) => void opened.push(id)} /> },
     '/fleet',
   );
-  return { result, links, opened };
+  return { result, links, opened, dialogs };
 }
 
-const labels = () =>
-  screen.getAllByRole('button', { name: /^(Open|Ouvrir) / }).map((b) => b.props.accessibilityLabel);
+const labels = () => screen.getAllByTestId(/^fleet-row-/).map((row) => row.props.accessibilityLabel);
 
 test('one request draws every server worst first, updates itself every 5 s, and a tap opens that dashboard', async () => {
   let offline: string[] = [];
@@ -83,10 +82,64 @@ test('one request draws every server worst first, updates itself every 5 s, and 
   expect(result.getSearchParams()).toEqual({ server: links[1]?.id });
 });
 
-test('a server linked elsewhere leads to setup, to enter its token here', async () => {
-  const { result } = await open({ getFleet: async () => answer([]) });
-  fireEvent.press(await screen.findByRole('button', { name: 'Open gamma' }));
-  expect(result.getPathname()).toBe('/server-setup');
+describe('a server linked from another device is linked here with its own CLI token', () => {
+  const PROFILE = { id: 'u1', email: 'ana@example.com' } as never;
+  const TOKEN = 'gamma-token-0123456789';
+
+  test.each([
+    [
+      'en',
+      'CLI token of this server (orvek token)',
+      'Open it on this device',
+      'This CLI token belongs to another server. Run “orvek token” on this server to see its own.',
+    ],
+    [
+      'fr',
+      'Token CLI de ce serveur (orvek token)',
+      'L’ouvrir sur cet appareil',
+      'Ce token CLI appartient à un autre serveur. Lancez « orvek token » sur ce serveur pour voir le sien.',
+    ],
+  ])(
+    '%s: a token of another server is refused and undone; its own adds the link and opens it',
+    async (language, field, button, refusal) => {
+      const claims: string[] = [];
+      const claimServerOwnership = jest.fn(async (token: string) => {
+        claims.push(token);
+        return token === TOKEN ? { id: 's3', created: false } : { id: 's9', created: true };
+      });
+      const releaseServerOwnership = jest.fn(async () => undefined);
+      const { result, opened, dialogs } = await open(
+        {
+          getFleet: async () => answer([]),
+          getMe: async () => PROFILE,
+          claimServerOwnership,
+          releaseServerOwnership,
+        },
+        language,
+      );
+      // Its row is no way to a dashboard until it has a token here.
+      fireEvent.press(await screen.findByTestId('fleet-row-s3'));
+      expect(result.getPathname()).toBe('/fleet');
+      expect(screen.getByLabelText(field)).toBeTruthy();
+
+      fireEvent.changeText(screen.getByTestId('fleet-token-s3'), 'another-server-token-42');
+      fireEvent.press(screen.getByRole('button', { name: button }));
+      await act(async () => jest.advanceTimersByTimeAsync(10));
+      expect(dialogs.last()?.message).toBe(refusal);
+      // The claim this attempt made on the other server is released; nothing is stored here.
+      expect(releaseServerOwnership).toHaveBeenCalledWith('s9');
+      expect((await listServerLinks()).map((link) => link.serverId)).toEqual(['s1', 's2']);
+
+      fireEvent.changeText(screen.getByTestId('fleet-token-s3'), ` ${TOKEN} `);
+      fireEvent.press(screen.getByRole('button', { name: button }));
+      await act(async () => jest.advanceTimersByTimeAsync(10));
+      const added = (await listServerLinks()).find((link) => link.serverId === 's3');
+      expect(added).toMatchObject({ token: TOKEN, mode: 'tunnel', label: 'gamma', ownerId: 'u1' });
+      expect(opened).toEqual([added?.id]);
+      expect(result.getSearchParams()).toEqual({ server: added?.id });
+      expect(releaseServerOwnership).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 test('the empty and the failed fleet say so, in the language shown; the next update tries again', async () => {

@@ -32,15 +32,23 @@ export function FleetScreen({ services, openLink = openServerLink }: FleetScreen
   const onOpen = useCallback(
     (row: FleetRow) => {
       const { linkId } = row;
-      // Linked from another device: its CLI token is needed on this one.
-      if (linkId === null) return router.push('/server-setup');
+      // Linked from another device: its row asks for its CLI token first.
+      if (linkId === null) return;
       void openLink(linkId).then(() => router.push({ pathname: '/', params: { server: linkId } }));
     },
     [router, openLink],
   );
+  const { linkHere } = controller;
+  const onLink = useCallback(
+    async (row: FleetRow, cliToken: string) => {
+      const link = await linkHere(row, cliToken);
+      onOpen({ ...row, linkId: link.id });
+    },
+    [linkHere, onOpen],
+  );
   const renderItem = useCallback<ListRenderItem<FleetRow>>(
-    ({ item }) => <FleetRowItem row={item} onOpen={onOpen} />,
-    [onOpen],
+    ({ item }) => <FleetRowItem row={item} onOpen={onOpen} onLink={onLink} />,
+    [onOpen, onLink],
   );
 
   if (controller.loading) return <LoadingPage testID="fleet-loading" />;

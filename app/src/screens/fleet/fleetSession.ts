@@ -1,7 +1,9 @@
-import type { FleetAnswer, ServiceStatus } from '@orvek/protocol';
+import { ERROR_CODES, type FleetAnswer, type ServiceStatus, type UserProfile } from '@orvek/protocol';
 import { StateStore, Visit } from '../../agent/session';
+import type { ServerClaim } from '../../backend/claims';
+import type { ServerConnection } from '../../backend/connection';
 import type { ServerLink } from '../../backend/links';
-import { isUnauthorized } from '../../backend/failure';
+import { isUnauthorized, RequestFailure, unauthorizedFailure } from '../../backend/failure';
 import type { Translate } from '../../i18n/translate';
 import { fleetRows, type DirectReading, type FleetRow } from './fleetRows';
 
@@ -16,6 +18,11 @@ export interface FleetDeps {
   readDirect(link: ServerLink): Promise<ServiceStatus[]>;
   /** Takes the account's label of a server into this device's links (renamed on another device). */
   relabelServerLinks(serverId: string, label: string): Promise<void>;
+  getMe(sessionToken: string): Promise<UserProfile | null | undefined>;
+  /** The claim tells which server a CLI token belongs to. */
+  claimServerOwnership(cliToken: string, label: string): Promise<ServerClaim>;
+  releaseServerOwnership(serverId: string): Promise<void>;
+  saveServerConnection(connection: ServerConnection & { label?: string }): Promise<ServerLink>;
   localizeError(error: unknown, t: Translate): string;
   replace(path: '/login'): void;
   now(): number;
@@ -66,6 +73,33 @@ export class FleetSession extends StateStore<FleetState> {
     this.update({ refreshing: true });
     await this.load(this.visit);
     this.update({ refreshing: false });
+  };
+
+  /**
+   * Links a server of the account that this device has no link to, with its CLI token: the token
+   * must be that server's (a claim answers whose it is), else nothing is stored. Gives the new link.
+   */
+  linkHere = async (row: FleetRow, cliToken: string): Promise<ServerLink> => {
+    const { deps } = this;
+    const sessionToken = await deps.getToken();
+    const profile = sessionToken ? await deps.getMe(sessionToken) : null;
+    if (!profile || row.serverId === null) throw unauthorizedFailure();
+    const claim = await deps.claimServerOwnership(cliToken, row.label);
+    if (claim.id !== row.serverId) {
+      // A token of a server the account did not have: that claim was made by this call alone.
+      if (claim.created) await deps.releaseServerOwnership(claim.id).catch(() => undefined);
+      throw new RequestFailure('cli token of another server', { code: ERROR_CODES.cliTokenOtherServer });
+    }
+    const link = await deps.saveServerConnection({
+      url: '',
+      token: cliToken,
+      mode: 'tunnel',
+      serverId: row.serverId,
+      ownerId: profile.id,
+      label: row.label,
+    });
+    await this.load(this.visit);
+    return link;
   };
 
   /** One load at a time: a poll that comes while one runs joins it. */

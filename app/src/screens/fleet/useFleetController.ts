@@ -2,7 +2,18 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useStoreState } from '../../agent/session';
 import { createAgentAdapter } from '../../agent/createAgentAdapter';
-import { getFleet, getToken, listServerLinks, relabelServerLinks } from '../../backend';
+import {
+  claimServerOwnership,
+  getFleet,
+  getMe,
+  getToken,
+  listServerLinks,
+  relabelServerLinks,
+  releaseServerOwnership,
+  saveServerConnection,
+} from '../../backend';
+import type { ServerLink } from '../../backend/links';
+import type { FleetRow } from './fleetRows';
 import { localizeError, useI18n } from '../../i18n';
 import { FleetSession, type FleetDeps, type FleetState } from './fleetSession';
 
@@ -11,6 +22,10 @@ export type FleetServices = Omit<FleetDeps, 'replace' | 'localizeError'>;
 export const defaultFleetServices: FleetServices = {
   getToken,
   getFleet,
+  getMe,
+  claimServerOwnership,
+  releaseServerOwnership,
+  saveServerConnection,
   listServerLinks,
   relabelServerLinks,
   async readDirect(link) {
@@ -26,6 +41,7 @@ export const defaultFleetServices: FleetServices = {
 
 export interface FleetController extends FleetState {
   onRefresh(): Promise<void>;
+  linkHere(row: FleetRow, cliToken: string): Promise<ServerLink>;
 }
 
 export function useFleetController(overrides: Partial<FleetServices> = {}): FleetController {
@@ -46,5 +62,5 @@ export function useFleetController(overrides: Partial<FleetServices> = {}): Flee
   );
   const state = useStoreState(session);
   useFocusEffect(useCallback(() => session.focus(t), [session, t]));
-  return { ...state, onRefresh: session.onRefresh };
+  return { ...state, onRefresh: session.onRefresh, linkHere: session.linkHere };
 }
