@@ -256,6 +256,16 @@ describe.runIf(canRunJourneys())('what a newcomer trips over', () => {
     await measure('priority service edit');
     await shown(page.getByTestId('module-save')).click();
     await see(page.getByText('Processus · Critique'));
+    // Moved above the other, the order is kept by the backend: it comes back on the next visit.
+    const rows = page.locator('[data-testid^="module-row-"]');
+    await expect.poll(() => rows.first().textContent()).toContain('demo-web');
+    await shown(page.getByRole('button', { name: 'Monter' }).last()).click();
+    await expect.poll(() => rows.first().textContent()).toContain('demo-worker');
+    await back(page);
+    await waitForPath(page, '/');
+    await button(page, /^Configurer les priorités/).click();
+    await see(heading(page, 'Services prioritaires'));
+    await expect.poll(() => rows.first().textContent()).toContain('demo-worker');
     await back(page);
     await waitForPath(page, '/');
 
