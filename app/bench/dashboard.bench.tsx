@@ -41,6 +41,8 @@ async function measure(count: number) {
     getToken: async () => 'jwt',
     getMe: async () => PROFILE,
     getServerConnection: async () => DIRECT,
+    // No backend here: the start counts this device's links.
+    accountServers: async () => null,
     fetchCliHealth: async () => ({ allow_actions: true }),
     getModules: async () => modules,
     createAdapter: async () => agent,
