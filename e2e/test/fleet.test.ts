@@ -9,6 +9,7 @@ import { canRunJourneys, startSystem, type System } from '../src/system';
 import {
   answerDialog,
   back,
+  dialogText,
   button,
   heading,
   see,
@@ -146,6 +147,35 @@ describe.runIf(canRunJourneys())('several servers in one app', () => {
     await expect
       .poll(() => rowText(page, 'alpha'), { timeout: 20000 })
       .toContain('2 en ligne · 0 hors ligne · 2 au total');
+  });
+
+  test('another device signed in sees both servers; each opens there with its own CLI token only', async () => {
+    const other = (await system.browser()).page;
+    await openApp(other, `${system.stack.backendUrl}/`);
+    await signIn(other, EMAIL, PASSWORD);
+    // Two servers on the account and no link on this device: the fleet, each row asking for a token.
+    await waitForPath(other, '/fleet');
+    await expect.poll(() => fleetOrder(other)).toEqual(['alpha', 'beta']);
+    const fleet = await fetch(`${system.stack.backendUrl}/api/v1/servers/fleet`, {
+      headers: { Authorization: `Bearer ${await other.evaluate(sessionTokenOf)}` },
+    });
+    const servers = ((await fleet.json()) as { servers: { id: string; label: string }[] }).servers;
+    const alpha = servers.find((server) => server.label === 'alpha')?.id ?? '';
+
+    await shown(other.getByTestId(`fleet-token-${alpha}`)).fill(second.cliToken);
+    await shown(other.getByTestId(`fleet-link-${alpha}`)).click();
+    expect(await dialogText(other)).toContain('Ce token CLI appartient à un autre serveur.');
+    await answerDialog(other, 'OK');
+    await waitForPath(other, '/fleet');
+
+    await shown(other.getByTestId(`fleet-token-${alpha}`)).fill(system.stack.cliToken);
+    await shown(other.getByTestId(`fleet-link-${alpha}`)).click();
+    await waitForPath(other, '/');
+    await see(other.getByText('demo-web', { exact: true }));
+    await see(
+      shown(other.getByTestId('server-switcher')).getByRole('button', { name: 'alpha', exact: true }),
+    );
+    await other.context().close();
   });
 
   test('one server released from the account: the other is then the only one, its dashboard as before', async () => {

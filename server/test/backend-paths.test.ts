@@ -30,6 +30,7 @@ const FIXED = {
   serverClaim: '/api/v1/servers/claim',
   fleet: '/api/v1/servers/fleet',
   modules: '/api/v1/modules',
+  moduleOrder: '/api/v1/modules/order',
   preflightIssue: '/api/v1/preflight/issue',
 };
 

@@ -44,7 +44,7 @@ async function failureOf(call: Promise<unknown>): Promise<string> {
 }
 
 test.each<[string, (a: AgentAdapter) => Promise<unknown>, ScriptedAnswer, string]>([
-  ['401, body not read', (a) => a.getServicesStatus(), { status: 401, body: HTML_PAGE }, 'UNAUTHORIZED'],
+  ['401, body not read', (a) => a.getServicesStatus(), { status: 401, body: HTML_PAGE }, 'CLI token refused'],
   [
     '500 with an error text',
     (a) => a.getServiceLogs('x'),

@@ -1,4 +1,4 @@
-import { unauthorizedFailure } from '../backend/failure';
+import { cliTokenRefusal } from '../backend/failure';
 import { answerFailure, fetchAnswer, readJsonStrict, readJsonTolerant } from '../backend/http';
 import { AgentApi, agentHeaders } from './agentApi';
 import type { AgentMethod } from './types';
@@ -20,7 +20,8 @@ export class CustomApiAdapter extends AgentApi {
       headers: agentHeaders(this.cliToken),
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    if (response.status === 401) throw unauthorizedFailure();
+    // The agent holds no session: its 401 is always the CLI token's refusal, never a sign-out.
+    if (response.status === 401) throw cliTokenRefusal();
     // An error page that is not JSON (a proxy's HTML) is worded by its status alone.
     if (!response.ok) throw answerFailure(response.status, await readJsonTolerant(response));
     // "No content" is a success with nothing to read, not a malformed answer.

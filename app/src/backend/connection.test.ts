@@ -17,7 +17,7 @@ describe('agent checks in direct mode', () => {
   test.each([
     [200, undefined],
     [204, undefined],
-    [401, 'Token invalide.'],
+    [401, 'CLI token refused'],
     [403, 'Serveur a répondu 403.'],
     [502, 'Serveur a répondu 502.'],
   ])('testConnection answered %i', async (status, message) => {

@@ -1,5 +1,5 @@
 import { AGENT_PATHS, ERROR_CODES, type CliHealth } from '@orvek/protocol';
-import { RequestFailure } from './failure';
+import { cliTokenRefusal, RequestFailure } from './failure';
 import { bearer, fetchAnswer, isRecord, readJsonStrict, withoutTrailingSlash } from './http';
 
 export type ConnectionMode = 'direct' | 'tunnel';
@@ -41,9 +41,7 @@ export async function testConnection(connection: Pick<ServerConnection, 'url' | 
   const response = await fetchAnswer(`${withoutTrailingSlash(connection.url)}${AGENT_PATHS.status}`, {
     headers: { Authorization: bearer(connection.token) },
   });
-  if (response.status === 401) {
-    throw new RequestFailure('Token invalide.', { status: 401, code: ERROR_CODES.cliTokenRefused });
-  }
+  if (response.status === 401) throw cliTokenRefusal();
   if (!response.ok) {
     throw new RequestFailure(`Serveur a répondu ${response.status}.`, {
       status: response.status,

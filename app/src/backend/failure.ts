@@ -23,6 +23,11 @@ export function unauthorizedFailure(): RequestFailure {
   return new RequestFailure(UNAUTHORIZED, { status: 401, code: ERROR_CODES.unauthorized });
 }
 
+/** The agent refused the CLI token (wrong, or replaced by a rotation): the link needs the new one. */
+export function cliTokenRefusal(): RequestFailure {
+  return new RequestFailure('CLI token refused', { status: 401, code: ERROR_CODES.cliTokenRefused });
+}
+
 /** The code a raised value carries, when it is one this app knows. */
 export function failureCode(raised: unknown): ErrorCode | undefined {
   const code = (raised as { code?: unknown } | null | undefined)?.code;

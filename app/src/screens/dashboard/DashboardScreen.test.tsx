@@ -1,7 +1,8 @@
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 import { router, Stack, useLocalSearchParams } from 'expo-router';
-import type { CliHealth, Module } from '@orvek/protocol';
+import { ERROR_CODES, type CliHealth, type Module } from '@orvek/protocol';
+import { RequestFailure } from '../../backend/failure';
 import { I18nProvider, useI18n, type Locale } from '../../i18n';
 import { installDialogPresenter } from '../../platform/dialog';
 import { createDialogRecorder } from '../../platform/dialog/recorder';
@@ -32,6 +33,7 @@ interface World {
   modules: Module[];
   health: unknown;
   services: { [K in keyof Fakes]: jest.MockedFunction<Fakes[K]> };
+  replaceToken?: (serverId: string, cliToken: string) => Promise<void>;
 }
 
 type Fakes = Omit<DashboardServices, 'showDialog'>;
@@ -64,7 +66,7 @@ function openDashboard(world: World, locale: Locale = 'en') {
   installPreferences(createMemoryPreferenceStore({ 'orvek:language': locale }));
   function Dashboard() {
     changeLanguage = useI18n().setLocale;
-    return <DashboardScreen services={world.services} />;
+    return <DashboardScreen services={world.services} replaceToken={world.replaceToken} />;
   }
   const stubs = Object.fromEntries(
     ['login', 'server-setup', 'settings', 'modules', 'logs'].map((name) => [
@@ -216,17 +218,6 @@ test.each([
   expect(screen.queryByText('◉ Orvek Monitor')).toBeNull();
 });
 
-test('an agent refusing the CLI token during a poll sends to server setup', async () => {
-  const agent = createScriptedAgent({ services: [service('web', 'online')] });
-  const world = createWorld(agent);
-  openDashboard(world);
-  await flush();
-  agent.failNext = new Error('UNAUTHORIZED');
-  await tick();
-  expect(pathname()).toBe('/server-setup');
-  expect(world.services.clearServerConnection).not.toHaveBeenCalled();
-});
-
 test('a failed poll shows the error banner above the cards it keeps, marked as not current', async () => {
   const agent = createScriptedAgent({ services: [service('web', 'online')] });
   openDashboard(createWorld(agent));
@@ -312,3 +303,45 @@ test('a change of language while focused runs the sequence again in that languag
   expect(screen.getByText('Tunnel Orvek')).toBeTruthy();
   expect(screen.getByText('1 en ligne · 0 hors ligne')).toBeTruthy();
 });
+
+test.each([
+  [
+    'en',
+    'The agent refuses this link’s CLI token. If it was changed with orvek token --rotate, put the new one on this link.',
+    'New CLI token (after orvek token --rotate)',
+    'Replace the token',
+  ],
+  [
+    'fr',
+    'L’agent refuse le token CLI de ce lien. S’il a été changé avec orvek token --rotate, mettez le nouveau sur ce lien.',
+    'Nouveau token CLI (après orvek token --rotate)',
+    'Remplacer le token',
+  ],
+] as const)(
+  '%s: a refused CLI token is replaced on this link, and the dashboard starts over with it',
+  async (locale, advice, field, button) => {
+    const world = createWorld(createScriptedAgent({ services: [service('web', 'online')] }));
+    world.services.getServerConnection.mockResolvedValue({ ...DIRECT, serverId: 'srv-1' });
+    world.replaceToken = jest.fn(async () => undefined);
+    openDashboard(world, locale);
+    await flush();
+    world.agent.failNext = new RequestFailure('CLI token refused', {
+      status: 401,
+      code: ERROR_CODES.cliTokenRefused,
+    });
+    await tick();
+    expect(screen.getByTestId('dashboard-token')).toHaveTextContent(advice, { exact: false });
+    // Not server setup, which would add a second link.
+    expect(pathname()).toBe('/');
+    expect(screen.queryByTestId('dashboard-error')).toBeNull();
+
+    fireEvent.changeText(screen.getByLabelText(field), 'rotated-token-0123456789');
+    fireEvent.press(screen.getByRole('button', { name: button }));
+    await flush();
+    await flush();
+    expect(world.replaceToken).toHaveBeenCalledWith('srv-1', 'rotated-token-0123456789');
+    expect(world.services.createAdapter).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('dashboard-token')).toBeNull();
+    expect(pathname()).toBe('/');
+  },
+);

@@ -24,6 +24,7 @@ import { ServiceItem } from './ServiceItem';
 import { ServerSwitcher } from './ServerSwitcher';
 import { useDashboardController, type DashboardServices } from './useDashboardController';
 import { measurePollRedraw } from '../../lib/timing/pollRedraw';
+import { replaceLinkToken, ReplaceToken } from '../settings/ReplaceToken';
 
 const SIDE_MARGIN = 16;
 const CONSTELLATION_HEIGHT = 200;
@@ -47,9 +48,11 @@ export interface DashboardScreenProps {
   services?: Partial<DashboardServices>;
   /** The link this dashboard is bound to (opened from the fleet); without one, the device's only link. */
   linkId?: string;
+  /** Puts a new CLI token on this server's claim and link; tests replace it. */
+  replaceToken?: (serverId: string, cliToken: string) => Promise<void>;
 }
 
-export function DashboardScreen({ services, linkId }: DashboardScreenProps) {
+export function DashboardScreen({ services, linkId, replaceToken = replaceLinkToken }: DashboardScreenProps) {
   const controller = useDashboardController({
     getServerConnection: () => dashboardLink(linkId),
     bound: () => linkId !== undefined,
@@ -167,6 +170,27 @@ export function DashboardScreen({ services, linkId }: DashboardScreenProps) {
           testID="dashboard-error"
         >
           <Text style={styles.errorText}>{t('dashboard.error', { message: controller.error })}</Text>
+        </View>
+      ) : null}
+      {controller.tokenAdvice !== null ? (
+        <View
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+          style={[styles.banner, styles.errorBanner]}
+          testID="dashboard-token"
+        >
+          <Text style={styles.errorText}>
+            {t(controller.tokenAdvice === 'refused' ? 'fleet.tokenRefused' : 'fleet.tokenMaybeRotated')}
+          </Text>
+          {controller.serverId !== null ? (
+            <ReplaceToken
+              testID="dashboard"
+              onReplace={async (token) => {
+                await replaceToken(controller.serverId as string, token);
+                controller.reconnect();
+              }}
+            />
+          ) : null}
         </View>
       ) : null}
 

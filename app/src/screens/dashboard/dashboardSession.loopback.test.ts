@@ -144,14 +144,15 @@ test('changes are notified while focused; after leaving, the first answer only s
   expect(notifications.posted[1]).toEqual({ title: 'Service restored', body: 'web is online again.' });
 });
 
-test('the agent refusing the CLI token sends to server setup and keeps the stored link', async () => {
+test('the agent refusing the CLI token asks for a new one on the stored link, which stays', async () => {
   const session = newSession();
   session.focus(t);
   await until(() => !session.getState().loading);
   agentStatus = 401;
   await jest.advanceTimersByTimeAsync(3000);
-  await until(() => routes.length > 0);
-  expect(routes).toEqual(['/server-setup']);
+  await until(() => session.getState().tokenAdvice !== null);
+  expect(session.getState().tokenAdvice).toBe('refused');
+  expect(routes).toEqual([]);
   expect(await getServerConnection()).toMatchObject({ token: 'cli-1', ownerId: 'u1' });
 });
 

@@ -325,15 +325,55 @@ describe('polling', () => {
     expect(state()).toMatchObject({ stale: false, error: null, updatedAt: (firstAt as number) + 6000 });
   });
 
-  test('the agent refusing the CLI token sends to server setup and keeps the link', async () => {
+  test('the agent refusing the CLI token asks for a new one on this link, and stops sending the old one', async () => {
     const agent = createScriptedAgent();
-    const { session, routes, deps } = setup({}, agent);
+    const { session, routes, deps, state } = setup({}, agent);
     session.focus(t);
     await settle();
-    agent.failNext = new Error('UNAUTHORIZED');
+    agent.failNext = new RequestFailure('CLI token refused', {
+      status: 401,
+      code: ERROR_CODES.cliTokenRefused,
+    });
     await tick();
-    expect(routes).toEqual(['/server-setup']);
+    expect(state()).toMatchObject({ tokenAdvice: 'refused', stale: true, error: null });
+    expect(routes).toEqual([]);
     expect(deps.clearServerConnection).not.toHaveBeenCalled();
+    const asked = agent.getServicesStatus.mock.calls.length;
+    await tick();
+    await tick();
+    // Each refusal counts towards the agent's lock-out of this caller.
+    expect(agent.getServicesStatus).toHaveBeenCalledTimes(asked);
+
+    // The new token is on the link: the dashboard starts over with it.
+    session.reconnect();
+    await settle();
+    expect(state()).toMatchObject({ tokenAdvice: null, stale: false, loading: false });
+    expect(deps.createAdapter).toHaveBeenCalledTimes(2);
+    expect(agent.getServicesStatus.mock.calls.length).toBeGreaterThan(asked);
+  });
+
+  test('through the tunnel, an agent not connected for 30 s may run with a rotated token; a good poll clears it', async () => {
+    const agent = createScriptedAgent();
+    const absent = () =>
+      (agent.failNext = new RequestFailure('agent not connected', { code: ERROR_CODES.agentNotConnected }));
+    const { session, state, routes } = setup(
+      { getServerConnection: async () => ({ ...DIRECT, url: '', mode: 'tunnel' }) },
+      agent,
+    );
+    session.focus(t);
+    await settle();
+    for (let poll = 0; poll <= 10; poll += 1) {
+      absent();
+      await tick();
+      expect(state().tokenAdvice).toBe(poll < 10 ? null : 'maybeRotated');
+    }
+    expect(state().error).toMatch(/^CLI agent not connected/);
+    await tick();
+    expect(state()).toMatchObject({ tokenAdvice: null, error: null });
+    // A refused session through the relay is a sign-out, not a token to replace.
+    agent.failNext = new RequestFailure('UNAUTHORIZED', { status: 401, code: ERROR_CODES.unauthorized });
+    await tick();
+    expect(routes).toEqual(['/login']);
   });
 
   test('a notification failure is shown in the error line', async () => {

@@ -25,6 +25,8 @@ import { priorityNames } from './derive';
 import { markPollAnswer } from '../../lib/timing/pollRedraw';
 
 export const POLL_INTERVAL_MS = 3000;
+/** Through the tunnel, an agent not connected for this long may be running with a rotated token. */
+export const ROTATED_HINT_AFTER_MS = 30_000;
 
 export type { ServiceAction };
 
@@ -81,6 +83,13 @@ export interface DashboardState {
   fleet: readonly { id: string; label: string }[];
   /** The link shown, when it is in the device's list. */
   linkId: string | null;
+  /**
+   * Why this link may need its CLI token replaced: the agent refused it (direct), or the relay has
+   * told "agent not connected" for long (a rotated token looks so); null otherwise.
+   */
+  tokenAdvice: 'refused' | 'maybeRotated' | null;
+  /** The backend's id of the server shown, once claimed. */
+  serverId: string | null;
 }
 
 export const INITIAL_DASHBOARD_STATE: DashboardState = {
@@ -97,6 +106,8 @@ export const INITIAL_DASHBOARD_STATE: DashboardState = {
   busy: [],
   fleet: [],
   linkId: null,
+  tokenAdvice: null,
+  serverId: null,
 };
 
 /**
@@ -111,6 +122,9 @@ export class DashboardSession extends StateStore<DashboardState> {
   private readonly askedStops = new Set<string>();
   /** Named in notifications when the device has several servers. */
   private serverName: string | undefined;
+  /** Since when the relay has answered "agent not connected", without a good poll since. */
+  private absentSince: number | null = null;
+  private focusCount = 0;
 
   constructor(private readonly deps: DashboardDeps) {
     super(INITIAL_DASHBOARD_STATE);
@@ -123,14 +137,29 @@ export class DashboardSession extends StateStore<DashboardState> {
    */
   focus(t: Translate): () => void {
     this.t = t;
-    const visit = this.agent.focus();
-    void this.init(visit);
-    return () => this.cleanup(visit);
+    const focused = ++this.focusCount;
+    this.start();
+    // Ends the visit running then, which a reconnection may have replaced; a later focus owns its own.
+    return () => {
+      if (focused === this.focusCount) this.cleanup(this.agent.visit);
+    };
+  }
+
+  /** Starts over within the same focus: a new token was put on the link. */
+  reconnect = (): void => {
+    this.cleanup(this.agent.visit);
+    this.update({ loading: true });
+    this.start();
+  };
+
+  private start(): void {
+    void this.init(this.agent.focus());
   }
 
   fetchData = async (apply: boolean): Promise<void> => {
     const { adapter } = this.agent;
-    if (!adapter) return;
+    // A refused token is not sent again: each refusal counts towards the agent's lock-out.
+    if (!adapter || this.getState().tokenAdvice === 'refused') return;
     const { deps } = this;
     try {
       const names = priorityNames(this.priority);
@@ -139,7 +168,8 @@ export class DashboardSession extends StateStore<DashboardState> {
         adapter.getSystemMetrics(),
       ]);
       if (!apply) return;
-      const fresh = { services, error: null, stale: false, updatedAt: Date.now() };
+      this.absentSince = null;
+      const fresh = { services, error: null, stale: false, updatedAt: Date.now(), tokenAdvice: null };
       markPollAnswer();
       this.update(metrics ? { ...fresh, metrics } : fresh);
       const named = this.serverName === undefined ? [] : [this.serverName];
@@ -149,9 +179,21 @@ export class DashboardSession extends StateStore<DashboardState> {
       }
     } catch (error) {
       if (!apply) return;
-      // The agent refused the CLI token: the link must be set up again.
-      if (isUnauthorized(error)) deps.replace('/server-setup');
-      else this.update({ error: deps.localizeError(error, this.t), stale: true });
+      const code = failureCode(error);
+      // The agent refused the CLI token: the link keeps everything but needs the new token.
+      if (code === ERROR_CODES.cliTokenRefused) {
+        this.update({ error: null, stale: true, tokenAdvice: 'refused' });
+        return;
+      }
+      if (isUnauthorized(error)) return deps.replace('/login');
+      if (code === ERROR_CODES.agentNotConnected) this.absentSince ??= Date.now();
+      else this.absentSince = null;
+      const long = this.absentSince !== null && Date.now() - this.absentSince >= ROTATED_HINT_AFTER_MS;
+      this.update({
+        error: deps.localizeError(error, this.t),
+        stale: true,
+        tokenAdvice: long ? 'maybeRotated' : null,
+      });
     }
   };
 
@@ -249,6 +291,7 @@ export class DashboardSession extends StateStore<DashboardState> {
       const priority = modulesFor(modules, link.serverId);
       this.priority = priority;
       this.update({
+        serverId: link.serverId ?? null,
         modules: priority,
         serverLabel: link.url === '' ? this.t('dashboard.tunnel') : link.url,
       });
@@ -281,6 +324,8 @@ export class DashboardSession extends StateStore<DashboardState> {
     this.agent.blur();
     this.priority = [];
     this.askedStops.clear();
+    this.absentSince = null;
+    this.update({ tokenAdvice: null });
     this.deps.resetNotificationTracking();
   }
 }

@@ -11,6 +11,7 @@ export interface DashboardController extends DashboardState {
   fetchData(apply: boolean): Promise<void>;
   runServiceAction(action: ServiceAction, name: string): Promise<void>;
   onRefresh(): Promise<void>;
+  reconnect(): void;
 }
 
 export function useDashboardController(overrides: Partial<DashboardServices> = {}): DashboardController {
@@ -41,5 +42,6 @@ export function useDashboardController(overrides: Partial<DashboardServices> = {
     fetchData: session.fetchData,
     runServiceAction: session.runServiceAction,
     onRefresh: session.onRefresh,
+    reconnect: session.reconnect,
   };
 }

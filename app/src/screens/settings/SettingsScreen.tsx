@@ -21,15 +21,13 @@ import {
   relabelServerLinks,
   releaseServer,
   renameServer,
-  replaceServerToken,
-  saveServerConnection,
 } from '../../backend';
 import type { ServerConnection } from '../../backend';
 import { BusyButton } from '../../components/BusyButton';
 import { ChoiceChip } from '../../components/ChoiceChip';
 import { useSubmit } from '../../components/useSubmit';
 import { unauthorizedFailure } from '../../backend/failure';
-import { FormField, TOKEN_ENTRY } from '../login/FormField';
+import { FormField } from '../login/FormField';
 import { LoadFailure, LoadingPage } from '../../components/LoadStates';
 import { Section } from '../../components/Section';
 import { BACKEND_HOST } from '../../config';
@@ -40,6 +38,7 @@ import { showDialog } from '../../platform/dialog';
 import { COLORS } from '../../theme';
 import { formatMemberSince } from './memberSince';
 import { Row } from './Row';
+import { replaceLinkToken, ReplaceToken } from './ReplaceToken';
 
 export interface SettingsServices {
   getToken(): Promise<string | null>;
@@ -76,14 +75,7 @@ export const defaultSettingsServices: SettingsServices = {
     await renameServer(sessionToken, serverId, label);
     await relabelServerLinks(serverId, label);
   },
-  async replaceToken(serverId, cliToken) {
-    const sessionToken = await getToken();
-    if (!sessionToken) throw unauthorizedFailure();
-    const link = await getServerConnection();
-    if (!link || link.serverId !== serverId) throw unauthorizedFailure();
-    await replaceServerToken(sessionToken, serverId, cliToken);
-    await saveServerConnection({ ...link, token: cliToken });
-  },
+  replaceToken: replaceLinkToken,
 };
 
 /** Stands for a tunnel link in the server row; never shown as such. */
@@ -174,49 +166,6 @@ function RenameServer({ label, onRename }: { label: string; onRename: (label: st
         testID="settings-server-label"
       />
       <BusyButton label={t('fleet.rename')} onPress={rename} busy={busy} testID="settings-rename" />
-    </View>
-  );
-}
-
-/** After `orvek token --rotate` on the server: the new token on this server's link, nothing else changed. */
-function ReplaceToken({ onReplace }: { onReplace: (token: string) => Promise<void> }) {
-  const { t } = useI18n();
-  const [token, setToken] = useState('');
-  const [done, setDone] = useState(false);
-  const { busy, submit } = useSubmit();
-  const replace = () =>
-    submit(() => {
-      const wanted = token.trim();
-      if (wanted.length < 16)
-        return { problem: { title: t('fleet.replaceTokenFailed'), message: t('errors.invalidToken') } };
-      return {
-        send: async () => {
-          await onReplace(wanted);
-          setToken('');
-          setDone(true);
-        },
-        failureTitle: t('fleet.replaceTokenFailed'),
-      };
-    });
-  return (
-    <View style={styles.rename}>
-      <FormField
-        label={t('fleet.replaceTokenField')}
-        value={token}
-        onChangeText={(text) => {
-          setToken(text);
-          setDone(false);
-        }}
-        {...TOKEN_ENTRY}
-        testID="settings-new-token"
-      />
-      <BusyButton
-        label={t('fleet.replaceToken')}
-        onPress={replace}
-        busy={busy}
-        testID="settings-replace-token"
-      />
-      {done ? <Text style={styles.languageLabel}>{t('fleet.replaceTokenDone')}</Text> : null}
     </View>
   );
 }
@@ -400,7 +349,10 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
           />
         ) : null}
         {loaded.releasable !== null ? (
-          <ReplaceToken onReplace={(token) => services.replaceToken(loaded.releasable as string, token)} />
+          <ReplaceToken
+            testID="settings"
+            onReplace={(token) => services.replaceToken(loaded.releasable as string, token)}
+          />
         ) : null}
         {loaded.releasable !== null ? (
           <Link
