@@ -3,7 +3,6 @@ import {
   ActivityIndicator,
   FlatList,
   Pressable,
-  RefreshControl,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -25,6 +24,7 @@ import { ServerSwitcher } from './ServerSwitcher';
 import { useDashboardController, type DashboardServices } from './useDashboardController';
 import { measurePollRedraw } from '../../lib/timing/pollRedraw';
 import { replaceLinkToken, ReplaceToken } from '../settings/ReplaceToken';
+import { pullToRefresh } from '../../components/pullToRefresh';
 
 const SIDE_MARGIN = 16;
 const CONSTELLATION_HEIGHT = 200;
@@ -273,14 +273,7 @@ export function DashboardScreen({ services, linkId, replaceToken = replaceLinkTo
           </Text>
         </Pressable>
       }
-      refreshControl={
-        <RefreshControl
-          refreshing={controller.refreshing}
-          onRefresh={() => void controller.onRefresh()}
-          tintColor={COLORS.primary}
-          colors={[COLORS.primary]}
-        />
-      }
+      refreshControl={pullToRefresh(controller.refreshing, () => void controller.onRefresh())}
       initialNumToRender={8}
       windowSize={7}
     />

@@ -1,9 +1,10 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useStoreState } from '../../agent/session';
-import { useFocusEffect, useRouter } from 'expo-router';
+import { useFocusEffect } from 'expo-router';
 import { localizeError, useI18n } from '../../i18n';
 import { DashboardSession, type DashboardState, type ServiceAction } from './dashboardSession';
 import { defaultDashboardServices, type DashboardServices } from './dashboardServices';
+import { useLatestRouter } from '../../navigation/useLatestRouter';
 
 export { defaultDashboardServices, type DashboardServices } from './dashboardServices';
 
@@ -16,11 +17,7 @@ export interface DashboardController extends DashboardState {
 
 export function useDashboardController(overrides: Partial<DashboardServices> = {}): DashboardController {
   const { t } = useI18n();
-  const router = useRouter();
-  const routerRef = useRef(router);
-  useLayoutEffect(() => {
-    routerRef.current = router;
-  });
+  const routerRef = useLatestRouter();
 
   const [session] = useState(
     () =>

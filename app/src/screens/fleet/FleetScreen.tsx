@@ -1,13 +1,5 @@
 import { useCallback } from 'react';
-import {
-  FlatList,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-  type ListRenderItem,
-} from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { useRouter } from 'expo-router';
 import { openServerLink } from '../../backend';
 import { LoadingPage } from '../../components/LoadStates';
@@ -16,6 +8,7 @@ import { COLORS } from '../../theme';
 import type { FleetRow } from './fleetRows';
 import { FleetRowItem } from './FleetRowItem';
 import { useFleetController, type FleetServices } from './useFleetController';
+import { pullToRefresh } from '../../components/pullToRefresh';
 
 export interface FleetScreenProps {
   services?: Partial<FleetServices>;
@@ -96,14 +89,7 @@ export function FleetScreen({ services, openLink = openServerLink }: FleetScreen
           <Text style={styles.addText}>{t('fleet.add')}</Text>
         </Pressable>
       }
-      refreshControl={
-        <RefreshControl
-          refreshing={controller.refreshing}
-          onRefresh={() => void controller.onRefresh()}
-          tintColor={COLORS.primary}
-          colors={[COLORS.primary]}
-        />
-      }
+      refreshControl={pullToRefresh(controller.refreshing, () => void controller.onRefresh())}
       initialNumToRender={12}
       windowSize={7}
     />

@@ -1,5 +1,5 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { useFocusEffect } from 'expo-router';
 import { useStoreState } from '../../agent/session';
 import { createAgentAdapter } from '../../agent/createAgentAdapter';
 import {
@@ -16,6 +16,7 @@ import type { ServerLink } from '../../backend/links';
 import type { FleetRow } from './fleetRows';
 import { localizeError, useI18n } from '../../i18n';
 import { FleetSession, type FleetDeps, type FleetState } from './fleetSession';
+import { useLatestRouter } from '../../navigation/useLatestRouter';
 
 export type FleetServices = Omit<FleetDeps, 'replace' | 'localizeError'>;
 
@@ -46,11 +47,7 @@ export interface FleetController extends FleetState {
 
 export function useFleetController(overrides: Partial<FleetServices> = {}): FleetController {
   const { t } = useI18n();
-  const router = useRouter();
-  const routerRef = useRef(router);
-  useLayoutEffect(() => {
-    routerRef.current = router;
-  });
+  const routerRef = useLatestRouter();
   const [session] = useState(
     () =>
       new FleetSession({

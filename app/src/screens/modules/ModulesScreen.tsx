@@ -1,5 +1,5 @@
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import {
   createModule,
@@ -18,6 +18,7 @@ import { AddModuleSheet } from './AddModuleSheet';
 import { ModulesSession, type ModulesAgent } from './modulesSession';
 import { ModuleRow } from './ModuleRow';
 import type { ModulesDeps } from './modulesSteps';
+import { useLatestRouter } from '../../navigation/useLatestRouter';
 
 const defaultDeps: ModulesDeps = {
   listModules,
@@ -41,13 +42,9 @@ export function ModulesScreen({
   agentDeps?: AgentSessionDeps<ModulesAgent>;
 }) {
   const { t } = useI18n();
-  const router = useRouter();
   const scope = useServerScope(scopeOf);
   // The router object is not stable across renders: it is read through a ref.
-  const routerRef = useRef(router);
-  useLayoutEffect(() => {
-    routerRef.current = router;
-  });
+  const routerRef = useLatestRouter();
 
   const [session] = useState(
     () => new ModulesSession(deps, agentDeps, () => routerRef.current.replace('/login'), showDialog),
