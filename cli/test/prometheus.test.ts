@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { TEST_TOKEN, testAgent } from './helpers/agent';
 import { startBackendProcess, type BackendProcess } from './helpers/backend-process';
-import { PM2_BIN, realPm2Home } from './helpers/real-pm2';
+import { pm2Installed, realPm2Home } from './helpers/real-pm2';
 import { tempDir } from './helpers/temp';
 import { freePort } from '@orvek/server/testing/ports';
 import { connectApp, requestThrough } from '@orvek/server/testing/sockets';
@@ -79,7 +79,7 @@ function promtoolFindings(text: string): string {
   return `${run.stdout}${run.stderr}`.trim() + (run.status === 0 ? '' : ` (exit ${run.status})`);
 }
 
-describe.skipIf(!fs.existsSync(PM2_BIN) || !prometheusInstalled())('a real Prometheus scraping', () => {
+describe.skipIf(!pm2Installed() || !prometheusInstalled())('a real Prometheus scraping', () => {
   const { env, pm2 } = realPm2Home('orvek-prom-pm2-');
   let backend: BackendProcess | undefined;
   let prometheus: Prometheus | undefined;

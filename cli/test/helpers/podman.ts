@@ -14,7 +14,7 @@ export const IMAGE = 'localhost/orvek-busybox:1';
 /** Under CI=1 a missing engine is a failure; elsewhere its tests are skipped. */
 export function podmanMissing(): boolean {
   const missing = PODMAN === null || BUSYBOX === null;
-  if (missing && process.env.CI === '1') {
+  if (missing && (process.env.CI === '1' || process.env.CI === 'true')) {
     throw new Error('podman and busybox-static are needed (apt-get install podman runc busybox-static)');
   }
   return missing;
