@@ -136,8 +136,8 @@ describe.skipIf(podmanMissing())('with a real Podman engine', { timeout: 120_000
       });
       await engine.podman('restart', '--time', '0', name);
       expect((await statuses(agent)).get(name)?.status).toBe('online');
-      // The run began again: its uptime counts from the restart.
-      expect(await uptime()).toBeLessThan(before);
+      // The run began again: once the listing is fresh, its uptime counts from the restart.
+      await expect.poll(uptime, { timeout: 10_000, interval: 250 }).toBeLessThan(before);
     },
   );
 
