@@ -135,9 +135,10 @@ describe.skipIf(podmanMissing())('with a real Podman engine', { timeout: 120_000
         memory: expect.any(Number),
       });
       await engine.podman('restart', '--time', '0', name);
-      expect((await statuses(agent)).get(name)?.status).toBe('online');
-      // The run began again: once the listing is fresh, its uptime counts from the restart.
-      await expect.poll(uptime, { timeout: 10_000, interval: 250 }).toBeLessThan(before);
+      // The run began again: the next listing counts its uptime from the restart.
+      const after = (await statuses(agent)).get(name);
+      expect(after?.status).toBe('online');
+      expect(Number.parseInt(String(after?.uptime), 10)).toBeLessThan(before);
     },
   );
 

@@ -5,6 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { engineAddress } from '../src/services/docker-address';
 import { createDockerDetector } from '../src/services/docker';
 import { containerCgroup, readUsage } from '../src/services/docker-cgroup';
+import { listedUptimeBoundSeconds } from '../src/services/docker-listed-uptime';
 import { demultiplex, logLines } from '../src/services/docker-stream';
 import { tempDir } from './helpers/temp';
 
@@ -178,5 +179,24 @@ describe('a container’s cgroup files', () => {
     ['a path that is not the container’s', 42, 'feed'.repeat(16)],
   ])('%s gives none, so the engine is asked instead', (_what, pid, id) => {
     expect(containerCgroup(pid, id, layout(2))).toBeNull();
+  });
+});
+
+describe('the longest a container can have run, from its listed status', () => {
+  test.each([
+    ['Up Less than a second', 1],
+    ['Up 1 second', 2],
+    ['Up 42 seconds', 43],
+    ['Up About a minute', 120],
+    ['Up 5 minutes (healthy)', 360],
+    ['Up About an hour', 7200],
+    ['Up 3 hours (Paused)', 4 * 3600],
+    ['Up 2 weeks', 3 * 7 * 86_400],
+    ['Exited (0) 2 hours ago', null],
+    ['Created', null],
+    ['Up 5 fortnights', null],
+    [undefined, null],
+  ])('%s: %s', (status, bound) => {
+    expect(listedUptimeBoundSeconds(status)).toBe(bound);
   });
 });

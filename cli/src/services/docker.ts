@@ -2,6 +2,7 @@ import type { ServiceState, ServiceStatus } from '@orvek/protocol';
 import { engineAddress } from './docker-address';
 import { containerCgroup, readUsage, type CgroupRoots, type CgroupUsage } from './docker-cgroup';
 import { EngineClient, EngineError } from './docker-client';
+import { listedUptimeBoundSeconds } from './docker-listed-uptime';
 import { logLines } from './docker-stream';
 import { formatDuration, roundTo } from './format';
 import type { DetectedService, Detector, Presence, ServiceAction, SystemInfo } from './types';
@@ -24,6 +25,8 @@ interface ListedContainer {
   Names?: string[];
   Image?: string;
   State?: string;
+  /** "Up 5 minutes", "Exited (0) 2 hours ago", … */
+  Status?: string;
 }
 
 interface InspectedContainer {
@@ -83,7 +86,8 @@ const CONTAINER_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,254}$/;
 const CONTAINER_ID = /^[0-9a-f]{12,64}$/;
 /**
  * An inspection is asked again when the listed state changes, when the container's process is no
- * longer the one inspected (a restart), and at the latest after this long.
+ * longer the one inspected or the listing says it started later (a restart), and at the latest
+ * after this long.
  */
 const INSPECTION_TTL_MS = 60_000;
 
@@ -244,6 +248,18 @@ export function createDockerDetector(options: DockerOptions): Detector {
     return files ? readUsage(files) : null;
   }
 
+  /**
+   * The kept inspection is too old, or the listing says the container has run for less time than
+   * it gives: it started again since (a restart keeps the listed state).
+   */
+  function outlived(kept: Inspection, listed: ListedContainer): boolean {
+    const now = options.system.now();
+    if (now - kept.at >= INSPECTION_TTL_MS) return true;
+    const bound = listedUptimeBoundSeconds(listed.Status);
+    // A second more, for the listing and the inspection not being taken at the same instant.
+    return bound !== null && kept.startedAt !== null && (now - kept.startedAt) / 1000 > bound + 1;
+  }
+
   async function describe(
     current: Engine,
     listed: ListedContainer,
@@ -256,7 +272,7 @@ export function createDockerDetector(options: DockerOptions): Detector {
     const state = STATE_OF[listedState] ?? 'warning';
     const kept = inspections.get(id);
     let inspection =
-      kept && kept.state === listedState && options.system.now() - kept.at < INSPECTION_TTL_MS
+      kept && kept.state === listedState && !outlived(kept, listed)
         ? kept
         : await inspect(current, id, listedState);
     if (inspection === null) return null;
@@ -270,7 +286,7 @@ export function createDockerDetector(options: DockerOptions): Detector {
         found = await usage(current, id, inspection);
       }
       if (found !== 'restarted') measured = found;
-      // From the engine's stats a restart shows only as a CPU counter begun anew.
+      // From the engine's stats a restart also shows as a CPU counter begun anew.
       const before = cpuSamples.get(id)?.nsec;
       if (!inspection.cgroupFiles && before !== undefined && (measured.cpuNsec ?? before) < before) {
         inspection = (await inspect(current, id, listedState)) ?? inspection;
