@@ -275,6 +275,27 @@ describe.runIf(canRunJourneys())('what a newcomer trips over', () => {
     await screenshot(page, 'newcomer-constellation-edge');
   });
 
+  test('text follows the browser’s font size, and the dashboard still fits its width', async () => {
+    await page.goto(`${system.stack.backendUrl}/`);
+    const summary = page.getByText('2 en ligne · 0 hors ligne');
+    await see(summary);
+    const size = () => summary.evaluate((node) => Number.parseFloat(getComputedStyle(node).fontSize));
+    const before = await size();
+    // The browser's own setting, as a reader who wants larger text sets it.
+    const browserSettings = await page.context().newCDPSession(page);
+    await browserSettings.send('Page.setFontSizes', { fontSizes: { standard: 24 } });
+    try {
+      await expect.poll(size).toBeCloseTo(before * 1.5, 1);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth + 1)).toBe(
+        true,
+      );
+      await measure('dashboard, larger text');
+      await screenshot(page, 'newcomer-larger-text');
+    } finally {
+      await browserSettings.send('Page.setFontSizes', { fontSizes: { standard: 16 } });
+    }
+  });
+
   test('every text seen on the way is legible', () => {
     expect(illegible).toEqual({});
   });

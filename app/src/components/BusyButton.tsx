@@ -1,6 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { COLORS } from '../theme';
+import { textSize } from '../theme/fonts';
 
 export type BusyButtonVariant = 'primary' | 'secondary' | 'danger';
 
@@ -68,5 +69,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   faded: { opacity: 0.6 },
-  label: { fontSize: 16, fontWeight: '700' },
+  label: { fontSize: textSize(16), fontWeight: '700' },
 });

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { COLORS } from '../theme';
+import { textSize } from '../theme/fonts';
 
 export interface ChoiceChipProps {
   label: string;
@@ -42,9 +43,9 @@ const styles = StyleSheet.create({
   },
   fill: { flex: 1, alignItems: 'center' },
   chipSelected: { borderColor: COLORS.primary, backgroundColor: COLORS.primaryDim },
-  label: { color: COLORS.textPrimary, fontSize: 13, fontWeight: '600' },
+  label: { color: COLORS.textPrimary, fontSize: textSize(13), fontWeight: '600' },
   labelSelected: { color: COLORS.primary },
-  hint: { color: COLORS.textSecondary, fontSize: 11, marginTop: 4, textAlign: 'center' },
+  hint: { color: COLORS.textSecondary, fontSize: textSize(11), marginTop: 4, textAlign: 'center' },
   // On the selected fill, only the primary text colour reads well.
   hintSelected: { color: COLORS.textPrimary },
 });

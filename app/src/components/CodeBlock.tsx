@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { COLORS } from '../theme';
-import { MONOSPACE } from '../theme/fonts';
+import { MONOSPACE, textSize } from '../theme/fonts';
 import { CopyButton } from './CopyButton';
 
 /**
@@ -43,7 +43,7 @@ const styles = StyleSheet.create({
   code: {
     color: COLORS.primary,
     fontFamily: MONOSPACE,
-    fontSize: 12,
-    lineHeight: 18,
+    fontSize: textSize(12),
+    lineHeight: textSize(18),
   },
 });

@@ -6,7 +6,7 @@ import { useI18n } from '../i18n';
 import { NodePulse } from './NodePulse';
 import { statusColor } from './ServiceCard';
 import { constellationLabel } from './constellationLabel';
-import { SANS_SERIF } from '../theme/fonts';
+import { SANS_SERIF, textSize } from '../theme/fonts';
 
 /** Labels stay legible on a phone: 11 px at least, under the node with room between. */
 const LABEL_SIZE = 11;
@@ -129,7 +129,7 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   empty: { alignItems: 'center', justifyContent: 'center', gap: 12 },
-  emptyText: { color: COLORS.textSecondary, fontSize: 14 },
+  emptyText: { color: COLORS.textSecondary, fontSize: textSize(14) },
   addButton: {
     borderColor: COLORS.primary,
     borderWidth: 1,

@@ -4,6 +4,7 @@ import { clipboard } from '../platform/clipboard';
 import { showDialog } from '../platform/dialog';
 import { COLORS } from '../theme';
 import { useFlash } from './useFlash';
+import { textSize } from '../theme/fonts';
 
 /** Puts `text` on the clipboard and says so for a while; a refused copy is said too. */
 export function CopyButton({ text, testID }: { text: string; testID?: string }) {
@@ -45,7 +46,7 @@ const styles = StyleSheet.create({
     minWidth: 44,
     justifyContent: 'center',
   },
-  copyText: { color: COLORS.primary, fontSize: 13, fontWeight: '700' },
+  copyText: { color: COLORS.primary, fontSize: textSize(13), fontWeight: '700' },
   copiedText: { color: COLORS.success },
   pressed: { opacity: 0.7 },
 });

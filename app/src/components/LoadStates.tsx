@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useI18n } from '../i18n';
 import { COLORS } from '../theme';
+import { textSize } from '../theme/fonts';
 
 /** A whole page with its content in the middle: what a screen shows before it has its data. */
 export function Centred({ children }: { children: ReactNode }) {
@@ -46,8 +47,8 @@ const styles = StyleSheet.create({
     padding: 24,
     backgroundColor: COLORS.background,
   },
-  title: { color: COLORS.textPrimary, fontSize: 18, fontWeight: '700', marginBottom: 8 },
-  message: { color: COLORS.warning, fontSize: 14, textAlign: 'center', marginBottom: 18 },
+  title: { color: COLORS.textPrimary, fontSize: textSize(18), fontWeight: '700', marginBottom: 8 },
+  message: { color: COLORS.warning, fontSize: textSize(14), textAlign: 'center', marginBottom: 18 },
   retry: { backgroundColor: COLORS.primary, borderRadius: 10, paddingHorizontal: 24, paddingVertical: 12 },
   retryText: { color: COLORS.background, fontWeight: '700' },
 });

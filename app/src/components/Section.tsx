@@ -2,6 +2,7 @@ import { Children, Fragment } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { COLORS } from '../theme';
+import { textSize } from '../theme/fonts';
 
 export interface SectionProps {
   title: string;
@@ -50,7 +51,7 @@ const styles = StyleSheet.create({
   },
   title: {
     color: COLORS.textSecondary,
-    fontSize: 11,
+    fontSize: textSize(11),
     fontWeight: '700',
     letterSpacing: 1,
     marginBottom: 8,

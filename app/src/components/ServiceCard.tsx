@@ -4,6 +4,7 @@ import type { ServiceStatus } from '@orvek/protocol';
 import { COLORS, STATUS_COLORS } from '../theme';
 import { formatDecimal, useI18n } from '../i18n';
 import { showDialog } from '../platform/dialog';
+import { textSize } from '../theme/fonts';
 
 // Pills turn amber strictly above these.
 const PILL_WARNING = { cpu: 70, memory: 75, restarts: 5 };
@@ -204,10 +205,10 @@ const styles = StyleSheet.create({
   },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dot: { width: 10, height: 10, borderRadius: 5 },
-  name: { flex: 1, color: COLORS.textPrimary, fontSize: 16, fontWeight: '700' },
-  badge: { fontSize: 11, fontWeight: '700', letterSpacing: 0.5 },
-  source: { color: COLORS.textSecondary, fontSize: 11 },
-  description: { color: COLORS.textSecondary, fontSize: 13, marginTop: 4 },
+  name: { flex: 1, color: COLORS.textPrimary, fontSize: textSize(16), fontWeight: '700' },
+  badge: { fontSize: textSize(11), fontWeight: '700', letterSpacing: 0.5 },
+  source: { color: COLORS.textSecondary, fontSize: textSize(11) },
+  description: { color: COLORS.textSecondary, fontSize: textSize(13), marginTop: 4 },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 10 },
   pill: {
     flexDirection: 'row',
@@ -218,8 +219,8 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
   },
   pillWarning: { backgroundColor: COLORS.warningDim },
-  pillLabel: { color: COLORS.textPrimary, fontSize: 11 },
-  pillValue: { color: COLORS.textPrimary, fontSize: 11, fontWeight: '600' },
+  pillLabel: { color: COLORS.textPrimary, fontSize: textSize(11) },
+  pillValue: { color: COLORS.textPrimary, fontSize: textSize(11), fontWeight: '600' },
   pillValueWarning: { color: COLORS.warning },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
   button: {
@@ -230,9 +231,9 @@ const styles = StyleSheet.create({
     minWidth: 44,
     justifyContent: 'center',
   },
-  buttonText: { color: COLORS.background, fontSize: 13, fontWeight: '700' },
+  buttonText: { color: COLORS.background, fontSize: textSize(13), fontWeight: '700' },
   buttonSpinner: { height: 17 },
-  stale: { color: COLORS.textSecondary, fontSize: 12, fontStyle: 'italic', marginTop: 4 },
+  stale: { color: COLORS.textSecondary, fontSize: textSize(12), fontStyle: 'italic', marginTop: 4 },
   readOnly: {
     borderColor: COLORS.border,
     borderWidth: 1,
@@ -240,5 +241,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  readOnlyText: { color: COLORS.textSecondary, fontSize: 12 },
+  readOnlyText: { color: COLORS.textSecondary, fontSize: textSize(12) },
 });

@@ -4,6 +4,7 @@ import { COLORS, metricColor } from '../theme';
 import { formatDecimal, useI18n } from '../i18n';
 import { formatUptime } from './formatUptime';
 import { fillPercent, systemPercentages } from './systemPercentages';
+import { textSize } from '../theme/fonts';
 
 type Gauge = 'cpu' | 'memory' | 'disk';
 
@@ -75,14 +76,20 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   titleRow: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 10 },
-  title: { color: COLORS.textSecondary, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
-  uptime: { color: COLORS.textSecondary, fontSize: 12 },
+  title: { color: COLORS.textSecondary, fontSize: textSize(12), fontWeight: '700', letterSpacing: 1 },
+  uptime: { color: COLORS.textSecondary, fontSize: textSize(12) },
   barRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginVertical: 4 },
-  barLabel: { width: 84, color: COLORS.textSecondary, fontSize: 12 },
+  barLabel: { width: 84, color: COLORS.textSecondary, fontSize: textSize(12) },
   track: { flex: 1, height: 8, borderRadius: 4, backgroundColor: COLORS.surfaceAlt, overflow: 'hidden' },
   fill: { height: 8, borderRadius: 4 },
-  barValue: { width: 44, textAlign: 'right', fontSize: 12, fontWeight: '700' },
+  barValue: { width: 44, textAlign: 'right', fontSize: textSize(12), fontWeight: '700' },
   footer: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 10 },
-  small: { color: COLORS.textSecondary, fontSize: 11 },
-  history: { color: COLORS.primary, fontSize: 13, fontWeight: '600', marginTop: 10, textAlign: 'right' },
+  small: { color: COLORS.textSecondary, fontSize: textSize(11) },
+  history: {
+    color: COLORS.primary,
+    fontSize: textSize(13),
+    fontWeight: '600',
+    marginTop: 10,
+    textAlign: 'right',
+  },
 });

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, type ColorValue } from 'react-native';
 import { useRouter } from 'expo-router';
+import { textSize } from '../theme/fonts';
 
 /** The header's way back on the web: a tap target of 44 px, named in the app's language. */
 export function HeaderBack({ label, tintColor }: { label: string; tintColor?: ColorValue }) {
@@ -27,6 +28,6 @@ const styles = StyleSheet.create({
     gap: 4,
     paddingHorizontal: 8,
   },
-  arrow: { fontSize: 26, lineHeight: 28 },
-  label: { fontSize: 15 },
+  arrow: { fontSize: textSize(26), lineHeight: textSize(28) },
+  label: { fontSize: textSize(15) },
 });

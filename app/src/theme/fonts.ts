@@ -12,3 +12,13 @@ export const SANS_SERIF = Platform.select({
   web: '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
   default: undefined,
 });
+
+/**
+ * A text size, or a line height, in points. On the web it is written in rem, so that the browser's
+ * own font size scales the app's text as it scales any page (16 px is the browsers' default); on a
+ * phone the system's text size already scales it.
+ */
+export function textSize(points: number): number {
+  // react-native-web writes a string as given; the style types only know numbers.
+  return Platform.OS === 'web' ? (`${points / 16}rem` as unknown as number) : points;
+}

@@ -5,6 +5,7 @@ import { buttonsOf } from './defaults';
 import { webDialogQueue } from './queue';
 import type { DialogQueue } from './queue';
 import type { DialogButton } from './types';
+import { textSize } from '../../theme/fonts';
 
 const BUTTON_COLOURS: Record<NonNullable<DialogButton['style']>, string> = {
   default: COLORS.primary,
@@ -80,11 +81,11 @@ const styles = StyleSheet.create({
     padding: 20,
     gap: 12,
   },
-  title: { color: COLORS.textPrimary, fontSize: 17, fontWeight: '700' },
-  message: { color: COLORS.textSecondary, fontSize: 15, lineHeight: 21 },
+  title: { color: COLORS.textPrimary, fontSize: textSize(17), fontWeight: '700' },
+  message: { color: COLORS.textSecondary, fontSize: textSize(15), lineHeight: textSize(21) },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, marginTop: 4 },
   button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 8 },
   pressed: { backgroundColor: COLORS.surfaceAlt },
-  buttonText: { fontSize: 15 },
+  buttonText: { fontSize: textSize(15) },
   bold: { fontWeight: '700' },
 });

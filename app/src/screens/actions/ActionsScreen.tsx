@@ -10,6 +10,7 @@ import { showDialog } from '../../platform/dialog';
 import { COLORS } from '../../theme';
 import { AuditList } from './AuditList';
 import { ARM_DURATION_MINUTES, ActionsSession, isAllowed, isArmed, type ActionsDeps } from './actionsSession';
+import { textSize } from '../../theme/fonts';
 
 const defaultDeps: ActionsDeps = agentSessionDefaults;
 
@@ -205,7 +206,7 @@ export function ActionsScreen({ deps = defaultDeps }: { deps?: ActionsDeps }) {
 }
 
 const styles = StyleSheet.create({
-  armLabel: { color: COLORS.textSecondary, fontSize: 13 },
+  armLabel: { color: COLORS.textSecondary, fontSize: textSize(13) },
   armChoices: { flexDirection: 'row', gap: 8 },
   armTyped: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   armInput: {
@@ -217,10 +218,10 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     color: COLORS.textPrimary,
     paddingHorizontal: 10,
-    fontSize: 15,
+    fontSize: textSize(15),
     textAlign: 'right',
   },
-  armError: { color: COLORS.warning, fontSize: 13 },
+  armError: { color: COLORS.warning, fontSize: textSize(13) },
   page: { flex: 1, backgroundColor: COLORS.background },
   content: { padding: 20, paddingBottom: 48, gap: 16 },
   centered: {
@@ -231,7 +232,7 @@ const styles = StyleSheet.create({
     padding: 24,
     gap: 16,
   },
-  errorText: { color: COLORS.error, fontSize: 15, textAlign: 'center' },
+  errorText: { color: COLORS.error, fontSize: textSize(15), textAlign: 'center' },
   retry: {
     borderColor: COLORS.primary,
     borderWidth: 1,
@@ -240,8 +241,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
   },
   retryText: { color: COLORS.primary, fontWeight: '700' },
-  title: { color: COLORS.textPrimary, fontSize: 24, fontWeight: '700' },
-  lead: { color: COLORS.textSecondary, fontSize: 14, lineHeight: 21 },
+  title: { color: COLORS.textPrimary, fontSize: textSize(24), fontWeight: '700' },
+  lead: { color: COLORS.textSecondary, fontSize: textSize(14), lineHeight: textSize(21) },
   card: {
     backgroundColor: COLORS.surface,
     borderColor: COLORS.border,
@@ -257,11 +258,17 @@ const styles = StyleSheet.create({
   // Not faded: its texts stay legible; the dashed border and the disabled button say it waits.
   faded: { borderStyle: 'dashed' },
   cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  number: { color: COLORS.primary, fontSize: 22, fontWeight: '800', width: 22, textAlign: 'center' },
+  number: {
+    color: COLORS.primary,
+    fontSize: textSize(22),
+    fontWeight: '800',
+    width: 22,
+    textAlign: 'center',
+  },
   muted: { color: COLORS.textSecondary },
   cardTexts: { flex: 1, gap: 2 },
-  cardTitle: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '700' },
-  cardSub: { color: COLORS.textSecondary, fontSize: 12 },
+  cardTitle: { color: COLORS.textPrimary, fontSize: textSize(15), fontWeight: '700' },
+  cardSub: { color: COLORS.textSecondary, fontSize: textSize(12) },
   badge: {
     borderColor: COLORS.border,
     borderWidth: 1,
@@ -270,7 +277,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     backgroundColor: COLORS.surfaceAlt,
   },
-  badgeText: { color: COLORS.textSecondary, fontSize: 12, fontWeight: '700' },
+  badgeText: { color: COLORS.textSecondary, fontSize: textSize(12), fontWeight: '700' },
   allowedBadge: { borderColor: COLORS.success, backgroundColor: COLORS.successDim },
   allowedBadgeText: { color: COLORS.success },
   armedBadge: { borderColor: COLORS.warning, backgroundColor: COLORS.warningDim },
@@ -284,5 +291,10 @@ const styles = StyleSheet.create({
   },
   armedText: { color: COLORS.warning, fontWeight: '600', textAlign: 'center' },
   armButton: { backgroundColor: COLORS.warning, borderColor: COLORS.warning },
-  doctrine: { color: COLORS.textSecondary, fontSize: 12, textAlign: 'center', lineHeight: 18 },
+  doctrine: {
+    color: COLORS.textSecondary,
+    fontSize: textSize(12),
+    textAlign: 'center',
+    lineHeight: textSize(18),
+  },
 });

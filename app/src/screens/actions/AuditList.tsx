@@ -6,6 +6,7 @@ import type { Translate } from '../../i18n/translate';
 import type { TranslationKey } from '../../i18n/catalogue/fr';
 import { COLORS } from '../../theme';
 import { auditLines } from './auditLines';
+import { textSize } from '../../theme/fonts';
 
 const ACTION_KEYS: Record<string, TranslationKey> = {
   'actions.enable': 'audit.actionEnable',
@@ -96,13 +97,13 @@ const styles = StyleSheet.create({
     padding: 16,
     gap: 10,
   },
-  title: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '700' },
-  error: { color: COLORS.error, fontSize: 13 },
-  empty: { color: COLORS.textSecondary, fontSize: 13 },
+  title: { color: COLORS.textPrimary, fontSize: textSize(15), fontWeight: '700' },
+  error: { color: COLORS.error, fontSize: textSize(13) },
+  empty: { color: COLORS.textSecondary, fontSize: textSize(13) },
   entry: { gap: 2, borderTopWidth: 1, borderTopColor: COLORS.border, paddingTop: 8 },
   line: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
-  what: { color: COLORS.textPrimary, fontSize: 13, fontWeight: '600', flexShrink: 1 },
-  outcome: { fontSize: 12, fontWeight: '700' },
-  meta: { color: COLORS.textSecondary, fontSize: 12 },
-  detail: { color: COLORS.textSecondary, fontSize: 12 },
+  what: { color: COLORS.textPrimary, fontSize: textSize(13), fontWeight: '600', flexShrink: 1 },
+  outcome: { fontSize: textSize(12), fontWeight: '700' },
+  meta: { color: COLORS.textSecondary, fontSize: textSize(12) },
+  detail: { color: COLORS.textSecondary, fontSize: textSize(12) },
 });

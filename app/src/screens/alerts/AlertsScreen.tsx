@@ -7,7 +7,7 @@ import { Centred, LoadFailure, LoadingPage } from '../../components/LoadStates';
 import { Section } from '../../components/Section';
 import { localizeError, useI18n } from '../../i18n';
 import { COLORS } from '../../theme';
-import { MONOSPACE } from '../../theme/fonts';
+import { MONOSPACE, textSize } from '../../theme/fonts';
 import {
   MUTE_HOUR_MS,
   describeAlert,
@@ -331,10 +331,10 @@ const styles = StyleSheet.create({
   page: { padding: 20, paddingBottom: 40 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   grow: { flex: 1 },
-  label: { color: COLORS.textSecondary, fontSize: 14 },
-  value: { color: COLORS.textPrimary, fontSize: 14, fontWeight: '600' },
-  hint: { color: COLORS.textSecondary, fontSize: 12 },
-  muted: { color: COLORS.textSecondary, fontSize: 14, textAlign: 'center' },
+  label: { color: COLORS.textSecondary, fontSize: textSize(14) },
+  value: { color: COLORS.textPrimary, fontSize: textSize(14), fontWeight: '600' },
+  hint: { color: COLORS.textSecondary, fontSize: textSize(12) },
+  muted: { color: COLORS.textSecondary, fontSize: textSize(14), textAlign: 'center' },
   input: {
     backgroundColor: COLORS.surfaceAlt,
     borderColor: COLORS.border,
@@ -344,20 +344,20 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 8,
     minHeight: 44,
-    fontSize: 14,
+    fontSize: textSize(14),
   },
   delayInput: { width: 64, textAlign: 'right' },
   switch: { minHeight: 44, minWidth: 44 },
   delayPart: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   field: { gap: 4 },
-  fieldError: { color: COLORS.warning, fontSize: 13 },
+  fieldError: { color: COLORS.warning, fontSize: textSize(13) },
   inputError: { borderColor: COLORS.warning },
-  event: { color: COLORS.textPrimary, fontSize: 14, lineHeight: 21 },
-  secret: { color: COLORS.textPrimary, fontFamily: MONOSPACE, fontSize: 12 },
+  event: { color: COLORS.textPrimary, fontSize: textSize(14), lineHeight: textSize(21) },
+  secret: { color: COLORS.textPrimary, fontFamily: MONOSPACE, fontSize: textSize(12) },
   button: { marginTop: 6 },
   save: { marginBottom: 22 },
   result: { gap: 4 },
-  delivery: { fontSize: 12 },
+  delivery: { fontSize: textSize(12) },
   smallButton: {
     minHeight: 44,
     justifyContent: 'center',
@@ -367,8 +367,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 6,
   },
-  smallButtonText: { color: COLORS.primary, fontSize: 12, fontWeight: '600' },
+  smallButtonText: { color: COLORS.primary, fontSize: textSize(12), fontWeight: '600' },
   alert: { gap: 2, paddingVertical: 6 },
-  ok: { color: COLORS.success, fontSize: 14, marginBottom: 10, textAlign: 'center' },
-  errorText: { color: COLORS.warning, fontSize: 14, textAlign: 'center', marginBottom: 10 },
+  ok: { color: COLORS.success, fontSize: textSize(14), marginBottom: 10, textAlign: 'center' },
+  errorText: { color: COLORS.warning, fontSize: textSize(14), textAlign: 'center', marginBottom: 10 },
 });

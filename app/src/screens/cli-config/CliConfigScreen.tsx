@@ -18,6 +18,7 @@ import { CodeBlock } from '../../components/CodeBlock';
 import { useFlash } from '../../components/useFlash';
 import type { ShareOutcome } from '../../platform/share';
 import { shareText } from './shareText';
+import { textSize } from '../../theme/fonts';
 
 // Share titles are the same in both languages.
 const COMMAND_SHARE_TITLE = 'Orvek install command';
@@ -243,8 +244,8 @@ function ShareButton({ label, copiedLabel, share, testID }: ShareButtonProps) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: COLORS.background },
   content: { padding: 20, paddingBottom: 48, gap: 16 },
-  title: { color: COLORS.textPrimary, fontSize: 24, fontWeight: '700' },
-  intro: { color: COLORS.textSecondary, fontSize: 14, lineHeight: 21 },
+  title: { color: COLORS.textPrimary, fontSize: textSize(24), fontWeight: '700' },
+  intro: { color: COLORS.textSecondary, fontSize: textSize(14), lineHeight: textSize(21) },
   card: {
     backgroundColor: COLORS.surface,
     borderColor: COLORS.border,
@@ -254,12 +255,12 @@ const styles = StyleSheet.create({
     gap: 10,
   },
   info: { borderColor: COLORS.primary },
-  cardTitle: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '700' },
-  text: { color: COLORS.textSecondary, fontSize: 14, lineHeight: 20 },
-  hint: { color: COLORS.textSecondary, fontSize: 13, lineHeight: 19 },
+  cardTitle: { color: COLORS.textPrimary, fontSize: textSize(15), fontWeight: '700' },
+  text: { color: COLORS.textSecondary, fontSize: textSize(14), lineHeight: textSize(20) },
+  hint: { color: COLORS.textSecondary, fontSize: textSize(13), lineHeight: textSize(19) },
   label: {
     color: COLORS.textSecondary,
-    fontSize: 12,
+    fontSize: textSize(12),
     fontWeight: '600',
     letterSpacing: 1,
     textTransform: 'uppercase',
@@ -273,7 +274,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 10,
     minHeight: 44,
-    fontSize: 15,
+    fontSize: textSize(15),
   },
   switch: { minHeight: 44, minWidth: 44 },
   chips: { flexDirection: 'row', gap: 8 },

@@ -4,6 +4,7 @@ import { useI18n } from '../../i18n';
 import { COLORS } from '../../theme';
 import { CodeBlock } from '../../components/CodeBlock';
 import { MANUAL_COMMANDS, PROBE_COMMAND } from './commands';
+import { textSize } from '../../theme/fonts';
 
 /** Read-only page: how the agent gets onto the server and how it is linked to the app. */
 export function CliGuideScreen() {
@@ -67,13 +68,13 @@ const styles = StyleSheet.create({
   content: { padding: 20, paddingBottom: 48, gap: 16 },
   kicker: {
     color: COLORS.primary,
-    fontSize: 12,
+    fontSize: textSize(12),
     fontWeight: '700',
     letterSpacing: 2,
     textTransform: 'uppercase',
   },
-  title: { color: COLORS.textPrimary, fontSize: 24, fontWeight: '700' },
-  intro: { color: COLORS.textSecondary, fontSize: 14, lineHeight: 21 },
+  title: { color: COLORS.textPrimary, fontSize: textSize(24), fontWeight: '700' },
+  intro: { color: COLORS.textSecondary, fontSize: textSize(14), lineHeight: textSize(21) },
   stepHeader: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 8 },
   badge: {
     width: 28,
@@ -86,7 +87,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   badgeText: { color: COLORS.primary, fontWeight: '700' },
-  stepTitle: { color: COLORS.textPrimary, fontSize: 16, fontWeight: '700', flexShrink: 1 },
+  stepTitle: { color: COLORS.textPrimary, fontSize: textSize(16), fontWeight: '700', flexShrink: 1 },
   card: {
     backgroundColor: COLORS.surface,
     borderColor: COLORS.border,
@@ -95,24 +96,24 @@ const styles = StyleSheet.create({
     padding: 16,
     gap: 10,
   },
-  text: { color: COLORS.textPrimary, fontSize: 14, lineHeight: 20 },
-  hint: { color: COLORS.textSecondary, fontSize: 13, lineHeight: 19 },
+  text: { color: COLORS.textPrimary, fontSize: textSize(14), lineHeight: textSize(20) },
+  hint: { color: COLORS.textSecondary, fontSize: textSize(13), lineHeight: textSize(19) },
   code: { marginVertical: 2 },
   doctrine: { borderColor: COLORS.success, backgroundColor: COLORS.successDim },
-  doctrineTitle: { color: COLORS.success, fontSize: 15, fontWeight: '700' },
+  doctrineTitle: { color: COLORS.success, fontSize: textSize(15), fontWeight: '700' },
   divider: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 8 },
   rule: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: COLORS.border },
   dividerLabel: {
     color: COLORS.textSecondary,
-    fontSize: 11,
+    fontSize: textSize(11),
     fontWeight: '700',
     letterSpacing: 1,
     textTransform: 'uppercase',
   },
   // Set apart by its border, not by fading: faded text would not be legible.
   secondary: { borderStyle: 'dashed' },
-  cardTitle: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '700' },
-  line: { color: COLORS.textSecondary, fontSize: 13, lineHeight: 20 },
+  cardTitle: { color: COLORS.textPrimary, fontSize: textSize(15), fontWeight: '700' },
+  line: { color: COLORS.textSecondary, fontSize: textSize(13), lineHeight: textSize(20) },
   outlined: {
     borderColor: COLORS.primary,
     borderWidth: 1,

@@ -25,6 +25,7 @@ import { useDashboardController, type DashboardServices } from './useDashboardCo
 import { measurePollRedraw } from '../../lib/timing/pollRedraw';
 import { replaceLinkToken, ReplaceToken } from '../settings/ReplaceToken';
 import { pullToRefresh } from '../../components/pullToRefresh';
+import { textSize } from '../../theme/fonts';
 
 const SIDE_MARGIN = 16;
 const CONSTELLATION_HEIGHT = 200;
@@ -290,14 +291,14 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.background,
     gap: 12,
   },
-  loadingText: { color: COLORS.textSecondary, fontSize: 14 },
+  loadingText: { color: COLORS.textSecondary, fontSize: textSize(14) },
   headerRow: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 16 },
   headerText: { flex: 1, gap: 2 },
-  title: { color: COLORS.primary, fontSize: 22, fontWeight: '800' },
-  serverLabel: { color: COLORS.textSecondary, fontSize: 13 },
-  summary: { color: COLORS.textPrimary, fontSize: 14, marginTop: 2 },
+  title: { color: COLORS.primary, fontSize: textSize(22), fontWeight: '800' },
+  serverLabel: { color: COLORS.textSecondary, fontSize: textSize(13) },
+  summary: { color: COLORS.textPrimary, fontSize: textSize(14), marginTop: 2 },
   summaryStale: { color: COLORS.textSecondary, fontStyle: 'italic' },
-  staleLine: { color: COLORS.warning, fontSize: 13, marginTop: 2 },
+  staleLine: { color: COLORS.warning, fontSize: textSize(13), marginTop: 2 },
   gear: {
     width: 44,
     height: 44,
@@ -308,7 +309,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  gearText: { color: COLORS.primary, fontSize: 20 },
+  gearText: { color: COLORS.primary, fontSize: textSize(20) },
   banner: { borderWidth: 1, borderRadius: 10, padding: 12, marginBottom: 12 },
   alertBanner: { backgroundColor: COLORS.errorDim, borderColor: COLORS.error },
   alertText: { color: COLORS.error, fontWeight: '700' },
@@ -321,12 +322,12 @@ const styles = StyleSheet.create({
     marginBottom: 8,
     minHeight: 44,
   },
-  sectionTitle: { color: COLORS.textSecondary, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
-  chevron: { color: COLORS.textSecondary, fontSize: 12 },
+  sectionTitle: { color: COLORS.textSecondary, fontSize: textSize(12), fontWeight: '700', letterSpacing: 1 },
+  chevron: { color: COLORS.textSecondary, fontSize: textSize(12) },
   filters: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 12 },
   empty: { alignItems: 'center', paddingVertical: 32, gap: 6 },
-  emptyTitle: { color: COLORS.textSecondary, fontSize: 15, fontWeight: '600' },
-  emptyHint: { color: COLORS.textSecondary, fontSize: 13, textAlign: 'center' },
+  emptyTitle: { color: COLORS.textSecondary, fontSize: textSize(15), fontWeight: '600' },
+  emptyHint: { color: COLORS.textSecondary, fontSize: textSize(13), textAlign: 'center' },
   bottomButton: {
     marginTop: 12,
     borderWidth: 1,

@@ -2,6 +2,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ChoiceChip } from '../../components/ChoiceChip';
 import { useI18n } from '../../i18n';
 import { COLORS } from '../../theme';
+import { textSize } from '../../theme/fonts';
 
 export interface ServerSwitcherProps {
   servers: readonly { id: string; label: string }[];
@@ -44,6 +45,6 @@ export function ServerSwitcher({ servers, openId, onFleet, onSelect }: ServerSwi
 const styles = StyleSheet.create({
   bar: { gap: 8, marginBottom: 12 },
   back: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start' },
-  backText: { color: COLORS.primary, fontSize: 15, fontWeight: '700' },
+  backText: { color: COLORS.primary, fontSize: textSize(15), fontWeight: '700' },
   chips: { gap: 8 },
 });

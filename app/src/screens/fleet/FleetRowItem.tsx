@@ -6,6 +6,7 @@ import { useI18n } from '../../i18n';
 import { FormField, TOKEN_ENTRY } from '../login/FormField';
 import { COLORS } from '../../theme';
 import type { FleetRow } from './fleetRows';
+import { textSize } from '../../theme/fonts';
 
 export interface FleetRowItemProps {
   row: FleetRow;
@@ -110,8 +111,8 @@ const styles = StyleSheet.create({
   linkHere: { gap: 8, marginTop: 8 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dot: { width: 10, height: 10, borderRadius: 5 },
-  label: { color: COLORS.textPrimary, fontSize: 16, fontWeight: '700', flexShrink: 1 },
-  line: { color: COLORS.textPrimary, fontSize: 14 },
+  label: { color: COLORS.textPrimary, fontSize: textSize(16), fontWeight: '700', flexShrink: 1 },
+  line: { color: COLORS.textPrimary, fontSize: textSize(14) },
   lineBad: { color: COLORS.error },
-  hint: { color: COLORS.textSecondary, fontSize: 13 },
+  hint: { color: COLORS.textSecondary, fontSize: textSize(13) },
 });

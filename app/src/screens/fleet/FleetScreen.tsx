@@ -9,6 +9,7 @@ import type { FleetRow } from './fleetRows';
 import { FleetRowItem } from './FleetRowItem';
 import { useFleetController, type FleetServices } from './useFleetController';
 import { pullToRefresh } from '../../components/pullToRefresh';
+import { textSize } from '../../theme/fonts';
 
 export interface FleetScreenProps {
   services?: Partial<FleetServices>;
@@ -99,7 +100,7 @@ export function FleetScreen({ services, openLink = openServerLink }: FleetScreen
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: COLORS.background },
   column: { padding: 16, maxWidth: 720, width: '100%', alignSelf: 'center' },
-  updated: { color: COLORS.textSecondary, fontSize: 13, marginBottom: 10 },
+  updated: { color: COLORS.textSecondary, fontSize: textSize(13), marginBottom: 10 },
   errorBanner: {
     backgroundColor: COLORS.warningDim,
     borderColor: COLORS.warning,
@@ -110,7 +111,7 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   errorText: { color: COLORS.warning },
-  empty: { color: COLORS.textSecondary, fontSize: 15, textAlign: 'center', paddingVertical: 32 },
+  empty: { color: COLORS.textSecondary, fontSize: textSize(15), textAlign: 'center', paddingVertical: 32 },
   addButton: {
     marginTop: 12,
     borderWidth: 1,

@@ -6,6 +6,7 @@ import { useI18n } from '../../i18n';
 import { COLORS, metricColor, THRESHOLDS, type Gauge } from '../../theme';
 import { formatPointTime, formatValue, pointAt, timeTicks, valueTicks } from './chartAxes';
 import { bandPath, chartMax, latest, linePath } from './chartPaths';
+import { textSize } from '../../theme/fonts';
 
 const HEIGHT = 84;
 /** Room left of the plot for the scale. */
@@ -181,15 +182,15 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   head: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline' },
-  title: { color: COLORS.textSecondary, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
-  value: { fontSize: 16, fontWeight: '700' },
-  readOut: { color: COLORS.textSecondary, fontSize: 12, minHeight: 16 },
+  title: { color: COLORS.textSecondary, fontSize: textSize(12), fontWeight: '700', letterSpacing: 1 },
+  value: { fontSize: textSize(16), fontWeight: '700' },
+  readOut: { color: COLORS.textSecondary, fontSize: textSize(12), minHeight: 16 },
   body: { flexDirection: 'row' },
   scale: { width: SCALE_WIDTH, height: HEIGHT },
-  tick: { position: 'absolute', right: 6, color: COLORS.textSecondary, fontSize: 11 },
-  threshold: { position: 'absolute', right: 2, fontSize: 11 },
+  tick: { position: 'absolute', right: 6, color: COLORS.textSecondary, fontSize: textSize(11) },
+  threshold: { position: 'absolute', right: 2, fontSize: textSize(11) },
   times: { height: 16 },
-  time: { position: 'absolute', width: LABEL_WIDTH, color: COLORS.textSecondary, fontSize: 11 },
+  time: { position: 'absolute', width: LABEL_WIDTH, color: COLORS.textSecondary, fontSize: textSize(11) },
   timeStart: { textAlign: 'left' },
   timeMiddle: { textAlign: 'center' },
   timeEnd: { textAlign: 'right' },

@@ -24,6 +24,7 @@ import { COLORS, STATUS_COLORS, type Gauge } from '../../theme';
 import { HistoryChart } from './HistoryChart';
 import { HistorySession, type HistoryDeps } from './historySession';
 import { SERVICE_ROW_HEIGHT, ServiceHistoryRow } from './ServiceHistoryRow';
+import { textSize } from '../../theme/fonts';
 
 const defaultDeps: HistoryDeps = { ...agentSessionDefaults, localizeError };
 
@@ -192,15 +193,21 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     padding: 10,
   },
-  errorText: { color: COLORS.error, fontSize: 13 },
+  errorText: { color: COLORS.error, fontSize: textSize(13) },
   spinner: { marginTop: 24 },
-  empty: { color: COLORS.textSecondary, fontSize: 14, textAlign: 'center', marginTop: 24, lineHeight: 21 },
+  empty: {
+    color: COLORS.textSecondary,
+    fontSize: textSize(14),
+    textAlign: 'center',
+    marginTop: 24,
+    lineHeight: textSize(21),
+  },
   charts: { gap: 10 },
-  section: { color: COLORS.textSecondary, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
+  section: { color: COLORS.textSecondary, fontSize: textSize(12), fontWeight: '700', letterSpacing: 1 },
   servicesHead: { gap: 8, marginTop: 4 },
   legend: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   legendItem: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   legendSwatch: { width: 10, height: 10, borderRadius: 2 },
   legendMark: { width: 2, height: 12 },
-  legendText: { color: COLORS.textSecondary, fontSize: 11 },
+  legendText: { color: COLORS.textSecondary, fontSize: textSize(11) },
 });

@@ -5,6 +5,7 @@ import type { ServiceHistory } from '@orvek/protocol';
 import { useI18n } from '../../i18n';
 import { COLORS, STATUS_COLORS } from '../../theme';
 import { chartMax, latest, linePath, stateBands } from './chartPaths';
+import { textSize } from '../../theme/fonts';
 
 /** Rows have one height, so that the list can place them without measuring. */
 export const SERVICE_ROW_HEIGHT = 118;
@@ -101,7 +102,7 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.surface,
   },
   head: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  name: { flex: 1, color: COLORS.textPrimary, fontSize: 14, fontWeight: '700' },
-  restarts: { color: COLORS.primary, fontSize: 12, fontWeight: '700' },
-  latest: { color: COLORS.textSecondary, fontSize: 12 },
+  name: { flex: 1, color: COLORS.textPrimary, fontSize: textSize(14), fontWeight: '700' },
+  restarts: { color: COLORS.primary, fontSize: textSize(12), fontWeight: '700' },
+  latest: { color: COLORS.textSecondary, fontSize: textSize(12) },
 });

@@ -2,6 +2,7 @@ import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { TextInputProps } from 'react-native';
 import { useI18n } from '../../i18n';
 import { COLORS } from '../../theme';
+import { textSize } from '../../theme/fonts';
 
 export interface FormFieldProps extends Omit<TextInputProps, 'style' | 'placeholderTextColor'> {
   label: string;
@@ -60,14 +61,14 @@ export function EmailField(props: Omit<FormFieldProps, 'label'>) {
 
 const styles = StyleSheet.create({
   block: { marginBottom: 14 },
-  label: { color: COLORS.textSecondary, fontSize: 13, marginBottom: 6 },
+  label: { color: COLORS.textSecondary, fontSize: textSize(13), marginBottom: 6 },
   input: {
     backgroundColor: COLORS.surface,
     borderColor: COLORS.border,
     borderWidth: 1,
     borderRadius: 10,
     color: COLORS.textPrimary,
-    fontSize: 16,
+    fontSize: textSize(16),
     paddingHorizontal: 14,
     paddingVertical: 12,
     minHeight: 44,

@@ -15,6 +15,7 @@ import { credentialsProblem, MissingSessionTokenError, normalizeEmail, sessionTo
 import type { LoginMode } from './credentials';
 import { EmailField, FormField, NEW_PASSWORD_ENTRY } from './FormField';
 import { SecondStepForm } from './SecondStepForm';
+import { textSize } from '../../theme/fonts';
 
 export interface LoginServices {
   passwordResetAvailable: () => Promise<boolean>;
@@ -239,9 +240,21 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: COLORS.background },
   page: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   languages: { position: 'absolute', top: 48, right: 24, flexDirection: 'row', gap: 6 },
-  logo: { color: COLORS.primary, fontSize: 64, textAlign: 'center', marginTop: 72 },
-  appName: { color: COLORS.textPrimary, fontSize: 26, fontWeight: '700', textAlign: 'center', marginTop: 8 },
-  tagline: { color: COLORS.textSecondary, fontSize: 13, textAlign: 'center', marginTop: 4, marginBottom: 28 },
+  logo: { color: COLORS.primary, fontSize: textSize(64), textAlign: 'center', marginTop: 72 },
+  appName: {
+    color: COLORS.textPrimary,
+    fontSize: textSize(26),
+    fontWeight: '700',
+    textAlign: 'center',
+    marginTop: 8,
+  },
+  tagline: {
+    color: COLORS.textSecondary,
+    fontSize: textSize(13),
+    textAlign: 'center',
+    marginTop: 4,
+    marginBottom: 28,
+  },
   modeToggle: {
     flexDirection: 'row',
     backgroundColor: COLORS.surface,
@@ -263,6 +276,6 @@ const styles = StyleSheet.create({
   modeText: { color: COLORS.textSecondary, fontWeight: '600' },
   modeTextActive: { color: COLORS.background },
   forgot: { alignSelf: 'flex-end', marginBottom: 14, minHeight: 44, justifyContent: 'center' },
-  forgotText: { color: COLORS.primary, fontSize: 13 },
+  forgotText: { color: COLORS.primary, fontSize: textSize(13) },
   submit: { marginTop: 8 },
 });

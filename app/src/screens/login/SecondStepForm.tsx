@@ -3,6 +3,7 @@ import { BusyButton } from '../../components/BusyButton';
 import { useI18n } from '../../i18n';
 import { COLORS } from '../../theme';
 import { FormField } from './FormField';
+import { textSize } from '../../theme/fonts';
 
 interface SecondStepFormProps {
   code: string;
@@ -40,8 +41,8 @@ export function SecondStepForm({ code, onChangeCode, onSubmit, onBack, busy }: S
 }
 
 const styles = StyleSheet.create({
-  title: { color: COLORS.textPrimary, fontSize: 18, fontWeight: '700', marginBottom: 6 },
-  hint: { color: COLORS.textSecondary, fontSize: 14, marginBottom: 16 },
+  title: { color: COLORS.textPrimary, fontSize: textSize(18), fontWeight: '700', marginBottom: 6 },
+  hint: { color: COLORS.textSecondary, fontSize: textSize(14), marginBottom: 16 },
   back: { alignItems: 'center', minHeight: 44, justifyContent: 'center', marginTop: 8 },
-  backText: { color: COLORS.primary, fontSize: 14 },
+  backText: { color: COLORS.primary, fontSize: textSize(14) },
 });

@@ -2,7 +2,7 @@ import { useLayoutEffect } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
 import { COLORS } from '../../theme';
-import { MONOSPACE } from '../../theme/fonts';
+import { MONOSPACE, textSize } from '../../theme/fonts';
 import { useI18n } from '../../i18n';
 import { logLineTone, type LogTone } from './logLineTone';
 import { useLogsController, type LogsServices } from './useLogsController';
@@ -126,7 +126,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: COLORS.border,
   },
-  count: { color: COLORS.textSecondary, fontSize: 13 },
+  count: { color: COLORS.textSecondary, fontSize: textSize(13) },
   tools: { flexDirection: 'row', gap: 8 },
   tool: {
     width: 44,
@@ -139,7 +139,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   toolPaused: { backgroundColor: COLORS.primaryDim },
-  toolText: { color: COLORS.primary, fontSize: 16 },
+  toolText: { color: COLORS.primary, fontSize: textSize(16) },
   spinner: { marginTop: 24 },
   errorBanner: {
     backgroundColor: COLORS.errorDim,
@@ -151,7 +151,7 @@ const styles = StyleSheet.create({
   // minHeight 0: the area shrinks to leave room below it, instead of running under the banner.
   area: { flex: 1, minHeight: 0 },
   areaContent: { padding: 12 },
-  line: { fontFamily: MONOSPACE, fontSize: 12, lineHeight: 18 },
+  line: { fontFamily: MONOSPACE, fontSize: textSize(12), lineHeight: textSize(18) },
   empty: { color: COLORS.textSecondary, textAlign: 'center', marginTop: 32 },
   jump: {
     backgroundColor: COLORS.surfaceAlt,

@@ -5,6 +5,7 @@ import { ChoiceChip } from '../../components/ChoiceChip';
 import type { Translate } from '../../i18n';
 import { COLORS } from '../../theme';
 import { categoryIcon, categoryLabel, positionFromText, withCategory } from './moduleDraft';
+import { textSize } from '../../theme/fonts';
 
 interface Props {
   visible: boolean;
@@ -253,14 +254,14 @@ const styles = StyleSheet.create({
     borderBottomColor: COLORS.border,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
-  title: { color: COLORS.textPrimary, fontSize: 18, fontWeight: '700' },
+  title: { color: COLORS.textPrimary, fontSize: textSize(18), fontWeight: '700' },
   close: { padding: 6, minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   switch: { minHeight: 44, minWidth: 44 },
-  closeText: { color: COLORS.textSecondary, fontSize: 18 },
+  closeText: { color: COLORS.textSecondary, fontSize: textSize(18) },
   body: { padding: 20, gap: 10, paddingBottom: 48 },
   label: {
     color: COLORS.textSecondary,
-    fontSize: 12,
+    fontSize: textSize(12),
     fontWeight: '600',
     letterSpacing: 1,
     textTransform: 'uppercase',
@@ -275,16 +276,16 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 10,
     minHeight: 44,
-    fontSize: 15,
+    fontSize: textSize(15),
   },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  none: { color: COLORS.textSecondary, fontSize: 13 },
-  hint: { color: COLORS.textSecondary, fontSize: 13 },
+  none: { color: COLORS.textSecondary, fontSize: textSize(13) },
+  hint: { color: COLORS.textSecondary, fontSize: textSize(13) },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 8 },
-  switchLabel: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '600' },
+  switchLabel: { color: COLORS.textPrimary, fontSize: textSize(15), fontWeight: '600' },
   positions: { flexDirection: 'row', gap: 12 },
   position: { flex: 1, gap: 6 },
-  positionLabel: { color: COLORS.textSecondary, fontSize: 12, textAlign: 'center' },
+  positionLabel: { color: COLORS.textSecondary, fontSize: textSize(12), textAlign: 'center' },
   positionInput: { textAlign: 'center' },
   save: { marginTop: 20 },
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Translate } from '../../i18n';
 import { COLORS } from '../../theme';
 import { moduleMetaLine } from './moduleDraft';
+import { textSize } from '../../theme/fonts';
 
 export function ModuleRow({
   module,
@@ -112,18 +113,18 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     padding: 14,
   },
-  icon: { fontSize: 24 },
+  icon: { fontSize: textSize(24) },
   texts: { flex: 1, gap: 2 },
-  name: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '700' },
-  meta: { color: COLORS.textSecondary, fontSize: 12 },
-  description: { color: COLORS.textSecondary, fontSize: 12 },
+  name: { color: COLORS.textPrimary, fontSize: textSize(15), fontWeight: '700' },
+  meta: { color: COLORS.textSecondary, fontSize: textSize(12) },
+  description: { color: COLORS.textSecondary, fontSize: textSize(12) },
   roundButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   delete: { backgroundColor: COLORS.errorDim },
-  deleteText: { color: COLORS.error, fontSize: 14, fontWeight: '700' },
+  deleteText: { color: COLORS.error, fontSize: textSize(14), fontWeight: '700' },
   edit: { backgroundColor: COLORS.primaryDim },
-  editText: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '700' },
+  editText: { color: COLORS.textPrimary, fontSize: textSize(15), fontWeight: '700' },
   move: { backgroundColor: COLORS.background },
-  moveText: { color: COLORS.textPrimary, fontSize: 13 },
+  moveText: { color: COLORS.textPrimary, fontSize: textSize(13) },
   moves: { gap: 4 },
   pressed: { opacity: 0.6 },
   disabled: { opacity: 0.3 },

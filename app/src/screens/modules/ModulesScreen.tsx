@@ -19,6 +19,7 @@ import { ModulesSession, type ModulesAgent } from './modulesSession';
 import { ModuleRow } from './ModuleRow';
 import type { ModulesDeps } from './modulesSteps';
 import { useLatestRouter } from '../../navigation/useLatestRouter';
+import { textSize } from '../../theme/fonts';
 
 const defaultDeps: ModulesDeps = {
   listModules,
@@ -150,8 +151,8 @@ const styles = StyleSheet.create({
     padding: 24,
     gap: 12,
   },
-  errorTitle: { color: COLORS.textPrimary, fontSize: 18, fontWeight: '700', textAlign: 'center' },
-  errorText: { color: COLORS.warning, fontSize: 14, textAlign: 'center' },
+  errorTitle: { color: COLORS.textPrimary, fontSize: textSize(18), fontWeight: '700', textAlign: 'center' },
+  errorText: { color: COLORS.warning, fontSize: textSize(14), textAlign: 'center' },
   retry: {
     borderColor: COLORS.primary,
     borderWidth: 1,
@@ -164,9 +165,9 @@ const styles = StyleSheet.create({
   // Room under the last row for the floating add button.
   list: { padding: 16, gap: 10, paddingBottom: 112, flexGrow: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 48 },
-  emptyGlyph: { fontSize: 48 },
-  emptyTitle: { color: COLORS.textPrimary, fontSize: 17, fontWeight: '700' },
-  emptyText: { color: COLORS.textSecondary, fontSize: 14, textAlign: 'center' },
+  emptyGlyph: { fontSize: textSize(48) },
+  emptyTitle: { color: COLORS.textPrimary, fontSize: textSize(17), fontWeight: '700' },
+  emptyText: { color: COLORS.textSecondary, fontSize: textSize(14), textAlign: 'center' },
   addBar: { position: 'absolute', left: 16, right: 16, bottom: 24 },
   add: {
     backgroundColor: COLORS.primary,
@@ -174,6 +175,6 @@ const styles = StyleSheet.create({
     paddingVertical: 16,
     alignItems: 'center',
   },
-  addText: { color: COLORS.background, fontSize: 16, fontWeight: '700' },
+  addText: { color: COLORS.background, fontSize: textSize(16), fontWeight: '700' },
   pressed: { opacity: 0.8 },
 });

@@ -10,6 +10,7 @@ import { showDialog } from '../../platform/dialog';
 import { COLORS } from '../../theme';
 import { MIN_PASSWORD_LENGTH } from '../login/credentials';
 import { FormField, NEW_PASSWORD_ENTRY } from '../login/FormField';
+import { textSize } from '../../theme/fonts';
 
 export interface ChangePasswordServices {
   getToken(): Promise<string | null>;
@@ -97,5 +98,5 @@ export function ChangePasswordScreen({
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: COLORS.background },
   page: { padding: 20, paddingBottom: 40 },
-  note: { color: COLORS.textSecondary, fontSize: 14, marginBottom: 12 },
+  note: { color: COLORS.textSecondary, fontSize: textSize(14), marginBottom: 12 },
 });

@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { CompatibilityAnalysis } from '../../backend';
 import { useI18n } from '../../i18n';
 import { COLORS } from '../../theme';
+import { textSize } from '../../theme/fonts';
 
 export function CheckList({ analysis }: { analysis: CompatibilityAnalysis }) {
   const { t } = useI18n();
@@ -32,7 +33,7 @@ const styles = StyleSheet.create({
     marginVertical: 16,
   },
   line: { flexDirection: 'row', alignItems: 'center', paddingVertical: 5 },
-  mark: { width: 22, fontSize: 15, fontWeight: '700' },
-  label: { flex: 1, color: COLORS.textPrimary, fontSize: 14 },
-  detail: { color: COLORS.textSecondary, fontSize: 12 },
+  mark: { width: 22, fontSize: textSize(15), fontWeight: '700' },
+  label: { flex: 1, color: COLORS.textPrimary, fontSize: textSize(14) },
+  detail: { color: COLORS.textSecondary, fontSize: textSize(12) },
 });

@@ -7,7 +7,7 @@ import { clipboard } from '../../platform/clipboard';
 import { useI18n } from '../../i18n';
 import type { TranslationKey } from '../../i18n/catalogue/fr';
 import { COLORS } from '../../theme';
-import { MONOSPACE } from '../../theme/fonts';
+import { MONOSPACE, textSize } from '../../theme/fonts';
 import { CheckList } from './CheckList';
 import { NETWORK_ERROR, usePreflight } from './usePreflight';
 import type { PreflightDeps } from './usePreflight';
@@ -199,9 +199,15 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: COLORS.background },
   page: { flexGrow: 1, padding: 24 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
-  kicker: { color: COLORS.primary, fontSize: 13, fontWeight: '700', letterSpacing: 1, marginBottom: 8 },
-  title: { color: COLORS.textPrimary, fontSize: 24, fontWeight: '700', marginBottom: 10 },
-  lead: { color: COLORS.textSecondary, fontSize: 14, lineHeight: 20, marginBottom: 16 },
+  kicker: {
+    color: COLORS.primary,
+    fontSize: textSize(13),
+    fontWeight: '700',
+    letterSpacing: 1,
+    marginBottom: 8,
+  },
+  title: { color: COLORS.textPrimary, fontSize: textSize(24), fontWeight: '700', marginBottom: 10 },
+  lead: { color: COLORS.textSecondary, fontSize: textSize(14), lineHeight: textSize(20), marginBottom: 16 },
   box: {
     backgroundColor: COLORS.surface,
     borderColor: COLORS.primaryDim,
@@ -211,7 +217,7 @@ const styles = StyleSheet.create({
     marginBottom: 20,
   },
   boxTitle: { color: COLORS.textPrimary, fontWeight: '700', marginBottom: 8 },
-  boxLine: { color: COLORS.textSecondary, fontSize: 13, lineHeight: 20 },
+  boxLine: { color: COLORS.textSecondary, fontSize: textSize(13), lineHeight: textSize(20) },
   main: {
     backgroundColor: COLORS.primary,
     borderRadius: 10,
@@ -219,7 +225,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     marginTop: 4,
   },
-  mainText: { color: COLORS.background, fontWeight: '700', fontSize: 15 },
+  mainText: { color: COLORS.background, fontWeight: '700', fontSize: textSize(15) },
   secondary: {
     borderColor: COLORS.primary,
     borderWidth: 1,
@@ -228,9 +234,9 @@ const styles = StyleSheet.create({
     paddingVertical: 13,
     marginTop: 10,
   },
-  secondaryText: { color: COLORS.primary, fontWeight: '700', fontSize: 15 },
+  secondaryText: { color: COLORS.primary, fontWeight: '700', fontSize: textSize(15) },
   discreet: { alignItems: 'center', paddingVertical: 12, marginTop: 6 },
-  discreetText: { color: COLORS.textSecondary, fontSize: 13, textDecorationLine: 'underline' },
+  discreetText: { color: COLORS.textSecondary, fontSize: textSize(13), textDecorationLine: 'underline' },
   commandBox: {
     backgroundColor: COLORS.surface,
     borderColor: COLORS.border,
@@ -239,10 +245,10 @@ const styles = StyleSheet.create({
     padding: 14,
     marginBottom: 12,
   },
-  command: { color: COLORS.primary, fontFamily: MONOSPACE, fontSize: 12, lineHeight: 18 },
+  command: { color: COLORS.primary, fontFamily: MONOSPACE, fontSize: textSize(12), lineHeight: textSize(18) },
   waitingLine: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 18 },
-  waitingText: { color: COLORS.textSecondary, fontSize: 14 },
-  note: { color: COLORS.textSecondary, fontSize: 12, marginTop: 12 },
+  waitingText: { color: COLORS.textSecondary, fontSize: textSize(14) },
+  note: { color: COLORS.textSecondary, fontSize: textSize(12), marginTop: 12 },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -252,8 +258,8 @@ const styles = StyleSheet.create({
     padding: 14,
     marginBottom: 16,
   },
-  badgeMark: { fontSize: 20, fontWeight: '700' },
-  badgeText: { flex: 1, fontSize: 15, fontWeight: '700' },
+  badgeMark: { fontSize: textSize(20), fontWeight: '700' },
+  badgeText: { flex: 1, fontSize: textSize(15), fontWeight: '700' },
   reasonBox: {
     backgroundColor: COLORS.errorDim,
     borderColor: COLORS.error,
@@ -262,6 +268,6 @@ const styles = StyleSheet.create({
     padding: 12,
     marginBottom: 4,
   },
-  reasonText: { color: COLORS.error, fontSize: 14 },
-  errorText: { color: COLORS.error, fontSize: 14, marginBottom: 16 },
+  reasonText: { color: COLORS.error, fontSize: textSize(14) },
+  errorText: { color: COLORS.error, fontSize: textSize(14), marginBottom: 16 },
 });

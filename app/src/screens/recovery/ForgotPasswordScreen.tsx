@@ -9,6 +9,7 @@ import type { Locale } from '../../i18n';
 import { COLORS } from '../../theme';
 import { normalizeEmail } from '../login/credentials';
 import { EmailField } from '../login/FormField';
+import { textSize } from '../../theme/fonts';
 
 export interface ForgotPasswordServices {
   requestPasswordReset: (email: string, locale: Locale) => Promise<unknown>;
@@ -78,8 +79,13 @@ export function ForgotPasswordScreen({
 export const recoveryStyles = StyleSheet.create({
   root: { flex: 1, backgroundColor: COLORS.background },
   page: { flexGrow: 1, padding: 24 },
-  title: { color: COLORS.textPrimary, fontSize: 24, fontWeight: '700', marginBottom: 8 },
-  description: { color: COLORS.textSecondary, fontSize: 14, lineHeight: 20, marginBottom: 24 },
+  title: { color: COLORS.textPrimary, fontSize: textSize(24), fontWeight: '700', marginBottom: 8 },
+  description: {
+    color: COLORS.textSecondary,
+    fontSize: textSize(14),
+    lineHeight: textSize(20),
+    marginBottom: 24,
+  },
 });
 
 const styles = StyleSheet.create({
@@ -91,8 +97,13 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     padding: 18,
   },
-  cardTitle: { color: COLORS.primary, fontSize: 17, fontWeight: '700', marginBottom: 6 },
-  cardText: { color: COLORS.textSecondary, fontSize: 14, lineHeight: 20, marginBottom: 18 },
+  cardTitle: { color: COLORS.primary, fontSize: textSize(17), fontWeight: '700', marginBottom: 6 },
+  cardText: {
+    color: COLORS.textSecondary,
+    fontSize: textSize(14),
+    lineHeight: textSize(20),
+    marginBottom: 18,
+  },
   outline: {
     borderColor: COLORS.primary,
     borderWidth: 1,

@@ -10,6 +10,7 @@ import { COLORS } from '../../theme';
 import { FormField, NEW_PASSWORD_ENTRY } from '../login/FormField';
 import { recoveryStyles } from './ForgotPasswordScreen';
 import { checkNewPassword, firstParam } from './recoveryChecks';
+import { textSize } from '../../theme/fonts';
 
 export interface ResetPasswordServices {
   resetPassword: (token: string, password: string) => Promise<void>;
@@ -117,7 +118,7 @@ export function ResetPasswordScreen({ services: overrides }: { services?: Partia
 
 const styles = StyleSheet.create({
   ...recoveryStyles,
-  missing: { color: COLORS.error, fontSize: 14, marginBottom: 16 },
+  missing: { color: COLORS.error, fontSize: textSize(14), marginBottom: 16 },
   waysOut: { marginTop: 20, gap: 14, alignItems: 'center' },
-  wayOut: { color: COLORS.primary, fontSize: 14, fontWeight: '600' },
+  wayOut: { color: COLORS.primary, fontSize: textSize(14), fontWeight: '600' },
 });

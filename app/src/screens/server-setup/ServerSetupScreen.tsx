@@ -24,6 +24,7 @@ import type { ConnectDeps } from './connectServer';
 import { displayedInstallCommand, setupProblem } from './setupRules';
 import type { ConnectionMode } from './setupRules';
 import { StepRow } from './StepRow';
+import { textSize } from '../../theme/fonts';
 
 export const defaultConnectDeps: ConnectDeps = {
   getToken,
@@ -167,7 +168,7 @@ export function ServerSetupScreen({ services: overrides }: { services?: Partial<
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: COLORS.background },
   page: { padding: 20, paddingBottom: 40 },
-  title: { color: COLORS.textPrimary, fontSize: 22, fontWeight: '700', marginBottom: 14 },
+  title: { color: COLORS.textPrimary, fontSize: textSize(22), fontWeight: '700', marginBottom: 14 },
   linkButton: {
     borderColor: COLORS.border,
     borderWidth: 1,
@@ -178,7 +179,7 @@ const styles = StyleSheet.create({
     minHeight: 44,
     justifyContent: 'center',
   },
-  linkText: { color: COLORS.primary, fontSize: 13, fontWeight: '600' },
+  linkText: { color: COLORS.primary, fontSize: textSize(13), fontWeight: '600' },
   modes: { flexDirection: 'row', gap: 10, marginTop: 10, marginBottom: 18 },
   steps: { marginBottom: 12 },
   infoBox: {
@@ -190,7 +191,7 @@ const styles = StyleSheet.create({
     padding: 14,
   },
   infoTitle: { color: COLORS.primary, fontWeight: '700', marginBottom: 6 },
-  infoText: { color: COLORS.textSecondary, fontSize: 12, lineHeight: 18 },
+  infoText: { color: COLORS.textSecondary, fontSize: textSize(12), lineHeight: textSize(18) },
   installBox: {
     marginTop: 18,
     backgroundColor: COLORS.surface,

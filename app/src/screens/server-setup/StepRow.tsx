@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { CopyButton } from '../../components/CopyButton';
 import { COLORS } from '../../theme';
-import { MONOSPACE } from '../../theme/fonts';
+import { MONOSPACE, textSize } from '../../theme/fonts';
 
 /** One numbered step; a step that is a command on its own gets a copy button. */
 export function StepRow({ n, text, command = false }: { n: string; text: string; command?: boolean }) {
@@ -29,6 +29,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginRight: 2,
   },
-  number: { color: COLORS.primary, fontSize: 12, fontWeight: '700' },
-  text: { flex: 1, color: COLORS.textSecondary, fontFamily: MONOSPACE, fontSize: 12 },
+  number: { color: COLORS.primary, fontSize: textSize(12), fontWeight: '700' },
+  text: { flex: 1, color: COLORS.textSecondary, fontFamily: MONOSPACE, fontSize: textSize(12) },
 });

@@ -17,6 +17,7 @@ import { localizeError, useI18n } from '../../i18n';
 import type { Locale } from '../../i18n';
 import { showDialog } from '../../platform/dialog';
 import { COLORS } from '../../theme';
+import { textSize } from '../../theme/fonts';
 
 export interface SessionsServices {
   getToken(): Promise<string | null>;
@@ -148,10 +149,10 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: COLORS.background },
   page: { padding: 20, paddingBottom: 40 },
   session: { paddingVertical: 12, gap: 4 },
-  label: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '600' },
-  detail: { color: COLORS.textSecondary, fontSize: 13 },
+  label: { color: COLORS.textPrimary, fontSize: textSize(15), fontWeight: '600' },
+  detail: { color: COLORS.textSecondary, fontSize: textSize(13) },
   action: { paddingVertical: 6 },
-  actionText: { color: COLORS.warning, fontWeight: '600', fontSize: 14 },
+  actionText: { color: COLORS.warning, fontWeight: '600', fontSize: textSize(14) },
   others: { alignItems: 'center', paddingVertical: 14 },
-  othersText: { color: COLORS.error, fontWeight: '700', fontSize: 15 },
+  othersText: { color: COLORS.error, fontWeight: '700', fontSize: textSize(15) },
 });

@@ -13,6 +13,7 @@ import { useSubmit } from '../../components/useSubmit';
 import { useI18n } from '../../i18n';
 import { COLORS } from '../../theme';
 import { FormField, TOKEN_ENTRY } from '../login/FormField';
+import { textSize } from '../../theme/fonts';
 
 /**
  * Puts the server's new CLI token on the account's claim, then on the open link, whose label, mode,
@@ -80,5 +81,5 @@ export function ReplaceToken({
 
 const styles = StyleSheet.create({
   box: { paddingVertical: 8, gap: 4 },
-  done: { color: COLORS.textSecondary, fontSize: 14, marginBottom: 10 },
+  done: { color: COLORS.textSecondary, fontSize: textSize(14), marginBottom: 10 },
 });

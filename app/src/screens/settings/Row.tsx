@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { COLORS } from '../../theme';
+import { textSize } from '../../theme/fonts';
 
 export function Row({ label, value, testID }: { label: string; value: string; testID?: string }) {
   return (
@@ -20,6 +21,6 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     gap: 12,
   },
-  label: { color: COLORS.textSecondary, fontSize: 14 },
-  value: { flexShrink: 1, color: COLORS.textPrimary, fontSize: 14, textAlign: 'right' },
+  label: { color: COLORS.textSecondary, fontSize: textSize(14) },
+  value: { flexShrink: 1, color: COLORS.textPrimary, fontSize: textSize(14), textAlign: 'right' },
 });

@@ -39,6 +39,7 @@ import { COLORS } from '../../theme';
 import { formatMemberSince } from './memberSince';
 import { Row } from './Row';
 import { replaceLinkToken, ReplaceToken } from './ReplaceToken';
+import { textSize } from '../../theme/fonts';
 
 export interface SettingsServices {
   getToken(): Promise<string | null>;
@@ -393,13 +394,13 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   noticeTitle: { color: COLORS.warning, fontWeight: '700' },
-  noticeText: { color: COLORS.textPrimary, fontSize: 13, lineHeight: 19 },
+  noticeText: { color: COLORS.textPrimary, fontSize: textSize(13), lineHeight: textSize(19) },
   language: { paddingVertical: 12 },
-  languageLabel: { color: COLORS.textSecondary, fontSize: 14, marginBottom: 10 },
+  languageLabel: { color: COLORS.textSecondary, fontSize: textSize(14), marginBottom: 10 },
   languageButtons: { flexDirection: 'row', gap: 8 },
   link: { paddingVertical: 13, minHeight: 44, justifyContent: 'center' },
-  linkText: { fontSize: 14, fontWeight: '600' },
+  linkText: { fontSize: textSize(14), fontWeight: '600' },
   logout: { alignItems: 'center', paddingVertical: 14 },
-  logoutText: { color: COLORS.error, fontWeight: '700', fontSize: 15 },
-  footer: { color: COLORS.textSecondary, fontSize: 11, textAlign: 'center', marginTop: 8 },
+  logoutText: { color: COLORS.error, fontWeight: '700', fontSize: textSize(15) },
+  footer: { color: COLORS.textSecondary, fontSize: textSize(11), textAlign: 'center', marginTop: 8 },
 });

@@ -12,6 +12,7 @@ import { localizeError, useI18n } from '../../i18n';
 import { COLORS } from '../../theme';
 import { FormField } from '../login/FormField';
 import { TwoStepStore, defaultTwoStepServices, type TwoStepServices } from './twoStepStore';
+import { textSize } from '../../theme/fonts';
 
 const QR_SIZE = 200;
 
@@ -199,11 +200,11 @@ export function TwoStepScreen({ services: overrides }: { services?: Partial<TwoS
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: COLORS.background },
   page: { padding: 20, paddingBottom: 40 },
-  state: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '600' },
-  text: { color: COLORS.textSecondary, fontSize: 14, marginBottom: 10 },
-  note: { color: COLORS.textSecondary, fontSize: 13, marginTop: 6 },
-  label: { color: COLORS.textSecondary, fontSize: 13, marginBottom: 6 },
+  state: { color: COLORS.textPrimary, fontSize: textSize(15), fontWeight: '600' },
+  text: { color: COLORS.textSecondary, fontSize: textSize(14), marginBottom: 10 },
+  note: { color: COLORS.textSecondary, fontSize: textSize(13), marginTop: 6 },
+  label: { color: COLORS.textSecondary, fontSize: textSize(13), marginBottom: 6 },
   qr: { alignSelf: 'center', backgroundColor: '#ffffff', padding: 8, borderRadius: 8, marginBottom: 14 },
   link: { alignItems: 'center', minHeight: 44, justifyContent: 'center' },
-  linkText: { color: COLORS.primary, fontSize: 14 },
+  linkText: { color: COLORS.primary, fontSize: textSize(14) },
 });
