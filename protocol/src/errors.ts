@@ -29,6 +29,8 @@ export const ERROR_CODES = {
   twoStepEnabled: 'two_step_enabled',
   /** Two-step sign-in is not set up (nothing to turn on, or nothing to turn off). */
   twoStepNotSetUp: 'two_step_not_set_up',
+  /** The account's authenticator codes cannot be checked by this backend now; recovery codes can. */
+  twoStepUnavailable: 'two_step_unavailable',
   // The backend's servers and modules.
   cliTokenRequired: 'cli_token_required',
   cliClaimed: 'cli_claimed',

@@ -45,6 +45,10 @@ export const FAILURES = {
   ),
   twoStepEnabled: failure(ERROR_CODES.twoStepEnabled, 'Two-step sign-in is already on'),
   twoStepNotSetUp: failure(ERROR_CODES.twoStepNotSetUp, 'Two-step sign-in is not set up'),
+  twoStepUnavailable: failure(
+    ERROR_CODES.twoStepUnavailable,
+    'Authenticator codes cannot be checked now; a recovery code still works',
+  ),
   tooManyRequests: failure(tooManyRequests, 'Too many requests'),
   // Servers.
   cliTokenRequired: failure(ERROR_CODES.cliTokenRequired, 'A valid CLI token is required'),

@@ -37,6 +37,10 @@ const PINNED: Record<string, [code: string, text: string]> = {
   ],
   twoStepEnabled: ['two_step_enabled', 'Two-step sign-in is already on'],
   twoStepNotSetUp: ['two_step_not_set_up', 'Two-step sign-in is not set up'],
+  twoStepUnavailable: [
+    'two_step_unavailable',
+    'Authenticator codes cannot be checked now; a recovery code still works',
+  ],
   tooManyRequests: ['too_many_requests', 'Too many requests'],
   cliTokenRequired: ['cli_token_required', 'A valid CLI token is required'],
   cliClaimed: ['cli_claimed', 'This CLI is already claimed by another account'],

@@ -54,6 +54,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in account, set by `authenticate`. */
     session: { user: UserRow; sessionHash: string } | null;
+    /** A right password that is answered with a second step to take, not a session. */
+    secondStepAsked: boolean;
   }
 }
 

@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { generate } from 'otplib';
 import { startBackend, type Backend } from '@orvek/server/testing/backend';
@@ -212,6 +215,65 @@ describe('two-step sign-in', () => {
       const stored = (await world.backend.app.repo.findTwoStep(user?.id ?? ''))?.secret ?? '';
       expect(stored.includes(secret)).toBe(!sealed);
       expect(stored.startsWith('aes256gcm:')).toBe(sealed);
+    }
+  });
+
+  test('a sign-in counts as succeeded once, at the step that gives the session', async () => {
+    const world = await clocked();
+    running.push(world.backend);
+    const { secret } = await withTwoStep(world, 'ivy@example.test');
+    const pending = await login(world.backend, 'ivy@example.test');
+    expect((await secondStep(world.backend, pending.body.challenge, '000000')).status).toBe(401);
+    world.nextStep();
+    const signedIn = await secondStep(world.backend, pending.body.challenge, await world.code(secret));
+    expect(signedIn.status).toBe(200);
+    const counted = (await world.backend.app.metrics.signIns.get()).values.map(({ labels, value }) => [
+      labels.outcome,
+      labels.status,
+      value,
+    ]);
+    expect(counted).toEqual(
+      expect.arrayContaining([
+        ['second_step_asked', '200', 1],
+        ['refused', '401', 1],
+        ['succeeded', '200', 1],
+      ]),
+    );
+    expect(counted).toHaveLength(3);
+  });
+
+  test('without the key its secret was sealed with, an authenticator code is answered as unavailable and a recovery code still signs in', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'orvek-two-step-key-'));
+    try {
+      const first = await clocked({ dataDir, twoStepKey: Buffer.alloc(32, 7) });
+      const { secret, recoveryCodes } = await withTwoStep(first, 'hal@example.test');
+      await first.backend.close();
+      for (const twoStepKey of [Buffer.alloc(32, 8), undefined]) {
+        const lines: string[] = [];
+        const world = await clocked({
+          dataDir,
+          twoStepKey,
+          logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } },
+        });
+        running.push(world.backend);
+        const pending = await login(world.backend, 'hal@example.test');
+        const refused = await secondStep(world.backend, pending.body.challenge, await world.code(secret));
+        expect([refused.status, refused.body.code]).toEqual([503, 'two_step_unavailable']);
+        expect(lines.join('')).toContain('TWO_STEP_KEY');
+        expect(lines.join('')).not.toContain(secret);
+        // The refusal used nothing up: the same challenge takes a recovery code.
+        const recovered = await secondStep(
+          world.backend,
+          pending.body.challenge,
+          recoveryCodes.pop() as string,
+        );
+        expect(recovered.status).toBe(200);
+        expect(recovered.body.token).toBeDefined();
+        await world.backend.close();
+        running = running.filter((backend) => backend !== world.backend);
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

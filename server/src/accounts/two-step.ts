@@ -33,6 +33,19 @@ type TwoStepStore = Pick<
   | 'failSignInChallenge'
 >;
 
+/**
+ * The stored secret cannot be opened: the backend runs without the key it was sealed with (lost,
+ * or changed). Recovery codes, kept as hashes, still work.
+ */
+export class TwoStepSecretUnreadable extends Error {
+  constructor() {
+    super(
+      'a two-step secret cannot be opened: TWO_STEP_KEY is not set, or is not the key it was sealed with',
+    );
+    this.name = 'TwoStepSecretUnreadable';
+  }
+}
+
 /** "abcde-fghjk": ten letters and digits that cannot be taken for one another, about 50 bits. */
 function newRecoveryCode(): string {
   const letters = Array.from(randomBytes(10), (byte) => RECOVERY_ALPHABET[byte % RECOVERY_ALPHABET.length]);
@@ -76,7 +89,7 @@ export class TwoStep {
   async enable(userId: string, code: string): Promise<string[] | 'invalid' | undefined> {
     const row = await this.store.findTwoStep(userId);
     if (!row || row.enabled) return undefined;
-    const step = await this.stepOf(this.box.open(row.secret), code, 0);
+    const step = await this.stepOf(this.secretOf(row.secret), code, 0);
     if (step === undefined) return 'invalid';
     const codes = Array.from({ length: RECOVERY_CODE_COUNT }, newRecoveryCode);
     const enabled = await this.store.enableTwoStep(userId, step, codes.map(recoveryCodeHash));
@@ -92,7 +105,7 @@ export class TwoStep {
     if (!row?.enabled) return false;
     const typed = code.trim();
     if (TOTP_CODE.test(typed)) {
-      const step = await this.stepOf(this.box.open(row.secret), typed, row.lastStep);
+      const step = await this.stepOf(this.secretOf(row.secret), typed, row.lastStep);
       return step !== undefined && (await this.store.useTwoStepStep(userId, step));
     }
     return this.store.useRecoveryCode(userId, recoveryCodeHash(typed));
@@ -118,6 +131,14 @@ export class TwoStep {
 
   failChallenge(challenge: string): Promise<void> {
     return this.store.failSignInChallenge(hashSecret(challenge), CHALLENGE_MAX_FAILURES);
+  }
+
+  private secretOf(stored: string): string {
+    try {
+      return this.box.open(stored);
+    } catch {
+      throw new TwoStepSecretUnreadable();
+    }
   }
 
   /** The time step `code` belongs to, if it is a current code later than `afterStep`. */

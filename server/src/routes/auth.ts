@@ -114,6 +114,7 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
     if (await app.twoStep.isEnabled(user.id)) {
       // The attempt stays counted until the second step passes: a right password alone gives no
       // slot back, so guessing codes costs what guessing passwords does.
+      request.secondStepAsked = true;
       const answer: SecondStepAnswer = {
         secondStep: 'totp',
         challenge: await app.twoStep.challenge(user.id),

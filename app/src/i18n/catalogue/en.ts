@@ -120,6 +120,8 @@ export const en: Catalogue = {
   'errors.twoStepChallengeExpired': 'This step has expired. Enter your password again.',
   'errors.twoStepEnabled': 'Two-step sign-in is already on.',
   'errors.twoStepNotSetUp': 'Two-step sign-in is not set up.',
+  'errors.twoStepUnavailable':
+    'Authenticator codes cannot be checked on this server right now. Use one of your recovery codes, or ask the server’s administrator.',
   'login.signIn': 'Sign in',
   'login.createAccount': 'Create account',
   'login.forgot': 'Forgot your password?',

@@ -1,6 +1,7 @@
 import { errorBody, type Failure, failureOfStatus, FAILURES } from '@orvek/protocol';
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import fp from 'fastify-plugin';
+import { TwoStepSecretUnreadable } from '../../accounts/two-step';
 import { HttpError } from '../../errors';
 import { refusalFailure, type ValidationIssue } from '../../validation/refusal';
 
@@ -46,6 +47,11 @@ export default fp<{ webApp: boolean }>(
       }
       if (error instanceof HttpError) {
         return reply.code(error.statusCode).send(errorBody({ code: error.code, text: error.message }));
+      }
+      if (error instanceof TwoStepSecretUnreadable) {
+        // The operator's to mend (the key is set at start-up); the owner can still use a recovery code.
+        request.log.error(error.message);
+        return reply.code(503).send(errorBody(FAILURES.twoStepUnavailable));
       }
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500)
