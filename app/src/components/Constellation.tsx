@@ -7,6 +7,7 @@ import { NodePulse } from './NodePulse';
 import { statusColor } from './ServiceCard';
 import { constellationLabel } from './constellationLabel';
 import { SANS_SERIF, textSize } from '../theme/fonts';
+import { CARD } from '../theme/surfaces';
 
 /** Labels stay legible on a phone: 11 px at least, under the node with room between. */
 const LABEL_SIZE = 11;
@@ -121,10 +122,7 @@ function NodeMark({
 
 const styles = StyleSheet.create({
   box: {
-    backgroundColor: COLORS.surface,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 12,
+    ...CARD,
     overflow: 'hidden',
     marginBottom: 16,
   },

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { COLORS } from '../theme';
 import { textSize } from '../theme/fonts';
+import { CARD } from '../theme/surfaces';
 
 export interface SectionProps {
   title: string;
@@ -57,10 +58,7 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   card: {
-    backgroundColor: COLORS.surface,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 12,
+    ...CARD,
   },
   list: { paddingHorizontal: 14 },
   form: { padding: 14, gap: 8 },

@@ -5,6 +5,7 @@ import { COLORS, STATUS_COLORS } from '../theme';
 import { formatDecimal, useI18n } from '../i18n';
 import { showDialog } from '../platform/dialog';
 import { textSize } from '../theme/fonts';
+import { CARD } from '../theme/surfaces';
 
 // Pills turn amber strictly above these.
 const PILL_WARNING = { cpu: 70, memory: 75, restarts: 5 };
@@ -196,10 +197,7 @@ export const ServiceCard = memo(function ServiceCard({
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: COLORS.surface,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 12,
+    ...CARD,
     padding: 14,
     marginBottom: 10,
   },

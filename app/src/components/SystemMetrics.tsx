@@ -5,6 +5,7 @@ import { formatDecimal, useI18n } from '../i18n';
 import { formatUptime } from './formatUptime';
 import { fillPercent, systemPercentages } from './systemPercentages';
 import { textSize } from '../theme/fonts';
+import { CARD } from '../theme/surfaces';
 
 type Gauge = 'cpu' | 'memory' | 'disk';
 
@@ -68,10 +69,7 @@ export function SystemMetrics({ metrics, stale = false, opensHistory = false }: 
 
 const styles = StyleSheet.create({
   panel: {
-    backgroundColor: COLORS.surface,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 12,
+    ...CARD,
     padding: 14,
     marginBottom: 16,
   },

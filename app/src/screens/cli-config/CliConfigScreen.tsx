@@ -19,6 +19,7 @@ import { useFlash } from '../../components/useFlash';
 import type { ShareOutcome } from '../../platform/share';
 import { shareText } from './shareText';
 import { textSize } from '../../theme/fonts';
+import { CARD } from '../../theme/surfaces';
 
 // Share titles are the same in both languages.
 const COMMAND_SHARE_TITLE = 'Orvek install command';
@@ -247,10 +248,7 @@ const styles = StyleSheet.create({
   title: { color: COLORS.textPrimary, fontSize: textSize(24), fontWeight: '700' },
   intro: { color: COLORS.textSecondary, fontSize: textSize(14), lineHeight: textSize(21) },
   card: {
-    backgroundColor: COLORS.surface,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 12,
+    ...CARD,
     padding: 16,
     gap: 10,
   },

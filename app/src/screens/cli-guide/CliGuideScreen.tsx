@@ -5,6 +5,7 @@ import { COLORS } from '../../theme';
 import { CodeBlock } from '../../components/CodeBlock';
 import { MANUAL_COMMANDS, PROBE_COMMAND } from './commands';
 import { textSize } from '../../theme/fonts';
+import { CARD } from '../../theme/surfaces';
 
 /** Read-only page: how the agent gets onto the server and how it is linked to the app. */
 export function CliGuideScreen() {
@@ -89,10 +90,7 @@ const styles = StyleSheet.create({
   badgeText: { color: COLORS.primary, fontWeight: '700' },
   stepTitle: { color: COLORS.textPrimary, fontSize: textSize(16), fontWeight: '700', flexShrink: 1 },
   card: {
-    backgroundColor: COLORS.surface,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 12,
+    ...CARD,
     padding: 16,
     gap: 10,
   },

@@ -7,6 +7,7 @@ import { FormField, TOKEN_ENTRY } from '../login/FormField';
 import { COLORS } from '../../theme';
 import type { FleetRow } from './fleetRows';
 import { textSize } from '../../theme/fonts';
+import { CARD } from '../../theme/surfaces';
 
 export interface FleetRowItemProps {
   row: FleetRow;
@@ -97,10 +98,7 @@ function LinkHere({ row, onLink }: Pick<FleetRowItemProps, 'row' | 'onLink'>) {
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: COLORS.surface,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 12,
+    ...CARD,
     padding: 14,
     marginBottom: 10,
     gap: 4,

@@ -7,6 +7,7 @@ import { COLORS, metricColor, THRESHOLDS, type Gauge } from '../../theme';
 import { formatPointTime, formatValue, pointAt, timeTicks, valueTicks } from './chartAxes';
 import { bandPath, chartMax, latest, linePath } from './chartPaths';
 import { textSize } from '../../theme/fonts';
+import { CARD } from '../../theme/surfaces';
 
 const HEIGHT = 84;
 /** Room left of the plot for the scale. */
@@ -174,10 +175,7 @@ export const HistoryChart = memo(function HistoryChart({
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: COLORS.surface,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 12,
+    ...CARD,
     padding: 12,
     gap: 6,
   },

@@ -4,6 +4,7 @@ import type { Translate } from '../../i18n';
 import { COLORS } from '../../theme';
 import { moduleMetaLine } from './moduleDraft';
 import { textSize } from '../../theme/fonts';
+import { CARD } from '../../theme/surfaces';
 
 export function ModuleRow({
   module,
@@ -104,13 +105,10 @@ function RowButton({
 
 const styles = StyleSheet.create({
   row: {
+    ...CARD,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    backgroundColor: COLORS.surface,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 12,
     padding: 14,
   },
   icon: { fontSize: textSize(24) },

@@ -3,6 +3,7 @@ import type { CompatibilityAnalysis } from '../../backend';
 import { useI18n } from '../../i18n';
 import { COLORS } from '../../theme';
 import { textSize } from '../../theme/fonts';
+import { CARD } from '../../theme/surfaces';
 
 export function CheckList({ analysis }: { analysis: CompatibilityAnalysis }) {
   const { t } = useI18n();
@@ -25,10 +26,7 @@ export function CheckList({ analysis }: { analysis: CompatibilityAnalysis }) {
 
 const styles = StyleSheet.create({
   list: {
-    backgroundColor: COLORS.surface,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 12,
+    ...CARD,
     padding: 14,
     marginVertical: 16,
   },

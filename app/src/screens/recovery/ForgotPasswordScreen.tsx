@@ -10,6 +10,7 @@ import { COLORS } from '../../theme';
 import { normalizeEmail } from '../login/credentials';
 import { EmailField } from '../login/FormField';
 import { textSize } from '../../theme/fonts';
+import { CARD } from '../../theme/surfaces';
 
 export interface ForgotPasswordServices {
   requestPasswordReset: (email: string, locale: Locale) => Promise<unknown>;
@@ -91,10 +92,7 @@ export const recoveryStyles = StyleSheet.create({
 const styles = StyleSheet.create({
   ...recoveryStyles,
   card: {
-    backgroundColor: COLORS.surface,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 12,
+    ...CARD,
     padding: 18,
   },
   cardTitle: { color: COLORS.primary, fontSize: textSize(17), fontWeight: '700', marginBottom: 6 },
