@@ -1,4 +1,4 @@
-import { CONFIRM_ARM_ACTIONS, CONFIRM_ENABLE_ACTIONS } from '@orvek/protocol';
+import { CONFIRM_ARM_ACTIONS, CONFIRM_ENABLE_ACTIONS, type FleetAnswer } from '@orvek/protocol';
 import { describe, expect } from 'vitest';
 import { callBackend } from '@orvek/server/testing/backend';
 import { CLI_TOKEN, clusterTest as test, OWNER, SERVICE } from './cluster/two-instances';
@@ -98,7 +98,7 @@ describe.skipIf(!enginesAvailable('postgresql', 'redis', 'nginx'))('two instance
   );
 
   test(
-    'releasing the claim on one instance closes its app connections on both',
+    'releasing the claim on one instance closes its app connections on both; a claim again on the other is seen there at once',
     async ({ cluster }) => {
       const [holder, other] = await cluster.holderAndOther();
       const apps = [await cluster.appOn(holder), await cluster.appOn(other)];
@@ -116,11 +116,32 @@ describe.skipIf(!enginesAvailable('postgresql', 'redis', 'nginx'))('two instance
       for (const app of apps) {
         expect(await app.closed).toEqual({ code: 4003, reason: 'server not claimed by this account' });
       }
-      const again = await callBackend(holder.process.url, 'POST', '/api/v1/servers/claim', {
-        token: cluster.session,
-        body: { token: CLI_TOKEN, label: 'web-1' },
-      });
+      // Claimed again where the agent is not held: its statuses show there at once. The agent reports
+      // them all only every two minutes, so within this poll only the claim itself can bring them.
+      const again = await callBackend<{ server: { id: string } }>(
+        other.process.url,
+        'POST',
+        '/api/v1/servers/claim',
+        { token: cluster.session, body: { token: CLI_TOKEN, label: 'web-1' } },
+      );
       expect(again.status).toBe(201);
+      await expect
+        .poll(
+          async () => {
+            const fleet = await callBackend<FleetAnswer>(other.process.url, 'GET', '/api/v1/servers/fleet', {
+              token: cluster.session,
+            });
+            const row = fleet.body.servers.find((server) => server.id === again.body.server.id);
+            return (
+              row && {
+                services: row.services.map(({ name, status }) => ({ name, status })),
+                agentSince: row.agentSince,
+              }
+            );
+          },
+          { timeout: 10_000, interval: 100 },
+        )
+        .toEqual({ services: [{ name: SERVICE, status: 'online' }], agentSince: expect.any(Number) });
     },
     SCENARIO_MS,
   );

@@ -24,6 +24,8 @@ export interface AgentObserver {
   agentConnected(linkId: string, tokenHash: string): void;
   agentDisconnected(linkId: string): void;
   agentFrame(linkId: string, frame: AgentStatusFrame): void;
+  /** A claim was just made for this token; resolves once the links held here follow it. */
+  claimed?(tokenHash: string): Promise<void>;
 }
 
 export interface EngineOptions {
@@ -139,7 +141,8 @@ export class AlertEngine implements AgentObserver {
    * A claim was just made for this token: links held here take it at once, with what their agent
    * reported before it, rather than at the agent's next heartbeat.
    */
-  claimed(tokenHash: string): void {
+  async claimed(tokenHash: string): Promise<void> {
+    const following: Promise<void>[] = [];
     for (const [linkId, link] of this.links) {
       if (link.tokenHash !== tokenHash) continue;
       this.enqueue(link, async () => {
@@ -147,7 +150,9 @@ export class AlertEngine implements AgentObserver {
         const serverId = await this.resolveServer(linkId, link);
         if (serverId && serverId !== before) await this.storePicture(serverId, link);
       });
+      following.push(link.queue);
     }
+    await Promise.all(following);
   }
 
   private async storePicture(serverId: string, link: HeldLink): Promise<void> {

@@ -5,7 +5,10 @@ export const INSTANCE_CHANNEL_PREFIX = 'orvek:relay:';
 export const BROADCAST_CHANNEL = 'orvek:relay:all';
 
 export interface BusHandlers {
-  /** A message sent to this instance, or to all of them (this one's own broadcasts included). */
+  /**
+   * A message sent to this instance, or to all of them (this one's own broadcasts included); its type
+   * may be one this version does not know, sent by a newer instance during an upgrade.
+   */
   message(message: unknown): void;
   /** The subscription is cut: nothing sent to this instance arrives until `restored`. */
   lost(): void;
@@ -39,6 +42,8 @@ export class RelayBus {
       } catch {
         return;
       }
+      // Only objects are messages: anything else on the channel would throw in the handlers.
+      if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
       handlers.message(message);
     });
     const channels = [INSTANCE_CHANNEL_PREFIX + instanceId, BROADCAST_CHANNEL];

@@ -13,7 +13,9 @@ type ClusterMessage =
   | { t: 'response'; rid: string; envelope?: JsonObject; status?: number; failure?: Failure }
   | { t: 'present' | 'gone' | 'replaced'; from: string; tokenHash: string }
   | { t: 'revoke'; from: string; userId?: string; sessionHash?: string }
-  | { t: 'release'; from: string; userId: string; tokenHash: string };
+  | { t: 'release'; from: string; userId: string; tokenHash: string }
+  // Added later: an instance that does not know it ignores it, and its agent's next frame brings the claim.
+  | { t: 'claimed'; from: string; tokenHash: string };
 
 export type RevocationScope = { userId: string } | { sessionHash: string };
 
@@ -44,6 +46,8 @@ export interface LocalRelay {
   hasApps(tokenHash: string): boolean;
   revoke(scope: RevocationScope): void;
   release(userId: string, tokenHash: string): void;
+  /** A claim was made for this token on another instance: the agent held here follows it now. */
+  claimed(tokenHash: string): void;
   /** Checks every app connection against the store again (revocations may have been missed). */
   revalidate(): Promise<void>;
 }
@@ -219,6 +223,11 @@ export class RelayCluster {
       .catch(() => undefined);
   }
 
+  /** Tells every instance of a new claim, so that the one holding its agent follows it at once. */
+  claimed(tokenHash: string): void {
+    void this.bus.broadcast({ t: 'claimed', from: this.instanceId, tokenHash }).catch(() => undefined);
+  }
+
   /** Stops after the presence changes under way (the agents closed at shutdown) reached Redis. */
   async close(): Promise<void> {
     this.closed = true;
@@ -270,6 +279,9 @@ export class RelayCluster {
         return;
       case 'release':
         this.local.release(message.userId, message.tokenHash);
+        return;
+      case 'claimed':
+        this.local.claimed(message.tokenHash);
         return;
     }
   }

@@ -180,6 +180,7 @@ export class Relay {
           this.closeRevoked(scope);
         },
         release: (userId, tokenHash) => this.closeReleased(userId, tokenHash),
+        claimed: (tokenHash) => void this.observer?.claimed?.(tokenHash),
         revalidate: () => this.revalidateApps(forgetSessions),
       },
       {
@@ -215,6 +216,16 @@ export class Relay {
   releaseClaim(userId: string, tokenHash: string): void {
     this.closeReleased(userId, tokenHash);
     this.cluster?.release(userId, tokenHash);
+  }
+
+  /**
+   * A claim was just made for this token: its agent follows it at once wherever it is held, with
+   * the statuses it reported before, rather than at its next status frame. Resolves once an agent
+   * held here does; the other instances are told without waiting.
+   */
+  async claimed(tokenHash: string): Promise<void> {
+    this.cluster?.claimed(tokenHash);
+    await this.observer?.claimed?.(tokenHash);
   }
 
   /** This instance's id among those sharing the Redis; nothing for one on its own. */

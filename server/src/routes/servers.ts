@@ -68,7 +68,7 @@ const servers: FastifyPluginAsyncTypebox = async (app) => {
       createdAt: new Date(app.now()).toISOString(),
     });
     if (outcome.kind === 'taken') throw new HttpError(409, FAILURES.cliClaimed);
-    if (outcome.kind === 'created') app.alerts.engine.claimed(outcome.server.tokenHash);
+    if (outcome.kind === 'created') await app.relay.claimed(outcome.server.tokenHash);
     const answer: ClaimAnswer = {
       server: { id: outcome.server.id, label: outcome.server.label },
       created: outcome.kind === 'created',
@@ -124,9 +124,9 @@ const servers: FastifyPluginAsyncTypebox = async (app) => {
         if (await app.repo.findServerByToken(tokenHash)) throw new HttpError(409, FAILURES.cliClaimed);
         const replaced = await app.repo.replaceServerToken(user.id, current.id, tokenHash);
         if (!replaced) throw new HttpError(404, FAILURES.serverNotFound);
-        // Apps still connected with the old token lose it now; the agent's next frame finds the claim.
+        // Apps still connected with the old token lose it now; the agent of the new one follows the claim.
         app.relay.releaseClaim(user.id, current.tokenHash);
-        app.alerts.engine.claimed(tokenHash);
+        await app.relay.claimed(tokenHash);
       }
       return { server: { id: current.id, label: current.label } };
     },
