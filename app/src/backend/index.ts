@@ -1,6 +1,6 @@
 export { backendUrl, setBackendUrl } from './baseUrl';
 export { getToken, saveToken, clearToken } from './session';
-export { listSessions, signOutSession, signOutOtherSessions, changePassword } from './sessions';
+export { endSession, listSessions, signOutSession, signOutOtherSessions, changePassword } from './sessions';
 export { RequestFailure, isUnauthorized } from './failure';
 export { getTwoStepStatus, setUpTwoStep, enableTwoStep, disableTwoStep } from './twoStep';
 export {

@@ -32,6 +32,27 @@ export async function accountCall(
   return answer;
 }
 
+/** How long signing out waits for the backend before this device forgets its session anyway. */
+export const END_SESSION_WAIT_MS = 5000;
+
+/**
+ * Ends this device's session on the backend, so that a copy of its token is refused and its relay
+ * connections close. Never fails and waits no more than `waitMs`: offline, or with a
+ * session refused already, signing out goes on.
+ */
+export async function endSession(sessionToken: string, waitMs = END_SESSION_WAIT_MS): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, waitMs);
+  });
+  const ended = accountCall(sessionToken, 'POST', BACKEND_PATHS.logout).then(
+    () => undefined,
+    () => undefined,
+  );
+  await Promise.race([ended, waited]);
+  clearTimeout(timer);
+}
+
 /** Every device signed in to the account, most recently used first. */
 export async function listSessions(sessionToken: string): Promise<SessionRecord[]> {
   const answer = await accountCall(sessionToken, 'GET', BACKEND_PATHS.sessions);

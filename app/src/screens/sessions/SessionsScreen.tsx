@@ -151,7 +151,7 @@ const styles = StyleSheet.create({
   session: { paddingVertical: 12, gap: 4 },
   label: { color: COLORS.textPrimary, fontSize: textSize(15), fontWeight: '600' },
   detail: { color: COLORS.textSecondary, fontSize: textSize(13) },
-  action: { paddingVertical: 6 },
+  action: { minHeight: 44, justifyContent: 'center' },
   actionText: { color: COLORS.warning, fontWeight: '600', fontSize: textSize(14) },
   others: { alignItems: 'center', paddingVertical: 14 },
   othersText: { color: COLORS.error, fontWeight: '700', fontSize: textSize(15) },

@@ -27,7 +27,12 @@ function open(
 ) {
   const device = freshDevice({ secure, prefs: { 'orvek:language': 'fr', ...prefs } });
   const resetNotificationTracking = jest.fn();
-  const all = { getMe: jest.fn(async () => PROFILE), resetNotificationTracking, ...services };
+  const all = {
+    getMe: jest.fn(async () => PROFILE),
+    endSession: jest.fn(async (_sessionToken: string) => undefined),
+    resetNotificationTracking,
+    ...services,
+  };
   const result = renderScreens({ settings: () => <SettingsScreen services={all} /> }, '/');
   testRouter.push('/settings');
   return { ...device, result, services: all };
@@ -161,6 +166,8 @@ describe('ways out', () => {
     for (const key of LINK_KEYS) expect(key in prefs).toBe(false);
     expect(prefs['orvek:language']).toBe('fr');
     expect(services.resetNotificationTracking).toHaveBeenCalledTimes(expected.emptied ? 1 : 0);
+    // Signing out ends the session on the backend as well, not only on this device.
+    expect(jest.mocked(services.endSession).mock.calls).toEqual(expected.session ? [] : [['session-jwt']]);
     expect(result.getPathname()).toBe(expected.path);
   });
 

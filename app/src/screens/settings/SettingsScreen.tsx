@@ -14,6 +14,7 @@ import { useSignedInStore } from '../../agent/session/useSignedInStore';
 import {
   clearServerConnection,
   clearToken,
+  endSession,
   getMe,
   getServerConnection,
   getToken,
@@ -47,6 +48,8 @@ export interface SettingsServices {
   getServerConnection(): Promise<ServerConnection | null | undefined>;
   clearServerConnection(): Promise<void>;
   clearToken(): Promise<void>;
+  /** Ends the session on the backend too; never fails, never waits long. */
+  endSession(sessionToken: string): Promise<void>;
   resetNotificationTracking(): void;
   /** Whether alerts cannot reach the user (permission refused); a failed read counts as no. */
   notificationsBlocked(): Promise<boolean>;
@@ -66,6 +69,7 @@ export const defaultSettingsServices: SettingsServices = {
   getServerConnection,
   clearServerConnection,
   clearToken,
+  endSession,
   resetNotificationTracking,
   notificationsBlocked,
   releaseServer,
@@ -238,6 +242,11 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
 
   const signOut = (forgetServer: boolean) =>
     runSequence([
+      // Forgotten here only, the session would stay good for whoever holds a copy of its token.
+      async () => {
+        const sessionToken = await services.getToken().catch(() => null);
+        if (sessionToken) await services.endSession(sessionToken);
+      },
       services.clearToken,
       ...(forgetServer ? [services.clearServerConnection] : []),
       services.resetNotificationTracking,

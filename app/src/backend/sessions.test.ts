@@ -1,0 +1,44 @@
+import { createServer, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { setBackendUrl } from './baseUrl';
+import { endSession } from './sessions';
+import { scriptedBackend } from '../testing/scriptedBackend';
+import { json, unusedUrl } from '../testing/scriptedServer';
+
+const backend = scriptedBackend();
+
+describe('ending this device’s session', () => {
+  test('posts the sign-out with the session token', async () => {
+    backend.answer({ status: 204 });
+    await endSession('session-jwt');
+    expect(backend.last()).toMatchObject({ method: 'POST', url: '/auth/logout' });
+    expect(backend.last().headers.authorization).toBe('Bearer session-jwt');
+  });
+
+  test.each([
+    ['a session refused already', async () => backend.answer(json(401, { code: 'invalid_jwt' }))],
+    ['a backend in trouble', async () => backend.answer(json(503, { code: 'database_unavailable' }))],
+    ['no network', async () => setBackendUrl(await unusedUrl())],
+  ])('%s does not stop the sign-out', async (_case, arrange) => {
+    await arrange();
+    try {
+      await expect(endSession('session-jwt')).resolves.toBeUndefined();
+    } finally {
+      setBackendUrl(backend.url);
+    }
+  });
+
+  test('a backend that never answers is not waited for past the limit', async () => {
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    setBackendUrl(`http://127.0.0.1:${(silent.address() as AddressInfo).port}`);
+    try {
+      await expect(endSession('session-jwt', 50)).resolves.toBeUndefined();
+    } finally {
+      setBackendUrl(backend.url);
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+});
