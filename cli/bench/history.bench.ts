@@ -166,7 +166,7 @@ async function child(count: number): Promise<void> {
     const replayed = new HistorySampler({
       file: historyFileIn(dir),
       log: silentLogger,
-      listing: async () => ({ services: [], byName: new Map() }),
+      readings: async () => [],
       system: async () => {
         throw new Error('not sampled');
       },

@@ -63,7 +63,7 @@ export function assembleAgent(options: AgentOptions): AgentParts {
   const sampler = new HistorySampler({
     file: historyFileIn(options.paths.dir),
     log: options.log,
-    listing: () => registry.listing(),
+    readings: () => registry.readings(),
     system: metrics,
     cpu: createCpuMeter(options.procRoot),
     now,

@@ -196,6 +196,26 @@ describe('service registry', () => {
     expect(listing.byName.get('api.service')?.ref).toEqual(['api.service']);
   });
 
+  test('the history’s readings are the listing’s figures under the same names, a fresh listing serving them', async () => {
+    const listing = await registry(fakeTools()).listing();
+    const expected = listing.services.map(({ status }) => ({
+      name: status.name,
+      status: status.status,
+      cpu: status.cpu,
+      memory: status.memory,
+      restarts: status.restarts,
+    }));
+    expect(expected.map((reading) => reading.name)).toContain('api.service');
+    expect(await registry(fakeTools()).readings()).toEqual(expected);
+
+    const tools = fakeTools();
+    const services = registry(tools);
+    await services.listing();
+    const runs = tools.calls().length;
+    expect(await services.readings()).toEqual(expected);
+    expect(tools.calls().length).toBe(runs);
+  });
+
   test('polls close together share one run of the tools; an action forces a fresh one', async () => {
     const tools = fakeTools({ tools: ['pm2'] });
     let now = 0;

@@ -8,7 +8,6 @@ import { encodeHistory, historyFileIn, loadHistory, saveHistory } from '../src/h
 import { journalFileFor, JOURNAL_LEAD_BYTES } from '../src/history/journal';
 import { JOURNAL_MAX_RECORDS } from '../src/history/persist';
 import { HistorySampler } from '../src/history/sampler';
-import type { Listing } from '../src/services/registry';
 import { HistoryStore, MAX_SERVICES, SAMPLE_MS, type HistorySample } from '../src/history/store';
 import { Backoff } from '../src/relay/backoff';
 import { testAgent, TEST_TOKEN } from './helpers/agent';
@@ -285,10 +284,7 @@ describe('the history journal', () => {
     const instance = new HistorySampler({
       file: path.join(dir, 'history.bin'),
       log,
-      listing: async () => {
-        const list = services(n);
-        return { services: list.map((status) => ({ status })), byName: new Map() } as unknown as Listing;
-      },
+      readings: async () => services(n),
       system: async () =>
         ({
           memTotal: 100,

@@ -62,6 +62,13 @@ describe.skipIf(!pm2Installed())('following a real PM2 daemon’s events', () =>
       await pm2('stop', 'beta');
       await expect.poll(() => state('beta'), FRESH).toBe('offline');
       expect(daemon.fullLists).toBe(1);
+      // The history's readings take the same path: the same apps, states and counts, no full list.
+      const readings = await detector.readings?.();
+      expect(readings?.map(({ name, status, restarts }) => [name, status, restarts])).toEqual(
+        [...(await listed()).values()].map(({ name, status, restarts }) => [name, status, restarts]),
+      );
+      expect(readings?.find((reading) => reading.name === 'alpha')?.memory).toBeGreaterThan(0);
+      expect(daemon.fullLists).toBe(1);
 
       // A crash: PM2 starts the app again, with a new pid the next full list tells.
       const crashed = await pidOf('alpha');
@@ -102,7 +109,7 @@ describe('the process table', () => {
     event: name,
     process: { pm_id: 0, name: 'api', status, pm_uptime, restart_time: 1 },
   });
-  const usage = () => ({ cpu: 1, memory: 1 });
+  const usage = () => ({ cpu: 1, memoryBytes: 1 });
 
   test('an event that came while the full list was asked for wins over the older answer', () => {
     const table = new Pm2ProcessTable();
@@ -119,10 +126,10 @@ describe('the process table', () => {
     const table = new Pm2ProcessTable();
     table.replace([listed('online', 100, 4242)]);
     expect(table.apply(event('online', 'online', 200))).toBe(true);
-    expect(table.running().size).toBe(0);
+    expect([...table.pids()]).toEqual([]);
     table.asking();
     table.apply(event('online', 'online', 300));
     table.replace([listed('online', 300, 5151)]);
-    expect([...table.running()]).toEqual([[0, 5151]]);
+    expect([...table.pids()]).toEqual([5151]);
   });
 });

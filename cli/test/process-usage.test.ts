@@ -55,4 +55,36 @@ describe('process usage from /proc', () => {
     now = 2000;
     expect(meter.read([42]).get(42)?.cpu).toBeCloseTo(50);
   });
+
+  test.each([
+    ['a plain reading', '4000000000 12 3\n', '5000 256 0 0 0 0 0\n', 4e9, 256],
+    ['statm without its line end', '4000000000 12 3\n', '100 256', 4e9, 256],
+    [
+      'more digits than add up exactly',
+      '12345678901234567 0 0\n',
+      '5000 256 0\n',
+      Number('12345678901234567'),
+      256,
+    ],
+    ['a resident count that is no number', '4000000000 0 0\n', '5000 x1 0\n', 4e9, Number.NaN],
+  ])('the numbers read off the bytes are the ones the text holds: %s', (_, schedstat, statm, ns, pages) => {
+    const proc = tempDir('orvek-proc-');
+    fs.mkdirSync(path.join(proc, '7'));
+    fs.mkdirSync(path.join(proc, 'self'));
+    fs.writeFileSync(
+      path.join(proc, 'self', 'statm'),
+      `100 ${Math.round(process.memoryUsage.rss() / 4096)} 0\n`,
+    );
+    fs.writeFileSync(path.join(proc, '7', 'schedstat'), schedstat);
+    fs.writeFileSync(path.join(proc, '7', 'statm'), statm);
+    // Started at tick 1000 of a machine up 30 s: it has lived 20 s.
+    fs.writeFileSync(
+      path.join(proc, '7', 'stat'),
+      '7 (x) S 1 7 7 0 -1 0 0 0 0 0 0 0 0 0 20 0 1 0 1000 0 0 0\n',
+    );
+    fs.writeFileSync(path.join(proc, 'uptime'), '30.00 100.00\n');
+    const reading = new ProcessUsageMeter(proc, () => 0).read([7]).get(7);
+    if (Number.isNaN(pages)) expect(reading).toBeUndefined();
+    else expect(reading).toEqual({ cpu: (ns / 1e9 / 20) * 100, memoryBytes: pages * 4096 });
+  });
 });

@@ -82,14 +82,15 @@ export class ServiceColumns {
     return page === undefined ? NO_VALUE : (page.memory[index & PAGE_MASK] as number);
   }
 
-  set(index: number, values: { state: number; cpu: number; cpuMax: number; memory: number }): void {
+  /** Positional: this runs for every service in every tier on every sample. */
+  set(index: number, state: number, cpu: number, cpuMax: number, memory: number): void {
     const number = index >> PAGE_SHIFT;
     const page = this.pages[number] ?? (this.pages[number] = newPage(this.slotsIn(number)));
     const at = index & PAGE_MASK;
-    page.states[at] = values.state;
-    page.cpu[at] = values.cpu;
-    page.cpuMax[at] = values.cpuMax;
-    page.memory[at] = values.memory;
+    page.states[at] = state;
+    page.cpu[at] = cpu;
+    page.cpuMax[at] = cpuMax;
+    page.memory[at] = memory;
   }
 
   clear(index: number): void {

@@ -1,6 +1,6 @@
 import type { SystemSnapshot } from '@orvek/protocol';
 import type { Logger } from '../log';
-import type { Listing } from '../services/registry';
+import type { ServiceReading } from '../services/types';
 import { HistoryFiles } from './persist';
 import { SAMPLE_MS, type HistorySample, type HistoryStore } from './store';
 
@@ -10,8 +10,8 @@ export const SAVE_EVERY_MS = 60_000;
 export interface SamplerOptions {
   file: string;
   log: Logger;
-  /** The registry's listing, the same path the dashboard's polls take. */
-  listing: () => Promise<Listing>;
+  /** Each service's state, CPU, memory and restarts, as the registry's listing would give them. */
+  readings: () => Promise<ServiceReading[]>;
   system: () => Promise<SystemSnapshot>;
   /** Busy share of the CPU since the last call. */
   cpu: () => number | undefined;
@@ -71,7 +71,7 @@ export class HistorySampler {
   }
 
   private async take(): Promise<void> {
-    const [listing, system] = await Promise.allSettled([this.options.listing(), this.options.system()]);
+    const [readings, system] = await Promise.allSettled([this.options.readings(), this.options.system()]);
     const sample: HistorySample = {
       time: this.now(),
       system:
@@ -85,16 +85,7 @@ export class HistorySampler {
             }
           : null,
       // A listing that failed leaves a gap: the registry already reported why.
-      services:
-        listing.status === 'fulfilled'
-          ? listing.value.services.map(({ status }) => ({
-              name: status.name,
-              status: status.status,
-              cpu: status.cpu,
-              memory: status.memory,
-              restarts: status.restarts,
-            }))
-          : null,
+      services: readings.status === 'fulfilled' ? readings.value : null,
     };
     this.store.record(sample);
     // Resolved once the sample is in the journal too: a sample still being written holds the next one.

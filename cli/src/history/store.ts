@@ -147,7 +147,7 @@ export class HistoryStore {
           const columns = system.values[metric];
           columns.avg[index] = columns.min[index] = columns.max[index] = Number.NaN;
         }
-        for (const track of this.tracks.values()) (track.columns[tier] as ServiceColumns).clear(index);
+        this.tracks.forEach((track) => (track.columns[tier] as ServiceColumns).clear(index));
       }
       if (sample.system) this.recordSystem(system, index, sample.system);
       const slot = ring.slotOf(sample.time);
@@ -313,20 +313,22 @@ export class HistoryStore {
       (track.down && state === STATE_ONLINE);
     const previous = columns.state(index);
     const worst = Math.max(previous & STATE_MASK, state);
-    columns.set(index, {
-      state: worst | (previous & RESTART_FLAG) | (restarted ? RESTART_FLAG : 0),
-      cpu: mergeAverage(columns.cpu(index), open.count, service.cpu),
-      cpuMax: mergeMax(columns.cpuMax(index), service.cpu),
-      memory: mergeAverage(columns.memory(index), open.count, service.memory),
-    });
+    columns.set(
+      index,
+      worst | (previous & RESTART_FLAG) | (restarted ? RESTART_FLAG : 0),
+      mergeAverage(columns.cpu(index), open.count, service.cpu),
+      mergeMax(columns.cpuMax(index), service.cpu),
+      mergeAverage(columns.memory(index), open.count, service.memory),
+    );
     open.count += 1;
   }
 
   /** A service unseen for longer than the longest tier has nothing left to show. */
   private forgetOld(now: number): void {
     const longest = TIER_LAYOUT[1].size * TIER_LAYOUT[1].stepMs;
-    for (const track of this.tracks.values()) {
+    // forEach, not for…of: nothing is allocated per service on every sample.
+    this.tracks.forEach((track) => {
       if (now - track.lastSeen > longest) this.tracks.delete(track.name);
-    }
+    });
   }
 }

@@ -59,6 +59,8 @@ function tracked(proc: Pm2Process): TrackedProcess | null {
  */
 export class Pm2ProcessTable {
   private processes = new Map<number, TrackedProcess>();
+  /** The processes as listed, kept while the table does not change: only their usage moves. */
+  private listed: { processes: Pm2Process[]; pids: number[] } | null = null;
   /** Events since a full listing was asked for, replayed over its answer (which may be older). */
   private sinceAsked: Pm2ProcessEvent[] | null = null;
 
@@ -75,6 +77,7 @@ export class Pm2ProcessTable {
       if (entry) next.set(entry.pm_id, entry);
     }
     this.processes = next;
+    this.listed = null;
     const replay = this.sinceAsked ?? [];
     this.sinceAsked = null;
     for (const event of replay) this.apply(event);
@@ -104,6 +107,7 @@ export class Pm2ProcessTable {
     // The same run as the one listed (an event replayed over a newer listing): its pid holds.
     else if (sameRun && known.pid) pid = known.pid;
     else pid = undefined;
+    this.listed = null;
     this.processes.set(id, {
       pm_id: id,
       name: proc.name,
@@ -113,21 +117,41 @@ export class Pm2ProcessTable {
     return PID_CHANGED.has(event.event) && !(sameRun && pid === known.pid);
   }
 
-  /** Pids of the processes running now, each with its id. */
-  running(): Map<number, number> {
-    const pids = new Map<number, number>();
-    for (const proc of this.processes.values()) if (proc.pid) pids.set(proc.pm_id, proc.pid);
-    return pids;
+  /** Pids of the processes running now. */
+  pids(): readonly number[] {
+    return this.current().pids;
   }
 
-  /** The processes in the daemon's order, each with its current usage. */
-  snapshot(usage: (pid: number) => { cpu: number; memory: number } | undefined): Pm2Process[] {
-    return [...this.processes.values()].map((proc) => ({
-      pm_id: proc.pm_id,
-      name: proc.name,
-      pid: proc.pid ?? 0,
-      monit: (proc.pid ? usage(proc.pid) : undefined) ?? { cpu: 0, memory: 0 },
-      pm2_env: proc.pm2_env,
-    }));
+  /**
+   * The processes in the daemon's order, each with its current usage. The same objects come back
+   * while the table does not change, their usage updated: they are read at once, never kept.
+   */
+  snapshot(usage: (pid: number) => { cpu: number; memoryBytes: number } | undefined): readonly Pm2Process[] {
+    const { processes } = this.current();
+    for (const proc of processes) {
+      const found = proc.pid ? usage(proc.pid) : undefined;
+      const monit = proc.monit as { cpu: number; memory: number };
+      monit.cpu = found ? found.cpu : 0;
+      monit.memory = found ? found.memoryBytes : 0;
+    }
+    return processes;
+  }
+
+  private current(): { processes: Pm2Process[]; pids: number[] } {
+    if (this.listed) return this.listed;
+    const processes: Pm2Process[] = [];
+    const pids: number[] = [];
+    for (const proc of this.processes.values()) {
+      if (proc.pid) pids.push(proc.pid);
+      processes.push({
+        pm_id: proc.pm_id,
+        name: proc.name,
+        pid: proc.pid ?? 0,
+        monit: { cpu: 0, memory: 0 },
+        pm2_env: proc.pm2_env,
+      });
+    }
+    this.listed = { processes, pids };
+    return this.listed;
   }
 }

@@ -9,7 +9,7 @@ import { Pm2RpcClient, Pm2RpcError } from './pm2-rpc';
 import { Pm2ProcessTable, type Pm2Process } from './pm2-table';
 import { ProcessUsageMeter } from './process-usage';
 import { tailLines } from './tail';
-import type { DetectedService, Detector, Presence, ServiceAction, SystemInfo } from './types';
+import type { DetectedService, Detector, Presence, ServiceAction, ServiceReading, SystemInfo } from './types';
 
 export interface Pm2Options {
   env?: NodeJS.ProcessEnv;
@@ -66,7 +66,7 @@ function daemonRunning(home: string): boolean {
 }
 
 /** Instances of one app (cluster mode) share a name: they become one service. */
-export function mapPm2Processes(processes: Pm2Process[], system: SystemInfo): DetectedService[] {
+function groupByApp(processes: readonly Pm2Process[]): Map<string, Pm2Process[]> {
   const groups = new Map<string, Pm2Process[]>();
   for (const proc of processes) {
     if (typeof proc.name !== 'string' || proc.name === '' || typeof proc.pm_id !== 'number') continue;
@@ -74,27 +74,58 @@ export function mapPm2Processes(processes: Pm2Process[], system: SystemInfo): De
     if (group) group.push(proc);
     else groups.set(proc.name, [proc]);
   }
+  return groups;
+}
+
+/** What one app's instances add up to. */
+interface AppFigures {
+  status: ServiceState;
+  cpu: number;
+  memory: number;
+  restarts: number;
+}
+
+/** Sums an app's instances into `into` (reused: this runs for every app on every listing). */
+function addUp(instances: readonly Pm2Process[], totalMemory: number, into: AppFigures): AppFigures {
+  let online = 0;
+  let offline = 0;
+  let cpu = 0;
+  let memory = 0;
+  let restarts = 0;
+  for (const proc of instances) {
+    const env = proc.pm2_env;
+    const state = STATE_OF[env?.status ?? ''] ?? 'warning';
+    if (state === 'online') online += 1;
+    else if (state === 'offline') offline += 1;
+    cpu += proc.monit?.cpu ?? 0;
+    memory += proc.monit?.memory ?? 0;
+    restarts += env?.restart_time ?? 0;
+  }
+  into.status = online === instances.length ? 'online' : offline === instances.length ? 'offline' : 'warning';
+  into.cpu = roundTo(cpu, 1);
+  into.memory = totalMemory > 0 ? roundTo((memory / totalMemory) * 100, 1) : 0;
+  into.restarts = restarts;
+  return into;
+}
+
+const scratch = (): AppFigures => ({ status: 'unknown', cpu: 0, memory: 0, restarts: 0 });
+
+export function mapPm2Processes(
+  processes: readonly Pm2Process[],
+  system: SystemInfo,
+  groups = groupByApp(processes),
+): DetectedService[] {
   const total = system.totalMemoryBytes();
   const now = system.now();
+  const figures = scratch();
   const services: DetectedService[] = [];
-  // Plain loops: this runs for every process on every listing, the history's too.
-  for (const [name, group] of groups) {
-    let online = 0;
-    let offline = 0;
-    let cpu = 0;
-    let memory = 0;
-    let restarts = 0;
+  for (const [name, instances] of groups) {
+    const { status, cpu, memory, restarts } = addUp(instances, total, figures);
     let lastStart = Number.NEGATIVE_INFINITY;
     const ref: string[] = [];
     const logFiles: string[] = [];
-    for (const proc of group) {
+    for (const proc of instances) {
       const env = proc.pm2_env;
-      const state = STATE_OF[env?.status ?? ''] ?? 'warning';
-      if (state === 'online') online += 1;
-      else if (state === 'offline') offline += 1;
-      cpu += proc.monit?.cpu ?? 0;
-      memory += proc.monit?.memory ?? 0;
-      restarts += env?.restart_time ?? 0;
       if (env?.status === 'online' && typeof env.pm_uptime === 'number' && env.pm_uptime > lastStart) {
         lastStart = env.pm_uptime;
       }
@@ -105,19 +136,17 @@ export function mapPm2Processes(processes: Pm2Process[], system: SystemInfo): De
         }
       }
     }
-    const status: ServiceState =
-      online === group.length ? 'online' : offline === group.length ? 'offline' : 'warning';
-    const first = group[0]?.pm2_env;
+    const first = instances[0]?.pm2_env;
     let description = 'PM2';
     if (first?.pm_exec_path) description += ` · ${path.basename(first.pm_exec_path)}`;
-    if (group.length > 1) description += ` · ${group.length} instances`;
+    if (instances.length > 1) description += ` · ${instances.length} instances`;
     services.push({
       status: {
         name,
         status,
         description,
-        cpu: roundTo(cpu, 1),
-        memory: total > 0 ? roundTo((memory / total) * 100, 1) : 0,
+        cpu,
+        memory,
         ...(status === 'online' && lastStart > Number.NEGATIVE_INFINITY
           ? { uptime: formatDuration((now - lastStart) / 1000) }
           : {}),
@@ -128,6 +157,23 @@ export function mapPm2Processes(processes: Pm2Process[], system: SystemInfo): De
     });
   }
   return services;
+}
+
+/** The listing's figures of each app without the rest of it (texts, uptimes, log files): the history's. */
+export function pm2Readings(
+  processes: readonly Pm2Process[],
+  system: SystemInfo,
+  groups = groupByApp(processes),
+): ServiceReading[] {
+  const total = system.totalMemoryBytes();
+  const figures = scratch();
+  const readings: ServiceReading[] = [];
+  // forEach, not for…of: no entry pair is made for each app.
+  groups.forEach((instances, name) => {
+    const { status, cpu, memory, restarts } = addUp(instances, total, figures);
+    readings.push({ name, status, cpu, memory, restarts });
+  });
+  return readings;
 }
 
 async function newestLast(files: string[]): Promise<string[]> {
@@ -172,6 +218,8 @@ export function createPm2Detector(options: Pm2Options): Detector {
 
     list: () => listing.list(),
 
+    readings: () => listing.readings(),
+
     async logs(service, lines) {
       const files = await newestLast(service.logFiles ?? []);
       const tails = await Promise.all(files.map((file) => tailLines(file, lines)));
@@ -210,6 +258,7 @@ class Pm2Listing {
   private busFailedAt = Number.NEGATIVE_INFINITY;
   private connecting: Promise<boolean> | null = null;
   private eventTimer: ReturnType<typeof setTimeout> | null = null;
+  private grouped: { processes: readonly Pm2Process[]; groups: Map<string, Pm2Process[]> } | null = null;
 
   constructor(
     private readonly daemon: Pm2RpcClient,
@@ -230,19 +279,30 @@ class Pm2Listing {
     });
   }
 
-  async list() {
+  async list(): Promise<DetectedService[]> {
+    const { processes, groups } = await this.processes();
+    return mapPm2Processes(processes, this.options.system, groups);
+  }
+
+  async readings(): Promise<ServiceReading[]> {
+    const { processes, groups } = await this.processes();
+    return pm2Readings(processes, this.options.system, groups);
+  }
+
+  /** Every process with its CPU and memory now, and the apps they make up. */
+  private async processes(): Promise<{
+    processes: readonly Pm2Process[];
+    groups?: Map<string, Pm2Process[]>;
+  }> {
     if (!this.bus.connected) await this.connectBus();
-    if (!this.bus.connected) {
-      // No bus to follow: every listing is a full one, as the daemon answers it.
-      return mapPm2Processes(await this.fullList(), this.options.system);
-    }
+    // No bus to follow: every listing is a full one, as the daemon answers it.
+    if (!this.bus.connected) return { processes: await this.fullList() };
     if (!this.synced || monotonic() - this.reconciledAt >= this.reconcileMs) await this.reconcile();
-    const measured = this.usage.read(this.table.running().values());
-    const processes = this.table.snapshot((pid) => {
-      const found = measured.get(pid);
-      return found && { cpu: found.cpu, memory: found.memoryBytes };
-    });
-    return mapPm2Processes(processes, this.options.system);
+    const measured = this.usage.read(this.table.pids());
+    const processes = this.table.snapshot((pid) => measured.get(pid));
+    // The table hands back the same processes until it changes: so are its apps.
+    if (this.grouped?.processes !== processes) this.grouped = { processes, groups: groupByApp(processes) };
+    return this.grouped;
   }
 
   /** After a command of ours: the next listing is a full one. */

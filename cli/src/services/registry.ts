@@ -1,6 +1,7 @@
 import type { Logger } from '../log';
 import type { DetectorChoice } from '../config/schema';
-import type { DetectedService, Detector, DetectorKind, Presence } from './types';
+import type { ServiceStatus } from '@orvek/protocol';
+import type { DetectedService, Detector, DetectorKind, Presence, ServiceReading } from './types';
 
 export class ServiceManagerError extends Error {}
 
@@ -14,7 +15,26 @@ function clashFreeName(kind: DetectorKind, name: string): string {
   return name;
 }
 
+/** The name a service is listed under; null when another service already holds both its names. */
+function listedName(kind: DetectorKind, name: string, taken: { has(name: string): boolean }): string | null {
+  const listed = taken.has(name) ? clashFreeName(kind, name) : name;
+  return taken.has(listed) ? null : listed;
+}
+
+function readingOf(status: ServiceStatus): ServiceReading {
+  return {
+    name: status.name,
+    status: status.status,
+    cpu: status.cpu,
+    memory: status.memory,
+    restarts: status.restarts,
+  };
+}
+
 const MAX_LISTING_TTL_MS = 1000;
+
+type Found<T> = { detector: Detector; found: T[] };
+type Answer<T> = Found<T> | { detector: Detector; error: Error } | { detector: Detector; skipped: true };
 
 export interface KnownService extends DetectedService {
   detector: Detector;
@@ -101,52 +121,86 @@ export class ServiceRegistry {
   }
 
   private async collect(choice: DetectorChoice): Promise<Listing> {
+    const services: KnownService[] = [];
+    const byName = new Map<string, KnownService>();
+    for (const { detector, found } of await this.ask(choice, (detector) => detector.list())) {
+      for (const service of found) {
+        const name = listedName(detector.kind, service.status.name, byName);
+        if (name === null) continue;
+        // Written out rather than spread twice: this runs for every service on every listing.
+        const known: KnownService = {
+          status: { ...service.status, name, source: detector.kind },
+          ref: service.ref,
+          logFiles: service.logFiles,
+          detector,
+        };
+        byName.set(name, known);
+        services.push(known);
+      }
+    }
+    return { services, byName };
+  }
+
+  /**
+   * What the history records of each service, under the names the listing gives them: a listing
+   * of the last second serves, else each manager's readings, which cost it less than a listing.
+   */
+  async readings(): Promise<ServiceReading[]> {
+    const choice = this.options.choice();
+    const cached = this.cached;
+    let shared: Listing | null = null;
+    if (cached && cached.choice === choice && this.now() - cached.at < this.listingTtlMs)
+      shared = cached.listing;
+    else if (this.inFlight && this.inFlight.choice === choice) shared = await this.inFlight.listing;
+    if (shared) return shared.services.map(({ status }) => readingOf(status));
+    const readings: ServiceReading[] = [];
+    const taken = new Set<string>();
+    const read = (detector: Detector) =>
+      detector.readings?.() ?? detector.list().then((found) => found.map(({ status }) => readingOf(status)));
+    for (const { detector, found } of await this.ask(choice, read)) {
+      found.forEach((reading) => {
+        const name = listedName(detector.kind, reading.name, taken);
+        if (name === null) return;
+        taken.add(name);
+        readings.push(name === reading.name ? reading : { ...reading, name });
+      });
+    }
+    return readings;
+  }
+
+  /** The answers of the managers in use; throws only when every one of them failed. */
+  private async ask<T>(
+    choice: DetectorChoice,
+    fetch: (detector: Detector) => Promise<T[]>,
+  ): Promise<Found<T>[]> {
     const chosen = this.options.detectors.filter((detector) => choice === 'auto' || detector.kind === choice);
     const results = await Promise.all(
-      chosen.map(async (detector) => {
+      chosen.map(async (detector): Promise<Answer<T>> => {
         if (choice === 'auto') {
           const presence = await this.cachedPresence(detector);
-          if (!presence.present) return { detector, skipped: true as const };
+          if (!presence.present) return { detector, skipped: true };
         }
         try {
-          return { detector, services: await detector.list() };
+          return { detector, found: await fetch(detector) };
         } catch (error) {
           return { detector, error: error as Error };
         }
       }),
     );
     const failures: string[] = [];
-    const services: KnownService[] = [];
-    const byName = new Map<string, KnownService>();
-    let answered = 0;
+    const answered: Found<T>[] = [];
     for (const result of results) {
       if ('skipped' in result) continue;
-      if ('error' in result && result.error) {
+      if ('error' in result) {
         failures.push(result.error.message);
         this.report(result.detector.kind, result.error.message);
         continue;
       }
-      answered += 1;
       this.reported.delete(result.detector.kind);
-      for (const found of result.services ?? []) {
-        const kind = result.detector.kind;
-        const name = byName.has(found.status.name)
-          ? clashFreeName(kind, found.status.name)
-          : found.status.name;
-        if (byName.has(name)) continue;
-        // Written out rather than spread twice: this runs for every service on every listing.
-        const service: KnownService = {
-          status: { ...found.status, name, source: kind },
-          ref: found.ref,
-          logFiles: found.logFiles,
-          detector: result.detector,
-        };
-        byName.set(name, service);
-        services.push(service);
-      }
+      answered.push(result);
     }
-    if (answered === 0 && failures.length > 0) throw new ServiceManagerError(failures.join('; '));
-    return { services, byName };
+    if (answered.length === 0 && failures.length > 0) throw new ServiceManagerError(failures.join('; '));
+    return answered;
   }
 
   /** One log line per new fault, not one per poll. */

@@ -12,6 +12,9 @@ export interface DetectedService {
   logFiles?: string[];
 }
 
+/** What the history records of a service: its figures of a listing, without the rest of it. */
+export type ServiceReading = Pick<ServiceStatus, 'name' | 'status' | 'cpu' | 'memory' | 'restarts'>;
+
 export type Presence = { present: true; detail: string } | { present: false; reason: string };
 
 export interface Detector {
@@ -20,6 +23,8 @@ export interface Detector {
   presence(): Promise<Presence>;
   /** Throws a ToolError when the manager is present but answers badly. */
   list(): Promise<DetectedService[]>;
+  /** The same services' readings, where the manager has a cheaper way to them than list(). */
+  readings?(): Promise<ServiceReading[]>;
   logs(service: DetectedService, lines: number): Promise<string>;
   control(service: DetectedService, action: ServiceAction): Promise<void>;
 }
