@@ -12,6 +12,11 @@ module.exports = {
   // A file's first test also compiles the route tree; on a clean clone (cold cache) on a busy
   // machine that alone can pass Jest's 5 s default.
   testTimeout: 30000,
+  // A worker that ran the screen tests holds 400-800 MB when the run ends, and giving that back to
+  // the system takes a Node process 300-600 ms on a busy machine, while Jest waits 500 ms before it
+  // kills a worker and reports it as leaking. A worker past this much heap after a file is replaced
+  // by a fresh one, so that the ones told to stop at the end are small and stop at once.
+  workerIdleMemoryLimit: '200MB',
   projects: [
     {
       displayName: 'app',
