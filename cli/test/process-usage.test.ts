@@ -32,42 +32,31 @@ describe('process usage from /proc', () => {
     }
   });
 
-  test('without schedstat (a kernel without scheduler statistics) CPU comes from stat', () => {
-    const proc = tempDir('orvek-proc-');
-    fs.mkdirSync(path.join(proc, '42'));
-    fs.mkdirSync(path.join(proc, 'self'));
-    fs.writeFileSync(
-      path.join(proc, 'self', 'statm'),
-      `100 ${Math.round(process.memoryUsage.rss() / 4096)} 0\n`,
+  test('CPU counts every thread of the process, not only its first', async () => {
+    // The first thread idles; a worker thread is busy all the time.
+    const child = spawn(
+      process.execPath,
+      [
+        '-e',
+        "new (require('node:worker_threads').Worker)('for (;;);', { eval: true }); setInterval(() => {}, 1000)",
+      ],
+      { stdio: 'ignore' },
     );
-    // A name with spaces and a parenthesis; utime 300 and stime 100 ticks, started at tick 1000.
-    const stat = (utime: number) =>
-      `42 (odd (name) x) S 1 42 42 0 -1 0 0 0 0 0 ${utime} 100 0 0 20 0 1 0 1000 1000000 256 0\n`;
-    fs.writeFileSync(path.join(proc, '42', 'stat'), stat(300));
-    fs.writeFileSync(path.join(proc, '42', 'statm'), '5000 256 0 0 0 0 0\n');
-    // Up 30 s: the process has lived 20 s and used 4 s of CPU.
-    fs.writeFileSync(path.join(proc, 'uptime'), '30.00 100.00\n');
-    let now = 0;
-    const meter = new ProcessUsageMeter(proc, () => now);
-    expect(meter.read([42]).get(42)).toEqual({ cpu: 20, memoryBytes: 256 * 4096 });
-    // One more second of CPU in 2 s.
-    fs.writeFileSync(path.join(proc, '42', 'stat'), stat(400));
-    now = 2000;
-    expect(meter.read([42]).get(42)?.cpu).toBeCloseTo(50);
+    const pid = child.pid as number;
+    try {
+      const meter = new ProcessUsageMeter();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      meter.read([pid]);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      // About 100 on a quiet machine; counted from the first thread alone it would be about 0.
+      expect(meter.read([pid]).get(pid)?.cpu).toBeGreaterThan(10);
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 
-  test.each([
-    ['a plain reading', '4000000000 12 3\n', '5000 256 0 0 0 0 0\n', 4e9, 256],
-    ['statm without its line end', '4000000000 12 3\n', '100 256', 4e9, 256],
-    [
-      'more digits than add up exactly',
-      '12345678901234567 0 0\n',
-      '5000 256 0\n',
-      Number('12345678901234567'),
-      256,
-    ],
-    ['a resident count that is no number', '4000000000 0 0\n', '5000 x1 0\n', 4e9, Number.NaN],
-  ])('the numbers read off the bytes are the ones the text holds: %s', (_, schedstat, statm, ns, pages) => {
+  /** A recorded /proc with pid 7, started at tick 1000 of a machine up 30 s: it has lived 20 s. */
+  function recordedProc(stat: string): string {
     const proc = tempDir('orvek-proc-');
     fs.mkdirSync(path.join(proc, '7'));
     fs.mkdirSync(path.join(proc, 'self'));
@@ -75,16 +64,40 @@ describe('process usage from /proc', () => {
       path.join(proc, 'self', 'statm'),
       `100 ${Math.round(process.memoryUsage.rss() / 4096)} 0\n`,
     );
-    fs.writeFileSync(path.join(proc, '7', 'schedstat'), schedstat);
-    fs.writeFileSync(path.join(proc, '7', 'statm'), statm);
-    // Started at tick 1000 of a machine up 30 s: it has lived 20 s.
-    fs.writeFileSync(
-      path.join(proc, '7', 'stat'),
-      '7 (x) S 1 7 7 0 -1 0 0 0 0 0 0 0 0 0 20 0 1 0 1000 0 0 0\n',
-    );
+    fs.writeFileSync(path.join(proc, '7', 'stat'), stat);
     fs.writeFileSync(path.join(proc, 'uptime'), '30.00 100.00\n');
-    const reading = new ProcessUsageMeter(proc, () => 0).read([7]).get(7);
+    return proc;
+  }
+  const statLine = (name: string, utime: string, rss: string, end = '0\n') =>
+    `7 (${name}) S 1 7 7 0 -1 0 0 0 0 0 ${utime} 100 0 0 20 0 1 0 1000 1000000 ${rss} ${end}`;
+
+  test("the first reading is the average over the process's life; the next ones the share since", () => {
+    const proc = recordedProc(statLine('odd (name) x', '300', '256'));
+    let now = 0;
+    const meter = new ProcessUsageMeter(proc, () => now);
+    // 4 s of CPU (300 + 100 ticks) in 20 s.
+    expect(meter.read([7]).get(7)).toEqual({ cpu: 20, memoryBytes: 256 * 4096 });
+    // One more second of CPU in 2 s.
+    fs.writeFileSync(path.join(proc, '7', 'stat'), statLine('odd (name) x', '400', '256'));
+    now = 2000;
+    expect(meter.read([7]).get(7)?.cpu).toBeCloseTo(50);
+  });
+
+  test.each([
+    ['a plain line', statLine('x', '300', '256'), 20, 256],
+    ['a line without its end', statLine('x', '300', '256', '0'), 20, 256],
+    ['a name with blanks and parentheses', statLine('a) (b c', '300', '256'), 20, 256],
+    [
+      'more digits than add up exactly',
+      statLine('x', '1234567890123456700', '256'),
+      ((Number('1234567890123456700') + 100) / 100 / 20) * 100,
+      256,
+    ],
+    ['a resident count that is no number', statLine('x', '300', 'x1'), 0, Number.NaN],
+    ['a line cut short before the resident count', '7 (x) S 1 7 7 0 -1 0 0 0 0 0 300 100', 0, Number.NaN],
+  ])('the numbers read off the bytes are the ones the text holds: %s', (_, stat, cpu, pages) => {
+    const reading = new ProcessUsageMeter(recordedProc(stat), () => 0).read([7]).get(7);
     if (Number.isNaN(pages)) expect(reading).toBeUndefined();
-    else expect(reading).toEqual({ cpu: (ns / 1e9 / 20) * 100, memoryBytes: pages * 4096 });
+    else expect(reading).toEqual({ cpu, memoryBytes: pages * 4096 });
   });
 });

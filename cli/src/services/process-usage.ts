@@ -23,23 +23,15 @@ function pageSize(procRoot: string): number {
   return 4096;
 }
 
-/** A stat line's fields from the state on (field 3): the command name before may hold spaces and ')'. */
-function statFields(text: string): string[] {
-  return text.slice(text.lastIndexOf(')') + 2).split(' ', 22);
-}
-
-/** utime + stime (fields 14 and 15), in ns. */
-function statCpuNs(text: string): number {
-  const fields = statFields(text);
-  return ((Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND) * 1e9;
-}
+/** The fields read, counted from the state on (field 3 of the stat line is 0 here). */
+const UTIME = 11;
+const STIME = 12;
+const START_TIME = 19;
+const RSS = 21;
 
 interface Watched {
-  /** `/proc/PID/schedstat` and `/proc/PID/statm`, kept open: reading again costs one system call. */
-  cpuFd: number;
-  /** Kernels built without scheduler statistics have no schedstat: stat's ticks then. */
-  cpuFromStat: boolean;
-  memoryFd: number;
+  /** `/proc/PID/stat`, kept open: reading again costs one system call. */
+  statFd: number;
   /** CPU time so far, in ns. */
   cpuNs: number;
   at: number;
@@ -57,22 +49,24 @@ export interface UsageReadings {
   has(pid: number): boolean;
 }
 
-/** Big enough for either file (a few numbers each). */
-const READ_BYTES = 256;
+/** Big enough for a whole stat line (52 numbers at the most). */
+const READ_BYTES = 1024;
 const SPACE = 0x20;
 const NEWLINE = 0x0a;
+const CLOSING_PARENTHESIS = 0x29;
 const DIGIT_0 = 0x30;
 /** Up to 15 digits, adding digit by digit gives exactly what parsing the text gives. */
 const EXACT_DIGITS = 15;
 
 /**
  * CPU and memory of known pids from the kernel's own accounting, the way `top` reads them: no
- * process list has to be asked of a service manager for it. The two smallest files that hold
- * them are read (schedstat for CPU time, statm for resident pages; stat holds both but costs the
- * kernel twice as much to write out), and the files of each pid watched stay open: they refer to
- * that very process, so a pid reused later is never mistaken for it (their reads fail once the
- * process is gone). A reading allocates nothing per process once its files are open: the history
- * takes one every few seconds whether anyone looks or not.
+ * process list has to be asked of a service manager for it. One file holds both: `stat`, whose
+ * CPU times count every thread of the process (schedstat counts only the first one, so a process
+ * whose work runs on worker threads would look idle) and whose resident size is statm's. The file
+ * of each pid watched stays open: it refers to that very process, so a pid reused later is never
+ * mistaken for it (its reads fail once the process is gone). A reading allocates nothing per
+ * process once its file is open: the history takes one every few seconds whether anyone looks or
+ * not.
  */
 export class ProcessUsageMeter {
   private readonly watched = new Map<number, Watched>();
@@ -86,6 +80,9 @@ export class ProcessUsageMeter {
   };
   private bytesPerPage: number | null = null;
   private readonly buffer = Buffer.allocUnsafe(READ_BYTES);
+  /** Where each field read starts in the buffer, and where it ends, for the line just read. */
+  private readonly fieldStart = new Int32Array(RSS + 1);
+  private readonly fieldEnd = new Int32Array(RSS + 1);
 
   constructor(
     private readonly procRoot = '/proc',
@@ -104,15 +101,13 @@ export class ProcessUsageMeter {
       files ??= this.open(pid) ?? undefined;
       if (!files) continue;
       files.round = round;
-      // Each file is read and parsed in turn: they share the one buffer.
-      const cpuBytes = this.readOpen(files.cpuFd);
-      const cpuNs = cpuBytes < 0 ? Number.NaN : this.cpuNsOf(files, cpuBytes);
-      const memoryBytes = cpuBytes < 0 ? -1 : this.readOpen(files.memoryFd);
-      if (memoryBytes < 0) {
+      const length = this.readOpen(files.statFd);
+      if (length < 0 || !this.splitFields(length)) {
         this.forget(pid, files);
         continue;
       }
-      const memory = this.residentPages(memoryBytes) * this.bytesPerPage;
+      const cpuNs = ((this.field(UTIME) + this.field(STIME)) / TICKS_PER_SECOND) * 1e9;
+      const memory = this.field(RSS) * this.bytesPerPage;
       const at = this.now();
       let cpu = 0;
       if (seen && at > files.at) {
@@ -120,7 +115,7 @@ export class ProcessUsageMeter {
       } else {
         // First sight: the average over the process's life so far, as `ps` gives it.
         uptimeTicks ??= this.uptimeTicks();
-        const lived = (uptimeTicks - this.startTicks(pid)) / TICKS_PER_SECOND;
+        const lived = (uptimeTicks - this.field(START_TIME)) / TICKS_PER_SECOND;
         if (lived > 0) cpu = (cpuNs / 1e9 / lived) * 100;
       }
       files.cpuNs = cpuNs;
@@ -139,78 +134,63 @@ export class ProcessUsageMeter {
   }
 
   private forget(pid: number, files: Watched): void {
-    fs.closeSync(files.cpuFd);
-    fs.closeSync(files.memoryFd);
+    fs.closeSync(files.statFd);
     this.watched.delete(pid);
   }
 
-  /** CPU time in ns from the file just read: schedstat's first number, or stat's ticks. */
-  private cpuNsOf(files: Watched, length: number): number {
-    if (!files.cpuFromStat) {
-      const value = this.plainNumber(0, length);
-      if (value >= 0) return value;
+  /**
+   * Finds the fields read in the line just read, after the command name (which may hold spaces
+   * and parentheses, so the last ')' ends it); false when the line is cut short of them.
+   */
+  private splitFields(length: number): boolean {
+    const bytes = this.buffer;
+    let close = length - 1;
+    while (close >= 0 && bytes[close] !== CLOSING_PARENTHESIS) close -= 1;
+    if (close < 0) return false;
+    let at = close + 2;
+    for (let field = 0; field <= RSS; field += 1) {
+      if (at >= length) return false;
+      this.fieldStart[field] = at;
+      while (at < length && bytes[at] !== SPACE && bytes[at] !== NEWLINE) at += 1;
+      this.fieldEnd[field] = at;
+      at += 1;
     }
-    const text = this.buffer.toString('latin1', 0, length);
-    return files.cpuFromStat ? statCpuNs(text) : Number(text.slice(0, text.indexOf(' ')));
+    return true;
   }
 
-  /** statm's second number (resident pages) from the file just read. */
-  private residentPages(length: number): number {
-    let space = 0;
-    while (space < length && this.buffer[space] !== SPACE) space += 1;
-    const value = space < length ? this.plainNumber(space + 1, length) : -1;
-    return value >= 0 ? value : Number(this.buffer.toString('latin1', 0, length).split(' ', 2)[1]);
+  /** A field of the line just read, off its bytes; as the text tells it when they are not plain. */
+  private field(index: number): number {
+    const start = this.fieldStart[index] as number;
+    const end = this.fieldEnd[index] as number;
+    const value = this.plainNumber(start, end);
+    return value >= 0 ? value : Number(this.buffer.toString('latin1', start, end));
   }
 
   /**
-   * The digits from `start` up to a blank or the line's end, read off the bytes; -1 when they are
-   * anything else (or too many to add up exactly), which the text then tells as it always did.
+   * The digits from `start` to `end`, read off the bytes; -1 when they are anything else (or too
+   * many to add up exactly), which the text then tells as it always did.
    */
   private plainNumber(start: number, end: number): number {
     const bytes = this.buffer;
     let value = 0;
-    let at = start;
-    for (; at < end; at += 1) {
+    for (let at = start; at < end; at += 1) {
       const digit = (bytes[at] as number) - DIGIT_0;
-      if (digit < 0 || digit > 9) break;
+      if (digit < 0 || digit > 9) return -1;
       value = value * 10 + digit;
     }
-    const stop = at < end ? bytes[at] : SPACE;
-    if (at === start || at - start > EXACT_DIGITS || (stop !== SPACE && stop !== NEWLINE)) return -1;
-    return value;
+    return end === start || end - start > EXACT_DIGITS ? -1 : value;
   }
 
   private open(pid: number): Watched | null {
-    let cpuFd: number;
-    let cpuFromStat = false;
+    let statFd: number;
     try {
-      cpuFd = fs.openSync(`${this.procRoot}/${pid}/schedstat`, 'r');
+      statFd = fs.openSync(`${this.procRoot}/${pid}/stat`, 'r');
     } catch {
-      try {
-        cpuFd = fs.openSync(`${this.procRoot}/${pid}/stat`, 'r');
-        cpuFromStat = true;
-      } catch {
-        return null;
-      }
-    }
-    try {
-      const memoryFd = fs.openSync(`${this.procRoot}/${pid}/statm`, 'r');
-      const files = {
-        cpuFd,
-        cpuFromStat,
-        memoryFd,
-        cpuNs: 0,
-        at: 0,
-        round: 0,
-        usage: { cpu: 0, memoryBytes: 0 },
-        measured: false,
-      };
-      this.watched.set(pid, files);
-      return files;
-    } catch {
-      fs.closeSync(cpuFd);
       return null;
     }
+    const files = { statFd, cpuNs: 0, at: 0, round: 0, usage: { cpu: 0, memoryBytes: 0 }, measured: false };
+    this.watched.set(pid, files);
+    return files;
   }
 
   /** Bytes read into the buffer, or -1 once the process is gone. */
@@ -219,15 +199,6 @@ export class ProcessUsageMeter {
       return fs.readSync(fd, this.buffer, 0, READ_BYTES, 0);
     } catch {
       return -1;
-    }
-  }
-
-  /** When the process started, in ticks after boot. */
-  private startTicks(pid: number): number {
-    try {
-      return Number(statFields(fs.readFileSync(`${this.procRoot}/${pid}/stat`, 'latin1'))[19]);
-    } catch {
-      return Number.NaN;
     }
   }
 
