@@ -147,7 +147,9 @@ describe.skipIf(podmanMissing())('with a real Podman engine', { timeout: 120_000
       'mixed',
       'echo out 1; sleep 0.1; echo err 2 >&2; sleep 0.1; echo out 3; sleep 0.1; echo err 4 >&2; sleep 1000',
     );
-    await runContainer('terminal', 'echo on a tty; echo its error >&2; sleep 1000', '--tty');
+    // Its first words wait for the engine to be reading its terminal: on a loaded machine Podman
+    // has been seen to miss what a TTY container wrote at once.
+    await runContainer('terminal', 'sleep 0.5; echo on a tty; echo its error >&2; sleep 1000', '--tty');
     const agent = await agentWith();
     const logs = async (name: string, lines?: number) => {
       const response = await agent.call(`/v1/service/${name}/logs${lines ? `?lines=${lines}` : ''}`);
