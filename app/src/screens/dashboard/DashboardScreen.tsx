@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useState } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -8,6 +8,7 @@ import {
   useWindowDimensions,
   View,
   type ListRenderItem,
+  type ViewStyle,
 } from 'react-native';
 import { useRouter } from 'expo-router';
 import { dashboardLink, openServerLink } from '../../backend';
@@ -43,6 +44,20 @@ const EMPTY_FILTER_LABELS = {
   offline: 'dashboard.noOffline',
   warning: 'dashboard.noWarning',
 } as const;
+
+/** A banner a screen reader announces when it appears or changes. */
+function Banner({ tone, testID, children }: { tone: ViewStyle; testID: string; children: ReactNode }) {
+  return (
+    <View
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      style={[styles.banner, tone]}
+      testID={testID}
+    >
+      {children}
+    </View>
+  );
+}
 
 export interface DashboardScreenProps {
   /** Replaces the controller's collaborators (tests hand it a scripted agent). */
@@ -154,32 +169,17 @@ export function DashboardScreen({ services, linkId, replaceToken = replaceLinkTo
       </View>
 
       {banner ? (
-        <View
-          accessibilityRole="alert"
-          accessibilityLiveRegion="polite"
-          style={[styles.banner, styles.alertBanner]}
-          testID="dashboard-alert"
-        >
+        <Banner tone={styles.alertBanner} testID="dashboard-alert">
           <Text style={styles.alertText}>{t(banner.key, { count: banner.count })}</Text>
-        </View>
+        </Banner>
       ) : null}
       {controller.error !== null ? (
-        <View
-          accessibilityRole="alert"
-          accessibilityLiveRegion="polite"
-          style={[styles.banner, styles.errorBanner]}
-          testID="dashboard-error"
-        >
+        <Banner tone={styles.errorBanner} testID="dashboard-error">
           <Text style={styles.errorText}>{t('dashboard.error', { message: controller.error })}</Text>
-        </View>
+        </Banner>
       ) : null}
       {controller.tokenAdvice !== null ? (
-        <View
-          accessibilityRole="alert"
-          accessibilityLiveRegion="polite"
-          style={[styles.banner, styles.errorBanner]}
-          testID="dashboard-token"
-        >
+        <Banner tone={styles.errorBanner} testID="dashboard-token">
           <Text style={styles.errorText}>
             {t(controller.tokenAdvice === 'refused' ? 'fleet.tokenRefused' : 'fleet.tokenMaybeRotated')}
           </Text>
@@ -192,7 +192,7 @@ export function DashboardScreen({ services, linkId, replaceToken = replaceLinkTo
               }}
             />
           ) : null}
-        </View>
+        </Banner>
       ) : null}
 
       <Pressable
