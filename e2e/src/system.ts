@@ -53,9 +53,14 @@ export async function startSystem(
   };
 }
 
-/** True when journeys can run here; they are skipped with a message otherwise. */
+/** True when journeys can run here; skipped with a message otherwise, and a failure under CI. */
 export function canRunJourneys(): boolean {
   if (findChromium()) return true;
+  if (process.env.CI === '1' || process.env.CI === 'true') {
+    throw new Error(
+      'no Chromium: CI must run the journeys (apt-get install chromium, or set ORVEK_CHROMIUM)',
+    );
+  }
   console.warn('end-to-end journeys skipped: no Chromium (install it or set ORVEK_CHROMIUM)');
   return false;
 }
