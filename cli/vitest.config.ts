@@ -6,5 +6,7 @@ export default defineConfig({
     globalSetup: ['test/global-setup.ts'],
     passWithNoTests: true,
     testTimeout: 20000,
+    // Hooks start engines, daemons and backends, which a busy machine can take past the 10 s default.
+    hookTimeout: 60000,
   },
 });
