@@ -149,30 +149,50 @@ for (const layout of LAYOUTS) {
 }
 
 describe.skipIf(!enginesAvailable('redis'))('claim messages on the bus', () => {
-  test('the holder follows a claim told by another instance; what it cannot read, or a type it does not know, it passes over', async () => {
+  /** A backend on its own Redis, holding an agent that has reported once; its account signed up. */
+  async function holderWithAgent(token: string) {
     const redis = await startRedis();
     const holder = await startBackend({ redisUrl: redis.url });
-    const publisher = await connectRedis(redis.url);
-    const token = 'bus-claimed-token-abcdefghijklmnopqr';
     const agent = await connectAgent(holder.wsUrl, token);
+    agent.send({ type: 'status-heartbeat', services: STATUSES });
+    await new Promise((resolve) => {
+      agent.ws.once('pong', resolve);
+      agent.ws.ping();
+    });
+    await holder.app.alerts.engine.settled();
+    const session = await holder.signUp();
+    const me = await holder.call<{ user: { id: string } }>('GET', '/auth/me', { token: session });
+    return {
+      redis,
+      /** Stored as another instance's claim route stores it: nothing is told here but the bus. */
+      async claimElsewhere() {
+        const outcome = await holder.app.repo.claimServer({
+          id: 'claimed-elsewhere',
+          userId: me.body.user.id,
+          tokenHash: hashSecret(token),
+          label: 'web',
+          createdAt: new Date().toISOString(),
+        });
+        expect(outcome.kind).toBe('created');
+      },
+      async fleetServices() {
+        const fleet = await holder.call<FleetAnswer>('GET', '/api/v1/servers/fleet', { token: session });
+        return fleet.body.servers[0]?.services.map(({ name, status }) => ({ name, status }));
+      },
+      async stop() {
+        agent.ws.close();
+        await holder.close();
+        await redis.stop();
+      },
+    };
+  }
+
+  test('the holder follows a claim told by another instance; what it cannot read, or a type it does not know, it passes over', async () => {
+    const token = 'bus-claimed-token-abcdefghijklmnopqr';
+    const world = await holderWithAgent(token);
+    const publisher = await connectRedis(world.redis.url);
     try {
-      agent.send({ type: 'status-heartbeat', services: STATUSES });
-      await new Promise((resolve) => {
-        agent.ws.once('pong', resolve);
-        agent.ws.ping();
-      });
-      await holder.app.alerts.engine.settled();
-      const session = await holder.signUp();
-      const me = await holder.call<{ user: { id: string } }>('GET', '/auth/me', { token: session });
-      // Stored as another instance's claim route stores it: nothing told here but the bus.
-      const outcome = await holder.app.repo.claimServer({
-        id: 'claimed-elsewhere',
-        userId: me.body.user.id,
-        tokenHash: hashSecret(token),
-        label: 'web',
-        createdAt: new Date().toISOString(),
-      });
-      expect(outcome.kind).toBe('created');
+      await world.claimElsewhere();
       const elsewhere = 'another-instance';
       for (const text of [
         'not json',
@@ -184,17 +204,23 @@ describe.skipIf(!enginesAvailable('redis'))('claim messages on the bus', () => {
       ]) {
         await publisher.publish(BROADCAST_CHANNEL, text);
       }
-      await expect
-        .poll(async () => {
-          const fleet = await holder.call<FleetAnswer>('GET', '/api/v1/servers/fleet', { token: session });
-          return fleet.body.servers[0]?.services.map(({ name, status }) => ({ name, status }));
-        }, SEEN_WITHIN)
-        .toEqual(STATUSES);
+      await expect.poll(() => world.fleetServices(), SEEN_WITHIN).toEqual(STATUSES);
     } finally {
-      agent.ws.close();
       publisher.disconnect();
-      await holder.close();
-      await redis.stop();
+      await world.stop();
+    }
+  });
+
+  test('a claim told while the holder was cut from Redis is followed once the bus is back', async () => {
+    const world = await holderWithAgent('bus-cut-token-abcdefghijklmnopqrstuv');
+    try {
+      await world.redis.stop();
+      // Its message went to a bus this instance could not hear.
+      await world.claimElsewhere();
+      await world.redis.start();
+      await expect.poll(() => world.fleetServices(), { timeout: 15_000, interval: 100 }).toEqual(STATUSES);
+    } finally {
+      await world.stop();
     }
   });
 });

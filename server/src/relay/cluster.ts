@@ -362,5 +362,7 @@ export class RelayCluster {
     for (const [tokenHash, holder] of this.holders)
       if (holder !== this.instanceId) this.holders.delete(tokenHash);
     await this.local.revalidate().catch(() => undefined);
+    // A claim told while the bus was cut never arrived: the agents held here look theirs up again.
+    for (const tokenHash of this.local.localAgents()) this.local.claimed(tokenHash);
   }
 }
