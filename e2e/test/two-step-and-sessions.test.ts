@@ -209,6 +209,40 @@ describe.runIf(canRunJourneys())('two-step sign-in and signed-in devices', () =>
     await see(page.getByText('demo-web', { exact: true }));
   });
 
+  test('"sign out this one" sends that browser back to sign-in; turned off, two-step sign-in asks for the password alone', async () => {
+    const other = (await system.browser()).page;
+    await openApp(other, `${system.stack.backendUrl}/`);
+    await signIn(other, EMAIL, PASSWORD);
+    await sendSecondStep(other, recoveryCodes[3] as string);
+    await linkTunnel(other, system.stack.cliToken);
+    await see(other.getByText('demo-web', { exact: true }));
+
+    await openSettingsLink(page, 'Appareils connectés');
+    const devices = page.locator('[data-testid^="session-"]');
+    await expect.poll(() => devices.count()).toBe(2);
+    await button(page, 'déconnecter celui-ci').click();
+    await see(page.getByText('Aucun autre appareil n’est connecté.'));
+    await expect.poll(() => devices.count()).toBe(1);
+    await waitForPath(other, '/login', 30000);
+    await back(page);
+
+    await shown(page.getByRole('link', { name: 'Connexion en deux étapes', exact: true })).click();
+    await see(page.getByText('Codes de secours restants : 6'));
+    await shown(page.getByTestId('two-step-disable-password')).fill(PASSWORD);
+    await shown(page.getByTestId('two-step-disable-code')).fill(await freshCode());
+    await shown(page.getByTestId('two-step-disable-submit')).click();
+    await see(page.getByText('Désactivée : le mot de passe suffit pour se connecter.'));
+    await measure('two-step, turned off');
+    await back(page);
+    await back(page);
+    await waitForPath(page, '/');
+
+    await signOutKeepingServer();
+    await signIn(page, EMAIL, PASSWORD);
+    await waitForPath(page, '/');
+    await see(page.getByText('demo-web', { exact: true }));
+  });
+
   test('every text of these screens is legible', () => {
     expect(illegible).toEqual({});
   });
