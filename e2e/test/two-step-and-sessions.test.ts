@@ -171,11 +171,15 @@ describe.runIf(canRunJourneys())('two-step sign-in and signed-in devices', () =>
     await waitForPath(page, '/');
   });
 
-  test('"sign out everywhere else" sends the other browser back to sign-in and keeps this one', async () => {
+  /**
+   * Another browser signed in with a recovery code, its dashboard open, and this one on the sessions
+   * screen listing the two; gives the other's page and the listed rows.
+   */
+  const anotherBrowserListed = async (recoveryCode: string) => {
     const other = (await system.browser()).page;
     await openApp(other, `${system.stack.backendUrl}/`);
     await signIn(other, EMAIL, PASSWORD);
-    await sendSecondStep(other, recoveryCodes[2] as string);
+    await sendSecondStep(other, recoveryCode);
     // A device new to the account links the server with its CLI token.
     await linkTunnel(other, system.stack.cliToken);
     await see(other.getByText('demo-web', { exact: true }));
@@ -184,6 +188,11 @@ describe.runIf(canRunJourneys())('two-step sign-in and signed-in devices', () =>
     const devices = page.locator('[data-testid^="session-"]');
     // Each sign-out on the way ended its session on the backend: only the two browsers are left.
     await expect.poll(() => devices.count()).toBe(2);
+    return { other, devices };
+  };
+
+  test('"sign out everywhere else" sends the other browser back to sign-in and keeps this one', async () => {
+    const { other, devices } = await anotherBrowserListed(recoveryCodes[2] as string);
     await see(devices.getByText(/· cet appareil$/));
     // Where from, coarsely: the network, never the whole address.
     await see(devices.getByText(/depuis 127\.0\.0\.0\/24/).first());
@@ -210,16 +219,7 @@ describe.runIf(canRunJourneys())('two-step sign-in and signed-in devices', () =>
   });
 
   test('"sign out this one" sends that browser back to sign-in; turned off, two-step sign-in asks for the password alone', async () => {
-    const other = (await system.browser()).page;
-    await openApp(other, `${system.stack.backendUrl}/`);
-    await signIn(other, EMAIL, PASSWORD);
-    await sendSecondStep(other, recoveryCodes[3] as string);
-    await linkTunnel(other, system.stack.cliToken);
-    await see(other.getByText('demo-web', { exact: true }));
-
-    await openSettingsLink(page, 'Appareils connectés');
-    const devices = page.locator('[data-testid^="session-"]');
-    await expect.poll(() => devices.count()).toBe(2);
+    const { other, devices } = await anotherBrowserListed(recoveryCodes[3] as string);
     await button(page, 'déconnecter celui-ci').click();
     await see(page.getByText('Aucun autre appareil n’est connecté.'));
     await expect.poll(() => devices.count()).toBe(1);
