@@ -17,6 +17,19 @@ const STATUSES = [
 // to the fleet, so a poll well inside any heartbeat is enough.
 const SEEN_WITHIN = { timeout: 5_000, interval: 50 };
 
+/** An agent linked to `holder` that has reported its statuses once, stored there. */
+async function reportedOnce(holder: Backend, token: string): Promise<Peer> {
+  const agent = await connectAgent(holder.wsUrl, token);
+  agent.send({ type: 'status-heartbeat', services: STATUSES });
+  // A pong comes after every frame sent before the ping was taken in.
+  await new Promise((resolve) => {
+    agent.ws.once('pong', resolve);
+    agent.ws.ping();
+  });
+  await holder.app.alerts.engine.settled();
+  return agent;
+}
+
 interface Layout {
   /** Where the phone claims. */
   claimer: Backend;
@@ -74,18 +87,10 @@ for (const layout of LAYOUTS) {
 
     afterAll(() => stop?.());
 
-    /** An agent linked to the holder that has reported its statuses once, stored there. */
+    /** An agent linked to the holder that has reported its statuses once; gives its token. */
     async function reportingAgent(): Promise<string> {
       const token = `cross-instance-token-${++tokens}-abcdefghijklmnop`;
-      const agent = await connectAgent(holder.wsUrl, token);
-      agents.push(agent);
-      agent.send({ type: 'status-heartbeat', services: STATUSES });
-      // A pong comes after every frame sent before the ping was taken in.
-      await new Promise((resolve) => {
-        agent.ws.once('pong', resolve);
-        agent.ws.ping();
-      });
-      await holder.app.alerts.engine.settled();
+      agents.push(await reportedOnce(holder, token));
       return token;
     }
 
@@ -153,13 +158,7 @@ describe.skipIf(!enginesAvailable('redis'))('claim messages on the bus', () => {
   async function holderWithAgent(token: string) {
     const redis = await startRedis();
     const holder = await startBackend({ redisUrl: redis.url });
-    const agent = await connectAgent(holder.wsUrl, token);
-    agent.send({ type: 'status-heartbeat', services: STATUSES });
-    await new Promise((resolve) => {
-      agent.ws.once('pong', resolve);
-      agent.ws.ping();
-    });
-    await holder.app.alerts.engine.settled();
+    const agent = await reportedOnce(holder, token);
     const session = await holder.signUp();
     const me = await holder.call<{ user: { id: string } }>('GET', '/auth/me', { token: session });
     return {

@@ -26,6 +26,8 @@ export interface AgentObserver {
   agentFrame(linkId: string, frame: AgentStatusFrame): void;
   /** A claim was just made for this token; resolves once the links held here follow it. */
   claimed?(tokenHash: string): Promise<void>;
+  /** Claims may have been made unheard (the bus was cut): every link held here looks its up again. */
+  recheckClaims?(): Promise<void>;
 }
 
 export interface EngineOptions {
@@ -142,9 +144,17 @@ export class AlertEngine implements AgentObserver {
    * reported before it, rather than at the agent's next heartbeat.
    */
   async claimed(tokenHash: string): Promise<void> {
+    await this.followClaims((link) => link.tokenHash === tokenHash);
+  }
+
+  async recheckClaims(): Promise<void> {
+    await this.followClaims(() => true);
+  }
+
+  private async followClaims(which: (link: HeldLink) => boolean): Promise<void> {
     const following: Promise<void>[] = [];
     for (const [linkId, link] of this.links) {
-      if (link.tokenHash !== tokenHash) continue;
+      if (!which(link)) continue;
       this.enqueue(link, async () => {
         const before = link.serverId;
         const serverId = await this.resolveServer(linkId, link);

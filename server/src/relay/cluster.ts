@@ -50,6 +50,8 @@ export interface LocalRelay {
   claimed(tokenHash: string): void;
   /** Checks every app connection against the store again (revocations may have been missed). */
   revalidate(): Promise<void>;
+  /** Every agent held here looks its claim up again (claims may have been missed). */
+  recheckClaims(): void;
 }
 
 export interface ClusterOptions {
@@ -362,7 +364,7 @@ export class RelayCluster {
     for (const [tokenHash, holder] of this.holders)
       if (holder !== this.instanceId) this.holders.delete(tokenHash);
     await this.local.revalidate().catch(() => undefined);
-    // A claim told while the bus was cut never arrived: the agents held here look theirs up again.
-    for (const tokenHash of this.local.localAgents()) this.local.claimed(tokenHash);
+    // A claim told while the bus was cut never arrived.
+    this.local.recheckClaims();
   }
 }

@@ -182,6 +182,7 @@ export class Relay {
         release: (userId, tokenHash) => this.closeReleased(userId, tokenHash),
         claimed: (tokenHash) => void this.observer?.claimed?.(tokenHash),
         revalidate: () => this.revalidateApps(forgetSessions),
+        recheckClaims: () => void this.observer?.recheckClaims?.(),
       },
       {
         leaseMs: this.options.presenceLeaseMs,
