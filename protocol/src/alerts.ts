@@ -1,6 +1,7 @@
 // Alerts while the app is closed: the agent's status frames on its relay link, and the
 // backend's alert API. The agent sends no metric and no log line on this path.
 
+import { isStorable } from './text';
 import { backendPaths } from './backend-paths';
 import { FAILURES } from './failures';
 
@@ -152,7 +153,7 @@ export const ALERT_ERRORS = {
 } as const;
 
 function isName(value: unknown, max: number): value is string {
-  return typeof value === 'string' && value.length > 0 && value.length <= max;
+  return typeof value === 'string' && value.length > 0 && value.length <= max && isStorable(value);
 }
 
 /** The frame as an agent status frame, or nothing when it is not a well-formed one. */
