@@ -62,6 +62,7 @@ const TEMPLATES = {
   alerts: { param: 'id', at: (id) => `${server(id)}/alerts` },
   alertSettings: { param: 'id', at: (id) => `${server(id)}/alerts/settings` },
   alertTest: { param: 'id', at: (id) => `${server(id)}/alerts/test` },
+  alertChannels: { param: 'id', at: (id) => `${server(id)}/alerts/channels` },
   serverToken: { param: 'id', at: (id) => `${server(id)}/token` },
   /** DELETE: signs out one session of the account. */
   session: { param: 'id', at: (id) => `${AUTH}/sessions/${id}` },

@@ -1,5 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
+import { alertChannelQueries } from './alert-channel-queries';
 import type {
+  AlertChannelRow,
   AlertHistoryRow,
   AlertRepository,
   AlertRow,
@@ -399,6 +401,7 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
 /** The alert tables, on any engine; the full repository builds on it. */
 export class SqlAlertStore implements AlertRepository {
   private readonly alertSql;
+  private readonly channelSql;
 
   constructor(
     protected readonly db: Kysely<Schema>,
@@ -406,6 +409,22 @@ export class SqlAlertStore implements AlertRepository {
     protected readonly runner: Runner,
   ) {
     this.alertSql = alertQueries(db, engine);
+    this.channelSql = alertChannelQueries(db);
+  }
+
+  async alertChannels(serverId: string): Promise<AlertChannelRow[]> {
+    return (await this.channelSql.channels.rows(this.runner.db, { serverId })).map((row) => ({
+      ...row,
+      channel: row.channel as AlertChannelRow['channel'],
+    }));
+  }
+
+  async saveAlertChannel(row: AlertChannelRow, now: number): Promise<void> {
+    await this.channelSql.upsert.changes(this.runner.db, { ...row, now });
+  }
+
+  async deleteAlertChannel(serverId: string, channel: AlertChannelRow['channel']): Promise<void> {
+    await this.channelSql.remove.changes(this.runner.db, { serverId, channel });
   }
 
   async findServer(userId: string, id: string): Promise<ServerRow | undefined> {
