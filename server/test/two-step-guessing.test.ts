@@ -12,7 +12,7 @@ const PASSWORD = 'the right one';
 const STEP_MS = 30_000;
 const MAIL_FROM = 'Orvek Monitor <no-reply@orvek.test>';
 
-type SignIn = { token?: string; deviceToken?: string; challenge?: string };
+type SignIn = { token?: string; deviceToken?: string; challenge?: string; code?: string; error?: string };
 
 let backend: Backend | undefined;
 let mailbox: Mailbox | undefined;
