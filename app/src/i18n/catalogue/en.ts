@@ -62,6 +62,7 @@ export const en: Catalogue = {
   'password.othersSignedOut': 'Every other device signed in to this account will be signed out.',
   'password.changed': 'Password changed. The other devices were signed out.',
   'password.required': 'Every field is required.',
+  'password.code': 'Two-step code (when two-step sign-in is on)',
   'common.error': 'Error',
   'common.cancel': 'Cancel',
   'common.close': 'Close',

@@ -63,6 +63,7 @@ export const fr = {
   'password.othersSignedOut': 'Tous les autres appareils connectés à ce compte seront déconnectés.',
   'password.changed': 'Mot de passe changé. Les autres appareils ont été déconnectés.',
   'password.required': 'Tous les champs sont requis.',
+  'password.code': 'Code de deuxième étape (si la connexion en deux étapes est active)',
   'common.error': 'Erreur',
   'common.cancel': 'Annuler',
   'common.close': 'Fermer',
