@@ -1,6 +1,7 @@
 import { BACKEND_HOST, BACKEND_URL } from '../../config';
 import type { Catalogue } from './fr';
 import { fleetEn } from './fleet';
+import { serviceEn } from './service';
 
 /** Whether the app speaks to its backend under TLS: the texts say so only then. */
 const SECURE = new URL(BACKEND_URL).protocol === 'https:';
@@ -539,4 +540,5 @@ export const en: Catalogue = {
   'preflight.reason.restricted': 'Insufficient permissions or restricted environment',
   'preflight.reason.tunnel': 'Outgoing tunnel blocked — some features will be limited',
   ...fleetEn,
+  ...serviceEn,
 };

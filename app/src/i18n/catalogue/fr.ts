@@ -1,5 +1,6 @@
 import { BACKEND_HOST, BACKEND_URL } from '../../config';
 import { fleetFr } from './fleet';
+import { serviceFr } from './service';
 
 /** Whether the app speaks to its backend under TLS: the texts say so only then. */
 const SECURE = new URL(BACKEND_URL).protocol === 'https:';
@@ -554,6 +555,7 @@ export const fr = {
   'preflight.reason.restricted': 'Permissions insuffisantes ou environnement restreint',
   'preflight.reason.tunnel': 'Tunnel sortant bloqué — certaines fonctions seront limitées',
   ...fleetFr,
+  ...serviceFr,
 };
 
 export type Catalogue = typeof fr;
