@@ -1,5 +1,5 @@
 // The Node.js releases each program runs on: the install script, the probe, `orvek doctor`, the
-// backend's start, the production install check, CI and the README all follow this table.
+// backend's start, the production install check, CI and the operator's document all follow this table.
 
 export interface NodeRange {
   /** The oldest release supported; every newer one is too. */

@@ -38,9 +38,10 @@ describe('a release against a range', () => {
 });
 
 describe('the table is what the project runs and says', () => {
-  test("the README's table gives each program's range and the lines CI tests it on", () => {
-    const readme = read('README.md');
-    const section = readme.slice(readme.indexOf('### Node.js versions'), readme.indexOf('## Tests'));
+  test("the operator's table gives each program's range and the lines CI tests it on", () => {
+    const doc = read('docs/operator.md');
+    const start = doc.indexOf('## Node.js versions');
+    const section = doc.slice(start, doc.indexOf('\n## ', start + 1));
     const rows = new Map(
       section
         .split('\n')

@@ -15,13 +15,13 @@ const run = promisify(execFile);
 const ROOT = path.resolve(SERVER_DIR, '..');
 const METRICS_TOKEN = 'runbook-metrics-token-0123456789abcdef';
 
-/** The README's blocks marked for this test, in their order. */
+/** The operator document's blocks marked for this test, in their order. */
 async function runbookBlocks(): Promise<string[]> {
-  const readme = await readFile(path.join(ROOT, 'README.md'), 'utf8');
-  return [...readme.matchAll(/<!-- runbook -->\n```sh\n([\s\S]*?)```/g)].map((match) => match[1] as string);
+  const doc = await readFile(path.join(ROOT, 'docs/operator.md'), 'utf8');
+  return [...doc.matchAll(/<!-- runbook -->\n```sh\n([\s\S]*?)```/g)].map((match) => match[1] as string);
 }
 
-describe.skipIf(!enginesAvailable('postgresql', 'redis', 'nginx'))("the README's production commands", () => {
+describe.skipIf(!enginesAvailable('postgresql', 'redis', 'nginx'))("the runbook's commands", () => {
   let postgres: PostgresInstance | undefined;
   let redis: RedisInstance | undefined;
   let proxy: NginxInstance | undefined;

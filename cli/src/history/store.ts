@@ -221,7 +221,7 @@ export class HistoryStore {
     };
   }
 
-  /** Number of points each series of a window has, for the README's and the tests' sake. */
+  /** Number of points each series of a window has, for the docs' and the tests' sake. */
   static points(window: HistoryWindow, maxPoints = HISTORY_MAX_POINTS): number {
     const windowMs = WINDOW_MS[window];
     const tier = TIER_LAYOUT[windowMs <= TIER_LAYOUT[0].size * TIER_LAYOUT[0].stepMs ? 0 : 1];

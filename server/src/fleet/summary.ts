@@ -3,7 +3,7 @@ import type { PresenceRow } from '../storage/alert-repository';
 import type { Repository } from '../storage/repository';
 
 export interface FleetSources {
-  repo: Pick<Repository, 'listServers' | 'accountServiceStates' | 'accountPresence'>;
+  repo: Pick<Repository, 'listServers' | 'accountServiceLevels' | 'accountPresence'>;
   /** Presence on any instance (through the bus when instances share one). */
   agentsConnected(tokenHashes: string[]): Promise<boolean[]>;
   now: () => number;
@@ -17,11 +17,13 @@ export async function fleetSummary(sources: FleetSources, userId: string): Promi
   const rows = await sources.repo.listServers(userId);
   const [connected, states, presence] = await Promise.all([
     sources.agentsConnected(rows.map((row) => row.tokenHash)),
-    sources.repo.accountServiceStates(userId),
+    sources.repo.accountServiceLevels(userId),
     sources.repo.accountPresence(userId),
   ]);
   const statesOf = groupBy(states, (state) => state.serverId);
   const presenceOf = new Map(presence.map((row) => [row.serverId, row]));
+  // One time for the whole answer: a connected agent is heard at the answer's time.
+  const now = sources.now();
   const servers = rows.map((row, index): FleetServer => {
     const agentConnected = connected[index] === true;
     const seen = presenceOf.get(row.id);
@@ -29,13 +31,13 @@ export async function fleetSummary(sources: FleetSources, userId: string): Promi
       id: row.id,
       label: row.label,
       agentConnected,
-      ...heard(seen, agentConnected, sources.now()),
+      ...heard(seen, agentConnected, now),
       services: (statesOf.get(row.id) ?? [])
         .map((state) => ({ name: state.service, status: state.status, changedAt: state.changedAt }))
         .sort((a, b) => a.name.localeCompare(b.name)),
     };
   });
-  return { servers, at: sources.now() };
+  return { servers, at: now };
 }
 
 /**

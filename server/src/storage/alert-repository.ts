@@ -39,6 +39,9 @@ export interface ServiceStateRow {
   version: number;
 }
 
+/** A service's last status and since when, without its damping. */
+export type ServiceLevelRow = Pick<ServiceStateRow, 'serverId' | 'service' | 'status' | 'changedAt'>;
+
 export interface PresenceRow {
   serverId: string;
   /** The relay connection that holds the agent now, or held it last. */
@@ -114,8 +117,8 @@ export interface AlertRepository {
   alertSecret(userId: string, fresh: string): Promise<string>;
 
   serviceStates(serverId: string): Promise<ServiceStateRow[]>;
-  /** The states of every server of the account, in one read (the fleet). */
-  accountServiceStates(userId: string): Promise<ServiceStateRow[]>;
+  /** The last status of every service of every server of the account, in one read (the fleet). */
+  accountServiceLevels(userId: string): Promise<ServiceLevelRow[]>;
   /** The agents' presence of every server of the account, in one read (the fleet). */
   accountPresence(userId: string): Promise<PresenceRow[]>;
   /** Services with changes not yet settled, on every server. */

@@ -10,6 +10,7 @@ import type {
   DeliveryState,
   MuteRow,
   PresenceRow,
+  ServiceLevelRow,
   ServiceStateRow,
 } from './alert-repository';
 import { toJob } from './alert-records';
@@ -140,10 +141,11 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
         .where('server_id', '=', p.serverId)
         .orderBy('service'),
     ),
-    statesOfUser: prepared((p: { userId: string }) =>
+    // Only what the fleet shows: the other columns cost a third of its answer's time at 1,000 servers.
+    levelsOfUser: prepared((p: { userId: string }) =>
       db
         .selectFrom('service_states')
-        .select(STATE_COLUMNS)
+        .select(['server_id as serverId', 'service', 'status', 'changed_at as changedAt'])
         .where(
           'server_id',
           'in',
@@ -457,8 +459,8 @@ export class SqlAlertStore implements AlertRepository {
     return (await this.alertSql.states.rows(this.runner.db, { serverId })).map(toState);
   }
 
-  async accountServiceStates(userId: string): Promise<ServiceStateRow[]> {
-    return (await this.alertSql.statesOfUser.rows(this.runner.db, { userId })).map(toState);
+  async accountServiceLevels(userId: string): Promise<ServiceLevelRow[]> {
+    return this.alertSql.levelsOfUser.rows(this.runner.db, { userId });
   }
 
   async accountPresence(userId: string): Promise<PresenceRow[]> {

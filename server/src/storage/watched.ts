@@ -1,3 +1,4 @@
+import { isRefusedValue } from '../outages/engines';
 import type { Repository } from './repository';
 
 /** How long a failed storage call keeps the health check failing. */
@@ -28,7 +29,9 @@ export function watchStorage(
   const pinged: { at: number; reason: string | undefined } = { at: -Infinity, reason: undefined };
   const noted = (error: unknown): never => {
     const { code, message } = error as { code?: string; message?: string };
-    if (!followed(error)) last = { at: now(), reason: code ?? message ?? 'unknown failure' };
+    // A value the engine refused says nothing of its health: the store answered.
+    if (!isRefusedValue(error) && !followed(error))
+      last = { at: now(), reason: code ?? message ?? 'unknown failure' };
     throw error;
   };
   const watched = new Proxy(repo, {

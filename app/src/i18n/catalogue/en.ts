@@ -461,6 +461,7 @@ export const en: Catalogue = {
   'alerts.kind.down': '{{service}} offline',
   'alerts.kind.up': '{{service}} back online',
   'alerts.kind.unstable': '{{service}} unstable ({{count}} falls)',
+  'alerts.kind.crashLoop': '{{service}} in a crash loop',
   'alerts.kind.agentDown': 'Agent disconnected',
   'alerts.kind.agentUp': 'Agent connected again',
   'alerts.kind.test': 'Test alert',

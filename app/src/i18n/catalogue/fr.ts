@@ -474,6 +474,7 @@ export const fr = {
   'alerts.kind.down': '{{service}} hors ligne',
   'alerts.kind.up': '{{service}} de nouveau en ligne',
   'alerts.kind.unstable': '{{service}} instable ({{count}} arrêts)',
+  'alerts.kind.crashLoop': '{{service}} redémarre en boucle',
   'alerts.kind.agentDown': 'Agent déconnecté',
   'alerts.kind.agentUp': 'Agent reconnecté',
   'alerts.kind.test': 'Alerte de test',
