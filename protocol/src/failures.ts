@@ -43,6 +43,8 @@ export const FAILURES = {
     ERROR_CODES.twoStepChallengeExpired,
     'Sign in again: this second step is used or expired',
   ),
+  /** The account's authenticator codes are locked after wrong ones; its recovery codes are not. */
+  twoStepLocked: failure(tooManyRequests, 'Too many wrong two-step codes: wait, or use a recovery code'),
   twoStepEnabled: failure(ERROR_CODES.twoStepEnabled, 'Two-step sign-in is already on'),
   twoStepNotSetUp: failure(ERROR_CODES.twoStepNotSetUp, 'Two-step sign-in is not set up'),
   twoStepUnavailable: failure(

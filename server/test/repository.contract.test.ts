@@ -280,6 +280,28 @@ describe.each([sqliteStore, postgresStore()])('the $name repository', (kind) => 
       await repo.resetPassword('r1', 'hash-2', NOW);
       expect(await repo.findSignInChallenge('c3', NOW)).toBeUndefined();
     });
+
+    test('wrong codes sent at once on two instances: five counted, then a lock that doubles at each turn', async () => {
+      const user = await newUser();
+      const racing = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => (i % 2 ? repo : other).takeTwoStepTry(user.id, NOW)),
+      );
+      expect(racing.filter((taken) => taken.taken).map((taken) => taken.taken && taken.tries)).toEqual(
+        expect.arrayContaining([1, 2, 3, 4, 5]),
+      );
+      expect(racing.filter((taken) => !taken.taken)).toHaveLength(35);
+      expect(await repo.takeTwoStepTry(user.id, NOW + 59_999)).toEqual({
+        taken: false,
+        lockedUntil: NOW + 60_000,
+      });
+      for (let i = 0; i < 5; i++) await other.takeTwoStepTry(user.id, NOW + 60_000);
+      expect(await repo.takeTwoStepTry(user.id, NOW + 60_000)).toEqual({
+        taken: false,
+        lockedUntil: NOW + 180_000,
+      });
+      await other.clearTwoStepTries(user.id);
+      expect(await repo.takeTwoStepTry(user.id, NOW + 60_000)).toEqual({ taken: true, tries: 1 });
+    });
   });
 
   describe('server claims', () => {

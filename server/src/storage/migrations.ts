@@ -291,6 +291,17 @@ export const MIGRATIONS: readonly Step[] = [
       .set((eb) => ({ sort_order: eb.ref('id') }))
       .execute();
   },
+  // The second step's wrong codes, per account: counted whatever the device, with a growing lock.
+  async (db) => {
+    await db.schema
+      .createTable('two_step_tries')
+      .addColumn('user_id', 'text', (col) => col.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('tries', 'integer', (col) => col.notNull())
+      .addColumn('locked_until', 'bigint', (col) => col.notNull())
+      .addColumn('lock_ms', 'bigint', (col) => col.notNull())
+      .addColumn('last_ms', 'bigint', (col) => col.notNull())
+      .execute();
+  },
 ];
 
 /** Any fixed number, the same in every instance: the advisory lock that serialises migrating. */

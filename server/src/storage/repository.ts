@@ -1,5 +1,6 @@
 import type { NewModuleBody } from '@orvek/protocol';
 import type { AlertRepository } from './alert-repository';
+import type { TwoStepTry } from './two-step-tries';
 
 // What the routes and the relay ask of storage. Every call is asynchronous so that a
 // networked database can stand behind the same interface as the embedded one.
@@ -108,6 +109,10 @@ export interface Repository extends AlertRepository {
   /** Uses a recovery code of the account up; false when it is not one (or used already). */
   useRecoveryCode(userId: string, codeHash: string): Promise<boolean>;
   countRecoveryCodes(userId: string): Promise<number>;
+  /** Counts an authenticator code against the account, unless its second step is locked now. */
+  takeTwoStepTry(userId: string, now: number): Promise<TwoStepTry>;
+  /** A code passed: the count and its locks start again. */
+  clearTwoStepTries(userId: string): Promise<void>;
   /** Forgets the account's two-step sign-in, its recovery codes and its pending challenges. */
   disableTwoStep(userId: string): Promise<void>;
   createSignInChallenge(tokenHash: string, userId: string, expiresAt: number, now: number): Promise<void>;

@@ -17,6 +17,7 @@ import type {
 import type { Engine, Schema } from './schema';
 import { SERVER_COLUMNS, SqlAlertStore } from './sql-alerts';
 import { twoStepQueries } from './two-step-queries';
+import { takeTwoStepTry, type TwoStepTry, twoStepTryQueries } from './two-step-tries';
 
 const USER_COLUMNS = [
   'users.id',
@@ -370,6 +371,7 @@ function queries(db: Kysely<Schema>, engine: Engine) {
 export class SqlRepository extends SqlAlertStore implements Repository {
   private readonly sql = queries(this.db, this.engine);
   private readonly twoStep = twoStepQueries(this.db);
+  private readonly twoStepTries = twoStepTryQueries(this.db);
 
   async createUser(user: UserRow): Promise<boolean> {
     return (await this.sql.insertUser.changes(this.runner.db, user)) === 1;
@@ -486,6 +488,14 @@ export class SqlRepository extends SqlAlertStore implements Repository {
 
   async countRecoveryCodes(userId: string): Promise<number> {
     return Number((await this.twoStep.countRecoveryCodes.first(this.runner.db, { userId }))?.count ?? 0);
+  }
+
+  takeTwoStepTry(userId: string, now: number): Promise<TwoStepTry> {
+    return takeTwoStepTry(this.twoStepTries, this.runner.db, userId, now);
+  }
+
+  async clearTwoStepTries(userId: string): Promise<void> {
+    await this.twoStepTries.clear.changes(this.runner.db, { userId });
   }
 
   async disableTwoStep(userId: string): Promise<void> {
