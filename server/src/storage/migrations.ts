@@ -302,6 +302,10 @@ export const MIGRATIONS: readonly Step[] = [
       .addColumn('last_ms', 'bigint', (col) => col.notNull())
       .execute();
   },
+  // A device token lives as long as the session it came with; the older ones are of no session.
+  async (db) => {
+    await db.schema.alterTable('devices').addColumn('session_hash', 'text').execute();
+  },
 ];
 
 /** Any fixed number, the same in every instance: the advisory lock that serialises migrating. */
