@@ -142,12 +142,12 @@ describe.each([sqliteStore, postgresStore()])('the $name repository', (kind) => 
 
     test('device tokens name their account; only the newest few are kept', async () => {
       const user = await newUser();
-      for (let i = 0; i < 4; i++) await repo.createDevice(`d-${i}`, user.id, NOW + i, 3);
-      expect(await other.findDeviceUser('d-0')).toBeUndefined();
-      expect(await other.findDeviceUser('d-3')).toBe(user.id);
+      for (let i = 0; i < 4; i++) await repo.createDevice(`d-${i}`, user.id, NOW + i, 3, `s-${i}`);
+      expect(await other.findDevice('d-0')).toBeUndefined();
+      expect(await other.findDevice('d-3')).toEqual({ userId: user.id, sessionHash: 's-3' });
       await other.deleteDevice('d-3');
-      expect(await repo.findDeviceUser('d-3')).toBeUndefined();
-      expect(await repo.findDeviceUser('d-1')).toBe(user.id);
+      expect(await repo.findDevice('d-3')).toBeUndefined();
+      expect(await repo.findDevice('d-1')).toMatchObject({ userId: user.id });
     });
 
     test('use only moves forward; the idle and the too old are purged, the others kept', async () => {

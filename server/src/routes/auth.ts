@@ -14,6 +14,7 @@ import { Type } from 'typebox';
 import { EMAIL_ADDRESS_PATTERN, normalizeEmail } from '../accounts/email';
 import { wrongCode } from '../accounts/wrong-code';
 import { HttpError } from '../errors';
+import { hashSecret } from '../security/tokens';
 import { signedIn } from '../plugins/app/auth';
 import type { UserRow } from '../storage/repository';
 import { refusal } from '../validation/refusal';
@@ -80,7 +81,7 @@ async function openSession(
   const body = request.body as { deviceLabel?: string };
   const label = body.deviceLabel?.trim().slice(0, MAX_DEVICE_LABEL_LENGTH) || null;
   const token = await app.sessions.open(userId, { label, from: coarseAddress(request.ip) });
-  return { token, deviceToken: await app.devices.renew(userId, knownDevice) };
+  return { token, deviceToken: await app.devices.renew(userId, knownDevice, hashSecret(token)) };
 }
 
 const auth: FastifyPluginAsyncTypebox = async (app) => {

@@ -302,6 +302,10 @@ export const MIGRATIONS: readonly Step[] = [
       .addColumn('last_ms', 'bigint', (col) => col.notNull())
       .execute();
   },
+  // A device token lives as long as the session it came with; the older ones are of no session.
+  async (db) => {
+    await db.schema.alterTable('devices').addColumn('session_hash', 'text').execute();
+  },
   // Uptime and incidents: each service's up and down periods, the agent's presence, mutes over
   // time, maintenance windows. What is known now starts a period now.
   async (db, engine) => {

@@ -31,6 +31,12 @@ export interface SessionSummary {
   lastUsedFrom: string | null;
 }
 
+/** A device token as stored: its account, and the session it was given with (none for the oldest). */
+export interface DeviceRow {
+  userId: string;
+  sessionHash: string | null;
+}
+
 export interface ServerRow {
   id: string;
   userId: string;
@@ -86,10 +92,16 @@ export interface Repository extends AlertRepository {
    */
   changePassword(userId: string, passwordHash: string, keepSessionHash: string): Promise<string[]>;
 
-  /** Stores a device token's hash for the account, keeping only its `keep` newest. */
-  createDevice(tokenHash: string, userId: string, now: number, keep: number): Promise<void>;
-  /** The account a device token was given to, if it is still known. */
-  findDeviceUser(tokenHash: string): Promise<string | undefined>;
+  /** Stores a device token's hash for the account and the session it came with, keeping only its `keep` newest. */
+  createDevice(
+    tokenHash: string,
+    userId: string,
+    now: number,
+    keep: number,
+    sessionHash: string,
+  ): Promise<void>;
+  /** The account a device token was given to, and with which session, if it is still known. */
+  findDevice(tokenHash: string): Promise<DeviceRow | undefined>;
   deleteDevice(tokenHash: string): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteUserSessions(userId: string): Promise<void>;

@@ -24,8 +24,8 @@ export interface Schema extends UptimeTables {
     /** The network it was last used from, coarse. */
     used_from: string | null;
   };
-  /** Device tokens, by hash: a device that signed in before passes the account's lock. */
-  devices: { token_hash: string; user_id: string; created_ms: number };
+  /** Device tokens, by hash: a device signed in with the session it came with passes the account's lock. */
+  devices: { token_hash: string; user_id: string; created_ms: number; session_hash: string | null };
   /** The TOTP secret (sealed when a key is set); on once a first code confirmed it. */
   two_step: { user_id: string; secret: string; enabled: Flag; last_step: number; created_ms: number };
   recovery_codes: { code_hash: string; user_id: string };

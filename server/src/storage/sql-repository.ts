@@ -3,6 +3,7 @@ import { graphOf, toModule } from './module-records';
 import { prepared, type Executor } from './prepared';
 import type {
   ClaimOutcome,
+  DeviceRow,
   ModuleDraft,
   ModuleGraph,
   ModuleRow,
@@ -110,8 +111,13 @@ function queries(db: Kysely<Schema>, engine: Engine) {
         .where('token_hash', '!=', p.keepHash)
         .returning('token_hash'),
     ),
-    insertDevice: prepared((p: { tokenHash: string; userId: string; now: number }) =>
-      db.insertInto('devices').values({ token_hash: p.tokenHash, user_id: p.userId, created_ms: p.now }),
+    insertDevice: prepared((p: { tokenHash: string; userId: string; now: number; sessionHash: string }) =>
+      db.insertInto('devices').values({
+        token_hash: p.tokenHash,
+        user_id: p.userId,
+        created_ms: p.now,
+        session_hash: p.sessionHash,
+      }),
     ),
     // Engine-specific: none; the newest are kept by their time, the token hash breaking ties.
     trimDevices: prepared((p: { userId: string; keep: number }) =>
@@ -129,7 +135,7 @@ function queries(db: Kysely<Schema>, engine: Engine) {
         ),
     ),
     deviceUser: prepared((p: { tokenHash: string }) =>
-      db.selectFrom('devices').select('user_id').where('token_hash', '=', p.tokenHash),
+      db.selectFrom('devices').select(['user_id', 'session_hash']).where('token_hash', '=', p.tokenHash),
     ),
     deleteDevice: prepared((p: { tokenHash: string }) =>
       db.deleteFrom('devices').where('token_hash', '=', p.tokenHash),
@@ -431,15 +437,22 @@ export class SqlRepository extends SqlAlertStore implements Repository {
     });
   }
 
-  async createDevice(tokenHash: string, userId: string, now: number, keep: number): Promise<void> {
+  async createDevice(
+    tokenHash: string,
+    userId: string,
+    now: number,
+    keep: number,
+    sessionHash: string,
+  ): Promise<void> {
     await this.runner.transaction(async (trx) => {
-      await this.sql.insertDevice.changes(trx, { tokenHash, userId, now });
+      await this.sql.insertDevice.changes(trx, { tokenHash, userId, now, sessionHash });
       await this.sql.trimDevices.changes(trx, { userId, keep });
     });
   }
 
-  async findDeviceUser(tokenHash: string): Promise<string | undefined> {
-    return (await this.sql.deviceUser.first(this.runner.db, { tokenHash }))?.user_id;
+  async findDevice(tokenHash: string): Promise<DeviceRow | undefined> {
+    const row = await this.sql.deviceUser.first(this.runner.db, { tokenHash });
+    return row && { userId: row.user_id, sessionHash: row.session_hash };
   }
 
   async deleteDevice(tokenHash: string): Promise<void> {
