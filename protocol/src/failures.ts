@@ -96,7 +96,9 @@ export const FAILURES = {
   duplicateEnvelopeId: failure(invalidEnvelope, 'This envelope id is still waiting for its answer'),
   invalidEnvelope: failure(invalidEnvelope, 'Invalid request envelope'),
   invalidAgentAnswer: failure(ERROR_CODES.invalidAgentAnswer, 'Invalid response from the agent'),
+  /** Said only of a request that was not carried out, and never will be. */
   relayTimeout: failure(ERROR_CODES.requestTimeout, 'Request timeout'),
+  outcomeUnknown: failure(ERROR_CODES.outcomeUnknown, 'sent, result unknown — check the service'),
   // The relay, to agents.
   agentKeyRequired: failure(ERROR_CODES.agentKeyRequired, 'agent key required (update the agent)'),
   agentKeyRefused: failure(
