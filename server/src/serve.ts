@@ -36,6 +36,7 @@ async function main(): Promise<void> {
     },
     metrics: settings.metrics,
     twoStepKey: settings.twoStepKey,
+    rateLimits: settings.rateLimits,
     loggerInstance: log.logger,
   }).catch(stop);
 
