@@ -1,5 +1,6 @@
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
+import { BACKEND_APPLICATION_NAME } from '../backup/running';
 import type { Schema } from './schema';
 
 export interface PostgresOptions {
@@ -13,7 +14,13 @@ export async function openPostgresPool(
   prepare: (db: Kysely<Schema>) => Promise<unknown>,
   options: PostgresOptions = {},
 ): Promise<Kysely<Schema>> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: { getTypeParser } });
+  // Named, so that a restore sees the instances still connected.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    application_name: BACKEND_APPLICATION_NAME,
+    types: { getTypeParser },
+  });
   // An idle connection that the server cut must not take the process down.
   pool.on('error', () => undefined);
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
