@@ -1,4 +1,5 @@
 import type { ColumnType, Generated } from 'kysely';
+import type { UptimeTables } from './uptime-records';
 
 // The tables as the queries see them, the same on every engine. Column names stay those of the
 // files already out there.
@@ -9,7 +10,7 @@ export type Engine = 'sqlite' | 'postgres';
 /** A yes/no column: SQLite keeps it as 0 or 1, PostgreSQL as a boolean. */
 type Flag = ColumnType<boolean | number, boolean, boolean>;
 
-export interface Schema {
+export interface Schema extends UptimeTables {
   schema_migrations: { version: number; applied_at: string };
   users: { id: string; email: string; password_hash: string; created_at: string };
   sessions: {
