@@ -1,6 +1,6 @@
 // Records the agent answers with, as the app reads them. The agent may send more fields.
 
-export type ServiceState = 'online' | 'offline' | 'warning' | 'unknown';
+export type ServiceState = 'online' | 'offline' | 'warning' | 'failing' | 'unknown';
 
 /** What a service is: a PM2 process, a systemd unit or a container of a Docker-compatible engine. */
 export type ServiceSource = 'pm2' | 'systemd' | 'docker';
@@ -19,6 +19,46 @@ export interface ServiceStatus {
   restarts?: number;
   /** Where the service comes from; older agents do not send it, and other texts may come. */
   source?: ServiceSource | (string & {});
+  /** Why a `failing` service fails; absent otherwise and from older agents. */
+  failure?: ServiceFailure;
+}
+
+/** How the last run of a service ended, as far as its manager tells. */
+export interface ServiceExit {
+  code: number | null;
+  signal: string | null;
+}
+
+/** A service its manager keeps starting again, more often than the crash-loop threshold allows. */
+export interface CrashLoopFailure {
+  kind: 'crash-loop';
+  /** As a person reads it, in English: "restarted 12 times in 5 min". */
+  text: string;
+  /** Restarts seen within the window. */
+  restarts: number;
+  windowSec: number;
+  lastExit: ServiceExit | null;
+}
+
+/** Why a service counts as `failing`. */
+export type ServiceFailure = CrashLoopFailure;
+
+/** When a service counts as crash-looping: more than `restarts` restarts within `windowSec`. */
+export interface CrashLoopSettings {
+  restarts: number;
+  windowSec: number;
+}
+
+export const CRASH_LOOP_DEFAULTS: CrashLoopSettings = { restarts: 5, windowSec: 300 };
+export const CRASH_LOOP_LIMITS = {
+  restarts: { min: 1, max: 1000 },
+  windowSec: { min: 30, max: 24 * 60 * 60 },
+} as const;
+
+/** "restarted 12 times in 5 min": the failure's text, from its figures. */
+export function crashLoopText(restarts: number, windowSec: number): string {
+  const span = windowSec % 60 === 0 ? `${windowSec / 60} min` : `${windowSec} s`;
+  return `restarted ${restarts} time${restarts === 1 ? '' : 's'} in ${span}`;
 }
 
 export interface SystemSnapshot {

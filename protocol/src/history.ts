@@ -47,6 +47,7 @@ export const TIMELINE_MARKS = {
   online: 'o',
   warning: 'w',
   offline: 'x',
+  failing: 'f',
   unknown: 'u',
   none: '.',
 } as const;

@@ -49,17 +49,50 @@ export async function runFleetBench(): Promise<void> {
         const servers = (JSON.parse(body) as { servers: unknown[] }).servers.length;
         if (servers !== size) throw new Error(`fleet listed ${servers} servers, not ${size}`);
       }
-      times.sort((a, b) => a - b);
-      const median = times[Math.floor(times.length / 2)] as number;
-      const worst = times[times.length - 1] as number;
+      const refresh = await unchangedRefresh(backend.url, session);
+      const [median, worst] = medianAndWorst(times);
       console.log(
         `  ${String(size).padStart(5)} servers: median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms, ` +
-          `${(bytes / 1024).toFixed(1)} KiB (${Math.round(bytes / size)} B per server)`,
+          `${(bytes / 1024).toFixed(1)} KiB (${Math.round(bytes / size)} B per server); unchanged refresh: ` +
+          `${refresh.status}, median ${refresh.median.toFixed(1)} ms, ${refresh.bytes} B with headers`,
       );
     }
   } finally {
     await backend.close();
   }
+}
+
+function medianAndWorst(times: number[]): [number, number] {
+  const sorted = [...times].sort((a, b) => a - b);
+  return [sorted[Math.floor(sorted.length / 2)] as number, sorted[sorted.length - 1] as number];
+}
+
+/** A refresh that sends the last validator back, as the app does: what crosses the wire, headers included. */
+async function unchangedRefresh(
+  url: string,
+  session: string,
+): Promise<{ status: number; median: number; bytes: number }> {
+  const first = await fetch(`${url}/api/v1/servers/fleet`, {
+    headers: { authorization: `Bearer ${session}` },
+  });
+  await first.text();
+  const validator = first.headers.get('etag') ?? '';
+  const times: number[] = [];
+  let status = 0;
+  let bytes = 0;
+  for (let round = 0; round < REQUESTS; round += 1) {
+    const started = performance.now();
+    const response = await fetch(`${url}/api/v1/servers/fleet`, {
+      headers: { authorization: `Bearer ${session}`, 'if-none-match': validator },
+    });
+    const body = await response.text();
+    times.push(performance.now() - started);
+    status = response.status;
+    let headerBytes = `HTTP/1.1 ${response.status} ${response.statusText}\r\n`.length + 2;
+    response.headers.forEach((value, name) => (headerBytes += name.length + value.length + 4));
+    bytes = headerBytes + Buffer.byteLength(body);
+  }
+  return { status, median: medianAndWorst(times)[0], bytes };
 }
 
 await runFleetBench();

@@ -29,9 +29,13 @@ export interface Settings {
   sessionMaxDays: number;
   /** Alert webhooks may reach private, loopback and link-local addresses. */
   alertWebhooksAllowPrivate: boolean;
+  /** Where the Telegram Bot API answers: a Bot API server of one's own, instead of Telegram's. */
+  telegramApiUrl?: string;
   metrics: MetricsSettings;
   /** Seals the two-step sign-in secrets in the database; without it they are kept as they are. */
   twoStepKey?: Buffer;
+  /** Requests a minute from one address on routes without their own limit, and on the account routes. */
+  rateLimits: { perAddress: number; authPerAddress: number };
 }
 
 /**
@@ -113,12 +117,25 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     throw new SettingsError('ALERT_WEBHOOKS_ALLOW_PRIVATE', 'must be true or false');
   }
 
+  const telegramApiUrl = optional(value('ALERT_TELEGRAM_API_URL'), (raw) => {
+    if (!/^https?:\/\/[^\s/]+/.test(raw))
+      throw new SettingsError('ALERT_TELEGRAM_API_URL', 'must be an http or https URL');
+    return raw;
+  });
+
   const metrics = parseMetrics(value);
   const twoStepKey = optional(value('TWO_STEP_KEY'), (raw) => {
     const key = parseSecretKey(raw);
     if (!key) throw new SettingsError('TWO_STEP_KEY', 'must be 32 bytes, as base64 or hex');
     return key;
   });
+
+  // Raised where many clients share one address (a NAT, a load test); the sign-in and recovery
+  // limits per account stay as they are.
+  const rateLimits = {
+    perAddress: parseCount('RATE_LIMIT_PER_MINUTE', value('RATE_LIMIT_PER_MINUTE'), 600),
+    authPerAddress: parseCount('AUTH_RATE_LIMIT_PER_MINUTE', value('AUTH_RATE_LIMIT_PER_MINUTE'), 30),
+  };
 
   return {
     host,
@@ -137,9 +154,20 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     sessionIdleDays,
     sessionMaxDays,
     alertWebhooksAllowPrivate: allowPrivate === 'true',
+    telegramApiUrl,
     metrics,
     twoStepKey,
+    rateLimits,
   };
+}
+
+function parseCount(setting: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback;
+  const count = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(count) || count < 1) {
+    throw new SettingsError(setting, 'must be a whole number of 1 or more');
+  }
+  return count;
 }
 
 function parseMetrics(value: (name: string) => string | undefined): MetricsSettings {

@@ -41,6 +41,14 @@ async function report(agent: Peer, frame: AgentStatusFrame): Promise<void> {
   await backend.app.alerts.engine.settled();
 }
 
+async function waitFor(condition: () => Promise<boolean>): Promise<void> {
+  for (let round = 0; round < 200; round += 1) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error('the condition was not met in 5 s');
+}
+
 async function agentOf(token: string): Promise<Peer> {
   const agent = await connectAgent(backend.wsUrl, token);
   agents.push(agent);
@@ -186,6 +194,59 @@ describe('the fleet answer', () => {
     // The old token is free again; a token another claim holds is refused.
     await claim(bob, WEB_TOKEN, 'bob');
     expect((await replace(alice, webId, WEB_TOKEN)).status).toBe(409);
+  });
+
+  test('an unchanged refresh answers 304 with no body; a fall, a rename and a goodbye each give a new validator', async () => {
+    const alice = await backend.signUp();
+    const webId = await claim(alice, WEB_TOKEN, 'web');
+    const web = await agentOf(WEB_TOKEN);
+    await report(web, { type: 'status-heartbeat', services: [{ name: 'api', status: 'online' }] });
+    const refresh = (validator: string) =>
+      backend.call('GET', '/api/v1/servers/fleet', { token: alice, headers: { 'if-none-match': validator } });
+
+    const first = await fleetOf(alice);
+    const validator = first.headers.get('etag') ?? '';
+    expect(validator).toMatch(/^W\/"[\w-]+"$/);
+    expect(first.headers.get('cache-control')).toBe('private, no-cache');
+    // Time passes and the agent stays heard: nothing the phone shows has changed.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const unchanged = await refresh(validator);
+    expect(unchanged.status).toBe(304);
+    expect(unchanged.text).toBe('');
+
+    const changes: [string, () => Promise<unknown>][] = [
+      [
+        'a fall',
+        () =>
+          report(web, {
+            type: 'service-change',
+            service: 'api',
+            from: 'online',
+            to: 'offline',
+            at: Date.now(),
+          }),
+      ],
+      [
+        'a rename',
+        () => backend.call('PATCH', `/api/v1/servers/${webId}`, { token: alice, body: { label: 'web-1' } }),
+      ],
+      [
+        'a goodbye',
+        async () => {
+          web.ws.close();
+          await waitFor(async () => (await fleetOf(alice)).body.servers[0]?.agentConnected === false);
+        },
+      ],
+    ];
+    let current = validator;
+    for (const [what, change] of changes) {
+      await change();
+      const answer = await refresh(current);
+      expect(answer.status, what).toBe(200);
+      expect(answer.headers.get('etag'), what).not.toBe(current);
+      current = answer.headers.get('etag') ?? '';
+      expect((await refresh(current)).status, what).toBe(304);
+    }
   });
 
   test('refused without a live session', async () => {

@@ -14,16 +14,40 @@ function isFleetServer(value: unknown): value is FleetServer {
   );
 }
 
+/** The last full answer and its validator, so that an unchanged refresh brings no body. */
+let lastFleet: { sessionToken: string; validator: string; answer: FleetAnswer; receivedAt: number } | null =
+  null;
+
 /** What the backend knows of every server of the account, in one request; no agent is asked. */
 export async function getFleet(sessionToken: string): Promise<FleetAnswer> {
-  const response = await fetchAnswer(`${backendUrl()}${BACKEND_PATHS.fleet}`, {
-    headers: { Authorization: bearer(sessionToken) },
-  });
+  const kept = lastFleet?.sessionToken === sessionToken ? lastFleet : null;
+  const headers: Record<string, string> = { Authorization: bearer(sessionToken) };
+  if (kept) headers['If-None-Match'] = kept.validator;
+  // no-store: the browser's own cache would turn the backend's 304 into a 200 with the kept body.
+  const response = await fetchAnswer(`${backendUrl()}${BACKEND_PATHS.fleet}`, { headers, cache: 'no-store' });
   if (response.status === 401) throw unauthorizedFailure();
+  if (response.status === 304 && kept) return keptFleet(kept.answer, Date.now() - kept.receivedAt);
   const body = await readJsonTolerant(response);
   if (!response.ok) throw answerFailure(response.status, body);
   const servers = Array.isArray(body.servers) ? body.servers.filter(isFleetServer) : [];
-  return { servers, at: typeof body.at === 'number' ? body.at : Date.now() };
+  const answer = { servers, at: typeof body.at === 'number' ? body.at : Date.now() };
+  const validator = response.headers.get('etag');
+  lastFleet = validator ? { sessionToken, validator, answer, receivedAt: Date.now() } : null;
+  return answer;
+}
+
+/**
+ * The kept answer, "nothing changed" since: its time moved on by what passed on the phone's clock,
+ * and a connected agent heard at that time, as the backend would have said.
+ */
+export function keptFleet(answer: FleetAnswer, elapsedMs: number): FleetAnswer {
+  const at = answer.at + Math.max(0, elapsedMs);
+  return {
+    at,
+    servers: answer.servers.map((server) =>
+      server.agentConnected ? { ...server, lastHeardAt: at } : server,
+    ),
+  };
 }
 
 /** Renames a server for the whole account: every device signed into it shows the new label. */

@@ -13,6 +13,7 @@ export interface ScriptedAnswer {
   status: number;
   /** Sent as it is: JSON text, an HTML page, or nothing. */
   body?: string;
+  headers?: Record<string, string>;
 }
 
 export type Script = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer);
@@ -33,7 +34,7 @@ export async function startScriptedServer(initial: Script = { status: 200, body:
       };
       requests.push(recorded);
       const answer = typeof script === 'function' ? script(recorded) : script;
-      res.writeHead(answer.status);
+      res.writeHead(answer.status, answer.headers);
       res.end(answer.body ?? '');
     });
   });

@@ -15,7 +15,14 @@ export function decodeTenths(stored: number): number {
 
 /** State codes ordered by how bad they are, so that the worst of a period is the largest. */
 export const STATE_NONE = 0;
-const STATE_CODES: Record<ServiceState, number> = { online: 1, unknown: 2, warning: 3, offline: 4 };
+// Codes are stored: a new state takes the next free code.
+const STATE_CODES: Record<ServiceState, number> = {
+  online: 1,
+  unknown: 2,
+  warning: 3,
+  offline: 4,
+  failing: 5,
+};
 export const STATE_ONLINE = STATE_CODES.online;
 export const STATE_OFFLINE = STATE_CODES.offline;
 export const STATE_MASK = 0x07;
@@ -32,6 +39,7 @@ const MARKS = [
   TIMELINE_MARKS.unknown,
   TIMELINE_MARKS.warning,
   TIMELINE_MARKS.offline,
+  TIMELINE_MARKS.failing,
 ];
 
 export function stateMark(code: number): string {

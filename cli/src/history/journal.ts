@@ -17,7 +17,7 @@ const DEFLATE_OPTIONS = { level: 1 };
 const MAX_SAMPLE_BYTES = 64 * 1024 * 1024;
 
 /** Status words by state code: what a replayed sample says, mapped back by the same `stateCode`. */
-const STATUS_OF_CODE = ['unknown', 'online', 'unknown', 'warning', 'offline'];
+const STATUS_OF_CODE = ['unknown', 'online', 'unknown', 'warning', 'offline', 'failing'];
 const NO_NUMBER = Number.NaN;
 
 export function journalFileFor(historyFile: string): string {

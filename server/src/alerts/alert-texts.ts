@@ -44,6 +44,8 @@ const TEXTS: Record<AlertLocale, Texts> = {
           return `le service ${alert.service} est de nouveau en ligne`;
         case 'unstable':
           return `le service ${alert.service} est instable (${alert.count} arrêts)`;
+        case 'crash-loop':
+          return `le service ${alert.service} redémarre en boucle`;
         case 'agent-down':
           return 'l’agent Orvek est déconnecté';
         case 'agent-up':
@@ -64,6 +66,8 @@ const TEXTS: Record<AlertLocale, Texts> = {
           return away === undefined
             ? []
             : [`Hors ligne pendant ${away} (depuis ${clock(downSince as number)} UTC).`];
+        case 'crash-loop':
+          return [];
         case 'unstable':
           return [
             `Il s’est arrêté ${alert.count} fois entre ${clock(alert.occurredAt)} et ${clock(alert.createdAt)} UTC.`,
@@ -91,6 +95,8 @@ const TEXTS: Record<AlertLocale, Texts> = {
           return `service ${alert.service} is back online`;
         case 'unstable':
           return `service ${alert.service} is unstable (${alert.count} falls)`;
+        case 'crash-loop':
+          return `service ${alert.service} is in a crash loop`;
         case 'agent-down':
           return 'the Orvek agent is disconnected';
         case 'agent-up':
@@ -111,6 +117,8 @@ const TEXTS: Record<AlertLocale, Texts> = {
           return away === undefined
             ? []
             : [`It was down for ${away} (since ${clock(downSince as number)} UTC).`];
+        case 'crash-loop':
+          return [];
         case 'unstable':
           return [
             `It fell ${alert.count} times between ${clock(alert.occurredAt)} and ${clock(alert.createdAt)} UTC.`,

@@ -15,7 +15,7 @@ import type {
   ServiceStateRow,
 } from '../storage/alert-repository';
 import type { ServerRow } from '../storage/repository';
-import { applyStatus, firstSight, settle } from './damping';
+import { applyStatus, firstSight, levelOf, settle } from './damping';
 import type { Dispatcher } from './dispatcher';
 import { defaultSettings, isMuted } from './settings';
 
@@ -37,6 +37,10 @@ export interface EngineOptions {
   maxFramesPerMinute: number;
 }
 
+/** Periods are kept a little longer than the longest uptime window. */
+const PERIODS_KEPT_MS = 31 * 24 * 3600_000;
+const PURGE_EVERY_MS = 3600_000;
+
 export const DEFAULT_ENGINE_OPTIONS: EngineOptions = { presenceRenewMs: 30_000, maxFramesPerMinute: 120 };
 
 export interface EngineDeps {
@@ -44,6 +48,8 @@ export interface EngineDeps {
   dispatcher: Dispatcher;
   now: () => number;
   emailAvailable: boolean;
+  /** The server's channels beyond mail and webhook (chat, push), each with its target. */
+  moreChannels?: (serverId: string, kind: AlertKind) => Promise<{ channel: AlertChannel; target: string }[]>;
   log: FastifyBaseLogger;
   options: EngineOptions;
 }
@@ -77,6 +83,7 @@ export interface NewAlert {
 export class AlertEngine implements AgentObserver {
   private readonly links = new Map<string, HeldLink>();
   private lastRenew = Number.NEGATIVE_INFINITY;
+  private lastPurge = Number.NEGATIVE_INFINITY;
   private ticking: Promise<void> | null = null;
   private stopping = false;
   private readonly startedAt: number;
@@ -115,7 +122,10 @@ export class AlertEngine implements AgentObserver {
     this.links.delete(linkId);
     if (this.stopping) return;
     this.enqueue(link, async () => {
-      if (link.serverId) await this.deps.repo.agentDisconnected(link.serverId, linkId, this.deps.now());
+      if (!link.serverId) return;
+      const now = this.deps.now();
+      await this.deps.repo.agentDisconnected(link.serverId, linkId, now);
+      await this.deps.repo.agentPeriodEnd(link.serverId, now);
     });
   }
 
@@ -191,15 +201,28 @@ export class AlertEngine implements AgentObserver {
     return channels;
   }
 
+  /** Every channel this alert goes to: those of the settings and the server's others. */
+  async channelsFor(
+    serverId: string,
+    settings: AlertSettingsRow,
+    kind: AlertKind,
+  ): Promise<{ channel: AlertChannel; target: string }[]> {
+    return [...this.channelsOn(settings), ...((await this.deps.moreChannels?.(serverId, kind)) ?? [])];
+  }
+
   /** Stores a new alert with one delivery per channel on; false when it was stored already. */
   async raise(
     server: ServerRow,
     settings: AlertSettingsRow,
     alert: NewAlert,
     lease?: DeliveryDraft['lease'],
+    only?: AlertChannel,
   ): Promise<{ alert: AlertRow; deliveries: DeliveryDraft[] } | undefined> {
     const now = this.deps.now();
-    const deliveries: DeliveryDraft[] = this.channelsOn(settings).map(({ channel, target }) => ({
+    const channels = (await this.channelsFor(server.id, settings, alert.kind)).filter(
+      ({ channel }) => only === undefined || channel === only,
+    );
+    const deliveries: DeliveryDraft[] = channels.map(({ channel, target }) => ({
       id: randomUUID(),
       channel,
       target,
@@ -231,6 +254,7 @@ export class AlertEngine implements AgentObserver {
       await this.renewPresence(now);
       await this.settleServices(now, context);
       await this.reportAbsentAgents(now, context);
+      await this.purgePeriods(now);
     } catch (error) {
       this.deps.log.error({ reason: (error as Error).message }, 'alert decisions failed');
     }
@@ -274,6 +298,12 @@ export class AlertEngine implements AgentObserver {
     }
   }
 
+  private async purgePeriods(now: number): Promise<void> {
+    if (now - this.lastPurge < PURGE_EVERY_MS) return;
+    this.lastPurge = now;
+    await this.deps.repo.purgePeriods(now - PERIODS_KEPT_MS);
+  }
+
   private async reportAbsentAgents(now: number, context: TickContext): Promise<void> {
     const staleBefore = now - 3 * this.deps.options.presenceRenewMs;
     // Just started: agents that were held by an instance that stopped are still reconnecting.
@@ -282,6 +312,8 @@ export class AlertEngine implements AgentObserver {
       if (this.links.has(presence.linkId)) continue;
       const settings = await context.settings(presence.serverId);
       const since = presence.connected ? presence.seenAt : presence.changedAt;
+      // Its instance went away without a word: nothing was known of the server since its last renewal.
+      if (presence.connected) await this.deps.repo.agentPeriodEnd(presence.serverId, since);
       if (now - since < settings.disconnectDelayMs) continue;
       const server = await context.server(presence.serverId);
       if (!server || !(await this.deps.repo.markAgentDownAlerted(presence.serverId, presence.linkId)))
@@ -311,6 +343,7 @@ export class AlertEngine implements AgentObserver {
     if (!server) return null;
     const now = this.deps.now();
     const before = await this.deps.repo.agentConnected(server.id, linkId, now);
+    await this.deps.repo.agentPeriodStart(server.id, now);
     link.serverId = server.id;
     if (before?.downAlerted) {
       const settings = (await this.deps.repo.alertSettings(server.id)) ?? defaultSettings(server.id);
@@ -342,16 +375,34 @@ export class AlertEngine implements AgentObserver {
         if (!current) {
           const first = firstSight(serverId, name, from ?? status, now);
           const next = applyStatus(first, status, now);
-          if (await this.deps.repo.insertServiceState(next)) break;
+          if (await this.deps.repo.insertServiceState(next)) {
+            await this.recordLevel(next, null, now);
+            break;
+          }
         } else {
           const next = applyStatus(current, status, now);
-          if (next === current || (await this.deps.repo.updateServiceState(next))) break;
+          if (next === current) break;
+          if (await this.deps.repo.updateServiceState(next)) {
+            await this.recordLevel(next, current, now);
+            break;
+          }
         }
         states = new Map(
           (await this.deps.repo.serviceStates(serverId)).map((state) => [state.service, state]),
         );
       }
     }
+  }
+
+  /** A change of level starts the service's next up or down period (unknown statuses change nothing). */
+  private async recordLevel(
+    next: ServiceStateRow,
+    before: ServiceStateRow | null,
+    now: number,
+  ): Promise<void> {
+    const level = levelOf(next.status);
+    if (level === null || (before && levelOf(before.status) === level)) return;
+    await this.deps.repo.recordLevel(next.serverId, next.service, level, next.status, now);
   }
 
   private withinRate(link: HeldLink): boolean {

@@ -11,6 +11,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError } from '../errors';
 import { fleetSummary } from '../fleet/summary';
+import { fleetValidator, matchesValidator } from '../fleet/validator';
 import { signedIn } from '../plugins/app/auth';
 import { hashSecret } from '../security/tokens';
 import { refusal } from '../validation/refusal';
@@ -90,12 +91,17 @@ const servers: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // Owner-only by construction: only the signed-in account's own claims are read.
-  app.get(BACKEND_PATHS.fleet, async (request) =>
-    fleetSummary(
+  app.get(BACKEND_PATHS.fleet, async (request, reply) => {
+    const answer = await fleetSummary(
       { repo: app.repo, agentsConnected: (hashes) => app.relay.agentsConnected(hashes), now: app.now },
       signedIn(request).user.id,
-    ),
-  );
+    );
+    // Each account's own answer: no shared cache may keep it, and the phone asks again every time.
+    const validator = fleetValidator(answer);
+    void reply.header('cache-control', 'private, no-cache').header('etag', validator);
+    if (matchesValidator(request.headers['if-none-match'], validator)) return reply.code(304).send();
+    return answer;
+  });
 
   // The label is the account's: every device signed into it shows the new one.
   app.patch(

@@ -1,8 +1,9 @@
 // What the alerts ask of storage. Kept to plain SQL that any SQL store runs: once-only
 // decisions rest on unique keys and conditional updates, never on one process's memory.
 
-import type { AlertChannel, AlertKind, AlertLocale, AttemptOutcome } from '@orvek/protocol';
+import type { AlertChannel, AlertKind, AlertLocale, AttemptOutcome, ChatChannel } from '@orvek/protocol';
 import type { ServerRow } from './repository';
+import type { UptimeRepository } from './uptime-records';
 
 export interface AlertSettingsRow {
   serverId: string;
@@ -12,6 +13,16 @@ export interface AlertSettingsRow {
   recoveryDelayMs: number;
   disconnectDelayMs: number;
   locale: AlertLocale;
+}
+
+/** One chat channel of a server, its settings sealed. */
+export interface AlertChannelRow {
+  serverId: string;
+  channel: ChatChannel;
+  /** The channel's settings as JSON, sealed. */
+  config: string;
+  /** The kinds it is sent, comma-separated; null for all. */
+  kinds: string | null;
 }
 
 export interface MuteRow {
@@ -38,6 +49,9 @@ export interface ServiceStateRow {
   /** Bumped by every write; a write based on an older read is refused. */
   version: number;
 }
+
+/** A service's last status and since when, without its damping. */
+export type ServiceLevelRow = Pick<ServiceStateRow, 'serverId' | 'service' | 'status' | 'changedAt'>;
 
 export interface PresenceRow {
   serverId: string;
@@ -101,7 +115,7 @@ export interface AlertHistoryRow {
   deliveries: { id: string; channel: AlertChannel; state: DeliveryState; attempts: AttemptRow[] }[];
 }
 
-export interface AlertRepository {
+export interface AlertRepository extends UptimeRepository {
   findServer(userId: string, id: string): Promise<ServerRow | undefined>;
   findServerByToken(tokenHash: string): Promise<ServerRow | undefined>;
   serverById(id: string): Promise<ServerRow | undefined>;
@@ -110,12 +124,15 @@ export interface AlertRepository {
   /** Writes the settings and replaces the mutes, at once. */
   saveAlertSettings(settings: AlertSettingsRow, mutes: MuteRow[]): Promise<void>;
   alertMutes(serverId: string): Promise<MuteRow[]>;
+  alertChannels(serverId: string): Promise<AlertChannelRow[]>;
+  saveAlertChannel(row: AlertChannelRow, now: number): Promise<void>;
+  deleteAlertChannel(serverId: string, channel: ChatChannel): Promise<void>;
   /** The account's webhook key; `fresh` is stored when it has none yet. */
   alertSecret(userId: string, fresh: string): Promise<string>;
 
   serviceStates(serverId: string): Promise<ServiceStateRow[]>;
-  /** The states of every server of the account, in one read (the fleet). */
-  accountServiceStates(userId: string): Promise<ServiceStateRow[]>;
+  /** The last status of every service of every server of the account, in one read (the fleet). */
+  accountServiceLevels(userId: string): Promise<ServiceLevelRow[]>;
   /** The agents' presence of every server of the account, in one read (the fleet). */
   accountPresence(userId: string): Promise<PresenceRow[]>;
   /** Services with changes not yet settled, on every server. */

@@ -1,5 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
+import { alertChannelQueries } from './alert-channel-queries';
 import type {
+  AlertChannelRow,
   AlertHistoryRow,
   AlertRepository,
   AlertRow,
@@ -10,12 +12,14 @@ import type {
   DeliveryState,
   MuteRow,
   PresenceRow,
+  ServiceLevelRow,
   ServiceStateRow,
 } from './alert-repository';
 import { toJob } from './alert-records';
 import type { ServerRow } from './repository';
 import { prepared, type Runner } from './prepared';
 import { flag, type Engine, type Schema } from './schema';
+import { SqlUptimeStore } from './uptime-records';
 
 /** What the history says of an attempt whose instance stopped before it had an answer. */
 export const CUT_SHORT = 'cut short: the instance sending it stopped before an answer';
@@ -140,10 +144,11 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
         .where('server_id', '=', p.serverId)
         .orderBy('service'),
     ),
-    statesOfUser: prepared((p: { userId: string }) =>
+    // Only what the fleet shows: the other columns cost a third of its answer's time at 1,000 servers.
+    levelsOfUser: prepared((p: { userId: string }) =>
       db
         .selectFrom('service_states')
-        .select(STATE_COLUMNS)
+        .select(['server_id as serverId', 'service', 'status', 'changed_at as changedAt'])
         .where(
           'server_id',
           'in',
@@ -395,15 +400,29 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
 }
 
 /** The alert tables, on any engine; the full repository builds on it. */
-export class SqlAlertStore implements AlertRepository {
+export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
   private readonly alertSql;
+  private readonly channelSql;
 
-  constructor(
-    protected readonly db: Kysely<Schema>,
-    protected readonly engine: Engine,
-    protected readonly runner: Runner,
-  ) {
+  constructor(db: Kysely<Schema>, engine: Engine, runner: Runner) {
+    super(db, engine, runner);
     this.alertSql = alertQueries(db, engine);
+    this.channelSql = alertChannelQueries(db);
+  }
+
+  async alertChannels(serverId: string): Promise<AlertChannelRow[]> {
+    return (await this.channelSql.channels.rows(this.runner.db, { serverId })).map((row) => ({
+      ...row,
+      channel: row.channel as AlertChannelRow['channel'],
+    }));
+  }
+
+  async saveAlertChannel(row: AlertChannelRow, now: number): Promise<void> {
+    await this.channelSql.upsert.changes(this.runner.db, { ...row, now });
+  }
+
+  async deleteAlertChannel(serverId: string, channel: AlertChannelRow['channel']): Promise<void> {
+    await this.channelSql.remove.changes(this.runner.db, { serverId, channel });
   }
 
   async findServer(userId: string, id: string): Promise<ServerRow | undefined> {
@@ -457,8 +476,8 @@ export class SqlAlertStore implements AlertRepository {
     return (await this.alertSql.states.rows(this.runner.db, { serverId })).map(toState);
   }
 
-  async accountServiceStates(userId: string): Promise<ServiceStateRow[]> {
-    return (await this.alertSql.statesOfUser.rows(this.runner.db, { userId })).map(toState);
+  async accountServiceLevels(userId: string): Promise<ServiceLevelRow[]> {
+    return this.alertSql.levelsOfUser.rows(this.runner.db, { userId });
   }
 
   async accountPresence(userId: string): Promise<PresenceRow[]> {

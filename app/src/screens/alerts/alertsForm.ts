@@ -105,6 +105,7 @@ const KIND_KEYS: Record<AlertKind, TranslationKey> = {
   down: 'alerts.kind.down',
   up: 'alerts.kind.up',
   unstable: 'alerts.kind.unstable',
+  'crash-loop': 'alerts.kind.crashLoop',
   'agent-down': 'alerts.kind.agentDown',
   'agent-up': 'alerts.kind.agentUp',
   test: 'alerts.kind.test',
