@@ -101,7 +101,9 @@ const alerts: FastifyPluginAsyncTypebox = async (app) => {
         disconnectDelayMs: body.disconnectDelaySec * 1000,
         locale: body.locale,
       };
+      const mutedBefore = await app.repo.alertMutes(server.id);
       await app.repo.saveAlertSettings(settings, mutes);
+      await app.repo.recordMutes(server.id, mutedBefore, mutes, now);
       if (body.crashLoopRestarts !== undefined || body.crashLoopWindowSec !== undefined) {
         const kept = (await app.repo.crashLoopSettings(server.id)) ?? CRASH_LOOP_DEFAULTS;
         await app.repo.saveCrashLoopSettings(server.id, {

@@ -13,6 +13,7 @@ import type { ServerRow } from './repository';
 import type { ServiceDetailsRow, StatusStreamRow } from './status-streams';
 
 export type { ServiceDetailsRow, StatusStreamRow };
+import type { UptimeRepository } from './uptime-records';
 
 export interface AlertSettingsRow {
   serverId: string;
@@ -121,7 +122,7 @@ export interface AlertHistoryRow {
   deliveries: { id: string; channel: AlertChannel; state: DeliveryState; attempts: AttemptRow[] }[];
 }
 
-export interface AlertRepository {
+export interface AlertRepository extends UptimeRepository {
   findServer(userId: string, id: string): Promise<ServerRow | undefined>;
   findServerByToken(tokenHash: string): Promise<ServerRow | undefined>;
   serverById(id: string): Promise<ServerRow | undefined>;

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { CompiledQuery, Compilable, Kysely, QueryResult } from 'kysely';
 import type { Schema } from './schema';
 
@@ -18,16 +19,65 @@ export interface Runner {
 
 /** Kysely's own connection handling, for engines that run elsewhere (PostgreSQL's pool). */
 export function kyselyRunner(db: Kysely<Schema>): Runner {
-  return {
+  const guarded = guardedTransaction(
+    (work, access) => (access ? db.transaction().setAccessMode(access) : db.transaction()).execute(work),
     db,
-    transaction: (work, access) =>
-      (access ? db.transaction().setAccessMode(access) : db.transaction()).execute(work),
+  );
+  return {
+    db: { executeQuery: (query) => guarded.alone(() => db.executeQuery(query)) },
+    transaction: guarded.transaction,
+  };
+}
+
+/** A query on the store made while one of its transactions runs, from inside that transaction. */
+export class NestedQueryError extends Error {
+  constructor() {
+    super(
+      'a query on the store inside one of its own transactions would wait for that transaction to end: run it on the transaction given to the work',
+    );
+    this.name = 'NestedQueryError';
+  }
+}
+
+const openTransaction = new AsyncLocalStorage<{ scope: object; open: boolean }>();
+
+/**
+ * `run`'s transactions, and the store's queries outside them, refusing a query or a transaction on
+ * the store from inside one of its transactions: on SQLite it would wait for the file that
+ * transaction holds, for ever; on PostgreSQL for the rows it locked, or a second connection of the
+ * pool. `scope` is what they would wait on: the file, or the pool.
+ */
+export function guardedTransaction(run: Runner['transaction'], scope: object) {
+  const refuseInside = () => {
+    const held = openTransaction.getStore();
+    if (held?.open && held.scope === scope) throw new NestedQueryError();
+  };
+  return {
+    async alone<T>(query: () => Promise<T>): Promise<T> {
+      refuseInside();
+      return query();
+    },
+    async transaction<T>(work: (trx: Executor) => Promise<T>, access?: 'read only'): Promise<T> {
+      refuseInside();
+      // Closed once the transaction ends: work it started and left running may use the store then.
+      const held = { scope, open: true };
+      try {
+        return await run((trx) => openTransaction.run(held, () => work(trx)), access);
+      } finally {
+        held.open = false;
+      }
+    },
   };
 }
 
 /** Stands for a run's value of `name` while the query is compiled. */
 class Slot {
   constructor(readonly name: string) {}
+
+  /** Turned into text or a number (a template string, a sum), it would be compiled into the query as such. */
+  [Symbol.toPrimitive](): never {
+    throw new Error(`a prepared query reads ${this.name} other than as a value`);
+  }
 }
 
 export class Prepared<P, O> {

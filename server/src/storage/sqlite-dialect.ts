@@ -1,7 +1,10 @@
 import path from 'node:path';
 import type { DatabaseSync, SQLInputValue, StatementSync } from 'node:sqlite';
+import { setTimeout as sleep } from 'node:timers/promises';
 import {
   CompiledQuery,
+  createQueryId,
+  sql,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
@@ -9,15 +12,25 @@ import {
   type Dialect,
   type Driver,
   type Kysely,
+  type QueryCompiler,
   type QueryResult,
   type TransactionSettings,
 } from 'kysely';
-import type { Executor, Runner } from './prepared';
+import { guardedTransaction, type Executor, type Runner } from './prepared';
 
 // Kysely over node:sqlite's DatabaseSync: one connection per store, its statements prepared once.
 
 /** Statements kept prepared per connection; the queries of this backend are far fewer. */
 const PREPARED_MAX = 500;
+
+/**
+ * How long a statement waits for another process's lock before it fails with SQLITE_BUSY. SQLite's
+ * own busy timeout would wait by blocking the thread, and with it every request of the backend, so
+ * the file's busy timeout is 0 and the wait is here, between timers.
+ */
+export const BUSY_WAIT_MS = 5_000;
+/** Pauses between tries while another process holds the lock: short first, then steady. */
+const BUSY_PAUSES_MS = [1, 2, 5, 10, 20, 50];
 
 /** SQLite's primary result codes by number, named as the health check and the logs know them. */
 const RESULT_CODES: Record<number, string> = {
@@ -94,20 +107,36 @@ export function joinTurns(file: string): SharedFile {
   };
 }
 
+const WRITES = new Set(['InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode', 'MergeQueryNode']);
+
 class NodeSqliteConnection implements DatabaseConnection {
   private readonly prepared = new Map<string, { statement: StatementSync; reader: boolean }>();
 
   constructor(readonly db: DatabaseSync) {}
 
+  /** Runs the query, waiting between timers while another process holds the lock it needs. */
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    return this.execute(compiled);
+    const deadline = Date.now() + BUSY_WAIT_MS;
+    for (let tries = 0; ; tries++) {
+      try {
+        return this.execute(compiled);
+      } catch (error) {
+        // A statement refused as busy did nothing, so it can run again as it is.
+        if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw error;
+      }
+      await sleep(BUSY_PAUSES_MS[Math.min(tries, BUSY_PAUSES_MS.length - 1)]);
+    }
   }
 
-  execute<R>(compiled: CompiledQuery): QueryResult<R> {
+  private execute<R>(compiled: CompiledQuery): QueryResult<R> {
     try {
       const { statement, reader } = this.prepare(compiled.sql);
       const parameters = compiled.parameters as SQLInputValue[];
-      if (reader) return { rows: statement.all(...parameters) as R[] };
+      if (reader) {
+        const rows = statement.all(...parameters) as R[];
+        // A write with `returning` gives one row per row it changed, as PostgreSQL counts them.
+        return WRITES.has(compiled.query.kind) ? { rows, numAffectedRows: BigInt(rows.length) } : { rows };
+      }
       const { changes, lastInsertRowid } = statement.run(...parameters);
       return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
     } catch (error) {
@@ -167,6 +196,28 @@ class NodeSqliteDriver implements Driver {
     if (this.connection.db.isTransaction) await connection.executeQuery(ROLLBACK);
   }
 
+  async savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
+    await connection.executeQuery(compile(sql`savepoint ${sql.id(name)}`.toOperationNode(), createQueryId()));
+  }
+
+  async rollbackToSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ) {
+    await connection.executeQuery(
+      compile(sql`rollback to ${sql.id(name)}`.toOperationNode(), createQueryId()),
+    );
+  }
+
+  async releaseSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ) {
+    await connection.executeQuery(compile(sql`release ${sql.id(name)}`.toOperationNode(), createQueryId()));
+  }
+
   async destroy(): Promise<void> {
     if (this.connection.db.isOpen) this.connection.db.close();
     this.file.leave();
@@ -179,24 +230,27 @@ class NodeSqliteDriver implements Driver {
  */
 class DirectRunner implements Runner {
   readonly db: Executor;
+  readonly transaction: Runner['transaction'];
 
   constructor(
     private readonly connection: NodeSqliteConnection,
     private readonly turns: Turns,
   ) {
-    this.db = { executeQuery: (query) => this.alone(query) };
+    const guarded = guardedTransaction((work, access) => this.inTurn(work, access), turns);
+    this.db = { executeQuery: (query) => guarded.alone(() => this.alone(query)) };
+    this.transaction = guarded.transaction;
   }
 
-  async transaction<T>(work: (trx: Executor) => Promise<T>, access?: 'read only'): Promise<T> {
+  private async inTurn<T>(work: (trx: Executor) => Promise<T>, access?: 'read only'): Promise<T> {
     if (!this.turns.tryTake()) await this.turns.take();
     try {
-      this.connection.execute(begin(access));
+      await this.connection.executeQuery(begin(access));
       try {
         const result = await work(this.connection);
-        this.connection.execute(COMMIT);
+        await this.connection.executeQuery(COMMIT);
         return result;
       } catch (error) {
-        if (this.connection.db.isTransaction) this.connection.execute(ROLLBACK);
+        if (this.connection.db.isTransaction) await this.connection.executeQuery(ROLLBACK);
         throw error;
       }
     } finally {
@@ -207,7 +261,7 @@ class DirectRunner implements Runner {
   private async alone<O>(query: CompiledQuery<O>): Promise<QueryResult<O>> {
     if (!this.turns.tryTake()) await this.turns.take();
     try {
-      return this.connection.execute(query);
+      return await this.connection.executeQuery(query);
     } finally {
       this.turns.give();
     }

@@ -56,7 +56,8 @@ async function opened(file: string, turns: Turns): Promise<DatabaseSync> {
     handle = new DatabaseSync(file);
     handle.exec('PRAGMA journal_mode = WAL');
     handle.exec('PRAGMA foreign_keys = ON');
-    handle.exec('PRAGMA busy_timeout = 5000');
+    // Waits for another process's lock are the dialect's, between timers (SQLite's would block the thread).
+    handle.exec('PRAGMA busy_timeout = 0');
     handle.exec('PRAGMA synchronous = NORMAL');
     checkIntegrity(handle);
     return handle;
@@ -68,9 +69,18 @@ async function opened(file: string, turns: Turns): Promise<DatabaseSync> {
   }
 }
 
-/** The database and its WAL and shared-memory files are the owner's alone (SQLite gives the two the main file's mode). */
+/**
+ * The database and its WAL and shared-memory files are the owner's alone (SQLite gives the two the
+ * main file's mode). An existing file is never opened here: closing any descriptor of a file drops
+ * every POSIX lock this process holds on it, SQLite's included, and another store of this process
+ * may have it open.
+ */
 function keepPrivate(file: string): void {
-  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
   for (const each of [file, `${file}-wal`, `${file}-shm`]) {
     try {
       fs.chmodSync(each, 0o600);
