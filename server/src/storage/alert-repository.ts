@@ -6,6 +6,7 @@ import type {
   AlertKind,
   AlertLocale,
   AttemptOutcome,
+  ChatChannel,
   CrashLoopSettings,
   ServiceFailure,
 } from '@orvek/protocol';
@@ -23,6 +24,16 @@ export interface AlertSettingsRow {
   recoveryDelayMs: number;
   disconnectDelayMs: number;
   locale: AlertLocale;
+}
+
+/** One chat channel of a server, its settings sealed. */
+export interface AlertChannelRow {
+  serverId: string;
+  channel: ChatChannel;
+  /** The channel's settings as JSON, sealed. */
+  config: string;
+  /** The kinds it is sent, comma-separated; null for all. */
+  kinds: string | null;
 }
 
 export interface MuteRow {
@@ -131,6 +142,9 @@ export interface AlertRepository extends UptimeRepository {
   /** Writes the settings and replaces the mutes, at once. */
   saveAlertSettings(settings: AlertSettingsRow, mutes: MuteRow[]): Promise<void>;
   alertMutes(serverId: string): Promise<MuteRow[]>;
+  alertChannels(serverId: string): Promise<AlertChannelRow[]>;
+  saveAlertChannel(row: AlertChannelRow, now: number): Promise<void>;
+  deleteAlertChannel(serverId: string, channel: ChatChannel): Promise<void>;
   /** The account's webhook key; `fresh` is stored when it has none yet. */
   alertSecret(userId: string, fresh: string): Promise<string>;
 

@@ -1,7 +1,9 @@
 import type { CrashLoopSettings } from '@orvek/protocol';
 import type { Kysely, Selectable } from 'kysely';
+import { alertChannelQueries } from './alert-channel-queries';
 import type {
   AlertDetails,
+  AlertChannelRow,
   AlertHistoryRow,
   AlertRepository,
   AlertRow,
@@ -406,11 +408,13 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
 export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
   private readonly alertSql;
   private readonly streamSql;
+  private readonly channelSql;
 
   constructor(db: Kysely<Schema>, engine: Engine, runner: Runner) {
     super(db, engine, runner);
     this.alertSql = alertQueries(db, engine);
     this.streamSql = statusStreamQueries(db);
+    this.channelSql = alertChannelQueries(db);
   }
 
   async statusStream(serverId: string): Promise<StatusStreamRow | undefined> {
@@ -440,6 +444,21 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
 
   async saveCrashLoopSettings(serverId: string, settings: CrashLoopSettings): Promise<void> {
     await this.streamSql.saveCrashLoop.changes(this.runner.db, { serverId, ...settings });
+  }
+
+  async alertChannels(serverId: string): Promise<AlertChannelRow[]> {
+    return (await this.channelSql.channels.rows(this.runner.db, { serverId })).map((row) => ({
+      ...row,
+      channel: row.channel as AlertChannelRow['channel'],
+    }));
+  }
+
+  async saveAlertChannel(row: AlertChannelRow, now: number): Promise<void> {
+    await this.channelSql.upsert.changes(this.runner.db, { ...row, now });
+  }
+
+  async deleteAlertChannel(serverId: string, channel: AlertChannelRow['channel']): Promise<void> {
+    await this.channelSql.remove.changes(this.runner.db, { serverId, channel });
   }
 
   async findServer(userId: string, id: string): Promise<ServerRow | undefined> {
