@@ -208,6 +208,8 @@ export const en: Catalogue = {
   'dashboard.noOffline': 'No service is offline',
   'dashboard.noWarning': 'No service is in alert',
   'dashboard.noOnline': 'No service is online',
+  'dashboard.agentAway':
+    'The agent is not linked to the relay right now; trying again every 3 s. If it has stopped, start it on the server (orvek start).',
   'service.restart': 'Restart',
   'service.stop': 'Stop',
   'service.start': 'Start',

@@ -213,6 +213,8 @@ export const fr = {
   'dashboard.noOffline': 'Aucun service hors ligne',
   'dashboard.noWarning': 'Aucun service en alerte',
   'dashboard.noOnline': 'Aucun service en ligne',
+  'dashboard.agentAway':
+    'L’agent n’est pas relié au relais pour l’instant ; nouvel essai toutes les 3 s. S’il est arrêté, démarrez-le sur le serveur (orvek start).',
   'service.restart': 'Redémarrer',
   'service.stop': 'Arrêter',
   'service.start': 'Démarrer',
