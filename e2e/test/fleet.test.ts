@@ -189,6 +189,13 @@ describe.runIf(canRunJourneys())('several servers in one app', () => {
     });
     const servers = ((await fleet.json()) as { servers: { id: string; label: string }[] }).servers;
     const alpha = servers.find((server) => server.label === 'alpha')?.id ?? '';
+    // Opening a row with no link here leads to its token field.
+    await fleetRow(other, 'alpha').click();
+    await expect
+      .poll(() =>
+        other.getByTestId(`fleet-token-${alpha}`).evaluate((node) => node === document.activeElement),
+      )
+      .toBe(true);
 
     await shown(other.getByTestId(`fleet-token-${alpha}`)).fill(second.cliToken);
     await shown(other.getByTestId(`fleet-link-${alpha}`)).click();
@@ -222,6 +229,12 @@ describe.runIf(canRunJourneys())('several servers in one app', () => {
     await openApp(other, `${system.stack.backendUrl}/`);
     await signIn(other, EMAIL, PASSWORD);
     await waitForPath(other, '/server-setup');
+    // The account's one server is named, with the way to open it here.
+    await see(other.getByText(/^Ce compte suit déjà «\s?beta\s?»\. Pour l’ouvrir sur cet appareil/));
+    await button(other, 'Saisir son token CLI').click();
+    await expect
+      .poll(() => other.getByTestId('setup-token').evaluate((node) => node === document.activeElement))
+      .toBe(true);
     const fleet = await fetch(`${system.stack.backendUrl}/api/v1/servers/fleet`, {
       headers: { Authorization: `Bearer ${await other.evaluate(sessionTokenOf)}` },
     });
