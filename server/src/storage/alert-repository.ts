@@ -3,6 +3,7 @@
 
 import type { AlertChannel, AlertKind, AlertLocale, AttemptOutcome } from '@orvek/protocol';
 import type { ServerRow } from './repository';
+import type { UptimeRepository } from './uptime-records';
 
 export interface AlertSettingsRow {
   serverId: string;
@@ -104,7 +105,7 @@ export interface AlertHistoryRow {
   deliveries: { id: string; channel: AlertChannel; state: DeliveryState; attempts: AttemptRow[] }[];
 }
 
-export interface AlertRepository {
+export interface AlertRepository extends UptimeRepository {
   findServer(userId: string, id: string): Promise<ServerRow | undefined>;
   findServerByToken(tokenHash: string): Promise<ServerRow | undefined>;
   serverById(id: string): Promise<ServerRow | undefined>;

@@ -17,6 +17,7 @@ import { toJob } from './alert-records';
 import type { ServerRow } from './repository';
 import { prepared, type Runner } from './prepared';
 import { flag, type Engine, type Schema } from './schema';
+import { SqlUptimeStore } from './uptime-records';
 
 /** What the history says of an attempt whose instance stopped before it had an answer. */
 export const CUT_SHORT = 'cut short: the instance sending it stopped before an answer';
@@ -397,14 +398,11 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
 }
 
 /** The alert tables, on any engine; the full repository builds on it. */
-export class SqlAlertStore implements AlertRepository {
+export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
   private readonly alertSql;
 
-  constructor(
-    protected readonly db: Kysely<Schema>,
-    protected readonly engine: Engine,
-    protected readonly runner: Runner,
-  ) {
+  constructor(db: Kysely<Schema>, engine: Engine, runner: Runner) {
+    super(db, engine, runner);
     this.alertSql = alertQueries(db, engine);
   }
 
