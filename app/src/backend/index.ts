@@ -54,3 +54,4 @@ export {
 } from './compatibility';
 export { getFleet, releaseServer, renameServer, replaceServerToken } from './fleet';
 export { getAlertSettings, saveAlertSettings, sendTestAlert, listAlerts } from './alerts';
+export { getUptime, getIncidents } from './uptime';
