@@ -1,7 +1,7 @@
 // What the alerts ask of storage. Kept to plain SQL that any SQL store runs: once-only
 // decisions rest on unique keys and conditional updates, never on one process's memory.
 
-import type { AlertChannel, AlertKind, AlertLocale, AttemptOutcome } from '@orvek/protocol';
+import type { AlertChannel, AlertKind, AlertLocale, AttemptOutcome, ChatChannel } from '@orvek/protocol';
 import type { ServerRow } from './repository';
 import type { UptimeRepository } from './uptime-records';
 
@@ -13,6 +13,16 @@ export interface AlertSettingsRow {
   recoveryDelayMs: number;
   disconnectDelayMs: number;
   locale: AlertLocale;
+}
+
+/** One chat channel of a server, its settings sealed. */
+export interface AlertChannelRow {
+  serverId: string;
+  channel: ChatChannel;
+  /** The channel's settings as JSON, sealed. */
+  config: string;
+  /** The kinds it is sent, comma-separated; null for all. */
+  kinds: string | null;
 }
 
 export interface MuteRow {
@@ -114,6 +124,9 @@ export interface AlertRepository extends UptimeRepository {
   /** Writes the settings and replaces the mutes, at once. */
   saveAlertSettings(settings: AlertSettingsRow, mutes: MuteRow[]): Promise<void>;
   alertMutes(serverId: string): Promise<MuteRow[]>;
+  alertChannels(serverId: string): Promise<AlertChannelRow[]>;
+  saveAlertChannel(row: AlertChannelRow, now: number): Promise<void>;
+  deleteAlertChannel(serverId: string, channel: ChatChannel): Promise<void>;
   /** The account's webhook key; `fresh` is stored when it has none yet. */
   alertSecret(userId: string, fresh: string): Promise<string>;
 

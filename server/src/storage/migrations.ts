@@ -401,6 +401,18 @@ export const MIGRATIONS: readonly Step[] = [
       )
       .execute();
   },
+  // Chat channels of a server, each with its settings sealed whole.
+  async (db) => {
+    await db.schema
+      .createTable('alert_channels')
+      .addColumn('server_id', 'text', owner('servers'))
+      .addColumn('channel', 'text', (col) => col.notNull())
+      .addColumn('config', 'text', (col) => col.notNull())
+      .addColumn('kinds', 'text')
+      .addColumn('updated_ms', 'bigint', (col) => col.notNull())
+      .addPrimaryKeyConstraint('alert_channels_pkey', ['server_id', 'channel'])
+      .execute();
+  },
 ];
 
 /** Any fixed number, the same in every instance: the advisory lock that serialises migrating. */

@@ -109,6 +109,15 @@ export interface Schema extends UptimeTables {
     lease_until: number | null;
   };
   alert_attempts: { delivery_id: string; attempt: number; at: number; outcome: string; detail: string };
+  /** A server's chat channels: the owner's settings of each, sealed whole (addresses are secrets too). */
+  alert_channels: {
+    server_id: string;
+    channel: string;
+    config: string;
+    /** The alert kinds it is sent, comma-separated; null for all. */
+    kinds: string | null;
+    updated_ms: number;
+  };
 }
 
 /** A yes/no column as read back, whichever engine stored it. */

@@ -1,5 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
+import { alertChannelQueries } from './alert-channel-queries';
 import type {
+  AlertChannelRow,
   AlertHistoryRow,
   AlertRepository,
   AlertRow,
@@ -400,10 +402,27 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
 /** The alert tables, on any engine; the full repository builds on it. */
 export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
   private readonly alertSql;
+  private readonly channelSql;
 
   constructor(db: Kysely<Schema>, engine: Engine, runner: Runner) {
     super(db, engine, runner);
     this.alertSql = alertQueries(db, engine);
+    this.channelSql = alertChannelQueries(db);
+  }
+
+  async alertChannels(serverId: string): Promise<AlertChannelRow[]> {
+    return (await this.channelSql.channels.rows(this.runner.db, { serverId })).map((row) => ({
+      ...row,
+      channel: row.channel as AlertChannelRow['channel'],
+    }));
+  }
+
+  async saveAlertChannel(row: AlertChannelRow, now: number): Promise<void> {
+    await this.channelSql.upsert.changes(this.runner.db, { ...row, now });
+  }
+
+  async deleteAlertChannel(serverId: string, channel: AlertChannelRow['channel']): Promise<void> {
+    await this.channelSql.remove.changes(this.runner.db, { serverId, channel });
   }
 
   async findServer(userId: string, id: string): Promise<ServerRow | undefined> {
