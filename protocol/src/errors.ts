@@ -43,12 +43,18 @@ export const ERROR_CODES = {
   privateWebhook: 'private_webhook',
   unresolvedWebhook: 'unresolved_webhook',
   noAlertChannel: 'no_alert_channel',
+  invalidAlertChannel: 'invalid_alert_channel',
   // The relay.
   agentNotConnected: 'agent_not_connected',
   serverNotClaimed: 'server_not_claimed',
   invalidEnvelope: 'invalid_envelope',
   requestTimeout: 'request_timeout',
   invalidAgentAnswer: 'invalid_agent_answer',
+  /**
+   * A request reached the agent and may have run, but no answer came back in time: neither done nor
+   * not done can be told (check the service). Never said of a request that did not run.
+   */
+  outcomeUnknown: 'outcome_unknown',
   // The agent.
   /** Too many wrong CLI tokens from one caller: its text says how long to wait. */
   tooManyTokenFailures: 'too_many_token_failures',

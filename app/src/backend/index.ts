@@ -53,4 +53,13 @@ export {
   type CompatibilityLevel,
 } from './compatibility';
 export { getFleet, releaseServer, renameServer, replaceServerToken } from './fleet';
-export { getAlertSettings, saveAlertSettings, sendTestAlert, listAlerts } from './alerts';
+export {
+  getAlertSettings,
+  getChatChannels,
+  listAlerts,
+  removeChatChannel,
+  saveAlertSettings,
+  saveChatChannel,
+  sendTestAlert,
+} from './alerts';
+export { getUptime, getIncidents } from './uptime';

@@ -58,6 +58,7 @@ const RULES: readonly Rule[] = [
   is('errors.tunnelFailed', 'Tunnel connection error', 'TUNNEL_HANDSHAKE_FAILED'),
   is('errors.tunnelClosed', 'Tunnel closed', 'Tunnel closed before connection'),
   is('errors.requestTimeout', FAILURES.relayTimeout.text),
+  is('errors.outcomeUnknown', FAILURES.outcomeUnknown.text),
   is('errors.invalidResponse', 'Invalid JSON from CLI'),
   is('errors.notConnected', 'Not connected'),
   // What fetch raises when nothing answers: React Native, Chromium, Safari, Firefox.
@@ -76,6 +77,7 @@ const RULES: readonly Rule[] = [
   is('errors.alertWebhookPrivate', FAILURES.privateWebhook.text),
   is('errors.alertWebhookUnresolved', FAILURES.unresolvedWebhook.text),
   is('errors.alertNoChannel', FAILURES.noAlertChannel.text),
+  is('errors.alertChannelInvalid', FAILURES.invalidAlertChannel.text),
   withStatus('errors.serverResponse', /^Serveur a répondu ([0-9]+)\.$/),
   withStatus('errors.http', /^HTTP ([0-9]+)$/),
 ];
@@ -100,6 +102,7 @@ const CODE_KEYS: Partial<Record<ErrorCode, TranslationKey>> = {
   [ERROR_CODES.agentNotConnected]: 'errors.agentDisconnected',
   [ERROR_CODES.serverNotClaimed]: 'errors.serverUnclaimed',
   [ERROR_CODES.requestTimeout]: 'errors.requestTimeout',
+  [ERROR_CODES.outcomeUnknown]: 'errors.outcomeUnknown',
   [ERROR_CODES.recoveryNotConfigured]: 'errors.passwordNotConfigured',
   [ERROR_CODES.recoveryDeliveryFailed]: 'errors.resetDeliveryFailed',
   [ERROR_CODES.invalidResetLink]: 'errors.invalidResetLink',
@@ -113,6 +116,7 @@ const CODE_KEYS: Partial<Record<ErrorCode, TranslationKey>> = {
   [ERROR_CODES.privateWebhook]: 'errors.alertWebhookPrivate',
   [ERROR_CODES.unresolvedWebhook]: 'errors.alertWebhookUnresolved',
   [ERROR_CODES.noAlertChannel]: 'errors.alertNoChannel',
+  [ERROR_CODES.invalidAlertChannel]: 'errors.alertChannelInvalid',
   [ERROR_CODES.tunnelTimeout]: 'errors.tunnelTimeout',
   [ERROR_CODES.tunnelError]: 'errors.tunnelFailed',
   [ERROR_CODES.tunnelHandshakeFailed]: 'errors.tunnelFailed',

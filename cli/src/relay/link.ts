@@ -1,13 +1,19 @@
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
-import type { AgentHandshakeFrame } from '@orvek/protocol';
-import { ERROR_CODES, RELAY_CLOSE_REPLACED, RELAY_MAX_FRAME_BYTES } from '@orvek/protocol';
+import type { AgentHandshakeFrame, AgentStatusFrame, CrashLoopSettings } from '@orvek/protocol';
+import {
+  ERROR_CODES,
+  parseStatusControlFrame,
+  RELAY_CLOSE_REPLACED,
+  RELAY_MAX_FRAME_BYTES,
+} from '@orvek/protocol';
 import { relayUrlFor } from '../config/backend-url';
 import type { LiveConfig } from '../config/live';
 import type { AgentConfig } from '../config/schema';
 import type { TunnelState } from '../http/context';
 import type { Logger } from '../log';
 import { Backoff } from './backoff';
+import { RequestClaims } from './claims';
 import { answerEnvelope } from './envelope';
 import { StatusReport, type StatusReportOptions } from './status-report';
 
@@ -25,6 +31,9 @@ export interface RelayLinkOptions {
   /** The services' statuses, reported to the backend while the link is up (for alerts). */
   statuses?: StatusReportOptions['list'];
   statusPollMs?: number;
+  statusAckTimeoutMs?: number;
+  /** The owner's crash-loop threshold, as the backend tells it. */
+  onCrashLoopSettings?: (settings: CrashLoopSettings) => void;
 }
 
 /** What the owner reads when the relay knows this token under another agent's key. */
@@ -52,6 +61,8 @@ export class RelayLink {
   private key = '';
   private readonly backoff: Backoff;
   private readonly now: () => number;
+  /** Lives as long as the link object: changes seen while the link is down are sent once it is up. */
+  readonly report: StatusReport | null;
   private readonly onConfigChange = (next: AgentConfig) => {
     if (!this.stopped && linkKey(next) !== this.key) this.restart(next);
   };
@@ -59,6 +70,15 @@ export class RelayLink {
   constructor(private readonly options: RelayLinkOptions) {
     this.backoff = options.backoff ?? new Backoff();
     this.now = options.now ?? Date.now;
+    this.report = options.statuses
+      ? new StatusReport({
+          list: options.statuses,
+          log: options.log,
+          now: this.now,
+          pollMs: options.statusPollMs,
+          ackTimeoutMs: options.statusAckTimeoutMs,
+        })
+      : null;
   }
 
   tunnelState(): TunnelState {
@@ -73,6 +93,7 @@ export class RelayLink {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    this.report?.stop();
     this.options.config.off('change', this.onConfigChange);
     await this.drop();
     this.state = 'off';
@@ -141,18 +162,14 @@ export class RelayLink {
     let failure = '';
     let keyRefused = false;
     let heartbeat: NodeJS.Timeout | null = null;
-    const statuses = this.options.statuses;
-    const report = statuses
-      ? new StatusReport({
-          list: statuses,
-          send: (frame) => {
-            if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
-          },
-          log,
-          now: this.now,
-          pollMs: this.options.statusPollMs,
-        })
-      : null;
+    const claims = new RequestClaims((frame) => {
+      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
+    });
+    const report = this.report;
+    report?.start();
+    const sendStatus = (status: AgentStatusFrame) => {
+      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(status));
+    };
     const handshakeTimer = setTimeout(() => {
       failure = `no answer to the handshake within ${seconds(handshakeMs)}`;
       socket.terminate();
@@ -164,6 +181,7 @@ export class RelayLink {
         token: cliToken,
         key,
         version: this.options.version,
+        claimsRequests: true,
       };
       socket.send(JSON.stringify(frame));
       heartbeat = setInterval(() => {
@@ -180,6 +198,7 @@ export class RelayLink {
     socket.on('ping', () => (alive = true));
 
     socket.on('message', (data, isBinary) => {
+      const arrivedAt = performance.now();
       alive = true;
       if (isBinary) return;
       let frame: unknown;
@@ -196,7 +215,8 @@ export class RelayLink {
           clearTimeout(handshakeTimer);
           this.state = 'up';
           log.info(`relay link up (${url})`);
-          report?.start();
+          report?.connected(sendStatus);
+          void report?.look();
         } else if (type === 'error') {
           const { message, code } = frame as { message?: unknown; code?: unknown };
           keyRefused = code === ERROR_CODES.agentKeyRefused;
@@ -207,7 +227,11 @@ export class RelayLink {
         }
         return;
       }
-      void this.answer(socket, frame);
+      const control = parseStatusControlFrame(frame);
+      if (control?.type === 'status-ack') return report?.acknowledged(control.seq);
+      if (control?.type === 'status-settings') return this.options.onCrashLoopSettings?.(control.crashLoop);
+      if (claims.answered(frame)) return;
+      void this.answer(socket, frame, claims, arrivedAt);
     });
 
     socket.on('error', (error) => {
@@ -216,7 +240,8 @@ export class RelayLink {
 
     socket.on('close', (code, reasonBuffer) => {
       clearTimeout(handshakeTimer);
-      report?.stop();
+      claims.close();
+      report?.disconnected(sendStatus);
       if (heartbeat) clearInterval(heartbeat);
       const reason = reasonBuffer.toString();
       const how = failure || `closed ${code}${reason ? ` ${reason}` : ''}`;
@@ -246,9 +271,22 @@ export class RelayLink {
     });
   }
 
-  private async answer(socket: WebSocket, frame: unknown): Promise<void> {
+  private async answer(
+    socket: WebSocket,
+    frame: unknown,
+    claims: RequestClaims,
+    arrivedAt: number,
+  ): Promise<void> {
     try {
-      const answer = await answerEnvelope(this.options.app, frame);
+      const answer = await answerEnvelope(this.options.app, frame, async (envelope) => {
+        const run = await claims.mayRun(envelope.id, envelope.method, envelope.deadline, arrivedAt);
+        // The path only: its query and body may carry what the log must not.
+        if (!run)
+          this.options.log.warn(
+            `dropped a relayed ${envelope.method} ${envelope.path.split('?')[0]}: not confirmed within its deadline`,
+          );
+        return run;
+      });
       if (answer && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(answer));
     } catch (error) {
       this.options.log.error(`could not answer a relayed request: ${(error as Error).message}`);

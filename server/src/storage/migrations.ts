@@ -291,6 +291,156 @@ export const MIGRATIONS: readonly Step[] = [
       .set((eb) => ({ sort_order: eb.ref('id') }))
       .execute();
   },
+  // The second step's wrong codes, per account: counted whatever the device, with a growing lock.
+  async (db) => {
+    await db.schema
+      .createTable('two_step_tries')
+      .addColumn('user_id', 'text', (col) => col.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('tries', 'integer', (col) => col.notNull())
+      .addColumn('locked_until', 'bigint', (col) => col.notNull())
+      .addColumn('lock_ms', 'bigint', (col) => col.notNull())
+      .addColumn('last_ms', 'bigint', (col) => col.notNull())
+      .execute();
+  },
+  // A device token lives as long as the session it came with; the older ones are of no session.
+  async (db) => {
+    await db.schema.alterTable('devices').addColumn('session_hash', 'text').execute();
+  },
+  // Uptime and incidents: each service's up and down periods, the agent's presence, mutes over
+  // time, maintenance windows. What is known now starts a period now.
+  async (db, engine) => {
+    await db.schema
+      .createTable('status_periods')
+      .addColumn('server_id', 'text', owner('servers'))
+      .addColumn('service', 'text', (col) => col.notNull())
+      .addColumn('level', 'text', (col) => col.notNull())
+      .addColumn('status', 'text', (col) => col.notNull())
+      .addColumn('started_at', 'bigint', (col) => col.notNull())
+      .addColumn('ended_at', 'bigint')
+      .execute();
+    await db.schema
+      .createIndex('status_periods_service')
+      .on('status_periods')
+      .columns(['server_id', 'service', 'started_at'])
+      .execute();
+    await db.schema.createIndex('status_periods_ended').on('status_periods').column('ended_at').execute();
+    await db.schema
+      .createTable('agent_periods')
+      .addColumn('server_id', 'text', owner('servers'))
+      .addColumn('started_at', 'bigint', (col) => col.notNull())
+      .addColumn('ended_at', 'bigint')
+      .execute();
+    await db.schema
+      .createIndex('agent_periods_server')
+      .on('agent_periods')
+      .columns(['server_id', 'started_at'])
+      .execute();
+    await db.schema
+      .createTable('mute_periods')
+      .addColumn('server_id', 'text', owner('servers'))
+      .addColumn('service', 'text', (col) => col.notNull())
+      .addColumn('started_at', 'bigint', (col) => col.notNull())
+      .addColumn('ended_at', 'bigint')
+      .execute();
+    await db.schema
+      .createIndex('mute_periods_server')
+      .on('mute_periods')
+      .columns(['server_id', 'service'])
+      .execute();
+    await db.schema
+      .createTable('maintenance_windows')
+      .addColumn('id', 'text', (col) => col.primaryKey())
+      .addColumn('server_id', 'text', owner('servers'))
+      .addColumn('starts_at', 'bigint', (col) => col.notNull())
+      .addColumn('ends_at', 'bigint', (col) => col.notNull())
+      .addColumn('created_at', 'bigint', (col) => col.notNull())
+      .execute();
+    await db.schema
+      .createIndex('maintenance_windows_server')
+      .on('maintenance_windows')
+      .columns(['server_id', 'ends_at'])
+      .execute();
+    // Engine-specific: each engine tells the time its own way.
+    const nowMs =
+      engine === 'sqlite'
+        ? sql`CAST(strftime('%s', 'now') AS INTEGER) * 1000`
+        : sql`(EXTRACT(EPOCH FROM now()) * 1000)::bigint`;
+    await db
+      .insertInto('status_periods')
+      .columns(['server_id', 'service', 'level', 'status', 'started_at'])
+      .expression(
+        db
+          .selectFrom('service_states')
+          .select([
+            'server_id',
+            'service',
+            sql`CASE WHEN status IN ('offline', 'failing') THEN 'down' ELSE 'up' END`.as('level'),
+            'status',
+            nowMs.as('started_at'),
+          ]),
+      )
+      .execute();
+    await db
+      .insertInto('agent_periods')
+      .columns(['server_id', 'started_at'])
+      .expression(
+        db
+          .selectFrom('agent_presence')
+          .select(['server_id', nowMs.as('started_at')])
+          .where('connected', '=', true),
+      )
+      .execute();
+    await db
+      .insertInto('mute_periods')
+      .columns(['server_id', 'service', 'started_at', 'ended_at'])
+      .expression(
+        db
+          .selectFrom('alert_mutes')
+          .select(['server_id', 'service', nowMs.as('started_at'), 'until_at as ended_at'])
+          .where((eb) => eb.or([eb('until_at', 'is', null), eb('until_at', '>', nowMs)])),
+      )
+      .execute();
+  },
+  // Chat channels of a server, each with its settings sealed whole.
+  async (db) => {
+    await db.schema
+      .createTable('alert_channels')
+      .addColumn('server_id', 'text', owner('servers'))
+      .addColumn('channel', 'text', (col) => col.notNull())
+      .addColumn('config', 'text', (col) => col.notNull())
+      .addColumn('kinds', 'text')
+      .addColumn('updated_ms', 'bigint', (col) => col.notNull())
+      .addPrimaryKeyConstraint('alert_channels_pkey', ['server_id', 'channel'])
+      .execute();
+  },
+  // Numbered status frames stored once each; what agents say of a service beyond its status; the
+  // crash-loop threshold of each server; what an alert names beyond its status (where to look).
+  async (db) => {
+    const server = (col: ColumnDefinitionBuilder) =>
+      col.notNull().references('servers.id').onDelete('cascade');
+    await db.schema
+      .createTable('status_streams')
+      .addColumn('server_id', 'text', (col) => col.primaryKey().references('servers.id').onDelete('cascade'))
+      .addColumn('run', 'text', (col) => col.notNull())
+      .addColumn('seq', 'bigint', (col) => col.notNull())
+      .addColumn('linked_at', 'bigint', (col) => col.notNull())
+      .execute();
+    await db.schema
+      .createTable('service_details')
+      .addColumn('server_id', 'text', server)
+      .addColumn('service', 'text', (col) => col.notNull())
+      .addColumn('source', 'text')
+      .addColumn('failure', 'text')
+      .addPrimaryKeyConstraint('service_details_pkey', ['server_id', 'service'])
+      .execute();
+    await db.schema
+      .createTable('crash_loop_settings')
+      .addColumn('server_id', 'text', (col) => col.primaryKey().references('servers.id').onDelete('cascade'))
+      .addColumn('restarts', 'integer', (col) => col.notNull())
+      .addColumn('window_sec', 'integer', (col) => col.notNull())
+      .execute();
+    await db.schema.alterTable('alerts').addColumn('details', 'text').execute();
+  },
 ];
 
 /** Any fixed number, the same in every instance: the advisory lock that serialises migrating. */

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated } from 'kysely';
+import type { UptimeTables } from './uptime-records';
 
 // The tables as the queries see them, the same on every engine. Column names stay those of the
 // files already out there.
@@ -9,7 +10,7 @@ export type Engine = 'sqlite' | 'postgres';
 /** A yes/no column: SQLite keeps it as 0 or 1, PostgreSQL as a boolean. */
 type Flag = ColumnType<boolean | number, boolean, boolean>;
 
-export interface Schema {
+export interface Schema extends UptimeTables {
   schema_migrations: { version: number; applied_at: string };
   users: { id: string; email: string; password_hash: string; created_at: string };
   sessions: {
@@ -23,11 +24,13 @@ export interface Schema {
     /** The network it was last used from, coarse. */
     used_from: string | null;
   };
-  /** Device tokens, by hash: a device that signed in before passes the account's lock. */
-  devices: { token_hash: string; user_id: string; created_ms: number };
+  /** Device tokens, by hash: a device signed in with the session it came with passes the account's lock. */
+  devices: { token_hash: string; user_id: string; created_ms: number; session_hash: string | null };
   /** The TOTP secret (sealed when a key is set); on once a first code confirmed it. */
   two_step: { user_id: string; secret: string; enabled: Flag; last_step: number; created_ms: number };
   recovery_codes: { code_hash: string; user_id: string };
+  /** Authenticator codes tried since the last that passed, and the lock they set. */
+  two_step_tries: { user_id: string; tries: number; locked_until: number; lock_ms: number; last_ms: number };
   /** Between a right password and the second step: by hash, short-lived, good once. */
   sign_in_challenges: { token_hash: string; user_id: string; expires_at: number; failures: number };
   reset_tokens: { token_hash: string; user_id: string; expires_at: number };
@@ -93,7 +96,14 @@ export interface Schema {
     created_at: number;
     server_label: string;
     locale: string;
+    /** JSON of `AlertDetails`; null for alerts that have none, and for those of before. */
+    details: string | null;
   };
+  /** Where each agent's numbered status frames stand: the last one stored of its current run. */
+  status_streams: { server_id: string; run: string; seq: number; linked_at: number };
+  /** What the agent last said of a service beyond its status: its manager, and why it fails. */
+  service_details: { server_id: string; service: string; source: string | null; failure: string | null };
+  crash_loop_settings: { server_id: string; restarts: number; window_sec: number };
   alert_deliveries: {
     id: string;
     alert_id: string;
@@ -106,6 +116,15 @@ export interface Schema {
     lease_until: number | null;
   };
   alert_attempts: { delivery_id: string; attempt: number; at: number; outcome: string; detail: string };
+  /** A server's chat channels: the owner's settings of each, sealed whole (addresses are secrets too). */
+  alert_channels: {
+    server_id: string;
+    channel: string;
+    config: string;
+    /** The alert kinds it is sent, comma-separated; null for all. */
+    kinds: string | null;
+    updated_ms: number;
+  };
 }
 
 /** A yes/no column as read back, whichever engine stored it. */

@@ -3,6 +3,7 @@ import { graphOf, toModule } from './module-records';
 import { prepared, type Executor } from './prepared';
 import type {
   ClaimOutcome,
+  DeviceRow,
   ModuleDraft,
   ModuleGraph,
   ModuleRow,
@@ -17,6 +18,7 @@ import type {
 import type { Engine, Schema } from './schema';
 import { SERVER_COLUMNS, SqlAlertStore } from './sql-alerts';
 import { twoStepQueries } from './two-step-queries';
+import { takeTwoStepTry, type TwoStepTry, twoStepTryQueries } from './two-step-tries';
 
 const USER_COLUMNS = [
   'users.id',
@@ -109,8 +111,13 @@ function queries(db: Kysely<Schema>, engine: Engine) {
         .where('token_hash', '!=', p.keepHash)
         .returning('token_hash'),
     ),
-    insertDevice: prepared((p: { tokenHash: string; userId: string; now: number }) =>
-      db.insertInto('devices').values({ token_hash: p.tokenHash, user_id: p.userId, created_ms: p.now }),
+    insertDevice: prepared((p: { tokenHash: string; userId: string; now: number; sessionHash: string }) =>
+      db.insertInto('devices').values({
+        token_hash: p.tokenHash,
+        user_id: p.userId,
+        created_ms: p.now,
+        session_hash: p.sessionHash,
+      }),
     ),
     // Engine-specific: none; the newest are kept by their time, the token hash breaking ties.
     trimDevices: prepared((p: { userId: string; keep: number }) =>
@@ -128,7 +135,7 @@ function queries(db: Kysely<Schema>, engine: Engine) {
         ),
     ),
     deviceUser: prepared((p: { tokenHash: string }) =>
-      db.selectFrom('devices').select('user_id').where('token_hash', '=', p.tokenHash),
+      db.selectFrom('devices').select(['user_id', 'session_hash']).where('token_hash', '=', p.tokenHash),
     ),
     deleteDevice: prepared((p: { tokenHash: string }) =>
       db.deleteFrom('devices').where('token_hash', '=', p.tokenHash),
@@ -370,6 +377,7 @@ function queries(db: Kysely<Schema>, engine: Engine) {
 export class SqlRepository extends SqlAlertStore implements Repository {
   private readonly sql = queries(this.db, this.engine);
   private readonly twoStep = twoStepQueries(this.db);
+  private readonly twoStepTries = twoStepTryQueries(this.db);
 
   async createUser(user: UserRow): Promise<boolean> {
     return (await this.sql.insertUser.changes(this.runner.db, user)) === 1;
@@ -429,15 +437,22 @@ export class SqlRepository extends SqlAlertStore implements Repository {
     });
   }
 
-  async createDevice(tokenHash: string, userId: string, now: number, keep: number): Promise<void> {
+  async createDevice(
+    tokenHash: string,
+    userId: string,
+    now: number,
+    keep: number,
+    sessionHash: string,
+  ): Promise<void> {
     await this.runner.transaction(async (trx) => {
-      await this.sql.insertDevice.changes(trx, { tokenHash, userId, now });
+      await this.sql.insertDevice.changes(trx, { tokenHash, userId, now, sessionHash });
       await this.sql.trimDevices.changes(trx, { userId, keep });
     });
   }
 
-  async findDeviceUser(tokenHash: string): Promise<string | undefined> {
-    return (await this.sql.deviceUser.first(this.runner.db, { tokenHash }))?.user_id;
+  async findDevice(tokenHash: string): Promise<DeviceRow | undefined> {
+    const row = await this.sql.deviceUser.first(this.runner.db, { tokenHash });
+    return row && { userId: row.user_id, sessionHash: row.session_hash };
   }
 
   async deleteDevice(tokenHash: string): Promise<void> {
@@ -486,6 +501,14 @@ export class SqlRepository extends SqlAlertStore implements Repository {
 
   async countRecoveryCodes(userId: string): Promise<number> {
     return Number((await this.twoStep.countRecoveryCodes.first(this.runner.db, { userId }))?.count ?? 0);
+  }
+
+  takeTwoStepTry(userId: string, now: number): Promise<TwoStepTry> {
+    return takeTwoStepTry(this.twoStepTries, this.runner.db, userId, now);
+  }
+
+  async clearTwoStepTries(userId: string): Promise<void> {
+    await this.twoStepTries.clear.changes(this.runner.db, { userId });
   }
 
   async disableTwoStep(userId: string): Promise<void> {

@@ -22,6 +22,8 @@ export function watchStorage(
   now: () => number,
   /** Told of each failure; true for one it follows itself (an engine that is away), which is not remembered. */
   followed: (error: unknown) => boolean = () => false,
+  /** Gives the failure to answer at once, without asking the store, while it is known to be away. */
+  away: () => Error | undefined = () => undefined,
 ): WatchedStorage {
   let last: { at: number; reason: string } | undefined;
   const pinged: { at: number; reason: string | undefined } = { at: -Infinity, reason: undefined };
@@ -37,6 +39,9 @@ export function watchStorage(
       const value: unknown = Reflect.get(target, name, receiver);
       if (typeof value !== 'function' || name === 'close') return value;
       return (...args: unknown[]) => {
+        // Known away: answered now rather than after each call's own time limit.
+        const gone = away();
+        if (gone) return Promise.reject(gone);
         try {
           return (value as (...a: unknown[]) => Promise<unknown>).apply(target, args).catch(noted);
         } catch (error) {

@@ -1,6 +1,7 @@
 import { BACKEND_HOST, BACKEND_URL } from '../../config';
 import type { Catalogue } from './fr';
 import { fleetEn } from './fleet';
+import { serviceEn } from './service';
 
 /** Whether the app speaks to its backend under TLS: the texts say so only then. */
 const SECURE = new URL(BACKEND_URL).protocol === 'https:';
@@ -62,6 +63,7 @@ export const en: Catalogue = {
   'password.othersSignedOut': 'Every other device signed in to this account will be signed out.',
   'password.changed': 'Password changed. The other devices were signed out.',
   'password.required': 'Every field is required.',
+  'password.code': 'Two-step code (when two-step sign-in is on)',
   'common.error': 'Error',
   'common.cancel': 'Cancel',
   'common.close': 'Close',
@@ -95,6 +97,7 @@ export const en: Catalogue = {
   'errors.tunnelTimeout': 'The Orvek tunnel connection timed out.',
   'errors.tunnelClosed': 'The Orvek tunnel was interrupted.',
   'errors.requestTimeout': 'The request timed out.',
+  'errors.outcomeUnknown': 'Sent, result unknown: check the service before trying again.',
   'errors.invalidResponse': 'Invalid response from the CLI.',
   'errors.passwordNotConfigured': 'Password recovery is not configured yet.',
   'errors.resetDeliveryFailed': 'The recovery email could not be sent right now.',
@@ -186,6 +189,12 @@ export const en: Catalogue = {
   'setup.tunnelTitle': 'Orvek Monitor Tunnel',
   'setup.tunnelText': `The CLI connects to ${BACKEND_HOST} over WebSocket${SECURE ? ', under TLS' : ', without TLS (plain http)'}.\nThe backend relays your infrastructure’s answers without storing them; it keeps only service statuses and the alert history.`,
   'setup.install': 'Install CLI',
+  'setup.quoted': '“{{label}}”',
+  'setup.knownOne':
+    'This account already watches {{labels}}. To open it on this device, paste its CLI token below (orvek token on that server) and press “Connect”.',
+  'setup.knownSeveral':
+    'This account already watches {{labels}}. To open one on this device, paste its CLI token below (orvek token on that server) and press “Connect”.',
+  'setup.knownEnterToken': 'Enter its CLI token',
   'dashboard.tunnel': 'Orvek Tunnel',
   'dashboard.actionUnavailable': 'Action unavailable',
   'dashboard.connecting': 'Connecting...',
@@ -208,6 +217,8 @@ export const en: Catalogue = {
   'dashboard.noOffline': 'No service is offline',
   'dashboard.noWarning': 'No service is in alert',
   'dashboard.noOnline': 'No service is online',
+  'dashboard.agentAway':
+    'The agent is not linked to the relay right now; trying again every 3 s. If it has stopped, start it on the server (orvek start).',
   'service.restart': 'Restart',
   'service.stop': 'Stop',
   'service.start': 'Start',
@@ -428,7 +439,9 @@ export const en: Catalogue = {
   'audit.actionStart': 'Start',
   'nav.alerts': 'Alerts',
   'settings.alerts': 'Alerts while the app is closed',
-  'alerts.noServer': 'No server of this account is linked on this device. Link a server to receive alerts.',
+  'alerts.noServer': 'No server on this account yet. Connect one to receive its alerts.',
+  'alerts.openOne':
+    'This account watches {{count}} servers: open one from the list of servers to set its alerts.',
   'alerts.unavailable': 'Alerts unavailable',
   'alerts.channels': 'Channels',
   'alerts.email': 'Email to the account address',
@@ -466,6 +479,32 @@ export const en: Catalogue = {
   'alerts.kind.test': 'Test alert',
   'alerts.channel.email': 'Email',
   'alerts.channel.webhook': 'Webhook',
+  'alerts.channel.webpush': 'Browser notification',
+  'alerts.channel.expo': 'Phone notification',
+  'alerts.channel.ntfy': 'ntfy',
+  'alerts.channel.gotify': 'Gotify',
+  'alerts.channel.telegram': 'Telegram',
+  'alerts.channel.discord': 'Discord',
+  'alerts.channel.slack': 'Slack',
+  'alerts.chat': 'Chat and push services',
+  'alerts.chatHint':
+    'Each alert is sent to the services set up here as well, in their own format, with a link to the dashboard. Tokens and webhook URLs are kept sealed on the backend and never shown again.',
+  'alerts.chatOn': 'set up',
+  'alerts.chatOff': 'not set up',
+  'alerts.chatServer': 'Server URL',
+  'alerts.chatNtfyPlaceholder': 'https://ntfy.sh',
+  'alerts.chatGotifyPlaceholder': 'https://gotify.example.com',
+  'alerts.chatTopic': 'Topic',
+  'alerts.chatNtfyToken': 'Access token (optional)',
+  'alerts.chatGotifyToken': 'Application token',
+  'alerts.chatChat': 'Chat id (or @channel)',
+  'alerts.chatBotToken': 'Bot token',
+  'alerts.chatWebhook': 'Incoming-webhook URL',
+  'alerts.chatKeep': 'kept: leave empty to keep it',
+  'alerts.chatSave': 'Save',
+  'alerts.chatRemove': 'Remove',
+  'alerts.chatSaved': 'Channel saved.',
+  'alerts.chatRemoved': 'Channel removed.',
   'alerts.state.pending': 'pending',
   'alerts.state.sent': 'sent',
   'alerts.state.failed': 'failed',
@@ -495,6 +534,8 @@ export const en: Catalogue = {
     'This webhook URL leads to a private, loopback or link-local address: it is refused. The operator of this Orvek backend can allow such addresses.',
   'errors.alertWebhookUnresolved': 'The webhook host name cannot be found.',
   'errors.alertNoChannel': 'Turn email on or set a webhook before sending a test.',
+  'errors.alertChannelInvalid':
+    'This channel needs its address and its token or webhook URL, as its service gives them.',
   'preflight.title': 'Compatibility test',
   'preflight.heading': 'Test your server’s\ncompatibility',
   'preflight.lead': 'Before installing Orvek, check for free whether your VPS is compatible.',
@@ -540,4 +581,5 @@ export const en: Catalogue = {
   'preflight.reason.restricted': 'Insufficient permissions or restricted environment',
   'preflight.reason.tunnel': 'Outgoing tunnel blocked — some features will be limited',
   ...fleetEn,
+  ...serviceEn,
 };

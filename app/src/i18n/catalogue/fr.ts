@@ -1,5 +1,6 @@
 import { BACKEND_HOST, BACKEND_URL } from '../../config';
 import { fleetFr } from './fleet';
+import { serviceFr } from './service';
 
 /** Whether the app speaks to its backend under TLS: the texts say so only then. */
 const SECURE = new URL(BACKEND_URL).protocol === 'https:';
@@ -63,6 +64,7 @@ export const fr = {
   'password.othersSignedOut': 'Tous les autres appareils connectés à ce compte seront déconnectés.',
   'password.changed': 'Mot de passe changé. Les autres appareils ont été déconnectés.',
   'password.required': 'Tous les champs sont requis.',
+  'password.code': 'Code de deuxième étape (si la connexion en deux étapes est active)',
   'common.error': 'Erreur',
   'common.cancel': 'Annuler',
   'common.close': 'Fermer',
@@ -96,6 +98,7 @@ export const fr = {
   'errors.tunnelTimeout': 'La connexion au tunnel Orvek a expiré.',
   'errors.tunnelClosed': 'Le tunnel Orvek a été interrompu.',
   'errors.requestTimeout': 'La requête a expiré.',
+  'errors.outcomeUnknown': 'Envoyé, résultat inconnu : vérifiez le service avant de réessayer.',
   'errors.invalidResponse': 'Réponse invalide du CLI.',
   'errors.passwordNotConfigured': 'La récupération de mot de passe n’est pas encore configurée.',
   'errors.resetDeliveryFailed': 'Envoi de l’email de récupération impossible pour le moment.',
@@ -191,6 +194,12 @@ export const fr = {
   'setup.tunnelTitle': 'Tunnel Orvek Monitor',
   'setup.tunnelText': `Le CLI se connecte à ${BACKEND_HOST} via WebSocket${SECURE ? ', sous TLS' : ', sans TLS (http simple)'}.\nLe backend relaie les réponses de votre infrastructure sans les stocker ; il ne garde que l’état des services et l’historique des alertes.`,
   'setup.install': 'Installer le CLI',
+  'setup.quoted': '« {{label}} »',
+  'setup.knownOne':
+    'Ce compte suit déjà {{labels}}. Pour l’ouvrir sur cet appareil, collez son token CLI ci-dessous (orvek token sur ce serveur) et appuyez sur « Connecter ».',
+  'setup.knownSeveral':
+    'Ce compte suit déjà {{labels}}. Pour en ouvrir un sur cet appareil, collez son token CLI ci-dessous (orvek token sur ce serveur) et appuyez sur « Connecter ».',
+  'setup.knownEnterToken': 'Saisir son token CLI',
   'dashboard.tunnel': 'Tunnel Orvek',
   'dashboard.actionUnavailable': 'Action indisponible',
   'dashboard.connecting': 'Connexion...',
@@ -213,6 +222,8 @@ export const fr = {
   'dashboard.noOffline': 'Aucun service hors ligne',
   'dashboard.noWarning': 'Aucun service en alerte',
   'dashboard.noOnline': 'Aucun service en ligne',
+  'dashboard.agentAway':
+    'L’agent n’est pas relié au relais pour l’instant ; nouvel essai toutes les 3 s. S’il est arrêté, démarrez-le sur le serveur (orvek start).',
   'service.restart': 'Redémarrer',
   'service.stop': 'Arrêter',
   'service.start': 'Démarrer',
@@ -439,8 +450,9 @@ export const fr = {
   'audit.actionStart': 'Démarrage',
   'nav.alerts': 'Alertes',
   'settings.alerts': 'Alertes quand l’app est fermée',
-  'alerts.noServer':
-    'Aucun serveur associé à ce compte sur cet appareil. Connectez un serveur pour recevoir des alertes.',
+  'alerts.noServer': 'Aucun serveur sur ce compte pour l’instant. Connectez-en un pour recevoir ses alertes.',
+  'alerts.openOne':
+    'Ce compte suit {{count}} serveurs : ouvrez-en un depuis la liste des serveurs pour régler ses alertes.',
   'alerts.unavailable': 'Alertes indisponibles',
   'alerts.channels': 'Canaux',
   'alerts.email': 'Email à l’adresse du compte',
@@ -479,6 +491,32 @@ export const fr = {
   'alerts.kind.test': 'Alerte de test',
   'alerts.channel.email': 'Email',
   'alerts.channel.webhook': 'Webhook',
+  'alerts.channel.webpush': 'Notification du navigateur',
+  'alerts.channel.expo': 'Notification du téléphone',
+  'alerts.channel.ntfy': 'ntfy',
+  'alerts.channel.gotify': 'Gotify',
+  'alerts.channel.telegram': 'Telegram',
+  'alerts.channel.discord': 'Discord',
+  'alerts.channel.slack': 'Slack',
+  'alerts.chat': 'Services de messagerie et de notification',
+  'alerts.chatHint':
+    'Chaque alerte est aussi envoyée aux services réglés ici, dans leur propre format, avec un lien vers le tableau de bord. Les jetons et les URL de webhook sont gardés scellés sur le backend et ne sont plus jamais affichés.',
+  'alerts.chatOn': 'réglé',
+  'alerts.chatOff': 'non réglé',
+  'alerts.chatServer': 'URL du serveur',
+  'alerts.chatNtfyPlaceholder': 'https://ntfy.sh',
+  'alerts.chatGotifyPlaceholder': 'https://gotify.exemple.fr',
+  'alerts.chatTopic': 'Sujet (topic)',
+  'alerts.chatNtfyToken': 'Jeton d’accès (facultatif)',
+  'alerts.chatGotifyToken': 'Jeton d’application',
+  'alerts.chatChat': 'Identifiant du chat (ou @canal)',
+  'alerts.chatBotToken': 'Jeton du bot',
+  'alerts.chatWebhook': 'URL du webhook entrant',
+  'alerts.chatKeep': 'conservé : laissez vide pour le garder',
+  'alerts.chatSave': 'Enregistrer',
+  'alerts.chatRemove': 'Retirer',
+  'alerts.chatSaved': 'Canal enregistré.',
+  'alerts.chatRemoved': 'Canal retiré.',
   'alerts.state.pending': 'en attente',
   'alerts.state.sent': 'envoyé',
   'alerts.state.failed': 'échec',
@@ -508,6 +546,8 @@ export const fr = {
     'Cette URL de webhook mène à une adresse privée, locale ou de lien local : elle est refusée. L’opérateur de ce serveur Orvek peut autoriser ces adresses.',
   'errors.alertWebhookUnresolved': 'Le nom d’hôte du webhook est introuvable.',
   'errors.alertNoChannel': 'Activez l’email ou indiquez un webhook avant d’envoyer un test.',
+  'errors.alertChannelInvalid':
+    'Ce canal demande son adresse et son jeton ou son URL de webhook, tels que son service les donne.',
   'preflight.title': 'Test de compatibilité',
   'preflight.heading': 'Tester la compatibilité\nde votre serveur',
   'preflight.lead': "Avant d'installer Orvek, vérifiez gratuitement si votre VPS est compatible.",
@@ -555,6 +595,7 @@ export const fr = {
   'preflight.reason.restricted': 'Permissions insuffisantes ou environnement restreint',
   'preflight.reason.tunnel': 'Tunnel sortant bloqué — certaines fonctions seront limitées',
   ...fleetFr,
+  ...serviceFr,
 };
 
 export type Catalogue = typeof fr;
