@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import {
+  ALERT_CHANNELS,
   ALERT_DELAY_LIMITS,
   ALERT_MAX_MUTES,
   type AlertDelivery,
@@ -9,6 +10,8 @@ import {
   type AlertSettingsAnswer,
   type AlertTestAnswer,
   BACKEND_ROUTES,
+  CRASH_LOOP_DEFAULTS,
+  CRASH_LOOP_LIMITS,
   FAILURES,
   STATUS_FRAME_LIMITS,
 } from '@orvek/protocol';
@@ -46,6 +49,13 @@ const SettingsBody = Type.Object(
         until: nullable(Type.String({ maxLength: 40 })),
       }),
       { maxItems: ALERT_MAX_MUTES },
+    ),
+    // Left out by apps of before: the threshold stays as it is.
+    crashLoopRestarts: Type.Optional(
+      Type.Integer({ minimum: CRASH_LOOP_LIMITS.restarts.min, maximum: CRASH_LOOP_LIMITS.restarts.max }),
+    ),
+    crashLoopWindowSec: Type.Optional(
+      Type.Integer({ minimum: CRASH_LOOP_LIMITS.windowSec.min, maximum: CRASH_LOOP_LIMITS.windowSec.max }),
     ),
   },
   refusal(FAILURES.invalidAlertSettings),
@@ -95,18 +105,38 @@ const alerts: FastifyPluginAsyncTypebox = async (app) => {
       const mutedBefore = await app.repo.alertMutes(server.id);
       await app.repo.saveAlertSettings(settings, mutes);
       await app.repo.recordMutes(server.id, mutedBefore, mutes, now);
+      if (body.crashLoopRestarts !== undefined || body.crashLoopWindowSec !== undefined) {
+        const kept = (await app.repo.crashLoopSettings(server.id)) ?? CRASH_LOOP_DEFAULTS;
+        await app.repo.saveCrashLoopSettings(server.id, {
+          restarts: body.crashLoopRestarts ?? kept.restarts,
+          windowSec: body.crashLoopWindowSec ?? kept.windowSec,
+        });
+        await app.alerts.engine.crashLoopChanged(server.id);
+      }
       return settingsAnswer(app, server);
     },
   );
 
-  app.post(BACKEND_ROUTES.alertTest, params, async (request): Promise<AlertTestAnswer> => {
+  const testSchema = {
+    schema: {
+      params: ServerParams,
+      querystring: Type.Object(
+        { channel: Type.Optional(Type.Enum([...ALERT_CHANNELS])) },
+        refusal(FAILURES.invalidAlertChannel),
+      ),
+    },
+  };
+  app.post(BACKEND_ROUTES.alertTest, testSchema, async (request): Promise<AlertTestAnswer> => {
     const server = await ownServer(app, request);
+    const only = request.query.channel;
     const limit = await testLimit(request);
     if (!limit.isAllowed && limit.isExceeded) throw new HttpError(429, FAILURES.tooManyRequests);
     const settings = (await app.repo.alertSettings(server.id)) ?? defaultSettings(server.id);
     const { engine, dispatcher } = app.alerts;
     // Refused before anything is stored: a test that goes nowhere leaves no alert behind.
-    if (engine.channelsOn(settings).length === 0) throw new HttpError(400, FAILURES.noAlertChannel);
+    const channels = await engine.channelsFor(server.id, settings, 'test');
+    if (!channels.some(({ channel }) => only === undefined || channel === only))
+      throw new HttpError(400, FAILURES.noAlertChannel);
     const owner = `test-${randomUUID()}`;
     const now = app.now();
     const raised = await engine.raise(
@@ -124,6 +154,7 @@ const alerts: FastifyPluginAsyncTypebox = async (app) => {
       // Sent once, here: a lease that never runs out keeps the dispatcher from sending it again,
       // even when this attempt outlasts an ordinary lease or never ends.
       { owner, until: Number.MAX_SAFE_INTEGER },
+      only,
     );
     if (!raised || raised.deliveries.length === 0) throw new HttpError(400, FAILURES.noAlertChannel);
     const { user } = signedIn(request);
@@ -156,14 +187,14 @@ const alerts: FastifyPluginAsyncTypebox = async (app) => {
 };
 
 /** The account's own server; another account's is as unknown as one that does not exist. */
-async function ownServer(app: FastifyInstance, request: FastifyRequest): Promise<ServerRow> {
+export async function ownServer(app: FastifyInstance, request: FastifyRequest): Promise<ServerRow> {
   const { id } = request.params as { id: string };
   const server = await app.repo.findServer(signedIn(request).user.id, id);
   if (!server) throw new HttpError(404, FAILURES.serverNotFound);
   return server;
 }
 
-async function checkTarget(app: FastifyInstance, raw: string): Promise<void> {
+export async function checkTarget(app: FastifyInstance, raw: string): Promise<void> {
   try {
     await checkWebhookTarget(parseWebhookUrl(raw), app.alerts.allowPrivateWebhooks);
   } catch (error) {
@@ -175,6 +206,7 @@ async function checkTarget(app: FastifyInstance, raw: string): Promise<void> {
 async function settingsAnswer(app: FastifyInstance, server: ServerRow): Promise<AlertSettingsAnswer> {
   const row = (await app.repo.alertSettings(server.id)) ?? defaultSettings(server.id);
   const mutes = await app.repo.alertMutes(server.id);
+  const crashLoop = (await app.repo.crashLoopSettings(server.id)) ?? CRASH_LOOP_DEFAULTS;
   const settings: AlertSettings = {
     emailEnabled: row.emailEnabled,
     webhookUrl: row.webhookUrl,
@@ -186,6 +218,8 @@ async function settingsAnswer(app: FastifyInstance, server: ServerRow): Promise<
       service: mute.service,
       until: mute.until === null ? null : new Date(mute.until).toISOString(),
     })),
+    crashLoopRestarts: crashLoop.restarts,
+    crashLoopWindowSec: crashLoop.windowSec,
   };
   return {
     settings,

@@ -96,7 +96,14 @@ export interface Schema extends UptimeTables {
     created_at: number;
     server_label: string;
     locale: string;
+    /** JSON of `AlertDetails`; null for alerts that have none, and for those of before. */
+    details: string | null;
   };
+  /** Where each agent's numbered status frames stand: the last one stored of its current run. */
+  status_streams: { server_id: string; run: string; seq: number; linked_at: number };
+  /** What the agent last said of a service beyond its status: its manager, and why it fails. */
+  service_details: { server_id: string; service: string; source: string | null; failure: string | null };
+  crash_loop_settings: { server_id: string; restarts: number; window_sec: number };
   alert_deliveries: {
     id: string;
     alert_id: string;
@@ -109,6 +116,15 @@ export interface Schema extends UptimeTables {
     lease_until: number | null;
   };
   alert_attempts: { delivery_id: string; attempt: number; at: number; outcome: string; detail: string };
+  /** A server's chat channels: the owner's settings of each, sealed whole (addresses are secrets too). */
+  alert_channels: {
+    server_id: string;
+    channel: string;
+    config: string;
+    /** The alert kinds it is sent, comma-separated; null for all. */
+    kinds: string | null;
+    updated_ms: number;
+  };
 }
 
 /** A yes/no column as read back, whichever engine stored it. */
