@@ -374,7 +374,7 @@ export const MIGRATIONS: readonly Step[] = [
           .select([
             'server_id',
             'service',
-            sql`CASE WHEN status = 'offline' THEN 'down' ELSE 'up' END`.as('level'),
+            sql`CASE WHEN status IN ('offline', 'failing') THEN 'down' ELSE 'up' END`.as('level'),
             'status',
             nowMs.as('started_at'),
           ]),
