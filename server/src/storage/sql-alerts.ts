@@ -1,6 +1,8 @@
+import type { CrashLoopSettings } from '@orvek/protocol';
 import type { Kysely, Selectable } from 'kysely';
 import { alertChannelQueries } from './alert-channel-queries';
 import type {
+  AlertDetails,
   AlertChannelRow,
   AlertHistoryRow,
   AlertRepository,
@@ -18,6 +20,7 @@ import type {
 import { toJob } from './alert-records';
 import type { ServerRow } from './repository';
 import { prepared, type Runner } from './prepared';
+import { statusStreamQueries, type ServiceDetailsRow, type StatusStreamRow } from './status-streams';
 import { flag, type Engine, type Schema } from './schema';
 import { SqlUptimeStore } from './uptime-records';
 
@@ -63,6 +66,7 @@ const ALERT_COLUMNS = [
   'alerts.created_at as createdAt',
   'alerts.server_label as serverLabel',
   'alerts.locale',
+  'alerts.details',
 ] as const;
 
 /** Links touched per statement: far below every engine's limit of bound values. */
@@ -255,7 +259,7 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
         .where('link_id', '=', p.linkId)
         .where('down_alerted', '=', false),
     ),
-    insertAlert: prepared((p: AlertRow) =>
+    insertAlert: prepared((p: AlertRow & { detailsJson: string | null }) =>
       db
         .insertInto('alerts')
         .values({
@@ -271,6 +275,7 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
           created_at: p.createdAt,
           server_label: p.serverLabel,
           locale: p.locale,
+          details: p.detailsJson,
         })
         .onConflict((conflict) => conflict.column('dedupe_key').doNothing()),
     ),
@@ -402,12 +407,43 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
 /** The alert tables, on any engine; the full repository builds on it. */
 export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
   private readonly alertSql;
+  private readonly streamSql;
   private readonly channelSql;
 
   constructor(db: Kysely<Schema>, engine: Engine, runner: Runner) {
     super(db, engine, runner);
     this.alertSql = alertQueries(db, engine);
+    this.streamSql = statusStreamQueries(db);
     this.channelSql = alertChannelQueries(db);
+  }
+
+  async statusStream(serverId: string): Promise<StatusStreamRow | undefined> {
+    const row = await this.streamSql.stream.first(this.runner.db, { serverId });
+    return row && { ...row, seq: Number(row.seq), linkedAt: Number(row.linkedAt) };
+  }
+
+  async saveStatusStream(stream: StatusStreamRow): Promise<void> {
+    await this.streamSql.saveStream.changes(this.runner.db, stream);
+  }
+
+  async serviceDetails(serverId: string, service: string): Promise<ServiceDetailsRow | undefined> {
+    return this.streamSql.details.first(this.runner.db, { serverId, service });
+  }
+
+  async saveServiceDetails(details: ServiceDetailsRow): Promise<void> {
+    await this.streamSql.saveDetails.changes(this.runner.db, details);
+  }
+
+  async accountServiceDetails(userId: string): Promise<ServiceDetailsRow[]> {
+    return this.streamSql.detailsOfUser.rows(this.runner.db, { userId });
+  }
+
+  async crashLoopSettings(serverId: string): Promise<CrashLoopSettings | undefined> {
+    return this.streamSql.crashLoop.first(this.runner.db, { serverId });
+  }
+
+  async saveCrashLoopSettings(serverId: string, settings: CrashLoopSettings): Promise<void> {
+    await this.streamSql.saveCrashLoop.changes(this.runner.db, { serverId, ...settings });
   }
 
   async alertChannels(serverId: string): Promise<AlertChannelRow[]> {
@@ -537,7 +573,8 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
 
   async createAlert(alert: AlertRow, deliveries: DeliveryDraft[]): Promise<boolean> {
     return this.runner.transaction(async (trx) => {
-      if ((await this.alertSql.insertAlert.changes(trx, alert)) !== 1) return false;
+      const detailsJson = alert.details ? JSON.stringify(alert.details) : null;
+      if ((await this.alertSql.insertAlert.changes(trx, { ...alert, detailsJson })) !== 1) return false;
       for (const { lease, ...delivery } of deliveries) {
         await this.alertSql.insertDelivery.changes(trx, {
           ...delivery,
@@ -638,7 +675,11 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
 
 type Link = { serverId: string; linkId: string };
 
-type AlertRecord = Omit<AlertRow, 'kind' | 'locale'> & { kind: string; locale: string };
+type AlertRecord = Omit<AlertRow, 'kind' | 'locale' | 'details'> & {
+  kind: string;
+  locale: string;
+  details: string | null;
+};
 
 function toAlert<T extends AlertRecord>(row: T): AlertRow {
   return {
@@ -654,6 +695,7 @@ function toAlert<T extends AlertRecord>(row: T): AlertRow {
     createdAt: row.createdAt,
     serverLabel: row.serverLabel,
     locale: row.locale as AlertRow['locale'],
+    details: row.details ? (JSON.parse(row.details) as AlertDetails) : null,
   };
 }
 
