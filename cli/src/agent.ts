@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createAuditLog, type AuditLog } from './audit/audit';
 import { readRecentAudit } from './audit/recent';
@@ -10,7 +11,7 @@ import { FailureLimiter } from './http/limiter';
 import { createCpuMeter } from './history/cpu';
 import { historyFileIn } from './history/file';
 import { HistorySampler } from './history/sampler';
-import { fileCloseMarker } from './locks/close-marker';
+import { fileCloseMarker, stateFolder } from './locks/close-marker';
 import { ActionLocks } from './locks/locks';
 import type { Logger } from './log';
 import { readSystemSnapshot } from './metrics/system';
@@ -78,10 +79,19 @@ export function assembleAgent(options: AgentOptions): AgentParts {
     ...options.history,
   });
   let relay: RelayLink | null = null;
+  const marker = fileCloseMarker(options.paths.configFile, env);
+  // A close that cannot be saved must survive a restart; without a place for its mark, lock 1 stays shut.
+  if (options.config.allow_actions && marker.place() === undefined) {
+    throw new StartRefused(
+      `server actions are allowed (lock 1 open), but no private folder can keep lock 1's close marker ` +
+        `(${path.dirname(options.paths.configFile)} and ${stateFolder(env)} must belong to this user, ` +
+        `be writable, and be writable by no one else): fix one, or run "orvek actions disable"`,
+    );
+  }
   const context: AgentContext = {
     config,
     registry,
-    locks: new ActionLocks(config, fileCloseMarker(options.paths.configFile, env), now),
+    locks: new ActionLocks(config, marker, now),
     audit,
     log: options.log,
     limiter: new FailureLimiter({ now }),
@@ -125,6 +135,9 @@ export interface RunningAgent extends AgentParts {
 }
 
 export class ListenError extends Error {}
+
+/** The agent will not start as configured; the message says why and what to do. */
+export class StartRefused extends Error {}
 
 export async function startAgent(
   options: AgentOptions & { host: string; port: number },

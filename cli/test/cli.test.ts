@@ -398,6 +398,30 @@ describe('orvek doctor', () => {
 });
 
 describe('orvek init && orvek doctor && orvek start', () => {
+  test('lock 1 open with no private folder for its close marker: start refuses; else its log says where a close is marked', async () => {
+    const { dir, env } = home();
+    const stateHome = tempDir('orvek-state-');
+    const state = path.join(stateHome, 'orvek');
+    const withState = { ...env, XDG_STATE_HOME: stateHome };
+    const port = await freePort();
+    expect((await orvek(['init', '--port', String(port)], withState)).code).toBe(0);
+    expect((await orvek(['actions', 'enable'], withState)).code).toBe(0);
+    // Both places writable by others: another local user could plant or remove a mark there.
+    fs.chmodSync(dir, 0o777);
+    fs.mkdirSync(state);
+    fs.chmodSync(state, 0o777);
+    const refused = await orvek(['start'], withState);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain("no private folder can keep lock 1's close marker");
+
+    fs.chmodSync(state, 0o700);
+    const agent = orvekInBackground(['start'], withState);
+    await agent.waitFor(
+      `server actions allowed (lock 1 open; a close that cannot be saved is marked in ${state}${path.sep}lock1-closed-`,
+    );
+    expect(await agent.stop('SIGTERM')).toBe(0);
+  });
+
   test('the agent runs in the foreground, follows the file, and stops on SIGTERM', async () => {
     const { env } = home();
     const port = await freePort();

@@ -1,4 +1,4 @@
-import { ListenError, startAgent, type RunningAgent } from '../agent';
+import { ListenError, StartRefused, startAgent, type RunningAgent } from '../agent';
 import { relayUrlFor } from '../config/backend-url';
 import { ConfigError, ensureAgentKey, loadConfig } from '../config/file';
 import type { ConfigPaths } from '../config/paths';
@@ -23,6 +23,16 @@ function addAgentKey(file: string, log: Logger): void {
   }
 }
 
+/** What lock 1 is now: the file's word, unless a close marked before the restart holds it shut. */
+function lock1Line(agent: RunningAgent): string {
+  const { locks } = agent.context;
+  if (locks.status().allow_actions)
+    return `allowed (lock 1 open; a close that cannot be saved is marked in ${locks.markerPlace() ?? 'no place'})`;
+  if (locks.closedByMarker)
+    return 'not allowed (lock 1 closed by a close marked before the restart, not saved yet)';
+  return 'not allowed (lock 1 closed)';
+}
+
 /** Runs the agent in the foreground until SIGINT or SIGTERM. */
 export async function runStart(
   paths: ConfigPaths,
@@ -43,7 +53,7 @@ export async function runStart(
   try {
     agent = await startAgent({ paths, config, log, host, port });
   } catch (error) {
-    if (error instanceof ListenError) throw new CliError(error.message);
+    if (error instanceof ListenError || error instanceof StartRefused) throw new CliError(error.message);
     throw error;
   }
   log.info(`orvek ${AGENT_VERSION} listening on ${agent.url} (configuration ${paths.configFile})`);
@@ -52,7 +62,7 @@ export async function runStart(
     log.warn('listening on every interface: put HTTPS and a firewall in front of this port');
   }
   log.info(
-    `services from ${config.detector}; server actions ${config.allow_actions ? 'allowed' : 'not allowed'}; ` +
+    `services from ${config.detector}; server actions ${lock1Line(agent)}; ` +
       `tunnel ${config.tunnel_enabled ? (config.backend ? `on (${relayUrlFor(config.backend)})` : 'on, no backend set') : 'off'}`,
   );
   let closing = false;
