@@ -7,9 +7,14 @@ import type {
   AlertLocale,
   AttemptOutcome,
   ChatChannel,
+  CrashLoopSettings,
+  ServiceFailure,
   PushKind,
 } from '@orvek/protocol';
 import type { ServerRow } from './repository';
+import type { ServiceDetailsRow, StatusStreamRow } from './status-streams';
+
+export type { ServiceDetailsRow, StatusStreamRow };
 import type { UptimeRepository } from './uptime-records';
 
 export interface AlertSettingsRow {
@@ -97,6 +102,13 @@ export interface AlertRow {
   createdAt: number;
   serverLabel: string;
   locale: AlertLocale;
+  /** What the alert names beyond statuses: where the service comes from, why it fails. */
+  details?: AlertDetails | null;
+}
+
+export interface AlertDetails {
+  source?: string;
+  failure?: ServiceFailure;
 }
 
 export interface DeliveryDraft {
@@ -179,6 +191,17 @@ export interface AlertRepository extends UptimeRepository {
   absentAgents(staleBefore: number): Promise<PresenceRow[]>;
   /** True for the one caller that marks this absence reported. */
   markAgentDownAlerted(serverId: string, linkId: string): Promise<boolean>;
+
+  /** Where the agent's numbered frames stand on this server. */
+  statusStream(serverId: string): Promise<StatusStreamRow | undefined>;
+  /** Moves the stream forward (or to a new run); an older frame of the same run writes nothing. */
+  saveStatusStream(stream: StatusStreamRow): Promise<void>;
+  serviceDetails(serverId: string, service: string): Promise<ServiceDetailsRow | undefined>;
+  saveServiceDetails(details: ServiceDetailsRow): Promise<void>;
+  /** The failing services' details of every server of the account, in one read (the fleet). */
+  accountServiceDetails(userId: string): Promise<ServiceDetailsRow[]>;
+  crashLoopSettings(serverId: string): Promise<CrashLoopSettings | undefined>;
+  saveCrashLoopSettings(serverId: string, settings: CrashLoopSettings): Promise<void>;
 
   /** False, and nothing written, when an alert with the same key exists. */
   createAlert(alert: AlertRow, deliveries: DeliveryDraft[]): Promise<boolean>;

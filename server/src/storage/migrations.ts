@@ -374,7 +374,7 @@ export const MIGRATIONS: readonly Step[] = [
           .select([
             'server_id',
             'service',
-            sql`CASE WHEN status = 'offline' THEN 'down' ELSE 'up' END`.as('level'),
+            sql`CASE WHEN status IN ('offline', 'failing') THEN 'down' ELSE 'up' END`.as('level'),
             'status',
             nowMs.as('started_at'),
           ]),
@@ -412,6 +412,34 @@ export const MIGRATIONS: readonly Step[] = [
       .addColumn('updated_ms', 'bigint', (col) => col.notNull())
       .addPrimaryKeyConstraint('alert_channels_pkey', ['server_id', 'channel'])
       .execute();
+  },
+  // Numbered status frames stored once each; what agents say of a service beyond its status; the
+  // crash-loop threshold of each server; what an alert names beyond its status (where to look).
+  async (db) => {
+    const server = (col: ColumnDefinitionBuilder) =>
+      col.notNull().references('servers.id').onDelete('cascade');
+    await db.schema
+      .createTable('status_streams')
+      .addColumn('server_id', 'text', (col) => col.primaryKey().references('servers.id').onDelete('cascade'))
+      .addColumn('run', 'text', (col) => col.notNull())
+      .addColumn('seq', 'bigint', (col) => col.notNull())
+      .addColumn('linked_at', 'bigint', (col) => col.notNull())
+      .execute();
+    await db.schema
+      .createTable('service_details')
+      .addColumn('server_id', 'text', server)
+      .addColumn('service', 'text', (col) => col.notNull())
+      .addColumn('source', 'text')
+      .addColumn('failure', 'text')
+      .addPrimaryKeyConstraint('service_details_pkey', ['server_id', 'service'])
+      .execute();
+    await db.schema
+      .createTable('crash_loop_settings')
+      .addColumn('server_id', 'text', (col) => col.primaryKey().references('servers.id').onDelete('cascade'))
+      .addColumn('restarts', 'integer', (col) => col.notNull())
+      .addColumn('window_sec', 'integer', (col) => col.notNull())
+      .execute();
+    await db.schema.alterTable('alerts').addColumn('details', 'text').execute();
   },
   // Push to the owner's devices, with the session each came with (gone at its sign-out); the
   // backend's own secrets (the VAPID keys), made once for every instance.

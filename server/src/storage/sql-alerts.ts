@@ -1,7 +1,9 @@
+import type { CrashLoopSettings } from '@orvek/protocol';
 import type { Kysely, Selectable } from 'kysely';
 import { alertChannelQueries } from './alert-channel-queries';
 import { pushQueries } from './push-queries';
 import type {
+  AlertDetails,
   AlertChannelRow,
   AlertHistoryRow,
   PushSubscriptionRow,
@@ -20,6 +22,7 @@ import type {
 import { toJob } from './alert-records';
 import type { ServerRow } from './repository';
 import { prepared, type Runner } from './prepared';
+import { statusStreamQueries, type ServiceDetailsRow, type StatusStreamRow } from './status-streams';
 import { flag, type Engine, type Schema } from './schema';
 import { SqlUptimeStore } from './uptime-records';
 
@@ -65,6 +68,7 @@ const ALERT_COLUMNS = [
   'alerts.created_at as createdAt',
   'alerts.server_label as serverLabel',
   'alerts.locale',
+  'alerts.details',
 ] as const;
 
 /** Links touched per statement: far below every engine's limit of bound values. */
@@ -257,7 +261,7 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
         .where('link_id', '=', p.linkId)
         .where('down_alerted', '=', false),
     ),
-    insertAlert: prepared((p: AlertRow) =>
+    insertAlert: prepared((p: AlertRow & { detailsJson: string | null }) =>
       db
         .insertInto('alerts')
         .values({
@@ -273,6 +277,7 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
           created_at: p.createdAt,
           server_label: p.serverLabel,
           locale: p.locale,
+          details: p.detailsJson,
         })
         .onConflict((conflict) => conflict.column('dedupe_key').doNothing()),
     ),
@@ -404,12 +409,14 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
 /** The alert tables, on any engine; the full repository builds on it. */
 export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
   private readonly alertSql;
+  private readonly streamSql;
   private readonly channelSql;
   private readonly pushSql;
 
   constructor(db: Kysely<Schema>, engine: Engine, runner: Runner) {
     super(db, engine, runner);
     this.alertSql = alertQueries(db, engine);
+    this.streamSql = statusStreamQueries(db);
     this.channelSql = alertChannelQueries(db);
     this.pushSql = pushQueries(db);
   }
@@ -445,6 +452,35 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
     // Of instances starting together, the first insert wins and every one reads it back.
     await this.pushSql.insertSecret.changes(this.runner.db, { name, value: fresh(), now });
     return ((await this.pushSql.secret.first(this.runner.db, { name })) as { value: string }).value;
+  }
+
+  async statusStream(serverId: string): Promise<StatusStreamRow | undefined> {
+    const row = await this.streamSql.stream.first(this.runner.db, { serverId });
+    return row && { ...row, seq: Number(row.seq), linkedAt: Number(row.linkedAt) };
+  }
+
+  async saveStatusStream(stream: StatusStreamRow): Promise<void> {
+    await this.streamSql.saveStream.changes(this.runner.db, stream);
+  }
+
+  async serviceDetails(serverId: string, service: string): Promise<ServiceDetailsRow | undefined> {
+    return this.streamSql.details.first(this.runner.db, { serverId, service });
+  }
+
+  async saveServiceDetails(details: ServiceDetailsRow): Promise<void> {
+    await this.streamSql.saveDetails.changes(this.runner.db, details);
+  }
+
+  async accountServiceDetails(userId: string): Promise<ServiceDetailsRow[]> {
+    return this.streamSql.detailsOfUser.rows(this.runner.db, { userId });
+  }
+
+  async crashLoopSettings(serverId: string): Promise<CrashLoopSettings | undefined> {
+    return this.streamSql.crashLoop.first(this.runner.db, { serverId });
+  }
+
+  async saveCrashLoopSettings(serverId: string, settings: CrashLoopSettings): Promise<void> {
+    await this.streamSql.saveCrashLoop.changes(this.runner.db, { serverId, ...settings });
   }
 
   async alertChannels(serverId: string): Promise<AlertChannelRow[]> {
@@ -574,7 +610,8 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
 
   async createAlert(alert: AlertRow, deliveries: DeliveryDraft[]): Promise<boolean> {
     return this.runner.transaction(async (trx) => {
-      if ((await this.alertSql.insertAlert.changes(trx, alert)) !== 1) return false;
+      const detailsJson = alert.details ? JSON.stringify(alert.details) : null;
+      if ((await this.alertSql.insertAlert.changes(trx, { ...alert, detailsJson })) !== 1) return false;
       for (const { lease, ...delivery } of deliveries) {
         await this.alertSql.insertDelivery.changes(trx, {
           ...delivery,
@@ -675,7 +712,11 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
 
 type Link = { serverId: string; linkId: string };
 
-type AlertRecord = Omit<AlertRow, 'kind' | 'locale'> & { kind: string; locale: string };
+type AlertRecord = Omit<AlertRow, 'kind' | 'locale' | 'details'> & {
+  kind: string;
+  locale: string;
+  details: string | null;
+};
 
 function toAlert<T extends AlertRecord>(row: T): AlertRow {
   return {
@@ -691,6 +732,7 @@ function toAlert<T extends AlertRecord>(row: T): AlertRow {
     createdAt: row.createdAt,
     serverLabel: row.serverLabel,
     locale: row.locale as AlertRow['locale'],
+    details: row.details ? (JSON.parse(row.details) as AlertDetails) : null,
   };
 }
 
