@@ -46,6 +46,7 @@ export const ERROR_CODES = {
   unresolvedWebhook: 'unresolved_webhook',
   noAlertChannel: 'no_alert_channel',
   invalidAlertChannel: 'invalid_alert_channel',
+  invalidPushSubscription: 'invalid_push_subscription',
   // The relay.
   agentNotConnected: 'agent_not_connected',
   serverNotClaimed: 'server_not_claimed',

@@ -92,6 +92,7 @@ export const FAILURES = {
   ),
   unresolvedWebhook: failure(ERROR_CODES.unresolvedWebhook, 'The webhook host cannot be resolved'),
   noAlertChannel: failure(ERROR_CODES.noAlertChannel, 'No alert channel is enabled'),
+  invalidPushSubscription: failure(ERROR_CODES.invalidPushSubscription, 'Invalid push subscription'),
   invalidAlertChannel: failure(
     ERROR_CODES.invalidAlertChannel,
     'This channel needs its address and its token or webhook URL, in the form its service gives them',
