@@ -34,6 +34,8 @@ export const ERROR_CODES = {
   // The backend's servers and modules.
   cliTokenRequired: 'cli_token_required',
   cliClaimed: 'cli_claimed',
+  /** The account holds as many servers as it may: one has to go before another is added. */
+  tooManyServers: 'too_many_servers',
   nameRequired: 'name_required',
   selfDependency: 'self_dependency',
   dependencyCycle: 'dependency_cycle',

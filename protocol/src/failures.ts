@@ -55,6 +55,11 @@ export const FAILURES = {
   // Servers.
   cliTokenRequired: failure(ERROR_CODES.cliTokenRequired, 'A valid CLI token is required'),
   cliClaimed: failure(ERROR_CODES.cliClaimed, 'This CLI is already claimed by another account'),
+  tooManyServers: (max: number) =>
+    failure(
+      ERROR_CODES.tooManyServers,
+      `This account holds ${max} servers, the most it can: remove one first`,
+    ),
   invalidLabel: failure(invalidInput, 'label must be a text of at most 200 characters'),
   serverNotFound: failure(notFound, 'Server not found'),
   /** No session of this account has that id (signed out already, or another account's). */

@@ -1,3 +1,4 @@
+import { cleanLabel } from '@orvek/protocol';
 import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely';
 import type { Engine } from './schema';
 
@@ -468,6 +469,22 @@ export const MIGRATIONS: readonly Step[] = [
       .addColumn('value', 'text', (col) => col.notNull())
       .addColumn('created_ms', 'bigint', (col) => col.notNull())
       .execute();
+  },
+  // Labels lose their controls and reordering marks, as new ones do when they are set.
+  async (db) => {
+    for (const table of ['servers', 'sessions'] as const) {
+      const rows = await db.selectFrom(table).select(['label', 'token_hash']).execute();
+      for (const { label, token_hash } of rows) {
+        if (label === null) continue;
+        const clean = cleanLabel(label) || (table === 'servers' ? 'Server' : null);
+        if (clean !== label)
+          await db
+            .updateTable(table)
+            .set({ label: clean as string })
+            .where('token_hash', '=', token_hash)
+            .execute();
+      }
+    }
   },
 ];
 
