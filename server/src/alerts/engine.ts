@@ -61,6 +61,12 @@ export interface EngineDeps {
   emailAvailable: boolean;
   /** The server's channels beyond mail and webhook (chat, push), each with its target. */
   moreChannels?: (serverId: string, kind: AlertKind) => Promise<{ channel: AlertChannel; target: string }[]>;
+  /** Of those, the ones the owner chose for this kind now (topics, quiet hours). */
+  choose?: (
+    serverId: string,
+    kind: AlertKind,
+    channels: { channel: AlertChannel; target: string }[],
+  ) => Promise<{ channel: AlertChannel; target: string }[]>;
   log: FastifyBaseLogger;
   options: EngineOptions;
 }
@@ -328,7 +334,8 @@ export class AlertEngine implements AgentObserver {
     settings: AlertSettingsRow,
     kind: AlertKind,
   ): Promise<{ channel: AlertChannel; target: string }[]> {
-    return [...this.channelsOn(settings), ...((await this.deps.moreChannels?.(serverId, kind)) ?? [])];
+    const all = [...this.channelsOn(settings), ...((await this.deps.moreChannels?.(serverId, kind)) ?? [])];
+    return this.deps.choose ? this.deps.choose(serverId, kind, all) : all;
   }
 
   /** Stores a new alert with one delivery per channel on; false when it was stored already. */

@@ -93,7 +93,7 @@ export interface AlertsLoaded {
 export type AlertsNotice = { tone: 'ok' | 'error'; text: string } | null;
 
 /** The fields a refusal is shown at. */
-export type AlertsField = 'webhook' | DelayName;
+export type AlertsField = 'webhook' | 'quiet' | DelayName;
 
 const WEBHOOK_CODES: readonly unknown[] = [
   ERROR_CODES.invalidWebhook,
@@ -243,6 +243,7 @@ export class AlertsSession extends SignedInStore<AlertsState, AlertsAgent> {
     if (!form) return;
     const fieldErrors = { ...this.getState().fieldErrors };
     if ('webhookUrl' in patch) delete fieldErrors.webhook;
+    if ('quietFrom' in patch || 'quietTo' in patch || 'quietOn' in patch) delete fieldErrors.quiet;
     for (const name of ['fallDelay', 'recoveryDelay', 'disconnectDelay'] as const) {
       if (name in patch) delete fieldErrors[name];
     }
@@ -368,7 +369,8 @@ export class AlertsSession extends SignedInStore<AlertsState, AlertsAgent> {
     const parsed = settingsFromForm(form, locale);
     if ('invalid' in parsed) {
       const fieldErrors: AlertsState['fieldErrors'] = {};
-      for (const name of parsed.invalid) fieldErrors[name] = t('alerts.delayInvalid');
+      for (const name of parsed.invalid)
+        fieldErrors[name] = name === 'quiet' ? t('alerts.quietInvalid') : t('alerts.delayInvalid');
       this.update({ fieldErrors, notice: { tone: 'error', text: t('alerts.fixFields') } });
       return false;
     }
