@@ -4,8 +4,8 @@ import { createAuditLog, type AuditLog } from './audit/audit';
 import { readRecentAudit } from './audit/recent';
 import { LiveConfig } from './config/live';
 import type { ConfigPaths } from './config/paths';
-import type { AgentConfig } from './config/schema';
-import { buildAgentApp } from './http/app';
+import { parseListenAddress, type AgentConfig } from './config/schema';
+import { buildAgentApp, buildMetricsApp } from './http/app';
 import type { AgentContext } from './http/context';
 import { FailureLimiter } from './http/limiter';
 import { createCpuMeter } from './history/cpu';
@@ -131,6 +131,8 @@ export function assembleAgent(options: AgentOptions): AgentParts {
 export interface RunningAgent extends AgentParts {
   /** "http://host:port" */
   url: string;
+  /** The opt-in metrics listener's "http://host:port", when there is one. */
+  metricsUrl?: string;
   close(): Promise<void>;
 }
 
@@ -139,15 +141,13 @@ export class ListenError extends Error {}
 /** The agent will not start as configured; the message says why and what to do. */
 export class StartRefused extends Error {}
 
-export async function startAgent(
-  options: AgentOptions & { host: string; port: number },
-): Promise<RunningAgent> {
-  const parts = assembleAgent(options);
+/** Listens, or a ListenError saying why not in one sentence. */
+async function listenOn(app: FastifyInstance, host: string, port: number): Promise<string> {
   try {
-    await parts.app.listen({ host: options.host, port: options.port });
+    await app.listen({ host, port });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    const where = `${options.host}:${options.port}`;
+    const where = `${host}:${port}`;
     if (code === 'EADDRINUSE')
       throw new ListenError(`port ${where} is already in use (is an agent already running?)`);
     if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
@@ -156,9 +156,28 @@ export async function startAgent(
     if (code === 'EACCES') throw new ListenError(`cannot listen on ${where}: permission denied`);
     throw error;
   }
-  const address = parts.app.server.address();
-  const port = typeof address === 'object' && address ? address.port : options.port;
-  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  const address = app.server.address();
+  const bound = typeof address === 'object' && address ? address.port : port;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${bound}`;
+}
+
+export async function startAgent(
+  options: AgentOptions & { host: string; port: number },
+): Promise<RunningAgent> {
+  const parts = assembleAgent(options);
+  const url = await listenOn(parts.app, options.host, options.port);
+  // A Prometheus elsewhere scrapes this one; the agent's own port can stay on loopback.
+  const metricsAddress = options.config.metrics ? parseListenAddress(options.config.metrics_listen) : null;
+  const metricsApp = metricsAddress ? buildMetricsApp(parts.context) : undefined;
+  let metricsUrl: string | undefined;
+  if (metricsApp && metricsAddress) {
+    try {
+      metricsUrl = await listenOn(metricsApp, metricsAddress.host, metricsAddress.port);
+    } catch (error) {
+      await parts.app.close();
+      throw error;
+    }
+  }
   // Other commands edit the file while the agent runs: look at it now and then.
   const poll = setInterval(() => parts.context.config.current(), options.configPollMs ?? 2000);
   poll.unref();
@@ -167,14 +186,15 @@ export async function startAgent(
   parts.sampler.start();
   return {
     ...parts,
-    url: `http://${host}:${port}`,
+    url,
+    metricsUrl,
     async close() {
       clearInterval(poll);
       stopResaving();
       parts.context.locks.flush();
       await parts.sampler.stop();
       await parts.relay.stop();
-      await parts.app.close();
+      await Promise.all([parts.app.close(), metricsApp?.close()]);
     },
   };
 }

@@ -1,6 +1,6 @@
 import { ListenError, StartRefused, startAgent, type RunningAgent } from '../agent';
 import { relayUrlFor } from '../config/backend-url';
-import { ConfigError, ensureAgentKey, loadConfig } from '../config/file';
+import { ConfigError, ensureAgentKey, ensureMetricsToken, loadConfig } from '../config/file';
 import type { ConfigPaths } from '../config/paths';
 import type { Logger } from '../log';
 import { collectStartupGarbage } from '../runtime/heap';
@@ -16,6 +16,8 @@ export interface StartOptions {
 function addAgentKey(file: string, log: Logger): void {
   try {
     if (ensureAgentKey(file)) log.info(`an agent key was added to ${file}`);
+    if (ensureMetricsToken(file))
+      log.info(`a metrics token was added to ${file} ("orvek metrics token" prints it)`);
   } catch (error) {
     if (error instanceof ConfigError) throw error;
     const code = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
@@ -58,6 +60,7 @@ export async function runStart(
   }
   log.info(`orvek ${AGENT_VERSION} listening on ${agent.url} (configuration ${paths.configFile})`);
   log.info(`audit log: ${paths.auditLog}`);
+  if (agent.metricsUrl) log.info(`metrics on ${agent.metricsUrl}/metrics, behind the metrics token`);
   if (host === '0.0.0.0' || host === '::') {
     log.warn('listening on every interface: put HTTPS and a firewall in front of this port');
   }
