@@ -5,6 +5,8 @@ export * from './node-support';
 export * from './history';
 export * from './alerts';
 export * from './uptime-windows';
+export * from './check-limits';
+export type { ChecksAnswer, CheckResult, HealthCheck, SetCheckBody } from './checks';
 export type {
   Incident,
   IncidentAlert,
