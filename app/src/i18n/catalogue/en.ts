@@ -440,6 +440,13 @@ export const en: Catalogue = {
   'audit.actionStart': 'Start',
   'nav.alerts': 'Alerts',
   'settings.alerts': 'Alerts while the app is closed',
+  'settings.notifyDevice': 'Notify this device',
+  'settings.notifyDeviceHint': 'Alerts reach this browser as notifications, even with the app closed.',
+  'settings.notifyDeviceDenied':
+    'Notifications are blocked for this site: allow them in the browser’s settings, then try again.',
+  'settings.notifyDeviceUnsupported':
+    'This browser cannot receive pushed alerts. On an iPhone or iPad, add the app to the home screen first (Share, then Add to Home Screen), and open it from there.',
+  'settings.notifyDeviceFailed': 'The browser could not subscribe to notifications. Try again later.',
   'alerts.noServer': 'No server on this account yet. Connect one to receive its alerts.',
   'alerts.openOne':
     'This account watches {{count}} servers: open one from the list of servers to set its alerts.',

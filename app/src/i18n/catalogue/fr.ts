@@ -452,6 +452,13 @@ export const fr = {
   'audit.actionStart': 'Démarrage',
   'nav.alerts': 'Alertes',
   'settings.alerts': 'Alertes quand l’app est fermée',
+  'settings.notifyDevice': 'Notifier cet appareil',
+  'settings.notifyDeviceHint': 'Les alertes arrivent sur ce navigateur en notifications, même l’app fermée.',
+  'settings.notifyDeviceDenied':
+    'Les notifications sont bloquées pour ce site : autorisez-les dans les réglages du navigateur, puis réessayez.',
+  'settings.notifyDeviceUnsupported':
+    'Ce navigateur ne peut pas recevoir d’alertes poussées. Sur iPhone ou iPad, ajoutez d’abord l’app à l’écran d’accueil (Partager, puis Sur l’écran d’accueil) et ouvrez-la depuis là.',
+  'settings.notifyDeviceFailed': 'Le navigateur n’a pas pu s’abonner aux notifications. Réessayez plus tard.',
   'alerts.noServer': 'Aucun serveur sur ce compte pour l’instant. Connectez-en un pour recevoir ses alertes.',
   'alerts.openOne':
     'Ce compte suit {{count}} serveurs : ouvrez-en un depuis la liste des serveurs pour régler ses alertes.',
