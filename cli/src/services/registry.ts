@@ -1,6 +1,6 @@
 import type { Logger } from '../log';
 import type { DetectorChoice } from '../config/schema';
-import type { ServiceStatus } from '@orvek/protocol';
+import type { CheckFailure, ServiceStatus } from '@orvek/protocol';
 import type { CrashLoopWatch } from './crash-loop';
 import type { DetectedService, Detector, DetectorKind, Presence, ServiceReading } from './types';
 
@@ -68,6 +68,8 @@ export interface RegistryOptions {
   presenceTtlMs?: number;
   /** Marks as failing the services that restart too often. */
   crashLoops?: CrashLoopWatch;
+  /** Marks as failing the running services whose health check fails. */
+  checks?: { failureOf(service: string): CheckFailure | undefined };
 }
 
 /**
@@ -156,7 +158,21 @@ export class ServiceRegistry {
       }
     }
     this.markCrashLoops(services);
+    this.markChecks(services);
     return { services, byName };
+  }
+
+  /** A process that runs while its check fails is failing; one that is down already stays so. */
+  private markChecks(services: KnownService[]): void {
+    const checks = this.options.checks;
+    if (!checks) return;
+    for (const { status } of services) {
+      if (status.status !== 'online' && status.status !== 'warning') continue;
+      const failure = checks.failureOf(status.name);
+      if (!failure) continue;
+      status.status = 'failing';
+      status.failure = failure;
+    }
   }
 
   private markCrashLoops(services: KnownService[]): void {

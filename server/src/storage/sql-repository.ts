@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { databaseTime } from './database-time';
 import { graphOf, toModule } from './module-records';
 import { prepared, type Executor } from './prepared';
 import type {
@@ -756,6 +757,10 @@ export class SqlRepository extends SqlAlertStore implements Repository {
   async probeReports(code: string, userId: string): Promise<string[] | undefined> {
     if (!(await this.sql.probeOfUser.first(this.runner.db, { code, userId }))) return undefined;
     return (await this.sql.reportsOf.rows(this.runner.db, { code })).map((row) => row.report);
+  }
+
+  databaseTime(): Promise<number> {
+    return databaseTime(this.runner.db, this.engine);
   }
 
   async ping(): Promise<void> {

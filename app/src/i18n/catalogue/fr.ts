@@ -242,6 +242,9 @@ export const fr = {
   'status.offline': 'HORS LIGNE',
   'status.warning': 'ALERTE',
   'status.unknown': 'INCONNU',
+  'service.crashLoop': 'Redémarré {{count}} fois en {{window}}',
+  'service.crashLoopExit': 'dernière sortie : code {{code}}',
+  'service.crashLoopSignal': 'dernière sortie : signal {{signal}}',
   'metrics.title': 'Métriques système',
   'metrics.disk': 'Disque',
   'metrics.load': 'Charge',
@@ -481,6 +484,12 @@ export const fr = {
   'alerts.disconnectDelay': 'Agent déconnecté signalé après',
   'alerts.delayInvalid':
     'Entrez des minutes et des secondes entières (moins de 60 secondes), 24 heures au plus en tout.',
+  'alerts.crashLoop': 'Redémarrages en boucle',
+  'alerts.crashLoopHint':
+    'Un service que son gestionnaire redémarre plus souvent que cela est en échec : une alerte, puis une quand il tient.',
+  'alerts.crashLoopRestarts': 'Plus de redémarrages que',
+  'alerts.crashLoopWindow': 'En',
+  'alerts.crashLoopInvalid': 'Saisissez de 1 à 1000 redémarrages, en 30 secondes à 24 heures.',
   'alerts.mutes': 'Services en sourdine',
   'alerts.noServices': 'Liste des services indisponible : l’agent ne répond pas.',
   'alerts.mute': 'Couper',
@@ -537,6 +546,7 @@ export const fr = {
   'alerts.event.down': 'un service tombe et reste arrêté pendant le délai de panne',
   'alerts.event.up': 'un service revient et reste en ligne pendant le délai de rétablissement',
   'alerts.event.unstable': 'un service tombe plusieurs fois en une minute (instable)',
+  'alerts.event.crashLoop': 'un service redémarre sans cesse (en boucle)',
   'alerts.event.agent': 'l’agent disparaît pendant le délai de déconnexion, puis quand il revient',
   'alerts.needsTunnel':
     'Le serveur Orvek les envoie même application fermée, mais il n’apprend les changements que par le lien tunnel de l’agent : tant que ce lien est coupé ou désactivé, aucune alerte n’est envoyée (sauf l’absence de l’agent).',
