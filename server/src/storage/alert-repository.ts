@@ -9,6 +9,7 @@ import type {
   ChatChannel,
   CrashLoopSettings,
   ServiceFailure,
+  PushKind,
 } from '@orvek/protocol';
 import type { ServerRow } from './repository';
 import type { ServiceDetailsRow, StatusStreamRow } from './status-streams';
@@ -34,6 +35,18 @@ export interface AlertChannelRow {
   config: string;
   /** The kinds it is sent, comma-separated; null for all. */
   kinds: string | null;
+}
+
+/** A device that gets alerts by push: a browser's subscription, or the native app's token. */
+export interface PushSubscriptionRow {
+  id: string;
+  userId: string;
+  /** The session it came with; its sign-out removes it. */
+  sessionHash: string;
+  kind: PushKind;
+  endpoint: string;
+  /** Web Push: the subscription's keys as JSON, sealed; empty for a push token. */
+  keys: string;
 }
 
 export interface MuteRow {
@@ -145,6 +158,15 @@ export interface AlertRepository extends UptimeRepository {
   alertChannels(serverId: string): Promise<AlertChannelRow[]>;
   saveAlertChannel(row: AlertChannelRow, now: number): Promise<void>;
   deleteAlertChannel(serverId: string, channel: ChatChannel): Promise<void>;
+  savePushSubscription(row: PushSubscriptionRow, now: number): Promise<void>;
+  pushSubscriptionsOfUser(userId: string): Promise<PushSubscriptionRow[]>;
+  /** The devices of the server's owner. */
+  pushSubscriptionsOfServer(serverId: string): Promise<PushSubscriptionRow[]>;
+  pushSubscription(id: string): Promise<PushSubscriptionRow | undefined>;
+  deletePushSubscription(id: string): Promise<void>;
+  deleteSessionPush(sessionHash: string, kind: PushKind): Promise<void>;
+  /** A secret the backend keeps for itself; `fresh` is stored when there is none yet. */
+  backendSecret(name: string, fresh: () => string, now: number): Promise<string>;
   /** The account's webhook key; `fresh` is stored when it has none yet. */
   alertSecret(userId: string, fresh: string): Promise<string>;
 

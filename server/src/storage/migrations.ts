@@ -1,3 +1,4 @@
+import { cleanLabel } from '@orvek/protocol';
 import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely';
 import type { Engine } from './schema';
 
@@ -440,6 +441,50 @@ export const MIGRATIONS: readonly Step[] = [
       .addColumn('window_sec', 'integer', (col) => col.notNull())
       .execute();
     await db.schema.alterTable('alerts').addColumn('details', 'text').execute();
+  },
+  // Push to the owner's devices, with the session each came with (gone at its sign-out); the
+  // backend's own secrets (the VAPID keys), made once for every instance.
+  async (db) => {
+    await db.schema
+      .createTable('push_subscriptions')
+      .addColumn('id', 'text', (col) => col.primaryKey())
+      .addColumn('user_id', 'text', owner('users'))
+      .addColumn('session_hash', 'text', (col) =>
+        col.notNull().references('sessions.token_hash').onDelete('cascade'),
+      )
+      .addColumn('kind', 'text', (col) => col.notNull())
+      .addColumn('endpoint', 'text', (col) => col.notNull())
+      .addColumn('keys', 'text', (col) => col.notNull())
+      .addColumn('created_ms', 'bigint', (col) => col.notNull())
+      .addUniqueConstraint('push_subscriptions_session_kind', ['session_hash', 'kind'])
+      .execute();
+    await db.schema
+      .createIndex('push_subscriptions_user')
+      .on('push_subscriptions')
+      .column('user_id')
+      .execute();
+    await db.schema
+      .createTable('backend_secrets')
+      .addColumn('name', 'text', (col) => col.primaryKey())
+      .addColumn('value', 'text', (col) => col.notNull())
+      .addColumn('created_ms', 'bigint', (col) => col.notNull())
+      .execute();
+  },
+  // Labels lose their controls and reordering marks, as new ones do when they are set.
+  async (db) => {
+    for (const table of ['servers', 'sessions'] as const) {
+      const rows = await db.selectFrom(table).select(['label', 'token_hash']).execute();
+      for (const { label, token_hash } of rows) {
+        if (label === null) continue;
+        const clean = cleanLabel(label) || (table === 'servers' ? 'Server' : null);
+        if (clean !== label)
+          await db
+            .updateTable(table)
+            .set({ label: clean as string })
+            .where('token_hash', '=', token_hash)
+            .execute();
+      }
+    }
   },
 ];
 

@@ -1,10 +1,12 @@
 import type { CrashLoopSettings } from '@orvek/protocol';
 import type { Kysely, Selectable } from 'kysely';
 import { alertChannelQueries } from './alert-channel-queries';
+import { pushQueries } from './push-queries';
 import type {
   AlertDetails,
   AlertChannelRow,
   AlertHistoryRow,
+  PushSubscriptionRow,
   AlertRepository,
   AlertRow,
   AlertSettingsRow,
@@ -409,12 +411,47 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
   private readonly alertSql;
   private readonly streamSql;
   private readonly channelSql;
+  private readonly pushSql;
 
   constructor(db: Kysely<Schema>, engine: Engine, runner: Runner) {
     super(db, engine, runner);
     this.alertSql = alertQueries(db, engine);
     this.streamSql = statusStreamQueries(db);
     this.channelSql = alertChannelQueries(db);
+    this.pushSql = pushQueries(db);
+  }
+
+  async savePushSubscription(row: PushSubscriptionRow, now: number): Promise<void> {
+    await this.pushSql.upsert.changes(this.runner.db, { ...row, now });
+  }
+
+  async pushSubscriptionsOfUser(userId: string): Promise<PushSubscriptionRow[]> {
+    return (await this.pushSql.ofUser.rows(this.runner.db, { userId })).map(toPush);
+  }
+
+  async pushSubscriptionsOfServer(serverId: string): Promise<PushSubscriptionRow[]> {
+    return (await this.pushSql.ofServer.rows(this.runner.db, { serverId })).map(toPush);
+  }
+
+  async pushSubscription(id: string): Promise<PushSubscriptionRow | undefined> {
+    const row = await this.pushSql.byId.first(this.runner.db, { id });
+    return row && toPush(row);
+  }
+
+  async deletePushSubscription(id: string): Promise<void> {
+    await this.pushSql.remove.changes(this.runner.db, { id });
+  }
+
+  async deleteSessionPush(sessionHash: string, kind: PushSubscriptionRow['kind']): Promise<void> {
+    await this.pushSql.removeOfSession.changes(this.runner.db, { sessionHash, kind });
+  }
+
+  async backendSecret(name: string, fresh: () => string, now: number): Promise<string> {
+    const stored = await this.pushSql.secret.first(this.runner.db, { name });
+    if (stored) return stored.value;
+    // Of instances starting together, the first insert wins and every one reads it back.
+    await this.pushSql.insertSecret.changes(this.runner.db, { name, value: fresh(), now });
+    return ((await this.pushSql.secret.first(this.runner.db, { name })) as { value: string }).value;
   }
 
   async statusStream(serverId: string): Promise<StatusStreamRow | undefined> {
@@ -719,4 +756,8 @@ type PresenceRecord = Omit<PresenceRow, 'connected' | 'downAlerted'> & {
 
 function toPresence(record: PresenceRecord): PresenceRow {
   return { ...record, connected: flag(record.connected), downAlerted: flag(record.downAlerted) };
+}
+
+function toPush(row: Omit<PushSubscriptionRow, 'kind'> & { kind: string }): PushSubscriptionRow {
+  return { ...row, kind: row.kind as PushSubscriptionRow['kind'] };
 }

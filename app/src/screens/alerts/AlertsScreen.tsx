@@ -29,6 +29,7 @@ const EVENT_KEYS: TranslationKey[] = [
   'alerts.event.down',
   'alerts.event.up',
   'alerts.event.unstable',
+  'alerts.event.crashLoop',
   'alerts.event.agent',
 ];
 
@@ -212,8 +213,8 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
         {testResult ? (
           <View testID="alerts-test-result" style={styles.result}>
             <Text style={styles.label}>{t('alerts.testSent')}</Text>
-            {testResult.map((delivery) => (
-              <Text key={delivery.channel} style={deliveryStyle(delivery)}>
+            {testResult.map((delivery, index) => (
+              <Text key={`${delivery.channel}-${index}`} style={deliveryStyle(delivery)}>
                 {describeDelivery(delivery, t, locale)}
               </Text>
             ))}
@@ -249,6 +250,36 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
             units={units}
           />
         ))}
+      </Section>
+
+      <Section title={t('alerts.crashLoop')}>
+        <Text style={styles.hint}>{t('alerts.crashLoopHint')}</Text>
+        <View style={styles.field}>
+          <View style={styles.row}>
+            <Text style={[styles.label, styles.grow]}>{t('alerts.crashLoopRestarts')}</Text>
+            <TextInput
+              accessibilityLabel={t('alerts.crashLoopRestarts')}
+              value={form.crashLoopRestarts}
+              onChangeText={(text) => change({ crashLoopRestarts: text })}
+              keyboardType="number-pad"
+              style={[
+                styles.input,
+                styles.delayInput,
+                fieldErrors.crashLoopRestarts ? styles.inputError : null,
+              ]}
+              testID="alerts-crash-restarts"
+            />
+          </View>
+          <FieldError text={fieldErrors.crashLoopRestarts} testID="alerts-crash-restarts-error" />
+        </View>
+        <DelayField
+          label={t('alerts.crashLoopWindow')}
+          value={form.crashLoopWindow}
+          error={fieldErrors.crashLoopWindow}
+          onChange={(value) => change({ crashLoopWindow: value })}
+          testID="alerts-crash-window"
+          units={units}
+        />
       </Section>
 
       <Section title={t('alerts.mutes')}>
@@ -328,8 +359,9 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
             {alert.deliveries.length === 0 ? (
               <Text style={styles.hint}>{t('alerts.sentNowhere')}</Text>
             ) : null}
-            {alert.deliveries.map((delivery) => (
-              <Text key={delivery.channel} style={deliveryStyle(delivery)}>
+            {alert.deliveries.map((delivery, index) => (
+              // A channel may deliver to several devices: one line each.
+              <Text key={`${delivery.channel}-${index}`} style={deliveryStyle(delivery)}>
                 {describeDelivery(delivery, t, locale)}
               </Text>
             ))}

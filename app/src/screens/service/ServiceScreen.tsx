@@ -17,6 +17,7 @@ import { COLORS } from '../../theme';
 import { MONOSPACE, textSize } from '../../theme/fonts';
 import { CARD } from '../../theme/surfaces';
 import { ServiceHistoryRow } from '../history/ServiceHistoryRow';
+import { CheckPanel } from './CheckPanel';
 import { IncidentItem } from './IncidentItem';
 import { matchingLines } from './serviceSession';
 import { formatPercent } from './uptimeText';
@@ -86,6 +87,20 @@ export function ServiceScreen({ services }: ServiceScreenProps) {
         </Text>
       ) : null}
 
+      {view.checksKnown ? (
+        <>
+          <Text style={styles.heading} accessibilityRole="header">
+            {t('check.title')}
+          </Text>
+          <CheckPanel
+            current={view.check}
+            canChange={view.canControl}
+            saving={view.savingCheck}
+            onSave={view.saveCheck}
+          />
+        </>
+      ) : null}
+
       <Text style={styles.heading} accessibilityRole="header">
         {t('service.uptime')}
       </Text>
@@ -106,7 +121,8 @@ export function ServiceScreen({ services }: ServiceScreenProps) {
           <Text style={styles.heading} accessibilityRole="header">
             {t('service.history')}
           </Text>
-          <ServiceHistoryRow item={view.history.item} width={Math.max(0, width - 2 * PAGE_PADDING)} />
+          {/* Less the row's own padding. */}
+          <ServiceHistoryRow item={view.history.item} width={Math.max(0, width - 2 * PAGE_PADDING - 24)} />
         </>
       ) : null}
 
