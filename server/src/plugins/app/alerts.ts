@@ -63,6 +63,8 @@ export default fp<{ options: AlertOptions; secretKey?: Buffer }>(
       now: app.now,
       emailAvailable: app.mailer !== null,
       moreChannels: (serverId, kind) => otherChannels(app.repo, serverId, kind),
+      // The relay is made after the alerts: asked only once the app runs.
+      agentsHeld: (tokenHashes) => app.relay.agentsHeld(tokenHashes),
       log: app.log,
       options,
     });
