@@ -124,6 +124,8 @@ export const en: Catalogue = {
   'errors.twoStepChallengeExpired': 'This step has expired. Enter your password again.',
   'errors.twoStepEnabled': 'Two-step sign-in is already on.',
   'errors.twoStepNotSetUp': 'Two-step sign-in is not set up.',
+  'errors.twoStepLocked':
+    'Too many wrong codes: authenticator codes are paused for a while. Wait, or use one of your recovery codes.',
   'errors.twoStepUnavailable':
     'Authenticator codes cannot be checked on this server right now. Use one of your recovery codes, or ask the server’s administrator.',
   'login.signIn': 'Sign in',

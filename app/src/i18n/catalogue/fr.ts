@@ -128,6 +128,8 @@ export const fr = {
   'errors.twoStepChallengeExpired': 'Cette étape a expiré. Saisissez à nouveau votre mot de passe.',
   'errors.twoStepEnabled': 'La connexion en deux étapes est déjà activée.',
   'errors.twoStepNotSetUp': 'La connexion en deux étapes n’est pas configurée.',
+  'errors.twoStepLocked':
+    'Trop de codes erronés : les codes de l’application sont suspendus un moment. Patientez, ou utilisez un de vos codes de secours.',
   'errors.twoStepUnavailable':
     'Les codes de l’application d’authentification ne peuvent pas être vérifiés sur ce serveur pour le moment. Utilisez un de vos codes de secours ou contactez l’administrateur du serveur.',
   'login.signIn': 'Connexion',

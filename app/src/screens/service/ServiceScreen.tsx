@@ -17,6 +17,7 @@ import { COLORS } from '../../theme';
 import { MONOSPACE, textSize } from '../../theme/fonts';
 import { CARD } from '../../theme/surfaces';
 import { ServiceHistoryRow } from '../history/ServiceHistoryRow';
+import { CheckPanel } from './CheckPanel';
 import { IncidentItem } from './IncidentItem';
 import { matchingLines } from './serviceSession';
 import { formatPercent } from './uptimeText';
@@ -84,6 +85,20 @@ export function ServiceScreen({ services }: ServiceScreenProps) {
         <Text style={[styles.line, styles.bad]} testID="service-reason">
           {reason}
         </Text>
+      ) : null}
+
+      {view.checksKnown ? (
+        <>
+          <Text style={styles.heading} accessibilityRole="header">
+            {t('check.title')}
+          </Text>
+          <CheckPanel
+            current={view.check}
+            canChange={view.canControl}
+            saving={view.savingCheck}
+            onSave={view.saveCheck}
+          />
+        </>
       ) : null}
 
       <Text style={styles.heading} accessibilityRole="header">

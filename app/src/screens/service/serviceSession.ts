@@ -1,6 +1,8 @@
 import type {
   AuditRecord,
+  CheckResult,
   CliHealth,
+  HealthCheck,
   Incident,
   ServiceAction,
   ServiceHistory,
@@ -37,6 +39,8 @@ export type ServiceAgent = AgentPart<
   | 'startService'
   | 'getHistory'
   | 'getAuditEntries'
+  | 'getChecks'
+  | 'setCheck'
 > & { getCliHealth?(): Promise<CliHealth | null | undefined> };
 
 export interface ServiceDeps extends Required<AgentSessionDeps<ServiceAgent>> {
@@ -48,6 +52,8 @@ export interface ServiceDeps extends Required<AgentSessionDeps<ServiceAgent>> {
   getIncidents(sessionToken: string, serverId: string, service: string): Promise<{ incidents: Incident[] }>;
   localizeError(error: unknown, t: Translate): string;
   showDialog(request: DialogRequest): void;
+  /** What this device calls itself in the agent's audit log. */
+  deviceLabel: string;
   replace(path: '/login'): void;
   openActions(): void;
 }
@@ -75,6 +81,11 @@ export interface ServiceState {
   backendError: string | null;
   /** Not claimed by the account: the backend keeps nothing for it. */
   unclaimed: boolean;
+  /** The service's health check and its last answer; null for none. */
+  check: { check: HealthCheck; last: CheckResult | null } | null;
+  /** The agent answers checks (older agents do not). */
+  checksKnown: boolean;
+  savingCheck: boolean;
 }
 
 export const INITIAL_SERVICE_STATE: ServiceState = {
@@ -91,6 +102,9 @@ export const INITIAL_SERVICE_STATE: ServiceState = {
   error: null,
   backendError: null,
   unclaimed: false,
+  check: null,
+  checksKnown: false,
+  savingCheck: false,
 };
 
 /** The commands of the audit log that concern `service`'s incident, oldest first. */
@@ -175,6 +189,24 @@ export class ServiceSession extends StateStore<ServiceState> {
     await this.refresh();
   };
 
+  /** Sets (or, with null, removes) the service's check; the agent refuses it while lock 1 is closed. */
+  saveCheck = async (check: HealthCheck | null): Promise<boolean> => {
+    const { adapter, visit } = this.agent;
+    if (!adapter || this.getState().savingCheck) return false;
+    this.update({ savingCheck: true });
+    try {
+      const answer = await adapter.setCheck(this.service, check, this.deps.deviceLabel);
+      if (visit.active)
+        this.update({ check: answer.checks.find((entry) => entry.service === this.service) ?? null });
+      return true;
+    } catch (error) {
+      if (visit.active) this.showActionFailure(error);
+      return false;
+    } finally {
+      if (visit.active) this.update({ savingCheck: false });
+    }
+  };
+
   private async init(visit: Visit): Promise<void> {
     const { deps } = this;
     try {
@@ -229,14 +261,18 @@ export class ServiceSession extends StateStore<ServiceState> {
     const adapter = this.agent.adapter;
     if (!adapter || !visit.active) return;
     const service = this.service;
-    const [audit, history] = await Promise.all([
+    const [audit, history, checks] = await Promise.all([
       adapter.getAuditEntries(AUDIT_ENTRIES).catch(() => [] as AuditRecord[]),
       adapter.getHistory('24h', [service]).catch(() => null),
+      adapter.getChecks().catch(() => null),
     ]);
     if (!visit.active) return;
     const item = history?.services.items.find((entry) => entry.name === service);
     this.update({
       history: history && item ? { item, start: history.services.start, step: history.services.step } : null,
+      ...(checks
+        ? { check: checks.checks.find((entry) => entry.service === service) ?? null, checksKnown: true }
+        : {}),
     });
     const serverId = this.link?.serverId;
     if (!serverId || !this.sessionToken) return;

@@ -4,6 +4,7 @@ import { agentSessionDefaults, useStoreState } from '../../agent/session';
 import { getIncidents, getUptime } from '../../backend';
 import { localizeError, useI18n } from '../../i18n';
 import { showDialog } from '../../platform/dialog';
+import { deviceLabel } from '../../platform/device/deviceLabel';
 import { ServiceSession, type ServiceDeps } from './serviceSession';
 
 export type ServiceServices = Omit<ServiceDeps, 'replace' | 'openActions' | 'localizeError'>;
@@ -13,6 +14,7 @@ export const defaultServiceServices: ServiceServices = {
   getUptime,
   getIncidents,
   showDialog,
+  deviceLabel: deviceLabel(),
 };
 
 export function useServiceController(service: string, overrides: Partial<ServiceServices> = {}) {
@@ -36,5 +38,6 @@ export function useServiceController(service: string, overrides: Partial<Service
     toggleFollowing: session.toggleFollowing,
     refresh: session.refresh,
     runAction: session.runAction,
+    saveCheck: session.saveCheck,
   };
 }
