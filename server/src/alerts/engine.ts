@@ -67,6 +67,12 @@ export interface EngineDeps {
    * throws when it cannot tell. Without it, only this instance's links count.
    */
   agentsHeld?: (tokenHashes: string[]) => Promise<boolean[]>;
+  /** Of those, the ones the owner chose for this kind now (topics, quiet hours). */
+  choose?: (
+    serverId: string,
+    kind: AlertKind,
+    channels: { channel: AlertChannel; target: string }[],
+  ) => Promise<{ channel: AlertChannel; target: string }[]>;
   log: FastifyBaseLogger;
   options: EngineOptions;
 }
@@ -334,7 +340,8 @@ export class AlertEngine implements AgentObserver {
     settings: AlertSettingsRow,
     kind: AlertKind,
   ): Promise<{ channel: AlertChannel; target: string }[]> {
-    return [...this.channelsOn(settings), ...((await this.deps.moreChannels?.(serverId, kind)) ?? [])];
+    const all = [...this.channelsOn(settings), ...((await this.deps.moreChannels?.(serverId, kind)) ?? [])];
+    return this.deps.choose ? this.deps.choose(serverId, kind, all) : all;
   }
 
   /** Stores a new alert with one delivery per channel on; false when it was stored already. */

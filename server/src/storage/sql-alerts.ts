@@ -7,6 +7,7 @@ import type {
   AlertChannelRow,
   AlertHistoryRow,
   PushSubscriptionRow,
+  RoutingRow,
   AlertRepository,
   AlertRow,
   AlertSettingsRow,
@@ -493,6 +494,27 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
 
   async saveAlertChannel(row: AlertChannelRow, now: number): Promise<void> {
     await this.channelSql.upsert.changes(this.runner.db, { ...row, now });
+  }
+
+  async alertRouting(serverId: string): Promise<RoutingRow | undefined> {
+    const row = await this.channelSql.routing.first(this.runner.db, { serverId });
+    if (!row) return undefined;
+    const { quietFrom, quietTo, quietZone } = row;
+    return {
+      topics: JSON.parse(row.topics) as RoutingRow['topics'],
+      quietHours:
+        quietFrom && quietTo && quietZone ? { from: quietFrom, to: quietTo, timeZone: quietZone } : null,
+    };
+  }
+
+  async saveAlertRouting(serverId: string, routing: RoutingRow): Promise<void> {
+    await this.channelSql.saveRouting.changes(this.runner.db, {
+      serverId,
+      topics: JSON.stringify(routing.topics),
+      quietFrom: routing.quietHours?.from ?? null,
+      quietTo: routing.quietHours?.to ?? null,
+      quietZone: routing.quietHours?.timeZone ?? null,
+    });
   }
 
   async deleteAlertChannel(serverId: string, channel: AlertChannelRow['channel']): Promise<void> {
