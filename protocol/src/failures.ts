@@ -44,7 +44,10 @@ export const FAILURES = {
     'Sign in again: this second step is used or expired',
   ),
   /** The account's authenticator codes are locked after wrong ones; its recovery codes are not. */
-  twoStepLocked: failure(tooManyRequests, 'Too many wrong two-step codes: wait, or use a recovery code'),
+  twoStepLocked: failure(
+    ERROR_CODES.twoStepLocked,
+    'Too many wrong two-step codes: wait, or use a recovery code',
+  ),
   twoStepEnabled: failure(ERROR_CODES.twoStepEnabled, 'Two-step sign-in is already on'),
   twoStepNotSetUp: failure(ERROR_CODES.twoStepNotSetUp, 'Two-step sign-in is not set up'),
   twoStepUnavailable: failure(

@@ -36,7 +36,7 @@ const PINNED: Record<string, [code: string, text: string]> = {
     'Sign in again: this second step is used or expired',
   ],
   twoStepEnabled: ['two_step_enabled', 'Two-step sign-in is already on'],
-  twoStepLocked: ['too_many_requests', 'Too many wrong two-step codes: wait, or use a recovery code'],
+  twoStepLocked: ['two_step_locked', 'Too many wrong two-step codes: wait, or use a recovery code'],
   twoStepNotSetUp: ['two_step_not_set_up', 'Two-step sign-in is not set up'],
   twoStepUnavailable: [
     'two_step_unavailable',

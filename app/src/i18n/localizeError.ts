@@ -113,6 +113,7 @@ const CODE_KEYS: Partial<Record<ErrorCode, TranslationKey>> = {
   [ERROR_CODES.twoStepEnabled]: 'errors.twoStepEnabled',
   [ERROR_CODES.twoStepNotSetUp]: 'errors.twoStepNotSetUp',
   [ERROR_CODES.twoStepUnavailable]: 'errors.twoStepUnavailable',
+  [ERROR_CODES.twoStepLocked]: 'errors.twoStepLocked',
   [ERROR_CODES.invalidAlertSettings]: 'errors.alertSettings',
   [ERROR_CODES.invalidWebhook]: 'errors.alertWebhookInvalid',
   [ERROR_CODES.privateWebhook]: 'errors.alertWebhookPrivate',
