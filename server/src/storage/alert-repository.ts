@@ -204,6 +204,10 @@ export interface AlertRepository extends UptimeRepository {
   /** Only the link that holds the agent can mark it gone. */
   agentDisconnected(serverId: string, linkId: string, now: number): Promise<void>;
   touchAgents(links: { serverId: string; linkId: string }[], now: number): Promise<void>;
+  /** Of these links, the ones whose agent was reported gone meanwhile. */
+  downAlertedAmong(
+    links: { serverId: string; linkId: string }[],
+  ): Promise<{ serverId: string; linkId: string }[]>;
   /** Agents gone (closed, or not renewed since `staleBefore`) and not yet reported. */
   absentAgents(staleBefore: number): Promise<PresenceRow[]>;
   /** True for the one caller that marks this absence reported. */

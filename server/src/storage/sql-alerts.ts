@@ -23,6 +23,7 @@ import type {
 import { toJob } from './alert-records';
 import type { ServerRow } from './repository';
 import { prepared, type Runner } from './prepared';
+import { downAlertedLinks } from './presence-revival';
 import { statusStreamQueries, type ServiceDetailsRow, type StatusStreamRow } from './status-streams';
 import { flag, type Engine, type Schema } from './schema';
 import { SqlUptimeStore } from './uptime-records';
@@ -631,6 +632,14 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
         )
         .execute();
     }
+  }
+
+  async downAlertedAmong(links: Link[]): Promise<Link[]> {
+    const found: Link[] = [];
+    for (let start = 0; start < links.length; start += TOUCH_BATCH) {
+      found.push(...(await downAlertedLinks(this.db, links.slice(start, start + TOUCH_BATCH))));
+    }
+    return found;
   }
 
   async absentAgents(staleBefore: number): Promise<PresenceRow[]> {

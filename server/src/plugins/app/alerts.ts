@@ -75,6 +75,8 @@ export default fp<{ options: AlertOptions; secretKey?: Buffer }>(
       moreChannels: (serverId) => otherChannels(app.repo, serverId),
       choose: async (serverId, kind, routes) =>
         chosen(routes, await app.repo.alertRouting(serverId), kind, app.now()),
+      // The relay is made after the alerts: asked only once the app runs.
+      agentsHeld: (tokenHashes) => app.relay.agentsHeld(tokenHashes),
       log: app.log,
       options,
     });
