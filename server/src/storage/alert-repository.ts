@@ -5,7 +5,9 @@ import type {
   AlertChannel,
   AlertKind,
   AlertLocale,
+  AlertTopic,
   AttemptOutcome,
+  QuietHours,
   ChatChannel,
   CrashLoopSettings,
   ServiceFailure,
@@ -47,6 +49,12 @@ export interface PushSubscriptionRow {
   endpoint: string;
   /** Web Push: the subscription's keys as JSON, sealed; empty for a push token. */
   keys: string;
+}
+
+/** Which topics each channel gets (a channel left out gets all), and the quiet hours. */
+export interface RoutingRow {
+  topics: Partial<Record<AlertChannel, AlertTopic[]>>;
+  quietHours: QuietHours | null;
 }
 
 export interface MuteRow {
@@ -158,6 +166,9 @@ export interface AlertRepository extends UptimeRepository {
   alertChannels(serverId: string): Promise<AlertChannelRow[]>;
   saveAlertChannel(row: AlertChannelRow, now: number): Promise<void>;
   deleteAlertChannel(serverId: string, channel: ChatChannel): Promise<void>;
+  /** Nothing when the owner never chose: every channel gets every topic, no quiet hours. */
+  alertRouting(serverId: string): Promise<RoutingRow | undefined>;
+  saveAlertRouting(serverId: string, routing: RoutingRow): Promise<void>;
   savePushSubscription(row: PushSubscriptionRow, now: number): Promise<void>;
   pushSubscriptionsOfUser(userId: string): Promise<PushSubscriptionRow[]>;
   /** The devices of the server's owner. */
@@ -187,6 +198,10 @@ export interface AlertRepository extends UptimeRepository {
   /** Only the link that holds the agent can mark it gone. */
   agentDisconnected(serverId: string, linkId: string, now: number): Promise<void>;
   touchAgents(links: { serverId: string; linkId: string }[], now: number): Promise<void>;
+  /** Of these links, the ones whose agent was reported gone meanwhile. */
+  downAlertedAmong(
+    links: { serverId: string; linkId: string }[],
+  ): Promise<{ serverId: string; linkId: string }[]>;
   /** Agents gone (closed, or not renewed since `staleBefore`) and not yet reported. */
   absentAgents(staleBefore: number): Promise<PresenceRow[]>;
   /** True for the one caller that marks this absence reported. */

@@ -486,6 +486,17 @@ export const MIGRATIONS: readonly Step[] = [
       }
     }
   },
+  // Which channel gets which alerts, and the quiet hours, per server.
+  async (db) => {
+    await db.schema
+      .createTable('alert_routing')
+      .addColumn('server_id', 'text', (col) => col.primaryKey().references('servers.id').onDelete('cascade'))
+      .addColumn('topics', 'text', (col) => col.notNull())
+      .addColumn('quiet_from', 'text')
+      .addColumn('quiet_to', 'text')
+      .addColumn('quiet_zone', 'text')
+      .execute();
+  },
 ];
 
 /** Any fixed number, the same in every instance: the advisory lock that serialises migrating. */

@@ -7,6 +7,7 @@ import type {
   AlertChannelRow,
   AlertHistoryRow,
   PushSubscriptionRow,
+  RoutingRow,
   AlertRepository,
   AlertRow,
   AlertSettingsRow,
@@ -22,6 +23,7 @@ import type {
 import { toJob } from './alert-records';
 import type { ServerRow } from './repository';
 import { prepared, type Runner } from './prepared';
+import { downAlertedLinks } from './presence-revival';
 import { statusStreamQueries, type ServiceDetailsRow, type StatusStreamRow } from './status-streams';
 import { flag, type Engine, type Schema } from './schema';
 import { SqlUptimeStore } from './uptime-records';
@@ -494,6 +496,27 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
     await this.channelSql.upsert.changes(this.runner.db, { ...row, now });
   }
 
+  async alertRouting(serverId: string): Promise<RoutingRow | undefined> {
+    const row = await this.channelSql.routing.first(this.runner.db, { serverId });
+    if (!row) return undefined;
+    const { quietFrom, quietTo, quietZone } = row;
+    return {
+      topics: JSON.parse(row.topics) as RoutingRow['topics'],
+      quietHours:
+        quietFrom && quietTo && quietZone ? { from: quietFrom, to: quietTo, timeZone: quietZone } : null,
+    };
+  }
+
+  async saveAlertRouting(serverId: string, routing: RoutingRow): Promise<void> {
+    await this.channelSql.saveRouting.changes(this.runner.db, {
+      serverId,
+      topics: JSON.stringify(routing.topics),
+      quietFrom: routing.quietHours?.from ?? null,
+      quietTo: routing.quietHours?.to ?? null,
+      quietZone: routing.quietHours?.timeZone ?? null,
+    });
+  }
+
   async deleteAlertChannel(serverId: string, channel: AlertChannelRow['channel']): Promise<void> {
     await this.channelSql.remove.changes(this.runner.db, { serverId, channel });
   }
@@ -598,6 +621,14 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
         )
         .execute();
     }
+  }
+
+  async downAlertedAmong(links: Link[]): Promise<Link[]> {
+    const found: Link[] = [];
+    for (let start = 0; start < links.length; start += TOUCH_BATCH) {
+      found.push(...(await downAlertedLinks(this.db, links.slice(start, start + TOUCH_BATCH))));
+    }
+    return found;
   }
 
   async absentAgents(staleBefore: number): Promise<PresenceRow[]> {
