@@ -176,6 +176,12 @@ export interface AlertRepository extends UptimeRepository {
   pushSubscription(id: string): Promise<PushSubscriptionRow | undefined>;
   deletePushSubscription(id: string): Promise<void>;
   deleteSessionPush(sessionHash: string, kind: PushKind): Promise<void>;
+  savePushReceipt(receiptId: string, subscriptionId: string, now: number): Promise<void>;
+  /** Up to `limit` receipts to read, sent before `sentBefore`; each is given to one caller only. */
+  takePushReceipts(
+    sentBefore: number,
+    limit: number,
+  ): Promise<{ receiptId: string; subscriptionId: string }[]>;
   /** A secret the backend keeps for itself; `fresh` is stored when there is none yet. */
   backendSecret(name: string, fresh: () => string, now: number): Promise<string>;
   /** The account's webhook key; `fresh` is stored when it has none yet. */

@@ -448,6 +448,17 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
     await this.pushSql.removeOfSession.changes(this.runner.db, { sessionHash, kind });
   }
 
+  async savePushReceipt(receiptId: string, subscriptionId: string, now: number): Promise<void> {
+    await this.pushSql.insertReceipt.changes(this.runner.db, { receiptId, subscriptionId, now });
+  }
+
+  async takePushReceipts(
+    sentBefore: number,
+    limit: number,
+  ): Promise<{ receiptId: string; subscriptionId: string }[]> {
+    return this.pushSql.takeReceipts.rows(this.runner.db, { sentBefore, limit });
+  }
+
   async backendSecret(name: string, fresh: () => string, now: number): Promise<string> {
     const stored = await this.pushSql.secret.first(this.runner.db, { name });
     if (stored) return stored.value;
