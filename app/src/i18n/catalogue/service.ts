@@ -2,6 +2,20 @@
 
 export const serviceFr = {
   'uptime.fleetDay': 'Disponibilité sur 24 h : {{percent}}',
+  'maintenance.title': 'Maintenance du serveur',
+  'maintenance.explain':
+    'Pendant une maintenance, les alertes du serveur sont retenues et ses pannes marquées comme maintenance.',
+  'maintenance.underWay': 'En cours : du {{start}} au {{end}}',
+  'maintenance.coming': 'Prévue : du {{start}} au {{end}}',
+  'maintenance.end': 'Terminer',
+  'maintenance.cancel': 'Annuler',
+  'maintenance.now': '{{minutes}} min',
+  'maintenance.start': 'Début (AAAA-MM-JJ HH:MM)',
+  'maintenance.minutes': 'Durée (minutes)',
+  'maintenance.invalid': 'Indiquez un début au format 2027-01-05 22:00 et une durée en minutes.',
+  'maintenance.schedule': 'Planifier',
+  'maintenance.failed': 'Maintenance non enregistrée',
+  'errors.maintenance': 'Fenêtre invalide : au plus 7 jours, qui ne se termine pas dans le passé.',
   'check.title': 'Contrôle de santé',
   'check.none': 'Aucun contrôle : seul le processus est surveillé.',
   'check.lastOk': 'Répond : {{answer}} ({{time}})',
@@ -68,6 +82,20 @@ export const serviceFr = {
 
 export const serviceEn: Record<keyof typeof serviceFr, string> = {
   'uptime.fleetDay': 'Uptime over 24 h: {{percent}}',
+  'maintenance.title': 'Server maintenance',
+  'maintenance.explain':
+    'During maintenance, the server’s alerts are held and its falls marked as maintenance.',
+  'maintenance.underWay': 'Under way: from {{start}} to {{end}}',
+  'maintenance.coming': 'Planned: from {{start}} to {{end}}',
+  'maintenance.end': 'End it',
+  'maintenance.cancel': 'Cancel it',
+  'maintenance.now': '{{minutes}} min',
+  'maintenance.start': 'Start (YYYY-MM-DD HH:MM)',
+  'maintenance.minutes': 'Length (minutes)',
+  'maintenance.invalid': 'Give a start such as 2027-01-05 22:00 and a length in minutes.',
+  'maintenance.schedule': 'Schedule',
+  'maintenance.failed': 'Maintenance not saved',
+  'errors.maintenance': 'Invalid window: 7 days at most, ending in the future.',
   'check.title': 'Health check',
   'check.none': 'No check: only the process is watched.',
   'check.lastOk': 'Answers: {{answer}} ({{time}})',
