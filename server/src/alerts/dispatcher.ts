@@ -1,4 +1,4 @@
-import type { AlertAttempt, AlertWebhookBody, ChatChannel } from '@orvek/protocol';
+import type { AlertAttempt, AlertChannel, AlertWebhookBody, ChatChannel } from '@orvek/protocol';
 import type { Mailer } from '../mail/mailer';
 import { newSecret } from '../security/tokens';
 import type { AlertRepository, AlertRow, DeliveryJob } from '../storage/alert-repository';
@@ -38,6 +38,8 @@ export interface DispatcherDeps {
   owner: string;
   /** Told of every attempt once it is recorded (the operator's log and metrics). */
   report?: (attempt: AttemptReport) => void;
+  /** An attempt of some instance was cut short (its lease lapsed while it sent): it counts as failed. */
+  cutShort?: (channel: AlertChannel) => void;
 }
 
 /** One attempt, as the operator sees it: no address, no URL, no body. */
@@ -66,6 +68,7 @@ export class Dispatcher {
   /** Takes and sends what is due now. */
   async run(): Promise<void> {
     const now = this.deps.now();
+    for (const channel of await this.deps.repo.recordCutShortAttempts(now)) this.deps.cutShort?.(channel);
     const jobs = await this.deps.repo.claimDeliveries(now, this.deps.owner, now + DELIVERY_LEASE_MS, BATCH);
     await Promise.all(jobs.map((job) => this.attempt(job, true)));
     // The push service's receipts: a device it no longer reaches has its token removed.

@@ -226,6 +226,11 @@ export interface AlertRepository extends UptimeRepository {
 
   /** False, and nothing written, when an alert with the same key exists. */
   createAlert(alert: AlertRow, deliveries: DeliveryDraft[]): Promise<boolean>;
+  /**
+   * Records as failed the attempts whose lease lapsed while being sent (their instance died or
+   * hung); gives their channels. Taking deliveries does it too.
+   */
+  recordCutShortAttempts(now: number): Promise<AlertChannel[]>;
   /** Takes up to `limit` due deliveries for `owner` until `leaseUntil`; each is taken by one caller only. */
   claimDeliveries(now: number, owner: string, leaseUntil: number, limit: number): Promise<DeliveryJob[]>;
   /** Records an attempt and where the delivery goes next, if `owner` still holds it. */

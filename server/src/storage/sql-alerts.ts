@@ -317,7 +317,7 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
         .where('state', '=', 'pending')
         .where('lease_owner', 'is not', null)
         .where('lease_until', '<=', p.now)
-        .returning(['id', 'attempts']),
+        .returning(['id', 'attempts', 'channel']),
     ),
     // One statement is the claim: of two instances, each takes different deliveries.
     lease: prepared((p: { owner: string; leaseUntil: number; now: number; limit: number }) =>
@@ -672,7 +672,7 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
     leaseUntil: number,
     limit: number,
   ): Promise<DeliveryJob[]> {
-    await this.recordCutShort(now);
+    await this.recordCutShortAttempts(now);
     const claimed = await this.alertSql.lease.rows(this.runner.db, { owner, leaseUntil, now, limit });
     claimed.sort((a, b) => a.nextAttemptAt - b.nextAttemptAt || (a.id < b.id ? -1 : 1));
     const jobs: DeliveryJob[] = [];
@@ -699,9 +699,11 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
    * Records, for each delivery whose lease lapsed while its holder was sending, the attempt that was
    * cut short: the history shows every attempt, and the receiver may have got it (hence the alert id).
    */
-  private async recordCutShort(now: number): Promise<void> {
-    await this.runner.transaction(async (trx) => {
-      for (const { id, attempts } of await this.alertSql.lapsed.rows(trx, { now })) {
+  async recordCutShortAttempts(now: number): Promise<DeliveryJob['channel'][]> {
+    return this.runner.transaction(async (trx) => {
+      const cut: DeliveryJob['channel'][] = [];
+      for (const { id, attempts, channel } of await this.alertSql.lapsed.rows(trx, { now })) {
+        cut.push(channel as DeliveryJob['channel']);
         await this.alertSql.insertAttempt.changes(trx, {
           deliveryId: id,
           attempt: attempts,
@@ -710,6 +712,7 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
           detail: CUT_SHORT,
         });
       }
+      return cut;
     });
   }
 

@@ -57,6 +57,7 @@ export default fp<{ options: AlertOptions; secretKey?: Buffer }>(
       linkBase: app.resetLinkBase,
       webhook: { allowPrivate: options.allowPrivateWebhooks },
       owner: randomUUID(),
+      cutShort: (channel) => app.metrics.deliveries.inc({ channel, outcome: 'failed' }),
       report: (attempt) => {
         app.metrics.deliveries.inc({ channel: attempt.channel, outcome: attempt.outcome });
         if (attempt.state === 'pending') app.metrics.deliveryRetries.inc({ channel: attempt.channel });
