@@ -497,6 +497,16 @@ export const MIGRATIONS: readonly Step[] = [
       .addColumn('quiet_zone', 'text')
       .execute();
   },
+  // The push service's tickets whose receipts are still to be read.
+  async (db) => {
+    await db.schema
+      .createTable('push_receipts')
+      .addColumn('receipt_id', 'text', (col) => col.primaryKey())
+      .addColumn('subscription_id', 'text', (col) => col.notNull())
+      .addColumn('sent_ms', 'bigint', (col) => col.notNull())
+      .execute();
+    await db.schema.createIndex('push_receipts_sent').on('push_receipts').column('sent_ms').execute();
+  },
 ];
 
 /** Any fixed number, the same in every instance: the advisory lock that serialises migrating. */

@@ -317,7 +317,7 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
         .where('state', '=', 'pending')
         .where('lease_owner', 'is not', null)
         .where('lease_until', '<=', p.now)
-        .returning(['id', 'attempts']),
+        .returning(['id', 'attempts', 'channel']),
     ),
     // One statement is the claim: of two instances, each takes different deliveries.
     lease: prepared((p: { owner: string; leaseUntil: number; now: number; limit: number }) =>
@@ -446,6 +446,17 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
 
   async deleteSessionPush(sessionHash: string, kind: PushSubscriptionRow['kind']): Promise<void> {
     await this.pushSql.removeOfSession.changes(this.runner.db, { sessionHash, kind });
+  }
+
+  async savePushReceipt(receiptId: string, subscriptionId: string, now: number): Promise<void> {
+    await this.pushSql.insertReceipt.changes(this.runner.db, { receiptId, subscriptionId, now });
+  }
+
+  async takePushReceipts(
+    sentBefore: number,
+    limit: number,
+  ): Promise<{ receiptId: string; subscriptionId: string }[]> {
+    return this.pushSql.takeReceipts.rows(this.runner.db, { sentBefore, limit });
   }
 
   async backendSecret(name: string, fresh: () => string, now: number): Promise<string> {
@@ -661,7 +672,7 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
     leaseUntil: number,
     limit: number,
   ): Promise<DeliveryJob[]> {
-    await this.recordCutShort(now);
+    await this.recordCutShortAttempts(now);
     const claimed = await this.alertSql.lease.rows(this.runner.db, { owner, leaseUntil, now, limit });
     claimed.sort((a, b) => a.nextAttemptAt - b.nextAttemptAt || (a.id < b.id ? -1 : 1));
     const jobs: DeliveryJob[] = [];
@@ -688,9 +699,11 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
    * Records, for each delivery whose lease lapsed while its holder was sending, the attempt that was
    * cut short: the history shows every attempt, and the receiver may have got it (hence the alert id).
    */
-  private async recordCutShort(now: number): Promise<void> {
-    await this.runner.transaction(async (trx) => {
-      for (const { id, attempts } of await this.alertSql.lapsed.rows(trx, { now })) {
+  async recordCutShortAttempts(now: number): Promise<DeliveryJob['channel'][]> {
+    return this.runner.transaction(async (trx) => {
+      const cut: DeliveryJob['channel'][] = [];
+      for (const { id, attempts, channel } of await this.alertSql.lapsed.rows(trx, { now })) {
+        cut.push(channel as DeliveryJob['channel']);
         await this.alertSql.insertAttempt.changes(trx, {
           deliveryId: id,
           attempt: attempts,
@@ -699,6 +712,7 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
           detail: CUT_SHORT,
         });
       }
+      return cut;
     });
   }
 
