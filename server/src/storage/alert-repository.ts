@@ -5,7 +5,9 @@ import type {
   AlertChannel,
   AlertKind,
   AlertLocale,
+  AlertTopic,
   AttemptOutcome,
+  QuietHours,
   ChatChannel,
   CrashLoopSettings,
   ServiceFailure,
@@ -47,6 +49,12 @@ export interface PushSubscriptionRow {
   endpoint: string;
   /** Web Push: the subscription's keys as JSON, sealed; empty for a push token. */
   keys: string;
+}
+
+/** Which topics each channel gets (a channel left out gets all), and the quiet hours. */
+export interface RoutingRow {
+  topics: Partial<Record<AlertChannel, AlertTopic[]>>;
+  quietHours: QuietHours | null;
 }
 
 export interface MuteRow {
@@ -158,6 +166,9 @@ export interface AlertRepository extends UptimeRepository {
   alertChannels(serverId: string): Promise<AlertChannelRow[]>;
   saveAlertChannel(row: AlertChannelRow, now: number): Promise<void>;
   deleteAlertChannel(serverId: string, channel: ChatChannel): Promise<void>;
+  /** Nothing when the owner never chose: every channel gets every topic, no quiet hours. */
+  alertRouting(serverId: string): Promise<RoutingRow | undefined>;
+  saveAlertRouting(serverId: string, routing: RoutingRow): Promise<void>;
   savePushSubscription(row: PushSubscriptionRow, now: number): Promise<void>;
   pushSubscriptionsOfUser(userId: string): Promise<PushSubscriptionRow[]>;
   /** The devices of the server's owner. */
@@ -165,6 +176,12 @@ export interface AlertRepository extends UptimeRepository {
   pushSubscription(id: string): Promise<PushSubscriptionRow | undefined>;
   deletePushSubscription(id: string): Promise<void>;
   deleteSessionPush(sessionHash: string, kind: PushKind): Promise<void>;
+  savePushReceipt(receiptId: string, subscriptionId: string, now: number): Promise<void>;
+  /** Up to `limit` receipts to read, sent before `sentBefore`; each is given to one caller only. */
+  takePushReceipts(
+    sentBefore: number,
+    limit: number,
+  ): Promise<{ receiptId: string; subscriptionId: string }[]>;
   /** A secret the backend keeps for itself; `fresh` is stored when there is none yet. */
   backendSecret(name: string, fresh: () => string, now: number): Promise<string>;
   /** The account's webhook key; `fresh` is stored when it has none yet. */
@@ -187,6 +204,10 @@ export interface AlertRepository extends UptimeRepository {
   /** Only the link that holds the agent can mark it gone. */
   agentDisconnected(serverId: string, linkId: string, now: number): Promise<void>;
   touchAgents(links: { serverId: string; linkId: string }[], now: number): Promise<void>;
+  /** Of these links, the ones whose agent was reported gone meanwhile. */
+  downAlertedAmong(
+    links: { serverId: string; linkId: string }[],
+  ): Promise<{ serverId: string; linkId: string }[]>;
   /** Agents gone (closed, or not renewed since `staleBefore`) and not yet reported. */
   absentAgents(staleBefore: number): Promise<PresenceRow[]>;
   /** True for the one caller that marks this absence reported. */
@@ -205,6 +226,11 @@ export interface AlertRepository extends UptimeRepository {
 
   /** False, and nothing written, when an alert with the same key exists. */
   createAlert(alert: AlertRow, deliveries: DeliveryDraft[]): Promise<boolean>;
+  /**
+   * Records as failed the attempts whose lease lapsed while being sent (their instance died or
+   * hung); gives their channels. Taking deliveries does it too.
+   */
+  recordCutShortAttempts(now: number): Promise<AlertChannel[]>;
   /** Takes up to `limit` due deliveries for `owner` until `leaseUntil`; each is taken by one caller only. */
   claimDeliveries(now: number, owner: string, leaseUntil: number, limit: number): Promise<DeliveryJob[]>;
   /** Records an attempt and where the delivery goes next, if `owner` still holds it. */

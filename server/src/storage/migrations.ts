@@ -486,6 +486,27 @@ export const MIGRATIONS: readonly Step[] = [
       }
     }
   },
+  // Which channel gets which alerts, and the quiet hours, per server.
+  async (db) => {
+    await db.schema
+      .createTable('alert_routing')
+      .addColumn('server_id', 'text', (col) => col.primaryKey().references('servers.id').onDelete('cascade'))
+      .addColumn('topics', 'text', (col) => col.notNull())
+      .addColumn('quiet_from', 'text')
+      .addColumn('quiet_to', 'text')
+      .addColumn('quiet_zone', 'text')
+      .execute();
+  },
+  // The push service's tickets whose receipts are still to be read.
+  async (db) => {
+    await db.schema
+      .createTable('push_receipts')
+      .addColumn('receipt_id', 'text', (col) => col.primaryKey())
+      .addColumn('subscription_id', 'text', (col) => col.notNull())
+      .addColumn('sent_ms', 'bigint', (col) => col.notNull())
+      .execute();
+    await db.schema.createIndex('push_receipts_sent').on('push_receipts').column('sent_ms').execute();
+  },
 ];
 
 /** Any fixed number, the same in every instance: the advisory lock that serialises migrating. */

@@ -62,6 +62,26 @@ export function pushQueries(db: Kysely<Schema>) {
         .where('session_hash', '=', p.sessionHash)
         .where('kind', '=', p.kind),
     ),
+    insertReceipt: prepared((p: { receiptId: string; subscriptionId: string; now: number }) =>
+      db
+        .insertInto('push_receipts')
+        .values({ receipt_id: p.receiptId, subscription_id: p.subscriptionId, sent_ms: p.now })
+        .onConflict((conflict) => conflict.column('receipt_id').doNothing()),
+    ),
+    // Taken by deleting: of instances reading together, each receipt goes to one.
+    takeReceipts: prepared((p: { sentBefore: number; limit: number }) =>
+      db
+        .deleteFrom('push_receipts')
+        .where('receipt_id', 'in', (eb) =>
+          eb
+            .selectFrom('push_receipts')
+            .select('receipt_id')
+            .where('sent_ms', '<=', p.sentBefore)
+            .orderBy('sent_ms')
+            .limit(p.limit),
+        )
+        .returning(['receipt_id as receiptId', 'subscription_id as subscriptionId']),
+    ),
     secret: prepared((p: { name: string }) =>
       db.selectFrom('backend_secrets').select('value').where('name', '=', p.name),
     ),

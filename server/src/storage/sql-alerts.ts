@@ -7,6 +7,7 @@ import type {
   AlertChannelRow,
   AlertHistoryRow,
   PushSubscriptionRow,
+  RoutingRow,
   AlertRepository,
   AlertRow,
   AlertSettingsRow,
@@ -22,6 +23,7 @@ import type {
 import { toJob } from './alert-records';
 import type { ServerRow } from './repository';
 import { prepared, type Runner } from './prepared';
+import { downAlertedLinks } from './presence-revival';
 import { statusStreamQueries, type ServiceDetailsRow, type StatusStreamRow } from './status-streams';
 import { flag, type Engine, type Schema } from './schema';
 import { SqlUptimeStore } from './uptime-records';
@@ -315,7 +317,7 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
         .where('state', '=', 'pending')
         .where('lease_owner', 'is not', null)
         .where('lease_until', '<=', p.now)
-        .returning(['id', 'attempts']),
+        .returning(['id', 'attempts', 'channel']),
     ),
     // One statement is the claim: of two instances, each takes different deliveries.
     lease: prepared((p: { owner: string; leaseUntil: number; now: number; limit: number }) =>
@@ -446,6 +448,17 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
     await this.pushSql.removeOfSession.changes(this.runner.db, { sessionHash, kind });
   }
 
+  async savePushReceipt(receiptId: string, subscriptionId: string, now: number): Promise<void> {
+    await this.pushSql.insertReceipt.changes(this.runner.db, { receiptId, subscriptionId, now });
+  }
+
+  async takePushReceipts(
+    sentBefore: number,
+    limit: number,
+  ): Promise<{ receiptId: string; subscriptionId: string }[]> {
+    return this.pushSql.takeReceipts.rows(this.runner.db, { sentBefore, limit });
+  }
+
   async backendSecret(name: string, fresh: () => string, now: number): Promise<string> {
     const stored = await this.pushSql.secret.first(this.runner.db, { name });
     if (stored) return stored.value;
@@ -492,6 +505,27 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
 
   async saveAlertChannel(row: AlertChannelRow, now: number): Promise<void> {
     await this.channelSql.upsert.changes(this.runner.db, { ...row, now });
+  }
+
+  async alertRouting(serverId: string): Promise<RoutingRow | undefined> {
+    const row = await this.channelSql.routing.first(this.runner.db, { serverId });
+    if (!row) return undefined;
+    const { quietFrom, quietTo, quietZone } = row;
+    return {
+      topics: JSON.parse(row.topics) as RoutingRow['topics'],
+      quietHours:
+        quietFrom && quietTo && quietZone ? { from: quietFrom, to: quietTo, timeZone: quietZone } : null,
+    };
+  }
+
+  async saveAlertRouting(serverId: string, routing: RoutingRow): Promise<void> {
+    await this.channelSql.saveRouting.changes(this.runner.db, {
+      serverId,
+      topics: JSON.stringify(routing.topics),
+      quietFrom: routing.quietHours?.from ?? null,
+      quietTo: routing.quietHours?.to ?? null,
+      quietZone: routing.quietHours?.timeZone ?? null,
+    });
   }
 
   async deleteAlertChannel(serverId: string, channel: AlertChannelRow['channel']): Promise<void> {
@@ -600,6 +634,14 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
     }
   }
 
+  async downAlertedAmong(links: Link[]): Promise<Link[]> {
+    const found: Link[] = [];
+    for (let start = 0; start < links.length; start += TOUCH_BATCH) {
+      found.push(...(await downAlertedLinks(this.db, links.slice(start, start + TOUCH_BATCH))));
+    }
+    return found;
+  }
+
   async absentAgents(staleBefore: number): Promise<PresenceRow[]> {
     return (await this.alertSql.absent.rows(this.runner.db, { staleBefore })).map(toPresence);
   }
@@ -630,7 +672,7 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
     leaseUntil: number,
     limit: number,
   ): Promise<DeliveryJob[]> {
-    await this.recordCutShort(now);
+    await this.recordCutShortAttempts(now);
     const claimed = await this.alertSql.lease.rows(this.runner.db, { owner, leaseUntil, now, limit });
     claimed.sort((a, b) => a.nextAttemptAt - b.nextAttemptAt || (a.id < b.id ? -1 : 1));
     const jobs: DeliveryJob[] = [];
@@ -657,9 +699,11 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
    * Records, for each delivery whose lease lapsed while its holder was sending, the attempt that was
    * cut short: the history shows every attempt, and the receiver may have got it (hence the alert id).
    */
-  private async recordCutShort(now: number): Promise<void> {
-    await this.runner.transaction(async (trx) => {
-      for (const { id, attempts } of await this.alertSql.lapsed.rows(trx, { now })) {
+  async recordCutShortAttempts(now: number): Promise<DeliveryJob['channel'][]> {
+    return this.runner.transaction(async (trx) => {
+      const cut: DeliveryJob['channel'][] = [];
+      for (const { id, attempts, channel } of await this.alertSql.lapsed.rows(trx, { now })) {
+        cut.push(channel as DeliveryJob['channel']);
         await this.alertSql.insertAttempt.changes(trx, {
           deliveryId: id,
           attempt: attempts,
@@ -668,6 +712,7 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
           detail: CUT_SHORT,
         });
       }
+      return cut;
     });
   }
 

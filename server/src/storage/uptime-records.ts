@@ -90,6 +90,9 @@ export interface UptimeRepository {
   downPeriods(serverId: string, limit: number, service?: string): Promise<StatusPeriodRow[]>;
   /** The server's service alerts that occurred from `since` on, with their deliveries. */
   serviceAlertsSince(serverId: string, since: number): Promise<IncidentAlertRow[]>;
+  insertMaintenance(window: MaintenanceRow, now: number): Promise<void>;
+  /** Ends a window under way now, or drops one still to come; false when the server has no such window left. */
+  endMaintenance(serverId: string, id: string, now: number): Promise<boolean>;
   /** Forgets periods ended before `before`; gives how many. */
   purgePeriods(before: number): Promise<number>;
 }
@@ -261,6 +264,31 @@ function uptimeQueries(db: Kysely<Schema>) {
         .orderBy('alerts.occurred_at')
         .orderBy('alerts.id'),
     ),
+    insertMaintenance: prepared((p: MaintenanceRow & { now: number }) =>
+      db.insertInto('maintenance_windows').values({
+        id: p.id,
+        server_id: p.serverId,
+        starts_at: p.start,
+        ends_at: p.end,
+        created_at: p.now,
+      }),
+    ),
+    endMaintenance: prepared((p: { serverId: string; id: string; now: number }) =>
+      db
+        .updateTable('maintenance_windows')
+        .set({ ends_at: p.now })
+        .where('server_id', '=', p.serverId)
+        .where('id', '=', p.id)
+        .where('starts_at', '<=', p.now)
+        .where('ends_at', '>', p.now),
+    ),
+    dropMaintenance: prepared((p: { serverId: string; id: string; now: number }) =>
+      db
+        .deleteFrom('maintenance_windows')
+        .where('server_id', '=', p.serverId)
+        .where('id', '=', p.id)
+        .where('starts_at', '>', p.now),
+    ),
     purgeStatus: prepared((p: { before: number }) =>
       db.deleteFrom('status_periods').where('ended_at', '<', p.before),
     ),
@@ -404,6 +432,17 @@ export class SqlUptimeStore implements UptimeRepository {
         alert.deliveries.push({ channel: row.channel, state: row.state });
     }
     return [...alerts.values()];
+  }
+
+  async insertMaintenance(window: MaintenanceRow, now: number): Promise<void> {
+    await this.uptimeSql.insertMaintenance.changes(this.runner.db, { ...window, now });
+  }
+
+  async endMaintenance(serverId: string, id: string, now: number): Promise<boolean> {
+    return this.runner.transaction(async (trx) => {
+      if ((await this.uptimeSql.endMaintenance.changes(trx, { serverId, id, now })) === 1) return true;
+      return (await this.uptimeSql.dropMaintenance.changes(trx, { serverId, id, now })) === 1;
+    });
   }
 
   async purgePeriods(before: number): Promise<number> {
