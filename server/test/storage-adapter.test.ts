@@ -8,7 +8,7 @@ import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryComp
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { migrate } from '../src/storage/migrations';
 import { openPostgresPool } from '../src/storage/postgres-pool';
-import { kyselyRunner, NestedQueryError, prepared, type Runner } from '../src/storage/prepared';
+import { NestedQueryError, prepared, type Runner } from '../src/storage/prepared';
 import { openRepository } from '../src/storage/open-repository';
 import type { UserRow } from '../src/storage/repository';
 import type { Schema } from '../src/storage/schema';
@@ -150,7 +150,7 @@ type Opened = { db: Kysely<Schema>; runner: Runner; close(): Promise<void> };
 
 async function openSqlite(): Promise<Opened> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'orvek-adapter-'));
-  const { db, runner } = await openSqliteFile(dataDir, (opened) => migrate(opened, 'sqlite'));
+  const { db, runner } = await openSqliteFile(dataDir, migrate);
   return {
     db,
     runner,
@@ -166,8 +166,8 @@ const postgresHere = enginesAvailable('postgresql');
 
 async function openPostgres(): Promise<Opened> {
   if (!cluster) throw new Error('the PostgreSQL cluster is not started');
-  const db = await openPostgresPool(await cluster.createDatabase(), (opened) => migrate(opened, 'postgres'));
-  return { db, runner: kyselyRunner(db), close: () => db.destroy() };
+  const { db, runner } = await openPostgresPool(await cluster.createDatabase(), migrate);
+  return { db, runner, close: () => db.destroy() };
 }
 
 describe.each([

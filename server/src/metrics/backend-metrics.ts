@@ -1,4 +1,5 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type { Engine } from '../storage/engine';
 
 /** What the backend counts for an operator's Prometheus; every label takes a small, fixed set of values. */
 export interface BackendMetrics {
@@ -22,7 +23,7 @@ export interface BackendProbes {
   alertQueueDepth: () => Promise<number>;
   /** Deliveries this instance is sending now. */
   alertsSending: () => number;
-  instance: { id: string; store: 'sqlite' | 'postgresql'; bus: 'redis' | 'none' };
+  instance: { id: string; store: Engine; bus: 'redis' | 'none' };
 }
 
 /** Seconds; relayed requests cross one or two WebSocket legs, the slow end is an agent's tool. */

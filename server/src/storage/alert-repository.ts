@@ -1,108 +1,35 @@
 // What the alerts ask of storage. Kept to plain SQL that any SQL store runs: once-only
 // decisions rest on unique keys and conditional updates, never on one process's memory.
 
-import type { AlertChannel, AlertKind, AlertLocale, AttemptOutcome } from '@orvek/protocol';
-import type { ServerRow } from './repository';
+import type {
+  AlertHistoryRow,
+  AlertRow,
+  AlertSettingsRow,
+  AttemptRow,
+  DeliveryDraft,
+  DeliveryJob,
+  DeliveryState,
+  MuteRow,
+  PresenceRow,
+  ServerRow,
+  ServiceLevelRow,
+  ServiceStateRow,
+} from './rows';
 
-export interface AlertSettingsRow {
-  serverId: string;
-  emailEnabled: boolean;
-  webhookUrl: string | null;
-  fallDelayMs: number;
-  recoveryDelayMs: number;
-  disconnectDelayMs: number;
-  locale: AlertLocale;
-}
-
-export interface MuteRow {
-  service: string;
-  /** Milliseconds since the epoch; null for ever. */
-  until: number | null;
-}
-
-export type Level = 'up' | 'down';
-
-/** The backend's picture of one service, and where its damping stands. */
-export interface ServiceStateRow {
-  serverId: string;
-  service: string;
-  status: string;
-  /** When the level last changed. */
-  changedAt: number;
-  /** The level last reported to the owner (or taken as the starting point). */
-  alerted: Level;
-  /** Start of the changes not yet settled; null when settled. */
-  episodeStart: number | null;
-  episodeFalls: number;
-  unstableSent: boolean;
-  /** Bumped by every write; a write based on an older read is refused. */
-  version: number;
-}
-
-/** A service's last status and since when, without its damping. */
-export type ServiceLevelRow = Pick<ServiceStateRow, 'serverId' | 'service' | 'status' | 'changedAt'>;
-
-export interface PresenceRow {
-  serverId: string;
-  /** The relay connection that holds the agent now, or held it last. */
-  linkId: string;
-  connected: boolean;
-  changedAt: number;
-  /** Renewed by the holding instance while the link lives. */
-  seenAt: number;
-  downAlerted: boolean;
-}
-
-export interface AlertRow {
-  id: string;
-  serverId: string;
-  /** One alert per key, whichever instance decides it first. */
-  dedupeKey: string;
-  kind: AlertKind;
-  service: string | null;
-  fromStatus: string | null;
-  toStatus: string | null;
-  count: number | null;
-  occurredAt: number;
-  createdAt: number;
-  serverLabel: string;
-  locale: AlertLocale;
-}
-
-export interface DeliveryDraft {
-  id: string;
-  channel: AlertChannel;
-  /** The webhook URL as it was when the alert was decided; e-mail goes to the account's address of the day. */
-  target: string;
-  nextAttemptAt: number;
-  /** Taken by its creator at once (a test alert is sent in the request). */
-  lease?: { owner: string; until: number };
-}
-
-export type DeliveryState = 'pending' | 'sent' | 'failed';
-
-export interface DeliveryJob {
-  id: string;
-  channel: AlertChannel;
-  target: string;
-  /** Attempts made before this one. */
-  attempts: number;
-  leaseOwner: string;
-  alert: AlertRow;
-  userId: string;
-  userEmail: string;
-}
-
-export interface AttemptRow {
-  at: number;
-  outcome: AttemptOutcome;
-  detail: string;
-}
-
-export interface AlertHistoryRow {
-  alert: AlertRow;
-  deliveries: { id: string; channel: AlertChannel; state: DeliveryState; attempts: AttemptRow[] }[];
-}
+export type {
+  AlertHistoryRow,
+  AlertRow,
+  AlertSettingsRow,
+  AttemptRow,
+  DeliveryDraft,
+  DeliveryJob,
+  DeliveryState,
+  Level,
+  MuteRow,
+  PresenceRow,
+  ServiceLevelRow,
+  ServiceStateRow,
+} from './rows';
 
 export interface AlertRepository {
   findServer(userId: string, id: string): Promise<ServerRow | undefined>;

@@ -1,39 +1,40 @@
-import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely';
-import type { Engine } from './schema';
+import {
+  DummyDriver,
+  Kysely,
+  sql,
+  type ColumnDefinitionBuilder,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type KyselyConfig,
+} from 'kysely';
+import type { EngineTraits } from './engine';
+import type { Executor } from './prepared';
+import type { Store } from './store';
 
 // One schema for every engine, applied in order, each step once, each in its own transaction.
-// Append only: never edit a shipped step (databases out there are at each version already).
-// Types are those both engines know: SQLite gives `bigint` integer affinity, `boolean` keeps 0/1.
+// Append only: never edit a shipped step (databases out there are at each version already). A
+// step's version is its place in the list, counted from 1; its name says when it was written and
+// what it does. Types are those both engines know: SQLite gives `bigint` integer affinity,
+// `boolean` keeps 0/1.
 
 // The migrations see the tables as they were at their step, not as the queries see them today.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Db = Kysely<any>;
-type Step = (db: Db, engine: Engine) => Promise<void>;
 
-/**
- * Engine-specific: an id the database counts up. SQLite counts through its rowid, which a column
- * aliases only when typed exactly `integer primary key`; PostgreSQL through an identity.
- */
-function counted<T extends string>(
-  table: CreateTableBuilder<T, never>,
-  engine: Engine,
-  type: 'integer' | 'bigint',
-  identity: 'always' | 'by default',
-): CreateTableBuilder<T, 'id'> {
-  if (engine === 'sqlite') return table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement());
-  return table.addColumn('id', type, (col) =>
-    (identity === 'always'
-      ? col.generatedAlwaysAsIdentity()
-      : col.generatedByDefaultAsIdentity()
-    ).primaryKey(),
-  );
+export interface Step {
+  /** The day it was written, then what it does. */
+  readonly name: string;
+  up(db: Db, traits: EngineTraits): Promise<void>;
 }
+
+const step = (name: string, up: Step['up']): Step => ({ name, up });
 
 const owner = (table: string) => (col: ColumnDefinitionBuilder) =>
   col.notNull().references(`${table}.id`).onDelete('cascade');
 
 export const MIGRATIONS: readonly Step[] = [
-  async (db, engine) => {
+  step('2026-12-23 accounts, sessions, recovery tokens, claims, modules and probes', async (db, traits) => {
     await db.schema
       .createTable('users')
       .addColumn('id', 'text', (col) => col.primaryKey())
@@ -63,16 +64,10 @@ export const MIGRATIONS: readonly Step[] = [
       .addColumn('label', 'text', (col) => col.notNull())
       .addColumn('created_at', 'text', (col) => col.notNull())
       .execute();
-    // Engine-specific: the claim order of servers claimed in the same millisecond. SQLite has it
-    // in its rowid already.
-    if (engine === 'postgres') {
-      await db.schema
-        .alterTable('servers')
-        .addColumn('seq', 'bigint', (col) => col.generatedAlwaysAsIdentity())
-        .execute();
-    }
+    await traits.addClaimOrder(db);
     await db.schema.createIndex('servers_user').on('servers').column('user_id').execute();
-    await counted(db.schema.createTable('modules'), engine, 'integer', 'by default')
+    await traits
+      .countedId(db.schema.createTable('modules'), 'integer', 'by default')
       .addColumn('user_id', 'text', owner('users'))
       .addColumn('name', 'text', (col) => col.notNull())
       .addColumn('description', 'text', (col) => col.notNull())
@@ -96,14 +91,15 @@ export const MIGRATIONS: readonly Step[] = [
       .addColumn('user_id', 'text', owner('users'))
       .addColumn('expires_at', 'bigint', (col) => col.notNull())
       .execute();
-    await counted(db.schema.createTable('probe_reports'), engine, 'bigint', 'always')
+    await traits
+      .countedId(db.schema.createTable('probe_reports'), 'bigint', 'always')
       .addColumn('code', 'text', (col) => col.notNull().references('probes.code').onDelete('cascade'))
       .addColumn('report', 'text', (col) => col.notNull())
       .addColumn('received_at', 'bigint', (col) => col.notNull())
       .execute();
     await db.schema.createIndex('probe_reports_code').on('probe_reports').column('code').execute();
-  },
-  async (db) => {
+  }),
+  step('2026-12-24 agent keys bound to CLI tokens', async (db) => {
     await db.schema
       .createTable('agent_keys')
       .addColumn('token_hash', 'text', (col) => col.primaryKey())
@@ -111,31 +107,23 @@ export const MIGRATIONS: readonly Step[] = [
       .addColumn('seen_at', 'bigint', (col) => col.notNull())
       .execute();
     await db.schema.createIndex('agent_keys_seen_at').on('agent_keys').column('seen_at').execute();
-  },
-  // Sessions expire: when each was opened and last used. Sessions of before keep their age and count as used now.
-  async (db, engine) => {
+  }),
+  // Sessions of before keep their age and count as used now.
+  step('2026-12-24 sessions expire: when each was opened and last used', async (db, traits) => {
     for (const column of ['created_ms', 'used_ms']) {
       await db.schema
         .alterTable('sessions')
         .addColumn(column, 'bigint', (col) => col.notNull().defaultTo(0))
         .execute();
     }
-    // Engine-specific: each engine reads an ISO time and tells the time its own way.
-    const [createdMs, nowMs] =
-      engine === 'sqlite'
-        ? [
-            sql`CAST(strftime('%s', created_at) AS INTEGER) * 1000`,
-            sql`CAST(strftime('%s', 'now') AS INTEGER) * 1000`,
-          ]
-        : [
-            sql`(EXTRACT(EPOCH FROM created_at::timestamptz) * 1000)::bigint`,
-            sql`(EXTRACT(EPOCH FROM now()) * 1000)::bigint`,
-          ];
-    await db.updateTable('sessions').set({ created_ms: createdMs, used_ms: nowMs }).execute();
+    await db
+      .updateTable('sessions')
+      .set({ created_ms: traits.epochMs('created_at'), used_ms: traits.nowMs })
+      .execute();
     await db.schema.createIndex('sessions_used').on('sessions').column('used_ms').execute();
     await db.schema.createIndex('sessions_created').on('sessions').column('created_ms').execute();
-  },
-  async (db) => {
+  }),
+  step('2026-12-24 alerts: settings, mutes, service states, agent presence, deliveries', async (db) => {
     await db.schema
       .createTable('alert_settings')
       .addColumn('server_id', 'text', (col) => col.primaryKey().references('servers.id').onDelete('cascade'))
@@ -230,29 +218,31 @@ export const MIGRATIONS: readonly Step[] = [
       .addColumn('detail', 'text', (col) => col.notNull())
       .addPrimaryKeyConstraint('alert_attempts_pkey', ['delivery_id', 'attempt'])
       .execute();
-  },
-  // Priority services kept for one server; the entries of before (null) keep applying to every server.
-  async (db) => {
+  }),
+  // The entries of before (null) keep applying to every server.
+  step('2026-12-26 priority services kept for one server', async (db) => {
     await db.schema
       .alterTable('modules')
       .addColumn('server_id', 'text', (col) => col.references('servers.id').onDelete('cascade'))
       .execute();
-  },
-  // The signed-in devices: each session's label and where it was last used; device tokens.
-  async (db) => {
-    await db.schema.alterTable('sessions').addColumn('label', 'text').execute();
-    await db.schema.alterTable('sessions').addColumn('used_from', 'text').execute();
-    await db.schema
-      .createTable('devices')
-      .addColumn('token_hash', 'text', (col) => col.primaryKey())
-      .addColumn('user_id', 'text', owner('users'))
-      .addColumn('created_ms', 'bigint', (col) => col.notNull())
-      .execute();
-    await db.schema.createIndex('devices_user').on('devices').columns(['user_id', 'created_ms']).execute();
-  },
-  // Two-step sign-in: the account's TOTP secret and last used time step, its recovery codes'
-  // hashes, and the challenges between the password and the code.
-  async (db) => {
+  }),
+  step(
+    "2026-12-26 signed-in devices: each session's label and where it was last used; device tokens",
+    async (db) => {
+      await db.schema.alterTable('sessions').addColumn('label', 'text').execute();
+      await db.schema.alterTable('sessions').addColumn('used_from', 'text').execute();
+      await db.schema
+        .createTable('devices')
+        .addColumn('token_hash', 'text', (col) => col.primaryKey())
+        .addColumn('user_id', 'text', owner('users'))
+        .addColumn('created_ms', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('devices_user').on('devices').columns(['user_id', 'created_ms']).execute();
+    },
+  ),
+  // The account's TOTP secret and last used time step, its recovery codes' hashes, and the
+  // challenges between the password and the code.
+  step('2026-12-26 two-step sign-in', async (db) => {
     await db.schema
       .createTable('two_step')
       .addColumn('user_id', 'text', (col) => col.primaryKey().references('users.id').onDelete('cascade'))
@@ -279,9 +269,9 @@ export const MIGRATIONS: readonly Step[] = [
       .on('sign_in_challenges')
       .column('user_id')
       .execute();
-  },
-  // Priority services in the order their owner sets; until then, the order they were added in.
-  async (db) => {
+  }),
+  // Until the owner sets one, the order they were added in.
+  step('2026-12-26 priority services in the order their owner sets', async (db) => {
     await db.schema
       .alterTable('modules')
       .addColumn('sort_order', 'integer', (col) => col.notNull().defaultTo(0))
@@ -290,22 +280,20 @@ export const MIGRATIONS: readonly Step[] = [
       .updateTable('modules')
       .set((eb) => ({ sort_order: eb.ref('id') }))
       .execute();
-  },
+  }),
 ];
 
-/** Any fixed number, the same in every instance: the advisory lock that serialises migrating. */
-const MIGRATION_LOCK = 0x6f72766b;
-
 /**
- * Brings the schema up to date, one step per transaction; gives the version reached. Instances
- * starting together take turns, so each step is applied once: the later ones find it done.
+ * Brings the schema up to date, one step per transaction of the store's runner; gives the version
+ * reached. Instances starting together take turns, so each step is applied once: the later ones
+ * find it done.
  */
-export async function migrate(db: Db, engine: Engine, steps: readonly Step[] = MIGRATIONS): Promise<number> {
+export async function migrate(store: Store, steps: readonly Step[] = MIGRATIONS): Promise<number> {
+  const { runner, traits } = store;
   for (;;) {
-    const reached = await db.transaction().execute(async (trx) => {
-      // Engine-specific: PostgreSQL runs transactions side by side, so migrating takes a lock. A
-      // SQLite write transaction holds the whole file already.
-      if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+    const reached = await runner.transaction(async (executor) => {
+      const trx = kyselyOn(store.db, executor);
+      await traits.migrationLock(trx);
       await trx.schema
         .createTable('schema_migrations')
         .ifNotExists()
@@ -319,9 +307,9 @@ export async function migrate(db: Db, engine: Engine, steps: readonly Step[] = M
       if (version > steps.length) {
         throw new Error(`the database schema (version ${version}) is newer than this backend knows`);
       }
-      const step = steps[version];
-      if (!step) return version;
-      await step(trx, engine);
+      const next = steps[version];
+      if (!next) return version;
+      await next.up(trx, traits);
       await trx
         .insertInto('schema_migrations')
         .values({ version: version + 1, applied_at: new Date().toISOString() })
@@ -330,4 +318,28 @@ export async function migrate(db: Db, engine: Engine, steps: readonly Step[] = M
     });
     if (reached !== undefined) return reached;
   }
+}
+
+/**
+ * The store's Kysely with every query it runs sent to `executor` (one of the runner's
+ * transactions): the steps' schema builders run where the store's own queries do.
+ */
+function kyselyOn(db: Db, executor: Executor): Db {
+  const connection: DatabaseConnection = {
+    executeQuery: <R>(query: CompiledQuery) => executor.executeQuery(query as CompiledQuery<R>),
+    streamQuery: () => {
+      throw new Error('migrations stream nothing');
+    },
+  };
+  const executorOn = db
+    .getExecutor()
+    .withConnectionProvider({ provideConnection: (consume) => consume(connection) });
+  // Kysely's own form for an instance on another executor (its transactions are made so). What
+  // else it holds serves to open connections and transactions of its own, which this one never does.
+  return new Kysely({
+    executor: executorOn,
+    driver: new DummyDriver(),
+    dialect: {} as Dialect,
+    config: {} as KyselyConfig,
+  });
 }

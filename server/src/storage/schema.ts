@@ -3,9 +3,6 @@ import type { ColumnType, Generated } from 'kysely';
 // The tables as the queries see them, the same on every engine. Column names stay those of the
 // files already out there.
 
-/** Which engine a store runs on: the one thing the few engine-specific statements look at. */
-export type Engine = 'sqlite' | 'postgres';
-
 /** A yes/no column: SQLite keeps it as 0 or 1, PostgreSQL as a boolean. */
 type Flag = ColumnType<boolean | number, boolean, boolean>;
 

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { Kysely } from 'kysely';
-import type { Runner } from './prepared';
+import { TRAITS } from './engine';
 import type { Schema } from './schema';
+import type { Store } from './store';
 import { joinTurns, NodeSqliteDialect, withSqliteCode, type Turns } from './sqlite-dialect';
 
 export const DATABASE_FILE = 'orvek.sqlite';
@@ -25,8 +26,8 @@ export class StorageError extends Error {
  */
 export async function openSqliteFile(
   dataDir: string,
-  prepare: (db: Kysely<Schema>) => Promise<unknown>,
-): Promise<{ db: Kysely<Schema>; runner: Runner }> {
+  prepare: (store: Store) => Promise<unknown>,
+): Promise<Store> {
   try {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
@@ -38,8 +39,9 @@ export async function openSqliteFile(
   try {
     const dialect = new NodeSqliteDialect(await opened(file, shared.turns), shared);
     db = new Kysely<Schema>({ dialect });
-    await prepare(db);
-    return { db, runner: dialect.runner };
+    const store: Store = { db, runner: dialect.runner, traits: TRAITS.sqlite };
+    await prepare(store);
+    return store;
   } catch (error) {
     if (db) await db.destroy();
     else shared.leave();
