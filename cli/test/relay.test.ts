@@ -32,6 +32,7 @@ describe('relay link', () => {
       token: TEST_TOKEN,
       key: TEST_AGENT_KEY,
       version: '0.1.0',
+      claimsRequests: true,
     });
     await agent.log.logged(/^info relay link up/);
 
@@ -119,6 +120,42 @@ describe('relay link', () => {
       device_label: 'Orvek Monitor App',
       result: 'ok',
     });
+  });
+
+  test('a restart runs only on the relay\'s "go" within its deadline; refused or unconfirmed, it is dropped unrun', async () => {
+    const relay = await startRelay();
+    const { agent, link } = await linkedAgent(relay);
+    const request = await appThrough(relay);
+    const post = (id: string, path: string, body: unknown) =>
+      request({ id, method: 'POST', path, headers: HEADERS, body: JSON.stringify(body) });
+    const device = { device_label: 'deadline test' };
+    await post('1', '/v1/actions/enable', { confirm: CONFIRM_ENABLE_ACTIONS, ...device });
+    await post('2', '/v1/actions/arm', { duration_minutes: 15, confirm: CONFIRM_ARM_ACTIONS, ...device });
+    const restart = { method: 'POST', path: '/v1/service/worker/restart', headers: HEADERS, body: '' };
+    const dropped = (count: number) =>
+      agent.log.logged(
+        /^warn dropped a relayed (POST|GET) \/v1\/[a-z/]+: not confirmed within its deadline$/,
+        count,
+      );
+
+    // Not one the relay is waiting on: its claim is refused.
+    link.send({ id: 'unknown-to-the-relay', ...restart, deadline: 5_000 });
+    await dropped(1);
+    // The claim never reaches the relay: dropped once its deadline is up.
+    link.stopReading();
+    link.send({ id: 'unconfirmed', ...restart, deadline: 200 });
+    await dropped(2);
+    // A read with no time left is not run either.
+    link.send({
+      id: 'late-read',
+      method: 'GET',
+      path: '/v1/status',
+      headers: HEADERS,
+      body: '',
+      deadline: 0,
+    });
+    await dropped(3);
+    expect(agent.auditLines().map(({ what }) => what)).not.toContain('restart');
   });
 
   // The relay forwards only well-formed envelopes, so these go on the relay's own end of the link:

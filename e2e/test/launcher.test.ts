@@ -1,8 +1,12 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, expect, test } from 'vitest';
-import { startStack, StartInterrupted } from '@orvek/launcher';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, test } from 'vitest';
+import { BIN, freePort, run, startStack, StartInterrupted } from '@orvek/launcher';
+
+const LAUNCHER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'launcher');
 
 const folders: string[] = [];
 afterEach(() => {
@@ -35,4 +39,79 @@ test.each([
   const backendUrl = /Starting the backend on (\S+)…/.exec(seen.join('\n'))?.[1];
   expect(backendUrl).toBeDefined();
   await expect(fetch(`${backendUrl}/healthz`)).rejects.toThrow();
+});
+
+/** A program that takes connections on the port and never answers them. */
+async function holdPort(): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => sockets.add(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** `npm start` as a user runs it, in a data folder of its own. */
+async function npmStart(dataDir: string, settings: Record<string, string>) {
+  return run(path.join(BIN, 'tsx'), [path.join(LAUNCHER, 'src', 'start.ts')], {
+    env: { PATH: process.env.PATH, HOME: dataDir, ORVEK_DATA_DIR: dataDir, ...settings },
+    timeoutMs: 30000,
+  });
+}
+
+describe('npm start with a port it needs already taken', () => {
+  test.each([
+    ['the backend', 'PORT', 'backend'],
+    ['the agent', 'ORVEK_AGENT_PORT', 'agent'],
+    ['the agent, as its configuration holds it', 'ORVEK_AGENT_PORT', 'configured'],
+    ['the mail sink', 'ORVEK_MAIL_PORT', 'mail'],
+    ['the demo web service', 'ORVEK_DEMO_PORT', 'demo'],
+  ])('%s: stops before anything runs, naming the port and %s', async (what, setting, which) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvek-clash-'));
+    folders.push(dataDir);
+    const holder = await holdPort();
+    const settings: Record<string, string> = {};
+    for (const name of ['PORT', 'ORVEK_AGENT_PORT', 'ORVEK_MAIL_PORT', 'ORVEK_DEMO_PORT'])
+      settings[name] = String(await freePort());
+    if (which === 'configured') {
+      // An agent initialised by an earlier start keeps its port; nothing in the shell names it.
+      delete settings.ORVEK_AGENT_PORT;
+      fs.mkdirSync(path.join(dataDir, 'agent'));
+      fs.writeFileSync(path.join(dataDir, 'agent', 'config.json'), JSON.stringify({ port: holder.port }));
+    } else {
+      settings[setting] = String(holder.port);
+    }
+    try {
+      const started = await npmStart(dataDir, settings);
+      expect(started.code).toBe(1);
+      expect(started.stdout).not.toMatch(/running|\[1\]/);
+      expect(started.stderr.trim()).toBe(
+        `npm start: Port ${holder.port} on 127.0.0.1, needed for ${what.split(',')[0]}, is already in use: ` +
+          `stop the program that holds it, or set ${setting} to a free port (0 picks one).`,
+      );
+      // No PM2 daemon was left behind.
+      expect(fs.existsSync(path.join(dataDir, 'pm2', 'pm2.pid'))).toBe(false);
+    } finally {
+      await holder.close();
+    }
+  });
+
+  test.each([
+    [{ ORVEK_AGENT_PORT: 'ninety' }, 'ORVEK_AGENT_PORT must be a port number from 0 to 65535'],
+    [{ PORT: '70000' }, 'PORT must be a port number from 0 to 65535'],
+    [{ PORT: '18765', ORVEK_AGENT_PORT: '18765' }, 'Port 18765 is asked for both the backend and the agent'],
+  ])('a setting it cannot use (%o) is named', async (settings, said) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvek-clash-'));
+    folders.push(dataDir);
+    const started = await npmStart(dataDir, settings);
+    expect(started.code).toBe(1);
+    expect(started.stderr.trim().split('\n')).toHaveLength(1);
+    expect(started.stderr).toContain(said);
+  });
 });

@@ -17,17 +17,25 @@ export function systemdRuns(): boolean {
 }
 
 /** Starts the two demo processes under a PM2 of our own (its home inside the data folder). */
-export async function startDemoServices(pm2Home: string, inherited = process.env): Promise<void> {
+export async function startDemoServices(
+  pm2Home: string,
+  inherited = process.env,
+  demoPort = 0,
+): Promise<void> {
   fs.mkdirSync(pm2Home, { recursive: true });
-  const env = { ...inherited, PM2_HOME: pm2Home };
-  const listing = await run(pm2, ['jlist'], { env });
+  const env = { ...inherited, PM2_HOME: pm2Home, DEMO_PORT: String(demoPort) };
+  const listing = await run(pm2, ['jlist'], { env, timeoutMs: 30000 });
   const running = listing.code === 0 ? listing.stdout : '';
   for (const [name, file] of DEMO_SERVICES) {
     if (running.includes(`"name":"${name}"`)) {
-      await runOrFail(`pm2 restart ${name}`, pm2, ['restart', name], { env });
+      await runOrFail(`pm2 restart ${name}`, pm2, ['restart', name, '--update-env'], {
+        env,
+        timeoutMs: 30000,
+      });
     } else {
       await runOrFail(`pm2 start ${name}`, pm2, ['start', path.join(DEMO_DIR, file), '--name', name], {
         env,
+        timeoutMs: 30000,
       });
     }
   }
@@ -35,5 +43,5 @@ export async function startDemoServices(pm2Home: string, inherited = process.env
 
 /** Stops the PM2 daemon of that home and every process it runs. */
 export async function stopDemoServices(pm2Home: string, inherited = process.env): Promise<void> {
-  await run(pm2, ['kill'], { env: { ...inherited, PM2_HOME: pm2Home } });
+  await run(pm2, ['kill'], { env: { ...inherited, PM2_HOME: pm2Home }, timeoutMs: 30000 });
 }

@@ -12,7 +12,7 @@ export interface Mailbox {
 }
 
 /** A local SMTP sink: keeps every mail in memory and, when `folder` is given, as .eml files. */
-export function startMailbox(folder?: string, host = '127.0.0.1'): Promise<Mailbox> {
+export function startMailbox(folder?: string, host = '127.0.0.1', port = 0): Promise<Mailbox> {
   const messages: string[] = [];
   const waiters: Array<() => void> = [];
   if (folder) fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -36,7 +36,7 @@ export function startMailbox(folder?: string, host = '127.0.0.1'): Promise<Mailb
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, host, () => {
+    server.listen(port, host, () => {
       const address = server.server.address();
       if (!address || typeof address !== 'object') return reject(new Error('mailbox: no address'));
       resolve({

@@ -7,16 +7,36 @@ export interface RunResult {
   stderr: string;
 }
 
+export interface RunOptions extends SpawnOptions {
+  /** Killed and failed past this; every step of a start-up has an end. */
+  timeoutMs?: number;
+}
+
+/** A command that ran past its time. */
+export class RunTimedOut extends Error {}
+
 /** Runs a command to its end and collects its output. */
-export function run(command: string, args: string[], options: SpawnOptions = {}): Promise<RunResult> {
+export function run(command: string, args: string[], options: RunOptions = {}): Promise<RunResult> {
+  const { timeoutMs = 120000, ...spawnOptions } = options;
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { ...spawnOptions, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      const name = [command, ...args].map((part) => part.split('/').pop()).join(' ');
+      reject(new RunTimedOut(`${name} did not finish within ${Math.round(timeoutMs / 1000)} s`));
+    }, timeoutMs);
     child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
   });
 }
 
@@ -25,7 +45,7 @@ export async function runOrFail(
   what: string,
   command: string,
   args: string[],
-  options: SpawnOptions = {},
+  options: RunOptions = {},
 ): Promise<string> {
   const result = await run(command, args, options);
   if (result.code !== 0) {
@@ -77,19 +97,23 @@ export function stopService(child: ChildProcess | undefined, graceMs = 5000): Pr
   });
 }
 
-/** Polls a URL until it answers 2xx, the child dies, or the time runs out. */
+/**
+ * Polls a URL until it answers 2xx, the child dies, or the time runs out. Each request has its own
+ * deadline: a port that accepts and never answers must not hold the start-up.
+ */
 export async function waitForHttp(
   url: string,
   child: ChildProcess | undefined,
   timeoutMs = 30000,
+  headers: Record<string, string> = {},
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   let lastError = '';
   while (Date.now() < deadline) {
-    if (child && child.exitCode !== null)
-      throw new Error(`${url}: the process exited with ${child.exitCode}`);
+    if (child && (child.exitCode !== null || child.signalCode !== null))
+      throw new Error(`${url}: the process exited with ${child.exitCode ?? child.signalCode}`);
     try {
-      const response = await fetch(url);
+      const response = await fetch(url, { headers, signal: AbortSignal.timeout(2000) });
       if (response.ok) return;
       lastError = `HTTP ${response.status}`;
     } catch (error) {

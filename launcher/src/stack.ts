@@ -4,7 +4,7 @@ import path from 'node:path';
 import { startDemoServices, stopDemoServices, systemdRuns } from './demo';
 import { startMailbox, type Mailbox } from './mailbox';
 import { AGENT_BIN, BIN, ROOT, SERVER_BUILD, SERVER_MAIN } from './paths';
-import { freePort } from './ports';
+import { checkPorts, freePort } from './ports';
 import { run, runOrFail, startService, stopService, waitForHttp } from './processes';
 import { buildWeb } from './web';
 
@@ -14,8 +14,17 @@ export interface StackOptions {
   host?: string;
   /** Backend port; 0 picks a free one. */
   port?: number;
-  /** Agent port used when the agent is first initialised; 0 picks a free one. */
+  /**
+   * The agent's port, written to its configuration; absent: the configured one, or a free one when
+   * the agent is first initialised. 0 picks a free one.
+   */
   agentPort?: number;
+  /** The mail sink's port; 0 or absent picks a free one. */
+  mailPort?: number;
+  /** The port the demo web service listens on; 0 or absent picks a free one. */
+  demoPort?: number;
+  /** The environment variable behind each port, named when that port is taken. */
+  portSettings?: Partial<Record<'backend' | 'agent' | 'mail' | 'demo', string>>;
   /** Build the app's web export against this backend and serve it. */
   web?: boolean;
   /** A web export already built for this backend origin. */
@@ -74,6 +83,30 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   for (const dir of [dataDir, dirs.server, dirs.agent, dirs.logs])
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
 
+  const useDemo = options.demo === 'always' || (options.demo !== 'never' && !systemdRuns());
+  // A daemon of ours left by a start that was killed holds the demo's port: it goes first.
+  if (useDemo && fs.existsSync(path.join(dirs.pm2, 'pm2.pid'))) await stopDemoServices(dirs.pm2, inherited);
+  const configuredAgentPort = readAgentPort(dirs.agent);
+  const settings = options.portSettings ?? {};
+  // Every port is checked before anything starts, so that nothing claims to run on a port it lost.
+  await checkPorts(
+    [
+      { port: options.port ?? 0, what: 'the backend', setting: settings.backend },
+      {
+        port: options.agentPort ?? configuredAgentPort ?? 0,
+        what: 'the agent',
+        setting: settings.agent,
+      },
+      ...(options.mailbox
+        ? [{ port: options.mailPort ?? 0, what: 'the mail sink', setting: settings.mail }]
+        : []),
+      ...(useDemo
+        ? [{ port: options.demoPort ?? 0, what: 'the demo web service', setting: settings.demo }]
+        : []),
+    ],
+    host,
+  );
+
   const port = options.port || (await freePort(host));
   const backendUrl = `http://${host}:${port}`;
   let backend: ChildProcess | undefined;
@@ -102,13 +135,13 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     }
 
     if (options.mailbox) {
-      mailbox = await startMailbox(dirs.mail, host);
+      mailbox = await startMailbox(dirs.mail, host, options.mailPort);
       progress(`Mail sink on ${mailbox.url} (recovery mails are saved in ${dirs.mail})`);
     }
     checkpoint();
 
     progress('Building the backend…');
-    await runOrFail('backend build', process.execPath, [SERVER_BUILD], { cwd: ROOT });
+    await runOrFail('backend build', process.execPath, [SERVER_BUILD], { cwd: ROOT, timeoutMs: 180000 });
     checkpoint();
 
     progress('Packing the agent (what /install.sh installs)…');
@@ -145,12 +178,12 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     await startBackend();
     checkpoint();
 
-    const useDemo = options.demo === 'always' || (options.demo !== 'never' && !systemdRuns());
     if (useDemo) {
-      progress('Starting the demo services under PM2…');
+      const demoPort = options.demoPort || (await freePort(host));
+      progress(`Starting the demo services under PM2 (demo-web on ${host}:${demoPort})…`);
       // Marked first: an interrupted start may have left the daemon up already.
       demoStarted = true;
-      await startDemoServices(dirs.pm2, inherited);
+      await startDemoServices(dirs.pm2, inherited, demoPort);
       checkpoint();
     }
 
@@ -161,12 +194,13 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       PATH: `${BIN}${path.delimiter}${inherited.PATH ?? ''}`,
     };
     if (useDemo) agentEnv.PM2_HOME = dirs.pm2;
-    const orvek = (args: string[]) => run(process.execPath, [AGENT_BIN, ...args], { env: agentEnv });
+    const orvek = (args: string[]) =>
+      run(process.execPath, [AGENT_BIN, ...args], { env: agentEnv, timeoutMs: 30000 });
 
     progress('Preparing the agent…');
     let tokenRun = await orvek(['token']);
     if (tokenRun.code !== 0) {
-      const agentPort = options.agentPort || (await freePort(host));
+      const agentPort = options.agentPort || configuredAgentPort || (await freePort(host));
       const init = await orvek([
         'init',
         '--host',
@@ -185,17 +219,31 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     if (tokenRun.code !== 0) throw new Error(`orvek token failed:\n${tokenRun.stderr}`);
     checkpoint();
     const cliToken = tokenRun.stdout.trim();
+    if (options.agentPort) setAgentPort(dirs.agent, options.agentPort);
     const agentPort = readAgentPort(dirs.agent);
+    if (agentPort === null) throw new Error(`${path.join(dirs.agent, 'config.json')} holds no port`);
     const agentUrl = `http://${host}:${agentPort}`;
 
+    const agentLog = path.join(dirs.logs, 'agent.log');
     const startAgent = async () => {
       progress(`Starting the agent on ${agentUrl}, linked to the relay…`);
+      const logged = fileSize(agentLog);
       agent = startService('agent', process.execPath, [AGENT_BIN, 'start'], {
         env: agentEnv,
-        logFile: path.join(dirs.logs, 'agent.log'),
+        logFile: agentLog,
         echo: options.echo,
       });
-      await waitForHttp(`${agentUrl}/health`, agent);
+      // Asked with its token: another agent that took the port since the check does not pass for ours.
+      try {
+        await waitForHttp(`${agentUrl}/v1/actions/status`, agent, 30000, {
+          authorization: `Bearer ${cliToken}`,
+        });
+      } catch (error) {
+        const said = lastLine(agentLog, logged);
+        throw new Error(said ? `the agent did not start: ${said}` : (error as Error).message, {
+          cause: error,
+        });
+      }
     };
     await startAgent();
     checkpoint();
@@ -232,19 +280,50 @@ async function packAgent(folder: string): Promise<string> {
     'agent pack',
     'npm',
     ['pack', '-w', 'cli', '--pack-destination', folder, '--silent'],
-    {
-      cwd: ROOT,
-    },
+    { cwd: ROOT, timeoutMs: 180000 },
   );
   const name = out.trim().split('\n').pop();
   if (!name) throw new Error('npm pack named no tarball');
   return path.join(folder, name);
 }
 
-/** The agent's port as its configuration (`config.json` in its home) holds it. */
-function readAgentPort(agentHome: string): number {
+/** The agent's port as its configuration (`config.json` in its home) holds it; null before its init. */
+export function readAgentPort(agentHome: string): number | null {
   const file = path.join(agentHome, 'config.json');
-  const config = JSON.parse(fs.readFileSync(file, 'utf8')) as { port?: unknown };
-  if (typeof config.port !== 'number') throw new Error(`${file} holds no port`);
-  return config.port;
+  if (!fs.existsSync(file)) return null;
+  try {
+    const config = JSON.parse(fs.readFileSync(file, 'utf8')) as { port?: unknown };
+    return typeof config.port === 'number' ? config.port : null;
+  } catch {
+    // The agent itself says what is wrong with its file when it reads it.
+    return null;
+  }
+}
+
+/** Moves the agent: only the port changes, the token and the locks stay as they were. */
+function setAgentPort(agentHome: string, port: number): void {
+  const file = path.join(agentHome, 'config.json');
+  const config = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  if (config.port === port) return;
+  const next = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(next, `${JSON.stringify({ ...config, port }, null, 2)}\n`, { mode: 0o600 });
+  fs.renameSync(next, file);
+}
+
+function fileSize(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** The last line written to a log since `from`, for a child that stopped before it answered. */
+function lastLine(file: string, from: number): string {
+  try {
+    const text = fs.readFileSync(file, 'utf8').slice(from);
+    return text.trim().split('\n').pop()?.trim() ?? '';
+  } catch {
+    return '';
+  }
 }

@@ -11,6 +11,8 @@ export async function buildWeb(backendUrl: string, outDir: string): Promise<void
     {
       cwd: APP_DIR,
       env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_BACKEND_URL: backendUrl },
+      // A cold export takes under a minute here; past ten something is stuck.
+      timeoutMs: 600000,
     },
   );
 }

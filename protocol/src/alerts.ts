@@ -3,6 +3,7 @@
 
 import type { CrashLoopSettings, ServiceExit, ServiceFailure } from './agent';
 import { CRASH_LOOP_LIMITS } from './agent';
+import { isStorable } from './text';
 import { backendPaths } from './backend-paths';
 import { FAILURES } from './failures';
 
@@ -216,7 +217,7 @@ export const ALERT_ERRORS = {
 } as const;
 
 function isName(value: unknown, max: number): value is string {
-  return typeof value === 'string' && value.length > 0 && value.length <= max;
+  return typeof value === 'string' && value.length > 0 && value.length <= max && isStorable(value);
 }
 
 function isCount(value: unknown, max = Number.MAX_SAFE_INTEGER): value is number {

@@ -57,6 +57,9 @@ export function envelopeFault(frame: JsonObject): string | undefined {
     }
   }
   if (body !== undefined && body !== null && typeof body !== 'string') return 'body must be a JSON text';
+  if (frame.deadline !== undefined && (typeof frame.deadline !== 'number' || Number.isNaN(frame.deadline))) {
+    return 'deadline must be a number of milliseconds';
+  }
   return undefined;
 }
 
@@ -79,6 +82,8 @@ export function readRequestEnvelope(frame: unknown): {
       path: frame.path as string,
       headers: (frame.headers ?? {}) as Record<string, string>,
       body: (frame.body ?? '') as string,
+      // None left (or less) is past it already.
+      ...(typeof frame.deadline === 'number' ? { deadline: Math.max(0, frame.deadline) } : {}),
     },
   };
 }

@@ -49,6 +49,11 @@ export const ERROR_CODES = {
   invalidEnvelope: 'invalid_envelope',
   requestTimeout: 'request_timeout',
   invalidAgentAnswer: 'invalid_agent_answer',
+  /**
+   * A request reached the agent and may have run, but no answer came back in time: neither done nor
+   * not done can be told (check the service). Never said of a request that did not run.
+   */
+  outcomeUnknown: 'outcome_unknown',
   // The agent.
   /** Too many wrong CLI tokens from one caller: its text says how long to wait. */
   tooManyTokenFailures: 'too_many_token_failures',

@@ -43,6 +43,8 @@ export const FAILURES = {
     ERROR_CODES.twoStepChallengeExpired,
     'Sign in again: this second step is used or expired',
   ),
+  /** The account's authenticator codes are locked after wrong ones; its recovery codes are not. */
+  twoStepLocked: failure(tooManyRequests, 'Too many wrong two-step codes: wait, or use a recovery code'),
   twoStepEnabled: failure(ERROR_CODES.twoStepEnabled, 'Two-step sign-in is already on'),
   twoStepNotSetUp: failure(ERROR_CODES.twoStepNotSetUp, 'Two-step sign-in is not set up'),
   twoStepUnavailable: failure(
@@ -94,7 +96,9 @@ export const FAILURES = {
   duplicateEnvelopeId: failure(invalidEnvelope, 'This envelope id is still waiting for its answer'),
   invalidEnvelope: failure(invalidEnvelope, 'Invalid request envelope'),
   invalidAgentAnswer: failure(ERROR_CODES.invalidAgentAnswer, 'Invalid response from the agent'),
+  /** Said only of a request that was not carried out, and never will be. */
   relayTimeout: failure(ERROR_CODES.requestTimeout, 'Request timeout'),
+  outcomeUnknown: failure(ERROR_CODES.outcomeUnknown, 'sent, result unknown — check the service'),
   // The relay, to agents.
   agentKeyRequired: failure(ERROR_CODES.agentKeyRequired, 'agent key required (update the agent)'),
   agentKeyRefused: failure(

@@ -10,3 +10,4 @@ export * from './envelope';
 export * from './errors';
 export * from './failures';
 export * from './agent-failures';
+export * from './text';

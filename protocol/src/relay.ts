@@ -41,6 +41,12 @@ export interface AgentHandshakeFrame {
   version: string;
   /** Only asks whether this token and key would be accepted: nothing is registered, bound or replaced. */
   check?: boolean;
+  /**
+   * The agent claims each request that has a `deadline` and may change something (a POST) before it
+   * runs it, and runs it only on the relay's "go" (see `RequestClaimFrame`). Absent from older agents:
+   * the relay then cannot tell whether such a request ran once it is sent.
+   */
+  claimsRequests?: boolean;
 }
 
 /** Relay → agent: "registered" (or "checked" for a check) accepts; "error" refuses and closes. */
@@ -74,7 +80,36 @@ export interface RequestEnvelope {
   headers: Record<string, string>;
   /** JSON text of the body, or "" when the operation has no body. */
   body: string;
+  /**
+   * Set by the relay on the agent leg (an app's own is dropped): the milliseconds the request has
+   * left to start, counted from when this frame was sent. A remaining budget, not a time of day, so
+   * that no two clocks are compared; each hop counts it down on its own monotonic clock from the
+   * frame's arrival and hands on what is left. Past it, the request is dropped unexecuted.
+   */
+  deadline?: number;
 }
+
+/**
+ * Agent → relay, for a request with a `deadline` that may change something: "may I start it?". The
+ * relay answers "go" only while the request is still waiting within its deadline, and marks it
+ * started, so that from then on a lost answer is told as "result unknown" instead of "not done";
+ * otherwise "drop" (also when it never heard of the id). The agent runs it only on "go" received
+ * within the deadline; without an answer in time it drops it.
+ */
+export interface RequestClaimFrame {
+  type: 'claim';
+  /** The request envelope's id on the agent leg. */
+  id: string;
+}
+
+/** Relay → agent: the answer to a `RequestClaimFrame`. */
+export interface RequestClaimAnswer {
+  type: 'go' | 'drop';
+  id: string;
+}
+
+/** Methods whose requests may change something on the server: the ones claimed before they run. */
+export const CLAIMED_METHODS: readonly EnvelopeMethod[] = ['POST'];
 
 /** The agent's answer to one request envelope. */
 export interface ResponseEnvelope {

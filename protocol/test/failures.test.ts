@@ -73,6 +73,7 @@ const PINNED: Record<string, [code: string, text: string]> = {
   invalidEnvelope: ['invalid_envelope', 'Invalid request envelope'],
   invalidAgentAnswer: ['invalid_agent_answer', 'Invalid response from the agent'],
   relayTimeout: ['request_timeout', 'Request timeout'],
+  outcomeUnknown: ['outcome_unknown', 'sent, result unknown — check the service'],
   agentKeyRequired: ['agent_key_required', 'agent key required (update the agent)'],
   agentKeyRefused: ['agent_key_refused', 'agent key refused: another agent is bound to this CLI token'],
   tooManyAgents: ['too_many_agents', 'too many agent connections from this address'],

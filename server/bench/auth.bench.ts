@@ -1,13 +1,15 @@
 // `npm run bench -w server` (after the relay figures): GET /auth/me requests per second of the real
-// backend, started as in production (log at info, one line per request through an asynchronous
-// destination, written to a file), against a bare Fastify server doing the same SQLite read, at 1
-// and 50 connections, both measured in this run.
-import { fork, type ChildProcess } from 'node:child_process';
+// backend, started as the start script starts it (the built dist/main.js, settings from the
+// environment only: log at info, one line per request, written to a file; the per-address limit
+// raised with RATE_LIMIT_PER_MINUTE, as the load comes from one address), against a bare Fastify
+// server doing the same SQLite read, at 1 and 50 connections, both measured in this run.
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { freePort } from '../src/testing/ports';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.AUTH_BENCH_SECONDS ?? 4);
@@ -18,6 +20,7 @@ interface Server {
   child: ChildProcess;
   url: string;
   token: string;
+  stop(): void;
 }
 
 interface Measured {
@@ -25,18 +28,54 @@ interface Measured {
   p99: number;
 }
 
-async function start(mode: 'backend' | 'bare', logFile: string): Promise<Server> {
+const SERVER_DIR = path.dirname(HERE);
+
+/** The backend as production runs it; the account is made through its own API. */
+async function startBackend(dataDir: string, logFile: string): Promise<Server> {
+  execFileSync(process.execPath, [path.join(SERVER_DIR, 'scripts/build.mjs')], { stdio: 'inherit' });
+  const port = await freePort();
   const log = fs.openSync(logFile, 'a');
-  const child = fork(path.join(HERE, 'auth-server.ts'), [mode], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', log, 'inherit', 'ipc'],
+  const child = spawn(process.execPath, ['--enable-source-maps', path.join(SERVER_DIR, 'dist/main.js')], {
+    env: {
+      PATH: process.env.PATH,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'info',
+      RATE_LIMIT_PER_MINUTE: '1000000000',
+    },
+    stdio: ['ignore', log, 'inherit'],
   });
   fs.closeSync(log);
-  const ready = await new Promise<{ url: string; token: string }>((resolve, reject) => {
-    child.once('message', (message) => resolve(message as { url: string; token: string }));
-    child.once('exit', (code) => reject(new Error(`${mode} exited with ${code}`)));
+  const url = `http://127.0.0.1:${port}`;
+  for (let waited = 0; ; waited += 100) {
+    const up = await fetch(`${url}/healthz`).then(
+      (answer) => answer.ok,
+      () => false,
+    );
+    if (up) break;
+    if (waited > 30_000 || child.exitCode !== null) throw new Error('the backend did not start');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const answer = await fetch(`${url}/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'bench@example.test', password: 'correct horse battery' }),
   });
-  return { child, ...ready };
+  const { token } = (await answer.json()) as { token: string };
+  return { child, url, token, stop: () => void child.kill('SIGTERM') };
+}
+
+/** The bare server, on the backend's own store. */
+async function startBare(dataDir: string, token: string): Promise<Server> {
+  const child = fork(path.join(HERE, 'auth-server.ts'), [dataDir], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('message', (message) => resolve((message as { url: string }).url));
+    child.once('exit', (code) => reject(new Error(`the bare server exited with ${code}`)));
+  });
+  return { child, url, token, stop: () => child.disconnect() };
 }
 
 async function load(server: Server, connections: number, seconds: number): Promise<Measured> {
@@ -59,7 +98,8 @@ function median(rows: Measured[]): Measured {
 export async function runAuthBench(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvek-auth-bench-'));
   const logFile = path.join(dir, 'backend.log');
-  const servers = { backend: await start('backend', logFile), bare: await start('bare', logFile) };
+  const backend = await startBackend(path.join(dir, 'data'), logFile);
+  const servers = { backend, bare: await startBare(path.join(dir, 'data'), backend.token) };
   try {
     console.log(
       `\nGET /auth/me, ${ROUNDS} alternating rounds of ${SECONDS} s per server after a 2 s warm-up` +
@@ -93,7 +133,12 @@ export async function runAuthBench(): Promise<void> {
       'the bare server makes the backend’s own session look-up (same store, same brief cache) and nothing else',
     );
   } finally {
-    for (const server of Object.values(servers)) server.child.disconnect();
+    for (const server of Object.values(servers)) server.stop();
+    await Promise.all(
+      Object.values(servers).map(
+        ({ child }) => child.exitCode ?? new Promise((resolve) => child.once('exit', resolve)),
+      ),
+    );
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

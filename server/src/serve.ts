@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     alerts: { allowPrivateWebhooks: settings.alertWebhooksAllowPrivate },
     metrics: settings.metrics,
     twoStepKey: settings.twoStepKey,
+    rateLimits: settings.rateLimits,
     loggerInstance: log.logger,
   }).catch(stop);
 

@@ -32,6 +32,8 @@ export interface Settings {
   metrics: MetricsSettings;
   /** Seals the two-step sign-in secrets in the database; without it they are kept as they are. */
   twoStepKey?: Buffer;
+  /** Requests a minute from one address on routes without their own limit, and on the account routes. */
+  rateLimits: { perAddress: number; authPerAddress: number };
 }
 
 /**
@@ -120,6 +122,13 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     return key;
   });
 
+  // Raised where many clients share one address (a NAT, a load test); the sign-in and recovery
+  // limits per account stay as they are.
+  const rateLimits = {
+    perAddress: parseCount('RATE_LIMIT_PER_MINUTE', value('RATE_LIMIT_PER_MINUTE'), 600),
+    authPerAddress: parseCount('AUTH_RATE_LIMIT_PER_MINUTE', value('AUTH_RATE_LIMIT_PER_MINUTE'), 30),
+  };
+
   return {
     host,
     port,
@@ -139,7 +148,17 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     alertWebhooksAllowPrivate: allowPrivate === 'true',
     metrics,
     twoStepKey,
+    rateLimits,
   };
+}
+
+function parseCount(setting: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback;
+  const count = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(count) || count < 1) {
+    throw new SettingsError(setting, 'must be a whole number of 1 or more');
+  }
+  return count;
 }
 
 function parseMetrics(value: (name: string) => string | undefined): MetricsSettings {

@@ -3,6 +3,7 @@ import { startBackend, type Backend } from '@orvek/server/testing/backend';
 import { connectAgent, connectApp } from '@orvek/server/testing/sockets';
 import { RELAY_REFUSALS } from '@orvek/protocol';
 import { DEFAULT_RATE_LIMITS } from '../src/plugins/external/rate-limit';
+import { hashSecret } from '../src/security/tokens';
 
 const EMAIL = 'owner@example.test';
 const PASSWORD = 'the right one';
@@ -59,6 +60,71 @@ describe('device tokens', () => {
       await backend.call('POST', '/auth/login', { from, body: { email: EMAIL, password: 'wrong' } });
     }
     expect((await signIn('127.0.6.3', { deviceToken: theirs.body.deviceToken })).status).toBe(429);
+  });
+});
+
+describe('a device token ends with its session', () => {
+  type Phone = { token: string; deviceToken: string };
+  /** How the phone's session ends, asked by the phone itself or by the owner's other device (`laptop`). */
+  const endings: [string, (phone: Phone, laptop: Phone, userId: string) => Promise<unknown>][] = [
+    ['the phone signs out', (phone) => call('POST', '/auth/logout', { token: phone.token })],
+    ['the phone signs out everywhere', (phone) => call('POST', '/auth/logout-all', { token: phone.token })],
+    [
+      'another device signs the phone out',
+      async (_, laptop) => {
+        const listed = await call<{ sessions: { id: string; label: string }[] }>('GET', '/auth/sessions', {
+          token: laptop.token,
+        });
+        const id = listed.body.sessions.find((session) => session.label === 'phone')?.id;
+        return call('DELETE', `/auth/sessions/${id}`, { token: laptop.token });
+      },
+    ],
+    [
+      'another device signs out everywhere else',
+      (_, laptop) => call('DELETE', '/auth/sessions/others', { token: laptop.token }),
+    ],
+    [
+      'another device changes the password',
+      (_, laptop) =>
+        call('POST', '/auth/password/change', {
+          token: laptop.token,
+          body: { currentPassword: PASSWORD, password: PASSWORD },
+        }),
+    ],
+    [
+      'the password is reset',
+      async (_, _laptop, userId) => {
+        const now = Date.now();
+        await (backend as Backend).app.repo.createResetToken(
+          hashSecret('reset-me'),
+          userId,
+          now + 60_000,
+          now,
+        );
+        return call('POST', '/auth/password/reset', { body: { token: 'reset-me', password: PASSWORD } });
+      },
+    ],
+  ];
+  const call = <T = Record<string, unknown>>(method: string, path: string, options = {}) =>
+    (backend as Backend).call<T>(method, path, options);
+
+  test.each(endings)('%s: its token no longer passes the reached ceiling', async (_, end) => {
+    backend = await startBackend({ rateLimits: { ...DEFAULT_RATE_LIMITS, signInPerEmail: 3 } });
+    await backend.signUp(EMAIL, PASSWORD);
+    const phone = (await signIn('127.0.0.9', { deviceLabel: 'phone' })).body;
+    const laptop = (await signIn('127.0.0.10', { deviceLabel: 'laptop' })).body;
+    const me = await call<{ user: { id: string } }>('GET', '/auth/me', { token: laptop.token });
+    const ended = (await end(phone, laptop, me.body.user.id)) as { status: number };
+    expect(ended.status).toBeLessThan(300);
+    for (let i = 1; i <= 3; i++) {
+      await call('POST', '/auth/login', { from: `127.0.4.${i}`, body: { email: EMAIL, password: 'guess' } });
+    }
+    expect((await signIn('127.0.0.9', { deviceToken: phone.deviceToken })).status).toBe(429);
+    // The laptop's session is live unless the phone signed out everywhere or the password was reset.
+    const laptopLive = (await call('GET', '/auth/me', { token: laptop.token })).status === 200;
+    expect((await signIn('127.0.0.10', { deviceToken: laptop.deviceToken })).status).toBe(
+      laptopLive ? 200 : 429,
+    );
   });
 });
 

@@ -72,8 +72,11 @@ describe('pairing', () => {
       headers: { Authorization: `Bearer ${CLI_TOKEN}`, 'Content-Type': 'application/json' },
       body: '{"confirm":"é ✓"}',
     };
-    app.send(sent);
-    const received = await agent.next<typeof sent>();
+    // The deadline is the relay's: an app's own is replaced.
+    app.send({ ...sent, deadline: 3_600_000 });
+    const { deadline, ...received } = await agent.next<typeof sent & { deadline: number }>();
+    expect(deadline).toBeGreaterThan(20_000);
+    expect(deadline).toBeLessThanOrEqual(25_000);
     // The agent leg also names the app connection, for the agent's failed-token counts.
     const { [RELAY_CONNECTION_HEADER]: connection, ...headers } = received.headers as Record<string, string>;
     expect(connection).toMatch(/^[A-Za-z0-9_-]{16}$/);
@@ -585,6 +588,70 @@ describe('frames', () => {
     });
     agent.send({ id: envelope.id, status: 200, body: '{}' });
     expect(await silence(app)).toBe('nothing');
+  });
+});
+
+describe('deadlines', () => {
+  const restart = (id: string) => ({ ...request(id, '/v1/service/web/restart'), method: 'POST', body: '{}' });
+  const timedOut = '{"error":"Request timeout","code":"request_timeout"}';
+  const unknown = '{"error":"sent, result unknown — check the service","code":"outcome_unknown"}';
+
+  // What the app is told of a request that got no answer in time, by what the agent did with it.
+  test.each([
+    [
+      'a restart the agent never claimed is not done, and its late claim is refused',
+      true,
+      'POST',
+      false,
+      timedOut,
+    ],
+    ['a restart the agent was told to start is of unknown outcome', true, 'POST', true, unknown],
+    ['a restart sent to an agent that claims nothing may have run', false, 'POST', false, unknown],
+    ['a read is only timed out, whatever the agent', false, 'GET', false, timedOut],
+  ])('%s', async (_case, claims, method, claimFirst, told) => {
+    backend = await startBackend({ relay: { requestTimeoutMs: 300 } });
+    const session = await backend.signUp();
+    await backend.call('POST', '/api/v1/servers/claim', { token: session, body: { token: CLI_TOKEN } });
+    const agent = await connectAgent(backend.wsUrl, CLI_TOKEN, {}, undefined, { claimsRequests: claims });
+    const [app] = await connectApp(backend.wsUrl, CLI_TOKEN, session);
+    app.send(method === 'POST' ? restart('r1') : request('r1'));
+    const sent = await agent.next<{ id: string; deadline: number }>();
+    expect(sent.deadline).toBeLessThanOrEqual(300);
+    if (claimFirst) {
+      agent.send({ type: 'claim', id: sent.id });
+      expect(await agent.next()).toEqual({ type: 'go', id: sent.id });
+    }
+    expect(await app.next()).toEqual({ id: 'r1', status: 504, body: told });
+    // Past the deadline nothing may start: a claim now is refused.
+    agent.send({ type: 'claim', id: sent.id });
+    expect(await agent.next()).toEqual({ type: 'drop', id: sent.id });
+  });
+
+  test('a request is claimed once; an agent that leaves after "go" leaves its outcome unknown', async () => {
+    backend = await startBackend();
+    const session = await backend.signUp();
+    await backend.call('POST', '/api/v1/servers/claim', { token: session, body: { token: CLI_TOKEN } });
+    const agent = await connectAgent(backend.wsUrl, CLI_TOKEN, {}, undefined, { claimsRequests: true });
+    const [app] = await connectApp(backend.wsUrl, CLI_TOKEN, session);
+    app.send(restart('a'));
+    app.send(restart('b'));
+    const a = await agent.next<{ id: string }>();
+    await agent.next();
+    agent.send({ type: 'claim', id: a.id });
+    agent.send({ type: 'claim', id: a.id });
+    agent.send({ type: 'claim', id: 'never-sent' });
+    expect([await agent.next(), await agent.next(), await agent.next()]).toEqual([
+      { type: 'go', id: a.id },
+      { type: 'drop', id: a.id },
+      { type: 'drop', id: 'never-sent' },
+    ]);
+    agent.ws.terminate();
+    const answers = [await app.next<{ id: string }>(), await app.next<{ id: string }>()];
+    answers.sort((x, y) => x.id.localeCompare(y.id));
+    expect(answers).toEqual([
+      { id: 'a', status: 502, body: unknown },
+      { id: 'b', status: 502, body: '{"error":"agent not connected","code":"agent_not_connected"}' },
+    ]);
   });
 });
 

@@ -142,12 +142,12 @@ describe.each([sqliteStore, postgresStore()])('the $name repository', (kind) => 
 
     test('device tokens name their account; only the newest few are kept', async () => {
       const user = await newUser();
-      for (let i = 0; i < 4; i++) await repo.createDevice(`d-${i}`, user.id, NOW + i, 3);
-      expect(await other.findDeviceUser('d-0')).toBeUndefined();
-      expect(await other.findDeviceUser('d-3')).toBe(user.id);
+      for (let i = 0; i < 4; i++) await repo.createDevice(`d-${i}`, user.id, NOW + i, 3, `s-${i}`);
+      expect(await other.findDevice('d-0')).toBeUndefined();
+      expect(await other.findDevice('d-3')).toEqual({ userId: user.id, sessionHash: 's-3' });
       await other.deleteDevice('d-3');
-      expect(await repo.findDeviceUser('d-3')).toBeUndefined();
-      expect(await repo.findDeviceUser('d-1')).toBe(user.id);
+      expect(await repo.findDevice('d-3')).toBeUndefined();
+      expect(await repo.findDevice('d-1')).toMatchObject({ userId: user.id });
     });
 
     test('use only moves forward; the idle and the too old are purged, the others kept', async () => {
@@ -279,6 +279,28 @@ describe.each([sqliteStore, postgresStore()])('the $name repository', (kind) => 
       await repo.createResetToken('r1', user.id, NOW + HOUR, NOW);
       await repo.resetPassword('r1', 'hash-2', NOW);
       expect(await repo.findSignInChallenge('c3', NOW)).toBeUndefined();
+    });
+
+    test('wrong codes sent at once on two instances: five counted, then a lock that doubles at each turn', async () => {
+      const user = await newUser();
+      const racing = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => (i % 2 ? repo : other).takeTwoStepTry(user.id, NOW)),
+      );
+      expect(racing.filter((taken) => taken.taken).map((taken) => taken.taken && taken.tries)).toEqual(
+        expect.arrayContaining([1, 2, 3, 4, 5]),
+      );
+      expect(racing.filter((taken) => !taken.taken)).toHaveLength(35);
+      expect(await repo.takeTwoStepTry(user.id, NOW + 59_999)).toEqual({
+        taken: false,
+        lockedUntil: NOW + 60_000,
+      });
+      for (let i = 0; i < 5; i++) await other.takeTwoStepTry(user.id, NOW + 60_000);
+      expect(await repo.takeTwoStepTry(user.id, NOW + 60_000)).toEqual({
+        taken: false,
+        lockedUntil: NOW + 180_000,
+      });
+      await other.clearTwoStepTries(user.id);
+      expect(await repo.takeTwoStepTry(user.id, NOW + 60_000)).toEqual({ taken: true, tries: 1 });
     });
   });
 

@@ -27,6 +27,7 @@ describe('readSettings', () => {
       sessionMaxDays: 90,
       alertWebhooksAllowPrivate: false,
       metrics: { host: '127.0.0.1', port: undefined, token: undefined },
+      rateLimits: { perAddress: 600, authPerAddress: 30 },
     });
   });
 
@@ -50,6 +51,8 @@ describe('readSettings', () => {
         METRICS_HOST: '10.0.0.5',
         METRICS_TOKEN: 'm'.repeat(40),
         TWO_STEP_KEY: Buffer.alloc(32, 9).toString('base64'),
+        RATE_LIMIT_PER_MINUTE: '6000',
+        AUTH_RATE_LIMIT_PER_MINUTE: '300',
       },
       '/srv/orvek',
     );
@@ -66,6 +69,7 @@ describe('readSettings', () => {
       redisUrl: 'redis://:secret@cache.example.test:6379/0',
       metrics: { port: 9464, host: '10.0.0.5', token: 'm'.repeat(40) },
       twoStepKey: Buffer.alloc(32, 9),
+      rateLimits: { perAddress: 6000, authPerAddress: 300 },
     });
     expect(readSettings({ TWO_STEP_KEY: 'ab'.repeat(32) }).twoStepKey).toEqual(Buffer.alloc(32, 0xab));
   });
@@ -112,6 +116,8 @@ describe('readSettings', () => {
     ['REDIS_URL', { REDIS_URL: 'http://cache.example.test' }],
     ['REDIS_URL', { REDIS_URL: 'cache.example.test:6379' }],
     ['METRICS_PORT', { METRICS_PORT: 'ninety' }],
+    ['RATE_LIMIT_PER_MINUTE', { RATE_LIMIT_PER_MINUTE: '0' }],
+    ['AUTH_RATE_LIMIT_PER_MINUTE', { AUTH_RATE_LIMIT_PER_MINUTE: '1e3' }],
     ['METRICS_TOKEN', { METRICS_TOKEN: 'short' }],
     ['TWO_STEP_KEY', { TWO_STEP_KEY: Buffer.alloc(16).toString('base64') }],
     ['TWO_STEP_KEY', { TWO_STEP_KEY: 'not a key at all' }],

@@ -50,6 +50,11 @@ describe('localizeError', () => {
     ['Tunnel closed', en('errors.tunnelClosed'), fr('errors.tunnelClosed')],
     ['Tunnel closed before connection', en('errors.tunnelClosed'), fr('errors.tunnelClosed')],
     ['Request timeout', 'The request timed out.', 'La requête a expiré.'],
+    [
+      'sent, result unknown — check the service',
+      'Sent, result unknown: check the service before trying again.',
+      'Envoyé, résultat inconnu : vérifiez le service avant de réessayer.',
+    ],
     ['Invalid JSON from CLI', en('errors.invalidResponse'), fr('errors.invalidResponse')],
     [
       'La recuperation de mot de passe n est pas encore configuree sur ce serveur.',
@@ -151,6 +156,8 @@ describe('localizeError with codes', () => {
       en('errors.databaseUnavailable'),
     ],
     [503, { error: 'Redis unavailable', code: 'redis_unavailable' }, en('errors.redisUnavailable')],
+    // The relay's answer to an action that may have run is never worded as a failure to do it.
+    [504, { error: 'reworded', code: 'outcome_unknown' }, en('errors.outcomeUnknown')],
     [
       503,
       { error: 'Nouveau texte du serveur', code: 'recovery_not_configured' },

@@ -58,6 +58,7 @@ const RULES: readonly Rule[] = [
   is('errors.tunnelFailed', 'Tunnel connection error', 'TUNNEL_HANDSHAKE_FAILED'),
   is('errors.tunnelClosed', 'Tunnel closed', 'Tunnel closed before connection'),
   is('errors.requestTimeout', FAILURES.relayTimeout.text),
+  is('errors.outcomeUnknown', FAILURES.outcomeUnknown.text),
   is('errors.invalidResponse', 'Invalid JSON from CLI'),
   is('errors.notConnected', 'Not connected'),
   // What fetch raises when nothing answers: React Native, Chromium, Safari, Firefox.
@@ -100,6 +101,7 @@ const CODE_KEYS: Partial<Record<ErrorCode, TranslationKey>> = {
   [ERROR_CODES.agentNotConnected]: 'errors.agentDisconnected',
   [ERROR_CODES.serverNotClaimed]: 'errors.serverUnclaimed',
   [ERROR_CODES.requestTimeout]: 'errors.requestTimeout',
+  [ERROR_CODES.outcomeUnknown]: 'errors.outcomeUnknown',
   [ERROR_CODES.recoveryNotConfigured]: 'errors.passwordNotConfigured',
   [ERROR_CODES.recoveryDeliveryFailed]: 'errors.resetDeliveryFailed',
   [ERROR_CODES.invalidResetLink]: 'errors.invalidResetLink',

@@ -31,11 +31,22 @@ function errorEnvelope(id: string, status: number, message: string, code: ErrorC
   return { id, status, body: JSON.stringify({ error: message, code }) };
 }
 
-/** Answers one envelope exactly as the same HTTP request would be answered. */
-export async function answerEnvelope(app: FastifyInstance, frame: unknown): Promise<ResponseEnvelope | null> {
+/** Whether a well-formed envelope may run now; one that may not is dropped without an answer. */
+export type EnvelopeGate = (envelope: RequestEnvelope) => Promise<boolean>;
+
+/**
+ * Answers one envelope exactly as the same HTTP request would be answered; nothing for a frame
+ * without an id, or one `mayRun` refuses (past its deadline: the relay has answered for it already).
+ */
+export async function answerEnvelope(
+  app: FastifyInstance,
+  frame: unknown,
+  mayRun: EnvelopeGate = async () => true,
+): Promise<ResponseEnvelope | null> {
   const { id, envelope, fault } = readEnvelope(frame);
   if (id === null) return null;
   if (!envelope) return errorEnvelope(id, 400, `bad request envelope: ${fault}`, ERROR_CODES.invalidEnvelope);
+  if (!(await mayRun(envelope))) return null;
   const response = await app.inject({
     method: envelope.method,
     url: envelope.path,

@@ -8,6 +8,7 @@ import type { AgentConfig } from '../config/schema';
 import type { TunnelState } from '../http/context';
 import type { Logger } from '../log';
 import { Backoff } from './backoff';
+import { RequestClaims } from './claims';
 import { answerEnvelope } from './envelope';
 import { StatusReport, type StatusReportOptions } from './status-report';
 
@@ -141,6 +142,9 @@ export class RelayLink {
     let failure = '';
     let keyRefused = false;
     let heartbeat: NodeJS.Timeout | null = null;
+    const claims = new RequestClaims((frame) => {
+      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
+    });
     const statuses = this.options.statuses;
     const report = statuses
       ? new StatusReport({
@@ -164,6 +168,7 @@ export class RelayLink {
         token: cliToken,
         key,
         version: this.options.version,
+        claimsRequests: true,
       };
       socket.send(JSON.stringify(frame));
       heartbeat = setInterval(() => {
@@ -180,6 +185,7 @@ export class RelayLink {
     socket.on('ping', () => (alive = true));
 
     socket.on('message', (data, isBinary) => {
+      const arrivedAt = performance.now();
       alive = true;
       if (isBinary) return;
       let frame: unknown;
@@ -207,7 +213,8 @@ export class RelayLink {
         }
         return;
       }
-      void this.answer(socket, frame);
+      if (claims.answered(frame)) return;
+      void this.answer(socket, frame, claims, arrivedAt);
     });
 
     socket.on('error', (error) => {
@@ -216,6 +223,7 @@ export class RelayLink {
 
     socket.on('close', (code, reasonBuffer) => {
       clearTimeout(handshakeTimer);
+      claims.close();
       report?.stop();
       if (heartbeat) clearInterval(heartbeat);
       const reason = reasonBuffer.toString();
@@ -246,9 +254,22 @@ export class RelayLink {
     });
   }
 
-  private async answer(socket: WebSocket, frame: unknown): Promise<void> {
+  private async answer(
+    socket: WebSocket,
+    frame: unknown,
+    claims: RequestClaims,
+    arrivedAt: number,
+  ): Promise<void> {
     try {
-      const answer = await answerEnvelope(this.options.app, frame);
+      const answer = await answerEnvelope(this.options.app, frame, async (envelope) => {
+        const run = await claims.mayRun(envelope.id, envelope.method, envelope.deadline, arrivedAt);
+        // The path only: its query and body may carry what the log must not.
+        if (!run)
+          this.options.log.warn(
+            `dropped a relayed ${envelope.method} ${envelope.path.split('?')[0]}: not confirmed within its deadline`,
+          );
+        return run;
+      });
       if (answer && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(answer));
     } catch (error) {
       this.options.log.error(`could not answer a relayed request: ${(error as Error).message}`);

@@ -5,6 +5,7 @@ import type { TwoStepSetupAnswer } from '@orvek/protocol';
 import type { SecretBox } from '../security/secret-box';
 import { hashSecret, newSecret } from '../security/tokens';
 import type { Repository } from '../storage/repository';
+import { TWO_STEP_TRY_RULES } from '../storage/two-step-tries';
 
 /** How many recovery codes an account gets when it turns two-step sign-in on. */
 export const RECOVERY_CODE_COUNT = 10;
@@ -31,7 +32,22 @@ type TwoStepStore = Pick<
   | 'findSignInChallenge'
   | 'useSignInChallenge'
   | 'failSignInChallenge'
+  | 'takeTwoStepTry'
+  | 'clearTwoStepTries'
 >;
+
+/**
+ * A code checked: passed, or not. A wrong authenticator code says how many the account has had
+ * since the last right one; while they lock it, such a code is not checked at all.
+ */
+export type CodeCheck = { passed: true } | { passed: false; tries?: number; lockedUntil?: number };
+
+/** Whether the owner is told by mail at this many wrong codes: at the first lock, then at each doubling. */
+export function warnsOwner(tries: number, perLock = TWO_STEP_TRY_RULES.perLock): boolean {
+  if (tries === 0 || tries % perLock !== 0) return false;
+  const locks = tries / perLock;
+  return (locks & (locks - 1)) === 0;
+}
 
 /**
  * The stored secret cannot be opened: the backend runs without the key it was sealed with (lost,
@@ -98,17 +114,27 @@ export class TwoStep {
 
   /**
    * Whether `code` passes for the account now, using it up: a current code of the authenticator
-   * app not used before, or one of the recovery codes.
+   * app not used before, or one of the recovery codes. Authenticator codes count per account,
+   * whichever device sends them, and lock it for longer and longer; recovery codes (about 50 bits
+   * each, beyond guessing) stay the owner's way in while it is locked.
    */
-  async check(userId: string, code: string): Promise<boolean> {
+  async check(userId: string, code: string): Promise<CodeCheck> {
     const row = await this.store.findTwoStep(userId);
-    if (!row?.enabled) return false;
+    if (!row?.enabled) return { passed: false };
     const typed = code.trim();
     if (TOTP_CODE.test(typed)) {
+      // Counted before it is checked: codes sent at once cannot all pass before the lock.
+      const counted = await this.store.takeTwoStepTry(userId, this.now());
+      if (!counted.taken) return { passed: false, lockedUntil: counted.lockedUntil };
       const step = await this.stepOf(this.secretOf(row.secret), typed, row.lastStep);
-      return step !== undefined && (await this.store.useTwoStepStep(userId, step));
+      if (step === undefined || !(await this.store.useTwoStepStep(userId, step))) {
+        return { passed: false, tries: counted.tries };
+      }
+    } else if (!(await this.store.useRecoveryCode(userId, recoveryCodeHash(typed)))) {
+      return { passed: false };
     }
-    return this.store.useRecoveryCode(userId, recoveryCodeHash(typed));
+    await this.store.clearTwoStepTries(userId);
+    return { passed: true };
   }
 
   /** A challenge for the second step, after a right password. */

@@ -1,4 +1,5 @@
 import type { Redis } from 'ioredis';
+import { keepAnswering } from './keep-answering';
 
 /** Every instance listens on its own channel, and on one that all of them share. */
 export const INSTANCE_CHANNEL_PREFIX = 'orvek:relay:';
@@ -23,6 +24,7 @@ export interface BusHandlers {
  */
 export class RelayBus {
   private subscribed = false;
+  private stopPinging: () => void = () => undefined;
 
   private constructor(
     private readonly publisher: Redis,
@@ -49,6 +51,8 @@ export class RelayBus {
     const channels = [INSTANCE_CHANNEL_PREFIX + instanceId, BROADCAST_CHANNEL];
     await subscriber.subscribe(...channels);
     bus.subscribed = true;
+    // A silent cut is noticed within seconds: the subscriber is dropped (and what Redis held for it with it).
+    bus.stopPinging = keepAnswering(subscriber, () => undefined);
     subscriber.on('close', () => {
       if (!bus.subscribed) return;
       bus.subscribed = false;
@@ -84,6 +88,7 @@ export class RelayBus {
   }
 
   async close(): Promise<void> {
+    this.stopPinging();
     this.subscribed = false;
     this.subscriber.removeAllListeners('close');
     await this.subscriber.quit().catch(() => this.subscriber.disconnect());

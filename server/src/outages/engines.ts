@@ -22,15 +22,38 @@ const UNREACHABLE_CODES = new Set([
   '57P01', // admin shutdown
   '57P02', // crash shutdown
   '57P03', // cannot connect now
+  '57014', // a statement cancelled at its time limit: the database is too slow to answer now
 ]);
 const UNREACHABLE_MESSAGE =
-  /Connection terminated|connection timeout|timeout exceeded when trying to connect|Connection is closed|Stream isn't writeable|Command timed out|connect ECONNREFUSED/i;
+  /Connection terminated|connection timeout|timeout exceeded when trying to connect|Query read timeout|Connection is closed|Stream isn't writeable|Command timed out|connect ECONNREFUSED/i;
+
+/** What a call to an engine already known to be away fails with, at once: it is not tried. */
+export class EngineAway extends Error {
+  // The connection class of PostgreSQL's codes: taken for unreachable wherever failures are told apart.
+  readonly code = '08006';
+  constructor(engine: Engine) {
+    super(`${NAMES[engine]} is unavailable`);
+    this.name = 'EngineAway';
+  }
+}
 
 /** Whether a failure says the engine is unreachable; PostgreSQL's connection class (08…) counts. */
 export function isUnreachable(error: unknown): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   if (typeof code === 'string' && (UNREACHABLE_CODES.has(code) || /^08/.test(code))) return true;
   return typeof message === 'string' && UNREACHABLE_MESSAGE.test(message);
+}
+
+// Values one statement sent that the engine refused: the request's fault, not the engine's.
+const REFUSED_SQLITE = /^SQLITE_(CONSTRAINT|MISMATCH|TOOBIG|RANGE)/;
+
+/**
+ * Whether a failure is a refusal of what one query sent (a value the column cannot hold, a
+ * broken constraint): PostgreSQL's data and integrity classes (22…, 23…) and SQLite's like.
+ */
+export function isRefusedValue(error: unknown): boolean {
+  const { code } = (error ?? {}) as { code?: unknown };
+  return typeof code === 'string' && (/^2[23][0-9A-Z]{3}$/.test(code) || REFUSED_SQLITE.test(code));
 }
 
 interface Watched {
@@ -81,6 +104,10 @@ export class EngineOutages extends EventEmitter<{ change: [Engine, EngineState] 
     this.log.info({ engine, awaySeconds }, `${NAMES[engine]} is back after ${awaySeconds} s`);
     this.emit('change', engine, 'up');
     if ([...this.engines.values()].every((other) => other.state === 'up')) this.stopProbing();
+  }
+
+  isDown(engine: Engine): boolean {
+    return this.engines.get(engine)?.state === 'down';
   }
 
   /** Each watched engine's state. */

@@ -4,12 +4,18 @@ import type { Redis } from 'ioredis';
 import { FAILURES, type Failure } from '@orvek/protocol';
 import { AgentSlots, type AgentSlot, type SlotLimits } from '../bus/agent-slots';
 import { Presence } from '../bus/presence';
-import { RelayBus } from '../bus/relay-bus';
+import { CallClaims } from '../bus/call-claims';
+import { INSTANCE_CHANNEL_PREFIX, RelayBus } from '../bus/relay-bus';
 import type { JsonObject } from './frames';
+import { changesSomething } from './changes';
 
-/** What travels between instances. `from` is the sender's instance id. */
+/**
+ * What travels between instances. `from` is the sender's instance id. A `call` is run only once
+ * taken in `CallClaims` within its deadline; an older instance ignores it (and so never runs it).
+ */
 type ClusterMessage =
-  | { t: 'request'; from: string; rid: string; tokenHash: string; envelope: JsonObject }
+  | { t: 'call'; from: string; rid: string; tokenHash: string; envelope: JsonObject }
+  | { t: 'accepted'; rid: string }
   | { t: 'response'; rid: string; envelope?: JsonObject; status?: number; failure?: Failure }
   | { t: 'present' | 'gone' | 'replaced'; from: string; tokenHash: string }
   | { t: 'revoke'; from: string; userId?: string; sessionHash?: string }
@@ -36,8 +42,16 @@ export interface ClusterApp extends Requester {
 export interface LocalRelay {
   /** The agents connected here, by token hash. */
   localAgents(): Iterable<string>;
-  /** Hands a request to the agent connected here; false when it is not (any more). */
-  dispatch(tokenHash: string, requester: Requester, appId: string, envelope: JsonObject): boolean;
+  /** Hands a request to the agent connected here, `budgetMs` left to start; false when it is not here. */
+  dispatch(
+    tokenHash: string,
+    requester: Requester,
+    appId: string,
+    envelope: JsonObject,
+    budgetMs: number,
+  ): boolean;
+  /** Whether the agent of this token is connected here. */
+  hasAgent(tokenHash: string): boolean;
   /** A newer agent with this token registered on another instance: the one here steps aside. */
   replaceLocalAgent(tokenHash: string): void;
   /** The agent of this token is gone from the instance that held it. */
@@ -60,18 +74,36 @@ export interface ClusterOptions {
   requestTimeoutMs: number;
   /** Told when an agent another instance held registered here (for the operator's log). */
   agentMoved?: (tokenHash: string, from: string) => void;
+  /** Told when a call from another instance came past its deadline (or cancelled): dropped unrun. */
+  callDropped?: (from: string) => void;
 }
 
 export const DEFAULT_LEASE_MS = 15_000;
 export const REQUEST_TIMEOUT = FAILURES.relayTimeout;
+export const OUTCOME_UNKNOWN = FAILURES.outcomeUnknown;
 export const INVALID_AGENT_ANSWER = FAILURES.invalidAgentAnswer;
+/** The holder's own deadline ends this much before the sender's, so that its answer gets back in time. */
+export const RETURN_MARGIN_MS = 2_000;
+/** A holder that has not taken a call in this time is taken for cut off: the call is cancelled. */
+export const ACCEPT_WAIT_MS = 3_000;
 
 interface RemoteCall {
   app: ClusterApp;
   appId: string;
   holder: string;
   timer: NodeJS.Timeout;
+  acceptTimer?: NodeJS.Timeout;
+  /** The holder took it: from then on only its answer (or "result unknown") ends the call. */
+  accepted: boolean;
+  /** It may change something on the server. */
+  changes: boolean;
+  /** Published to a holder that listened (or maybe: the publish did not answer). */
+  sent: boolean;
+  /** A cancel is under way: the call ends with its outcome. */
+  concluding: boolean;
 }
+
+type Conclusion = 'deadline' | 'silent' | 'cut' | 'moved';
 
 /**
  * The relay spread over instances. Each instance keeps its own sockets; which one holds an agent is
@@ -82,6 +114,7 @@ export class RelayCluster {
   readonly instanceId = randomUUID();
   private readonly presence: Presence;
   private readonly slots: AgentSlots;
+  private readonly claims: CallClaims;
   private bus!: RelayBus;
   /** Holders of the agents that app connections here wait on. */
   private readonly holders = new Map<string, string>();
@@ -98,6 +131,7 @@ export class RelayCluster {
   ) {
     this.presence = new Presence(redis, this.instanceId, options.leaseMs);
     this.slots = new AgentSlots(redis, this.instanceId, options.leaseMs, (work) => this.track(work));
+    this.claims = new CallClaims(redis);
   }
 
   static async join(redis: Redis, local: LocalRelay, options: ClusterOptions): Promise<RelayCluster> {
@@ -168,16 +202,28 @@ export class RelayCluster {
     return holders.map((holder) => holder !== undefined);
   }
 
-  /** Carries an app's request (already checked and marked here) to the instance that holds its agent. */
+  /**
+   * Carries an app's request (already checked and marked here) to the instance that holds its agent.
+   * The request's deadline starts now; the holder gets what is left of it, less the time its answer
+   * needs to come back. "Request timeout" and "agent not connected" are said only of a call the
+   * holder never took (and now never will); one it took and did not answer is "result unknown".
+   */
   forward(app: ClusterApp, appId: string, envelope: JsonObject): void {
     this.sequence += 1;
     // Prefixed so that it never meets an id the relay gives on an agent leg of this instance.
     const rid = `x${this.sequence.toString(36)}`;
-    const timer = setTimeout(
-      () => this.settle(rid, { status: 504, failure: REQUEST_TIMEOUT }),
-      this.options.requestTimeoutMs,
-    );
-    const call: RemoteCall = { app, appId, holder: '', timer };
+    const ends = performance.now() + this.options.requestTimeoutMs;
+    const timer = setTimeout(() => this.conclude(rid, 'deadline'), this.options.requestTimeoutMs);
+    const call: RemoteCall = {
+      app,
+      appId,
+      holder: '',
+      timer,
+      accepted: false,
+      changes: changesSomething(envelope),
+      sent: false,
+      concluding: false,
+    };
     this.calls.set(rid, call);
     app.begin(rid, appId);
     const gone = () => this.settle(rid, { status: 502, failure: FAILURES.agentNotConnected });
@@ -188,27 +234,105 @@ export class RelayCluster {
       if (!this.bus.listening) return gone();
       call.holder = holder;
       const message: ClusterMessage = {
-        t: 'request',
+        t: 'call',
         from: this.instanceId,
         rid,
         tokenHash: app.tokenHash,
         envelope,
       };
-      const delivered = await this.bus.send(holder, message).catch(() => undefined);
-      if (delivered) return;
-      gone();
-      // Nobody listens there: that instance is gone. Ask Redis where the agent is for the next request.
-      if (delivered === false) this.refreshHolder(app.tokenHash, holder);
+      const budget = ends - performance.now() - RETURN_MARGIN_MS;
+      if (budget <= 0) return gone();
+      const heard = await this.claims
+        .send(this.instanceId, rid, INSTANCE_CHANNEL_PREFIX + holder, budget, JSON.stringify(message))
+        .catch(() => undefined);
+      if (!this.calls.has(rid)) return;
+      if (heard === 0) {
+        gone();
+        // Nobody listens there: that instance is gone. Ask Redis where the agent is for the next request.
+        this.refreshHolder(app.tokenHash, holder);
+        return;
+      }
+      // Heard, or perhaps (Redis did not answer): only a cancel can tell now.
+      call.sent = true;
+      if (heard === undefined) return this.conclude(rid, 'cut');
+      if (!call.accepted) call.acceptTimer = setTimeout(() => this.conclude(rid, 'silent'), ACCEPT_WAIT_MS);
     });
   }
 
-  /** The app connection closed: its remote calls are dropped, their answers will find nobody. */
+  /**
+   * Ends a call that got no answer by cancelling it in Redis: a call the holder never took is "not
+   * done" (it never will be); a taken one waits on for its answer unless time is up, and is then
+   * "result unknown" when it may change something. Without Redis nothing can be told either way.
+   */
+  private conclude(rid: string, why: Conclusion): void {
+    const call = this.calls.get(rid);
+    if (!call || call.concluding) return;
+    if (!call.sent) {
+      if (why === 'deadline') this.settle(rid, { status: 504, failure: REQUEST_TIMEOUT });
+      return;
+    }
+    if (call.accepted && why !== 'deadline' && why !== 'cut') return;
+    call.concluding = true;
+    const notDone: Failure = why === 'deadline' ? REQUEST_TIMEOUT : FAILURES.agentNotConnected;
+    const unknown = (): void => {
+      if (call.changes) this.settle(rid, { status: 504, failure: OUTCOME_UNKNOWN });
+      else this.settle(rid, { status: why === 'deadline' ? 504 : 502, failure: notDone });
+    };
+    void this.claims.cancel(this.instanceId, rid).then(
+      (cancelled) => {
+        call.concluding = false;
+        if (!this.calls.has(rid)) return;
+        if (cancelled) return this.settle(rid, { status: why === 'deadline' ? 504 : 502, failure: notDone });
+        call.accepted = true;
+        clearTimeout(call.acceptTimer);
+        // Taken: its holder answers, or the deadline makes it unknown.
+        if (why === 'deadline' || why === 'cut') unknown();
+      },
+      () => {
+        call.concluding = false;
+        if (this.calls.has(rid)) unknown();
+      },
+    );
+  }
+
+  /** A call from another instance: run only once taken within its deadline, else dropped unrun. */
+  private async takeCall(message: Extract<ClusterMessage, { t: 'call' }>): Promise<void> {
+    const requester = this.remoteRequester(message.from);
+    // Not ours to run: say so before taking it, so that the sender knows it is not done.
+    if (!this.local.hasAgent(message.tokenHash)) {
+      return requester.failed('', message.rid, 502, FAILURES.agentNotConnected);
+    }
+    const accepted: ClusterMessage = { t: 'accepted', rid: message.rid };
+    const left = await this.claims
+      .take(message.from, message.rid, INSTANCE_CHANNEL_PREFIX + message.from, JSON.stringify(accepted))
+      .catch(() => undefined);
+    if (left === undefined) {
+      this.options.callDropped?.(message.from);
+      return;
+    }
+    if (!this.local.dispatch(message.tokenHash, requester, message.rid, message.envelope, left)) {
+      requester.failed('', message.rid, 502, FAILURES.agentNotConnected);
+    }
+  }
+
+  /**
+   * The app connection closed: its remote calls are dropped, their answers will find nobody; those
+   * not taken yet are cancelled, as a request waiting here would be.
+   */
   forgetApp(app: ClusterApp): void {
     for (const rid of app.waiting.keys()) {
       const call = this.calls.get(rid);
       if (!call) continue;
       clearTimeout(call.timer);
+      clearTimeout(call.acceptTimer);
       this.calls.delete(rid);
+      if (call.sent && !call.accepted)
+        this.track(
+          this.claims.cancel(this.instanceId, rid).then(
+            () => undefined,
+            () => undefined,
+          ),
+        );
     }
     if (!this.local.hasApps(app.tokenHash) && this.holders.get(app.tokenHash) !== this.instanceId) {
       this.holders.delete(app.tokenHash);
@@ -251,11 +375,13 @@ export class RelayCluster {
   private receive(message: ClusterMessage): void {
     if ('from' in message && message.from === this.instanceId) return;
     switch (message.t) {
-      case 'request': {
-        const requester = this.remoteRequester(message.from);
-        if (!this.local.dispatch(message.tokenHash, requester, message.rid, message.envelope)) {
-          requester.failed('', message.rid, 502, FAILURES.agentNotConnected);
-        }
+      case 'call':
+        return void this.takeCall(message);
+      case 'accepted': {
+        const call = this.calls.get(message.rid);
+        if (!call) return;
+        call.accepted = true;
+        clearTimeout(call.acceptTimer);
         return;
       }
       case 'response':
@@ -294,6 +420,7 @@ export class RelayCluster {
     if (!call) return;
     this.calls.delete(rid);
     clearTimeout(call.timer);
+    clearTimeout(call.acceptTimer);
     if (outcome.envelope) call.app.answered(rid, call.appId, outcome.envelope);
     else call.app.failed(rid, call.appId, outcome.status ?? 502, outcome.failure ?? INVALID_AGENT_ANSWER);
   }
@@ -306,19 +433,23 @@ export class RelayCluster {
     };
   }
 
-  /** The agent moved (or left): calls still waiting on its former holder fail now, not at their timeout. */
+  /**
+   * The agent moved (or left): calls still waiting on its former holder end now, not at their
+   * timeout; one the former holder took is left to it (it answers, as its agent link closed).
+   */
   private failCallsTo(tokenHash: string, currentHolder: string | undefined): void {
     for (const [rid, call] of this.calls) {
-      if (call.app.tokenHash === tokenHash && call.holder !== currentHolder) {
-        this.settle(rid, { status: 502, failure: FAILURES.agentNotConnected });
-      }
+      if (call.app.tokenHash !== tokenHash || call.holder === currentHolder) continue;
+      if (call.sent) this.conclude(rid, 'moved');
+      else this.settle(rid, { status: 502, failure: FAILURES.agentNotConnected });
     }
   }
 
-  /** Cut from Redis: no answer can come back, so every remote call fails at once. */
+  /** Cut from Redis: no answer can come back, so every remote call ends at once, as not done or unknown. */
   private failCalls(): void {
-    for (const rid of [...this.calls.keys()]) {
-      this.settle(rid, { status: 502, failure: FAILURES.agentNotConnected });
+    for (const [rid, call] of [...this.calls]) {
+      if (call.sent) this.conclude(rid, 'cut');
+      else this.settle(rid, { status: 502, failure: FAILURES.agentNotConnected });
     }
   }
 

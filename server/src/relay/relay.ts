@@ -70,8 +70,9 @@ export interface RelayOptions {
 export const DEFAULT_RELAY_OPTIONS: RelayOptions = {
   heartbeatIntervalMs: 30_000,
   handshakeTimeoutMs: RELAY_AGENT_LIMITS.handshakeTimeoutMs,
-  // A little longer than the app's own 30 s limit, so the app's timer is the one users meet.
-  requestTimeoutMs: 35_000,
+  // Shorter than the app's own 30 s limit, so that the relay's answer (not done, or result unknown)
+  // is the one users meet, never the app's bare time-out.
+  requestTimeoutMs: 25_000,
   maxPendingPerApp: 64,
   maxFrameBytes: RELAY_MAX_FRAME_BYTES,
   maxAgentsPerAddress: RELAY_AGENT_LIMITS.maxAgentsPerAddress,
@@ -170,8 +171,9 @@ export class Relay {
       redis,
       {
         localAgents: () => tunnels.localAgents(),
-        dispatch: (tokenHash, requester, appId, envelope) =>
-          tunnels.dispatch(tokenHash, requester, appId, envelope),
+        dispatch: (tokenHash, requester, appId, envelope, budgetMs) =>
+          tunnels.dispatch(tokenHash, requester, appId, envelope, budgetMs),
+        hasAgent: (tokenHash) => tunnels.isAgentConnected(tokenHash),
         replaceLocalAgent: (tokenHash) => tunnels.replaceLocalAgent(tokenHash),
         agentGone: (tokenHash) => tunnels.remoteAgentGone(tokenHash),
         hasApps: (tokenHash) => tunnels.hasApps(tokenHash),
@@ -372,7 +374,7 @@ export class Relay {
               socket.send(JSON.stringify({ type: 'checked' }));
               return socket.close(1000, 'checked');
             }
-            this.registerAgent(socket, identity);
+            this.registerAgent(socket, identity, frame.claimsRequests === true);
           })
           .catch(() => refuse(socket, FAILURES.internal));
       } else if (isAppHandshake(frame)) {
@@ -395,8 +397,8 @@ export class Relay {
     socket.on('message', onFirstFrame);
   }
 
-  private registerAgent(socket: WebSocket, identity: AgentIdentity): void {
-    const link = this.tunnels.addAgent(socket, identity.tokenHash, identity.keyHash);
+  private registerAgent(socket: WebSocket, identity: AgentIdentity, claimsRequests: boolean): void {
+    const link = this.tunnels.addAgent(socket, identity.tokenHash, identity.keyHash, claimsRequests);
     const linkId = randomUUID();
     socket.on('message', (data, isBinary) => this.fromAgent(link, linkId, data, isBinary));
     socket.on('close', () => {
@@ -444,6 +446,7 @@ export class Relay {
     if (status) return this.observer?.agentFrame(linkId, status);
     const id = routableId(frame);
     if (!id) return;
+    if (frame.type === 'claim') return this.tunnels.claim(agent, id);
     this.tunnels.forwardResponse(agent, id, isResponseEnvelope(frame) ? frame : undefined);
   }
 }

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { FAILURES, RELAY_CONNECTION_HEADER, type Failure } from '@orvek/protocol';
 import { WebSocket } from 'ws';
+import { changesSomething } from './changes';
 import { CLOSE } from './close-codes';
 import {
   INVALID_AGENT_ANSWER,
+  OUTCOME_UNKNOWN,
   REQUEST_TIMEOUT,
   type ClusterApp,
   type RelayCluster,
@@ -29,6 +31,8 @@ export class AgentLink {
     readonly socket: WebSocket,
     readonly tokenHash: string,
     readonly keyHash: string,
+    /** The agent claims what may change something before running it (see `RequestClaimFrame`). */
+    readonly claimsRequests = false,
   ) {}
 
   nextId(): string {
@@ -98,6 +102,15 @@ interface PendingRequest {
   /** The id the requester chose; its answer goes back under it. */
   appId: string;
   timer: NodeJS.Timeout;
+  /** It may change something on the server: once it may have run, a lost answer is "result unknown". */
+  changes: boolean;
+  /** The agent may have run it: told "go", or sent to an agent that claims nothing. */
+  started: boolean;
+}
+
+/** What a request that got no answer is told: "not done" unless it may have run. */
+function unanswered(entry: PendingRequest, notDone: Failure): Failure {
+  return entry.changes && entry.started ? OUTCOME_UNKNOWN : notDone;
 }
 
 /**
@@ -140,8 +153,8 @@ export class Tunnels {
   }
 
   /** Makes this socket the agent of its token; an earlier one is closed as replaced. */
-  addAgent(socket: WebSocket, tokenHash: string, keyHash: string): AgentLink {
-    const link = new AgentLink(socket, tokenHash, keyHash);
+  addAgent(socket: WebSocket, tokenHash: string, keyHash: string, claimsRequests = false): AgentLink {
+    const link = new AgentLink(socket, tokenHash, keyHash, claimsRequests);
     const previous = this.agents.get(tokenHash);
     this.agents.set(tokenHash, link);
     if (previous) {
@@ -215,17 +228,39 @@ export class Tunnels {
     if (app.waiting.size >= this.limits.maxPendingPerApp) {
       return app.refuse(appId, 429, FAILURES.tooManyRequests);
     }
-    const marked = { ...envelope, headers: markedHeaders(envelope.headers, app) };
-    if (agent) this.dispatchTo(agent, app, appId, marked);
+    // The deadline is the relay's to set: whatever the app put there is dropped.
+    const { deadline: _ignored, ...rest } = envelope;
+    const marked = { ...rest, headers: markedHeaders(envelope.headers, app) };
+    if (agent) this.dispatchTo(agent, app, appId, marked, this.limits.requestTimeoutMs);
     else this.cluster?.forward(app, appId, marked);
   }
 
-  /** Hands a request from another instance to the agent connected here; false when it is not. */
-  dispatch(tokenHash: string, requester: Requester, appId: string, envelope: JsonObject): boolean {
+  /**
+   * Hands a request from another instance to the agent connected here, with `budgetMs` left to
+   * start; false when the agent is not here (any more).
+   */
+  dispatch(
+    tokenHash: string,
+    requester: Requester,
+    appId: string,
+    envelope: JsonObject,
+    budgetMs: number,
+  ): boolean {
     const agent = this.agents.get(tokenHash);
     if (!agent) return false;
-    this.dispatchTo(agent, requester, appId, envelope);
+    this.dispatchTo(agent, requester, appId, envelope, budgetMs);
     return true;
+  }
+
+  /**
+   * The agent asks to start a request that may change something: "go" only while the request still
+   * waits within its deadline, and only once; it is then marked started. Anything else is "drop".
+   */
+  claim(agent: AgentLink, id: string): void {
+    const entry = agent.pending.get(id);
+    const go = entry !== undefined && !entry.started;
+    if (go) entry.started = true;
+    send(agent.socket, JSON.stringify({ type: go ? 'go' : 'drop', id }));
   }
 
   /** Carries an agent's answer back to the connection that asked; answers nobody waits for are dropped. */
@@ -245,21 +280,37 @@ export class Tunnels {
     }
   }
 
-  private dispatchTo(agent: AgentLink, requester: Requester, appId: string, envelope: JsonObject): void {
+  /**
+   * Sends a request to the agent with its deadline: `budgetMs` from now. Past it, a request that has
+   * not started is answered "Request timeout" and the agent's later claim for it gets "drop"; one
+   * that may have started is answered "result unknown".
+   */
+  private dispatchTo(
+    agent: AgentLink,
+    requester: Requester,
+    appId: string,
+    envelope: JsonObject,
+    budgetMs: number,
+  ): void {
     const id = agent.nextId();
+    const changes = changesSomething(envelope);
     const timer = setTimeout(() => {
-      if (agent.pending.delete(id)) requester.failed(id, appId, 504, REQUEST_TIMEOUT);
-    }, this.limits.requestTimeoutMs);
-    agent.pending.set(id, { requester, appId, timer });
+      const entry = agent.pending.get(id);
+      if (!entry) return;
+      agent.pending.delete(id);
+      requester.failed(id, appId, 504, unanswered(entry, REQUEST_TIMEOUT));
+    }, budgetMs);
+    // An agent that claims nothing may run a request as soon as it is sent.
+    agent.pending.set(id, { requester, appId, timer, changes, started: !agent.claimsRequests });
     if (requester instanceof AppLink) requester.begin(id, appId);
-    send(agent.socket, JSON.stringify({ ...envelope, id }));
+    send(agent.socket, JSON.stringify({ ...envelope, id, deadline: Math.max(1, Math.floor(budgetMs)) }));
   }
 
-  /** The agent is gone: every request still waiting on it is answered 502. */
+  /** The agent is gone: every request still waiting on it is answered 502, as not done or unknown. */
   private failPending(agent: AgentLink): void {
     for (const [id, entry] of agent.pending) {
       clearTimeout(entry.timer);
-      entry.requester.failed(id, entry.appId, 502, FAILURES.agentNotConnected);
+      entry.requester.failed(id, entry.appId, 502, unanswered(entry, FAILURES.agentNotConnected));
     }
     agent.pending.clear();
   }

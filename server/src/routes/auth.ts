@@ -12,7 +12,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { coarseAddress } from '../accounts/coarse-address';
 import { Type } from 'typebox';
 import { EMAIL_ADDRESS_PATTERN, normalizeEmail } from '../accounts/email';
+import { wrongCode } from '../accounts/wrong-code';
 import { HttpError } from '../errors';
+import { hashSecret } from '../security/tokens';
 import { signedIn } from '../plugins/app/auth';
 import type { UserRow } from '../storage/repository';
 import { refusal } from '../validation/refusal';
@@ -79,7 +81,7 @@ async function openSession(
   const body = request.body as { deviceLabel?: string };
   const label = body.deviceLabel?.trim().slice(0, MAX_DEVICE_LABEL_LENGTH) || null;
   const token = await app.sessions.open(userId, { label, from: coarseAddress(request.ip) });
-  return { token, deviceToken: await app.devices.renew(userId, knownDevice) };
+  return { token, deviceToken: await app.devices.renew(userId, knownDevice, hashSecret(token)) };
 }
 
 const auth: FastifyPluginAsyncTypebox = async (app) => {
@@ -134,10 +136,16 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
       if (!challenged) throw new HttpError(401, FAILURES.twoStepChallengeExpired);
       const { userId, email } = challenged;
       const knownDevice = await app.devices.knows(userId, deviceToken);
-      const attempt = await app.authLimits.signIn(request, reply, knownDevice, email);
-      if (!(await app.twoStep.check(userId, code))) {
-        await app.twoStep.failChallenge(challenge);
-        throw new HttpError(401, FAILURES.invalidTwoStepCode);
+      // A device token lifts the ceiling of the password step only: codes are counted as a stranger's.
+      const attempt = await app.authLimits.signIn(request, reply, false, email);
+      const checked = await app.twoStep.check(userId, code);
+      if (!checked.passed) {
+        // A locked code was not checked: the challenge stays good for a recovery code.
+        if (checked.lockedUntil === undefined) await app.twoStep.failChallenge(challenge);
+        throw wrongCode(app, request, reply, email, checked, {
+          status: 401,
+          failure: FAILURES.invalidTwoStepCode,
+        });
       }
       // Two requests with one challenge and two good codes: only one gets a session.
       if (!(await app.twoStep.completeChallenge(challenge))) {

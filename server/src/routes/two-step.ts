@@ -8,6 +8,7 @@ import {
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { wrongCode } from '../accounts/wrong-code';
 import { HttpError } from '../errors';
 import { signedIn } from '../plugins/app/auth';
 import { refusal } from '../validation/refusal';
@@ -87,8 +88,12 @@ const twoStep: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { user, attempt } = await passwordChecked(request, reply, request.body.password);
       if (!(await app.twoStep.isEnabled(user.id))) throw new HttpError(409, FAILURES.twoStepNotSetUp);
-      if (!(await app.twoStep.check(user.id, request.body.code))) {
-        throw new HttpError(400, FAILURES.invalidTwoStepCode);
+      const checked = await app.twoStep.check(user.id, request.body.code);
+      if (!checked.passed) {
+        throw wrongCode(app, request, reply, user.email, checked, {
+          status: 400,
+          failure: FAILURES.invalidTwoStepCode,
+        });
       }
       await app.repo.disableTwoStep(user.id);
       await attempt.succeeded();

@@ -281,6 +281,21 @@ export const MIGRATIONS: readonly Step[] = [
       .set((eb) => ({ sort_order: eb.ref('id') }))
       .execute();
   }),
+  // Counted whatever the device, with a growing lock.
+  step("2027-01-04 the second step's wrong codes, per account", async (db) => {
+    await db.schema
+      .createTable('two_step_tries')
+      .addColumn('user_id', 'text', (col) => col.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('tries', 'integer', (col) => col.notNull())
+      .addColumn('locked_until', 'bigint', (col) => col.notNull())
+      .addColumn('lock_ms', 'bigint', (col) => col.notNull())
+      .addColumn('last_ms', 'bigint', (col) => col.notNull())
+      .execute();
+  }),
+  // The older ones are of no session.
+  step('2027-01-04 a device token lives as long as the session it came with', async (db) => {
+    await db.schema.alterTable('devices').addColumn('session_hash', 'text').execute();
+  }),
 ];
 
 /**

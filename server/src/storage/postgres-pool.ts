@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import { TRAITS } from './engine';
 import { kyselyRunner } from './prepared';
@@ -8,7 +8,25 @@ import type { Store } from './store';
 export interface PostgresOptions {
   /** Connections this instance keeps open at most. */
   poolSize?: number;
+  /** Bounds on each wait, so that a database out of reach is an answer within seconds, not a hang. */
+  timeouts?: Partial<PostgresTimeouts>;
 }
+
+export interface PostgresTimeouts {
+  /** To open a connection, and to wait for a free one of the pool. */
+  connectMs: number;
+  /** For the answer to a query, on this side: what a silent cut meets. */
+  queryMs: number;
+  /** For a statement, on the server: it cancels it a little before this side gives up. */
+  statementMs: number;
+}
+
+export const POSTGRES_TIMEOUTS: PostgresTimeouts = { connectMs: 3_000, queryMs: 5_000, statementMs: 4_000 };
+/** The migration at start-up may rewrite tables: it waits for connections only. */
+const MIGRATION_CONNECT_MS = 10_000;
+
+/** Said by the driver of a query that got no answer within `queryMs`. */
+export const QUERY_TIMEOUT_MESSAGE = 'Query read timeout';
 
 /** A store on a pool on the database of `url`; `prepare` (the schema's migration) runs before it is handed out. */
 export async function openPostgresPool(
@@ -16,18 +34,67 @@ export async function openPostgresPool(
   prepare: (store: Store) => Promise<unknown>,
   options: PostgresOptions = {},
 ): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: { getTypeParser } });
+  const migration = storeOn(
+    new pg.Pool({
+      connectionString: url,
+      max: 2,
+      connectionTimeoutMillis: MIGRATION_CONNECT_MS,
+      types: { getTypeParser },
+    }),
+  );
+  try {
+    await prepare(migration);
+  } finally {
+    await migration.db.destroy();
+  }
+  const timeouts = { ...POSTGRES_TIMEOUTS, ...options.timeouts };
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types: { getTypeParser },
+    connectionTimeoutMillis: timeouts.connectMs,
+    query_timeout: timeouts.queryMs,
+    statement_timeout: timeouts.statementMs,
+    keepAlive: true,
+  });
+  return storeOn(pool, true);
+}
+
+function storeOn(pool: pg.Pool, dropTimedOut = false): Store {
   // An idle connection that the server cut must not take the process down.
   pool.on('error', () => undefined);
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  const store: Store = { db, runner: kyselyRunner(db), traits: TRAITS.postgresql };
-  try {
-    await prepare(store);
-  } catch (error) {
-    await db.destroy();
-    throw error;
-  }
-  return store;
+  const db = new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool: dropTimedOut ? dropsTimedOut(pool) : pool }),
+  });
+  return { db, runner: kyselyRunner(db), traits: TRAITS.postgresql };
+}
+
+/**
+ * The pool, with every connection on which a query timed out closed instead of reused: its answer
+ * may still come, and would be taken for the next query's.
+ */
+function dropsTimedOut(pool: pg.Pool): PostgresPool {
+  return {
+    options: pool.options,
+    end: () => pool.end(),
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect();
+      let broken = false;
+      const query = (...args: unknown[]): unknown => {
+        const result = (client.query as (...a: unknown[]) => unknown)(...args);
+        if (!(result instanceof Promise)) return result;
+        return result.catch((error: unknown) => {
+          if ((error as Error | undefined)?.message === QUERY_TIMEOUT_MESSAGE) broken = true;
+          throw error;
+        });
+      };
+      return {
+        processID: (client as { processID?: number }).processID,
+        query: query as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy || broken ? true : undefined),
+      };
+    },
+  };
 }
 
 /** BIGINT columns (milliseconds since the epoch, counts) as numbers: they stay far below 2^53. */

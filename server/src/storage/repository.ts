@@ -1,6 +1,7 @@
 import type { AlertRepository } from './alert-repository';
 import type {
   ClaimOutcome,
+  DeviceRow,
   ModuleDraft,
   ModuleGraph,
   ModuleRow,
@@ -9,6 +10,7 @@ import type {
   SessionRow,
   SessionSummary,
   TwoStepRow,
+  TwoStepTry,
   UserRow,
 } from './rows';
 
@@ -41,10 +43,16 @@ export interface Repository extends AlertRepository {
    */
   changePassword(userId: string, passwordHash: string, keepSessionHash: string): Promise<string[]>;
 
-  /** Stores a device token's hash for the account, keeping only its `keep` newest. */
-  createDevice(tokenHash: string, userId: string, now: number, keep: number): Promise<void>;
-  /** The account a device token was given to, if it is still known. */
-  findDeviceUser(tokenHash: string): Promise<string | undefined>;
+  /** Stores a device token's hash for the account and the session it came with, keeping only its `keep` newest. */
+  createDevice(
+    tokenHash: string,
+    userId: string,
+    now: number,
+    keep: number,
+    sessionHash: string,
+  ): Promise<void>;
+  /** The account a device token was given to, and with which session, if it is still known. */
+  findDevice(tokenHash: string): Promise<DeviceRow | undefined>;
   deleteDevice(tokenHash: string): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteUserSessions(userId: string): Promise<void>;
@@ -64,6 +72,10 @@ export interface Repository extends AlertRepository {
   /** Uses a recovery code of the account up; false when it is not one (or used already). */
   useRecoveryCode(userId: string, codeHash: string): Promise<boolean>;
   countRecoveryCodes(userId: string): Promise<number>;
+  /** Counts an authenticator code against the account, unless its second step is locked now. */
+  takeTwoStepTry(userId: string, now: number): Promise<TwoStepTry>;
+  /** A code passed: the count and its locks start again. */
+  clearTwoStepTries(userId: string): Promise<void>;
   /** Forgets the account's two-step sign-in, its recovery codes and its pending challenges. */
   disableTwoStep(userId: string): Promise<void>;
   createSignInChallenge(tokenHash: string, userId: string, expiresAt: number, now: number): Promise<void>;

@@ -29,6 +29,12 @@ export interface SessionSummary {
   lastUsedFrom: string | null;
 }
 
+/** A device token as stored: its account, and the session it was given with (none for the oldest). */
+export interface DeviceRow {
+  userId: string;
+  sessionHash: string | null;
+}
+
 export interface ServerRow {
   id: string;
   userId: string;
@@ -44,6 +50,9 @@ export interface TwoStepRow {
   /** The time step of the last code used; a code of this step or an earlier one is refused. */
   lastStep: number;
 }
+
+/** A code counted against its account (`tries` so far, this one in), or refused while it is locked. */
+export type TwoStepTry = { taken: true; tries: number } | { taken: false; lockedUntil: number };
 
 /** A module's own fields, as the app sends them. */
 export type ModuleDraft = NewModuleBody;

@@ -20,11 +20,13 @@ export interface Schema {
     /** The network it was last used from, coarse. */
     used_from: string | null;
   };
-  /** Device tokens, by hash: a device that signed in before passes the account's lock. */
-  devices: { token_hash: string; user_id: string; created_ms: number };
+  /** Device tokens, by hash: a device signed in with the session it came with passes the account's lock. */
+  devices: { token_hash: string; user_id: string; created_ms: number; session_hash: string | null };
   /** The TOTP secret (sealed when a key is set); on once a first code confirmed it. */
   two_step: { user_id: string; secret: string; enabled: Flag; last_step: number; created_ms: number };
   recovery_codes: { code_hash: string; user_id: string };
+  /** Authenticator codes tried since the last that passed, and the lock they set. */
+  two_step_tries: { user_id: string; tries: number; locked_until: number; lock_ms: number; last_ms: number };
   /** Between a right password and the second step: by hash, short-lived, good once. */
   sign_in_challenges: { token_hash: string; user_id: string; expires_at: number; failures: number };
   reset_tokens: { token_hash: string; user_id: string; expires_at: number };

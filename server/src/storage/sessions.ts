@@ -1,7 +1,7 @@
 import { USER_COLUMNS } from './accounts';
 import { prepared } from './prepared';
 import type { Repository } from './repository';
-import type { SessionRow, SessionSummary } from './rows';
+import type { DeviceRow, SessionRow, SessionSummary } from './rows';
 import { queriesOf, type Store } from './store';
 
 // Sessions (by their token's hash) and the device tokens that pass an account's lock.
@@ -75,8 +75,13 @@ export const sessionQueries = queriesOf((db) => ({
   deleteUserSessions: prepared((p: { userId: string }) =>
     db.deleteFrom('sessions').where('user_id', '=', p.userId),
   ),
-  insertDevice: prepared((p: { tokenHash: string; userId: string; now: number }) =>
-    db.insertInto('devices').values({ token_hash: p.tokenHash, user_id: p.userId, created_ms: p.now }),
+  insertDevice: prepared((p: { tokenHash: string; userId: string; now: number; sessionHash: string }) =>
+    db.insertInto('devices').values({
+      token_hash: p.tokenHash,
+      user_id: p.userId,
+      created_ms: p.now,
+      session_hash: p.sessionHash,
+    }),
   ),
   // The newest are kept by their time, the token hash breaking ties.
   trimDevices: prepared((p: { userId: string; keep: number }) =>
@@ -93,8 +98,8 @@ export const sessionQueries = queriesOf((db) => ({
           .limit(p.keep),
       ),
   ),
-  deviceUser: prepared((p: { tokenHash: string }) =>
-    db.selectFrom('devices').select('user_id').where('token_hash', '=', p.tokenHash),
+  device: prepared((p: { tokenHash: string }) =>
+    db.selectFrom('devices').select(['user_id', 'session_hash']).where('token_hash', '=', p.tokenHash),
   ),
   deleteDevice: prepared((p: { tokenHash: string }) =>
     db.deleteFrom('devices').where('token_hash', '=', p.tokenHash),
@@ -112,7 +117,7 @@ export type SessionStore = Pick<
   | 'deleteUserSessions'
   | 'purgeSessions'
   | 'createDevice'
-  | 'findDeviceUser'
+  | 'findDevice'
   | 'deleteDevice'
 >;
 
@@ -167,15 +172,16 @@ export function sessionStore(store: Store): SessionStore {
     purgeSessions: (idleBefore, createdBefore) =>
       q.purgeSessions.changes(runner.db, { idleBefore, createdBefore }),
 
-    async createDevice(tokenHash, userId, now, keep) {
+    async createDevice(tokenHash, userId, now, keep, sessionHash) {
       await runner.transaction(async (trx) => {
-        await q.insertDevice.changes(trx, { tokenHash, userId, now });
+        await q.insertDevice.changes(trx, { tokenHash, userId, now, sessionHash });
         await q.trimDevices.changes(trx, { userId, keep });
       });
     },
 
-    async findDeviceUser(tokenHash) {
-      return (await q.deviceUser.first(runner.db, { tokenHash }))?.user_id;
+    async findDevice(tokenHash): Promise<DeviceRow | undefined> {
+      const row = await q.device.first(runner.db, { tokenHash });
+      return row && { userId: row.user_id, sessionHash: row.session_hash };
     },
 
     async deleteDevice(tokenHash) {

@@ -1,6 +1,7 @@
 import { prepared } from './prepared';
 import type { Repository } from './repository';
 import { queriesOf, type Store } from './store';
+import { takeTwoStepTry, twoStepTryQueries } from './two-step-tries';
 
 // Two-step sign-in: the account's TOTP secret and last used step, its recovery codes (hashed), and
 // the challenges between a right password and the code. None of the queries is engine-specific.
@@ -103,6 +104,8 @@ export type TwoStepStore = Pick<
   | 'useTwoStepStep'
   | 'useRecoveryCode'
   | 'countRecoveryCodes'
+  | 'takeTwoStepTry'
+  | 'clearTwoStepTries'
   | 'disableTwoStep'
   | 'createSignInChallenge'
   | 'findSignInChallenge'
@@ -110,9 +113,12 @@ export type TwoStepStore = Pick<
   | 'failSignInChallenge'
 >;
 
+const tryQueries = queriesOf((db) => twoStepTryQueries(db));
+
 export function twoStepStore(store: Store): TwoStepStore {
   const { runner } = store;
   const q = twoStepQueries(store);
+  const tries = tryQueries(store);
   return {
     async findTwoStep(userId) {
       const row = await q.twoStep.first(runner.db, { userId });
@@ -139,6 +145,12 @@ export function twoStepStore(store: Store): TwoStepStore {
 
     countRecoveryCodes: async (userId) =>
       Number((await q.countRecoveryCodes.first(runner.db, { userId }))?.count ?? 0),
+
+    takeTwoStepTry: (userId, now) => takeTwoStepTry(tries, runner.db, userId, now),
+
+    async clearTwoStepTries(userId) {
+      await tries.clear.changes(runner.db, { userId });
+    },
 
     async disableTwoStep(userId) {
       await runner.transaction(async (trx) => {

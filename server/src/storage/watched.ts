@@ -1,3 +1,4 @@
+import { isRefusedValue } from '../outages/engines';
 import type { Repository } from './repository';
 
 /** How long a failed storage call keeps the health check failing. */
@@ -21,12 +22,16 @@ export function watchStorage(
   now: () => number,
   /** Told of each failure; true for one it follows itself (an engine that is away), which is not remembered. */
   followed: (error: unknown) => boolean = () => false,
+  /** Gives the failure to answer at once, without asking the store, while it is known to be away. */
+  away: () => Error | undefined = () => undefined,
 ): WatchedStorage {
   let last: { at: number; reason: string } | undefined;
   const pinged: { at: number; reason: string | undefined } = { at: -Infinity, reason: undefined };
   const noted = (error: unknown): never => {
     const { code, message } = error as { code?: string; message?: string };
-    if (!followed(error)) last = { at: now(), reason: code ?? message ?? 'unknown failure' };
+    // A value the engine refused says nothing of its health: the store answered.
+    if (!isRefusedValue(error) && !followed(error))
+      last = { at: now(), reason: code ?? message ?? 'unknown failure' };
     throw error;
   };
   const watched = new Proxy(repo, {
@@ -34,6 +39,9 @@ export function watchStorage(
       const value: unknown = Reflect.get(target, name, receiver);
       if (typeof value !== 'function' || name === 'close') return value;
       return (...args: unknown[]) => {
+        // Known away: answered now rather than after each call's own time limit.
+        const gone = away();
+        if (gone) return Promise.reject(gone);
         try {
           return (value as (...a: unknown[]) => Promise<unknown>).apply(target, args).catch(noted);
         } catch (error) {

@@ -78,9 +78,11 @@ export async function connectAgent(
   token: string,
   options: ClientOptions = {},
   key = agentKeyOf(token),
+  /** More handshake fields (`claimsRequests`). */
+  handshake: Record<string, unknown> = {},
 ): Promise<Peer> {
   const agent = await openPeer(wsUrl, options);
-  agent.send({ type: 'agent', token, key, version: '0.1.0-test' });
+  agent.send({ type: 'agent', token, key, version: '0.1.0-test', ...handshake });
   const answer = await agent.next();
   if (answer.type !== 'registered') throw new Error(`agent refused: ${JSON.stringify(answer)}`);
   return agent;

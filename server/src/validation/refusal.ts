@@ -62,3 +62,34 @@ export function refusalFailure(schema: unknown, issue: ValidationIssue): Failure
   }
   return undefined;
 }
+
+/**
+ * The failure `schema` gives for the value at `path` (keys and indexes from the part's root): the
+ * innermost part with one along the way, trying each branch of a combined part.
+ */
+export function refusalAt(schema: unknown, path: readonly string[]): Failure | undefined {
+  return deepestRefusal(schema, path, 0)?.failure;
+}
+
+function deepestRefusal(
+  node: unknown,
+  path: readonly string[],
+  depth: number,
+): { failure: Failure; depth: number } | undefined {
+  if (!isNode(node)) return undefined;
+  const own = node[REFUSAL_KEYWORD] as Refusal | undefined;
+  let best = own ? { failure: own.failure, depth } : undefined;
+  const better = (found: { failure: Failure; depth: number } | undefined) => {
+    if (found && (!best || found.depth > best.depth)) best = found;
+  };
+  for (const combined of ['allOf', 'anyOf', 'oneOf'])
+    if (Array.isArray(node[combined]))
+      for (const branch of node[combined] as unknown[]) better(deepestRefusal(branch, path, depth));
+  const [step, ...rest] = path;
+  if (step !== undefined) {
+    const properties = node.properties;
+    const next = isNode(properties) && isNode(properties[step]) ? properties[step] : node.items;
+    better(deepestRefusal(next, rest, depth + 1));
+  }
+  return best;
+}

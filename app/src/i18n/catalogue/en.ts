@@ -95,6 +95,7 @@ export const en: Catalogue = {
   'errors.tunnelTimeout': 'The Orvek tunnel connection timed out.',
   'errors.tunnelClosed': 'The Orvek tunnel was interrupted.',
   'errors.requestTimeout': 'The request timed out.',
+  'errors.outcomeUnknown': 'Sent, result unknown: check the service before trying again.',
   'errors.invalidResponse': 'Invalid response from the CLI.',
   'errors.passwordNotConfigured': 'Password recovery is not configured yet.',
   'errors.resetDeliveryFailed': 'The recovery email could not be sent right now.',

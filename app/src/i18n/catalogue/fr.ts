@@ -96,6 +96,7 @@ export const fr = {
   'errors.tunnelTimeout': 'La connexion au tunnel Orvek a expiré.',
   'errors.tunnelClosed': 'Le tunnel Orvek a été interrompu.',
   'errors.requestTimeout': 'La requête a expiré.',
+  'errors.outcomeUnknown': 'Envoyé, résultat inconnu : vérifiez le service avant de réessayer.',
   'errors.invalidResponse': 'Réponse invalide du CLI.',
   'errors.passwordNotConfigured': 'La récupération de mot de passe n’est pas encore configurée.',
   'errors.resetDeliveryFailed': 'Envoi de l’email de récupération impossible pour le moment.',

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { isUnreachable } from '../../outages/engines';
+import { EngineAway, isUnreachable } from '../../outages/engines';
 import { engineOf } from '../../storage/engine';
 import { openRepository, type StoreOptions } from '../../storage/open-repository';
 import { watchStorage } from '../../storage/watched';
@@ -10,13 +10,20 @@ export default fp<StoreOptions>(
     const engine = engineOf(store.databaseUrl);
     app.outages.watch(engine, () => repo.ping());
     // A database that cannot be reached is an outage, followed by its own probe; other faults are remembered.
-    const storage = watchStorage(repo, app.now, (error) => {
-      if (engine !== 'postgresql' || !isUnreachable(error)) return false;
-      app.outages.down(engine, (error as { code?: string }).code ?? (error as Error).message);
-      return true;
-    });
+    const storage = watchStorage(
+      repo,
+      app.now,
+      (error) => {
+        if (engine !== 'postgresql' || !isUnreachable(error)) return false;
+        app.outages.down(engine, (error as { code?: string }).code ?? (error as Error).message);
+        return true;
+      },
+      () => (engine === 'postgresql' && app.outages.isDown(engine) ? new EngineAway(engine) : undefined),
+    );
     app.decorate('repo', storage.repo);
     app.decorate('storageFault', async () => {
+      // Known away: said at once, not after a ping's time limit.
+      if (engine === 'postgresql' && app.outages.isDown(engine)) return 'unavailable';
       // Coming back is the probe's to say: a ping answered a moment ago may predate the outage.
       const fault = await storage.fault();
       if (fault !== undefined && engine === 'postgresql') app.outages.down(engine, fault);

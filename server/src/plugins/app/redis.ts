@@ -8,6 +8,7 @@ export default fp<{ redisUrl?: string }>(
     }
     // Loaded only when asked for, like the PostgreSQL client.
     const { connectRedis } = await import('../../bus/redis-connection');
+    const { keepAnswering } = await import('../../bus/keep-answering');
     const redis = await connectRedis(redisUrl);
     app.decorate('redis', redis);
     app.outages.watch('redis', async () => {
@@ -16,7 +17,9 @@ export default fp<{ redisUrl?: string }>(
     });
     redis.on('close', () => app.outages.down('redis', 'connection closed'));
     redis.on('ready', () => app.outages.up('redis'));
+    const stopPinging = keepAnswering(redis, (reason) => app.outages.down('redis', `no answer: ${reason}`));
     app.addHook('onClose', async () => {
+      stopPinging();
       await redis.quit().catch(() => redis.disconnect());
     });
   },

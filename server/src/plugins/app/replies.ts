@@ -3,7 +3,8 @@ import type { FastifyError, FastifyReply, FastifyRequest, FastifySchema } from '
 import fp from 'fastify-plugin';
 import { TwoStepSecretUnreadable } from '../../accounts/two-step';
 import { HttpError } from '../../errors';
-import { refusalFailure, type ValidationIssue } from '../../validation/refusal';
+import { refusalAt, refusalFailure, type ValidationIssue } from '../../validation/refusal';
+import { unstorablePath } from '../../validation/storable';
 
 /** The failure of refused input: the schema's own for the part at fault, else a plain description. */
 export function validationFailure(error: FastifyError, schemas: FastifySchema | undefined): Failure {
@@ -30,6 +31,27 @@ function wantsWebApp(request: FastifyRequest, webApp: boolean): boolean {
   return !API_PATH.test(path) && !lastSegment.includes('.');
 }
 
+const INPUT_PARTS = ['params', 'querystring', 'body'] as const;
+
+/**
+ * A text no store can hold (a NUL, a lone surrogate) anywhere in the request: refused with the
+ * failure of the field it is in, before any handler can take it to a query.
+ */
+export function unstorableInput(request: FastifyRequest): Failure | undefined {
+  const values = { params: request.params, querystring: request.query, body: request.body };
+  for (const part of INPUT_PARTS) {
+    const path = unstorablePath(values[part]);
+    if (!path) continue;
+    const schema = (request.routeOptions.schema as Record<string, unknown> | undefined)?.[part];
+    const field = path.length > 0 ? ` ${path.join('.')}` : '';
+    return (
+      refusalAt(schema, path) ??
+      failureOfStatus(400, `${part}${field} holds a character that cannot be stored`)
+    );
+  }
+  return undefined;
+}
+
 /** Every refusal answers JSON with an `error`; faults of ours are logged and answered 500. */
 export default fp<{ webApp: boolean }>(
   async (app, { webApp }) => {
@@ -39,6 +61,11 @@ export default fp<{ webApp: boolean }>(
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
       if (body === '') return done(null, undefined);
       parseJson(request, body as string, done);
+    });
+
+    app.addHook('preValidation', async (request, reply) => {
+      const refused = unstorableInput(request);
+      if (refused) return reply.code(400).send(errorBody(refused));
     });
 
     app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {

@@ -10,7 +10,7 @@ export default fp<{ limits: SessionLimits; twoStepKey?: Buffer }>(
   async (app, { limits, twoStepKey }) => {
     const sessions = new Sessions(app.repo, limits, app.now);
     app.decorate('sessions', sessions);
-    app.decorate('devices', new Devices(app.repo, app.now));
+    app.decorate('devices', new Devices(app.repo, (sessionHash) => sessions.liveUser(sessionHash), app.now));
     app.decorate('twoStep', new TwoStep(app.repo, createSecretBox(twoStepKey), app.now));
     const purge = () =>
       sessions.purge().catch((error: unknown) => app.log.warn({ err: error }, 'expired sessions not purged'));
