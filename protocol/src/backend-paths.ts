@@ -63,6 +63,10 @@ const TEMPLATES = {
   alertSettings: { param: 'id', at: (id) => `${server(id)}/alerts/settings` },
   alertTest: { param: 'id', at: (id) => `${server(id)}/alerts/test` },
   serverToken: { param: 'id', at: (id) => `${server(id)}/token` },
+  /** GET: the server's and its services' uptime over a day, a week and a month. */
+  uptime: { param: 'id', at: (id) => `${server(id)}/uptime` },
+  /** GET: the server's incidents, newest first. */
+  incidents: { param: 'id', at: (id) => `${server(id)}/incidents` },
   /** DELETE: signs out one session of the account. */
   session: { param: 'id', at: (id) => `${AUTH}/sessions/${id}` },
   module: { param: 'id', at: moduleAt },

@@ -151,6 +151,8 @@ export interface FleetServer {
   /** When the relay last heard from the agent, milliseconds since the epoch; null when never. */
   lastHeardAt: number | null;
   services: FleetService[];
+  /** Share of the last 24 hours its services were all up (0–1), out of the time an agent reported; null when unknown. Absent from older backends. */
+  uptimeDay?: number | null;
 }
 
 export interface FleetAnswer {

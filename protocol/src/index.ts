@@ -4,6 +4,16 @@ export * from './backend';
 export * from './node-support';
 export * from './history';
 export * from './alerts';
+export * from './uptime-windows';
+export type {
+  Incident,
+  IncidentAlert,
+  IncidentsAnswer,
+  UptimeAnswer,
+  UptimeQuery,
+  UptimeTally,
+  UptimeWindows,
+} from './uptime';
 export * from './paths';
 export * from './backend-paths';
 export * from './envelope';

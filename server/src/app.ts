@@ -33,6 +33,7 @@ import preflightRoutes from './routes/preflight';
 import serverRoutes from './routes/servers';
 import sessionRoutes from './routes/sessions';
 import twoStepRoutes from './routes/two-step';
+import uptimeRoutes from './routes/uptime';
 import { APP_LINK_BASE, type MetricsSettings } from './settings';
 import { engineOf } from './storage/engine';
 import { VALIDATOR_OPTIONS } from './validation/validator-options';
@@ -124,6 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(serverRoutes);
   await app.register(moduleRoutes);
   await app.register(alertRoutes);
+  await app.register(uptimeRoutes);
   await app.register(preflightRoutes);
   await app.register(installRoutes, { agentPackage: options.agentPackage });
   await app.register(metricsRoutes, {

@@ -41,6 +41,8 @@ const VARIABLE = {
   alertSettings: ['/api/v1/servers/:id/alerts/settings', '/api/v1/servers/team%2Fsrv%201/alerts/settings'],
   alertTest: ['/api/v1/servers/:id/alerts/test', '/api/v1/servers/team%2Fsrv%201/alerts/test'],
   serverToken: ['/api/v1/servers/:id/token', '/api/v1/servers/team%2Fsrv%201/token'],
+  uptime: ['/api/v1/servers/:id/uptime', '/api/v1/servers/team%2Fsrv%201/uptime'],
+  incidents: ['/api/v1/servers/:id/incidents', '/api/v1/servers/team%2Fsrv%201/incidents'],
   session: ['/auth/sessions/:id', '/auth/sessions/team%2Fsrv%201'],
   module: ['/api/v1/modules/:id', '/api/v1/modules/team%2Fsrv%201'],
   moduleDependencies: ['/api/v1/modules/:id/dependencies', '/api/v1/modules/team%2Fsrv%201/dependencies'],

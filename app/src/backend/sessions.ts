@@ -1,5 +1,6 @@
 import { BACKEND_PATHS, backendPaths, type SessionRecord } from '@orvek/protocol';
 import { backendUrl } from './baseUrl';
+import { getDeviceToken } from './device';
 import { unauthorizedFailure } from './failure';
 import { answerFailure, bearer, isRecord, readJsonStrict, readJsonTolerant } from './http';
 
@@ -69,11 +70,22 @@ export async function signOutOtherSessions(sessionToken: string): Promise<void> 
   await accountCall(sessionToken, 'DELETE', BACKEND_PATHS.otherSessions);
 }
 
-/** A new password; every other device is signed out. A wrong current password is "Invalid credentials". */
+/**
+ * A new password; every other device is signed out. A wrong current password is "Invalid
+ * credentials"; with two-step sign-in on, `code` is the second step. The device token is shown as
+ * at sign-in, so that strangers' guesses do not stop the owner's own device.
+ */
 export async function changePassword(
   sessionToken: string,
   currentPassword: string,
   password: string,
+  code?: string,
 ): Promise<void> {
-  await accountCall(sessionToken, 'POST', BACKEND_PATHS.passwordChange, { currentPassword, password });
+  const deviceToken = await getDeviceToken().catch(() => null);
+  await accountCall(sessionToken, 'POST', BACKEND_PATHS.passwordChange, {
+    currentPassword,
+    password,
+    ...(code ? { code } : {}),
+    ...(deviceToken ? { deviceToken } : {}),
+  });
 }

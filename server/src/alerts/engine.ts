@@ -15,7 +15,7 @@ import type {
   ServiceStateRow,
 } from '../storage/alert-repository';
 import type { ServerRow } from '../storage/repository';
-import { applyStatus, firstSight, settle } from './damping';
+import { applyStatus, firstSight, levelOf, settle } from './damping';
 import type { Dispatcher } from './dispatcher';
 import { defaultSettings, isMuted } from './settings';
 
@@ -36,6 +36,10 @@ export interface EngineOptions {
   /** Status frames one link may send per minute; more are dropped. */
   maxFramesPerMinute: number;
 }
+
+/** Periods are kept a little longer than the longest uptime window. */
+const PERIODS_KEPT_MS = 31 * 24 * 3600_000;
+const PURGE_EVERY_MS = 3600_000;
 
 export const DEFAULT_ENGINE_OPTIONS: EngineOptions = { presenceRenewMs: 30_000, maxFramesPerMinute: 120 };
 
@@ -77,6 +81,7 @@ export interface NewAlert {
 export class AlertEngine implements AgentObserver {
   private readonly links = new Map<string, HeldLink>();
   private lastRenew = Number.NEGATIVE_INFINITY;
+  private lastPurge = Number.NEGATIVE_INFINITY;
   private ticking: Promise<void> | null = null;
   private stopping = false;
   private readonly startedAt: number;
@@ -115,7 +120,10 @@ export class AlertEngine implements AgentObserver {
     this.links.delete(linkId);
     if (this.stopping) return;
     this.enqueue(link, async () => {
-      if (link.serverId) await this.deps.repo.agentDisconnected(link.serverId, linkId, this.deps.now());
+      if (!link.serverId) return;
+      const now = this.deps.now();
+      await this.deps.repo.agentDisconnected(link.serverId, linkId, now);
+      await this.deps.repo.agentPeriodEnd(link.serverId, now);
     });
   }
 
@@ -231,6 +239,7 @@ export class AlertEngine implements AgentObserver {
       await this.renewPresence(now);
       await this.settleServices(now, context);
       await this.reportAbsentAgents(now, context);
+      await this.purgePeriods(now);
     } catch (error) {
       this.deps.log.error({ reason: (error as Error).message }, 'alert decisions failed');
     }
@@ -274,6 +283,12 @@ export class AlertEngine implements AgentObserver {
     }
   }
 
+  private async purgePeriods(now: number): Promise<void> {
+    if (now - this.lastPurge < PURGE_EVERY_MS) return;
+    this.lastPurge = now;
+    await this.deps.repo.purgePeriods(now - PERIODS_KEPT_MS);
+  }
+
   private async reportAbsentAgents(now: number, context: TickContext): Promise<void> {
     const staleBefore = now - 3 * this.deps.options.presenceRenewMs;
     // Just started: agents that were held by an instance that stopped are still reconnecting.
@@ -282,6 +297,8 @@ export class AlertEngine implements AgentObserver {
       if (this.links.has(presence.linkId)) continue;
       const settings = await context.settings(presence.serverId);
       const since = presence.connected ? presence.seenAt : presence.changedAt;
+      // Its instance went away without a word: nothing was known of the server since its last renewal.
+      if (presence.connected) await this.deps.repo.agentPeriodEnd(presence.serverId, since);
       if (now - since < settings.disconnectDelayMs) continue;
       const server = await context.server(presence.serverId);
       if (!server || !(await this.deps.repo.markAgentDownAlerted(presence.serverId, presence.linkId)))
@@ -311,6 +328,7 @@ export class AlertEngine implements AgentObserver {
     if (!server) return null;
     const now = this.deps.now();
     const before = await this.deps.repo.agentConnected(server.id, linkId, now);
+    await this.deps.repo.agentPeriodStart(server.id, now);
     link.serverId = server.id;
     if (before?.downAlerted) {
       const settings = (await this.deps.repo.alertSettings(server.id)) ?? defaultSettings(server.id);
@@ -342,16 +360,34 @@ export class AlertEngine implements AgentObserver {
         if (!current) {
           const first = firstSight(serverId, name, from ?? status, now);
           const next = applyStatus(first, status, now);
-          if (await this.deps.repo.insertServiceState(next)) break;
+          if (await this.deps.repo.insertServiceState(next)) {
+            await this.recordLevel(next, null, now);
+            break;
+          }
         } else {
           const next = applyStatus(current, status, now);
-          if (next === current || (await this.deps.repo.updateServiceState(next))) break;
+          if (next === current) break;
+          if (await this.deps.repo.updateServiceState(next)) {
+            await this.recordLevel(next, current, now);
+            break;
+          }
         }
         states = new Map(
           (await this.deps.repo.serviceStates(serverId)).map((state) => [state.service, state]),
         );
       }
     }
+  }
+
+  /** A change of level starts the service's next up or down period (unknown statuses change nothing). */
+  private async recordLevel(
+    next: ServiceStateRow,
+    before: ServiceStateRow | null,
+    now: number,
+  ): Promise<void> {
+    const level = levelOf(next.status);
+    if (level === null || (before && levelOf(before.status) === level)) return;
+    await this.deps.repo.recordLevel(next.serverId, next.service, level, next.status, now);
   }
 
   private withinRate(link: HeldLink): boolean {

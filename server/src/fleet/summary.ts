@@ -1,9 +1,18 @@
-import type { FleetAnswer, FleetServer } from '@orvek/protocol';
+import { UPTIME_WINDOWS, type FleetAnswer, type FleetServer } from '@orvek/protocol';
 import type { PresenceRow } from '../storage/alert-repository';
 import type { Repository } from '../storage/repository';
+import { dayRatios } from '../uptime/report';
 
 export interface FleetSources {
-  repo: Pick<Repository, 'listServers' | 'accountServiceLevels' | 'accountPresence'>;
+  repo: Pick<
+    Repository,
+    | 'listServers'
+    | 'accountServiceLevels'
+    | 'accountPresence'
+    | 'accountStatusPeriods'
+    | 'accountAgentPeriods'
+    | 'accountMaintenanceWindows'
+  >;
   /** Presence on any instance (through the bus when instances share one). */
   agentsConnected(tokenHashes: string[]): Promise<boolean[]>;
   now: () => number;
@@ -11,19 +20,25 @@ export interface FleetSources {
 
 /**
  * Every server of the account with what the relay already learnt from its agent: presence and the
- * last status of each service, in three reads whatever the number of servers. No agent is asked.
+ * last status of each service, in six reads whatever the number of servers. No agent is asked.
  */
 export async function fleetSummary(sources: FleetSources, userId: string): Promise<FleetAnswer> {
   const rows = await sources.repo.listServers(userId);
-  const [connected, states, presence] = await Promise.all([
+  const daySince = sources.now() - UPTIME_WINDOWS.day;
+  const [connected, states, presence, levels, agent, maintenance] = await Promise.all([
     sources.agentsConnected(rows.map((row) => row.tokenHash)),
     sources.repo.accountServiceLevels(userId),
     sources.repo.accountPresence(userId),
+    sources.repo.accountStatusPeriods(userId, daySince),
+    sources.repo.accountAgentPeriods(userId, daySince),
+    sources.repo.accountMaintenanceWindows(userId, daySince),
   ]);
   const statesOf = groupBy(states, (state) => state.serverId);
   const presenceOf = new Map(presence.map((row) => [row.serverId, row]));
   // One time for the whole answer: a connected agent is heard at the answer's time.
   const now = sources.now();
+  // Told as of the last whole minute, so that an unchanged fleet keeps its validator within a minute.
+  const uptime = dayRatios(levels, agent, maintenance, Math.floor(now / 60_000) * 60_000);
   const servers = rows.map((row, index): FleetServer => {
     const agentConnected = connected[index] === true;
     const seen = presenceOf.get(row.id);
@@ -35,6 +50,8 @@ export async function fleetSummary(sources: FleetSources, userId: string): Promi
       services: (statesOf.get(row.id) ?? [])
         .map((state) => ({ name: state.service, status: state.status, changedAt: state.changedAt }))
         .sort((a, b) => a.name.localeCompare(b.name)),
+      // Rounded to a hundredth of a percent, so that an answer only changes with what it shows.
+      uptimeDay: roundRatio(uptime.get(row.id) ?? null),
     };
   });
   return { servers, at: now };
@@ -56,6 +73,10 @@ function heard(
     agentSince: presence.connected ? presence.seenAt : presence.changedAt,
     lastHeardAt: presence.connected ? presence.seenAt : presence.changedAt,
   };
+}
+
+function roundRatio(ratio: number | null): number | null {
+  return ratio === null ? null : Math.round(ratio * 10_000) / 10_000;
 }
 
 function groupBy<T>(items: readonly T[], key: (item: T) => string): Map<string, T[]> {

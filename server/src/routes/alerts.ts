@@ -92,7 +92,9 @@ const alerts: FastifyPluginAsyncTypebox = async (app) => {
         disconnectDelayMs: body.disconnectDelaySec * 1000,
         locale: body.locale,
       };
+      const mutedBefore = await app.repo.alertMutes(server.id);
       await app.repo.saveAlertSettings(settings, mutes);
+      await app.repo.recordMutes(server.id, mutedBefore, mutes, now);
       return settingsAnswer(app, server);
     },
   );

@@ -11,7 +11,8 @@ import { sessionIdOf } from '../accounts/sessions';
 import { HttpError } from '../errors';
 import { signedIn } from '../plugins/app/auth';
 import { refusal } from '../validation/refusal';
-import { NewPassword } from './auth';
+import { wrongCode } from '../accounts/wrong-code';
+import { MAX_PASSWORD_LENGTH, NewPassword } from './auth';
 
 const SessionParams = Type.Object(
   { id: Type.String({ minLength: 1, maxLength: 64 }) },
@@ -19,7 +20,14 @@ const SessionParams = Type.Object(
 );
 
 const ChangeBody = Type.Object(
-  { currentPassword: Type.String({ minLength: 1, maxLength: 1024 }), password: NewPassword },
+  {
+    currentPassword: Type.String({ minLength: 1, maxLength: MAX_PASSWORD_LENGTH }),
+    password: NewPassword,
+    /** The second step, when two-step sign-in is on: an authenticator or a recovery code. */
+    code: Type.Optional(Type.String({ maxLength: 64, ...refusal(FAILURES.twoStepCodeRequired) })),
+    /** This device's token: as at sign-in, it lifts the account's ceiling for the password. */
+    deviceToken: Type.Optional(Type.String({ maxLength: 200 })),
+  },
   refusal(FAILURES.emailPasswordRequired),
 );
 
@@ -59,15 +67,32 @@ const sessions: FastifyPluginAsyncTypebox = async (app) => {
     return reply.code(204).send();
   });
 
-  // A new password ends every other session: a device that knew the old one is signed out.
+  // A new password ends every other session: a device that knew the old one is signed out. It is
+  // asked as a sign-in is, under the same limits and with the second step, so that a stolen session
+  // can neither guess the password at volume nor use it to sign the owner out.
   app.post(
     BACKEND_PATHS.passwordChange,
     { schema: { body: ChangeBody }, config: { rateLimit: false }, onRequest: app.authLimits.byAddress },
     async (request, reply) => {
       const { user, sessionHash } = signedIn(request);
-      if (!(await app.passwords.verify(request.body.currentPassword, user.passwordHash))) {
+      const { currentPassword, code, deviceToken } = request.body;
+      const knownDevice = await app.devices.knows(user.id, deviceToken);
+      const attempt = await app.authLimits.signIn(request, reply, knownDevice, user.email);
+      if (!(await app.passwords.verify(currentPassword, user.passwordHash))) {
         throw new HttpError(401, FAILURES.invalidCredentials);
       }
+      if (await app.twoStep.isEnabled(user.id)) {
+        if (code === undefined || code.trim() === '') throw new HttpError(401, FAILURES.twoStepCodeRequired);
+        // Authenticator codes count per account, whatever device sends them.
+        const checked = await app.twoStep.check(user.id, code);
+        if (!checked.passed) {
+          throw wrongCode(app, request, reply, user.email, checked, {
+            status: 401,
+            failure: FAILURES.invalidTwoStepCode,
+          });
+        }
+      }
+      await attempt.succeeded();
       const passwordHash = await app.passwords.hash(request.body.password);
       const ended = await app.repo.changePassword(user.id, passwordHash, sessionHash);
       app.sessions.forgetUser(user.id);

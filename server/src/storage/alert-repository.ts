@@ -15,6 +15,7 @@ import type {
   ServiceLevelRow,
   ServiceStateRow,
 } from './rows';
+import type { UptimeRepository } from './uptime-repository';
 
 export type {
   AlertHistoryRow,
@@ -31,7 +32,7 @@ export type {
   ServiceStateRow,
 } from './rows';
 
-export interface AlertRepository {
+export interface AlertRepository extends UptimeRepository {
   findServer(userId: string, id: string): Promise<ServerRow | undefined>;
   findServerByToken(tokenHash: string): Promise<ServerRow | undefined>;
   serverById(id: string): Promise<ServerRow | undefined>;

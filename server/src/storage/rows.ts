@@ -168,3 +168,37 @@ export interface AlertHistoryRow {
   alert: AlertRow;
   deliveries: { id: string; channel: AlertChannel; state: DeliveryState; attempts: AttemptRow[] }[];
 }
+
+export interface StatusPeriodRow {
+  serverId: string;
+  service: string;
+  level: 'up' | 'down';
+  status: string;
+  start: number;
+  end: number | null;
+}
+
+export interface PeriodRow {
+  serverId: string;
+  start: number;
+  end: number | null;
+}
+
+export interface ServicePeriodRow extends PeriodRow {
+  service: string;
+}
+
+export interface MaintenanceRow {
+  id: string;
+  serverId: string;
+  start: number;
+  end: number;
+}
+
+export interface IncidentAlertRow {
+  id: string;
+  kind: string;
+  service: string | null;
+  occurredAt: number;
+  deliveries: { channel: string; state: string }[];
+}

@@ -105,6 +105,24 @@ export interface Schema {
     lease_until: number | null;
   };
   alert_attempts: { delivery_id: string; attempt: number; at: number; outcome: string; detail: string };
+  // Periods that uptime and incidents are read from; a period is open (ended_at null) while it lasts.
+  status_periods: {
+    server_id: string;
+    service: string;
+    level: string;
+    status: string;
+    started_at: number;
+    ended_at: number | null;
+  };
+  agent_periods: { server_id: string; started_at: number; ended_at: number | null };
+  mute_periods: { server_id: string; service: string; started_at: number; ended_at: number | null };
+  maintenance_windows: {
+    id: string;
+    server_id: string;
+    starts_at: number;
+    ends_at: number;
+    created_at: number;
+  };
 }
 
 /** A yes/no column as read back, whichever engine stored it. */

@@ -5,10 +5,11 @@ import { presenceStore } from './presence';
 import { serverStore } from './servers';
 import { serviceStateStore } from './service-states';
 import type { Store } from './store';
+import { uptimeStore } from './uptime-records';
 
 export { CUT_SHORT } from './deliveries';
 
-/** What the alerts ask of a store: their own resources, and the servers they are about. */
+/** What the alerts ask of a store: their own resources, the servers they are about, and uptime's periods. */
 export function sqlAlertStore(store: Store): AlertRepository {
   const { findServer, findServerByToken, serverById } = serverStore(store);
   return {
@@ -19,5 +20,6 @@ export function sqlAlertStore(store: Store): AlertRepository {
     ...serviceStateStore(store),
     ...presenceStore(store),
     ...deliveryStore(store),
+    ...uptimeStore(store),
   };
 }

@@ -1,6 +1,7 @@
 import { BACKEND_HOST, BACKEND_URL } from '../../config';
 import type { Catalogue } from './fr';
 import { fleetEn } from './fleet';
+import { serviceEn } from './service';
 
 /** Whether the app speaks to its backend under TLS: the texts say so only then. */
 const SECURE = new URL(BACKEND_URL).protocol === 'https:';
@@ -62,6 +63,7 @@ export const en: Catalogue = {
   'password.othersSignedOut': 'Every other device signed in to this account will be signed out.',
   'password.changed': 'Password changed. The other devices were signed out.',
   'password.required': 'Every field is required.',
+  'password.code': 'Two-step code (when two-step sign-in is on)',
   'common.error': 'Error',
   'common.cancel': 'Cancel',
   'common.close': 'Close',
@@ -541,4 +543,5 @@ export const en: Catalogue = {
   'preflight.reason.restricted': 'Insufficient permissions or restricted environment',
   'preflight.reason.tunnel': 'Outgoing tunnel blocked — some features will be limited',
   ...fleetEn,
+  ...serviceEn,
 };

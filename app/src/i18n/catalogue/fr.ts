@@ -1,5 +1,6 @@
 import { BACKEND_HOST, BACKEND_URL } from '../../config';
 import { fleetFr } from './fleet';
+import { serviceFr } from './service';
 
 /** Whether the app speaks to its backend under TLS: the texts say so only then. */
 const SECURE = new URL(BACKEND_URL).protocol === 'https:';
@@ -63,6 +64,7 @@ export const fr = {
   'password.othersSignedOut': 'Tous les autres appareils connectés à ce compte seront déconnectés.',
   'password.changed': 'Mot de passe changé. Les autres appareils ont été déconnectés.',
   'password.required': 'Tous les champs sont requis.',
+  'password.code': 'Code de deuxième étape (si la connexion en deux étapes est active)',
   'common.error': 'Erreur',
   'common.cancel': 'Annuler',
   'common.close': 'Fermer',
@@ -556,6 +558,7 @@ export const fr = {
   'preflight.reason.restricted': 'Permissions insuffisantes ou environnement restreint',
   'preflight.reason.tunnel': 'Tunnel sortant bloqué — certaines fonctions seront limitées',
   ...fleetFr,
+  ...serviceFr,
 };
 
 export type Catalogue = typeof fr;

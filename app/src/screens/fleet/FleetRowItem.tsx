@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { BusyButton } from '../../components/BusyButton';
 import { useSubmit } from '../../components/useSubmit';
 import { useI18n } from '../../i18n';
+import { formatPercent } from '../service/uptimeText';
 import { FormField, TOKEN_ENTRY } from '../login/FormField';
 import { COLORS } from '../../theme';
 import type { FleetRow } from './fleetRows';
@@ -50,6 +51,11 @@ export const FleetRowItem = memo(function FleetRowItem({ row, onOpen, onLink }: 
         <Text style={styles.line}>
           {t('fleet.counts', { online: row.online, offline: row.offline, total: row.total })}
         </Text>
+        {row.uptimeDay !== null ? (
+          <Text style={styles.line} testID={`fleet-uptime-${row.key}`}>
+            {t('uptime.fleetDay', { percent: formatPercent(row.uptimeDay, locale) })}
+          </Text>
+        ) : null}
         {row.down.length > 0 ? (
           <Text style={[styles.line, styles.lineBad]} testID={`fleet-down-${row.key}`}>
             {t('fleet.down', { names: row.down.join(', ') })}

@@ -17,6 +17,7 @@ const answer = (offline: string[]): FleetAnswer => ({
       agentSince: null,
       lastHeardAt: null,
       services: [{ name: 'web', status: 'online', changedAt: 0 }],
+      uptimeDay: 0.99987,
     },
     {
       id: 's2',
@@ -61,6 +62,9 @@ test('one request draws every server worst first, updates itself every 5 s, and 
   await screen.findByText('alpha');
   expect(labels()).toEqual(['Open alpha', 'Open beta', 'Open gamma']);
   expect(screen.getByText('Linked from another device: enter its CLI token to open it here.')).toBeTruthy();
+  // The backend's uptime, floored: not rounded up to a whole 100 %; none for a server it has none of.
+  expect(screen.getByText('Uptime over 24 h: 99.98%')).toBeTruthy();
+  expect(screen.getAllByText(/^Uptime over/)).toHaveLength(1);
   // Tunnel links only: no agent is asked anything to draw the fleet.
   expect(readDirect).not.toHaveBeenCalled();
   // The account's labels reach this device's links (a rename made on another device).

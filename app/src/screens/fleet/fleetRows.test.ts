@@ -11,6 +11,7 @@ const row = (key: string, label: string, agentConnected: boolean, offline: numbe
   agentConnected,
   agentSince: null,
   lastHeardAt: null,
+  uptimeDay: null,
   online: 0,
   offline,
   total: offline,

@@ -19,6 +19,8 @@ export interface FleetRow {
   total: number;
   /** Names of the services that are down, by name. */
   down: string[];
+  /** Share of the last day its services were all up (0–1), from the backend; null when unknown. */
+  uptimeDay: number | null;
   /** Where the status comes from: the relay's picture, or (direct links) the agent itself. */
   source: 'backend' | 'direct';
 }
@@ -63,6 +65,7 @@ export function fleetRows(
       agentConnected: server.agentConnected,
       agentSince: server.agentSince,
       lastHeardAt: server.lastHeardAt,
+      uptimeDay: server.uptimeDay ?? null,
       ...counted(server.services),
       source: 'backend',
     };
@@ -79,6 +82,7 @@ export function fleetRows(
       agentConnected: false,
       agentSince: null,
       lastHeardAt: null,
+      uptimeDay: null,
       ...counted([]),
       source: 'backend',
     };

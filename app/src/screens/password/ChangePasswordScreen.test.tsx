@@ -40,7 +40,16 @@ test.each([
     await fillAndSend('old one', 'a new password', 'another one');
     expect(changePassword).not.toHaveBeenCalled();
     await fillAndSend('old one', 'a new password', 'a new password');
-    expect(changePassword).toHaveBeenCalledWith('session-jwt', 'old one', 'a new password');
+    expect(changePassword).toHaveBeenCalledWith('session-jwt', 'old one', 'a new password', undefined);
     expect(dialogs.last()?.message).toBe(done);
   },
 );
+
+test('a two-step code typed is sent with the passwords, spaces trimmed', async () => {
+  const changePassword = jest.fn(async () => undefined);
+  open('en', { changePassword });
+  await screen.findByText('Two-step code (when two-step sign-in is on)');
+  fireEvent.changeText(screen.getByTestId('password-code'), ' 123456 ');
+  await fillAndSend('old one', 'a new password', 'a new password');
+  expect(changePassword).toHaveBeenCalledWith('session-jwt', 'old one', 'a new password', '123456');
+});

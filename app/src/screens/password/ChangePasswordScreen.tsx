@@ -14,7 +14,12 @@ import { textSize } from '../../theme/fonts';
 
 export interface ChangePasswordServices {
   getToken(): Promise<string | null>;
-  changePassword(sessionToken: string, currentPassword: string, password: string): Promise<void>;
+  changePassword(
+    sessionToken: string,
+    currentPassword: string,
+    password: string,
+    code?: string,
+  ): Promise<void>;
 }
 
 export const defaultChangePasswordServices: ChangePasswordServices = { getToken, changePassword };
@@ -31,6 +36,7 @@ export function ChangePasswordScreen({
   const [current, setCurrent] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
+  const [code, setCode] = useState('');
   const { busy, submit } = useSubmit();
 
   const problemOf = (): string | null => {
@@ -51,10 +57,11 @@ export function ChangePasswordScreen({
             router.replace('/login');
             return;
           }
-          await services.changePassword(sessionToken, current, password);
+          await services.changePassword(sessionToken, current, password, code.trim() || undefined);
           setCurrent('');
           setPassword('');
           setConfirmation('');
+          setCode('');
           showDialog({ title: t('settings.changePassword'), message: t('password.changed') });
         },
         failureTitle: t('common.error'),
@@ -86,8 +93,18 @@ export function ChangePasswordScreen({
           {...NEW_PASSWORD_ENTRY}
           value={confirmation}
           onChangeText={setConfirmation}
-          onSubmitEditing={() => void send()}
           testID="password-confirm"
+        />
+        <FormField
+          label={t('password.code')}
+          autoCapitalize="none"
+          autoCorrect={false}
+          textContentType="oneTimeCode"
+          autoComplete="one-time-code"
+          value={code}
+          onChangeText={setCode}
+          onSubmitEditing={() => void send()}
+          testID="password-code"
         />
         <BusyButton label={t('password.submit')} onPress={send} busy={busy} testID="password-submit" />
       </Section>

@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { generate } from 'otplib';
+import { BACKEND_PATHS, FAILURES } from '@orvek/protocol';
+import { startBackend, type Backend } from '@orvek/server/testing/backend';
+import { DEFAULT_RATE_LIMITS } from '../src/plugins/external/rate-limit';
+
+// A stolen session is no password oracle: the change is asked as a sign-in is.
+
+const EMAIL = 'owner@example.test';
+const PASSWORD = 'the right one';
+
+let backend: Backend | undefined;
+afterEach(async () => {
+  await backend?.close();
+  backend = undefined;
+});
+
+const change = (token: string, body: Record<string, unknown>, from?: string) =>
+  (backend as Backend).call('POST', BACKEND_PATHS.passwordChange, {
+    token,
+    from,
+    body: { password: 'a brand new one', ...body },
+  });
+const signIn = (from: string, body: Record<string, unknown> = {}) =>
+  (backend as Backend).call<{ token: string; deviceToken: string; challenge?: string }>(
+    'POST',
+    BACKEND_PATHS.login,
+    { from, body: { email: EMAIL, password: PASSWORD, ...body } },
+  );
+
+describe('changing the password', () => {
+  test("1,200 wrong current passwords from 40 addresses: as many checked as sign-in allows, and the owner's device still changes it", async () => {
+    backend = await startBackend({ rateLimits: { ...DEFAULT_RATE_LIMITS, authPerAddress: 1000 } });
+    await backend.signUp(EMAIL, PASSWORD);
+    const owner = (await signIn('127.0.0.9')).body;
+    const stolen = (await signIn('127.0.0.10')).body.token;
+    const statuses: number[] = [];
+    for (let round = 0; round < 30; round++) {
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          change(stolen, { currentPassword: `guess ${round}-${i}` }, `127.0.10.${i + 1}`),
+        ),
+      );
+      statuses.push(...answers.map((answer) => answer.status));
+    }
+    expect(statuses.filter((status) => status === 401)).toHaveLength(DEFAULT_RATE_LIMITS.signInPerEmail);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(
+      1200 - DEFAULT_RATE_LIMITS.signInPerEmail,
+    );
+    // Sign-in shares the ceiling: the stranger's guesses lock it too.
+    expect((await signIn('127.0.11.1')).status).toBe(429);
+    // The right password from the stolen session is refused while the ceiling holds.
+    expect((await change(stolen, { currentPassword: PASSWORD }, '127.0.10.1')).status).toBe(429);
+    const mine = await change(
+      owner.token,
+      { currentPassword: PASSWORD, deviceToken: owner.deviceToken },
+      '127.0.0.9',
+    );
+    expect(mine.status).toBe(204);
+  });
+
+  test('with two-step sign-in on, the second step is asked too, and nothing changes without it', async () => {
+    let clock = Date.UTC(2026, 5, 1, 12, 0, 5);
+    backend = await startBackend({ now: () => clock });
+    const session = await backend.signUp(EMAIL, PASSWORD);
+    const setup = await backend.call<{ secret: string }>('POST', BACKEND_PATHS.twoStepSetup, {
+      token: session,
+      body: { password: PASSWORD },
+    });
+    const code = () => generate({ secret: setup.body.secret, epoch: Math.floor(clock / 1000) });
+    await backend.call('POST', BACKEND_PATHS.twoStepEnable, { token: session, body: { code: await code() } });
+    const other = await backend.signUp('other@example.test', PASSWORD);
+    clock += 30_000;
+
+    const refusals = [
+      [{ currentPassword: PASSWORD }, FAILURES.twoStepCodeRequired],
+      [{ currentPassword: PASSWORD, code: '  ' }, FAILURES.twoStepCodeRequired],
+      [{ currentPassword: PASSWORD, code: '000000' }, FAILURES.invalidTwoStepCode],
+      [{ currentPassword: 'not it', code: await code() }, FAILURES.invalidCredentials],
+    ] as const;
+    for (const [body, failure] of refusals) {
+      const answer = await change(session, body);
+      expect([answer.status, answer.body]).toEqual([401, { error: failure.text, code: failure.code }]);
+    }
+    const kept = await backend.call('GET', '/auth/me', { token: session });
+    expect(kept.status).toBe(200);
+    expect((await change(session, { currentPassword: PASSWORD, code: await code() })).status).toBe(204);
+    // An account without the second step changes with its password alone.
+    expect((await change(other, { currentPassword: PASSWORD })).status).toBe(204);
+  });
+});
