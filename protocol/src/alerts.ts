@@ -97,8 +97,51 @@ export const ALERT_KINDS = [
 ] as const;
 export type AlertKind = (typeof ALERT_KINDS)[number];
 
-export const ALERT_CHANNELS = ['email', 'webhook'] as const;
+export const ALERT_CHANNELS = [
+  'email',
+  'webhook',
+  'webpush',
+  'expo',
+  'ntfy',
+  'gotify',
+  'telegram',
+  'discord',
+  'slack',
+] as const;
 export type AlertChannel = (typeof ALERT_CHANNELS)[number];
+
+/** The chat and push services an owner points at with an address and a secret of their own. */
+export const CHAT_CHANNELS = ['ntfy', 'gotify', 'telegram', 'discord', 'slack'] as const;
+export type ChatChannel = (typeof CHAT_CHANNELS)[number];
+
+/**
+ * One chat channel as the owner writes it. What each field holds:
+ * - ntfy: `url` the server (self-hosted or public), `to` the topic, `secret` an optional access token;
+ * - gotify: `url` the server, `secret` the application token;
+ * - telegram: `to` the chat id (or @channel), `secret` the bot token;
+ * - discord, slack: `secret` the incoming-webhook URL (whoever has it can post).
+ * A null `secret` keeps the one stored.
+ */
+export interface ChatChannelSettings {
+  channel: ChatChannel;
+  url: string | null;
+  to: string | null;
+  secret: string | null;
+}
+
+/** One chat channel as the owner reads it back: the secret never leaves the backend. */
+export interface ChatChannelView {
+  channel: ChatChannel;
+  url: string | null;
+  to: string | null;
+  secretSet: boolean;
+}
+
+export interface ChatChannelsAnswer {
+  channels: ChatChannelView[];
+}
+
+export const CHAT_CHANNEL_LIMITS = { maxUrlLength: 2048, maxToLength: 128, maxSecretLength: 2048 } as const;
 
 export type AlertLocale = 'fr' | 'en';
 
@@ -205,6 +248,11 @@ export const alertPaths = {
   settings: (serverId: string) => backendPaths.alertSettings(serverId),
   test: (serverId: string) => backendPaths.alertTest(serverId),
   list: (serverId: string) => backendPaths.alerts(serverId),
+  /** GET the chat channels, PUT one (`ChatChannelSettings`), DELETE one (`?channel=`). */
+  channels: (serverId: string) => backendPaths.alertChannels(serverId),
+  /** A test through one channel only. */
+  testChannel: (serverId: string, channel: AlertChannel) =>
+    `${backendPaths.alertTest(serverId)}?channel=${encodeURIComponent(channel)}`,
 };
 
 /** The texts of the alert routes' refusals (their codes are in FAILURES). */
@@ -214,6 +262,7 @@ export const ALERT_ERRORS = {
   privateWebhook: FAILURES.privateWebhook.text,
   unresolvedWebhook: FAILURES.unresolvedWebhook.text,
   noChannel: FAILURES.noAlertChannel.text,
+  invalidChannel: FAILURES.invalidAlertChannel.text,
 } as const;
 
 function isName(value: unknown, max: number): value is string {

@@ -62,6 +62,7 @@ const TEMPLATES = {
   alerts: { param: 'id', at: (id) => `${server(id)}/alerts` },
   alertSettings: { param: 'id', at: (id) => `${server(id)}/alerts/settings` },
   alertTest: { param: 'id', at: (id) => `${server(id)}/alerts/test` },
+  alertChannels: { param: 'id', at: (id) => `${server(id)}/alerts/channels` },
   serverToken: { param: 'id', at: (id) => `${server(id)}/token` },
   /** GET: the server's and its services' uptime over a day, a week and a month. */
   uptime: { param: 'id', at: (id) => `${server(id)}/uptime` },

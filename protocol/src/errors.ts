@@ -43,6 +43,7 @@ export const ERROR_CODES = {
   privateWebhook: 'private_webhook',
   unresolvedWebhook: 'unresolved_webhook',
   noAlertChannel: 'no_alert_channel',
+  invalidAlertChannel: 'invalid_alert_channel',
   // The relay.
   agentNotConnected: 'agent_not_connected',
   serverNotClaimed: 'server_not_claimed',

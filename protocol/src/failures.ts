@@ -87,6 +87,10 @@ export const FAILURES = {
   ),
   unresolvedWebhook: failure(ERROR_CODES.unresolvedWebhook, 'The webhook host cannot be resolved'),
   noAlertChannel: failure(ERROR_CODES.noAlertChannel, 'No alert channel is enabled'),
+  invalidAlertChannel: failure(
+    ERROR_CODES.invalidAlertChannel,
+    'This channel needs its address and its token or webhook URL, in the form its service gives them',
+  ),
   // The agent package.
   agentPackageMissing: failure(notFound, 'The agent package is not served by this backend'),
   // The relay, to apps.

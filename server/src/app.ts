@@ -23,6 +23,7 @@ import rateLimitPlugin, { DEFAULT_RATE_LIMITS, type RateLimits } from './plugins
 import { DEFAULT_RELAY_OPTIONS, type RelayOptions } from './relay/relay';
 import type { PasswordCost } from './security/passwords';
 import alertRoutes from './routes/alerts';
+import alertChannelRoutes from './routes/alert-channels';
 import authRoutes from './routes/auth';
 import healthRoutes from './routes/health';
 import installRoutes from './routes/install';
@@ -68,7 +69,7 @@ export interface AppOptions {
   sessions?: Partial<SessionLimits>;
   /** Where `/metrics` is served; nowhere without it. */
   metrics?: MetricsSettings;
-  /** Seals the two-step sign-in secrets at rest. */
+  /** Seals the two-step sign-in secrets and the alert channels' settings at rest. */
   twoStepKey?: Buffer;
 }
 
@@ -114,7 +115,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     twoStepKey: options.twoStepKey,
   });
   await app.register(authPlugin);
-  await app.register(alertsPlugin, { options: { ...DEFAULT_ALERT_OPTIONS, ...options.alerts } });
+  await app.register(alertsPlugin, {
+    options: { ...DEFAULT_ALERT_OPTIONS, ...options.alerts },
+    secretKey: options.twoStepKey,
+  });
   await app.register(relayPlugin, { options: { ...DEFAULT_RELAY_OPTIONS, ...options.relay }, trustProxy });
 
   await app.register(healthRoutes);
@@ -125,6 +129,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(serverRoutes);
   await app.register(moduleRoutes);
   await app.register(alertRoutes);
+  await app.register(alertChannelRoutes);
   await app.register(uptimeRoutes);
   await app.register(preflightRoutes);
   await app.register(installRoutes, { agentPackage: options.agentPackage });

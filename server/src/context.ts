@@ -10,6 +10,7 @@ import type { EngineOutages } from './outages/engines';
 import type { AuthLimits } from './plugins/external/rate-limit';
 import type { Relay } from './relay/relay';
 import type { PasswordHasher } from './security/passwords';
+import type { SecretBox } from './security/secret-box';
 import type { Repository, UserRow } from './storage/repository';
 
 /** What the plugins hang on the app, for the routes to use. */
@@ -26,7 +27,7 @@ declare module 'fastify' {
     /** Nothing when recovery mail is not configured. */
     mailer: Mailer | null;
     relay: Relay;
-    alerts: { engine: AlertEngine; dispatcher: Dispatcher; allowPrivateWebhooks: boolean };
+    alerts: { engine: AlertEngine; dispatcher: Dispatcher; allowPrivateWebhooks: boolean; box: SecretBox };
     /** What Prometheus scrapes of this instance. */
     metrics: BackendMetrics;
     /** The address of the metrics' own listener, once it listens; nothing without one. */

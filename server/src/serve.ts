@@ -30,7 +30,10 @@ async function main(): Promise<void> {
       idleMs: settings.sessionIdleDays * DAY_MS,
       absoluteMs: settings.sessionMaxDays * DAY_MS,
     },
-    alerts: { allowPrivateWebhooks: settings.alertWebhooksAllowPrivate },
+    alerts: {
+      allowPrivateWebhooks: settings.alertWebhooksAllowPrivate,
+      ...(settings.telegramApiUrl ? { telegramApi: settings.telegramApiUrl } : {}),
+    },
     metrics: settings.metrics,
     twoStepKey: settings.twoStepKey,
     rateLimits: settings.rateLimits,

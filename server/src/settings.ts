@@ -29,6 +29,8 @@ export interface Settings {
   sessionMaxDays: number;
   /** Alert webhooks may reach private, loopback and link-local addresses. */
   alertWebhooksAllowPrivate: boolean;
+  /** Where the Telegram Bot API answers: a Bot API server of one's own, instead of Telegram's. */
+  telegramApiUrl?: string;
   metrics: MetricsSettings;
   /** Seals the two-step sign-in secrets in the database; without it they are kept as they are. */
   twoStepKey?: Buffer;
@@ -115,6 +117,12 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     throw new SettingsError('ALERT_WEBHOOKS_ALLOW_PRIVATE', 'must be true or false');
   }
 
+  const telegramApiUrl = optional(value('ALERT_TELEGRAM_API_URL'), (raw) => {
+    if (!/^https?:\/\/[^\s/]+/.test(raw))
+      throw new SettingsError('ALERT_TELEGRAM_API_URL', 'must be an http or https URL');
+    return raw;
+  });
+
   const metrics = parseMetrics(value);
   const twoStepKey = optional(value('TWO_STEP_KEY'), (raw) => {
     const key = parseSecretKey(raw);
@@ -146,6 +154,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     sessionIdleDays,
     sessionMaxDays,
     alertWebhooksAllowPrivate: allowPrivate === 'true',
+    telegramApiUrl,
     metrics,
     twoStepKey,
     rateLimits,

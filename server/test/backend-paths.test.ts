@@ -39,6 +39,7 @@ const VARIABLE = {
   server: ['/api/v1/servers/:id', '/api/v1/servers/team%2Fsrv%201'],
   alerts: ['/api/v1/servers/:id/alerts', '/api/v1/servers/team%2Fsrv%201/alerts'],
   alertSettings: ['/api/v1/servers/:id/alerts/settings', '/api/v1/servers/team%2Fsrv%201/alerts/settings'],
+  alertChannels: ['/api/v1/servers/:id/alerts/channels', '/api/v1/servers/team%2Fsrv%201/alerts/channels'],
   alertTest: ['/api/v1/servers/:id/alerts/test', '/api/v1/servers/team%2Fsrv%201/alerts/test'],
   serverToken: ['/api/v1/servers/:id/token', '/api/v1/servers/team%2Fsrv%201/token'],
   uptime: ['/api/v1/servers/:id/uptime', '/api/v1/servers/team%2Fsrv%201/uptime'],

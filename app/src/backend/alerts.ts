@@ -1,5 +1,9 @@
 import {
   alertPaths,
+  type AlertChannel,
+  type ChatChannel,
+  type ChatChannelSettings,
+  type ChatChannelView,
   type AlertRecord,
   type AlertSettings,
   type AlertSettingsAnswer,
@@ -43,8 +47,33 @@ export async function saveAlertSettings(
   })) as AlertSettingsAnswer;
 }
 
-export async function sendTestAlert(serverId: string): Promise<AlertTestAnswer> {
-  return (await call(alertPaths.test(serverId), { method: 'POST' })) as AlertTestAnswer;
+/** A test on every channel on, or on `channel` only. */
+export async function sendTestAlert(serverId: string, channel?: AlertChannel): Promise<AlertTestAnswer> {
+  const path = channel ? alertPaths.testChannel(serverId, channel) : alertPaths.test(serverId);
+  return (await call(path, { method: 'POST' })) as AlertTestAnswer;
+}
+
+function channelsOf(body: unknown): ChatChannelView[] {
+  return isRecord(body) && Array.isArray(body.channels) ? (body.channels as ChatChannelView[]) : [];
+}
+
+export async function getChatChannels(serverId: string): Promise<ChatChannelView[]> {
+  return channelsOf(await call(alertPaths.channels(serverId)));
+}
+
+export async function saveChatChannel(
+  serverId: string,
+  settings: ChatChannelSettings,
+): Promise<ChatChannelView[]> {
+  return channelsOf(await call(alertPaths.channels(serverId), { method: 'PUT', body: settings }));
+}
+
+export async function removeChatChannel(serverId: string, channel: ChatChannel): Promise<ChatChannelView[]> {
+  return channelsOf(
+    await call(`${alertPaths.channels(serverId)}?channel=${encodeURIComponent(channel)}`, {
+      method: 'DELETE',
+    }),
+  );
 }
 
 export async function listAlerts(serverId: string): Promise<AlertRecord[]> {

@@ -53,4 +53,12 @@ export {
   type CompatibilityLevel,
 } from './compatibility';
 export { getFleet, releaseServer, renameServer, replaceServerToken } from './fleet';
-export { getAlertSettings, saveAlertSettings, sendTestAlert, listAlerts } from './alerts';
+export {
+  getAlertSettings,
+  getChatChannels,
+  listAlerts,
+  removeChatChannel,
+  saveAlertSettings,
+  saveChatChannel,
+  sendTestAlert,
+} from './alerts';

@@ -77,6 +77,7 @@ const RULES: readonly Rule[] = [
   is('errors.alertWebhookPrivate', FAILURES.privateWebhook.text),
   is('errors.alertWebhookUnresolved', FAILURES.unresolvedWebhook.text),
   is('errors.alertNoChannel', FAILURES.noAlertChannel.text),
+  is('errors.alertChannelInvalid', FAILURES.invalidAlertChannel.text),
   withStatus('errors.serverResponse', /^Serveur a répondu ([0-9]+)\.$/),
   withStatus('errors.http', /^HTTP ([0-9]+)$/),
 ];
@@ -115,6 +116,7 @@ const CODE_KEYS: Partial<Record<ErrorCode, TranslationKey>> = {
   [ERROR_CODES.privateWebhook]: 'errors.alertWebhookPrivate',
   [ERROR_CODES.unresolvedWebhook]: 'errors.alertWebhookUnresolved',
   [ERROR_CODES.noAlertChannel]: 'errors.alertNoChannel',
+  [ERROR_CODES.invalidAlertChannel]: 'errors.alertChannelInvalid',
   [ERROR_CODES.tunnelTimeout]: 'errors.tunnelTimeout',
   [ERROR_CODES.tunnelError]: 'errors.tunnelFailed',
   [ERROR_CODES.tunnelHandshakeFailed]: 'errors.tunnelFailed',

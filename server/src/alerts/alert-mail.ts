@@ -12,6 +12,12 @@ export function alertsLink(base: string, serverId: string): string {
   return `${root}alerts?server=${encodeURIComponent(serverId)}`;
 }
 
+/** The link that opens the server's dashboard (the app finds its link to that server). */
+export function dashboardLink(base: string, serverId: string): string {
+  const root = base.endsWith('/') ? base : `${base}/`;
+  return `${root}?open=${encodeURIComponent(serverId)}`;
+}
+
 interface Texts {
   hello: string;
   open: string;

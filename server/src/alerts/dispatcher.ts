@@ -1,10 +1,14 @@
-import type { AlertAttempt, AlertWebhookBody } from '@orvek/protocol';
+import type { AlertAttempt, AlertWebhookBody, ChatChannel } from '@orvek/protocol';
 import type { Mailer } from '../mail/mailer';
 import { newSecret } from '../security/tokens';
 import type { AlertRepository, AlertRow, DeliveryJob } from '../storage/alert-repository';
-import { alertMail, alertsLink } from './alert-mail';
+import type { SecretBox } from '../security/secret-box';
+import { alertMail, alertsLink, dashboardLink } from './alert-mail';
 import { alertMessage, type AlertFacts } from './alert-texts';
 import type { ChannelResult } from './channels';
+import { isChatChannel, openConfig } from './chat-config';
+import { chatRequest } from './chat-messages';
+import { postChecked } from './http-post';
 import { postWebhook, type WebhookOptions } from './webhook';
 
 /** Waits before the 2nd, 3rd… attempt; after the last, the delivery is given up. */
@@ -20,6 +24,10 @@ export interface DispatcherDeps {
   /** Where links open the app. */
   linkBase: () => string;
   webhook: WebhookOptions;
+  /** Opens the chat channels' sealed settings; without it, chat deliveries are refused. */
+  box?: SecretBox;
+  /** Where the Telegram Bot API answers. */
+  telegramApi?: string;
   /** This instance's name in delivery leases. */
   owner: string;
   /** Told of every attempt once it is recorded (the operator's log and metrics). */
@@ -111,6 +119,8 @@ export class Dispatcher {
       await mailer.send(alertMail(job.userEmail, job.alert, link, await this.facts(job.alert)));
       return { outcome: 'sent', detail: 'accepted' };
     }
+    if (isChatChannel(job.channel)) return this.sendChat(job, job.channel);
+    if (job.channel !== 'webhook') return { outcome: 'refused', detail: `${job.channel} not configured` };
     const secret = await this.deps.repo.alertSecret(job.userId, newSecret());
     return postWebhook(
       job.target,
@@ -120,7 +130,27 @@ export class Dispatcher {
       this.deps.webhook,
     );
   }
+
+  private async sendChat(job: DeliveryJob, channel: ChatChannel): Promise<ChannelResult> {
+    const { box } = this.deps;
+    let config;
+    try {
+      if (!box) throw new Error('no box');
+      config = openConfig(box, job.target);
+    } catch {
+      return { outcome: 'refused', detail: 'channel settings cannot be opened with this backend’s key' };
+    }
+    const request = chatRequest(channel, config, {
+      alert: job.alert,
+      facts: await this.facts(job.alert),
+      link: dashboardLink(this.deps.linkBase(), job.alert.serverId),
+      telegramApi: this.deps.telegramApi ?? TELEGRAM_API,
+    });
+    return postChecked(request.url, request.body, request.headers, this.deps.webhook);
+  }
 }
+
+export const TELEGRAM_API = 'https://api.telegram.org';
 
 export function webhookBody(alert: AlertRow, link: string, facts: AlertFacts = {}): AlertWebhookBody {
   // An unstable service went up and down many times: one from/to pair would tell a single change.

@@ -48,6 +48,8 @@ export interface EngineDeps {
   dispatcher: Dispatcher;
   now: () => number;
   emailAvailable: boolean;
+  /** The server's channels beyond mail and webhook (chat, push), each with its target. */
+  moreChannels?: (serverId: string, kind: AlertKind) => Promise<{ channel: AlertChannel; target: string }[]>;
   log: FastifyBaseLogger;
   options: EngineOptions;
 }
@@ -199,15 +201,28 @@ export class AlertEngine implements AgentObserver {
     return channels;
   }
 
+  /** Every channel this alert goes to: those of the settings and the server's others. */
+  async channelsFor(
+    serverId: string,
+    settings: AlertSettingsRow,
+    kind: AlertKind,
+  ): Promise<{ channel: AlertChannel; target: string }[]> {
+    return [...this.channelsOn(settings), ...((await this.deps.moreChannels?.(serverId, kind)) ?? [])];
+  }
+
   /** Stores a new alert with one delivery per channel on; false when it was stored already. */
   async raise(
     server: ServerRow,
     settings: AlertSettingsRow,
     alert: NewAlert,
     lease?: DeliveryDraft['lease'],
+    only?: AlertChannel,
   ): Promise<{ alert: AlertRow; deliveries: DeliveryDraft[] } | undefined> {
     const now = this.deps.now();
-    const deliveries: DeliveryDraft[] = this.channelsOn(settings).map(({ channel, target }) => ({
+    const channels = (await this.channelsFor(server.id, settings, alert.kind)).filter(
+      ({ channel }) => only === undefined || channel === only,
+    );
+    const deliveries: DeliveryDraft[] = channels.map(({ channel, target }) => ({
       id: randomUUID(),
       channel,
       target,

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import {
+  ALERT_CHANNELS,
   ALERT_DELAY_LIMITS,
   ALERT_MAX_MUTES,
   type AlertDelivery,
@@ -99,14 +100,26 @@ const alerts: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(BACKEND_ROUTES.alertTest, params, async (request): Promise<AlertTestAnswer> => {
+  const testSchema = {
+    schema: {
+      params: ServerParams,
+      querystring: Type.Object(
+        { channel: Type.Optional(Type.Enum([...ALERT_CHANNELS])) },
+        refusal(FAILURES.invalidAlertChannel),
+      ),
+    },
+  };
+  app.post(BACKEND_ROUTES.alertTest, testSchema, async (request): Promise<AlertTestAnswer> => {
     const server = await ownServer(app, request);
+    const only = request.query.channel;
     const limit = await testLimit(request);
     if (!limit.isAllowed && limit.isExceeded) throw new HttpError(429, FAILURES.tooManyRequests);
     const settings = (await app.repo.alertSettings(server.id)) ?? defaultSettings(server.id);
     const { engine, dispatcher } = app.alerts;
     // Refused before anything is stored: a test that goes nowhere leaves no alert behind.
-    if (engine.channelsOn(settings).length === 0) throw new HttpError(400, FAILURES.noAlertChannel);
+    const channels = await engine.channelsFor(server.id, settings, 'test');
+    if (!channels.some(({ channel }) => only === undefined || channel === only))
+      throw new HttpError(400, FAILURES.noAlertChannel);
     const owner = `test-${randomUUID()}`;
     const now = app.now();
     const raised = await engine.raise(
@@ -124,6 +137,7 @@ const alerts: FastifyPluginAsyncTypebox = async (app) => {
       // Sent once, here: a lease that never runs out keeps the dispatcher from sending it again,
       // even when this attempt outlasts an ordinary lease or never ends.
       { owner, until: Number.MAX_SAFE_INTEGER },
+      only,
     );
     if (!raised || raised.deliveries.length === 0) throw new HttpError(400, FAILURES.noAlertChannel);
     const { user } = signedIn(request);
@@ -156,14 +170,14 @@ const alerts: FastifyPluginAsyncTypebox = async (app) => {
 };
 
 /** The account's own server; another account's is as unknown as one that does not exist. */
-async function ownServer(app: FastifyInstance, request: FastifyRequest): Promise<ServerRow> {
+export async function ownServer(app: FastifyInstance, request: FastifyRequest): Promise<ServerRow> {
   const { id } = request.params as { id: string };
   const server = await app.repo.findServer(signedIn(request).user.id, id);
   if (!server) throw new HttpError(404, FAILURES.serverNotFound);
   return server;
 }
 
-async function checkTarget(app: FastifyInstance, raw: string): Promise<void> {
+export async function checkTarget(app: FastifyInstance, raw: string): Promise<void> {
   try {
     await checkWebhookTarget(parseWebhookUrl(raw), app.alerts.allowPrivateWebhooks);
   } catch (error) {

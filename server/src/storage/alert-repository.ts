@@ -1,7 +1,9 @@
 // What the alerts ask of storage. Kept to plain SQL that any SQL store runs: once-only
 // decisions rest on unique keys and conditional updates, never on one process's memory.
 
+import type { ChatChannel } from '@orvek/protocol';
 import type {
+  AlertChannelRow,
   AlertHistoryRow,
   AlertRow,
   AlertSettingsRow,
@@ -18,6 +20,7 @@ import type {
 import type { UptimeRepository } from './uptime-repository';
 
 export type {
+  AlertChannelRow,
   AlertHistoryRow,
   AlertRow,
   AlertSettingsRow,
@@ -41,6 +44,9 @@ export interface AlertRepository extends UptimeRepository {
   /** Writes the settings and replaces the mutes, at once. */
   saveAlertSettings(settings: AlertSettingsRow, mutes: MuteRow[]): Promise<void>;
   alertMutes(serverId: string): Promise<MuteRow[]>;
+  alertChannels(serverId: string): Promise<AlertChannelRow[]>;
+  saveAlertChannel(row: AlertChannelRow, now: number): Promise<void>;
+  deleteAlertChannel(serverId: string, channel: ChatChannel): Promise<void>;
   /** The account's webhook key; `fresh` is stored when it has none yet. */
   alertSecret(userId: string, fresh: string): Promise<string>;
 

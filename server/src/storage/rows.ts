@@ -1,4 +1,11 @@
-import type { AlertChannel, AlertKind, AlertLocale, AttemptOutcome, NewModuleBody } from '@orvek/protocol';
+import type {
+  AlertChannel,
+  AlertKind,
+  AlertLocale,
+  AttemptOutcome,
+  ChatChannel,
+  NewModuleBody,
+} from '@orvek/protocol';
 
 // The rows storage takes and gives, one place for every resource: the repositories' interfaces and
 // the resources' modules both read them from here.
@@ -77,6 +84,16 @@ export interface AlertSettingsRow {
   recoveryDelayMs: number;
   disconnectDelayMs: number;
   locale: AlertLocale;
+}
+
+/** One chat channel of a server, its settings sealed. */
+export interface AlertChannelRow {
+  serverId: string;
+  channel: ChatChannel;
+  /** The channel's settings as JSON, sealed. */
+  config: string;
+  /** The kinds it is sent, comma-separated; null for all. */
+  kinds: string | null;
 }
 
 export interface MuteRow {

@@ -105,6 +105,15 @@ export interface Schema {
     lease_until: number | null;
   };
   alert_attempts: { delivery_id: string; attempt: number; at: number; outcome: string; detail: string };
+  /** A server's chat channels: the owner's settings of each, sealed whole (addresses are secrets too). */
+  alert_channels: {
+    server_id: string;
+    channel: string;
+    config: string;
+    /** The alert kinds it is sent, comma-separated; null for all. */
+    kinds: string | null;
+    updated_ms: number;
+  };
   // Periods that uptime and incidents are read from; a period is open (ended_at null) while it lasts.
   status_periods: {
     server_id: string;

@@ -1,4 +1,5 @@
 import type { AlertRepository } from './alert-repository';
+import { alertChannelStore } from './alert-channels';
 import { alertSettingStore } from './alert-settings';
 import { deliveryStore } from './deliveries';
 import { presenceStore } from './presence';
@@ -17,6 +18,7 @@ export function sqlAlertStore(store: Store): AlertRepository {
     findServerByToken,
     serverById,
     ...alertSettingStore(store),
+    ...alertChannelStore(store),
     ...serviceStateStore(store),
     ...presenceStore(store),
     ...deliveryStore(store),

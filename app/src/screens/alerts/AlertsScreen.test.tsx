@@ -4,6 +4,7 @@ import {
   type AlertRecord,
   type AlertSettings,
   type AlertSettingsAnswer,
+  type ChatChannelSettings,
 } from '@orvek/protocol';
 import { deferred } from '../../testing/deferred';
 import { frenchLeftOnScreen } from '../../testing/frenchLeft';
@@ -73,6 +74,11 @@ function open(overrides: Partial<AlertsServices> = {}, language = 'fr') {
       ],
     })),
     listAlerts: jest.fn(async () => [DOWN]),
+    getChatChannels: jest.fn(async () => []),
+    saveChatChannel: jest.fn(async (_id: string, settings: ChatChannelSettings) => [
+      { channel: settings.channel, url: settings.url, to: settings.to, secretSet: settings.secret !== null },
+    ]),
+    removeChatChannel: jest.fn(async () => []),
     listServiceNames: jest.fn(async () => ['web', 'worker']),
     now: () => NOW,
     ...overrides,
@@ -244,4 +250,81 @@ test('recent alerts are read again while the screen has focus, and no longer onc
   } finally {
     jest.useRealTimers();
   }
+});
+
+describe('chat channels', () => {
+  test.each([
+    ['en', 'Send a test', 'Telegram: sent (HTTP 200), 1 attempt', 'kept: leave empty to keep it'],
+    [
+      'fr',
+      'Envoyer un test',
+      'Telegram : envoyé (HTTP 200), 1 essai',
+      'conservé : laissez vide pour le garder',
+    ],
+  ])(
+    'in %s, a channel is set up and tested from its own panel; its token is not shown again',
+    async (language, testLabel, result, kept) => {
+      const services = open(
+        {
+          sendTestAlert: jest.fn(async () => ({
+            deliveries: [
+              {
+                channel: 'telegram' as const,
+                state: 'sent' as const,
+                attempts: [{ at: '2026-12-24T10:00:01.000Z', outcome: 'sent' as const, detail: 'HTTP 200' }],
+              },
+            ],
+          })),
+        },
+        language,
+      );
+      fireEvent.press(await screen.findByTestId('alerts-chat-telegram-toggle'));
+      fireEvent.changeText(screen.getByTestId('alerts-chat-telegram-to'), ' -100123 ');
+      fireEvent.changeText(screen.getByTestId('alerts-chat-telegram-secret'), '123:bot-token');
+      const chat = within(screen.getByTestId('alerts-chat-telegram'));
+      fireEvent.press(chat.getByText(testLabel));
+      expect(await screen.findByText(result)).toBeTruthy();
+      expect(services.saveChatChannel).toHaveBeenCalledWith('srv-1', {
+        channel: 'telegram',
+        url: null,
+        to: '-100123',
+        secret: '123:bot-token',
+      });
+      expect(services.sendTestAlert).toHaveBeenCalledWith('srv-1', 'telegram');
+      const secret = screen.getByTestId('alerts-chat-telegram-secret');
+      expect(secret.props.value).toBe('');
+      expect(secret.props.placeholder).toBe(kept);
+      if (language === 'en') expect(frenchLeftOnScreen()).toEqual([]);
+    },
+  );
+
+  test('a refusal is shown in words at the channel, and what was typed stays', async () => {
+    const refusal = Object.assign(new Error(ALERT_ERRORS.invalidChannel), { code: 'invalid_alert_channel' });
+    open({ saveChatChannel: jest.fn(async () => Promise.reject(refusal)) }, 'en');
+    fireEvent.press(await screen.findByTestId('alerts-chat-ntfy-toggle'));
+    fireEvent.changeText(screen.getByTestId('alerts-chat-ntfy-url'), 'https://ntfy.sh');
+    fireEvent.press(screen.getByTestId('alerts-chat-ntfy-save'));
+    expect((await screen.findByTestId('alerts-chat-ntfy-notice')).props.children).toBe(
+      'This channel needs its address and its token or webhook URL, as its service gives them.',
+    );
+    expect(screen.getByTestId('alerts-chat-ntfy-url').props.value).toBe('https://ntfy.sh');
+  });
+
+  test('a channel set up on the backend shows as such and can be removed', async () => {
+    const services = open(
+      {
+        getChatChannels: jest.fn(async () => [
+          { channel: 'discord' as const, url: null, to: null, secretSet: true },
+        ]),
+      },
+      'en',
+    );
+    const discord = within(await screen.findByTestId('alerts-chat-discord'));
+    expect(discord.getByText('set up')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('alerts-chat-discord-toggle'));
+    fireEvent.press(screen.getByTestId('alerts-chat-discord-remove'));
+    expect(await screen.findByText('Channel removed.')).toBeTruthy();
+    expect(services.removeChatChannel).toHaveBeenCalledWith('srv-1', 'discord');
+    expect(discord.getByText('not set up')).toBeTruthy();
+  });
 });

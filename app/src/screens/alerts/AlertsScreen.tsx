@@ -21,6 +21,7 @@ import {
 } from './alertsForm';
 import type { TranslationKey } from '../../i18n/catalogue/fr';
 import { useOpenServerLabel } from '../fleet/useOpenServerLabel';
+import { ChatChannels } from './ChatChannels';
 
 /** What the backend alerts on, in the order a user meets them. */
 const EVENT_KEYS: TranslationKey[] = [
@@ -206,6 +207,21 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
             ))}
           </View>
         ) : null}
+      </Section>
+
+      <Section title={t('alerts.chat')}>
+        <ChatChannels
+          channels={state.chat}
+          open={state.chatOpen}
+          panel={state.chatPanel}
+          t={t}
+          locale={locale}
+          onToggle={session.toggleChat}
+          onChange={session.changeChat}
+          onSave={() => session.saveChat(t)}
+          onTest={() => session.testChat(t)}
+          onRemove={() => session.removeChat(t)}
+        />
       </Section>
 
       <Section title={t('alerts.delays')}>

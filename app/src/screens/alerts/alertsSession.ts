@@ -7,6 +7,10 @@ import {
   type AlertSettings,
   type AlertSettingsAnswer,
   type AlertTestAnswer,
+  type AlertChannel,
+  type ChatChannel,
+  type ChatChannelSettings,
+  type ChatChannelView,
 } from '@orvek/protocol';
 import {
   SignedInStore,
@@ -19,7 +23,10 @@ import {
 } from '../../agent/session';
 import {
   getAlertSettings,
+  getChatChannels,
   getServerConnection,
+  removeChatChannel,
+  saveChatChannel,
   getToken,
   listAlerts,
   saveAlertSettings,
@@ -39,7 +46,10 @@ export interface AlertsServices {
   getServerConnection(): Promise<ServerConnection | null | undefined>;
   getAlertSettings(serverId: string): Promise<AlertSettingsAnswer>;
   saveAlertSettings(serverId: string, settings: AlertSettings): Promise<AlertSettingsAnswer>;
-  sendTestAlert(serverId: string): Promise<AlertTestAnswer>;
+  sendTestAlert(serverId: string, channel?: AlertChannel): Promise<AlertTestAnswer>;
+  getChatChannels(serverId: string): Promise<ChatChannelView[]>;
+  saveChatChannel(serverId: string, settings: ChatChannelSettings): Promise<ChatChannelView[]>;
+  removeChatChannel(serverId: string, channel: ChatChannel): Promise<ChatChannelView[]>;
   listAlerts(serverId: string): Promise<AlertRecord[]>;
   /** The names the agent lists now, asked through the visit's adapter; fails when it cannot be reached. */
   listServiceNames(agent: () => Promise<AlertsAgent>): Promise<string[]>;
@@ -58,6 +68,9 @@ export const defaultAlertsServices: AlertsServices = {
   getAlertSettings,
   saveAlertSettings,
   sendTestAlert,
+  getChatChannels,
+  saveChatChannel,
+  removeChatChannel,
   listAlerts,
   listServiceNames,
   now: Date.now,
@@ -94,7 +107,31 @@ function refusesWebhook(failure: unknown): boolean {
   return WEBHOOK_CODES.includes(failureCode(failure)) || WEBHOOK_TEXTS.includes(messageIn(failure));
 }
 
+/** A chat channel's fields as typed; the secret is empty unless a new one is typed. */
+export interface ChatDraft {
+  url: string;
+  to: string;
+  secret: string;
+}
+
+/** Where one chat channel stands on screen. */
+export interface ChatPanel {
+  draft: ChatDraft;
+  busy: 'save' | 'test' | 'remove' | null;
+  notice: AlertsNotice;
+  testResult: AlertDelivery[] | null;
+}
+
+export function draftOf(view: ChatChannelView | undefined): ChatDraft {
+  return { url: view?.url ?? '', to: view?.to ?? '', secret: '' };
+}
+
 export interface AlertsState extends SignedInState {
+  /** The chat channels set up on the backend (never their secrets). */
+  chat: ChatChannelView[];
+  /** The chat channel open for editing, and its panel. */
+  chatOpen: ChatChannel | null;
+  chatPanel: ChatPanel | null;
   /** Refusals shown at their field, in the app's language. */
   fieldErrors: Partial<Record<AlertsField, string>>;
   noServer: boolean;
@@ -117,6 +154,9 @@ const INITIAL_ALERTS_STATE: AlertsState = {
   fieldErrors: {},
   notice: null,
   testResult: null,
+  chat: [],
+  chatOpen: null,
+  chatPanel: null,
 };
 
 /** Alerts of the linked server: its settings, the agent's service names and the recent alerts. */
@@ -149,13 +189,15 @@ export class AlertsSession extends SignedInStore<AlertsState, AlertsAgent> {
     const { serverId } = link;
     // The visit's adapter serves the names; it is let go with the focus.
     const agent = () => this.agent.connect(visit, () => ({ link, sessionToken }));
-    const [answer, recent, names] = await Promise.all([
+    const [answer, recent, names, chat] = await Promise.all([
       this.services.getAlertSettings(serverId),
       this.services.listAlerts(serverId),
       this.services.listServiceNames(agent).catch(() => null),
+      this.services.getChatChannels(serverId),
     ]);
     if (!visit.active) return;
     this.update({
+      chat,
       loaded: { serverId, answer, services: names },
       form: formFromSettings(answer.settings),
       alerts: recent,
@@ -192,6 +234,90 @@ export class AlertsSession extends SignedInStore<AlertsState, AlertsAgent> {
 
   now(): number {
     return this.services.now();
+  }
+
+  /** Opens a chat channel's panel (closing any other), or closes it when it is the one open. */
+  toggleChat = (channel: ChatChannel): void => {
+    const { chatOpen, chat, chatPanel } = this.getState();
+    if (chatPanel?.busy) return;
+    if (chatOpen === channel) {
+      this.update({ chatOpen: null, chatPanel: null });
+      return;
+    }
+    const view = chat.find((entry) => entry.channel === channel);
+    this.update({
+      chatOpen: channel,
+      chatPanel: { draft: draftOf(view), busy: null, notice: null, testResult: null },
+    });
+  };
+
+  changeChat = (patch: Partial<ChatDraft>): void => {
+    const { chatPanel } = this.getState();
+    if (!chatPanel) return;
+    this.update({ chatPanel: { ...chatPanel, draft: { ...chatPanel.draft, ...patch }, notice: null } });
+  };
+
+  saveChat = (t: Translate): void =>
+    this.chatWork('save', t, async (serverId, channel, draft) => {
+      const chat = await this.services.saveChatChannel(serverId, settingsOf(channel, draft));
+      this.update({ chat });
+      return { draft: draftOf(chat.find((entry) => entry.channel === channel)), text: t('alerts.chatSaved') };
+    });
+
+  // The test goes out with what is on screen: it is saved first.
+  testChat = (t: Translate): void =>
+    this.chatWork('test', t, async (serverId, channel, draft) => {
+      const chat = await this.services.saveChatChannel(serverId, settingsOf(channel, draft));
+      this.update({ chat });
+      const answer = await this.services.sendTestAlert(serverId, channel);
+      void this.refreshAlerts();
+      return {
+        draft: draftOf(chat.find((entry) => entry.channel === channel)),
+        testResult: answer.deliveries,
+      };
+    });
+
+  removeChat = (t: Translate): void =>
+    this.chatWork('remove', t, async (serverId, channel) => {
+      const chat = await this.services.removeChatChannel(serverId, channel);
+      this.update({ chat });
+      return { draft: draftOf(undefined), text: t('alerts.chatRemoved') };
+    });
+
+  private chatWork(
+    what: 'save' | 'test' | 'remove',
+    t: Translate,
+    work: (
+      serverId: string,
+      channel: ChatChannel,
+      draft: ChatDraft,
+    ) => Promise<{ draft: ChatDraft; text?: string; testResult?: AlertDelivery[] }>,
+  ): void {
+    const { loaded, chatOpen, chatPanel } = this.getState();
+    if (!loaded || !chatOpen || !chatPanel || chatPanel.busy) return;
+    const { visit } = this.agent;
+    this.update({ chatPanel: { ...chatPanel, busy: what, notice: null, testResult: null } });
+    const still = () => visit.active && this.getState().chatOpen === chatOpen;
+    void work(loaded.serverId, chatOpen, chatPanel.draft).then(
+      ({ draft, text, testResult }) => {
+        if (!still()) return;
+        this.update({
+          chatPanel: {
+            draft,
+            busy: null,
+            notice: text ? { tone: 'ok', text } : null,
+            testResult: testResult ?? null,
+          },
+        });
+      },
+      (failure: unknown) => {
+        if (!visit.active || this.leaveOnSignOut(failure) || !still()) return;
+        const panel = this.getState().chatPanel as ChatPanel;
+        this.update({
+          chatPanel: { ...panel, busy: null, notice: { tone: 'error', text: localizeError(failure, t) } },
+        });
+      },
+    );
   }
 
   save = (locale: AlertLocale, t: Translate): void => this.run('save', () => this.store(locale, t));
@@ -252,4 +378,10 @@ export class AlertsSession extends SignedInStore<AlertsState, AlertsAgent> {
       return false;
     }
   }
+}
+
+/** The draft as the backend takes it: an empty field is none; an empty secret keeps the stored one. */
+export function settingsOf(channel: ChatChannel, draft: ChatDraft): ChatChannelSettings {
+  const value = (text: string) => text.trim() || null;
+  return { channel, url: value(draft.url), to: value(draft.to), secret: value(draft.secret) };
 }
