@@ -15,6 +15,7 @@ import { ActionLocks } from './locks/locks';
 import type { Logger } from './log';
 import { readSystemSnapshot } from './metrics/system';
 import { RelayLink, type RelayLinkOptions } from './relay/link';
+import { CrashLoopWatch } from './services/crash-loop';
 import { defaultDetectors } from './services/detectors';
 import { ServiceRegistry } from './services/registry';
 import type { Detector } from './services/types';
@@ -29,7 +30,12 @@ export interface AgentOptions {
   procRoot?: string;
   now?: () => number;
   detectors?: Detector[];
-  relay?: Partial<Pick<RelayLinkOptions, 'backoff' | 'handshakeTimeoutMs' | 'heartbeatMs' | 'statusPollMs'>>;
+  relay?: Partial<
+    Pick<
+      RelayLinkOptions,
+      'backoff' | 'handshakeTimeoutMs' | 'heartbeatMs' | 'statusPollMs' | 'statusAckTimeoutMs'
+    >
+  >;
   /** How often the file is checked for changes made by other commands. */
   configPollMs?: number;
   /** How long a service listing is reused; the benchmark sets 0 to time the tools every poll. */
@@ -51,12 +57,14 @@ export function assembleAgent(options: AgentOptions): AgentParts {
   const now = options.now ?? Date.now;
   const env = options.env ?? process.env;
   const config = new LiveConfig(options.paths.configFile, options.config, options.log);
+  const crashLoops = new CrashLoopWatch(now);
   const registry = new ServiceRegistry({
     detectors: options.detectors ?? defaultDetectors(env, now),
     choice: () => config.current().detector,
     log: options.log,
     now,
     listingTtlMs: options.listingTtlMs,
+    crashLoops,
   });
   const audit = createAuditLog(options.paths.auditLog, { now });
   const metrics = () => readSystemSnapshot({ procRoot: options.procRoot });
@@ -92,6 +100,7 @@ export function assembleAgent(options: AgentOptions): AgentParts {
     log: options.log,
     version: AGENT_VERSION,
     statuses: async () => (await registry.listing()).services.map((service) => service.status),
+    onCrashLoopSettings: (settings) => crashLoops.use(settings),
     ...options.relay,
   });
   if (context.locks.closedByMarker) {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { run } from '@orvek/launcher';
-import { screenshot } from '../src/browser';
+import { AGENT_BIN, run } from '@orvek/launcher';
+import { openApp, screenshot } from '../src/browser';
 import { lowContrastTexts } from '../src/contrast';
 import { canRunJourneys, startSystem, type System } from '../src/system';
 import { back, button, heading, linkTunnel, see, shown, signUp, waitForPath } from '../src/steps';
@@ -12,6 +12,12 @@ async function refocusDashboard(page: Page): Promise<void> {
   await see(heading(page, 'Paramètres'));
   await back(page);
   await waitForPath(page, '/');
+}
+
+/** Sets the app's language as the settings would, then opens the dashboard afresh. */
+async function reopenIn(page: Page, origin: string, language: 'fr' | 'en'): Promise<void> {
+  await page.evaluate((value) => localStorage.setItem('orvek:language', value), language);
+  await openApp(page, `${origin}/`);
 }
 
 async function agentTunnel(system: System): Promise<unknown> {
@@ -49,7 +55,9 @@ describe.runIf(canRunJourneys())('faults on the way, and the compatibility probe
     // Every failure is worded in the language shown.
     await expect
       .poll(async () => (await error.innerText()).trim(), { timeout: 10000 })
-      .toMatch(/^Erreur : (Pas de connexion au serveur\.|Agent CLI non connecté\..*)$/);
+      .toMatch(
+        /^Erreur : (Pas de connexion au serveur\.|L’agent n’est pas relié au relais pour l’instant.*)$/,
+      );
     await screenshot(page, 'agent-stopped');
 
     await system.stack.startAgent();
@@ -61,6 +69,21 @@ describe.runIf(canRunJourneys())('faults on the way, and the compatibility probe
     await see(page.getByText('2 en ligne · 0 hors ligne', { exact: true }));
     expect(await page.getByTestId('dashboard-stale').filter({ visible: true }).count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  test('a dashboard opened while the agent is stopped shows its services once it starts, without a reload', async () => {
+    await system.stack.stopAgent();
+    await openApp(page, `${system.stack.backendUrl}/`);
+    const error = await see(page.getByTestId('dashboard-error'));
+    // It keeps trying, and does not tell to start what may well run.
+    expect((await error.innerText()).trim()).toBe(
+      'Erreur : L’agent n’est pas relié au relais pour l’instant ; nouvel essai toutes les 3 s. ' +
+        'S’il est arrêté, démarrez-le sur le serveur (orvek start).',
+    );
+    await system.stack.startAgent();
+    await see(page.getByText('demo-web', { exact: true }), 15000);
+    await see(page.getByText('2 en ligne · 0 hors ligne', { exact: true }));
+    expect(await page.getByTestId('dashboard-error').filter({ visible: true }).count()).toBe(0);
   });
 
   test('after a backend restart the agent reconnects to the relay by itself', async () => {
@@ -96,5 +119,25 @@ describe.runIf(canRunJourneys())('faults on the way, and the compatibility probe
     await see(page.getByText(/^Serveur compatible|^Compatible avec limites|^Serveur incompatible/));
     expect(await lowContrastTexts(page)).toEqual([]);
     await screenshot(page, 'probe-verdict');
+  });
+
+  test('in English: a dashboard opened after a token rotation offers to replace it, then shows the services', async () => {
+    const origin = system.stack.backendUrl;
+    const rotated = await run(process.execPath, [AGENT_BIN, 'token', '--rotate'], {
+      env: system.stack.agentEnv,
+    });
+    expect(rotated.code, rotated.stderr).toBe(0);
+    await reopenIn(page, origin, 'en');
+    await see(page.getByText(/^Error: The agent is not linked to the relay right now/));
+    // The old token may only be rotated: after 30 s of absence the screen says so and offers the field.
+    await see(
+      page.getByText(/^The agent is still not connected\. If it runs and its token was changed/),
+      45000,
+    );
+    await page.getByTestId('dashboard-new-token').fill(rotated.stdout.trim());
+    await button(page, 'Replace the token').click();
+    await see(page.getByText('demo-web', { exact: true }), 15000);
+    await see(page.getByText('2 online · 0 offline', { exact: true }));
+    await reopenIn(page, origin, 'fr');
   });
 });

@@ -149,6 +149,34 @@ describe.runIf(canRunJourneys())('several servers in one app', () => {
       .toContain('2 en ligne · 0 hors ligne · 2 au total');
   });
 
+  test('a priority service set on one server is absent from the other', async () => {
+    await fleetRow(page, 'beta').click();
+    await waitForPath(page, '/');
+    await button(page, /^Configurer les priorités/).click();
+    await see(heading(page, 'Services prioritaires'));
+    await shown(page.getByTestId('modules-add')).click();
+    // Kept for the open server unless asked otherwise.
+    const scope = shown(
+      page.getByRole('switch', { name: 'Seulement pour beta (sinon : tous les serveurs)' }),
+    );
+    expect(await scope.isChecked()).toBe(true);
+    await shown(page.getByTestId('module-name')).fill('php-fpm');
+    await shown(page.getByTestId('module-save')).click();
+    await see(page.getByText('php-fpm', { exact: false }));
+    await back(page);
+    await see(card(page, 'php-fpm'));
+    await see(page.getByText('Configurer les priorités (1)'));
+
+    await button(page, 'Tous les serveurs').click();
+    await fleetRow(page, 'alpha').click();
+    await waitForPath(page, '/');
+    await see(page.getByText('Configurer les priorités (0)'));
+    await see(card(page, 'demo-web'));
+    expect(await page.getByTestId('service-card-php-fpm').filter({ visible: true }).count()).toBe(0);
+    await button(page, 'Tous les serveurs').click();
+    await waitForPath(page, '/fleet');
+  });
+
   test('another device signed in sees both servers; each opens there with its own CLI token only', async () => {
     const other = (await system.browser()).page;
     await openApp(other, `${system.stack.backendUrl}/`);
@@ -161,6 +189,13 @@ describe.runIf(canRunJourneys())('several servers in one app', () => {
     });
     const servers = ((await fleet.json()) as { servers: { id: string; label: string }[] }).servers;
     const alpha = servers.find((server) => server.label === 'alpha')?.id ?? '';
+    // Opening a row with no link here leads to its token field.
+    await fleetRow(other, 'alpha').click();
+    await expect
+      .poll(() =>
+        other.getByTestId(`fleet-token-${alpha}`).evaluate((node) => node === document.activeElement),
+      )
+      .toBe(true);
 
     await shown(other.getByTestId(`fleet-token-${alpha}`)).fill(second.cliToken);
     await shown(other.getByTestId(`fleet-link-${alpha}`)).click();
@@ -194,6 +229,12 @@ describe.runIf(canRunJourneys())('several servers in one app', () => {
     await openApp(other, `${system.stack.backendUrl}/`);
     await signIn(other, EMAIL, PASSWORD);
     await waitForPath(other, '/server-setup');
+    // The account's one server is named, with the way to open it here.
+    await see(other.getByText(/^Ce compte suit déjà «\s?beta\s?»\. Pour l’ouvrir sur cet appareil/));
+    await button(other, 'Saisir son token CLI').click();
+    await expect
+      .poll(() => other.getByTestId('setup-token').evaluate((node) => node === document.activeElement))
+      .toBe(true);
     const fleet = await fetch(`${system.stack.backendUrl}/api/v1/servers/fleet`, {
       headers: { Authorization: `Bearer ${await other.evaluate(sessionTokenOf)}` },
     });

@@ -425,7 +425,7 @@ describe('a lost link', () => {
       waits.push(wait);
       wait = Math.min(wait * 2, RECONNECT_MAX_MS);
     }
-    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    expect(waits).toEqual([1000, 2000, 4000, 5000, 5000, 5000, 5000]);
     expect(handshakes()).toBe(8);
 
     accept();

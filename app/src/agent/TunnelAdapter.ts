@@ -9,9 +9,12 @@ import type { AgentMethod } from './types';
 
 export const HANDSHAKE_TIMEOUT_MS = 12000;
 export const REQUEST_TIMEOUT_MS = 30000;
-/** After a live link is lost, the first new attempt waits this long; each failed one doubles it. */
+/**
+ * After a live link is lost, the first new attempt waits this long; each failed one doubles it, up to
+ * the most: an agent that comes back after a long absence is seen again within seconds.
+ */
 export const RECONNECT_MIN_MS = 1000;
-export const RECONNECT_MAX_MS = 30000;
+export const RECONNECT_MAX_MS = 5000;
 
 const NO_CONTENT = 204;
 

@@ -31,6 +31,14 @@ export async function getModules(sessionToken: string): Promise<Module[]> {
   return modulesOf(body);
 }
 
+/**
+ * The priority services of one server: those kept for it, and those kept for every server (all that
+ * older versions made). A server not claimed yet has only the latter.
+ */
+export function modulesFor(modules: readonly Module[], serverId: string | null | undefined): Module[] {
+  return modules.filter((module) => module.serverId == null || module.serverId === serverId);
+}
+
 // The priority-services screen's own exchanges. Their failures carry the text to show; "UNAUTHORIZED"
 // from `listModules` (no session, or a refused one) means: go to sign-in.
 

@@ -1,6 +1,7 @@
 import type { Logger } from '../log';
 import type { DetectorChoice } from '../config/schema';
 import type { ServiceStatus } from '@orvek/protocol';
+import type { CrashLoopWatch } from './crash-loop';
 import type { DetectedService, Detector, DetectorKind, Presence, ServiceReading } from './types';
 
 export class ServiceManagerError extends Error {}
@@ -53,6 +54,8 @@ export interface RegistryOptions {
   now?: () => number;
   listingTtlMs?: number;
   presenceTtlMs?: number;
+  /** Marks as failing the services that restart too often. */
+  crashLoops?: CrashLoopWatch;
 }
 
 /**
@@ -132,13 +135,36 @@ export class ServiceRegistry {
           status: { ...service.status, name, source: detector.kind },
           ref: service.ref,
           logFiles: service.logFiles,
+          restarting: service.restarting,
+          lastExit: service.lastExit,
           detector,
         };
         byName.set(name, known);
         services.push(known);
       }
     }
+    this.markCrashLoops(services);
     return { services, byName };
+  }
+
+  private markCrashLoops(services: KnownService[]): void {
+    const watch = this.options.crashLoops;
+    if (!watch) return;
+    const verdicts = watch.observe(
+      services.map(({ status, restarting, lastExit }) => ({
+        name: status.name,
+        status: status.status,
+        restarts: status.restarts,
+        restarting,
+        lastExit,
+      })),
+    );
+    for (const service of services) {
+      const verdict = verdicts.get(service.status.name);
+      if (!verdict) continue;
+      service.status.status = 'failing';
+      service.status.failure = { kind: 'crash-loop', ...verdict };
+    }
   }
 
   /**

@@ -106,7 +106,9 @@ export class Dispatcher {
     const history = await this.deps.repo.listAlerts(alert.serverId, LOOK_BACK);
     const fall = history.find(
       ({ alert: earlier }) =>
-        earlier.kind === ended && earlier.service === alert.service && earlier.occurredAt <= alert.occurredAt,
+        ended.includes(earlier.kind) &&
+        earlier.service === alert.service &&
+        earlier.occurredAt <= alert.occurredAt,
     );
     return fall ? { downSince: fall.alert.occurredAt } : {};
   }
@@ -170,5 +172,9 @@ export function webhookBody(alert: AlertRow, link: string, facts: AlertFacts = {
 }
 
 /** The alert that a recovery ends: the latest fall (or departure) of the same thing before it. */
-const ENDS: Partial<Record<AlertRow['kind'], AlertRow['kind']>> = { up: 'down', 'agent-up': 'agent-down' };
+/** The alerts each recovery ends. */
+const ENDS: Partial<Record<AlertRow['kind'], AlertRow['kind'][]>> = {
+  up: ['down', 'crash-loop'],
+  'agent-up': ['agent-down'],
+};
 const LOOK_BACK = 50;

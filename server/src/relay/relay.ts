@@ -405,8 +405,10 @@ export class Relay {
       this.tunnels.removeAgent(link);
       this.observer?.agentDisconnected(linkId);
     });
-    this.observer?.agentConnected(linkId, identity.tokenHash);
     socket.send(JSON.stringify({ type: 'registered' }));
+    this.observer?.agentConnected(linkId, identity.tokenHash, (frame) => {
+      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
+    });
   }
 
   private async connectApp(socket: WebSocket, app: AppLink): Promise<void> {

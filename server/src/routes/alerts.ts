@@ -10,6 +10,8 @@ import {
   type AlertSettingsAnswer,
   type AlertTestAnswer,
   BACKEND_ROUTES,
+  CRASH_LOOP_DEFAULTS,
+  CRASH_LOOP_LIMITS,
   FAILURES,
   STATUS_FRAME_LIMITS,
 } from '@orvek/protocol';
@@ -47,6 +49,13 @@ const SettingsBody = Type.Object(
         until: nullable(Type.String({ maxLength: 40 })),
       }),
       { maxItems: ALERT_MAX_MUTES },
+    ),
+    // Left out by apps of before: the threshold stays as it is.
+    crashLoopRestarts: Type.Optional(
+      Type.Integer({ minimum: CRASH_LOOP_LIMITS.restarts.min, maximum: CRASH_LOOP_LIMITS.restarts.max }),
+    ),
+    crashLoopWindowSec: Type.Optional(
+      Type.Integer({ minimum: CRASH_LOOP_LIMITS.windowSec.min, maximum: CRASH_LOOP_LIMITS.windowSec.max }),
     ),
   },
   refusal(FAILURES.invalidAlertSettings),
@@ -96,6 +105,14 @@ const alerts: FastifyPluginAsyncTypebox = async (app) => {
       const mutedBefore = await app.repo.alertMutes(server.id);
       await app.repo.saveAlertSettings(settings, mutes);
       await app.repo.recordMutes(server.id, mutedBefore, mutes, now);
+      if (body.crashLoopRestarts !== undefined || body.crashLoopWindowSec !== undefined) {
+        const kept = (await app.repo.crashLoopSettings(server.id)) ?? CRASH_LOOP_DEFAULTS;
+        await app.repo.saveCrashLoopSettings(server.id, {
+          restarts: body.crashLoopRestarts ?? kept.restarts,
+          windowSec: body.crashLoopWindowSec ?? kept.windowSec,
+        });
+        await app.alerts.engine.crashLoopChanged(server.id);
+      }
       return settingsAnswer(app, server);
     },
   );
@@ -189,6 +206,7 @@ export async function checkTarget(app: FastifyInstance, raw: string): Promise<vo
 async function settingsAnswer(app: FastifyInstance, server: ServerRow): Promise<AlertSettingsAnswer> {
   const row = (await app.repo.alertSettings(server.id)) ?? defaultSettings(server.id);
   const mutes = await app.repo.alertMutes(server.id);
+  const crashLoop = (await app.repo.crashLoopSettings(server.id)) ?? CRASH_LOOP_DEFAULTS;
   const settings: AlertSettings = {
     emailEnabled: row.emailEnabled,
     webhookUrl: row.webhookUrl,
@@ -200,6 +218,8 @@ async function settingsAnswer(app: FastifyInstance, server: ServerRow): Promise<
       service: mute.service,
       until: mute.until === null ? null : new Date(mute.until).toISOString(),
     })),
+    crashLoopRestarts: crashLoop.restarts,
+    crashLoopWindowSec: crashLoop.windowSec,
   };
   return {
     settings,

@@ -1,7 +1,7 @@
 // What the alerts ask of storage. Kept to plain SQL that any SQL store runs: once-only
 // decisions rest on unique keys and conditional updates, never on one process's memory.
 
-import type { ChatChannel } from '@orvek/protocol';
+import type { ChatChannel, CrashLoopSettings } from '@orvek/protocol';
 import type {
   AlertChannelRow,
   AlertHistoryRow,
@@ -14,13 +14,16 @@ import type {
   MuteRow,
   PresenceRow,
   ServerRow,
+  ServiceDetailsRow,
   ServiceLevelRow,
   ServiceStateRow,
+  StatusStreamRow,
 } from './rows';
 import type { UptimeRepository } from './uptime-repository';
 
 export type {
   AlertChannelRow,
+  AlertDetails,
   AlertHistoryRow,
   AlertRow,
   AlertSettingsRow,
@@ -31,8 +34,10 @@ export type {
   Level,
   MuteRow,
   PresenceRow,
+  ServiceDetailsRow,
   ServiceLevelRow,
   ServiceStateRow,
+  StatusStreamRow,
 } from './rows';
 
 export interface AlertRepository extends UptimeRepository {
@@ -71,6 +76,17 @@ export interface AlertRepository extends UptimeRepository {
   absentAgents(staleBefore: number): Promise<PresenceRow[]>;
   /** True for the one caller that marks this absence reported. */
   markAgentDownAlerted(serverId: string, linkId: string): Promise<boolean>;
+
+  /** Where the agent's numbered frames stand on this server. */
+  statusStream(serverId: string): Promise<StatusStreamRow | undefined>;
+  /** Moves the stream forward (or to a new run); an older frame of the same run writes nothing. */
+  saveStatusStream(stream: StatusStreamRow): Promise<void>;
+  serviceDetails(serverId: string, service: string): Promise<ServiceDetailsRow | undefined>;
+  saveServiceDetails(details: ServiceDetailsRow): Promise<void>;
+  /** The failing services' details of every server of the account, in one read (the fleet). */
+  accountServiceDetails(userId: string): Promise<ServiceDetailsRow[]>;
+  crashLoopSettings(serverId: string): Promise<CrashLoopSettings | undefined>;
+  saveCrashLoopSettings(serverId: string, settings: CrashLoopSettings): Promise<void>;
 
   /** False, and nothing written, when an alert with the same key exists. */
   createAlert(alert: AlertRow, deliveries: DeliveryDraft[]): Promise<boolean>;

@@ -1,6 +1,6 @@
 import type { AlertRepository } from './alert-repository';
 import { prepared } from './prepared';
-import type { AlertRow, AttemptRow, DeliveryDraft, DeliveryJob, DeliveryState } from './rows';
+import type { AlertDetails, AlertRow, AttemptRow, DeliveryDraft, DeliveryJob, DeliveryState } from './rows';
 import { queriesOf, type Store } from './store';
 
 // Alerts decided once (by their key), their deliveries leased to one instance at a time, and the
@@ -22,10 +22,11 @@ const ALERT_COLUMNS = [
   'alerts.created_at as createdAt',
   'alerts.server_label as serverLabel',
   'alerts.locale',
+  'alerts.details',
 ] as const;
 
 export const deliveryQueries = queriesOf((db, traits) => ({
-  insertAlert: prepared((p: AlertRow) =>
+  insertAlert: prepared((p: AlertRow & { detailsJson: string | null }) =>
     db
       .insertInto('alerts')
       .values({
@@ -41,6 +42,7 @@ export const deliveryQueries = queriesOf((db, traits) => ({
         created_at: p.createdAt,
         server_label: p.serverLabel,
         locale: p.locale,
+        details: p.detailsJson,
       })
       .onConflict((conflict) => conflict.column('dedupe_key').doNothing()),
   ),
@@ -197,7 +199,8 @@ export function deliveryStore(store: Store): DeliveryStore {
   return {
     createAlert: (alert, deliveries) =>
       runner.transaction(async (trx) => {
-        if ((await q.insertAlert.changes(trx, alert)) !== 1) return false;
+        const detailsJson = alert.details ? JSON.stringify(alert.details) : null;
+        if ((await q.insertAlert.changes(trx, { ...alert, detailsJson })) !== 1) return false;
         for (const { lease, ...delivery } of deliveries) {
           await q.insertDelivery.changes(trx, {
             ...delivery,
@@ -261,7 +264,11 @@ export function deliveryStore(store: Store): DeliveryStore {
   };
 }
 
-type AlertRecord = Omit<AlertRow, 'kind' | 'locale'> & { kind: string; locale: string };
+type AlertRecord = Omit<AlertRow, 'kind' | 'locale' | 'details'> & {
+  kind: string;
+  locale: string;
+  details: string | null;
+};
 
 function toAlert(row: AlertRecord): AlertRow {
   return {
@@ -277,5 +284,7 @@ function toAlert(row: AlertRecord): AlertRow {
     createdAt: row.createdAt,
     serverLabel: row.serverLabel,
     locale: row.locale as AlertRow['locale'],
+    // Alerts of before, and those that name nothing more, have none.
+    ...(row.details ? { details: JSON.parse(row.details) as AlertDetails } : {}),
   };
 }

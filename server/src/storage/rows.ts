@@ -5,6 +5,7 @@ import type {
   AttemptOutcome,
   ChatChannel,
   NewModuleBody,
+  ServiceFailure,
 } from '@orvek/protocol';
 
 // The rows storage takes and gives, one place for every resource: the repositories' interfaces and
@@ -149,6 +150,13 @@ export interface AlertRow {
   createdAt: number;
   serverLabel: string;
   locale: AlertLocale;
+  /** What the alert names beyond statuses: where the service comes from, why it fails. */
+  details?: AlertDetails | null;
+}
+
+export interface AlertDetails {
+  source?: string;
+  failure?: ServiceFailure;
 }
 
 export interface DeliveryDraft {
@@ -218,4 +226,22 @@ export interface IncidentAlertRow {
   service: string | null;
   occurredAt: number;
   deliveries: { channel: string; state: string }[];
+}
+
+export interface StatusStreamRow {
+  serverId: string;
+  /** The agent's run the numbering belongs to. */
+  run: string;
+  /** The last frame of the run stored. */
+  seq: number;
+  /** When the backend first heard this run: no change it reports is older. */
+  linkedAt: number;
+}
+
+export interface ServiceDetailsRow {
+  serverId: string;
+  service: string;
+  source: string | null;
+  /** JSON of the service's `ServiceFailure`; null when it does not fail. */
+  failure: string | null;
 }

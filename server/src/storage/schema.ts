@@ -92,7 +92,14 @@ export interface Schema {
     created_at: number;
     server_label: string;
     locale: string;
+    /** JSON of `AlertDetails`; null for alerts that have none, and for those of before. */
+    details: string | null;
   };
+  /** Where each agent's numbered status frames stand: the last one stored of its current run. */
+  status_streams: { server_id: string; run: string; seq: number; linked_at: number };
+  /** What the agent last said of a service beyond its status: its manager, and why it fails. */
+  service_details: { server_id: string; service: string; source: string | null; failure: string | null };
+  crash_loop_settings: { server_id: string; restarts: number; window_sec: number };
   alert_deliveries: {
     id: string;
     alert_id: string;

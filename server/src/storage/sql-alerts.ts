@@ -5,6 +5,7 @@ import { deliveryStore } from './deliveries';
 import { presenceStore } from './presence';
 import { serverStore } from './servers';
 import { serviceStateStore } from './service-states';
+import { statusStreamStore } from './status-streams';
 import type { Store } from './store';
 import { uptimeStore } from './uptime-records';
 
@@ -21,6 +22,7 @@ export function sqlAlertStore(store: Store): AlertRepository {
     ...alertChannelStore(store),
     ...serviceStateStore(store),
     ...presenceStore(store),
+    ...statusStreamStore(store),
     ...deliveryStore(store),
     ...uptimeStore(store),
   };

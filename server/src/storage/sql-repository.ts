@@ -10,13 +10,17 @@ import { sqlAlertStore } from './sql-alerts';
 import type { Store } from './store';
 import { twoStepStore } from './two-step';
 
-/** The whole store: each resource's part, written once for every engine. */
+/**
+ * The whole store: each resource's part, written once for every engine. The parts' methods are the
+ * prototype of the store given, as a class's would be: one replaced on the store (a test's failing
+ * stand-in) comes back when the replacement is deleted.
+ */
 export function sqlRepository(store: Store): Repository {
   // Reads a table, not only the connection: a damaged file fails here.
   const ping = prepared(() =>
     store.db.selectFrom('schema_migrations').select((eb) => eb.fn.countAll().as('count')),
   );
-  return {
+  const parts: Repository = {
     ...accountStore(store),
     ...sessionStore(store),
     ...passwordStore(store),
@@ -30,4 +34,5 @@ export function sqlRepository(store: Store): Repository {
     },
     close: () => store.db.destroy(),
   };
+  return Object.create(parts) as Repository;
 }

@@ -20,8 +20,10 @@ export interface RunningProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-function run(args: string[], env: NodeJS.ProcessEnv, cwd: string): RunningProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+/** `prefix` runs the program through another, e.g. into a network namespace (`ip netns exec NAME`). */
+function run(args: string[], env: NodeJS.ProcessEnv, cwd: string, prefix: string[] = []): RunningProcess {
+  const command = [...prefix, process.execPath, '--import', 'tsx', ...args];
+  const child = spawn(command[0] as string, command.slice(1), {
     cwd,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -47,7 +49,10 @@ export interface BackendProcess extends RunningProcess {
 }
 
 /** `node --import tsx src/main.ts` with these settings, on a free port of its own. */
-export async function startBackendProcess(settings: Record<string, string>): Promise<BackendProcess> {
+export async function startBackendProcess(
+  settings: Record<string, string>,
+  prefix: string[] = [],
+): Promise<BackendProcess> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'orvek-instance-'));
   const backend = run(
     ['src/main.ts'],
@@ -61,6 +66,7 @@ export async function startBackendProcess(settings: Record<string, string>): Pro
       ...settings,
     },
     SERVER_DIR,
+    prefix,
   );
   const [, url] = await backend.waitFor(/public URL (http:\/\/[^;\s]+);/);
   const stop = backend.stop;
@@ -77,6 +83,8 @@ export async function startBackendProcess(settings: Record<string, string>): Pro
 
 export interface AgentProcess extends RunningProcess {
   port: number;
+  /** Its ORVEK_HOME: configuration and audit log. */
+  home: string;
 }
 
 /** The real agent (`orvek start` from source) with the tunnel on, linked to `backend`. */
@@ -89,6 +97,8 @@ export async function startAgentProcess(options: {
   pm2Home?: string;
   /** Put first on PATH (where `pm2` is found). */
   binDir?: string;
+  /** Runs it through another program (into a network namespace). */
+  prefix?: string[];
 }): Promise<AgentProcess> {
   const home = await mkdtemp(path.join(tmpdir(), 'orvek-agent-'));
   const port = await freePort();
@@ -116,11 +126,13 @@ export async function startAgentProcess(options: {
       ...(options.caFile ? { NODE_EXTRA_CA_CERTS: options.caFile } : {}),
     },
     path.dirname(CLI_MAIN),
+    options.prefix,
   );
   const stop = agent.stop;
   return {
     ...agent,
     port,
+    home,
     async stop(signal) {
       await stop(signal);
       await rm(home, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { chown, mkdtemp, rm } from 'node:fs/promises';
+import { appendFile, chown, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -32,7 +32,12 @@ let databases = 0;
  * test run.
  */
 export async function startPostgres(
-  options: { restartable?: boolean; superuser?: string } = {},
+  options: {
+    restartable?: boolean;
+    superuser?: string;
+    /** Another address of this host to listen on too; hosts of its subnet are trusted as loopback is. */
+    alsoOn?: string;
+  } = {},
 ): Promise<PostgresInstance> {
   const superuser = options.superuser ?? SUPERUSER;
   const bin = enginePath('postgresql');
@@ -52,9 +57,11 @@ export async function startPostgres(
 
   const dataDir = path.join(dir, 'data');
   await pgRun('initdb', ['-D', dataDir, '-A', 'trust', '-U', superuser, '-E', 'UTF8', '--no-sync']);
+  if (options.alsoOn) await appendFile(path.join(dataDir, 'pg_hba.conf'), 'host all all samenet trust\n');
+  const listen = ['127.0.0.1', ...(options.alsoOn ? [options.alsoOn] : [])].join(',');
   const server = (port: number) => {
     const args = [
-      '-D', dataDir, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1',
+      '-D', dataDir, '-p', String(port), '-k', dir, '-c', `listen_addresses=${listen}`,
       // A throwaway cluster: durability only slows the tests.
       '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
     ]; // prettier-ignore

@@ -11,14 +11,18 @@ export interface RedisInstance {
 }
 
 /** A private Redis on a free loopback port, keeping nothing on disk, stopped with the test run. */
-export async function startRedis(): Promise<RedisInstance> {
+export async function startRedis(options: { alsoOn?: string } = {}): Promise<RedisInstance> {
   const program = enginePath('redis');
   if (!program) throw new Error('redis-server is not installed');
   let engine: SupervisedEngine | undefined;
   const launch = (port: number) =>
     startSupervised({
       program,
-      args: ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      args: [
+        '--port', String(port), '--save', '', '--appendonly', 'no',
+        // Another address of this host (a test network's): no password, so protected mode is off.
+        ...(options.alsoOn ? ['--bind', '127.0.0.1', options.alsoOn, '--protected-mode', 'no'] : ['--bind', '127.0.0.1']),
+      ], // prettier-ignore
       ready: /Ready to accept connections/,
       // A stop is a crash on purpose: the tests that restart it count on nothing being kept.
       stopSignal: 'SIGKILL',

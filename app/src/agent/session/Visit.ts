@@ -22,8 +22,19 @@ export class Visit {
     };
   }
 
+  /** Runs `task` once after `delayMs`, unless the visit ends first; an ended visit starts nothing. */
+  after(delayMs: number, task: () => void): void {
+    if (!this.live) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      task();
+    }, delayMs);
+    this.timers.add(timer);
+  }
+
   end(): void {
     this.live = false;
+    // clearInterval also clears a timeout: both share one pool of ids.
     for (const timer of this.timers) clearInterval(timer);
     this.timers.clear();
   }

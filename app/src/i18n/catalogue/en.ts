@@ -189,6 +189,12 @@ export const en: Catalogue = {
   'setup.tunnelTitle': 'Orvek Monitor Tunnel',
   'setup.tunnelText': `The CLI connects to ${BACKEND_HOST} over WebSocket${SECURE ? ', under TLS' : ', without TLS (plain http)'}.\nThe backend relays your infrastructure’s answers without storing them; it keeps only service statuses and the alert history.`,
   'setup.install': 'Install CLI',
+  'setup.quoted': '“{{label}}”',
+  'setup.knownOne':
+    'This account already watches {{labels}}. To open it on this device, paste its CLI token below (orvek token on that server) and press “Connect”.',
+  'setup.knownSeveral':
+    'This account already watches {{labels}}. To open one on this device, paste its CLI token below (orvek token on that server) and press “Connect”.',
+  'setup.knownEnterToken': 'Enter its CLI token',
   'dashboard.tunnel': 'Orvek Tunnel',
   'dashboard.actionUnavailable': 'Action unavailable',
   'dashboard.connecting': 'Connecting...',
@@ -211,6 +217,8 @@ export const en: Catalogue = {
   'dashboard.noOffline': 'No service is offline',
   'dashboard.noWarning': 'No service is in alert',
   'dashboard.noOnline': 'No service is online',
+  'dashboard.agentAway':
+    'The agent is not linked to the relay right now; trying again every 3 s. If it has stopped, start it on the server (orvek start).',
   'service.restart': 'Restart',
   'service.stop': 'Stop',
   'service.start': 'Start',
@@ -431,7 +439,9 @@ export const en: Catalogue = {
   'audit.actionStart': 'Start',
   'nav.alerts': 'Alerts',
   'settings.alerts': 'Alerts while the app is closed',
-  'alerts.noServer': 'No server of this account is linked on this device. Link a server to receive alerts.',
+  'alerts.noServer': 'No server on this account yet. Connect one to receive its alerts.',
+  'alerts.openOne':
+    'This account watches {{count}} servers: open one from the list of servers to set its alerts.',
   'alerts.unavailable': 'Alerts unavailable',
   'alerts.channels': 'Channels',
   'alerts.email': 'Email to the account address',

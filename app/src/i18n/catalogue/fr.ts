@@ -194,6 +194,12 @@ export const fr = {
   'setup.tunnelTitle': 'Tunnel Orvek Monitor',
   'setup.tunnelText': `Le CLI se connecte à ${BACKEND_HOST} via WebSocket${SECURE ? ', sous TLS' : ', sans TLS (http simple)'}.\nLe backend relaie les réponses de votre infrastructure sans les stocker ; il ne garde que l’état des services et l’historique des alertes.`,
   'setup.install': 'Installer le CLI',
+  'setup.quoted': '« {{label}} »',
+  'setup.knownOne':
+    'Ce compte suit déjà {{labels}}. Pour l’ouvrir sur cet appareil, collez son token CLI ci-dessous (orvek token sur ce serveur) et appuyez sur « Connecter ».',
+  'setup.knownSeveral':
+    'Ce compte suit déjà {{labels}}. Pour en ouvrir un sur cet appareil, collez son token CLI ci-dessous (orvek token sur ce serveur) et appuyez sur « Connecter ».',
+  'setup.knownEnterToken': 'Saisir son token CLI',
   'dashboard.tunnel': 'Tunnel Orvek',
   'dashboard.actionUnavailable': 'Action indisponible',
   'dashboard.connecting': 'Connexion...',
@@ -216,6 +222,8 @@ export const fr = {
   'dashboard.noOffline': 'Aucun service hors ligne',
   'dashboard.noWarning': 'Aucun service en alerte',
   'dashboard.noOnline': 'Aucun service en ligne',
+  'dashboard.agentAway':
+    'L’agent n’est pas relié au relais pour l’instant ; nouvel essai toutes les 3 s. S’il est arrêté, démarrez-le sur le serveur (orvek start).',
   'service.restart': 'Redémarrer',
   'service.stop': 'Arrêter',
   'service.start': 'Démarrer',
@@ -442,8 +450,9 @@ export const fr = {
   'audit.actionStart': 'Démarrage',
   'nav.alerts': 'Alertes',
   'settings.alerts': 'Alertes quand l’app est fermée',
-  'alerts.noServer':
-    'Aucun serveur associé à ce compte sur cet appareil. Connectez un serveur pour recevoir des alertes.',
+  'alerts.noServer': 'Aucun serveur sur ce compte pour l’instant. Connectez-en un pour recevoir ses alertes.',
+  'alerts.openOne':
+    'Ce compte suit {{count}} serveurs : ouvrez-en un depuis la liste des serveurs pour régler ses alertes.',
   'alerts.unavailable': 'Alertes indisponibles',
   'alerts.channels': 'Canaux',
   'alerts.email': 'Email à l’adresse du compte',

@@ -197,14 +197,38 @@ test('an agent out of reach leaves the muted services listed, with a note', asyn
   expect(screen.queryByTestId('alerts-mute-web')).toBeNull();
 });
 
-test('without a linked server the screen says so and asks nothing of the backend', async () => {
-  const services = open({ getServerConnection: jest.fn(async () => null) });
-  expect(
-    await screen.findByText(
-      'Aucun serveur associé à ce compte sur cet appareil. Connectez un serveur pour recevoir des alertes.',
-    ),
-  ).toBeTruthy();
-  expect(services.getAlertSettings).not.toHaveBeenCalled();
+test.each([
+  [
+    0,
+    'Aucun serveur sur ce compte pour l’instant. Connectez-en un pour recevoir ses alertes.',
+    'Connecter un serveur',
+  ],
+  [
+    2,
+    'Ce compte suit 2 serveurs : ouvrez-en un depuis la liste des serveurs pour régler ses alertes.',
+    'Serveurs',
+  ],
+])(
+  'without a link here and %i servers on the account, it says what exists and leads there',
+  async (count, text, go) => {
+    const servers = Array.from({ length: count }, (_, index) => ({ id: `srv-${index}` }));
+    const services = open({
+      getServerConnection: jest.fn(async () => null),
+      accountServers: async () => servers,
+    });
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByRole('button', { name: go })).toBeTruthy();
+    expect(services.getAlertSettings).not.toHaveBeenCalled();
+  },
+);
+
+test('without a link here, the account’s only server has its alerts set all the same', async () => {
+  const services = open({
+    getServerConnection: jest.fn(async () => null),
+    accountServers: async () => [{ id: 'srv-9' }],
+  });
+  await waitFor(() => expect(services.getAlertSettings).toHaveBeenCalledWith('srv-9'));
+  expect(services.listServiceNames).toHaveBeenCalledTimes(1);
 });
 
 test('the names come through the visit’s own adapter, let go with the focus even when it is ready late', async () => {

@@ -1,4 +1,5 @@
 import { useRef } from 'react';
+import { useRouter } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { ALERT_SIGNATURE_HEADER, ALERT_TIMESTAMP_HEADER, type AlertDelivery } from '@orvek/protocol';
 import { useSignedInStore } from '../../agent/session/useSignedInStore';
@@ -99,6 +100,7 @@ function SmallButton({ label, onPress, testID }: { label: string; onPress: () =>
 export function AlertsScreen({ services: overrides }: { services?: Partial<AlertsServices> }) {
   const services = useRef({ ...defaultAlertsServices, ...overrides }).current;
   const { locale, t } = useI18n();
+  const router = useRouter();
   const { store: session, state } = useSignedInStore((leave) => new AlertsSession(services, leave));
   const { loading, error, noServer, loaded, form, alerts, busy, notice, testResult, fieldErrors } = state;
   const units = { minutes: t('alerts.unitMinutes'), seconds: t('alerts.unitSeconds') };
@@ -112,9 +114,19 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
   }
 
   if (noServer) {
+    // Says what the account has, and leads to where a server is opened on this device.
+    const several = (state.accountServers ?? 0) >= 2;
     return (
       <Centred>
-        <Text style={styles.muted}>{t('alerts.noServer')}</Text>
+        <Text style={styles.muted}>
+          {several ? t('alerts.openOne', { count: state.accountServers ?? 0 }) : t('alerts.noServer')}
+        </Text>
+        <BusyButton
+          label={t(several ? 'fleet.title' : 'fleet.add')}
+          onPress={() => router.push(several ? '/fleet' : '/server-setup')}
+          busy={false}
+          testID="alerts-no-server-go"
+        />
       </Centred>
     );
   }

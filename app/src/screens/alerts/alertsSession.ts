@@ -24,6 +24,7 @@ import {
 import {
   getAlertSettings,
   getChatChannels,
+  getFleet,
   getServerConnection,
   removeChatChannel,
   saveChatChannel,
@@ -55,6 +56,8 @@ export interface AlertsServices {
   listServiceNames(agent: () => Promise<AlertsAgent>): Promise<string[]>;
   /** Builds the visit's adapter; the real one when left out. */
   createAdapter?: AgentSessionDeps<AlertsAgent>['createAdapter'];
+  /** The account's servers, every device's; without it a device with no link has none. */
+  accountServers?(sessionToken: string): Promise<readonly { id: string }[]>;
   now(): number;
 }
 
@@ -73,6 +76,7 @@ export const defaultAlertsServices: AlertsServices = {
   removeChatChannel,
   listAlerts,
   listServiceNames,
+  accountServers: async (sessionToken) => (await getFleet(sessionToken)).servers,
   now: Date.now,
 };
 
@@ -135,6 +139,8 @@ export interface AlertsState extends SignedInState {
   /** Refusals shown at their field, in the app's language. */
   fieldErrors: Partial<Record<AlertsField, string>>;
   noServer: boolean;
+  /** With no server here: how many the account has (null when the backend cannot say). */
+  accountServers: number | null;
   loaded: AlertsLoaded | null;
   form: AlertsForm | null;
   alerts: AlertRecord[];
@@ -147,6 +153,7 @@ const INITIAL_ALERTS_STATE: AlertsState = {
   loading: true,
   error: null,
   noServer: false,
+  accountServers: null,
   loaded: null,
   form: null,
   alerts: [],
@@ -182,13 +189,23 @@ export class AlertsSession extends SignedInStore<AlertsState, AlertsAgent> {
   protected async work(sessionToken: string, visit: Visit): Promise<void> {
     const link = await this.agent.readLink();
     if (!visit.active) return;
-    if (!link?.serverId) {
-      this.update({ noServer: true });
-      return;
+    let serverId = link?.serverId;
+    if (!serverId) {
+      // Settings live on the backend: the account's only server needs no link on this device.
+      const servers = await this.services.accountServers?.(sessionToken).catch(() => null);
+      if (!visit.active) return;
+      if (servers?.length !== 1) {
+        this.update({ noServer: true, accountServers: servers?.length ?? null });
+        return;
+      }
+      serverId = (servers[0] as { id: string }).id;
     }
-    const { serverId } = link;
-    // The visit's adapter serves the names; it is let go with the focus.
-    const agent = () => this.agent.connect(visit, () => ({ link, sessionToken }));
+    const linked = link?.serverId === serverId ? link : null;
+    // The visit's adapter serves the names; it is let go with the focus. Without a link, they are typed.
+    const agent = () =>
+      linked
+        ? this.agent.connect(visit, () => ({ link: linked, sessionToken }))
+        : Promise.reject(new Error('no link on this device'));
     const [answer, recent, names, chat] = await Promise.all([
       this.services.getAlertSettings(serverId),
       this.services.listAlerts(serverId),

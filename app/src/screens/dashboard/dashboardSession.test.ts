@@ -197,14 +197,73 @@ describe('start-up gate', () => {
     expect(agent.getServicesStatus).not.toHaveBeenCalled();
   });
 
-  test('a relay failure shows its text and starts no timer', async () => {
-    const { session, state } = setup({
-      getServerConnection: async () => ({ url: '', token: 'cli', mode: 'tunnel', ownerId: 'u1' }),
-      createAdapter: async () => Promise.reject(new Error('Tunnel connection timeout')),
-    });
+  test('a relay failure shows its text, and the start-up runs again until the relay takes the link', async () => {
+    const agent = createScriptedAgent({ services: [service('web', 'online')] });
+    const refusals = [
+      new Error('Tunnel connection timeout'),
+      new RequestFailure('agent not connected', { code: ERROR_CODES.agentNotConnected }),
+    ];
+    const { session, state, deps } = setup(
+      {
+        getServerConnection: async () => ({ url: '', token: 'cli', mode: 'tunnel', ownerId: 'u1' }),
+        createAdapter: jest.fn(async () => {
+          const refusal = refusals.shift();
+          if (refusal) throw refusal;
+          return agent;
+        }),
+      },
+      agent,
+    );
     session.focus(t);
     await settle();
     expect(state()).toMatchObject({ loading: false, error: 'The Orvek tunnel connection timed out.' });
+    await tick();
+    // Not "run orvek start": it may well run, only cut from the relay.
+    expect(state().error).toBe(t('dashboard.agentAway'));
+    expect(state().services).toEqual([]);
+    await tick();
+    expect(state()).toMatchObject({ error: null, services: [service('web', 'online')] });
+    expect(deps.createAdapter).toHaveBeenCalledTimes(3);
+    // Once linked, the poll takes over: no further start-up.
+    await tick();
+    expect(deps.createAdapter).toHaveBeenCalledTimes(3);
+  });
+
+  test('a dashboard opened after a rotation offers the token replacement after 30 s, and stops trying when it leaves', async () => {
+    const { session, state, deps } = setup({
+      getServerConnection: async () => ({ url: '', token: 'old', mode: 'tunnel', ownerId: 'u1' }),
+      createAdapter: jest.fn(async () => {
+        throw new RequestFailure('agent not connected', { code: ERROR_CODES.agentNotConnected });
+      }),
+    });
+    const cleanup = session.focus(t);
+    await settle();
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      expect(state().tokenAdvice).toBeNull();
+      await tick();
+    }
+    expect(state().tokenAdvice).toBe('maybeRotated');
+    cleanup();
+    const tried = (deps.createAdapter as jest.Mock).mock.calls.length;
+    await tick();
+    await tick();
+    expect(deps.createAdapter).toHaveBeenCalledTimes(tried);
+  });
+
+  test('a backend that cannot list the priority services at start-up is asked again', async () => {
+    let down = true;
+    const { session, state } = setup({
+      getModules: jest.fn(async () => {
+        if (down) throw new Error('Network request failed');
+        return [];
+      }),
+    });
+    session.focus(t);
+    await settle();
+    expect(state().error).not.toBeNull();
+    down = false;
+    await tick();
+    expect(state()).toMatchObject({ error: null, loading: false });
   });
 });
 
@@ -367,7 +426,7 @@ describe('polling', () => {
       await tick();
       expect(state().tokenAdvice).toBe(poll < 10 ? null : 'maybeRotated');
     }
-    expect(state().error).toMatch(/^CLI agent not connected/);
+    expect(state().error).toBe(t('dashboard.agentAway'));
     await tick();
     expect(state()).toMatchObject({ tokenAdvice: null, error: null });
     // A refused session through the relay is a sign-out, not a token to replace.

@@ -17,6 +17,7 @@ import {
   type Visit,
 } from '../../agent/session';
 import { claimLabel } from '../../backend/claims';
+import { modulesFor } from '../../backend/modules';
 import type { AgentLink } from '../../backend/connection';
 import { failureCode, isUnauthorized, messageOf } from '../../backend/failure';
 import type { Translate } from '../../i18n/translate';
@@ -179,23 +180,30 @@ export class DashboardSession extends StateStore<DashboardState> {
       }
     } catch (error) {
       if (!apply) return;
-      const code = failureCode(error);
-      // The agent refused the CLI token: the link keeps everything but needs the new token.
-      if (code === ERROR_CODES.cliTokenRefused) {
-        this.update({ error: null, stale: true, tokenAdvice: 'refused' });
-        return;
-      }
-      if (isUnauthorized(error)) return deps.replace('/login');
-      if (code === ERROR_CODES.agentNotConnected) this.absentSince ??= Date.now();
-      else this.absentSince = null;
-      const long = this.absentSince !== null && Date.now() - this.absentSince >= ROTATED_HINT_AFTER_MS;
-      this.update({
-        error: deps.localizeError(error, this.t),
-        stale: true,
-        tokenAdvice: long ? 'maybeRotated' : null,
-      });
+      this.showFailure(error);
     }
   };
+
+  /** A failure of the agent's link, shown until a good answer: the start-up and the polls both end here. */
+  private showFailure(error: unknown): void {
+    const code = failureCode(error);
+    // The agent refused the CLI token: the link keeps everything but needs the new token.
+    if (code === ERROR_CODES.cliTokenRefused) {
+      this.update({ error: null, stale: true, tokenAdvice: 'refused' });
+      return;
+    }
+    if (isUnauthorized(error)) return this.deps.replace('/login');
+    const absent = code === ERROR_CODES.agentNotConnected;
+    if (absent) this.absentSince ??= Date.now();
+    else this.absentSince = null;
+    const long = this.absentSince !== null && Date.now() - this.absentSince >= ROTATED_HINT_AFTER_MS;
+    this.update({
+      // Said while we keep trying: the agent may be running and only cut from the relay.
+      error: absent ? this.t('dashboard.agentAway') : this.deps.localizeError(error, this.t),
+      stale: true,
+      tokenAdvice: long ? 'maybeRotated' : null,
+    });
+  }
 
   runServiceAction = async (action: ServiceAction, name: string): Promise<void> => {
     const { adapter } = this.agent;
@@ -244,10 +252,15 @@ export class DashboardSession extends StateStore<DashboardState> {
     this.update({ refreshing: false });
   };
 
-  private async init(visit: Visit): Promise<void> {
+  /**
+   * The start-up sequence. One that fails for want of the agent, the relay or the backend runs again
+   * every poll period while the screen is shown (`retry`), so the screen recovers by itself.
+   */
+  private async init(visit: Visit, retry = false): Promise<void> {
     const { deps, agent } = this;
     try {
-      this.update({ error: null });
+      // A retry keeps the failure on screen until it has done better.
+      if (!retry) this.update({ error: null });
       const sessionToken = await agent.readSessionToken();
       if (!sessionToken) return deps.replace('/login');
       const profile = await deps.getMe(sessionToken).catch(() => null);
@@ -308,7 +321,10 @@ export class DashboardSession extends StateStore<DashboardState> {
     } catch (error) {
       if (!visit.active) return;
       if (isUnauthorized(error)) return deps.replace('/login');
-      this.update({ error: deps.localizeError(error, this.t), loading: false });
+      this.update({ loading: false });
+      this.showFailure(error);
+      if (this.getState().tokenAdvice !== 'refused')
+        visit.after(POLL_INTERVAL_MS, () => void this.init(visit, true));
     }
   }
 
@@ -341,11 +357,6 @@ export function serverCount(
   if (account === null) return links.length;
   const listed = new Set(account);
   return listed.size + links.filter((link) => !link.serverId || !listed.has(link.serverId)).length;
-}
-
-/** The priority services of one server: those kept for it, and those kept for every server. */
-export function modulesFor(modules: readonly Module[], serverId: string | undefined): Module[] {
-  return modules.filter((module) => module.serverId == null || module.serverId === serverId);
 }
 
 /**

@@ -1,5 +1,5 @@
-import { memo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useRef, useState, type RefObject } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { BusyButton } from '../../components/BusyButton';
 import { useSubmit } from '../../components/useSubmit';
 import { useI18n } from '../../i18n';
@@ -22,6 +22,7 @@ export const FleetRowItem = memo(function FleetRowItem({ row, onOpen, onLink }: 
   const { t, locale } = useI18n();
   const time = (at: number) => new Date(at).toLocaleString(locale);
   const label = row.label || t('fleet.unnamed');
+  const tokenField = useRef<TextInput>(null);
   const worst = !row.agentConnected || row.offline > 0;
   const presence = row.agentConnected
     ? row.agentSince !== null
@@ -35,7 +36,8 @@ export const FleetRowItem = memo(function FleetRowItem({ row, onOpen, onLink }: 
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={t('fleet.open', { label })}
-        onPress={() => onOpen(row)}
+        // Linked from another device: opening it starts with its CLI token, so the press leads there.
+        onPress={() => (row.linkId === null ? tokenField.current?.focus() : onOpen(row))}
         style={styles.body}
         testID={`fleet-row-${row.key}`}
       >
@@ -71,13 +73,17 @@ export const FleetRowItem = memo(function FleetRowItem({ row, onOpen, onLink }: 
           </Text>
         ) : null}
       </Pressable>
-      {row.linkId === null ? <LinkHere row={row} onLink={onLink} /> : null}
+      {row.linkId === null ? <LinkHere row={row} onLink={onLink} field={tokenField} /> : null}
     </View>
   );
 });
 
 /** The CLI token of a server linked from another device, to open it on this one. */
-function LinkHere({ row, onLink }: Pick<FleetRowItemProps, 'row' | 'onLink'>) {
+function LinkHere({
+  row,
+  onLink,
+  field,
+}: Pick<FleetRowItemProps, 'row' | 'onLink'> & { field: RefObject<TextInput | null> }) {
   const { t } = useI18n();
   const [token, setToken] = useState('');
   const { busy, submit } = useSubmit();
@@ -95,6 +101,7 @@ function LinkHere({ row, onLink }: Pick<FleetRowItemProps, 'row' | 'onLink'>) {
         value={token}
         onChangeText={setToken}
         {...TOKEN_ENTRY}
+        ref={field}
         testID={`fleet-token-${row.key}`}
       />
       <BusyButton label={t('fleet.linkHere')} onPress={link} busy={busy} testID={`fleet-link-${row.key}`} />

@@ -1,10 +1,13 @@
 import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { TextInputProps } from 'react-native';
+import type { Ref } from 'react';
 import { useI18n } from '../../i18n';
 import { COLORS } from '../../theme';
 import { textSize } from '../../theme/fonts';
 
 export interface FormFieldProps extends Omit<TextInputProps, 'style' | 'placeholderTextColor'> {
+  /** To move the focus into the field from elsewhere. */
+  ref?: Ref<TextInput>;
   label: string;
 }
 

@@ -401,6 +401,60 @@ describe('kept for one server', () => {
     expect(backend.sent).toMatchObject([{ name: 'php-fpm', serverId: 'srv-2' }]);
   });
 
+  test("the open server's list leaves out the others' entries; a new one is kept for the open server", async () => {
+    const everywhere: Module = { ...postgres, id: 1, name: 'postgres', serverId: null };
+    const mine: Module = { ...nginx, id: 2, name: 'nginx', serverId: 'srv-1' };
+    const theirs: Module = { ...nginx, id: 3, name: 'redis', serverId: 'srv-2' };
+    const fake = fakeBackend([everywhere, theirs, mine]);
+    const orderModules = jest.fn(async (order: Module['id'][]) =>
+      order.map((id) => fake.backend.modules.find((module) => module.id === id) as Module),
+    );
+    const agentDeps = {
+      getToken: async () => 'session-jwt',
+      getServerConnection: async () => ({
+        url: '',
+        token: 'cli',
+        mode: 'tunnel' as const,
+        serverId: 'srv-1',
+      }),
+      createAdapter: async () => ({ getServicesStatus: async () => [], disconnect: () => undefined }),
+    };
+    const scopeOf = async () => ({ serverId: 'srv-1', label: 'alpha' });
+    dialogs = await openWithRoutes('/modules', {
+      modules: () => (
+        <ModulesScreen
+          deps={{ ...fake.deps, orderModules }}
+          agentDeps={agentDeps as never}
+          scopeOf={scopeOf}
+        />
+      ),
+    });
+    const rows = () => screen.getAllByTestId(/^module-row-/).map((row) => row.props.testID as string);
+    expect(rows()).toEqual(['module-row-1', 'module-row-2']);
+    // Moved among what is shown; the other server's entry keeps its place in the account's order.
+    fireEvent.press(screen.getByTestId('module-up-2'));
+    await settle();
+    expect(orderModules).toHaveBeenLastCalledWith([2, 3, 1], expect.any(Function));
+    expect(rows()).toEqual(['module-row-2', 'module-row-1']);
+
+    fireEvent.press(screen.getByTestId('modules-add'));
+    await settle();
+    expect(screen.getByTestId('module-scope').props.value).toBe(true);
+    fireEvent.changeText(screen.getByTestId('module-name'), 'php-fpm');
+    fireEvent.press(screen.getByTestId('module-save'));
+    await settle();
+    fireEvent.press(screen.getByTestId('modules-add'));
+    await settle();
+    fireEvent.changeText(screen.getByTestId('module-name'), 'cron');
+    fireEvent(screen.getByTestId('module-scope'), 'valueChange', false);
+    fireEvent.press(screen.getByTestId('module-save'));
+    await settle();
+    expect(fake.backend.sent).toMatchObject([
+      { name: 'php-fpm', serverId: 'srv-1' },
+      { name: 'cron', serverId: null },
+    ]);
+  });
+
   test('with one server the form stays as it was', async () => {
     await open(fakeBackend().deps);
     fireEvent.press(screen.getByTestId('modules-add'));

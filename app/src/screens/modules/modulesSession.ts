@@ -1,5 +1,6 @@
 import type { Module, ModuleId, NewModuleBody } from '@orvek/protocol';
 import { AgentSession, StateStore, type AgentPart, type AgentSessionDeps } from '../../agent/session';
+import { modulesFor } from '../../backend/modules';
 import type { Translate } from '../../i18n/translate';
 import { localizeError } from '../../i18n';
 import type { DialogRequest } from '../../platform/dialog/types';
@@ -49,6 +50,10 @@ export const INITIAL_MODULES_STATE: ModulesState = {
  */
 export class ModulesSession extends StateStore<ModulesState> {
   private readonly agent: AgentSession<ModulesAgent>;
+  /** Every module of the account, in the backend's order; the state shows the open server's. */
+  private all: Module[] = [];
+  /** The open server's id, once claimed: what new modules are kept for. */
+  private serverId: string | undefined;
 
   constructor(
     private readonly deps: ModulesDeps,
@@ -72,16 +77,22 @@ export class ModulesSession extends StateStore<ModulesState> {
   load = async (t: Translate): Promise<void> => {
     const { visit } = this.agent;
     this.update({ loading: true, error: null });
-    const outcome = await loadModulesStep(this.deps, t);
+    const [outcome, link] = await Promise.all([
+      loadModulesStep(this.deps, t),
+      this.agent.readLink().catch(() => null),
+    ]);
     if (!visit.active) return;
+    this.serverId = link?.serverId;
     if (outcome.kind === 'signIn') this.signIn();
-    else if (outcome.kind === 'loaded') this.update({ modules: outcome.modules });
+    else if (outcome.kind === 'loaded') this.setModules(() => outcome.modules);
     else this.update({ error: outcome.message });
     this.update({ loading: false });
   };
 
+  /** Changes the account's list; the screen shows what of it belongs to the open server. */
   private setModules(change: (modules: Module[]) => Module[]): void {
-    this.update({ modules: change(this.getState().modules) });
+    this.all = change(this.all);
+    this.update({ modules: modulesFor(this.all, this.serverId) });
   }
 
   private replaceModule(module: Module): void {
@@ -90,7 +101,9 @@ export class ModulesSession extends StateStore<ModulesState> {
 
   openAdd(): void {
     // A new node starts where no other is drawn; its place can still be typed.
-    const draft = { ...emptyDraft(), ...freePosition(this.getState().modules) };
+    const draft: NewModuleBody = { ...emptyDraft(), ...freePosition(this.getState().modules) };
+    // Kept for the open server unless the user asks for every one: it is set while looking at it.
+    if (this.serverId !== undefined) draft.serverId = this.serverId;
     this.update({ editing: null, draft, dependsOn: [], sheetOpen: true });
   }
 
@@ -173,17 +186,22 @@ export class ModulesSession extends StateStore<ModulesState> {
     if (!orderModules || from < 0 || to < 0 || to >= modules.length) return;
     const moved = [...modules];
     [moved[from], moved[to]] = [moved[to] as Module, moved[from] as Module];
-    this.update({ modules: moved });
+    // The backend orders the whole account: the shown ones swap places, the other servers' stay put.
+    const before = this.all;
+    const shown = new Set(modules.map((module) => module.id));
+    const next = moved[Symbol.iterator]();
+    this.setModules((all) =>
+      all.map((module) => (shown.has(module.id) ? (next.next().value as Module) : module)),
+    );
     try {
-      this.update({
-        modules: await orderModules(
-          moved.map((module) => module.id),
-          t,
-        ),
-      });
+      const ordered = await orderModules(
+        this.all.map((module) => module.id),
+        t,
+      );
+      this.setModules(() => ordered);
     } catch (failure) {
       // Back to the order the backend still has.
-      this.update({ modules });
+      this.setModules(() => before);
       this.showError(localizeError(failure, t), t);
     }
   };

@@ -1,8 +1,10 @@
 import { useRef, useState } from 'react';
+import type { TextInput } from 'react-native';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import {
   claimServerOwnership,
+  getFleet,
   getMe,
   getToken,
   listServerLinks,
@@ -25,6 +27,7 @@ import { displayedInstallCommand, setupProblem } from './setupRules';
 import type { ConnectionMode } from './setupRules';
 import { StepRow } from './StepRow';
 import { textSize } from '../../theme/fonts';
+import { useKnownServers } from './useKnownServers';
 
 export const defaultConnectDeps: ConnectDeps = {
   getToken,
@@ -41,8 +44,26 @@ const STEP_TWO: Record<ConnectionMode, string> = {
   direct: 'orvek start  (+ reverse proxy HTTPS)',
 };
 
-export function ServerSetupScreen({ services: overrides }: { services?: Partial<ConnectDeps> }) {
+/** The labels of the account's servers that have no link on this device. */
+async function serversElsewhere(): Promise<string[]> {
+  const sessionToken = await getToken();
+  if (!sessionToken) return [];
+  const [fleet, links] = await Promise.all([getFleet(sessionToken), listServerLinks()]);
+  const here = new Set(links.map((link) => link.serverId));
+  return fleet.servers.filter((server) => !here.has(server.id)).map((server) => server.label);
+}
+
+export function ServerSetupScreen({
+  services: overrides,
+  knownServers = serversElsewhere,
+}: {
+  services?: Partial<ConnectDeps>;
+  /** The account's servers linked from other devices only; tests replace it. */
+  knownServers?: () => Promise<string[]>;
+}) {
   const deps = useRef({ ...defaultConnectDeps, ...overrides }).current;
+  const elsewhere = useKnownServers(knownServers);
+  const tokenField = useRef<TextInput>(null);
   const { t } = useI18n();
   const router = useRouter();
   const [mode, setMode] = useState<ConnectionMode>('tunnel');
@@ -75,6 +96,26 @@ export function ServerSetupScreen({ services: overrides }: { services?: Partial<
     <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
         <Text style={styles.title}>{t('setup.title')}</Text>
+        {elsewhere.length > 0 ? (
+          // A second device: the account's server exists already and opens here with its token.
+          <View style={styles.knownBox} testID="setup-known">
+            <Text style={styles.knownText}>
+              {t(elsewhere.length === 1 ? 'setup.knownOne' : 'setup.knownSeveral', {
+                labels: elsewhere
+                  .map((name) => t('setup.quoted', { label: name || t('fleet.unnamed') }))
+                  .join(', '),
+              })}
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => tokenField.current?.focus()}
+              style={styles.linkButton}
+              testID="setup-known-token"
+            >
+              <Text style={styles.linkText}>{t('setup.knownEnterToken')}</Text>
+            </Pressable>
+          </View>
+        ) : null}
 
         <Pressable
           accessibilityRole="link"
@@ -141,6 +182,7 @@ export function ServerSetupScreen({ services: overrides }: { services?: Partial<
           {...TOKEN_ENTRY}
           value={cliToken}
           onChangeText={setCliToken}
+          ref={tokenField}
           testID="setup-token"
         />
         <FormField
@@ -180,6 +222,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   linkText: { color: COLORS.primary, fontSize: textSize(13), fontWeight: '600' },
+  knownBox: {
+    backgroundColor: COLORS.surface,
+    borderColor: COLORS.primaryDim,
+    borderWidth: 1,
+    borderRadius: 10,
+    padding: 14,
+    marginBottom: 12,
+    gap: 10,
+  },
+  knownText: { color: COLORS.textPrimary, fontSize: textSize(14), lineHeight: textSize(20) },
   modes: { flexDirection: 'row', gap: 10, marginTop: 10, marginBottom: 18 },
   steps: { marginBottom: 12 },
   infoBox: {

@@ -21,6 +21,7 @@ import twoStepTries from './2027-01-04-two-step-tries';
 import deviceSessions from './2027-01-04-device-sessions';
 import uptimePeriods from './2027-01-04-uptime-periods';
 import alertChannels from './2027-01-04-alert-channels';
+import statusStreams from './2027-01-04-status-streams';
 import type { Db, Step } from './step';
 
 // One schema for every engine, applied in order, each step once, each in its own transaction.
@@ -45,6 +46,7 @@ export const MIGRATIONS: readonly Step[] = [
   deviceSessions, // 10
   uptimePeriods, // 11
   alertChannels, // 12
+  statusStreams, // 13
 ];
 
 /**
