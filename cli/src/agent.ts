@@ -1,16 +1,17 @@
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createAuditLog, type AuditLog } from './audit/audit';
 import { readRecentAudit } from './audit/recent';
 import { LiveConfig } from './config/live';
 import type { ConfigPaths } from './config/paths';
-import type { AgentConfig } from './config/schema';
-import { buildAgentApp } from './http/app';
+import { parseListenAddress, type AgentConfig } from './config/schema';
+import { buildAgentApp, buildMetricsApp } from './http/app';
 import type { AgentContext } from './http/context';
 import { FailureLimiter } from './http/limiter';
 import { createCpuMeter } from './history/cpu';
 import { historyFileIn } from './history/file';
 import { HistorySampler } from './history/sampler';
-import { fileCloseMarker } from './locks/close-marker';
+import { fileCloseMarker, stateFolder } from './locks/close-marker';
 import { ActionLocks } from './locks/locks';
 import type { Logger } from './log';
 import { readSystemSnapshot } from './metrics/system';
@@ -78,10 +79,19 @@ export function assembleAgent(options: AgentOptions): AgentParts {
     ...options.history,
   });
   let relay: RelayLink | null = null;
+  const marker = fileCloseMarker(options.paths.configFile, env);
+  // A close that cannot be saved must survive a restart; without a place for its mark, lock 1 stays shut.
+  if (options.config.allow_actions && marker.place() === undefined) {
+    throw new StartRefused(
+      `server actions are allowed (lock 1 open), but no private folder can keep lock 1's close marker ` +
+        `(${path.dirname(options.paths.configFile)} and ${stateFolder(env)} must belong to this user, ` +
+        `be writable, and be writable by no one else): fix one, or run "orvek actions disable"`,
+    );
+  }
   const context: AgentContext = {
     config,
     registry,
-    locks: new ActionLocks(config, fileCloseMarker(options.paths.configFile, env), now),
+    locks: new ActionLocks(config, marker, now),
     audit,
     log: options.log,
     limiter: new FailureLimiter({ now }),
@@ -121,20 +131,23 @@ export function assembleAgent(options: AgentOptions): AgentParts {
 export interface RunningAgent extends AgentParts {
   /** "http://host:port" */
   url: string;
+  /** The opt-in metrics listener's "http://host:port", when there is one. */
+  metricsUrl?: string;
   close(): Promise<void>;
 }
 
 export class ListenError extends Error {}
 
-export async function startAgent(
-  options: AgentOptions & { host: string; port: number },
-): Promise<RunningAgent> {
-  const parts = assembleAgent(options);
+/** The agent will not start as configured; the message says why and what to do. */
+export class StartRefused extends Error {}
+
+/** Listens, or a ListenError saying why not in one sentence. */
+async function listenOn(app: FastifyInstance, host: string, port: number): Promise<string> {
   try {
-    await parts.app.listen({ host: options.host, port: options.port });
+    await app.listen({ host, port });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    const where = `${options.host}:${options.port}`;
+    const where = `${host}:${port}`;
     if (code === 'EADDRINUSE')
       throw new ListenError(`port ${where} is already in use (is an agent already running?)`);
     if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
@@ -143,9 +156,28 @@ export async function startAgent(
     if (code === 'EACCES') throw new ListenError(`cannot listen on ${where}: permission denied`);
     throw error;
   }
-  const address = parts.app.server.address();
-  const port = typeof address === 'object' && address ? address.port : options.port;
-  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  const address = app.server.address();
+  const bound = typeof address === 'object' && address ? address.port : port;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${bound}`;
+}
+
+export async function startAgent(
+  options: AgentOptions & { host: string; port: number },
+): Promise<RunningAgent> {
+  const parts = assembleAgent(options);
+  const url = await listenOn(parts.app, options.host, options.port);
+  // A Prometheus elsewhere scrapes this one; the agent's own port can stay on loopback.
+  const metricsAddress = options.config.metrics ? parseListenAddress(options.config.metrics_listen) : null;
+  const metricsApp = metricsAddress ? buildMetricsApp(parts.context) : undefined;
+  let metricsUrl: string | undefined;
+  if (metricsApp && metricsAddress) {
+    try {
+      metricsUrl = await listenOn(metricsApp, metricsAddress.host, metricsAddress.port);
+    } catch (error) {
+      await parts.app.close();
+      throw error;
+    }
+  }
   // Other commands edit the file while the agent runs: look at it now and then.
   const poll = setInterval(() => parts.context.config.current(), options.configPollMs ?? 2000);
   poll.unref();
@@ -154,14 +186,15 @@ export async function startAgent(
   parts.sampler.start();
   return {
     ...parts,
-    url: `http://${host}:${port}`,
+    url,
+    metricsUrl,
     async close() {
       clearInterval(poll);
       stopResaving();
       parts.context.locks.flush();
       await parts.sampler.stop();
       await parts.relay.stop();
-      await parts.app.close();
+      await Promise.all([parts.app.close(), metricsApp?.close()]);
     },
   };
 }

@@ -3,6 +3,7 @@ import {
   CliError,
   parseBackendOption,
   parseHostOption,
+  parseListenOption,
   parsePortOption,
   processOutput,
   type Output,
@@ -24,6 +25,7 @@ const commands = {
   actions: () => import('./commands/actions'),
   doctor: () => import('./commands/doctor'),
   init: () => import('./commands/init'),
+  metrics: () => import('./commands/metrics'),
   start: () => import('./commands/start'),
   token: () => import('./commands/token'),
   tunnel: () => import('./commands/tunnel'),
@@ -56,7 +58,13 @@ export function buildProgram(deps: ProgramDeps): Command {
     )
     .option('--tunnel', 'keep a link to the relay, so the app reaches this server without an open port')
     .option('--allow-actions', 'allow restart/stop/start from the app (lock 1; the app still arms them)')
-    .option('--metrics', 'serve /metrics for Prometheus, behind the CLI token')
+    .option('--metrics', 'serve /metrics for Prometheus, behind a read-only metrics token')
+    .addOption(
+      new Option(
+        '--metrics-listen <host:port>',
+        'also serve /metrics alone on this address (implies --metrics)',
+      ).argParser(parseListenOption),
+    )
     .addOption(
       new Option('--backend <url>', "the relay's backend origin, e.g. https://api.example.com").argParser(
         parseBackendOption,
@@ -114,6 +122,28 @@ export function buildProgram(deps: ProgramDeps): Command {
     .command('disable')
     .description('revoke server actions and end any armed session')
     .action(async () => (await commands.actions()).runActions(paths(), false, deps.output, deps.log));
+
+  const metrics = program
+    .command('metrics')
+    .description('/metrics for Prometheus, behind a read-only token that is not the CLI token');
+  metrics
+    .command('enable')
+    .description("serve /metrics on the agent's port, and on --listen if given")
+    .addOption(
+      new Option('--listen <host:port>', 'a listener of its own for /metrics alone').argParser(
+        parseListenOption,
+      ),
+    )
+    .action(async (options) => (await commands.metrics()).runMetricsEnable(paths(), options, deps.output));
+  metrics
+    .command('disable')
+    .description('stop serving /metrics')
+    .action(async () => (await commands.metrics()).runMetricsDisable(paths(), deps.output));
+  metrics
+    .command('token')
+    .description('print the metrics token for the scrape configuration')
+    .option('--rotate', 'replace it with a new one (the old one stops working)')
+    .action(async (options) => (await commands.metrics()).runMetricsToken(paths(), options, deps.output));
 
   const tunnel = program.command('tunnel').description('the link to the relay, for tunnel mode');
   tunnel

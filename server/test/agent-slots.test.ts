@@ -49,6 +49,24 @@ describe.skipIf(!enginesAvailable('redis'))('agent slots per address in Redis', 
     expect(taken).toEqual([true, true, true, false]);
   });
 
+  test("refusals while the address is full use none of its window; an agent seen elsewhere frees one of its dead holder's slots", async () => {
+    const dead = new AgentSlots(redis.client, 'instance-gone', 60_000);
+    const live = new AgentSlots(redis.client, 'instance-here', 60_000);
+    const address = freshAddress();
+    const strict = { ...limits, maxAttempts: 3 };
+    await dead.take(address, strict);
+    await dead.take(address, strict);
+    for (let i = 0; i < 10; i++) expect(await live.take(address, strict)).toBeUndefined();
+    await live.dropOneOf('instance-gone', address);
+    expect(await live.take(address, strict)).toBeDefined();
+    expect(await live.take(address, strict)).toBeUndefined();
+    // Room again, but the window's three registrations are used.
+    await live.dropOneOf('instance-gone', address);
+    await live.dropOneOf('instance-gone', address);
+    expect(await live.take(address, strict)).toBeUndefined();
+    expect(await redis.client.zcard(AGENT_SLOTS_PREFIX + address)).toBe(1);
+  });
+
   test("a dead instance's slots lapse with its lease; a live one's are renewed, and put back after a loss", async () => {
     const dead = new AgentSlots(redis.client, 'instance-dead', 300);
     const live = new AgentSlots(redis.client, 'instance-live', 300);

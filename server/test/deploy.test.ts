@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -117,7 +117,15 @@ describe.skipIf(!systemdAnalyze)('the systemd units', () => {
     try {
       // A template is checked through one of its instances.
       const backendUnit = path.join(dir, 'orvek-backend@8081.service');
-      await copyFile(path.join(DEPLOY_DIR, 'systemd/orvek-backend@.service'), backendUnit);
+      // Its program is the pinned Node the install brings: this clone's.
+      const backend = await readFile(path.join(DEPLOY_DIR, 'systemd/orvek-backend@.service'), 'utf8');
+      await writeFile(
+        backendUnit,
+        backend.replace(
+          '/opt/orvek/node_modules/.bin/node',
+          path.resolve(DEPLOY_DIR, '../node_modules/.bin/node'),
+        ),
+      );
       // The agent's program lives in its user's home; check the unit against one that exists here.
       const agentUnit = path.join(dir, 'orvek-agent.service');
       const agent = await readFile(path.join(DEPLOY_DIR, 'systemd/orvek-agent.service'), 'utf8');

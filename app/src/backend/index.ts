@@ -62,3 +62,4 @@ export {
   saveChatChannel,
   sendTestAlert,
 } from './alerts';
+export { getUptime, getIncidents } from './uptime';

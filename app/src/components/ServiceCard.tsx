@@ -21,6 +21,8 @@ export interface ServiceCardProps {
   onStop?: () => void;
   onStart?: () => void;
   onLogs?: () => void;
+  /** Opens the service's own screen: its name and status become a button. */
+  onOpen?: () => void;
 }
 
 export function statusColor(status: string): string {
@@ -85,6 +87,7 @@ export const ServiceCard = memo(function ServiceCard({
   onStop,
   onStart,
   onLogs,
+  onOpen,
 }: ServiceCardProps) {
   const { t, locale } = useI18n();
   const color = stale ? COLORS.textSecondary : statusColor(service.status);
@@ -115,7 +118,14 @@ export const ServiceCard = memo(function ServiceCard({
 
   return (
     <View style={styles.card} testID={`service-card-${service.name}`}>
-      <View style={styles.header}>
+      <Pressable
+        accessibilityRole={onOpen ? 'button' : undefined}
+        accessibilityLabel={onOpen ? t('service.open', { name: service.name }) : undefined}
+        disabled={!onOpen}
+        onPress={onOpen}
+        style={styles.header}
+        testID={`service-open-${service.name}`}
+      >
         <View style={[styles.dot, { backgroundColor: color }]} />
         <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
           {service.name}
@@ -126,7 +136,7 @@ export const ServiceCard = memo(function ServiceCard({
           </Text>
         ) : null}
         <Text style={[styles.badge, { color: legibleOn(color) }]}>{t(`status.${service.status}`)}</Text>
-      </View>
+      </Pressable>
       {stale ? (
         <Text style={styles.stale} testID={`service-stale-${service.name}`}>
           {t('dashboard.staleMark')}
@@ -201,7 +211,7 @@ const styles = StyleSheet.create({
     padding: 14,
     marginBottom: 10,
   },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 44 },
   dot: { width: 10, height: 10, borderRadius: 5 },
   name: { flex: 1, color: COLORS.textPrimary, fontSize: textSize(16), fontWeight: '700' },
   badge: { fontSize: textSize(11), fontWeight: '700', letterSpacing: 0.5 },

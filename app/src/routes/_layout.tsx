@@ -55,6 +55,7 @@ export function AppStack() {
       <Stack.Screen name="cli-config" options={{ title: t('nav.cliConfig') }} />
       <Stack.Screen name="modules" options={{ title: t('nav.modules') }} />
       <Stack.Screen name="logs" options={{ title: t('nav.logs') }} />
+      <Stack.Screen name="service" options={{ title: t('nav.service') }} />
       <Stack.Screen name="settings" options={{ title: t('nav.settings') }} />
       <Stack.Screen name="sessions" options={{ title: t('nav.sessions') }} />
       <Stack.Screen name="two-step" options={{ title: t('nav.twoStep') }} />

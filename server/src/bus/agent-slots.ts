@@ -5,19 +5,32 @@ export const REGISTRATIONS_PREFIX = 'orvek:relay:registrations:';
 /** Agents open per address: a sorted set of slots, each scored with the time its lease ends. */
 export const AGENT_SLOTS_PREFIX = 'orvek:relay:agents:';
 
-// Counts the attempt in the address's window, then takes a slot if fewer than the cap are live.
+// Takes a slot if fewer than the cap are live and the address's window has attempts left; only a
+// slot taken uses the window. Refusals count nothing: agents refused while the address is full (a
+// reconnect storm after an instance died) must not use up the budget they need once room is made.
 // Redis's own clock dates the leases, so that instances with skewed clocks agree on them.
 const TAKE = `
-local attempts = redis.call('INCR', KEYS[1])
-if attempts == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
-if attempts > tonumber(ARGV[2]) then return 0 end
+if tonumber(redis.call('GET', KEYS[1]) or '0') >= tonumber(ARGV[2]) then return 0 end
 local time = redis.call('TIME')
 local now = tonumber(time[1]) * 1000 + math.floor(tonumber(time[2]) / 1000)
 redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', now)
 if redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[3]) then return 0 end
+if redis.call('INCR', KEYS[1]) == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 redis.call('ZADD', KEYS[2], now + tonumber(ARGV[4]), ARGV[5])
 redis.call('PEXPIRE', KEYS[2], ARGV[4])
 return 1
+`;
+
+// Frees one slot an instance holds for the address (any one: they count alike).
+const DROP_ONE = `
+local prefix = ARGV[1] .. ':'
+for _, member in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
+  if string.sub(member, 1, #prefix) == prefix then
+    redis.call('ZREM', KEYS[1], member)
+    return 1
+  end
+end
+return 0
 `;
 
 // Extends the leases of the slots one instance holds for an address; puts back any Redis lost.
@@ -59,8 +72,8 @@ export class AgentSlots {
   ) {}
 
   /**
-   * Counts a registration attempt from the address and takes a slot for it; nothing when the address
-   * is over either cap. Throws when Redis cannot tell.
+   * Takes a slot for a registration from the address, counted in its window; nothing when the
+   * address is over either cap. Throws when Redis cannot tell.
    */
   async take(address: string, limits: SlotLimits): Promise<AgentSlot | undefined> {
     this.sequence += 1;
@@ -95,6 +108,15 @@ export class AgentSlots {
         );
       },
     };
+  }
+
+  /**
+   * An agent from this address that `instance` held registered here: one of that instance's slots
+   * for the address stops counting now rather than when its lease lapses (it is dead or cut, or it
+   * lets the agent go). A live holder puts it back at its next renewal if it still holds as many.
+   */
+  async dropOneOf(instance: string, address: string): Promise<void> {
+    await this.redis.eval(DROP_ONE, 1, AGENT_SLOTS_PREFIX + address, instance);
   }
 
   /** Renews the leases of every slot held here (and puts back those an emptied Redis forgot). */

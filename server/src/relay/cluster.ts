@@ -146,11 +146,14 @@ export class RelayCluster {
     return cluster;
   }
 
-  /** An agent registered here: it is published as ours, and the instance that held it lets it go. */
-  agentRegistered(tokenHash: string): void {
+  /**
+   * An agent registered here from `address`: it is published as ours, and the instance that held it
+   * lets it go (and one of its slots for the address stops counting).
+   */
+  agentRegistered(tokenHash: string, address?: string): void {
     this.holders.set(tokenHash, this.instanceId);
     this.failCallsTo(tokenHash, this.instanceId);
-    this.track(this.publishRegistered(tokenHash));
+    this.track(this.publishRegistered(tokenHash, address));
   }
 
   /** The agent connected here left: unless another instance holds it by now, it is gone everywhere. */
@@ -159,10 +162,11 @@ export class RelayCluster {
     this.track(this.publishRemoved(tokenHash));
   }
 
-  private async publishRegistered(tokenHash: string): Promise<void> {
+  private async publishRegistered(tokenHash: string, address: string | undefined): Promise<void> {
     try {
       const previous = await this.presence.claim(tokenHash);
       if (previous) this.options.agentMoved?.(tokenHash, previous);
+      if (previous && address !== undefined) await this.slots.dropOneOf(previous, address);
       if (previous) await this.bus.send(previous, this.notice('replaced', tokenHash));
       await this.bus.broadcast(this.notice('present', tokenHash));
     } catch {

@@ -374,7 +374,7 @@ export class Relay {
               socket.send(JSON.stringify({ type: 'checked' }));
               return socket.close(1000, 'checked');
             }
-            this.registerAgent(socket, identity, frame.claimsRequests === true);
+            this.registerAgent(socket, identity, frame.claimsRequests === true, address);
           })
           .catch(() => refuse(socket, FAILURES.internal));
       } else if (isAppHandshake(frame)) {
@@ -397,8 +397,13 @@ export class Relay {
     socket.on('message', onFirstFrame);
   }
 
-  private registerAgent(socket: WebSocket, identity: AgentIdentity, claimsRequests: boolean): void {
-    const link = this.tunnels.addAgent(socket, identity.tokenHash, identity.keyHash, claimsRequests);
+  private registerAgent(
+    socket: WebSocket,
+    identity: AgentIdentity,
+    claimsRequests: boolean,
+    address: string,
+  ): void {
+    const link = this.tunnels.addAgent(socket, identity.tokenHash, identity.keyHash, claimsRequests, address);
     const linkId = randomUUID();
     socket.on('message', (data, isBinary) => this.fromAgent(link, linkId, data, isBinary));
     socket.on('close', () => {

@@ -153,7 +153,13 @@ export class Tunnels {
   }
 
   /** Makes this socket the agent of its token; an earlier one is closed as replaced. */
-  addAgent(socket: WebSocket, tokenHash: string, keyHash: string, claimsRequests = false): AgentLink {
+  addAgent(
+    socket: WebSocket,
+    tokenHash: string,
+    keyHash: string,
+    claimsRequests = false,
+    address?: string,
+  ): AgentLink {
     const link = new AgentLink(socket, tokenHash, keyHash, claimsRequests);
     const previous = this.agents.get(tokenHash);
     this.agents.set(tokenHash, link);
@@ -161,7 +167,7 @@ export class Tunnels {
       this.failPending(previous);
       previous.socket.close(CLOSE.replaced.code, CLOSE.replaced.reason);
     }
-    this.cluster?.agentRegistered(tokenHash);
+    this.cluster?.agentRegistered(tokenHash, address);
     return link;
   }
 

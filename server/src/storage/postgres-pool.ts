@@ -25,6 +25,9 @@ export const POSTGRES_TIMEOUTS: PostgresTimeouts = { connectMs: 3_000, queryMs: 
 /** The migration at start-up may rewrite tables: it waits for connections only. */
 const MIGRATION_CONNECT_MS = 10_000;
 
+/** What a backend instance calls itself on its PostgreSQL connections, so that a restore can see it. */
+export const BACKEND_APPLICATION_NAME = 'orvek-backend';
+
 /** Said by the driver of a query that got no answer within `queryMs`. */
 export const QUERY_TIMEOUT_MESSAGE = 'Query read timeout';
 
@@ -38,6 +41,7 @@ export async function openPostgresPool(
     new pg.Pool({
       connectionString: url,
       max: 2,
+      application_name: BACKEND_APPLICATION_NAME,
       connectionTimeoutMillis: MIGRATION_CONNECT_MS,
       types: { getTypeParser },
     }),
@@ -45,12 +49,14 @@ export async function openPostgresPool(
   try {
     await prepare(migration);
   } finally {
-    await migration.db.destroy();
+    await migration.close();
   }
   const timeouts = { ...POSTGRES_TIMEOUTS, ...options.timeouts };
+  // Named, so that a restore sees the instances still connected.
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
+    application_name: BACKEND_APPLICATION_NAME,
     types: { getTypeParser },
     connectionTimeoutMillis: timeouts.connectMs,
     query_timeout: timeouts.queryMs,
@@ -66,7 +72,7 @@ function storeOn(pool: pg.Pool, dropTimedOut = false): Store {
   const db = new Kysely<Schema>({
     dialect: new PostgresDialect({ pool: dropTimedOut ? dropsTimedOut(pool) : pool }),
   });
-  return { db, runner: kyselyRunner(db), traits: TRAITS.postgresql };
+  return { db, runner: kyselyRunner(db), traits: TRAITS.postgresql, close: () => db.destroy() };
 }
 
 /**

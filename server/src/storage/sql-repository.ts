@@ -32,7 +32,7 @@ export function sqlRepository(store: Store): Repository {
     async ping() {
       await ping.first(store.runner.db, {});
     },
-    close: () => store.db.destroy(),
+    close: () => store.close(),
   };
   return Object.create(parts) as Repository;
 }

@@ -35,15 +35,23 @@ export async function openSqliteFile(
   }
   const file = path.join(dataDir, DATABASE_FILE);
   const shared = joinTurns(file);
-  let db: Kysely<Schema> | undefined;
+  let store: Store | undefined;
   try {
     const dialect = new NodeSqliteDialect(await opened(file, shared.turns), shared);
-    db = new Kysely<Schema>({ dialect });
-    const store: Store = { db, runner: dialect.runner, traits: TRAITS.sqlite };
+    const db = new Kysely<Schema>({ dialect });
+    store = {
+      db,
+      runner: dialect.runner,
+      traits: TRAITS.sqlite,
+      async close() {
+        await db.destroy();
+        dialect.close();
+      },
+    };
     await prepare(store);
     return store;
   } catch (error) {
-    if (db) await db.destroy();
+    if (store) await store.close();
     else shared.leave();
     throw new StorageError(file, `the database cannot be used: ${reasonOf(withSqliteCode(error))}`);
   }

@@ -8,6 +8,8 @@ export interface Store {
   readonly db: Kysely<Schema>;
   readonly runner: Runner;
   readonly traits: EngineTraits;
+  /** Closes the file or the pool. */
+  close(): Promise<void>;
 }
 
 /**

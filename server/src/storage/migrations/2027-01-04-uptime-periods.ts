@@ -65,7 +65,7 @@ export default step('2027-01-04 uptime and incidents', async (db, traits) => {
         .select([
           'server_id',
           'service',
-          sql`CASE WHEN status = 'offline' THEN 'down' ELSE 'up' END`.as('level'),
+          sql`CASE WHEN status IN ('offline', 'failing') THEN 'down' ELSE 'up' END`.as('level'),
           'status',
           nowMs.as('started_at'),
         ]),
