@@ -1,5 +1,7 @@
 // Bodies of the backend's HTTP API that the app and the backend both read.
 
+import type { PushKind } from './push';
+
 export interface UserProfile {
   id: string;
   email: string;
@@ -76,6 +78,8 @@ export interface SessionRecord {
   lastUsedFrom: string | null;
   /** The session of the device asking. */
   current: boolean;
+  /** The push channels this device gets alerts on; older backends leave it out. */
+  notifies?: PushKind[];
 }
 
 export interface SessionsAnswer {

@@ -34,6 +34,8 @@ export const ERROR_CODES = {
   // The backend's servers and modules.
   cliTokenRequired: 'cli_token_required',
   cliClaimed: 'cli_claimed',
+  /** The account holds as many servers as it may: one has to go before another is added. */
+  tooManyServers: 'too_many_servers',
   nameRequired: 'name_required',
   selfDependency: 'self_dependency',
   dependencyCycle: 'dependency_cycle',
@@ -44,6 +46,7 @@ export const ERROR_CODES = {
   unresolvedWebhook: 'unresolved_webhook',
   noAlertChannel: 'no_alert_channel',
   invalidAlertChannel: 'invalid_alert_channel',
+  invalidPushSubscription: 'invalid_push_subscription',
   // The relay.
   agentNotConnected: 'agent_not_connected',
   serverNotClaimed: 'server_not_claimed',

@@ -4,6 +4,7 @@ export * from './backend';
 export * from './node-support';
 export * from './history';
 export * from './alerts';
+export * from './push';
 export * from './uptime-windows';
 export type {
   Incident,

@@ -24,6 +24,7 @@ import { DEFAULT_RELAY_OPTIONS, type RelayOptions } from './relay/relay';
 import type { PasswordCost } from './security/passwords';
 import alertRoutes from './routes/alerts';
 import alertChannelRoutes from './routes/alert-channels';
+import pushRoutes from './routes/push';
 import authRoutes from './routes/auth';
 import healthRoutes from './routes/health';
 import installRoutes from './routes/install';
@@ -130,6 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(moduleRoutes);
   await app.register(alertRoutes);
   await app.register(alertChannelRoutes);
+  await app.register(pushRoutes);
   await app.register(uptimeRoutes);
   await app.register(preflightRoutes);
   await app.register(installRoutes, { agentPackage: options.agentPackage });

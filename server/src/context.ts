@@ -27,7 +27,14 @@ declare module 'fastify' {
     /** Nothing when recovery mail is not configured. */
     mailer: Mailer | null;
     relay: Relay;
-    alerts: { engine: AlertEngine; dispatcher: Dispatcher; allowPrivateWebhooks: boolean; box: SecretBox };
+    alerts: {
+      engine: AlertEngine;
+      dispatcher: Dispatcher;
+      allowPrivateWebhooks: boolean;
+      /** Seals what the alerts keep of the owner's secrets: chat settings, push subscriptions. */
+      box: SecretBox;
+      vapidPublicKey: () => Promise<string>;
+    };
     /** What Prometheus scrapes of this instance. */
     metrics: BackendMetrics;
     /** The address of the metrics' own listener, once it listens; nothing without one. */

@@ -96,6 +96,7 @@ const CODE_KEYS: Partial<Record<ErrorCode, TranslationKey>> = {
   [ERROR_CODES.selfDependency]: 'errors.selfDependency',
   [ERROR_CODES.cliTokenRequired]: 'errors.cliTokenRequired',
   [ERROR_CODES.cliClaimed]: 'errors.cliClaimed',
+  [ERROR_CODES.tooManyServers]: 'errors.tooManyServers',
   [ERROR_CODES.tooManyRequests]: 'errors.tooManyRequests',
   [ERROR_CODES.actionsNotArmed]: 'errors.actionsNotArmed',
   [ERROR_CODES.actionsDisabled]: 'errors.actionsDisabled',

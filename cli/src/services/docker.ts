@@ -157,6 +157,8 @@ export function createDockerDetector(options: DockerOptions): Detector {
   const monotonic = options.monotonicMicros ?? defaultMonotonicMicros;
   const cpuSamples = new Map<string, { nsec: number; atMicros: number }>();
   const inspections = new Map<string, Inspection>();
+  /** The exit code of each container's last ended run, as read while it was not running (an engine resets it on start). */
+  const lastExits = new Map<string, number>();
   let engine: Engine | null = null;
   /** The containers of the last listing, still shown (as unknown) when the engine goes away. */
   let lastSeen: DetectedService[] = [];
@@ -227,6 +229,7 @@ export function createDockerDetector(options: DockerOptions): Detector {
       cgroupFiles: state === 'running' && pid > 0 && cgroupUsage(pid, id) !== null,
     };
     inspections.set(id, inspection);
+    if (state !== 'running' && inspection.exitCode !== null) lastExits.set(id, inspection.exitCode);
     return inspection;
   }
 
@@ -322,7 +325,7 @@ export function createDockerDetector(options: DockerOptions): Detector {
       status,
       ref: [id],
       restarting: listedState === 'restarting',
-      lastExit: inspection.exitCode === null ? null : { code: inspection.exitCode, signal: null },
+      lastExit: lastExits.has(id) ? { code: lastExits.get(id) as number, signal: null } : null,
     };
   }
 
@@ -410,6 +413,7 @@ export function createDockerDetector(options: DockerOptions): Detector {
         if (!ids.has(id)) {
           cpuSamples.delete(id);
           inspections.delete(id);
+          lastExits.delete(id);
         }
       }
       lastSeen = services;

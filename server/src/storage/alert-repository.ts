@@ -1,7 +1,7 @@
 // What the alerts ask of storage. Kept to plain SQL that any SQL store runs: once-only
 // decisions rest on unique keys and conditional updates, never on one process's memory.
 
-import type { ChatChannel, CrashLoopSettings } from '@orvek/protocol';
+import type { ChatChannel, CrashLoopSettings, PushKind } from '@orvek/protocol';
 import type {
   AlertChannelRow,
   AlertHistoryRow,
@@ -13,6 +13,7 @@ import type {
   DeliveryState,
   MuteRow,
   PresenceRow,
+  PushSubscriptionRow,
   ServerRow,
   ServiceDetailsRow,
   ServiceLevelRow,
@@ -34,6 +35,7 @@ export type {
   Level,
   MuteRow,
   PresenceRow,
+  PushSubscriptionRow,
   ServiceDetailsRow,
   ServiceLevelRow,
   ServiceStateRow,
@@ -52,6 +54,15 @@ export interface AlertRepository extends UptimeRepository {
   alertChannels(serverId: string): Promise<AlertChannelRow[]>;
   saveAlertChannel(row: AlertChannelRow, now: number): Promise<void>;
   deleteAlertChannel(serverId: string, channel: ChatChannel): Promise<void>;
+  savePushSubscription(row: PushSubscriptionRow, now: number): Promise<void>;
+  pushSubscriptionsOfUser(userId: string): Promise<PushSubscriptionRow[]>;
+  /** The devices of the server's owner. */
+  pushSubscriptionsOfServer(serverId: string): Promise<PushSubscriptionRow[]>;
+  pushSubscription(id: string): Promise<PushSubscriptionRow | undefined>;
+  deletePushSubscription(id: string): Promise<void>;
+  deleteSessionPush(sessionHash: string, kind: PushKind): Promise<void>;
+  /** A secret the backend keeps for itself; `fresh` is stored when there is none yet. */
+  backendSecret(name: string, fresh: () => string, now: number): Promise<string>;
   /** The account's webhook key; `fresh` is stored when it has none yet. */
   alertSecret(userId: string, fresh: string): Promise<string>;
 

@@ -97,16 +97,22 @@ export interface Repository extends AlertRepository {
    */
   resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<string | undefined>;
 
-  /** Claims a CLI token for an account; exactly one account wins a token, even under races. */
-  claimServer(server: ServerRow): Promise<ClaimOutcome>;
+  /**
+   * Claims a CLI token for an account; exactly one account wins a token, even under races. With
+   * `maxServers`, an account that holds that many already gets no new one, even under races.
+   */
+  claimServer(server: ServerRow, maxServers?: number): Promise<ClaimOutcome>;
   listServers(userId: string): Promise<ServerRow[]>;
   findClaim(userId: string, tokenHash: string): Promise<ServerRow | undefined>;
   /** Removes the account's own claim (the agent key bound to its token stays); gives what was removed. */
   deleteServer(userId: string, id: string): Promise<ServerRow | undefined>;
   /** Renames the account's own server; gives it renamed, `undefined` when it is not the account's. */
   renameServer(userId: string, id: string, label: string): Promise<ServerRow | undefined>;
-  /** Binds the account's own server to a new CLI token (rotated on the server); `undefined` when it is not the account's. */
-  replaceServerToken(userId: string, id: string, tokenHash: string): Promise<ServerRow | undefined>;
+  /**
+   * Binds the account's own server to a new CLI token (rotated on the server); `undefined` when it
+   * is not the account's, `'taken'` when another server holds that token.
+   */
+  replaceServerToken(userId: string, id: string, tokenHash: string): Promise<ServerRow | 'taken' | undefined>;
 
   /**
    * Binds the CLI token to this agent key unless it is bound already, in one step; gives the key

@@ -5,6 +5,7 @@ import type {
   AttemptOutcome,
   ChatChannel,
   NewModuleBody,
+  PushKind,
   ServiceFailure,
 } from '@orvek/protocol';
 
@@ -70,7 +71,11 @@ export interface ModuleRow extends ModuleDraft {
   dependsOn: number[];
 }
 
-export type ClaimOutcome = { kind: 'created' | 'existing'; server: ServerRow } | { kind: 'taken' };
+export type ClaimOutcome =
+  | { kind: 'created' | 'existing'; server: ServerRow }
+  | { kind: 'taken' }
+  /** The account holds `maxServers` already. */
+  | { kind: 'full' };
 
 /** The account's modules and their dependencies, as a check of new dependencies sees them. */
 export type ModuleGraph = Map<number, number[]>;
@@ -95,6 +100,18 @@ export interface AlertChannelRow {
   config: string;
   /** The kinds it is sent, comma-separated; null for all. */
   kinds: string | null;
+}
+
+/** A device that gets alerts by push: a browser's subscription, or the native app's token. */
+export interface PushSubscriptionRow {
+  id: string;
+  userId: string;
+  /** The session it came with; its sign-out removes it. */
+  sessionHash: string;
+  kind: PushKind;
+  endpoint: string;
+  /** Web Push: the subscription's keys as JSON, sealed; empty for a push token. */
+  keys: string;
 }
 
 export interface MuteRow {

@@ -112,6 +112,20 @@ export interface Schema {
     lease_until: number | null;
   };
   alert_attempts: { delivery_id: string; attempt: number; at: number; outcome: string; detail: string };
+  /** The owner's devices that get alerts by push, each with the session it came with. */
+  push_subscriptions: {
+    id: string;
+    user_id: string;
+    session_hash: string;
+    kind: string;
+    /** The push service's endpoint (Web Push) or the device's push token (native). */
+    endpoint: string;
+    /** Web Push: the subscription's keys as JSON, sealed; empty for a push token. */
+    keys: string;
+    created_ms: number;
+  };
+  /** Secrets the backend makes for itself once and every instance shares (sealed): the VAPID keys. */
+  backend_secrets: { name: string; value: string; created_ms: number };
   /** A server's chat channels: the owner's settings of each, sealed whole (addresses are secrets too). */
   alert_channels: {
     server_id: string;

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { isDuplicate } from './duplicates';
 import { prepared } from './prepared';
 import type { Repository } from './repository';
 import type { ClaimOutcome, ServerRow } from './rows';
@@ -37,6 +38,16 @@ export const serverQueries = queriesOf((db, traits) => {
     ),
     serverByToken: prepared((p: { tokenHash: string }) => servers().where('token_hash', '=', p.tokenHash)),
     serverById: prepared((p: { id: string }) => servers().where('id', '=', p.id)),
+    // Locked, so that the account's concurrent claims count its servers one after another.
+    lockUser: prepared((p: { userId: string }) =>
+      traits.rowLock(db.selectFrom('users').select('id').where('id', '=', p.userId)),
+    ),
+    countServers: prepared((p: { userId: string }) =>
+      db
+        .selectFrom('servers')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('user_id', '=', p.userId),
+    ),
     insertServer: prepared((p: ServerRow) =>
       db
         .insertInto('servers')
@@ -122,14 +133,23 @@ export function serverStore(store: Store): ServerStore {
   const { runner } = store;
   const q = serverQueries(store);
   const findServerByToken = (tokenHash: string) => q.serverByToken.first(runner.db, { tokenHash });
-  const claimServer = async (server: ServerRow): Promise<ClaimOutcome> => {
+  const claimServer = async (server: ServerRow, maxServers?: number): Promise<ClaimOutcome> => {
     // The unique token hash decides the race: a concurrent insert waits for the first one to commit,
     // then does nothing, and the owner read after it is the one that won.
-    const inserted = await q.insertServer.first(runner.db, server);
-    if (inserted) return { kind: 'created', server: inserted };
+    const inserted =
+      maxServers === undefined
+        ? await q.insertServer.first(runner.db, server)
+        : await runner.transaction(async (trx) => {
+            await q.lockUser.rows(trx, { userId: server.userId });
+            const held = await q.countServers.first(trx, { userId: server.userId });
+            if (Number(held?.count ?? 0) >= maxServers) return 'full' as const;
+            return q.insertServer.first(trx, server);
+          });
+    if (inserted && inserted !== 'full') return { kind: 'created', server: inserted };
     const owner = await findServerByToken(server.tokenHash);
+    if (!owner && inserted === 'full') return { kind: 'full' };
     // Claimed and released between the two statements: try again from the start.
-    if (!owner) return claimServer(server);
+    if (!owner) return claimServer(server, maxServers);
     return owner.userId === server.userId ? { kind: 'existing', server: owner } : { kind: 'taken' };
   };
   return {
@@ -141,7 +161,11 @@ export function serverStore(store: Store): ServerStore {
     findClaim: (userId, tokenHash) => q.claim.first(runner.db, { userId, tokenHash }),
     renameServer: (userId, id, label) => q.renameServer.first(runner.db, { userId, id, label }),
     replaceServerToken: (userId, id, tokenHash) =>
-      q.replaceServerToken.first(runner.db, { userId, id, tokenHash }),
+      q.replaceServerToken.first(runner.db, { userId, id, tokenHash }).catch((error: unknown) => {
+        // A claim of the same token that won the race holds the unique key.
+        if (isDuplicate(error)) return 'taken' as const;
+        throw error;
+      }),
     // The agent key binding stays: the agent still connected keeps its token, and nobody else holding
     // the token can register in its place while the owner claims it again.
     deleteServer: (userId, id) => q.deleteServer.first(runner.db, { userId, id }),

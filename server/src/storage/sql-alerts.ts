@@ -3,6 +3,7 @@ import { alertChannelStore } from './alert-channels';
 import { alertSettingStore } from './alert-settings';
 import { deliveryStore } from './deliveries';
 import { presenceStore } from './presence';
+import { pushStore } from './push';
 import { serverStore } from './servers';
 import { serviceStateStore } from './service-states';
 import { statusStreamStore } from './status-streams';
@@ -20,6 +21,7 @@ export function sqlAlertStore(store: Store): AlertRepository {
     serverById,
     ...alertSettingStore(store),
     ...alertChannelStore(store),
+    ...pushStore(store),
     ...serviceStateStore(store),
     ...presenceStore(store),
     ...statusStreamStore(store),

@@ -106,6 +106,7 @@ export const en: Catalogue = {
   'errors.dependencyCycle': 'These dependencies would form a loop.',
   'errors.selfDependency': 'A service cannot depend on itself.',
   'errors.cliTokenRequired': 'A valid CLI token is required.',
+  'errors.tooManyServers': 'This account holds as many servers as it can. Remove one before adding another.',
   'errors.cliClaimed':
     'This CLI is already associated with another account. Its owner can release it in the app (Settings, “Release this server from my account”), or whoever runs the server can run orvek token --rotate there and link it with the new token.',
   'errors.tooManyRequests': 'Too many requests. Please try again shortly.',

@@ -107,6 +107,8 @@ export const fr = {
   'errors.dependencyCycle': 'Ces dépendances formeraient une boucle.',
   'errors.selfDependency': 'Un service ne peut pas dépendre de lui-même.',
   'errors.cliTokenRequired': 'Un token CLI valide est requis.',
+  'errors.tooManyServers':
+    'Ce compte a atteint le nombre maximal de serveurs. Supprimez-en un avant d’en ajouter un autre.',
   'errors.cliClaimed':
     'Ce CLI est déjà associé à un autre compte. Son propriétaire peut le libérer dans l’app (Paramètres, « Libérer ce serveur de mon compte »), ou la personne qui gère le serveur peut y lancer orvek token --rotate puis le lier avec le nouveau token.',
   'errors.tooManyRequests': 'Trop de requêtes. Réessayez dans un instant.',

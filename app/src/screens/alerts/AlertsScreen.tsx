@@ -212,8 +212,8 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
         {testResult ? (
           <View testID="alerts-test-result" style={styles.result}>
             <Text style={styles.label}>{t('alerts.testSent')}</Text>
-            {testResult.map((delivery) => (
-              <Text key={delivery.channel} style={deliveryStyle(delivery)}>
+            {testResult.map((delivery, index) => (
+              <Text key={`${delivery.channel}-${index}`} style={deliveryStyle(delivery)}>
                 {describeDelivery(delivery, t, locale)}
               </Text>
             ))}
@@ -328,8 +328,9 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
             {alert.deliveries.length === 0 ? (
               <Text style={styles.hint}>{t('alerts.sentNowhere')}</Text>
             ) : null}
-            {alert.deliveries.map((delivery) => (
-              <Text key={delivery.channel} style={deliveryStyle(delivery)}>
+            {alert.deliveries.map((delivery, index) => (
+              // A channel may deliver to several devices: one line each.
+              <Text key={`${delivery.channel}-${index}`} style={deliveryStyle(delivery)}>
                 {describeDelivery(delivery, t, locale)}
               </Text>
             ))}

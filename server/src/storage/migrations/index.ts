@@ -22,6 +22,8 @@ import deviceSessions from './2027-01-04-device-sessions';
 import uptimePeriods from './2027-01-04-uptime-periods';
 import alertChannels from './2027-01-04-alert-channels';
 import statusStreams from './2027-01-04-status-streams';
+import pushSubscriptions from './2027-01-04-push-subscriptions';
+import cleanLabels from './2027-01-04-clean-labels';
 import type { Db, Step } from './step';
 
 // One schema for every engine, applied in order, each step once, each in its own transaction.
@@ -47,6 +49,8 @@ export const MIGRATIONS: readonly Step[] = [
   uptimePeriods, // 11
   alertChannels, // 12
   statusStreams, // 13
+  pushSubscriptions, // 14
+  cleanLabels, // 15
 ];
 
 /**
