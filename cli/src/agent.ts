@@ -16,6 +16,8 @@ import { ActionLocks } from './locks/locks';
 import type { Logger } from './log';
 import { readSystemSnapshot } from './metrics/system';
 import { RelayLink, type RelayLinkOptions } from './relay/link';
+import { checksFileIn } from './checks/file';
+import { CheckRunner } from './checks/runner';
 import { CrashLoopWatch } from './services/crash-loop';
 import { defaultDetectors } from './services/detectors';
 import { ServiceRegistry } from './services/registry';
@@ -43,6 +45,8 @@ export interface AgentOptions {
   listingTtlMs?: number;
   /** How often the history sampler runs and how often its file is written; tests shorten them. */
   history?: { sampleMs?: number; saveMs?: number };
+  /** How often due checks are looked for; tests shorten it. */
+  checks?: { tickMs?: number };
 }
 
 export interface AgentParts {
@@ -51,6 +55,7 @@ export interface AgentParts {
   relay: RelayLink;
   audit: AuditLog;
   sampler: HistorySampler;
+  checks: CheckRunner;
 }
 
 /** Everything the agent is made of, wired but not listening. */
@@ -59,6 +64,12 @@ export function assembleAgent(options: AgentOptions): AgentParts {
   const env = options.env ?? process.env;
   const config = new LiveConfig(options.paths.configFile, options.config, options.log);
   const crashLoops = new CrashLoopWatch(now);
+  const checks = new CheckRunner({
+    file: checksFileIn(options.paths.dir),
+    log: options.log,
+    now,
+    ...options.checks,
+  });
   const registry = new ServiceRegistry({
     detectors: options.detectors ?? defaultDetectors(env, now),
     choice: () => config.current().detector,
@@ -66,6 +77,7 @@ export function assembleAgent(options: AgentOptions): AgentParts {
     now,
     listingTtlMs: options.listingTtlMs,
     crashLoops,
+    checks,
   });
   const audit = createAuditLog(options.paths.auditLog, { now });
   const metrics = () => readSystemSnapshot({ procRoot: options.procRoot });
@@ -102,6 +114,7 @@ export function assembleAgent(options: AgentOptions): AgentParts {
     history: sampler.store,
     recentAudit: (limit) => readRecentAudit(options.paths.auditLog, limit),
     now,
+    checks,
   };
   const app = buildAgentApp(context);
   relay = new RelayLink({
@@ -125,7 +138,7 @@ export function assembleAgent(options: AgentOptions): AgentParts {
     if (next.token !== previous.token)
       options.log.info('the CLI token changed; the old one is refused from now on');
   });
-  return { app, context, relay, audit, sampler };
+  return { app, context, relay, audit, sampler, checks };
 }
 
 export interface RunningAgent extends AgentParts {
@@ -184,6 +197,7 @@ export async function startAgent(
   const stopResaving = parts.context.locks.startResaving();
   parts.relay.start();
   parts.sampler.start();
+  parts.checks.start();
   return {
     ...parts,
     url,
@@ -193,6 +207,7 @@ export async function startAgent(
       stopResaving();
       parts.context.locks.flush();
       await parts.sampler.stop();
+      await parts.checks.stop();
       await parts.relay.stop();
       await Promise.all([parts.app.close(), metricsApp?.close()]);
     },

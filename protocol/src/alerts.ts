@@ -1,6 +1,7 @@
 // Alerts while the app is closed: the agent's status frames on its relay link, and the
 // backend's alert API. The agent sends no metric and no log line on this path.
 
+import { CHECK_LIMITS } from './check-limits';
 import type { CrashLoopSettings, ServiceExit, ServiceFailure } from './agent';
 import { CRASH_LOOP_LIMITS } from './agent';
 import { isStorable } from './text';
@@ -294,8 +295,14 @@ function parseExit(value: unknown): ServiceExit | null | false {
 function parseFailure(value: unknown): ServiceFailure | undefined | false {
   if (value === undefined) return undefined;
   if (typeof value !== 'object' || value === null) return false;
-  const { kind, text, restarts, windowSec, lastExit } = value as Record<string, unknown>;
-  if (kind !== 'crash-loop' || !isName(text, STATUS_FRAME_LIMITS.maxFailureTextLength)) return false;
+  const { kind, text, restarts, windowSec, lastExit, check, answer } = value as Record<string, unknown>;
+  const max = STATUS_FRAME_LIMITS.maxFailureTextLength;
+  if (kind === 'check') {
+    if (!isName(text, max) || !isName(check, max + CHECK_LIMITS.urlLength) || !isName(answer, max))
+      return false;
+    return { kind, text, check, answer };
+  }
+  if (kind !== 'crash-loop' || !isName(text, max)) return false;
   if (!isCount(restarts) || !isCount(windowSec)) return false;
   const exit = parseExit(lastExit);
   if (exit === false) return false;

@@ -1,5 +1,6 @@
 // Bodies of the backend's HTTP API that the app and the backend both read.
 
+import type { ServiceFailure } from './agent';
 import type { PushKind } from './push';
 
 export interface UserProfile {
@@ -142,6 +143,8 @@ export interface FleetService {
   status: string;
   /** When its level (up or down) last changed, milliseconds since the epoch. */
   changedAt: number;
+  /** Why a `failing` service fails, as its agent said; absent otherwise and from older backends. */
+  failure?: ServiceFailure;
 }
 
 /** One of the account's servers in the fleet answer: what the backend knows without asking its agent. */

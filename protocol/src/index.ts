@@ -6,6 +6,8 @@ export * from './history';
 export * from './alerts';
 export * from './push';
 export * from './uptime-windows';
+export * from './check-limits';
+export type { ChecksAnswer, CheckResult, HealthCheck, SetCheckBody } from './checks';
 export type {
   Incident,
   IncidentAlert,

@@ -6,6 +6,8 @@ export const PUSH_LIMITS = { maxEndpointLength: 1024, maxKeyLength: 200, maxToke
 /** GET: the backend's VAPID public key (base64url), null when this backend sends no Web Push. */
 export interface WebPushKeyAnswer {
   publicKey: string | null;
+  /** Whether the backend holds a subscription of this session (a 404 or 410 may have removed it). */
+  subscribed: boolean;
 }
 
 /** PUT: this device's subscription, as the browser's `PushSubscription.toJSON()` gives it. */

@@ -32,6 +32,8 @@ const FIXED = {
   modules: '/api/v1/modules',
   moduleOrder: '/api/v1/modules/order',
   preflightIssue: '/api/v1/preflight/issue',
+  pushNative: '/api/v1/push/native',
+  pushWeb: '/api/v1/push/web',
 };
 
 // Each variable path: its route pattern, and the path built for a value that must stay one segment.

@@ -120,7 +120,10 @@ describe('Web Push', () => {
       token: r.session,
     });
     expect(key.publicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    expect(key.subscribed).toBe(false);
     expect(await r.subscribe(r.session, r.push.subscription())).toBe(204);
+    const after = await r.backend.call<WebPushKeyAnswer>('GET', '/api/v1/push/web', { token: r.session });
+    expect(after.body).toEqual({ publicKey: key.publicKey, subscribed: true });
 
     await report(r, { type: 'status-heartbeat', services: [{ name: 'web', status: 'online' }] });
     await report(r, { type: 'service-change', service: 'web', from: 'online', to: 'offline', at: clock.now });
@@ -258,9 +261,8 @@ describe('VAPID keys', () => {
     const again = await startBackend({ dataDir, twoStepKey: Buffer.alloc(32, 3), alerts: { tickMs: 0 } });
     cleanups.push(() => again.close());
     const session = await again.signUp('second@example.test');
-    expect((await again.call<WebPushKeyAnswer>('GET', '/api/v1/push/web', { token: session })).body).toEqual(
-      key,
-    );
+    const second = await again.call<WebPushKeyAnswer>('GET', '/api/v1/push/web', { token: session });
+    expect(second.body.publicKey).toBe(key.publicKey);
 
     const operator = generateVAPIDKeys();
     const set = await rig({ vapid: operator });

@@ -63,3 +63,4 @@ export {
   sendTestAlert,
 } from './alerts';
 export { getUptime, getIncidents } from './uptime';
+export { getWebPushKey, removeWebPushSubscription, saveWebPushSubscription } from './push';

@@ -6,6 +6,7 @@ import { formatDecimal, useI18n } from '../i18n';
 import { showDialog } from '../platform/dialog';
 import { textSize } from '../theme/fonts';
 import { CARD } from '../theme/surfaces';
+import { failureWords } from './failureWords';
 
 // Pills turn amber strictly above these.
 const PILL_WARNING = { cpu: 70, memory: 75, restarts: 5 };
@@ -91,7 +92,9 @@ export const ServiceCard = memo(function ServiceCard({
 }: ServiceCardProps) {
   const { t, locale } = useI18n();
   const color = stale ? COLORS.textSecondary : statusColor(service.status);
-  const online = service.status === 'online';
+  // A failing service runs between its crashes: it is stopped, not started.
+  const online = service.status === 'online' || service.status === 'failing';
+  const failure = failureWords(service.failure, t);
   // Nothing by that name is detected: there is nothing to restart, stop or start.
   const controllable = canControl === true && service.status !== 'unknown';
   const { cpu, memory, uptime, restarts, description } = service;
@@ -137,6 +140,11 @@ export const ServiceCard = memo(function ServiceCard({
         ) : null}
         <Text style={[styles.badge, { color: legibleOn(color) }]}>{t(`status.${service.status}`)}</Text>
       </Pressable>
+      {failure !== null ? (
+        <Text style={styles.failure} testID={`service-failure-${service.name}`}>
+          {failure}
+        </Text>
+      ) : null}
       {stale ? (
         <Text style={styles.stale} testID={`service-stale-${service.name}`}>
           {t('dashboard.staleMark')}
@@ -206,6 +214,7 @@ export const ServiceCard = memo(function ServiceCard({
 });
 
 const styles = StyleSheet.create({
+  failure: { color: COLORS.error, fontSize: textSize(12), marginBottom: 6 },
   card: {
     ...CARD,
     padding: 14,

@@ -4,6 +4,7 @@ import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { I18nProvider, useI18n } from '../i18n';
 import { HeaderBack } from '../navigation/HeaderBack';
+import { devicePush } from '../platform/devicePush';
 import { DialogHost } from '../platform/dialog/DialogHost';
 import { COLORS } from '../theme';
 
@@ -84,6 +85,8 @@ function DocumentLanguage() {
 function WebReadyMarker() {
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    // The shell offline and pushed alerts; after the first screen, so it never slows it.
+    devicePush.register();
     document.documentElement.dataset.ready = '1';
   }, []);
   return null;

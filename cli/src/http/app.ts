@@ -14,6 +14,7 @@ import { ApiError } from './errors';
 import { actionsRoutes } from './routes/actions';
 import { healthRoutes } from './routes/health';
 import { historyRoutes } from './routes/history';
+import { checksRoutes } from './routes/checks';
 import { metricsRoutes } from './routes/metrics';
 import { serviceRoutes } from './routes/services';
 import { statusRoutes } from './routes/status';
@@ -137,6 +138,7 @@ export function buildAgentApp(context: AgentContext): FastifyInstance {
     serviceRoutes(scope, context);
     actionsRoutes(scope, context);
     historyRoutes(scope, context);
+    checksRoutes(scope, context);
   });
   return app;
 }

@@ -1,6 +1,6 @@
 import type { Logger } from '../log';
 import type { DetectorChoice } from '../config/schema';
-import type { ServiceStatus } from '@orvek/protocol';
+import type { CheckFailure, ServiceStatus } from '@orvek/protocol';
 import type { CrashLoopWatch } from './crash-loop';
 import type { DetectedService, Detector, DetectorKind, Presence, ServiceReading } from './types';
 
@@ -8,17 +8,29 @@ export class ServiceManagerError extends Error {}
 
 /**
  * Two managers may use the same name: the first keeps it, a systemd unit then goes by its full
- * unit name and a container by `docker:` and its name (a character no container name holds).
+ * unit name and a container by `docker:` and its name (a character no container name holds), and
+ * a PM2 process by `pm2:` and its name.
  */
 function clashFreeName(kind: DetectorKind, name: string): string {
-  if (kind === 'systemd') return `${name}.service`;
-  if (kind === 'docker') return `docker:${name}`;
-  return name;
+  return kind === 'systemd' ? `${name}.service` : `${kind}:${name}`;
+}
+
+/**
+ * Whether a name could pass for another manager's clash-free form (`docker:x`, `x.service`): such
+ * a name is always listed as its manager's own (`pm2:docker:x`), so that none can shadow a service
+ * of another manager nor take commands meant for it.
+ */
+function looksClashFree(kind: DetectorKind, name: string): boolean {
+  return name.includes(':') || (kind !== 'systemd' && name.endsWith('.service'));
 }
 
 /** The name a service is listed under; null when another service already holds both its names. */
 function listedName(kind: DetectorKind, name: string, taken: { has(name: string): boolean }): string | null {
-  const listed = taken.has(name) ? clashFreeName(kind, name) : name;
+  const listed = looksClashFree(kind, name)
+    ? `${kind}:${name}`
+    : taken.has(name)
+      ? clashFreeName(kind, name)
+      : name;
   return taken.has(listed) ? null : listed;
 }
 
@@ -56,6 +68,8 @@ export interface RegistryOptions {
   presenceTtlMs?: number;
   /** Marks as failing the services that restart too often. */
   crashLoops?: CrashLoopWatch;
+  /** Marks as failing the running services whose health check fails. */
+  checks?: { failureOf(service: string): CheckFailure | undefined };
 }
 
 /**
@@ -144,7 +158,21 @@ export class ServiceRegistry {
       }
     }
     this.markCrashLoops(services);
+    this.markChecks(services);
     return { services, byName };
+  }
+
+  /** A process that runs while its check fails is failing; one that is down already stays so. */
+  private markChecks(services: KnownService[]): void {
+    const checks = this.options.checks;
+    if (!checks) return;
+    for (const { status } of services) {
+      if (status.status !== 'online' && status.status !== 'warning') continue;
+      const failure = checks.failureOf(status.name);
+      if (!failure) continue;
+      status.status = 'failing';
+      status.failure = failure;
+    }
   }
 
   private markCrashLoops(services: KnownService[]): void {

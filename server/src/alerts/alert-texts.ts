@@ -1,4 +1,4 @@
-import type { AlertLocale } from '@orvek/protocol';
+import type { AlertLocale, CrashLoopFailure } from '@orvek/protocol';
 import type { AlertRow } from '../storage/alert-repository';
 
 // What an alert says, in the owner's language: the one-line news (the mail's subject and first
@@ -28,9 +28,20 @@ export function logsCommand(source: string | undefined, service: string | null):
   return undefined;
 }
 
+function crashLoopOf(alert: AlertRow): CrashLoopFailure | undefined {
+  const failure = alert.details?.failure;
+  return failure?.kind === 'crash-loop' ? failure : undefined;
+}
+
+/** What a failing health check answered, for a fall it caused. */
+function checkAnswer(alert: AlertRow): string | undefined {
+  const failure = alert.details?.failure;
+  return failure?.kind === 'check' ? failure.answer : undefined;
+}
+
 /** "exit code 1", "signal SIGKILL": how the last run ended, when the agent knows. */
 function exitWords(alert: AlertRow, words: { code: string; signal: string }): string | undefined {
-  const exit = alert.details?.failure?.lastExit;
+  const exit = crashLoopOf(alert)?.lastExit;
   if (!exit) return undefined;
   if (exit.signal) return `${words.signal} ${exit.signal}`;
   return exit.code === null ? undefined : `${words.code} ${exit.code}`;
@@ -94,13 +105,17 @@ const TEXTS: Record<AlertLocale, Texts> = {
       const away = downSince === undefined ? undefined : TEXTS.fr.duration(alert.occurredAt - downSince);
       switch (alert.kind) {
         case 'down':
-          return [`Hors ligne depuis ${clock(alert.occurredAt)} UTC (plus de ${held}).`, ...lookFr(alert)];
+          return [
+            `Hors ligne depuis ${clock(alert.occurredAt)} UTC (plus de ${held}).`,
+            ...(checkAnswer(alert) ? [`Son contrôle répond : ${checkAnswer(alert)}.`] : []),
+            ...lookFr(alert),
+          ];
         case 'up':
           return away === undefined
             ? []
             : [`Hors ligne pendant ${away} (depuis ${clock(downSince as number)} UTC).`];
         case 'crash-loop': {
-          const failure = alert.details?.failure;
+          const failure = crashLoopOf(alert);
           const exit = exitWords(alert, { code: 'code de sortie', signal: 'signal' });
           return [
             failure
@@ -154,13 +169,17 @@ const TEXTS: Record<AlertLocale, Texts> = {
       const away = downSince === undefined ? undefined : TEXTS.en.duration(alert.occurredAt - downSince);
       switch (alert.kind) {
         case 'down':
-          return [`Down since ${clock(alert.occurredAt)} UTC, for more than ${held}.`, ...lookEn(alert)];
+          return [
+            `Down since ${clock(alert.occurredAt)} UTC, for more than ${held}.`,
+            ...(checkAnswer(alert) ? [`Its check answers: ${checkAnswer(alert)}.`] : []),
+            ...lookEn(alert),
+          ];
         case 'up':
           return away === undefined
             ? []
             : [`It was down for ${away} (since ${clock(downSince as number)} UTC).`];
         case 'crash-loop': {
-          const failure = alert.details?.failure;
+          const failure = crashLoopOf(alert);
           const exit = exitWords(alert, { code: 'exit code', signal: 'signal' });
           return [
             failure

@@ -434,7 +434,7 @@ export class AlertEngine implements AgentObserver {
         service,
         from: alert.from,
         to: alert.to,
-        count: crashLoop ? (details.failure?.restarts ?? null) : alert.count,
+        count: crashLoop && details.failure?.kind === 'crash-loop' ? details.failure.restarts : alert.count,
         occurredAt: alert.occurredAt,
         key: alert.key,
       },

@@ -146,14 +146,11 @@ export class RelayCluster {
     return cluster;
   }
 
-  /**
-   * An agent registered here from `address`: it is published as ours, and the instance that held it
-   * lets it go (and one of its slots for the address stops counting).
-   */
-  agentRegistered(tokenHash: string, address?: string): void {
+  /** An agent registered here: it is published as ours, and the instance that held it lets it go. */
+  agentRegistered(tokenHash: string): void {
     this.holders.set(tokenHash, this.instanceId);
     this.failCallsTo(tokenHash, this.instanceId);
-    this.track(this.publishRegistered(tokenHash, address));
+    this.track(this.publishRegistered(tokenHash));
   }
 
   /** The agent connected here left: unless another instance holds it by now, it is gone everywhere. */
@@ -162,11 +159,10 @@ export class RelayCluster {
     this.track(this.publishRemoved(tokenHash));
   }
 
-  private async publishRegistered(tokenHash: string, address: string | undefined): Promise<void> {
+  private async publishRegistered(tokenHash: string): Promise<void> {
     try {
       const previous = await this.presence.claim(tokenHash);
       if (previous) this.options.agentMoved?.(tokenHash, previous);
-      if (previous && address !== undefined) await this.slots.dropOneOf(previous, address);
       if (previous) await this.bus.send(previous, this.notice('replaced', tokenHash));
       await this.bus.broadcast(this.notice('present', tokenHash));
     } catch {
@@ -196,8 +192,8 @@ export class RelayCluster {
    * in its window and the agents open at once. Nothing when it is over either; throws while Redis
    * cannot tell, so that the caller refuses rather than admit an agent nobody counts.
    */
-  takeAgentSlot(address: string, limits: SlotLimits): Promise<AgentSlot | undefined> {
-    return this.slots.take(address, limits);
+  takeAgentSlot(address: string, limits: SlotLimits, tokenHash?: string): Promise<AgentSlot | undefined> {
+    return this.slots.take(address, limits, tokenHash);
   }
 
   /** For each agent, whether any instance holds it; the ones Redis cannot answer for count as not. */

@@ -30,7 +30,8 @@ import {
   refusalFrame,
   routableId,
 } from './frames';
-import { authenticateApp, type SessionAndClaims } from './handshake';
+import { authenticateApp, isCliToken, type SessionAndClaims } from './handshake';
+import { hashSecret } from '../security/tokens';
 import { startHeartbeat } from './heartbeat';
 import { NO_METER, type RelayMeter } from './meter';
 import { startSessionRecheck } from './session-recheck';
@@ -304,14 +305,20 @@ export class Relay {
    * With several instances, the agents open and the registration attempts of an address count on all
    * of them together; nothing when the address is over a cap. Throws while Redis cannot tell.
    */
-  private async admittedEverywhere(address: string): Promise<AgentSlot | undefined> {
+  private async admittedEverywhere(address: string, cliToken: unknown): Promise<AgentSlot | undefined> {
     if (!this.cluster) return UNSHARED_SLOT;
+    // The token as the handshake gives it: an agent moving from a dead instance takes its slot over.
+    const tokenHash = typeof cliToken === 'string' && isCliToken(cliToken) ? hashSecret(cliToken) : undefined;
     return this.cluster
-      .takeAgentSlot(address, {
-        maxAgents: this.options.maxAgentsPerAddress,
-        maxAttempts: this.options.maxAgentRegistrationsPerMinute,
-        windowMs: REGISTRATION_WINDOW_MS,
-      })
+      .takeAgentSlot(
+        address,
+        {
+          maxAgents: this.options.maxAgentsPerAddress,
+          maxAttempts: this.options.maxAgentRegistrationsPerMinute,
+          windowMs: REGISTRATION_WINDOW_MS,
+        },
+        tokenHash,
+      )
       .catch((error: unknown) => {
         this.warnSlotsUnavailable(error);
         throw error;
@@ -357,7 +364,7 @@ export class Relay {
           sharedSlot?.release();
         };
         socket.on('close', release);
-        void this.admittedEverywhere(address)
+        void this.admittedEverywhere(address, frame.token)
           .then((slot): Failure | Promise<AgentIdentity | Failure> => {
             if (!slot) return FAILURES.tooManyAgents;
             // Closed while the slot was being taken: it goes back at once.
@@ -374,7 +381,7 @@ export class Relay {
               socket.send(JSON.stringify({ type: 'checked' }));
               return socket.close(1000, 'checked');
             }
-            this.registerAgent(socket, identity, frame.claimsRequests === true, address);
+            this.registerAgent(socket, identity, frame.claimsRequests === true);
           })
           .catch(() => refuse(socket, FAILURES.internal));
       } else if (isAppHandshake(frame)) {
@@ -397,13 +404,8 @@ export class Relay {
     socket.on('message', onFirstFrame);
   }
 
-  private registerAgent(
-    socket: WebSocket,
-    identity: AgentIdentity,
-    claimsRequests: boolean,
-    address: string,
-  ): void {
-    const link = this.tunnels.addAgent(socket, identity.tokenHash, identity.keyHash, claimsRequests, address);
+  private registerAgent(socket: WebSocket, identity: AgentIdentity, claimsRequests: boolean): void {
+    const link = this.tunnels.addAgent(socket, identity.tokenHash, identity.keyHash, claimsRequests);
     const linkId = randomUUID();
     socket.on('message', (data, isBinary) => this.fromAgent(link, linkId, data, isBinary));
     socket.on('close', () => {

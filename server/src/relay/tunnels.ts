@@ -153,13 +153,7 @@ export class Tunnels {
   }
 
   /** Makes this socket the agent of its token; an earlier one is closed as replaced. */
-  addAgent(
-    socket: WebSocket,
-    tokenHash: string,
-    keyHash: string,
-    claimsRequests = false,
-    address?: string,
-  ): AgentLink {
+  addAgent(socket: WebSocket, tokenHash: string, keyHash: string, claimsRequests = false): AgentLink {
     const link = new AgentLink(socket, tokenHash, keyHash, claimsRequests);
     const previous = this.agents.get(tokenHash);
     this.agents.set(tokenHash, link);
@@ -167,7 +161,7 @@ export class Tunnels {
       this.failPending(previous);
       previous.socket.close(CLOSE.replaced.code, CLOSE.replaced.reason);
     }
-    this.cluster?.agentRegistered(tokenHash, address);
+    this.cluster?.agentRegistered(tokenHash);
     return link;
   }
 

@@ -31,9 +31,14 @@ function wellFormedKeys(p256dh: string, auth: string): boolean {
 const push: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', app.authenticate);
 
-  app.get(BACKEND_PATHS.pushWeb, async (): Promise<WebPushKeyAnswer> => ({
-    publicKey: await app.alerts.vapidPublicKey(),
-  }));
+  app.get(BACKEND_PATHS.pushWeb, async (request): Promise<WebPushKeyAnswer> => {
+    const { user, sessionHash } = signedIn(request);
+    const devices = await app.repo.pushSubscriptionsOfUser(user.id);
+    return {
+      publicKey: await app.alerts.vapidPublicKey(),
+      subscribed: devices.some((device) => device.sessionHash === sessionHash && device.kind === 'webpush'),
+    };
+  });
 
   app.put(BACKEND_PATHS.pushWeb, { schema: { body: SubscriptionBody } }, async (request, reply) => {
     const { user, sessionHash } = signedIn(request);

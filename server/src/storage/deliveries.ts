@@ -284,7 +284,6 @@ function toAlert(row: AlertRecord): AlertRow {
     createdAt: row.createdAt,
     serverLabel: row.serverLabel,
     locale: row.locale as AlertRow['locale'],
-    // Alerts of before, and those that name nothing more, have none.
-    ...(row.details ? { details: JSON.parse(row.details) as AlertDetails } : {}),
+    details: row.details ? (JSON.parse(row.details) as AlertDetails) : null,
   };
 }

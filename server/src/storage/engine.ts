@@ -1,4 +1,12 @@
-import { sql, type CreateTableBuilder, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely';
+import {
+  CompiledQuery,
+  sql,
+  type CreateTableBuilder,
+  type Kysely,
+  type RawBuilder,
+  type SelectQueryBuilder,
+} from 'kysely';
+import type { Executor } from './prepared';
 
 /** Which engine a store runs on: a SQLite file, or PostgreSQL when the settings give a database URL. */
 export type Engine = 'sqlite' | 'postgresql';
@@ -42,10 +50,19 @@ export interface EngineTraits {
   readonly nowMs: RawBuilder<number>;
   /** Migration lock: instances starting together migrate one after another. */
   migrationLock(trx: AnyDb): Promise<void>;
+  /**
+   * Database time: the store's clock in milliseconds since the epoch, the one every instance
+   * sharing the store reads alike (a SQLite file is this machine's, so is its clock).
+   */
+  databaseTime(db: Executor): Promise<number>;
 }
 
 /** Any fixed number, the same in every instance: the advisory lock that serialises migrating. */
 const MIGRATION_LOCK = 0x6f72766b;
+
+const CLOCK: CompiledQuery<{ ms: number }> = CompiledQuery.raw(
+  'SELECT (extract(epoch from clock_timestamp()) * 1000)::float8 AS ms',
+);
 
 const SQLITE: EngineTraits = {
   engine: 'sqlite',
@@ -60,6 +77,7 @@ const SQLITE: EngineTraits = {
   nowMs: sql<number>`CAST(strftime('%s', 'now') AS INTEGER) * 1000`,
   // A SQLite write transaction holds the whole file already.
   migrationLock: async () => undefined,
+  databaseTime: async () => Date.now(),
 };
 
 const POSTGRESQL: EngineTraits = {
@@ -85,6 +103,7 @@ const POSTGRESQL: EngineTraits = {
   migrationLock: async (trx) => {
     await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
   },
+  databaseTime: async (db) => Number((await db.executeQuery(CLOCK)).rows[0]?.ms),
 };
 
 export const TRAITS: Readonly<Record<Engine, EngineTraits>> = { sqlite: SQLITE, postgresql: POSTGRESQL };

@@ -157,5 +157,8 @@ export interface Repository extends AlertRepository {
 
   /** Fails when storage cannot be read. */
   ping(): Promise<void>;
+
+  /** The database's clock (ms since the epoch): the one instances sharing it agree on. */
+  databaseTime(): Promise<number>;
   close(): Promise<void>;
 }

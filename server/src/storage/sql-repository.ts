@@ -32,6 +32,7 @@ export function sqlRepository(store: Store): Repository {
     async ping() {
       await ping.first(store.runner.db, {});
     },
+    databaseTime: () => store.traits.databaseTime(store.runner.db),
     close: () => store.close(),
   };
   return Object.create(parts) as Repository;

@@ -234,6 +234,9 @@ export const en: Catalogue = {
   'status.offline': 'OFFLINE',
   'status.warning': 'ALERT',
   'status.unknown': 'UNKNOWN',
+  'service.crashLoop': 'Restarted {{count}} times in {{window}}',
+  'service.crashLoopExit': 'last exit: code {{code}}',
+  'service.crashLoopSignal': 'last exit: signal {{signal}}',
   'metrics.title': 'System metrics',
   'metrics.disk': 'Disk',
   'metrics.load': 'Load',
@@ -440,6 +443,13 @@ export const en: Catalogue = {
   'audit.actionStart': 'Start',
   'nav.alerts': 'Alerts',
   'settings.alerts': 'Alerts while the app is closed',
+  'settings.notifyDevice': 'Notify this device',
+  'settings.notifyDeviceHint': 'Alerts reach this browser as notifications, even with the app closed.',
+  'settings.notifyDeviceDenied':
+    'Notifications are blocked for this site: allow them in the browser’s settings, then try again.',
+  'settings.notifyDeviceUnsupported':
+    'This browser cannot receive pushed alerts. On an iPhone or iPad, add the app to the home screen first (Share, then Add to Home Screen), and open it from there.',
+  'settings.notifyDeviceFailed': 'The browser could not subscribe to notifications. Try again later.',
   'alerts.noServer': 'No server on this account yet. Connect one to receive its alerts.',
   'alerts.openOne':
     'This account watches {{count}} servers: open one from the list of servers to set its alerts.',
@@ -459,6 +469,12 @@ export const en: Catalogue = {
   'alerts.recoveryDelay': 'Recovery reported after',
   'alerts.disconnectDelay': 'Agent disconnection reported after',
   'alerts.delayInvalid': 'Enter whole minutes and seconds (seconds below 60), at most 24 hours in all.',
+  'alerts.crashLoop': 'Crash loop',
+  'alerts.crashLoopHint':
+    'A service its manager restarts more often than this is failing: one alert, then one when it stays up.',
+  'alerts.crashLoopRestarts': 'More restarts than',
+  'alerts.crashLoopWindow': 'Within',
+  'alerts.crashLoopInvalid': 'Enter 1 to 1000 restarts, within 30 seconds to 24 hours.',
   'alerts.mutes': 'Muted services',
   'alerts.noServices': 'Service list unavailable: the agent does not answer.',
   'alerts.mute': 'Mute',
@@ -515,6 +531,7 @@ export const en: Catalogue = {
   'alerts.event.down': 'a service goes down and stays down for the fall delay',
   'alerts.event.up': 'a service is back up and stays up for the recovery delay',
   'alerts.event.unstable': 'a service falls several times within a minute (unstable)',
+  'alerts.event.crashLoop': 'a service restarts again and again (crash loop)',
   'alerts.event.agent': 'the agent is gone for the disconnection delay, and when it is back',
   'alerts.needsTunnel':
     'The backend sends them even while the app is closed, but it only learns of changes through the agent’s tunnel link to it: while that link is off or down, no alert is sent (except the agent’s absence).',

@@ -240,6 +240,9 @@ export const fr = {
   'status.offline': 'HORS LIGNE',
   'status.warning': 'ALERTE',
   'status.unknown': 'INCONNU',
+  'service.crashLoop': 'Redémarré {{count}} fois en {{window}}',
+  'service.crashLoopExit': 'dernière sortie : code {{code}}',
+  'service.crashLoopSignal': 'dernière sortie : signal {{signal}}',
   'metrics.title': 'Métriques système',
   'metrics.disk': 'Disque',
   'metrics.load': 'Charge',
@@ -452,6 +455,13 @@ export const fr = {
   'audit.actionStart': 'Démarrage',
   'nav.alerts': 'Alertes',
   'settings.alerts': 'Alertes quand l’app est fermée',
+  'settings.notifyDevice': 'Notifier cet appareil',
+  'settings.notifyDeviceHint': 'Les alertes arrivent sur ce navigateur en notifications, même l’app fermée.',
+  'settings.notifyDeviceDenied':
+    'Les notifications sont bloquées pour ce site : autorisez-les dans les réglages du navigateur, puis réessayez.',
+  'settings.notifyDeviceUnsupported':
+    'Ce navigateur ne peut pas recevoir d’alertes poussées. Sur iPhone ou iPad, ajoutez d’abord l’app à l’écran d’accueil (Partager, puis Sur l’écran d’accueil) et ouvrez-la depuis là.',
+  'settings.notifyDeviceFailed': 'Le navigateur n’a pas pu s’abonner aux notifications. Réessayez plus tard.',
   'alerts.noServer': 'Aucun serveur sur ce compte pour l’instant. Connectez-en un pour recevoir ses alertes.',
   'alerts.openOne':
     'Ce compte suit {{count}} serveurs : ouvrez-en un depuis la liste des serveurs pour régler ses alertes.',
@@ -472,6 +482,12 @@ export const fr = {
   'alerts.disconnectDelay': 'Agent déconnecté signalé après',
   'alerts.delayInvalid':
     'Entrez des minutes et des secondes entières (moins de 60 secondes), 24 heures au plus en tout.',
+  'alerts.crashLoop': 'Redémarrages en boucle',
+  'alerts.crashLoopHint':
+    'Un service que son gestionnaire redémarre plus souvent que cela est en échec : une alerte, puis une quand il tient.',
+  'alerts.crashLoopRestarts': 'Plus de redémarrages que',
+  'alerts.crashLoopWindow': 'En',
+  'alerts.crashLoopInvalid': 'Saisissez de 1 à 1000 redémarrages, en 30 secondes à 24 heures.',
   'alerts.mutes': 'Services en sourdine',
   'alerts.noServices': 'Liste des services indisponible : l’agent ne répond pas.',
   'alerts.mute': 'Couper',
@@ -528,6 +544,7 @@ export const fr = {
   'alerts.event.down': 'un service tombe et reste arrêté pendant le délai de panne',
   'alerts.event.up': 'un service revient et reste en ligne pendant le délai de rétablissement',
   'alerts.event.unstable': 'un service tombe plusieurs fois en une minute (instable)',
+  'alerts.event.crashLoop': 'un service redémarre sans cesse (en boucle)',
   'alerts.event.agent': 'l’agent disparaît pendant le délai de déconnexion, puis quand il revient',
   'alerts.needsTunnel':
     'Le serveur Orvek les envoie même application fermée, mais il n’apprend les changements que par le lien tunnel de l’agent : tant que ce lien est coupé ou désactivé, aucune alerte n’est envoyée (sauf l’absence de l’agent).',

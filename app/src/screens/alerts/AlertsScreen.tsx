@@ -29,6 +29,7 @@ const EVENT_KEYS: TranslationKey[] = [
   'alerts.event.down',
   'alerts.event.up',
   'alerts.event.unstable',
+  'alerts.event.crashLoop',
   'alerts.event.agent',
 ];
 
@@ -249,6 +250,36 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
             units={units}
           />
         ))}
+      </Section>
+
+      <Section title={t('alerts.crashLoop')}>
+        <Text style={styles.hint}>{t('alerts.crashLoopHint')}</Text>
+        <View style={styles.field}>
+          <View style={styles.row}>
+            <Text style={[styles.label, styles.grow]}>{t('alerts.crashLoopRestarts')}</Text>
+            <TextInput
+              accessibilityLabel={t('alerts.crashLoopRestarts')}
+              value={form.crashLoopRestarts}
+              onChangeText={(text) => change({ crashLoopRestarts: text })}
+              keyboardType="number-pad"
+              style={[
+                styles.input,
+                styles.delayInput,
+                fieldErrors.crashLoopRestarts ? styles.inputError : null,
+              ]}
+              testID="alerts-crash-restarts"
+            />
+          </View>
+          <FieldError text={fieldErrors.crashLoopRestarts} testID="alerts-crash-restarts-error" />
+        </View>
+        <DelayField
+          label={t('alerts.crashLoopWindow')}
+          value={form.crashLoopWindow}
+          error={fieldErrors.crashLoopWindow}
+          onChange={(value) => change({ crashLoopWindow: value })}
+          testID="alerts-crash-window"
+          units={units}
+        />
       </Section>
 
       <Section title={t('alerts.mutes')}>

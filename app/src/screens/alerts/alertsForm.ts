@@ -1,6 +1,8 @@
 import {
   ALERT_DELAY_LIMITS,
   ALERT_ERRORS,
+  CRASH_LOOP_DEFAULTS,
+  CRASH_LOOP_LIMITS,
   type AlertDelivery,
   type AlertKind,
   type AlertLocale,
@@ -21,6 +23,8 @@ export interface DelayText {
 
 export const DELAY_NAMES = ['fallDelay', 'recoveryDelay', 'disconnectDelay'] as const;
 export type DelayName = (typeof DELAY_NAMES)[number];
+/** The form's fields that can be typed wrong. */
+export type FormFieldName = DelayName | 'crashLoopRestarts' | 'crashLoopWindow';
 
 /** The screen's editable copy of the settings. */
 export interface AlertsForm {
@@ -30,6 +34,9 @@ export interface AlertsForm {
   recoveryDelay: DelayText;
   disconnectDelay: DelayText;
   mutes: AlertMute[];
+  /** A crash loop: more than this many restarts within the window. */
+  crashLoopRestarts: string;
+  crashLoopWindow: DelayText;
 }
 
 export const MUTE_HOUR_MS = 60 * 60_000;
@@ -48,6 +55,8 @@ export function formFromSettings(settings: AlertSettings): AlertsForm {
     recoveryDelay: delayText(settings.recoveryDelaySec),
     disconnectDelay: delayText(settings.disconnectDelaySec),
     mutes: settings.mutes,
+    crashLoopRestarts: String(settings.crashLoopRestarts ?? CRASH_LOOP_DEFAULTS.restarts),
+    crashLoopWindow: delayText(settings.crashLoopWindowSec ?? CRASH_LOOP_DEFAULTS.windowSec),
   };
 }
 
@@ -59,20 +68,33 @@ function wholeNumber(text: string): number | null {
 }
 
 /** Whole seconds within the backend's bounds (seconds below 60), or null. */
-export function parseDelay(delay: DelayText): number | null {
+export function parseDelay(
+  delay: DelayText,
+  limits: { min: number; max: number } = ALERT_DELAY_LIMITS,
+): number | null {
   const minutes = wholeNumber(delay.minutes);
   const seconds = wholeNumber(delay.seconds);
   if (minutes === null || seconds === null || seconds > 59) return null;
   const total = minutes * 60 + seconds;
-  return total >= ALERT_DELAY_LIMITS.min && total <= ALERT_DELAY_LIMITS.max ? total : null;
+  return total >= limits.min && total <= limits.max ? total : null;
+}
+
+function parseRestarts(text: string): number | null {
+  const value = text.trim() === '' ? null : wholeNumber(text);
+  const { min, max } = CRASH_LOOP_LIMITS.restarts;
+  return value !== null && value >= min && value <= max ? value : null;
 }
 
 /** The settings to send, in the app's language, or the delays that are not valid. */
 export function settingsFromForm(
   form: AlertsForm,
   locale: AlertLocale,
-): { settings: AlertSettings } | { invalid: DelayName[] } {
-  const invalid = DELAY_NAMES.filter((name) => parseDelay(form[name]) === null);
+): { settings: AlertSettings } | { invalid: FormFieldName[] } {
+  const invalid: FormFieldName[] = DELAY_NAMES.filter((name) => parseDelay(form[name]) === null);
+  const restarts = parseRestarts(form.crashLoopRestarts);
+  const windowSec = parseDelay(form.crashLoopWindow, CRASH_LOOP_LIMITS.windowSec);
+  if (restarts === null) invalid.push('crashLoopRestarts');
+  if (windowSec === null) invalid.push('crashLoopWindow');
   if (invalid.length > 0) return { invalid };
   const webhook = form.webhookUrl.trim();
   return {
@@ -84,6 +106,8 @@ export function settingsFromForm(
       disconnectDelaySec: parseDelay(form.disconnectDelay) as number,
       locale,
       mutes: form.mutes,
+      crashLoopRestarts: restarts as number,
+      crashLoopWindowSec: windowSec as number,
     },
   };
 }

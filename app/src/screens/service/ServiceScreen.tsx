@@ -106,7 +106,8 @@ export function ServiceScreen({ services }: ServiceScreenProps) {
           <Text style={styles.heading} accessibilityRole="header">
             {t('service.history')}
           </Text>
-          <ServiceHistoryRow item={view.history.item} width={Math.max(0, width - 2 * PAGE_PADDING)} />
+          {/* Less the row's own padding. */}
+          <ServiceHistoryRow item={view.history.item} width={Math.max(0, width - 2 * PAGE_PADDING - 24)} />
         </>
       ) : null}
 
