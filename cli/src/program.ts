@@ -10,13 +10,15 @@ import {
 } from './commands/common';
 import { resolveConfigPaths } from './config/paths';
 import { DEFAULT_HOST, DEFAULT_PORT, DETECTOR_CHOICES } from './config/schema';
-import { consoleLogger, type Logger } from './log';
+import { consoleLogger, createLogger, LOG_LEVELS, type Logger, type LogOptions } from './log';
 import { AGENT_VERSION } from './version';
 
 export interface ProgramDeps {
   env: NodeJS.ProcessEnv;
   output: Output;
   log: Logger;
+  /** The agent's log as `start` is told to keep it; without it `log` serves. */
+  makeLog?: (options: LogOptions) => Logger;
 }
 
 // Each command loads only what it runs: the agent never holds the code of `doctor` or `init`,
@@ -29,6 +31,8 @@ const commands = {
   start: () => import('./commands/start'),
   token: () => import('./commands/token'),
   tunnel: () => import('./commands/tunnel'),
+  upgrade: () => import('./commands/upgrade'),
+  uninstall: () => import('./commands/uninstall'),
   detectors: () => import('./services/detectors'),
 };
 
@@ -94,9 +98,19 @@ export function buildProgram(deps: ProgramDeps): Command {
         parsePortOption,
       ),
     )
+    .addOption(
+      new Option('--log-level <level>', 'the least severe messages written')
+        .choices(LOG_LEVELS)
+        .default('info'),
+    )
+    .option(
+      '--log-file <file>',
+      'write the log to this file (0600), rotated at 10 MiB, 3 kept; else stdout/stderr',
+    )
     .action(async (options) => {
       const { runStart } = await commands.start();
-      await runStart(paths(), options, deps.log);
+      const log = deps.makeLog ? deps.makeLog({ level: options.logLevel, file: options.logFile }) : deps.log;
+      await runStart(paths(), options, log);
     });
 
   program
@@ -122,6 +136,22 @@ export function buildProgram(deps: ProgramDeps): Command {
     .command('disable')
     .description('revoke server actions and end any armed session')
     .action(async () => (await commands.actions()).runActions(paths(), false, deps.output, deps.log));
+
+  program
+    .command('upgrade')
+    .description("install the backend's agent package (checked against its checksum) and restart the agent")
+    .option('--force', 'install it even when it is this version')
+    .action(async (options) =>
+      (await commands.upgrade()).runUpgrade(paths(), options, deps.output, deps.env),
+    );
+
+  program
+    .command('uninstall')
+    .description('stop the agent and remove what the install script made (the configuration stays)')
+    .option('--purge', 'also remove the configuration folder: CLI token, agent key, audit log, history')
+    .action(async (options) =>
+      (await commands.uninstall()).runUninstall(paths(), options, deps.output, deps.env),
+    );
 
   const metrics = program
     .command('metrics')
@@ -178,5 +208,5 @@ export async function runCli(argv: string[], deps: ProgramDeps = defaultDeps()):
 }
 
 function defaultDeps(): ProgramDeps {
-  return { env: process.env, output: processOutput, log: consoleLogger };
+  return { env: process.env, output: processOutput, log: consoleLogger, makeLog: createLogger };
 }

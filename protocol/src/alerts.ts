@@ -152,6 +152,42 @@ export interface AlertMute {
   until: string | null;
 }
 
+/** What an owner chooses a channel for: falls (and unstable services), recoveries, crash loops, the agent's absence and return. */
+export const ALERT_TOPICS = ['down', 'up', 'crash-loop', 'agent'] as const;
+export type AlertTopic = (typeof ALERT_TOPICS)[number];
+
+/** The topic of each kind; a test goes to every channel whatever it is chosen for. */
+export const TOPIC_OF: Record<Exclude<AlertKind, 'test'>, AlertTopic> = {
+  down: 'down',
+  unstable: 'down',
+  up: 'up',
+  'crash-loop': 'crash-loop',
+  'agent-down': 'agent',
+  'agent-up': 'agent',
+};
+
+/** Hours during which only falls and crash loops reach the push and chat channels. */
+export interface QuietHours {
+  /** "HH:MM", 24-hour, in `timeZone`; `from` after `to` spans midnight. */
+  from: string;
+  to: string;
+  /** IANA name ("Europe/Paris"), the owner's device's when it was saved. */
+  timeZone: string;
+}
+
+/** The channels quiet hours hold back (mail and the webhook wake nobody). */
+export const QUIET_CHANNELS: readonly AlertChannel[] = [
+  'webpush',
+  'expo',
+  'ntfy',
+  'gotify',
+  'telegram',
+  'discord',
+  'slack',
+];
+/** What still goes out in quiet hours. */
+export const QUIET_TOPICS: readonly AlertTopic[] = ['down', 'crash-loop'];
+
 /** A server's alert settings as the owner reads and writes them. Delays are in seconds. */
 export interface AlertSettings {
   emailEnabled: boolean;
@@ -166,6 +202,10 @@ export interface AlertSettings {
   /** Crash loop: more than this many restarts within `crashLoopWindowSec`; older apps leave both out. */
   crashLoopRestarts?: number;
   crashLoopWindowSec?: number;
+  /** The topics each channel is sent; a channel left out gets all. Older apps leave it out: kept as it is. */
+  topics?: Partial<Record<AlertChannel, AlertTopic[]>>;
+  /** Null for none. Older apps leave it out: kept as it is. */
+  quietHours?: QuietHours | null;
 }
 
 export const ALERT_DEFAULTS = {

@@ -29,6 +29,8 @@ export const ERROR_CODES = {
   twoStepEnabled: 'two_step_enabled',
   /** Two-step sign-in is not set up (nothing to turn on, or nothing to turn off). */
   twoStepNotSetUp: 'two_step_not_set_up',
+  /** Too many wrong authenticator codes locked the account's for a while; recovery codes still work. */
+  twoStepLocked: 'two_step_locked',
   /** The account's authenticator codes cannot be checked by this backend now; recovery codes can. */
   twoStepUnavailable: 'two_step_unavailable',
   // The backend's servers and modules.

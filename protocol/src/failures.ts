@@ -44,7 +44,10 @@ export const FAILURES = {
     'Sign in again: this second step is used or expired',
   ),
   /** The account's authenticator codes are locked after wrong ones; its recovery codes are not. */
-  twoStepLocked: failure(tooManyRequests, 'Too many wrong two-step codes: wait, or use a recovery code'),
+  twoStepLocked: failure(
+    ERROR_CODES.twoStepLocked,
+    'Too many wrong two-step codes: wait, or use a recovery code',
+  ),
   twoStepEnabled: failure(ERROR_CODES.twoStepEnabled, 'Two-step sign-in is already on'),
   twoStepNotSetUp: failure(ERROR_CODES.twoStepNotSetUp, 'Two-step sign-in is not set up'),
   twoStepUnavailable: failure(
@@ -83,6 +86,12 @@ export const FAILURES = {
   unknownConnectCode: failure(notFound, 'Unknown or expired connect code'),
   probeReportsFull: failure(invalidInput, 'This connect code has received all the reports it accepts'),
   invalidProbeReport: failure(invalidInput, 'Invalid probe report'),
+  // Maintenance windows.
+  invalidMaintenance: failure(
+    invalidInput,
+    'A maintenance window needs minutes from now (1 to 10080), or a start and an end less than 7 days apart',
+  ),
+  maintenanceNotFound: failure(ERROR_CODES.notFound, 'No such maintenance window'),
   // Alerts.
   invalidAlertSettings: failure(ERROR_CODES.invalidAlertSettings, 'Invalid alert settings'),
   invalidWebhook: failure(ERROR_CODES.invalidWebhook, 'The webhook URL must be an http or https URL'),

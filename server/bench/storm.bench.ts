@@ -30,7 +30,7 @@ async function main(): Promise<void> {
     const [a, b] = await Promise.all([start('relay-server.ts', env), start('relay-server.ts', env)]);
     const wsOf = (instance: { ready: Record<string, unknown> }) =>
       `${(instance.ready.url as string).replace(/^http/, 'ws')}/ws`;
-    const agents = await start('storm-agents.ts');
+    const agents = await start('../test/cluster/storm-agents.ts');
     await agents.request(
       { type: 'connect', url: wsOf(a), tokens: benchTokens(AGENTS), perAddress },
       'connected',

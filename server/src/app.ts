@@ -36,6 +36,7 @@ import preflightRoutes from './routes/preflight';
 import serverRoutes from './routes/servers';
 import sessionRoutes from './routes/sessions';
 import twoStepRoutes from './routes/two-step';
+import maintenanceRoutes from './routes/maintenance';
 import uptimeRoutes from './routes/uptime';
 import { APP_LINK_BASE, type MetricsSettings } from './settings';
 import { engineOf } from './storage/engine';
@@ -144,6 +145,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(alertChannelRoutes);
   await app.register(pushRoutes);
   await app.register(uptimeRoutes);
+  await app.register(maintenanceRoutes);
   await app.register(preflightRoutes);
   await app.register(installRoutes, { agentPackage: options.agentPackage });
   await app.register(metricsRoutes, {

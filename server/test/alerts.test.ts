@@ -744,6 +744,8 @@ describe('the alert routes', () => {
         mutes: [],
         crashLoopRestarts: 5,
         crashLoopWindowSec: 300,
+        topics: {},
+        quietHours: null,
       },
       webhookSecret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       emailAvailable: true,

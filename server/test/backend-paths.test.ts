@@ -45,6 +45,7 @@ const VARIABLE = {
   alertTest: ['/api/v1/servers/:id/alerts/test', '/api/v1/servers/team%2Fsrv%201/alerts/test'],
   serverToken: ['/api/v1/servers/:id/token', '/api/v1/servers/team%2Fsrv%201/token'],
   uptime: ['/api/v1/servers/:id/uptime', '/api/v1/servers/team%2Fsrv%201/uptime'],
+  maintenance: ['/api/v1/servers/:id/maintenance', '/api/v1/servers/team%2Fsrv%201/maintenance'],
   incidents: ['/api/v1/servers/:id/incidents', '/api/v1/servers/team%2Fsrv%201/incidents'],
   session: ['/auth/sessions/:id', '/auth/sessions/team%2Fsrv%201'],
   module: ['/api/v1/modules/:id', '/api/v1/modules/team%2Fsrv%201'],

@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { ALERT_DEFAULTS } from '@orvek/protocol';
 import { afterAll, describe, expect, test } from 'vitest';
 import { freePort } from '@orvek/server/testing/ports';
 import { enginePath, enginesAvailable } from './engines/availability';
@@ -31,13 +32,16 @@ const BLOCKS = [
   'sqlite-restore',
   'postgres-backup',
   'postgres-restore',
+  'agent-install',
+  'agent-upgrade',
+  'agent-uninstall',
 ];
 // The SQLite blocks are run by backup.test.ts, on a store of that engine.
 
 test('every shell block of the production part of the operator document is marked for a test', async () => {
   const blocks = await productionShellBlocks();
   expect(blocks.filter((block) => !block.marked).map((block) => block.text)).toEqual([]);
-  expect([...(await runbookBlocks()).keys()]).toEqual(BLOCKS);
+  expect([...(await runbookBlocks()).keys()].sort()).toEqual([...BLOCKS].sort());
 });
 
 describe.skipIf(!enginesAvailable('postgresql', 'redis', 'nginx'))("the runbook's commands", () => {
@@ -46,7 +50,9 @@ describe.skipIf(!enginesAvailable('postgresql', 'redis', 'nginx'))("the runbook'
   let proxy: NginxInstance | undefined;
   let scratch: string | undefined;
   const instances = new Map<number, UnitInstance>();
+  let stopPm2: (() => Promise<unknown>) | undefined;
   afterAll(async () => {
+    await stopPm2?.().catch(() => undefined);
     await Promise.all([...instances.values()].map((instance) => instance.stop()));
     await proxy?.stop();
     await Promise.all([postgres?.stop(), redis?.stop()]);
@@ -228,6 +234,74 @@ describe.skipIf(!enginesAvailable('postgresql', 'redis', 'nginx'))("the runbook'
       body: { email: 'runbook@example.test', password: 'correct horse battery' },
     });
     expect(signUp.status).toBeLessThan(300);
+    const session = String(signUp.body.token);
+    const asOwner = { authorization: `Bearer ${session}` };
+
+    // An agent on a watched server: its own user, the machine's Node.js (20 on CI), a real PM2.
+    const agentHome = path.join(root, 'agent');
+    const tools = path.join(agentHome, 'tools');
+    await mkdir(tools, { recursive: true });
+    fs.symlinkSync(fs.realpathSync(path.join(ROOT, 'node_modules/.bin/pm2')), path.join(tools, 'pm2'));
+    const machineNode = fs.existsSync('/usr/bin/node') ? '/usr/bin' : path.dirname(process.execPath);
+    const agentPort = await freePort();
+    const agentEnv = {
+      HOME: agentHome,
+      PATH: [path.join(agentHome, '.local/bin'), tools, machineNode, '/usr/bin', '/bin'].join(':'),
+      PM2_HOME: path.join(agentHome, '.pm2'),
+      XDG_CONFIG_HOME: path.join(agentHome, '.config'),
+    };
+    const agentShell = (name: string) =>
+      runbookShell(block(name), {
+        places: { ...places, '--port 9876': `--port ${agentPort}` },
+        baseEnv: { LANG: 'C.UTF-8' },
+        env: agentEnv,
+        cwd: agentHome,
+        timeoutMs: 180_000,
+      });
+    const pm2 = (...args: string[]) => run(path.join(tools, 'pm2'), args, { env: agentEnv, timeout: 60_000 });
+    stopPm2 = () => pm2('kill');
+    const agentProcesses = async () =>
+      (
+        JSON.parse((await pm2('jlist')).stdout) as {
+          name: string;
+          pid: number;
+          pm2_env: { restart_time: number };
+        }[]
+      ).filter((each) => each.name === 'orvek');
+    const installedAgent = (await agentShell('agent-install')).trim().split('\n');
+    const cliToken = installedAgent.at(-1) ?? '';
+    expect(cliToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const agentLog = () => {
+      try {
+        return fs.readFileSync(path.join(agentHome, '.config/orvek/agent.log'), 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    await expect
+      .poll(agentLog, { timeout: 20_000 })
+      .toMatch(/^\{"time":"[^"]+","level":"info","msg":"orvek 0\.1\.0 listening on /m);
+    const claim = await site.request('POST', '/api/v1/servers/claim', {
+      headers: asOwner,
+      body: { token: cliToken, label: 'watched' },
+    });
+    expect(claim.status).toBe(201);
+    const serverId = String((claim.body.server as { id: string }).id);
+    const agentConnected = async () =>
+      (
+        (await site.request('GET', '/api/v1/servers', { headers: asOwner })).body.servers as {
+          id: string;
+          agentConnected: boolean;
+        }[]
+      ).find((server) => server.id === serverId)?.agentConnected;
+    await expect.poll(agentConnected, { timeout: 20_000 }).toBe(true);
+    const agentAlerts = async () =>
+      (
+        (await site.request('GET', `/api/v1/servers/${serverId}/alerts`, { headers: asOwner })).body
+          .alerts as {
+          kind: string;
+        }[]
+      ).map((alert) => alert.kind);
 
     // The next release: the agent's version moves, and so does the package the backend serves.
     const edit = async (file: string, change: (text: string) => string) =>
@@ -256,6 +330,48 @@ describe.skipIf(!enginesAvailable('postgresql', 'redis', 'nginx'))("the runbook'
       ['systemctl', 'restart', `orvek-backend@${ports[1]}`],
     ]);
     expect(await servedSum()).toContain(nextPackage);
+
+    // The agent takes the next release in place, under the PM2 that runs it, claim and link kept.
+    const [before] = await agentProcesses();
+    // How long the relay had no agent for this server, watched while the upgrade runs.
+    let gapStart: number | undefined;
+    let longestGap = 0;
+    let watching = true;
+    const watcher = (async () => {
+      while (watching) {
+        const connected = await agentConnected();
+        if (!connected) gapStart ??= Date.now();
+        else if (gapStart !== undefined) {
+          longestGap = Math.max(longestGap, Date.now() - gapStart);
+          gapStart = undefined;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    })();
+    const upgraded = await agentShell('agent-upgrade');
+    expect(upgraded).toContain('installed orvek 0.1.1 and restarted the agent under PM2 (orvek)');
+    expect(upgraded.trim().split('\n').at(-1)).toBe('0.1.1');
+    const [after] = await agentProcesses();
+    expect(after?.pid).not.toBe(before?.pid);
+    await expect.poll(agentConnected, { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => gapStart, { timeout: 5_000 }).toBeUndefined();
+    watching = false;
+    await watcher;
+    // Back well inside the disconnect delay (no alert is raised for a shorter absence), same claim.
+    expect(longestGap).toBeLessThan(ALERT_DEFAULTS.disconnectDelaySec * 1000);
+    expect(await agentAlerts()).toEqual([]);
+    expect(fs.readFileSync(path.join(agentHome, '.config/orvek/config.json'), 'utf8')).toContain(cliToken);
+
+    // Uninstalled: nothing of it left, and the owner is told the agent is gone.
+    const uninstalled = await agentShell('agent-uninstall');
+    expect(uninstalled).toContain('stopped the agent (pm2)');
+    expect(await agentProcesses()).toEqual([]);
+    for (const left of ['.orvek', '.local/bin/orvek', '.config/orvek']) {
+      expect(fs.existsSync(path.join(agentHome, left)), left).toBe(false);
+    }
+    // The claim stays the owner's, its agent gone.
+    await expect.poll(agentConnected, { timeout: 20_000 }).toBe(false);
+    await pm2('kill');
 
     // Backup while both run, everything lost, restore with the instances stopped and started again.
     await shell('postgres-backup');

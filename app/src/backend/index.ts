@@ -62,5 +62,5 @@ export {
   saveChatChannel,
   sendTestAlert,
 } from './alerts';
-export { getUptime, getIncidents } from './uptime';
+export { addMaintenance, endMaintenance, getIncidents, getMaintenance, getUptime } from './uptime';
 export { getWebPushKey, removeWebPushSubscription, saveWebPushSubscription } from './push';

@@ -18,10 +18,12 @@ import type {
   AlertSettingsRow,
   DeliveryDraft,
   MuteRow,
+  PresenceRow,
   ServiceStateRow,
   StatusStreamRow,
 } from '../storage/alert-repository';
 import type { ServerRow } from '../storage/repository';
+import type { MaintenanceRow } from '../storage/uptime-records';
 import { applyStatus, firstSight, levelOf, settle, type AlertDecision } from './damping';
 import type { Dispatcher } from './dispatcher';
 import { defaultSettings, isMuted } from './settings';
@@ -61,6 +63,17 @@ export interface EngineDeps {
   emailAvailable: boolean;
   /** The server's channels beyond mail and webhook (chat, push), each with its target. */
   moreChannels?: (serverId: string, kind: AlertKind) => Promise<{ channel: AlertChannel; target: string }[]>;
+  /**
+   * For each agent, whether an instance holds its link now (this one, or another through the bus);
+   * throws when it cannot tell. Without it, only this instance's links count.
+   */
+  agentsHeld?: (tokenHashes: string[]) => Promise<boolean[]>;
+  /** Of those, the ones the owner chose for this kind now (topics, quiet hours). */
+  choose?: (
+    serverId: string,
+    kind: AlertKind,
+    channels: { channel: AlertChannel; target: string }[],
+  ) => Promise<{ channel: AlertChannel; target: string }[]>;
   log: FastifyBaseLogger;
   options: EngineOptions;
 }
@@ -328,7 +341,8 @@ export class AlertEngine implements AgentObserver {
     settings: AlertSettingsRow,
     kind: AlertKind,
   ): Promise<{ channel: AlertChannel; target: string }[]> {
-    return [...this.channelsOn(settings), ...((await this.deps.moreChannels?.(serverId, kind)) ?? [])];
+    const all = [...this.channelsOn(settings), ...((await this.deps.moreChannels?.(serverId, kind)) ?? [])];
+    return this.deps.choose ? this.deps.choose(serverId, kind, all) : all;
   }
 
   /** Stores a new alert with one delivery per channel on; false when it was stored already. */
@@ -394,11 +408,32 @@ export class AlertEngine implements AgentObserver {
     const held = [...this.links.entries()]
       .filter(([, link]) => link.serverId !== null)
       .map(([linkId, link]) => ({ serverId: link.serverId as string, linkId }));
-    if (held.length > 0) await this.deps.repo.touchAgents(held, now);
+    if (held.length === 0) return;
+    await this.deps.repo.touchAgents(held, now);
+    // Reported gone by another instance while this one held it (cut from the store): back now.
+    for (const link of await this.deps.repo.downAlertedAmong(held)) {
+      const server = this.links.get(link.linkId) && (await this.deps.repo.serverById(link.serverId));
+      if (!server) continue;
+      const before = await this.deps.repo.agentConnected(link.serverId, link.linkId, now);
+      await this.deps.repo.agentPeriodStart(link.serverId, now);
+      if (!before?.downAlerted) continue;
+      const settings = (await this.deps.repo.alertSettings(server.id)) ?? defaultSettings(server.id);
+      await this.raise(server, settings, {
+        kind: 'agent-up',
+        service: null,
+        from: null,
+        to: null,
+        count: null,
+        occurredAt: now,
+        key: `agent-up|${server.id}|${link.linkId}|${before.changedAt}`,
+      });
+    }
   }
 
   private async settleServices(now: number, context: TickContext): Promise<void> {
     for (const state of await this.deps.repo.unsettledServiceStates()) {
+      // Held: settled once the window is over, so a fall that outlasts it is told then.
+      if (await context.inMaintenance(state.serverId, now)) continue;
       const settings = await context.settings(state.serverId);
       const mutes = await context.mutes(state.serverId);
       const { next, alert } = settle(state, now, settings, isMuted(mutes, state.service, now));
@@ -454,13 +489,22 @@ export class AlertEngine implements AgentObserver {
     const staleBefore = now - 3 * this.deps.options.presenceRenewMs;
     // Just started: agents that were held by an instance that stopped are still reconnecting.
     if (now - this.startedAt < 3 * this.deps.options.presenceRenewMs) return;
-    for (const presence of await this.deps.repo.absentAgents(staleBefore)) {
-      if (this.links.has(presence.linkId)) continue;
+    const absent = (await this.deps.repo.absentAgents(staleBefore)).filter(
+      (presence) => !this.links.has(presence.linkId),
+    );
+    const held = await this.heldElsewhere(
+      absent.filter((presence) => presence.connected),
+      context,
+    );
+    for (const presence of absent) {
+      // Renewals stopped but its instance still holds the link: that instance cannot reach the store.
+      if (presence.connected && held.has(presence.serverId)) continue;
       const settings = await context.settings(presence.serverId);
       const since = presence.connected ? presence.seenAt : presence.changedAt;
       // Its instance went away without a word: nothing was known of the server since its last renewal.
       if (presence.connected) await this.deps.repo.agentPeriodEnd(presence.serverId, since);
       if (now - since < settings.disconnectDelayMs) continue;
+      if (await context.inMaintenance(presence.serverId, now)) continue;
       const server = await context.server(presence.serverId);
       if (!server || !(await this.deps.repo.markAgentDownAlerted(presence.serverId, presence.linkId)))
         continue;
@@ -474,6 +518,29 @@ export class AlertEngine implements AgentObserver {
         key: `agent-down|${presence.serverId}|${presence.linkId}`,
       });
     }
+  }
+
+  /**
+   * The servers of these stale presences whose agent an instance still holds. Only the holder's
+   * word, or its lease lapsing with it, makes an agent gone: when that cannot be told, none is.
+   */
+  private async heldElsewhere(stale: PresenceRow[], context: TickContext): Promise<Set<string>> {
+    const held = new Set<string>();
+    if (stale.length === 0 || !this.deps.agentsHeld) return held;
+    const servers = await Promise.all(stale.map((presence) => context.server(presence.serverId)));
+    try {
+      const answers = await this.deps.agentsHeld(servers.map((server) => server?.tokenHash ?? ''));
+      answers.forEach((answer, index) => {
+        if (answer) held.add((stale[index] as PresenceRow).serverId);
+      });
+    } catch (error) {
+      for (const presence of stale) held.add(presence.serverId);
+      this.deps.log.warn(
+        { reason: (error as Error).message },
+        'agent presence unknown: nobody is reported gone',
+      );
+    }
+    return held;
   }
 
   /**
@@ -554,6 +621,7 @@ export class AlertEngine implements AgentObserver {
     context: TickContext,
   ): Promise<ServiceStateRow> {
     if (state.episodeStart === null || status === state.status || at <= state.changedAt) return state;
+    if (await context.inMaintenance(state.serverId, at)) return state;
     const settings = await context.settings(state.serverId);
     const muted = isMuted(await context.mutes(state.serverId), state.service, at);
     const { next, alert } = settle(state, at, settings, muted);
@@ -606,6 +674,7 @@ function remember(link: HeldLink, frame: AgentStatusFrame): void {
 class TickContext {
   private readonly settingsOf = new Map<string, Promise<AlertSettingsRow>>();
   private readonly mutesOf = new Map<string, Promise<MuteRow[]>>();
+  private readonly maintenanceOf = new Map<string, Promise<MaintenanceRow[]>>();
   private readonly servers = new Map<string, Promise<ServerRow | undefined>>();
 
   constructor(private readonly repo: AlertRepository) {}
@@ -620,6 +689,13 @@ class TickContext {
 
   mutes(serverId: string): Promise<MuteRow[]> {
     return once(this.mutesOf, serverId, () => this.repo.alertMutes(serverId));
+  }
+
+  async inMaintenance(serverId: string, now: number): Promise<boolean> {
+    const windows = await once(this.maintenanceOf, serverId, () =>
+      this.repo.maintenanceWindows(serverId, now),
+    );
+    return windows.some((window) => window.start <= now && now < window.end);
   }
 
   server(serverId: string): Promise<ServerRow | undefined> {

@@ -196,6 +196,11 @@ export class RelayCluster {
     return this.slots.take(address, limits, tokenHash);
   }
 
+  /** For each agent, whether any instance holds it; throws when Redis cannot tell. */
+  async agentsHeld(tokenHashes: string[]): Promise<boolean[]> {
+    return (await this.presence.holdersOf(tokenHashes)).map((holder) => holder !== undefined);
+  }
+
   /** For each agent, whether any instance holds it; the ones Redis cannot answer for count as not. */
   async agentsConnected(tokenHashes: string[]): Promise<boolean[]> {
     const holders = await this.presence.holdersOf(tokenHashes).catch(() => tokenHashes.map(() => undefined));

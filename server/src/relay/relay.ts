@@ -210,6 +210,14 @@ export class Relay {
     return here.map((connected, index) => connected || anywhere[index] === true);
   }
 
+  /** As `agentsConnected`, but throws when another instance might hold one and Redis cannot tell. */
+  async agentsHeld(tokenHashes: string[]): Promise<boolean[]> {
+    const here = tokenHashes.map((tokenHash) => this.tunnels.isAgentConnected(tokenHash));
+    if (!this.cluster || here.every(Boolean)) return here;
+    const anywhere = await this.cluster.agentsHeld(tokenHashes);
+    return here.map((connected, index) => connected || anywhere[index] === true);
+  }
+
   /** Closes the app connections opened with any of the account's sessions (all revoked) or with one. */
   revokeSessions(scope: RevocationScope): void {
     this.closeRevoked(scope);

@@ -14,6 +14,7 @@ import type {
   MuteRow,
   PresenceRow,
   PushSubscriptionRow,
+  RoutingRow,
   ServerRow,
   ServiceDetailsRow,
   ServiceLevelRow,
@@ -36,6 +37,7 @@ export type {
   MuteRow,
   PresenceRow,
   PushSubscriptionRow,
+  RoutingRow,
   ServiceDetailsRow,
   ServiceLevelRow,
   ServiceStateRow,
@@ -54,6 +56,9 @@ export interface AlertRepository extends UptimeRepository {
   alertChannels(serverId: string): Promise<AlertChannelRow[]>;
   saveAlertChannel(row: AlertChannelRow, now: number): Promise<void>;
   deleteAlertChannel(serverId: string, channel: ChatChannel): Promise<void>;
+  /** Nothing when the owner never chose: every channel gets every topic, no quiet hours. */
+  alertRouting(serverId: string): Promise<RoutingRow | undefined>;
+  saveAlertRouting(serverId: string, routing: RoutingRow): Promise<void>;
   savePushSubscription(row: PushSubscriptionRow, now: number): Promise<void>;
   pushSubscriptionsOfUser(userId: string): Promise<PushSubscriptionRow[]>;
   /** The devices of the server's owner. */
@@ -87,6 +92,10 @@ export interface AlertRepository extends UptimeRepository {
   absentAgents(staleBefore: number): Promise<PresenceRow[]>;
   /** True for the one caller that marks this absence reported. */
   markAgentDownAlerted(serverId: string, linkId: string): Promise<boolean>;
+  /** Of these links, the ones whose agent was reported gone meanwhile. */
+  downAlertedAmong(
+    links: { serverId: string; linkId: string }[],
+  ): Promise<{ serverId: string; linkId: string }[]>;
 
   /** Where the agent's numbered frames stand on this server. */
   statusStream(serverId: string): Promise<StatusStreamRow | undefined>;

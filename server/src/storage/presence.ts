@@ -91,6 +91,7 @@ export type PresenceStore = Pick<
   | 'touchAgents'
   | 'absentAgents'
   | 'markAgentDownAlerted'
+  | 'downAlertedAmong'
 >;
 
 export function presenceStore(store: Store): PresenceStore {
@@ -130,6 +131,27 @@ export function presenceStore(store: Store): PresenceStore {
     },
 
     absentAgents: async (staleBefore) => (await q.absent.rows(runner.db, { staleBefore })).map(toPresence),
+
+    async downAlertedAmong(links) {
+      const found: Link[] = [];
+      for (let start = 0; start < links.length; start += TOUCH_BATCH) {
+        const batch = links.slice(start, start + TOUCH_BATCH);
+        // Compiled per call: the number of links varies.
+        const down = db
+          .selectFrom('agent_presence')
+          .select(['server_id as serverId', 'link_id as linkId'])
+          .where('down_alerted', '=', true)
+          .where(({ eb, refTuple, tuple }) =>
+            eb(
+              refTuple('server_id', 'link_id'),
+              'in',
+              batch.map((link) => tuple(link.serverId, link.linkId)),
+            ),
+          );
+        found.push(...(await runner.db.executeQuery(down.compile())).rows);
+      }
+      return found;
+    },
 
     markAgentDownAlerted: async (serverId, linkId) =>
       (await q.markDown.changes(runner.db, { serverId, linkId })) === 1,

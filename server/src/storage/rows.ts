@@ -2,10 +2,12 @@ import type {
   AlertChannel,
   AlertKind,
   AlertLocale,
+  AlertTopic,
   AttemptOutcome,
   ChatChannel,
   NewModuleBody,
   PushKind,
+  QuietHours,
   ServiceFailure,
 } from '@orvek/protocol';
 
@@ -112,6 +114,12 @@ export interface PushSubscriptionRow {
   endpoint: string;
   /** Web Push: the subscription's keys as JSON, sealed; empty for a push token. */
   keys: string;
+}
+
+/** Which topics each channel gets (a channel left out gets all), and the quiet hours. */
+export interface RoutingRow {
+  topics: Partial<Record<AlertChannel, AlertTopic[]>>;
+  quietHours: QuietHours | null;
 }
 
 export interface MuteRow {

@@ -126,6 +126,14 @@ export interface Schema {
   };
   /** Secrets the backend makes for itself once and every instance shares (sealed): the VAPID keys. */
   backend_secrets: { name: string; value: string; created_ms: number };
+  /** Which topics each channel gets (JSON; a channel left out gets all), and the quiet hours. */
+  alert_routing: {
+    server_id: string;
+    topics: string;
+    quiet_from: string | null;
+    quiet_to: string | null;
+    quiet_zone: string | null;
+  };
   /** A server's chat channels: the owner's settings of each, sealed whole (addresses are secrets too). */
   alert_channels: {
     server_id: string;

@@ -126,6 +126,31 @@ export const uptimeQueries = queriesOf((db) => {
         .where('ends_at', '>', p.since)
         .orderBy('starts_at'),
     ),
+    insertMaintenance: prepared((p: MaintenanceRow & { now: number }) =>
+      db.insertInto('maintenance_windows').values({
+        id: p.id,
+        server_id: p.serverId,
+        starts_at: p.start,
+        ends_at: p.end,
+        created_at: p.now,
+      }),
+    ),
+    endMaintenance: prepared((p: { serverId: string; id: string; now: number }) =>
+      db
+        .updateTable('maintenance_windows')
+        .set({ ends_at: p.now })
+        .where('server_id', '=', p.serverId)
+        .where('id', '=', p.id)
+        .where('starts_at', '<=', p.now)
+        .where('ends_at', '>', p.now),
+    ),
+    dropMaintenance: prepared((p: { serverId: string; id: string; now: number }) =>
+      db
+        .deleteFrom('maintenance_windows')
+        .where('server_id', '=', p.serverId)
+        .where('id', '=', p.id)
+        .where('starts_at', '>', p.now),
+    ),
     accountStatus: prepared((p: { userId: string; since: number }) =>
       db
         .selectFrom('status_periods')
@@ -277,6 +302,17 @@ export function uptimeStore(store: Store): UptimeRepository {
 
     async maintenanceWindows(serverId: string, since: number): Promise<MaintenanceRow[]> {
       return (await q.maintenance.rows(runner.db, { serverId, since })).map(asMaintenance);
+    },
+
+    async insertMaintenance(window: MaintenanceRow, now: number): Promise<void> {
+      await q.insertMaintenance.changes(runner.db, { ...window, now });
+    },
+
+    async endMaintenance(serverId: string, id: string, now: number): Promise<boolean> {
+      return runner.transaction(async (trx) => {
+        if ((await q.endMaintenance.changes(trx, { serverId, id, now })) === 1) return true;
+        return (await q.dropMaintenance.changes(trx, { serverId, id, now })) === 1;
+      });
     },
 
     async accountStatusPeriods(userId: string, since: number): Promise<StatusPeriodRow[]> {

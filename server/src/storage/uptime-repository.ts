@@ -28,6 +28,9 @@ export interface UptimeRepository {
   agentPeriods(serverId: string, since: number): Promise<PeriodRow[]>;
   mutePeriods(serverId: string, since: number): Promise<ServicePeriodRow[]>;
   maintenanceWindows(serverId: string, since: number): Promise<MaintenanceRow[]>;
+  insertMaintenance(window: MaintenanceRow, now: number): Promise<void>;
+  /** Ends a window under way now, or drops one still to come; false when the server has no such window left. */
+  endMaintenance(serverId: string, id: string, now: number): Promise<boolean>;
   /** The same, for every server of the account at once (the fleet). */
   accountStatusPeriods(userId: string, since: number): Promise<StatusPeriodRow[]>;
   accountAgentPeriods(userId: string, since: number): Promise<PeriodRow[]>;

@@ -39,6 +39,8 @@ export interface RunbookShellOptions {
   timeoutMs?: number;
   /** Where the block starts (the clone). */
   cwd?: string;
+  /** The environment `env` adds to; this process's by default. */
+  baseEnv?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -78,7 +80,7 @@ export async function runbookShell(block: string, options: RunbookShellOptions):
   try {
     const { stdout } = await run('bash', ['-c', `${prelude}\n${text}`], {
       cwd: options.cwd ?? ROOT,
-      env: { ...process.env, ...options.env },
+      env: { ...(options.baseEnv ?? process.env), ...options.env },
       timeout: options.timeoutMs ?? 120_000,
       maxBuffer: 64 * 1024 * 1024,
     });

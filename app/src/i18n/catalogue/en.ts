@@ -124,6 +124,8 @@ export const en: Catalogue = {
   'errors.twoStepChallengeExpired': 'This step has expired. Enter your password again.',
   'errors.twoStepEnabled': 'Two-step sign-in is already on.',
   'errors.twoStepNotSetUp': 'Two-step sign-in is not set up.',
+  'errors.twoStepLocked':
+    'Too many wrong codes: authenticator codes are paused for a while. Wait, or use one of your recovery codes.',
   'errors.twoStepUnavailable':
     'Authenticator codes cannot be checked on this server right now. Use one of your recovery codes, or ask the server’s administrator.',
   'login.signIn': 'Sign in',
@@ -503,6 +505,18 @@ export const en: Catalogue = {
   'alerts.channel.telegram': 'Telegram',
   'alerts.channel.discord': 'Discord',
   'alerts.channel.slack': 'Slack',
+  'alerts.routing': 'What each channel gets',
+  'alerts.topicsHint': 'Each channel on gets the alerts marked here; a test goes everywhere.',
+  'alerts.topic.down': 'Down',
+  'alerts.topic.up': 'Back',
+  'alerts.topic.crashLoop': 'Crash loop',
+  'alerts.topic.agent': 'Agent gone',
+  'alerts.quiet': 'Quiet hours',
+  'alerts.quietFrom': 'From',
+  'alerts.quietTo': 'to',
+  'alerts.quietHint':
+    'During these hours only falls and crash loops reach browser, phone and chat notifications; mail and the webhook get everything. Time zone: {{zone}}.',
+  'alerts.quietInvalid': 'Enter both times as HH:MM (24-hour), for example 22:00 and 07:00.',
   'alerts.chat': 'Chat and push services',
   'alerts.chatHint':
     'Each alert is sent to the services set up here as well, in their own format, with a link to the dashboard. Tokens and webhook URLs are kept sealed on the backend and never shown again.',

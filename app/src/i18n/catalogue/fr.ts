@@ -128,6 +128,8 @@ export const fr = {
   'errors.twoStepChallengeExpired': 'Cette étape a expiré. Saisissez à nouveau votre mot de passe.',
   'errors.twoStepEnabled': 'La connexion en deux étapes est déjà activée.',
   'errors.twoStepNotSetUp': 'La connexion en deux étapes n’est pas configurée.',
+  'errors.twoStepLocked':
+    'Trop de codes erronés : les codes de l’application sont suspendus un moment. Patientez, ou utilisez un de vos codes de secours.',
   'errors.twoStepUnavailable':
     'Les codes de l’application d’authentification ne peuvent pas être vérifiés sur ce serveur pour le moment. Utilisez un de vos codes de secours ou contactez l’administrateur du serveur.',
   'login.signIn': 'Connexion',
@@ -516,6 +518,18 @@ export const fr = {
   'alerts.channel.telegram': 'Telegram',
   'alerts.channel.discord': 'Discord',
   'alerts.channel.slack': 'Slack',
+  'alerts.routing': 'Ce que reçoit chaque canal',
+  'alerts.topicsHint': 'Chaque canal actif reçoit les alertes cochées ici ; un test va partout.',
+  'alerts.topic.down': 'Panne',
+  'alerts.topic.up': 'Retour',
+  'alerts.topic.crashLoop': 'Boucle',
+  'alerts.topic.agent': 'Agent absent',
+  'alerts.quiet': 'Heures calmes',
+  'alerts.quietFrom': 'De',
+  'alerts.quietTo': 'à',
+  'alerts.quietHint':
+    'Pendant ces heures, seules les pannes et les boucles de redémarrage arrivent en notification (navigateur, téléphone, messageries) ; l’email et le webhook reçoivent tout. Fuseau horaire : {{zone}}.',
+  'alerts.quietInvalid': 'Saisissez les deux heures au format HH:MM (sur 24 h), par exemple 22:00 et 07:00.',
   'alerts.chat': 'Services de messagerie et de notification',
   'alerts.chatHint':
     'Chaque alerte est aussi envoyée aux services réglés ici, dans leur propre format, avec un lien vers le tableau de bord. Les jetons et les URL de webhook sont gardés scellés sur le backend et ne sont plus jamais affichés.',

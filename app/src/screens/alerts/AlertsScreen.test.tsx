@@ -147,6 +147,8 @@ test('saves what is on screen, in the app’s language, with the services muted 
       { service: 'web', until: null },
       { service: 'worker', until: new Date(NOW + 3_600_000).toISOString() },
     ],
+    topics: {},
+    quietHours: null,
   });
   expect(screen.getByText('Settings saved.')).toBeTruthy();
 });
@@ -374,4 +376,36 @@ describe('chat channels', () => {
     expect(services.removeChatChannel).toHaveBeenCalledWith('srv-1', 'discord');
     expect(discord.getByText('not set up')).toBeTruthy();
   });
+});
+
+describe('what each channel gets', () => {
+  test.each([
+    ['en', 'Back', 'Enter both times as HH:MM (24-hour), for example 22:00 and 07:00.'],
+    ['fr', 'Retour', 'Saisissez les deux heures au format HH:MM (sur 24 h), par exemple 22:00 et 07:00.'],
+  ])(
+    'in %s, a channel is kept from recoveries and quiet hours are set in this device’s zone',
+    async (language, back, invalid) => {
+      const services = open({}, language);
+      const email = within(await screen.findByTestId('alerts-topics-email'));
+      fireEvent.press(email.getByText(back));
+      fireEvent(screen.getByTestId('alerts-quiet'), 'valueChange', true);
+      fireEvent.changeText(screen.getByTestId('alerts-quiet-from'), '23h');
+      await act(async () => fireEvent.press(screen.getByTestId('alerts-save')));
+      expect(screen.getByTestId('alerts-quiet-error').props.children).toBe(invalid);
+      expect(services.saveAlertSettings).not.toHaveBeenCalled();
+
+      fireEvent.changeText(screen.getByTestId('alerts-quiet-from'), '23:00');
+      fireEvent.changeText(screen.getByTestId('alerts-quiet-to'), '6:30');
+      await act(async () => fireEvent.press(screen.getByTestId('alerts-save')));
+      expect(saved(services)).toMatchObject({
+        topics: { email: ['down', 'crash-loop', 'agent'] },
+        quietHours: {
+          from: '23:00',
+          to: '06:30',
+          timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        },
+      });
+      if (language === 'en') expect(frenchLeftOnScreen()).toEqual([]);
+    },
+  );
 });

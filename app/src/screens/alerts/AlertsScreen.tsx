@@ -1,7 +1,14 @@
 import { useRef } from 'react';
 import { useRouter } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
-import { ALERT_SIGNATURE_HEADER, ALERT_TIMESTAMP_HEADER, type AlertDelivery } from '@orvek/protocol';
+import {
+  ALERT_SIGNATURE_HEADER,
+  ALERT_TIMESTAMP_HEADER,
+  CHAT_CHANNELS,
+  type AlertChannel,
+  type AlertDelivery,
+  type ChatChannelView,
+} from '@orvek/protocol';
 import { useSignedInStore } from '../../agent/session/useSignedInStore';
 import { BusyButton } from '../../components/BusyButton';
 import { Centred, LoadFailure, LoadingPage } from '../../components/LoadStates';
@@ -17,11 +24,13 @@ import {
   muteChoices,
   withMute,
   withoutMute,
+  type AlertsForm,
   type DelayName,
   type DelayText,
 } from './alertsForm';
 import type { TranslationKey } from '../../i18n/catalogue/fr';
 import { useOpenServerLabel } from '../fleet/useOpenServerLabel';
+import { AlertRouting } from './AlertRouting';
 import { ChatChannels } from './ChatChannels';
 
 /** What the backend alerts on, in the order a user meets them. */
@@ -237,6 +246,16 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
         />
       </Section>
 
+      <Section title={t('alerts.routing')}>
+        <AlertRouting
+          form={form}
+          channels={channelsOn(form, answer.emailAvailable, state.chat)}
+          quietError={fieldErrors.quiet}
+          t={t}
+          onChange={change}
+        />
+      </Section>
+
       <Section title={t('alerts.delays')}>
         <Text style={styles.hint}>{t('alerts.delaysHint')}</Text>
         {DELAYS.map(({ name, label }) => (
@@ -370,6 +389,16 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
       </Section>
     </ScrollView>
   );
+}
+
+/** The channels on for this server: mail, the webhook, the chat services set up, the owner's browsers. */
+function channelsOn(form: AlertsForm, emailAvailable: boolean, chat: ChatChannelView[]): AlertChannel[] {
+  const on: AlertChannel[] = [];
+  if (form.emailEnabled && emailAvailable) on.push('email');
+  if (form.webhookUrl.trim() !== '') on.push('webhook');
+  for (const channel of CHAT_CHANNELS) if (chat.some((entry) => entry.channel === channel)) on.push(channel);
+  on.push('webpush');
+  return on;
 }
 
 function deliveryStyle(delivery: AlertDelivery) {

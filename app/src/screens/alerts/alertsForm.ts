@@ -1,9 +1,12 @@
 import {
   ALERT_DELAY_LIMITS,
   ALERT_ERRORS,
+  ALERT_TOPICS,
+  type AlertChannel,
   CRASH_LOOP_DEFAULTS,
   CRASH_LOOP_LIMITS,
   type AlertDelivery,
+  type AlertTopic,
   type AlertKind,
   type AlertLocale,
   type AlertMute,
@@ -37,6 +40,44 @@ export interface AlertsForm {
   /** A crash loop: more than this many restarts within the window. */
   crashLoopRestarts: string;
   crashLoopWindow: DelayText;
+  /** The topics chosen per channel; a channel left out gets all. */
+  topics: Partial<Record<AlertChannel, AlertTopic[]>>;
+  quietOn: boolean;
+  /** "HH:MM" as typed. */
+  quietFrom: string;
+  quietTo: string;
+  /** The zone the hours are in: the stored one, else this device's. */
+  quietZone: string;
+}
+
+/** This device's time zone, for quiet hours set here. */
+export function deviceTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  } catch {
+    return 'UTC';
+  }
+}
+
+const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+/** "7:05" and "07:05" alike, as the backend takes them; null when it is no time of day. */
+export function parseClock(text: string): string | null {
+  const trimmed = text.trim();
+  const padded = /^\d:/.test(trimmed) ? `0${trimmed}` : trimmed;
+  return CLOCK.test(padded) ? padded : null;
+}
+
+/** Whether the channel gets the topic (a channel never chosen for gets all). */
+export function hasTopic(form: AlertsForm, channel: AlertChannel, topic: AlertTopic): boolean {
+  return (form.topics[channel] ?? ALERT_TOPICS).includes(topic);
+}
+
+/** The topics with this one turned on or off for the channel. */
+export function withTopic(form: AlertsForm, channel: AlertChannel, topic: AlertTopic): AlertsForm['topics'] {
+  const current = form.topics[channel] ?? [...ALERT_TOPICS];
+  const next = current.includes(topic) ? current.filter((kept) => kept !== topic) : [...current, topic];
+  return { ...form.topics, [channel]: ALERT_TOPICS.filter((kept) => next.includes(kept)) };
 }
 
 export const MUTE_HOUR_MS = 60 * 60_000;
@@ -55,6 +96,11 @@ export function formFromSettings(settings: AlertSettings): AlertsForm {
     recoveryDelay: delayText(settings.recoveryDelaySec),
     disconnectDelay: delayText(settings.disconnectDelaySec),
     mutes: settings.mutes,
+    topics: settings.topics ?? {},
+    quietOn: Boolean(settings.quietHours),
+    quietFrom: settings.quietHours?.from ?? '22:00',
+    quietTo: settings.quietHours?.to ?? '07:00',
+    quietZone: settings.quietHours?.timeZone ?? deviceTimeZone(),
     crashLoopRestarts: String(settings.crashLoopRestarts ?? CRASH_LOOP_DEFAULTS.restarts),
     crashLoopWindow: delayText(settings.crashLoopWindowSec ?? CRASH_LOOP_DEFAULTS.windowSec),
   };
@@ -89,12 +135,15 @@ function parseRestarts(text: string): number | null {
 export function settingsFromForm(
   form: AlertsForm,
   locale: AlertLocale,
-): { settings: AlertSettings } | { invalid: FormFieldName[] } {
-  const invalid: FormFieldName[] = DELAY_NAMES.filter((name) => parseDelay(form[name]) === null);
+): { settings: AlertSettings } | { invalid: (FormFieldName | 'quiet')[] } {
+  const invalid: (FormFieldName | 'quiet')[] = DELAY_NAMES.filter((name) => parseDelay(form[name]) === null);
   const restarts = parseRestarts(form.crashLoopRestarts);
   const windowSec = parseDelay(form.crashLoopWindow, CRASH_LOOP_LIMITS.windowSec);
   if (restarts === null) invalid.push('crashLoopRestarts');
   if (windowSec === null) invalid.push('crashLoopWindow');
+  const from = parseClock(form.quietFrom);
+  const to = parseClock(form.quietTo);
+  if (form.quietOn && (from === null || to === null)) invalid.push('quiet');
   if (invalid.length > 0) return { invalid };
   const webhook = form.webhookUrl.trim();
   return {
@@ -108,6 +157,9 @@ export function settingsFromForm(
       mutes: form.mutes,
       crashLoopRestarts: restarts as number,
       crashLoopWindowSec: windowSec as number,
+      topics: form.topics,
+      quietHours:
+        form.quietOn && from !== null && to !== null ? { from, to, timeZone: form.quietZone } : null,
     },
   };
 }

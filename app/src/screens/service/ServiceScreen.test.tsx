@@ -1,4 +1,13 @@
-import type { AuditRecord, HistoryAnswer, Incident, ServiceStatus, UptimeWindows } from '@orvek/protocol';
+import type {
+  AuditRecord,
+  ChecksAnswer,
+  HealthCheck,
+  HistoryAnswer,
+  Incident,
+  MaintenanceBody,
+  ServiceStatus,
+  UptimeWindows,
+} from '@orvek/protocol';
 import { ERROR_CODES } from '@orvek/protocol';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { RequestFailure } from '../../backend/failure';
@@ -74,7 +83,19 @@ function agentFor(status: ServiceStatus) {
       ],
     },
   };
-  const script = { lines: ['GET / 200', 'GET /api 502 upstream error', 'POST /login 200'] };
+  const script = {
+    lines: ['GET / 200', 'GET /api 502 upstream error', 'POST /login 200'],
+    checks: {
+      checks: [
+        {
+          service: 'web',
+          check: { type: 'http', url: 'http://127.0.0.1:3000/health', timeoutMs: 2000, intervalSec: 30 },
+          last: { ok: false, answer: 'HTTP 502 after 120 ms', at: NOW - 5000 },
+        },
+      ],
+      allowedHosts: [],
+    } as ChecksAnswer,
+  };
   return Object.assign(script, {
     getServicesStatus: jest.fn(async () => [status]),
     getServiceLogs: jest.fn(async (_name: string, _count?: number): Promise<string[]> => script.lines),
@@ -89,6 +110,13 @@ function agentFor(status: ServiceStatus) {
       { ...audit(BACK, 'stop', 'Laptop'), target: 'db' },
       audit(FELL - 3 * 3600_000, 'stop', 'Laptop'),
     ]),
+    getChecks: jest.fn(async (): Promise<ChecksAnswer> => script.checks),
+    setCheck: jest.fn(
+      async (service: string, check: HealthCheck | null, _label: string): Promise<ChecksAnswer> => ({
+        checks: check ? [{ service, check, last: null }] : [],
+        allowedHosts: [],
+      }),
+    ),
     disconnect: jest.fn(),
   });
 }
@@ -106,12 +134,23 @@ function open(status: ServiceStatus, language: 'en' | 'fr' = 'en', serverId: str
     }),
     createAdapter: async () => agent,
     fetchCliHealth: async () => ({ allow_actions: true }),
+    deviceLabel: 'Pixel 8',
     getUptime: jest.fn(async () => ({
       server: UPTIME,
       services: [{ name: 'web', uptime: UPTIME }],
       at: NOW,
     })),
     getIncidents: jest.fn(async () => ({ incidents: INCIDENTS, at: NOW })),
+    getMaintenance: jest.fn(async () => ({ windows: [], at: NOW })),
+    addMaintenance: jest.fn(async (_token: string, _server: string, window: MaintenanceBody) => ({
+      windows: [
+        'minutes' in window
+          ? { id: 'm1', start: NOW, end: NOW + window.minutes * 60_000 }
+          : { id: 'm1', start: window.start, end: window.end },
+      ],
+      at: NOW,
+    })),
+    endMaintenance: jest.fn(async () => ({ windows: [], at: NOW })),
   };
   renderScreens({ service: () => <ServiceScreen services={services} /> }, '/service?service=web');
   jest.setSystemTime(NOW);
@@ -209,4 +248,62 @@ test('a server not linked to the account says the backend keeps nothing for it, 
   ).toBeTruthy();
   expect(services.getUptime).not.toHaveBeenCalled();
   expect(screen.getByText('No fall recorded.')).toBeTruthy();
+});
+
+test('its health check: the failing answer shown, a TCP port set from the form with this device, a bad port refused', async () => {
+  const { agent } = open({
+    name: 'web',
+    status: 'failing',
+    failure: {
+      kind: 'check',
+      text: 'HTTP 502 after 120 ms',
+      check: 'GET http://127.0.0.1:3000/health',
+      answer: 'HTTP 502 after 120 ms',
+    },
+  });
+  await advance(0);
+  expect(screen.getByTestId('service-reason').props.children).toBe('Check failing: HTTP 502 after 120 ms');
+  expect(screen.getByText('GET http://127.0.0.1:3000/health')).toBeTruthy();
+  expect(screen.getByText(/^Failing: HTTP 502 after 120 ms \(/)).toBeTruthy();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Change the check' }));
+  fireEvent.press(screen.getByRole('button', { name: 'TCP port' }));
+  fireEvent.changeText(screen.getByLabelText('Port'), '99999');
+  fireEvent.press(screen.getByRole('button', { name: 'Save the check' }));
+  expect(screen.getByText('Check the address, the port and the numbers.')).toBeTruthy();
+  expect(agent.setCheck).not.toHaveBeenCalled();
+
+  fireEvent.changeText(screen.getByLabelText('Port'), '5432');
+  fireEvent.press(screen.getByRole('button', { name: 'Save the check' }));
+  await advance(0);
+  expect(agent.setCheck).toHaveBeenCalledWith(
+    'web',
+    { type: 'tcp', host: '127.0.0.1', port: 5432, timeoutMs: 2000, intervalSec: 30 },
+    'Pixel 8',
+  );
+  expect(screen.getByText('TCP 127.0.0.1:5432')).toBeTruthy();
+  expect(screen.getByText('Not run yet.')).toBeTruthy();
+});
+
+test('a maintenance window of the server: now for 30 min, then ended; a scheduled one needs a start it can read', async () => {
+  const { services } = open({ name: 'web', status: 'online' });
+  await advance(0);
+  fireEvent.press(screen.getByRole('button', { name: '30 min' }));
+  await advance(0);
+  expect(services.addMaintenance).toHaveBeenCalledWith('jwt', 's1', { minutes: 30 });
+  expect(screen.getByText(/^Under way: from .* to /)).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'End it' }));
+  await advance(0);
+  expect(services.endMaintenance).toHaveBeenCalledWith('jwt', 's1', 'm1');
+  expect(screen.queryByText(/^Under way/)).toBeNull();
+
+  fireEvent.changeText(screen.getByLabelText('Start (YYYY-MM-DD HH:MM)'), '2027-02-30 22:00');
+  fireEvent.press(screen.getByRole('button', { name: 'Schedule' }));
+  expect(screen.getByText('Give a start such as 2027-01-05 22:00 and a length in minutes.')).toBeTruthy();
+  fireEvent.changeText(screen.getByLabelText('Start (YYYY-MM-DD HH:MM)'), '2027-01-05 22:00');
+  fireEvent.press(screen.getByRole('button', { name: 'Schedule' }));
+  await advance(0);
+  const start = new Date(2027, 0, 5, 22, 0).getTime();
+  expect(services.addMaintenance).toHaveBeenLastCalledWith('jwt', 's1', { start, end: start + 60 * 60_000 });
+  expect(screen.getByText(/^Planned: from /)).toBeTruthy();
 });

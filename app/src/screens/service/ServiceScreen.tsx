@@ -17,7 +17,9 @@ import { COLORS } from '../../theme';
 import { MONOSPACE, textSize } from '../../theme/fonts';
 import { CARD } from '../../theme/surfaces';
 import { ServiceHistoryRow } from '../history/ServiceHistoryRow';
+import { CheckPanel } from './CheckPanel';
 import { IncidentItem } from './IncidentItem';
+import { MaintenancePanel } from './MaintenancePanel';
 import { matchingLines } from './serviceSession';
 import { formatPercent } from './uptimeText';
 import { useServiceController, type ServiceServices } from './useServiceController';
@@ -86,6 +88,20 @@ export function ServiceScreen({ services }: ServiceScreenProps) {
         </Text>
       ) : null}
 
+      {view.checksKnown ? (
+        <>
+          <Text style={styles.heading} accessibilityRole="header">
+            {t('check.title')}
+          </Text>
+          <CheckPanel
+            current={view.check}
+            canChange={view.canControl}
+            saving={view.savingCheck}
+            onSave={view.saveCheck}
+          />
+        </>
+      ) : null}
+
       <Text style={styles.heading} accessibilityRole="header">
         {t('service.uptime')}
       </Text>
@@ -121,6 +137,20 @@ export function ServiceScreen({ services }: ServiceScreenProps) {
       ) : (
         view.incidents.map((incident) => <IncidentItem key={incident.start} incident={incident} />)
       )}
+
+      {!view.unclaimed && view.backendError === null ? (
+        <>
+          <Text style={styles.heading} accessibilityRole="header">
+            {t('maintenance.title')}
+          </Text>
+          <MaintenancePanel
+            windows={view.maintenance}
+            saving={view.savingMaintenance}
+            onAdd={view.addMaintenance}
+            onEnd={view.endMaintenance}
+          />
+        </>
+      ) : null}
 
       <Text style={styles.heading} accessibilityRole="header">
         {t('service.logs')}

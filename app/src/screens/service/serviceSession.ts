@@ -1,6 +1,11 @@
 import type {
   AuditRecord,
+  CheckResult,
   CliHealth,
+  HealthCheck,
+  MaintenanceAnswer,
+  MaintenanceBody,
+  MaintenanceWindow,
   Incident,
   ServiceAction,
   ServiceHistory,
@@ -37,6 +42,8 @@ export type ServiceAgent = AgentPart<
   | 'startService'
   | 'getHistory'
   | 'getAuditEntries'
+  | 'getChecks'
+  | 'setCheck'
 > & { getCliHealth?(): Promise<CliHealth | null | undefined> };
 
 export interface ServiceDeps extends Required<AgentSessionDeps<ServiceAgent>> {
@@ -46,8 +53,13 @@ export interface ServiceDeps extends Required<AgentSessionDeps<ServiceAgent>> {
     service: string,
   ): Promise<{ services: { name: string; uptime: UptimeWindows }[] }>;
   getIncidents(sessionToken: string, serverId: string, service: string): Promise<{ incidents: Incident[] }>;
+  getMaintenance(sessionToken: string, serverId: string): Promise<MaintenanceAnswer>;
+  addMaintenance(sessionToken: string, serverId: string, window: MaintenanceBody): Promise<MaintenanceAnswer>;
+  endMaintenance(sessionToken: string, serverId: string, id: string): Promise<MaintenanceAnswer>;
   localizeError(error: unknown, t: Translate): string;
   showDialog(request: DialogRequest): void;
+  /** What this device calls itself in the agent's audit log. */
+  deviceLabel: string;
   replace(path: '/login'): void;
   openActions(): void;
 }
@@ -75,6 +87,14 @@ export interface ServiceState {
   backendError: string | null;
   /** Not claimed by the account: the backend keeps nothing for it. */
   unclaimed: boolean;
+  /** The service's health check and its last answer; null for none. */
+  check: { check: HealthCheck; last: CheckResult | null } | null;
+  /** The agent answers checks (older agents do not). */
+  checksKnown: boolean;
+  savingCheck: boolean;
+  /** The server's maintenance windows under way or to come. */
+  maintenance: MaintenanceWindow[];
+  savingMaintenance: boolean;
 }
 
 export const INITIAL_SERVICE_STATE: ServiceState = {
@@ -91,6 +111,11 @@ export const INITIAL_SERVICE_STATE: ServiceState = {
   error: null,
   backendError: null,
   unclaimed: false,
+  check: null,
+  checksKnown: false,
+  savingCheck: false,
+  maintenance: [],
+  savingMaintenance: false,
 };
 
 /** The commands of the audit log that concern `service`'s incident, oldest first. */
@@ -175,6 +200,56 @@ export class ServiceSession extends StateStore<ServiceState> {
     await this.refresh();
   };
 
+  /** Sets (or, with null, removes) the service's check; the agent refuses it while lock 1 is closed. */
+  saveCheck = async (check: HealthCheck | null): Promise<boolean> => {
+    const { adapter, visit } = this.agent;
+    if (!adapter || this.getState().savingCheck) return false;
+    this.update({ savingCheck: true });
+    try {
+      const answer = await adapter.setCheck(this.service, check, this.deps.deviceLabel);
+      if (visit.active)
+        this.update({ check: answer.checks.find((entry) => entry.service === this.service) ?? null });
+      return true;
+    } catch (error) {
+      if (visit.active) this.showActionFailure(error);
+      return false;
+    } finally {
+      if (visit.active) this.update({ savingCheck: false });
+    }
+  };
+
+  /** A maintenance window of the whole server: now for some minutes, or from a start to an end. */
+  addMaintenance = (window: MaintenanceBody): Promise<boolean> =>
+    this.changeMaintenance((token, serverId) => this.deps.addMaintenance(token, serverId, window));
+
+  endMaintenance = (id: string): Promise<boolean> =>
+    this.changeMaintenance((token, serverId) => this.deps.endMaintenance(token, serverId, id));
+
+  private async changeMaintenance(
+    change: (sessionToken: string, serverId: string) => Promise<MaintenanceAnswer>,
+  ): Promise<boolean> {
+    const serverId = this.link?.serverId;
+    const { visit } = this.agent;
+    if (!serverId || !this.sessionToken || this.getState().savingMaintenance) return false;
+    this.update({ savingMaintenance: true });
+    try {
+      const answer = await change(this.sessionToken, serverId);
+      if (visit.active) this.update({ maintenance: answer.windows });
+      return true;
+    } catch (error) {
+      if (!visit.active) return false;
+      if (isUnauthorized(error)) this.deps.replace('/login');
+      else
+        this.deps.showDialog({
+          title: this.t('maintenance.failed'),
+          message: this.deps.localizeError(error, this.t),
+        });
+      return false;
+    } finally {
+      if (visit.active) this.update({ savingMaintenance: false });
+    }
+  }
+
   private async init(visit: Visit): Promise<void> {
     const { deps } = this;
     try {
@@ -229,21 +304,26 @@ export class ServiceSession extends StateStore<ServiceState> {
     const adapter = this.agent.adapter;
     if (!adapter || !visit.active) return;
     const service = this.service;
-    const [audit, history] = await Promise.all([
+    const [audit, history, checks] = await Promise.all([
       adapter.getAuditEntries(AUDIT_ENTRIES).catch(() => [] as AuditRecord[]),
       adapter.getHistory('24h', [service]).catch(() => null),
+      adapter.getChecks().catch(() => null),
     ]);
     if (!visit.active) return;
     const item = history?.services.items.find((entry) => entry.name === service);
     this.update({
       history: history && item ? { item, start: history.services.start, step: history.services.step } : null,
+      ...(checks
+        ? { check: checks.checks.find((entry) => entry.service === service) ?? null, checksKnown: true }
+        : {}),
     });
     const serverId = this.link?.serverId;
     if (!serverId || !this.sessionToken) return;
     try {
-      const [uptime, incidents] = await Promise.all([
+      const [uptime, incidents, maintenance] = await Promise.all([
         this.deps.getUptime(this.sessionToken, serverId, service),
         this.deps.getIncidents(this.sessionToken, serverId, service),
+        this.deps.getMaintenance(this.sessionToken, serverId),
       ]);
       if (!visit.active) return;
       const now = Date.now();
@@ -253,6 +333,7 @@ export class ServiceSession extends StateStore<ServiceState> {
           ...incident,
           actions: actionsDuring(incident, audit, service, now),
         })),
+        maintenance: maintenance.windows,
         backendError: null,
       });
     } catch (error) {

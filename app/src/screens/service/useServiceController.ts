@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
 import { useRouter } from 'expo-router';
 import { agentSessionDefaults, useStoreState } from '../../agent/session';
-import { getIncidents, getUptime } from '../../backend';
+import { addMaintenance, endMaintenance, getIncidents, getMaintenance, getUptime } from '../../backend';
 import { localizeError, useI18n } from '../../i18n';
 import { showDialog } from '../../platform/dialog';
+import { deviceLabel } from '../../platform/device/deviceLabel';
 import { ServiceSession, type ServiceDeps } from './serviceSession';
 
 export type ServiceServices = Omit<ServiceDeps, 'replace' | 'openActions' | 'localizeError'>;
@@ -12,7 +13,11 @@ export const defaultServiceServices: ServiceServices = {
   ...agentSessionDefaults,
   getUptime,
   getIncidents,
+  getMaintenance,
+  addMaintenance,
+  endMaintenance,
   showDialog,
+  deviceLabel: deviceLabel(),
 };
 
 export function useServiceController(service: string, overrides: Partial<ServiceServices> = {}) {
@@ -36,5 +41,8 @@ export function useServiceController(service: string, overrides: Partial<Service
     toggleFollowing: session.toggleFollowing,
     refresh: session.refresh,
     runAction: session.runAction,
+    saveCheck: session.saveCheck,
+    addMaintenance: session.addMaintenance,
+    endMaintenance: session.endMaintenance,
   };
 }

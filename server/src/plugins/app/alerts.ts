@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import fp from 'fastify-plugin';
-import { otherChannels } from '../../alerts/routing';
+import { chosen, otherChannels } from '../../alerts/routing';
 import { vapidKeys, type VapidSettings } from '../../alerts/web-push';
 import { Dispatcher, TELEGRAM_API } from '../../alerts/dispatcher';
 import { createSecretBox, type SecretBox } from '../../security/secret-box';
@@ -62,7 +62,11 @@ export default fp<{ options: AlertOptions; secretKey?: Buffer }>(
       dispatcher,
       now: app.now,
       emailAvailable: app.mailer !== null,
-      moreChannels: (serverId, kind) => otherChannels(app.repo, serverId, kind),
+      moreChannels: (serverId) => otherChannels(app.repo, serverId),
+      choose: async (serverId, kind, routes) =>
+        chosen(routes, await app.repo.alertRouting(serverId), kind, app.now()),
+      // The relay is made after the alerts: asked only once the app runs.
+      agentsHeld: (tokenHashes) => app.relay.agentsHeld(tokenHashes),
       log: app.log,
       options,
     });

@@ -24,6 +24,7 @@ import alertChannels from './2027-01-04-alert-channels';
 import statusStreams from './2027-01-04-status-streams';
 import pushSubscriptions from './2027-01-04-push-subscriptions';
 import cleanLabels from './2027-01-04-clean-labels';
+import alertRouting from './2027-01-04-alert-routing';
 import type { Db, Step } from './step';
 
 // One schema for every engine, applied in order, each step once, each in its own transaction.
@@ -51,6 +52,7 @@ export const MIGRATIONS: readonly Step[] = [
   statusStreams, // 13
   pushSubscriptions, // 14
   cleanLabels, // 15
+  alertRouting, // 16
 ];
 
 /**

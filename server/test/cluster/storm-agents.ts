@@ -1,9 +1,9 @@
-// Benchmark child: many agents, a given number behind each loopback address, each with the agent's
-// own reconnect backoff. Told of a storm, they reconnect to the address given and report when each
-// one is back and how often it was refused meanwhile.
+// A child process of many agents (for the reconnect storm test and benchmark), a given number behind
+// each loopback address, each with the agent's own reconnect backoff. Told of a storm, they reconnect
+// to the address given and report when each one is back and how often it was refused meanwhile.
 import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
-import { Backoff } from '../../cli/src/relay/backoff';
+import { Backoff } from '../../../cli/src/relay/backoff';
 
 interface Agent {
   token: string;
