@@ -101,6 +101,7 @@ export const FAILURES = {
   ),
   unresolvedWebhook: failure(ERROR_CODES.unresolvedWebhook, 'The webhook host cannot be resolved'),
   noAlertChannel: failure(ERROR_CODES.noAlertChannel, 'No alert channel is enabled'),
+  nativePushOff: failure(ERROR_CODES.nativePushOff, 'Push to the phone app is turned off on this backend'),
   invalidPushSubscription: failure(ERROR_CODES.invalidPushSubscription, 'Invalid push subscription'),
   invalidAlertChannel: failure(
     ERROR_CODES.invalidAlertChannel,

@@ -1,7 +1,7 @@
 // What the alerts ask of storage. Kept to plain SQL that any SQL store runs: once-only
 // decisions rest on unique keys and conditional updates, never on one process's memory.
 
-import type { ChatChannel, CrashLoopSettings, PushKind } from '@orvek/protocol';
+import type { AlertChannel, ChatChannel, CrashLoopSettings, PushKind } from '@orvek/protocol';
 import type {
   AlertChannelRow,
   AlertHistoryRow,
@@ -66,6 +66,12 @@ export interface AlertRepository extends UptimeRepository {
   pushSubscription(id: string): Promise<PushSubscriptionRow | undefined>;
   deletePushSubscription(id: string): Promise<void>;
   deleteSessionPush(sessionHash: string, kind: PushKind): Promise<void>;
+  savePushReceipt(receiptId: string, subscriptionId: string, now: number): Promise<void>;
+  /** Up to `limit` receipts to read, sent before `sentBefore`; each is given to one caller only. */
+  takePushReceipts(
+    sentBefore: number,
+    limit: number,
+  ): Promise<{ receiptId: string; subscriptionId: string }[]>;
   /** A secret the backend keeps for itself; `fresh` is stored when there is none yet. */
   backendSecret(name: string, fresh: () => string, now: number): Promise<string>;
   /** The account's webhook key; `fresh` is stored when it has none yet. */
@@ -110,6 +116,11 @@ export interface AlertRepository extends UptimeRepository {
 
   /** False, and nothing written, when an alert with the same key exists. */
   createAlert(alert: AlertRow, deliveries: DeliveryDraft[]): Promise<boolean>;
+  /**
+   * Records as failed the attempts whose lease lapsed while being sent (their instance died or
+   * hung); gives their channels. Taking deliveries does it too.
+   */
+  recordCutShortAttempts(now: number): Promise<AlertChannel[]>;
   /** Takes up to `limit` due deliveries for `owner` until `leaseUntil`; each is taken by one caller only. */
   claimDeliveries(now: number, owner: string, leaseUntil: number, limit: number): Promise<DeliveryJob[]>;
   /** Records an attempt and where the delivery goes next, if `owner` still holds it. */

@@ -80,7 +80,7 @@ export const deliveryQueries = queriesOf((db, traits) => ({
       .where('state', '=', 'pending')
       .where('lease_owner', 'is not', null)
       .where('lease_until', '<=', p.now)
-      .returning(['id', 'attempts']),
+      .returning(['id', 'attempts', 'channel']),
   ),
   // One statement is the claim: of two instances, each takes different deliveries (PostgreSQL's
   // claimers skip the rows another one is taking).
@@ -172,7 +172,12 @@ export const deliveryQueries = queriesOf((db, traits) => ({
 
 export type DeliveryStore = Pick<
   AlertRepository,
-  'createAlert' | 'claimDeliveries' | 'finishAttempt' | 'pendingDeliveries' | 'listAlerts'
+  | 'createAlert'
+  | 'claimDeliveries'
+  | 'recordCutShortAttempts'
+  | 'finishAttempt'
+  | 'pendingDeliveries'
+  | 'listAlerts'
 >;
 
 export function deliveryStore(store: Store): DeliveryStore {
@@ -183,9 +188,11 @@ export function deliveryStore(store: Store): DeliveryStore {
    * Records, for each delivery whose lease lapsed while its holder was sending, the attempt that was
    * cut short: the history shows every attempt, and the receiver may have got it (hence the alert id).
    */
-  const recordCutShort = (now: number) =>
+  const recordCutShortAttempts = (now: number) =>
     runner.transaction(async (trx) => {
-      for (const { id, attempts } of await q.lapsed.rows(trx, { now })) {
+      const cut: DeliveryJob['channel'][] = [];
+      for (const { id, attempts, channel } of await q.lapsed.rows(trx, { now })) {
+        cut.push(channel as DeliveryJob['channel']);
         await q.insertAttempt.changes(trx, {
           deliveryId: id,
           attempt: attempts,
@@ -194,9 +201,12 @@ export function deliveryStore(store: Store): DeliveryStore {
           detail: CUT_SHORT,
         });
       }
+      return cut;
     });
 
   return {
+    recordCutShortAttempts,
+
     createAlert: (alert, deliveries) =>
       runner.transaction(async (trx) => {
         const detailsJson = alert.details ? JSON.stringify(alert.details) : null;
@@ -213,7 +223,7 @@ export function deliveryStore(store: Store): DeliveryStore {
       }),
 
     async claimDeliveries(now, owner, leaseUntil, limit) {
-      await recordCutShort(now);
+      await recordCutShortAttempts(now);
       const claimed = await q.lease.rows(runner.db, { owner, leaseUntil, now, limit });
       claimed.sort((a, b) => a.nextAttemptAt - b.nextAttemptAt || (a.id < b.id ? -1 : 1));
       const jobs: DeliveryJob[] = [];

@@ -59,6 +59,26 @@ export const pushQueries = queriesOf((db) => ({
   secret: prepared((p: { name: string }) =>
     db.selectFrom('backend_secrets').select('value').where('name', '=', p.name),
   ),
+  insertReceipt: prepared((p: { receiptId: string; subscriptionId: string; now: number }) =>
+    db
+      .insertInto('push_receipts')
+      .values({ receipt_id: p.receiptId, subscription_id: p.subscriptionId, sent_ms: p.now })
+      .onConflict((conflict) => conflict.column('receipt_id').doNothing()),
+  ),
+  // Taken by deleting: of instances reading together, each receipt goes to one.
+  takeReceipts: prepared((p: { sentBefore: number; limit: number }) =>
+    db
+      .deleteFrom('push_receipts')
+      .where('receipt_id', 'in', (eb) =>
+        eb
+          .selectFrom('push_receipts')
+          .select('receipt_id')
+          .where('sent_ms', '<=', p.sentBefore)
+          .orderBy('sent_ms')
+          .limit(p.limit),
+      )
+      .returning(['receipt_id as receiptId', 'subscription_id as subscriptionId']),
+  ),
   insertSecret: prepared((p: { name: string; value: string; now: number }) =>
     db
       .insertInto('backend_secrets')
@@ -75,6 +95,8 @@ export type PushStore = Pick<
   | 'pushSubscription'
   | 'deletePushSubscription'
   | 'deleteSessionPush'
+  | 'savePushReceipt'
+  | 'takePushReceipts'
   | 'backendSecret'
 >;
 
@@ -98,6 +120,10 @@ export function pushStore(store: Store): PushStore {
     async deleteSessionPush(sessionHash, kind) {
       await q.removeOfSession.changes(runner.db, { sessionHash, kind });
     },
+    async savePushReceipt(receiptId, subscriptionId, now) {
+      await q.insertReceipt.changes(runner.db, { receiptId, subscriptionId, now });
+    },
+    takePushReceipts: (sentBefore, limit) => q.takeReceipts.rows(runner.db, { sentBefore, limit }),
     async backendSecret(name, fresh, now) {
       const stored = await q.secret.first(runner.db, { name });
       if (stored) return stored.value;

@@ -25,6 +25,7 @@ import statusStreams from './2027-01-04-status-streams';
 import pushSubscriptions from './2027-01-04-push-subscriptions';
 import cleanLabels from './2027-01-04-clean-labels';
 import alertRouting from './2027-01-04-alert-routing';
+import pushReceipts from './2027-01-04-push-receipts';
 import type { Db, Step } from './step';
 
 // One schema for every engine, applied in order, each step once, each in its own transaction.
@@ -53,6 +54,7 @@ export const MIGRATIONS: readonly Step[] = [
   pushSubscriptions, // 14
   cleanLabels, // 15
   alertRouting, // 16
+  pushReceipts, // 17
 ];
 
 /**
