@@ -7,7 +7,9 @@ export * from './alerts';
 export * from './push';
 export * from './uptime-windows';
 export * from './check-limits';
+export * from './system-limits';
 export type { ChecksAnswer, CheckResult, HealthCheck, SetCheckBody } from './checks';
+export type { DiskReading, NetworkReading, ProcessReading, SystemDetails } from './system-details';
 export type {
   Incident,
   IncidentAlert,

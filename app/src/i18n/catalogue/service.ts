@@ -2,6 +2,18 @@
 
 export const serviceFr = {
   'uptime.fleetDay': 'Disponibilité sur 24 h : {{percent}}',
+  'system.disks': 'Disques',
+  'system.mount': '{{mount}} ({{type}})',
+  'system.diskUse': '{{used}} utilisés, {{free}} libres ({{percent}} %)',
+  'system.inodes': 'Inodes : {{percent}} % utilisés, {{free}} libres',
+  'system.diskPeak': 'Au plus sur 24 h : {{percent}} %',
+  'system.network': 'Réseau',
+  'system.rate': '{{value}}/s',
+  'system.rates': 'Reçu {{rx}} · envoyé {{tx}}',
+  'system.ratePeaks': 'Pointes sur 24 h : reçu {{rx}} · envoyé {{tx}}',
+  'system.topCpu': 'Processus les plus actifs',
+  'system.topMemory': 'Processus les plus gourmands en mémoire',
+  'system.process': '{{name}} ({{pid}}) : {{figure}}',
   'maintenance.title': 'Maintenance du serveur',
   'maintenance.explain':
     'Pendant une maintenance, les alertes du serveur sont retenues et ses pannes marquées comme maintenance.',
@@ -82,6 +94,18 @@ export const serviceFr = {
 
 export const serviceEn: Record<keyof typeof serviceFr, string> = {
   'uptime.fleetDay': 'Uptime over 24 h: {{percent}}',
+  'system.disks': 'Disks',
+  'system.mount': '{{mount}} ({{type}})',
+  'system.diskUse': '{{used}} used, {{free}} free ({{percent}}%)',
+  'system.inodes': 'Inodes: {{percent}}% used, {{free}} free',
+  'system.diskPeak': 'Highest over 24 h: {{percent}}%',
+  'system.network': 'Network',
+  'system.rate': '{{value}}/s',
+  'system.rates': 'Received {{rx}} · sent {{tx}}',
+  'system.ratePeaks': 'Peaks over 24 h: received {{rx}} · sent {{tx}}',
+  'system.topCpu': 'Busiest processes',
+  'system.topMemory': 'Processes using the most memory',
+  'system.process': '{{name}} ({{pid}}): {{figure}}',
   'maintenance.title': 'Server maintenance',
   'maintenance.explain':
     'During maintenance, the server’s alerts are held and its falls marked as maintenance.',
