@@ -166,6 +166,7 @@ describe('push to the native app, through a stand-in for Expo’s push service',
       (await r.backend.call<NativePushAnswer>('GET', '/api/v1/push/native', { token: r.session })).body,
     ).toEqual({
       enabled: false,
+      subscribed: false,
     });
     expect(await r.register()).toBe(403);
     expect(await r.tokens()).toBe(0);

@@ -63,4 +63,11 @@ export {
   sendTestAlert,
 } from './alerts';
 export { addMaintenance, endMaintenance, getIncidents, getMaintenance, getUptime } from './uptime';
-export { getWebPushKey, removeWebPushSubscription, saveWebPushSubscription } from './push';
+export {
+  getNativePush,
+  getWebPushKey,
+  removeNativePushToken,
+  removeWebPushSubscription,
+  saveNativePushToken,
+  saveWebPushSubscription,
+} from './push';

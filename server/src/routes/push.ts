@@ -77,9 +77,14 @@ const push: FastifyPluginAsyncTypebox = async (app) => {
     return reply.code(204).send();
   });
 
-  app.get(BACKEND_PATHS.pushNative, async (): Promise<NativePushAnswer> => ({
-    enabled: app.alerts.nativePush.enabled,
-  }));
+  app.get(BACKEND_PATHS.pushNative, async (request): Promise<NativePushAnswer> => {
+    const { user, sessionHash } = signedIn(request);
+    const devices = await app.repo.pushSubscriptionsOfUser(user.id);
+    return {
+      enabled: app.alerts.nativePush.enabled,
+      subscribed: devices.some((device) => device.sessionHash === sessionHash && device.kind === 'expo'),
+    };
+  });
 
   app.put(BACKEND_PATHS.pushNative, { schema: { body: TokenBody } }, async (request, reply) => {
     if (!app.alerts.nativePush.enabled) throw new HttpError(403, FAILURES.nativePushOff);
