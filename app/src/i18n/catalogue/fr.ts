@@ -24,6 +24,7 @@ export const fr = {
   'sessions.unavailable': 'Impossible d’afficher les appareils connectés',
   'sessions.unnamed': 'Appareil sans nom',
   'sessions.thisDevice': 'cet appareil',
+  'sessions.signedIn': 'connecté {{when}}',
   'sessions.lastUsed': 'dernière utilisation {{when}}',
   'sessions.from': 'depuis {{network}}',
   'sessions.signOutOne': 'déconnecter celui-ci',
@@ -157,6 +158,7 @@ export const fr = {
   'reset.backToLogin': 'Retour à la connexion',
   'reset.newPassword': 'Nouveau mot de passe',
   'reset.newDescription': 'Définissez un nouveau mot de passe pour votre compte Orvek Monitor.',
+  'reset.othersSignedOut': 'Les autres appareils connectés à ce compte devront se reconnecter.',
   'reset.spentLink': 'Ce lien a déjà servi ou a expiré : demandez-en un nouveau.',
   'reset.missingLink': 'Lien de récupération absent ou invalide.',
   'reset.save': 'Enregistrer',
@@ -231,6 +233,7 @@ export const fr = {
   'service.stopConfirm': 'Arrêter "{{name}}" ?',
   'service.logs': 'Logs',
   'service.readOnly': 'Lecture seule',
+  'service.actionFor': '{{action}}, {{name}}',
   'service.source.pm2': 'PM2',
   'service.source.systemd': 'systemd',
   'service.source.docker': 'conteneur',
@@ -421,7 +424,10 @@ export const fr = {
   'history.load': 'Charge',
   'history.readOut': '{{time}} · {{value}}',
   'history.noSample': 'aucune mesure',
-  'history.touchHint': 'Touchez le graphique pour lire un point.',
+  'history.touchHint':
+    'Touchez le graphique, ou placez-y le focus et utilisez les flèches, pour lire un point.',
+  'history.chartName': 'Graphique {{title}}',
+  'history.keysHint': 'Utilisez les flèches pour lire un point.',
   'history.thresholdWarn': 'alerte {{value}}',
   'history.thresholdCritical': 'critique {{value}}',
   'history.empty':
@@ -500,7 +506,7 @@ export const fr = {
   'alerts.channel.slack': 'Slack',
   'alerts.chat': 'Services de messagerie et de notification',
   'alerts.chatHint':
-    'Chaque alerte est aussi envoyée aux services réglés ici, dans leur propre format, avec un lien vers le tableau de bord. Les jetons et les URL de webhook sont gardés scellés sur le backend et ne sont plus jamais affichés.',
+    'Chaque alerte est aussi envoyée aux services réglés ici, dans leur propre format, avec un lien vers le tableau de bord. Les tokens et les URL de webhook sont gardés scellés sur le backend et ne sont plus jamais affichés.',
   'alerts.chatOn': 'réglé',
   'alerts.chatOff': 'non réglé',
   'alerts.chatServer': 'URL du serveur',
@@ -547,7 +553,7 @@ export const fr = {
   'errors.alertWebhookUnresolved': 'Le nom d’hôte du webhook est introuvable.',
   'errors.alertNoChannel': 'Activez l’email ou indiquez un webhook avant d’envoyer un test.',
   'errors.alertChannelInvalid':
-    'Ce canal demande son adresse et son jeton ou son URL de webhook, tels que son service les donne.',
+    'Ce canal demande son adresse et son token ou son URL de webhook, tels que son service les donne.',
   'preflight.title': 'Test de compatibilité',
   'preflight.heading': 'Tester la compatibilité\nde votre serveur',
   'preflight.lead': "Avant d'installer Orvek, vérifiez gratuitement si votre VPS est compatible.",
