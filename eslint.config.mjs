@@ -49,6 +49,11 @@ export default tseslint.config(
     },
   },
   {
+    // The web app's service worker runs in the browser's worker scope, as a plain script.
+    files: ['app/public/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.serviceworker } },
+  },
+  {
     files: ['**/*.cjs', 'app/*.js', 'app/scripts/**/*.js'],
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

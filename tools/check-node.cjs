@@ -1,13 +1,15 @@
-// Runs before `npm install`/`npm ci` with the Node that runs npm. A production install (no dev
-// dependencies, so no pinned Node) on a release the backend does not run on stops here, in one
-// sentence, instead of failing later far from the cause. Plain CommonJS: it must run on old Nodes.
+// Runs before `npm install`/`npm ci` with the Node that runs npm. Every install, the production one
+// (`--omit=dev`) included, brings the pinned Node the backend runs on (`@orvek/node`, linked as
+// node_modules/.bin/node), so the Node running npm only has to run the install's own scripts: an
+// older one stops here, in one sentence, instead of failing later far from the cause. Plain
+// CommonJS: it must run on old Nodes.
 'use strict';
 const fs = require('fs');
 const path = require('path');
 
-function backendMinimum() {
+function agentMinimum() {
   const table = fs.readFileSync(path.join(__dirname, '..', 'protocol', 'src', 'node-support.ts'), 'utf8');
-  const found = /backend:\s*\{\s*minimum:\s*'(\d+\.\d+\.\d+)'/.exec(table);
+  const found = /agent:\s*\{\s*minimum:\s*'(\d+\.\d+\.\d+)'/.exec(table);
   return found ? found[1] : null;
 }
 
@@ -18,20 +20,15 @@ function atLeast(version, minimum) {
   return true;
 }
 
-const omitted = (process.env.npm_config_omit || '').split(/[\s,]+/);
-const production =
-  omitted.includes('dev') ||
-  process.env.npm_config_production === 'true' ||
-  process.env.NODE_ENV === 'production';
-const minimum = backendMinimum();
+const minimum = agentMinimum();
 const found = process.versions.node;
 if (!minimum) {
-  console.error('tools/check-node.cjs: the backend entry of protocol/src/node-support.ts was not found.');
+  console.error('tools/check-node.cjs: the agent entry of protocol/src/node-support.ts was not found.');
   process.exit(1);
 }
-if (production && !atLeast(found, minimum)) {
+if (!atLeast(found, minimum)) {
   console.error(
-    `Node.js ${found} cannot run the Orvek Monitor backend: install Node.js ${minimum} or newer, then run npm ci again.`,
+    `Node.js ${found} cannot run this install: install Node.js ${minimum} or newer to run npm, then run npm ci again (the install brings the Node.js the backend runs on).`,
   );
   process.exit(1);
 }

@@ -3,19 +3,22 @@ import {
   CliError,
   parseBackendOption,
   parseHostOption,
+  parseListenOption,
   parsePortOption,
   processOutput,
   type Output,
 } from './commands/common';
 import { resolveConfigPaths } from './config/paths';
 import { DEFAULT_HOST, DEFAULT_PORT, DETECTOR_CHOICES } from './config/schema';
-import { consoleLogger, type Logger } from './log';
+import { consoleLogger, createLogger, LOG_LEVELS, type Logger, type LogOptions } from './log';
 import { AGENT_VERSION } from './version';
 
 export interface ProgramDeps {
   env: NodeJS.ProcessEnv;
   output: Output;
   log: Logger;
+  /** The agent's log as `start` is told to keep it; without it `log` serves. */
+  makeLog?: (options: LogOptions) => Logger;
 }
 
 // Each command loads only what it runs: the agent never holds the code of `doctor` or `init`,
@@ -24,9 +27,12 @@ const commands = {
   actions: () => import('./commands/actions'),
   doctor: () => import('./commands/doctor'),
   init: () => import('./commands/init'),
+  metrics: () => import('./commands/metrics'),
   start: () => import('./commands/start'),
   token: () => import('./commands/token'),
   tunnel: () => import('./commands/tunnel'),
+  upgrade: () => import('./commands/upgrade'),
+  uninstall: () => import('./commands/uninstall'),
   detectors: () => import('./services/detectors'),
 };
 
@@ -56,7 +62,13 @@ export function buildProgram(deps: ProgramDeps): Command {
     )
     .option('--tunnel', 'keep a link to the relay, so the app reaches this server without an open port')
     .option('--allow-actions', 'allow restart/stop/start from the app (lock 1; the app still arms them)')
-    .option('--metrics', 'serve /metrics for Prometheus, behind the CLI token')
+    .option('--metrics', 'serve /metrics for Prometheus, behind a read-only metrics token')
+    .addOption(
+      new Option(
+        '--metrics-listen <host:port>',
+        'also serve /metrics alone on this address (implies --metrics)',
+      ).argParser(parseListenOption),
+    )
     .addOption(
       new Option('--backend <url>', "the relay's backend origin, e.g. https://api.example.com").argParser(
         parseBackendOption,
@@ -86,9 +98,19 @@ export function buildProgram(deps: ProgramDeps): Command {
         parsePortOption,
       ),
     )
+    .addOption(
+      new Option('--log-level <level>', 'the least severe messages written')
+        .choices(LOG_LEVELS)
+        .default('info'),
+    )
+    .option(
+      '--log-file <file>',
+      'write the log to this file (0600), rotated at 10 MiB, 3 kept; else stdout/stderr',
+    )
     .action(async (options) => {
       const { runStart } = await commands.start();
-      await runStart(paths(), options, deps.log);
+      const log = deps.makeLog ? deps.makeLog({ level: options.logLevel, file: options.logFile }) : deps.log;
+      await runStart(paths(), options, log);
     });
 
   program
@@ -114,6 +136,44 @@ export function buildProgram(deps: ProgramDeps): Command {
     .command('disable')
     .description('revoke server actions and end any armed session')
     .action(async () => (await commands.actions()).runActions(paths(), false, deps.output, deps.log));
+
+  program
+    .command('upgrade')
+    .description("install the backend's agent package (checked against its checksum) and restart the agent")
+    .option('--force', 'install it even when it is this version')
+    .action(async (options) =>
+      (await commands.upgrade()).runUpgrade(paths(), options, deps.output, deps.env),
+    );
+
+  program
+    .command('uninstall')
+    .description('stop the agent and remove what the install script made (the configuration stays)')
+    .option('--purge', 'also remove the configuration folder: CLI token, agent key, audit log, history')
+    .action(async (options) =>
+      (await commands.uninstall()).runUninstall(paths(), options, deps.output, deps.env),
+    );
+
+  const metrics = program
+    .command('metrics')
+    .description('/metrics for Prometheus, behind a read-only token that is not the CLI token');
+  metrics
+    .command('enable')
+    .description("serve /metrics on the agent's port, and on --listen if given")
+    .addOption(
+      new Option('--listen <host:port>', 'a listener of its own for /metrics alone').argParser(
+        parseListenOption,
+      ),
+    )
+    .action(async (options) => (await commands.metrics()).runMetricsEnable(paths(), options, deps.output));
+  metrics
+    .command('disable')
+    .description('stop serving /metrics')
+    .action(async () => (await commands.metrics()).runMetricsDisable(paths(), deps.output));
+  metrics
+    .command('token')
+    .description('print the metrics token for the scrape configuration')
+    .option('--rotate', 'replace it with a new one (the old one stops working)')
+    .action(async (options) => (await commands.metrics()).runMetricsToken(paths(), options, deps.output));
 
   const tunnel = program.command('tunnel').description('the link to the relay, for tunnel mode');
   tunnel
@@ -148,5 +208,5 @@ export async function runCli(argv: string[], deps: ProgramDeps = defaultDeps()):
 }
 
 function defaultDeps(): ProgramDeps {
-  return { env: process.env, output: processOutput, log: consoleLogger };
+  return { env: process.env, output: processOutput, log: consoleLogger, makeLog: createLogger };
 }

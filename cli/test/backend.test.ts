@@ -177,6 +177,9 @@ describe('alerts from the agent’s status reports', () => {
       );
       await until(() => hooks.length > 0, 15_000);
       expect(hooks).toEqual([expect.objectContaining({ kind: 'down', service: 'api', to: 'offline' })]);
+      // Every frame was acknowledged once stored: nothing waits to be sent again.
+      await until(() => agent.relay.report?.unacknowledged().length === 0);
+      expect(hooks[0]).toMatchObject({ message: expect.stringContaining('"pm2 logs api"') });
     } finally {
       await new Promise((resolve) => receiver.close(resolve));
     }

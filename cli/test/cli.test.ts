@@ -65,6 +65,8 @@ describe('orvek init and orvek token', () => {
       agent_key: config.agent_key,
       trusted_proxies: [],
       metrics: false,
+      metrics_token: null,
+      metrics_listen: null,
     });
   });
 
@@ -82,6 +84,26 @@ describe('orvek init and orvek token', () => {
     expect(read().agent_key).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(read().agent_key).not.toBe(keyBefore);
     expect(rotated.stdout + rotated.stderr).not.toContain(read().agent_key as string);
+  });
+
+  test('metrics: init makes a read-only token apart from the CLI token, kept, printed and rotated', async () => {
+    const { env, read } = home();
+    expect((await orvek(['init', '--metrics-listen', '127.0.0.1:9877'], env)).stdout).toContain(
+      'behind the metrics token ("orvek metrics token"), also on 127.0.0.1:9877',
+    );
+    const first = read();
+    expect(first).toMatchObject({ metrics: true, metrics_listen: '127.0.0.1:9877' });
+    expect(first.metrics_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(first.metrics_token).not.toBe(first.token);
+    await orvek(['init', '--metrics'], env);
+    expect(read().metrics_token).toBe(first.metrics_token);
+    expect((await orvek(['metrics', 'token'], env)).stdout.trim()).toBe(first.metrics_token);
+    const rotated = (await orvek(['metrics', 'token', '--rotate'], env)).stdout.trim();
+    expect(rotated).not.toBe(first.metrics_token);
+    expect(read()).toMatchObject({ metrics_token: rotated, token: first.token });
+    await orvek(['metrics', 'disable'], env);
+    expect(read()).toMatchObject({ metrics: false, metrics_token: rotated });
+    expect((await orvek(['metrics', 'enable', '--listen', 'nowhere'], env)).code).toBe(1);
   });
 
   test('a configuration written before agent keys gets one at the next start, and keeps the rest', async () => {
@@ -107,6 +129,8 @@ describe('orvek init and orvek token', () => {
       agent_key: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       trusted_proxies: [],
       metrics: false,
+      metrics_token: null,
+      metrics_listen: null,
     });
     expect(agent.output()).not.toContain(migrated.agent_key as string);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
@@ -398,6 +422,30 @@ describe('orvek doctor', () => {
 });
 
 describe('orvek init && orvek doctor && orvek start', () => {
+  test('lock 1 open with no private folder for its close marker: start refuses; else its log says where a close is marked', async () => {
+    const { dir, env } = home();
+    const stateHome = tempDir('orvek-state-');
+    const state = path.join(stateHome, 'orvek');
+    const withState = { ...env, XDG_STATE_HOME: stateHome };
+    const port = await freePort();
+    expect((await orvek(['init', '--port', String(port)], withState)).code).toBe(0);
+    expect((await orvek(['actions', 'enable'], withState)).code).toBe(0);
+    // Both places writable by others: another local user could plant or remove a mark there.
+    fs.chmodSync(dir, 0o777);
+    fs.mkdirSync(state);
+    fs.chmodSync(state, 0o777);
+    const refused = await orvek(['start'], withState);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain("no private folder can keep lock 1's close marker");
+
+    fs.chmodSync(state, 0o700);
+    const agent = orvekInBackground(['start'], withState);
+    await agent.waitFor(
+      `server actions allowed (lock 1 open; a close that cannot be saved is marked in ${state}${path.sep}lock1-closed-`,
+    );
+    expect(await agent.stop('SIGTERM')).toBe(0);
+  });
+
   test('the agent runs in the foreground, follows the file, and stops on SIGTERM', async () => {
     const { env } = home();
     const port = await freePort();

@@ -18,7 +18,7 @@ import { recordingLogger } from './helpers/log';
 import { tempDir } from './helpers/temp';
 
 const SHOWN =
-  'Id,LoadState,ActiveState,SubState,UnitFileState,Description,ActiveEnterTimestampMonotonic,MemoryCurrent,CPUUsageNSec,NRestarts';
+  'Id,LoadState,ActiveState,SubState,UnitFileState,Description,ActiveEnterTimestampMonotonic,MemoryCurrent,CPUUsageNSec,NRestarts,ExecMainCode,ExecMainStatus';
 
 const system = { totalMemoryBytes: () => TOTAL_MEMORY, now: () => RECORDED_AT };
 

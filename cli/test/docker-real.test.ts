@@ -142,6 +142,40 @@ describe.skipIf(podmanMissing())('with a real Podman engine', { timeout: 120_000
     },
   );
 
+  // Its exit code is told only when a listing caught it stopped: the engine resets it at each start.
+  test('a container with --restart=always that keeps exiting is failing; not before it restarted past the threshold', async () => {
+    await runContainer('crashy', 'sleep 1; echo crashing; exit 2', '--restart=always');
+    const agent = await testAgent(
+      {},
+      {
+        detectors: [createDockerDetector({ env: dockerEnv(), system })],
+        listingTtlMs: 0,
+        now: Date.now,
+      },
+    );
+    const crashy = async () => (await statuses(agent)).get('crashy');
+    const seen: string[] = [];
+    await expect
+      .poll(
+        async () => {
+          const status = await crashy();
+          seen.push(String(status?.status));
+          return status?.status;
+        },
+        { timeout: 60_000, interval: 300 },
+      )
+      .toBe('failing');
+    // Online or restarting between runs until the sixth restart in the window.
+    expect(seen.slice(0, 3).every((status) => status !== 'failing')).toBe(true);
+    expect((await crashy())?.failure).toMatchObject({
+      kind: 'crash-loop',
+      restarts: expect.any(Number),
+      windowSec: 300,
+      text: expect.stringMatching(/^restarted \d+ times in 5 min$/),
+    });
+    await engine.podman('rm', '--force', '--time', '0', 'crashy');
+  }, 90_000);
+
   test('logs keep stdout and stderr in the order written, split by lines, with the line limit; a TTY container is read raw', async () => {
     await runContainer(
       'mixed',

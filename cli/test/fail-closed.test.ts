@@ -14,20 +14,32 @@ const NOBODY = { uid: 65534, gid: 65534 };
  * An agent home the agent cannot write: as root, the agent runs as nobody in a folder of root's;
  * otherwise the folder is made read-only.
  */
-async function readOnlyAgent() {
+async function readOnlyHome(options: { stateFolder?: boolean } = {}) {
   const dir = tempDir('orvek-home-');
-  const env = { PATH: process.env.PATH, HOME: dir, ORVEK_HOME: dir };
+  const asRoot = process.getuid?.() === 0;
+  // The agent's user keeps a private state folder elsewhere, where lock 1's close marker goes.
+  const stateHome = tempDir('orvek-state-');
+  if (asRoot) fs.chownSync(stateHome, NOBODY.uid, NOBODY.gid);
+  const env = {
+    PATH: process.env.PATH,
+    HOME: dir,
+    ORVEK_HOME: dir,
+    ...(options.stateFolder === false ? {} : { XDG_STATE_HOME: stateHome }),
+  };
   const port = await freePort();
   expect((await orvek(['init', '--port', String(port), '--allow-actions'], env)).code).toBe(0);
   const file = path.join(dir, 'config.json');
-  const asRoot = process.getuid?.() === 0;
   if (asRoot) {
     fs.chownSync(file, NOBODY.uid, NOBODY.gid);
     fs.chmodSync(dir, 0o755);
   } else {
     fs.chmodSync(dir, 0o500);
   }
-  const as = asRoot ? NOBODY : undefined;
+  return { dir, env, port, file, asRoot, as: asRoot ? NOBODY : undefined };
+}
+
+async function readOnlyAgent() {
+  const { dir, env, port, file, asRoot, as } = await readOnlyHome();
   const start = async () => {
     const agent = orvekInBackground(['start'], env, as);
     await agent.waitFor(`listening on http://127.0.0.1:${port}`);
@@ -51,6 +63,18 @@ async function readOnlyAgent() {
 const ARM = { duration_minutes: 15, confirm: CONFIRM_ARM_ACTIONS, device_label: 'phone' };
 
 describe('an agent whose home cannot be written', () => {
+  test('with lock 1 open and no private state folder for its close marker, it refuses to start', async () => {
+    const { dir, env, as } = await readOnlyHome({ stateFolder: false });
+    try {
+      const refused = orvekInBackground(['start'], env, as);
+      const exited = new Promise((resolve) => refused.child.once('exit', resolve));
+      await refused.waitFor("no private folder can keep lock 1's close marker");
+      expect(await exited).toBe(1);
+    } finally {
+      fs.chmodSync(dir, 0o700);
+    }
+  });
+
   test('refuses to arm, closes lock 1 in memory at once, and will not open it again', async () => {
     const { file, call, dir, port } = await readOnlyAgent();
     try {

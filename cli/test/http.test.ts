@@ -6,9 +6,11 @@ import {
   CONFIRM_ARM_ACTIONS,
   CONFIRM_ENABLE_ACTIONS,
   ERROR_CODES,
+  RELAY_MAX_FRAME_BYTES,
 } from '@orvek/protocol';
 import { writeConfigFile, loadConfig } from '../src/config/file';
 import { answerEnvelope } from '../src/relay/envelope';
+import { MAX_LOG_BYTES } from '../src/http/routes/services';
 import { testAgent, TEST_TOKEN } from './helpers/agent';
 
 const ENABLE = JSON.stringify({ confirm: CONFIRM_ENABLE_ACTIONS, device_label: 'Orvek Monitor App' });
@@ -247,6 +249,30 @@ describe('logs', () => {
     expect((byDefault.body.logs as string).split('\n')).toEqual(lines.slice(-100));
     const journal = await json(await agent.call('/v1/service/nginx/logs?lines=1'));
     expect(journal.body.logs).toContain('connect() failed');
+  });
+
+  test.each([
+    ['control bytes', '\u0001\u001b[31m'],
+    ['quotes and backslashes', '"C:\\path\\"'],
+    ['accents and emoji', 'é🚀'],
+    ['plain text', 'log line'],
+  ])('a log of %s fills one relay frame at most, its newest end kept', async (_, piece) => {
+    const agent = await testAgent();
+    const line = piece.repeat(Math.ceil(2000 / piece.length));
+    const lines = Array.from({ length: 1000 }, (_, index) => `${index} ${line}`);
+    fs.writeFileSync(`${agent.tools.logsDir}/worker-out.log`, `${lines.join('\n')}\n`);
+    const relayed = await answerEnvelope(agent.app, {
+      id: 'logs',
+      method: 'GET',
+      path: '/v1/service/worker/logs?lines=1000',
+      headers: { authorization: `Bearer ${TEST_TOKEN}` },
+      body: '',
+    });
+    expect(relayed?.status).toBe(200);
+    expect(Buffer.byteLength(JSON.stringify(relayed))).toBeLessThanOrEqual(RELAY_MAX_FRAME_BYTES);
+    const { logs } = JSON.parse(relayed?.body ?? '{}') as { logs: string };
+    expect(logs.endsWith(`999 ${line}`)).toBe(true);
+    expect(Buffer.byteLength(JSON.stringify(JSON.stringify(logs)))).toBeGreaterThan(MAX_LOG_BYTES - 16);
   });
 
   test.each(['0', '1001', 'abc', '-5', '2.5'])('lines=%s is refused', async (lines) => {

@@ -1,9 +1,10 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { loadConfig, writeConfigFile, updateConfigFile } from '../src/config/file';
 import { LiveConfig } from '../src/config/live';
 import { DEFAULT_FIELDS } from '../src/config/schema';
-import { fileStamp, memoryCloseMarker } from '../src/locks/close-marker';
+import { fileCloseMarker, fileStamp, memoryCloseMarker } from '../src/locks/close-marker';
 import { AGENT_FAILURES } from '@orvek/protocol';
 import { ActionLocks, RESAVE_EVERY_MS } from '../src/locks/locks';
 import { recordingLogger } from './helpers/log';
@@ -129,5 +130,98 @@ describe('closing lock 1 when the configuration cannot be saved', () => {
     marker.write('an older stamp');
     const afterEdit = new ActionLocks(config, marker, () => 0);
     expect([afterEdit.closedByMarker, marker.stamp]).toEqual([false, undefined]);
+  });
+});
+
+describe("lock 1's close marker on disk", () => {
+  /** A configuration folder, a state home and a temporary folder of their own, all under one root. */
+  function layout() {
+    const root = tempDir();
+    const configDir = path.join(root, 'config');
+    fs.mkdirSync(configDir, { mode: 0o700 });
+    const env = { XDG_STATE_HOME: path.join(root, 'state'), XDG_RUNTIME_DIR: path.join(root, 'run') };
+    return {
+      root,
+      configDir,
+      file: path.join(configDir, 'config.json'),
+      env,
+      state: path.join(root, 'state', 'orvek'),
+    };
+  }
+  /** Lock 1 open, with a configuration that cannot be saved, over a real marker. */
+  function unsavable(file: string, env: NodeJS.ProcessEnv) {
+    const config = {
+      file,
+      current: () => ({ ...DEFAULT_FIELDS, token: 't'.repeat(43), allow_actions: true }),
+      update() {
+        throw Object.assign(new Error('read-only'), { code: 'EROFS' });
+      },
+    } as unknown as LiveConfig;
+    return new ActionLocks(config, fileCloseMarker(file, env), () => 0);
+  }
+
+  test('beside the configuration when its folder is private, else in the state folder made 0700; a reboot keeps it', () => {
+    const { root, configDir, file, env, state } = layout();
+    fs.writeFileSync(file, '{}', { mode: 0o600 });
+    expect(fileCloseMarker(file, env).place()).toBe(path.join(configDir, 'lock1-closed'));
+
+    // A configuration folder others can write to is no place for it.
+    fs.chmodSync(configDir, 0o777);
+    const tmp = path.join(root, 'tmp');
+    fs.mkdirSync(tmp, { mode: 0o700 });
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    const first = unsavable(file, env);
+    try {
+      first.disable();
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+    }
+    expect(first.markedAt?.startsWith(`${state}${path.sep}`)).toBe(true);
+    expect(fs.statSync(state).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(first.markedAt as string).mode & 0o777).toBe(0o600);
+
+    // A reboot clears the temporary and runtime folders; the mark is elsewhere, and holds.
+    for (const cleared of ['run', 'tmp'])
+      fs.rmSync(path.join(root, cleared), { recursive: true, force: true });
+    const restarted = unsavable(file, env);
+    expect([restarted.closedByMarker, restarted.status().allow_actions]).toEqual([true, false]);
+  });
+
+  const plantings: [string, (dir: string) => void][] = [
+    [
+      'a state folder anyone can write to',
+      (dir) => {
+        fs.mkdirSync(dir, { recursive: true });
+        fs.chmodSync(dir, 0o777);
+      },
+    ],
+    [
+      'a state folder that is a link to a private one',
+      (dir) => {
+        fs.mkdirSync(path.dirname(dir), { recursive: true });
+        fs.symlinkSync(tempDir(), dir);
+      },
+    ],
+  ];
+  // Another user's folder can only be made by root.
+  if (process.getuid?.() === 0) {
+    plantings.push([
+      "another user's state folder, made first",
+      (dir) => {
+        fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+        fs.chownSync(dir, 65534, 65534);
+      },
+    ]);
+  }
+  test.each(plantings)('%s is passed over: no place, nothing written', (_, plant) => {
+    const { configDir, file, env, state } = layout();
+    fs.chmodSync(configDir, 0o777);
+    plant(state);
+    const marker = fileCloseMarker(file, env);
+    expect(marker.place()).toBeUndefined();
+    expect(marker.write('stamp')).toBeUndefined();
+    expect(fs.existsSync(path.join(configDir, 'lock1-closed'))).toBe(false);
   });
 });

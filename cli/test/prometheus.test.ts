@@ -11,6 +11,8 @@ import { connectApp, requestThrough } from '@orvek/server/testing/sockets';
 import { Backoff } from '../src/relay/backoff';
 import { createPm2Detector } from '../src/services/pm2';
 
+const METRICS_TOKEN = 'read-only-metrics-token-0123456789abcdef';
+
 /** Debian's `prometheus` brings both; outside CI a machine without them skips, under CI=1 it fails. */
 function prometheusInstalled(): boolean {
   const found = ['prometheus', 'promtool'].every(
@@ -101,7 +103,7 @@ describe.skipIf(!pm2Installed() || !prometheusInstalled())('a real Prometheus sc
       const metricsPort = await freePort();
       backend = await startBackendProcess(undefined, { METRICS_PORT: String(metricsPort) });
       const agent = await testAgent(
-        { tunnel_enabled: true, backend: backend.url, metrics: true },
+        { tunnel_enabled: true, backend: backend.url, metrics: true, metrics_token: METRICS_TOKEN },
         {
           detectors: [
             createPm2Detector({ env, system: { totalMemoryBytes: () => 8 * 1024 ** 3, now: Date.now } }),
@@ -112,9 +114,10 @@ describe.skipIf(!pm2Installed() || !prometheusInstalled())('a real Prometheus sc
       );
       await agent.log.logged(/^info relay link up/);
 
-      // The public port does not serve the metrics; the agent's need its token.
+      // The public port does not serve the metrics; the agent's need the metrics token, never the CLI token.
       expect((await fetch(`${backend.url}/metrics`)).status).toBe(404);
       expect((await agent.call('/metrics', { token: null })).status).toBe(401);
+      expect((await agent.call('/metrics', { token: TEST_TOKEN })).status).toBe(401);
 
       const post = (route: string, body: unknown, token?: string) =>
         fetch(`${backend?.url}${route}`, {
@@ -149,8 +152,8 @@ describe.skipIf(!pm2Installed() || !prometheusInstalled())('a real Prometheus sc
 
       await pm2('stop', 'beta');
 
-      const tokenFile = path.join(tempDir('orvek-prom-token-'), 'cli-token');
-      fs.writeFileSync(tokenFile, TEST_TOKEN, { mode: 0o600 });
+      const tokenFile = path.join(tempDir('orvek-prom-token-'), 'metrics-token');
+      fs.writeFileSync(tokenFile, METRICS_TOKEN, { mode: 0o600 });
       const agentAddress = new URL(agent.url).host;
       prometheus = await startPrometheus([
         { job_name: 'backend', static_configs: [{ targets: [`127.0.0.1:${metricsPort}`] }] },
@@ -189,7 +192,7 @@ describe.skipIf(!pm2Installed() || !prometheusInstalled())('a real Prometheus sc
         expect(backendText).not.toContain(secret);
       }
 
-      const agentText = await (await agent.call('/metrics')).text();
+      const agentText = await (await agent.call('/metrics', { token: METRICS_TOKEN })).text();
       expect(promtoolFindings(backendText)).toBe('');
       expect(promtoolFindings(agentText)).toBe('');
       app.ws.terminate();
@@ -202,8 +205,8 @@ describe("the agent's /metrics", () => {
     const off = await testAgent();
     expect((await off.call('/metrics')).status).toBe(404);
 
-    const on = await testAgent({ metrics: true });
-    const answer = await on.call('/metrics');
+    const on = await testAgent({ metrics: true, metrics_token: METRICS_TOKEN });
+    const answer = await on.call('/metrics', { token: METRICS_TOKEN });
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
     const text = await answer.text();
@@ -211,5 +214,30 @@ describe("the agent's /metrics", () => {
     expect(text).toMatch(/^orvek_agent_service_up\{service="[^"]+",manager="systemd"\} [01]$/m);
     expect(text).toContain('orvek_agent_relay_link{state="off"} 1');
     expect(text).not.toContain(TEST_TOKEN);
+    // The metrics token opens nothing else.
+    expect((await on.call('/v1/status', { token: METRICS_TOKEN })).status).toBe(401);
+  });
+
+  test('on an address of its own serves /metrics alone, behind the same token', async () => {
+    const port = await freePort();
+    const agent = await testAgent({
+      metrics: true,
+      metrics_token: METRICS_TOKEN,
+      metrics_listen: `127.0.0.1:${port}`,
+    });
+    expect(agent.metricsUrl).toBe(`http://127.0.0.1:${port}`);
+    const scrape = (route: string, token?: string) =>
+      fetch(
+        `http://127.0.0.1:${port}${route}`,
+        token ? { headers: { authorization: `Bearer ${token}` } } : {},
+      );
+    expect((await scrape('/metrics', METRICS_TOKEN)).status).toBe(200);
+    expect((await scrape('/metrics', TEST_TOKEN)).status).toBe(401);
+    expect((await scrape('/metrics')).status).toBe(401);
+    for (const route of ['/v1/status', '/health', '/v1/actions/enable']) {
+      expect((await scrape(route, TEST_TOKEN)).status).toBe(404);
+    }
+    await agent.close();
+    await expect(scrape('/metrics', METRICS_TOKEN)).rejects.toThrow();
   });
 });

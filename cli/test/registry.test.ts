@@ -103,3 +103,46 @@ describe('the listing cache', () => {
     expect(held.asked()).toBe(2);
   });
 });
+
+describe('one name space for every manager', () => {
+  const detector = (kind: Detector['kind'], names: string[]): Detector => ({
+    kind,
+    presence: async () => ({ present: true, detail: kind }),
+    list: async () => names.map((name) => ({ status: { name, status: 'online' }, ref: [name] })),
+    logs: async () => '',
+    control: async () => undefined,
+  });
+  test.each([
+    [
+      'a PM2 process named as a container',
+      { pm2: ['x', 'docker:x'], docker: ['x'] },
+      ['x', 'pm2:docker:x', 'docker:x'],
+    ],
+    [
+      'a PM2 process named as a unit',
+      { pm2: ['cron', 'cron.service'], systemd: ['cron'] },
+      ['cron', 'pm2:cron.service', 'cron.service'],
+    ],
+    [
+      'a unit with a colon',
+      { systemd: ['docker:db', 'db'], docker: ['db'] },
+      ['systemd:docker:db', 'db', 'docker:db'],
+    ],
+    ['no clash', { pm2: ['api'], systemd: ['nginx'], docker: ['shop'] }, ['api', 'nginx', 'shop']],
+  ] as const)('%s: each service listed once, under a name no other can take', async (_, found, listed) => {
+    const kinds = Object.keys(found) as Detector['kind'][];
+    const registry = new ServiceRegistry({
+      detectors: kinds.map((kind) =>
+        detector(kind, [...(found as Record<string, readonly string[]>)[kind]!]),
+      ),
+      choice: () => 'auto',
+      log: recordingLogger(),
+    });
+    const listing = await registry.listing();
+    expect(listing.services.map((service) => service.status.name)).toEqual(listed);
+    // Each name reaches its own manager's service.
+    for (const service of listing.services)
+      expect((await registry.find(service.status.name))?.detector.kind).toBe(service.status.source);
+    expect((await registry.find('docker:x'))?.detector.kind ?? 'docker').toBe('docker');
+  });
+});

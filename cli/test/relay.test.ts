@@ -198,9 +198,10 @@ describe('relay link', () => {
   test('a refused handshake is logged and retried with growing waits', async () => {
     // A relay that admits no agent from this address refuses every handshake.
     const relay = await startRelay({ maxAgentsPerAddress: 0 });
+    // Every wait drawn at the top of its window.
     const agent = await testAgent(
       { tunnel_enabled: true, backend: relay.origin },
-      { relay: { backoff: new Backoff({ baseMs: 20, maxMs: 300, random: () => 0.5 }) } },
+      { relay: { backoff: new Backoff({ baseMs: 20, maxMs: 300, random: () => 1 }) } },
     );
     // The third retry is logged once the third connection has been refused, not when it opens.
     await agent.log.logged(/^info reconnecting/, 3);
@@ -225,7 +226,8 @@ describe('relay link', () => {
     const newer = await connectAgent(relay.url, TEST_TOKEN, {}, TEST_AGENT_KEY);
     expect((await link.closed).reason).toBe(RELAY_CLOSE_REPLACED);
     await agent.log.logged(/took the relay link over/);
-    expect(agent.log.lines).toContainEqual('info reconnecting to the relay in 0.3 s');
+    // In the second half of the widest window (300 ms), drawn at its middle.
+    expect(agent.log.lines).toContainEqual('info reconnecting to the relay in 0.2 s');
     newer.ws.terminate();
   });
 
@@ -259,24 +261,24 @@ describe('relay link', () => {
 });
 
 describe('backoff', () => {
-  test('1 s doubling to 30 s, reset after a stable link', () => {
-    const backoff = new Backoff({ random: () => 0.5 });
-    expect(Array.from({ length: 7 }, () => backoff.next())).toEqual([
-      1000, 2000, 4000, 8000, 16000, 30000, 30000,
-    ]);
+  const waits = (backoff: Backoff, count: number) => Array.from({ length: count }, () => backoff.next());
+
+  test('full jitter: each wait is drawn from nothing to a window of 1 s doubling to 30 s, reset after a stable link', () => {
+    expect(waits(new Backoff({ random: () => 1 }), 7)).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    expect(waits(new Backoff({ random: () => 0.5 }), 7)).toEqual([500, 1000, 2000, 4000, 8000, 15000, 15000]);
+    expect(waits(new Backoff({ random: () => 0 }), 3)).toEqual([0, 0, 0]);
+    const backoff = new Backoff({ random: () => 1 });
+    waits(backoff, 6);
     backoff.linkEnded(59_999);
     expect(backoff.next()).toBe(30000);
     backoff.linkEnded(60_000);
     expect(backoff.next()).toBe(1000);
-    expect(backoff.longest()).toBe(30000);
   });
 
   test.each([
-    [0, 800],
-    [1, 1200],
-  ])('jitter spreads the wait by a fifth either way (random %d)', (draw, wait) => {
-    expect(new Backoff({ random: () => draw }).next()).toBe(wait);
-    const capped = new Backoff({ random: () => draw, baseMs: 30_000 });
-    expect(capped.next()).toBeLessThanOrEqual(30_000);
+    [0, 15_000],
+    [1, 30_000],
+  ])('replaced: the wait is in the second half of the widest window (random %d)', (draw, wait) => {
+    expect(new Backoff({ random: () => draw }).longest()).toBe(wait);
   });
 });

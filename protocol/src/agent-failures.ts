@@ -52,6 +52,19 @@ export const AGENT_FAILURES = {
     code: actionsDisabled,
     text: `${ACTIONS_DISABLED_PREFIX}: the audit log cannot be written (${reason}), so nothing was done`,
   }),
+  checkHost: {
+    code: invalidInput,
+    text: 'the check reaches a host that is not allowed: list it under "allowed_hosts" in checks.json on the server',
+  },
+  checkInvalid: {
+    code: invalidInput,
+    text: 'the check must be an http check with a URL or a tcp check with a host and port',
+  },
+  tooManyChecks: { code: invalidInput, text: 'too many checks on this server' },
+  checksUnwritable: (reason: string): Failure => ({
+    code: ERROR_CODES.unavailable,
+    text: `the checks file cannot be written (${reason}), so nothing was changed`,
+  }),
   // The locks.
   lock1Closed: {
     code: actionsDisabled,

@@ -40,8 +40,18 @@ export interface CrashLoopFailure {
   lastExit: ServiceExit | null;
 }
 
+/** A process that runs while its health check fails. */
+export interface CheckFailure {
+  kind: 'check';
+  /** As a person reads it, in English: the check's answer, "HTTP 502 after 120 ms". */
+  text: string;
+  /** What was checked: "GET http://127.0.0.1:3000/health", "TCP 127.0.0.1:5432". */
+  check: string;
+  answer: string;
+}
+
 /** Why a service counts as `failing`. */
-export type ServiceFailure = CrashLoopFailure;
+export type ServiceFailure = CrashLoopFailure | CheckFailure;
 
 /** When a service counts as crash-looping: more than `restarts` restarts within `windowSec`. */
 export interface CrashLoopSettings {

@@ -1,6 +1,7 @@
 // Alerts while the app is closed: the agent's status frames on its relay link, and the
 // backend's alert API. The agent sends no metric and no log line on this path.
 
+import { CHECK_LIMITS } from './check-limits';
 import type { CrashLoopSettings, ServiceExit, ServiceFailure } from './agent';
 import { CRASH_LOOP_LIMITS } from './agent';
 import { isStorable } from './text';
@@ -151,6 +152,42 @@ export interface AlertMute {
   until: string | null;
 }
 
+/** What an owner chooses a channel for: falls (and unstable services), recoveries, crash loops, the agent's absence and return. */
+export const ALERT_TOPICS = ['down', 'up', 'crash-loop', 'agent'] as const;
+export type AlertTopic = (typeof ALERT_TOPICS)[number];
+
+/** The topic of each kind; a test goes to every channel whatever it is chosen for. */
+export const TOPIC_OF: Record<Exclude<AlertKind, 'test'>, AlertTopic> = {
+  down: 'down',
+  unstable: 'down',
+  up: 'up',
+  'crash-loop': 'crash-loop',
+  'agent-down': 'agent',
+  'agent-up': 'agent',
+};
+
+/** Hours during which only falls and crash loops reach the push and chat channels. */
+export interface QuietHours {
+  /** "HH:MM", 24-hour, in `timeZone`; `from` after `to` spans midnight. */
+  from: string;
+  to: string;
+  /** IANA name ("Europe/Paris"), the owner's device's when it was saved. */
+  timeZone: string;
+}
+
+/** The channels quiet hours hold back (mail and the webhook wake nobody). */
+export const QUIET_CHANNELS: readonly AlertChannel[] = [
+  'webpush',
+  'expo',
+  'ntfy',
+  'gotify',
+  'telegram',
+  'discord',
+  'slack',
+];
+/** What still goes out in quiet hours. */
+export const QUIET_TOPICS: readonly AlertTopic[] = ['down', 'crash-loop'];
+
 /** A server's alert settings as the owner reads and writes them. Delays are in seconds. */
 export interface AlertSettings {
   emailEnabled: boolean;
@@ -165,6 +202,10 @@ export interface AlertSettings {
   /** Crash loop: more than this many restarts within `crashLoopWindowSec`; older apps leave both out. */
   crashLoopRestarts?: number;
   crashLoopWindowSec?: number;
+  /** The topics each channel is sent; a channel left out gets all. Older apps leave it out: kept as it is. */
+  topics?: Partial<Record<AlertChannel, AlertTopic[]>>;
+  /** Null for none. Older apps leave it out: kept as it is. */
+  quietHours?: QuietHours | null;
 }
 
 export const ALERT_DEFAULTS = {
@@ -294,8 +335,14 @@ function parseExit(value: unknown): ServiceExit | null | false {
 function parseFailure(value: unknown): ServiceFailure | undefined | false {
   if (value === undefined) return undefined;
   if (typeof value !== 'object' || value === null) return false;
-  const { kind, text, restarts, windowSec, lastExit } = value as Record<string, unknown>;
-  if (kind !== 'crash-loop' || !isName(text, STATUS_FRAME_LIMITS.maxFailureTextLength)) return false;
+  const { kind, text, restarts, windowSec, lastExit, check, answer } = value as Record<string, unknown>;
+  const max = STATUS_FRAME_LIMITS.maxFailureTextLength;
+  if (kind === 'check') {
+    if (!isName(text, max) || !isName(check, max + CHECK_LIMITS.urlLength) || !isName(answer, max))
+      return false;
+    return { kind, text, check, answer };
+  }
+  if (kind !== 'crash-loop' || !isName(text, max)) return false;
   if (!isCount(restarts) || !isCount(windowSec)) return false;
   const exit = parseExit(lastExit);
   if (exit === false) return false;

@@ -46,6 +46,10 @@ export const BACKEND_PATHS = {
   /** PUT: the account's priority services in the order given. */
   moduleOrder: `${MODULES}/order`,
   preflightIssue: `${PREFLIGHT}/issue`,
+  /** GET the VAPID public key; PUT this device's Web Push subscription; DELETE it. */
+  pushWeb: `${API}/push/web`,
+  /** GET whether native push is on; PUT this device's push token; DELETE it. */
+  pushNative: `${API}/push/native`,
 } as const;
 
 /** A path with one variable segment: the parameter's name and the path around the segment. */

@@ -1,5 +1,8 @@
 // Bodies of the backend's HTTP API that the app and the backend both read.
 
+import type { ServiceFailure } from './agent';
+import type { PushKind } from './push';
+
 export interface UserProfile {
   id: string;
   email: string;
@@ -76,6 +79,8 @@ export interface SessionRecord {
   lastUsedFrom: string | null;
   /** The session of the device asking. */
   current: boolean;
+  /** The push channels this device gets alerts on; older backends leave it out. */
+  notifies?: PushKind[];
 }
 
 export interface SessionsAnswer {
@@ -138,6 +143,8 @@ export interface FleetService {
   status: string;
   /** When its level (up or down) last changed, milliseconds since the epoch. */
   changedAt: number;
+  /** Why a `failing` service fails, as its agent said; absent otherwise and from older backends. */
+  failure?: ServiceFailure;
 }
 
 /** One of the account's servers in the fleet answer: what the backend knows without asking its agent. */

@@ -29,11 +29,15 @@ export const ERROR_CODES = {
   twoStepEnabled: 'two_step_enabled',
   /** Two-step sign-in is not set up (nothing to turn on, or nothing to turn off). */
   twoStepNotSetUp: 'two_step_not_set_up',
+  /** Too many wrong authenticator codes locked the account's for a while; recovery codes still work. */
+  twoStepLocked: 'two_step_locked',
   /** The account's authenticator codes cannot be checked by this backend now; recovery codes can. */
   twoStepUnavailable: 'two_step_unavailable',
   // The backend's servers and modules.
   cliTokenRequired: 'cli_token_required',
   cliClaimed: 'cli_claimed',
+  /** The account holds as many servers as it may: one has to go before another is added. */
+  tooManyServers: 'too_many_servers',
   nameRequired: 'name_required',
   selfDependency: 'self_dependency',
   dependencyCycle: 'dependency_cycle',
@@ -44,6 +48,7 @@ export const ERROR_CODES = {
   unresolvedWebhook: 'unresolved_webhook',
   noAlertChannel: 'no_alert_channel',
   invalidAlertChannel: 'invalid_alert_channel',
+  invalidPushSubscription: 'invalid_push_subscription',
   // The relay.
   agentNotConnected: 'agent_not_connected',
   serverNotClaimed: 'server_not_claimed',

@@ -44,7 +44,10 @@ export const FAILURES = {
     'Sign in again: this second step is used or expired',
   ),
   /** The account's authenticator codes are locked after wrong ones; its recovery codes are not. */
-  twoStepLocked: failure(tooManyRequests, 'Too many wrong two-step codes: wait, or use a recovery code'),
+  twoStepLocked: failure(
+    ERROR_CODES.twoStepLocked,
+    'Too many wrong two-step codes: wait, or use a recovery code',
+  ),
   twoStepEnabled: failure(ERROR_CODES.twoStepEnabled, 'Two-step sign-in is already on'),
   twoStepNotSetUp: failure(ERROR_CODES.twoStepNotSetUp, 'Two-step sign-in is not set up'),
   twoStepUnavailable: failure(
@@ -55,6 +58,11 @@ export const FAILURES = {
   // Servers.
   cliTokenRequired: failure(ERROR_CODES.cliTokenRequired, 'A valid CLI token is required'),
   cliClaimed: failure(ERROR_CODES.cliClaimed, 'This CLI is already claimed by another account'),
+  tooManyServers: (max: number) =>
+    failure(
+      ERROR_CODES.tooManyServers,
+      `This account holds ${max} servers, the most it can: remove one first`,
+    ),
   invalidLabel: failure(invalidInput, 'label must be a text of at most 200 characters'),
   serverNotFound: failure(notFound, 'Server not found'),
   /** No session of this account has that id (signed out already, or another account's). */
@@ -87,6 +95,7 @@ export const FAILURES = {
   ),
   unresolvedWebhook: failure(ERROR_CODES.unresolvedWebhook, 'The webhook host cannot be resolved'),
   noAlertChannel: failure(ERROR_CODES.noAlertChannel, 'No alert channel is enabled'),
+  invalidPushSubscription: failure(ERROR_CODES.invalidPushSubscription, 'Invalid push subscription'),
   invalidAlertChannel: failure(
     ERROR_CODES.invalidAlertChannel,
     'This channel needs its address and its token or webhook URL, in the form its service gives them',

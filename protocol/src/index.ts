@@ -4,7 +4,10 @@ export * from './backend';
 export * from './node-support';
 export * from './history';
 export * from './alerts';
+export * from './push';
 export * from './uptime-windows';
+export * from './check-limits';
+export type { ChecksAnswer, CheckResult, HealthCheck, SetCheckBody } from './checks';
 export type {
   Incident,
   IncidentAlert,

@@ -20,8 +20,9 @@ export const NODE_SUPPORT = {
 } as const satisfies Record<string, NodeRange>;
 
 /**
- * The builds the project pins: npm scripts run under the first (`tools/node`, a dev dependency,
- * so a machine with an older Node still runs the README's commands), and CI runs the other lines.
+ * The builds the project pins: npm scripts and the production units run under the first
+ * (`tools/node`, installed by every install, the production one included, so a machine with an
+ * older Node still runs the documented commands), and CI runs the other lines.
  */
 export const PINNED_NODE = ['24.24.0', '26.15.1'] as const;
 

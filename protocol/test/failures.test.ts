@@ -36,6 +36,7 @@ const PINNED: Record<string, [code: string, text: string]> = {
     'Sign in again: this second step is used or expired',
   ],
   twoStepEnabled: ['two_step_enabled', 'Two-step sign-in is already on'],
+  twoStepLocked: ['two_step_locked', 'Too many wrong two-step codes: wait, or use a recovery code'],
   twoStepNotSetUp: ['two_step_not_set_up', 'Two-step sign-in is not set up'],
   twoStepUnavailable: [
     'two_step_unavailable',
@@ -60,11 +61,16 @@ const PINNED: Record<string, [code: string, text: string]> = {
   unknownConnectCode: ['not_found', 'Unknown or expired connect code'],
   probeReportsFull: ['invalid_input', 'This connect code has received all the reports it accepts'],
   invalidProbeReport: ['invalid_input', 'Invalid probe report'],
+  invalidPushSubscription: ['invalid_push_subscription', 'Invalid push subscription'],
   invalidAlertSettings: ['invalid_alert_settings', 'Invalid alert settings'],
   invalidWebhook: ['invalid_webhook', 'The webhook URL must be an http or https URL'],
   privateWebhook: ['private_webhook', 'The webhook URL points to a private, loopback or link-local address'],
   unresolvedWebhook: ['unresolved_webhook', 'The webhook host cannot be resolved'],
   noAlertChannel: ['no_alert_channel', 'No alert channel is enabled'],
+  invalidAlertChannel: [
+    'invalid_alert_channel',
+    'This channel needs its address and its token or webhook URL, in the form its service gives them',
+  ],
   agentPackageMissing: ['not_found', 'The agent package is not served by this backend'],
   invalidJwt: ['unauthorized', 'invalid jwt'],
   serverNotClaimed: ['server_not_claimed', 'server not claimed by this account'],
@@ -120,6 +126,7 @@ describe('the failures of the backend and its relay', () => {
         FAILURES.privateWebhook,
         FAILURES.unresolvedWebhook,
         FAILURES.noAlertChannel,
+        FAILURES.invalidAlertChannel,
       ].map((failure) => failure.text),
     );
   });

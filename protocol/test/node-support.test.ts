@@ -104,19 +104,23 @@ describe('the install check (tools/check-node.cjs)', () => {
     return { status: result.status, stderr: result.stderr };
   }
 
-  test('a production install on an older Node stops with one sentence naming both releases', () => {
-    const needed = NODE_SUPPORT.backend.minimum;
-    for (const env of [{ npm_config_omit: 'dev' }, { NODE_ENV: 'production' }] as Record<string, string>[]) {
-      expect(check('20.20.2', env)).toEqual({
+  test('an install on a Node too old for npm stops with one sentence naming both releases', () => {
+    const needed = NODE_SUPPORT.agent.minimum;
+    for (const env of [{ npm_config_omit: 'dev' }, {}] as Record<string, string>[]) {
+      expect(check('18.19.0', env)).toEqual({
         status: 1,
-        stderr: `Node.js 20.20.2 cannot run the Orvek Monitor backend: install Node.js ${needed} or newer, then run npm ci again.\n`,
+        stderr: `Node.js 18.19.0 cannot run this install: install Node.js ${needed} or newer to run npm, then run npm ci again (the install brings the Node.js the backend runs on).\n`,
       });
     }
   });
 
   test.each([
-    ['a production install on a supported Node', NODE_SUPPORT.backend.minimum, { npm_config_omit: 'dev' }],
-    ['a development install on an older Node (it brings its own)', '20.20.2', {}],
+    [
+      'a production install on the Node 20 of the host (it brings the backend its own)',
+      '20.20.2',
+      { npm_config_omit: 'dev' },
+    ],
+    ['a development install on the Node 20 of the host', '20.20.2', {}],
   ])('%s goes on', (_case, version, env) => {
     expect(check(version, env)).toEqual({ status: 0, stderr: '' });
   });

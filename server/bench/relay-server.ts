@@ -11,8 +11,12 @@ const app = await buildApp({
   databaseUrl: process.env.BENCH_DATABASE_URL,
   redisUrl: process.env.BENCH_REDIS_URL,
   rateLimits: { perAddress: 1e9, authPerAddress: 1e9, signInPerPair: 1e9, signInPerEmail: 1e9 },
-  // Every bench agent comes from loopback.
-  relay: { maxAgentsPerAddress: 1e9, maxAgentRegistrationsPerMinute: 1e9 },
+  // Every bench agent comes from loopback; the storm benchmark spreads its own over addresses and
+  // keeps the relay's own caps per address.
+  relay:
+    process.env.BENCH_AGENT_LIMITS === 'default'
+      ? {}
+      : { maxAgentsPerAddress: 1e9, maxAgentRegistrationsPerMinute: 1e9 },
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
 

@@ -1,4 +1,5 @@
 import type { Server } from 'node:http';
+import { RecordClock } from './clock/record-clock';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
@@ -24,6 +25,7 @@ import { DEFAULT_RELAY_OPTIONS, type RelayOptions } from './relay/relay';
 import type { PasswordCost } from './security/passwords';
 import alertRoutes from './routes/alerts';
 import alertChannelRoutes from './routes/alert-channels';
+import pushRoutes from './routes/push';
 import authRoutes from './routes/auth';
 import healthRoutes from './routes/health';
 import installRoutes from './routes/install';
@@ -88,7 +90,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: VALIDATOR_OPTIONS },
   });
 
-  app.decorate('now', options.now ?? Date.now);
+  // The database's clock when instances share one (PostgreSQL), read through this machine's own.
+  const clock = new RecordClock(Date.now, (skewed, offsetMs) =>
+    skewed
+      ? app.log.warn(
+          { offsetMs },
+          `this machine's clock is ${Math.round(offsetMs / -1000)} s off the database's: times of record follow the database's`,
+        )
+      : app.log.info({ offsetMs }, "this machine's clock agrees with the database's again"),
+  );
+  app.decorate('clock', clock);
+  app.decorate('now', options.now ?? clock.now);
   app.decorate('publicUrl', () => options.publicUrl ?? listeningOrigin(app.server));
   app.decorate(
     'resetLinkBase',
@@ -129,6 +141,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(moduleRoutes);
   await app.register(alertRoutes);
   await app.register(alertChannelRoutes);
+  await app.register(pushRoutes);
   await app.register(uptimeRoutes);
   await app.register(preflightRoutes);
   await app.register(installRoutes, { agentPackage: options.agentPackage });

@@ -8,6 +8,7 @@ import type { Mailer } from './mail/mailer';
 import type { BackendMetrics } from './metrics/backend-metrics';
 import type { EngineOutages } from './outages/engines';
 import type { AuthLimits } from './plugins/external/rate-limit';
+import type { RecordClock } from './clock/record-clock';
 import type { Relay } from './relay/relay';
 import type { PasswordHasher } from './security/passwords';
 import type { SecretBox } from './security/secret-box';
@@ -17,6 +18,8 @@ import type { Repository, UserRow } from './storage/repository';
 declare module 'fastify' {
   interface FastifyInstance {
     repo: Repository;
+    /** The time of record's source: this machine's clock set right by the database's. */
+    clock: RecordClock;
     /** Nothing while storage answers; else why it does not. */
     storageFault: () => Promise<string | undefined>;
     /** Which of the engines the backend depends on are away now. */
@@ -27,7 +30,14 @@ declare module 'fastify' {
     /** Nothing when recovery mail is not configured. */
     mailer: Mailer | null;
     relay: Relay;
-    alerts: { engine: AlertEngine; dispatcher: Dispatcher; allowPrivateWebhooks: boolean; box: SecretBox };
+    alerts: {
+      engine: AlertEngine;
+      dispatcher: Dispatcher;
+      allowPrivateWebhooks: boolean;
+      /** Seals what the alerts keep of the owner's secrets: chat settings, push subscriptions. */
+      box: SecretBox;
+      vapidPublicKey: () => Promise<string>;
+    };
     /** What Prometheus scrapes of this instance. */
     metrics: BackendMetrics;
     /** The address of the metrics' own listener, once it listens; nothing without one. */

@@ -1,4 +1,4 @@
-// `npm start -w server`: the backend. The Node.js release is checked before the rest loads: an
+// `npm start -w server`: the backend; `orvek-server backup|restore FILE`: its store. The Node.js release is checked before the rest loads: an
 // older one lacks built-in modules the backend imports, and would stop with a stack trace instead.
 import { nodeProblem } from './node-support';
 
@@ -7,4 +7,10 @@ if (problem) {
   console.error(`The backend could not start: ${problem}`);
   process.exit(1);
 }
-await import('./serve');
+const [command] = process.argv.slice(2);
+if (command === 'backup' || command === 'restore') {
+  const { runStoreCommand } = await import('./backup/command');
+  process.exitCode = await runStoreCommand(process.argv.slice(2));
+} else {
+  await import('./serve');
+}

@@ -33,6 +33,11 @@ async function main(): Promise<void> {
     alerts: {
       allowPrivateWebhooks: settings.alertWebhooksAllowPrivate,
       ...(settings.telegramApiUrl ? { telegramApi: settings.telegramApiUrl } : {}),
+      vapid: {
+        publicKey: settings.vapidPublicKey,
+        privateKey: settings.vapidPrivateKey,
+        subject: settings.vapidSubject ?? vapidContact(settings),
+      },
     },
     metrics: settings.metrics,
     twoStepKey: settings.twoStepKey,
@@ -84,3 +89,11 @@ function stop(error: unknown): never {
 }
 
 void main();
+
+/** Whom the push services may contact when no VAPID_SUBJECT is set: the mail sender, or the public origin. */
+function vapidContact(settings: Settings): string {
+  const address = settings.mailFrom && /<?([^\s<>@]+@[^\s<>@]+)>?\s*$/.exec(settings.mailFrom)?.[1];
+  if (address) return `mailto:${address}`;
+  if (settings.publicUrl?.startsWith('https://')) return settings.publicUrl;
+  return 'mailto:webpush@orvek.invalid';
+}

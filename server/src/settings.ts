@@ -31,6 +31,10 @@ export interface Settings {
   alertWebhooksAllowPrivate: boolean;
   /** Where the Telegram Bot API answers: a Bot API server of one's own, instead of Telegram's. */
   telegramApiUrl?: string;
+  /** Web Push's VAPID keys when the operator sets them, and the contact the push services see. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  vapidSubject?: string;
   metrics: MetricsSettings;
   /** Seals the two-step sign-in secrets in the database; without it they are kept as they are. */
   twoStepKey?: Buffer;
@@ -123,6 +127,26 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     return raw;
   });
 
+  const vapidPublic = value('VAPID_PUBLIC_KEY');
+  const vapidPrivate = value('VAPID_PRIVATE_KEY');
+  if ((vapidPublic === undefined) !== (vapidPrivate === undefined)) {
+    throw new SettingsError(
+      vapidPublic === undefined ? 'VAPID_PUBLIC_KEY' : 'VAPID_PRIVATE_KEY',
+      'is set without its pair: set both or neither',
+    );
+  }
+  if (vapidPublic !== undefined && Buffer.from(vapidPublic, 'base64url').length !== 65) {
+    throw new SettingsError('VAPID_PUBLIC_KEY', 'must be a P-256 public key, uncompressed, as base64url');
+  }
+  if (vapidPrivate !== undefined && Buffer.from(vapidPrivate, 'base64url').length !== 32) {
+    throw new SettingsError('VAPID_PRIVATE_KEY', 'must be a P-256 private key (32 bytes) as base64url');
+  }
+  const vapidSubject = optional(value('VAPID_SUBJECT'), (raw) => {
+    if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(raw))
+      throw new SettingsError('VAPID_SUBJECT', 'must be a mailto: address or an https: URL');
+    return raw;
+  });
+
   const metrics = parseMetrics(value);
   const twoStepKey = optional(value('TWO_STEP_KEY'), (raw) => {
     const key = parseSecretKey(raw);
@@ -155,6 +179,9 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     sessionMaxDays,
     alertWebhooksAllowPrivate: allowPrivate === 'true',
     telegramApiUrl,
+    vapidPublicKey: vapidPublic,
+    vapidPrivateKey: vapidPrivate,
+    vapidSubject,
     metrics,
     twoStepKey,
     rateLimits,

@@ -27,7 +27,9 @@ describe('agent registrations per address', () => {
     const limiter = new AgentAddressLimiter(limits, () => clock.now);
     expect([1, 2, 3].map(() => limiter.admit('a'))).toEqual([true, true, false]);
     limiter.release('a');
-    // Three attempts this window already.
+    // The refusal used none of the window: two admitted, one more allowed.
+    expect(limiter.admit('a')).toBe(true);
+    limiter.release('a');
     expect(limiter.admit('a')).toBe(false);
     clock.now += limits.registrationWindowMs;
     expect(limiter.admit('a')).toBe(true);

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { connectRedis } from '../src/bus/redis-connection';
 import { AgentSlots, AGENT_SLOTS_PREFIX, type SlotLimits } from '../src/bus/agent-slots';
+import { PRESENCE_PREFIX } from '../src/bus/presence';
 import { enginesAvailable } from './engines/availability';
 import { redisForSuite } from './engines/redis-suite';
 
@@ -47,6 +48,27 @@ describe.skipIf(!enginesAvailable('redis'))('agent slots per address in Redis', 
       slot?.release();
     }
     expect(taken).toEqual([true, true, true, false]);
+  });
+
+  test("refusals while the address is full use none of its window; an agent its dead holder had there takes that holder's slot over", async () => {
+    const dead = new AgentSlots(redis.client, 'instance-gone', 60_000);
+    const live = new AgentSlots(redis.client, 'instance-here', 60_000);
+    const address = freshAddress();
+    const strict = { ...limits, maxAttempts: 3 };
+    await dead.take(address, strict, 'agent-1');
+    await dead.take(address, strict, 'agent-2');
+    // The dead instance is still named as their holder, until its presences lapse.
+    await redis.client.set(`${PRESENCE_PREFIX}agent-1`, 'instance-gone');
+    await redis.client.set(`${PRESENCE_PREFIX}agent-2`, 'instance-gone');
+    for (let i = 0; i < 10; i++) expect(await live.take(address, strict, 'stranger')).toBeUndefined();
+    // Both agents move over without using the window or room: two were counted, and two still are.
+    expect(await live.take(address, strict, 'agent-1')).toBeDefined();
+    expect(await live.take(address, strict, 'agent-2')).toBeDefined();
+    expect(await redis.client.zcard(AGENT_SLOTS_PREFIX + address)).toBe(2);
+    expect(await redis.client.get(`orvek:relay:registrations:${address}`)).toBe('2');
+    // Nothing of the dead one's left there: a third agent it held elsewhere does not get in.
+    await redis.client.set(`${PRESENCE_PREFIX}agent-3`, 'instance-gone');
+    expect(await live.take(address, strict, 'agent-3')).toBeUndefined();
   });
 
   test("a dead instance's slots lapse with its lease; a live one's are renewed, and put back after a loss", async () => {

@@ -124,6 +124,45 @@ describe('alert texts', () => {
     expect([body.message, body.link]).toEqual([message, LINK]);
   });
 
+  const loop = {
+    kind: 'crash-loop' as const,
+    text: 'restarted 12 times in 5 min',
+    restarts: 12,
+    windowSec: 300,
+    lastExit: { code: 3, signal: null },
+  };
+  test.each<[AlertKind, AlertLocale, Partial<AlertRow>, string]>([
+    [
+      'crash-loop',
+      'en',
+      { count: 12, toStatus: 'failing', details: { source: 'pm2', failure: loop } },
+      'Service web is in a crash loop. It restarted 12 times in 5 min (since 04:24 UTC). Last exit: exit code 3. Its logs: "pm2 logs web" on the server.',
+    ],
+    [
+      'crash-loop',
+      'fr',
+      {
+        service: 'worker.service',
+        details: { source: 'systemd', failure: { ...loop, lastExit: { code: null, signal: 'SIGSEGV' } } },
+      },
+      'Le service worker.service redémarre en boucle. Il a redémarré 12 fois en 5 min (depuis 04:24 UTC). Dernière sortie : signal SIGSEGV. Ses journaux : « journalctl -u worker.service » sur le serveur.',
+    ],
+    [
+      'down',
+      'en',
+      { service: 'docker:db', details: { source: 'docker' } },
+      'Service docker:db is offline. Down since 04:24 UTC, for more than 1 minute. Its logs: "docker logs db" on the server.',
+    ],
+    [
+      'down',
+      'fr',
+      { service: 'nginx', details: { source: 'systemd' } },
+      'Le service nginx est hors ligne. Hors ligne depuis 04:24 UTC (plus de 1 minute). Ses journaux : « journalctl -u nginx.service » sur le serveur.',
+    ],
+  ])('a %s alert in %s says where to look', (kind, locale, extra, message) => {
+    expect(alertMessage(alert(kind, locale, 61_000, extra), {})).toBe(message);
+  });
+
   test('the webhook keeps every field, and gives no single from/to for an unstable service', () => {
     expect(webhookBody(alert('down', 'en', MINUTE), LINK)).toEqual({
       id: 'a1',

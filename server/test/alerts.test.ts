@@ -12,6 +12,7 @@ import type {
   AlertSettingsAnswer,
   AlertTestAnswer,
   AlertWebhookBody,
+  ServiceChangeFrame,
 } from '@orvek/protocol';
 import { ALERT_ERRORS, ALERT_SIGNATURE_HEADER, ALERT_TIMESTAMP_HEADER } from '@orvek/protocol';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -53,7 +54,7 @@ const heartbeat = (services: Record<string, string>): AgentStatusFrame => ({
   type: 'status-heartbeat',
   services: Object.entries(services).map(([name, status]) => ({ name, status })),
 });
-const change = (service: string, from: string, to: string): AgentStatusFrame => ({
+const change = (service: string, from: string, to: string): ServiceChangeFrame => ({
   type: 'service-change',
   service,
   from,
@@ -269,6 +270,143 @@ describe('a service that falls', () => {
     await r.after(120 * SECOND);
     expect(await r.alerts()).toEqual([]);
     expect(r.receiver.received).toHaveLength(0);
+  });
+});
+
+describe('numbered status frames', () => {
+  const hhmm = (at: number) => new Date(at).toISOString().slice(11, 16);
+  const RUN = 'run-of-test-agent';
+  const numbered = (frame: AgentStatusFrame, seq: number): AgentStatusFrame => ({ ...frame, run: RUN, seq });
+  const acks = (r: Rig, count: number) =>
+    Promise.all(
+      Array.from({ length: count }, () => r.agent.nextWhere((frame) => frame.type === 'status-ack')),
+    ).then((frames) => frames.map((frame) => frame.seq));
+  const messages = (r: Rig) =>
+    r.receiver.received.map((request) => {
+      const body = JSON.parse(request.body) as AlertWebhookBody;
+      return [body.kind, body.at, body.message];
+    });
+
+  test('a fall and its recovery stored after a store outage are each alerted once, with the agent’s times', async () => {
+    const r = await rig();
+    await r.report(numbered(heartbeat({ web: 'online', worker: 'online' }), 1));
+    expect(await acks(r, 1)).toEqual([1]);
+    // The threshold goes to agents that number their frames.
+    expect(await r.agent.nextWhere((frame) => frame.type === 'status-settings')).toEqual({
+      type: 'status-settings',
+      crashLoop: { restarts: 5, windowSec: 300 },
+    });
+
+    const { repo } = r.backend.app;
+    // Stand-in for a store that refuses writes while it is down; the reads stay real.
+    const down = () => Promise.reject(new Error('connection terminated'));
+    repo.updateServiceState = down;
+    const fellAt = clock.now;
+    await r.report(numbered(change('web', 'online', 'offline'), 2));
+    clock.now += 90 * SECOND;
+    // Comes while the fall is not stored: held back, or the agent would drop the fall on its ack.
+    Reflect.deleteProperty(repo, 'updateServiceState');
+    await r.report(numbered(change('web', 'offline', 'online'), 3));
+    clock.now += 30 * SECOND;
+    await expect(r.agent.nextWhere((frame) => frame.type === 'status-ack', 200)).rejects.toThrow();
+
+    // The agent sends again what is not acknowledged, oldest first; the store is back.
+    await r.report(numbered({ ...change('web', 'online', 'offline'), at: fellAt }, 2));
+    await r.report(numbered({ ...change('web', 'offline', 'online'), at: fellAt + 90 * SECOND }, 3));
+    expect(await acks(r, 2)).toEqual([2, 3]);
+    await r.after(0);
+    await r.after(60 * SECOND);
+    // Sent a third time (its acknowledgement lost): stored once.
+    await r.report(numbered({ ...change('web', 'offline', 'online'), at: fellAt + 90 * SECOND }, 3));
+    expect(await acks(r, 1)).toEqual([3]);
+    await r.after(60 * SECOND);
+    expect(messages(r)).toEqual([
+      [
+        'down',
+        new Date(fellAt).toISOString(),
+        `Service web is offline. Down since ${hhmm(fellAt)} UTC, for more than 2 minutes.`,
+      ],
+      [
+        'up',
+        new Date(fellAt + 90 * SECOND).toISOString(),
+        `Service web is back online. It was down for 1 minute (since ${hhmm(fellAt)} UTC).`,
+      ],
+    ]);
+  });
+
+  test('the agent’s time is taken within what the backend can vouch for: never ahead of it, never before the link', async () => {
+    const r = await rig();
+    const linkedAt = clock.now;
+    await r.report(numbered(heartbeat({ web: 'online', worker: 'online' }), 1));
+    clock.now += 10 * SECOND;
+    await r.report(numbered({ ...change('web', 'online', 'offline'), at: linkedAt - 3_600_000 }, 2));
+    await r.report(numbered({ ...change('worker', 'online', 'offline'), at: clock.now + 3_600_000 }, 3));
+    await r.after(60 * SECOND);
+    expect(
+      r.receiver.received.map((request) => (JSON.parse(request.body) as AlertWebhookBody).at).sort(),
+    ).toEqual([new Date(linkedAt).toISOString(), new Date(linkedAt + 10 * SECOND).toISOString()]);
+  });
+
+  test('a crash loop is one alert that says why and where to look, then one recovery; the threshold set reaches the agent', async () => {
+    const r = await rig();
+    const saved = await r.backend.call('PUT', `/api/v1/servers/${r.serverId}/alerts/settings`, {
+      token: r.session,
+      body: { ...r.settings, crashLoopRestarts: 3, crashLoopWindowSec: 60 },
+    });
+    expect(saved.body).toMatchObject({ settings: { crashLoopRestarts: 3, crashLoopWindowSec: 60 } });
+    await r.report(numbered(heartbeat({ web: 'online', worker: 'online' }), 1));
+    expect(await r.agent.nextWhere((frame) => frame.type === 'status-settings')).toEqual({
+      type: 'status-settings',
+      crashLoop: { restarts: 3, windowSec: 60 },
+    });
+    // Held here: a change reaches the agent at once.
+    await r.backend.call('PUT', `/api/v1/servers/${r.serverId}/alerts/settings`, {
+      token: r.session,
+      body: { ...r.settings, crashLoopRestarts: 4 },
+    });
+    expect(await r.agent.nextWhere((frame) => frame.type === 'status-settings')).toMatchObject({
+      crashLoop: { restarts: 4, windowSec: 60 },
+    });
+
+    const failure = {
+      kind: 'crash-loop' as const,
+      text: 'restarted 5 times in 1 min',
+      restarts: 5,
+      windowSec: 60,
+      lastExit: { code: 3, signal: null },
+    };
+    const loopAt = clock.now;
+    await r.report(numbered({ ...change('web', 'online', 'failing'), source: 'pm2', failure }, 2));
+    for (let seq = 3; seq < 6; seq += 1) {
+      await r.after(30 * SECOND);
+      await r.report(
+        numbered(
+          {
+            type: 'status-heartbeat',
+            services: [{ name: 'web', status: 'failing', source: 'pm2', failure }],
+          },
+          seq,
+        ),
+      );
+    }
+    await r.report(numbered({ ...change('web', 'failing', 'online'), source: 'pm2' }, 6));
+    await r.after(60 * SECOND);
+    expect(messages(r)).toEqual([
+      [
+        'crash-loop',
+        new Date(loopAt).toISOString(),
+        `Service web is in a crash loop. It restarted 5 times in 1 min (since ${hhmm(loopAt)} UTC). Last exit: exit code 3. Its logs: "pm2 logs web" on the server.`,
+      ],
+      [
+        'up',
+        new Date(loopAt + 90 * SECOND).toISOString(),
+        `Service web is back online. It was down for 1 minute (since ${hhmm(loopAt)} UTC).`,
+      ],
+    ]);
+    expect((await r.alerts()).map((alert) => [alert.kind, alert.count])).toEqual([
+      ['up', null],
+      ['crash-loop', 5],
+    ]);
   });
 });
 
@@ -604,6 +742,10 @@ describe('the alert routes', () => {
         disconnectDelaySec: 120,
         locale: 'fr',
         mutes: [],
+        crashLoopRestarts: 5,
+        crashLoopWindowSec: 300,
+        topics: {},
+        quietHours: null,
       },
       webhookSecret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       emailAvailable: true,
@@ -655,6 +797,8 @@ describe('the alert routes', () => {
     ['a delay over a day', { disconnectDelaySec: 86_401 }, ALERT_ERRORS.invalidSettings],
     ['a text for a flag', { emailEnabled: 'true' }, ALERT_ERRORS.invalidSettings],
     ['an unknown language', { locale: 'de' }, ALERT_ERRORS.invalidSettings],
+    ['a crash-loop threshold of no restart', { crashLoopRestarts: 0 }, ALERT_ERRORS.invalidSettings],
+    ['a crash-loop window under 30 s', { crashLoopWindowSec: 10 }, ALERT_ERRORS.invalidSettings],
     ['a mute without a service', { mutes: [{ service: '', until: null }] }, ALERT_ERRORS.invalidSettings],
     ['a mute until no date', { mutes: [{ service: 'web', until: 'soon' }] }, ALERT_ERRORS.invalidSettings],
     ['another scheme', { webhookUrl: 'ftp://hooks.example.test/x' }, ALERT_ERRORS.invalidWebhook],

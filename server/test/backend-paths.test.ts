@@ -32,6 +32,8 @@ const FIXED = {
   modules: '/api/v1/modules',
   moduleOrder: '/api/v1/modules/order',
   preflightIssue: '/api/v1/preflight/issue',
+  pushNative: '/api/v1/push/native',
+  pushWeb: '/api/v1/push/web',
 };
 
 // Each variable path: its route pattern, and the path built for a value that must stay one segment.
@@ -40,6 +42,7 @@ const VARIABLE = {
   alerts: ['/api/v1/servers/:id/alerts', '/api/v1/servers/team%2Fsrv%201/alerts'],
   alertSettings: ['/api/v1/servers/:id/alerts/settings', '/api/v1/servers/team%2Fsrv%201/alerts/settings'],
   alertTest: ['/api/v1/servers/:id/alerts/test', '/api/v1/servers/team%2Fsrv%201/alerts/test'],
+  alertChannels: ['/api/v1/servers/:id/alerts/channels', '/api/v1/servers/team%2Fsrv%201/alerts/channels'],
   serverToken: ['/api/v1/servers/:id/token', '/api/v1/servers/team%2Fsrv%201/token'],
   uptime: ['/api/v1/servers/:id/uptime', '/api/v1/servers/team%2Fsrv%201/uptime'],
   incidents: ['/api/v1/servers/:id/incidents', '/api/v1/servers/team%2Fsrv%201/incidents'],

@@ -1,12 +1,14 @@
 import { execFile } from 'node:child_process';
-import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ERROR_CODES } from '@orvek/protocol';
 import { enginesAvailable } from './engines/availability';
 import { startDeployNginx, type NginxInstance } from './engines/nginx';
+import { startPostgres } from './engines/postgres';
 import { startBackend, type Backend } from '@orvek/server/testing/backend';
 import { answerAsAgent, connectAgent, connectApp } from '@orvek/server/testing/sockets';
 
@@ -37,10 +39,10 @@ describe.skipIf(!enginesAvailable('nginx'))('the shipped nginx site in front of 
     await Promise.all([a?.close(), b?.close()]);
   });
 
-  test('plain HTTP is sent to HTTPS', async () => {
-    const answer = await proxy.request('GET', '/healthz', { plain: true });
+  test('plain HTTP is sent to HTTPS, on the port HTTPS is served on', async () => {
+    const answer = await proxy.request('GET', '/healthz?x=1', { plain: true });
     expect(answer.status).toBe(301);
-    expect(answer.headers.location).toMatch(/^https:\/\/[^/]+\/healthz$/);
+    expect(answer.headers.location).toBe(`${proxy.httpsUrl}/healthz?x=1`);
   });
 
   test('requests are spread over the instances', async () => {
@@ -106,6 +108,38 @@ describe.skipIf(!enginesAvailable('nginx'))('the shipped nginx site when an inst
   });
 });
 
+describe.skipIf(!enginesAvailable('nginx', 'postgresql'))(
+  'the shipped nginx site while PostgreSQL is down',
+  () => {
+    test('the instances’ JSON 503 reaches the client, on every request of the outage, and service comes back after', async () => {
+      const postgres = await startPostgres({ restartable: true });
+      const databaseUrl = await postgres.createDatabase();
+      const [a, b] = await Promise.all([startBackend({ databaseUrl }), startBackend({ databaseUrl })]);
+      const proxy = await startDeployNginx([a, b].map((backend) => Number(new URL(backend.url).port)));
+      try {
+        const session = await a.signUp();
+        const modules = () =>
+          proxy.request('GET', '/api/v1/modules', { headers: { authorization: `Bearer ${session}` } });
+        expect((await modules()).status).toBe(200);
+        await postgres.pause();
+        for (let i = 0; i < 6; i++) {
+          const answer = await modules();
+          expect([answer.status, answer.body]).toEqual([
+            503,
+            { error: 'PostgreSQL unavailable', code: ERROR_CODES.postgresqlUnavailable },
+          ]);
+        }
+        await postgres.resume();
+        await expect.poll(async () => (await modules()).status, { timeout: 20_000, interval: 500 }).toBe(200);
+      } finally {
+        await proxy.stop();
+        await Promise.all([a.close(), b.close()]);
+        await postgres.stop();
+      }
+    }, 60_000);
+  },
+);
+
 const systemdAnalyze = await run('systemd-analyze', ['--version']).then(
   () => true,
   () => false,
@@ -117,7 +151,15 @@ describe.skipIf(!systemdAnalyze)('the systemd units', () => {
     try {
       // A template is checked through one of its instances.
       const backendUnit = path.join(dir, 'orvek-backend@8081.service');
-      await copyFile(path.join(DEPLOY_DIR, 'systemd/orvek-backend@.service'), backendUnit);
+      // Its program is the pinned Node the install brings: this clone's.
+      const backend = await readFile(path.join(DEPLOY_DIR, 'systemd/orvek-backend@.service'), 'utf8');
+      await writeFile(
+        backendUnit,
+        backend.replace(
+          '/opt/orvek/node_modules/.bin/node',
+          path.resolve(DEPLOY_DIR, '../node_modules/.bin/node'),
+        ),
+      );
       // The agent's program lives in its user's home; check the unit against one that exists here.
       const agentUnit = path.join(dir, 'orvek-agent.service');
       const agent = await readFile(path.join(DEPLOY_DIR, 'systemd/orvek-agent.service'), 'utf8');

@@ -3,11 +3,19 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { NODE_SUPPORT, nodeInRange } from '@orvek/protocol';
+import { NODE_SUPPORT, nodeInRange, PINNED_NODE } from '@orvek/protocol';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freePort } from '@orvek/server/testing/ports';
 import { watchOutput } from '@orvek/server/testing/processes';
-import { assignments, BACKEND_UNIT, SERVER_DIR, serviceSettings, SYSTEMD_PATH } from './helpers/unit';
+import {
+  assignments,
+  BACKEND_UNIT,
+  commandLine,
+  ROOT,
+  SERVER_DIR,
+  serviceSettings,
+  SYSTEMD_PATH,
+} from './helpers/unit';
 
 const UNIT = BACKEND_UNIT;
 const run = promisify(execFile);
@@ -40,11 +48,13 @@ describe('the production build, started as the systemd unit starts it', () => {
     expect(environment).toMatchObject({ NODE_ENV: 'production', HOST: '127.0.0.1', PORT: String(port) });
     environment.DATA_DIR = path.join(scratch, 'state');
 
-    const [program, ...args] = instance(settings.get('ExecStart')?.[0] ?? '').split(/\s+/);
-    expect(program).toBe('/usr/bin/node');
+    // The unit runs the pinned Node the install brought, never the host's own.
+    expect(settings.get('ExecStart')?.[0]).toMatch(/^\/opt\/orvek\/node_modules\/\.bin\/node /);
+    const [program = '', ...args] = commandLine(settings, ROOT, port);
     expect(args.some((arg) => arg.endsWith('.ts') || arg.includes('tsx'))).toBe(false);
-    // The Node under test stands in for /usr/bin/node.
-    const child = spawn(process.execPath, args, {
+    const { stdout: version } = await run(program, ['-p', 'process.versions.node']);
+    expect(version.trim()).toBe(PINNED_NODE[0]);
+    const child = spawn(program, args, {
       cwd: SERVER_DIR,
       env: environment,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -331,6 +331,20 @@ describe.each([sqliteStore, postgresStore()])('the $name repository', (kind) => 
       }
     });
 
+    test("an account's claims on two instances at once never pass its cap", async () => {
+      const alice = await newUser();
+      const outcomes = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          (i % 2 ? other : repo).claimServer(serverOf(alice, `fleet-${i}`), 5),
+        ),
+      );
+      expect(outcomes.filter((outcome) => outcome.kind === 'created')).toHaveLength(5);
+      expect(outcomes.filter((outcome) => outcome.kind === 'full')).toHaveLength(7);
+      expect(await repo.claimServer(serverOf(alice, 'fleet-0'), 5)).toMatchObject({
+        kind: expect.stringMatching(/existing|full/),
+      });
+    });
+
     test('listed in claim order; removed only by their own account, then free to claim', async () => {
       const alice = await newUser();
       const bob = await newUser();

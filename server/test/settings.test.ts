@@ -53,6 +53,10 @@ describe('readSettings', () => {
         TWO_STEP_KEY: Buffer.alloc(32, 9).toString('base64'),
         RATE_LIMIT_PER_MINUTE: '6000',
         AUTH_RATE_LIMIT_PER_MINUTE: '300',
+        ALERT_TELEGRAM_API_URL: 'https://bots.example.test',
+        VAPID_PUBLIC_KEY: `B${'A'.repeat(86)}`,
+        VAPID_PRIVATE_KEY: 'A'.repeat(43),
+        VAPID_SUBJECT: 'mailto:ops@example.test',
       },
       '/srv/orvek',
     );
@@ -70,6 +74,10 @@ describe('readSettings', () => {
       metrics: { port: 9464, host: '10.0.0.5', token: 'm'.repeat(40) },
       twoStepKey: Buffer.alloc(32, 9),
       rateLimits: { perAddress: 6000, authPerAddress: 300 },
+      telegramApiUrl: 'https://bots.example.test',
+      vapidPublicKey: `B${'A'.repeat(86)}`,
+      vapidPrivateKey: 'A'.repeat(43),
+      vapidSubject: 'mailto:ops@example.test',
     });
     expect(readSettings({ TWO_STEP_KEY: 'ab'.repeat(32) }).twoStepKey).toEqual(Buffer.alloc(32, 0xab));
   });
@@ -104,6 +112,10 @@ describe('readSettings', () => {
     ['RESET_LINK_BASE', { RESET_LINK_BASE: 'not a url' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'sometimes' }],
     ['ALERT_WEBHOOKS_ALLOW_PRIVATE', { ALERT_WEBHOOKS_ALLOW_PRIVATE: 'yes' }],
+    ['ALERT_TELEGRAM_API_URL', { ALERT_TELEGRAM_API_URL: 'api.telegram.org' }],
+    ['VAPID_PRIVATE_KEY', { VAPID_PUBLIC_KEY: `B${'A'.repeat(86)}` }],
+    ['VAPID_PUBLIC_KEY', { VAPID_PUBLIC_KEY: 'short', VAPID_PRIVATE_KEY: 'A'.repeat(43) }],
+    ['VAPID_SUBJECT', { VAPID_SUBJECT: 'http://example.test' }],
     ['AGENT_PACKAGE', { AGENT_PACKAGE: '/nonexistent/orvek-cli.tgz' }],
     ['HOST', { HOST: 'two words' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],

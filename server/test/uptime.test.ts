@@ -127,7 +127,7 @@ describe.each([sqliteStore, postgresStore()])('the periods on $name', (kind) => 
       label: 'a',
       createdAt: '2026-12-01',
     });
-    if (claimed.kind === 'taken') throw new Error('claim refused');
+    if (claimed.kind === 'taken' || claimed.kind === 'full') throw new Error('claim refused');
     server = claimed.server;
   });
   afterEach(async () => {

@@ -48,8 +48,11 @@ test.each(OPERATION_CASES)(
           [RELAY_CONNECTION_HEADER]: expect.any(String),
         },
         body,
+        // The relay's own: what is left of the request's time when it reaches the agent.
+        deadline: expect.any(Number),
       },
     ]);
+    expect(relay.envelopes[0]?.deadline).toBeLessThanOrEqual(300);
   },
 );
 

@@ -317,6 +317,21 @@ describe('requests', () => {
     });
   });
 
+  test('an action that gets no answer, or whose link closes while it waits, is of unknown outcome, never "not done"', async () => {
+    const unknown = { message: 'sent, result unknown — check the service', code: 'outcome_unknown' };
+    const adapter = await connected();
+    relay.onRequest(() => null);
+    const unanswered = adapter.restartService('nginx');
+    const failed = unanswered.catch((failure: unknown) => failure);
+    await until(() => relay.envelopes().length === 1, 'the envelope');
+    await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    expect(await failed).toMatchObject(unknown);
+    const cut = adapter.stopService('nginx');
+    await until(() => relay.envelopes().length === 2, 'the second envelope');
+    relay.closeSocket();
+    await expect(cut).rejects.toMatchObject(unknown);
+  });
+
   test('no answer within 30000 ms: "Request timeout"; the late answer is ignored', async () => {
     const adapter = await connected();
     relay.onRequest(() => null);

@@ -1,4 +1,10 @@
-import { AGENT_PATHS, type AppHandshakeFrame, type CliHealth, type RequestEnvelope } from '@orvek/protocol';
+import {
+  AGENT_PATHS,
+  CLAIMED_METHODS,
+  type AppHandshakeFrame,
+  type CliHealth,
+  type RequestEnvelope,
+} from '@orvek/protocol';
 import { unauthorizedFailure } from '../backend/failure';
 import { answerFailure, isRecord } from '../backend/http';
 import { AgentApi, agentHeaders } from './agentApi';
@@ -41,6 +47,8 @@ interface WaitingRequest {
   resolve(result: unknown): void;
   reject(failure: Error): void;
   timer: ReturnType<typeof setTimeout>;
+  /** It may change something (an action): with no answer, it may or may not have run. */
+  changes: boolean;
 }
 
 type Frame = Record<string, unknown>;
@@ -144,7 +152,7 @@ export class TunnelAdapter extends AgentApi {
         this.pending.clear();
         for (const entry of waiting) {
           clearTimeout(entry.timer);
-          entry.reject(agentFailures.tunnelClosed());
+          entry.reject(entry.changes ? agentFailures.outcomeUnknown() : agentFailures.tunnelClosed());
         }
       };
     });
@@ -205,11 +213,13 @@ export class TunnelAdapter extends AgentApi {
         headers: agentHeaders(this.cliToken),
         body: body === undefined ? '' : JSON.stringify(body),
       };
+      // Sent, an action may run whatever becomes of its answer: losing it is "result unknown".
+      const changes = CLAIMED_METHODS.includes(method);
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(agentFailures.requestTimeout());
+        reject(changes ? agentFailures.outcomeUnknown() : agentFailures.requestTimeout());
       }, REQUEST_TIMEOUT_MS);
-      this.pending.set(id, { resolve, reject, timer });
+      this.pending.set(id, { resolve, reject, timer, changes });
       try {
         ws.send(JSON.stringify(envelope));
       } catch (failure) {

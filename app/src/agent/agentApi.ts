@@ -1,6 +1,7 @@
 import {
   AGENT_PATHS,
   AUDIT_LIMIT_DEFAULT,
+  CHECKS_PATH,
   CONFIRM_ARM_ACTIONS,
   CONFIRM_ENABLE_ACTIONS,
   auditPath,
@@ -10,6 +11,8 @@ import {
   statusPath,
   type ActionsStatus,
   type AuditRecord,
+  type ChecksAnswer,
+  type HealthCheck,
   type HistoryAnswer,
   type HistoryWindow,
   type ServiceStatus,
@@ -33,6 +36,16 @@ function field(answer: unknown, name: string): unknown {
 /** Cuts at line feeds and drops empty pieces; a carriage return stays at the end of its line. */
 export function splitLogs(text: string): string[] {
   return text.split('\n').filter((line) => line !== '');
+}
+
+/** An agent without the checks route (older ones) answers none. */
+function checksOf(answer: unknown): ChecksAnswer {
+  const checks = field(answer, 'checks');
+  const hosts = field(answer, 'allowedHosts');
+  return {
+    checks: Array.isArray(checks) ? (checks as ChecksAnswer['checks']) : [],
+    allowedHosts: Array.isArray(hosts) ? (hosts as string[]) : [],
+  };
 }
 
 /**
@@ -110,6 +123,14 @@ export abstract class AgentApi implements AgentAdapter {
       throw agentFailures.invalidJson();
     }
     return answer as unknown as HistoryAnswer;
+  }
+
+  async getChecks(): Promise<ChecksAnswer> {
+    return checksOf(await this.request('GET', CHECKS_PATH));
+  }
+
+  async setCheck(service: string, check: HealthCheck | null, deviceLabel: string): Promise<ChecksAnswer> {
+    return checksOf(await this.request('POST', CHECKS_PATH, { service, check, deviceLabel }));
   }
 
   async getAuditEntries(limit: number = AUDIT_LIMIT_DEFAULT): Promise<AuditRecord[]> {

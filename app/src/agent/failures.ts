@@ -1,4 +1,4 @@
-import { ERROR_CODES, RELAY_REFUSALS, isErrorCode, type ErrorCode } from '@orvek/protocol';
+import { ERROR_CODES, FAILURES, RELAY_REFUSALS, isErrorCode, type ErrorCode } from '@orvek/protocol';
 import { RequestFailure, unauthorizedFailure } from '../backend/failure';
 import { describeHandshakeError } from './handshake';
 
@@ -15,6 +15,8 @@ export const agentFailures = {
   ),
   tunnelClosed: failure('Tunnel closed', ERROR_CODES.tunnelClosed),
   requestTimeout: failure('Request timeout', ERROR_CODES.requestTimeout),
+  /** An action sent, then no answer: it may have run, so it is never told as not done. */
+  outcomeUnknown: failure(FAILURES.outcomeUnknown.text, ERROR_CODES.outcomeUnknown),
   notConnected: failure('Not connected', ERROR_CODES.notConnected),
   invalidJson: failure('Invalid JSON from CLI', ERROR_CODES.invalidAgentJson),
 };

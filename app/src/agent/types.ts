@@ -1,6 +1,8 @@
 import type {
   ActionsStatus,
   AuditRecord,
+  ChecksAnswer,
+  HealthCheck,
   EnvelopeMethod,
   HistoryAnswer,
   HistoryWindow,
@@ -28,6 +30,10 @@ export interface AgentAdapter {
   getHistory(window: HistoryWindow, names?: string[]): Promise<HistoryAnswer>;
   /** The last entries of the agent's audit log, newest first. */
   getAuditEntries(limit?: number): Promise<AuditRecord[]>;
+  /** The services' health checks and the hosts they may reach. */
+  getChecks(): Promise<ChecksAnswer>;
+  /** Sets (or, with null, removes) a service's check; the agent wants lock 1 open. */
+  setCheck(service: string, check: HealthCheck | null, deviceLabel: string): Promise<ChecksAnswer>;
   /** Lets the adapter go; never fails. */
   disconnect(): void;
 }

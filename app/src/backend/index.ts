@@ -62,3 +62,5 @@ export {
   saveChatChannel,
   sendTestAlert,
 } from './alerts';
+export { getUptime, getIncidents } from './uptime';
+export { getWebPushKey, removeWebPushSubscription, saveWebPushSubscription } from './push';

@@ -172,3 +172,32 @@ describe('figures', () => {
     expect(StyleSheet.flatten(screen.getByText('HORS LIGNE').props.style).color).toBe(COLORS.error);
   });
 });
+
+describe('a failing service', () => {
+  const looping: ServiceStatus = {
+    name: 'api',
+    status: 'failing',
+    restarts: 40,
+    failure: {
+      kind: 'crash-loop',
+      text: 'restarted 12 times in 5 min',
+      restarts: 12,
+      windowSec: 300,
+      lastExit: { code: 3, signal: null },
+    },
+  };
+
+  test.each([
+    ['en', 'FAILING', 'Restarted 12 times in 5 min · last exit: code 3'],
+    ['fr', 'EN ÉCHEC', 'Redémarré 12 fois en 5 min · dernière sortie : code 3'],
+  ] as const)(
+    'says why in %s, in the colour of a fall, and offers a stop rather than a start',
+    async (locale, badge, why) => {
+      await renderWithI18n(<ServiceCard service={looping} canControl {...handlers()} />, locale);
+      expect(screen.getByText(badge)).toBeTruthy();
+      expect(screen.getByTestId('service-failure-api').props.children).toBe(why);
+      expect(buttonLabels()).toContain(locale === 'en' ? 'Stop' : 'Arrêter');
+      expect(buttonLabels()).not.toContain(locale === 'en' ? 'Start' : 'Démarrer');
+    },
+  );
+});

@@ -6,6 +6,7 @@ import { formatDecimal, useI18n } from '../i18n';
 import { showDialog } from '../platform/dialog';
 import { textSize } from '../theme/fonts';
 import { CARD } from '../theme/surfaces';
+import { failureWords } from './failureWords';
 
 // Pills turn amber strictly above these.
 const PILL_WARNING = { cpu: 70, memory: 75, restarts: 5 };
@@ -21,6 +22,8 @@ export interface ServiceCardProps {
   onStop?: () => void;
   onStart?: () => void;
   onLogs?: () => void;
+  /** Opens the service's own screen: its name and status become a button. */
+  onOpen?: () => void;
 }
 
 export function statusColor(status: string): string {
@@ -87,10 +90,13 @@ export const ServiceCard = memo(function ServiceCard({
   onStop,
   onStart,
   onLogs,
+  onOpen,
 }: ServiceCardProps) {
   const { t, locale } = useI18n();
   const color = stale ? COLORS.textSecondary : statusColor(service.status);
-  const online = service.status === 'online';
+  // A failing service runs between its crashes: it is stopped, not started.
+  const online = service.status === 'online' || service.status === 'failing';
+  const failure = failureWords(service.failure, t);
   // Nothing by that name is detected: there is nothing to restart, stop or start.
   const controllable = canControl === true && service.status !== 'unknown';
   const { cpu, memory, uptime, restarts, description } = service;
@@ -117,7 +123,14 @@ export const ServiceCard = memo(function ServiceCard({
 
   return (
     <View style={styles.card} testID={`service-card-${service.name}`}>
-      <View style={styles.header}>
+      <Pressable
+        accessibilityRole={onOpen ? 'button' : undefined}
+        accessibilityLabel={onOpen ? t('service.open', { name: service.name }) : undefined}
+        disabled={!onOpen}
+        onPress={onOpen}
+        style={styles.header}
+        testID={`service-open-${service.name}`}
+      >
         <View style={[styles.dot, { backgroundColor: color }]} />
         <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
           {service.name}
@@ -128,7 +141,12 @@ export const ServiceCard = memo(function ServiceCard({
           </Text>
         ) : null}
         <Text style={[styles.badge, { color: legibleOn(color) }]}>{t(`status.${service.status}`)}</Text>
-      </View>
+      </Pressable>
+      {failure !== null ? (
+        <Text style={styles.failure} testID={`service-failure-${service.name}`}>
+          {failure}
+        </Text>
+      ) : null}
       {stale ? (
         <Text style={styles.stale} testID={`service-stale-${service.name}`}>
           {t('dashboard.staleMark')}
@@ -211,12 +229,13 @@ export const ServiceCard = memo(function ServiceCard({
 });
 
 const styles = StyleSheet.create({
+  failure: { color: COLORS.error, fontSize: textSize(12), marginBottom: 6 },
   card: {
     ...CARD,
     padding: 14,
     marginBottom: 10,
   },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 44 },
   dot: { width: 10, height: 10, borderRadius: 5 },
   name: { flex: 1, color: COLORS.textPrimary, fontSize: textSize(16), fontWeight: '700' },
   badge: { fontSize: textSize(11), fontWeight: '700', letterSpacing: 0.5 },

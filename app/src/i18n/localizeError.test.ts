@@ -138,6 +138,8 @@ describe('localizeError with codes', () => {
       en('errors.twoStepChallengeExpired'),
     ],
     [409, { error: 'already on', code: 'two_step_enabled' }, en('errors.twoStepEnabled')],
+    [429, { error: 'Too many wrong two-step codes', code: 'two_step_locked' }, en('errors.twoStepLocked')],
+    [409, { error: 'This account holds 500 servers', code: 'too_many_servers' }, en('errors.tooManyServers')],
     [409, { error: 'not set up', code: 'two_step_not_set_up' }, en('errors.twoStepNotSetUp')],
     [
       403,

@@ -1,4 +1,4 @@
-import type { ServiceStatus } from '@orvek/protocol';
+import { DOWN_STATUSES, type ServiceStatus } from '@orvek/protocol';
 import type { Translate } from '../i18n/translate';
 import { localNotifications } from '../platform/notifications';
 
@@ -47,7 +47,8 @@ export async function checkAndNotify(
     const previous = lastStatus.get(name);
     if (previous !== undefined && previous !== status) {
       // A service the user stopped is recorded, not announced.
-      if (status === 'offline' && !quiet.has(name)) {
+      // A crash loop is a fall too, though its manager keeps starting it; down to down is no news.
+      if (DOWN_STATUSES.includes(status) && !DOWN_STATUSES.includes(previous) && !quiet.has(name)) {
         const status = t('dashboard.offline');
         await localNotifications.post({
           title: server === undefined ? t('notification.offlineTitle') : t('fleet.offlineTitle', { server }),

@@ -4,6 +4,7 @@ import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { I18nProvider, useI18n } from '../i18n';
 import { HeaderBack } from '../navigation/HeaderBack';
+import { devicePush } from '../platform/devicePush';
 import { DialogHost } from '../platform/dialog/DialogHost';
 import { COLORS } from '../theme';
 
@@ -55,6 +56,7 @@ export function AppStack() {
       <Stack.Screen name="cli-config" options={{ title: t('nav.cliConfig') }} />
       <Stack.Screen name="modules" options={{ title: t('nav.modules') }} />
       <Stack.Screen name="logs" options={{ title: t('nav.logs') }} />
+      <Stack.Screen name="service" options={{ title: t('nav.service') }} />
       <Stack.Screen name="settings" options={{ title: t('nav.settings') }} />
       <Stack.Screen name="sessions" options={{ title: t('nav.sessions') }} />
       <Stack.Screen name="two-step" options={{ title: t('nav.twoStep') }} />
@@ -83,6 +85,8 @@ function DocumentLanguage() {
 function WebReadyMarker() {
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    // The shell offline and pushed alerts; after the first screen, so it never slows it.
+    devicePush.register();
     document.documentElement.dataset.ready = '1';
   }, []);
   return null;

@@ -51,6 +51,14 @@ export const OPERATION_CASES: [
   ],
   ['audit, default count', (a) => a.getAuditEntries(), 'GET', '/v1/audit?limit=20', ''],
   ['audit, 5 entries', (a) => a.getAuditEntries(5), 'GET', '/v1/audit?limit=5', ''],
+  ['checks', (a) => a.getChecks(), 'GET', '/v1/checks', ''],
+  [
+    'remove a check',
+    (a) => a.setCheck('web', null, 'Pixel 9'),
+    'POST',
+    '/v1/checks',
+    '{"service":"web","check":null,"deviceLabel":"Pixel 9"}',
+  ],
 ];
 
 /** What the operations make of an answer body, the same on both transports. */

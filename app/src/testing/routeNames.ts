@@ -18,6 +18,7 @@ export const ROUTE_NAMES = [
   'preflight',
   'history',
   'alerts',
+  'service',
 ] as const;
 
 export type RouteName = (typeof ROUTE_NAMES)[number];

@@ -22,9 +22,12 @@ export type ColorName = keyof typeof COLORS;
 export type Color = (typeof COLORS)[ColorName];
 
 /** Colour of each status the agent reports; other status texts have no entry on purpose. */
-export const STATUS_COLORS: Readonly<Record<'online' | 'offline' | 'warning' | 'unknown', Color>> = {
+export const STATUS_COLORS: Readonly<
+  Record<'online' | 'offline' | 'failing' | 'warning' | 'unknown', Color>
+> = {
   online: COLORS.success,
   offline: COLORS.error,
+  failing: COLORS.error,
   warning: COLORS.warning,
   unknown: COLORS.textMuted,
 };

@@ -2,7 +2,7 @@ import { InvalidArgumentError } from 'commander';
 import { normalizeBackendUrl, BackendUrlError } from '../config/backend-url';
 import { ConfigError, updateConfigFile } from '../config/file';
 import type { ConfigPaths } from '../config/paths';
-import { type AgentConfig, validHost, validPort } from '../config/schema';
+import { type AgentConfig, parseListenAddress, validHost, validPort } from '../config/schema';
 
 /** A failure the user reads: printed as "orvek: <message>", exit code 1. */
 export class CliError extends Error {}
@@ -25,6 +25,11 @@ export function parsePortOption(value: string): number {
 
 export function parseHostOption(value: string): string {
   if (!validHost(value)) throw new InvalidArgumentError('must be a host name or IP address.');
+  return value;
+}
+
+export function parseListenOption(value: string): string {
+  if (!parseListenAddress(value)) throw new InvalidArgumentError('must be HOST:PORT, e.g. 10.0.0.5:9877.');
   return value;
 }
 

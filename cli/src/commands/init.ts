@@ -13,6 +13,7 @@ export interface InitOptions {
   tunnel?: boolean;
   allowActions?: boolean;
   metrics?: boolean;
+  metricsListen?: string;
   backend?: string;
 }
 
@@ -21,12 +22,14 @@ export function runInit(paths: ConfigPaths, options: InitOptions, output: Output
   const read = readConfigFile(paths.configFile);
   let cliToken: string;
   let agentKey: string | null = null;
+  let metricsToken: string | null = null;
   let backend: string | null = options.backend ?? null;
   let extra: Record<string, unknown> = {};
   let cliTokenNote: string;
   if (read.kind === 'ok') {
     cliToken = read.config.token;
     agentKey = read.config.agent_key;
+    metricsToken = read.config.metrics_token;
     backend = options.backend ?? read.config.backend;
     extra = read.extra;
     cliTokenNote = 'The CLI token was kept (rotate it with "orvek token --rotate").';
@@ -52,11 +55,14 @@ export function runInit(paths: ConfigPaths, options: InitOptions, output: Output
     detector: options.detector,
     allow_actions: options.allowActions === true,
     tunnel_enabled: options.tunnel === true,
-    metrics: options.metrics === true,
+    metrics: options.metrics === true || options.metricsListen !== undefined,
+    metrics_listen: options.metricsListen ?? null,
     backend,
     // Kept when there is one: the relay knows this agent by it.
     agent_key: agentKey ?? generateAgentKey(),
   };
+  // Kept as well: a Prometheus is configured with it.
+  if (config.metrics) config.metrics_token = metricsToken ?? generateCliToken();
   writeConfigFile(paths.configFile, config, extra);
 
   output.out(`Configuration written to ${paths.configFile}`);
@@ -67,7 +73,12 @@ export function runInit(paths: ConfigPaths, options: InitOptions, output: Output
   if (!config.tunnel_enabled) output.out('  tunnel: off');
   else if (config.backend) output.out(`  tunnel: on, relay ${relayUrlFor(config.backend)}`);
   else output.out('  tunnel: on, but no backend is set yet (orvek tunnel enable --backend https://…)');
-  if (config.metrics) output.out('  metrics: /metrics for Prometheus, behind the CLI token');
+  if (config.metrics) {
+    output.out(
+      `  metrics: /metrics for Prometheus, behind the metrics token ("orvek metrics token")` +
+        (config.metrics_listen ? `, also on ${config.metrics_listen}` : ''),
+    );
+  }
   output.out(cliTokenNote);
   output.out('Print the token with "orvek token"; check the set-up with "orvek doctor".');
   return config;

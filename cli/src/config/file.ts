@@ -3,7 +3,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { type AgentConfig, configFaults } from './schema';
 import { generateAgentKey, validAgentKey } from './agent-key';
-import { CLI_TOKEN_PATTERN } from './token';
+import { CLI_TOKEN_PATTERN, generateCliToken } from './token';
 
 export class ConfigError extends Error {
   constructor(
@@ -31,6 +31,8 @@ const KNOWN_KEYS: (keyof AgentConfig)[] = [
   'agent_key',
   'trusted_proxies',
   'metrics',
+  'metrics_token',
+  'metrics_listen',
 ];
 
 export function readConfigFile(file: string): ConfigRead {
@@ -58,6 +60,8 @@ export function readConfigFile(file: string): ConfigRead {
     agent_key: null,
     trusted_proxies: [],
     metrics: false,
+    metrics_token: null,
+    metrics_listen: null,
     ...(parsed as Record<string, unknown>),
   };
   const faults = configFaults(record);
@@ -126,6 +130,17 @@ export function ensureAgentKey(file: string): boolean {
   const read = readSoundConfig(file);
   if (read.config.agent_key !== null) return false;
   writeConfigFile(file, { ...read.config, agent_key: generateAgentKey() }, read.extra);
+  return true;
+}
+
+/**
+ * Gives a file with metrics on and no metrics token one (files written before the token existed),
+ * keeping everything else; true when one was added.
+ */
+export function ensureMetricsToken(file: string): boolean {
+  const read = readSoundConfig(file);
+  if (!read.config.metrics || read.config.metrics_token !== null) return false;
+  writeConfigFile(file, { ...read.config, metrics_token: generateCliToken() }, read.extra);
   return true;
 }
 

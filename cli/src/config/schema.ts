@@ -23,8 +23,12 @@ export interface AgentConfig {
   agent_key: string | null;
   /** Addresses or CIDR ranges of proxies whose "X-Forwarded-For" is believed; read at start. */
   trusted_proxies: string[];
-  /** Serve `/metrics` (Prometheus's text format) behind the CLI token. */
+  /** Serve `/metrics` (Prometheus's text format) behind the metrics token. */
   metrics: boolean;
+  /** The read-only token `/metrics` takes, never the CLI token; null until metrics are turned on. */
+  metrics_token: string | null;
+  /** "HOST:PORT" of a listener of its own for `/metrics` alone, for a Prometheus elsewhere; null: none. */
+  metrics_listen: string | null;
 }
 
 export type ConfigFields = Omit<AgentConfig, 'token'>;
@@ -39,7 +43,19 @@ export const DEFAULT_FIELDS: ConfigFields = {
   agent_key: null,
   trusted_proxies: [],
   metrics: false,
+  metrics_token: null,
+  metrics_listen: null,
 };
+
+/** "HOST:PORT" (an IPv6 host in brackets) split, or null when it is not one. */
+export function parseListenAddress(value: unknown): { host: string; port: number } | null {
+  if (typeof value !== 'string') return null;
+  const match = /^(?:\[([0-9A-Fa-f:.]+)\]|([^\s:/[\]]+)):(\d{1,5})$/.exec(value);
+  if (!match) return null;
+  const host = match[1] ?? match[2] ?? '';
+  const port = Number(match[3]);
+  return validHost(host) && validPort(port) ? { host, port } : null;
+}
 
 /** An IPv4 or IPv6 address, alone or as a CIDR range. */
 export function validProxyAddress(value: unknown): value is string {
@@ -73,6 +89,20 @@ export function configFaults(record: Record<string, unknown>): string[] {
   if (typeof record.allow_actions !== 'boolean') faults.push('"allow_actions" must be true or false');
   if (typeof record.tunnel_enabled !== 'boolean') faults.push('"tunnel_enabled" must be true or false');
   if (typeof record.metrics !== 'boolean') faults.push('"metrics" must be true or false');
+  if (record.metrics_token !== null && record.metrics_token !== undefined) {
+    if (typeof record.metrics_token !== 'string' || !CLI_TOKEN_PATTERN.test(record.metrics_token)) {
+      faults.push('"metrics_token" must be at least 32 URL-safe characters (remove it to get a new one)');
+    } else if (record.metrics_token === record.token) {
+      faults.push('"metrics_token" must not be the CLI token (remove it to get a new one)');
+    }
+  }
+  if (
+    record.metrics_listen !== null &&
+    record.metrics_listen !== undefined &&
+    parseListenAddress(record.metrics_listen) === null
+  ) {
+    faults.push('"metrics_listen" must be HOST:PORT, e.g. 10.0.0.5:9877, or null');
+  }
   if (record.backend !== null && record.backend !== undefined) {
     if (typeof record.backend !== 'string') faults.push('"backend" must be a URL or null');
     else {

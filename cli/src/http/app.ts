@@ -14,6 +14,7 @@ import { ApiError } from './errors';
 import { actionsRoutes } from './routes/actions';
 import { healthRoutes } from './routes/health';
 import { historyRoutes } from './routes/history';
+import { checksRoutes } from './routes/checks';
 import { metricsRoutes } from './routes/metrics';
 import { serviceRoutes } from './routes/services';
 import { statusRoutes } from './routes/status';
@@ -130,13 +131,25 @@ export function buildAgentApp(context: AgentContext): FastifyInstance {
 
   allowBrowsers(app);
   healthRoutes(app, context);
+  metricsRoutes(app, context);
   app.register(async (scope) => {
     scope.addHook('onRequest', requireCliToken(context));
     statusRoutes(scope, context);
     serviceRoutes(scope, context);
     actionsRoutes(scope, context);
     historyRoutes(scope, context);
-    metricsRoutes(scope, context);
+    checksRoutes(scope, context);
   });
+  return app;
+}
+
+/** The opt-in listener for a Prometheus elsewhere: `/metrics` and nothing else. */
+export function buildMetricsApp(context: AgentContext): FastifyInstance {
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, return503OnClosing: true });
+  app.removeAllContentTypeParsers();
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send(errorBody(AGENT_FAILURES.notFound(request.method, request.url.split('?')[0] ?? ''))),
+  );
+  metricsRoutes(app, context);
   return app;
 }

@@ -5,6 +5,7 @@ import type { LiveConfig } from '../config/live';
 import type { HistoryStore } from '../history/store';
 import type { ActionLocks } from '../locks/locks';
 import type { Logger } from '../log';
+import type { CheckRunner } from '../checks/runner';
 import type { ServiceRegistry } from '../services/registry';
 import type { FailureLimiter } from './limiter';
 
@@ -27,6 +28,8 @@ export interface AgentContext {
   /** The last entries of the audit log, newest first. */
   recentAudit: (limit: number) => Promise<AuditRecord[]>;
   now: () => number;
+  /** The services' health checks; absent where the agent runs none (some tests). */
+  checks?: CheckRunner;
 }
 
 /** Requests that came through the relay are replayed with this as their address. */

@@ -15,6 +15,8 @@ export interface CloseMarker {
   /** The file stamp of an unsaved close, if one is marked. */
   read(): string | undefined;
   clear(): void;
+  /** Where a mark would be kept now; nothing when no safe place exists. */
+  place(): string | undefined;
 }
 
 /** A file's identity and last change, as the marker compares it. */
@@ -29,37 +31,71 @@ export function fileStamp(file: string): string {
 
 const MARKER_NAME = 'lock1-closed';
 
+/** `$XDG_STATE_HOME/orvek`, else `~/.local/state/orvek`: kept across reboots, unlike /tmp or the runtime folder. */
+export function stateFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const base =
+    env.XDG_STATE_HOME && path.isAbsolute(env.XDG_STATE_HOME)
+      ? env.XDG_STATE_HOME
+      : path.join(os.homedir(), '.local', 'state');
+  return path.join(base, 'orvek');
+}
+
+/** A folder only this user can write to: its own (not a link), writable by neither group nor others. */
+function safeFolder(dir: string, uid: number): boolean {
+  try {
+    const stat = fs.lstatSync(dir);
+    return stat.isDirectory() && stat.uid === uid && (stat.mode & 0o022) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Makes the state folder if it is missing, private from the start; an existing one is judged as it is. */
+function makeStateFolder(dir: string): void {
+  try {
+    fs.mkdirSync(path.dirname(dir), { recursive: true, mode: 0o700 });
+    fs.mkdirSync(dir, { mode: 0o700 });
+  } catch {
+    // There already, or not possible: judged by safeFolder.
+  }
+}
+
+function writable(dir: string): boolean {
+  try {
+    fs.accessSync(dir, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * The marker files of one configuration: next to it, else in this user's runtime folder, else in a
- * private folder of this user under the temporary folder; a folder that is not this user's alone
- * is passed over, so that no other account can plant or remove a mark.
+ * The marker files of one configuration: next to it, else in this user's state folder (made 0700),
+ * both kept across reboots. A folder that is not this user's alone is passed over, so that no other
+ * account can plant or remove a mark. Marks that older agents left in the runtime or temporary
+ * folder are still read (a mark only ever keeps lock 1 closed) and cleared, never written.
  */
 export function fileCloseMarker(configFile: string, env: NodeJS.ProcessEnv = process.env): CloseMarker {
   const id = createHash('sha256').update(path.resolve(configFile)).digest('hex').slice(0, 16);
   const uid = process.getuid?.() ?? 0;
-  const places = [
-    path.join(path.dirname(configFile), MARKER_NAME),
+  const state = stateFolder(env);
+  const places = [path.join(path.dirname(configFile), MARKER_NAME), path.join(state, `${MARKER_NAME}-${id}`)];
+  const earlier = [
     ...(env.XDG_RUNTIME_DIR ? [path.join(env.XDG_RUNTIME_DIR, `orvek-${MARKER_NAME}-${id}`)] : []),
     path.join(os.tmpdir(), `orvek-${uid}`, `${MARKER_NAME}-${id}`),
   ];
-  const ownFolder = (file: string, create: boolean): boolean => {
+  const usable = (file: string): boolean => {
     const dir = path.dirname(file);
-    try {
-      if (create && dir.startsWith(os.tmpdir()) && dir !== os.tmpdir()) fs.mkdirSync(dir, { mode: 0o700 });
-    } catch {
-      // There already: judged below.
-    }
-    try {
-      const stat = fs.lstatSync(dir);
-      return stat.isDirectory() && stat.uid === uid && (stat.mode & 0o022) === 0;
-    } catch {
-      return false;
-    }
+    if (dir === state) makeStateFolder(dir);
+    return safeFolder(dir, uid) && writable(dir);
   };
   return {
+    place() {
+      return places.find(usable);
+    },
     write(configStamp) {
       for (const file of places) {
-        if (!ownFolder(file, true)) continue;
+        if (!usable(file)) continue;
         try {
           fs.writeFileSync(file, `${configStamp}\n`, { mode: 0o600 });
           return file;
@@ -70,8 +106,8 @@ export function fileCloseMarker(configFile: string, env: NodeJS.ProcessEnv = pro
       return undefined;
     },
     read() {
-      for (const file of places) {
-        if (!ownFolder(file, false)) continue;
+      for (const file of [...places, ...earlier]) {
+        if (!safeFolder(path.dirname(file), uid)) continue;
         try {
           const stat = fs.lstatSync(file);
           if (!stat.isFile() || stat.uid !== uid) continue;
@@ -83,7 +119,8 @@ export function fileCloseMarker(configFile: string, env: NodeJS.ProcessEnv = pro
       return undefined;
     },
     clear() {
-      for (const file of places) {
+      for (const file of [...places, ...earlier]) {
+        if (!safeFolder(path.dirname(file), uid)) continue;
         try {
           fs.rmSync(file, { force: true });
         } catch {
@@ -107,6 +144,9 @@ export function memoryCloseMarker(): CloseMarker & { stamp: string | undefined }
     },
     clear() {
       this.stamp = undefined;
+    },
+    place() {
+      return 'memory';
     },
   };
 }

@@ -48,6 +48,11 @@ export class ActionLocks {
     }
   }
 
+  /** Where a close that cannot be saved would be marked now. */
+  markerPlace(): string | undefined {
+    return this.marker.place();
+  }
+
   /** Tries an unsaved close again every RESAVE_EVERY_MS, without waiting for a request; gives the stop. */
   startResaving(): () => void {
     const timer = setInterval(() => {

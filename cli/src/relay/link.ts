@@ -1,7 +1,12 @@
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
-import type { AgentHandshakeFrame } from '@orvek/protocol';
-import { ERROR_CODES, RELAY_CLOSE_REPLACED, RELAY_MAX_FRAME_BYTES } from '@orvek/protocol';
+import type { AgentHandshakeFrame, AgentStatusFrame, CrashLoopSettings } from '@orvek/protocol';
+import {
+  ERROR_CODES,
+  parseStatusControlFrame,
+  RELAY_CLOSE_REPLACED,
+  RELAY_MAX_FRAME_BYTES,
+} from '@orvek/protocol';
 import { relayUrlFor } from '../config/backend-url';
 import type { LiveConfig } from '../config/live';
 import type { AgentConfig } from '../config/schema';
@@ -26,6 +31,9 @@ export interface RelayLinkOptions {
   /** The services' statuses, reported to the backend while the link is up (for alerts). */
   statuses?: StatusReportOptions['list'];
   statusPollMs?: number;
+  statusAckTimeoutMs?: number;
+  /** The owner's crash-loop threshold, as the backend tells it. */
+  onCrashLoopSettings?: (settings: CrashLoopSettings) => void;
 }
 
 /** What the owner reads when the relay knows this token under another agent's key. */
@@ -53,6 +61,8 @@ export class RelayLink {
   private key = '';
   private readonly backoff: Backoff;
   private readonly now: () => number;
+  /** Lives as long as the link object: changes seen while the link is down are sent once it is up. */
+  readonly report: StatusReport | null;
   private readonly onConfigChange = (next: AgentConfig) => {
     if (!this.stopped && linkKey(next) !== this.key) this.restart(next);
   };
@@ -60,6 +70,15 @@ export class RelayLink {
   constructor(private readonly options: RelayLinkOptions) {
     this.backoff = options.backoff ?? new Backoff();
     this.now = options.now ?? Date.now;
+    this.report = options.statuses
+      ? new StatusReport({
+          list: options.statuses,
+          log: options.log,
+          now: this.now,
+          pollMs: options.statusPollMs,
+          ackTimeoutMs: options.statusAckTimeoutMs,
+        })
+      : null;
   }
 
   tunnelState(): TunnelState {
@@ -74,6 +93,7 @@ export class RelayLink {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    this.report?.stop();
     this.options.config.off('change', this.onConfigChange);
     await this.drop();
     this.state = 'off';
@@ -145,18 +165,11 @@ export class RelayLink {
     const claims = new RequestClaims((frame) => {
       if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
     });
-    const statuses = this.options.statuses;
-    const report = statuses
-      ? new StatusReport({
-          list: statuses,
-          send: (frame) => {
-            if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
-          },
-          log,
-          now: this.now,
-          pollMs: this.options.statusPollMs,
-        })
-      : null;
+    const report = this.report;
+    report?.start();
+    const sendStatus = (status: AgentStatusFrame) => {
+      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(status));
+    };
     const handshakeTimer = setTimeout(() => {
       failure = `no answer to the handshake within ${seconds(handshakeMs)}`;
       socket.terminate();
@@ -202,7 +215,8 @@ export class RelayLink {
           clearTimeout(handshakeTimer);
           this.state = 'up';
           log.info(`relay link up (${url})`);
-          report?.start();
+          report?.connected(sendStatus);
+          void report?.look();
         } else if (type === 'error') {
           const { message, code } = frame as { message?: unknown; code?: unknown };
           keyRefused = code === ERROR_CODES.agentKeyRefused;
@@ -213,6 +227,9 @@ export class RelayLink {
         }
         return;
       }
+      const control = parseStatusControlFrame(frame);
+      if (control?.type === 'status-ack') return report?.acknowledged(control.seq);
+      if (control?.type === 'status-settings') return this.options.onCrashLoopSettings?.(control.crashLoop);
       if (claims.answered(frame)) return;
       void this.answer(socket, frame, claims, arrivedAt);
     });
@@ -224,7 +241,7 @@ export class RelayLink {
     socket.on('close', (code, reasonBuffer) => {
       clearTimeout(handshakeTimer);
       claims.close();
-      report?.stop();
+      report?.disconnected(sendStatus);
       if (heartbeat) clearInterval(heartbeat);
       const reason = reasonBuffer.toString();
       const how = failure || `closed ${code}${reason ? ` ${reason}` : ''}`;

@@ -1,45 +1,77 @@
+import { randomBytes } from 'node:crypto';
 import {
+  STATUS_ACK_TIMEOUT_MS,
   STATUS_FRAME_LIMITS,
   STATUS_HEARTBEAT_INTERVAL_MS,
+  STATUS_OUTBOX_LIMIT,
   type AgentStatusFrame,
   type ServiceStatus,
+  type StatusEntry,
 } from '@orvek/protocol';
 import type { Logger } from '../log';
 
 export interface StatusReportOptions {
   /** The services as the app would see them now. */
   list: () => Promise<ServiceStatus[]>;
-  send: (frame: AgentStatusFrame) => void;
   log: Logger;
   now?: () => number;
   /** How often the services are looked at for changes. */
   pollMs?: number;
   /** How often every status is sent again, so the backend recovers after a lost frame or a reconnect. */
   heartbeatMs?: number;
+  /** Unacknowledged frames are sent again after this long. */
+  ackTimeoutMs?: number;
+  /** Unacknowledged frames kept; past that the oldest are dropped. */
+  outboxLimit?: number;
 }
 
 export const DEFAULT_STATUS_POLL_MS = 10_000;
 
+interface Pending {
+  seq: number;
+  frame: AgentStatusFrame;
+  sentAt: number;
+}
+
+function entryOf(service: ServiceStatus): StatusEntry {
+  const { maxStatusLength, maxSourceLength } = STATUS_FRAME_LIMITS;
+  const entry: StatusEntry = {
+    name: service.name,
+    status: String(service.status).slice(0, maxStatusLength) || 'unknown',
+  };
+  if (typeof service.source === 'string' && service.source !== '')
+    entry.source = service.source.slice(0, maxSourceLength);
+  if (service.failure) entry.failure = service.failure;
+  return entry;
+}
+
 /**
- * While the relay link is up: a heartbeat of every service's status at once and every few
- * minutes, and a change frame when a status changes in between. Names and statuses only:
- * no metric and no log line leaves the server this way.
+ * A heartbeat of every service's status when the link comes up and every few minutes, and a
+ * change frame when a status changes in between, also while the link is down. Every frame is
+ * numbered and kept until the backend acknowledges it, then dropped; what stays unacknowledged is
+ * sent again, in order, after a reconnect or once the acknowledgement is overdue. Names,
+ * statuses and why a service fails only: no metric and no log line leaves the server this way.
  */
 export class StatusReport {
-  private last = new Map<string, string>();
+  /** Drawn afresh for each run of the agent: the backend's numbering starts again with it. */
+  readonly run = randomBytes(12).toString('base64url');
+  private last = new Map<string, StatusEntry>();
+  private seq = 0;
+  private outbox: Pending[] = [];
+  private send: ((frame: AgentStatusFrame) => void) | null = null;
   private timer: NodeJS.Timeout | null = null;
-  private lastHeartbeat = 0;
+  private lastHeartbeat = Number.NEGATIVE_INFINITY;
   private failing = false;
+  private overflowed = false;
   private readonly now: () => number;
 
   constructor(private readonly options: StatusReportOptions) {
     this.now = options.now ?? Date.now;
   }
 
+  /** Starts looking at the services, link or no link; once. */
   start(): void {
-    this.stop();
-    this.last = new Map();
-    this.lastHeartbeat = Number.NEGATIVE_INFINITY;
+    if (this.timer) return;
     const period = this.options.pollMs ?? DEFAULT_STATUS_POLL_MS;
     void this.look();
     this.timer = setInterval(() => void this.look(), period);
@@ -51,7 +83,31 @@ export class StatusReport {
     this.timer = null;
   }
 
-  /** One look at the services; sends what changed, or everything when a heartbeat is due (`send` drops frames once the link is gone). */
+  /** The link is up: what it missed goes first, then a heartbeat at the next look. */
+  connected(send: (frame: AgentStatusFrame) => void): void {
+    this.send = send;
+    this.lastHeartbeat = Number.NEGATIVE_INFINITY;
+    this.resend();
+  }
+
+  /** That link is down (a newer one may be up already). */
+  disconnected(send: (frame: AgentStatusFrame) => void): void {
+    if (this.send === send) this.send = null;
+  }
+
+  /** The backend stored every frame up to `seq`. */
+  acknowledged(seq: number): void {
+    let kept = 0;
+    while (kept < this.outbox.length && (this.outbox[kept] as Pending).seq <= seq) kept += 1;
+    if (kept > 0) this.outbox.splice(0, kept);
+  }
+
+  /** Frames not acknowledged yet, oldest first. */
+  unacknowledged(): readonly AgentStatusFrame[] {
+    return this.outbox.map((pending) => pending.frame);
+  }
+
+  /** One look at the services: sends what changed, or everything when a heartbeat is due. */
   async look(): Promise<void> {
     let services: ServiceStatus[];
     try {
@@ -63,28 +119,66 @@ export class StatusReport {
       this.failing = true;
       return;
     }
-    const { maxServices, maxNameLength, maxStatusLength } = STATUS_FRAME_LIMITS;
-    const current = new Map<string, string>();
+    const { maxServices, maxNameLength } = STATUS_FRAME_LIMITS;
+    const current = new Map<string, StatusEntry>();
     for (const service of services) {
       if (current.size >= maxServices) break;
       if (!service.name || service.name.length > maxNameLength) continue;
-      current.set(service.name, String(service.status).slice(0, maxStatusLength) || 'unknown');
+      current.set(service.name, entryOf(service));
     }
     const at = this.now();
-    if (at - this.lastHeartbeat >= (this.options.heartbeatMs ?? STATUS_HEARTBEAT_INTERVAL_MS)) {
-      this.lastHeartbeat = at;
-      this.options.send({
-        type: 'status-heartbeat',
-        services: [...current].map(([name, status]) => ({ name, status })),
-      });
-    } else {
-      for (const [name, status] of current) {
-        const before = this.last.get(name);
-        if (before !== undefined && before !== status) {
-          this.options.send({ type: 'service-change', service: name, from: before, to: status, at });
-        }
+    const overdue = this.outbox[0] !== undefined && at - this.outbox[0].sentAt >= this.ackTimeout();
+    if (overdue) this.resend();
+    for (const [name, entry] of current) {
+      const before = this.last.get(name);
+      if (before !== undefined && before.status !== entry.status) {
+        this.push({
+          type: 'service-change',
+          service: name,
+          from: before.status,
+          to: entry.status,
+          at,
+          ...(entry.source ? { source: entry.source } : {}),
+          ...(entry.failure ? { failure: entry.failure } : {}),
+        });
       }
     }
     this.last = current;
+    if (this.send && at - this.lastHeartbeat >= (this.options.heartbeatMs ?? STATUS_HEARTBEAT_INTERVAL_MS)) {
+      this.lastHeartbeat = at;
+      // A newer picture makes the older ones not yet acknowledged needless.
+      this.outbox = this.outbox.filter((pending) => pending.frame.type !== 'status-heartbeat');
+      this.push({ type: 'status-heartbeat', services: [...current.values()], at });
+    }
+  }
+
+  private ackTimeout(): number {
+    return this.options.ackTimeoutMs ?? STATUS_ACK_TIMEOUT_MS;
+  }
+
+  private push(frame: AgentStatusFrame): void {
+    this.seq += 1;
+    const numbered = { ...frame, run: this.run, seq: this.seq } as AgentStatusFrame;
+    this.outbox.push({ seq: this.seq, frame: numbered, sentAt: this.now() });
+    const limit = this.options.outboxLimit ?? STATUS_OUTBOX_LIMIT;
+    if (this.outbox.length > limit) {
+      this.outbox.splice(0, this.outbox.length - limit);
+      if (!this.overflowed)
+        this.options.log.warn(
+          `status changes not acknowledged by the backend: only the last ${limit} are kept`,
+        );
+      this.overflowed = true;
+    } else if (this.outbox.length < limit / 2) {
+      this.overflowed = false;
+    }
+    this.send?.(numbered);
+  }
+
+  private resend(): void {
+    const at = this.now();
+    for (const pending of this.outbox) {
+      pending.sentAt = at;
+      this.send?.(pending.frame);
+    }
   }
 }

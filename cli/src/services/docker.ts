@@ -31,7 +31,7 @@ interface ListedContainer {
 
 interface InspectedContainer {
   RestartCount?: number;
-  State?: { Status?: string; StartedAt?: string; Pid?: number };
+  State?: { Status?: string; StartedAt?: string; Pid?: number; ExitCode?: number; FinishedAt?: string };
   Config?: { Tty?: boolean };
 }
 
@@ -42,6 +42,8 @@ interface Inspection {
   at: number;
   startedAt: number | null;
   restarts?: number;
+  /** Exit code of the last run; null before any run ended. */
+  exitCode: number | null;
   tty: boolean;
   pid: number;
   /** Its counters are read from its cgroup files; else from the engine's one-shot stats. */
@@ -79,6 +81,13 @@ const STATE_OF: Record<string, ServiceState> = {
   paused: 'warning',
   removing: 'warning',
 };
+
+/** The engines give 0 and a zero time before any run ended. */
+export function lastExitCode(state: InspectedContainer['State']): number | null {
+  const finished = parseStamp(state?.FinishedAt);
+  if (typeof state?.ExitCode !== 'number' || finished === null || finished <= 0) return null;
+  return state.ExitCode;
+}
 
 /** The API version the agent's calls are written against: one-shot stats came with 1.41. */
 const WANTED_API = [1, 41] as const;
@@ -148,6 +157,8 @@ export function createDockerDetector(options: DockerOptions): Detector {
   const monotonic = options.monotonicMicros ?? defaultMonotonicMicros;
   const cpuSamples = new Map<string, { nsec: number; atMicros: number }>();
   const inspections = new Map<string, Inspection>();
+  /** The exit code of each container's last ended run, as read while it was not running (an engine resets it on start). */
+  const lastExits = new Map<string, number>();
   let engine: Engine | null = null;
   /** The containers of the last listing, still shown (as unknown) when the engine goes away. */
   let lastSeen: DetectedService[] = [];
@@ -212,11 +223,13 @@ export function createDockerDetector(options: DockerOptions): Detector {
       at: options.system.now(),
       startedAt: parseStamp(inspected.State?.StartedAt),
       ...(typeof inspected.RestartCount === 'number' ? { restarts: inspected.RestartCount } : {}),
+      exitCode: lastExitCode(inspected.State),
       tty: inspected.Config?.Tty === true,
       pid,
       cgroupFiles: state === 'running' && pid > 0 && cgroupUsage(pid, id) !== null,
     };
     inspections.set(id, inspection);
+    if (state !== 'running' && inspection.exitCode !== null) lastExits.set(id, inspection.exitCode);
     return inspection;
   }
 
@@ -308,7 +321,12 @@ export function createDockerDetector(options: DockerOptions): Detector {
         : {}),
       ...(inspection.restarts !== undefined ? { restarts: inspection.restarts } : {}),
     };
-    return { status, ref: [id] };
+    return {
+      status,
+      ref: [id],
+      restarting: listedState === 'restarting',
+      lastExit: lastExits.has(id) ? { code: lastExits.get(id) as number, signal: null } : null,
+    };
   }
 
   /** Percent of one core since the last listing, as PM2 and systemd services are shown. */
@@ -395,6 +413,7 @@ export function createDockerDetector(options: DockerOptions): Detector {
         if (!ids.has(id)) {
           cpuSamples.delete(id);
           inspections.delete(id);
+          lastExits.delete(id);
         }
       }
       lastSeen = services;

@@ -10,6 +10,8 @@ export interface Pm2ProcessEvent {
     status?: string;
     pm_uptime?: number;
     restart_time?: number;
+    unstable_restarts?: number;
+    exit_code?: number;
     pm_out_log_path?: string;
     pm_err_log_path?: string;
     pm_exec_path?: string;

@@ -10,6 +10,9 @@ export interface Pm2Process {
     status?: string;
     pm_uptime?: number;
     restart_time?: number;
+    unstable_restarts?: number;
+    /** Of the last run that ended. */
+    exit_code?: number;
     pm_out_log_path?: string;
     pm_err_log_path?: string;
     pm_exec_path?: string;
@@ -44,6 +47,8 @@ function tracked(proc: Pm2Process): TrackedProcess | null {
       status: env.status,
       pm_uptime: env.pm_uptime,
       restart_time: env.restart_time,
+      unstable_restarts: env.unstable_restarts,
+      exit_code: env.exit_code,
       pm_out_log_path: env.pm_out_log_path,
       pm_err_log_path: env.pm_err_log_path,
       pm_exec_path: env.pm_exec_path,
@@ -97,6 +102,8 @@ export class Pm2ProcessTable {
       status,
       pm_uptime: proc.pm_uptime,
       restart_time: proc.restart_time,
+      unstable_restarts: proc.unstable_restarts,
+      exit_code: proc.exit_code,
       pm_out_log_path: proc.pm_out_log_path,
       pm_err_log_path: proc.pm_err_log_path,
       pm_exec_path: proc.pm_exec_path,

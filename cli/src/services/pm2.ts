@@ -99,7 +99,7 @@ function addUp(instances: readonly Pm2Process[], totalMemory: number, into: AppF
     else if (state === 'offline') offline += 1;
     cpu += proc.monit?.cpu ?? 0;
     memory += proc.monit?.memory ?? 0;
-    restarts += env?.restart_time ?? 0;
+    restarts += env?.restart_time ?? env?.unstable_restarts ?? 0;
   }
   into.status = online === instances.length ? 'online' : offline === instances.length ? 'offline' : 'warning';
   into.cpu = roundTo(cpu, 1);
@@ -140,6 +140,7 @@ export function mapPm2Processes(
     let description = 'PM2';
     if (first?.pm_exec_path) description += ` · ${path.basename(first.pm_exec_path)}`;
     if (instances.length > 1) description += ` · ${instances.length} instances`;
+    const exitCode = first?.exit_code;
     services.push({
       status: {
         name,
@@ -154,6 +155,7 @@ export function mapPm2Processes(
       },
       ref,
       logFiles,
+      lastExit: typeof exitCode === 'number' ? { code: exitCode, signal: null } : null,
     });
   }
   return services;

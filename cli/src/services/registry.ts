@@ -1,23 +1,36 @@
 import type { Logger } from '../log';
 import type { DetectorChoice } from '../config/schema';
-import type { ServiceStatus } from '@orvek/protocol';
+import type { CheckFailure, ServiceStatus } from '@orvek/protocol';
+import type { CrashLoopWatch } from './crash-loop';
 import type { DetectedService, Detector, DetectorKind, Presence, ServiceReading } from './types';
 
 export class ServiceManagerError extends Error {}
 
 /**
  * Two managers may use the same name: the first keeps it, a systemd unit then goes by its full
- * unit name and a container by `docker:` and its name (a character no container name holds).
+ * unit name and a container by `docker:` and its name (a character no container name holds), and
+ * a PM2 process by `pm2:` and its name.
  */
 function clashFreeName(kind: DetectorKind, name: string): string {
-  if (kind === 'systemd') return `${name}.service`;
-  if (kind === 'docker') return `docker:${name}`;
-  return name;
+  return kind === 'systemd' ? `${name}.service` : `${kind}:${name}`;
+}
+
+/**
+ * Whether a name could pass for another manager's clash-free form (`docker:x`, `x.service`): such
+ * a name is always listed as its manager's own (`pm2:docker:x`), so that none can shadow a service
+ * of another manager nor take commands meant for it.
+ */
+function looksClashFree(kind: DetectorKind, name: string): boolean {
+  return name.includes(':') || (kind !== 'systemd' && name.endsWith('.service'));
 }
 
 /** The name a service is listed under; null when another service already holds both its names. */
 function listedName(kind: DetectorKind, name: string, taken: { has(name: string): boolean }): string | null {
-  const listed = taken.has(name) ? clashFreeName(kind, name) : name;
+  const listed = looksClashFree(kind, name)
+    ? `${kind}:${name}`
+    : taken.has(name)
+      ? clashFreeName(kind, name)
+      : name;
   return taken.has(listed) ? null : listed;
 }
 
@@ -53,6 +66,10 @@ export interface RegistryOptions {
   now?: () => number;
   listingTtlMs?: number;
   presenceTtlMs?: number;
+  /** Marks as failing the services that restart too often. */
+  crashLoops?: CrashLoopWatch;
+  /** Marks as failing the running services whose health check fails. */
+  checks?: { failureOf(service: string): CheckFailure | undefined };
 }
 
 /**
@@ -132,13 +149,50 @@ export class ServiceRegistry {
           status: { ...service.status, name, source: detector.kind },
           ref: service.ref,
           logFiles: service.logFiles,
+          restarting: service.restarting,
+          lastExit: service.lastExit,
           detector,
         };
         byName.set(name, known);
         services.push(known);
       }
     }
+    this.markCrashLoops(services);
+    this.markChecks(services);
     return { services, byName };
+  }
+
+  /** A process that runs while its check fails is failing; one that is down already stays so. */
+  private markChecks(services: KnownService[]): void {
+    const checks = this.options.checks;
+    if (!checks) return;
+    for (const { status } of services) {
+      if (status.status !== 'online' && status.status !== 'warning') continue;
+      const failure = checks.failureOf(status.name);
+      if (!failure) continue;
+      status.status = 'failing';
+      status.failure = failure;
+    }
+  }
+
+  private markCrashLoops(services: KnownService[]): void {
+    const watch = this.options.crashLoops;
+    if (!watch) return;
+    const verdicts = watch.observe(
+      services.map(({ status, restarting, lastExit }) => ({
+        name: status.name,
+        status: status.status,
+        restarts: status.restarts,
+        restarting,
+        lastExit,
+      })),
+    );
+    for (const service of services) {
+      const verdict = verdicts.get(service.status.name);
+      if (!verdict) continue;
+      service.status.status = 'failing';
+      service.status.failure = { kind: 'crash-loop', ...verdict };
+    }
   }
 
   /**

@@ -1,4 +1,5 @@
-import type { ServiceState } from '@orvek/protocol';
+import os from 'node:os';
+import type { ServiceExit, ServiceState } from '@orvek/protocol';
 import { findExecutable, runTool, ToolError } from './exec';
 import { formatDuration, roundTo } from './format';
 import type { DetectedService, Detector, Presence, ServiceAction, SystemInfo } from './types';
@@ -24,6 +25,8 @@ const SHOWN_PROPERTIES = [
   'MemoryCurrent',
   'CPUUsageNSec',
   'NRestarts',
+  'ExecMainCode',
+  'ExecMainStatus',
 ];
 
 const STATE_OF: Record<string, ServiceState> = {
@@ -57,6 +60,23 @@ export function parseShow(stdout: string): Record<string, string>[] {
       return record;
     })
     .filter((record) => record.Id !== undefined);
+}
+
+/** systemd's ExecMainCode: how the main process ended (the codes of waitid's si_code). */
+const EXITED = '1';
+const KILLED = new Set(['2', '3']);
+const SIGNAL_NAMES = new Map(
+  Object.entries(os.constants.signals).map(([name, number]) => [String(number), name]),
+);
+
+/** How the unit's main process last ended; null when it has not ended yet. */
+export function unitExit(record: Record<string, string>): ServiceExit | null {
+  const status = record.ExecMainStatus ?? '';
+  if (!/^\d+$/.test(status)) return null;
+  if (record.ExecMainCode === EXITED) return { code: Number(status), signal: null };
+  if (KILLED.has(record.ExecMainCode ?? ''))
+    return { code: null, signal: SIGNAL_NAMES.get(status) ?? `SIG${status}` };
+  return null;
 }
 
 function counter(value: string | undefined): number | null {
@@ -111,6 +131,8 @@ export function createSystemdDetector(options: SystemdOptions): Detector {
         ...(restarts !== null ? { restarts } : {}),
       },
       ref: [unit],
+      restarting: record.SubState === 'auto-restart',
+      lastExit: unitExit(record),
     };
   }
 

@@ -1,4 +1,4 @@
-import type { ServiceAction, ServiceSource, ServiceStatus } from '@orvek/protocol';
+import type { ServiceAction, ServiceExit, ServiceSource, ServiceStatus } from '@orvek/protocol';
 
 export type { ServiceAction };
 export type DetectorKind = ServiceSource;
@@ -10,6 +10,10 @@ export interface DetectedService {
   ref: string[];
   /** Log files, when the manager writes them itself (pm2). */
   logFiles?: string[];
+  /** The manager is about to start it again after it ended (systemd's auto-restart, a restarting container). */
+  restarting?: boolean;
+  /** How its last run ended, where the manager says. */
+  lastExit?: ServiceExit | null;
 }
 
 /** What the history records of a service: its figures of a listing, without the rest of it. */

@@ -1,4 +1,4 @@
-import type { AlertLocale } from '@orvek/protocol';
+import type { AlertLocale, CrashLoopFailure } from '@orvek/protocol';
 import type { AlertRow } from '../storage/alert-repository';
 
 // What an alert says, in the owner's language: the one-line news (the mail's subject and first
@@ -17,6 +17,40 @@ interface Texts {
   duration: (ms: number) => string;
 }
 
+/** The manager's command that shows the service's logs, for the services of a known manager. */
+export function logsCommand(source: string | undefined, service: string | null): string | undefined {
+  if (!service) return undefined;
+  // Listed under a name that says its manager when two managers use the same name.
+  const name = service.replace(/^docker:/, '');
+  if (source === 'pm2') return `pm2 logs ${name}`;
+  if (source === 'systemd') return `journalctl -u ${name.endsWith('.service') ? name : `${name}.service`}`;
+  if (source === 'docker') return `docker logs ${name}`;
+  return undefined;
+}
+
+function crashLoopOf(alert: AlertRow): CrashLoopFailure | undefined {
+  const failure = alert.details?.failure;
+  return failure?.kind === 'crash-loop' ? failure : undefined;
+}
+
+/** What a failing health check answered, for a fall it caused. */
+function checkAnswer(alert: AlertRow): string | undefined {
+  const failure = alert.details?.failure;
+  return failure?.kind === 'check' ? failure.answer : undefined;
+}
+
+/** "exit code 1", "signal SIGKILL": how the last run ended, when the agent knows. */
+function exitWords(alert: AlertRow, words: { code: string; signal: string }): string | undefined {
+  const exit = crashLoopOf(alert)?.lastExit;
+  if (!exit) return undefined;
+  if (exit.signal) return `${words.signal} ${exit.signal}`;
+  return exit.code === null ? undefined : `${words.code} ${exit.code}`;
+}
+
+function windowWords(seconds: number, minutes: string): string {
+  return seconds % 60 === 0 ? `${seconds / 60} ${minutes}` : `${seconds} s`;
+}
+
 /** "04:24" in UTC. */
 function clock(at: number): string {
   return new Date(at).toISOString().slice(11, 16);
@@ -32,6 +66,16 @@ function durationIn(ms: number, words: { s: [string, string]; m: [string, string
   return rest === 0
     ? unit(Math.floor(minutes / 60), words.h)
     : `${unit(Math.floor(minutes / 60), words.h)} ${unit(rest, words.m)}`;
+}
+
+function lookFr(alert: AlertRow): string[] {
+  const command = logsCommand(alert.details?.source, alert.service);
+  return command ? [`Ses journaux : « ${command} » sur le serveur.`] : [];
+}
+
+function lookEn(alert: AlertRow): string[] {
+  const command = logsCommand(alert.details?.source, alert.service);
+  return command ? [`Its logs: "${command}" on the server.`] : [];
 }
 
 const TEXTS: Record<AlertLocale, Texts> = {
@@ -61,13 +105,26 @@ const TEXTS: Record<AlertLocale, Texts> = {
       const away = downSince === undefined ? undefined : TEXTS.fr.duration(alert.occurredAt - downSince);
       switch (alert.kind) {
         case 'down':
-          return [`Hors ligne depuis ${clock(alert.occurredAt)} UTC (plus de ${held}).`];
+          return [
+            `Hors ligne depuis ${clock(alert.occurredAt)} UTC (plus de ${held}).`,
+            ...(checkAnswer(alert) ? [`Son contrôle répond : ${checkAnswer(alert)}.`] : []),
+            ...lookFr(alert),
+          ];
         case 'up':
           return away === undefined
             ? []
             : [`Hors ligne pendant ${away} (depuis ${clock(downSince as number)} UTC).`];
-        case 'crash-loop':
-          return [];
+        case 'crash-loop': {
+          const failure = crashLoopOf(alert);
+          const exit = exitWords(alert, { code: 'code de sortie', signal: 'signal' });
+          return [
+            failure
+              ? `Il a redémarré ${failure.restarts} fois en ${windowWords(failure.windowSec, 'min')} (depuis ${clock(alert.occurredAt)} UTC).`
+              : `Il redémarre en boucle depuis ${clock(alert.occurredAt)} UTC.`,
+            ...(exit ? [`Dernière sortie : ${exit}.`] : []),
+            ...lookFr(alert),
+          ];
+        }
         case 'unstable':
           return [
             `Il s’est arrêté ${alert.count} fois entre ${clock(alert.occurredAt)} et ${clock(alert.createdAt)} UTC.`,
@@ -112,13 +169,26 @@ const TEXTS: Record<AlertLocale, Texts> = {
       const away = downSince === undefined ? undefined : TEXTS.en.duration(alert.occurredAt - downSince);
       switch (alert.kind) {
         case 'down':
-          return [`Down since ${clock(alert.occurredAt)} UTC, for more than ${held}.`];
+          return [
+            `Down since ${clock(alert.occurredAt)} UTC, for more than ${held}.`,
+            ...(checkAnswer(alert) ? [`Its check answers: ${checkAnswer(alert)}.`] : []),
+            ...lookEn(alert),
+          ];
         case 'up':
           return away === undefined
             ? []
             : [`It was down for ${away} (since ${clock(downSince as number)} UTC).`];
-        case 'crash-loop':
-          return [];
+        case 'crash-loop': {
+          const failure = crashLoopOf(alert);
+          const exit = exitWords(alert, { code: 'exit code', signal: 'signal' });
+          return [
+            failure
+              ? `It restarted ${failure.restarts} times in ${windowWords(failure.windowSec, 'min')} (since ${clock(alert.occurredAt)} UTC).`
+              : `It has been restarting since ${clock(alert.occurredAt)} UTC.`,
+            ...(exit ? [`Last exit: ${exit}.`] : []),
+            ...lookEn(alert),
+          ];
+        }
         case 'unstable':
           return [
             `It fell ${alert.count} times between ${clock(alert.occurredAt)} and ${clock(alert.createdAt)} UTC.`,

@@ -9,6 +9,7 @@ import type { ChannelResult } from './channels';
 import { isChatChannel, openConfig } from './chat-config';
 import { chatRequest } from './chat-messages';
 import { postChecked } from './http-post';
+import { pushPayload, sendWebPush, type WebPushDeps } from './web-push';
 import { postWebhook, type WebhookOptions } from './webhook';
 
 /** Waits before the 2nd, 3rd… attempt; after the last, the delivery is given up. */
@@ -28,6 +29,8 @@ export interface DispatcherDeps {
   box?: SecretBox;
   /** Where the Telegram Bot API answers. */
   telegramApi?: string;
+  /** Web Push's keys and sender; without it, Web Push deliveries are refused. */
+  webPush?: Omit<WebPushDeps, 'repo' | 'post'>;
   /** This instance's name in delivery leases. */
   owner: string;
   /** Told of every attempt once it is recorded (the operator's log and metrics). */
@@ -106,7 +109,9 @@ export class Dispatcher {
     const history = await this.deps.repo.listAlerts(alert.serverId, LOOK_BACK);
     const fall = history.find(
       ({ alert: earlier }) =>
-        earlier.kind === ended && earlier.service === alert.service && earlier.occurredAt <= alert.occurredAt,
+        ended.includes(earlier.kind) &&
+        earlier.service === alert.service &&
+        earlier.occurredAt <= alert.occurredAt,
     );
     return fall ? { downSince: fall.alert.occurredAt } : {};
   }
@@ -120,6 +125,7 @@ export class Dispatcher {
       return { outcome: 'sent', detail: 'accepted' };
     }
     if (isChatChannel(job.channel)) return this.sendChat(job, job.channel);
+    if (job.channel === 'webpush') return this.sendWebPush(job);
     if (job.channel !== 'webhook') return { outcome: 'refused', detail: `${job.channel} not configured` };
     const secret = await this.deps.repo.alertSecret(job.userId, newSecret());
     return postWebhook(
@@ -128,6 +134,22 @@ export class Dispatcher {
       secret,
       this.deps.now(),
       this.deps.webhook,
+    );
+  }
+
+  private async sendWebPush(job: DeliveryJob): Promise<ChannelResult> {
+    const { webPush } = this.deps;
+    if (!webPush) return { outcome: 'refused', detail: 'webpush not configured' };
+    // The device may have signed out or been told gone since the alert was decided.
+    const subscription = await this.deps.repo.pushSubscription(job.target);
+    if (!subscription || subscription.kind !== 'webpush')
+      return { outcome: 'refused', detail: 'subscription removed' };
+    const link = dashboardLink(this.deps.linkBase(), job.alert.serverId);
+    return sendWebPush(
+      { ...webPush, repo: this.deps.repo, post: this.deps.webhook },
+      subscription,
+      pushPayload(job.alert, await this.facts(job.alert), link),
+      job.alert.kind,
     );
   }
 
@@ -170,5 +192,9 @@ export function webhookBody(alert: AlertRow, link: string, facts: AlertFacts = {
 }
 
 /** The alert that a recovery ends: the latest fall (or departure) of the same thing before it. */
-const ENDS: Partial<Record<AlertRow['kind'], AlertRow['kind']>> = { up: 'down', 'agent-up': 'agent-down' };
+/** The alerts each recovery ends. */
+const ENDS: Partial<Record<AlertRow['kind'], AlertRow['kind'][]>> = {
+  up: ['down', 'crash-loop'],
+  'agent-up': ['agent-down'],
+};
 const LOOK_BACK = 50;

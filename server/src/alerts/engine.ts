@@ -1,27 +1,39 @@
 import { randomUUID } from 'node:crypto';
 import {
+  CRASH_LOOP_DEFAULTS,
   STATUS_FRAME_LIMITS,
   type AgentStatusFrame,
   type AlertChannel,
   type AlertKind,
+  type CrashLoopSettings,
+  type StatusAckFrame,
+  type StatusEntry,
+  type StatusSettingsFrame,
 } from '@orvek/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type {
+  AlertDetails,
   AlertRepository,
   AlertRow,
   AlertSettingsRow,
   DeliveryDraft,
   MuteRow,
+  PresenceRow,
   ServiceStateRow,
+  StatusStreamRow,
 } from '../storage/alert-repository';
 import type { ServerRow } from '../storage/repository';
-import { applyStatus, firstSight, levelOf, settle } from './damping';
+import { applyStatus, firstSight, levelOf, settle, type AlertDecision } from './damping';
 import type { Dispatcher } from './dispatcher';
 import { defaultSettings, isMuted } from './settings';
 
+/** What the backend says to an agent on its link about its status frames. */
+export type StatusReply = (frame: StatusAckFrame | StatusSettingsFrame) => void;
+
 /** What the relay tells the alerts about agent links. */
 export interface AgentObserver {
-  agentConnected(linkId: string, tokenHash: string): void;
+  /** `reply` reaches the agent on this link while it lasts. */
+  agentConnected(linkId: string, tokenHash: string, reply?: StatusReply): void;
   agentDisconnected(linkId: string): void;
   agentFrame(linkId: string, frame: AgentStatusFrame): void;
   /** A claim was just made for this token; resolves once the links held here follow it. */
@@ -50,6 +62,17 @@ export interface EngineDeps {
   emailAvailable: boolean;
   /** The server's channels beyond mail and webhook (chat, push), each with its target. */
   moreChannels?: (serverId: string, kind: AlertKind) => Promise<{ channel: AlertChannel; target: string }[]>;
+  /**
+   * For each agent, whether an instance holds its link now (this one, or another through the bus);
+   * throws when it cannot tell. Without it, only this instance's links count.
+   */
+  agentsHeld?: (tokenHashes: string[]) => Promise<boolean[]>;
+  /** Of those, the ones the owner chose for this kind now (topics, quiet hours). */
+  choose?: (
+    serverId: string,
+    kind: AlertKind,
+    channels: { channel: AlertChannel; target: string }[],
+  ) => Promise<{ channel: AlertChannel; target: string }[]>;
   log: FastifyBaseLogger;
   options: EngineOptions;
 }
@@ -57,6 +80,20 @@ export interface EngineDeps {
 interface HeldLink {
   tokenHash: string;
   serverId: string | null;
+  connectedAt: number;
+  reply: StatusReply;
+  /** Where the agent's numbering stands on the link's server; undefined until read. */
+  stream: StatusStreamRow | null | undefined;
+  /**
+   * The first numbered frame of this link not stored (a store that failed, a frame over the rate):
+   * the later ones are not stored either, so that nothing is acknowledged past it, until the agent
+   * sends it again.
+   */
+  gapFrom: number | null;
+  /** The details of each service as last stored from this link. */
+  details: Map<string, string>;
+  /** The crash-loop threshold last told to the agent on this link. */
+  toldCrashLoop: string | null;
   /** Frames of one link are handled in order. */
   queue: Promise<void>;
   windowStart: number;
@@ -102,11 +139,17 @@ export class AlertEngine implements AgentObserver {
     await this.settled();
   }
 
-  agentConnected(linkId: string, tokenHash: string): void {
+  agentConnected(linkId: string, tokenHash: string, reply: StatusReply = () => undefined): void {
     const now = this.deps.now();
     const link: HeldLink = {
       tokenHash,
       serverId: null,
+      connectedAt: now,
+      reply,
+      stream: undefined,
+      gapFrom: null,
+      details: new Map(),
+      toldCrashLoop: null,
       queue: Promise.resolve(),
       windowStart: now,
       framesInWindow: 0,
@@ -131,22 +174,112 @@ export class AlertEngine implements AgentObserver {
 
   agentFrame(linkId: string, frame: AgentStatusFrame): void {
     const link = this.links.get(linkId);
-    if (!link || !this.withinRate(link)) return;
+    if (!link) return;
+    const seq = frame.run !== undefined ? frame.seq : undefined;
+    if (!this.withinRate(link)) {
+      if (seq !== undefined) link.gapFrom = Math.min(link.gapFrom ?? seq, seq);
+      return;
+    }
     this.enqueue(link, async () => {
-      // The claim may have changed since the last frame (released, claimed again, rotated).
-      const before = link.serverId;
-      const serverId = await this.resolveServer(linkId, link);
-      remember(link, frame);
-      if (!serverId) return;
-      // A claim new to this link starts from all the agent said, not only from this frame.
-      if (serverId !== before) await this.storePicture(serverId, link);
-      const now = this.deps.now();
-      if (frame.type === 'service-change') {
-        await this.observe(serverId, [{ name: frame.service, status: frame.to, from: frame.from }], now);
-      } else {
-        await this.observe(serverId, frame.services, now);
+      if (seq !== undefined && link.gapFrom !== null && seq > link.gapFrom) return;
+      try {
+        await this.storeFrame(linkId, link, frame);
+      } catch (error) {
+        if (seq !== undefined) link.gapFrom = Math.min(link.gapFrom ?? seq, seq);
+        throw error;
       }
+      if (seq !== undefined && link.gapFrom !== null && seq >= link.gapFrom) link.gapFrom = null;
     });
+  }
+
+  /** Stores one frame, then acknowledges it when it is numbered. */
+  private async storeFrame(linkId: string, link: HeldLink, frame: AgentStatusFrame): Promise<void> {
+    // The claim may have changed since the last frame (released, claimed again, rotated).
+    const before = link.serverId;
+    const serverId = await this.resolveServer(linkId, link);
+    remember(link, frame);
+    const acknowledge = () => {
+      if (frame.run !== undefined && frame.seq !== undefined)
+        link.reply({ type: 'status-ack', seq: frame.seq });
+    };
+    // Unclaimed: what it said is kept with the link, for the claim to come.
+    if (!serverId) return acknowledge();
+    // A claim new to this link starts from all the agent said, not only from this frame.
+    if (serverId !== before) {
+      link.stream = undefined;
+      link.details.clear();
+      link.toldCrashLoop = null;
+      await this.storePicture(serverId, link);
+    }
+    const now = this.deps.now();
+    let since = link.connectedAt;
+    if (frame.run !== undefined && frame.seq !== undefined) {
+      if (link.stream === undefined) link.stream = (await this.deps.repo.statusStream(serverId)) ?? null;
+      const stream = link.stream;
+      // Stored already (its acknowledgement was lost): said again, stored once.
+      if (stream && stream.run === frame.run && frame.seq <= stream.seq) return acknowledge();
+      since = stream && stream.run === frame.run ? stream.linkedAt : link.connectedAt;
+    }
+    // The agent's time of the change, within what this backend can vouch for.
+    const at = (agentAt: number | undefined) =>
+      agentAt === undefined ? now : Math.min(now, Math.max(since, agentAt));
+    if (frame.type === 'service-change') {
+      await this.observe(
+        serverId,
+        [{ name: frame.service, status: frame.to, from: frame.from }],
+        at(frame.at),
+      );
+      await this.storeDetails(serverId, link, [
+        { name: frame.service, status: frame.to, source: frame.source, failure: frame.failure },
+      ]);
+    } else {
+      await this.observe(serverId, frame.services, at(frame.at));
+      await this.storeDetails(serverId, link, frame.services);
+    }
+    if (frame.run !== undefined && frame.seq !== undefined) {
+      const stream: StatusStreamRow = { serverId, run: frame.run, seq: frame.seq, linkedAt: since };
+      await this.deps.repo.saveStatusStream(stream);
+      link.stream = stream;
+      acknowledge();
+      if (frame.type === 'status-heartbeat' || link.toldCrashLoop === null)
+        await this.tellCrashLoop(serverId, link);
+    }
+  }
+
+  /** What the agent said of its services beyond their statuses, written when it changed. */
+  private async storeDetails(serverId: string, link: HeldLink, entries: StatusEntry[]): Promise<void> {
+    for (const entry of entries) {
+      const source = entry.source ?? null;
+      const failure = entry.failure ? JSON.stringify(entry.failure) : null;
+      const key = JSON.stringify([source, failure]);
+      if (link.details.get(entry.name) === key) continue;
+      await this.deps.repo.saveServiceDetails({ serverId, service: entry.name, source, failure });
+      link.details.set(entry.name, key);
+    }
+  }
+
+  /** Tells the agent the server's crash-loop threshold when it is not the one it was told last. */
+  private async tellCrashLoop(serverId: string, link: HeldLink): Promise<void> {
+    const settings: CrashLoopSettings =
+      (await this.deps.repo.crashLoopSettings(serverId)) ?? CRASH_LOOP_DEFAULTS;
+    const told = JSON.stringify(settings);
+    if (told === link.toldCrashLoop) return;
+    link.reply({
+      type: 'status-settings',
+      crashLoop: { restarts: settings.restarts, windowSec: settings.windowSec },
+    });
+    link.toldCrashLoop = told;
+  }
+
+  /** The owner changed the threshold: agents held here hear it at once, the others at their next heartbeat. */
+  async crashLoopChanged(serverId: string): Promise<void> {
+    const told: Promise<void>[] = [];
+    for (const link of this.links.values()) {
+      if (link.serverId !== serverId || link.stream === undefined) continue;
+      this.enqueue(link, () => this.tellCrashLoop(serverId, link));
+      told.push(link.queue);
+    }
+    await Promise.all(told);
   }
 
   /**
@@ -207,7 +340,8 @@ export class AlertEngine implements AgentObserver {
     settings: AlertSettingsRow,
     kind: AlertKind,
   ): Promise<{ channel: AlertChannel; target: string }[]> {
-    return [...this.channelsOn(settings), ...((await this.deps.moreChannels?.(serverId, kind)) ?? [])];
+    const all = [...this.channelsOn(settings), ...((await this.deps.moreChannels?.(serverId, kind)) ?? [])];
+    return this.deps.choose ? this.deps.choose(serverId, kind, all) : all;
   }
 
   /** Stores a new alert with one delivery per channel on; false when it was stored already. */
@@ -217,6 +351,7 @@ export class AlertEngine implements AgentObserver {
     alert: NewAlert,
     lease?: DeliveryDraft['lease'],
     only?: AlertChannel,
+    details: AlertDetails | null = null,
   ): Promise<{ alert: AlertRow; deliveries: DeliveryDraft[] } | undefined> {
     const now = this.deps.now();
     const channels = (await this.channelsFor(server.id, settings, alert.kind)).filter(
@@ -242,6 +377,7 @@ export class AlertEngine implements AgentObserver {
       createdAt: now,
       serverLabel: server.label,
       locale: settings.locale,
+      details: details && (details.source || details.failure) ? details : null,
     };
     const stored = await this.deps.repo.createAlert(row, deliveries);
     return stored ? { alert: row, deliveries } : undefined;
@@ -271,7 +407,26 @@ export class AlertEngine implements AgentObserver {
     const held = [...this.links.entries()]
       .filter(([, link]) => link.serverId !== null)
       .map(([linkId, link]) => ({ serverId: link.serverId as string, linkId }));
-    if (held.length > 0) await this.deps.repo.touchAgents(held, now);
+    if (held.length === 0) return;
+    await this.deps.repo.touchAgents(held, now);
+    // Reported gone by another instance while this one held it (cut from the store): back now.
+    for (const link of await this.deps.repo.downAlertedAmong(held)) {
+      const server = this.links.get(link.linkId) && (await this.deps.repo.serverById(link.serverId));
+      if (!server) continue;
+      const before = await this.deps.repo.agentConnected(link.serverId, link.linkId, now);
+      await this.deps.repo.agentPeriodStart(link.serverId, now);
+      if (!before?.downAlerted) continue;
+      const settings = (await this.deps.repo.alertSettings(server.id)) ?? defaultSettings(server.id);
+      await this.raise(server, settings, {
+        kind: 'agent-up',
+        service: null,
+        from: null,
+        to: null,
+        count: null,
+        occurredAt: now,
+        key: `agent-up|${server.id}|${link.linkId}|${before.changedAt}`,
+      });
+    }
   }
 
   private async settleServices(now: number, context: TickContext): Promise<void> {
@@ -283,19 +438,42 @@ export class AlertEngine implements AgentObserver {
       if (alert) {
         const server = await context.server(state.serverId);
         if (!server) continue;
-        await this.raise(server, settings, {
-          kind: alert.kind,
-          service: state.service,
-          from: alert.from,
-          to: alert.to,
-          count: alert.count,
-          occurredAt: alert.occurredAt,
-          key: alert.key,
-        });
+        await this.raiseForService(server, settings, state.service, alert);
       }
       // Refused when a newer status came in meanwhile: the next pass settles from that one.
       await this.deps.repo.updateServiceState(next);
     }
+  }
+
+  /** A service's alert, with where to look and why it fails; a fall of a crash loop is told as one. */
+  private async raiseForService(
+    server: ServerRow,
+    settings: AlertSettingsRow,
+    service: string,
+    alert: AlertDecision,
+  ): Promise<void> {
+    const stored = await this.deps.repo.serviceDetails(server.id, service);
+    const details: AlertDetails = {};
+    if (stored?.source) details.source = stored.source;
+    if (stored?.failure && alert.kind !== 'up')
+      details.failure = JSON.parse(stored.failure) as AlertDetails['failure'];
+    const crashLoop = alert.kind === 'down' && details.failure?.kind === 'crash-loop';
+    await this.raise(
+      server,
+      settings,
+      {
+        kind: crashLoop ? 'crash-loop' : alert.kind,
+        service,
+        from: alert.from,
+        to: alert.to,
+        count: crashLoop && details.failure?.kind === 'crash-loop' ? details.failure.restarts : alert.count,
+        occurredAt: alert.occurredAt,
+        key: alert.key,
+      },
+      undefined,
+      undefined,
+      details,
+    );
   }
 
   private async purgePeriods(now: number): Promise<void> {
@@ -308,8 +486,16 @@ export class AlertEngine implements AgentObserver {
     const staleBefore = now - 3 * this.deps.options.presenceRenewMs;
     // Just started: agents that were held by an instance that stopped are still reconnecting.
     if (now - this.startedAt < 3 * this.deps.options.presenceRenewMs) return;
-    for (const presence of await this.deps.repo.absentAgents(staleBefore)) {
-      if (this.links.has(presence.linkId)) continue;
+    const absent = (await this.deps.repo.absentAgents(staleBefore)).filter(
+      (presence) => !this.links.has(presence.linkId),
+    );
+    const held = await this.heldElsewhere(
+      absent.filter((presence) => presence.connected),
+      context,
+    );
+    for (const presence of absent) {
+      // Renewals stopped but its instance still holds the link: that instance cannot reach the store.
+      if (presence.connected && held.has(presence.serverId)) continue;
       const settings = await context.settings(presence.serverId);
       const since = presence.connected ? presence.seenAt : presence.changedAt;
       // Its instance went away without a word: nothing was known of the server since its last renewal.
@@ -328,6 +514,29 @@ export class AlertEngine implements AgentObserver {
         key: `agent-down|${presence.serverId}|${presence.linkId}`,
       });
     }
+  }
+
+  /**
+   * The servers of these stale presences whose agent an instance still holds. Only the holder's
+   * word, or its lease lapsing with it, makes an agent gone: when that cannot be told, none is.
+   */
+  private async heldElsewhere(stale: PresenceRow[], context: TickContext): Promise<Set<string>> {
+    const held = new Set<string>();
+    if (stale.length === 0 || !this.deps.agentsHeld) return held;
+    const servers = await Promise.all(stale.map((presence) => context.server(presence.serverId)));
+    try {
+      const answers = await this.deps.agentsHeld(servers.map((server) => server?.tokenHash ?? ''));
+      answers.forEach((answer, index) => {
+        if (answer) held.add((stale[index] as PresenceRow).serverId);
+      });
+    } catch (error) {
+      for (const presence of stale) held.add(presence.serverId);
+      this.deps.log.warn(
+        { reason: (error as Error).message },
+        'agent presence unknown: nobody is reported gone',
+      );
+    }
+    return held;
   }
 
   /**
@@ -360,12 +569,17 @@ export class AlertEngine implements AgentObserver {
     return server.id;
   }
 
-  /** Stores what the agent saw; a write that lost a race with another is read and applied again. */
+  /**
+   * Stores what the agent saw at `at`; a write that lost a race with another is read and applied
+   * again. A change that comes late (after an outage) first settles what it ends as of its own
+   * time, so that a fall that lasted longer than the fall delay is told even though it is over.
+   */
   private async observe(
     serverId: string,
     seen: { name: string; status: string; from?: string }[],
-    now: number,
+    at: number,
   ): Promise<void> {
+    const context = new TickContext(this.deps.repo);
     let states = new Map(
       (await this.deps.repo.serviceStates(serverId)).map((state) => [state.service, state]),
     );
@@ -373,17 +587,18 @@ export class AlertEngine implements AgentObserver {
       for (let tries = 0; tries < 5; tries += 1) {
         const current: ServiceStateRow | undefined = states.get(name);
         if (!current) {
-          const first = firstSight(serverId, name, from ?? status, now);
-          const next = applyStatus(first, status, now);
+          const first = firstSight(serverId, name, from ?? status, at);
+          const next = applyStatus(first, status, at);
           if (await this.deps.repo.insertServiceState(next)) {
-            await this.recordLevel(next, null, now);
+            await this.recordLevel(next, null, at);
             break;
           }
         } else {
-          const next = applyStatus(current, status, now);
+          const settled = await this.settleAsOf(current, status, at, context);
+          const next = applyStatus(settled, status, at);
           if (next === current) break;
           if (await this.deps.repo.updateServiceState(next)) {
-            await this.recordLevel(next, current, now);
+            await this.recordLevel(next, current, at);
             break;
           }
         }
@@ -392,6 +607,24 @@ export class AlertEngine implements AgentObserver {
         );
       }
     }
+  }
+
+  /** The state as the tick would have left it at `at`, its alert raised, before a change at `at`. */
+  private async settleAsOf(
+    state: ServiceStateRow,
+    status: string,
+    at: number,
+    context: TickContext,
+  ): Promise<ServiceStateRow> {
+    if (state.episodeStart === null || status === state.status || at <= state.changedAt) return state;
+    const settings = await context.settings(state.serverId);
+    const muted = isMuted(await context.mutes(state.serverId), state.service, at);
+    const { next, alert } = settle(state, at, settings, muted);
+    if (alert) {
+      const server = await context.server(state.serverId);
+      if (server) await this.raiseForService(server, settings, state.service, alert);
+    }
+    return next;
   }
 
   /** A change of level starts the service's next up or down period (unknown statuses change nothing). */

@@ -61,7 +61,11 @@ export async function postChecked(
       {
         method: 'POST',
         lookup: pinned,
-        headers: { 'content-length': Buffer.byteLength(body), 'user-agent': 'orvek-alerts', ...headers },
+        headers: {
+          'content-length': Buffer.byteLength(body),
+          'user-agent': 'orvek-alerts',
+          ...Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value])),
+        },
       },
       (response) => {
         const status = response.statusCode ?? 0;

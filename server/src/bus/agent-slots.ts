@@ -1,20 +1,36 @@
 import type { Redis } from 'ioredis';
+import { PRESENCE_PREFIX } from './presence';
 
 /** Registration attempts per address, one fixed window each. */
 export const REGISTRATIONS_PREFIX = 'orvek:relay:registrations:';
 /** Agents open per address: a sorted set of slots, each scored with the time its lease ends. */
 export const AGENT_SLOTS_PREFIX = 'orvek:relay:agents:';
 
-// Counts the attempt in the address's window, then takes a slot if fewer than the cap are live.
+// Takes a slot if fewer than the cap are live and the address's window has attempts left; only a
+// slot taken uses the window. Refusals count nothing: agents refused while the address is full (a
+// reconnect storm after an instance died) must not use up the budget they need once room is made.
+// An agent that another instance holds (its presence, KEYS[3]) coming back from the same address
+// takes over one of that instance's slots there, outside both caps: it moves, it adds nothing.
 // Redis's own clock dates the leases, so that instances with skewed clocks agree on them.
 const TAKE = `
-local attempts = redis.call('INCR', KEYS[1])
-if attempts == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
-if attempts > tonumber(ARGV[2]) then return 0 end
 local time = redis.call('TIME')
 local now = tonumber(time[1]) * 1000 + math.floor(tonumber(time[2]) / 1000)
+local holder = redis.call('GET', KEYS[3])
+if holder and holder ~= ARGV[6] then
+  local prefix = holder .. ':'
+  for _, member in ipairs(redis.call('ZRANGE', KEYS[2], 0, -1)) do
+    if string.sub(member, 1, #prefix) == prefix then
+      redis.call('ZREM', KEYS[2], member)
+      redis.call('ZADD', KEYS[2], now + tonumber(ARGV[4]), ARGV[5])
+      redis.call('PEXPIRE', KEYS[2], ARGV[4])
+      return 2
+    end
+  end
+end
+if tonumber(redis.call('GET', KEYS[1]) or '0') >= tonumber(ARGV[2]) then return 0 end
 redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', now)
 if redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[3]) then return 0 end
+if redis.call('INCR', KEYS[1]) == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 redis.call('ZADD', KEYS[2], now + tonumber(ARGV[4]), ARGV[5])
 redis.call('PEXPIRE', KEYS[2], ARGV[4])
 return 1
@@ -59,24 +75,28 @@ export class AgentSlots {
   ) {}
 
   /**
-   * Counts a registration attempt from the address and takes a slot for it; nothing when the address
-   * is over either cap. Throws when Redis cannot tell.
+   * Takes a slot for a registration from the address, counted in its window; nothing when the
+   * address is over either cap. `tokenHash` names the agent (as its handshake says, not checked
+   * yet): one another instance holds takes over that instance's slot at this address, if it has one.
+   * Throws when Redis cannot tell.
    */
-  async take(address: string, limits: SlotLimits): Promise<AgentSlot | undefined> {
+  async take(address: string, limits: SlotLimits, tokenHash = ''): Promise<AgentSlot | undefined> {
     this.sequence += 1;
     const slot = `${this.instanceId}:${this.sequence.toString(36)}`;
     const taken = await this.redis.eval(
       TAKE,
-      2,
+      3,
       REGISTRATIONS_PREFIX + address,
       AGENT_SLOTS_PREFIX + address,
+      PRESENCE_PREFIX + tokenHash,
       limits.windowMs,
       limits.maxAttempts,
       limits.maxAgents,
       this.leaseMs,
       slot,
+      this.instanceId,
     );
-    if (taken !== 1) return undefined;
+    if (taken !== 1 && taken !== 2) return undefined;
     let slots = this.held.get(address);
     if (!slots) this.held.set(address, (slots = new Set()));
     slots.add(slot);

@@ -1,4 +1,10 @@
-import { UPTIME_WINDOWS, type FleetAnswer, type FleetServer } from '@orvek/protocol';
+import {
+  UPTIME_WINDOWS,
+  type FleetAnswer,
+  type FleetServer,
+  type FleetService,
+  type ServiceFailure,
+} from '@orvek/protocol';
 import type { PresenceRow } from '../storage/alert-repository';
 import type { Repository } from '../storage/repository';
 import { dayRatios } from '../uptime/report';
@@ -9,6 +15,7 @@ export interface FleetSources {
     | 'listServers'
     | 'accountServiceLevels'
     | 'accountPresence'
+    | 'accountServiceDetails'
     | 'accountStatusPeriods'
     | 'accountAgentPeriods'
     | 'accountMaintenanceWindows'
@@ -25,14 +32,16 @@ export interface FleetSources {
 export async function fleetSummary(sources: FleetSources, userId: string): Promise<FleetAnswer> {
   const rows = await sources.repo.listServers(userId);
   const daySince = sources.now() - UPTIME_WINDOWS.day;
-  const [connected, states, presence, levels, agent, maintenance] = await Promise.all([
+  const [connected, states, presence, levels, agent, maintenance, details] = await Promise.all([
     sources.agentsConnected(rows.map((row) => row.tokenHash)),
     sources.repo.accountServiceLevels(userId),
     sources.repo.accountPresence(userId),
     sources.repo.accountStatusPeriods(userId, daySince),
     sources.repo.accountAgentPeriods(userId, daySince),
     sources.repo.accountMaintenanceWindows(userId, daySince),
+    sources.repo.accountServiceDetails(userId),
   ]);
+  const failureOf = new Map(details.map((row) => [`${row.serverId}\n${row.service}`, row.failure]));
   const statesOf = groupBy(states, (state) => state.serverId);
   const presenceOf = new Map(presence.map((row) => [row.serverId, row]));
   // One time for the whole answer: a connected agent is heard at the answer's time.
@@ -48,7 +57,15 @@ export async function fleetSummary(sources: FleetSources, userId: string): Promi
       agentConnected,
       ...heard(seen, agentConnected, now),
       services: (statesOf.get(row.id) ?? [])
-        .map((state) => ({ name: state.service, status: state.status, changedAt: state.changedAt }))
+        .map((state): FleetService => {
+          const failure = state.status === 'failing' ? failureOf.get(`${row.id}\n${state.service}`) : null;
+          return {
+            name: state.service,
+            status: state.status,
+            changedAt: state.changedAt,
+            ...(failure ? { failure: JSON.parse(failure) as ServiceFailure } : {}),
+          };
+        })
         .sort((a, b) => a.name.localeCompare(b.name)),
       // Rounded to a hundredth of a percent, so that an answer only changes with what it shows.
       uptimeDay: roundRatio(uptime.get(row.id) ?? null),

@@ -3,7 +3,7 @@ import { KeyQueue } from './key-queue';
 export interface AddressLimits {
   /** Agent sockets one address may hold registered at once. */
   maxAgentsPerAddress: number;
-  /** Registration attempts one address may make per window. */
+  /** Registrations one address may be admitted for per window (refused attempts do not count). */
   maxRegistrationsPerWindow: number;
   registrationWindowMs: number;
   /** Addresses remembered at most; beyond it, the idle ones whose window ended go first. */
@@ -51,10 +51,14 @@ export class AgentAddressLimiter {
       entry.windowEndsAt = now + this.limits.registrationWindowMs;
       this.windows.append(address, entry);
     }
-    entry.attempts += 1;
+    // Only an admitted attempt uses the window's budget: agents refused while the address is full
+    // (a reconnect storm after an instance died) must not lock it out once room is made.
     const admitted =
-      entry.attempts <= this.limits.maxRegistrationsPerWindow && entry.open < this.limits.maxAgentsPerAddress;
-    if (admitted) entry.open += 1;
+      entry.attempts < this.limits.maxRegistrationsPerWindow && entry.open < this.limits.maxAgentsPerAddress;
+    if (admitted) {
+      entry.attempts += 1;
+      entry.open += 1;
+    }
     this.idle.delete(address);
     if (entry.open === 0) this.idle.append(address, entry);
     return admitted;

@@ -30,7 +30,8 @@ import {
   refusalFrame,
   routableId,
 } from './frames';
-import { authenticateApp, type SessionAndClaims } from './handshake';
+import { authenticateApp, isCliToken, type SessionAndClaims } from './handshake';
+import { hashSecret } from '../security/tokens';
 import { startHeartbeat } from './heartbeat';
 import { NO_METER, type RelayMeter } from './meter';
 import { startSessionRecheck } from './session-recheck';
@@ -209,6 +210,14 @@ export class Relay {
     return here.map((connected, index) => connected || anywhere[index] === true);
   }
 
+  /** As `agentsConnected`, but throws when another instance might hold one and Redis cannot tell. */
+  async agentsHeld(tokenHashes: string[]): Promise<boolean[]> {
+    const here = tokenHashes.map((tokenHash) => this.tunnels.isAgentConnected(tokenHash));
+    if (!this.cluster || here.every(Boolean)) return here;
+    const anywhere = await this.cluster.agentsHeld(tokenHashes);
+    return here.map((connected, index) => connected || anywhere[index] === true);
+  }
+
   /** Closes the app connections opened with any of the account's sessions (all revoked) or with one. */
   revokeSessions(scope: RevocationScope): void {
     this.closeRevoked(scope);
@@ -304,14 +313,20 @@ export class Relay {
    * With several instances, the agents open and the registration attempts of an address count on all
    * of them together; nothing when the address is over a cap. Throws while Redis cannot tell.
    */
-  private async admittedEverywhere(address: string): Promise<AgentSlot | undefined> {
+  private async admittedEverywhere(address: string, cliToken: unknown): Promise<AgentSlot | undefined> {
     if (!this.cluster) return UNSHARED_SLOT;
+    // The token as the handshake gives it: an agent moving from a dead instance takes its slot over.
+    const tokenHash = typeof cliToken === 'string' && isCliToken(cliToken) ? hashSecret(cliToken) : undefined;
     return this.cluster
-      .takeAgentSlot(address, {
-        maxAgents: this.options.maxAgentsPerAddress,
-        maxAttempts: this.options.maxAgentRegistrationsPerMinute,
-        windowMs: REGISTRATION_WINDOW_MS,
-      })
+      .takeAgentSlot(
+        address,
+        {
+          maxAgents: this.options.maxAgentsPerAddress,
+          maxAttempts: this.options.maxAgentRegistrationsPerMinute,
+          windowMs: REGISTRATION_WINDOW_MS,
+        },
+        tokenHash,
+      )
       .catch((error: unknown) => {
         this.warnSlotsUnavailable(error);
         throw error;
@@ -357,7 +372,7 @@ export class Relay {
           sharedSlot?.release();
         };
         socket.on('close', release);
-        void this.admittedEverywhere(address)
+        void this.admittedEverywhere(address, frame.token)
           .then((slot): Failure | Promise<AgentIdentity | Failure> => {
             if (!slot) return FAILURES.tooManyAgents;
             // Closed while the slot was being taken: it goes back at once.
@@ -405,8 +420,10 @@ export class Relay {
       this.tunnels.removeAgent(link);
       this.observer?.agentDisconnected(linkId);
     });
-    this.observer?.agentConnected(linkId, identity.tokenHash);
     socket.send(JSON.stringify({ type: 'registered' }));
+    this.observer?.agentConnected(linkId, identity.tokenHash, (frame) => {
+      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
+    });
   }
 
   private async connectApp(socket: WebSocket, app: AppLink): Promise<void> {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import {
   ALERT_CHANNELS,
   ALERT_DELAY_LIMITS,
+  ALERT_TOPICS,
   ALERT_MAX_MUTES,
   type AlertDelivery,
   type AlertListAnswer,
@@ -10,6 +11,8 @@ import {
   type AlertSettingsAnswer,
   type AlertTestAnswer,
   BACKEND_ROUTES,
+  CRASH_LOOP_DEFAULTS,
+  CRASH_LOOP_LIMITS,
   FAILURES,
   STATUS_FRAME_LIMITS,
 } from '@orvek/protocol';
@@ -21,7 +24,7 @@ import { defaultSettings } from '../alerts/settings';
 import { HttpError } from '../errors';
 import { signedIn } from '../plugins/app/auth';
 import { newSecret } from '../security/tokens';
-import type { AlertHistoryRow, AlertSettingsRow, MuteRow } from '../storage/alert-repository';
+import type { AlertHistoryRow, AlertSettingsRow, MuteRow, RoutingRow } from '../storage/alert-repository';
 import type { ServerRow } from '../storage/repository';
 import { refusal } from '../validation/refusal';
 import { ServerParams } from './servers';
@@ -30,6 +33,7 @@ const RECENT_ALERTS = 50;
 /** Test alerts per server per minute: a test is an outgoing mail and request on the owner's word. */
 export const TESTS_PER_MINUTE = 10;
 
+const CLOCK = '^([01][0-9]|2[0-3]):[0-5][0-9]$';
 const nullable = <T extends TSchema>(inner: T) => Type.Union([inner, Type.Null()]);
 const delay = () => Type.Integer({ minimum: ALERT_DELAY_LIMITS.min, maximum: ALERT_DELAY_LIMITS.max });
 
@@ -48,9 +52,49 @@ const SettingsBody = Type.Object(
       }),
       { maxItems: ALERT_MAX_MUTES },
     ),
+    // Left out by apps of before: the threshold stays as it is.
+    crashLoopRestarts: Type.Optional(
+      Type.Integer({ minimum: CRASH_LOOP_LIMITS.restarts.min, maximum: CRASH_LOOP_LIMITS.restarts.max }),
+    ),
+    crashLoopWindowSec: Type.Optional(
+      Type.Integer({ minimum: CRASH_LOOP_LIMITS.windowSec.min, maximum: CRASH_LOOP_LIMITS.windowSec.max }),
+    ),
+    // Left out by apps of before: the choices stay as they are.
+    topics: Type.Optional(
+      Type.Partial(
+        Type.Object(
+          Object.fromEntries(
+            ALERT_CHANNELS.map((channel) => [
+              channel,
+              Type.Array(Type.Enum([...ALERT_TOPICS]), { maxItems: ALERT_TOPICS.length, uniqueItems: true }),
+            ]),
+          ),
+          { additionalProperties: false },
+        ),
+      ),
+    ),
+    quietHours: Type.Optional(
+      nullable(
+        Type.Object({
+          from: Type.String({ pattern: CLOCK }),
+          to: Type.String({ pattern: CLOCK }),
+          timeZone: Type.String({ minLength: 1, maxLength: 64 }),
+        }),
+      ),
+    ),
   },
   refusal(FAILURES.invalidAlertSettings),
 );
+
+/** A time zone this runtime knows by its IANA name. */
+function knownZone(timeZone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 const alerts: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', app.authenticate);
@@ -93,9 +137,26 @@ const alerts: FastifyPluginAsyncTypebox = async (app) => {
         disconnectDelayMs: body.disconnectDelaySec * 1000,
         locale: body.locale,
       };
+      if (body.quietHours && !knownZone(body.quietHours.timeZone))
+        throw new HttpError(400, FAILURES.invalidAlertSettings);
+      if (body.topics !== undefined || body.quietHours !== undefined) {
+        const kept = (await app.repo.alertRouting(server.id)) ?? { topics: {}, quietHours: null };
+        await app.repo.saveAlertRouting(server.id, {
+          topics: (body.topics as RoutingRow['topics'] | undefined) ?? kept.topics,
+          quietHours: body.quietHours === undefined ? kept.quietHours : body.quietHours,
+        });
+      }
       const mutedBefore = await app.repo.alertMutes(server.id);
       await app.repo.saveAlertSettings(settings, mutes);
       await app.repo.recordMutes(server.id, mutedBefore, mutes, now);
+      if (body.crashLoopRestarts !== undefined || body.crashLoopWindowSec !== undefined) {
+        const kept = (await app.repo.crashLoopSettings(server.id)) ?? CRASH_LOOP_DEFAULTS;
+        await app.repo.saveCrashLoopSettings(server.id, {
+          restarts: body.crashLoopRestarts ?? kept.restarts,
+          windowSec: body.crashLoopWindowSec ?? kept.windowSec,
+        });
+        await app.alerts.engine.crashLoopChanged(server.id);
+      }
       return settingsAnswer(app, server);
     },
   );
@@ -189,6 +250,8 @@ export async function checkTarget(app: FastifyInstance, raw: string): Promise<vo
 async function settingsAnswer(app: FastifyInstance, server: ServerRow): Promise<AlertSettingsAnswer> {
   const row = (await app.repo.alertSettings(server.id)) ?? defaultSettings(server.id);
   const mutes = await app.repo.alertMutes(server.id);
+  const crashLoop = (await app.repo.crashLoopSettings(server.id)) ?? CRASH_LOOP_DEFAULTS;
+  const routing = await app.repo.alertRouting(server.id);
   const settings: AlertSettings = {
     emailEnabled: row.emailEnabled,
     webhookUrl: row.webhookUrl,
@@ -200,6 +263,10 @@ async function settingsAnswer(app: FastifyInstance, server: ServerRow): Promise<
       service: mute.service,
       until: mute.until === null ? null : new Date(mute.until).toISOString(),
     })),
+    crashLoopRestarts: crashLoop.restarts,
+    crashLoopWindowSec: crashLoop.windowSec,
+    topics: routing?.topics ?? {},
+    quietHours: routing?.quietHours ?? null,
   };
   return {
     settings,

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import {
   BACKEND_PATHS,
+  cleanLabel,
   FAILURES,
   type MeAnswer,
   type SecondStepAnswer,
@@ -79,7 +80,7 @@ async function openSession(
   knownDevice: string | undefined,
 ): Promise<TokenAnswer> {
   const body = request.body as { deviceLabel?: string };
-  const label = body.deviceLabel?.trim().slice(0, MAX_DEVICE_LABEL_LENGTH) || null;
+  const label = cleanLabel(body.deviceLabel ?? '').slice(0, MAX_DEVICE_LABEL_LENGTH) || null;
   const token = await app.sessions.open(userId, { label, from: coarseAddress(request.ip) });
   return { token, deviceToken: await app.devices.renew(userId, knownDevice, hashSecret(token)) };
 }

@@ -1,5 +1,6 @@
 import { BACKEND_PATHS, FAILURES } from '@orvek/protocol';
 import type { FastifyPluginAsync } from 'fastify';
+import { CLOCK_SKEW_LIMIT_MS } from '../clock/record-clock';
 
 const ENGINE_ERRORS = {
   postgresql: FAILURES.postgresqlUnavailable,
@@ -15,9 +16,13 @@ const health: FastifyPluginAsync = async (app) => {
     const database = engines.postgresql === undefined ? 'sqlite' : 'postgresql';
     if (fault !== undefined) engines[database] = 'down';
     const away = fault !== undefined ? database : app.outages.firstDown();
-    if (away === undefined) return { status: 'ok', engines };
+    // Said only when off: times of record follow the database, but the operator should mend it.
+    const clock = app.clock.skewed()
+      ? { clock: { offsetMs: app.clock.offsetMs(), limitMs: CLOCK_SKEW_LIMIT_MS } }
+      : {};
+    if (away === undefined) return { status: 'ok', engines, ...clock };
     if (fault !== undefined) request.log.error(`health check: storage fails (${fault})`);
-    return reply.code(503).send({ status: 'error', error: ENGINE_ERRORS[away].text, engines });
+    return reply.code(503).send({ status: 'error', error: ENGINE_ERRORS[away].text, engines, ...clock });
   });
 };
 

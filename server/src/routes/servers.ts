@@ -3,6 +3,7 @@ import {
   BACKEND_PATHS,
   BACKEND_ROUTES,
   type ClaimAnswer,
+  cleanLabel,
   FAILURES,
   FRAME_LIMITS,
   type ServerRecord,
@@ -18,6 +19,8 @@ import { refusal } from '../validation/refusal';
 import { trimmedUpTo } from '../validation/text';
 
 const MAX_LABEL_LENGTH = 200;
+/** Servers one account may hold: far above any fleet one person watches, far below a flood. */
+export const MAX_SERVERS_PER_ACCOUNT = 500;
 const DEFAULT_LABEL = 'Server';
 
 const ClaimBody = Type.Object(
@@ -60,15 +63,19 @@ const servers: FastifyPluginAsyncTypebox = async (app) => {
   app.post(BACKEND_PATHS.serverClaim, { schema: { body: ClaimBody } }, async (request, reply) => {
     const { user } = signedIn(request);
     const { token: cliToken } = request.body;
-    const label = request.body.label?.trim() || DEFAULT_LABEL;
-    const outcome = await app.repo.claimServer({
-      id: randomUUID(),
-      userId: user.id,
-      tokenHash: hashSecret(cliToken),
-      label,
-      createdAt: new Date(app.now()).toISOString(),
-    });
+    const label = cleanLabel(request.body.label ?? '') || DEFAULT_LABEL;
+    const outcome = await app.repo.claimServer(
+      {
+        id: randomUUID(),
+        userId: user.id,
+        tokenHash: hashSecret(cliToken),
+        label,
+        createdAt: new Date(app.now()).toISOString(),
+      },
+      MAX_SERVERS_PER_ACCOUNT,
+    );
     if (outcome.kind === 'taken') throw new HttpError(409, FAILURES.cliClaimed);
+    if (outcome.kind === 'full') throw new HttpError(409, FAILURES.tooManyServers(MAX_SERVERS_PER_ACCOUNT));
     if (outcome.kind === 'created') await app.relay.claimed(outcome.server.tokenHash);
     const answer: ClaimAnswer = {
       server: { id: outcome.server.id, label: outcome.server.label },
@@ -109,7 +116,7 @@ const servers: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: ServerParams, body: RenameBody } },
     async (request): Promise<{ server: { id: string; label: string } }> => {
       const { user } = signedIn(request);
-      const label = request.body.label.trim();
+      const label = cleanLabel(request.body.label);
       if (label === '') throw new HttpError(400, FAILURES.invalidLabel);
       const renamed = await app.repo.renameServer(user.id, request.params.id, label);
       if (!renamed) throw new HttpError(404, FAILURES.serverNotFound);
@@ -129,6 +136,7 @@ const servers: FastifyPluginAsyncTypebox = async (app) => {
       if (tokenHash !== current.tokenHash) {
         if (await app.repo.findServerByToken(tokenHash)) throw new HttpError(409, FAILURES.cliClaimed);
         const replaced = await app.repo.replaceServerToken(user.id, current.id, tokenHash);
+        if (replaced === 'taken') throw new HttpError(409, FAILURES.cliClaimed);
         if (!replaced) throw new HttpError(404, FAILURES.serverNotFound);
         // Apps still connected with the old token lose it now; the agent of the new one follows the claim.
         app.relay.releaseClaim(user.id, current.tokenHash);

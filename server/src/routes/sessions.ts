@@ -38,7 +38,12 @@ const sessions: FastifyPluginAsyncTypebox = async (app) => {
   app.get(BACKEND_PATHS.sessions, async (request): Promise<SessionsAnswer> => {
     const { user, sessionHash } = signedIn(request);
     const current = sessionIdOf(sessionHash);
-    const listed = await app.sessions.list(user.id);
+    const [listed, devices] = await Promise.all([
+      app.sessions.list(user.id),
+      app.repo.pushSubscriptionsOfUser(user.id),
+    ]);
+    const notifies = (id: string) =>
+      devices.filter((device) => sessionIdOf(device.sessionHash) === id).map((device) => device.kind);
     return {
       sessions: listed.map((session): SessionRecord => ({
         id: session.id,
@@ -47,6 +52,7 @@ const sessions: FastifyPluginAsyncTypebox = async (app) => {
         lastUsedAt: new Date(session.lastUsedAt).toISOString(),
         lastUsedFrom: session.lastUsedFrom,
         current: session.id === current,
+        notifies: notifies(session.id),
       })),
     };
   });

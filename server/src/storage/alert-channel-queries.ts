@@ -31,6 +31,38 @@ export function alertChannelQueries(db: Kysely<Schema>) {
           })),
         ),
     ),
+    routing: prepared((p: { serverId: string }) =>
+      db
+        .selectFrom('alert_routing')
+        .select(['topics', 'quiet_from as quietFrom', 'quiet_to as quietTo', 'quiet_zone as quietZone'])
+        .where('server_id', '=', p.serverId),
+    ),
+    saveRouting: prepared(
+      (p: {
+        serverId: string;
+        topics: string;
+        quietFrom: string | null;
+        quietTo: string | null;
+        quietZone: string | null;
+      }) =>
+        db
+          .insertInto('alert_routing')
+          .values({
+            server_id: p.serverId,
+            topics: p.topics,
+            quiet_from: p.quietFrom,
+            quiet_to: p.quietTo,
+            quiet_zone: p.quietZone,
+          })
+          .onConflict((conflict) =>
+            conflict.column('server_id').doUpdateSet((eb) => ({
+              topics: eb.ref('excluded.topics'),
+              quiet_from: eb.ref('excluded.quiet_from'),
+              quiet_to: eb.ref('excluded.quiet_to'),
+              quiet_zone: eb.ref('excluded.quiet_zone'),
+            })),
+          ),
+    ),
     remove: prepared((p: { serverId: string; channel: string }) =>
       db.deleteFrom('alert_channels').where('server_id', '=', p.serverId).where('channel', '=', p.channel),
     ),

@@ -1,8 +1,22 @@
 // What the alerts ask of storage. Kept to plain SQL that any SQL store runs: once-only
 // decisions rest on unique keys and conditional updates, never on one process's memory.
 
-import type { AlertChannel, AlertKind, AlertLocale, AttemptOutcome, ChatChannel } from '@orvek/protocol';
+import type {
+  AlertChannel,
+  AlertKind,
+  AlertLocale,
+  AlertTopic,
+  AttemptOutcome,
+  QuietHours,
+  ChatChannel,
+  CrashLoopSettings,
+  ServiceFailure,
+  PushKind,
+} from '@orvek/protocol';
 import type { ServerRow } from './repository';
+import type { ServiceDetailsRow, StatusStreamRow } from './status-streams';
+
+export type { ServiceDetailsRow, StatusStreamRow };
 import type { UptimeRepository } from './uptime-records';
 
 export interface AlertSettingsRow {
@@ -23,6 +37,24 @@ export interface AlertChannelRow {
   config: string;
   /** The kinds it is sent, comma-separated; null for all. */
   kinds: string | null;
+}
+
+/** A device that gets alerts by push: a browser's subscription, or the native app's token. */
+export interface PushSubscriptionRow {
+  id: string;
+  userId: string;
+  /** The session it came with; its sign-out removes it. */
+  sessionHash: string;
+  kind: PushKind;
+  endpoint: string;
+  /** Web Push: the subscription's keys as JSON, sealed; empty for a push token. */
+  keys: string;
+}
+
+/** Which topics each channel gets (a channel left out gets all), and the quiet hours. */
+export interface RoutingRow {
+  topics: Partial<Record<AlertChannel, AlertTopic[]>>;
+  quietHours: QuietHours | null;
 }
 
 export interface MuteRow {
@@ -78,6 +110,13 @@ export interface AlertRow {
   createdAt: number;
   serverLabel: string;
   locale: AlertLocale;
+  /** What the alert names beyond statuses: where the service comes from, why it fails. */
+  details?: AlertDetails | null;
+}
+
+export interface AlertDetails {
+  source?: string;
+  failure?: ServiceFailure;
 }
 
 export interface DeliveryDraft {
@@ -127,6 +166,18 @@ export interface AlertRepository extends UptimeRepository {
   alertChannels(serverId: string): Promise<AlertChannelRow[]>;
   saveAlertChannel(row: AlertChannelRow, now: number): Promise<void>;
   deleteAlertChannel(serverId: string, channel: ChatChannel): Promise<void>;
+  /** Nothing when the owner never chose: every channel gets every topic, no quiet hours. */
+  alertRouting(serverId: string): Promise<RoutingRow | undefined>;
+  saveAlertRouting(serverId: string, routing: RoutingRow): Promise<void>;
+  savePushSubscription(row: PushSubscriptionRow, now: number): Promise<void>;
+  pushSubscriptionsOfUser(userId: string): Promise<PushSubscriptionRow[]>;
+  /** The devices of the server's owner. */
+  pushSubscriptionsOfServer(serverId: string): Promise<PushSubscriptionRow[]>;
+  pushSubscription(id: string): Promise<PushSubscriptionRow | undefined>;
+  deletePushSubscription(id: string): Promise<void>;
+  deleteSessionPush(sessionHash: string, kind: PushKind): Promise<void>;
+  /** A secret the backend keeps for itself; `fresh` is stored when there is none yet. */
+  backendSecret(name: string, fresh: () => string, now: number): Promise<string>;
   /** The account's webhook key; `fresh` is stored when it has none yet. */
   alertSecret(userId: string, fresh: string): Promise<string>;
 
@@ -147,10 +198,25 @@ export interface AlertRepository extends UptimeRepository {
   /** Only the link that holds the agent can mark it gone. */
   agentDisconnected(serverId: string, linkId: string, now: number): Promise<void>;
   touchAgents(links: { serverId: string; linkId: string }[], now: number): Promise<void>;
+  /** Of these links, the ones whose agent was reported gone meanwhile. */
+  downAlertedAmong(
+    links: { serverId: string; linkId: string }[],
+  ): Promise<{ serverId: string; linkId: string }[]>;
   /** Agents gone (closed, or not renewed since `staleBefore`) and not yet reported. */
   absentAgents(staleBefore: number): Promise<PresenceRow[]>;
   /** True for the one caller that marks this absence reported. */
   markAgentDownAlerted(serverId: string, linkId: string): Promise<boolean>;
+
+  /** Where the agent's numbered frames stand on this server. */
+  statusStream(serverId: string): Promise<StatusStreamRow | undefined>;
+  /** Moves the stream forward (or to a new run); an older frame of the same run writes nothing. */
+  saveStatusStream(stream: StatusStreamRow): Promise<void>;
+  serviceDetails(serverId: string, service: string): Promise<ServiceDetailsRow | undefined>;
+  saveServiceDetails(details: ServiceDetailsRow): Promise<void>;
+  /** The failing services' details of every server of the account, in one read (the fleet). */
+  accountServiceDetails(userId: string): Promise<ServiceDetailsRow[]>;
+  crashLoopSettings(serverId: string): Promise<CrashLoopSettings | undefined>;
+  saveCrashLoopSettings(serverId: string, settings: CrashLoopSettings): Promise<void>;
 
   /** False, and nothing written, when an alert with the same key exists. */
   createAlert(alert: AlertRow, deliveries: DeliveryDraft[]): Promise<boolean>;

@@ -1,3 +1,4 @@
+import { cleanLabel } from '@orvek/protocol';
 import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely';
 import type { Engine } from './schema';
 
@@ -374,7 +375,7 @@ export const MIGRATIONS: readonly Step[] = [
           .select([
             'server_id',
             'service',
-            sql`CASE WHEN status = 'offline' THEN 'down' ELSE 'up' END`.as('level'),
+            sql`CASE WHEN status IN ('offline', 'failing') THEN 'down' ELSE 'up' END`.as('level'),
             'status',
             nowMs.as('started_at'),
           ]),
@@ -411,6 +412,89 @@ export const MIGRATIONS: readonly Step[] = [
       .addColumn('kinds', 'text')
       .addColumn('updated_ms', 'bigint', (col) => col.notNull())
       .addPrimaryKeyConstraint('alert_channels_pkey', ['server_id', 'channel'])
+      .execute();
+  },
+  // Numbered status frames stored once each; what agents say of a service beyond its status; the
+  // crash-loop threshold of each server; what an alert names beyond its status (where to look).
+  async (db) => {
+    const server = (col: ColumnDefinitionBuilder) =>
+      col.notNull().references('servers.id').onDelete('cascade');
+    await db.schema
+      .createTable('status_streams')
+      .addColumn('server_id', 'text', (col) => col.primaryKey().references('servers.id').onDelete('cascade'))
+      .addColumn('run', 'text', (col) => col.notNull())
+      .addColumn('seq', 'bigint', (col) => col.notNull())
+      .addColumn('linked_at', 'bigint', (col) => col.notNull())
+      .execute();
+    await db.schema
+      .createTable('service_details')
+      .addColumn('server_id', 'text', server)
+      .addColumn('service', 'text', (col) => col.notNull())
+      .addColumn('source', 'text')
+      .addColumn('failure', 'text')
+      .addPrimaryKeyConstraint('service_details_pkey', ['server_id', 'service'])
+      .execute();
+    await db.schema
+      .createTable('crash_loop_settings')
+      .addColumn('server_id', 'text', (col) => col.primaryKey().references('servers.id').onDelete('cascade'))
+      .addColumn('restarts', 'integer', (col) => col.notNull())
+      .addColumn('window_sec', 'integer', (col) => col.notNull())
+      .execute();
+    await db.schema.alterTable('alerts').addColumn('details', 'text').execute();
+  },
+  // Push to the owner's devices, with the session each came with (gone at its sign-out); the
+  // backend's own secrets (the VAPID keys), made once for every instance.
+  async (db) => {
+    await db.schema
+      .createTable('push_subscriptions')
+      .addColumn('id', 'text', (col) => col.primaryKey())
+      .addColumn('user_id', 'text', owner('users'))
+      .addColumn('session_hash', 'text', (col) =>
+        col.notNull().references('sessions.token_hash').onDelete('cascade'),
+      )
+      .addColumn('kind', 'text', (col) => col.notNull())
+      .addColumn('endpoint', 'text', (col) => col.notNull())
+      .addColumn('keys', 'text', (col) => col.notNull())
+      .addColumn('created_ms', 'bigint', (col) => col.notNull())
+      .addUniqueConstraint('push_subscriptions_session_kind', ['session_hash', 'kind'])
+      .execute();
+    await db.schema
+      .createIndex('push_subscriptions_user')
+      .on('push_subscriptions')
+      .column('user_id')
+      .execute();
+    await db.schema
+      .createTable('backend_secrets')
+      .addColumn('name', 'text', (col) => col.primaryKey())
+      .addColumn('value', 'text', (col) => col.notNull())
+      .addColumn('created_ms', 'bigint', (col) => col.notNull())
+      .execute();
+  },
+  // Labels lose their controls and reordering marks, as new ones do when they are set.
+  async (db) => {
+    for (const table of ['servers', 'sessions'] as const) {
+      const rows = await db.selectFrom(table).select(['label', 'token_hash']).execute();
+      for (const { label, token_hash } of rows) {
+        if (label === null) continue;
+        const clean = cleanLabel(label) || (table === 'servers' ? 'Server' : null);
+        if (clean !== label)
+          await db
+            .updateTable(table)
+            .set({ label: clean as string })
+            .where('token_hash', '=', token_hash)
+            .execute();
+      }
+    }
+  },
+  // Which channel gets which alerts, and the quiet hours, per server.
+  async (db) => {
+    await db.schema
+      .createTable('alert_routing')
+      .addColumn('server_id', 'text', (col) => col.primaryKey().references('servers.id').onDelete('cascade'))
+      .addColumn('topics', 'text', (col) => col.notNull())
+      .addColumn('quiet_from', 'text')
+      .addColumn('quiet_to', 'text')
+      .addColumn('quiet_zone', 'text')
       .execute();
   },
 ];

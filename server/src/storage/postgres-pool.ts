@@ -1,5 +1,6 @@
 import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
+import { BACKEND_APPLICATION_NAME } from '../backup/running';
 import type { Schema } from './schema';
 
 export interface PostgresOptions {
@@ -35,6 +36,7 @@ export async function openPostgresPool(
     new pg.Pool({
       connectionString: url,
       max: 2,
+      application_name: BACKEND_APPLICATION_NAME,
       connectionTimeoutMillis: MIGRATION_CONNECT_MS,
       types: { getTypeParser },
     }),
@@ -45,9 +47,11 @@ export async function openPostgresPool(
     await migration.destroy();
   }
   const timeouts = { ...POSTGRES_TIMEOUTS, ...options.timeouts };
+  // Named, so that a restore sees the instances still connected.
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
+    application_name: BACKEND_APPLICATION_NAME,
     types: { getTypeParser },
     connectionTimeoutMillis: timeouts.connectMs,
     query_timeout: timeouts.queryMs,

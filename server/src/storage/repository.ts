@@ -61,7 +61,11 @@ export interface ModuleRow extends ModuleDraft {
   dependsOn: number[];
 }
 
-export type ClaimOutcome = { kind: 'created' | 'existing'; server: ServerRow } | { kind: 'taken' };
+export type ClaimOutcome =
+  | { kind: 'created' | 'existing'; server: ServerRow }
+  | { kind: 'taken' }
+  /** The account holds `maxServers` already. */
+  | { kind: 'full' };
 
 /** The account's modules and their dependencies, as a check of new dependencies sees them. */
 export type ModuleGraph = Map<number, number[]>;
@@ -146,16 +150,22 @@ export interface Repository extends AlertRepository {
   resetTokenUsable(tokenHash: string, now: number): Promise<boolean>;
   resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<string | undefined>;
 
-  /** Claims a CLI token for an account; exactly one account wins a token, even under races. */
-  claimServer(server: ServerRow): Promise<ClaimOutcome>;
+  /**
+   * Claims a CLI token for an account; exactly one account wins a token, even under races. With
+   * `maxServers`, an account that holds that many already gets no new one, even under races.
+   */
+  claimServer(server: ServerRow, maxServers?: number): Promise<ClaimOutcome>;
   listServers(userId: string): Promise<ServerRow[]>;
   findClaim(userId: string, tokenHash: string): Promise<ServerRow | undefined>;
   /** Removes the account's own claim (the agent key bound to its token stays); gives what was removed. */
   deleteServer(userId: string, id: string): Promise<ServerRow | undefined>;
   /** Renames the account's own server; gives it renamed, `undefined` when it is not the account's. */
   renameServer(userId: string, id: string, label: string): Promise<ServerRow | undefined>;
-  /** Binds the account's own server to a new CLI token (rotated on the server); `undefined` when it is not the account's. */
-  replaceServerToken(userId: string, id: string, tokenHash: string): Promise<ServerRow | undefined>;
+  /**
+   * Binds the account's own server to a new CLI token (rotated on the server); `undefined` when it
+   * is not the account's, `'taken'` when another server holds that token.
+   */
+  replaceServerToken(userId: string, id: string, tokenHash: string): Promise<ServerRow | 'taken' | undefined>;
 
   /**
    * Binds the CLI token to this agent key unless it is bound already, in one step; gives the key
@@ -200,5 +210,8 @@ export interface Repository extends AlertRepository {
 
   /** Fails when storage cannot be read. */
   ping(): Promise<void>;
+
+  /** The database's clock (ms since the epoch): the one instances sharing it agree on. */
+  databaseTime(): Promise<number>;
   close(): Promise<void>;
 }

@@ -96,7 +96,14 @@ export interface Schema extends UptimeTables {
     created_at: number;
     server_label: string;
     locale: string;
+    /** JSON of `AlertDetails`; null for alerts that have none, and for those of before. */
+    details: string | null;
   };
+  /** Where each agent's numbered status frames stand: the last one stored of its current run. */
+  status_streams: { server_id: string; run: string; seq: number; linked_at: number };
+  /** What the agent last said of a service beyond its status: its manager, and why it fails. */
+  service_details: { server_id: string; service: string; source: string | null; failure: string | null };
+  crash_loop_settings: { server_id: string; restarts: number; window_sec: number };
   alert_deliveries: {
     id: string;
     alert_id: string;
@@ -109,6 +116,28 @@ export interface Schema extends UptimeTables {
     lease_until: number | null;
   };
   alert_attempts: { delivery_id: string; attempt: number; at: number; outcome: string; detail: string };
+  /** The owner's devices that get alerts by push, each with the session it came with. */
+  push_subscriptions: {
+    id: string;
+    user_id: string;
+    session_hash: string;
+    kind: string;
+    /** The push service's endpoint (Web Push) or the device's push token (native). */
+    endpoint: string;
+    /** Web Push: the subscription's keys as JSON, sealed; empty for a push token. */
+    keys: string;
+    created_ms: number;
+  };
+  /** Secrets the backend makes for itself once and every instance shares (sealed): the VAPID keys. */
+  backend_secrets: { name: string; value: string; created_ms: number };
+  /** Which topics each channel gets (JSON; a channel left out gets all), and the quiet hours. */
+  alert_routing: {
+    server_id: string;
+    topics: string;
+    quiet_from: string | null;
+    quiet_to: string | null;
+    quiet_zone: string | null;
+  };
   /** A server's chat channels: the owner's settings of each, sealed whole (addresses are secrets too). */
   alert_channels: {
     server_id: string;

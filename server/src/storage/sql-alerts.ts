@@ -1,8 +1,13 @@
+import type { CrashLoopSettings } from '@orvek/protocol';
 import type { Kysely, Selectable } from 'kysely';
 import { alertChannelQueries } from './alert-channel-queries';
+import { pushQueries } from './push-queries';
 import type {
+  AlertDetails,
   AlertChannelRow,
   AlertHistoryRow,
+  PushSubscriptionRow,
+  RoutingRow,
   AlertRepository,
   AlertRow,
   AlertSettingsRow,
@@ -18,6 +23,8 @@ import type {
 import { toJob } from './alert-records';
 import type { ServerRow } from './repository';
 import { prepared, type Runner } from './prepared';
+import { downAlertedLinks } from './presence-revival';
+import { statusStreamQueries, type ServiceDetailsRow, type StatusStreamRow } from './status-streams';
 import { flag, type Engine, type Schema } from './schema';
 import { SqlUptimeStore } from './uptime-records';
 
@@ -63,6 +70,7 @@ const ALERT_COLUMNS = [
   'alerts.created_at as createdAt',
   'alerts.server_label as serverLabel',
   'alerts.locale',
+  'alerts.details',
 ] as const;
 
 /** Links touched per statement: far below every engine's limit of bound values. */
@@ -255,7 +263,7 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
         .where('link_id', '=', p.linkId)
         .where('down_alerted', '=', false),
     ),
-    insertAlert: prepared((p: AlertRow) =>
+    insertAlert: prepared((p: AlertRow & { detailsJson: string | null }) =>
       db
         .insertInto('alerts')
         .values({
@@ -271,6 +279,7 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
           created_at: p.createdAt,
           server_label: p.serverLabel,
           locale: p.locale,
+          details: p.detailsJson,
         })
         .onConflict((conflict) => conflict.column('dedupe_key').doNothing()),
     ),
@@ -402,12 +411,78 @@ function alertQueries(db: Kysely<Schema>, engine: Engine) {
 /** The alert tables, on any engine; the full repository builds on it. */
 export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
   private readonly alertSql;
+  private readonly streamSql;
   private readonly channelSql;
+  private readonly pushSql;
 
   constructor(db: Kysely<Schema>, engine: Engine, runner: Runner) {
     super(db, engine, runner);
     this.alertSql = alertQueries(db, engine);
+    this.streamSql = statusStreamQueries(db);
     this.channelSql = alertChannelQueries(db);
+    this.pushSql = pushQueries(db);
+  }
+
+  async savePushSubscription(row: PushSubscriptionRow, now: number): Promise<void> {
+    await this.pushSql.upsert.changes(this.runner.db, { ...row, now });
+  }
+
+  async pushSubscriptionsOfUser(userId: string): Promise<PushSubscriptionRow[]> {
+    return (await this.pushSql.ofUser.rows(this.runner.db, { userId })).map(toPush);
+  }
+
+  async pushSubscriptionsOfServer(serverId: string): Promise<PushSubscriptionRow[]> {
+    return (await this.pushSql.ofServer.rows(this.runner.db, { serverId })).map(toPush);
+  }
+
+  async pushSubscription(id: string): Promise<PushSubscriptionRow | undefined> {
+    const row = await this.pushSql.byId.first(this.runner.db, { id });
+    return row && toPush(row);
+  }
+
+  async deletePushSubscription(id: string): Promise<void> {
+    await this.pushSql.remove.changes(this.runner.db, { id });
+  }
+
+  async deleteSessionPush(sessionHash: string, kind: PushSubscriptionRow['kind']): Promise<void> {
+    await this.pushSql.removeOfSession.changes(this.runner.db, { sessionHash, kind });
+  }
+
+  async backendSecret(name: string, fresh: () => string, now: number): Promise<string> {
+    const stored = await this.pushSql.secret.first(this.runner.db, { name });
+    if (stored) return stored.value;
+    // Of instances starting together, the first insert wins and every one reads it back.
+    await this.pushSql.insertSecret.changes(this.runner.db, { name, value: fresh(), now });
+    return ((await this.pushSql.secret.first(this.runner.db, { name })) as { value: string }).value;
+  }
+
+  async statusStream(serverId: string): Promise<StatusStreamRow | undefined> {
+    const row = await this.streamSql.stream.first(this.runner.db, { serverId });
+    return row && { ...row, seq: Number(row.seq), linkedAt: Number(row.linkedAt) };
+  }
+
+  async saveStatusStream(stream: StatusStreamRow): Promise<void> {
+    await this.streamSql.saveStream.changes(this.runner.db, stream);
+  }
+
+  async serviceDetails(serverId: string, service: string): Promise<ServiceDetailsRow | undefined> {
+    return this.streamSql.details.first(this.runner.db, { serverId, service });
+  }
+
+  async saveServiceDetails(details: ServiceDetailsRow): Promise<void> {
+    await this.streamSql.saveDetails.changes(this.runner.db, details);
+  }
+
+  async accountServiceDetails(userId: string): Promise<ServiceDetailsRow[]> {
+    return this.streamSql.detailsOfUser.rows(this.runner.db, { userId });
+  }
+
+  async crashLoopSettings(serverId: string): Promise<CrashLoopSettings | undefined> {
+    return this.streamSql.crashLoop.first(this.runner.db, { serverId });
+  }
+
+  async saveCrashLoopSettings(serverId: string, settings: CrashLoopSettings): Promise<void> {
+    await this.streamSql.saveCrashLoop.changes(this.runner.db, { serverId, ...settings });
   }
 
   async alertChannels(serverId: string): Promise<AlertChannelRow[]> {
@@ -419,6 +494,27 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
 
   async saveAlertChannel(row: AlertChannelRow, now: number): Promise<void> {
     await this.channelSql.upsert.changes(this.runner.db, { ...row, now });
+  }
+
+  async alertRouting(serverId: string): Promise<RoutingRow | undefined> {
+    const row = await this.channelSql.routing.first(this.runner.db, { serverId });
+    if (!row) return undefined;
+    const { quietFrom, quietTo, quietZone } = row;
+    return {
+      topics: JSON.parse(row.topics) as RoutingRow['topics'],
+      quietHours:
+        quietFrom && quietTo && quietZone ? { from: quietFrom, to: quietTo, timeZone: quietZone } : null,
+    };
+  }
+
+  async saveAlertRouting(serverId: string, routing: RoutingRow): Promise<void> {
+    await this.channelSql.saveRouting.changes(this.runner.db, {
+      serverId,
+      topics: JSON.stringify(routing.topics),
+      quietFrom: routing.quietHours?.from ?? null,
+      quietTo: routing.quietHours?.to ?? null,
+      quietZone: routing.quietHours?.timeZone ?? null,
+    });
   }
 
   async deleteAlertChannel(serverId: string, channel: AlertChannelRow['channel']): Promise<void> {
@@ -527,6 +623,14 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
     }
   }
 
+  async downAlertedAmong(links: Link[]): Promise<Link[]> {
+    const found: Link[] = [];
+    for (let start = 0; start < links.length; start += TOUCH_BATCH) {
+      found.push(...(await downAlertedLinks(this.db, links.slice(start, start + TOUCH_BATCH))));
+    }
+    return found;
+  }
+
   async absentAgents(staleBefore: number): Promise<PresenceRow[]> {
     return (await this.alertSql.absent.rows(this.runner.db, { staleBefore })).map(toPresence);
   }
@@ -537,7 +641,8 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
 
   async createAlert(alert: AlertRow, deliveries: DeliveryDraft[]): Promise<boolean> {
     return this.runner.transaction(async (trx) => {
-      if ((await this.alertSql.insertAlert.changes(trx, alert)) !== 1) return false;
+      const detailsJson = alert.details ? JSON.stringify(alert.details) : null;
+      if ((await this.alertSql.insertAlert.changes(trx, { ...alert, detailsJson })) !== 1) return false;
       for (const { lease, ...delivery } of deliveries) {
         await this.alertSql.insertDelivery.changes(trx, {
           ...delivery,
@@ -638,7 +743,11 @@ export class SqlAlertStore extends SqlUptimeStore implements AlertRepository {
 
 type Link = { serverId: string; linkId: string };
 
-type AlertRecord = Omit<AlertRow, 'kind' | 'locale'> & { kind: string; locale: string };
+type AlertRecord = Omit<AlertRow, 'kind' | 'locale' | 'details'> & {
+  kind: string;
+  locale: string;
+  details: string | null;
+};
 
 function toAlert<T extends AlertRecord>(row: T): AlertRow {
   return {
@@ -654,6 +763,7 @@ function toAlert<T extends AlertRecord>(row: T): AlertRow {
     createdAt: row.createdAt,
     serverLabel: row.serverLabel,
     locale: row.locale as AlertRow['locale'],
+    details: row.details ? (JSON.parse(row.details) as AlertDetails) : null,
   };
 }
 
@@ -677,4 +787,8 @@ type PresenceRecord = Omit<PresenceRow, 'connected' | 'downAlerted'> & {
 
 function toPresence(record: PresenceRecord): PresenceRow {
   return { ...record, connected: flag(record.connected), downAlerted: flag(record.downAlerted) };
+}
+
+function toPush(row: Omit<PushSubscriptionRow, 'kind'> & { kind: string }): PushSubscriptionRow {
+  return { ...row, kind: row.kind as PushSubscriptionRow['kind'] };
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { databaseTime } from './database-time';
 import { graphOf, toModule } from './module-records';
 import { prepared, type Executor } from './prepared';
 import type {
@@ -17,6 +18,7 @@ import type {
 } from './repository';
 import type { Engine, Schema } from './schema';
 import { SERVER_COLUMNS, SqlAlertStore } from './sql-alerts';
+import { isDuplicate } from './duplicates';
 import { twoStepQueries } from './two-step-queries';
 import { takeTwoStepTry, type TwoStepTry, twoStepTryQueries } from './two-step-tries';
 
@@ -201,6 +203,19 @@ function queries(db: Kysely<Schema>, engine: Engine) {
     ),
     updatePassword: prepared((p: { userId: string; passwordHash: string }) =>
       db.updateTable('users').set({ password_hash: p.passwordHash }).where('id', '=', p.userId),
+    ),
+    lockUser: prepared((p: { userId: string }) =>
+      db
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', p.userId)
+        .$if(engine === 'postgres', (query) => query.forUpdate()),
+    ),
+    countServers: prepared((p: { userId: string }) =>
+      db
+        .selectFrom('servers')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('user_id', '=', p.userId),
     ),
     insertServer: prepared((p: ServerRow) =>
       db
@@ -578,14 +593,25 @@ export class SqlRepository extends SqlAlertStore implements Repository {
     });
   }
 
-  async claimServer(server: ServerRow): Promise<ClaimOutcome> {
+  async claimServer(server: ServerRow, maxServers?: number): Promise<ClaimOutcome> {
     // The unique token hash decides the race: a concurrent insert waits for the first one to commit,
     // then does nothing, and the owner read after it is the one that won.
-    const inserted = await this.sql.insertServer.first(this.runner.db, server);
-    if (inserted) return { kind: 'created', server: inserted };
+    const inserted =
+      maxServers === undefined
+        ? await this.sql.insertServer.first(this.runner.db, server)
+        : await this.runner.transaction(async (trx) => {
+            // Engine-specific: on PostgreSQL the account's row lock makes its concurrent claims count
+            // one after another (a SQLite write transaction holds the whole file already).
+            if (this.engine === 'postgres') await this.sql.lockUser.rows(trx, { userId: server.userId });
+            const held = await this.sql.countServers.first(trx, { userId: server.userId });
+            if (Number(held?.count ?? 0) >= maxServers) return 'full' as const;
+            return this.sql.insertServer.first(trx, server);
+          });
+    if (inserted && inserted !== 'full') return { kind: 'created', server: inserted };
     const owner = await this.findServerByToken(server.tokenHash);
+    if (!owner && inserted === 'full') return { kind: 'full' };
     // Claimed and released between the two statements: try again from the start.
-    if (!owner) return this.claimServer(server);
+    if (!owner) return this.claimServer(server, maxServers);
     return owner.userId === server.userId ? { kind: 'existing', server: owner } : { kind: 'taken' };
   }
 
@@ -601,8 +627,18 @@ export class SqlRepository extends SqlAlertStore implements Repository {
     return this.sql.renameServer.first(this.runner.db, { userId, id, label });
   }
 
-  async replaceServerToken(userId: string, id: string, tokenHash: string): Promise<ServerRow | undefined> {
-    return this.sql.replaceServerToken.first(this.runner.db, { userId, id, tokenHash });
+  async replaceServerToken(
+    userId: string,
+    id: string,
+    tokenHash: string,
+  ): Promise<ServerRow | 'taken' | undefined> {
+    // A claim of the same token that won the race holds the unique key.
+    return this.sql.replaceServerToken
+      .first(this.runner.db, { userId, id, tokenHash })
+      .catch((error: unknown) => {
+        if (isDuplicate(error)) return 'taken' as const;
+        throw error;
+      });
   }
 
   async deleteServer(userId: string, id: string): Promise<ServerRow | undefined> {
@@ -721,6 +757,10 @@ export class SqlRepository extends SqlAlertStore implements Repository {
   async probeReports(code: string, userId: string): Promise<string[] | undefined> {
     if (!(await this.sql.probeOfUser.first(this.runner.db, { code, userId }))) return undefined;
     return (await this.sql.reportsOf.rows(this.runner.db, { code })).map((row) => row.report);
+  }
+
+  databaseTime(): Promise<number> {
+    return databaseTime(this.runner.db, this.engine);
   }
 
   async ping(): Promise<void> {

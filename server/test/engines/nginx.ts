@@ -127,6 +127,7 @@ function adaptSite(site: string, to: SiteAdaptation): string {
   text = replaced(text, /^\s*listen \[::\]:443 ssl;\n/m, '');
   text = replaced(text, /listen 80;/, `listen 127.0.0.1:${to.httpPort};`);
   text = replaced(text, /listen 443 ssl;/, `listen 127.0.0.1:${to.httpsPort} ssl;`);
+  text = replaced(text, /set \$orvek_https_port 443;/, `set $orvek_https_port ${to.httpsPort};`);
   text = replaced(text, /ssl_certificate \s*\S+;/, `ssl_certificate ${to.cert};`);
   text = replaced(text, /ssl_certificate_key \S+;/, `ssl_certificate_key ${to.key};`);
   const servers = to.upstreamPorts.map((port) => `    server 127.0.0.1:${port} max_fails=2 fail_timeout=5s;`);

@@ -5,7 +5,10 @@ import { fileURLToPath } from 'node:url';
 import { watchOutput } from '@orvek/server/testing/processes';
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-export const BACKEND_UNIT = path.join(SERVER_DIR, '../deploy/systemd/orvek-backend@.service');
+export const ROOT = path.resolve(SERVER_DIR, '..');
+export const BACKEND_UNIT = path.join(ROOT, 'deploy/systemd/orvek-backend@.service');
+/** Where the units expect the install; a test puts a clone of its own there (this one by default). */
+export const INSTALL_DIR = '/opt/orvek';
 /** What systemd gives a service before its own settings. */
 export const SYSTEMD_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
 
@@ -26,12 +29,21 @@ export function serviceSettings(unit: string): Map<string, string[]> {
 
 /** `KEY=value` lines as systemd reads an EnvironmentFile or an Environment= line's words. */
 export function assignments(words: string[]): Record<string, string> {
+  const unquoted = (value: string) => /^(["'])(.*)\1$/s.exec(value)?.[2] ?? value;
   return Object.fromEntries(
     words
       .map((word) => word.trim())
       .filter((word) => word && !word.startsWith('#'))
-      .map((word) => [word.slice(0, word.indexOf('=')), word.slice(word.indexOf('=') + 1)]),
+      .map((word) => [word.slice(0, word.indexOf('=')), unquoted(word.slice(word.indexOf('=') + 1))]),
   );
+}
+
+/** The unit's command line with the install folder moved to where a test has it. */
+export function commandLine(settings: Map<string, string[]>, installDir: string, port: number): string[] {
+  return (settings.get('ExecStart')?.[0] ?? '')
+    .replaceAll('%i', String(port))
+    .replaceAll(INSTALL_DIR, installDir)
+    .split(/\s+/);
 }
 
 export interface UnitInstance {
@@ -43,15 +55,17 @@ export interface UnitInstance {
 }
 
 /**
- * One instance of the backend unit as systemd starts it: its command line under the Node under test
- * (standing in for /usr/bin/node), the environment file, then the unit's own Environment= words.
+ * One instance of the backend unit as systemd starts it: its command line (the pinned Node the
+ * install brought) in an install folder, the environment file, then the unit's own Environment= words.
  */
 export async function startUnitInstance(
   port: number,
   environmentFile: string,
   dataDir: string,
+  installDir = ROOT,
+  unitFile = BACKEND_UNIT,
 ): Promise<UnitInstance> {
-  const settings = serviceSettings(await readFile(BACKEND_UNIT, 'utf8'));
+  const settings = serviceSettings(await readFile(unitFile, 'utf8'));
   const instance = (value: string) => value.replaceAll('%i', String(port));
   const environment: Record<string, string> = {
     PATH: SYSTEMD_PATH,
@@ -59,9 +73,10 @@ export async function startUnitInstance(
     ...assignments((settings.get('Environment') ?? []).flatMap((line) => instance(line).split(/\s+/))),
     DATA_DIR: dataDir,
   };
-  const [, ...args] = instance(settings.get('ExecStart')?.[0] ?? '').split(/\s+/);
-  const child = spawn(process.execPath, args, {
-    cwd: SERVER_DIR,
+  const [program = '', ...args] = commandLine(settings, installDir, port);
+  const workingDirectory = (settings.get('WorkingDirectory')?.[0] ?? '').replaceAll(INSTALL_DIR, installDir);
+  const child = spawn(program, args, {
+    cwd: workingDirectory,
     env: environment,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

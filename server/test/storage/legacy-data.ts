@@ -140,8 +140,9 @@ export async function expectLegacyData(repo: Repository): Promise<void> {
     },
   ]);
   const [history] = await repo.listAlerts(SERVER.id, 10);
+  // Alerts of before carry no details of what to do.
   expect(history).toEqual({
-    alert: ALERT,
+    alert: { ...ALERT, details: null },
     deliveries: [{ id: DELIVERY, channel: 'webhook', state: 'pending', attempts: [ATTEMPT] }],
   });
   const [retry] = await repo.claimDeliveries(NOW + 10, 'instance-b', NOW + HOUR, 5);

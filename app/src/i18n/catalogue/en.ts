@@ -107,6 +107,7 @@ export const en: Catalogue = {
   'errors.dependencyCycle': 'These dependencies would form a loop.',
   'errors.selfDependency': 'A service cannot depend on itself.',
   'errors.cliTokenRequired': 'A valid CLI token is required.',
+  'errors.tooManyServers': 'This account holds as many servers as it can. Remove one before adding another.',
   'errors.cliClaimed':
     'This CLI is already associated with another account. Its owner can release it in the app (Settings, “Release this server from my account”), or whoever runs the server can run orvek token --rotate there and link it with the new token.',
   'errors.tooManyRequests': 'Too many requests. Please try again shortly.',
@@ -124,6 +125,8 @@ export const en: Catalogue = {
   'errors.twoStepChallengeExpired': 'This step has expired. Enter your password again.',
   'errors.twoStepEnabled': 'Two-step sign-in is already on.',
   'errors.twoStepNotSetUp': 'Two-step sign-in is not set up.',
+  'errors.twoStepLocked':
+    'Too many wrong codes: authenticator codes are paused for a while. Wait, or use one of your recovery codes.',
   'errors.twoStepUnavailable':
     'Authenticator codes cannot be checked on this server right now. Use one of your recovery codes, or ask the server’s administrator.',
   'login.signIn': 'Sign in',
@@ -236,6 +239,9 @@ export const en: Catalogue = {
   'status.offline': 'OFFLINE',
   'status.warning': 'ALERT',
   'status.unknown': 'UNKNOWN',
+  'service.crashLoop': 'Restarted {{count}} times in {{window}}',
+  'service.crashLoopExit': 'last exit: code {{code}}',
+  'service.crashLoopSignal': 'last exit: signal {{signal}}',
   'metrics.title': 'System metrics',
   'metrics.disk': 'Disk',
   'metrics.load': 'Load',
@@ -444,6 +450,13 @@ export const en: Catalogue = {
   'audit.actionStart': 'Start',
   'nav.alerts': 'Alerts',
   'settings.alerts': 'Alerts while the app is closed',
+  'settings.notifyDevice': 'Notify this device',
+  'settings.notifyDeviceHint': 'Alerts reach this browser as notifications, even with the app closed.',
+  'settings.notifyDeviceDenied':
+    'Notifications are blocked for this site: allow them in the browser’s settings, then try again.',
+  'settings.notifyDeviceUnsupported':
+    'This browser cannot receive pushed alerts. On an iPhone or iPad, add the app to the home screen first (Share, then Add to Home Screen), and open it from there.',
+  'settings.notifyDeviceFailed': 'The browser could not subscribe to notifications. Try again later.',
   'alerts.noServer': 'No server on this account yet. Connect one to receive its alerts.',
   'alerts.openOne':
     'This account watches {{count}} servers: open one from the list of servers to set its alerts.',
@@ -463,6 +476,12 @@ export const en: Catalogue = {
   'alerts.recoveryDelay': 'Recovery reported after',
   'alerts.disconnectDelay': 'Agent disconnection reported after',
   'alerts.delayInvalid': 'Enter whole minutes and seconds (seconds below 60), at most 24 hours in all.',
+  'alerts.crashLoop': 'Crash loop',
+  'alerts.crashLoopHint':
+    'A service its manager restarts more often than this is failing: one alert, then one when it stays up.',
+  'alerts.crashLoopRestarts': 'More restarts than',
+  'alerts.crashLoopWindow': 'Within',
+  'alerts.crashLoopInvalid': 'Enter 1 to 1000 restarts, within 30 seconds to 24 hours.',
   'alerts.mutes': 'Muted services',
   'alerts.noServices': 'Service list unavailable: the agent does not answer.',
   'alerts.mute': 'Mute',
@@ -491,6 +510,18 @@ export const en: Catalogue = {
   'alerts.channel.telegram': 'Telegram',
   'alerts.channel.discord': 'Discord',
   'alerts.channel.slack': 'Slack',
+  'alerts.routing': 'What each channel gets',
+  'alerts.topicsHint': 'Each channel on gets the alerts marked here; a test goes everywhere.',
+  'alerts.topic.down': 'Down',
+  'alerts.topic.up': 'Back',
+  'alerts.topic.crashLoop': 'Crash loop',
+  'alerts.topic.agent': 'Agent gone',
+  'alerts.quiet': 'Quiet hours',
+  'alerts.quietFrom': 'From',
+  'alerts.quietTo': 'to',
+  'alerts.quietHint':
+    'During these hours only falls and crash loops reach browser, phone and chat notifications; mail and the webhook get everything. Time zone: {{zone}}.',
+  'alerts.quietInvalid': 'Enter both times as HH:MM (24-hour), for example 22:00 and 07:00.',
   'alerts.chat': 'Chat and push services',
   'alerts.chatHint':
     'Each alert is sent to the services set up here as well, in their own format, with a link to the dashboard. Tokens and webhook URLs are kept sealed on the backend and never shown again.',
@@ -519,6 +550,7 @@ export const en: Catalogue = {
   'alerts.event.down': 'a service goes down and stays down for the fall delay',
   'alerts.event.up': 'a service is back up and stays up for the recovery delay',
   'alerts.event.unstable': 'a service falls several times within a minute (unstable)',
+  'alerts.event.crashLoop': 'a service restarts again and again (crash loop)',
   'alerts.event.agent': 'the agent is gone for the disconnection delay, and when it is back',
   'alerts.needsTunnel':
     'The backend sends them even while the app is closed, but it only learns of changes through the agent’s tunnel link to it: while that link is off or down, no alert is sent (except the agent’s absence).',

@@ -108,6 +108,8 @@ export const fr = {
   'errors.dependencyCycle': 'Ces dépendances formeraient une boucle.',
   'errors.selfDependency': 'Un service ne peut pas dépendre de lui-même.',
   'errors.cliTokenRequired': 'Un token CLI valide est requis.',
+  'errors.tooManyServers':
+    'Ce compte a atteint le nombre maximal de serveurs. Supprimez-en un avant d’en ajouter un autre.',
   'errors.cliClaimed':
     'Ce CLI est déjà associé à un autre compte. Son propriétaire peut le libérer dans l’app (Paramètres, « Libérer ce serveur de mon compte »), ou la personne qui gère le serveur peut y lancer orvek token --rotate puis le lier avec le nouveau token.',
   'errors.tooManyRequests': 'Trop de requêtes. Réessayez dans un instant.',
@@ -127,6 +129,8 @@ export const fr = {
   'errors.twoStepChallengeExpired': 'Cette étape a expiré. Saisissez à nouveau votre mot de passe.',
   'errors.twoStepEnabled': 'La connexion en deux étapes est déjà activée.',
   'errors.twoStepNotSetUp': 'La connexion en deux étapes n’est pas configurée.',
+  'errors.twoStepLocked':
+    'Trop de codes erronés : les codes de l’application sont suspendus un moment. Patientez, ou utilisez un de vos codes de secours.',
   'errors.twoStepUnavailable':
     'Les codes de l’application d’authentification ne peuvent pas être vérifiés sur ce serveur pour le moment. Utilisez un de vos codes de secours ou contactez l’administrateur du serveur.',
   'login.signIn': 'Connexion',
@@ -241,6 +245,9 @@ export const fr = {
   'status.offline': 'HORS LIGNE',
   'status.warning': 'ALERTE',
   'status.unknown': 'INCONNU',
+  'service.crashLoop': 'Redémarré {{count}} fois en {{window}}',
+  'service.crashLoopExit': 'dernière sortie : code {{code}}',
+  'service.crashLoopSignal': 'dernière sortie : signal {{signal}}',
   'metrics.title': 'Métriques système',
   'metrics.disk': 'Disque',
   'metrics.load': 'Charge',
@@ -456,6 +463,13 @@ export const fr = {
   'audit.actionStart': 'Démarrage',
   'nav.alerts': 'Alertes',
   'settings.alerts': 'Alertes quand l’app est fermée',
+  'settings.notifyDevice': 'Notifier cet appareil',
+  'settings.notifyDeviceHint': 'Les alertes arrivent sur ce navigateur en notifications, même l’app fermée.',
+  'settings.notifyDeviceDenied':
+    'Les notifications sont bloquées pour ce site : autorisez-les dans les réglages du navigateur, puis réessayez.',
+  'settings.notifyDeviceUnsupported':
+    'Ce navigateur ne peut pas recevoir d’alertes poussées. Sur iPhone ou iPad, ajoutez d’abord l’app à l’écran d’accueil (Partager, puis Sur l’écran d’accueil) et ouvrez-la depuis là.',
+  'settings.notifyDeviceFailed': 'Le navigateur n’a pas pu s’abonner aux notifications. Réessayez plus tard.',
   'alerts.noServer': 'Aucun serveur sur ce compte pour l’instant. Connectez-en un pour recevoir ses alertes.',
   'alerts.openOne':
     'Ce compte suit {{count}} serveurs : ouvrez-en un depuis la liste des serveurs pour régler ses alertes.',
@@ -476,6 +490,12 @@ export const fr = {
   'alerts.disconnectDelay': 'Agent déconnecté signalé après',
   'alerts.delayInvalid':
     'Entrez des minutes et des secondes entières (moins de 60 secondes), 24 heures au plus en tout.',
+  'alerts.crashLoop': 'Redémarrages en boucle',
+  'alerts.crashLoopHint':
+    'Un service que son gestionnaire redémarre plus souvent que cela est en échec : une alerte, puis une quand il tient.',
+  'alerts.crashLoopRestarts': 'Plus de redémarrages que',
+  'alerts.crashLoopWindow': 'En',
+  'alerts.crashLoopInvalid': 'Saisissez de 1 à 1000 redémarrages, en 30 secondes à 24 heures.',
   'alerts.mutes': 'Services en sourdine',
   'alerts.noServices': 'Liste des services indisponible : l’agent ne répond pas.',
   'alerts.mute': 'Couper',
@@ -504,6 +524,18 @@ export const fr = {
   'alerts.channel.telegram': 'Telegram',
   'alerts.channel.discord': 'Discord',
   'alerts.channel.slack': 'Slack',
+  'alerts.routing': 'Ce que reçoit chaque canal',
+  'alerts.topicsHint': 'Chaque canal actif reçoit les alertes cochées ici ; un test va partout.',
+  'alerts.topic.down': 'Panne',
+  'alerts.topic.up': 'Retour',
+  'alerts.topic.crashLoop': 'Boucle',
+  'alerts.topic.agent': 'Agent absent',
+  'alerts.quiet': 'Heures calmes',
+  'alerts.quietFrom': 'De',
+  'alerts.quietTo': 'à',
+  'alerts.quietHint':
+    'Pendant ces heures, seules les pannes et les boucles de redémarrage arrivent en notification (navigateur, téléphone, messageries) ; l’email et le webhook reçoivent tout. Fuseau horaire : {{zone}}.',
+  'alerts.quietInvalid': 'Saisissez les deux heures au format HH:MM (sur 24 h), par exemple 22:00 et 07:00.',
   'alerts.chat': 'Services de messagerie et de notification',
   'alerts.chatHint':
     'Chaque alerte est aussi envoyée aux services réglés ici, dans leur propre format, avec un lien vers le tableau de bord. Les tokens et les URL de webhook sont gardés scellés sur le backend et ne sont plus jamais affichés.',
@@ -532,6 +564,7 @@ export const fr = {
   'alerts.event.down': 'un service tombe et reste arrêté pendant le délai de panne',
   'alerts.event.up': 'un service revient et reste en ligne pendant le délai de rétablissement',
   'alerts.event.unstable': 'un service tombe plusieurs fois en une minute (instable)',
+  'alerts.event.crashLoop': 'un service redémarre sans cesse (en boucle)',
   'alerts.event.agent': 'l’agent disparaît pendant le délai de déconnexion, puis quand il revient',
   'alerts.needsTunnel':
     'Le serveur Orvek les envoie même application fermée, mais il n’apprend les changements que par le lien tunnel de l’agent : tant que ce lien est coupé ou désactivé, aucune alerte n’est envoyée (sauf l’absence de l’agent).',

@@ -116,7 +116,7 @@ test.each([
   open({ listAlerts: jest.fn(async () => [mailed]) }, language);
   expect(await screen.findByText(delivery)).toBeTruthy();
   const events = within(screen.getByTestId('alerts-events')).getAllByText(/•/);
-  expect(events).toHaveLength(4);
+  expect(events).toHaveLength(5);
   expect(screen.getByText(tunnel)).toBeTruthy();
   if (language === 'en') expect(frenchLeftOnScreen()).toEqual([]);
 });
@@ -127,6 +127,8 @@ test('saves what is on screen, in the app’s language, with the services muted 
   fireEvent.changeText(screen.getByTestId('alerts-fall-delay-min'), '0');
   fireEvent.changeText(screen.getByTestId('alerts-fall-delay-sec'), '30');
   fireEvent.changeText(screen.getByTestId('alerts-recovery-delay-min'), '90');
+  fireEvent.changeText(screen.getByTestId('alerts-crash-restarts'), '8');
+  fireEvent.changeText(screen.getByTestId('alerts-crash-window-min'), '10');
   const inRow = (name: string) => within(screen.getByTestId(`alerts-mute-${name}`));
   fireEvent.press(inRow('web').getByText('Mute'));
   fireEvent.press(inRow('worker').getByText('Mute 1 h'));
@@ -138,11 +140,15 @@ test('saves what is on screen, in the app’s language, with the services muted 
     webhookUrl: 'https://hooks.example.com/x',
     fallDelaySec: 30,
     recoveryDelaySec: 5400,
+    crashLoopRestarts: 8,
+    crashLoopWindowSec: 600,
     locale: 'en',
     mutes: [
       { service: 'web', until: null },
       { service: 'worker', until: new Date(NOW + 3_600_000).toISOString() },
     ],
+    topics: {},
+    quietHours: null,
   });
   expect(screen.getByText('Settings saved.')).toBeTruthy();
 });
@@ -167,6 +173,25 @@ test.each([
   fireEvent.changeText(screen.getByTestId('alerts-recovery-delay-sec'), '0');
   expect(screen.queryByTestId('alerts-recovery-delay-error')).toBeNull();
 });
+
+test.each([
+  ['no restart', '0', '5', '0'],
+  ['a window under 30 s', '5', '0', '20'],
+])(
+  'a crash-loop threshold of %s is refused at its field before anything is sent',
+  async (_, restarts, minutes, seconds) => {
+    const services = open();
+    fireEvent.changeText(await screen.findByTestId('alerts-crash-restarts'), restarts);
+    fireEvent.changeText(screen.getByTestId('alerts-crash-window-min'), minutes);
+    fireEvent.changeText(screen.getByTestId('alerts-crash-window-sec'), seconds);
+    await act(async () => fireEvent.press(screen.getByTestId('alerts-save')));
+    expect(services.saveAlertSettings).not.toHaveBeenCalled();
+    const field = restarts === '0' ? 'alerts-crash-restarts-error' : 'alerts-crash-window-error';
+    expect(screen.getByTestId(field).props.children).toBe(
+      'Saisissez de 1 à 1000 redémarrages, en 30 secondes à 24 heures.',
+    );
+  },
+);
 
 test('the backend’s refusal of a webhook is worded in the app’s language', async () => {
   open({
@@ -351,4 +376,36 @@ describe('chat channels', () => {
     expect(services.removeChatChannel).toHaveBeenCalledWith('srv-1', 'discord');
     expect(discord.getByText('not set up')).toBeTruthy();
   });
+});
+
+describe('what each channel gets', () => {
+  test.each([
+    ['en', 'Back', 'Enter both times as HH:MM (24-hour), for example 22:00 and 07:00.'],
+    ['fr', 'Retour', 'Saisissez les deux heures au format HH:MM (sur 24 h), par exemple 22:00 et 07:00.'],
+  ])(
+    'in %s, a channel is kept from recoveries and quiet hours are set in this device’s zone',
+    async (language, back, invalid) => {
+      const services = open({}, language);
+      const email = within(await screen.findByTestId('alerts-topics-email'));
+      fireEvent.press(email.getByText(back));
+      fireEvent(screen.getByTestId('alerts-quiet'), 'valueChange', true);
+      fireEvent.changeText(screen.getByTestId('alerts-quiet-from'), '23h');
+      await act(async () => fireEvent.press(screen.getByTestId('alerts-save')));
+      expect(screen.getByTestId('alerts-quiet-error').props.children).toBe(invalid);
+      expect(services.saveAlertSettings).not.toHaveBeenCalled();
+
+      fireEvent.changeText(screen.getByTestId('alerts-quiet-from'), '23:00');
+      fireEvent.changeText(screen.getByTestId('alerts-quiet-to'), '6:30');
+      await act(async () => fireEvent.press(screen.getByTestId('alerts-save')));
+      expect(saved(services)).toMatchObject({
+        topics: { email: ['down', 'crash-loop', 'agent'] },
+        quietHours: {
+          from: '23:00',
+          to: '06:30',
+          timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        },
+      });
+      if (language === 'en') expect(frenchLeftOnScreen()).toEqual([]);
+    },
+  );
 });

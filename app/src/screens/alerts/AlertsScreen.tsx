@@ -1,7 +1,14 @@
 import { useRef } from 'react';
 import { useRouter } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
-import { ALERT_SIGNATURE_HEADER, ALERT_TIMESTAMP_HEADER, type AlertDelivery } from '@orvek/protocol';
+import {
+  ALERT_SIGNATURE_HEADER,
+  ALERT_TIMESTAMP_HEADER,
+  CHAT_CHANNELS,
+  type AlertChannel,
+  type AlertDelivery,
+  type ChatChannelView,
+} from '@orvek/protocol';
 import { useSignedInStore } from '../../agent/session/useSignedInStore';
 import { BusyButton } from '../../components/BusyButton';
 import { Centred, LoadFailure, LoadingPage } from '../../components/LoadStates';
@@ -17,11 +24,13 @@ import {
   muteChoices,
   withMute,
   withoutMute,
+  type AlertsForm,
   type DelayName,
   type DelayText,
 } from './alertsForm';
 import type { TranslationKey } from '../../i18n/catalogue/fr';
 import { useOpenServerLabel } from '../fleet/useOpenServerLabel';
+import { AlertRouting } from './AlertRouting';
 import { ChatChannels } from './ChatChannels';
 
 /** What the backend alerts on, in the order a user meets them. */
@@ -29,6 +38,7 @@ const EVENT_KEYS: TranslationKey[] = [
   'alerts.event.down',
   'alerts.event.up',
   'alerts.event.unstable',
+  'alerts.event.crashLoop',
   'alerts.event.agent',
 ];
 
@@ -229,8 +239,8 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
         {testResult ? (
           <View testID="alerts-test-result" style={styles.result}>
             <Text style={styles.label}>{t('alerts.testSent')}</Text>
-            {testResult.map((delivery) => (
-              <Text key={delivery.channel} style={deliveryStyle(delivery)}>
+            {testResult.map((delivery, index) => (
+              <Text key={`${delivery.channel}-${index}`} style={deliveryStyle(delivery)}>
                 {describeDelivery(delivery, t, locale)}
               </Text>
             ))}
@@ -253,6 +263,16 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
         />
       </Section>
 
+      <Section title={t('alerts.routing')}>
+        <AlertRouting
+          form={form}
+          channels={channelsOn(form, answer.emailAvailable, state.chat)}
+          quietError={fieldErrors.quiet}
+          t={t}
+          onChange={change}
+        />
+      </Section>
+
       <Section title={t('alerts.delays')}>
         <Text style={styles.hint}>{t('alerts.delaysHint')}</Text>
         {DELAYS.map(({ name, label }) => (
@@ -266,6 +286,36 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
             units={units}
           />
         ))}
+      </Section>
+
+      <Section title={t('alerts.crashLoop')}>
+        <Text style={styles.hint}>{t('alerts.crashLoopHint')}</Text>
+        <View style={styles.field}>
+          <View style={styles.row}>
+            <Text style={[styles.label, styles.grow]}>{t('alerts.crashLoopRestarts')}</Text>
+            <TextInput
+              accessibilityLabel={t('alerts.crashLoopRestarts')}
+              value={form.crashLoopRestarts}
+              onChangeText={(text) => change({ crashLoopRestarts: text })}
+              keyboardType="number-pad"
+              style={[
+                styles.input,
+                styles.delayInput,
+                fieldErrors.crashLoopRestarts ? styles.inputError : null,
+              ]}
+              testID="alerts-crash-restarts"
+            />
+          </View>
+          <FieldError text={fieldErrors.crashLoopRestarts} testID="alerts-crash-restarts-error" />
+        </View>
+        <DelayField
+          label={t('alerts.crashLoopWindow')}
+          value={form.crashLoopWindow}
+          error={fieldErrors.crashLoopWindow}
+          onChange={(value) => change({ crashLoopWindow: value })}
+          testID="alerts-crash-window"
+          units={units}
+        />
       </Section>
 
       <Section title={t('alerts.mutes')}>
@@ -348,8 +398,9 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
             {alert.deliveries.length === 0 ? (
               <Text style={styles.hint}>{t('alerts.sentNowhere')}</Text>
             ) : null}
-            {alert.deliveries.map((delivery) => (
-              <Text key={delivery.channel} style={deliveryStyle(delivery)}>
+            {alert.deliveries.map((delivery, index) => (
+              // A channel may deliver to several devices: one line each.
+              <Text key={`${delivery.channel}-${index}`} style={deliveryStyle(delivery)}>
                 {describeDelivery(delivery, t, locale)}
               </Text>
             ))}
@@ -358,6 +409,16 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
       </Section>
     </ScrollView>
   );
+}
+
+/** The channels on for this server: mail, the webhook, the chat services set up, the owner's browsers. */
+function channelsOn(form: AlertsForm, emailAvailable: boolean, chat: ChatChannelView[]): AlertChannel[] {
+  const on: AlertChannel[] = [];
+  if (form.emailEnabled && emailAvailable) on.push('email');
+  if (form.webhookUrl.trim() !== '') on.push('webhook');
+  for (const channel of CHAT_CHANNELS) if (chat.some((entry) => entry.channel === channel)) on.push(channel);
+  on.push('webpush');
+  return on;
 }
 
 function deliveryStyle(delivery: AlertDelivery) {

@@ -1,7 +1,12 @@
 import {
   ALERT_DELAY_LIMITS,
   ALERT_ERRORS,
+  ALERT_TOPICS,
+  type AlertChannel,
+  CRASH_LOOP_DEFAULTS,
+  CRASH_LOOP_LIMITS,
   type AlertDelivery,
+  type AlertTopic,
   type AlertKind,
   type AlertLocale,
   type AlertMute,
@@ -21,6 +26,8 @@ export interface DelayText {
 
 export const DELAY_NAMES = ['fallDelay', 'recoveryDelay', 'disconnectDelay'] as const;
 export type DelayName = (typeof DELAY_NAMES)[number];
+/** The form's fields that can be typed wrong. */
+export type FormFieldName = DelayName | 'crashLoopRestarts' | 'crashLoopWindow';
 
 /** The screen's editable copy of the settings. */
 export interface AlertsForm {
@@ -30,6 +37,47 @@ export interface AlertsForm {
   recoveryDelay: DelayText;
   disconnectDelay: DelayText;
   mutes: AlertMute[];
+  /** A crash loop: more than this many restarts within the window. */
+  crashLoopRestarts: string;
+  crashLoopWindow: DelayText;
+  /** The topics chosen per channel; a channel left out gets all. */
+  topics: Partial<Record<AlertChannel, AlertTopic[]>>;
+  quietOn: boolean;
+  /** "HH:MM" as typed. */
+  quietFrom: string;
+  quietTo: string;
+  /** The zone the hours are in: the stored one, else this device's. */
+  quietZone: string;
+}
+
+/** This device's time zone, for quiet hours set here. */
+export function deviceTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  } catch {
+    return 'UTC';
+  }
+}
+
+const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+/** "7:05" and "07:05" alike, as the backend takes them; null when it is no time of day. */
+export function parseClock(text: string): string | null {
+  const trimmed = text.trim();
+  const padded = /^\d:/.test(trimmed) ? `0${trimmed}` : trimmed;
+  return CLOCK.test(padded) ? padded : null;
+}
+
+/** Whether the channel gets the topic (a channel never chosen for gets all). */
+export function hasTopic(form: AlertsForm, channel: AlertChannel, topic: AlertTopic): boolean {
+  return (form.topics[channel] ?? ALERT_TOPICS).includes(topic);
+}
+
+/** The topics with this one turned on or off for the channel. */
+export function withTopic(form: AlertsForm, channel: AlertChannel, topic: AlertTopic): AlertsForm['topics'] {
+  const current = form.topics[channel] ?? [...ALERT_TOPICS];
+  const next = current.includes(topic) ? current.filter((kept) => kept !== topic) : [...current, topic];
+  return { ...form.topics, [channel]: ALERT_TOPICS.filter((kept) => next.includes(kept)) };
 }
 
 export const MUTE_HOUR_MS = 60 * 60_000;
@@ -48,6 +96,13 @@ export function formFromSettings(settings: AlertSettings): AlertsForm {
     recoveryDelay: delayText(settings.recoveryDelaySec),
     disconnectDelay: delayText(settings.disconnectDelaySec),
     mutes: settings.mutes,
+    topics: settings.topics ?? {},
+    quietOn: Boolean(settings.quietHours),
+    quietFrom: settings.quietHours?.from ?? '22:00',
+    quietTo: settings.quietHours?.to ?? '07:00',
+    quietZone: settings.quietHours?.timeZone ?? deviceTimeZone(),
+    crashLoopRestarts: String(settings.crashLoopRestarts ?? CRASH_LOOP_DEFAULTS.restarts),
+    crashLoopWindow: delayText(settings.crashLoopWindowSec ?? CRASH_LOOP_DEFAULTS.windowSec),
   };
 }
 
@@ -59,20 +114,36 @@ function wholeNumber(text: string): number | null {
 }
 
 /** Whole seconds within the backend's bounds (seconds below 60), or null. */
-export function parseDelay(delay: DelayText): number | null {
+export function parseDelay(
+  delay: DelayText,
+  limits: { min: number; max: number } = ALERT_DELAY_LIMITS,
+): number | null {
   const minutes = wholeNumber(delay.minutes);
   const seconds = wholeNumber(delay.seconds);
   if (minutes === null || seconds === null || seconds > 59) return null;
   const total = minutes * 60 + seconds;
-  return total >= ALERT_DELAY_LIMITS.min && total <= ALERT_DELAY_LIMITS.max ? total : null;
+  return total >= limits.min && total <= limits.max ? total : null;
+}
+
+function parseRestarts(text: string): number | null {
+  const value = text.trim() === '' ? null : wholeNumber(text);
+  const { min, max } = CRASH_LOOP_LIMITS.restarts;
+  return value !== null && value >= min && value <= max ? value : null;
 }
 
 /** The settings to send, in the app's language, or the delays that are not valid. */
 export function settingsFromForm(
   form: AlertsForm,
   locale: AlertLocale,
-): { settings: AlertSettings } | { invalid: DelayName[] } {
-  const invalid = DELAY_NAMES.filter((name) => parseDelay(form[name]) === null);
+): { settings: AlertSettings } | { invalid: (FormFieldName | 'quiet')[] } {
+  const invalid: (FormFieldName | 'quiet')[] = DELAY_NAMES.filter((name) => parseDelay(form[name]) === null);
+  const restarts = parseRestarts(form.crashLoopRestarts);
+  const windowSec = parseDelay(form.crashLoopWindow, CRASH_LOOP_LIMITS.windowSec);
+  if (restarts === null) invalid.push('crashLoopRestarts');
+  if (windowSec === null) invalid.push('crashLoopWindow');
+  const from = parseClock(form.quietFrom);
+  const to = parseClock(form.quietTo);
+  if (form.quietOn && (from === null || to === null)) invalid.push('quiet');
   if (invalid.length > 0) return { invalid };
   const webhook = form.webhookUrl.trim();
   return {
@@ -84,6 +155,11 @@ export function settingsFromForm(
       disconnectDelaySec: parseDelay(form.disconnectDelay) as number,
       locale,
       mutes: form.mutes,
+      crashLoopRestarts: restarts as number,
+      crashLoopWindowSec: windowSec as number,
+      topics: form.topics,
+      quietHours:
+        form.quietOn && from !== null && to !== null ? { from, to, timeZone: form.quietZone } : null,
     },
   };
 }

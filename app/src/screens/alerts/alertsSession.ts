@@ -37,7 +37,7 @@ import type { ServerConnection } from '../../backend';
 import { failureCode, messageIn } from '../../backend/failure';
 import { localizeError } from '../../i18n/localizeError';
 import type { Translate } from '../../i18n/translate';
-import { formFromSettings, settingsFromForm, type AlertsForm, type DelayName } from './alertsForm';
+import { formFromSettings, settingsFromForm, type AlertsForm, type FormFieldName } from './alertsForm';
 
 /** The part of an agent adapter this screen uses. */
 export type AlertsAgent = AgentPart<'getServicesStatus'>;
@@ -93,7 +93,7 @@ export interface AlertsLoaded {
 export type AlertsNotice = { tone: 'ok' | 'error'; text: string } | null;
 
 /** The fields a refusal is shown at. */
-export type AlertsField = 'webhook' | DelayName;
+export type AlertsField = 'webhook' | 'quiet' | FormFieldName;
 
 const WEBHOOK_CODES: readonly unknown[] = [
   ERROR_CODES.invalidWebhook,
@@ -243,7 +243,14 @@ export class AlertsSession extends SignedInStore<AlertsState, AlertsAgent> {
     if (!form) return;
     const fieldErrors = { ...this.getState().fieldErrors };
     if ('webhookUrl' in patch) delete fieldErrors.webhook;
-    for (const name of ['fallDelay', 'recoveryDelay', 'disconnectDelay'] as const) {
+    if ('quietFrom' in patch || 'quietTo' in patch || 'quietOn' in patch) delete fieldErrors.quiet;
+    for (const name of [
+      'fallDelay',
+      'recoveryDelay',
+      'disconnectDelay',
+      'crashLoopRestarts',
+      'crashLoopWindow',
+    ] as const) {
       if (name in patch) delete fieldErrors[name];
     }
     this.update({ form: { ...form, ...patch }, fieldErrors, notice: null });
@@ -368,7 +375,11 @@ export class AlertsSession extends SignedInStore<AlertsState, AlertsAgent> {
     const parsed = settingsFromForm(form, locale);
     if ('invalid' in parsed) {
       const fieldErrors: AlertsState['fieldErrors'] = {};
-      for (const name of parsed.invalid) fieldErrors[name] = t('alerts.delayInvalid');
+      for (const name of parsed.invalid)
+        fieldErrors[name] =
+          name === 'quiet'
+            ? t('alerts.quietInvalid')
+            : t(name.startsWith('crashLoop') ? 'alerts.crashLoopInvalid' : 'alerts.delayInvalid');
       this.update({ fieldErrors, notice: { tone: 'error', text: t('alerts.fixFields') } });
       return false;
     }

@@ -97,6 +97,10 @@ export function DashboardScreen({ services, linkId, replaceToken = replaceLinkTo
     (name: string) => router.push({ pathname: '/logs', params: { service: name } }),
     [router],
   );
+  const openService = useCallback(
+    (name: string) => router.push({ pathname: '/service', params: { service: name } }),
+    [router],
+  );
   const onAction = useCallback(
     (action: Parameters<typeof runServiceAction>[0], name: string) => void runServiceAction(action, name),
     [runServiceAction],
@@ -110,9 +114,10 @@ export function DashboardScreen({ services, linkId, replaceToken = replaceLinkTo
         stale={stale}
         onAction={onAction}
         onLogs={openLogs}
+        onOpen={openService}
       />
     ),
-    [canControl, busy, stale, onAction, openLogs],
+    [canControl, busy, stale, onAction, openLogs, openService],
   );
 
   if (controller.loading) {

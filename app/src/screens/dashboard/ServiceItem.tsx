@@ -10,6 +10,7 @@ interface ServiceItemProps {
   stale: boolean;
   onAction: (action: ServiceAction, name: string) => void;
   onLogs: (name: string) => void;
+  onOpen?: (name: string) => void;
 }
 
 /** One card of the list, with handlers bound to its service; unchanged services skip the redraw. */
@@ -20,12 +21,14 @@ export const ServiceItem = memo(function ServiceItem({
   stale,
   onAction,
   onLogs,
+  onOpen,
 }: ServiceItemProps) {
   const { name } = service;
   const restart = useCallback(() => onAction('restart', name), [onAction, name]);
   const stop = useCallback(() => onAction('stop', name), [onAction, name]);
   const start = useCallback(() => onAction('start', name), [onAction, name]);
   const logs = useCallback(() => onLogs(name), [onLogs, name]);
+  const open = useCallback(() => onOpen?.(name), [onOpen, name]);
   return (
     <ServiceCard
       service={service}
@@ -36,6 +39,7 @@ export const ServiceItem = memo(function ServiceItem({
       onStop={canControl ? stop : undefined}
       onStart={canControl ? start : undefined}
       onLogs={logs}
+      onOpen={onOpen ? open : undefined}
     />
   );
 }, sameItem);
@@ -47,6 +51,7 @@ function sameItem(a: ServiceItemProps, b: ServiceItemProps): boolean {
     a.stale === b.stale &&
     a.onAction === b.onAction &&
     a.onLogs === b.onLogs &&
+    a.onOpen === b.onOpen &&
     sameService(a.service, b.service)
   );
 }

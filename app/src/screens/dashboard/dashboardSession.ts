@@ -363,7 +363,7 @@ export function serverCount(
  * Lock 1 is open but lock 2 is not armed: the agent's code says so, or, from agents too old to send
  * one, the text of its refusal.
  */
-function isNotArmed(error: unknown): boolean {
+export function isNotArmed(error: unknown): boolean {
   const code = failureCode(error);
   if (code !== undefined) return code === ERROR_CODES.actionsNotArmed;
   return messageOf(error).startsWith(ACTIONS_NOT_ARMED_PREFIX);

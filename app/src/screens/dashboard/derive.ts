@@ -1,4 +1,4 @@
-import type { Module, ServiceStatus } from '@orvek/protocol';
+import { DOWN_STATUSES, type Module, type ServiceStatus } from '@orvek/protocol';
 
 export const FILTERS = ['all', 'online', 'offline', 'warning'] as const;
 export type ServiceFilter = (typeof FILTERS)[number];
@@ -44,18 +44,21 @@ export function deriveDashboard(
   let offlineCount = 0;
   for (const service of ordered) {
     if (service.status === 'online') onlineCount += 1;
-    else if (service.status === 'offline') offlineCount += 1;
+    else if (DOWN_STATUSES.includes(service.status)) offlineCount += 1;
   }
   let criticalOfflineCount = 0;
   for (const module of modules) {
-    if (module.critical === true && statusByName.get(module.name)?.status === 'offline')
+    if (module.critical === true && DOWN_STATUSES.includes(statusByName.get(module.name)?.status ?? ''))
       criticalOfflineCount += 1;
   }
   return { statusByName, ordered, onlineCount, offlineCount, criticalOfflineCount };
 }
 
 export function filterServices(ordered: ServiceStatus[], filter: ServiceFilter): ServiceStatus[] {
-  return filter === 'all' ? ordered : ordered.filter((service) => service.status === filter);
+  if (filter === 'all') return ordered;
+  // A failing service is down: it shows with the offline ones.
+  if (filter === 'offline') return ordered.filter((service) => DOWN_STATUSES.includes(service.status));
+  return ordered.filter((service) => service.status === filter);
 }
 
 export type AlertBanner = {

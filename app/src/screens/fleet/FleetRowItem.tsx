@@ -9,6 +9,7 @@ import { COLORS } from '../../theme';
 import type { FleetRow } from './fleetRows';
 import { textSize } from '../../theme/fonts';
 import { CARD } from '../../theme/surfaces';
+import { failureWords } from '../../components/failureWords';
 
 export interface FleetRowItemProps {
   row: FleetRow;
@@ -60,6 +61,11 @@ export const FleetRowItem = memo(function FleetRowItem({ row, onOpen, onLink }: 
             {t('uptime.fleetDay', { percent: formatPercent(row.uptimeDay, locale) })}
           </Text>
         ) : null}
+        {row.failing.map(({ name, failure }) => (
+          <Text key={name} style={[styles.line, styles.lineBad]} testID={`fleet-failing-${row.key}-${name}`}>
+            {`${name} — ${failureWords(failure, t) ?? ''}`}
+          </Text>
+        ))}
         {row.down.length > 0 ? (
           <Text style={[styles.line, styles.lineBad]} testID={`fleet-down-${row.key}`}>
             {t('fleet.down', { names: row.down.join(', ') })}

@@ -16,6 +16,7 @@ const row = (key: string, label: string, agentConnected: boolean, offline: numbe
   offline,
   total: offline,
   down: [],
+  failing: [],
   source: 'backend',
 });
 

@@ -1,4 +1,4 @@
-import { DOWN_STATUSES, type FleetAnswer, type FleetServer } from '@orvek/protocol';
+import { DOWN_STATUSES, type FleetAnswer, type FleetServer, type ServiceFailure } from '@orvek/protocol';
 import type { ServerLink } from '../../backend/links';
 
 /** What the fleet screen draws for one server. */
@@ -19,6 +19,8 @@ export interface FleetRow {
   total: number;
   /** Names of the services that are down, by name. */
   down: string[];
+  /** Of those, the ones that fail, with why (a crash loop), by name. */
+  failing: { name: string; failure: ServiceFailure }[];
   /** Share of the last day its services were all up (0–1), from the backend; null when unknown. */
   uptimeDay: number | null;
   /** Where the status comes from: the relay's picture, or (direct links) the agent itself. */
@@ -28,7 +30,7 @@ export interface FleetRow {
 /** A direct link's own reading of its agent: its services, or null when it could not be reached. */
 export type DirectReading = { services: { name: string; status: string }[]; at: number } | null;
 
-function counted(services: readonly { name: string; status: string }[]) {
+function counted(services: readonly { name: string; status: string; failure?: ServiceFailure }[]) {
   const down = services
     .filter((service) => DOWN_STATUSES.includes(service.status))
     .map((service) => service.name);
@@ -37,6 +39,10 @@ function counted(services: readonly { name: string; status: string }[]) {
     offline: down.length,
     total: services.length,
     down: down.sort((a, b) => a.localeCompare(b)),
+    failing: services
+      .filter((service) => service.status === 'failing' && service.failure !== undefined)
+      .map((service) => ({ name: service.name, failure: service.failure as ServiceFailure }))
+      .sort((a, b) => a.name.localeCompare(b.name)),
   };
 }
 

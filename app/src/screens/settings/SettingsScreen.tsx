@@ -38,6 +38,7 @@ import { notificationsBlocked, resetNotificationTracking } from '../../notificat
 import { showDialog } from '../../platform/dialog';
 import { COLORS } from '../../theme';
 import { formatMemberSince } from './memberSince';
+import { NotifyDevice } from './NotifyDevice';
 import { Row } from './Row';
 import { replaceLinkToken, ReplaceToken } from './ReplaceToken';
 import { textSize } from '../../theme/fonts';
@@ -335,6 +336,7 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
         <Row label="URL" value={serverText} testID="settings-server" />
         <Link label={t('settings.actions')} color={COLORS.primary} onPress={() => router.push('/actions')} />
         <Link label={t('settings.alerts')} color={COLORS.primary} onPress={() => router.push('/alerts')} />
+        <NotifyDevice />
         <Link
           label={t('settings.cliGuide')}
           color={COLORS.primary}

@@ -15,11 +15,15 @@ import { ApiError } from '../errors';
 import { auditRefusal } from './actions';
 import type { AuditEntry } from '../../audit/audit';
 import { refuseWith } from '../validation';
+import { tailWithin } from '../../relay/frame-size';
 
 const DEFAULT_LINES = 100;
 const MAX_LINES = 1000;
-/** Keeps a log answer well inside one relay frame. */
-const MAX_LOG_CHARS = 512 * 1024;
+/**
+ * Keeps a log answer well inside one relay frame: counted in bytes as it travels there (encoded
+ * twice), so that control bytes or emoji cannot swell it past the frame.
+ */
+export const MAX_LOG_BYTES = 512 * 1024;
 
 /** Any text: an unknown or overlong name is answered as unknown by the route. */
 const named = Type.Object({ name: Type.String() });
@@ -56,7 +60,7 @@ export function serviceRoutes(scope: FastifyInstance, context: AgentContext): vo
       } catch (error) {
         throw new ApiError(502, AGENT_FAILURES.serviceManagerFailed((error as Error).message));
       }
-      return { logs: logs.length > MAX_LOG_CHARS ? logs.slice(-MAX_LOG_CHARS) : logs };
+      return { logs: tailWithin(logs, MAX_LOG_BYTES) };
     },
   );
 

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fp from 'fastify-plugin';
-import { isChatChannel } from '../../alerts/chat-config';
+import { chosen, otherChannels } from '../../alerts/routing';
+import { vapidKeys, type VapidSettings } from '../../alerts/web-push';
 import { Dispatcher, TELEGRAM_API } from '../../alerts/dispatcher';
 import { createSecretBox, type SecretBox } from '../../security/secret-box';
 import { AlertEngine, DEFAULT_ENGINE_OPTIONS, type EngineOptions } from '../../alerts/engine';
@@ -12,6 +13,7 @@ export interface AlertOptions extends EngineOptions {
   tickMs: number;
   /** Where the Telegram Bot API answers. */
   telegramApi: string;
+  vapid: VapidSettings;
 }
 
 export const DEFAULT_ALERT_OPTIONS: AlertOptions = {
@@ -19,13 +21,24 @@ export const DEFAULT_ALERT_OPTIONS: AlertOptions = {
   allowPrivateWebhooks: false,
   tickMs: 1000,
   telegramApi: TELEGRAM_API,
+  vapid: { subject: 'mailto:webpush@orvek.invalid' },
 };
 
 export default fp<{ options: AlertOptions; secretKey?: Buffer }>(
   async (app, { options, secretKey }) => {
     // The chat channels' settings are sealed with the key of the two-step secrets.
     const box: SecretBox = createSecretBox(secretKey);
+    let keys: ReturnType<typeof vapidKeys> | null = null;
+    // Read (or made) once, at the first need, then kept.
+    const vapid = () => {
+      keys ??= vapidKeys(app.repo, box, options.vapid, app.now()).catch((error: unknown) => {
+        keys = null;
+        throw error;
+      });
+      return keys;
+    };
     const dispatcher = new Dispatcher({
+      webPush: { keys: vapid, subject: options.vapid.subject, box },
       box,
       telegramApi: options.telegramApi,
       repo: app.repo,
@@ -49,15 +62,11 @@ export default fp<{ options: AlertOptions; secretKey?: Buffer }>(
       dispatcher,
       now: app.now,
       emailAvailable: app.mailer !== null,
-      // The target is the channel's sealed settings as they are when the alert is decided.
-      moreChannels: async (serverId, kind) =>
-        (await app.repo.alertChannels(serverId))
-          .filter(
-            (row) =>
-              isChatChannel(row.channel) &&
-              (row.kinds === null || row.kinds.split(',').includes(kind) || kind === 'test'),
-          )
-          .map((row) => ({ channel: row.channel, target: row.config })),
+      moreChannels: (serverId) => otherChannels(app.repo, serverId),
+      choose: async (serverId, kind, routes) =>
+        chosen(routes, await app.repo.alertRouting(serverId), kind, app.now()),
+      // The relay is made after the alerts: asked only once the app runs.
+      agentsHeld: (tokenHashes) => app.relay.agentsHeld(tokenHashes),
       log: app.log,
       options,
     });
@@ -66,6 +75,7 @@ export default fp<{ options: AlertOptions; secretKey?: Buffer }>(
       dispatcher,
       allowPrivateWebhooks: options.allowPrivateWebhooks,
       box,
+      vapidPublicKey: async () => (await vapid()).publicKey,
     });
 
     let timer: NodeJS.Timeout | null = null;

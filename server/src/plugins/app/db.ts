@@ -28,6 +28,11 @@ export default fp<StoreOptions>(
       if (fault !== undefined && engine === 'postgresql') app.outages.down(engine, fault);
       return fault;
     });
+    // Instances on one database date what they write by its clock, not by their own.
+    if (engine === 'postgresql') {
+      await app.clock.follow(() => repo.databaseTime());
+      app.addHook('onClose', async () => app.clock.stop());
+    }
     app.addHook('onClose', () => storage.repo.close());
   },
   { name: 'db', dependencies: ['outages'] },

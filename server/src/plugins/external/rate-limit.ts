@@ -93,7 +93,15 @@ const bodyEmail = (request: FastifyRequest) =>
   accountEmails.get(request) ?? normalizeEmail((request.body as { email?: unknown } | undefined)?.email);
 /** Keys hold the e-mail's hash: a long address costs no more memory than a short one. */
 const emailKey = (request: FastifyRequest) => hashSecret(bodyEmail(request));
-const addressKey = (request: FastifyRequest) => normalizeIP(request.ip);
+/**
+ * The client's address as the limits count it. Under load a client may hang up before its request
+ * is counted: its socket, and with it the address, is gone; those share one key, and nobody hears
+ * the answer.
+ */
+export function addressKey(request: Pick<FastifyRequest, 'ip' | 'socket'>): string {
+  const address = (request.ip as string | undefined) ?? request.socket?.remoteAddress;
+  return address ? normalizeIP(address) : 'gone';
+}
 const pairKey = (request: FastifyRequest) => `${addressKey(request)} ${emailKey(request)}`;
 
 /** Where the counters live in a shared Redis. */
@@ -106,6 +114,7 @@ export default fp<{ limits: RateLimits }>(
       max: limits.perAddress,
       timeWindow: limits.windowMs,
       cache: limits.maxKeys,
+      keyGenerator: addressKey,
       errorResponseBuilder: () => new HttpError(429, FAILURES.tooManyRequests),
       // With several instances the counters are shared in Redis, so that each does not grant its own budget.
       ...(app.redis ? { redis: app.redis, nameSpace: RATE_LIMIT_NAMESPACE } : {}),

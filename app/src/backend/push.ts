@@ -1,0 +1,35 @@
+import { BACKEND_PATHS, type WebPushKeyAnswer, type WebPushSubscriptionBody } from '@orvek/protocol';
+import { backendUrl } from './baseUrl';
+import { unauthorizedFailure } from './failure';
+import { answerFailure, bearer, fetchAnswer, readJsonTolerant } from './http';
+
+// This device's push subscription on the backend, under the session's token.
+
+async function call(sessionToken: string, method: string, body?: unknown): Promise<unknown> {
+  const headers: Record<string, string> = { Authorization: bearer(sessionToken) };
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const response = await fetchAnswer(`${backendUrl()}${BACKEND_PATHS.pushWeb}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (response.status === 401) throw unauthorizedFailure();
+  const answer = await readJsonTolerant(response);
+  if (!response.ok) throw answerFailure(response.status, answer);
+  return answer;
+}
+
+export async function getWebPushKey(sessionToken: string): Promise<WebPushKeyAnswer> {
+  return (await call(sessionToken, 'GET')) as WebPushKeyAnswer;
+}
+
+export async function saveWebPushSubscription(
+  sessionToken: string,
+  subscription: WebPushSubscriptionBody,
+): Promise<void> {
+  await call(sessionToken, 'PUT', subscription);
+}
+
+export async function removeWebPushSubscription(sessionToken: string): Promise<void> {
+  await call(sessionToken, 'DELETE');
+}

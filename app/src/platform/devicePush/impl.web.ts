@@ -1,0 +1,76 @@
+import type { WebPushSubscriptionBody } from '@orvek/protocol';
+import { DevicePushError, type DevicePush } from './types';
+
+// The browser's Push API, through the service worker that the web build serves at /sw.js.
+
+const WORKER = '/sw.js';
+
+function available(): boolean {
+  return (
+    typeof navigator !== 'undefined' &&
+    'serviceWorker' in navigator &&
+    typeof window !== 'undefined' &&
+    'PushManager' in window &&
+    'Notification' in window
+  );
+}
+
+/** Registers the app's service worker (the shell offline, and pushed alerts); a failure only costs those. */
+function registerServiceWorker(): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register(WORKER, { scope: '/' }).catch(() => undefined);
+}
+
+function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
+  const padded = `${base64url}${'='.repeat((4 - (base64url.length % 4)) % 4)}`
+    .replace(/-/g, '+')
+    .replace(/_/g, '/');
+  const raw = atob(padded);
+  const bytes = new Uint8Array(new ArrayBuffer(raw.length));
+  for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+function asBody(subscription: PushSubscription): WebPushSubscriptionBody {
+  const json = subscription.toJSON();
+  return {
+    endpoint: json.endpoint ?? subscription.endpoint,
+    keys: { p256dh: json.keys?.p256dh ?? '', auth: json.keys?.auth ?? '' },
+  };
+}
+
+async function registration(): Promise<ServiceWorkerRegistration> {
+  registerServiceWorker();
+  return navigator.serviceWorker.ready;
+}
+
+export const platformDevicePush: DevicePush = {
+  register: registerServiceWorker,
+  supported: available,
+  async current() {
+    if (!available()) return null;
+    const existing = await (await registration()).pushManager.getSubscription();
+    return existing ? asBody(existing) : null;
+  },
+  async subscribe(publicKey) {
+    if (!available()) throw new DevicePushError('unsupported');
+    const permission = await Notification.requestPermission();
+    if (permission !== 'granted') throw new DevicePushError('denied');
+    const { pushManager } = await registration();
+    try {
+      // A subscription made with another key (another backend) is replaced.
+      const existing = await pushManager.getSubscription();
+      if (existing) await existing.unsubscribe();
+      return asBody(
+        await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) }),
+      );
+    } catch (error) {
+      throw new DevicePushError('failed', (error as Error).message);
+    }
+  },
+  async unsubscribe() {
+    if (!available()) return;
+    const existing = await (await registration()).pushManager.getSubscription();
+    await existing?.unsubscribe();
+  },
+};

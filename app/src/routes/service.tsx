@@ -1,0 +1,5 @@
+import { ServiceScreen } from '../screens/service/ServiceScreen';
+
+export default function ServiceRoute() {
+  return <ServiceScreen />;
+}

@@ -1,0 +1,145 @@
+import type { PushPayload } from '@orvek/protocol';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openApp, screenshot } from '../src/browser';
+import { canRunJourneys, startSystem, type System } from '../src/system';
+import { button, heading, linkTunnel, see, signUp, waitForPath } from '../src/steps';
+
+const EMAIL = 'push-owner@example.com';
+const PASSWORD = 'correct horse';
+
+/** The id of the service worker's registration, as DevTools names it. */
+async function registrationId(cdp: CDPSession, origin: string): Promise<string> {
+  return new Promise((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find(
+        (registration) => registration.scopeURL === `${origin}/` && !registration.isDeleted,
+      );
+      if (ours) resolve(ours.registrationId);
+    });
+    void cdp.send('ServiceWorker.enable');
+  });
+}
+
+async function shownNotifications(
+  page: Page,
+): Promise<Array<{ title: string; body: string; data: unknown }>> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      data: n.data as unknown,
+    }));
+  });
+}
+
+async function serverId(origin: string): Promise<string> {
+  const login = await fetch(`${origin}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const listed = await fetch(`${origin}/api/v1/servers`, { headers: { authorization: `Bearer ${token}` } });
+  return ((await listed.json()) as { servers: { id: string }[] }).servers[0]!.id;
+}
+
+describe.runIf(canRunJourneys())('the installable web app', () => {
+  let system: System;
+  let page: Page;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    system = await startSystem('web-push');
+    ({ page, context } = await system.browser());
+  });
+  afterAll(async () => {
+    await system?.close();
+  });
+
+  test('installs its service worker, shows a pushed alert naming the service, and a tap opens the dashboard', async () => {
+    const origin = system.stack.backendUrl;
+    const cdp = await context.newCDPSession(page);
+    const registered = registrationId(cdp, origin);
+    await signUp(page, origin, EMAIL, PASSWORD);
+    await linkTunnel(page, system.stack.cliToken);
+    await see(page.getByText('demo-web', { exact: true }));
+
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      return link
+        ? ((await (await fetch(link.href)).json()) as { name: string; icons: unknown[]; display: string })
+        : null;
+    });
+    expect(manifest).toMatchObject({ name: 'Orvek Monitor', display: 'standalone' });
+    expect(manifest?.icons.length).toBeGreaterThanOrEqual(2);
+    const state = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
+    expect(state).toBe('activated');
+
+    // The settings offer the switch; a real subscription needs a push service this machine cannot reach.
+    await button(page, 'Paramètres').click();
+    await see(heading(page, 'Paramètres'));
+    await see(page.getByText('Notifier cet appareil', { exact: true }));
+    await screenshot(page, 'settings-notify-device');
+
+    const id = await serverId(origin);
+    const alert: PushPayload = {
+      title: 'Serveur demo: le service demo-web est hors ligne',
+      body: 'Le service demo-web est hors ligne. Hors ligne depuis 10:00 UTC (plus de 1 minute).',
+      url: `${origin}/?open=${id}`,
+      tag: 'alert-1',
+      kind: 'down',
+    };
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin,
+      registrationId: await registered,
+      data: JSON.stringify(alert),
+    });
+    await expect
+      .poll(() => shownNotifications(page), { timeout: 10_000 })
+      .toEqual([{ title: alert.title, body: alert.body, data: { url: alert.url, kind: 'down' } }]);
+
+    // A tap: the worker's click handler takes the app's window to that server's dashboard.
+    const [worker] = context.serviceWorkers();
+    expect(worker).toBeDefined();
+    // Runs in the worker's scope, whose types this browser-side file does not load.
+    await worker!.evaluate(async () => {
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(event: Event): boolean;
+      };
+      const Click = (self as unknown as { NotificationEvent: new (type: string, init: object) => Event })
+        .NotificationEvent;
+      const [shown] = await scope.registration.getNotifications();
+      scope.dispatchEvent(new Click('notificationclick', { notification: shown }));
+    });
+    await waitForPath(page, '/');
+    await page.waitForFunction(
+      (server) => new URL(window.location.href).searchParams.get('open') === server,
+      id,
+    );
+    await see(page.getByText('demo-web', { exact: true }));
+    expect(await shownNotifications(page)).toEqual([]);
+  });
+
+  test('the shell opens with the backend out of reach', async () => {
+    await context.setOffline(true);
+    try {
+      await openApp(page, `${system.stack.backendUrl}/settings`);
+      // Nothing answers from the network: what drew the app came from the worker's cache.
+      expect(
+        await page.evaluate(() =>
+          fetch('/healthz').then(
+            () => 'answered',
+            () => 'unreachable',
+          ),
+        ),
+      ).toBe('unreachable');
+      await see(page.getByText('Réseau injoignable. Vérifiez votre connexion.'));
+      await screenshot(page, 'offline-shell');
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+});

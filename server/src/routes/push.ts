@@ -1,0 +1,69 @@
+import { randomUUID } from 'node:crypto';
+import { BACKEND_PATHS, FAILURES, PUSH_LIMITS, type WebPushKeyAnswer } from '@orvek/protocol';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { HttpError } from '../errors';
+import { signedIn } from '../plugins/app/auth';
+import { refusal } from '../validation/refusal';
+import { checkTarget } from './alerts';
+
+const base64url = (max: number) =>
+  Type.String({ minLength: 1, maxLength: max, pattern: '^[A-Za-z0-9_-]+=*$' });
+
+const SubscriptionBody = Type.Object(
+  {
+    endpoint: Type.String({ minLength: 1, maxLength: PUSH_LIMITS.maxEndpointLength }),
+    keys: Type.Object({
+      p256dh: base64url(PUSH_LIMITS.maxKeyLength),
+      auth: base64url(PUSH_LIMITS.maxKeyLength),
+    }),
+  },
+  refusal(FAILURES.invalidPushSubscription),
+);
+
+/** A P-256 public key uncompressed (65 bytes, starting 4) and a 16-byte auth secret, as RFC 8291 has them. */
+function wellFormedKeys(p256dh: string, auth: string): boolean {
+  const key = Buffer.from(p256dh, 'base64url');
+  return key.length === 65 && key[0] === 4 && Buffer.from(auth, 'base64url').length === 16;
+}
+
+/** This device's push: the key to subscribe with, its subscription kept with its session, or removed. */
+const push: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('preValidation', app.authenticate);
+
+  app.get(BACKEND_PATHS.pushWeb, async (request): Promise<WebPushKeyAnswer> => {
+    const { user, sessionHash } = signedIn(request);
+    const devices = await app.repo.pushSubscriptionsOfUser(user.id);
+    return {
+      publicKey: await app.alerts.vapidPublicKey(),
+      subscribed: devices.some((device) => device.sessionHash === sessionHash && device.kind === 'webpush'),
+    };
+  });
+
+  app.put(BACKEND_PATHS.pushWeb, { schema: { body: SubscriptionBody } }, async (request, reply) => {
+    const { user, sessionHash } = signedIn(request);
+    const { endpoint, keys } = request.body;
+    if (!wellFormedKeys(keys.p256dh, keys.auth)) throw new HttpError(400, FAILURES.invalidPushSubscription);
+    // The endpoint is the browser's word: it is held to the webhook address policy.
+    await checkTarget(app, endpoint);
+    await app.repo.savePushSubscription(
+      {
+        id: randomUUID(),
+        userId: user.id,
+        sessionHash,
+        kind: 'webpush',
+        endpoint,
+        keys: app.alerts.box.seal(JSON.stringify({ p256dh: keys.p256dh, auth: keys.auth })),
+      },
+      app.now(),
+    );
+    return reply.code(204).send();
+  });
+
+  app.delete(BACKEND_PATHS.pushWeb, async (request, reply) => {
+    await app.repo.deleteSessionPush(signedIn(request).sessionHash, 'webpush');
+    return reply.code(204).send();
+  });
+};
+
+export default push;
