@@ -244,6 +244,7 @@ export const en: Catalogue = {
   'service.crashLoopSignal': 'last exit: signal {{signal}}',
   'metrics.title': 'System metrics',
   'metrics.disk': 'Disk',
+  'metrics.uptime': 'up {{time}}',
   'metrics.load': 'Load',
   'metrics.cpuLoad': 'Load/core',
   'metrics.ram': 'RAM: {{used}} / {{total}} GiB',

@@ -250,6 +250,7 @@ export const fr = {
   'service.crashLoopSignal': 'dernière sortie : signal {{signal}}',
   'metrics.title': 'Métriques système',
   'metrics.disk': 'Disque',
+  'metrics.uptime': 'allumé depuis {{time}}',
   'metrics.load': 'Charge',
   'metrics.cpuLoad': 'Charge/cœur',
   'metrics.ram': 'RAM : {{used}} / {{total}} Gio',
