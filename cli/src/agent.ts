@@ -14,6 +14,7 @@ import { HistorySampler } from './history/sampler';
 import { fileCloseMarker, stateFolder } from './locks/close-marker';
 import { ActionLocks } from './locks/locks';
 import type { Logger } from './log';
+import { SystemDetailsMeter } from './metrics/details';
 import { readSystemSnapshot } from './metrics/system';
 import { RelayLink, type RelayLinkOptions } from './relay/link';
 import { checksFileIn } from './checks/file';
@@ -80,6 +81,7 @@ export function assembleAgent(options: AgentOptions): AgentParts {
     checks,
   });
   const audit = createAuditLog(options.paths.auditLog, { now });
+  const systemDetails = new SystemDetailsMeter(options.procRoot, now);
   const metrics = () => readSystemSnapshot({ procRoot: options.procRoot });
   const sampler = new HistorySampler({
     file: historyFileIn(options.paths.dir),
@@ -115,6 +117,7 @@ export function assembleAgent(options: AgentOptions): AgentParts {
     recentAudit: (limit) => readRecentAudit(options.paths.auditLog, limit),
     now,
     checks,
+    systemDetails,
   };
   const app = buildAgentApp(context);
   relay = new RelayLink({
@@ -198,6 +201,7 @@ export async function startAgent(
   parts.relay.start();
   parts.sampler.start();
   parts.checks.start();
+  parts.context.systemDetails?.start();
   return {
     ...parts,
     url,
@@ -208,6 +212,7 @@ export async function startAgent(
       parts.context.locks.flush();
       await parts.sampler.stop();
       await parts.checks.stop();
+      parts.context.systemDetails?.stop();
       await parts.relay.stop();
       await Promise.all([parts.app.close(), metricsApp?.close()]);
     },

@@ -437,12 +437,23 @@ describe('orvek init && orvek doctor && orvek start', () => {
     const refused = await orvek(['start'], withState);
     expect(refused.code).toBe(1);
     expect(refused.stderr).toContain("no private folder can keep lock 1's close marker");
+    // Nor can it be opened there: closed, it stays closed.
+    expect((await orvek(['actions', 'disable'], withState)).code).toBe(0);
+    const reopened = await orvek(['actions', 'enable'], withState);
+    expect([reopened.code, reopened.stderr]).toEqual([
+      1,
+      expect.stringContaining('lock 1 stays closed: no private folder'),
+    ]);
+    expect(
+      (await orvek(['actions', 'enable'], { ...withState, XDG_STATE_HOME: tempDir('orvek-state-') })).code,
+    ).toBe(0);
 
     fs.chmodSync(state, 0o700);
     const agent = orvekInBackground(['start'], withState);
     await agent.waitFor(
       `server actions allowed (lock 1 open; a close that cannot be saved is marked in ${state}${path.sep}lock1-closed-`,
     );
+    expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
     expect(await agent.stop('SIGTERM')).toBe(0);
   });
 

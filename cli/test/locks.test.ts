@@ -222,6 +222,13 @@ describe("lock 1's close marker on disk", () => {
     const marker = fileCloseMarker(file, env);
     expect(marker.place()).toBeUndefined();
     expect(marker.write('stamp')).toBeUndefined();
+    // Closed, lock 1 then stays closed: opening it would leave a close nowhere to be marked.
+    const config = new LiveConfig(
+      file,
+      { ...DEFAULT_FIELDS, token: 't'.repeat(43), allow_actions: false },
+      recordingLogger(),
+    );
+    expect(new ActionLocks(config, marker, () => 0).enable()).toEqual({ error: AGENT_FAILURES.openUnmarked });
     expect(fs.existsSync(path.join(configDir, 'lock1-closed'))).toBe(false);
   });
 });

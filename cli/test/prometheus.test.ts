@@ -10,6 +10,7 @@ import { freePort } from '@orvek/server/testing/ports';
 import { connectApp, requestThrough } from '@orvek/server/testing/sockets';
 import { Backoff } from '../src/relay/backoff';
 import { createPm2Detector } from '../src/services/pm2';
+import { AGENT_VERSION } from '../src/version';
 
 const METRICS_TOKEN = 'read-only-metrics-token-0123456789abcdef';
 
@@ -213,6 +214,10 @@ describe("the agent's /metrics", () => {
     expect(text).toMatch(/^orvek_agent_service_up\{service="[^"]+",manager="pm2"\} [01]$/m);
     expect(text).toMatch(/^orvek_agent_service_up\{service="[^"]+",manager="systemd"\} [01]$/m);
     expect(text).toContain('orvek_agent_relay_link{state="off"} 1');
+    expect(text).toContain(`orvek_build_info{version="${AGENT_VERSION}"} 1`);
+    // One series per state, the one it is in at 1; restarts as a counter.
+    expect(text).toMatch(/^orvek_agent_service_state\{service="[^"]+",manager="pm2",state="failing"\} 0$/m);
+    expect(text).toMatch(/^# TYPE orvek_agent_service_restarts_total counter$/m);
     expect(text).not.toContain(TEST_TOKEN);
     // The metrics token opens nothing else.
     expect((await on.call('/v1/status', { token: METRICS_TOKEN })).status).toBe(401);
@@ -239,5 +244,87 @@ describe("the agent's /metrics", () => {
     }
     await agent.close();
     await expect(scrape('/metrics', METRICS_TOKEN)).rejects.toThrow();
+  });
+});
+
+describe.skipIf(!prometheusInstalled())('the rule file for Prometheus', () => {
+  const rules = path.resolve(import.meta.dirname, '../../deploy/prometheus/orvek-rules.yml');
+
+  test('passes promtool check rules, and its rules fire on a crash loop, a fall and failed deliveries, not before', () => {
+    const check = spawnSync('promtool', ['check', 'rules', rules], { encoding: 'utf8' });
+    expect([check.status, check.stderr]).toEqual([0, '']);
+
+    const dir = tempDir('orvek-rules-');
+    const service = 'service="api",manager="pm2",instance="web1:9877",job="orvek-agent"';
+    const fired = (alertname: string, labels: Record<string, string>, summary: string) => ({
+      exp_labels: { alertname, ...labels },
+      exp_annotations: { summary },
+    });
+    // JSON is YAML: the unit test needs no YAML writer.
+    const unitTest = {
+      rule_files: [rules],
+      evaluation_interval: '1m',
+      tests: [
+        {
+          interval: '1m',
+          input_series: [
+            { series: `orvek_agent_service_state{${service},state="failing"}`, values: '0 0 1 1 1 1' },
+            { series: `orvek_agent_service_state{${service},state="offline"}`, values: '0 0 0 0 0 0' },
+            { series: `orvek_agent_service_restarts_total{${service}}`, values: '0 0 6 12 18 24' },
+            {
+              series:
+                'orvek_alert_deliveries_total{channel="webhook",outcome="failed",instance="b1:9100",job="orvek-backend"}',
+              values: '0 0 0 0 1 1',
+            },
+            {
+              series:
+                'orvek_alert_deliveries_total{channel="email",outcome="failed",instance="b1:9100",job="orvek-backend"}',
+              values: '0 0 0 0 0 0',
+            },
+          ],
+          alert_rule_test: [
+            { eval_time: '2m', alertname: 'OrvekServiceCrashLoop', exp_alerts: [] },
+            {
+              eval_time: '3m',
+              alertname: 'OrvekServiceCrashLoop',
+              exp_alerts: [
+                fired(
+                  'OrvekServiceCrashLoop',
+                  {
+                    service: 'api',
+                    manager: 'pm2',
+                    instance: 'web1:9877',
+                    job: 'orvek-agent',
+                    state: 'failing',
+                    severity: 'page',
+                  },
+                  'Service api (pm2) restarts again and again on web1:9877',
+                ),
+              ],
+            },
+            { eval_time: '5m', alertname: 'OrvekServiceDown', exp_alerts: [] },
+            { eval_time: '3m', alertname: 'OrvekAlertDeliveriesFailing', exp_alerts: [] },
+            {
+              eval_time: '5m',
+              alertname: 'OrvekAlertDeliveriesFailing',
+              exp_alerts: [
+                {
+                  exp_labels: {
+                    alertname: 'OrvekAlertDeliveriesFailing',
+                    channel: 'webhook',
+                    severity: 'ticket',
+                  },
+                  exp_annotations: { summary: 'Alert deliveries on webhook failed 1 times in 15 min' },
+                },
+              ],
+            },
+          ],
+        },
+      ],
+    };
+    const file = path.join(dir, 'rules.test.yml');
+    fs.writeFileSync(file, JSON.stringify(unitTest));
+    const run = spawnSync('promtool', ['test', 'rules', file], { encoding: 'utf8' });
+    expect([run.status, run.stdout + run.stderr]).toEqual([0, expect.stringContaining('SUCCESS')]);
   });
 });

@@ -12,6 +12,7 @@ test.each([
   ['lock1Closed', false],
   ['lock2Closed', true],
   ['armNeedsLock1', false],
+  ['openUnmarked', false],
 ] as const)('%s is a refusal; read as "not armed": %s', (key, notArmed) => {
   const { code, text } = AGENT_FAILURES[key];
   expect(text.startsWith(ACTIONS_DISABLED_PREFIX)).toBe(true);

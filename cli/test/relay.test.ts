@@ -10,6 +10,7 @@ import { connectAgent } from '@orvek/server/testing/sockets';
 import { loadConfig, writeConfigFile } from '../src/config/file';
 import { Backoff } from '../src/relay/backoff';
 import { testAgent, TEST_AGENT_KEY, TEST_TOKEN } from './helpers/agent';
+import { pausableProxy } from './helpers/pausable-proxy';
 import { appThrough, relay as startRelay } from './helpers/relay';
 
 const HEADERS = { Authorization: `Bearer ${TEST_TOKEN}`, 'Content-Type': 'application/json' };
@@ -156,6 +157,39 @@ describe('relay link', () => {
     });
     await dropped(3);
     expect(agent.auditLines().map(({ what }) => what)).not.toContain('restart');
+  });
+
+  test('a restart held on a silent link past its deadline is answered not done, and never runs when the link heals', async () => {
+    const relay = await startRelay({ requestTimeoutMs: 500 });
+    const proxy = await pausableProxy(Number(new URL(relay.origin).port));
+    const link = relay.nextAgent();
+    const agent = await testAgent({ tunnel_enabled: true, backend: proxy.origin });
+    await link;
+    const request = await appThrough(relay);
+    const post = (id: string, path: string, body?: unknown) =>
+      request({
+        id,
+        method: 'POST',
+        path,
+        headers: HEADERS,
+        body: body === undefined ? '' : JSON.stringify(body),
+      });
+    const device = { device_label: 'silent link' };
+    await post('1', '/v1/actions/enable', { confirm: CONFIRM_ENABLE_ACTIONS, ...device });
+    await post('2', '/v1/actions/arm', { duration_minutes: 15, confirm: CONFIRM_ARM_ACTIONS, ...device });
+
+    proxy.pause();
+    const answer = await post('3', '/v1/service/worker/restart');
+    expect([answer.status, JSON.parse(answer.body).code]).toEqual([504, 'request_timeout']);
+    // Healed: the agent gets the envelope now, with its whole budget, and asks; the relay says no.
+    proxy.resume();
+    await agent.log.logged(/^warn dropped a relayed POST \/v1\/service\/worker\/restart/);
+    expect(agent.auditLines().map(({ what }) => what)).not.toContain('restart');
+    // The link itself is sound: the next restart runs.
+    expect((await post('4', '/v1/service/worker/restart')).status).toBe(200);
+    expect(
+      agent.auditLines().filter(({ what, result }) => what === 'restart' && result === 'ok'),
+    ).toHaveLength(1);
   });
 
   // The relay forwards only well-formed envelopes, so these go on the relay's own end of the link:

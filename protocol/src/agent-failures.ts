@@ -82,6 +82,11 @@ export const AGENT_FAILURES = {
     code: ERROR_CODES.unavailable,
     text: `lock 1 is closed, but the configuration could not be saved (${reason}): it stays closed while the agent runs, and it cannot be opened until the configuration can be saved`,
   }),
+  /** No private folder can keep lock 1's close marker: a close that cannot be saved would not survive a restart. */
+  openUnmarked: {
+    code: actionsDisabled,
+    text: `${ACTIONS_DISABLED_PREFIX}: lock 1 stays closed: no private folder can keep its close marker (see the agent's start log)`,
+  },
   openUnsaved: (reason: string): Failure => ({
     code: actionsDisabled,
     text: `${ACTIONS_DISABLED_PREFIX}: lock 1 could not be opened, the configuration cannot be saved (${reason})`,

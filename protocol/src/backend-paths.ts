@@ -70,6 +70,8 @@ const TEMPLATES = {
   serverToken: { param: 'id', at: (id) => `${server(id)}/token` },
   /** GET: the server's and its services' uptime over a day, a week and a month. */
   uptime: { param: 'id', at: (id) => `${server(id)}/uptime` },
+  /** GET: the server's current and coming maintenance windows; POST: a new one; DELETE ?window=ID: ends or cancels it. */
+  maintenance: { param: 'id', at: (id) => `${server(id)}/maintenance` },
   /** GET: the server's incidents, newest first. */
   incidents: { param: 'id', at: (id) => `${server(id)}/incidents` },
   /** DELETE: signs out one session of the account. */

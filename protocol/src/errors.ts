@@ -49,6 +49,7 @@ export const ERROR_CODES = {
   noAlertChannel: 'no_alert_channel',
   invalidAlertChannel: 'invalid_alert_channel',
   invalidPushSubscription: 'invalid_push_subscription',
+  nativePushOff: 'native_push_off',
   // The relay.
   agentNotConnected: 'agent_not_connected',
   serverNotClaimed: 'server_not_claimed',

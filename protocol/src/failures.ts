@@ -86,6 +86,12 @@ export const FAILURES = {
   unknownConnectCode: failure(notFound, 'Unknown or expired connect code'),
   probeReportsFull: failure(invalidInput, 'This connect code has received all the reports it accepts'),
   invalidProbeReport: failure(invalidInput, 'Invalid probe report'),
+  // Maintenance windows.
+  invalidMaintenance: failure(
+    invalidInput,
+    'A maintenance window needs minutes from now (1 to 10080), or a start and an end less than 7 days apart',
+  ),
+  maintenanceNotFound: failure(ERROR_CODES.notFound, 'No such maintenance window'),
   // Alerts.
   invalidAlertSettings: failure(ERROR_CODES.invalidAlertSettings, 'Invalid alert settings'),
   invalidWebhook: failure(ERROR_CODES.invalidWebhook, 'The webhook URL must be an http or https URL'),
@@ -95,6 +101,7 @@ export const FAILURES = {
   ),
   unresolvedWebhook: failure(ERROR_CODES.unresolvedWebhook, 'The webhook host cannot be resolved'),
   noAlertChannel: failure(ERROR_CODES.noAlertChannel, 'No alert channel is enabled'),
+  nativePushOff: failure(ERROR_CODES.nativePushOff, 'Push to the phone app is turned off on this backend'),
   invalidPushSubscription: failure(ERROR_CODES.invalidPushSubscription, 'Invalid push subscription'),
   invalidAlertChannel: failure(
     ERROR_CODES.invalidAlertChannel,

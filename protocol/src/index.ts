@@ -7,11 +7,16 @@ export * from './alerts';
 export * from './push';
 export * from './uptime-windows';
 export * from './check-limits';
+export * from './system-limits';
 export type { ChecksAnswer, CheckResult, HealthCheck, SetCheckBody } from './checks';
+export type { DiskReading, NetworkReading, ProcessReading, SystemDetails } from './system-details';
 export type {
   Incident,
   IncidentAlert,
   IncidentsAnswer,
+  MaintenanceAnswer,
+  MaintenanceBody,
+  MaintenanceWindow,
   UptimeAnswer,
   UptimeQuery,
   UptimeTally,

@@ -24,6 +24,8 @@ export interface NativePushTokenBody {
 /** GET: whether native push is offered by this backend (an operator may turn it off). */
 export interface NativePushAnswer {
   enabled: boolean;
+  /** Whether the backend holds a push token of this session. */
+  subscribed: boolean;
 }
 
 /** What a notification carries, encrypted for the device: the service worker shows it as it is. */

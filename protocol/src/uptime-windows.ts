@@ -10,3 +10,6 @@ export type UptimeWindowName = keyof typeof UPTIME_WINDOWS;
 
 /** Incidents one answer carries at most, newest first. */
 export const INCIDENTS_MAX = 100;
+
+/** Longest maintenance window, and how far ahead one may be scheduled. */
+export const MAINTENANCE_LIMITS = { maxMinutes: 7 * 24 * 60, aheadDays: 90 } as const;

@@ -6,6 +6,7 @@
 // backend the schemas themselves (from "@orvek/protocol/src/uptime").
 
 import { Type, type Static } from 'typebox';
+import { MAINTENANCE_LIMITS } from './uptime-windows';
 
 /**
  * One window's time, split: up and down while an agent reported; "no data" while none did (or
@@ -68,3 +69,25 @@ export const UptimeQuery = Type.Object({
   service: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
 });
 export type UptimeQuery = Static<typeof UptimeQuery>;
+
+/** A window in which the server's alerts are held and its falls are marked as maintenance. */
+export const MaintenanceWindow = Type.Object({ id: Type.String(), start: Type.Number(), end: Type.Number() });
+export type MaintenanceWindow = Static<typeof MaintenanceWindow>;
+
+export const MaintenanceAnswer = Type.Object({ windows: Type.Array(MaintenanceWindow), at: Type.Number() });
+export type MaintenanceAnswer = Static<typeof MaintenanceAnswer>;
+
+/** Now for `minutes`, or from `start` to `end` (milliseconds since the epoch). */
+export const MaintenanceBody = Type.Union([
+  Type.Object(
+    { minutes: Type.Integer({ minimum: 1, maximum: MAINTENANCE_LIMITS.maxMinutes }) },
+    { additionalProperties: false },
+  ),
+  Type.Object(
+    { start: Type.Integer({ minimum: 0 }), end: Type.Integer({ minimum: 0 }) },
+    { additionalProperties: false },
+  ),
+]);
+export type MaintenanceBody = Static<typeof MaintenanceBody>;
+
+export const MaintenanceQuery = Type.Object({ window: Type.String({ minLength: 1, maxLength: 100 }) });

@@ -62,6 +62,11 @@ const PINNED: Record<string, [code: string, text: string]> = {
   probeReportsFull: ['invalid_input', 'This connect code has received all the reports it accepts'],
   invalidProbeReport: ['invalid_input', 'Invalid probe report'],
   invalidPushSubscription: ['invalid_push_subscription', 'Invalid push subscription'],
+  invalidMaintenance: [
+    'invalid_input',
+    'A maintenance window needs minutes from now (1 to 10080), or a start and an end less than 7 days apart',
+  ],
+  maintenanceNotFound: ['not_found', 'No such maintenance window'],
   invalidAlertSettings: ['invalid_alert_settings', 'Invalid alert settings'],
   invalidWebhook: ['invalid_webhook', 'The webhook URL must be an http or https URL'],
   privateWebhook: ['private_webhook', 'The webhook URL points to a private, loopback or link-local address'],

@@ -1,5 +1,6 @@
 // What the relay benchmarks share: children that report over IPC, app sockets, closed loops, percentiles.
 import { fork, type ChildProcess } from 'node:child_process';
+import { MAX_SERVERS_PER_ACCOUNT } from '../src/routes/servers';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
@@ -97,25 +98,36 @@ async function post(url: string, body: unknown, sessionToken?: string): Promise<
   return (await response.json()) as { token: string };
 }
 
-/** An account that claimed every token; gives its session. */
-export async function signUpAndClaim(url: string, cliTokens: string[]): Promise<string> {
-  const { token: session } = await post(`${url}/auth/register`, {
-    email: 'bench@example.test',
-    password: 'bench password',
-  });
-  for (const cliToken of cliTokens) {
-    await post(`${url}/api/v1/servers/claim`, { token: cliToken, label: 'bench' }, session);
+/** Who claimed each token: accounts of as many servers as one may hold. Gives each token's session. */
+export async function signUpAndClaim(
+  url: string,
+  cliTokens: string[],
+): Promise<(cliToken: string) => string> {
+  const sessions = new Map<string, string>();
+  for (let first = 0; first < cliTokens.length; first += MAX_SERVERS_PER_ACCOUNT) {
+    const { token: session } = await post(`${url}/auth/register`, {
+      email: `bench${first}@example.test`,
+      password: 'bench password',
+    });
+    for (const cliToken of cliTokens.slice(first, first + MAX_SERVERS_PER_ACCOUNT)) {
+      await post(`${url}/api/v1/servers/claim`, { token: cliToken, label: 'bench' }, session);
+      sessions.set(cliToken, session);
+    }
   }
-  return session;
+  return (cliToken) => sessions.get(cliToken) as string;
 }
 
 /** One app connection per token, each accepted by the relay. */
-export function connectApps(wsUrl: string, cliTokens: string[], session: string): Promise<WebSocket[]> {
+export function connectApps(
+  wsUrl: string,
+  cliTokens: string[],
+  sessionOf: (cliToken: string) => string,
+): Promise<WebSocket[]> {
   return Promise.all(
     cliTokens.map(async (cliToken) => {
       const socket = await open(wsUrl);
       const answer = nextMessage(socket);
-      socket.send(JSON.stringify({ type: 'connect', token: cliToken, jwt: session }));
+      socket.send(JSON.stringify({ type: 'connect', token: cliToken, jwt: sessionOf(cliToken) }));
       if (JSON.parse(await answer).type !== 'connected') throw new Error('relay refused the bench app');
       return socket;
     }),

@@ -36,14 +36,16 @@ import preflightRoutes from './routes/preflight';
 import serverRoutes from './routes/servers';
 import sessionRoutes from './routes/sessions';
 import twoStepRoutes from './routes/two-step';
+import maintenanceRoutes from './routes/maintenance';
 import uptimeRoutes from './routes/uptime';
 import { APP_LINK_BASE, type MetricsSettings } from './settings';
+import { engineOf } from './storage/engine';
 import { VALIDATOR_OPTIONS } from './validation/validator-options';
 
 export interface AppOptions {
   /** Folder of the SQLite file. */
   dataDir: string;
-  /** A `postgres://` URL: the accounts and claims live in PostgreSQL instead of SQLite. */
+  /** A `postgres://` URL: the whole store lives in PostgreSQL instead of SQLite. */
   databaseUrl?: string;
   /** A `redis://` URL shared by every instance: shared rate limits, and the relay across instances. */
   redisUrl?: string;
@@ -143,11 +145,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(alertChannelRoutes);
   await app.register(pushRoutes);
   await app.register(uptimeRoutes);
+  await app.register(maintenanceRoutes);
   await app.register(preflightRoutes);
   await app.register(installRoutes, { agentPackage: options.agentPackage });
   await app.register(metricsRoutes, {
     settings: options.metrics,
-    store: options.databaseUrl ? 'postgresql' : 'sqlite',
+    store: engineOf(options.databaseUrl),
   });
   return app;
 }

@@ -3,6 +3,7 @@ import type { Sessions } from './accounts/sessions';
 import type { TwoStep } from './accounts/two-step';
 import type { Dispatcher } from './alerts/dispatcher';
 import type { AlertEngine } from './alerts/engine';
+import type { NativePush } from './alerts/native-push';
 import type { Redis } from 'ioredis';
 import type { Mailer } from './mail/mailer';
 import type { BackendMetrics } from './metrics/backend-metrics';
@@ -37,6 +38,7 @@ declare module 'fastify' {
       /** Seals what the alerts keep of the owner's secrets: chat settings, push subscriptions. */
       box: SecretBox;
       vapidPublicKey: () => Promise<string>;
+      nativePush: NativePush;
     };
     /** What Prometheus scrapes of this instance. */
     metrics: BackendMetrics;

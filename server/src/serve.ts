@@ -1,4 +1,5 @@
 // The backend, configured from the environment; loaded by main.ts once the Node.js release is known to do.
+import { EXPO_PUSH_URL, RECEIPT_AFTER_MS } from './alerts/native-push';
 import { buildApp } from './app';
 import { productionLog } from './logging/production';
 import { readSettings, SettingsError, type Settings } from './settings';
@@ -37,6 +38,12 @@ async function main(): Promise<void> {
         publicKey: settings.vapidPublicKey,
         privateKey: settings.vapidPrivateKey,
         subject: settings.vapidSubject ?? vapidContact(settings),
+      },
+      nativePush: {
+        enabled: settings.nativePush,
+        url: settings.expoPushUrl ?? EXPO_PUSH_URL,
+        accessToken: settings.expoAccessToken,
+        receiptAfterMs: RECEIPT_AFTER_MS,
       },
     },
     metrics: settings.metrics,

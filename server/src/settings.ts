@@ -35,6 +35,11 @@ export interface Settings {
   vapidPublicKey?: string;
   vapidPrivateKey?: string;
   vapidSubject?: string;
+  /** Push to the native app through Expo's service: on unless the operator turns it off. */
+  nativePush: boolean;
+  /** Expo's push service (another address for a proxy of one's own), and its access token. */
+  expoPushUrl?: string;
+  expoAccessToken?: string;
   metrics: MetricsSettings;
   /** Seals the two-step sign-in secrets in the database; without it they are kept as they are. */
   twoStepKey?: Buffer;
@@ -147,6 +152,16 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     return raw;
   });
 
+  const nativePush = value('NATIVE_PUSH') ?? 'on';
+  if (nativePush !== 'on' && nativePush !== 'off')
+    throw new SettingsError('NATIVE_PUSH', 'must be on or off');
+  const expoPushUrl = optional(value('EXPO_PUSH_URL'), (raw) => {
+    if (!/^https?:\/\/[^\s/]+/.test(raw))
+      throw new SettingsError('EXPO_PUSH_URL', 'must be an http or https URL');
+    return raw;
+  });
+  const expoAccessToken = value('EXPO_ACCESS_TOKEN');
+
   const metrics = parseMetrics(value);
   const twoStepKey = optional(value('TWO_STEP_KEY'), (raw) => {
     const key = parseSecretKey(raw);
@@ -182,6 +197,9 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     vapidPublicKey: vapidPublic,
     vapidPrivateKey: vapidPrivate,
     vapidSubject,
+    nativePush: nativePush === 'on',
+    expoPushUrl,
+    expoAccessToken,
     metrics,
     twoStepKey,
     rateLimits,

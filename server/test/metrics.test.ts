@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { startBackend, type Backend } from '@orvek/server/testing/backend';
 import { enginesAvailable } from './engines/availability';
 import { startRedis } from './engines/redis';
+import { BACKEND_VERSION } from '../src/version';
 
 const TOKEN = 'metrics-token-0123456789-abcdefghijklmnop';
 
@@ -46,6 +47,16 @@ describe('/metrics', () => {
     expect(sample(answer.text, 'orvek_store_up')).toBe(1);
     // Without a bus there is no bus to report.
     expect(answer.text).not.toContain('orvek_bus_up');
+    // Counters of a known label value are there before their first event, at 0.
+    for (const series of [
+      'orvek_alert_deliveries_total{channel="webhook",outcome="failed"}',
+      'orvek_alert_deliveries_total{channel="email",outcome="sent"}',
+      'orvek_alert_delivery_retries_total{channel="webhook"}',
+      'orvek_relay_requests_total{outcome="refused"}',
+      'orvek_sign_ins_total{outcome="refused",status="429"}',
+    ])
+      expect(sample(answer.text, series)).toBe(0);
+    expect(sample(answer.text, `orvek_build_info{version="${BACKEND_VERSION}"}`)).toBe(1);
   });
 
   test('its own listener serves the one path, and the token when one is set', async () => {

@@ -28,6 +28,7 @@ describe('readSettings', () => {
       alertWebhooksAllowPrivate: false,
       metrics: { host: '127.0.0.1', port: undefined, token: undefined },
       rateLimits: { perAddress: 600, authPerAddress: 30 },
+      nativePush: true,
     });
   });
 
@@ -57,6 +58,9 @@ describe('readSettings', () => {
         VAPID_PUBLIC_KEY: `B${'A'.repeat(86)}`,
         VAPID_PRIVATE_KEY: 'A'.repeat(43),
         VAPID_SUBJECT: 'mailto:ops@example.test',
+        NATIVE_PUSH: 'off',
+        EXPO_PUSH_URL: 'https://push-proxy.example.test',
+        EXPO_ACCESS_TOKEN: 'expo-token',
       },
       '/srv/orvek',
     );
@@ -78,6 +82,9 @@ describe('readSettings', () => {
       vapidPublicKey: `B${'A'.repeat(86)}`,
       vapidPrivateKey: 'A'.repeat(43),
       vapidSubject: 'mailto:ops@example.test',
+      nativePush: false,
+      expoPushUrl: 'https://push-proxy.example.test',
+      expoAccessToken: 'expo-token',
     });
     expect(readSettings({ TWO_STEP_KEY: 'ab'.repeat(32) }).twoStepKey).toEqual(Buffer.alloc(32, 0xab));
   });
@@ -116,6 +123,8 @@ describe('readSettings', () => {
     ['VAPID_PRIVATE_KEY', { VAPID_PUBLIC_KEY: `B${'A'.repeat(86)}` }],
     ['VAPID_PUBLIC_KEY', { VAPID_PUBLIC_KEY: 'short', VAPID_PRIVATE_KEY: 'A'.repeat(43) }],
     ['VAPID_SUBJECT', { VAPID_SUBJECT: 'http://example.test' }],
+    ['NATIVE_PUSH', { NATIVE_PUSH: 'yes' }],
+    ['EXPO_PUSH_URL', { EXPO_PUSH_URL: 'exp.host' }],
     ['AGENT_PACKAGE', { AGENT_PACKAGE: '/nonexistent/orvek-cli.tgz' }],
     ['HOST', { HOST: 'two words' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],

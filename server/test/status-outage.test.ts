@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startBackend, type Backend } from '@orvek/server/testing/backend';
 import { connectAgent, type Peer } from '@orvek/server/testing/sockets';
 import { enginesAvailable } from './engines/availability';
+import { startDeployNginx, type NginxInstance } from './engines/nginx';
 import { startPostgres, type PostgresInstance } from './engines/postgres';
 import { startRedis, type RedisInstance } from './engines/redis';
 import { logLines } from './helpers/log-lines';
@@ -42,134 +43,141 @@ const SECOND = 1000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const clock = (at: number) => new Date(at).toISOString().slice(11, 16);
 
-describe.skipIf(!enginesAvailable('postgresql', 'redis'))('status changes across a PostgreSQL outage', () => {
-  let postgres: PostgresInstance;
-  let redis: RedisInstance;
-  let instances: Backend[];
-  let receiver: WebhookReceiver;
+describe.skipIf(!enginesAvailable('postgresql', 'redis', 'nginx'))(
+  'status changes across a PostgreSQL outage',
+  () => {
+    let proxy: NginxInstance;
+    let postgres: PostgresInstance;
+    let redis: RedisInstance;
+    let instances: Backend[];
+    let receiver: WebhookReceiver;
 
-  beforeAll(async () => {
-    [postgres, redis, receiver] = await Promise.all([
-      startPostgres({ restartable: true }),
-      startRedis(),
-      startWebhookReceiver(),
-    ]);
-    const databaseUrl = await postgres.createDatabase();
-    instances = await Promise.all(
-      [0, 1].map(() =>
-        startBackend({
-          databaseUrl,
-          redisUrl: redis.url,
-          alerts: { tickMs: 500, allowPrivateWebhooks: true },
-          logger: { level: 'warn', stream: logLines().stream },
-        }),
-      ),
+    beforeAll(async () => {
+      [postgres, redis, receiver] = await Promise.all([
+        startPostgres({ restartable: true }),
+        startRedis(),
+        startWebhookReceiver(),
+      ]);
+      const databaseUrl = await postgres.createDatabase();
+      instances = await Promise.all(
+        [0, 1].map(() =>
+          startBackend({
+            databaseUrl,
+            redisUrl: redis.url,
+            alerts: { tickMs: 500, allowPrivateWebhooks: true },
+            logger: { level: 'warn', stream: logLines().stream },
+          }),
+        ),
+      );
+      proxy = await startDeployNginx(instances.map((instance) => Number(new URL(instance.url).port)));
+    }, 60_000);
+
+    afterAll(async () => {
+      await proxy?.stop();
+      await Promise.all(instances?.map((instance) => instance.close()) ?? []);
+      await Promise.all([postgres?.stop(), redis?.stop(), receiver?.close()]);
+    });
+
+    test(
+      'a fall, and a fall with its recovery, during 30 s without PostgreSQL behind nginx are each alerted once with the agent’s times',
+      { timeout: 120_000 },
+      async (context) => {
+        const [first, second] = instances as [Backend, Backend];
+        const session = await first.signUp('owner@example.test');
+        const claimed = await first.call<{ server: { id: string } }>('POST', '/api/v1/servers/claim', {
+          token: session,
+          body: { token: CLI_TOKEN, label: 'web-1' },
+        });
+        const serverId = claimed.body.server.id;
+        const saved = await second.call('PUT', `/api/v1/servers/${serverId}/alerts/settings`, {
+          token: session,
+          body: {
+            emailEnabled: false,
+            webhookUrl: receiver.url,
+            fallDelaySec: 5,
+            recoveryDelaySec: 5,
+            disconnectDelaySec: 120,
+            locale: 'en',
+            mutes: [],
+          },
+        });
+        expect(saved.status).toBe(200);
+        // Through the shipped site: the agent lands on either instance.
+        const agent = await connectAgent(proxy.wssUrl, CLI_TOKEN, { ca: proxy.ca });
+        const sender = numberedSender(agent);
+        try {
+          sender.send({
+            type: 'status-heartbeat',
+            services: [
+              { name: 'api', status: 'online', source: 'pm2' },
+              { name: 'db', status: 'online', source: 'systemd' },
+            ],
+            at: Date.now(),
+          });
+          await expect.poll(sender.pending, { timeout: 10_000 }).toBe(0);
+
+          await postgres.pause();
+          const outageAt = Date.now();
+          await sleep(3 * SECOND);
+          const apiFell = Date.now();
+          sender.send({
+            type: 'service-change',
+            service: 'api',
+            from: 'online',
+            to: 'offline',
+            at: apiFell,
+            source: 'pm2',
+          });
+          await sleep(2 * SECOND);
+          const dbFell = Date.now();
+          sender.send({
+            type: 'service-change',
+            service: 'db',
+            from: 'online',
+            to: 'offline',
+            at: dbFell,
+            source: 'systemd',
+          });
+          // Down for longer than the fall delay, back before the store is.
+          await sleep(10 * SECOND);
+          const dbBack = Date.now();
+          sender.send({
+            type: 'service-change',
+            service: 'db',
+            from: 'offline',
+            to: 'online',
+            at: dbBack,
+            source: 'systemd',
+          });
+          await sleep(Math.max(0, outageAt + 30 * SECOND - Date.now()));
+          expect(sender.pending()).toBe(3);
+          await postgres.resume();
+          const resumedAt = Date.now();
+
+          await expect.poll(sender.pending, { timeout: 30_000 }).toBe(0);
+          await receiver.request(2, 30_000);
+          const alertedAfter = Date.now() - resumedAt;
+          await sleep(3 * SECOND);
+          const alerts = receiver.received.map((request) => JSON.parse(request.body) as AlertWebhookBody);
+          const summary = alerts
+            .map((alert) => [alert.kind, alert.service, Date.parse(alert.at)] as const)
+            .sort((a, b) => a[2] - b[2]);
+          expect(summary).toEqual([
+            ['down', 'api', apiFell],
+            ['down', 'db', dbFell],
+            ['up', 'db', dbBack],
+          ]);
+          const recovery = alerts.find((alert) => alert.kind === 'up');
+          expect(recovery?.message).toContain(`It was down for 10 seconds (since ${clock(dbFell)} UTC)`);
+          expect(alerts.find((alert) => alert.service === 'api')?.message).toContain(
+            `Down since ${clock(apiFell)} UTC`,
+          );
+          await context.annotate(`store back to the third alert: ${(alertedAfter / 1000).toFixed(1)} s`);
+        } finally {
+          sender.stop();
+          agent.ws.close();
+        }
+      },
     );
-  }, 60_000);
-
-  afterAll(async () => {
-    await Promise.all(instances?.map((instance) => instance.close()) ?? []);
-    await Promise.all([postgres?.stop(), redis?.stop(), receiver?.close()]);
-  });
-
-  test(
-    'a fall, and a fall with its recovery, during 30 s without PostgreSQL are each alerted once with the agent’s times',
-    { timeout: 120_000 },
-    async (context) => {
-      const [first, second] = instances as [Backend, Backend];
-      const session = await first.signUp('owner@example.test');
-      const claimed = await first.call<{ server: { id: string } }>('POST', '/api/v1/servers/claim', {
-        token: session,
-        body: { token: CLI_TOKEN, label: 'web-1' },
-      });
-      const serverId = claimed.body.server.id;
-      const saved = await second.call('PUT', `/api/v1/servers/${serverId}/alerts/settings`, {
-        token: session,
-        body: {
-          emailEnabled: false,
-          webhookUrl: receiver.url,
-          fallDelaySec: 5,
-          recoveryDelaySec: 5,
-          disconnectDelaySec: 120,
-          locale: 'en',
-          mutes: [],
-        },
-      });
-      expect(saved.status).toBe(200);
-      const agent = await connectAgent(first.wsUrl, CLI_TOKEN);
-      const sender = numberedSender(agent);
-      try {
-        sender.send({
-          type: 'status-heartbeat',
-          services: [
-            { name: 'api', status: 'online', source: 'pm2' },
-            { name: 'db', status: 'online', source: 'systemd' },
-          ],
-          at: Date.now(),
-        });
-        await expect.poll(sender.pending, { timeout: 10_000 }).toBe(0);
-
-        await postgres.pause();
-        const outageAt = Date.now();
-        await sleep(3 * SECOND);
-        const apiFell = Date.now();
-        sender.send({
-          type: 'service-change',
-          service: 'api',
-          from: 'online',
-          to: 'offline',
-          at: apiFell,
-          source: 'pm2',
-        });
-        await sleep(2 * SECOND);
-        const dbFell = Date.now();
-        sender.send({
-          type: 'service-change',
-          service: 'db',
-          from: 'online',
-          to: 'offline',
-          at: dbFell,
-          source: 'systemd',
-        });
-        // Down for longer than the fall delay, back before the store is.
-        await sleep(10 * SECOND);
-        const dbBack = Date.now();
-        sender.send({
-          type: 'service-change',
-          service: 'db',
-          from: 'offline',
-          to: 'online',
-          at: dbBack,
-          source: 'systemd',
-        });
-        await sleep(Math.max(0, outageAt + 30 * SECOND - Date.now()));
-        expect(sender.pending()).toBe(3);
-        await postgres.resume();
-        const resumedAt = Date.now();
-
-        await expect.poll(sender.pending, { timeout: 30_000 }).toBe(0);
-        await receiver.request(2, 30_000);
-        const alertedAfter = Date.now() - resumedAt;
-        await sleep(3 * SECOND);
-        const alerts = receiver.received.map((request) => JSON.parse(request.body) as AlertWebhookBody);
-        const summary = alerts
-          .map((alert) => [alert.kind, alert.service, Date.parse(alert.at)] as const)
-          .sort((a, b) => a[2] - b[2]);
-        expect(summary).toEqual([
-          ['down', 'api', apiFell],
-          ['down', 'db', dbFell],
-          ['up', 'db', dbBack],
-        ]);
-        const recovery = alerts.find((alert) => alert.kind === 'up');
-        expect(recovery?.message).toContain(`It was down for 10 seconds (since ${clock(dbFell)} UTC)`);
-        expect(alerts.find((alert) => alert.service === 'api')?.message).toContain(
-          `Down since ${clock(apiFell)} UTC`,
-        );
-        await context.annotate(`store back to the third alert: ${(alertedAfter / 1000).toFixed(1)} s`);
-      } finally {
-        sender.stop();
-        agent.ws.close();
-      }
-    },
-  );
-});
+  },
+);

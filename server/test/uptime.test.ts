@@ -3,6 +3,7 @@ import type {
   AgentStatusFrame,
   FleetAnswer,
   IncidentsAnswer,
+  MaintenanceAnswer,
   UptimeAnswer,
   UptimeTally,
 } from '@orvek/protocol';
@@ -273,6 +274,79 @@ describe("a server's uptime and incidents, from its agent's frames", () => {
 
     const fleet = await get<FleetAnswer>('/api/v1/servers/fleet');
     expect(fleet.servers[0]?.uptimeDay).toBeCloseTo(15 / 19, 4);
+  });
+
+  test('a maintenance window holds the alerts of a fall inside it, marks its incident, and keeps its time out of the uptime; one outlasting it is told after', async () => {
+    await report({
+      type: 'status-heartbeat',
+      services: [
+        { name: 'web', status: 'online' },
+        { name: 'worker', status: 'online' },
+      ],
+    });
+    const opened = await backend.call<MaintenanceAnswer>('POST', `/api/v1/servers/${serverId}/maintenance`, {
+      token: session,
+      body: { minutes: 10 },
+    });
+    expect(opened.status).toBe(201);
+    expect(opened.body.windows).toEqual([
+      { id: expect.any(String), start: clock.now, end: clock.now + 10 * MINUTE },
+    ]);
+
+    // web falls for 3 minutes inside the window; worker falls and is still down when it ends.
+    await after(MINUTE);
+    await report({ type: 'service-change', service: 'web', from: 'online', to: 'offline', at: clock.now });
+    await report({ type: 'service-change', service: 'worker', from: 'online', to: 'offline', at: clock.now });
+    await after(3 * MINUTE);
+    await report({ type: 'service-change', service: 'web', from: 'offline', to: 'online', at: clock.now });
+    await after(3 * MINUTE);
+    const alerts = async () =>
+      (
+        await get<{ alerts: { kind: string; service: string | null }[] }>(
+          `/api/v1/servers/${serverId}/alerts`,
+        )
+      ).alerts;
+    expect(await alerts()).toEqual([]);
+    await after(3 * MINUTE);
+    await after(0);
+    expect((await alerts()).map((alert) => [alert.kind, alert.service])).toEqual([['down', 'worker']]);
+
+    const incidents = await get<IncidentsAnswer>(`/api/v1/servers/${serverId}/incidents?service=web`);
+    expect(incidents.incidents).toMatchObject([{ durationMs: 3 * MINUTE, maintenance: true, alerts: [] }]);
+    const web = (await get<UptimeAnswer>(`/api/v1/servers/${serverId}/uptime?service=web`)).services[0]
+      ?.uptime.day;
+    expect(web).toMatchObject({ downMs: 0, upMs: 0, maintenanceMs: 10 * MINUTE, ratio: null });
+  });
+
+  test('a window is refused out of its bounds; a coming one is dropped and one under way ended', async () => {
+    const post = (body: unknown) =>
+      backend.call<MaintenanceAnswer>('POST', `/api/v1/servers/${serverId}/maintenance`, {
+        token: session,
+        body,
+      });
+    for (const body of [
+      { minutes: 0 },
+      { minutes: 7 * 24 * 60 + 1 },
+      { start: clock.now + HOUR, end: clock.now },
+      {},
+    ]) {
+      const refused = await post(body);
+      expect(refused.status, JSON.stringify(body)).toBe(400);
+      expect(refused.body).toMatchObject({ code: 'invalid_input' });
+    }
+    const coming = await post({ start: clock.now + HOUR, end: clock.now + 2 * HOUR });
+    const now = await post({ minutes: 30 });
+    expect(now.body.windows).toHaveLength(2);
+    const [first, second] = now.body.windows;
+    const drop = (id: string) =>
+      backend.call<MaintenanceAnswer>('DELETE', `/api/v1/servers/${serverId}/maintenance?window=${id}`, {
+        token: session,
+      });
+    expect((await drop(coming.body.windows[0]?.id ?? '')).body.windows).toHaveLength(1);
+    await after(5 * MINUTE);
+    const underWay = second?.start === clock.now - 5 * MINUTE ? second : first;
+    expect((await drop(underWay?.id ?? '')).body.windows).toEqual([]);
+    expect((await drop(underWay?.id ?? '')).status).toBe(404);
   });
 
   test("another account's server answers not found", async () => {

@@ -2,6 +2,7 @@ import {
   AGENT_PATHS,
   AUDIT_LIMIT_DEFAULT,
   CHECKS_PATH,
+  SYSTEM_DETAILS_PATH,
   CONFIRM_ARM_ACTIONS,
   CONFIRM_ENABLE_ACTIONS,
   auditPath,
@@ -16,6 +17,7 @@ import {
   type HistoryAnswer,
   type HistoryWindow,
   type ServiceStatus,
+  type SystemDetails,
   type SystemSnapshot,
 } from '@orvek/protocol';
 import { bearer, isRecord } from '../backend/http';
@@ -123,6 +125,14 @@ export abstract class AgentApi implements AgentAdapter {
       throw agentFailures.invalidJson();
     }
     return answer as unknown as HistoryAnswer;
+  }
+
+  async getSystemDetails(): Promise<SystemDetails> {
+    const answer = await this.request('GET', SYSTEM_DETAILS_PATH);
+    if (!isRecord(answer) || !Array.isArray(answer.disks) || !Array.isArray(answer.network)) {
+      throw agentFailures.invalidJson();
+    }
+    return answer as unknown as SystemDetails;
   }
 
   async getChecks(): Promise<ChecksAnswer> {

@@ -7,6 +7,7 @@ import type {
   HistoryAnswer,
   HistoryWindow,
   ServiceStatus,
+  SystemDetails,
   SystemSnapshot,
 } from '@orvek/protocol';
 
@@ -30,6 +31,8 @@ export interface AgentAdapter {
   getHistory(window: HistoryWindow, names?: string[]): Promise<HistoryAnswer>;
   /** The last entries of the agent's audit log, newest first. */
   getAuditEntries(limit?: number): Promise<AuditRecord[]>;
+  /** Disks per mount, network per interface, the busiest processes, and their last day. */
+  getSystemDetails(): Promise<SystemDetails>;
   /** The services' health checks and the hosts they may reach. */
   getChecks(): Promise<ChecksAnswer>;
   /** Sets (or, with null, removes) a service's check; the agent wants lock 1 open. */

@@ -62,5 +62,12 @@ export {
   saveChatChannel,
   sendTestAlert,
 } from './alerts';
-export { getUptime, getIncidents } from './uptime';
-export { getWebPushKey, removeWebPushSubscription, saveWebPushSubscription } from './push';
+export { addMaintenance, endMaintenance, getIncidents, getMaintenance, getUptime } from './uptime';
+export {
+  getNativePush,
+  getWebPushKey,
+  removeNativePushToken,
+  removeWebPushSubscription,
+  saveNativePushToken,
+  saveWebPushSubscription,
+} from './push';

@@ -1,14 +1,24 @@
-import { BACKEND_PATHS, type WebPushKeyAnswer, type WebPushSubscriptionBody } from '@orvek/protocol';
+import {
+  BACKEND_PATHS,
+  type NativePushAnswer,
+  type WebPushKeyAnswer,
+  type WebPushSubscriptionBody,
+} from '@orvek/protocol';
 import { backendUrl } from './baseUrl';
 import { unauthorizedFailure } from './failure';
 import { answerFailure, bearer, fetchAnswer, readJsonTolerant } from './http';
 
 // This device's push subscription on the backend, under the session's token.
 
-async function call(sessionToken: string, method: string, body?: unknown): Promise<unknown> {
+async function call(
+  sessionToken: string,
+  method: string,
+  body?: unknown,
+  path: string = BACKEND_PATHS.pushWeb,
+): Promise<unknown> {
   const headers: Record<string, string> = { Authorization: bearer(sessionToken) };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const response = await fetchAnswer(`${backendUrl()}${BACKEND_PATHS.pushWeb}`, {
+  const response = await fetchAnswer(`${backendUrl()}${path}`, {
     method,
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -32,4 +42,16 @@ export async function saveWebPushSubscription(
 
 export async function removeWebPushSubscription(sessionToken: string): Promise<void> {
   await call(sessionToken, 'DELETE');
+}
+
+export async function getNativePush(sessionToken: string): Promise<NativePushAnswer> {
+  return (await call(sessionToken, 'GET', undefined, BACKEND_PATHS.pushNative)) as NativePushAnswer;
+}
+
+export async function saveNativePushToken(sessionToken: string, token: string): Promise<void> {
+  await call(sessionToken, 'PUT', { token }, BACKEND_PATHS.pushNative);
+}
+
+export async function removeNativePushToken(sessionToken: string): Promise<void> {
+  await call(sessionToken, 'DELETE', undefined, BACKEND_PATHS.pushNative);
 }

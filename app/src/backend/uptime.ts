@@ -1,4 +1,10 @@
-import { backendPaths, type IncidentsAnswer, type UptimeAnswer } from '@orvek/protocol';
+import {
+  backendPaths,
+  type IncidentsAnswer,
+  type MaintenanceAnswer,
+  type MaintenanceBody,
+  type UptimeAnswer,
+} from '@orvek/protocol';
 import { backendUrl } from './baseUrl';
 import { unauthorizedFailure } from './failure';
 import { answerFailure, bearer, fetchAnswer, isRecord, readJsonTolerant } from './http';
@@ -40,4 +46,56 @@ export async function getIncidents(
     incidents: Array.isArray(body.incidents) ? (body.incidents as IncidentsAnswer['incidents']) : [],
     at: Number(body.at) || Date.now(),
   };
+}
+
+/** The server's maintenance windows under way or to come. */
+export async function getMaintenance(sessionToken: string, serverId: string): Promise<MaintenanceAnswer> {
+  const body = await read(sessionToken, backendPaths.maintenance(serverId));
+  return windowsOf(body);
+}
+
+/** A window now for some minutes, or from a start to an end. */
+export async function addMaintenance(
+  sessionToken: string,
+  serverId: string,
+  window: MaintenanceBody,
+): Promise<MaintenanceAnswer> {
+  return windowsOf(await send(sessionToken, 'POST', backendPaths.maintenance(serverId), window));
+}
+
+/** Ends a window under way, or cancels one to come. */
+export async function endMaintenance(
+  sessionToken: string,
+  serverId: string,
+  id: string,
+): Promise<MaintenanceAnswer> {
+  return windowsOf(
+    await send(
+      sessionToken,
+      'DELETE',
+      `${backendPaths.maintenance(serverId)}?window=${encodeURIComponent(id)}`,
+    ),
+  );
+}
+
+function windowsOf(body: Record<string, unknown>): MaintenanceAnswer {
+  return {
+    windows: Array.isArray(body.windows) ? (body.windows as MaintenanceAnswer['windows']) : [],
+    at: Number(body.at) || Date.now(),
+  };
+}
+
+async function send(sessionToken: string, method: string, path: string, body?: unknown) {
+  const response = await fetchAnswer(`${backendUrl()}${path}`, {
+    method,
+    headers: {
+      Authorization: bearer(sessionToken),
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (response.status === 401) throw unauthorizedFailure();
+  const answer = await readJsonTolerant(response);
+  if (!response.ok) throw answerFailure(response.status, answer);
+  return answer;
 }

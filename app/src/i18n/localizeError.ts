@@ -72,6 +72,7 @@ const RULES: readonly Rule[] = [
   contains('errors.passwordNotConfigured', 'recuperation de mot de passe n est pas encore configuree'),
   contains('errors.resetDeliveryFailed', 'Envoi de l email de recuperation impossible'),
   contains('errors.invalidResetLink', 'Lien de recuperation invalide ou expire'),
+  is('errors.maintenance', FAILURES.invalidMaintenance.text),
   is('errors.alertSettings', FAILURES.invalidAlertSettings.text),
   is('errors.alertWebhookInvalid', FAILURES.invalidWebhook.text),
   is('errors.alertWebhookPrivate', FAILURES.privateWebhook.text),

@@ -1,9 +1,10 @@
 import { useEffect } from 'react';
 import { Platform, StyleSheet, View, type ColorValue } from 'react-native';
-import { Stack } from 'expo-router';
+import { Stack, type Href } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { I18nProvider, useI18n } from '../i18n';
 import { HeaderBack } from '../navigation/HeaderBack';
+import { useLatestRouter } from '../navigation/useLatestRouter';
 import { devicePush } from '../platform/devicePush';
 import { DialogHost } from '../platform/dialog/DialogHost';
 import { COLORS } from '../theme';
@@ -19,6 +20,7 @@ export default function RootLayout() {
         <AppStack />
         <DocumentLanguage />
         <WebReadyMarker />
+        <PushRegistration />
       </I18nProvider>
       {Platform.OS === 'web' ? <DialogHost /> : null}
     </View>
@@ -81,12 +83,20 @@ function DocumentLanguage() {
   return null;
 }
 
+/** Pushed alerts: the web's service worker (also the shell offline), a tap opening the alert's link. */
+function PushRegistration() {
+  const router = useLatestRouter();
+  useEffect(() => {
+    // After the first screen, so it never slows it.
+    devicePush.register((path) => router.current.push(path as Href));
+  }, [router]);
+  return null;
+}
+
 /** Tells browser tests that the first screen is drawn and will answer clicks. */
 function WebReadyMarker() {
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
-    // The shell offline and pushed alerts; after the first screen, so it never slows it.
-    devicePush.register();
     document.documentElement.dataset.ready = '1';
   }, []);
   return null;

@@ -52,6 +52,7 @@ export const OPERATION_CASES: [
   ['audit, default count', (a) => a.getAuditEntries(), 'GET', '/v1/audit?limit=20', ''],
   ['audit, 5 entries', (a) => a.getAuditEntries(5), 'GET', '/v1/audit?limit=5', ''],
   ['checks', (a) => a.getChecks(), 'GET', '/v1/checks', ''],
+  ['system details', (a) => a.getSystemDetails().catch(() => null), 'GET', '/v1/system/details', ''],
   [
     'remove a check',
     (a) => a.setCheck('web', null, 'Pixel 9'),

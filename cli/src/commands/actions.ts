@@ -1,4 +1,6 @@
+import path from 'node:path';
 import { createAuditLog, type AuditEntry } from '../audit/audit';
+import { fileCloseMarker, stateFolder } from '../locks/close-marker';
 import type { ConfigPaths } from '../config/paths';
 import type { Logger } from '../log';
 import { CliError, updateConfig, type Output } from './common';
@@ -23,6 +25,13 @@ export async function runActions(
     audit.record(entry(extra)).catch((error: unknown) => log.error((error as Error).message));
   const save = () => updateConfig(paths, (config) => ({ ...config, allow_actions: allow }));
 
+  // Opened without a place for its close marker, a close that cannot be saved would not outlive a restart.
+  if (allow && fileCloseMarker(paths.configFile).place() === undefined) {
+    throw new CliError(
+      `lock 1 stays closed: no private folder can keep its close marker (${path.dirname(paths.configFile)} ` +
+        `and ${stateFolder()} must belong to this user and be writable by no one else)`,
+    );
+  }
   if (allow) {
     // Opening needs its audit entry first, as begun; a save that fails is recorded as failed.
     await audit.record(entry({ result: 'started' })).catch((error: unknown) => {

@@ -6,6 +6,7 @@ import type { HistoryStore } from '../history/store';
 import type { ActionLocks } from '../locks/locks';
 import type { Logger } from '../log';
 import type { CheckRunner } from '../checks/runner';
+import type { SystemDetailsMeter } from '../metrics/details';
 import type { ServiceRegistry } from '../services/registry';
 import type { FailureLimiter } from './limiter';
 
@@ -30,6 +31,8 @@ export interface AgentContext {
   now: () => number;
   /** The services' health checks; absent where the agent runs none (some tests). */
   checks?: CheckRunner;
+  /** Disks, network and processes; absent in some tests. */
+  systemDetails?: SystemDetailsMeter;
 }
 
 /** Requests that came through the relay are replayed with this as their address. */

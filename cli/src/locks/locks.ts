@@ -97,6 +97,8 @@ export class ActionLocks {
 
   /** Opens lock 1 once the file says so; gives the refusal text when it cannot be saved. */
   enable(): { status: ActionsStatus } | { error: Failure } {
+    // Opened without a place for its close marker, a close that cannot be saved would not outlive a restart.
+    if (this.marker.place() === undefined) return { error: AGENT_FAILURES.openUnmarked };
     try {
       if (this.unsavedClose || !this.config.current().allow_actions) {
         this.config.update((config) => ({ ...config, allow_actions: true }));

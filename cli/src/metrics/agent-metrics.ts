@@ -1,10 +1,12 @@
 import type { ActionsStatus } from '@orvek/protocol';
+import { AGENT_VERSION } from '../version';
 import type { TunnelState } from '../http/context';
 import type { Listing } from '../services/registry';
 import type { Family } from './prometheus-text';
 
 const TUNNEL_STATES: readonly TunnelState[] = ['off', 'connecting', 'up', 'down'];
-const UP_STATUSES = new Set(['online', 'warning']);
+/** The states a service is told in: one series each, 1 for the one it is in. */
+const SERVICE_STATES = ['online', 'warning', 'failing', 'offline', 'unknown'] as const;
 
 export interface AgentReadings {
   listing: Listing;
@@ -25,10 +27,30 @@ export function agentFamilies({ listing, locks, tunnel }: AgentReadings): Family
     });
   return [
     {
-      name: 'orvek_agent_service_up',
-      help: 'Whether the service runs (online or warning: 1) or not (0).',
+      name: 'orvek_build_info',
+      help: 'The agent that runs: its version (always 1).',
       type: 'gauge',
-      samples: each((status) => (UP_STATUSES.has(status.status) ? 1 : 0)),
+      samples: [{ labels: { version: AGENT_VERSION }, value: 1 }],
+    },
+    {
+      name: 'orvek_agent_service_up',
+      help: 'Whether the service is online (1) or not (0: offline, failing, warning or unknown).',
+      type: 'gauge',
+      samples: each((status) => (status.status === 'online' ? 1 : 0)),
+    },
+    {
+      name: 'orvek_agent_service_state',
+      help: 'The state the service is in (1) among online, warning, failing (a crash loop), offline and unknown.',
+      type: 'gauge',
+      samples: services.flatMap(({ labels, status }) => {
+        const state = (SERVICE_STATES as readonly string[]).includes(status.status)
+          ? status.status
+          : 'unknown';
+        return SERVICE_STATES.map((name) => ({
+          labels: { ...labels, state: name },
+          value: name === state ? 1 : 0,
+        }));
+      }),
     },
     {
       name: 'orvek_agent_service_cpu_ratio',
@@ -43,9 +65,9 @@ export function agentFamilies({ listing, locks, tunnel }: AgentReadings): Family
       samples: each((status) => (status.memory === undefined ? undefined : status.memory / 100)),
     },
     {
-      name: 'orvek_agent_service_restarts',
-      help: 'Restarts its manager counts for the service.',
-      type: 'gauge',
+      name: 'orvek_agent_service_restarts_total',
+      help: 'Restarts its manager counts for the service (starts again from 0 when the service is made anew).',
+      type: 'counter',
       samples: each((status) => status.restarts),
     },
     {

@@ -60,6 +60,7 @@ export class StatusReport {
   private outbox: Pending[] = [];
   private send: ((frame: AgentStatusFrame) => void) | null = null;
   private timer: NodeJS.Timeout | null = null;
+  private resendTimer: NodeJS.Timeout | null = null;
   private lastHeartbeat = Number.NEGATIVE_INFINITY;
   private failing = false;
   private overflowed = false;
@@ -76,11 +77,22 @@ export class StatusReport {
     void this.look();
     this.timer = setInterval(() => void this.look(), period);
     this.timer.unref();
+    // Between looks too: what the backend could not store goes again soon after it can.
+    this.resendTimer = setInterval(() => this.resendOverdue(), Math.max(500, this.ackTimeout() / 4));
+    this.resendTimer.unref();
   }
 
   stop(): void {
     if (this.timer) clearInterval(this.timer);
+    if (this.resendTimer) clearInterval(this.resendTimer);
     this.timer = null;
+    this.resendTimer = null;
+  }
+
+  /** Sends again, oldest first, what waits for its acknowledgement for longer than the timeout. */
+  resendOverdue(): void {
+    const oldest = this.outbox[0];
+    if (oldest !== undefined && this.now() - oldest.sentAt >= this.ackTimeout()) this.resend();
   }
 
   /** The link is up: what it missed goes first, then a heartbeat at the next look. */
@@ -127,8 +139,7 @@ export class StatusReport {
       current.set(service.name, entryOf(service));
     }
     const at = this.now();
-    const overdue = this.outbox[0] !== undefined && at - this.outbox[0].sentAt >= this.ackTimeout();
-    if (overdue) this.resend();
+    this.resendOverdue();
     for (const [name, entry] of current) {
       const before = this.last.get(name);
       if (before !== undefined && before.status !== entry.status) {

@@ -1,4 +1,4 @@
-import type { AlertAttempt, AlertWebhookBody, ChatChannel } from '@orvek/protocol';
+import type { AlertAttempt, AlertChannel, AlertWebhookBody, ChatChannel } from '@orvek/protocol';
 import type { Mailer } from '../mail/mailer';
 import { newSecret } from '../security/tokens';
 import type { AlertRepository, AlertRow, DeliveryJob } from '../storage/alert-repository';
@@ -9,6 +9,7 @@ import type { ChannelResult } from './channels';
 import { isChatChannel, openConfig } from './chat-config';
 import { chatRequest } from './chat-messages';
 import { postChecked } from './http-post';
+import type { NativePush } from './native-push';
 import { pushPayload, sendWebPush, type WebPushDeps } from './web-push';
 import { postWebhook, type WebhookOptions } from './webhook';
 
@@ -31,10 +32,14 @@ export interface DispatcherDeps {
   telegramApi?: string;
   /** Web Push's keys and sender; without it, Web Push deliveries are refused. */
   webPush?: Omit<WebPushDeps, 'repo' | 'post'>;
+  /** Push to the native app through Expo; without it, those deliveries are refused. */
+  nativePush?: NativePush;
   /** This instance's name in delivery leases. */
   owner: string;
   /** Told of every attempt once it is recorded (the operator's log and metrics). */
   report?: (attempt: AttemptReport) => void;
+  /** An attempt of some instance was cut short (its lease lapsed while it sent): it counts as failed. */
+  cutShort?: (channel: AlertChannel) => void;
 }
 
 /** One attempt, as the operator sees it: no address, no URL, no body. */
@@ -63,8 +68,11 @@ export class Dispatcher {
   /** Takes and sends what is due now. */
   async run(): Promise<void> {
     const now = this.deps.now();
+    for (const channel of await this.deps.repo.recordCutShortAttempts(now)) this.deps.cutShort?.(channel);
     const jobs = await this.deps.repo.claimDeliveries(now, this.deps.owner, now + DELIVERY_LEASE_MS, BATCH);
     await Promise.all(jobs.map((job) => this.attempt(job, true)));
+    // The push service's receipts: a device it no longer reaches has its token removed.
+    await this.deps.nativePush?.readReceipts().catch(() => 0);
   }
 
   /** One attempt; a failure is retried later unless `retry` is false or the retries are spent. */
@@ -126,6 +134,7 @@ export class Dispatcher {
     }
     if (isChatChannel(job.channel)) return this.sendChat(job, job.channel);
     if (job.channel === 'webpush') return this.sendWebPush(job);
+    if (job.channel === 'expo') return this.sendNative(job);
     if (job.channel !== 'webhook') return { outcome: 'refused', detail: `${job.channel} not configured` };
     const secret = await this.deps.repo.alertSecret(job.userId, newSecret());
     return postWebhook(
@@ -135,6 +144,14 @@ export class Dispatcher {
       this.deps.now(),
       this.deps.webhook,
     );
+  }
+
+  private async sendNative(job: DeliveryJob): Promise<ChannelResult> {
+    const { nativePush } = this.deps;
+    if (!nativePush) return { outcome: 'refused', detail: 'native push not configured' };
+    const subscription = await this.deps.repo.pushSubscription(job.target);
+    if (!subscription || subscription.kind !== 'expo') return { outcome: 'refused', detail: 'token removed' };
+    return nativePush.send(subscription, job.alert, dashboardLink(this.deps.linkBase(), job.alert.serverId));
   }
 
   private async sendWebPush(job: DeliveryJob): Promise<ChannelResult> {

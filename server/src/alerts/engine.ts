@@ -23,6 +23,7 @@ import type {
   StatusStreamRow,
 } from '../storage/alert-repository';
 import type { ServerRow } from '../storage/repository';
+import type { MaintenanceRow } from '../storage/uptime-records';
 import { applyStatus, firstSight, levelOf, settle, type AlertDecision } from './damping';
 import type { Dispatcher } from './dispatcher';
 import { defaultSettings, isMuted } from './settings';
@@ -431,6 +432,8 @@ export class AlertEngine implements AgentObserver {
 
   private async settleServices(now: number, context: TickContext): Promise<void> {
     for (const state of await this.deps.repo.unsettledServiceStates()) {
+      // Held: settled once the window is over, so a fall that outlasts it is told then.
+      if (await context.inMaintenance(state.serverId, now)) continue;
       const settings = await context.settings(state.serverId);
       const mutes = await context.mutes(state.serverId);
       const { next, alert } = settle(state, now, settings, isMuted(mutes, state.service, now));
@@ -501,6 +504,7 @@ export class AlertEngine implements AgentObserver {
       // Its instance went away without a word: nothing was known of the server since its last renewal.
       if (presence.connected) await this.deps.repo.agentPeriodEnd(presence.serverId, since);
       if (now - since < settings.disconnectDelayMs) continue;
+      if (await context.inMaintenance(presence.serverId, now)) continue;
       const server = await context.server(presence.serverId);
       if (!server || !(await this.deps.repo.markAgentDownAlerted(presence.serverId, presence.linkId)))
         continue;
@@ -617,6 +621,7 @@ export class AlertEngine implements AgentObserver {
     context: TickContext,
   ): Promise<ServiceStateRow> {
     if (state.episodeStart === null || status === state.status || at <= state.changedAt) return state;
+    if (await context.inMaintenance(state.serverId, at)) return state;
     const settings = await context.settings(state.serverId);
     const muted = isMuted(await context.mutes(state.serverId), state.service, at);
     const { next, alert } = settle(state, at, settings, muted);
@@ -669,6 +674,7 @@ function remember(link: HeldLink, frame: AgentStatusFrame): void {
 class TickContext {
   private readonly settingsOf = new Map<string, Promise<AlertSettingsRow>>();
   private readonly mutesOf = new Map<string, Promise<MuteRow[]>>();
+  private readonly maintenanceOf = new Map<string, Promise<MaintenanceRow[]>>();
   private readonly servers = new Map<string, Promise<ServerRow | undefined>>();
 
   constructor(private readonly repo: AlertRepository) {}
@@ -683,6 +689,13 @@ class TickContext {
 
   mutes(serverId: string): Promise<MuteRow[]> {
     return once(this.mutesOf, serverId, () => this.repo.alertMutes(serverId));
+  }
+
+  async inMaintenance(serverId: string, now: number): Promise<boolean> {
+    const windows = await once(this.maintenanceOf, serverId, () =>
+      this.repo.maintenanceWindows(serverId, now),
+    );
+    return windows.some((window) => window.start <= now && now < window.end);
   }
 
   server(serverId: string): Promise<ServerRow | undefined> {

@@ -1,4 +1,7 @@
+import { ALERT_CHANNELS } from '@orvek/protocol';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type { Engine } from '../storage/engine';
+import { BACKEND_VERSION } from '../version';
 
 /** What the backend counts for an operator's Prometheus; every label takes a small, fixed set of values. */
 export interface BackendMetrics {
@@ -22,7 +25,7 @@ export interface BackendProbes {
   alertQueueDepth: () => Promise<number>;
   /** Deliveries this instance is sending now. */
   alertsSending: () => number;
-  instance: { id: string; store: 'sqlite' | 'postgresql'; bus: 'redis' | 'none' };
+  instance: { id: string; store: Engine; bus: 'redis' | 'none' };
 }
 
 /** Seconds; relayed requests cross one or two WebSocket legs, the slow end is an agent's tool. */
@@ -34,13 +37,23 @@ const LINT_REFUSED_DEFAULTS = [
   'nodejs_active_resources_total',
 ];
 
+/** Outcomes of an attempt, as the dispatcher reports them. */
+const DELIVERY_OUTCOMES = ['sent', 'failed', 'refused'] as const;
+const RELAY_OUTCOMES = ['answered', 'refused'] as const;
+
 export function createBackendMetrics(): BackendMetrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
   // Gauges the library names like counters: Prometheus's own linter refuses them.
   for (const misnamed of LINT_REFUSED_DEFAULTS) registry.removeSingleMetric(misnamed);
   const registers = [registry];
-  return {
+  new Gauge({
+    name: 'orvek_build_info',
+    help: 'The backend that runs: its version (always 1).',
+    labelNames: ['version'],
+    registers,
+  }).set({ version: BACKEND_VERSION }, 1);
+  const metrics = {
     registry,
     httpRequests: new Counter({
       name: 'orvek_http_requests_total',
@@ -91,6 +104,20 @@ export function createBackendMetrics(): BackendMetrics {
       registers,
     }),
   };
+  // Each known series exists from the start at 0, so that a rate over it is 0 and not nothing.
+  for (const channel of ALERT_CHANNELS) {
+    for (const outcome of DELIVERY_OUTCOMES) metrics.deliveries.inc({ channel, outcome }, 0);
+    metrics.deliveryRetries.inc({ channel }, 0);
+  }
+  for (const outcome of RELAY_OUTCOMES) metrics.relayRequests.inc({ outcome }, 0);
+  for (const [outcome, status] of [
+    ['succeeded', '200'],
+    ['second_step_asked', '200'],
+    ['refused', '401'],
+    ['refused', '429'],
+  ] as const)
+    metrics.signIns.inc({ outcome, status }, 0);
+  return metrics;
 }
 
 /** The gauges read at scrape time from the running parts. */

@@ -1,5 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { BACKEND_PATHS, FAILURES, PUSH_LIMITS, type WebPushKeyAnswer } from '@orvek/protocol';
+import {
+  BACKEND_PATHS,
+  FAILURES,
+  PUSH_LIMITS,
+  type NativePushAnswer,
+  type WebPushKeyAnswer,
+} from '@orvek/protocol';
+import { Expo } from 'expo-server-sdk';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError } from '../errors';
@@ -18,6 +25,11 @@ const SubscriptionBody = Type.Object(
       auth: base64url(PUSH_LIMITS.maxKeyLength),
     }),
   },
+  refusal(FAILURES.invalidPushSubscription),
+);
+
+const TokenBody = Type.Object(
+  { token: Type.String({ minLength: 1, maxLength: PUSH_LIMITS.maxTokenLength }) },
   refusal(FAILURES.invalidPushSubscription),
 );
 
@@ -62,6 +74,39 @@ const push: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(BACKEND_PATHS.pushWeb, async (request, reply) => {
     await app.repo.deleteSessionPush(signedIn(request).sessionHash, 'webpush');
+    return reply.code(204).send();
+  });
+
+  app.get(BACKEND_PATHS.pushNative, async (request): Promise<NativePushAnswer> => {
+    const { user, sessionHash } = signedIn(request);
+    const devices = await app.repo.pushSubscriptionsOfUser(user.id);
+    return {
+      enabled: app.alerts.nativePush.enabled,
+      subscribed: devices.some((device) => device.sessionHash === sessionHash && device.kind === 'expo'),
+    };
+  });
+
+  app.put(BACKEND_PATHS.pushNative, { schema: { body: TokenBody } }, async (request, reply) => {
+    if (!app.alerts.nativePush.enabled) throw new HttpError(403, FAILURES.nativePushOff);
+    const { user, sessionHash } = signedIn(request);
+    const { token } = request.body;
+    if (!Expo.isExpoPushToken(token)) throw new HttpError(400, FAILURES.invalidPushSubscription);
+    await app.repo.savePushSubscription(
+      {
+        id: randomUUID(),
+        userId: user.id,
+        sessionHash,
+        kind: 'expo',
+        endpoint: '',
+        keys: app.alerts.box.seal(token),
+      },
+      app.now(),
+    );
+    return reply.code(204).send();
+  });
+
+  app.delete(BACKEND_PATHS.pushNative, async (request, reply) => {
+    await app.repo.deleteSessionPush(signedIn(request).sessionHash, 'expo');
     return reply.code(204).send();
   });
 };

@@ -45,12 +45,13 @@ async function registration(): Promise<ServiceWorkerRegistration> {
 }
 
 export const platformDevicePush: DevicePush = {
+  kind: 'webpush',
+  // A tap on an alert is the worker's: it takes the app's window to the alert's link itself.
   register: registerServiceWorker,
   supported: available,
-  async current() {
-    if (!available()) return null;
-    const existing = await (await registration()).pushManager.getSubscription();
-    return existing ? asBody(existing) : null;
+  async held() {
+    if (!available()) return false;
+    return (await (await registration()).pushManager.getSubscription()) !== null;
   },
   async subscribe(publicKey) {
     if (!available()) throw new DevicePushError('unsupported');
@@ -61,10 +62,14 @@ export const platformDevicePush: DevicePush = {
       // A subscription made with another key (another backend) is replaced.
       const existing = await pushManager.getSubscription();
       if (existing) await existing.unsubscribe();
-      return asBody(
-        await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) }),
-      );
+      if (!publicKey) throw new DevicePushError('unsupported');
+      const made = await pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: keyBytes(publicKey),
+      });
+      return { kind: 'webpush', subscription: asBody(made) };
     } catch (error) {
+      if (error instanceof DevicePushError) throw error;
       throw new DevicePushError('failed', (error as Error).message);
     }
   },

@@ -1,17 +1,20 @@
 import type { DevicePush } from './types';
 import { platformDevicePush } from './impl';
 
-export type { DevicePush } from './types';
-export { DevicePushError } from './types';
+export type { DevicePush, DeviceSubscription } from './types';
+export { DevicePushError, pathOf } from './types';
 export { createMemoryDevicePush } from './memory';
 
 let current: DevicePush = platformDevicePush;
 
 /** This device's push; every call goes to the implementation installed at that moment. */
 export const devicePush: DevicePush = {
-  register: () => current.register(),
+  get kind() {
+    return current.kind;
+  },
+  register: (open) => current.register(open),
   supported: () => current.supported(),
-  current: () => current.current(),
+  held: () => current.held(),
   subscribe: (publicKey) => current.subscribe(publicKey),
   unsubscribe: () => current.unsubscribe(),
 };

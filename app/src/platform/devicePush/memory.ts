@@ -1,31 +1,42 @@
-import type { WebPushSubscriptionBody } from '@orvek/protocol';
-import { DevicePushError, type DevicePush } from './types';
+import type { PushKind } from '@orvek/protocol';
+import { DevicePushError, type DevicePush, type DeviceSubscription } from './types';
 
-/** In-memory twin for tests: a browser that grants (or refuses) and keeps one subscription. */
+/** In-memory twin for tests: a device that grants (or refuses) and keeps one subscription. */
 export function createMemoryDevicePush(
-  options: { supported?: boolean; permission?: 'granted' | 'denied' } = {},
+  options: { supported?: boolean; permission?: 'granted' | 'denied'; kind?: PushKind } = {},
 ) {
   const push: DevicePush & {
     permission: 'granted' | 'denied';
-    subscription: WebPushSubscriptionBody | null;
-    keysUsed: string[];
+    subscription: DeviceSubscription | null;
+    keysUsed: (string | null)[];
+    opened: ((path: string) => void) | null;
   } = {
-    register: () => undefined,
+    kind: options.kind ?? 'webpush',
     permission: options.permission ?? 'granted',
-    subscription: null as WebPushSubscriptionBody | null,
-    keysUsed: [] as string[],
-    supported: () => options.supported ?? true,
-    async current() {
-      return push.subscription;
+    subscription: null,
+    keysUsed: [],
+    opened: null,
+    register: (open) => {
+      push.opened = open;
     },
-    async subscribe(publicKey: string) {
+    supported: () => options.supported ?? true,
+    async held() {
+      return push.subscription !== null;
+    },
+    async subscribe(publicKey) {
       if (!push.supported()) throw new DevicePushError('unsupported');
       if (push.permission !== 'granted') throw new DevicePushError('denied');
       push.keysUsed.push(publicKey);
-      push.subscription = {
-        endpoint: `https://push.example.test/${push.keysUsed.length}`,
-        keys: { p256dh: 'BPubKey', auth: 'authSecret' },
-      };
+      push.subscription =
+        push.kind === 'expo'
+          ? { kind: 'expo', token: `ExponentPushToken[device-${push.keysUsed.length}]` }
+          : {
+              kind: 'webpush',
+              subscription: {
+                endpoint: `https://push.example.test/${push.keysUsed.length}`,
+                keys: { p256dh: 'BPubKey', auth: 'authSecret' },
+              },
+            };
       return push.subscription;
     },
     async unsubscribe() {

@@ -24,6 +24,7 @@ import { COLORS, STATUS_COLORS, type Gauge } from '../../theme';
 import { HistoryChart } from './HistoryChart';
 import { HistorySession, type HistoryDeps } from './historySession';
 import { SERVICE_ROW_HEIGHT, ServiceHistoryRow } from './ServiceHistoryRow';
+import { SystemDetailsPanel } from './SystemDetailsPanel';
 import { textSize } from '../../theme/fonts';
 
 const defaultDeps: HistoryDeps = { ...agentSessionDefaults, localizeError };
@@ -121,6 +122,7 @@ export function HistoryScreen({ deps = defaultDeps }: { deps?: HistoryDeps }) {
             {service ? t('history.emptyService', { service }) : t('history.empty')}
           </Text>
         ) : null}
+        {!service && state.details ? <SystemDetailsPanel details={state.details} /> : null}
         {answer !== null && hasHistory(answer) && !service ? (
           <View style={styles.charts}>
             <Text style={styles.section}>{t('history.system').toUpperCase()}</Text>
@@ -158,7 +160,18 @@ export function HistoryScreen({ deps = defaultDeps }: { deps?: HistoryDeps }) {
         ) : null}
       </View>
     ),
-    [answer, items.length, service, session, state.error, state.loading, state.window, t, width],
+    [
+      answer,
+      items.length,
+      service,
+      session,
+      state.details,
+      state.error,
+      state.loading,
+      state.window,
+      t,
+      width,
+    ],
   );
 
   const shown = answer !== null && hasHistory(answer) ? items : [];

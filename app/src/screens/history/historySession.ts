@@ -1,4 +1,4 @@
-import type { HistoryAnswer, HistoryWindow } from '@orvek/protocol';
+import type { HistoryAnswer, HistoryWindow, SystemDetails } from '@orvek/protocol';
 import {
   AgentSession,
   StateStore,
@@ -13,7 +13,7 @@ import { markHistoryAnswer, markHistoryRequest } from '../../lib/timing/historyP
 export const HISTORY_REFRESH_MS = 15000;
 
 /** The part of an agent adapter this screen uses. */
-export type HistoryAgent = AgentPart<'getHistory'>;
+export type HistoryAgent = AgentPart<'getHistory'> & { getSystemDetails?(): Promise<SystemDetails> };
 
 export interface HistoryDeps extends AgentSessionDeps<HistoryAgent> {
   localizeError(error: unknown, t: Translate): string;
@@ -24,9 +24,17 @@ export interface HistoryState {
   answer: HistoryAnswer | null;
   loading: boolean;
   error: string | null;
+  /** The server's disks, network and busiest processes (the server's history only). */
+  details: SystemDetails | null;
 }
 
-export const INITIAL_HISTORY_STATE: HistoryState = { window: '1h', answer: null, loading: true, error: null };
+export const INITIAL_HISTORY_STATE: HistoryState = {
+  window: '1h',
+  answer: null,
+  loading: true,
+  error: null,
+  details: null,
+};
 
 /**
  * The history of the server (or of one service) over the chosen window, read on focus, on a change
@@ -75,10 +83,16 @@ export class HistorySession extends StateStore<HistoryState> {
     this.update({ loading: true });
     try {
       const adapter = await this.agent.connect(visit, () => this.target());
-      const answer = await adapter.getHistory(window, this.names);
+      // The details are decoration of the server's history: an older agent without them changes nothing.
+      const [answer, details] = await Promise.all([
+        adapter.getHistory(window, this.names),
+        this.names.length === 0 && adapter.getSystemDetails
+          ? adapter.getSystemDetails().catch(() => null)
+          : Promise.resolve(null),
+      ]);
       if (!current()) return;
       if (first) markHistoryAnswer();
-      this.update({ answer, loading: false, error: null });
+      this.update({ answer, loading: false, error: null, details: details ?? this.getState().details });
     } catch (error) {
       if (!current()) return;
       // A failed read keeps the last picture, as a failed poll does on the dashboard.

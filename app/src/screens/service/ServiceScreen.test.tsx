@@ -4,6 +4,7 @@ import type {
   HealthCheck,
   HistoryAnswer,
   Incident,
+  MaintenanceBody,
   ServiceStatus,
   UptimeWindows,
 } from '@orvek/protocol';
@@ -140,6 +141,16 @@ function open(status: ServiceStatus, language: 'en' | 'fr' = 'en', serverId: str
       at: NOW,
     })),
     getIncidents: jest.fn(async () => ({ incidents: INCIDENTS, at: NOW })),
+    getMaintenance: jest.fn(async () => ({ windows: [], at: NOW })),
+    addMaintenance: jest.fn(async (_token: string, _server: string, window: MaintenanceBody) => ({
+      windows: [
+        'minutes' in window
+          ? { id: 'm1', start: NOW, end: NOW + window.minutes * 60_000 }
+          : { id: 'm1', start: window.start, end: window.end },
+      ],
+      at: NOW,
+    })),
+    endMaintenance: jest.fn(async () => ({ windows: [], at: NOW })),
   };
   renderScreens({ service: () => <ServiceScreen services={services} /> }, '/service?service=web');
   jest.setSystemTime(NOW);
@@ -272,4 +283,27 @@ test('its health check: the failing answer shown, a TCP port set from the form w
   );
   expect(screen.getByText('TCP 127.0.0.1:5432')).toBeTruthy();
   expect(screen.getByText('Not run yet.')).toBeTruthy();
+});
+
+test('a maintenance window of the server: now for 30 min, then ended; a scheduled one needs a start it can read', async () => {
+  const { services } = open({ name: 'web', status: 'online' });
+  await advance(0);
+  fireEvent.press(screen.getByRole('button', { name: '30 min' }));
+  await advance(0);
+  expect(services.addMaintenance).toHaveBeenCalledWith('jwt', 's1', { minutes: 30 });
+  expect(screen.getByText(/^Under way: from .* to /)).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'End it' }));
+  await advance(0);
+  expect(services.endMaintenance).toHaveBeenCalledWith('jwt', 's1', 'm1');
+  expect(screen.queryByText(/^Under way/)).toBeNull();
+
+  fireEvent.changeText(screen.getByLabelText('Start (YYYY-MM-DD HH:MM)'), '2027-02-30 22:00');
+  fireEvent.press(screen.getByRole('button', { name: 'Schedule' }));
+  expect(screen.getByText('Give a start such as 2027-01-05 22:00 and a length in minutes.')).toBeTruthy();
+  fireEvent.changeText(screen.getByLabelText('Start (YYYY-MM-DD HH:MM)'), '2027-01-05 22:00');
+  fireEvent.press(screen.getByRole('button', { name: 'Schedule' }));
+  await advance(0);
+  const start = new Date(2027, 0, 5, 22, 0).getTime();
+  expect(services.addMaintenance).toHaveBeenLastCalledWith('jwt', 's1', { start, end: start + 60 * 60_000 });
+  expect(screen.getByText(/^Planned: from /)).toBeTruthy();
 });

@@ -19,6 +19,7 @@ import { CARD } from '../../theme/surfaces';
 import { ServiceHistoryRow } from '../history/ServiceHistoryRow';
 import { CheckPanel } from './CheckPanel';
 import { IncidentItem } from './IncidentItem';
+import { MaintenancePanel } from './MaintenancePanel';
 import { matchingLines } from './serviceSession';
 import { formatPercent } from './uptimeText';
 import { useServiceController, type ServiceServices } from './useServiceController';
@@ -136,6 +137,20 @@ export function ServiceScreen({ services }: ServiceScreenProps) {
       ) : (
         view.incidents.map((incident) => <IncidentItem key={incident.start} incident={incident} />)
       )}
+
+      {!view.unclaimed && view.backendError === null ? (
+        <>
+          <Text style={styles.heading} accessibilityRole="header">
+            {t('maintenance.title')}
+          </Text>
+          <MaintenancePanel
+            windows={view.maintenance}
+            saving={view.savingMaintenance}
+            onAdd={view.addMaintenance}
+            onEnd={view.endMaintenance}
+          />
+        </>
+      ) : null}
 
       <Text style={styles.heading} accessibilityRole="header">
         {t('service.logs')}

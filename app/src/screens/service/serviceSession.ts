@@ -3,6 +3,9 @@ import type {
   CheckResult,
   CliHealth,
   HealthCheck,
+  MaintenanceAnswer,
+  MaintenanceBody,
+  MaintenanceWindow,
   Incident,
   ServiceAction,
   ServiceHistory,
@@ -50,6 +53,9 @@ export interface ServiceDeps extends Required<AgentSessionDeps<ServiceAgent>> {
     service: string,
   ): Promise<{ services: { name: string; uptime: UptimeWindows }[] }>;
   getIncidents(sessionToken: string, serverId: string, service: string): Promise<{ incidents: Incident[] }>;
+  getMaintenance(sessionToken: string, serverId: string): Promise<MaintenanceAnswer>;
+  addMaintenance(sessionToken: string, serverId: string, window: MaintenanceBody): Promise<MaintenanceAnswer>;
+  endMaintenance(sessionToken: string, serverId: string, id: string): Promise<MaintenanceAnswer>;
   localizeError(error: unknown, t: Translate): string;
   showDialog(request: DialogRequest): void;
   /** What this device calls itself in the agent's audit log. */
@@ -86,6 +92,9 @@ export interface ServiceState {
   /** The agent answers checks (older agents do not). */
   checksKnown: boolean;
   savingCheck: boolean;
+  /** The server's maintenance windows under way or to come. */
+  maintenance: MaintenanceWindow[];
+  savingMaintenance: boolean;
 }
 
 export const INITIAL_SERVICE_STATE: ServiceState = {
@@ -105,6 +114,8 @@ export const INITIAL_SERVICE_STATE: ServiceState = {
   check: null,
   checksKnown: false,
   savingCheck: false,
+  maintenance: [],
+  savingMaintenance: false,
 };
 
 /** The commands of the audit log that concern `service`'s incident, oldest first. */
@@ -207,6 +218,38 @@ export class ServiceSession extends StateStore<ServiceState> {
     }
   };
 
+  /** A maintenance window of the whole server: now for some minutes, or from a start to an end. */
+  addMaintenance = (window: MaintenanceBody): Promise<boolean> =>
+    this.changeMaintenance((token, serverId) => this.deps.addMaintenance(token, serverId, window));
+
+  endMaintenance = (id: string): Promise<boolean> =>
+    this.changeMaintenance((token, serverId) => this.deps.endMaintenance(token, serverId, id));
+
+  private async changeMaintenance(
+    change: (sessionToken: string, serverId: string) => Promise<MaintenanceAnswer>,
+  ): Promise<boolean> {
+    const serverId = this.link?.serverId;
+    const { visit } = this.agent;
+    if (!serverId || !this.sessionToken || this.getState().savingMaintenance) return false;
+    this.update({ savingMaintenance: true });
+    try {
+      const answer = await change(this.sessionToken, serverId);
+      if (visit.active) this.update({ maintenance: answer.windows });
+      return true;
+    } catch (error) {
+      if (!visit.active) return false;
+      if (isUnauthorized(error)) this.deps.replace('/login');
+      else
+        this.deps.showDialog({
+          title: this.t('maintenance.failed'),
+          message: this.deps.localizeError(error, this.t),
+        });
+      return false;
+    } finally {
+      if (visit.active) this.update({ savingMaintenance: false });
+    }
+  }
+
   private async init(visit: Visit): Promise<void> {
     const { deps } = this;
     try {
@@ -277,9 +320,10 @@ export class ServiceSession extends StateStore<ServiceState> {
     const serverId = this.link?.serverId;
     if (!serverId || !this.sessionToken) return;
     try {
-      const [uptime, incidents] = await Promise.all([
+      const [uptime, incidents, maintenance] = await Promise.all([
         this.deps.getUptime(this.sessionToken, serverId, service),
         this.deps.getIncidents(this.sessionToken, serverId, service),
+        this.deps.getMaintenance(this.sessionToken, serverId),
       ]);
       if (!visit.active) return;
       const now = Date.now();
@@ -289,6 +333,7 @@ export class ServiceSession extends StateStore<ServiceState> {
           ...incident,
           actions: actionsDuring(incident, audit, service, now),
         })),
+        maintenance: maintenance.windows,
         backendError: null,
       });
     } catch (error) {

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useRouter } from 'expo-router';
 import { agentSessionDefaults, useStoreState } from '../../agent/session';
-import { getIncidents, getUptime } from '../../backend';
+import { addMaintenance, endMaintenance, getIncidents, getMaintenance, getUptime } from '../../backend';
 import { localizeError, useI18n } from '../../i18n';
 import { showDialog } from '../../platform/dialog';
 import { deviceLabel } from '../../platform/device/deviceLabel';
@@ -13,6 +13,9 @@ export const defaultServiceServices: ServiceServices = {
   ...agentSessionDefaults,
   getUptime,
   getIncidents,
+  getMaintenance,
+  addMaintenance,
+  endMaintenance,
   showDialog,
   deviceLabel: deviceLabel(),
 };
@@ -39,5 +42,7 @@ export function useServiceController(service: string, overrides: Partial<Service
     refresh: session.refresh,
     runAction: session.runAction,
     saveCheck: session.saveCheck,
+    addMaintenance: session.addMaintenance,
+    endMaintenance: session.endMaintenance,
   };
 }

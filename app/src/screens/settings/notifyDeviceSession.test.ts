@@ -11,6 +11,9 @@ function session(push = createMemoryDevicePush(), subscribed = false) {
     getWebPushKey: jest.fn(async () => ({ publicKey: 'BVapidKey', subscribed })),
     saveWebPushSubscription: jest.fn(async () => undefined),
     removeWebPushSubscription: jest.fn(async () => undefined),
+    getNativePush: jest.fn(async () => ({ enabled: true, subscribed })),
+    saveNativePushToken: jest.fn(async () => undefined),
+    removeNativePushToken: jest.fn(async () => undefined),
   };
   return { store: new NotifyDeviceSession(services), services, push };
 }
@@ -26,10 +29,10 @@ test('turned on, it subscribes with the backend’s key and gives the subscripti
   await settled(store);
   expect(store.getState()).toMatchObject({ on: true, error: null });
   expect(push.keysUsed).toEqual(['BVapidKey']);
-  expect(services.saveWebPushSubscription).toHaveBeenCalledWith(
-    'session-jwt',
-    push.subscription ?? expect.anything(),
-  );
+  expect(services.saveWebPushSubscription).toHaveBeenCalledWith('session-jwt', {
+    endpoint: 'https://push.example.test/1',
+    keys: { p256dh: 'BPubKey', auth: 'authSecret' },
+  });
   store.toggle(t);
   await settled(store);
   expect(store.getState().on).toBe(false);
@@ -58,4 +61,23 @@ test.each([
   expect(store.getState().on).toBe(false);
   expect(store.getState().error).toMatch(words);
   expect(services.saveWebPushSubscription).not.toHaveBeenCalled();
+});
+
+test('in the native app, it gives the backend this install’s push token instead', async () => {
+  const { store, services } = session(createMemoryDevicePush({ kind: 'expo' }));
+  store.toggle(t);
+  await settled(store);
+  expect(store.getState().on).toBe(true);
+  expect(services.getWebPushKey).not.toHaveBeenCalled();
+  expect(services.saveNativePushToken).toHaveBeenCalledWith('session-jwt', 'ExponentPushToken[device-1]');
+  store.toggle(t);
+  await settled(store);
+  expect(services.removeNativePushToken).toHaveBeenCalledWith('session-jwt');
+});
+
+test('a backend whose operator turned native push off leaves the switch off', async () => {
+  const { store, services } = session(createMemoryDevicePush({ kind: 'expo' }));
+  (services.getNativePush as jest.Mock).mockResolvedValue({ enabled: false, subscribed: false });
+  await store.load();
+  expect(store.getState()).toMatchObject({ supported: false, on: false });
 });

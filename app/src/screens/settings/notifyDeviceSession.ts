@@ -1,5 +1,13 @@
 import { StateStore } from '../../agent/session';
-import { getToken, getWebPushKey, removeWebPushSubscription, saveWebPushSubscription } from '../../backend';
+import {
+  getNativePush,
+  getToken,
+  getWebPushKey,
+  removeNativePushToken,
+  removeWebPushSubscription,
+  saveNativePushToken,
+  saveWebPushSubscription,
+} from '../../backend';
 import { devicePush, DevicePushError, type DevicePush } from '../../platform/devicePush';
 import { localizeError } from '../../i18n/localizeError';
 import type { Translate } from '../../i18n/translate';
@@ -10,6 +18,9 @@ export interface NotifyDeviceServices {
   getWebPushKey: typeof getWebPushKey;
   saveWebPushSubscription: typeof saveWebPushSubscription;
   removeWebPushSubscription: typeof removeWebPushSubscription;
+  getNativePush: typeof getNativePush;
+  saveNativePushToken: typeof saveNativePushToken;
+  removeNativePushToken: typeof removeNativePushToken;
 }
 
 export const defaultNotifyDeviceServices: NotifyDeviceServices = {
@@ -18,18 +29,21 @@ export const defaultNotifyDeviceServices: NotifyDeviceServices = {
   getWebPushKey,
   saveWebPushSubscription,
   removeWebPushSubscription,
+  getNativePush,
+  saveNativePushToken,
+  removeNativePushToken,
 };
 
 export interface NotifyDeviceState {
-  /** False where this platform has no pushed alerts (the native app, a browser without the Push API). */
+  /** False where this device cannot be pushed alerts (no Push API, a build without push, the operator's choice). */
   supported: boolean;
-  /** Both this browser and the backend hold this session's subscription. */
+  /** Both this device and the backend hold this session's subscription or token. */
   on: boolean;
   busy: boolean;
   error: string | null;
 }
 
-/** "Notify this device": the browser's push subscription, kept by the backend with this session. */
+/** "Notify this device": the browser's subscription or the app's push token, kept by the backend with this session. */
 export class NotifyDeviceSession extends StateStore<NotifyDeviceState> {
   constructor(private readonly services: NotifyDeviceServices = defaultNotifyDeviceServices) {
     super({ supported: services.push.supported(), on: false, busy: false, error: null });
@@ -40,11 +54,8 @@ export class NotifyDeviceSession extends StateStore<NotifyDeviceState> {
     try {
       const token = await this.services.getToken();
       if (!token) return;
-      const [answer, held] = await Promise.all([
-        this.services.getWebPushKey(token),
-        this.services.push.current(),
-      ]);
-      this.update({ on: answer.subscribed && held !== null });
+      const [kept, held] = await Promise.all([this.backendHolds(token), this.services.push.held()]);
+      this.update({ on: kept.subscribed && held, supported: kept.offered });
     } catch {
       // An older backend, or none reachable: the switch stays off.
     }
@@ -62,17 +73,28 @@ export class NotifyDeviceSession extends StateStore<NotifyDeviceState> {
       .finally(() => this.update({ busy: false }));
   };
 
+  private async backendHolds(token: string): Promise<{ offered: boolean; subscribed: boolean }> {
+    if (this.services.push.kind === 'expo') {
+      const answer = await this.services.getNativePush(token);
+      return { offered: answer.enabled, subscribed: answer.subscribed };
+    }
+    const answer = await this.services.getWebPushKey(token);
+    return { offered: answer.publicKey !== null, subscribed: answer.subscribed };
+  }
+
   private async turnOn(): Promise<void> {
     const token = await this.token();
-    const { publicKey } = await this.services.getWebPushKey(token);
-    if (!publicKey) throw new DevicePushError('unsupported');
-    const subscription = await this.services.push.subscribe(publicKey);
-    await this.services.saveWebPushSubscription(token, subscription);
+    const publicKey =
+      this.services.push.kind === 'webpush' ? (await this.services.getWebPushKey(token)).publicKey : null;
+    const made = await this.services.push.subscribe(publicKey);
+    if (made.kind === 'expo') await this.services.saveNativePushToken(token, made.token);
+    else await this.services.saveWebPushSubscription(token, made.subscription);
   }
 
   private async turnOff(): Promise<void> {
     const token = await this.token();
-    await this.services.removeWebPushSubscription(token);
+    if (this.services.push.kind === 'expo') await this.services.removeNativePushToken(token);
+    else await this.services.removeWebPushSubscription(token);
     await this.services.push.unsubscribe();
   }
 

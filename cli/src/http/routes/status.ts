@@ -2,7 +2,15 @@ import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '../schema-builders';
-import { AGENT_FAILURES, AGENT_PATHS, type StatusAnswer, type SystemAnswer } from '@orvek/protocol';
+import {
+  AGENT_FAILURES,
+  AGENT_PATHS,
+  errorBody,
+  SYSTEM_DETAILS_PATH,
+  type StatusAnswer,
+  type SystemAnswer,
+  type SystemDetails,
+} from '@orvek/protocol';
 import type { AgentContext } from '../context';
 import { ApiError } from '../errors';
 import { orderServices, ownPm2Name } from './serviceOrder';
@@ -39,6 +47,13 @@ export function statusRoutes(scope: FastifyInstance, context: AgentContext): voi
     const listing = await context.registry.listing();
     const detected = listing.services.map((service) => service.status);
     return { services: orderServices(detected, names, selfName) };
+  });
+
+  // Read only when asked: the dashboard's poll takes the snapshot alone.
+  app.get(SYSTEM_DETAILS_PATH, async (request, reply): Promise<SystemDetails | undefined> => {
+    if (!context.systemDetails)
+      return reply.code(404).send(errorBody(AGENT_FAILURES.notFound('GET', SYSTEM_DETAILS_PATH)));
+    return context.systemDetails.read();
   });
 
   app.get(AGENT_PATHS.system, async (): Promise<SystemAnswer> => ({

@@ -1,5 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import fp from 'fastify-plugin';
+import {
+  EXPO_PUSH_URL,
+  NativePush,
+  RECEIPT_AFTER_MS,
+  type NativePushOptions,
+} from '../../alerts/native-push';
 import { chosen, otherChannels } from '../../alerts/routing';
 import { vapidKeys, type VapidSettings } from '../../alerts/web-push';
 import { Dispatcher, TELEGRAM_API } from '../../alerts/dispatcher';
@@ -14,6 +20,7 @@ export interface AlertOptions extends EngineOptions {
   /** Where the Telegram Bot API answers. */
   telegramApi: string;
   vapid: VapidSettings;
+  nativePush: NativePushOptions;
 }
 
 export const DEFAULT_ALERT_OPTIONS: AlertOptions = {
@@ -22,6 +29,7 @@ export const DEFAULT_ALERT_OPTIONS: AlertOptions = {
   tickMs: 1000,
   telegramApi: TELEGRAM_API,
   vapid: { subject: 'mailto:webpush@orvek.invalid' },
+  nativePush: { enabled: true, url: EXPO_PUSH_URL, receiptAfterMs: RECEIPT_AFTER_MS },
 };
 
 export default fp<{ options: AlertOptions; secretKey?: Buffer }>(
@@ -37,7 +45,9 @@ export default fp<{ options: AlertOptions; secretKey?: Buffer }>(
       });
       return keys;
     };
+    const nativePush = new NativePush(options.nativePush, app.repo, box, app.now);
     const dispatcher = new Dispatcher({
+      nativePush,
       webPush: { keys: vapid, subject: options.vapid.subject, box },
       box,
       telegramApi: options.telegramApi,
@@ -47,6 +57,7 @@ export default fp<{ options: AlertOptions; secretKey?: Buffer }>(
       linkBase: app.resetLinkBase,
       webhook: { allowPrivate: options.allowPrivateWebhooks },
       owner: randomUUID(),
+      cutShort: (channel) => app.metrics.deliveries.inc({ channel, outcome: 'failed' }),
       report: (attempt) => {
         app.metrics.deliveries.inc({ channel: attempt.channel, outcome: attempt.outcome });
         if (attempt.state === 'pending') app.metrics.deliveryRetries.inc({ channel: attempt.channel });
@@ -76,6 +87,7 @@ export default fp<{ options: AlertOptions; secretKey?: Buffer }>(
       allowPrivateWebhooks: options.allowPrivateWebhooks,
       box,
       vapidPublicKey: async () => (await vapid()).publicKey,
+      nativePush,
     });
 
     let timer: NodeJS.Timeout | null = null;
