@@ -39,12 +39,13 @@ import twoStepRoutes from './routes/two-step';
 import maintenanceRoutes from './routes/maintenance';
 import uptimeRoutes from './routes/uptime';
 import { APP_LINK_BASE, type MetricsSettings } from './settings';
+import { engineOf } from './storage/engine';
 import { VALIDATOR_OPTIONS } from './validation/validator-options';
 
 export interface AppOptions {
   /** Folder of the SQLite file. */
   dataDir: string;
-  /** A `postgres://` URL: the accounts and claims live in PostgreSQL instead of SQLite. */
+  /** A `postgres://` URL: the whole store lives in PostgreSQL instead of SQLite. */
   databaseUrl?: string;
   /** A `redis://` URL shared by every instance: shared rate limits, and the relay across instances. */
   redisUrl?: string;
@@ -149,7 +150,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(installRoutes, { agentPackage: options.agentPackage });
   await app.register(metricsRoutes, {
     settings: options.metrics,
-    store: options.databaseUrl ? 'postgresql' : 'sqlite',
+    store: engineOf(options.databaseUrl),
   });
   return app;
 }
