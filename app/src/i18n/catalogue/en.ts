@@ -27,6 +27,7 @@ export const en: Catalogue = {
   'sessions.signedIn': 'signed in {{when}}',
   'sessions.lastUsed': 'last used {{when}}',
   'sessions.from': 'from {{network}}',
+  'sessions.notified': 'gets alerts as notifications',
   'sessions.signOutOne': 'sign out this one',
   'sessions.signOutOthers': 'sign out everywhere else',
   'sessions.othersTitle': 'Sign out the other devices?',
