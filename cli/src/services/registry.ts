@@ -216,7 +216,12 @@ export class ServiceRegistry {
         const name = listedName(detector.kind, reading.name, taken);
         if (name === null) return;
         taken.add(name);
-        readings.push(name === reading.name ? reading : { ...reading, name });
+        // A running service whose check fails is recorded as failing, as its listing shows it.
+        const checkFails =
+          (reading.status === 'online' || reading.status === 'warning') &&
+          this.options.checks?.failureOf(name) !== undefined;
+        if (checkFails) readings.push({ ...reading, name, status: 'failing' });
+        else readings.push(name === reading.name ? reading : { ...reading, name });
       });
     }
     return readings;
