@@ -26,6 +26,7 @@ export const en: Catalogue = {
   'sessions.thisDevice': 'this device',
   'sessions.lastUsed': 'last used {{when}}',
   'sessions.from': 'from {{network}}',
+  'sessions.notified': 'gets alerts as notifications',
   'sessions.signOutOne': 'sign out this one',
   'sessions.signOutOthers': 'sign out everywhere else',
   'sessions.othersTitle': 'Sign out the other devices?',

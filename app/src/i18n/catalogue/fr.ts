@@ -26,6 +26,7 @@ export const fr = {
   'sessions.thisDevice': 'cet appareil',
   'sessions.lastUsed': 'dernière utilisation {{when}}',
   'sessions.from': 'depuis {{network}}',
+  'sessions.notified': 'reçoit les alertes en notification',
   'sessions.signOutOne': 'déconnecter celui-ci',
   'sessions.signOutOthers': 'déconnecter partout ailleurs',
   'sessions.othersTitle': 'Déconnecter les autres appareils ?',

@@ -58,6 +58,8 @@ function createWorld(agent = createScriptedAgent(), modules: Module[] = []): Wor
     requestNotificationPermission: fake<'requestNotificationPermission'>(async () => true),
     checkAndNotify: fake<'checkAndNotify'>(async () => undefined),
     resetNotificationTracking: fake<'resetNotificationTracking'>(() => undefined),
+    readLastSeen: fake<'readLastSeen'>(async () => null),
+    saveLastSeen: fake<'saveLastSeen'>(async () => undefined),
   };
   return world;
 }

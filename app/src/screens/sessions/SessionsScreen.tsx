@@ -120,6 +120,7 @@ export function SessionsScreen({ services: overrides }: { services?: Partial<Ses
               {[
                 t('sessions.lastUsed', { when: when(session.lastUsedAt, locale) }),
                 ...(session.lastUsedFrom ? [t('sessions.from', { network: session.lastUsedFrom })] : []),
+                ...(session.notifies?.length ? [t('sessions.notified')] : []),
               ].join(' · ')}
             </Text>
             {session.current ? null : (
