@@ -134,6 +134,15 @@ describe.runIf(canRunJourneys())('accounts, direct links, recovery and language'
     await see(heading(page, 'Paramètres'));
   });
 
+  test('a browser set to English opens the app in English until a language is chosen', async () => {
+    const english = (await system.browser('en-US')).page;
+    await openApp(english, `${system.stack.backendUrl}/`);
+    await waitForPath(english, '/login');
+    await see(button(english, 'Sign in'));
+    expect(await english.evaluate(() => document.documentElement.lang)).toBe('en');
+    await english.context().close();
+  });
+
   test('a reset page without a link offers sign-in and a new link; the web build has a favicon', async () => {
     const icon = await fetch(`${system.stack.backendUrl}/favicon.ico`);
     expect(icon.status).toBe(200);

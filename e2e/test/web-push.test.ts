@@ -123,10 +123,10 @@ describe.runIf(canRunJourneys())('the installable web app', () => {
     expect(await shownNotifications(page)).toEqual([]);
   });
 
-  test('the shell opens with the backend out of reach', async () => {
+  test('with the backend out of reach, the shell opens and the dashboard shows what it last saw, as stale', async () => {
     await context.setOffline(true);
     try {
-      await openApp(page, `${system.stack.backendUrl}/settings`);
+      await openApp(page, `${system.stack.backendUrl}/`);
       // Nothing answers from the network: what drew the app came from the worker's cache.
       expect(
         await page.evaluate(() =>
@@ -136,8 +136,11 @@ describe.runIf(canRunJourneys())('the installable web app', () => {
           ),
         ),
       ).toBe('unreachable');
+      await see(page.getByTestId('dashboard-stale'));
+      await see(page.getByText('demo-web', { exact: true }));
+      await screenshot(page, 'offline-dashboard');
+      await openApp(page, `${system.stack.backendUrl}/settings`);
       await see(page.getByText('Réseau injoignable. Vérifiez votre connexion.'));
-      await screenshot(page, 'offline-shell');
     } finally {
       await context.setOffline(false);
     }

@@ -98,9 +98,26 @@ function DelayField(props: {
   );
 }
 
-function SmallButton({ label, onPress, testID }: { label: string; onPress: () => void; testID?: string }) {
+function SmallButton({
+  label,
+  name = label,
+  onPress,
+  testID,
+}: {
+  label: string;
+  /** What a screen reader says, when the label alone does not tell what it acts on. */
+  name?: string;
+  onPress: () => void;
+  testID?: string;
+}) {
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.smallButton} testID={testID}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      onPress={onPress}
+      style={styles.smallButton}
+      testID={testID}
+    >
       <Text style={styles.smallButtonText}>{label}</Text>
     </Pressable>
   );
@@ -321,12 +338,14 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
               {mute ? (
                 <SmallButton
                   label={t('alerts.unmute')}
+                  name={t('service.actionFor', { action: t('alerts.unmute'), name: service })}
                   onPress={() => change({ mutes: withoutMute(form.mutes, service) })}
                 />
               ) : (
                 <>
                   <SmallButton
                     label={t('alerts.muteHour')}
+                    name={t('service.actionFor', { action: t('alerts.muteHour'), name: service })}
                     onPress={() =>
                       change({
                         mutes: withMute(
@@ -339,6 +358,7 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
                   />
                   <SmallButton
                     label={t('alerts.mute')}
+                    name={t('service.actionFor', { action: t('alerts.mute'), name: service })}
                     onPress={() => change({ mutes: withMute(form.mutes, service, null) })}
                   />
                 </>

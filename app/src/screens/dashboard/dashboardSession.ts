@@ -17,6 +17,7 @@ import {
   type Visit,
 } from '../../agent/session';
 import { claimLabel } from '../../backend/claims';
+import type { LastSeen } from '../../backend/lastSeen';
 import { modulesFor } from '../../backend/modules';
 import type { AgentLink } from '../../backend/connection';
 import { failureCode, isUnauthorized, messageOf } from '../../backend/failure';
@@ -37,6 +38,9 @@ export type DashboardAgent = AgentPart<
 > & { getCliHealth?(): Promise<CliHealth | null | undefined> };
 
 export interface DashboardDeps extends Required<AgentSessionDeps<DashboardAgent>> {
+  /** What was last drawn of a link, for when nothing can be reached. */
+  readLastSeen(linkId: string): Promise<LastSeen | null>;
+  saveLastSeen(linkId: string, seen: LastSeen): Promise<void>;
   getMe(sessionToken: string): Promise<UserProfile | null | undefined>;
   clearServerConnection(): Promise<void>;
   claimServerOwnership(cliToken: string, label: string): Promise<{ id: string }>;
@@ -91,6 +95,8 @@ export interface DashboardState {
   tokenAdvice: 'refused' | 'maybeRotated' | null;
   /** The backend's id of the server shown, once claimed. */
   serverId: string | null;
+  /** The name the owner gave this server, shown beside the server label; empty when none. */
+  linkLabel: string;
 }
 
 export const INITIAL_DASHBOARD_STATE: DashboardState = {
@@ -109,6 +115,7 @@ export const INITIAL_DASHBOARD_STATE: DashboardState = {
   linkId: null,
   tokenAdvice: null,
   serverId: null,
+  linkLabel: '',
 };
 
 /**
@@ -173,6 +180,11 @@ export class DashboardSession extends StateStore<DashboardState> {
       const fresh = { services, error: null, stale: false, updatedAt: Date.now(), tokenAdvice: null };
       markPollAnswer();
       this.update(metrics ? { ...fresh, metrics } : fresh);
+      const { linkId } = this.getState();
+      if (linkId)
+        void deps
+          .saveLastSeen(linkId, { services, metrics: this.getState().metrics, at: fresh.updatedAt })
+          .catch(() => undefined);
       const named = this.serverName === undefined ? [] : [this.serverName];
       await deps.checkAndNotify(services, this.t, new Set(this.askedStops), ...named);
       for (const service of services) {
@@ -263,7 +275,11 @@ export class DashboardSession extends StateStore<DashboardState> {
       if (!retry) this.update({ error: null });
       const sessionToken = await agent.readSessionToken();
       if (!sessionToken) return deps.replace('/login');
-      const profile = await deps.getMe(sessionToken).catch(() => null);
+      // Nothing answers at all: what was last seen is shown, stale, while the start-up is retried.
+      const profile = await deps.getMe(sessionToken).catch((error: unknown) => {
+        if (failureCode(error) === ERROR_CODES.network) throw error;
+        return null;
+      });
       if (!profile) return deps.replace('/login');
       const [stored, links, account] = await Promise.all([
         agent.readLink(),
@@ -278,6 +294,7 @@ export class DashboardSession extends StateStore<DashboardState> {
       this.update({
         fleet: several ? links.map(({ id, label }) => ({ id, label })) : [],
         linkId: stored.id ?? null,
+        linkLabel: stored.label ?? '',
       });
       const tunnel = stored.mode === 'tunnel';
 
@@ -299,12 +316,13 @@ export class DashboardSession extends StateStore<DashboardState> {
         await deps.saveServerConnection(link);
       }
 
+      // Known before the relay is tried: a link refused from the start can still take a new token.
+      this.update({ serverId: link.serverId ?? null });
       const target = { link, sessionToken };
       if (tunnel && !(await this.adopt(visit, target))) return;
       const priority = modulesFor(modules, link.serverId);
       this.priority = priority;
       this.update({
-        serverId: link.serverId ?? null,
         modules: priority,
         serverLabel: link.url === '' ? this.t('dashboard.tunnel') : link.url,
       });
@@ -321,11 +339,27 @@ export class DashboardSession extends StateStore<DashboardState> {
     } catch (error) {
       if (!visit.active) return;
       if (isUnauthorized(error)) return deps.replace('/login');
+      await this.showLastSeen();
+      if (!visit.active) return;
       this.update({ loading: false });
       this.showFailure(error);
       if (this.getState().tokenAdvice !== 'refused')
         visit.after(POLL_INTERVAL_MS, () => void this.init(visit, true));
     }
+  }
+
+  /** Nothing drawn yet on this visit: the link's last known state, as it was when it was current. */
+  private async showLastSeen(): Promise<void> {
+    if (this.getState().updatedAt !== null) return;
+    const link = await this.agent.readLink().catch(() => null);
+    const seen = link?.id ? await this.deps.readLastSeen(link.id).catch(() => null) : null;
+    if (!seen || this.getState().updatedAt !== null) return;
+    this.update({
+      services: seen.services,
+      metrics: seen.metrics,
+      updatedAt: seen.at,
+      linkId: link?.id ?? null,
+    });
   }
 
   /** Builds the visit's adapter; false when focus was lost meanwhile (the adapter is then released). */
