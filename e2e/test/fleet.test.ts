@@ -131,7 +131,9 @@ describe.runIf(canRunJourneys())('several servers in one app', () => {
     await back(page);
     await waitForPath(page, '/');
 
-    await card(page, 'demo-worker').getByRole('button', { name: 'Redémarrer', exact: true }).click();
+    await card(page, 'demo-worker')
+      .getByRole('button', { name: 'Redémarrer, demo-worker', exact: true })
+      .click();
     await answerDialog(page, 'Redémarrer');
     await see(card(page, 'demo-worker').getByText('EN LIGNE', { exact: true }), 30000);
     expect(await second.pm2(['jlist'])).toContain('"name":"demo-worker"');
