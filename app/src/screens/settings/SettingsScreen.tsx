@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
+import appPackage from '../../../package.json';
 import type { UserProfile } from '@orvek/protocol';
 import {
   SignedInStore,
@@ -23,7 +24,7 @@ import {
   releaseServer,
   renameServer,
 } from '../../backend';
-import type { ServerConnection } from '../../backend';
+import type { AgentLink, ServerConnection } from '../../backend';
 import { BusyButton } from '../../components/BusyButton';
 import { ChoiceChip } from '../../components/ChoiceChip';
 import { useSubmit } from '../../components/useSubmit';
@@ -87,6 +88,8 @@ export const defaultSettingsServices: SettingsServices = {
 /** Stands for a tunnel link in the server row; never shown as such. */
 export const TUNNEL_LABEL = '__orvek_tunnel__';
 export const FOOTER = `Orvek Monitor v1.0.4 · CLI v1.4.0 · ${BACKEND_HOST}`;
+/** What this build really is; the footer's figures above are fixed texts. */
+export const APP_VERSION = appPackage.version;
 
 interface SettingsState extends SignedInState {
   profile: UserProfile | null;
@@ -96,6 +99,8 @@ interface SettingsState extends SignedInState {
   releasable: string | null;
   /** The account's name for it, as this device last heard. */
   label: string;
+  /** The linked agent's own version, once its health is read; null while unknown. */
+  agentVersion: string | null;
 }
 
 /** The account, the linked server and whether notifications can reach the user. */
@@ -113,6 +118,7 @@ class SettingsSession extends SignedInStore<SettingsState, Releasable> {
         notificationsBlocked: false,
         releasable: null,
         label: '',
+        agentVersion: null,
       },
       {
         ...agentSessionDefaults,
@@ -139,6 +145,18 @@ class SettingsSession extends SignedInStore<SettingsState, Releasable> {
       releasable: owned,
       label: connection?.label ?? '',
     });
+    if (connection) void this.readAgentVersion(visit, connection, sessionToken);
+  }
+
+  /** Only shown beside the footer: an agent out of reach leaves it unsaid. */
+  private async readAgentVersion(visit: Visit, link: AgentLink, sessionToken: string): Promise<void> {
+    try {
+      if (link.mode === 'tunnel') await this.agent.connect(visit, () => ({ link, sessionToken }));
+      const health = await this.agent.health(link);
+      if (visit.active && typeof health?.version === 'string') this.update({ agentVersion: health.version });
+    } catch {
+      // Nothing to add: the footer stays as it is.
+    }
   }
 }
 
@@ -387,6 +405,11 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
       </Section>
 
       <Text style={styles.footer}>{FOOTER}</Text>
+      <Text style={styles.footer} testID="settings-versions">
+        {loaded.agentVersion === null
+          ? t('settings.appVersion', { app: APP_VERSION })
+          : t('settings.versions', { app: APP_VERSION, agent: loaded.agentVersion })}
+      </Text>
     </ScrollView>
   );
 }
