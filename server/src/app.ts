@@ -20,6 +20,7 @@ import relayPlugin from './plugins/app/relay';
 import sessionsPlugin from './plugins/app/sessions';
 import repliesPlugin from './plugins/app/replies';
 import requestLogPlugin from './plugins/app/request-log';
+import authLimitsPlugin from './plugins/app/auth-limits';
 import rateLimitPlugin, { DEFAULT_RATE_LIMITS, type RateLimits } from './plugins/external/rate-limit';
 import { DEFAULT_RELAY_OPTIONS, type RelayOptions } from './relay/relay';
 import type { PasswordCost } from './security/passwords';
@@ -113,7 +114,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(metricsPlugin);
   await app.register(outagesPlugin);
   await app.register(redisPlugin, { redisUrl: options.redisUrl });
-  await app.register(rateLimitPlugin, { limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits } });
+  const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  await app.register(rateLimitPlugin, { limits });
+  await app.register(authLimitsPlugin, { limits });
   if (options.webDir) {
     const { default: staticPlugin } = await import('./plugins/external/static');
     await app.register(staticPlugin, { webDir: options.webDir });

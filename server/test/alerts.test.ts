@@ -692,6 +692,47 @@ describe('test alerts', () => {
     expect(await r.alerts()).toEqual([]);
   });
 
+  test('an attempt cut short by an instance that died counts as a failed delivery, then this one sends it', async () => {
+    const r = await rig();
+    const { repo, metrics } = r.backend.app;
+    const failed = async () =>
+      (await metrics.deliveries.get()).values.find(
+        ({ labels }) => labels.channel === 'webhook' && labels.outcome === 'failed',
+      )?.value;
+    expect(await failed()).toBe(0);
+    const server = await repo.serverById(r.serverId);
+    // Taken by an instance that died while it sent: its lease runs out.
+    await repo.createAlert(
+      {
+        id: 'alert-cut-short',
+        serverId: r.serverId,
+        dedupeKey: 'down|cut-short',
+        kind: 'down',
+        service: 'web',
+        fromStatus: 'online',
+        toStatus: 'offline',
+        count: null,
+        occurredAt: clock.now,
+        createdAt: clock.now,
+        serverLabel: server?.label ?? '',
+        locale: 'en',
+      },
+      [
+        {
+          id: 'delivery-cut-short',
+          channel: 'webhook',
+          target: r.receiver.url,
+          nextAttemptAt: clock.now,
+          lease: { owner: 'instance-that-died', until: clock.now + SECOND },
+        },
+      ],
+    );
+    await r.after(2 * SECOND);
+    expect(await failed()).toBe(1);
+    await r.receiver.request(0);
+    expect(JSON.parse(r.receiver.received[0]?.body ?? '{}')).toMatchObject({ id: 'alert-cut-short' });
+  });
+
   test('a test still being sent when an ordinary lease would end is not sent again by the dispatcher', async () => {
     const r = await rig();
     // A webhook that keeps every request open until told to answer.

@@ -285,6 +285,20 @@ test('leaving cleans up; coming back runs the sequence again without the loading
   expect(screen.getByText('0 online · 1 offline')).toBeTruthy();
 });
 
+test('with one server, the name its owner gave it is shown beside the server label', async () => {
+  const world = createWorld(createScriptedAgent({ services: [service('web', 'online')] }));
+  world.services.getServerConnection.mockResolvedValue({
+    url: '',
+    token: 'cli',
+    mode: 'tunnel',
+    ownerId: 'u1',
+    label: 'alpha',
+  });
+  openDashboard(world);
+  await flush();
+  expect(screen.getByText('Orvek Tunnel · alpha')).toBeTruthy();
+});
+
 test('a change of language while focused runs the sequence again in that language', async () => {
   const world = createWorld(createScriptedAgent({ services: [service('web', 'online')] }));
   world.services.getServerConnection.mockResolvedValue({

@@ -149,6 +149,8 @@ export function DashboardScreen({ services, linkId, replaceToken = replaceLinkTo
           </Text>
           <Text style={styles.serverLabel} numberOfLines={1} ellipsizeMode="tail">
             {controller.serverLabel}
+            {/* With one server there is no switcher: its own name is said here. */}
+            {controller.linkLabel !== '' && controller.fleet.length === 0 ? ` · ${controller.linkLabel}` : ''}
           </Text>
           <Text style={[styles.summary, stale && styles.summaryStale]} testID="dashboard-summary">
             {t('dashboard.onlineSummary', { online: view.onlineCount, offline: view.offlineCount })}

@@ -276,7 +276,13 @@ describe('start-up gate', () => {
 
   test('a dashboard opened after a rotation offers the token replacement after 30 s, and stops trying when it leaves', async () => {
     const { session, state, deps } = setup({
-      getServerConnection: async () => ({ url: '', token: 'old', mode: 'tunnel', ownerId: 'u1' }),
+      getServerConnection: async () => ({
+        url: '',
+        token: 'old',
+        mode: 'tunnel',
+        ownerId: 'u1',
+        serverId: 'srv-9',
+      }),
       createAdapter: jest.fn(async () => {
         throw new RequestFailure('agent not connected', { code: ERROR_CODES.agentNotConnected });
       }),
@@ -287,7 +293,8 @@ describe('start-up gate', () => {
       expect(state().tokenAdvice).toBeNull();
       await tick();
     }
-    expect(state().tokenAdvice).toBe('maybeRotated');
+    // The replacement needs the server's id, known though the relay never took the link.
+    expect(state()).toMatchObject({ tokenAdvice: 'maybeRotated', serverId: 'srv-9' });
     cleanup();
     const tried = (deps.createAdapter as jest.Mock).mock.calls.length;
     await tick();

@@ -95,6 +95,8 @@ export interface DashboardState {
   tokenAdvice: 'refused' | 'maybeRotated' | null;
   /** The backend's id of the server shown, once claimed. */
   serverId: string | null;
+  /** The name the owner gave this server, shown beside the server label; empty when none. */
+  linkLabel: string;
 }
 
 export const INITIAL_DASHBOARD_STATE: DashboardState = {
@@ -113,6 +115,7 @@ export const INITIAL_DASHBOARD_STATE: DashboardState = {
   linkId: null,
   tokenAdvice: null,
   serverId: null,
+  linkLabel: '',
 };
 
 /**
@@ -291,6 +294,7 @@ export class DashboardSession extends StateStore<DashboardState> {
       this.update({
         fleet: several ? links.map(({ id, label }) => ({ id, label })) : [],
         linkId: stored.id ?? null,
+        linkLabel: stored.label ?? '',
       });
       const tunnel = stored.mode === 'tunnel';
 
@@ -312,12 +316,13 @@ export class DashboardSession extends StateStore<DashboardState> {
         await deps.saveServerConnection(link);
       }
 
+      // Known before the relay is tried: a link refused from the start can still take a new token.
+      this.update({ serverId: link.serverId ?? null });
       const target = { link, sessionToken };
       if (tunnel && !(await this.adopt(visit, target))) return;
       const priority = modulesFor(modules, link.serverId);
       this.priority = priority;
       this.update({
-        serverId: link.serverId ?? null,
         modules: priority,
         serverLabel: link.url === '' ? this.t('dashboard.tunnel') : link.url,
       });
