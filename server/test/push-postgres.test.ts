@@ -84,7 +84,7 @@ describe.skipIf(!enginesAvailable('postgresql'))(
         token: session,
       });
       expect(sent.body.deliveries.map((delivery) => [delivery.channel, delivery.state]).sort()).toEqual([
-          ['expo', 'sent'],
+        ['expo', 'sent'],
         ['ntfy', 'sent'],
         ['webpush', 'sent'],
       ]);
