@@ -11,7 +11,6 @@ import type { ServiceRegistry } from '../services/registry';
 import type { TunnelState } from '../relay/tunnel-state';
 import type { FailureLimiter } from './limiter';
 
-
 /** What the routes work with; tests build it with their own parts. */
 export interface AgentContext {
   config: LiveConfig;
