@@ -52,6 +52,8 @@ describe.runIf(canRunJourneys())('accounts, direct links, recovery and language'
     await button(page, 'Paramètres').click();
     await see(heading(page, 'Paramètres'));
     await see(page.getByText(EMAIL, { exact: true }));
+    // Beside the fixed footer, what really runs.
+    await see(page.getByText(/^Cette app\s?:\s?0\.1\.0 · son agent\s?:\s?0\.1\.0$/));
     await shown(page.getByText('Se déconnecter du compte', { exact: true })).click();
     await answerDialog(page, 'Conserver le serveur');
     await waitForPath(page, '/login');

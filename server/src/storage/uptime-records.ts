@@ -158,6 +158,22 @@ export const uptimeQueries = queriesOf((db) => {
         .where('server_id', 'in', ofUser(p.userId))
         .where((eb) => eb.or([eb('ended_at', 'is', null), eb('ended_at', '>', p.since)])),
     ),
+    accountDown: prepared((p: { userId: string; since: number }) =>
+      db
+        .selectFrom('status_periods')
+        .select(STATUS_COLUMNS)
+        .where('server_id', 'in', ofUser(p.userId))
+        .where('level', '=', 'down')
+        .where((eb) => eb.or([eb('ended_at', 'is', null), eb('ended_at', '>', p.since)])),
+    ),
+    accountFirstKnown: prepared((p: { userId: string; since: number }) =>
+      db
+        .selectFrom('status_periods')
+        .select((eb) => ['server_id as serverId', eb.fn.min<number>('started_at').as('start')])
+        .where('server_id', 'in', ofUser(p.userId))
+        .where((eb) => eb.or([eb('ended_at', 'is', null), eb('ended_at', '>', p.since)]))
+        .groupBy('server_id'),
+    ),
     accountAgent: prepared((p: { userId: string; since: number }) =>
       db
         .selectFrom('agent_periods')
@@ -321,6 +337,15 @@ export function uptimeStore(store: Store): UptimeRepository {
 
     async accountAgentPeriods(userId: string, since: number): Promise<PeriodRow[]> {
       return (await q.accountAgent.rows(runner.db, { userId, since })).map(asPeriod);
+    },
+
+    async accountDownPeriods(userId: string, since: number): Promise<StatusPeriodRow[]> {
+      return (await q.accountDown.rows(runner.db, { userId, since })).map(asLevel);
+    },
+
+    async accountFirstKnown(userId: string, since: number): Promise<{ serverId: string; start: number }[]> {
+      const rows = await q.accountFirstKnown.rows(runner.db, { userId, since });
+      return rows.map((row) => ({ serverId: row.serverId, start: Number(row.start) }));
     },
 
     async accountMaintenanceWindows(userId: string, since: number): Promise<MaintenanceRow[]> {

@@ -34,6 +34,13 @@ export interface UptimeRepository {
   /** The same, for every server of the account at once (the fleet). */
   accountStatusPeriods(userId: string, since: number): Promise<StatusPeriodRow[]>;
   accountAgentPeriods(userId: string, since: number): Promise<PeriodRow[]>;
+  /** Each server's down periods reaching past `since`, for the whole account. */
+  accountDownPeriods(userId: string, since: number): Promise<StatusPeriodRow[]>;
+  /**
+   * When each server's services were first known among the periods reaching past `since`: a
+   * service's periods follow each other without a gap, so from then on the server was known.
+   */
+  accountFirstKnown(userId: string, since: number): Promise<{ serverId: string; start: number }[]>;
   accountMaintenanceWindows(userId: string, since: number): Promise<MaintenanceRow[]>;
   /** The latest down periods, newest first. */
   downPeriods(serverId: string, limit: number, service?: string): Promise<StatusPeriodRow[]>;

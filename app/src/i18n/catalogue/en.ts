@@ -338,6 +338,8 @@ export const en: Catalogue = {
   'settings.dangerZone': 'Danger zone',
   'settings.cliConfig': 'Advanced manual install',
   'settings.logout': 'Sign out of account',
+  'settings.appVersion': 'This app: {{app}}',
+  'settings.versions': 'This app: {{app}} · its agent: {{agent}}',
   'settings.disconnectTitle': 'Disconnect server',
   'settings.disconnectMessage': 'You will be redirected to the server configuration screen.',
   'settings.disconnect': 'Disconnect',

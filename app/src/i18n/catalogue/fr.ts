@@ -347,6 +347,8 @@ export const fr = {
   'settings.dangerZone': 'Zone de danger',
   'settings.cliConfig': 'Installation manuelle avancée',
   'settings.logout': 'Se déconnecter du compte',
+  'settings.appVersion': 'Cette app : {{app}}',
+  'settings.versions': 'Cette app : {{app}} · son agent : {{agent}}',
   'settings.disconnectTitle': 'Déconnecter le serveur',
   'settings.disconnectMessage': 'Vous serez redirigé vers l’écran de configuration serveur.',
   'settings.disconnect': 'Déconnecter',

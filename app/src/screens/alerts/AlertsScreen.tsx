@@ -174,7 +174,7 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
   return (
     <ScrollView style={styles.root} contentContainerStyle={styles.page}>
       {serverLabel !== null ? (
-        <Text style={styles.label} accessibilityRole="header" testID="alerts-server">
+        <Text style={styles.serverHeading} accessibilityRole="header" testID="alerts-server">
           {t('fleet.alertsFor', { label: serverLabel })}
         </Text>
       ) : null}
@@ -438,6 +438,8 @@ function deliveryStyle(delivery: AlertDelivery) {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: COLORS.background },
   page: { padding: 20, paddingBottom: 40 },
+  // Set apart from the first section's title below it.
+  serverHeading: { color: COLORS.textPrimary, fontSize: textSize(15), fontWeight: '700', marginBottom: 16 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   grow: { flex: 1 },
   label: { color: COLORS.textSecondary, fontSize: textSize(14) },
