@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { STATUS_HEARTBEAT_INTERVAL_MS } from '@orvek/protocol';
-import { BIN, run } from '@orvek/launcher';
+import { AGENT_BIN, BIN, run } from '@orvek/launcher';
 import path from 'node:path';
 import { openApp, screenshot } from '../src/browser';
 import { startSecondAgent, type SecondAgent } from '../src/secondAgent';
@@ -216,6 +216,15 @@ describe.runIf(canRunJourneys())('several servers in one app', () => {
   });
 
   test('one server released from the account: the other is then the only one, its dashboard as before', async () => {
+    // Lock 1 open on alpha: the release closes it, so whoever claims it next starts locked.
+    const enabled = await run(process.execPath, [AGENT_BIN, 'actions', 'enable'], {
+      env: system.stack.agentEnv,
+    });
+    expect(enabled.code, enabled.stderr).toBe(0);
+    const allowed = async () =>
+      ((await (await fetch(`${system.stack.agentUrl}/health`)).json()) as { allow_actions: boolean })
+        .allow_actions;
+    await expect.poll(allowed).toBe(true);
     await fleetRow(page, 'alpha').click();
     await waitForPath(page, '/');
     await shown(page.getByTestId('dashboard-settings')).click();
@@ -223,6 +232,7 @@ describe.runIf(canRunJourneys())('several servers in one app', () => {
     await answerDialog(page, 'Libérer');
     await waitForPath(page, '/');
     await see(page.getByText('demo-web', { exact: true }));
+    await expect.poll(allowed).toBe(false);
     await expect.poll(() => page.getByTestId('server-switcher').filter({ visible: true }).count()).toBe(0);
   });
 

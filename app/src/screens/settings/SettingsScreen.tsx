@@ -57,6 +57,11 @@ export interface SettingsServices {
   notificationsBlocked(): Promise<boolean>;
   /** Frees the server's claim (owner only); the link on this device is forgotten after. */
   releaseServer(serverId: string): Promise<void>;
+  /**
+   * Closes lock 1 on the open link's agent, so that a server leaving the account does not keep its
+   * actions allowed for whoever claims it next; never fails, never waits long.
+   */
+  closeActions(): Promise<void>;
   /** How many servers stay linked on this device, to know where forgetting one leads. */
   countLinks(): Promise<number>;
   /** Renames the server for the account, then on this device. */
@@ -75,6 +80,19 @@ export const defaultSettingsServices: SettingsServices = {
   resetNotificationTracking,
   notificationsBlocked,
   releaseServer,
+  async closeActions() {
+    const [link, sessionToken] = await Promise.all([getServerConnection(), getToken()]).catch(() => []);
+    if (!link) return;
+    const building = Promise.resolve(agentSessionDefaults.createAdapter(link, sessionToken ?? null));
+    try {
+      await withDeadline(building.then((adapter) => adapter.disableActions()));
+    } catch {
+      // An agent out of reach keeps its lock as it is: the release goes on all the same.
+    } finally {
+      // Also an adapter that is ready only after the deadline.
+      building.then((adapter) => void adapter.disconnect()).catch(() => undefined);
+    }
+  },
   countLinks: async () => (await listServerLinks()).length,
   async renameServer(serverId, label) {
     const sessionToken = await getToken();
@@ -84,6 +102,23 @@ export const defaultSettingsServices: SettingsServices = {
   },
   replaceToken: replaceLinkToken,
 };
+
+/** A step of the release that may not hold it up: past 5 s it is given up. */
+function withDeadline<T>(work: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('Request timeout')), 5000);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (failure: unknown) => {
+        clearTimeout(timer);
+        reject(failure instanceof Error ? failure : new Error(String(failure)));
+      },
+    );
+  });
+}
 
 /** Stands for a tunnel link in the server row; never shown as such. */
 export const TUNNEL_LABEL = '__orvek_tunnel__';
@@ -246,6 +281,7 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
           style: 'destructive',
           onPress: () =>
             runSequence([
+              services.closeActions,
               () =>
                 services.releaseServer(serverId).catch((failure: unknown) => {
                   showDialog({ title: t('fleet.releaseFailed'), message: localizeError(failure, t) });
