@@ -69,11 +69,11 @@ async function backendServing(body: Buffer | null, checksum?: string): Promise<s
 }
 
 describe('orvek upgrade', () => {
-  async function agentAt(backend: string) {
+  async function agentAt(backend: string, extraPath: string[] = []) {
     const home = tempDir('orvek-upgrade-home-');
     const install = installed(home);
     const env = {
-      PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin`,
+      PATH: [...extraPath, path.dirname(process.execPath), '/usr/bin', '/bin'].join(':'),
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, '.config'),
       PM2_HOME: path.join(home, '.pm2'),
@@ -124,6 +124,47 @@ describe('orvek upgrade', () => {
     expect(answer.stdout + answer.stderr).toMatch(said);
     expect(fs.readFileSync(agent.install.manifest, 'utf8')).toBe(before);
     expect(fs.readFileSync(agent.config, 'utf8')).toBe(agent.configText);
+  });
+
+  // No systemd runs as PID 1 here: a stand-in `systemctl` on PATH says the user unit is active and
+  // records what it is asked, so the commands' systemd path is what is checked, not systemd.
+  function systemdStandIn(): { dir: string; calls: () => string[] } {
+    const dir = tempDir('orvek-systemctl-');
+    const log = path.join(dir, 'calls');
+    fs.writeFileSync(
+      path.join(dir, 'systemctl'),
+      `#!/bin/sh\necho "$*" >> ${JSON.stringify(log)}\nexit 0\n`,
+      {
+        mode: 0o755,
+      },
+    );
+    return { dir, calls: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n') : []) };
+  }
+
+  test('restarts the systemd user unit that runs the agent; uninstall disables it and removes what install made', async () => {
+    const dir = tempDir('orvek-upgrade-pkg-');
+    const systemd = systemdStandIn();
+    const agent = await agentAt(await backendServing(await tarball(dir, '9.9.9')), [systemd.dir]);
+    const upgraded = await agent.orvek('upgrade');
+    expect(upgraded.stdout).toContain(
+      'installed orvek 9.9.9 and restarted the agent as the systemd user unit orvek-agent',
+    );
+    expect(systemd.calls()).toEqual(['--user is-active --quiet orvek-agent', '--user restart orvek-agent']);
+
+    const unit = path.join(agent.home, '.config/systemd/user/orvek-agent.service');
+    fs.mkdirSync(path.dirname(unit), { recursive: true });
+    fs.writeFileSync(unit, '[Service]\n');
+    const removed = await agent.orvek('uninstall');
+    expect(removed).toMatchObject({ code: 0 });
+    expect(systemd.calls().slice(2)).toEqual([
+      '--user is-active --quiet orvek-agent',
+      '--user disable --now orvek-agent',
+    ]);
+    for (const gone of [unit, agent.install.link, path.join(agent.home, '.orvek')])
+      expect(fs.existsSync(gone), gone).toBe(false);
+    // Without --purge the configuration stays, for a later install to take up.
+    expect(fs.readFileSync(agent.config, 'utf8')).toBe(agent.configText);
+    expect(removed.stdout).toContain('until the owner releases it in the app');
   });
 
   test('and uninstall refuse an orvek that the install script did not install', async () => {

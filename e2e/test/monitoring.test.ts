@@ -85,11 +85,9 @@ describe.runIf(canRunJourneys())('monitoring and running a server through the re
     // A screen reader hears which service each control acts on.
     for (const name of ['demo-web', 'demo-worker']) {
       const controls = card(page, name).getByRole('button');
-      const names = () =>
-        controls.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label')));
-      await expect.poll(names).toEqual(expect.arrayContaining([`Arrêter, ${name}`, `Redémarrer, ${name}`]));
-      expect(await names()).toContain(`Logs, ${name}`);
-      for (const label of await names()) expect(label).toContain(name);
+      await expect
+        .poll(() => controls.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label'))))
+        .toEqual([`Ouvrir ${name}`, `Logs, ${name}`, `Arrêter, ${name}`, `Redémarrer, ${name}`]);
     }
 
     await card(page, 'demo-worker')

@@ -151,24 +151,6 @@ export interface Module {
   serverId?: string | null;
 }
 
-/** Every one of the account's modules, once each, in the order the list is to be read in. */
-export interface ModuleOrderBody {
-  order: ModuleId[];
-}
-
-/** What the app sends to create a module, keys in this order. */
-export interface NewModuleBody {
-  name: string;
-  description: string;
-  category: string;
-  icon: string;
-  critical: boolean;
-  posX: number;
-  posY: number;
-  /** One server of the account, or null for all of them; left out of an edit, the scope stays. */
-  serverId?: string | null;
-}
-
 export interface PreflightIssue {
   connect_code: string;
   bootstrap_command: string;

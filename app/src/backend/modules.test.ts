@@ -1,4 +1,4 @@
-import type { Module, NewModuleBody } from '@orvek/protocol';
+import type { Module, ModuleFields } from '@orvek/protocol';
 import { createTranslator } from '../i18n/translate';
 import { createMemorySecureStore, installSecureStore } from '../platform/secureStore';
 import { createModule, deleteModule, getModules, listModules } from './modules';
@@ -44,7 +44,7 @@ test.each<[string, ScriptedAnswer, unknown]>([
 });
 
 describe("the priority-services screen's calls", () => {
-  const draft: NewModuleBody = {
+  const draft: ModuleFields = {
     name: '  api ',
     description: 'REST',
     category: 'process',
@@ -106,7 +106,7 @@ describe("the priority-services screen's calls", () => {
 
   test('create sends exactly the seven fields in order, name as typed', async () => {
     backend.answer(json(201, { module: web }));
-    const withExtras = { ...draft, id: 9, dependsOn: [1] } as NewModuleBody;
+    const withExtras = { ...draft, id: 9, dependsOn: [1] } as ModuleFields;
     await createModule(withExtras, t);
     expect(backend.last()).toMatchObject({
       method: 'POST',

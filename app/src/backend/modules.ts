@@ -4,7 +4,7 @@ import {
   type Module,
   type ModuleId,
   type ModuleOrderBody,
-  type NewModuleBody,
+  type ModuleFields,
 } from '@orvek/protocol';
 import type { Translate } from '../i18n/translate';
 import { backendUrl } from './baseUrl';
@@ -53,7 +53,7 @@ export async function listModules(t: Translate): Promise<Module[]> {
 }
 
 /** The seven fields of a module's own record, in the order the backend takes them. */
-function recordBody(draft: NewModuleBody): NewModuleBody {
+function recordBody(draft: ModuleFields): ModuleFields {
   return {
     name: draft.name,
     description: draft.description,
@@ -82,12 +82,12 @@ async function sendModule(method: 'POST' | 'PUT', path: string, body: object, t:
 }
 
 /** Creates a module from a draft; only the seven fields of a new module are sent, in their order. */
-export function createModule(draft: NewModuleBody, t: Translate): Promise<Module> {
+export function createModule(draft: ModuleFields, t: Translate): Promise<Module> {
   return sendModule('POST', BACKEND_PATHS.modules, recordBody(draft), t);
 }
 
 /** Replaces a module's own fields; its dependencies stay as they are. */
-export function updateModule(id: ModuleId, draft: NewModuleBody, t: Translate): Promise<Module> {
+export function updateModule(id: ModuleId, draft: ModuleFields, t: Translate): Promise<Module> {
   return sendModule('PUT', backendPaths.module(id), recordBody(draft), t);
 }
 

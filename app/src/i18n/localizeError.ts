@@ -79,6 +79,8 @@ const RULES: readonly Rule[] = [
   is('errors.alertWebhookUnresolved', FAILURES.unresolvedWebhook.text),
   is('errors.alertNoChannel', FAILURES.noAlertChannel.text),
   is('errors.alertChannelInvalid', FAILURES.invalidAlertChannel.text),
+  is('errors.pushSubscriptionInvalid', FAILURES.invalidPushSubscription.text),
+  is('errors.nativePushOff', FAILURES.nativePushOff.text),
   withStatus('errors.serverResponse', /^Serveur a répondu ([0-9]+)\.$/),
   withStatus('errors.http', /^HTTP ([0-9]+)$/),
 ];
@@ -120,6 +122,8 @@ const CODE_KEYS: Partial<Record<ErrorCode, TranslationKey>> = {
   [ERROR_CODES.unresolvedWebhook]: 'errors.alertWebhookUnresolved',
   [ERROR_CODES.noAlertChannel]: 'errors.alertNoChannel',
   [ERROR_CODES.invalidAlertChannel]: 'errors.alertChannelInvalid',
+  [ERROR_CODES.invalidPushSubscription]: 'errors.pushSubscriptionInvalid',
+  [ERROR_CODES.nativePushOff]: 'errors.nativePushOff',
   [ERROR_CODES.tunnelTimeout]: 'errors.tunnelTimeout',
   [ERROR_CODES.tunnelError]: 'errors.tunnelFailed',
   [ERROR_CODES.tunnelHandshakeFailed]: 'errors.tunnelFailed',

@@ -82,6 +82,11 @@ interface HeldLink {
   tokenHash: string;
   serverId: string | null;
   connectedAt: number;
+  /**
+   * The earliest time the backend can vouch this agent was there: when its presence before this
+   * link began (or ended, if it had left), else this link's start. No change it reports is older.
+   */
+  vouchedFrom: number;
   reply: StatusReply;
   /** Where the agent's numbering stands on the link's server; undefined until read. */
   stream: StatusStreamRow | null | undefined;
@@ -146,6 +151,7 @@ export class AlertEngine implements AgentObserver {
       tokenHash,
       serverId: null,
       connectedAt: now,
+      vouchedFrom: now,
       reply,
       stream: undefined,
       gapFrom: null,
@@ -198,28 +204,29 @@ export class AlertEngine implements AgentObserver {
     // The claim may have changed since the last frame (released, claimed again, rotated).
     const before = link.serverId;
     const serverId = await this.resolveServer(linkId, link);
-    remember(link, frame);
     const acknowledge = () => {
       if (frame.run !== undefined && frame.seq !== undefined)
         link.reply({ type: 'status-ack', seq: frame.seq });
     };
-    // Unclaimed: what it said is kept with the link, for the claim to come.
-    if (!serverId) return acknowledge();
-    // A claim new to this link starts from all the agent said, not only from this frame.
-    if (serverId !== before) {
+    // A claim new to this link starts from all the agent said before this frame; the frame itself
+    // then goes in with the agent's time of it, not the time of the claim.
+    if (serverId && serverId !== before) {
       link.stream = undefined;
       link.details.clear();
       link.toldCrashLoop = null;
       await this.storePicture(serverId, link);
     }
+    remember(link, frame);
+    // Unclaimed: what it said is kept with the link, for the claim to come.
+    if (!serverId) return acknowledge();
     const now = this.deps.now();
-    let since = link.connectedAt;
+    let since = link.vouchedFrom;
     if (frame.run !== undefined && frame.seq !== undefined) {
       if (link.stream === undefined) link.stream = (await this.deps.repo.statusStream(serverId)) ?? null;
       const stream = link.stream;
       // Stored already (its acknowledgement was lost): said again, stored once.
       if (stream && stream.run === frame.run && frame.seq <= stream.seq) return acknowledge();
-      since = stream && stream.run === frame.run ? stream.linkedAt : link.connectedAt;
+      since = stream && stream.run === frame.run ? stream.linkedAt : link.vouchedFrom;
     }
     // The agent's time of the change, within what this backend can vouch for.
     const at = (agentAt: number | undefined) =>
@@ -558,6 +565,7 @@ export class AlertEngine implements AgentObserver {
     const before = await this.deps.repo.agentConnected(server.id, linkId, now);
     await this.deps.repo.agentPeriodStart(server.id, now);
     link.serverId = server.id;
+    link.vouchedFrom = before ? Math.min(before.changedAt, link.connectedAt) : link.connectedAt;
     if (before?.downAlerted) {
       const settings = (await this.deps.repo.alertSettings(server.id)) ?? defaultSettings(server.id);
       await this.raise(server, settings, {

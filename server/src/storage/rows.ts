@@ -5,7 +5,7 @@ import type {
   AlertTopic,
   AttemptOutcome,
   ChatChannel,
-  NewModuleBody,
+  ModuleFields,
   PushKind,
   QuietHours,
   ServiceFailure,
@@ -66,7 +66,7 @@ export interface TwoStepRow {
 export type TwoStepTry = { taken: true; tries: number } | { taken: false; lockedUntil: number };
 
 /** A module's own fields, as the app sends them. */
-export type ModuleDraft = NewModuleBody;
+export type ModuleDraft = ModuleFields;
 
 export interface ModuleRow extends ModuleDraft {
   id: number;

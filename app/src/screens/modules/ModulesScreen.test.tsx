@@ -1,4 +1,4 @@
-import type { Module, NewModuleBody } from '@orvek/protocol';
+import type { Module, ModuleFields } from '@orvek/protocol';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import { createTranslator, type Translate } from '../../i18n';
@@ -32,7 +32,7 @@ const nginx: Module = {
 function fakeBackend(initial: Module[] = []) {
   const backend = {
     modules: [...initial],
-    sent: [] as NewModuleBody[],
+    sent: [] as ModuleFields[],
     listFailure: null as Error | null,
     createFailure: null as Error | null,
     deleteFailure: null as ((t: Translate) => Error) | null,
@@ -44,7 +44,7 @@ function fakeBackend(initial: Module[] = []) {
       if (backend.listFailure) throw backend.listFailure;
       return [...backend.modules];
     }),
-    createModule: jest.fn(async (draft: NewModuleBody) => {
+    createModule: jest.fn(async (draft: ModuleFields) => {
       backend.sent.push(draft);
       if (backend.createFailure) throw backend.createFailure;
       const module = { ...draft, id: backend.nextId++, dependsOn: [] };
@@ -55,7 +55,7 @@ function fakeBackend(initial: Module[] = []) {
       if (backend.deleteFailure) throw backend.deleteFailure(t);
       backend.modules = backend.modules.filter((module) => module.id !== id);
     }),
-    updateModule: jest.fn(async (id: Module['id'], draft: NewModuleBody) => {
+    updateModule: jest.fn(async (id: Module['id'], draft: ModuleFields) => {
       const index = backend.modules.findIndex((module) => module.id === id);
       const module = { ...backend.modules[index], ...draft } as Module;
       backend.modules[index] = module;

@@ -1,4 +1,4 @@
-import type { Module, ModuleId, NewModuleBody } from '@orvek/protocol';
+import type { Module, ModuleId, ModuleFields } from '@orvek/protocol';
 import { isUnauthorized } from '../../backend/failure';
 import { isRecord } from '../../backend/http';
 import { localizeError, type Translate } from '../../i18n';
@@ -8,9 +8,9 @@ import { hasName } from './moduleDraft';
 export interface ModulesDeps {
   /** Fails with "UNAUTHORIZED" when the session is missing or refused. */
   listModules(t: Translate): Promise<Module[]>;
-  createModule(draft: NewModuleBody, t: Translate): Promise<Module>;
+  createModule(draft: ModuleFields, t: Translate): Promise<Module>;
   deleteModule(id: ModuleId, t: Translate): Promise<void>;
-  updateModule(id: ModuleId, draft: NewModuleBody, t: Translate): Promise<Module>;
+  updateModule(id: ModuleId, draft: ModuleFields, t: Translate): Promise<Module>;
   setModuleDependencies(id: ModuleId, dependsOn: ModuleId[], t: Translate): Promise<Module>;
   /** Without it, the list keeps the backend's order and offers no moving. */
   orderModules?(order: ModuleId[], t: Translate): Promise<Module[]>;
@@ -34,7 +34,7 @@ export async function loadModulesStep(deps: ModulesDeps, t: Translate): Promise<
 
 export async function saveModuleStep(
   deps: ModulesDeps,
-  draft: NewModuleBody,
+  draft: ModuleFields,
   t: Translate,
 ): Promise<SaveOutcome> {
   if (!hasName(draft)) return { kind: 'nameRequired' };
@@ -78,7 +78,7 @@ const sameIds = (a: readonly ModuleId[], b: readonly ModuleId[]) =>
 export async function editModuleStep(
   deps: ModulesDeps,
   module: Module,
-  draft: NewModuleBody,
+  draft: ModuleFields,
   dependsOn: readonly ModuleId[],
   t: Translate,
 ): Promise<EditOutcome> {
