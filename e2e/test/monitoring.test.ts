@@ -84,7 +84,7 @@ describe.runIf(canRunJourneys())('monitoring and running a server through the re
       const controls = card(page, name).getByRole('button');
       await expect
         .poll(() => controls.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label'))))
-        .toEqual([`Logs, ${name}`, `Arrêter, ${name}`, `Redémarrer, ${name}`]);
+        .toEqual([`Ouvrir ${name}`, `Logs, ${name}`, `Arrêter, ${name}`, `Redémarrer, ${name}`]);
     }
 
     await card(page, 'demo-worker')

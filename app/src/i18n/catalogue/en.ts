@@ -574,7 +574,8 @@ export const en: Catalogue = {
   'errors.alertWebhookPrivate':
     'This webhook URL leads to a private, loopback or link-local address: it is refused. The operator of this Orvek backend can allow such addresses.',
   'errors.alertWebhookUnresolved': 'The webhook host name cannot be found.',
-  'errors.alertNoChannel': 'Turn email on or set a webhook before sending a test.',
+  'errors.alertNoChannel':
+    'Turn a channel on before sending a test: email, a webhook, a chat service, or this device’s notifications.',
   'errors.pushSubscriptionInvalid': 'This device’s notification subscription was refused. Try again.',
   'errors.nativePushOff': 'This Orvek backend does not send notifications to the phone app.',
   'errors.alertChannelInvalid':
