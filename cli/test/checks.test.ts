@@ -162,6 +162,35 @@ describe('checks set on the agent', () => {
   });
 });
 
+describe('a failing check on a running service', () => {
+  test('a TCP check against a closed port: failing with its answer in the listing and in the history', async () => {
+    const agent = await testAgent({}, { checks: { tickMs: 20 }, listingTtlMs: 0 });
+    const port = await closedPort();
+    writeChecksFile(checksFileIn(agent.paths.dir), {
+      allowedHosts: [],
+      checks: new Map([['api', { type: 'tcp', host: '127.0.0.1', port, timeoutMs: 500, intervalSec: 60 }]]),
+    });
+    const status = async () =>
+      (
+        (await (await agent.call('/v1/status?services=api')).json()) as {
+          services: { status: string; failure?: unknown }[];
+        }
+      ).services[0];
+    await expect.poll(async () => (await status())?.status, { timeout: 5000, interval: 20 }).toBe('failing');
+    expect((await status())?.failure).toEqual({
+      kind: 'check',
+      text: expect.stringMatching(/^refused after \d+ ms$/),
+      check: `TCP 127.0.0.1:${port}`,
+      answer: expect.stringMatching(/^refused after \d+ ms$/),
+    });
+    await agent.sampler.sample();
+    const history = (await (await agent.call('/v1/history?window=1h&services=api')).json()) as {
+      services: { items: { name: string; states: string }[] };
+    };
+    expect(history.services.items[0]?.states.at(-1)).toBe('f');
+  });
+});
+
 describe.skipIf(!pm2Installed())('a real PM2 app whose endpoint starts answering 500', () => {
   const { env, pm2 } = realPm2Home('orvek-chk-');
 

@@ -106,6 +106,22 @@ describe('orvek init and orvek token', () => {
     expect((await orvek(['metrics', 'enable', '--listen', 'nowhere'], env)).code).toBe(1);
   });
 
+  test('a configuration with metrics on from before metrics tokens gets one at the next start', async () => {
+    const { env, file, read } = home();
+    await orvek(['init', '--port', String(await freePort())], env);
+    const older = { ...read(), metrics: true } as Record<string, unknown>;
+    delete older.metrics_token;
+    delete older.metrics_listen;
+    fs.writeFileSync(file, JSON.stringify(older), { mode: 0o600 });
+    const agent = orvekInBackground(['start'], env);
+    await agent.waitFor(`a metrics token was added to ${file}`);
+    await agent.waitFor('listening on');
+    const token = read().metrics_token as string;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(agent.output()).not.toContain(token);
+    await agent.stop('SIGKILL');
+  });
+
   test('a configuration written before agent keys gets one at the next start, and keeps the rest', async () => {
     const { env, file, read } = home();
     const port = await freePort();

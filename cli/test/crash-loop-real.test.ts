@@ -3,69 +3,16 @@ import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { Backoff } from '../src/relay/backoff';
 import { createPm2Detector } from '../src/services/pm2';
-import { testAgent, TEST_TOKEN } from './helpers/agent';
-import { startBackendProcess, type BackendProcess } from './helpers/backend-process';
+import { testAgent } from './helpers/agent';
+import { ownedBackend } from './helpers/owned-backend';
 import { pm2CannotRun, pm2Installed, realPm2Home } from './helpers/real-pm2';
-import { startHookReceiver, type HookReceiver } from './helpers/hooks';
+import { startHookReceiver } from './helpers/hooks';
 import { tempDir } from './helpers/temp';
 
 const closing: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const close of closing.splice(0).reverse()) await close();
 });
-
-async function call(
-  url: string,
-  method: string,
-  body: unknown,
-  token?: string,
-): Promise<Record<string, unknown>> {
-  const response = await fetch(url, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  expect(response.ok).toBe(true);
-  return (await response.json()) as Record<string, unknown>;
-}
-
-/** A backend with an owner who claimed the test token and sends its alerts to `hooks`. */
-async function ownedBackend(hooks: HookReceiver, crashLoop: { restarts: number; windowSec: number }) {
-  // The receiver is on loopback: only the operator setting lets the backend reach it.
-  const backend: BackendProcess = await startBackendProcess(undefined, {
-    ALERT_WEBHOOKS_ALLOW_PRIVATE: 'true',
-  });
-  closing.push(() => backend.close());
-  const { token } = (await call(`${backend.url}/auth/register`, 'POST', {
-    email: 'owner@example.test',
-    password: 'correct horse battery',
-  })) as { token: string };
-  const { server } = (await call(
-    `${backend.url}/api/v1/servers/claim`,
-    'POST',
-    { token: TEST_TOKEN, label: 'web1' },
-    token,
-  )) as {
-    server: { id: string };
-  };
-  await call(
-    `${backend.url}/api/v1/servers/${server.id}/alerts/settings`,
-    'PUT',
-    {
-      emailEnabled: false,
-      webhookUrl: hooks.url,
-      fallDelaySec: 1,
-      recoveryDelaySec: 1,
-      disconnectDelaySec: 120,
-      locale: 'en',
-      mutes: [],
-      crashLoopRestarts: crashLoop.restarts,
-      crashLoopWindowSec: crashLoop.windowSec,
-    },
-    token,
-  );
-  return backend;
-}
 
 describe.skipIf(!pm2Installed())('a crash loop under the real pm2', () => {
   const { env, pm2 } = realPm2Home('orvek-loop-');
@@ -76,7 +23,8 @@ describe.skipIf(!pm2Installed())('a crash loop under the real pm2', () => {
     async (context) => {
       const hooks = await startHookReceiver();
       closing.push(() => hooks.close());
-      const backend = await ownedBackend(hooks, { restarts: 3, windowSec: 30 });
+      const backend = await ownedBackend(hooks, { crashLoopRestarts: 3, crashLoopWindowSec: 30 });
+      closing.push(() => backend.close());
 
       const scripts = tempDir('orvek-loop-app-');
       const fixed = path.join(scripts, 'fixed');

@@ -41,11 +41,17 @@ const NOTIFICATION_RECORDER = `
 })();
 `;
 
-export async function openBrowser(executablePath: string, origin: string): Promise<Browser> {
+/** `locale`: the browser's language, which the app follows until the user chooses (French by default here). */
+export async function openBrowser(
+  executablePath: string,
+  origin: string,
+  locale = 'fr-FR',
+): Promise<Browser> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'orvek-e2e-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
+    locale,
     viewport: { width: 430, height: 932 },
     args: [
       '--disable-gpu',

@@ -7,8 +7,8 @@ import { findChromium, openBrowser, type Browser } from './browser';
 export interface System {
   stack: Stack;
   chromium: string;
-  /** A fresh browser profile; closed by `close()`. */
-  browser(): Promise<Browser>;
+  /** A fresh browser profile, in French unless told (`en-US`); closed by `close()`. */
+  browser(locale?: string): Promise<Browser>;
   close(): Promise<void>;
 }
 
@@ -40,8 +40,8 @@ export async function startSystem(
   return {
     stack,
     chromium,
-    async browser() {
-      const browser = await openBrowser(chromium, stack.backendUrl);
+    async browser(locale?: string) {
+      const browser = await openBrowser(chromium, stack.backendUrl, locale);
       browsers.push(browser);
       return browser;
     },

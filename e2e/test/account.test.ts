@@ -52,6 +52,8 @@ describe.runIf(canRunJourneys())('accounts, direct links, recovery and language'
     await button(page, 'Paramètres').click();
     await see(heading(page, 'Paramètres'));
     await see(page.getByText(EMAIL, { exact: true }));
+    // Beside the fixed footer, what really runs.
+    await see(page.getByText(/^Cette app\s?:\s?0\.1\.0 · son agent\s?:\s?0\.1\.0$/));
     await shown(page.getByText('Se déconnecter du compte', { exact: true })).click();
     await answerDialog(page, 'Conserver le serveur');
     await waitForPath(page, '/login');
@@ -132,6 +134,15 @@ describe.runIf(canRunJourneys())('accounts, direct links, recovery and language'
     await button(page, 'Settings').click();
     await button(page, 'Français').click();
     await see(heading(page, 'Paramètres'));
+  });
+
+  test('a browser set to English opens the app in English until a language is chosen', async () => {
+    const english = (await system.browser('en-US')).page;
+    await openApp(english, `${system.stack.backendUrl}/`);
+    await waitForPath(english, '/login');
+    await see(button(english, 'Sign in'));
+    expect(await english.evaluate(() => document.documentElement.lang)).toBe('en');
+    await english.context().close();
   });
 
   test('a reset page without a link offers sign-in and a new link; the web build has a favicon', async () => {

@@ -170,6 +170,21 @@ describe.skipIf(engineMissing())("the backend's container image", () => {
       (await podman('exec', 'orvek-backend', 'stat', '-c', '%a %U', '/var/lib/orvek/orvek.sqlite')).trim(),
     ).toBe('600 orvek');
     await podman('healthcheck', 'run', 'orvek-backend');
+    // A backup into the volume, as the operator's document writes it.
+    await podman('exec', 'orvek-backend', 'mkdir', '-p', '-m', '0700', '/var/lib/orvek/backups');
+    await podman(
+      'exec',
+      'orvek-backend',
+      'node',
+      'dist/main.js',
+      'backup',
+      '/var/lib/orvek/backups/orvek.sqlite',
+    );
+    expect(
+      (
+        await podman('exec', 'orvek-backend', 'stat', '-c', '%a %U', '/var/lib/orvek/backups/orvek.sqlite')
+      ).trim(),
+    ).toBe('600 orvek');
 
     // Stopped and started again on the same volume: the account is still there.
     await podman('stop', '--time', '15', 'orvek-backend');

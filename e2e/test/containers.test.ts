@@ -66,7 +66,7 @@ describe.runIf(canRunJourneys() && !podmanMissing())('containers of a real Podma
     await see(page.getByText('3 en ligne · 0 hors ligne'));
     await screenshot(page, 'containers-dashboard');
 
-    await card(page, 'shop').getByRole('button', { name: 'Logs', exact: true }).click();
+    await card(page, 'shop').getByRole('button', { name: 'Logs, shop', exact: true }).click();
     await see(heading(page, 'Logs - shop'));
     await see(page.getByText(/order \d+ paid/).first());
     await see(page.getByText(/order \d+ slow/).first());
@@ -76,17 +76,17 @@ describe.runIf(canRunJourneys() && !podmanMissing())('containers of a real Podma
 
     await openBothLocks(page);
 
-    await card(page, 'shop').getByRole('button', { name: 'Redémarrer', exact: true }).click();
+    await card(page, 'shop').getByRole('button', { name: 'Redémarrer, shop', exact: true }).click();
     await answerDialog(page, 'Redémarrer');
     await see(card(page, 'shop').getByText('EN LIGNE', { exact: true }));
 
-    await card(page, 'shop').getByRole('button', { name: 'Arrêter', exact: true }).click();
+    await card(page, 'shop').getByRole('button', { name: 'Arrêter, shop', exact: true }).click();
     await answerDialog(page, 'Arrêter');
     await see(card(page, 'shop').getByText('HORS LIGNE', { exact: true }));
     expect((await engine.podman('inspect', '--format', '{{.State.Status}}', 'shop')).trim()).toBe('exited');
     await screenshot(page, 'containers-stopped');
 
-    await card(page, 'shop').getByRole('button', { name: 'Démarrer', exact: true }).click();
+    await card(page, 'shop').getByRole('button', { name: 'Démarrer, shop', exact: true }).click();
     await see(card(page, 'shop').getByText('EN LIGNE', { exact: true }));
     expect((await engine.podman('inspect', '--format', '{{.State.Status}}', 'shop')).trim()).toBe('running');
   });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { STATUS_HEARTBEAT_INTERVAL_MS } from '@orvek/protocol';
-import { BIN, run } from '@orvek/launcher';
+import { AGENT_BIN, BIN, run } from '@orvek/launcher';
 import path from 'node:path';
 import { openApp, screenshot } from '../src/browser';
 import { startSecondAgent, type SecondAgent } from '../src/secondAgent';
@@ -73,6 +73,10 @@ describe.runIf(canRunJourneys())('several servers in one app', () => {
 
   test('both servers, linked by tunnel, show in the fleet', async () => {
     await signUp(page, system.stack.backendUrl, EMAIL, PASSWORD);
+    // A mistyped token is told as such, not as an agent to start.
+    await link(page, 'mistyped-token-0123456789', 'alpha');
+    expect(await dialogText(page)).toContain('Aucun agent n’est relié au relais avec ce token CLI.');
+    await answerDialog(page, 'OK');
     await link(page, system.stack.cliToken, 'alpha');
     // One server: its dashboard, as before.
     await waitForPath(page, '/');
@@ -131,7 +135,9 @@ describe.runIf(canRunJourneys())('several servers in one app', () => {
     await back(page);
     await waitForPath(page, '/');
 
-    await card(page, 'demo-worker').getByRole('button', { name: 'Redémarrer', exact: true }).click();
+    await card(page, 'demo-worker')
+      .getByRole('button', { name: 'Redémarrer, demo-worker', exact: true })
+      .click();
     await answerDialog(page, 'Redémarrer');
     await see(card(page, 'demo-worker').getByText('EN LIGNE', { exact: true }), 30000);
     expect(await second.pm2(['jlist'])).toContain('"name":"demo-worker"');
@@ -214,6 +220,15 @@ describe.runIf(canRunJourneys())('several servers in one app', () => {
   });
 
   test('one server released from the account: the other is then the only one, its dashboard as before', async () => {
+    // Lock 1 open on alpha: the release closes it, so whoever claims it next starts locked.
+    const enabled = await run(process.execPath, [AGENT_BIN, 'actions', 'enable'], {
+      env: system.stack.agentEnv,
+    });
+    expect(enabled.code, enabled.stderr).toBe(0);
+    const allowed = async () =>
+      ((await (await fetch(`${system.stack.agentUrl}/health`)).json()) as { allow_actions: boolean })
+        .allow_actions;
+    await expect.poll(allowed).toBe(true);
     await fleetRow(page, 'alpha').click();
     await waitForPath(page, '/');
     await shown(page.getByTestId('dashboard-settings')).click();
@@ -221,6 +236,7 @@ describe.runIf(canRunJourneys())('several servers in one app', () => {
     await answerDialog(page, 'Libérer');
     await waitForPath(page, '/');
     await see(page.getByText('demo-web', { exact: true }));
+    await expect.poll(allowed).toBe(false);
     await expect.poll(() => page.getByTestId('server-switcher').filter({ visible: true }).count()).toBe(0);
   });
 

@@ -49,7 +49,7 @@ describe.runIf(canRunJourneys())('monitoring and running a server through the re
   });
 
   test('a service’s logs show its lines, pause and refresh', async () => {
-    await card(page, 'demo-worker').getByRole('button', { name: 'Logs', exact: true }).click();
+    await card(page, 'demo-worker').getByRole('button', { name: 'Logs, demo-worker', exact: true }).click();
     await see(heading(page, 'Logs - demo-worker'));
     await see(page.getByText(/info: job \d+ done/));
 
@@ -79,17 +79,30 @@ describe.runIf(canRunJourneys())('monitoring and running a server through the re
     await back(page);
     await waitForPath(page, '/');
 
-    await card(page, 'demo-worker').getByRole('button', { name: 'Redémarrer', exact: true }).click();
+    // The dashboard says the actions are armed, and for how long.
+    await see(page.getByText(/^Actions armées · 1[45] min restantes$/));
+
+    // A screen reader hears which service each control acts on.
+    for (const name of ['demo-web', 'demo-worker']) {
+      const controls = card(page, name).getByRole('button');
+      await expect
+        .poll(() => controls.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label'))))
+        .toEqual([`Ouvrir ${name}`, `Logs, ${name}`, `Arrêter, ${name}`, `Redémarrer, ${name}`]);
+    }
+
+    await card(page, 'demo-worker')
+      .getByRole('button', { name: 'Redémarrer, demo-worker', exact: true })
+      .click();
     await answerDialog(page, 'Redémarrer');
     await see(card(page, 'demo-worker').getByText('EN LIGNE', { exact: true }));
 
-    await card(page, 'demo-web').getByRole('button', { name: 'Arrêter', exact: true }).click();
+    await card(page, 'demo-web').getByRole('button', { name: 'Arrêter, demo-web', exact: true }).click();
     await answerDialog(page, 'Arrêter');
     await see(card(page, 'demo-web').getByText('HORS LIGNE', { exact: true }));
     await see(page.getByText('1 en ligne · 1 hors ligne'));
     await screenshot(page, 'service-stopped');
 
-    await card(page, 'demo-web').getByRole('button', { name: 'Démarrer', exact: true }).click();
+    await card(page, 'demo-web').getByRole('button', { name: 'Démarrer, demo-web', exact: true }).click();
     await see(card(page, 'demo-web').getByText('EN LIGNE', { exact: true }));
     await expect
       .poll(async () => (await postedNotifications(page)).map((n) => n.title), { timeout: 10000 })
@@ -99,12 +112,12 @@ describe.runIf(canRunJourneys())('monitoring and running a server through the re
   });
 
   test('the history shows a stop as an offline band and the start as a restart mark; the audit list shows the commands', async () => {
-    await card(page, 'demo-web').getByRole('button', { name: 'Arrêter', exact: true }).click();
+    await card(page, 'demo-web').getByRole('button', { name: 'Arrêter, demo-web', exact: true }).click();
     await answerDialog(page, 'Arrêter');
     await see(card(page, 'demo-web').getByText('HORS LIGNE', { exact: true }));
 
     // From the service's logs: its own history, read again every few seconds until the stop shows.
-    await card(page, 'demo-web').getByRole('button', { name: 'Logs', exact: true }).click();
+    await card(page, 'demo-web').getByRole('button', { name: 'Logs, demo-web', exact: true }).click();
     await see(heading(page, 'Logs - demo-web'));
     await button(page, 'Historique').click();
     await see(heading(page, 'Historique - demo-web'));
@@ -114,7 +127,7 @@ describe.runIf(canRunJourneys())('monitoring and running a server through the re
     await back(page);
     await waitForPath(page, '/');
 
-    await card(page, 'demo-web').getByRole('button', { name: 'Démarrer', exact: true }).click();
+    await card(page, 'demo-web').getByRole('button', { name: 'Démarrer, demo-web', exact: true }).click();
     await see(card(page, 'demo-web').getByText('EN LIGNE', { exact: true }));
 
     // From the metrics panel, which says it opens the history: the whole server.
@@ -130,11 +143,22 @@ describe.runIf(canRunJourneys())('monitoring and running a server through the re
     await see(chart.getByText('critique 90\u202f%'));
     expect(await chart.getByTestId('history-chart-cpu-times').innerText()).toMatch(/\d\d:\d\d/);
     const plot = chart.getByTestId('history-chart-cpu-plot');
+    // Below the server's details panel: brought into view, where the pointer can reach it.
+    await plot.scrollIntoViewIfNeeded();
     const box = await plot.boundingBox();
     if (!box) throw new Error('the CPU chart has no box');
     await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2);
     await expect
       .poll(() => chart.getByTestId('history-chart-cpu-readout').innerText())
+      .toMatch(/^\d\d:\d\d · (\d+\u202f%|aucune mesure)$/);
+    // And without a pointer: the chart is a named slider the arrow keys read.
+    await page.mouse.move(0, 0);
+    const slider = chart.getByRole('slider', { name: 'Graphique CPU occupé', exact: true });
+    await slider.focus();
+    await page.keyboard.press('End');
+    await page.keyboard.press('ArrowLeft');
+    await expect
+      .poll(() => slider.getAttribute('aria-valuetext'))
       .toMatch(/^\d\d:\d\d · (\d+\u202f%|aucune mesure)$/);
     await see(row().getByTestId('history-restart-mark'), 40000);
     await see(row().getByTestId('history-band-offline'));

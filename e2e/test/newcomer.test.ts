@@ -135,7 +135,9 @@ describe.runIf(canRunJourneys())('what a newcomer trips over', () => {
     await back(page);
     await waitForPath(page, '/');
 
-    await card(page, 'demo-worker').getByRole('button', { name: 'Redémarrer', exact: true }).click();
+    await card(page, 'demo-worker')
+      .getByRole('button', { name: 'Redémarrer, demo-worker', exact: true })
+      .click();
     await answerDialog(page, 'Redémarrer');
     const refusal = await dialogText(page);
     expect(refusal).toContain('Armez-les');
@@ -151,10 +153,10 @@ describe.runIf(canRunJourneys())('what a newcomer trips over', () => {
 
   test('a stop asked from the app shows progress and raises no alert of its own', async () => {
     const before = (await notificationBodies()).length;
-    await card(page, 'demo-web').getByRole('button', { name: 'Arrêter', exact: true }).click();
+    await card(page, 'demo-web').getByRole('button', { name: 'Arrêter, demo-web', exact: true }).click();
     await answerDialog(page, 'Arrêter');
     await see(card(page, 'demo-web').getByText('HORS LIGNE', { exact: true }));
-    await card(page, 'demo-web').getByRole('button', { name: 'Démarrer', exact: true }).click();
+    await card(page, 'demo-web').getByRole('button', { name: 'Démarrer, demo-web', exact: true }).click();
     await see(card(page, 'demo-web').getByText('EN LIGNE', { exact: true }));
     await expect.poll(notificationBodies, { timeout: 10000 }).toContain('demo-web est de nouveau en ligne.');
     const since = (await notificationBodies()).slice(before);
@@ -164,7 +166,7 @@ describe.runIf(canRunJourneys())('what a newcomer trips over', () => {
   test('logs: a reader who scrolled up keeps their place; the paused banner covers nothing', async () => {
     // A short window: enough lines to scroll come sooner.
     await page.setViewportSize({ width: 430, height: 520 });
-    await card(page, 'demo-worker').getByRole('button', { name: 'Logs', exact: true }).click();
+    await card(page, 'demo-worker').getByRole('button', { name: 'Logs, demo-worker', exact: true }).click();
     await see(heading(page, 'Logs - demo-worker'));
     await see(page.getByText(/info: job \d+ done/));
     await measure('logs');
@@ -247,7 +249,9 @@ describe.runIf(canRunJourneys())('what a newcomer trips over', () => {
     await shown(page.getByTestId('module-save')).click();
     await see(page.getByText('demo-worker', { exact: true }));
 
-    await shown(page.locator('[data-testid^="module-edit-"]').last()).click();
+    await shown(page.locator('[data-testid^="module-row-"]', { hasText: 'demo-worker' }))
+      .locator('[data-testid^="module-edit-"]')
+      .click();
     await see(page.getByText('Modifier le service prioritaire'));
     await shown(page.getByTestId('module-category-process')).click();
     await shown(page.getByTestId('module-critical')).click();

@@ -220,7 +220,7 @@ describe.runIf(canRunJourneys())('two-step sign-in and signed-in devices', () =>
 
   test('"sign out this one" sends that browser back to sign-in; turned off, two-step sign-in asks for the password alone', async () => {
     const { other, devices } = await anotherBrowserListed(recoveryCodes[3] as string);
-    await button(page, 'déconnecter celui-ci').click();
+    await button(page, /^déconnecter celui-ci, /).click();
     await see(page.getByText('Aucun autre appareil n’est connecté.'));
     await expect.poll(() => devices.count()).toBe(1);
     await waitForPath(other, '/login', 30000);

@@ -3,7 +3,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openApp, screenshot } from '../src/browser';
 import { canRunJourneys, startSystem, type System } from '../src/system';
-import { button, heading, linkTunnel, see, signUp, waitForPath } from '../src/steps';
+import { button, heading, linkTunnel, see, shown, signUp, waitForPath } from '../src/steps';
 
 const EMAIL = 'push-owner@example.com';
 const PASSWORD = 'correct horse';
@@ -123,10 +123,49 @@ describe.runIf(canRunJourneys())('the installable web app', () => {
     expect(await shownNotifications(page)).toEqual([]);
   });
 
-  test('the shell opens with the backend out of reach', async () => {
+  test('the settings and the alerts screen fit a 390 px wide phone, in French and in English', async () => {
+    const origin = system.stack.backendUrl;
+    await page.setViewportSize({ width: 390, height: 844 });
+    /** Drawn parts that run past the window's right edge. */
+    const overflowing = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('[data-testid]'))
+          .filter((element) => {
+            const box = element.getBoundingClientRect();
+            return box.width > 0 && box.right > window.innerWidth + 1;
+          })
+          .map((element) => element.getAttribute('data-testid')),
+      );
+    for (const [language, settings, alerts, chat] of [
+      ['fr', 'Paramètres', 'Alertes', 'Services de messagerie et de notification'],
+      ['en', 'Settings', 'Alerts', 'Chat and push services'],
+    ] as const) {
+      await openApp(page, `${origin}/settings`);
+      await see(heading(page, 'Paramètres'));
+      if (language === 'en') {
+        await shown(page.getByText('English', { exact: true })).click();
+        await see(heading(page, settings));
+      }
+      await see(page.getByTestId('settings-notify-device'));
+      expect(await overflowing()).toEqual([]);
+      await screenshot(page, `settings-390-${language}`);
+      await openApp(page, `${origin}/alerts`);
+      await see(heading(page, alerts));
+      // Section titles are drawn in capitals.
+      await see(page.getByText(new RegExp(`^${chat}$`, 'i')));
+      await shown(page.getByTestId('alerts-chat-ntfy-toggle')).click();
+      await see(page.getByTestId('alerts-chat-ntfy-url'));
+      await shown(page.getByTestId('alerts-quiet')).click();
+      await see(page.getByTestId('alerts-quiet-from'));
+      expect(await overflowing()).toEqual([]);
+      await screenshot(page, `alerts-390-${language}`);
+    }
+  });
+
+  test('with the backend out of reach, the shell opens and the dashboard shows what it last saw, as stale', async () => {
     await context.setOffline(true);
     try {
-      await openApp(page, `${system.stack.backendUrl}/settings`);
+      await openApp(page, `${system.stack.backendUrl}/`);
       // Nothing answers from the network: what drew the app came from the worker's cache.
       expect(
         await page.evaluate(() =>
@@ -136,8 +175,12 @@ describe.runIf(canRunJourneys())('the installable web app', () => {
           ),
         ),
       ).toBe('unreachable');
-      await see(page.getByText('Réseau injoignable. Vérifiez votre connexion.'));
-      await screenshot(page, 'offline-shell');
+      await see(page.getByTestId('dashboard-stale'));
+      await see(page.getByText('demo-web', { exact: true }));
+      await screenshot(page, 'offline-dashboard');
+      await openApp(page, `${system.stack.backendUrl}/settings`);
+      // In the language the last test left: English.
+      await see(page.getByText('The network cannot be reached. Check your connection.'));
     } finally {
       await context.setOffline(false);
     }

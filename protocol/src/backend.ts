@@ -10,15 +10,6 @@ export interface UserProfile {
   createdAt: string;
 }
 
-export interface Credentials {
-  email: string;
-  password: string;
-  /** The device token this device got at its last sign-in: it passes the account's lock. */
-  deviceToken?: string;
-  /** How the sessions list names this device ("Orvek Monitor on iOS"). */
-  deviceLabel?: string;
-}
-
 export interface TokenAnswer {
   token: string;
   /** A new device token for this device, replacing the one it sent: kept in its secure store. */
@@ -39,14 +30,6 @@ export type SignInAnswer = TokenAnswer | SecondStepAnswer;
 
 export function asksSecondStep(answer: SignInAnswer): answer is SecondStepAnswer {
   return 'secondStep' in answer && typeof answer.challenge === 'string';
-}
-
-/** The second step: the challenge and a code of the authenticator app, or a recovery code. */
-export interface SecondStepBody {
-  challenge: string;
-  code: string;
-  deviceToken?: string;
-  deviceLabel?: string;
 }
 
 export interface TwoStepStatusAnswer {
@@ -87,23 +70,8 @@ export interface SessionsAnswer {
   sessions: SessionRecord[];
 }
 
-export interface ChangePasswordBody {
-  currentPassword: string;
-  password: string;
-}
-
 export interface MeAnswer {
   user: UserProfile;
-}
-
-export interface ForgotPasswordBody {
-  email: string;
-  locale: 'fr' | 'en';
-}
-
-export interface ResetPasswordBody {
-  token: string;
-  password: string;
 }
 
 /** Whether a recovery link can still set a password: unused and not expired. */
@@ -113,12 +81,6 @@ export interface ResetLinkAnswer {
 
 export interface PasswordStatusAnswer {
   available: boolean;
-}
-
-export interface ClaimBody {
-  /** The agent's CLI token. */
-  token: string;
-  label: string;
 }
 
 /** Answer of a claim: the server record, and `created` only for the call that created it. */
@@ -186,24 +148,6 @@ export interface Module {
   posY: number;
   dependsOn: ModuleId[];
   /** The one server it is kept for; null (or absent, from older backends): every server of the account. */
-  serverId?: string | null;
-}
-
-/** Every one of the account's modules, once each, in the order the list is to be read in. */
-export interface ModuleOrderBody {
-  order: ModuleId[];
-}
-
-/** What the app sends to create a module, keys in this order. */
-export interface NewModuleBody {
-  name: string;
-  description: string;
-  category: string;
-  icon: string;
-  critical: boolean;
-  posX: number;
-  posY: number;
-  /** One server of the account, or null for all of them; left out of an edit, the scope stays. */
   serverId?: string | null;
 }
 

@@ -8,6 +8,22 @@ export * from './push';
 export * from './uptime-windows';
 export * from './check-limits';
 export * from './system-limits';
+export type {
+  ChangePasswordBody,
+  Credentials,
+  ForgotPasswordBody,
+  NewAccountBody,
+  ResetLinkBody,
+  ResetPasswordBody,
+  SecondStepBody,
+  TwoStepCodeBody,
+  TwoStepDisableBody,
+  TwoStepPasswordBody,
+} from './account-bodies';
+export * from './account-limits';
+export type { ClaimBody, RenameServerBody, ServerTokenBody } from './server-bodies';
+export type { DependenciesBody, ModuleFields, ModuleOrderBody, NewModuleBody } from './module-bodies';
+export type { NativePushTokenBody, WebPushSubscriptionBody } from './push-bodies';
 export type { ChecksAnswer, CheckResult, HealthCheck, SetCheckBody } from './checks';
 export type { DiskReading, NetworkReading, ProcessReading, SystemDetails } from './system-details';
 export type {

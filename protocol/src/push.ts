@@ -10,17 +10,6 @@ export interface WebPushKeyAnswer {
   subscribed: boolean;
 }
 
-/** PUT: this device's subscription, as the browser's `PushSubscription.toJSON()` gives it. */
-export interface WebPushSubscriptionBody {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-}
-
-/** PUT: the native app's push token on this device (`ExponentPushToken[…]`). */
-export interface NativePushTokenBody {
-  token: string;
-}
-
 /** GET: whether native push is offered by this backend (an operator may turn it off). */
 export interface NativePushAnswer {
   enabled: boolean;

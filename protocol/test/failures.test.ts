@@ -62,6 +62,7 @@ const PINNED: Record<string, [code: string, text: string]> = {
   probeReportsFull: ['invalid_input', 'This connect code has received all the reports it accepts'],
   invalidProbeReport: ['invalid_input', 'Invalid probe report'],
   invalidPushSubscription: ['invalid_push_subscription', 'Invalid push subscription'],
+  nativePushOff: ['native_push_off', 'Push to the phone app is turned off on this backend'],
   invalidMaintenance: [
     'invalid_input',
     'A maintenance window needs minutes from now (1 to 10080), or a start and an end less than 7 days apart',

@@ -2,6 +2,7 @@
 // 100 and 1,000 claimed servers, each with 10 services whose last status the relay stored: request
 // time (median and worst of 20, one connection, real loopback HTTP to the real backend on SQLite)
 // and the answer's size. No agent is connected: presence is looked up, and found absent, for each.
+// Each server has a day of status and agent periods, which its uptime of the day is computed from.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { firstSight } from '../src/alerts/damping';
@@ -11,6 +12,8 @@ import { startBackend } from '../src/testing/backend';
 const SIZES = [1, 100, 1000];
 const SERVICES_PER_SERVER = 10;
 const REQUESTS = 20;
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
 
 export async function runFleetBench(): Promise<void> {
   const backend = await startBackend();
@@ -30,9 +33,27 @@ export async function runFleetBench(): Promise<void> {
           label: `server-${String(index).padStart(4, '0')}`,
           createdAt: new Date(now).toISOString(),
         });
+        // A day of history for the uptime each server shows: its agent there all day, and every
+        // service up, one in seven falling for ten minutes three times.
+        await backend.app.repo.agentPeriodStart(id, now - DAY);
         for (let service = 0; service < SERVICES_PER_SERVER; service += 1) {
           const status = service === 0 && index % 7 === 0 ? 'offline' : 'online';
           await backend.app.repo.insertServiceState(firstSight(id, `service-${service}`, status, now));
+          const name = `service-${service}`;
+          await backend.app.repo.recordLevel(id, name, 'up', 'online', now - DAY);
+          if (status === 'offline') {
+            for (const hoursAgo of [20, 12, 4]) {
+              await backend.app.repo.recordLevel(id, name, 'down', 'offline', now - hoursAgo * HOUR);
+              await backend.app.repo.recordLevel(
+                id,
+                name,
+                'up',
+                'online',
+                now - hoursAgo * HOUR + 10 * 60_000,
+              );
+            }
+            await backend.app.repo.recordLevel(id, name, 'down', 'offline', now - 60_000);
+          }
         }
       }
       const times: number[] = [];

@@ -11,7 +11,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { compareEngines } from './sqlite-engines';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.STORAGE_BENCH_SECONDS ?? 4);
@@ -165,15 +164,6 @@ export async function runStorageBench(): Promise<void> {
       'the backend logs one line per request and caches session look-ups briefly; the bare server reads ' +
         'the session from the store on every request. Sign-in hashes with scrypt N=1024 (production: 16384).',
     );
-    const engines = baseline ? compareEngines(baseline) : undefined;
-    if (engines) {
-      const cell = ([before, after]: [number, number]) =>
-        `${before.toFixed(1)} µs → ${after.toFixed(1)} µs (${(after / before).toFixed(2)}×)`;
-      console.log(
-        `the engines alone, better-sqlite3 → node:sqlite, no query layer: the session read ${cell(engines.read)}, ` +
-          `the module edit's transaction ${cell(engines.edit)}`,
-      );
-    }
   } finally {
     for (const server of servers.values()) server.child.disconnect();
     fs.rmSync(dir, { recursive: true, force: true });

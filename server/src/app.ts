@@ -20,6 +20,7 @@ import relayPlugin from './plugins/app/relay';
 import sessionsPlugin from './plugins/app/sessions';
 import repliesPlugin from './plugins/app/replies';
 import requestLogPlugin from './plugins/app/request-log';
+import authLimitsPlugin from './plugins/app/auth-limits';
 import rateLimitPlugin, { DEFAULT_RATE_LIMITS, type RateLimits } from './plugins/external/rate-limit';
 import { DEFAULT_RELAY_OPTIONS, type RelayOptions } from './relay/relay';
 import type { PasswordCost } from './security/passwords';
@@ -39,12 +40,13 @@ import twoStepRoutes from './routes/two-step';
 import maintenanceRoutes from './routes/maintenance';
 import uptimeRoutes from './routes/uptime';
 import { APP_LINK_BASE, type MetricsSettings } from './settings';
+import { engineOf } from './storage/engine';
 import { VALIDATOR_OPTIONS } from './validation/validator-options';
 
 export interface AppOptions {
   /** Folder of the SQLite file. */
   dataDir: string;
-  /** A `postgres://` URL: the accounts and claims live in PostgreSQL instead of SQLite. */
+  /** A `postgres://` URL: the whole store lives in PostgreSQL instead of SQLite. */
   databaseUrl?: string;
   /** A `redis://` URL shared by every instance: shared rate limits, and the relay across instances. */
   redisUrl?: string;
@@ -112,7 +114,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(metricsPlugin);
   await app.register(outagesPlugin);
   await app.register(redisPlugin, { redisUrl: options.redisUrl });
-  await app.register(rateLimitPlugin, { limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits } });
+  const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  await app.register(rateLimitPlugin, { limits });
+  await app.register(authLimitsPlugin, { limits });
   if (options.webDir) {
     const { default: staticPlugin } = await import('./plugins/external/static');
     await app.register(staticPlugin, { webDir: options.webDir });
@@ -149,7 +153,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(installRoutes, { agentPackage: options.agentPackage });
   await app.register(metricsRoutes, {
     settings: options.metrics,
-    store: options.databaseUrl ? 'postgresql' : 'sqlite',
+    store: engineOf(options.databaseUrl),
   });
   return app;
 }

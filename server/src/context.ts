@@ -8,7 +8,7 @@ import type { Redis } from 'ioredis';
 import type { Mailer } from './mail/mailer';
 import type { BackendMetrics } from './metrics/backend-metrics';
 import type { EngineOutages } from './outages/engines';
-import type { AuthLimits } from './plugins/external/rate-limit';
+import type { AuthLimits } from './plugins/app/auth-limits';
 import type { RecordClock } from './clock/record-clock';
 import type { Relay } from './relay/relay';
 import type { PasswordHasher } from './security/passwords';

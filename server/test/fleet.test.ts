@@ -66,6 +66,7 @@ describe('the fleet answer', () => {
       services: [
         { name: 'nginx', status: 'online' },
         { name: 'api', status: 'online' },
+        { name: 'worker', status: 'online' },
       ],
     });
     await report(web, {
@@ -74,6 +75,22 @@ describe('the fleet answer', () => {
       from: 'online',
       to: 'offline',
       at: Date.now(),
+    });
+    const loop = {
+      kind: 'crash-loop' as const,
+      text: 'restarted 7 times in 5 min',
+      restarts: 7,
+      windowSec: 300,
+      lastExit: { code: 1, signal: null },
+    };
+    await report(web, {
+      type: 'service-change',
+      service: 'worker',
+      from: 'online',
+      to: 'failing',
+      at: Date.now(),
+      source: 'pm2',
+      failure: loop,
     });
 
     const answer = await fleetOf(alice);
@@ -87,8 +104,11 @@ describe('the fleet answer', () => {
       services: [
         { name: 'api', status: 'offline', changedAt: expect.any(Number) },
         { name: 'nginx', status: 'online', changedAt: expect.any(Number) },
+        // Failing, with why.
+        { name: 'worker', status: 'failing', changedAt: expect.any(Number), failure: loop },
       ],
     });
+    expect(byId.get(webId)?.services[0]).not.toHaveProperty('failure');
     // Claimed, its agent never connected: listed, gone, nothing known of its services.
     expect(byId.get(dbId)).toMatchObject({
       label: 'db',

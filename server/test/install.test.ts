@@ -41,6 +41,8 @@ describe('the agent install script', () => {
       const { stdout } = await run('sh', ['-c', `curl -fsSL ${backend.url}/install.sh | sh`], { env });
       expect(stdout).toContain('checking Node.js');
       expect(stdout).toMatch(/installed orvek \d+\.\d+\.\d+/);
+      // Run again, it says that what runs is not restarted.
+      expect(stdout.includes('an agent already running keeps orvek')).toBe(attempt === 1);
     }
     const orvek = path.join(home, '.local', 'bin', 'orvek');
     const init = await run(orvek, ['init', '--tunnel'], { env });

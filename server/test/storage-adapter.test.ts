@@ -1,5 +1,6 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
+import fs from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryComp
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { migrate } from '../src/storage/migrations';
 import { openPostgresPool } from '../src/storage/postgres-pool';
-import { kyselyRunner, NestedQueryError, prepared, type Runner } from '../src/storage/prepared';
+import { NestedQueryError, prepared, type Runner } from '../src/storage/prepared';
 import { openRepository } from '../src/storage/open-repository';
 import type { UserRow } from '../src/storage/repository';
 import type { Schema } from '../src/storage/schema';
@@ -93,6 +94,28 @@ describe('the SQLite file with another process at it', () => {
     }
   });
 
+  test('a closed store holds the file no more', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'orvek-closed-'));
+    const file = path.join(dataDir, DATABASE_FILE);
+    const held = () =>
+      fs.readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(file);
+        } catch {
+          return false;
+        }
+      });
+    try {
+      const repo = await openRepository({ dataDir });
+      await repo.createUser(user('closing'));
+      expect(held().length).toBeGreaterThan(0);
+      await repo.close();
+      expect(held()).toEqual([]);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   test("the event loop keeps running while a write waits for another process's lock", async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'orvek-busy-'));
     try {
@@ -150,12 +173,12 @@ type Opened = { db: Kysely<Schema>; runner: Runner; close(): Promise<void> };
 
 async function openSqlite(): Promise<Opened> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'orvek-adapter-'));
-  const { db, runner } = await openSqliteFile(dataDir, (opened) => migrate(opened, 'sqlite'));
+  const store = await openSqliteFile(dataDir, migrate);
   return {
-    db,
-    runner,
+    db: store.db,
+    runner: store.runner,
     async close() {
-      await db.destroy();
+      await store.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
@@ -166,8 +189,7 @@ const postgresHere = enginesAvailable('postgresql');
 
 async function openPostgres(): Promise<Opened> {
   if (!cluster) throw new Error('the PostgreSQL cluster is not started');
-  const db = await openPostgresPool(await cluster.createDatabase(), (opened) => migrate(opened, 'postgres'));
-  return { db, runner: kyselyRunner(db), close: () => db.destroy() };
+  return openPostgresPool(await cluster.createDatabase(), migrate);
 }
 
 describe.each([

@@ -239,7 +239,8 @@ describe('two-step sign-in', () => {
         ['succeeded', '200', 1],
       ]),
     );
-    expect(counted).toHaveLength(3);
+    // The other known series stand at 0 from the start.
+    expect(counted.filter(([, , value]) => (value as number) > 0)).toHaveLength(3);
   });
 
   test('without the key its secret was sealed with, an authenticator code is answered as unavailable and a recovery code still signs in', async () => {

@@ -1,4 +1,5 @@
 import { secureStore } from '../platform/secureStore';
+import { clearLastSeen } from './lastSeen';
 
 export const SESSION_TOKEN_KEY = 'orvek.jwt';
 export const USER_KEY = 'orvek.user';
@@ -16,4 +17,6 @@ export function saveToken(sessionToken: string): Promise<void> {
 export async function clearToken(): Promise<void> {
   await secureStore.deleteItem(SESSION_TOKEN_KEY);
   await secureStore.deleteItem(USER_KEY);
+  // What the dashboard last saw is this account's.
+  await clearLastSeen();
 }

@@ -33,18 +33,32 @@ describe('action row', () => {
     expect(screen.queryByText('Read-only') !== null).toBe(!canControl);
   });
 
-  test('while its command runs, the buttons show progress and ignore presses', async () => {
+  test('while its command runs, the buttons show progress, keep their names and ignore presses', async () => {
     const h = handlers();
     await renderWithI18n(<ServiceCard service={{ name: 'web', status: 'online' }} canControl busy {...h} />);
-    expect(screen.queryByText('Stop')).toBeNull();
-    const stop = screen.getByRole('button', { name: 'Stop' });
+    expect(screen.getByText('Stop')).toBeTruthy();
+    const stop = screen.getByRole('button', { name: 'Stop, web' });
     expect(stop.props.accessibilityState).toMatchObject({ busy: true, disabled: true });
     fireEvent.press(stop);
-    fireEvent.press(screen.getByRole('button', { name: 'Restart' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Restart, web' }));
     expect(dialogs.requests).toHaveLength(0);
     fireEvent.press(screen.getByText('Logs'));
     expect(h.onLogs).toHaveBeenCalledTimes(1);
   });
+
+  test.each([
+    ['en', 'online', ['Logs, web', 'Stop, web', 'Restart, web']],
+    ['fr', 'offline', ['Logs, web', 'Démarrer, web', 'Redémarrer, web']],
+  ] as const)(
+    'in %s, every control of a %s card is named with its service',
+    async (locale, status, names) => {
+      await renderWithI18n(
+        <ServiceCard service={{ name: 'web', status }} canControl {...handlers()} />,
+        locale,
+      );
+      expect(screen.getAllByRole('button').map((node) => node.props.accessibilityLabel)).toEqual(names);
+    },
+  );
 
   test.each([
     ['docker', 'en', 'container'],

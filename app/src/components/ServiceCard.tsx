@@ -55,26 +55,28 @@ function MetricPill({ label, value, warning }: { label: string; value: string; w
 
 interface ActionButtonProps {
   label: string;
+  /** What a screen reader says: the action with the service it acts on. */
+  name: string;
   color: string;
   onPress: () => void;
   busy?: boolean;
 }
 
-function ActionButton({ label, color, onPress, busy = false }: ActionButtonProps) {
+function ActionButton({ label, name, color, onPress, busy = false }: ActionButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={name}
       accessibilityState={{ busy, disabled: busy }}
       disabled={busy}
       onPress={onPress}
       style={[styles.button, { backgroundColor: color }]}
     >
+      {/* The word stays beside the spinner: the button keeps its name while the command runs. */}
       {busy ? (
         <ActivityIndicator size="small" color={COLORS.background} style={styles.buttonSpinner} />
-      ) : (
-        <Text style={styles.buttonText}>{label}</Text>
-      )}
+      ) : null}
+      <Text style={styles.buttonText}>{label}</Text>
     </Pressable>
   );
 }
@@ -179,16 +181,28 @@ export const ServiceCard = memo(function ServiceCard({
       </View>
       <View style={styles.actions}>
         {onLogs ? (
-          <ActionButton label={t('service.logs')} color={COLORS.textSecondary} onPress={onLogs} />
+          <ActionButton
+            label={t('service.logs')}
+            name={t('service.actionFor', { action: t('service.logs'), name: service.name })}
+            color={COLORS.textSecondary}
+            onPress={onLogs}
+          />
         ) : null}
         {controllable ? (
           <>
             {!online && onStart ? (
-              <ActionButton label={t('service.start')} color={COLORS.success} onPress={onStart} busy={busy} />
+              <ActionButton
+                label={t('service.start')}
+                name={t('service.actionFor', { action: t('service.start'), name: service.name })}
+                color={COLORS.success}
+                onPress={onStart}
+                busy={busy}
+              />
             ) : null}
             {online && onStop ? (
               <ActionButton
                 label={t('service.stop')}
+                name={t('service.actionFor', { action: t('service.stop'), name: service.name })}
                 color={COLORS.error}
                 onPress={confirmStop}
                 busy={busy}
@@ -197,6 +211,7 @@ export const ServiceCard = memo(function ServiceCard({
             {onRestart ? (
               <ActionButton
                 label={t('service.restart')}
+                name={t('service.actionFor', { action: t('service.restart'), name: service.name })}
                 color={COLORS.primary}
                 onPress={confirmRestart}
                 busy={busy}
@@ -247,6 +262,9 @@ const styles = StyleSheet.create({
     minHeight: 44,
     minWidth: 44,
     justifyContent: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
   },
   buttonText: { color: COLORS.background, fontSize: textSize(13), fontWeight: '700' },
   buttonSpinner: { height: 17 },

@@ -49,12 +49,12 @@ test.each([
 });
 
 test.each([
-  ['en', ['SYSTEM METRICS', '1d 1h', 'Load/core', 'Disk', 'Load: 0.50 / 0.25 / 0.13', 'RAM: 2.5 / 8 GiB']],
+  ['en', ['SYSTEM METRICS', 'up 1d 1h', 'Load/core', 'Disk', 'Load: 0.50 / 0.25 / 0.13', 'RAM: 2.5 / 8 GiB']],
   [
     'fr',
     [
       'MÉTRIQUES SYSTÈME',
-      '1j 1h',
+      'allumé depuis 1j 1h',
       'Charge/cœur',
       'Disque',
       'Charge: 0,50 / 0,25 / 0,13',

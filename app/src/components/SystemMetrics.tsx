@@ -49,7 +49,10 @@ export function SystemMetrics({ metrics, stale = false, opensHistory = false }: 
     <View style={styles.panel} testID="system-metrics">
       <View style={styles.titleRow}>
         <Text style={styles.title}>{t('metrics.title').toUpperCase()}</Text>
-        <Text style={styles.uptime}>{formatUptime(metrics.uptime, locale)}</Text>
+        {/* The bare figure is the machine's uptime: it says so. */}
+        <Text style={styles.uptime}>
+          {t('metrics.uptime', { time: formatUptime(metrics.uptime, locale) })}
+        </Text>
       </View>
       <Bar label={t('metrics.cpuLoad')} value={cpu} gauge="cpu" stale={stale} />
       <Bar label="RAM" value={memory} gauge="memory" stale={stale} />

@@ -32,3 +32,21 @@ test('a failed save keeps the new language for this run and reaches the caller',
   expect(screen.getByText('Settings')).toBeTruthy();
   expect(store.snapshot()).toEqual({ 'orvek:language': 'fr' });
 });
+
+test.each([
+  [['en-US', 'fr'], null, 'Settings'],
+  [['de-DE', 'fr-CA'], null, 'Paramètres'],
+  [['de-DE'], null, 'Paramètres'],
+  [['en-GB'], 'fr', 'Paramètres'],
+])(
+  'system languages %j with the saved choice %s start in the language of %s',
+  async (languages, saved, text) => {
+    installPreferences(createMemoryPreferenceStore(saved ? { 'orvek:language': saved } : {}));
+    render(
+      <I18nProvider languages={() => languages}>
+        <Probe />
+      </I18nProvider>,
+    );
+    expect(await screen.findByText(text)).toBeTruthy();
+  },
+);

@@ -1,7 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { preferences } from '../platform/preferences';
-import { DEFAULT_LOCALE, LANGUAGE_KEY, parseLocale } from './locale';
+import { systemLanguages } from '../platform/language';
+import { DEFAULT_LOCALE, LANGUAGE_KEY, parseLocale, systemLocale } from './locale';
 import type { Locale } from './locale';
 import { createTranslator } from './translate';
 import type { Translate } from './translate';
@@ -16,7 +17,14 @@ export interface I18nContextValue {
 const I18nContext = createContext<I18nContextValue | null>(null);
 
 /** Draws nothing until the saved language is known, so no frame appears in the wrong language. */
-export function I18nProvider({ children }: { children: ReactNode }) {
+export function I18nProvider({
+  children,
+  languages = systemLanguages,
+}: {
+  children: ReactNode;
+  /** The system's languages, asked while no choice is saved; the platform's by default. */
+  languages?: () => readonly string[];
+}) {
   const [state, setState] = useState<{ ready: boolean; locale: Locale }>({
     ready: false,
     locale: DEFAULT_LOCALE,
@@ -27,7 +35,8 @@ export function I18nProvider({ children }: { children: ReactNode }) {
     preferences
       .getItem(LANGUAGE_KEY)
       .then(
-        (saved) => parseLocale(saved) ?? DEFAULT_LOCALE,
+        // No choice yet: the system's language when the app speaks it, else the default.
+        (saved) => parseLocale(saved) ?? systemLocale(languages()) ?? DEFAULT_LOCALE,
         // An unreadable preference is not worth stopping the app for: start in the default language.
         () => DEFAULT_LOCALE,
       )
@@ -37,7 +46,7 @@ export function I18nProvider({ children }: { children: ReactNode }) {
     return () => {
       live = false;
     };
-  }, []);
+  }, [languages]);
 
   const setLocale = useCallback(async (locale: Locale) => {
     setState((previous) => ({ ...previous, locale }));

@@ -8,9 +8,8 @@ import type { Logger } from '../log';
 import type { CheckRunner } from '../checks/runner';
 import type { SystemDetailsMeter } from '../metrics/details';
 import type { ServiceRegistry } from '../services/registry';
+import type { TunnelState } from '../relay/tunnel-state';
 import type { FailureLimiter } from './limiter';
-
-export type TunnelState = 'off' | 'connecting' | 'up' | 'down';
 
 /** What the routes work with; tests build it with their own parts. */
 export interface AgentContext {

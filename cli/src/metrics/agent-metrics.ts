@@ -1,6 +1,6 @@
 import type { ActionsStatus } from '@orvek/protocol';
 import { AGENT_VERSION } from '../version';
-import type { TunnelState } from '../http/context';
+import type { TunnelState } from '../relay/tunnel-state';
 import type { Listing } from '../services/registry';
 import type { Family } from './prometheus-text';
 

@@ -10,12 +10,12 @@ import {
 import { relayUrlFor } from '../config/backend-url';
 import type { LiveConfig } from '../config/live';
 import type { AgentConfig } from '../config/schema';
-import type { TunnelState } from '../http/context';
 import type { Logger } from '../log';
 import { Backoff } from './backoff';
 import { RequestClaims } from './claims';
 import { answerEnvelope } from './envelope';
 import { StatusReport, type StatusReportOptions } from './status-report';
+import type { TunnelState } from './tunnel-state';
 
 export interface RelayLinkOptions {
   app: FastifyInstance;

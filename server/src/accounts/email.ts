@@ -3,5 +3,4 @@ export function normalizeEmail(raw: unknown): string {
   return typeof raw === 'string' ? raw.trim().toLowerCase() : '';
 }
 
-/** An address of at most 254 characters once trimmed: one "@", no spaces, text on both sides. */
-export const EMAIL_ADDRESS_PATTERN = '^\\s*(?=\\S{1,254}\\s*$)[^\\s@]+@[^\\s@]+\\s*$';
+export { EMAIL_ADDRESS_PATTERN } from '@orvek/protocol/src/text-patterns';

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import {
   CRASH_LOOP_DEFAULTS,
+  STATUS_ACK_TIMEOUT_MS,
   STATUS_FRAME_LIMITS,
   type AgentStatusFrame,
   type AlertChannel,
@@ -54,6 +55,9 @@ export interface EngineOptions {
 const PERIODS_KEPT_MS = 31 * 24 * 3600_000;
 const PURGE_EVERY_MS = 3600_000;
 
+/** A missing frame not sent again for this long is not waited for: the agent resends every 10 s. */
+const GAP_GIVE_UP_MS = 3 * STATUS_ACK_TIMEOUT_MS;
+
 export const DEFAULT_ENGINE_OPTIONS: EngineOptions = { presenceRenewMs: 30_000, maxFramesPerMinute: 120 };
 
 export interface EngineDeps {
@@ -82,6 +86,11 @@ interface HeldLink {
   tokenHash: string;
   serverId: string | null;
   connectedAt: number;
+  /**
+   * The earliest time the backend can vouch this agent was there: when its presence before this
+   * link began (or ended, if it had left), else this link's start. No change it reports is older.
+   */
+  vouchedFrom: number;
   reply: StatusReply;
   /** Where the agent's numbering stands on the link's server; undefined until read. */
   stream: StatusStreamRow | null | undefined;
@@ -91,6 +100,8 @@ interface HeldLink {
    * sends it again.
    */
   gapFrom: number | null;
+  /** When the gap began: past a few acknowledgement timeouts the agent no longer has that frame. */
+  gapAt: number;
   /** The details of each service as last stored from this link. */
   details: Map<string, string>;
   /** The crash-loop threshold last told to the agent on this link. */
@@ -146,9 +157,11 @@ export class AlertEngine implements AgentObserver {
       tokenHash,
       serverId: null,
       connectedAt: now,
+      vouchedFrom: now,
       reply,
       stream: undefined,
       gapFrom: null,
+      gapAt: 0,
       details: new Map(),
       toldCrashLoop: null,
       queue: Promise.resolve(),
@@ -178,19 +191,27 @@ export class AlertEngine implements AgentObserver {
     if (!link) return;
     const seq = frame.run !== undefined ? frame.seq : undefined;
     if (!this.withinRate(link)) {
-      if (seq !== undefined) link.gapFrom = Math.min(link.gapFrom ?? seq, seq);
+      if (seq !== undefined) this.markGap(link, seq);
       return;
     }
     this.enqueue(link, async () => {
+      if (seq !== undefined && link.gapFrom !== null && seq <= link.gapFrom) link.gapAt = this.deps.now();
+      // An agent that dropped the missing frame (its outbox was full) never sends it again.
+      else if (link.gapFrom !== null && this.deps.now() - link.gapAt > GAP_GIVE_UP_MS) link.gapFrom = null;
       if (seq !== undefined && link.gapFrom !== null && seq > link.gapFrom) return;
       try {
         await this.storeFrame(linkId, link, frame);
       } catch (error) {
-        if (seq !== undefined) link.gapFrom = Math.min(link.gapFrom ?? seq, seq);
+        if (seq !== undefined) this.markGap(link, seq);
         throw error;
       }
       if (seq !== undefined && link.gapFrom !== null && seq >= link.gapFrom) link.gapFrom = null;
     });
+  }
+
+  private markGap(link: HeldLink, seq: number): void {
+    link.gapAt = this.deps.now();
+    link.gapFrom = Math.min(link.gapFrom ?? seq, seq);
   }
 
   /** Stores one frame, then acknowledges it when it is numbered. */
@@ -198,28 +219,29 @@ export class AlertEngine implements AgentObserver {
     // The claim may have changed since the last frame (released, claimed again, rotated).
     const before = link.serverId;
     const serverId = await this.resolveServer(linkId, link);
-    remember(link, frame);
     const acknowledge = () => {
       if (frame.run !== undefined && frame.seq !== undefined)
         link.reply({ type: 'status-ack', seq: frame.seq });
     };
-    // Unclaimed: what it said is kept with the link, for the claim to come.
-    if (!serverId) return acknowledge();
-    // A claim new to this link starts from all the agent said, not only from this frame.
-    if (serverId !== before) {
+    // A claim new to this link starts from all the agent said before this frame; the frame itself
+    // then goes in with the agent's time of it, not the time of the claim.
+    if (serverId && serverId !== before) {
       link.stream = undefined;
       link.details.clear();
       link.toldCrashLoop = null;
       await this.storePicture(serverId, link);
     }
+    remember(link, frame);
+    // Unclaimed: what it said is kept with the link, for the claim to come.
+    if (!serverId) return acknowledge();
     const now = this.deps.now();
-    let since = link.connectedAt;
+    let since = link.vouchedFrom;
     if (frame.run !== undefined && frame.seq !== undefined) {
       if (link.stream === undefined) link.stream = (await this.deps.repo.statusStream(serverId)) ?? null;
       const stream = link.stream;
       // Stored already (its acknowledgement was lost): said again, stored once.
       if (stream && stream.run === frame.run && frame.seq <= stream.seq) return acknowledge();
-      since = stream && stream.run === frame.run ? stream.linkedAt : link.connectedAt;
+      since = stream && stream.run === frame.run ? stream.linkedAt : link.vouchedFrom;
     }
     // The agent's time of the change, within what this backend can vouch for.
     const at = (agentAt: number | undefined) =>
@@ -558,6 +580,7 @@ export class AlertEngine implements AgentObserver {
     const before = await this.deps.repo.agentConnected(server.id, linkId, now);
     await this.deps.repo.agentPeriodStart(server.id, now);
     link.serverId = server.id;
+    link.vouchedFrom = before ? Math.min(before.changedAt, link.connectedAt) : link.connectedAt;
     if (before?.downAlerted) {
       const settings = (await this.deps.repo.alertSettings(server.id)) ?? defaultSettings(server.id);
       await this.raise(server, settings, {

@@ -1,9 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-
-/** What a backend instance calls itself on its PostgreSQL connections, so a restore can see it. */
-export const BACKEND_APPLICATION_NAME = 'orvek-backend';
+import { BACKEND_APPLICATION_NAME } from '../storage/postgres-pool';
 
 /** The processes of this machine that hold `file` open (a backend on that SQLite file), by pid. */
 export function processesHolding(file: string): number[] {

@@ -41,6 +41,22 @@ function integrityOf(file: string): string {
   }
 }
 
+/**
+ * Run by root on a stopped store, SQLite makes the -wal and -shm files root's, and the backend's
+ * user could not open the store again: they are given back to the folder's owner.
+ */
+function keepOwner(dataDir: string, file: string): void {
+  if (process.getuid?.() !== 0) return;
+  const owner = fs.statSync(dataDir);
+  for (const side of ['-wal', '-shm']) {
+    try {
+      fs.chownSync(`${file}${side}`, owner.uid, owner.gid);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 /** SQLite's online backup: consistent while instances write, what is still in the WAL file included. */
 export async function backupSqlite(dataDir: string, destination: string): Promise<void> {
   const source = path.join(dataDir, DATABASE_FILE);
@@ -55,6 +71,7 @@ export async function backupSqlite(dataDir: string, destination: string): Promis
     throw new BackupError(`the backup of ${source} failed: ${(error as Error).message}`);
   } finally {
     handle.close();
+    keepOwner(dataDir, source);
   }
   fs.chmodSync(destination, PRIVATE);
   // The copy carries the store's WAL mode; a backup is one file on its own.

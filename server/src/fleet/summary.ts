@@ -16,7 +16,8 @@ export interface FleetSources {
     | 'accountServiceLevels'
     | 'accountPresence'
     | 'accountServiceDetails'
-    | 'accountStatusPeriods'
+    | 'accountDownPeriods'
+    | 'accountFirstKnown'
     | 'accountAgentPeriods'
     | 'accountMaintenanceWindows'
   >;
@@ -27,16 +28,17 @@ export interface FleetSources {
 
 /**
  * Every server of the account with what the relay already learnt from its agent: presence and the
- * last status of each service, in six reads whatever the number of servers. No agent is asked.
+ * last status of each service, in a fixed number of reads whatever the number of servers. No agent is asked.
  */
 export async function fleetSummary(sources: FleetSources, userId: string): Promise<FleetAnswer> {
   const rows = await sources.repo.listServers(userId);
   const daySince = sources.now() - UPTIME_WINDOWS.day;
-  const [connected, states, presence, levels, agent, maintenance, details] = await Promise.all([
+  const [connected, states, presence, down, known, agent, maintenance, details] = await Promise.all([
     sources.agentsConnected(rows.map((row) => row.tokenHash)),
     sources.repo.accountServiceLevels(userId),
     sources.repo.accountPresence(userId),
-    sources.repo.accountStatusPeriods(userId, daySince),
+    sources.repo.accountDownPeriods(userId, daySince),
+    sources.repo.accountFirstKnown(userId, daySince),
     sources.repo.accountAgentPeriods(userId, daySince),
     sources.repo.accountMaintenanceWindows(userId, daySince),
     sources.repo.accountServiceDetails(userId),
@@ -47,7 +49,7 @@ export async function fleetSummary(sources: FleetSources, userId: string): Promi
   // One time for the whole answer: a connected agent is heard at the answer's time.
   const now = sources.now();
   // Told as of the last whole minute, so that an unchanged fleet keeps its validator within a minute.
-  const uptime = dayRatios(levels, agent, maintenance, Math.floor(now / 60_000) * 60_000);
+  const uptime = dayRatios(known, down, agent, maintenance, Math.floor(now / 60_000) * 60_000);
   const servers = rows.map((row, index): FleetServer => {
     const agentConnected = connected[index] === true;
     const seen = presenceOf.get(row.id);

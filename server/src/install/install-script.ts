@@ -45,6 +45,8 @@ expected=$(curl -fsSL "$BACKEND${AGENT_CHECKSUM_PATH}" | cut -d' ' -f1) || fail 
 actual=$(node -e 'const c=require("crypto"),f=require("fs");process.stdout.write(c.createHash("sha256").update(f.readFileSync(process.argv[1])).digest("hex"))' "$work/orvek-cli.tgz")
 [ -n "$expected" ] && [ "$expected" = "$actual" ] || fail "the downloaded package does not match its checksum"
 
+previous=""
+[ -x "$BIN_DIR/orvek" ] && previous=$("$BIN_DIR/orvek" --version 2>/dev/null || true)
 say "installing into $PREFIX"
 mkdir -p "$PREFIX" "$BIN_DIR"
 npm install --global --prefix "$PREFIX" --no-audit --no-fund --loglevel=error "$work/orvek-cli.tgz" >/dev/null ||
@@ -53,6 +55,9 @@ ln -sf "$PREFIX/bin/orvek" "$BIN_DIR/orvek"
 "$BIN_DIR/orvek" tunnel backend "$BACKEND" >/dev/null || fail "could not record the backend in the agent's configuration"
 
 say "installed orvek $("$BIN_DIR/orvek" --version) as $BIN_DIR/orvek"
+if [ -n "$previous" ]; then
+  say "an agent already running keeps orvek $previous until it restarts (pm2 restart orvek, or systemctl --user restart orvek-agent); orvek upgrade installs and restarts in one step"
+fi
 case ":$PATH:" in
   *":$BIN_DIR:"*) ;;
   *) say "note: $BIN_DIR is not on your PATH; add it, for example: export PATH=\\"$BIN_DIR:\\$PATH\\"" ;;

@@ -1,5 +1,6 @@
 import { ALERT_CHANNELS } from '@orvek/protocol';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type { Engine } from '../storage/engine';
 import { BACKEND_VERSION } from '../version';
 
 /** What the backend counts for an operator's Prometheus; every label takes a small, fixed set of values. */
@@ -24,7 +25,7 @@ export interface BackendProbes {
   alertQueueDepth: () => Promise<number>;
   /** Deliveries this instance is sending now. */
   alertsSending: () => number;
-  instance: { id: string; store: 'sqlite' | 'postgresql'; bus: 'redis' | 'none' };
+  instance: { id: string; store: Engine; bus: 'redis' | 'none' };
 }
 
 /** Seconds; relayed requests cross one or two WebSocket legs, the slow end is an agent's tool. */

@@ -1,8 +1,9 @@
 import { EventEmitter } from 'node:events';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Engine as StoreEngine } from '../storage/engine';
 
 /** The stores a backend depends on: its database (one of the two) and, with several instances, Redis. */
-export type Engine = 'sqlite' | 'postgresql' | 'redis';
+export type Engine = StoreEngine | 'redis';
 export type EngineState = 'up' | 'down';
 
 const NAMES: Record<Engine, string> = { sqlite: 'SQLite', postgresql: 'PostgreSQL', redis: 'Redis' };

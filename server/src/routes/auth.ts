@@ -3,70 +3,24 @@ import {
   BACKEND_PATHS,
   cleanLabel,
   FAILURES,
+  PASSWORD_LIMITS,
   type MeAnswer,
   type SecondStepAnswer,
   type TokenAnswer,
   type UserProfile,
 } from '@orvek/protocol';
+import { Credentials, NewAccountBody, SecondStepBody } from '@orvek/protocol/src/account-bodies';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { coarseAddress } from '../accounts/coarse-address';
-import { Type } from 'typebox';
-import { EMAIL_ADDRESS_PATTERN, normalizeEmail } from '../accounts/email';
+import { normalizeEmail } from '../accounts/email';
 import { wrongCode } from '../accounts/wrong-code';
 import { HttpError } from '../errors';
 import { hashSecret } from '../security/tokens';
 import { signedIn } from '../plugins/app/auth';
 import type { UserRow } from '../storage/repository';
-import { refusal } from '../validation/refusal';
-import { NOT_BLANK } from '../validation/text';
-
-export const MIN_PASSWORD_LENGTH = 8;
-export const MAX_PASSWORD_LENGTH = 1024;
-
-/** A password an account may take. */
-export const NewPassword = Type.String({
-  minLength: MIN_PASSWORD_LENGTH,
-  maxLength: MAX_PASSWORD_LENGTH,
-  ...refusal(FAILURES.passwordMin, { maxLength: FAILURES.passwordTooLong }),
-});
 
 const MAX_DEVICE_LABEL_LENGTH = 100;
-
-/** What a device may say of itself when it signs in; a label that does not fit is left out. */
-const DeviceFields = {
-  deviceToken: Type.Optional(Type.String({ maxLength: 200 })),
-  deviceLabel: Type.Optional(Type.String({ maxLength: 1000 })),
-};
-
-/** Both given, whatever they are: all that signing in asks. */
-const Credentials = Type.Object(
-  {
-    email: Type.String({ pattern: NOT_BLANK }),
-    password: Type.String({ minLength: 1 }),
-    ...DeviceFields,
-  },
-  refusal(FAILURES.emailPasswordRequired),
-);
-
-/** The second step of a two-step sign-in: the challenge the password step gave, and a code. */
-const SecondStep = Type.Object(
-  {
-    challenge: Type.String({ minLength: 1, maxLength: 512 }),
-    code: Type.String({ pattern: NOT_BLANK, maxLength: 64 }),
-    ...DeviceFields,
-  },
-  refusal(FAILURES.twoStepCodeRequired),
-);
-
-/** Both given first, then each fit for a new account. */
-const NewAccount = Type.Intersect([
-  Credentials,
-  Type.Object({
-    email: Type.String({ pattern: EMAIL_ADDRESS_PATTERN, ...refusal(FAILURES.invalidEmail) }),
-    password: NewPassword,
-  }),
-]);
 
 export function profileOf(user: UserRow): UserProfile {
   return { id: user.id, email: user.email, createdAt: user.createdAt };
@@ -88,27 +42,31 @@ async function openSession(
 const auth: FastifyPluginAsyncTypebox = async (app) => {
   const limited = { config: { rateLimit: false as const }, onRequest: app.authLimits.byAddress };
 
-  app.post(BACKEND_PATHS.register, { schema: { body: NewAccount }, ...limited }, async (request, reply) => {
-    const email = normalizeEmail(request.body.email);
-    const { password } = request.body;
-    const user: UserRow = {
-      id: randomUUID(),
-      email,
-      passwordHash: await app.passwords.hash(password),
-      createdAt: new Date(app.now()).toISOString(),
-    };
-    if (!(await app.repo.createUser(user))) throw new HttpError(409, FAILURES.emailRegistered);
-    return reply.code(201).send(await openSession(app, request, user.id, undefined));
-  });
+  app.post(
+    BACKEND_PATHS.register,
+    { schema: { body: NewAccountBody }, ...limited },
+    async (request, reply) => {
+      const email = normalizeEmail(request.body.email);
+      const { password } = request.body;
+      const user: UserRow = {
+        id: randomUUID(),
+        email,
+        passwordHash: await app.passwords.hash(password),
+        createdAt: new Date(app.now()).toISOString(),
+      };
+      if (!(await app.repo.createUser(user))) throw new HttpError(409, FAILURES.emailRegistered);
+      return reply.code(201).send(await openSession(app, request, user.id, undefined));
+    },
+  );
 
   app.post(BACKEND_PATHS.login, { schema: { body: Credentials }, ...limited }, async (request, reply) => {
     const email = normalizeEmail(request.body.email);
     const { password, deviceToken } = request.body;
-    const user = password.length <= MAX_PASSWORD_LENGTH ? await app.repo.findUserByEmail(email) : undefined;
+    const user = password.length <= PASSWORD_LIMITS.max ? await app.repo.findUserByEmail(email) : undefined;
     const knownDevice = await app.devices.knows(user?.id, deviceToken);
     const attempt = await app.authLimits.signIn(request, reply, knownDevice);
     if (!user) {
-      await app.passwords.burn(password.slice(0, MAX_PASSWORD_LENGTH));
+      await app.passwords.burn(password.slice(0, PASSWORD_LIMITS.max));
       throw new HttpError(401, FAILURES.invalidCredentials);
     }
     if (!(await app.passwords.verify(password, user.passwordHash))) {
@@ -130,7 +88,7 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     BACKEND_PATHS.loginSecondStep,
-    { schema: { body: SecondStep }, ...limited },
+    { schema: { body: SecondStepBody }, ...limited },
     async (request, reply) => {
       const { challenge, code, deviceToken } = request.body;
       const challenged = await app.twoStep.challengedUser(challenge);

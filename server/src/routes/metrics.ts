@@ -7,6 +7,7 @@ import { HttpError } from '../errors';
 import { registerProbes, type BackendMetrics } from '../metrics/backend-metrics';
 import { scrapeAllowed } from '../metrics/scrape-access';
 import type { MetricsSettings } from '../settings';
+import type { Engine } from '../storage/engine';
 
 /**
  * `/metrics` for Prometheus: on a listener of its own when a port is set, else on the public port
@@ -14,7 +15,7 @@ import type { MetricsSettings } from '../settings';
  */
 const metricsRoutes: FastifyPluginAsync<{
   settings?: MetricsSettings;
-  store: 'sqlite' | 'postgresql';
+  store: Engine;
 }> = async (app, { settings, store }) => {
   registerProbes(app.metrics, {
     connections: () => app.relay.socketCounts(),

@@ -1,39 +1,13 @@
 import { BACKEND_PATHS, FAILURES, type PasswordStatusAnswer, type ResetLinkAnswer } from '@orvek/protocol';
+import { ForgotPasswordBody, ResetLinkBody, ResetPasswordBody } from '@orvek/protocol/src/account-bodies';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
-import { EMAIL_ADDRESS_PATTERN, normalizeEmail } from '../accounts/email';
+import { normalizeEmail } from '../accounts/email';
 import { HttpError } from '../errors';
 import { recoveryMail, resetLink } from '../mail/recovery-mail';
 import { hashSecret, newSecret } from '../security/tokens';
-import { refusal } from '../validation/refusal';
-import { NewPassword } from './auth';
 
 export const RESET_TOKEN_TTL_MS = 30 * 60_000;
 export const NEUTRAL_FORGOT_MESSAGE = 'Si un compte correspond a cet email, un lien a ete envoye.';
-
-/** Recovery tokens are ours, made by `newSecret`; anything longer is no link of ours. */
-const MAX_RESET_TOKEN_LENGTH = 512;
-
-const ForgotBody = Type.Object(
-  {
-    email: Type.String({ pattern: EMAIL_ADDRESS_PATTERN }),
-    locale: Type.Optional(Type.Enum(['fr', 'en'], refusal(FAILURES.invalidLocale))),
-  },
-  refusal(FAILURES.invalidEmail),
-);
-
-const ResetBody = Type.Object(
-  {
-    token: Type.String({ minLength: 1, maxLength: MAX_RESET_TOKEN_LENGTH }),
-    password: NewPassword,
-  },
-  refusal(FAILURES.invalidResetLink),
-);
-
-const CheckBody = Type.Object(
-  { token: Type.String({ minLength: 1, maxLength: MAX_RESET_TOKEN_LENGTH }) },
-  refusal(FAILURES.invalidResetLink),
-);
 
 const password: FastifyPluginAsyncTypebox = async (app) => {
   const limited = { onRequest: app.authLimits.byAddress, preHandler: app.authLimits.recovery };
@@ -44,7 +18,7 @@ const password: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     BACKEND_PATHS.passwordForgot,
-    { schema: { body: ForgotBody }, config: { rateLimit: false }, ...limited },
+    { schema: { body: ForgotPasswordBody }, config: { rateLimit: false }, ...limited },
     async (request, reply) => {
       const { mailer } = app;
       if (!mailer) throw new HttpError(503, FAILURES.recoveryNotConfigured);
@@ -79,7 +53,7 @@ const password: FastifyPluginAsyncTypebox = async (app) => {
   // Asked when the link is opened, before a password is typed; limited as the reset itself is.
   app.post(
     BACKEND_PATHS.passwordResetCheck,
-    { schema: { body: CheckBody }, config: { rateLimit: false }, onRequest: app.authLimits.byAddress },
+    { schema: { body: ResetLinkBody }, config: { rateLimit: false }, onRequest: app.authLimits.byAddress },
     async (request): Promise<ResetLinkAnswer> => ({
       usable: await app.repo.resetTokenUsable(hashSecret(request.body.token), app.now()),
     }),
@@ -87,7 +61,11 @@ const password: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     BACKEND_PATHS.passwordReset,
-    { schema: { body: ResetBody }, config: { rateLimit: false }, onRequest: app.authLimits.byAddress },
+    {
+      schema: { body: ResetPasswordBody },
+      config: { rateLimit: false },
+      onRequest: app.authLimits.byAddress,
+    },
     async (request) => {
       const { token: resetToken, password } = request.body;
       const passwordHash = await app.passwords.hash(password);

@@ -1,37 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import {
-  BACKEND_PATHS,
-  FAILURES,
-  PUSH_LIMITS,
-  type NativePushAnswer,
-  type WebPushKeyAnswer,
-} from '@orvek/protocol';
+import { BACKEND_PATHS, FAILURES, type NativePushAnswer, type WebPushKeyAnswer } from '@orvek/protocol';
 import { Expo } from 'expo-server-sdk';
+import { NativePushTokenBody, WebPushSubscriptionBody } from '@orvek/protocol/src/push-bodies';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { HttpError } from '../errors';
 import { signedIn } from '../plugins/app/auth';
-import { refusal } from '../validation/refusal';
 import { checkTarget } from './alerts';
-
-const base64url = (max: number) =>
-  Type.String({ minLength: 1, maxLength: max, pattern: '^[A-Za-z0-9_-]+=*$' });
-
-const SubscriptionBody = Type.Object(
-  {
-    endpoint: Type.String({ minLength: 1, maxLength: PUSH_LIMITS.maxEndpointLength }),
-    keys: Type.Object({
-      p256dh: base64url(PUSH_LIMITS.maxKeyLength),
-      auth: base64url(PUSH_LIMITS.maxKeyLength),
-    }),
-  },
-  refusal(FAILURES.invalidPushSubscription),
-);
-
-const TokenBody = Type.Object(
-  { token: Type.String({ minLength: 1, maxLength: PUSH_LIMITS.maxTokenLength }) },
-  refusal(FAILURES.invalidPushSubscription),
-);
 
 /** A P-256 public key uncompressed (65 bytes, starting 4) and a 16-byte auth secret, as RFC 8291 has them. */
 function wellFormedKeys(p256dh: string, auth: string): boolean {
@@ -52,7 +26,7 @@ const push: FastifyPluginAsyncTypebox = async (app) => {
     };
   });
 
-  app.put(BACKEND_PATHS.pushWeb, { schema: { body: SubscriptionBody } }, async (request, reply) => {
+  app.put(BACKEND_PATHS.pushWeb, { schema: { body: WebPushSubscriptionBody } }, async (request, reply) => {
     const { user, sessionHash } = signedIn(request);
     const { endpoint, keys } = request.body;
     if (!wellFormedKeys(keys.p256dh, keys.auth)) throw new HttpError(400, FAILURES.invalidPushSubscription);
@@ -86,7 +60,7 @@ const push: FastifyPluginAsyncTypebox = async (app) => {
     };
   });
 
-  app.put(BACKEND_PATHS.pushNative, { schema: { body: TokenBody } }, async (request, reply) => {
+  app.put(BACKEND_PATHS.pushNative, { schema: { body: NativePushTokenBody } }, async (request, reply) => {
     if (!app.alerts.nativePush.enabled) throw new HttpError(403, FAILURES.nativePushOff);
     const { user, sessionHash } = signedIn(request);
     const { token } = request.body;

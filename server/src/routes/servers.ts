@@ -5,9 +5,9 @@ import {
   type ClaimAnswer,
   cleanLabel,
   FAILURES,
-  FRAME_LIMITS,
   type ServerRecord,
 } from '@orvek/protocol';
+import { ClaimBody, RenameServerBody, ServerTokenBody } from '@orvek/protocol/src/server-bodies';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError } from '../errors';
@@ -16,40 +16,10 @@ import { fleetValidator, matchesValidator } from '../fleet/validator';
 import { signedIn } from '../plugins/app/auth';
 import { hashSecret } from '../security/tokens';
 import { refusal } from '../validation/refusal';
-import { trimmedUpTo } from '../validation/text';
 
-const MAX_LABEL_LENGTH = 200;
 /** Servers one account may hold: far above any fleet one person watches, far below a flood. */
 export const MAX_SERVERS_PER_ACCOUNT = 500;
 const DEFAULT_LABEL = 'Server';
-
-const ClaimBody = Type.Object(
-  {
-    token: Type.String({
-      minLength: FRAME_LIMITS.minCliTokenLength,
-      maxLength: FRAME_LIMITS.maxCliTokenLength,
-    }),
-    label: Type.Optional(
-      Type.String({ pattern: trimmedUpTo(MAX_LABEL_LENGTH), ...refusal(FAILURES.invalidLabel) }),
-    ),
-  },
-  refusal(FAILURES.cliTokenRequired),
-);
-
-const TokenBody = Type.Object(
-  {
-    token: Type.String({
-      minLength: FRAME_LIMITS.minCliTokenLength,
-      maxLength: FRAME_LIMITS.maxCliTokenLength,
-    }),
-  },
-  refusal(FAILURES.cliTokenRequired),
-);
-
-const RenameBody = Type.Object(
-  { label: Type.String({ pattern: trimmedUpTo(MAX_LABEL_LENGTH), ...refusal(FAILURES.invalidLabel) }) },
-  refusal(FAILURES.invalidLabel),
-);
 
 /** A server's id, as the routes under "/api/v1/servers/:id" take it; any other is no server of ours. */
 export const ServerParams = Type.Object(
@@ -113,7 +83,7 @@ const servers: FastifyPluginAsyncTypebox = async (app) => {
   // The label is the account's: every device signed into it shows the new one.
   app.patch(
     BACKEND_ROUTES.server,
-    { schema: { params: ServerParams, body: RenameBody } },
+    { schema: { params: ServerParams, body: RenameServerBody } },
     async (request): Promise<{ server: { id: string; label: string } }> => {
       const { user } = signedIn(request);
       const label = cleanLabel(request.body.label);
@@ -127,7 +97,7 @@ const servers: FastifyPluginAsyncTypebox = async (app) => {
   // After `orvek token --rotate`: the same server (id, label, alerts, priority services) under its new token.
   app.put(
     BACKEND_ROUTES.serverToken,
-    { schema: { params: ServerParams, body: TokenBody } },
+    { schema: { params: ServerParams, body: ServerTokenBody } },
     async (request): Promise<{ server: { id: string; label: string } }> => {
       const { user } = signedIn(request);
       const current = await app.repo.findServer(user.id, request.params.id);

@@ -5,6 +5,7 @@ import {
   type SessionRecord,
   type SessionsAnswer,
 } from '@orvek/protocol';
+import { ChangePasswordBody } from '@orvek/protocol/src/account-bodies';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { sessionIdOf } from '../accounts/sessions';
@@ -12,23 +13,10 @@ import { HttpError } from '../errors';
 import { signedIn } from '../plugins/app/auth';
 import { refusal } from '../validation/refusal';
 import { wrongCode } from '../accounts/wrong-code';
-import { MAX_PASSWORD_LENGTH, NewPassword } from './auth';
 
 const SessionParams = Type.Object(
   { id: Type.String({ minLength: 1, maxLength: 64 }) },
   refusal(FAILURES.sessionNotFound),
-);
-
-const ChangeBody = Type.Object(
-  {
-    currentPassword: Type.String({ minLength: 1, maxLength: MAX_PASSWORD_LENGTH }),
-    password: NewPassword,
-    /** The second step, when two-step sign-in is on: an authenticator or a recovery code. */
-    code: Type.Optional(Type.String({ maxLength: 64, ...refusal(FAILURES.twoStepCodeRequired) })),
-    /** This device's token: as at sign-in, it lifts the account's ceiling for the password. */
-    deviceToken: Type.Optional(Type.String({ maxLength: 200 })),
-  },
-  refusal(FAILURES.emailPasswordRequired),
 );
 
 /** The owner's own devices: which are signed in, signing one or all the others out, a new password. */
@@ -78,7 +66,11 @@ const sessions: FastifyPluginAsyncTypebox = async (app) => {
   // can neither guess the password at volume nor use it to sign the owner out.
   app.post(
     BACKEND_PATHS.passwordChange,
-    { schema: { body: ChangeBody }, config: { rateLimit: false }, onRequest: app.authLimits.byAddress },
+    {
+      schema: { body: ChangePasswordBody },
+      config: { rateLimit: false },
+      onRequest: app.authLimits.byAddress,
+    },
     async (request, reply) => {
       const { user, sessionHash } = signedIn(request);
       const { currentPassword, code, deviceToken } = request.body;

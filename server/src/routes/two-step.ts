@@ -5,33 +5,12 @@ import {
   type TwoStepSetupAnswer,
   type TwoStepStatusAnswer,
 } from '@orvek/protocol';
+import { TwoStepCodeBody, TwoStepDisableBody, TwoStepPasswordBody } from '@orvek/protocol/src/account-bodies';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
 import { wrongCode } from '../accounts/wrong-code';
 import { HttpError } from '../errors';
 import { signedIn } from '../plugins/app/auth';
-import { refusal } from '../validation/refusal';
-import { NOT_BLANK } from '../validation/text';
-import { MAX_PASSWORD_LENGTH } from './auth';
-
-const PasswordBody = Type.Object(
-  { password: Type.String({ minLength: 1, maxLength: MAX_PASSWORD_LENGTH }) },
-  refusal(FAILURES.emailPasswordRequired),
-);
-
-const CodeBody = Type.Object(
-  { code: Type.String({ pattern: NOT_BLANK, maxLength: 64 }) },
-  refusal(FAILURES.twoStepCodeRequired),
-);
-
-const DisableBody = Type.Object(
-  {
-    password: Type.String({ minLength: 1, maxLength: MAX_PASSWORD_LENGTH }),
-    code: Type.String({ pattern: NOT_BLANK, maxLength: 64 }),
-  },
-  refusal(FAILURES.twoStepCodeRequired),
-);
 
 /**
  * Two-step sign-in of the signed-in account. Setting it up and turning it off ask for the
@@ -60,7 +39,7 @@ const twoStep: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     BACKEND_PATHS.twoStepSetup,
-    { schema: { body: PasswordBody }, ...limited },
+    { schema: { body: TwoStepPasswordBody }, ...limited },
     async (request, reply): Promise<TwoStepSetupAnswer> => {
       const { user, attempt } = await passwordChecked(request, reply, request.body.password);
       const setup = await app.twoStep.setUp(user.id, user.email);
@@ -72,7 +51,7 @@ const twoStep: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     BACKEND_PATHS.twoStepEnable,
-    { schema: { body: CodeBody }, ...limited },
+    { schema: { body: TwoStepCodeBody }, ...limited },
     async (request): Promise<TwoStepEnabledAnswer> => {
       const { user } = signedIn(request);
       const outcome = await app.twoStep.enable(user.id, request.body.code);
@@ -84,7 +63,7 @@ const twoStep: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     BACKEND_PATHS.twoStepDisable,
-    { schema: { body: DisableBody }, ...limited },
+    { schema: { body: TwoStepDisableBody }, ...limited },
     async (request, reply) => {
       const { user, attempt } = await passwordChecked(request, reply, request.body.password);
       if (!(await app.twoStep.isEnabled(user.id))) throw new HttpError(409, FAILURES.twoStepNotSetUp);

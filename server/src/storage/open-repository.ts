@@ -1,8 +1,9 @@
+import { engineOf } from './engine';
 import { migrate } from './migrations';
-import { kyselyRunner } from './prepared';
 import type { Repository } from './repository';
-import { SqlRepository } from './sql-repository';
+import { sqlRepository } from './sql-repository';
 import { openSqliteFile } from './sqlite-file';
+import type { Store } from './store';
 
 export interface StoreOptions {
   /** Folder of the SQLite file, the store when no database URL is given. */
@@ -12,13 +13,16 @@ export interface StoreOptions {
 }
 
 /** The store the settings name, its schema up to date. */
-export async function openRepository({ dataDir, databaseUrl }: StoreOptions): Promise<Repository> {
-  if (!databaseUrl) {
-    const { db, runner } = await openSqliteFile(dataDir, (opened) => migrate(opened, 'sqlite'));
-    return new SqlRepository(db, 'sqlite', runner);
+export async function openRepository(options: StoreOptions): Promise<Repository> {
+  return sqlRepository(await openStore(options));
+}
+
+/** The store the settings name, its schema up to date, below its repository. */
+export async function openStore({ dataDir, databaseUrl }: StoreOptions): Promise<Store> {
+  if (engineOf(databaseUrl) === 'postgresql') {
+    // Loaded only when asked for, so that a SQLite backend never loads the PostgreSQL client.
+    const { openPostgresPool } = await import('./postgres-pool');
+    return openPostgresPool(String(databaseUrl), migrate);
   }
-  // Loaded only when asked for, so that a SQLite backend never loads the PostgreSQL client.
-  const { openPostgresPool } = await import('./postgres-pool');
-  const db = await openPostgresPool(databaseUrl, (opened) => migrate(opened, 'postgres'));
-  return new SqlRepository(db, 'postgres', kyselyRunner(db));
+  return openSqliteFile(dataDir, migrate);
 }

@@ -1,7 +1,9 @@
 import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
-import { BACKEND_APPLICATION_NAME } from '../backup/running';
+import { TRAITS } from './engine';
+import { kyselyRunner } from './prepared';
 import type { Schema } from './schema';
+import type { Store } from './store';
 
 export interface PostgresOptions {
   /** Connections this instance keeps open at most. */
@@ -23,16 +25,19 @@ export const POSTGRES_TIMEOUTS: PostgresTimeouts = { connectMs: 3_000, queryMs: 
 /** The migration at start-up may rewrite tables: it waits for connections only. */
 const MIGRATION_CONNECT_MS = 10_000;
 
+/** What a backend instance calls itself on its PostgreSQL connections, so that a restore can see it. */
+export const BACKEND_APPLICATION_NAME = 'orvek-backend';
+
 /** Said by the driver of a query that got no answer within `queryMs`. */
 export const QUERY_TIMEOUT_MESSAGE = 'Query read timeout';
 
-/** A pool on the database of `url`; `prepare` (the schema's migration) runs before it is handed out. */
+/** A store on a pool on the database of `url`; `prepare` (the schema's migration) runs before it is handed out. */
 export async function openPostgresPool(
   url: string,
-  prepare: (db: Kysely<Schema>) => Promise<unknown>,
+  prepare: (store: Store) => Promise<unknown>,
   options: PostgresOptions = {},
-): Promise<Kysely<Schema>> {
-  const migration = kyselyOn(
+): Promise<Store> {
+  const migration = storeOn(
     new pg.Pool({
       connectionString: url,
       max: 2,
@@ -44,7 +49,7 @@ export async function openPostgresPool(
   try {
     await prepare(migration);
   } finally {
-    await migration.destroy();
+    await migration.close();
   }
   const timeouts = { ...POSTGRES_TIMEOUTS, ...options.timeouts };
   // Named, so that a restore sees the instances still connected.
@@ -58,15 +63,16 @@ export async function openPostgresPool(
     statement_timeout: timeouts.statementMs,
     keepAlive: true,
   });
-  return kyselyOn(pool, true);
+  return storeOn(pool, true);
 }
 
-function kyselyOn(pool: pg.Pool, dropTimedOut = false): Kysely<Schema> {
+function storeOn(pool: pg.Pool, dropTimedOut = false): Store {
   // An idle connection that the server cut must not take the process down.
   pool.on('error', () => undefined);
-  return new Kysely<Schema>({
+  const db = new Kysely<Schema>({
     dialect: new PostgresDialect({ pool: dropTimedOut ? dropsTimedOut(pool) : pool }),
   });
+  return { db, runner: kyselyRunner(db), traits: TRAITS.postgresql, close: () => db.destroy() };
 }
 
 /**

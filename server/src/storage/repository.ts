@@ -1,76 +1,23 @@
-import type { NewModuleBody } from '@orvek/protocol';
 import type { AlertRepository } from './alert-repository';
-import type { TwoStepTry } from './two-step-tries';
+import type {
+  ClaimOutcome,
+  DeviceRow,
+  ModuleDraft,
+  ModuleGraph,
+  ModuleRow,
+  ReportOutcome,
+  ServerRow,
+  SessionRow,
+  SessionSummary,
+  TwoStepRow,
+  TwoStepTry,
+  UserRow,
+} from './rows';
 
 // What the routes and the relay ask of storage. Every call is asynchronous so that a
 // networked database can stand behind the same interface as the embedded one.
 
-export interface UserRow {
-  id: string;
-  email: string;
-  passwordHash: string;
-  createdAt: string;
-}
-
-/** A session as stored; times in milliseconds since the epoch. */
-export interface SessionRow {
-  user: UserRow;
-  createdAt: number;
-  lastUsedAt: number;
-  /** The network it was last used from, coarse; nothing when unknown. */
-  lastUsedFrom: string | null;
-}
-
-/** A session in the account's list of signed-in devices. */
-export interface SessionSummary {
-  tokenHash: string;
-  /** What the device called itself at sign-in; nothing when it said nothing. */
-  label: string | null;
-  createdAt: number;
-  lastUsedAt: number;
-  lastUsedFrom: string | null;
-}
-
-/** A device token as stored: its account, and the session it was given with (none for the oldest). */
-export interface DeviceRow {
-  userId: string;
-  sessionHash: string | null;
-}
-
-export interface ServerRow {
-  id: string;
-  userId: string;
-  tokenHash: string;
-  label: string;
-  createdAt: string;
-}
-
-/** An account's two-step sign-in as stored; `secret` as kept (sealed when a key is set). */
-export interface TwoStepRow {
-  secret: string;
-  enabled: boolean;
-  /** The time step of the last code used; a code of this step or an earlier one is refused. */
-  lastStep: number;
-}
-
-/** A module's own fields, as the app sends them. */
-export type ModuleDraft = NewModuleBody;
-
-export interface ModuleRow extends ModuleDraft {
-  id: number;
-  dependsOn: number[];
-}
-
-export type ClaimOutcome =
-  | { kind: 'created' | 'existing'; server: ServerRow }
-  | { kind: 'taken' }
-  /** The account holds `maxServers` already. */
-  | { kind: 'full' };
-
-/** The account's modules and their dependencies, as a check of new dependencies sees them. */
-export type ModuleGraph = Map<number, number[]>;
-
-export type ReportOutcome = 'stored' | 'unknown' | 'full';
+export type * from './rows';
 
 export interface Repository extends AlertRepository {
   /** False when the e-mail already has an account. */
@@ -141,13 +88,13 @@ export interface Repository extends AlertRepository {
 
   createResetToken(tokenHash: string, userId: string, expiresAt: number, now: number): Promise<void>;
   deleteResetToken(tokenHash: string): Promise<void>;
+  /** Whether a recovery token is still unused and unexpired; nothing is changed. */
+  resetTokenUsable(tokenHash: string, now: number): Promise<boolean>;
   /**
    * Uses up a live recovery token: sets the new password, drops every session and every other
    * recovery token of the account, all at once. Gives the account's id, or nothing for a token
    * that is unknown, used or expired.
    */
-  /** Whether a recovery token is still unused and unexpired; nothing is changed. */
-  resetTokenUsable(tokenHash: string, now: number): Promise<boolean>;
   resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<string | undefined>;
 
   /**

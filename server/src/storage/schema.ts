@@ -1,16 +1,12 @@
 import type { ColumnType, Generated } from 'kysely';
-import type { UptimeTables } from './uptime-records';
 
 // The tables as the queries see them, the same on every engine. Column names stay those of the
 // files already out there.
 
-/** Which engine a store runs on: the one thing the few engine-specific statements look at. */
-export type Engine = 'sqlite' | 'postgres';
-
 /** A yes/no column: SQLite keeps it as 0 or 1, PostgreSQL as a boolean. */
 type Flag = ColumnType<boolean | number, boolean, boolean>;
 
-export interface Schema extends UptimeTables {
+export interface Schema {
   schema_migrations: { version: number; applied_at: string };
   users: { id: string; email: string; password_hash: string; created_at: string };
   sessions: {
@@ -148,6 +144,24 @@ export interface Schema extends UptimeTables {
     /** The alert kinds it is sent, comma-separated; null for all. */
     kinds: string | null;
     updated_ms: number;
+  };
+  // Periods that uptime and incidents are read from; a period is open (ended_at null) while it lasts.
+  status_periods: {
+    server_id: string;
+    service: string;
+    level: string;
+    status: string;
+    started_at: number;
+    ended_at: number | null;
+  };
+  agent_periods: { server_id: string; started_at: number; ended_at: number | null };
+  mute_periods: { server_id: string; service: string; started_at: number; ended_at: number | null };
+  maintenance_windows: {
+    id: string;
+    server_id: string;
+    starts_at: number;
+    ends_at: number;
+    created_at: number;
   };
 }
 

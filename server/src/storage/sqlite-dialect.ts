@@ -171,6 +171,7 @@ class NodeSqliteDriver implements Driver {
   constructor(
     private readonly connection: NodeSqliteConnection,
     private readonly file: SharedFile,
+    private readonly close: () => void,
   ) {}
 
   async init(): Promise<void> {}
@@ -219,8 +220,7 @@ class NodeSqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
-    if (this.connection.db.isOpen) this.connection.db.close();
-    this.file.leave();
+    this.close();
   }
 }
 
@@ -268,10 +268,11 @@ class DirectRunner implements Runner {
   }
 }
 
-/** The dialect of a DatabaseSync already open on a shared file; destroying the Kysely instance closes it. */
+/** The dialect of a DatabaseSync already open on a shared file; `close` (or destroying the Kysely instance) closes it. */
 export class NodeSqliteDialect implements Dialect {
   private readonly connection: NodeSqliteConnection;
   readonly runner: Runner;
+  private left = false;
 
   constructor(
     db: DatabaseSync,
@@ -286,7 +287,18 @@ export class NodeSqliteDialect implements Dialect {
   }
 
   createDriver(): Driver {
-    return new NodeSqliteDriver(this.connection, this.file);
+    return new NodeSqliteDriver(this.connection, this.file, () => this.close());
+  }
+
+  /**
+   * Closes the file and leaves its turns, once. The store's queries never go through Kysely's own
+   * driver, so destroying the Kysely instance alone would leave the file open.
+   */
+  close(): void {
+    if (this.left) return;
+    this.left = true;
+    if (this.connection.db.isOpen) this.connection.db.close();
+    this.file.leave();
   }
 
   createQueryCompiler() {

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { Kysely } from 'kysely';
-import type { Runner } from './prepared';
+import { TRAITS } from './engine';
 import type { Schema } from './schema';
+import type { Store } from './store';
 import { joinTurns, NodeSqliteDialect, withSqliteCode, type Turns } from './sqlite-dialect';
 
 export const DATABASE_FILE = 'orvek.sqlite';
@@ -25,8 +26,8 @@ export class StorageError extends Error {
  */
 export async function openSqliteFile(
   dataDir: string,
-  prepare: (db: Kysely<Schema>) => Promise<unknown>,
-): Promise<{ db: Kysely<Schema>; runner: Runner }> {
+  prepare: (store: Store) => Promise<unknown>,
+): Promise<Store> {
   try {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
@@ -34,14 +35,23 @@ export async function openSqliteFile(
   }
   const file = path.join(dataDir, DATABASE_FILE);
   const shared = joinTurns(file);
-  let db: Kysely<Schema> | undefined;
+  let store: Store | undefined;
   try {
     const dialect = new NodeSqliteDialect(await opened(file, shared.turns), shared);
-    db = new Kysely<Schema>({ dialect });
-    await prepare(db);
-    return { db, runner: dialect.runner };
+    const db = new Kysely<Schema>({ dialect });
+    store = {
+      db,
+      runner: dialect.runner,
+      traits: TRAITS.sqlite,
+      async close() {
+        await db.destroy();
+        dialect.close();
+      },
+    };
+    await prepare(store);
+    return store;
   } catch (error) {
-    if (db) await db.destroy();
+    if (store) await store.close();
     else shared.leave();
     throw new StorageError(file, `the database cannot be used: ${reasonOf(withSqliteCode(error))}`);
   }

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import { prepared, type Executor } from './prepared';
+import type { TwoStepTry } from './rows';
 import type { Schema } from './schema';
 
 /** How wrong authenticator codes lock an account's second step: growing, per account, whatever the device. */
@@ -16,9 +17,6 @@ export const TWO_STEP_TRY_RULES: TwoStepTryRules = {
   firstLockMs: 60_000,
   maxLockMs: 24 * 60 * 60_000,
 };
-
-/** A code counted against its account (`tries` so far, this one in), or refused while it is locked. */
-export type TwoStepTry = { taken: true; tries: number } | { taken: false; lockedUntil: number };
 
 /** The queries of the second step's count, built once per store; none is engine-specific. */
 export function twoStepTryQueries(db: Kysely<Schema>, rules: TwoStepTryRules = TWO_STEP_TRY_RULES) {

@@ -1,101 +1,21 @@
-import type { Kysely } from 'kysely';
-import type { MuteRow } from './alert-repository';
-import { prepared, type Runner } from './prepared';
-import type { Engine, Schema } from './schema';
+import type { UptimeRepository } from './uptime-repository';
+import { prepared } from './prepared';
+import type {
+  IncidentAlertRow,
+  MaintenanceRow,
+  MuteRow,
+  PeriodRow,
+  ServicePeriodRow,
+  StatusPeriodRow,
+} from './rows';
+import { queriesOf, type Store } from './store';
 
 // Periods that uptime and incidents are read from: each service's up and down periods, the agent's
 // presence, mutes as they were over time, and maintenance windows. A period is open (ended_at
 // null) while it lasts; each kind has at most one open period per server (and service).
 
-export interface UptimeTables {
-  status_periods: {
-    server_id: string;
-    service: string;
-    level: string;
-    status: string;
-    started_at: number;
-    ended_at: number | null;
-  };
-  agent_periods: { server_id: string; started_at: number; ended_at: number | null };
-  mute_periods: { server_id: string; service: string; started_at: number; ended_at: number | null };
-  maintenance_windows: {
-    id: string;
-    server_id: string;
-    starts_at: number;
-    ends_at: number;
-    created_at: number;
-  };
-}
-
-export interface StatusPeriodRow {
-  serverId: string;
-  service: string;
-  level: 'up' | 'down';
-  status: string;
-  start: number;
-  end: number | null;
-}
-
-export interface PeriodRow {
-  serverId: string;
-  start: number;
-  end: number | null;
-}
-
-export interface ServicePeriodRow extends PeriodRow {
-  service: string;
-}
-
-export interface MaintenanceRow {
-  id: string;
-  serverId: string;
-  start: number;
-  end: number;
-}
-
-export interface IncidentAlertRow {
-  id: string;
-  kind: string;
-  service: string | null;
-  occurredAt: number;
-  deliveries: { channel: string; state: string }[];
-}
-
-/** What uptime and incidents ask of storage. */
-export interface UptimeRepository {
-  /** The service is at `level` from `at`: the open period of the other level ends there. */
-  recordLevel(
-    serverId: string,
-    service: string,
-    level: 'up' | 'down',
-    status: string,
-    at: number,
-  ): Promise<void>;
-  /** An agent reports for the server from `at` (nothing when a period is open already). */
-  agentPeriodStart(serverId: string, at: number): Promise<void>;
-  /** No agent reports for the server from `at`. */
-  agentPeriodEnd(serverId: string, at: number): Promise<void>;
-  /** Mutes changed from `before` to `after` at `now`. */
-  recordMutes(serverId: string, before: MuteRow[], after: MuteRow[], now: number): Promise<void>;
-  /** Periods of the server (one service when given) that reach past `since`. */
-  statusPeriods(serverId: string, since: number, service?: string): Promise<StatusPeriodRow[]>;
-  agentPeriods(serverId: string, since: number): Promise<PeriodRow[]>;
-  mutePeriods(serverId: string, since: number): Promise<ServicePeriodRow[]>;
-  maintenanceWindows(serverId: string, since: number): Promise<MaintenanceRow[]>;
-  /** The same, for every server of the account at once (the fleet). */
-  accountStatusPeriods(userId: string, since: number): Promise<StatusPeriodRow[]>;
-  accountAgentPeriods(userId: string, since: number): Promise<PeriodRow[]>;
-  accountMaintenanceWindows(userId: string, since: number): Promise<MaintenanceRow[]>;
-  /** The latest down periods, newest first. */
-  downPeriods(serverId: string, limit: number, service?: string): Promise<StatusPeriodRow[]>;
-  /** The server's service alerts that occurred from `since` on, with their deliveries. */
-  serviceAlertsSince(serverId: string, since: number): Promise<IncidentAlertRow[]>;
-  insertMaintenance(window: MaintenanceRow, now: number): Promise<void>;
-  /** Ends a window under way now, or drops one still to come; false when the server has no such window left. */
-  endMaintenance(serverId: string, id: string, now: number): Promise<boolean>;
-  /** Forgets periods ended before `before`; gives how many. */
-  purgePeriods(before: number): Promise<number>;
-}
+export type { IncidentAlertRow, MaintenanceRow, PeriodRow, ServicePeriodRow, StatusPeriodRow } from './rows';
+export type { UptimeRepository } from './uptime-repository';
 
 const STATUS_COLUMNS = [
   'server_id as serverId',
@@ -106,7 +26,7 @@ const STATUS_COLUMNS = [
   'ended_at as end',
 ] as const;
 
-function uptimeQueries(db: Kysely<Schema>) {
+export const uptimeQueries = queriesOf((db) => {
   const ofUser = (userId: string) =>
     db.selectFrom('servers').select('servers.id').where('user_id', '=', userId);
   return {
@@ -206,12 +126,53 @@ function uptimeQueries(db: Kysely<Schema>) {
         .where('ends_at', '>', p.since)
         .orderBy('starts_at'),
     ),
+    insertMaintenance: prepared((p: MaintenanceRow & { now: number }) =>
+      db.insertInto('maintenance_windows').values({
+        id: p.id,
+        server_id: p.serverId,
+        starts_at: p.start,
+        ends_at: p.end,
+        created_at: p.now,
+      }),
+    ),
+    endMaintenance: prepared((p: { serverId: string; id: string; now: number }) =>
+      db
+        .updateTable('maintenance_windows')
+        .set({ ends_at: p.now })
+        .where('server_id', '=', p.serverId)
+        .where('id', '=', p.id)
+        .where('starts_at', '<=', p.now)
+        .where('ends_at', '>', p.now),
+    ),
+    dropMaintenance: prepared((p: { serverId: string; id: string; now: number }) =>
+      db
+        .deleteFrom('maintenance_windows')
+        .where('server_id', '=', p.serverId)
+        .where('id', '=', p.id)
+        .where('starts_at', '>', p.now),
+    ),
     accountStatus: prepared((p: { userId: string; since: number }) =>
       db
         .selectFrom('status_periods')
         .select(STATUS_COLUMNS)
         .where('server_id', 'in', ofUser(p.userId))
         .where((eb) => eb.or([eb('ended_at', 'is', null), eb('ended_at', '>', p.since)])),
+    ),
+    accountDown: prepared((p: { userId: string; since: number }) =>
+      db
+        .selectFrom('status_periods')
+        .select(STATUS_COLUMNS)
+        .where('server_id', 'in', ofUser(p.userId))
+        .where('level', '=', 'down')
+        .where((eb) => eb.or([eb('ended_at', 'is', null), eb('ended_at', '>', p.since)])),
+    ),
+    accountFirstKnown: prepared((p: { userId: string; since: number }) =>
+      db
+        .selectFrom('status_periods')
+        .select((eb) => ['server_id as serverId', eb.fn.min<number>('started_at').as('start')])
+        .where('server_id', 'in', ofUser(p.userId))
+        .where((eb) => eb.or([eb('ended_at', 'is', null), eb('ended_at', '>', p.since)]))
+        .groupBy('server_id'),
     ),
     accountAgent: prepared((p: { userId: string; since: number }) =>
       db
@@ -264,31 +225,6 @@ function uptimeQueries(db: Kysely<Schema>) {
         .orderBy('alerts.occurred_at')
         .orderBy('alerts.id'),
     ),
-    insertMaintenance: prepared((p: MaintenanceRow & { now: number }) =>
-      db.insertInto('maintenance_windows').values({
-        id: p.id,
-        server_id: p.serverId,
-        starts_at: p.start,
-        ends_at: p.end,
-        created_at: p.now,
-      }),
-    ),
-    endMaintenance: prepared((p: { serverId: string; id: string; now: number }) =>
-      db
-        .updateTable('maintenance_windows')
-        .set({ ends_at: p.now })
-        .where('server_id', '=', p.serverId)
-        .where('id', '=', p.id)
-        .where('starts_at', '<=', p.now)
-        .where('ends_at', '>', p.now),
-    ),
-    dropMaintenance: prepared((p: { serverId: string; id: string; now: number }) =>
-      db
-        .deleteFrom('maintenance_windows')
-        .where('server_id', '=', p.serverId)
-        .where('id', '=', p.id)
-        .where('starts_at', '>', p.now),
-    ),
     purgeStatus: prepared((p: { before: number }) =>
       db.deleteFrom('status_periods').where('ended_at', '<', p.before),
     ),
@@ -302,7 +238,7 @@ function uptimeQueries(db: Kysely<Schema>) {
       db.deleteFrom('maintenance_windows').where('ends_at', '<', p.before),
     ),
   };
-}
+});
 
 const asLevel = (row: Omit<StatusPeriodRow, 'level'> & { level: string }): StatusPeriodRow =>
   ({ ...row, start: Number(row.start), end: row.end === null ? null : Number(row.end) }) as StatusPeriodRow;
@@ -312,153 +248,148 @@ const asPeriod = <T extends { start: number; end: number | null }>(row: T): T =>
   end: row.end === null ? null : Number(row.end),
 });
 
-/** The period tables, on any engine; the alert store builds on it. */
-export class SqlUptimeStore implements UptimeRepository {
-  private readonly uptimeSql;
+/** The period tables, on any engine. */
+export function uptimeStore(store: Store): UptimeRepository {
+  const { runner } = store;
+  const q = uptimeQueries(store);
+  return {
+    async recordLevel(
+      serverId: string,
+      service: string,
+      level: 'up' | 'down',
+      status: string,
+      at: number,
+    ): Promise<void> {
+      await runner.transaction(async (trx) => {
+        const open = await q.openLevel.first(trx, { serverId, service });
+        if (open?.level === level) return;
+        // A clock stepped back must not end a period before it began.
+        const from = open ? Math.max(at, Number(open.start)) : at;
+        if (open) await q.closeLevel.changes(trx, { serverId, service, at: from });
+        await q.openLevelAt.changes(trx, { serverId, service, level, status, at: from });
+      });
+    },
 
-  constructor(
-    protected readonly db: Kysely<Schema>,
-    protected readonly engine: Engine,
-    protected readonly runner: Runner,
-  ) {
-    this.uptimeSql = uptimeQueries(db);
-  }
+    async agentPeriodStart(serverId: string, at: number): Promise<void> {
+      await runner.transaction(async (trx) => {
+        if (await q.openAgent.first(trx, { serverId })) return;
+        await q.insertAgent.changes(trx, { serverId, at });
+      });
+    },
 
-  async recordLevel(
-    serverId: string,
-    service: string,
-    level: 'up' | 'down',
-    status: string,
-    at: number,
-  ): Promise<void> {
-    await this.runner.transaction(async (trx) => {
-      const open = await this.uptimeSql.openLevel.first(trx, { serverId, service });
-      if (open?.level === level) return;
-      // A clock stepped back must not end a period before it began.
-      const from = open ? Math.max(at, Number(open.start)) : at;
-      if (open) await this.uptimeSql.closeLevel.changes(trx, { serverId, service, at: from });
-      await this.uptimeSql.openLevelAt.changes(trx, { serverId, service, level, status, at: from });
-    });
-  }
+    async agentPeriodEnd(serverId: string, at: number): Promise<void> {
+      await runner.transaction(async (trx) => {
+        const open = await q.openAgent.first(trx, { serverId });
+        if (open) await q.closeAgent.changes(trx, { serverId, at: Math.max(at, Number(open.start)) });
+      });
+    },
 
-  async agentPeriodStart(serverId: string, at: number): Promise<void> {
-    await this.runner.transaction(async (trx) => {
-      if (await this.uptimeSql.openAgent.first(trx, { serverId })) return;
-      await this.uptimeSql.insertAgent.changes(trx, { serverId, at });
-    });
-  }
+    async recordMutes(serverId: string, before: MuteRow[], after: MuteRow[], now: number): Promise<void> {
+      const was = new Map(before.map((mute) => [mute.service, mute.until]));
+      const is = new Map(after.map((mute) => [mute.service, mute.until]));
+      await runner.transaction(async (trx) => {
+        for (const [service, until] of was) {
+          if (is.has(service) && is.get(service) === until) continue;
+          await q.closeMute.changes(trx, { serverId, service, at: now });
+        }
+        for (const [service, until] of is) {
+          if (was.has(service) && was.get(service) === until) continue;
+          if (until !== null && until <= now) continue;
+          await q.insertMute.changes(trx, { serverId, service, at: now, until });
+        }
+      });
+    },
 
-  async agentPeriodEnd(serverId: string, at: number): Promise<void> {
-    await this.runner.transaction(async (trx) => {
-      const open = await this.uptimeSql.openAgent.first(trx, { serverId });
-      if (open)
-        await this.uptimeSql.closeAgent.changes(trx, { serverId, at: Math.max(at, Number(open.start)) });
-    });
-  }
+    async statusPeriods(serverId: string, since: number, service?: string): Promise<StatusPeriodRow[]> {
+      const rows =
+        service === undefined
+          ? await q.status.rows(runner.db, { serverId, since })
+          : await q.statusOfService.rows(runner.db, { serverId, service, since });
+      return rows.map(asLevel);
+    },
 
-  async recordMutes(serverId: string, before: MuteRow[], after: MuteRow[], now: number): Promise<void> {
-    const was = new Map(before.map((mute) => [mute.service, mute.until]));
-    const is = new Map(after.map((mute) => [mute.service, mute.until]));
-    await this.runner.transaction(async (trx) => {
-      for (const [service, until] of was) {
-        if (is.has(service) && is.get(service) === until) continue;
-        await this.uptimeSql.closeMute.changes(trx, { serverId, service, at: now });
+    async agentPeriods(serverId: string, since: number): Promise<PeriodRow[]> {
+      return (await q.agent.rows(runner.db, { serverId, since })).map(asPeriod);
+    },
+
+    async mutePeriods(serverId: string, since: number): Promise<ServicePeriodRow[]> {
+      return (await q.mutes.rows(runner.db, { serverId, since })).map(asPeriod);
+    },
+
+    async maintenanceWindows(serverId: string, since: number): Promise<MaintenanceRow[]> {
+      return (await q.maintenance.rows(runner.db, { serverId, since })).map(asMaintenance);
+    },
+
+    async insertMaintenance(window: MaintenanceRow, now: number): Promise<void> {
+      await q.insertMaintenance.changes(runner.db, { ...window, now });
+    },
+
+    async endMaintenance(serverId: string, id: string, now: number): Promise<boolean> {
+      return runner.transaction(async (trx) => {
+        if ((await q.endMaintenance.changes(trx, { serverId, id, now })) === 1) return true;
+        return (await q.dropMaintenance.changes(trx, { serverId, id, now })) === 1;
+      });
+    },
+
+    async accountStatusPeriods(userId: string, since: number): Promise<StatusPeriodRow[]> {
+      return (await q.accountStatus.rows(runner.db, { userId, since })).map(asLevel);
+    },
+
+    async accountAgentPeriods(userId: string, since: number): Promise<PeriodRow[]> {
+      return (await q.accountAgent.rows(runner.db, { userId, since })).map(asPeriod);
+    },
+
+    async accountDownPeriods(userId: string, since: number): Promise<StatusPeriodRow[]> {
+      return (await q.accountDown.rows(runner.db, { userId, since })).map(asLevel);
+    },
+
+    async accountFirstKnown(userId: string, since: number): Promise<{ serverId: string; start: number }[]> {
+      const rows = await q.accountFirstKnown.rows(runner.db, { userId, since });
+      return rows.map((row) => ({ serverId: row.serverId, start: Number(row.start) }));
+    },
+
+    async accountMaintenanceWindows(userId: string, since: number): Promise<MaintenanceRow[]> {
+      return (await q.accountMaintenance.rows(runner.db, { userId, since })).map(asMaintenance);
+    },
+
+    async downPeriods(serverId: string, limit: number, service?: string): Promise<StatusPeriodRow[]> {
+      const rows =
+        service === undefined
+          ? await q.down.rows(runner.db, { serverId, limit })
+          : await q.downOfService.rows(runner.db, { serverId, service, limit });
+      return rows.map(asLevel);
+    },
+
+    async serviceAlertsSince(serverId: string, since: number): Promise<IncidentAlertRow[]> {
+      const alerts = new Map<string, IncidentAlertRow>();
+      for (const row of await q.alertsSince.rows(runner.db, { serverId, since })) {
+        let alert = alerts.get(row.id);
+        if (!alert) {
+          alert = {
+            id: row.id,
+            kind: row.kind,
+            service: row.service,
+            occurredAt: Number(row.occurredAt),
+            deliveries: [],
+          };
+          alerts.set(row.id, alert);
+        }
+        if (row.channel !== null && row.state !== null)
+          alert.deliveries.push({ channel: row.channel, state: row.state });
       }
-      for (const [service, until] of is) {
-        if (was.has(service) && was.get(service) === until) continue;
-        if (until !== null && until <= now) continue;
-        await this.uptimeSql.insertMute.changes(trx, { serverId, service, at: now, until });
-      }
-    });
-  }
+      return [...alerts.values()];
+    },
 
-  async statusPeriods(serverId: string, since: number, service?: string): Promise<StatusPeriodRow[]> {
-    const rows =
-      service === undefined
-        ? await this.uptimeSql.status.rows(this.runner.db, { serverId, since })
-        : await this.uptimeSql.statusOfService.rows(this.runner.db, { serverId, service, since });
-    return rows.map(asLevel);
-  }
-
-  async agentPeriods(serverId: string, since: number): Promise<PeriodRow[]> {
-    return (await this.uptimeSql.agent.rows(this.runner.db, { serverId, since })).map(asPeriod);
-  }
-
-  async mutePeriods(serverId: string, since: number): Promise<ServicePeriodRow[]> {
-    return (await this.uptimeSql.mutes.rows(this.runner.db, { serverId, since })).map(asPeriod);
-  }
-
-  async maintenanceWindows(serverId: string, since: number): Promise<MaintenanceRow[]> {
-    return (await this.uptimeSql.maintenance.rows(this.runner.db, { serverId, since })).map(asMaintenance);
-  }
-
-  async accountStatusPeriods(userId: string, since: number): Promise<StatusPeriodRow[]> {
-    return (await this.uptimeSql.accountStatus.rows(this.runner.db, { userId, since })).map(asLevel);
-  }
-
-  async accountAgentPeriods(userId: string, since: number): Promise<PeriodRow[]> {
-    return (await this.uptimeSql.accountAgent.rows(this.runner.db, { userId, since })).map(asPeriod);
-  }
-
-  async accountMaintenanceWindows(userId: string, since: number): Promise<MaintenanceRow[]> {
-    return (await this.uptimeSql.accountMaintenance.rows(this.runner.db, { userId, since })).map(
-      asMaintenance,
-    );
-  }
-
-  async downPeriods(serverId: string, limit: number, service?: string): Promise<StatusPeriodRow[]> {
-    const rows =
-      service === undefined
-        ? await this.uptimeSql.down.rows(this.runner.db, { serverId, limit })
-        : await this.uptimeSql.downOfService.rows(this.runner.db, { serverId, service, limit });
-    return rows.map(asLevel);
-  }
-
-  async serviceAlertsSince(serverId: string, since: number): Promise<IncidentAlertRow[]> {
-    const alerts = new Map<string, IncidentAlertRow>();
-    for (const row of await this.uptimeSql.alertsSince.rows(this.runner.db, { serverId, since })) {
-      let alert = alerts.get(row.id);
-      if (!alert) {
-        alert = {
-          id: row.id,
-          kind: row.kind,
-          service: row.service,
-          occurredAt: Number(row.occurredAt),
-          deliveries: [],
-        };
-        alerts.set(row.id, alert);
-      }
-      if (row.channel !== null && row.state !== null)
-        alert.deliveries.push({ channel: row.channel, state: row.state });
-    }
-    return [...alerts.values()];
-  }
-
-  async insertMaintenance(window: MaintenanceRow, now: number): Promise<void> {
-    await this.uptimeSql.insertMaintenance.changes(this.runner.db, { ...window, now });
-  }
-
-  async endMaintenance(serverId: string, id: string, now: number): Promise<boolean> {
-    return this.runner.transaction(async (trx) => {
-      if ((await this.uptimeSql.endMaintenance.changes(trx, { serverId, id, now })) === 1) return true;
-      return (await this.uptimeSql.dropMaintenance.changes(trx, { serverId, id, now })) === 1;
-    });
-  }
-
-  async purgePeriods(before: number): Promise<number> {
-    return this.runner.transaction(async (trx) => {
-      let purged = 0;
-      for (const query of [
-        this.uptimeSql.purgeStatus,
-        this.uptimeSql.purgeAgent,
-        this.uptimeSql.purgeMutes,
-        this.uptimeSql.purgeMaintenance,
-      ]) {
-        purged += await query.changes(trx, { before });
-      }
-      return purged;
-    });
-  }
+    async purgePeriods(before: number): Promise<number> {
+      return runner.transaction(async (trx) => {
+        let purged = 0;
+        for (const query of [q.purgeStatus, q.purgeAgent, q.purgeMutes, q.purgeMaintenance]) {
+          purged += await query.changes(trx, { before });
+        }
+        return purged;
+      });
+    },
+  };
 }
 
 function asMaintenance(row: { id: string; serverId: string; start: number; end: number }): MaintenanceRow {

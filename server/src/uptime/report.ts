@@ -100,18 +100,20 @@ export async function incidentsReport(
 
 /** Each server's share of up time over the last day, in one pass over the account's periods. */
 export function dayRatios(
-  levels: readonly StatusPeriodRow[],
+  known: readonly { serverId: string; start: number }[],
+  down: readonly StatusPeriodRow[],
   agent: readonly PeriodRow[],
   maintenance: readonly PeriodRow[],
   now: number,
 ): Map<string, number | null> {
-  const levelsOf = groupBy(levels, (period) => period.serverId);
+  const downOf = groupBy(down, (period) => period.serverId);
   const agentOf = groupBy(agent, (period) => period.serverId);
   const maintenanceOf = groupBy(maintenance, (period) => period.serverId);
   const ratios = new Map<string, number | null>();
-  for (const [serverId, periods] of levelsOf) {
+  for (const { serverId, start } of known) {
     const input = {
-      levels: periods,
+      // Known from the first period on; down wherever a service was.
+      levels: [{ level: 'up' as const, start, end: null }, ...(downOf.get(serverId) ?? [])],
       agent: agentOf.get(serverId) ?? [],
       maintenance: maintenanceOf.get(serverId) ?? [],
       muted: [],

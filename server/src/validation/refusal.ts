@@ -3,21 +3,9 @@
 // that has one. The peers read the texts too, so each field keeps the words it always had.
 
 import type { Failure } from '@orvek/protocol';
+import { REFUSAL_KEYWORD, type Refusal } from '@orvek/protocol/src/refusal';
 
-/** The schema keyword that holds a refusal text; Fastify's validator is told it is an annotation. */
-export const REFUSAL_KEYWORD = 'x-refusal';
-
-interface Refusal {
-  failure: Failure;
-  /** Failures for faults of single keywords of this same part ("required" when it is missing). */
-  byKeyword?: Readonly<Record<string, Failure>>;
-}
-
-/** Schema options: faults of this part answer `failure`, or the one listed for the keyword that failed. */
-export function refusal(failure: Failure, byKeyword?: Readonly<Record<string, Failure>>) {
-  const annotation: Refusal = byKeyword ? { failure, byKeyword } : { failure };
-  return { [REFUSAL_KEYWORD]: annotation };
-}
+export { refusal, REFUSAL_KEYWORD } from '@orvek/protocol/src/refusal';
 
 /** One fault as Fastify's validator reports it. */
 export interface ValidationIssue {

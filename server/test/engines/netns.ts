@@ -60,7 +60,11 @@ export async function makeNetworkHost(): Promise<NetworkHost> {
   const tag = `${process.pid % 100_000}${made}`;
   const name = `orvek-nf-${tag}`;
   const outside = `onf${tag}h`;
-  const subnet = `10.${77 + made}.${process.pid % 250}`;
+  // A /30 no other link of this host has (another test run may hold one at the same time).
+  const { stdout: used } = await run('ip', ['-o', '-4', 'addr', 'show']);
+  let third = process.pid % 250;
+  while (used.includes(` 10.${77 + made}.${third}.`)) third = (third + 1) % 250;
+  const subnet = `10.${77 + made}.${third}`;
   const hostAddress = `${subnet}.1`;
   const address = `${subnet}.2`;
   const ip = (...args: string[]) => run('ip', args);

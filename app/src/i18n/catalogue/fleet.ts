@@ -18,7 +18,7 @@ export const fleetFr = {
   'fleet.empty': 'Aucun serveur pour l’instant. Connectez-en un pour le suivre ici.',
   'fleet.error': 'Impossible de charger les serveurs : {{message}}',
   'fleet.add': 'Connecter un serveur',
-  'fleet.tokenNeeded': 'Lié depuis un autre appareil : saisissez son jeton CLI pour l’ouvrir ici.',
+  'fleet.tokenNeeded': 'Lié depuis un autre appareil : saisissez son token CLI pour l’ouvrir ici.',
   'fleet.direct': 'Lien direct : statut lu auprès de son agent.',
   'fleet.directUnreachable': 'Lien direct : agent injoignable.',
   'fleet.open': 'Ouvrir {{label}}',
@@ -34,7 +34,7 @@ export const fleetFr = {
   'fleet.release': 'Libérer ce serveur de mon compte',
   'fleet.releaseTitle': 'Libérer ce serveur ?',
   'fleet.releaseMessage':
-    'Le serveur quitte votre compte sur tous vos appareils et ses alertes s’arrêtent. Un autre compte pourra ensuite le lier avec son jeton CLI.',
+    'Le serveur quitte votre compte sur tous vos appareils et ses alertes s’arrêtent. Un autre compte pourra ensuite le lier avec son token CLI.',
   'fleet.releaseConfirm': 'Libérer',
   'fleet.releaseFailed': 'Libération impossible',
   'fleet.rename': 'Renommer',

@@ -24,8 +24,10 @@ export const fr = {
   'sessions.unavailable': 'Impossible d’afficher les appareils connectés',
   'sessions.unnamed': 'Appareil sans nom',
   'sessions.thisDevice': 'cet appareil',
+  'sessions.signedIn': 'connecté {{when}}',
   'sessions.lastUsed': 'dernière utilisation {{when}}',
   'sessions.from': 'depuis {{network}}',
+  'sessions.notified': 'reçoit les alertes en notification',
   'sessions.signOutOne': 'déconnecter celui-ci',
   'sessions.signOutOthers': 'déconnecter partout ailleurs',
   'sessions.othersTitle': 'Déconnecter les autres appareils ?',
@@ -93,6 +95,8 @@ export const fr = {
   'errors.serverResponse': 'Le serveur a répondu {{status}}.',
   'errors.agentDisconnected':
     'Agent CLI non connecté. Lancez « orvek start » sur le VPS et saisissez le token affiché par « orvek token ».',
+  'errors.unknownCliToken':
+    'Aucun agent n’est relié au relais avec ce token CLI. Vérifiez le token (orvek token sur le serveur), puis que orvek start y tourne.',
   'errors.serverUnclaimed': 'Ce serveur n’est pas associé à ce compte. Reconnectez-le depuis les paramètres.',
   'errors.tunnelFailed': 'La connexion au tunnel Orvek a échoué.',
   'errors.tunnelTimeout': 'La connexion au tunnel Orvek a expiré.',
@@ -161,6 +165,7 @@ export const fr = {
   'reset.backToLogin': 'Retour à la connexion',
   'reset.newPassword': 'Nouveau mot de passe',
   'reset.newDescription': 'Définissez un nouveau mot de passe pour votre compte Orvek Monitor.',
+  'reset.othersSignedOut': 'Les autres appareils connectés à ce compte devront se reconnecter.',
   'reset.spentLink': 'Ce lien a déjà servi ou a expiré : demandez-en un nouveau.',
   'reset.missingLink': 'Lien de récupération absent ou invalide.',
   'reset.save': 'Enregistrer',
@@ -235,6 +240,7 @@ export const fr = {
   'service.stopConfirm': 'Arrêter "{{name}}" ?',
   'service.logs': 'Logs',
   'service.readOnly': 'Lecture seule',
+  'service.actionFor': '{{action}}, {{name}}',
   'service.source.pm2': 'PM2',
   'service.source.systemd': 'systemd',
   'service.source.docker': 'conteneur',
@@ -247,6 +253,7 @@ export const fr = {
   'service.crashLoopSignal': 'dernière sortie : signal {{signal}}',
   'metrics.title': 'Métriques système',
   'metrics.disk': 'Disque',
+  'metrics.uptime': 'allumé depuis {{time}}',
   'metrics.load': 'Charge',
   'metrics.cpuLoad': 'Charge/cœur',
   'metrics.ram': 'RAM : {{used}} / {{total}} Gio',
@@ -342,6 +349,8 @@ export const fr = {
   'settings.dangerZone': 'Zone de danger',
   'settings.cliConfig': 'Installation manuelle avancée',
   'settings.logout': 'Se déconnecter du compte',
+  'settings.appVersion': 'Cette app : {{app}}',
+  'settings.versions': 'Cette app : {{app}} · son agent : {{agent}}',
   'settings.disconnectTitle': 'Déconnecter le serveur',
   'settings.disconnectMessage': 'Vous serez redirigé vers l’écran de configuration serveur.',
   'settings.disconnect': 'Déconnecter',
@@ -428,7 +437,10 @@ export const fr = {
   'history.load': 'Charge',
   'history.readOut': '{{time}} · {{value}}',
   'history.noSample': 'aucune mesure',
-  'history.touchHint': 'Touchez le graphique pour lire un point.',
+  'history.touchHint':
+    'Touchez le graphique, ou placez-y le focus et utilisez les flèches, pour lire un point.',
+  'history.chartName': 'Graphique {{title}}',
+  'history.keysHint': 'Utilisez les flèches pour lire un point.',
   'history.thresholdWarn': 'alerte {{value}}',
   'history.thresholdCritical': 'critique {{value}}',
   'history.empty':
@@ -532,7 +544,7 @@ export const fr = {
   'alerts.quietInvalid': 'Saisissez les deux heures au format HH:MM (sur 24 h), par exemple 22:00 et 07:00.',
   'alerts.chat': 'Services de messagerie et de notification',
   'alerts.chatHint':
-    'Chaque alerte est aussi envoyée aux services réglés ici, dans leur propre format, avec un lien vers le tableau de bord. Les jetons et les URL de webhook sont gardés scellés sur le backend et ne sont plus jamais affichés.',
+    'Chaque alerte est aussi envoyée aux services réglés ici, dans leur propre format, avec un lien vers le tableau de bord. Les tokens et les URL de webhook sont gardés scellés sur le backend et ne sont plus jamais affichés.',
   'alerts.chatOn': 'réglé',
   'alerts.chatOff': 'non réglé',
   'alerts.chatServer': 'URL du serveur',
@@ -578,9 +590,12 @@ export const fr = {
   'errors.alertWebhookPrivate':
     'Cette URL de webhook mène à une adresse privée, locale ou de lien local : elle est refusée. L’opérateur de ce serveur Orvek peut autoriser ces adresses.',
   'errors.alertWebhookUnresolved': 'Le nom d’hôte du webhook est introuvable.',
-  'errors.alertNoChannel': 'Activez l’email ou indiquez un webhook avant d’envoyer un test.',
+  'errors.alertNoChannel':
+    'Activez un canal avant d’envoyer un test : l’email, un webhook, un service de messagerie ou les notifications de cet appareil.',
+  'errors.pushSubscriptionInvalid': 'L’abonnement de cet appareil aux notifications a été refusé. Réessayez.',
+  'errors.nativePushOff': 'Ce backend Orvek n’envoie pas de notifications à l’app du téléphone.',
   'errors.alertChannelInvalid':
-    'Ce canal demande son adresse et son jeton ou son URL de webhook, tels que son service les donne.',
+    'Ce canal demande son adresse et son token ou son URL de webhook, tels que son service les donne.',
   'preflight.title': 'Test de compatibilité',
   'preflight.heading': 'Tester la compatibilité\nde votre serveur',
   'preflight.lead': "Avant d'installer Orvek, vérifiez gratuitement si votre VPS est compatible.",

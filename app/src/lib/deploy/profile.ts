@@ -1,8 +1,8 @@
 /** What the user fills in on the deployment profile screen. */
 export type DeployMode = 'tunnel' | 'direct';
-export type ServiceDetector = 'auto' | 'pm2' | 'systemd';
+export type ServiceDetector = 'auto' | 'pm2' | 'systemd' | 'docker';
 
-export const SERVICE_DETECTORS: readonly ServiceDetector[] = ['auto', 'pm2', 'systemd'];
+export const SERVICE_DETECTORS: readonly ServiceDetector[] = ['auto', 'pm2', 'systemd', 'docker'];
 
 export interface DeployInputs {
   profileName: string;

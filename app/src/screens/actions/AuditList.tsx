@@ -16,6 +16,8 @@ const ACTION_KEYS: Record<string, TranslationKey> = {
   restart: 'audit.actionRestart',
   stop: 'audit.actionStop',
   start: 'audit.actionStart',
+  'check.set': 'audit.actionCheckSet',
+  'check.remove': 'audit.actionCheckRemove',
 };
 
 const OUTCOMES: Record<string, { key: TranslationKey; color: string }> = {

@@ -98,9 +98,26 @@ function DelayField(props: {
   );
 }
 
-function SmallButton({ label, onPress, testID }: { label: string; onPress: () => void; testID?: string }) {
+function SmallButton({
+  label,
+  name = label,
+  onPress,
+  testID,
+}: {
+  label: string;
+  /** What a screen reader says, when the label alone does not tell what it acts on. */
+  name?: string;
+  onPress: () => void;
+  testID?: string;
+}) {
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.smallButton} testID={testID}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      onPress={onPress}
+      style={styles.smallButton}
+      testID={testID}
+    >
       <Text style={styles.smallButtonText}>{label}</Text>
     </Pressable>
   );
@@ -157,7 +174,7 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
   return (
     <ScrollView style={styles.root} contentContainerStyle={styles.page}>
       {serverLabel !== null ? (
-        <Text style={styles.label} accessibilityRole="header" testID="alerts-server">
+        <Text style={styles.serverHeading} accessibilityRole="header" testID="alerts-server">
           {t('fleet.alertsFor', { label: serverLabel })}
         </Text>
       ) : null}
@@ -321,12 +338,14 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
               {mute ? (
                 <SmallButton
                   label={t('alerts.unmute')}
+                  name={t('service.actionFor', { action: t('alerts.unmute'), name: service })}
                   onPress={() => change({ mutes: withoutMute(form.mutes, service) })}
                 />
               ) : (
                 <>
                   <SmallButton
                     label={t('alerts.muteHour')}
+                    name={t('service.actionFor', { action: t('alerts.muteHour'), name: service })}
                     onPress={() =>
                       change({
                         mutes: withMute(
@@ -339,6 +358,7 @@ export function AlertsScreen({ services: overrides }: { services?: Partial<Alert
                   />
                   <SmallButton
                     label={t('alerts.mute')}
+                    name={t('service.actionFor', { action: t('alerts.mute'), name: service })}
                     onPress={() => change({ mutes: withMute(form.mutes, service, null) })}
                   />
                 </>
@@ -418,6 +438,8 @@ function deliveryStyle(delivery: AlertDelivery) {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: COLORS.background },
   page: { padding: 20, paddingBottom: 40 },
+  // Set apart from the first section's title below it.
+  serverHeading: { color: COLORS.textPrimary, fontSize: textSize(15), fontWeight: '700', marginBottom: 16 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   grow: { flex: 1 },
   label: { color: COLORS.textSecondary, fontSize: textSize(14) },

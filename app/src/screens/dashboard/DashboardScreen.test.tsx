@@ -58,6 +58,8 @@ function createWorld(agent = createScriptedAgent(), modules: Module[] = []): Wor
     requestNotificationPermission: fake<'requestNotificationPermission'>(async () => true),
     checkAndNotify: fake<'checkAndNotify'>(async () => undefined),
     resetNotificationTracking: fake<'resetNotificationTracking'>(() => undefined),
+    readLastSeen: fake<'readLastSeen'>(async () => null),
+    saveLastSeen: fake<'saveLastSeen'>(async () => undefined),
   };
   return world;
 }
@@ -281,6 +283,20 @@ test('leaving cleans up; coming back runs the sequence again without the loading
   expect(world.services.createAdapter).toHaveBeenCalledTimes(2);
   expect(screen.queryByText('Connecting...')).toBeNull();
   expect(screen.getByText('0 online · 1 offline')).toBeTruthy();
+});
+
+test('with one server, the name its owner gave it is shown beside the server label', async () => {
+  const world = createWorld(createScriptedAgent({ services: [service('web', 'online')] }));
+  world.services.getServerConnection.mockResolvedValue({
+    url: '',
+    token: 'cli',
+    mode: 'tunnel',
+    ownerId: 'u1',
+    label: 'alpha',
+  });
+  openDashboard(world);
+  await flush();
+  expect(screen.getByText('Orvek Tunnel · alpha')).toBeTruthy();
 });
 
 test('a change of language while focused runs the sequence again in that language', async () => {

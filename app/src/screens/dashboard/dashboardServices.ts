@@ -9,6 +9,7 @@ import {
   getModules,
   saveServerConnection,
 } from '../../backend';
+import { readLastSeen, saveLastSeen } from '../../backend/lastSeen';
 import {
   checkAndNotify,
   requestNotificationPermission,
@@ -35,4 +36,6 @@ export const defaultDashboardServices: DashboardServices = {
   checkAndNotify,
   resetNotificationTracking,
   showDialog,
+  readLastSeen,
+  saveLastSeen,
 };

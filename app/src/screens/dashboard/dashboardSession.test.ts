@@ -37,6 +37,8 @@ function setup(overrides: Partial<DashboardDeps> = {}, agent: ScriptedAgent = cr
     requestNotificationPermission: jest.fn(async () => true),
     checkAndNotify: jest.fn(async () => undefined),
     resetNotificationTracking: jest.fn(),
+    readLastSeen: jest.fn(async () => null),
+    saveLastSeen: jest.fn(async () => undefined),
     showDialog: (request) => dialogs.push(request),
     localizeError,
     replace: (path) => routes.push(path),
@@ -197,6 +199,49 @@ describe('start-up gate', () => {
     expect(agent.getServicesStatus).not.toHaveBeenCalled();
   });
 
+  test('with the backend out of reach, the last state seen of the link is shown stale until the start-up gets through', async () => {
+    const LINKED = { ...DIRECT, id: 'l1' };
+    const kept = new Map<string, unknown>();
+    const lastSeen = {
+      saveLastSeen: jest.fn(async (id: string, seen: unknown) => void kept.set(id, seen)),
+      readLastSeen: jest.fn(async (id: string) => (kept.get(id) ?? null) as never),
+    };
+    const seen = setup(
+      { getServerConnection: async () => LINKED, ...lastSeen },
+      createScriptedAgent({ services: [service('web', 'online')] }),
+    );
+    const release = seen.session.focus(t);
+    await settle();
+    expect(lastSeen.saveLastSeen).toHaveBeenCalledWith(
+      'l1',
+      expect.objectContaining({ services: [service('web', 'online')] }),
+    );
+    const at = seen.state().updatedAt;
+    release();
+
+    const unreachable = new RequestFailure('Failed to fetch', { code: ERROR_CODES.network });
+    const getMe = jest.fn().mockRejectedValueOnce(unreachable).mockResolvedValue(PROFILE);
+    const offline = setup(
+      { getServerConnection: async () => LINKED, getMe, ...lastSeen },
+      createScriptedAgent({ services: [service('web', 'offline')] }),
+    );
+    offline.session.focus(t);
+    await settle();
+    expect(offline.routes).toEqual([]);
+    expect(offline.state()).toMatchObject({
+      stale: true,
+      updatedAt: at,
+      services: [service('web', 'online')],
+    });
+    expect(offline.state().error).toBe(localizeError(unreachable, t));
+    await tick();
+    expect(offline.state()).toMatchObject({
+      stale: false,
+      error: null,
+      services: [service('web', 'offline')],
+    });
+  });
+
   test('a relay failure shows its text, and the start-up runs again until the relay takes the link', async () => {
     const agent = createScriptedAgent({ services: [service('web', 'online')] });
     const refusals = [
@@ -231,7 +276,13 @@ describe('start-up gate', () => {
 
   test('a dashboard opened after a rotation offers the token replacement after 30 s, and stops trying when it leaves', async () => {
     const { session, state, deps } = setup({
-      getServerConnection: async () => ({ url: '', token: 'old', mode: 'tunnel', ownerId: 'u1' }),
+      getServerConnection: async () => ({
+        url: '',
+        token: 'old',
+        mode: 'tunnel',
+        ownerId: 'u1',
+        serverId: 'srv-9',
+      }),
       createAdapter: jest.fn(async () => {
         throw new RequestFailure('agent not connected', { code: ERROR_CODES.agentNotConnected });
       }),
@@ -242,7 +293,8 @@ describe('start-up gate', () => {
       expect(state().tokenAdvice).toBeNull();
       await tick();
     }
-    expect(state().tokenAdvice).toBe('maybeRotated');
+    // The replacement needs the server's id, known though the relay never took the link.
+    expect(state()).toMatchObject({ tokenAdvice: 'maybeRotated', serverId: 'srv-9' });
     cleanup();
     const tried = (deps.createAdapter as jest.Mock).mock.calls.length;
     await tick();
@@ -482,6 +534,21 @@ describe('polling', () => {
 });
 
 describe('actions and refresh', () => {
+  test.each([
+    [true, { actions_armed: true, minutes_remaining: 12 }, 12 * 60_000],
+    [true, { actions_armed: false, minutes_remaining: 0 }, null],
+    [false, { actions_armed: true, minutes_remaining: 12 }, null],
+  ])('control %s, arming %o: armed until now plus %s ms', async (allowed, status, until) => {
+    const agent = Object.assign(createScriptedAgent(), {
+      getActionsStatus: jest.fn(async () => ({ allow_actions: allowed, ...status })),
+    });
+    const { session, state } = setup({ fetchCliHealth: async () => ({ allow_actions: allowed }) }, agent);
+    session.focus(t);
+    await settle();
+    expect(state().armedUntil).toBe(until === null ? null : Date.now() + until);
+    expect(agent.getActionsStatus).toHaveBeenCalledTimes(allowed ? 1 : 0);
+  });
+
   test.each([
     ['restart', 'restartService'],
     ['stop', 'stopService'],

@@ -1,6 +1,7 @@
 import {
   ACTIONS_NOT_ARMED_PREFIX,
   ERROR_CODES,
+  type ActionsStatus,
   type CliHealth,
   type Module,
   type ServiceStatus,
@@ -17,6 +18,7 @@ import {
   type Visit,
 } from '../../agent/session';
 import { claimLabel } from '../../backend/claims';
+import type { LastSeen } from '../../backend/lastSeen';
 import { modulesFor } from '../../backend/modules';
 import type { AgentLink } from '../../backend/connection';
 import { failureCode, isUnauthorized, messageOf } from '../../backend/failure';
@@ -34,9 +36,16 @@ export type { ServiceAction };
 /** The part of an agent adapter the dashboard uses; a tunnel adapter also reads the health record. */
 export type DashboardAgent = AgentPart<
   'getServicesStatus' | 'getSystemMetrics' | 'restartService' | 'stopService' | 'startService'
-> & { getCliHealth?(): Promise<CliHealth | null | undefined> };
+> & {
+  getCliHealth?(): Promise<CliHealth | null | undefined>;
+  /** Whether lock 2 is armed, and for how long; read once a visit where control is allowed. */
+  getActionsStatus?(): Promise<ActionsStatus>;
+};
 
 export interface DashboardDeps extends Required<AgentSessionDeps<DashboardAgent>> {
+  /** What was last drawn of a link, for when nothing can be reached. */
+  readLastSeen(linkId: string): Promise<LastSeen | null>;
+  saveLastSeen(linkId: string, seen: LastSeen): Promise<void>;
   getMe(sessionToken: string): Promise<UserProfile | null | undefined>;
   clearServerConnection(): Promise<void>;
   claimServerOwnership(cliToken: string, label: string): Promise<{ id: string }>;
@@ -91,6 +100,10 @@ export interface DashboardState {
   tokenAdvice: 'refused' | 'maybeRotated' | null;
   /** The backend's id of the server shown, once claimed. */
   serverId: string | null;
+  /** The name the owner gave this server, shown beside the server label; empty when none. */
+  linkLabel: string;
+  /** Until when lock 2 is armed (milliseconds since the epoch), as the agent said on this visit; null when not. */
+  armedUntil: number | null;
 }
 
 export const INITIAL_DASHBOARD_STATE: DashboardState = {
@@ -109,6 +122,8 @@ export const INITIAL_DASHBOARD_STATE: DashboardState = {
   linkId: null,
   tokenAdvice: null,
   serverId: null,
+  linkLabel: '',
+  armedUntil: null,
 };
 
 /**
@@ -173,6 +188,11 @@ export class DashboardSession extends StateStore<DashboardState> {
       const fresh = { services, error: null, stale: false, updatedAt: Date.now(), tokenAdvice: null };
       markPollAnswer();
       this.update(metrics ? { ...fresh, metrics } : fresh);
+      const { linkId } = this.getState();
+      if (linkId)
+        void deps
+          .saveLastSeen(linkId, { services, metrics: this.getState().metrics, at: fresh.updatedAt })
+          .catch(() => undefined);
       const named = this.serverName === undefined ? [] : [this.serverName];
       await deps.checkAndNotify(services, this.t, new Set(this.askedStops), ...named);
       for (const service of services) {
@@ -233,6 +253,7 @@ export class DashboardSession extends StateStore<DashboardState> {
     const message = deps.localizeError(error, t);
     // Lock 1 is open but lock 2 is not armed: arming happens on the server actions screen.
     if (isNotArmed(error)) {
+      this.update({ armedUntil: null });
       deps.showDialog({
         title: t('dashboard.actionUnavailable'),
         message,
@@ -263,7 +284,11 @@ export class DashboardSession extends StateStore<DashboardState> {
       if (!retry) this.update({ error: null });
       const sessionToken = await agent.readSessionToken();
       if (!sessionToken) return deps.replace('/login');
-      const profile = await deps.getMe(sessionToken).catch(() => null);
+      // Nothing answers at all: what was last seen is shown, stale, while the start-up is retried.
+      const profile = await deps.getMe(sessionToken).catch((error: unknown) => {
+        if (failureCode(error) === ERROR_CODES.network) throw error;
+        return null;
+      });
       if (!profile) return deps.replace('/login');
       const [stored, links, account] = await Promise.all([
         agent.readLink(),
@@ -278,6 +303,7 @@ export class DashboardSession extends StateStore<DashboardState> {
       this.update({
         fleet: several ? links.map(({ id, label }) => ({ id, label })) : [],
         linkId: stored.id ?? null,
+        linkLabel: stored.label ?? '',
       });
       const tunnel = stored.mode === 'tunnel';
 
@@ -299,18 +325,21 @@ export class DashboardSession extends StateStore<DashboardState> {
         await deps.saveServerConnection(link);
       }
 
+      // Known before the relay is tried: a link refused from the start can still take a new token.
+      this.update({ serverId: link.serverId ?? null });
       const target = { link, sessionToken };
       if (tunnel && !(await this.adopt(visit, target))) return;
       const priority = modulesFor(modules, link.serverId);
       this.priority = priority;
       this.update({
-        serverId: link.serverId ?? null,
         modules: priority,
         serverLabel: link.url === '' ? this.t('dashboard.tunnel') : link.url,
       });
       const health = tunnel ? await agent.health(link) : directHealth;
       this.update({ canControl: health?.allow_actions === true });
       if (!tunnel && !(await this.adopt(visit, target))) return;
+      if (this.getState().canControl) void this.readArming(visit);
+      else this.update({ armedUntil: null });
 
       await deps.requestNotificationPermission();
       await this.fetchData(visit.active);
@@ -321,11 +350,39 @@ export class DashboardSession extends StateStore<DashboardState> {
     } catch (error) {
       if (!visit.active) return;
       if (isUnauthorized(error)) return deps.replace('/login');
+      await this.showLastSeen();
+      if (!visit.active) return;
       this.update({ loading: false });
       this.showFailure(error);
       if (this.getState().tokenAdvice !== 'refused')
         visit.after(POLL_INTERVAL_MS, () => void this.init(visit, true));
     }
+  }
+
+  /** Nothing drawn yet on this visit: the link's last known state, as it was when it was current. */
+  private async showLastSeen(): Promise<void> {
+    if (this.getState().updatedAt !== null) return;
+    const link = await this.agent.readLink().catch(() => null);
+    const seen = link?.id ? await this.deps.readLastSeen(link.id).catch(() => null) : null;
+    if (!seen || this.getState().updatedAt !== null) return;
+    this.update({
+      services: seen.services,
+      metrics: seen.metrics,
+      updatedAt: seen.at,
+      linkId: link?.id ?? null,
+    });
+  }
+
+  /** Says on the dashboard that the actions are armed and for how long; unreadable counts as not armed. */
+  private async readArming(visit: Visit): Promise<void> {
+    let armedUntil: number | null = null;
+    try {
+      const status = await this.agent.adapter?.getActionsStatus?.();
+      if (status?.actions_armed === true) armedUntil = Date.now() + status.minutes_remaining * 60_000;
+    } catch {
+      // Only a hint: a refused action still says what is missing.
+    }
+    if (visit.active) this.update({ armedUntil });
   }
 
   /** Builds the visit's adapter; false when focus was lost meanwhile (the adapter is then released). */

@@ -53,6 +53,8 @@ export const FleetRowItem = memo(function FleetRowItem({ row, onOpen, onLink }: 
         <Text style={[styles.line, !row.agentConnected && styles.lineBad]}>{presence}</Text>
         <Text style={styles.line}>
           {t('fleet.counts', { online: row.online, offline: row.offline, total: row.total })}
+          {/* With the agent gone, the counts are what it last said, not what runs now. */}
+          {row.agentConnected ? '' : ` · ${t('dashboard.staleMark')}`}
         </Text>
         {row.uptimeDay !== null ? (
           <Text style={styles.line} testID={`fleet-uptime-${row.key}`}>

@@ -171,3 +171,17 @@ test('a refused session leads to sign-in', async () => {
   await act(async () => jest.advanceTimersByTimeAsync(10));
   expect(getPathname()).toBe('/login');
 });
+
+test('the settings, with the sign-out, are reachable from the fleet', async () => {
+  freshDevice({ secure: { 'orvek.jwt': 'jwt' } });
+  const { getPathname } = renderScreens(
+    {
+      fleet: () => <FleetScreen services={{ getFleet: async () => ({ at: 0, servers: [] }) }} />,
+      settings: () => null,
+    },
+    '/fleet',
+  );
+  fireEvent.press(await screen.findByTestId('fleet-settings'));
+  await act(async () => jest.advanceTimersByTimeAsync(10));
+  expect(getPathname()).toBe('/settings');
+});

@@ -81,14 +81,25 @@ export function FleetScreen({ services, openLink = openServerLink }: FleetScreen
         ) : null
       }
       ListFooterComponent={
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => router.push('/server-setup')}
-          style={styles.addButton}
-          testID="fleet-add"
-        >
-          <Text style={styles.addText}>{t('fleet.add')}</Text>
-        </Pressable>
+        <View>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => router.push('/server-setup')}
+            style={styles.addButton}
+            testID="fleet-add"
+          >
+            <Text style={styles.addText}>{t('fleet.add')}</Text>
+          </Pressable>
+          {/* The account's settings and its sign-out, reachable before any server is opened. */}
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => router.push('/settings')}
+            style={styles.settingsButton}
+            testID="fleet-settings"
+          >
+            <Text style={styles.settingsText}>{`⚙ ${t('nav.settings')}`}</Text>
+          </Pressable>
+        </View>
       }
       refreshControl={pullToRefresh(controller.refreshing, () => void controller.onRefresh())}
       initialNumToRender={12}
@@ -98,6 +109,16 @@ export function FleetScreen({ services, openLink = openServerLink }: FleetScreen
 }
 
 const styles = StyleSheet.create({
+  settingsButton: {
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    borderRadius: 10,
+    minHeight: 44,
+    marginTop: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  settingsText: { color: COLORS.textSecondary, fontSize: textSize(14), fontWeight: '600' },
   page: { flex: 1, backgroundColor: COLORS.background },
   column: { padding: 16, maxWidth: 720, width: '100%', alignSelf: 'center' },
   updated: { color: COLORS.textSecondary, fontSize: textSize(13), marginBottom: 10 },

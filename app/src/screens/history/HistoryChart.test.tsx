@@ -60,12 +60,37 @@ test('a touch reads out the time and value of the point under it, and a gap says
     act(() => {
       fireEvent(screen.getByTestId('chart-plot'), 'responderGrant', { nativeEvent: { locationX: x } });
     });
-  expect(screen.getByTestId('chart-readout')).toHaveTextContent('Touch the chart to read a point.');
+  expect(screen.getByTestId('chart-readout')).toHaveTextContent(
+    'Touch the chart, or focus it and use the arrow keys, to read a point.',
+  );
   await touch(plotWidth);
   expect(screen.getByTestId('chart-readout')).toHaveTextContent(`${clock(START + 4 * STEP, 'en-GB')} · 42%`);
   await touch(plotWidth / 2);
   expect(screen.getByTestId('chart-readout')).toHaveTextContent(
     `${clock(START + 2 * STEP, 'en-GB')} · no sample`,
+  );
+});
+
+test('without a pointer: the chart is named, and the arrow keys or a swipe read its points', async () => {
+  await draw('en');
+  const plot = screen.getByTestId('chart-plot');
+  expect(plot.props.accessibilityRole).toBe('adjustable');
+  expect(plot.props.accessibilityLabel).toMatch(/ chart$/);
+  const key = (name: string) =>
+    act(() => fireEvent(plot, 'keyDown', { key: name, preventDefault: () => undefined }));
+  // The first step from nothing starts at the newest point.
+  await key('ArrowLeft');
+  expect(screen.getByTestId('chart-readout')).toHaveTextContent(`${clock(START + 4 * STEP, 'en-GB')} · 42%`);
+  await key('ArrowLeft');
+  await key('ArrowLeft');
+  expect(screen.getByTestId('chart-readout')).toHaveTextContent(
+    `${clock(START + 2 * STEP, 'en-GB')} · no sample`,
+  );
+  await key('Home');
+  await act(() => fireEvent(plot, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } }));
+  expect(screen.getByTestId('chart-readout')).toHaveTextContent(`${clock(START, 'en-GB')} · 10%`);
+  expect(screen.getByTestId('chart-plot').props.accessibilityValue.text).toBe(
+    screen.getByTestId('chart-readout').props.children,
   );
 });
 

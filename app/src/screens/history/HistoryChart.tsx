@@ -63,6 +63,27 @@ export const HistoryChart = memo(function HistoryChart({
     : [];
   const top = (value: number) => HEIGHT - (Math.min(value, drawn.max) / drawn.max) * HEIGHT;
 
+  /** Arrow keys and a screen reader's swipes move the read point; the first one starts at the newest. */
+  const stepBy = (delta: number) => {
+    if (count === 0) return;
+    setPicked((current) => {
+      const from = current ?? (delta < 0 ? count : -1);
+      return Math.min(Math.max(from + delta, 0), count - 1);
+    });
+  };
+  const onKeyDown = (event: { key: string; preventDefault(): void }) => {
+    const moves: Record<string, () => void> = {
+      ArrowLeft: () => stepBy(-1),
+      ArrowRight: () => stepBy(1),
+      Home: () => setPicked(count > 0 ? 0 : null),
+      End: () => setPicked(count > 0 ? count - 1 : null),
+    };
+    const move = moves[event.key];
+    if (!move) return;
+    event.preventDefault();
+    move();
+  };
+
   const pick = (event: GestureResponderEvent | PointerEvent) => {
     const { locationX, offsetX } = event.nativeEvent as PointerEvent['nativeEvent'];
     const x = typeof locationX === 'number' ? locationX : (offsetX ?? 0);
@@ -103,6 +124,16 @@ export const HistoryChart = memo(function HistoryChart({
         </View>
         <View
           style={{ width: plotWidth, height: HEIGHT }}
+          // Named and read out without a pointer: focus it and use the arrow keys, or swipe up and down.
+          accessible
+          focusable
+          accessibilityRole="adjustable"
+          accessibilityLabel={t('history.chartName', { title })}
+          accessibilityValue={{ text: readOut ?? t('history.keysHint') }}
+          aria-valuetext={readOut ?? t('history.keysHint')}
+          accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+          onAccessibilityAction={(event) => stepBy(event.nativeEvent.actionName === 'decrement' ? -1 : 1)}
+          {...({ onKeyDown } as object)}
           onStartShouldSetResponder={() => true}
           onMoveShouldSetResponder={() => true}
           onResponderGrant={pick}

@@ -122,7 +122,6 @@ export function HistoryScreen({ deps = defaultDeps }: { deps?: HistoryDeps }) {
             {service ? t('history.emptyService', { service }) : t('history.empty')}
           </Text>
         ) : null}
-        {!service && state.details ? <SystemDetailsPanel details={state.details} /> : null}
         {answer !== null && hasHistory(answer) && !service ? (
           <View style={styles.charts}>
             <Text style={styles.section}>{t('history.system').toUpperCase()}</Text>
@@ -141,6 +140,7 @@ export function HistoryScreen({ deps = defaultDeps }: { deps?: HistoryDeps }) {
             ))}
           </View>
         ) : null}
+        {!service && state.details ? <SystemDetailsPanel details={state.details} /> : null}
         {items.length > 0 && answer !== null && hasHistory(answer) ? (
           <View style={styles.servicesHead}>
             <Text style={styles.section}>{t('history.services').toUpperCase()}</Text>

@@ -198,6 +198,12 @@ export function LoginScreen({ services: overrides }: { services?: Partial<LoginS
               onSubmitEditing={() => void submit()}
               testID="login-password"
             />
+            {mode === 'register' ? (
+              // The rule is said before the submit, not only in the refusal after it.
+              <Text style={styles.rule} testID="login-password-rule">
+                {t('login.passwordLength')}
+              </Text>
+            ) : null}
 
             {mode === 'login' && recoveryOffered ? (
               <Pressable
@@ -237,6 +243,7 @@ export function LoginScreen({ services: overrides }: { services?: Partial<LoginS
 }
 
 const styles = StyleSheet.create({
+  rule: { color: COLORS.textSecondary, fontSize: textSize(12), marginTop: -8, marginBottom: 12 },
   root: { flex: 1, backgroundColor: COLORS.background },
   page: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   languages: { position: 'absolute', top: 48, right: 24, flexDirection: 'row', gap: 6 },

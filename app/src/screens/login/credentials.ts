@@ -1,6 +1,7 @@
+import { PASSWORD_LIMITS } from '@orvek/protocol';
 export type LoginMode = 'login' | 'register';
 
-export const MIN_PASSWORD_LENGTH = 8;
+export const MIN_PASSWORD_LENGTH = PASSWORD_LIMITS.min;
 
 /** How every screen sends an address: blanks at both ends dropped, lower case. */
 export function normalizeEmail(email: string): string {

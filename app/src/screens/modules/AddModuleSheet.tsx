@@ -1,4 +1,4 @@
-import { MODULE_CATEGORIES, type Module, type ModuleId, type NewModuleBody } from '@orvek/protocol';
+import { MODULE_CATEGORIES, type Module, type ModuleId, type ModuleFields } from '@orvek/protocol';
 import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { BusyButton } from '../../components/BusyButton';
 import { ChoiceChip } from '../../components/ChoiceChip';
@@ -9,10 +9,10 @@ import { textSize } from '../../theme/fonts';
 
 interface Props {
   visible: boolean;
-  draft: NewModuleBody;
+  draft: ModuleFields;
   saving: boolean;
   t: Translate;
-  onChange: (draft: NewModuleBody) => void;
+  onChange: (draft: ModuleFields) => void;
   onSave: () => void;
   onClose: () => void;
   /** Whether an existing module is edited rather than a new one added. */
@@ -44,7 +44,7 @@ export function AddModuleSheet({
   editing,
   scope,
 }: Props) {
-  const change = (changes: Partial<NewModuleBody>) => onChange({ ...draft, ...changes });
+  const change = (changes: Partial<ModuleFields>) => onChange({ ...draft, ...changes });
   const depends = (id: ModuleId) => editing?.dependsOn.some((other) => String(other) === String(id)) === true;
   const toggleDependency = (id: ModuleId) => {
     if (!editing) return;

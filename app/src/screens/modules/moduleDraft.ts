@@ -1,4 +1,4 @@
-import { MODULE_CATEGORIES, type Module, type NewModuleBody } from '@orvek/protocol';
+import { MODULE_CATEGORIES, type Module, type ModuleFields } from '@orvek/protocol';
 import type { Translate } from '../../i18n';
 import { CATEGORY_ICONS } from '../../theme';
 
@@ -12,7 +12,7 @@ export function categoryIcon(category: string): string {
 }
 
 /** A fresh draft each time, fields in the order the backend takes them. */
-export function emptyDraft(): NewModuleBody {
+export function emptyDraft(): ModuleFields {
   return {
     name: '',
     description: '',
@@ -25,7 +25,7 @@ export function emptyDraft(): NewModuleBody {
 }
 
 /** The editable fields of a stored module, as a draft. */
-export function draftOf(module: Module): NewModuleBody {
+export function draftOf(module: Module): ModuleFields {
   return {
     name: module.name,
     description: module.description,
@@ -39,7 +39,7 @@ export function draftOf(module: Module): NewModuleBody {
   };
 }
 
-export function withCategory(draft: NewModuleBody, category: string): NewModuleBody {
+export function withCategory(draft: ModuleFields, category: string): ModuleFields {
   return { ...draft, category, icon: categoryIcon(category) };
 }
 
@@ -50,7 +50,7 @@ export function positionFromText(text: string): number {
   return Math.min(100, Math.max(0, value));
 }
 
-export function hasName(draft: NewModuleBody): boolean {
+export function hasName(draft: ModuleFields): boolean {
   return draft.name.trim() !== '';
 }
 

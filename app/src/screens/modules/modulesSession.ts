@@ -1,8 +1,7 @@
-import type { Module, ModuleId, NewModuleBody } from '@orvek/protocol';
+import type { Module, ModuleId, ModuleFields } from '@orvek/protocol';
 import { AgentSession, StateStore, type AgentPart, type AgentSessionDeps } from '../../agent/session';
 import { modulesFor } from '../../backend/modules';
 import type { Translate } from '../../i18n/translate';
-import { localizeError } from '../../i18n';
 import type { DialogRequest } from '../../platform/dialog/types';
 import { freePosition } from './freePosition';
 import { draftOf, emptyDraft, hasName } from './moduleDraft';
@@ -11,6 +10,7 @@ import {
   editModuleStep,
   loadModulesStep,
   saveModuleStep,
+  wordsOf,
   type ModulesDeps,
 } from './modulesSteps';
 
@@ -25,7 +25,7 @@ export interface ModulesState {
   reported: string[];
   sheetOpen: boolean;
   saving: boolean;
-  draft: NewModuleBody;
+  draft: ModuleFields;
   /** The module the sheet edits; null when it adds one. */
   editing: Module | null;
   /** The dependencies chosen so far in the sheet. */
@@ -101,7 +101,7 @@ export class ModulesSession extends StateStore<ModulesState> {
 
   openAdd(): void {
     // A new node starts where no other is drawn; its place can still be typed.
-    const draft: NewModuleBody = { ...emptyDraft(), ...freePosition(this.getState().modules) };
+    const draft: ModuleFields = { ...emptyDraft(), ...freePosition(this.getState().modules) };
     // Kept for the open server unless the user asks for every one: it is set while looking at it.
     if (this.serverId !== undefined) draft.serverId = this.serverId;
     this.update({ editing: null, draft, dependsOn: [], sheetOpen: true });
@@ -111,7 +111,7 @@ export class ModulesSession extends StateStore<ModulesState> {
     this.update({ editing: module, draft: draftOf(module), dependsOn: module.dependsOn, sheetOpen: true });
   }
 
-  setDraft = (draft: NewModuleBody): void => this.update({ draft });
+  setDraft = (draft: ModuleFields): void => this.update({ draft });
 
   setDependsOn = (dependsOn: ModuleId[]): void => this.update({ dependsOn });
 
@@ -194,15 +194,12 @@ export class ModulesSession extends StateStore<ModulesState> {
       all.map((module) => (shown.has(module.id) ? (next.next().value as Module) : module)),
     );
     try {
-      const ordered = await orderModules(
-        this.all.map((module) => module.id),
-        t,
-      );
+      const ordered = await orderModules(this.all.map((module) => module.id));
       this.setModules(() => ordered);
     } catch (failure) {
       // Back to the order the backend still has.
       this.setModules(() => before);
-      this.showError(localizeError(failure, t), t);
+      this.showError(wordsOf(failure, t, 'common.error'), t);
     }
   };
 

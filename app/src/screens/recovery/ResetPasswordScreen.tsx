@@ -72,6 +72,8 @@ export function ResetPasswordScreen({ services: overrides }: { services?: Partia
       <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
         <Text style={styles.title}>{t('reset.newPassword')}</Text>
         <Text style={styles.description}>{t('reset.newDescription')}</Text>
+        {/* Said before it happens: the backend ends every other session of the account. */}
+        <Text style={styles.description}>{t('reset.othersSignedOut')}</Text>
         {token === null ? <Text style={styles.missing}>{t('reset.missingLink')}</Text> : null}
         {spent ? (
           <Text accessibilityRole="alert" style={styles.missing} testID="reset-spent">

@@ -10,6 +10,7 @@ const HERE: SessionRecord = {
   lastUsedAt: '2026-12-26T06:00:00.000Z',
   lastUsedFrom: '203.0.113.0/24',
   current: true,
+  notifies: ['webpush'],
 };
 const TABLET: SessionRecord = {
   ...HERE,
@@ -17,6 +18,7 @@ const TABLET: SessionRecord = {
   label: '',
   lastUsedFrom: null,
   current: false,
+  notifies: [],
 };
 
 function open(language: 'fr' | 'en', services: Partial<SessionsServices>) {
@@ -34,7 +36,8 @@ describe('the signed-in devices', () => {
     open('en', { listSessions: jest.fn(async () => [HERE, TABLET]) });
     expect(await screen.findByText('Orvek Monitor · iOS 18 · this device')).toBeTruthy();
     expect(screen.getByText('Unnamed device')).toBeTruthy();
-    expect(screen.getByText(/from 203\.0\.113\.0\/24/)).toBeTruthy();
+    expect(screen.getByText(/from 203\.0\.113\.0\/24 · gets alerts as notifications$/)).toBeTruthy();
+    expect(screen.getAllByText(/gets alerts as notifications/)).toHaveLength(1);
     expect(screen.getAllByText('sign out this one')).toHaveLength(1);
   });
 

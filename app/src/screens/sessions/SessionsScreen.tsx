@@ -118,13 +118,19 @@ export function SessionsScreen({ services: overrides }: { services?: Partial<Ses
             </Text>
             <Text style={styles.detail}>
               {[
+                t('sessions.signedIn', { when: when(session.createdAt, locale) }),
                 t('sessions.lastUsed', { when: when(session.lastUsedAt, locale) }),
                 ...(session.lastUsedFrom ? [t('sessions.from', { network: session.lastUsedFrom })] : []),
+                ...(session.notifies?.length ? [t('sessions.notified')] : []),
               ].join(' · ')}
             </Text>
             {session.current ? null : (
               <Pressable
                 accessibilityRole="button"
+                accessibilityLabel={t('service.actionFor', {
+                  action: t('sessions.signOutOne'),
+                  name: session.label || t('sessions.unnamed'),
+                })}
                 onPress={() => void signOutOne(session.id)}
                 style={styles.action}
               >

@@ -228,12 +228,15 @@ describe('releasing the server from the account', () => {
     expect(screen.queryByText('Libérer ce serveur de mon compte')).toBeNull();
   });
 
-  test('confirmed, the claim is freed first, then the link is forgotten here', async () => {
-    const releaseServer = jest.fn(async () => undefined);
-    const { dialogs, result } = open({ releaseServer }, { prefs: OWNED });
+  test('confirmed, lock 1 is closed, the claim is freed, then the link is forgotten here', async () => {
+    const steps: string[] = [];
+    const closeActions = jest.fn(async () => void steps.push('close lock 1'));
+    const releaseServer = jest.fn(async () => void steps.push('release'));
+    const { dialogs, result } = open({ releaseServer, closeActions }, { prefs: OWNED });
     fireEvent.press(await screen.findByText('Libérer ce serveur de mon compte'));
     expect(dialogs.last()?.buttons?.map(({ text }) => text)).toEqual(['Annuler', 'Libérer']);
     await act(async () => dialogs.press('Libérer'));
+    expect(steps).toEqual(['close lock 1', 'release']);
     expect(releaseServer).toHaveBeenCalledWith('srv-1');
     expect(await listServerLinks()).toEqual([]);
     expect(result.getPathname()).toBe('/server-setup');

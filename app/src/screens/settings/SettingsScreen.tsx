@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
+import appPackage from '../../../package.json';
 import type { UserProfile } from '@orvek/protocol';
 import {
   SignedInStore,
@@ -23,7 +24,7 @@ import {
   releaseServer,
   renameServer,
 } from '../../backend';
-import type { ServerConnection } from '../../backend';
+import type { AgentLink, ServerConnection } from '../../backend';
 import { BusyButton } from '../../components/BusyButton';
 import { ChoiceChip } from '../../components/ChoiceChip';
 import { useSubmit } from '../../components/useSubmit';
@@ -56,6 +57,11 @@ export interface SettingsServices {
   notificationsBlocked(): Promise<boolean>;
   /** Frees the server's claim (owner only); the link on this device is forgotten after. */
   releaseServer(serverId: string): Promise<void>;
+  /**
+   * Closes lock 1 on the open link's agent, so that a server leaving the account does not keep its
+   * actions allowed for whoever claims it next; never fails, never waits long.
+   */
+  closeActions(): Promise<void>;
   /** How many servers stay linked on this device, to know where forgetting one leads. */
   countLinks(): Promise<number>;
   /** Renames the server for the account, then on this device. */
@@ -74,6 +80,19 @@ export const defaultSettingsServices: SettingsServices = {
   resetNotificationTracking,
   notificationsBlocked,
   releaseServer,
+  async closeActions() {
+    const [link, sessionToken] = await Promise.all([getServerConnection(), getToken()]).catch(() => []);
+    if (!link) return;
+    const building = Promise.resolve(agentSessionDefaults.createAdapter(link, sessionToken ?? null));
+    try {
+      await withDeadline(building.then((adapter) => adapter.disableActions()));
+    } catch {
+      // An agent out of reach keeps its lock as it is: the release goes on all the same.
+    } finally {
+      // Also an adapter that is ready only after the deadline.
+      building.then((adapter) => void adapter.disconnect()).catch(() => undefined);
+    }
+  },
   countLinks: async () => (await listServerLinks()).length,
   async renameServer(serverId, label) {
     const sessionToken = await getToken();
@@ -84,9 +103,28 @@ export const defaultSettingsServices: SettingsServices = {
   replaceToken: replaceLinkToken,
 };
 
+/** A step of the release that may not hold it up: past 5 s it is given up. */
+function withDeadline<T>(work: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('Request timeout')), 5000);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (failure: unknown) => {
+        clearTimeout(timer);
+        reject(failure instanceof Error ? failure : new Error(String(failure)));
+      },
+    );
+  });
+}
+
 /** Stands for a tunnel link in the server row; never shown as such. */
 export const TUNNEL_LABEL = '__orvek_tunnel__';
 export const FOOTER = `Orvek Monitor v1.0.4 · CLI v1.4.0 · ${BACKEND_HOST}`;
+/** What this build really is; the footer's figures above are fixed texts. */
+export const APP_VERSION = appPackage.version;
 
 interface SettingsState extends SignedInState {
   profile: UserProfile | null;
@@ -96,6 +134,8 @@ interface SettingsState extends SignedInState {
   releasable: string | null;
   /** The account's name for it, as this device last heard. */
   label: string;
+  /** The linked agent's own version, once its health is read; null while unknown. */
+  agentVersion: string | null;
 }
 
 /** The account, the linked server and whether notifications can reach the user. */
@@ -113,6 +153,7 @@ class SettingsSession extends SignedInStore<SettingsState, Releasable> {
         notificationsBlocked: false,
         releasable: null,
         label: '',
+        agentVersion: null,
       },
       {
         ...agentSessionDefaults,
@@ -139,6 +180,18 @@ class SettingsSession extends SignedInStore<SettingsState, Releasable> {
       releasable: owned,
       label: connection?.label ?? '',
     });
+    if (connection) void this.readAgentVersion(visit, connection, sessionToken);
+  }
+
+  /** Only shown beside the footer: an agent out of reach leaves it unsaid. */
+  private async readAgentVersion(visit: Visit, link: AgentLink, sessionToken: string): Promise<void> {
+    try {
+      if (link.mode === 'tunnel') await this.agent.connect(visit, () => ({ link, sessionToken }));
+      const health = await this.agent.health(link);
+      if (visit.active && typeof health?.version === 'string') this.update({ agentVersion: health.version });
+    } catch {
+      // Nothing to add: the footer stays as it is.
+    }
   }
 }
 
@@ -228,6 +281,7 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
           style: 'destructive',
           onPress: () =>
             runSequence([
+              services.closeActions,
               () =>
                 services.releaseServer(serverId).catch((failure: unknown) => {
                   showDialog({ title: t('fleet.releaseFailed'), message: localizeError(failure, t) });
@@ -387,6 +441,11 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
       </Section>
 
       <Text style={styles.footer}>{FOOTER}</Text>
+      <Text style={styles.footer} testID="settings-versions">
+        {loaded.agentVersion === null
+          ? t('settings.appVersion', { app: APP_VERSION })
+          : t('settings.versions', { app: APP_VERSION, agent: loaded.agentVersion })}
+      </Text>
     </ScrollView>
   );
 }

@@ -1,12 +1,13 @@
 import fp from 'fastify-plugin';
 import { EngineAway, isUnreachable } from '../../outages/engines';
+import { engineOf } from '../../storage/engine';
 import { openRepository, type StoreOptions } from '../../storage/open-repository';
 import { watchStorage } from '../../storage/watched';
 
 export default fp<StoreOptions>(
   async (app, store) => {
     const repo = await openRepository(store);
-    const engine = store.databaseUrl ? 'postgresql' : 'sqlite';
+    const engine = engineOf(store.databaseUrl);
     app.outages.watch(engine, () => repo.ping());
     // A database that cannot be reached is an outage, followed by its own probe; other faults are remembered.
     const storage = watchStorage(

@@ -96,5 +96,5 @@ export default fp<{ webApp: boolean }>(
       return reply.code(404).send(errorBody(FAILURES.notFound));
     });
   },
-  { name: 'replies', dependencies: ['rate-limits', 'outages'] },
+  { name: 'replies', dependencies: ['auth-limits', 'outages'] },
 );

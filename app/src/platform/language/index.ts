@@ -1,0 +1,1 @@
+export { systemLanguages } from './impl';
