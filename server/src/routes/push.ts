@@ -1,10 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import {
-  BACKEND_PATHS,
-  FAILURES,
-  type NativePushAnswer,
-  type WebPushKeyAnswer,
-} from '@orvek/protocol';
+import { BACKEND_PATHS, FAILURES, type NativePushAnswer, type WebPushKeyAnswer } from '@orvek/protocol';
 import { Expo } from 'expo-server-sdk';
 import { NativePushTokenBody, WebPushSubscriptionBody } from '@orvek/protocol/src/push-bodies';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';

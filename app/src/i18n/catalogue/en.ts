@@ -94,6 +94,8 @@ export const en: Catalogue = {
   'errors.serverResponse': 'Server responded with {{status}}.',
   'errors.agentDisconnected':
     'CLI agent not connected. Run “orvek start” on the VPS and enter the token shown by “orvek token”.',
+  'errors.unknownCliToken':
+    'No agent is linked to the relay with this CLI token. Check the token (orvek token on the server), then that orvek start runs there.',
   'errors.serverUnclaimed': 'This server is not associated with this account. Reconnect it from settings.',
   'errors.tunnelFailed': 'The Orvek tunnel connection failed.',
   'errors.tunnelTimeout': 'The Orvek tunnel connection timed out.',
@@ -574,7 +576,8 @@ export const en: Catalogue = {
   'errors.alertWebhookPrivate':
     'This webhook URL leads to a private, loopback or link-local address: it is refused. The operator of this Orvek backend can allow such addresses.',
   'errors.alertWebhookUnresolved': 'The webhook host name cannot be found.',
-  'errors.alertNoChannel': 'Turn email on or set a webhook before sending a test.',
+  'errors.alertNoChannel':
+    'Turn a channel on before sending a test: email, a webhook, a chat service, or this device’s notifications.',
   'errors.pushSubscriptionInvalid': 'This device’s notification subscription was refused. Try again.',
   'errors.nativePushOff': 'This Orvek backend does not send notifications to the phone app.',
   'errors.alertChannelInvalid':

@@ -95,6 +95,8 @@ export const fr = {
   'errors.serverResponse': 'Le serveur a répondu {{status}}.',
   'errors.agentDisconnected':
     'Agent CLI non connecté. Lancez « orvek start » sur le VPS et saisissez le token affiché par « orvek token ».',
+  'errors.unknownCliToken':
+    'Aucun agent n’est relié au relais avec ce token CLI. Vérifiez le token (orvek token sur le serveur), puis que orvek start y tourne.',
   'errors.serverUnclaimed': 'Ce serveur n’est pas associé à ce compte. Reconnectez-le depuis les paramètres.',
   'errors.tunnelFailed': 'La connexion au tunnel Orvek a échoué.',
   'errors.tunnelTimeout': 'La connexion au tunnel Orvek a expiré.',
@@ -588,7 +590,8 @@ export const fr = {
   'errors.alertWebhookPrivate':
     'Cette URL de webhook mène à une adresse privée, locale ou de lien local : elle est refusée. L’opérateur de ce serveur Orvek peut autoriser ces adresses.',
   'errors.alertWebhookUnresolved': 'Le nom d’hôte du webhook est introuvable.',
-  'errors.alertNoChannel': 'Activez l’email ou indiquez un webhook avant d’envoyer un test.',
+  'errors.alertNoChannel':
+    'Activez un canal avant d’envoyer un test : l’email, un webhook, un service de messagerie ou les notifications de cet appareil.',
   'errors.pushSubscriptionInvalid': 'L’abonnement de cet appareil aux notifications a été refusé. Réessayez.',
   'errors.nativePushOff': 'Ce backend Orvek n’envoie pas de notifications à l’app du téléphone.',
   'errors.alertChannelInvalid':
