@@ -9,13 +9,8 @@ import {
 import { backendUrl } from './baseUrl';
 import { unauthorizedFailure } from './failure';
 import { answerFailure, bearer, fetchAnswer, isRecord, readJsonStrict, readJsonTolerant } from './http';
+import { backendRequest } from './request';
 import { getToken } from './session';
-
-function listRequest(sessionToken: string): Promise<Response> {
-  return fetchAnswer(`${backendUrl()}${BACKEND_PATHS.modules}`, {
-    headers: { Authorization: bearer(sessionToken) },
-  });
-}
 
 function modulesOf(body: unknown): Module[] {
   return isRecord(body) && Array.isArray(body.modules) ? (body.modules as Module[]) : [];
@@ -23,11 +18,8 @@ function modulesOf(body: unknown): Module[] {
 
 /** The user's priority services in the backend's order; a refused session token fails with "UNAUTHORIZED". */
 export async function getModules(sessionToken: string): Promise<Module[]> {
-  const response = await listRequest(sessionToken);
-  if (response.status === 401) throw unauthorizedFailure();
-  const body = await readJsonTolerant(response);
-  if (!response.ok) throw answerFailure(response.status, body);
-  return modulesOf(body);
+  const response = await backendRequest(BACKEND_PATHS.modules, { session: sessionToken });
+  return modulesOf(await readJsonTolerant(response));
 }
 
 /**
@@ -44,11 +36,7 @@ export function modulesFor(modules: readonly Module[], serverId: string | null |
 
 /** The list for the priority-services screen. */
 export async function listModules(): Promise<Module[]> {
-  const sessionToken = await getToken();
-  if (!sessionToken) throw unauthorizedFailure();
-  const response = await listRequest(sessionToken);
-  if (response.status === 401) throw unauthorizedFailure();
-  if (!response.ok) throw answerFailure(response.status, undefined, '');
+  const response = await backendRequest(BACKEND_PATHS.modules, { session: 'stored' }, true);
   return modulesOf(await readJsonStrict(response));
 }
 
