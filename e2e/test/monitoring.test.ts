@@ -79,6 +79,9 @@ describe.runIf(canRunJourneys())('monitoring and running a server through the re
     await back(page);
     await waitForPath(page, '/');
 
+    // The dashboard says the actions are armed, and for how long.
+    await see(page.getByText(/^Actions armées · 1[45] min restantes$/));
+
     // A screen reader hears which service each control acts on.
     for (const name of ['demo-web', 'demo-worker']) {
       const controls = card(page, name).getByRole('button');
@@ -140,6 +143,8 @@ describe.runIf(canRunJourneys())('monitoring and running a server through the re
     await see(chart.getByText('critique 90\u202f%'));
     expect(await chart.getByTestId('history-chart-cpu-times').innerText()).toMatch(/\d\d:\d\d/);
     const plot = chart.getByTestId('history-chart-cpu-plot');
+    // Below the server's details panel: brought into view, where the pointer can reach it.
+    await plot.scrollIntoViewIfNeeded();
     const box = await plot.boundingBox();
     if (!box) throw new Error('the CPU chart has no box');
     await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2);

@@ -304,6 +304,8 @@ describe('numbered status frames', () => {
     const fellAt = clock.now;
     await r.report(numbered(change('web', 'online', 'offline'), 2));
     clock.now += 90 * SECOND;
+    // Sent again while the store is still down, as the agent does every 10 s.
+    await r.report(numbered({ ...change('web', 'online', 'offline'), at: fellAt }, 2));
     // Comes while the fall is not stored: held back, or the agent would drop the fall on its ack.
     Reflect.deleteProperty(repo, 'updateServiceState');
     await r.report(numbered(change('web', 'offline', 'online'), 3));
@@ -332,6 +334,22 @@ describe('numbered status frames', () => {
         `Service web is back online. It was down for 1 minute (since ${hhmm(fellAt)} UTC).`,
       ],
     ]);
+  });
+
+  test('a frame the agent never sends again (its outbox overflowed) holds the later ones back for 30 s only', async () => {
+    const r = await rig();
+    await r.report(numbered(heartbeat({ web: 'online', worker: 'online' }), 1));
+    expect(await acks(r, 1)).toEqual([1]);
+    const { repo } = r.backend.app;
+    repo.updateServiceState = () => Promise.reject(new Error('connection terminated'));
+    await r.report(numbered(change('web', 'online', 'offline'), 2));
+    Reflect.deleteProperty(repo, 'updateServiceState');
+    clock.now += 10 * SECOND;
+    await r.report(numbered(change('worker', 'online', 'offline'), 3));
+    await expect(r.agent.nextWhere((frame) => frame.type === 'status-ack', 200)).rejects.toThrow();
+    clock.now += 25 * SECOND;
+    await r.report(numbered(change('worker', 'offline', 'online'), 4));
+    expect(await acks(r, 1)).toEqual([4]);
   });
 
   test('the agent’s time is taken within what the backend can vouch for: never ahead of it, never before the link', async () => {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import {
   CRASH_LOOP_DEFAULTS,
+  STATUS_ACK_TIMEOUT_MS,
   STATUS_FRAME_LIMITS,
   type AgentStatusFrame,
   type AlertChannel,
@@ -54,6 +55,9 @@ export interface EngineOptions {
 const PERIODS_KEPT_MS = 31 * 24 * 3600_000;
 const PURGE_EVERY_MS = 3600_000;
 
+/** A missing frame not sent again for this long is not waited for: the agent resends every 10 s. */
+const GAP_GIVE_UP_MS = 3 * STATUS_ACK_TIMEOUT_MS;
+
 export const DEFAULT_ENGINE_OPTIONS: EngineOptions = { presenceRenewMs: 30_000, maxFramesPerMinute: 120 };
 
 export interface EngineDeps {
@@ -96,6 +100,8 @@ interface HeldLink {
    * sends it again.
    */
   gapFrom: number | null;
+  /** When the gap began: past a few acknowledgement timeouts the agent no longer has that frame. */
+  gapAt: number;
   /** The details of each service as last stored from this link. */
   details: Map<string, string>;
   /** The crash-loop threshold last told to the agent on this link. */
@@ -155,6 +161,7 @@ export class AlertEngine implements AgentObserver {
       reply,
       stream: undefined,
       gapFrom: null,
+      gapAt: 0,
       details: new Map(),
       toldCrashLoop: null,
       queue: Promise.resolve(),
@@ -184,19 +191,27 @@ export class AlertEngine implements AgentObserver {
     if (!link) return;
     const seq = frame.run !== undefined ? frame.seq : undefined;
     if (!this.withinRate(link)) {
-      if (seq !== undefined) link.gapFrom = Math.min(link.gapFrom ?? seq, seq);
+      if (seq !== undefined) this.markGap(link, seq);
       return;
     }
     this.enqueue(link, async () => {
+      if (seq !== undefined && link.gapFrom !== null && seq <= link.gapFrom) link.gapAt = this.deps.now();
+      // An agent that dropped the missing frame (its outbox was full) never sends it again.
+      else if (link.gapFrom !== null && this.deps.now() - link.gapAt > GAP_GIVE_UP_MS) link.gapFrom = null;
       if (seq !== undefined && link.gapFrom !== null && seq > link.gapFrom) return;
       try {
         await this.storeFrame(linkId, link, frame);
       } catch (error) {
-        if (seq !== undefined) link.gapFrom = Math.min(link.gapFrom ?? seq, seq);
+        if (seq !== undefined) this.markGap(link, seq);
         throw error;
       }
       if (seq !== undefined && link.gapFrom !== null && seq >= link.gapFrom) link.gapFrom = null;
     });
+  }
+
+  private markGap(link: HeldLink, seq: number): void {
+    link.gapAt = this.deps.now();
+    link.gapFrom = Math.min(link.gapFrom ?? seq, seq);
   }
 
   /** Stores one frame, then acknowledges it when it is numbered. */

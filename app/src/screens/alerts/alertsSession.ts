@@ -26,6 +26,7 @@ import {
   getChatChannels,
   getFleet,
   getServerConnection,
+  linkOfServer,
   removeChatChannel,
   saveChatChannel,
   getToken,
@@ -79,6 +80,11 @@ export const defaultAlertsServices: AlertsServices = {
   accountServers: async (sessionToken) => (await getFleet(sessionToken)).servers,
   now: Date.now,
 };
+
+/** The services of the screen opened on one server (an alert e-mail's link names it), whichever is open. */
+export function alertsServicesOf(serverId: string | undefined): Partial<AlertsServices> | undefined {
+  return serverId ? { getServerConnection: () => linkOfServer(serverId) } : undefined;
+}
 
 /** How often the list of recent alerts is read again while the screen has focus. */
 export const ALERTS_POLL_MS = 10_000;

@@ -156,6 +156,13 @@ export function DashboardScreen({ services, linkId, replaceToken = replaceLinkTo
             {t('dashboard.onlineSummary', { online: view.onlineCount, offline: view.offlineCount })}
             {stale ? ` · ${t('dashboard.staleMark')}` : ''}
           </Text>
+          {controller.canControl && controller.armedUntil !== null && controller.armedUntil > Date.now() ? (
+            <Text style={styles.armedLine} testID="dashboard-armed">
+              {t('actions.armedActive', {
+                min: Math.max(1, Math.ceil((controller.armedUntil - Date.now()) / 60_000)),
+              })}
+            </Text>
+          ) : null}
           {stale ? (
             <Text accessibilityLiveRegion="polite" style={styles.staleLine} testID="dashboard-stale">
               {controller.updatedAt === null
@@ -306,6 +313,7 @@ const styles = StyleSheet.create({
   summary: { color: COLORS.textPrimary, fontSize: textSize(14), marginTop: 2 },
   summaryStale: { color: COLORS.textSecondary, fontStyle: 'italic' },
   staleLine: { color: COLORS.warning, fontSize: textSize(13), marginTop: 2 },
+  armedLine: { color: COLORS.success, fontSize: textSize(13), marginTop: 2 },
   gear: {
     width: 44,
     height: 44,

@@ -535,6 +535,21 @@ describe('polling', () => {
 
 describe('actions and refresh', () => {
   test.each([
+    [true, { actions_armed: true, minutes_remaining: 12 }, 12 * 60_000],
+    [true, { actions_armed: false, minutes_remaining: 0 }, null],
+    [false, { actions_armed: true, minutes_remaining: 12 }, null],
+  ])('control %s, arming %o: armed until now plus %s ms', async (allowed, status, until) => {
+    const agent = Object.assign(createScriptedAgent(), {
+      getActionsStatus: jest.fn(async () => ({ allow_actions: allowed, ...status })),
+    });
+    const { session, state } = setup({ fetchCliHealth: async () => ({ allow_actions: allowed }) }, agent);
+    session.focus(t);
+    await settle();
+    expect(state().armedUntil).toBe(until === null ? null : Date.now() + until);
+    expect(agent.getActionsStatus).toHaveBeenCalledTimes(allowed ? 1 : 0);
+  });
+
+  test.each([
     ['restart', 'restartService'],
     ['stop', 'stopService'],
     ['start', 'startService'],

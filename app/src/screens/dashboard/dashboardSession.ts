@@ -1,6 +1,7 @@
 import {
   ACTIONS_NOT_ARMED_PREFIX,
   ERROR_CODES,
+  type ActionsStatus,
   type CliHealth,
   type Module,
   type ServiceStatus,
@@ -35,7 +36,11 @@ export type { ServiceAction };
 /** The part of an agent adapter the dashboard uses; a tunnel adapter also reads the health record. */
 export type DashboardAgent = AgentPart<
   'getServicesStatus' | 'getSystemMetrics' | 'restartService' | 'stopService' | 'startService'
-> & { getCliHealth?(): Promise<CliHealth | null | undefined> };
+> & {
+  getCliHealth?(): Promise<CliHealth | null | undefined>;
+  /** Whether lock 2 is armed, and for how long; read once a visit where control is allowed. */
+  getActionsStatus?(): Promise<ActionsStatus>;
+};
 
 export interface DashboardDeps extends Required<AgentSessionDeps<DashboardAgent>> {
   /** What was last drawn of a link, for when nothing can be reached. */
@@ -97,6 +102,8 @@ export interface DashboardState {
   serverId: string | null;
   /** The name the owner gave this server, shown beside the server label; empty when none. */
   linkLabel: string;
+  /** Until when lock 2 is armed (milliseconds since the epoch), as the agent said on this visit; null when not. */
+  armedUntil: number | null;
 }
 
 export const INITIAL_DASHBOARD_STATE: DashboardState = {
@@ -116,6 +123,7 @@ export const INITIAL_DASHBOARD_STATE: DashboardState = {
   tokenAdvice: null,
   serverId: null,
   linkLabel: '',
+  armedUntil: null,
 };
 
 /**
@@ -245,6 +253,7 @@ export class DashboardSession extends StateStore<DashboardState> {
     const message = deps.localizeError(error, t);
     // Lock 1 is open but lock 2 is not armed: arming happens on the server actions screen.
     if (isNotArmed(error)) {
+      this.update({ armedUntil: null });
       deps.showDialog({
         title: t('dashboard.actionUnavailable'),
         message,
@@ -329,6 +338,8 @@ export class DashboardSession extends StateStore<DashboardState> {
       const health = tunnel ? await agent.health(link) : directHealth;
       this.update({ canControl: health?.allow_actions === true });
       if (!tunnel && !(await this.adopt(visit, target))) return;
+      if (this.getState().canControl) void this.readArming(visit);
+      else this.update({ armedUntil: null });
 
       await deps.requestNotificationPermission();
       await this.fetchData(visit.active);
@@ -360,6 +371,18 @@ export class DashboardSession extends StateStore<DashboardState> {
       updatedAt: seen.at,
       linkId: link?.id ?? null,
     });
+  }
+
+  /** Says on the dashboard that the actions are armed and for how long; unreadable counts as not armed. */
+  private async readArming(visit: Visit): Promise<void> {
+    let armedUntil: number | null = null;
+    try {
+      const status = await this.agent.adapter?.getActionsStatus?.();
+      if (status?.actions_armed === true) armedUntil = Date.now() + status.minutes_remaining * 60_000;
+    } catch {
+      // Only a hint: a refused action still says what is missing.
+    }
+    if (visit.active) this.update({ armedUntil });
   }
 
   /** Builds the visit's adapter; false when focus was lost meanwhile (the adapter is then released). */
