@@ -9,6 +9,7 @@ import { canRunJourneys, startSystem, type System } from '../src/system';
 import {
   answerDialog,
   back,
+  button,
   heading,
   linkTunnel,
   openBothLocks,
@@ -54,7 +55,7 @@ describe.runIf(canRunJourneys() && !podmanMissing())('containers of a real Podma
     await engine?.destroy();
   });
 
-  test('a container shows beside the PM2 services, tails its logs, and restarts, stops and starts with both locks open', async () => {
+  test('a container shows beside the PM2 services, tails its logs, restarts, stops and starts with both locks open, and has its own screen', async () => {
     const printed = await run(process.execPath, [AGENT_BIN, 'token'], { env: system.stack.agentEnv });
     await signUp(page, system.stack.backendUrl, 'owner@example.com', 'correct horse');
     await linkTunnel(page, printed.stdout.trim());
@@ -89,5 +90,17 @@ describe.runIf(canRunJourneys() && !podmanMissing())('containers of a real Podma
     await card(page, 'shop').getByRole('button', { name: 'Démarrer, shop', exact: true }).click();
     await see(card(page, 'shop').getByText('EN LIGNE', { exact: true }));
     expect((await engine.podman('inspect', '--format', '{{.State.Status}}', 'shop')).trim()).toBe('running');
+
+    // Its own screen: the container's logs searched, its actions there behind the same locks.
+    await button(page, 'Ouvrir shop').click();
+    await see(heading(page, 'shop'));
+    await page.getByLabel('Rechercher dans les journaux').fill('paid');
+    await see(page.getByText(/^\d+ lignes sur \d+$/));
+    const lines = page.getByTestId('service-log-line').filter({ visible: true });
+    await expect.poll(() => lines.count()).toBeGreaterThan(0);
+    for (const line of await lines.allInnerTexts()) expect(line).toMatch(/order \d+ paid/);
+    await see(card(page, 'shop').getByRole('button', { name: 'Redémarrer, shop', exact: true }));
+    await back(page);
+    await waitForPath(page, '/');
   });
 });

@@ -73,6 +73,10 @@ describe.runIf(canRunJourneys())('several servers in one app', () => {
 
   test('both servers, linked by tunnel, show in the fleet', async () => {
     await signUp(page, system.stack.backendUrl, EMAIL, PASSWORD);
+    // A mistyped token is told as such, not as an agent to start.
+    await link(page, 'mistyped-token-0123456789', 'alpha');
+    expect(await dialogText(page)).toContain('Aucun agent n’est relié au relais avec ce token CLI.');
+    await answerDialog(page, 'OK');
     await link(page, system.stack.cliToken, 'alpha');
     // One server: its dashboard, as before.
     await waitForPath(page, '/');

@@ -42,10 +42,10 @@ test.each([
 });
 
 /** A program that takes connections on the port and never answers them. */
-async function holdPort(): Promise<{ port: number; close(): Promise<void> }> {
+async function holdPort(wanted = 0): Promise<{ port: number; close(): Promise<void> }> {
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => sockets.add(socket));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(wanted, '127.0.0.1', resolve));
   const { port } = server.address() as net.AddressInfo;
   return {
     port,
@@ -114,4 +114,39 @@ describe('npm start with a port it needs already taken', () => {
     expect(started.stderr.trim().split('\n')).toHaveLength(1);
     expect(started.stderr).toContain(said);
   });
+});
+
+test('an agent port of 0 moves an agent whose configured port is taken to a free one', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvek-moved-'));
+  folders.push(dataDir);
+  const start = (agentPort?: number) =>
+    startStack({
+      dataDir,
+      environment: { PATH: process.env.PATH, HOME: dataDir },
+      port: 0,
+      agentPort,
+      demo: 'never',
+    });
+  // A first start initialises the agent on a port of its own, which another program then takes.
+  const first = await start();
+  await first.stop();
+  const configured = Number(new URL(first.agentUrl).port);
+  const holder = await holdPort(configured);
+  try {
+    await expect(start()).rejects.toThrow(`Port ${configured} on 127.0.0.1, needed for the agent`);
+    const stack = await start(0);
+    try {
+      const moved = Number(new URL(stack.agentUrl).port);
+      expect(moved).not.toBe(configured);
+      expect((await fetch(`${stack.agentUrl}/health`)).ok).toBe(true);
+      expect(stack.cliToken).toBe(first.cliToken);
+      // Written down: the next start uses it too.
+      const config = JSON.parse(fs.readFileSync(path.join(dataDir, 'agent', 'config.json'), 'utf8'));
+      expect(config.port).toBe(moved);
+    } finally {
+      await stack.stop();
+    }
+  } finally {
+    await holder.close();
+  }
 });

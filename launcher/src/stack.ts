@@ -87,13 +87,15 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   // A daemon of ours left by a start that was killed holds the demo's port: it goes first.
   if (useDemo && fs.existsSync(path.join(dirs.pm2, 'pm2.pid'))) await stopDemoServices(dirs.pm2, inherited);
   const configuredAgentPort = readAgentPort(dirs.agent);
+  // Asked for a free one (0): picked now, so that it is checked and written like any other.
+  const agentPort = options.agentPort === 0 ? await freePort(host) : options.agentPort;
   const settings = options.portSettings ?? {};
   // Every port is checked before anything starts, so that nothing claims to run on a port it lost.
   await checkPorts(
     [
       { port: options.port ?? 0, what: 'the backend', setting: settings.backend },
       {
-        port: options.agentPort ?? configuredAgentPort ?? 0,
+        port: agentPort ?? configuredAgentPort ?? 0,
         what: 'the agent',
         setting: settings.agent,
       },
@@ -200,13 +202,13 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     progress('Preparing the agent…');
     let tokenRun = await orvek(['token']);
     if (tokenRun.code !== 0) {
-      const agentPort = options.agentPort || configuredAgentPort || (await freePort(host));
+      const initPort = agentPort ?? configuredAgentPort ?? (await freePort(host));
       const init = await orvek([
         'init',
         '--host',
         host,
         '--port',
-        String(agentPort),
+        String(initPort),
         '--detector',
         useDemo ? 'pm2' : 'auto',
         '--tunnel',
@@ -219,10 +221,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     if (tokenRun.code !== 0) throw new Error(`orvek token failed:\n${tokenRun.stderr}`);
     checkpoint();
     const cliToken = tokenRun.stdout.trim();
-    if (options.agentPort) setAgentPort(dirs.agent, options.agentPort);
-    const agentPort = readAgentPort(dirs.agent);
-    if (agentPort === null) throw new Error(`${path.join(dirs.agent, 'config.json')} holds no port`);
-    const agentUrl = `http://${host}:${agentPort}`;
+    if (agentPort !== undefined) setAgentPort(dirs.agent, agentPort);
+    const listening = readAgentPort(dirs.agent);
+    if (listening === null) throw new Error(`${path.join(dirs.agent, 'config.json')} holds no port`);
+    const agentUrl = `http://${host}:${listening}`;
 
     const agentLog = path.join(dirs.logs, 'agent.log');
     const startAgent = async () => {

@@ -72,6 +72,11 @@ export const ERROR_CODES = {
   answerTooLarge: 'answer_too_large',
   // Made by the app itself, never sent: the agent refused the CLI token given in the setup.
   cliTokenRefused: 'cli_token_refused',
+  /**
+   * Made by the app itself: at link time the relay knows no agent with this CLI token, for a server
+   * this account had never claimed: most likely a mistyped token (or an agent not started yet).
+   */
+  unknownCliToken: 'unknown_cli_token',
   /** Made by the app itself: a CLI token given for one server of the fleet belongs to another. */
   cliTokenOtherServer: 'cli_token_other_server',
   /** Made by the app itself: the agent answered a setup check with this failure status. */

@@ -1,7 +1,14 @@
-import { BACKEND_PATHS, backendPaths, type FleetAnswer, type FleetServer } from '@orvek/protocol';
+import {
+  BACKEND_PATHS,
+  backendPaths,
+  type FleetAnswer,
+  type FleetServer,
+  type ServerTokenBody,
+} from '@orvek/protocol';
 import { backendUrl } from './baseUrl';
 import { unauthorizedFailure } from './failure';
 import { answerFailure, bearer, fetchAnswer, isRecord, readJsonTolerant } from './http';
+import { backendRequest } from './request';
 import { getToken } from './session';
 
 function isFleetServer(value: unknown): value is FleetServer {
@@ -79,11 +86,6 @@ export async function replaceServerToken(
   serverId: string,
   cliToken: string,
 ): Promise<void> {
-  const response = await fetch(`${backendUrl()}${backendPaths.serverToken(serverId)}`, {
-    method: 'PUT',
-    headers: { Authorization: bearer(sessionToken), 'Content-Type': 'application/json' },
-    body: JSON.stringify({ token: cliToken }),
-  });
-  if (response.status === 401) throw unauthorizedFailure();
-  if (!response.ok) throw answerFailure(response.status, await readJsonTolerant(response));
+  const body: ServerTokenBody = { token: cliToken };
+  await backendRequest(backendPaths.serverToken(serverId), { method: 'PUT', body, session: sessionToken });
 }

@@ -46,12 +46,6 @@ export {
   deleteModule,
 } from './modules';
 export { issuePreflightCode, pollPreflightResult } from './preflight';
-export {
-  analyzeCompatibility,
-  type CompatibilityAnalysis,
-  type CompatibilityCheck,
-  type CompatibilityLevel,
-} from './compatibility';
 export { getFleet, releaseServer, renameServer, replaceServerToken } from './fleet';
 export {
   getAlertSettings,

@@ -1,11 +1,9 @@
 import type { Module, ModuleFields } from '@orvek/protocol';
-import { createTranslator } from '../i18n/translate';
 import { createMemorySecureStore, installSecureStore } from '../platform/secureStore';
 import { createModule, deleteModule, getModules, listModules } from './modules';
 import { scriptedBackend } from '../testing/scriptedBackend';
 import { HTML_PAGE, json, type ScriptedAnswer } from '../testing/scriptedServer';
 
-const t = createTranslator('en');
 const web: Module = {
   id: 1,
   name: 'nginx',
@@ -55,49 +53,40 @@ describe("the priority-services screen's calls", () => {
   };
 
   test.each<[string, () => Promise<unknown>, ScriptedAnswer, unknown]>([
-    ['list', () => listModules(t), json(200, { modules: [web] }), { value: [web] }],
-    ['list without modules', () => listModules(t), json(200, {}), { value: [] }],
-    ['list refused', () => listModules(t), json(401, { error: 'x' }), { error: 'UNAUTHORIZED' }],
+    ['list', () => listModules(), json(200, { modules: [web] }), { value: [web] }],
+    ['list without modules', () => listModules(), json(200, {}), { value: [] }],
+    ['list refused', () => listModules(), json(401, { error: 'x' }), { error: 'UNAUTHORIZED' }],
     [
       'list failing',
-      () => listModules(t),
+      () => listModules(),
       json(500, { error: 'db down' }),
-      { error: 'Unable to load modules.' },
+      // Words are the screen's: the client gives the status, and no text of its own.
+      { error: '' },
     ],
-    ['list 2xx not JSON', () => listModules(t), { status: 200, body: HTML_PAGE }, { error: 'SyntaxError' }],
-    ['create', () => createModule(draft, t), json(201, { module: web }), { value: web }],
+    ['list 2xx not JSON', () => listModules(), { status: 200, body: HTML_PAGE }, { error: 'SyntaxError' }],
+    ['create', () => createModule(draft), json(201, { module: web }), { value: web }],
     [
       'create refused by name',
-      () => createModule(draft, t),
+      () => createModule(draft),
       json(400, { error: 'name required' }),
       { error: 'name required' },
     ],
-    ['create failing without error', () => createModule(draft, t), json(500, {}), { error: 'Error' }],
+    ['create failing without error', () => createModule(draft), json(500, {}), { error: '' }],
     [
       'create 401 is ordinary',
-      () => createModule(draft, t),
+      () => createModule(draft),
       json(401, { error: 'invalid jwt' }),
       { error: 'invalid jwt' },
     ],
     [
       'create error page',
-      () => createModule(draft, t),
+      () => createModule(draft),
       { status: 502, body: HTML_PAGE },
       { error: 'SyntaxError' },
     ],
-    ['delete', () => deleteModule(1, t), { status: 204 }, { value: undefined }],
-    [
-      'delete refused',
-      () => deleteModule(1, t),
-      json(401, { error: 'x' }),
-      { error: 'Unable to delete the module.' },
-    ],
-    [
-      'delete failing',
-      () => deleteModule(1, t),
-      { status: 500, body: HTML_PAGE },
-      { error: 'Unable to delete the module.' },
-    ],
+    ['delete', () => deleteModule(1), { status: 204 }, { value: undefined }],
+    ['delete refused', () => deleteModule(1), json(401, { error: 'x' }), { error: '' }],
+    ['delete failing', () => deleteModule(1), { status: 500, body: HTML_PAGE }, { error: '' }],
   ])('%s', async (_case, call, answer, expected) => {
     backend.answer(answer);
     await expect(outcome(call())).resolves.toEqual(expected);
@@ -107,7 +96,7 @@ describe("the priority-services screen's calls", () => {
   test('create sends exactly the seven fields in order, name as typed', async () => {
     backend.answer(json(201, { module: web }));
     const withExtras = { ...draft, id: 9, dependsOn: [1] } as ModuleFields;
-    await createModule(withExtras, t);
+    await createModule(withExtras);
     expect(backend.last()).toMatchObject({
       method: 'POST',
       url: '/api/v1/modules',
@@ -122,14 +111,14 @@ describe("the priority-services screen's calls", () => {
     ['../servers/s1', '/api/v1/modules/..%2Fservers%2Fs1'],
   ])('delete puts the id %j in one path segment', async (id, path) => {
     backend.answer({ status: 200 });
-    await deleteModule(id, t);
+    await deleteModule(id);
     expect(backend.last()).toMatchObject({ method: 'DELETE', url: path });
   });
 
   test.each([
-    ['list', () => listModules(t), 'UNAUTHORIZED'],
-    ['create', () => createModule(draft, t), 'Session expired. Please sign in again.'],
-    ['delete', () => deleteModule(1, t), 'Session expired. Please sign in again.'],
+    ['list', () => listModules(), 'UNAUTHORIZED'],
+    ['create', () => createModule(draft), 'UNAUTHORIZED'],
+    ['delete', () => deleteModule(1), 'UNAUTHORIZED'],
   ])('%s without a session sends nothing', async (_name, call, message) => {
     installSecureStore(createMemorySecureStore());
     const before = backend.requests.length;

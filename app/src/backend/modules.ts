@@ -6,17 +6,11 @@ import {
   type ModuleOrderBody,
   type ModuleFields,
 } from '@orvek/protocol';
-import type { Translate } from '../i18n/translate';
 import { backendUrl } from './baseUrl';
 import { unauthorizedFailure } from './failure';
 import { answerFailure, bearer, fetchAnswer, isRecord, readJsonStrict, readJsonTolerant } from './http';
+import { backendRequest } from './request';
 import { getToken } from './session';
-
-function listRequest(sessionToken: string): Promise<Response> {
-  return fetchAnswer(`${backendUrl()}${BACKEND_PATHS.modules}`, {
-    headers: { Authorization: bearer(sessionToken) },
-  });
-}
 
 function modulesOf(body: unknown): Module[] {
   return isRecord(body) && Array.isArray(body.modules) ? (body.modules as Module[]) : [];
@@ -24,11 +18,8 @@ function modulesOf(body: unknown): Module[] {
 
 /** The user's priority services in the backend's order; a refused session token fails with "UNAUTHORIZED". */
 export async function getModules(sessionToken: string): Promise<Module[]> {
-  const response = await listRequest(sessionToken);
-  if (response.status === 401) throw unauthorizedFailure();
-  const body = await readJsonTolerant(response);
-  if (!response.ok) throw answerFailure(response.status, body);
-  return modulesOf(body);
+  const response = await backendRequest(BACKEND_PATHS.modules, { session: sessionToken });
+  return modulesOf(await readJsonTolerant(response));
 }
 
 /**
@@ -39,16 +30,13 @@ export function modulesFor(modules: readonly Module[], serverId: string | null |
   return modules.filter((module) => module.serverId == null || module.serverId === serverId);
 }
 
-// The priority-services screen's own exchanges. Their failures carry the text to show; "UNAUTHORIZED"
-// from `listModules` (no session, or a refused one) means: go to sign-in.
+// The priority-services screen's own exchanges. Their failures carry the backend's code and text,
+// none of the app's words: a missing or refused session is "UNAUTHORIZED", a refusal without a text
+// of its own has an empty one, and the screen words each.
 
 /** The list for the priority-services screen. */
-export async function listModules(t: Translate): Promise<Module[]> {
-  const sessionToken = await getToken();
-  if (!sessionToken) throw unauthorizedFailure();
-  const response = await listRequest(sessionToken);
-  if (response.status === 401) throw unauthorizedFailure();
-  if (!response.ok) throw new Error(t('modules.loadFailed'));
+export async function listModules(): Promise<Module[]> {
+  const response = await backendRequest(BACKEND_PATHS.modules, { session: 'stored' }, true);
   return modulesOf(await readJsonStrict(response));
 }
 
@@ -68,38 +56,38 @@ function recordBody(draft: ModuleFields): ModuleFields {
 }
 
 /** Sends a module's record (or its dependencies) and gives the module the backend answers with. */
-async function sendModule(method: 'POST' | 'PUT', path: string, body: object, t: Translate): Promise<Module> {
+async function sendModule(method: 'POST' | 'PUT', path: string, body: object): Promise<Module> {
   const sessionToken = await getToken();
-  if (!sessionToken) throw new Error(t('modules.sessionExpired'));
+  if (!sessionToken) throw unauthorizedFailure();
   const response = await fetchAnswer(`${backendUrl()}${path}`, {
     method,
     headers: { Authorization: bearer(sessionToken), 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
   const answer = await readJsonStrict(response);
-  if (!response.ok) throw answerFailure(response.status, answer, t('common.error'));
+  if (!response.ok) throw answerFailure(response.status, answer, '');
   return (isRecord(answer) ? answer.module : undefined) as Module;
 }
 
 /** Creates a module from a draft; only the seven fields of a new module are sent, in their order. */
-export function createModule(draft: ModuleFields, t: Translate): Promise<Module> {
-  return sendModule('POST', BACKEND_PATHS.modules, recordBody(draft), t);
+export function createModule(draft: ModuleFields): Promise<Module> {
+  return sendModule('POST', BACKEND_PATHS.modules, recordBody(draft));
 }
 
 /** Replaces a module's own fields; its dependencies stay as they are. */
-export function updateModule(id: ModuleId, draft: ModuleFields, t: Translate): Promise<Module> {
-  return sendModule('PUT', backendPaths.module(id), recordBody(draft), t);
+export function updateModule(id: ModuleId, draft: ModuleFields): Promise<Module> {
+  return sendModule('PUT', backendPaths.module(id), recordBody(draft));
 }
 
 /** Replaces the list of modules this one depends on. */
-export function setModuleDependencies(id: ModuleId, dependsOn: ModuleId[], t: Translate): Promise<Module> {
-  return sendModule('PUT', backendPaths.moduleDependencies(id), { dependsOn }, t);
+export function setModuleDependencies(id: ModuleId, dependsOn: ModuleId[]): Promise<Module> {
+  return sendModule('PUT', backendPaths.moduleDependencies(id), { dependsOn });
 }
 
 /** Puts the account's modules in the order given (each of them once); gives the list as stored. */
-export async function orderModules(order: ModuleId[], t: Translate): Promise<Module[]> {
+export async function orderModules(order: ModuleId[]): Promise<Module[]> {
   const sessionToken = await getToken();
-  if (!sessionToken) throw new Error(t('modules.sessionExpired'));
+  if (!sessionToken) throw unauthorizedFailure();
   const body: ModuleOrderBody = { order };
   const response = await fetchAnswer(`${backendUrl()}${BACKEND_PATHS.moduleOrder}`, {
     method: 'PUT',
@@ -107,16 +95,16 @@ export async function orderModules(order: ModuleId[], t: Translate): Promise<Mod
     body: JSON.stringify(body),
   });
   const answer = await readJsonStrict(response);
-  if (!response.ok) throw answerFailure(response.status, answer, t('common.error'));
+  if (!response.ok) throw answerFailure(response.status, answer, '');
   return modulesOf(answer);
 }
 
-export async function deleteModule(id: ModuleId, t: Translate): Promise<void> {
+export async function deleteModule(id: ModuleId): Promise<void> {
   const sessionToken = await getToken();
-  if (!sessionToken) throw new Error(t('modules.sessionExpired'));
+  if (!sessionToken) throw unauthorizedFailure();
   const response = await fetchAnswer(`${backendUrl()}${backendPaths.module(id)}`, {
     method: 'DELETE',
     headers: { Authorization: bearer(sessionToken) },
   });
-  if (!response.ok) throw new Error(t('modules.deleteFailed'));
+  if (!response.ok) throw answerFailure(response.status, undefined, '');
 }

@@ -104,6 +104,7 @@ const CODE_KEYS: Partial<Record<ErrorCode, TranslationKey>> = {
   [ERROR_CODES.actionsNotArmed]: 'errors.actionsNotArmed',
   [ERROR_CODES.actionsDisabled]: 'errors.actionsDisabled',
   [ERROR_CODES.agentNotConnected]: 'errors.agentDisconnected',
+  [ERROR_CODES.unknownCliToken]: 'errors.unknownCliToken',
   [ERROR_CODES.serverNotClaimed]: 'errors.serverUnclaimed',
   [ERROR_CODES.requestTimeout]: 'errors.requestTimeout',
   [ERROR_CODES.outcomeUnknown]: 'errors.outcomeUnknown',

@@ -10,12 +10,21 @@ import {
 } from '@orvek/protocol';
 import type { Logger } from '../log';
 
+/** What the report takes of a service. */
+export type ReportedStatus = Pick<ServiceStatus, 'name' | 'status' | 'source' | 'failure'>;
+
 export interface StatusReportOptions {
   /** The services as the app would see them now. */
-  list: () => Promise<ServiceStatus[]>;
+  list: () => Promise<readonly ReportedStatus[]>;
+  /**
+   * Tells the statuses of every listing made for other needs (polls, the history); gives the
+   * function that stops it. Looks then come from it, and `list` is asked only at the start and
+   * when nothing was told for `pollMs`.
+   */
+  follow?: (seen: (services: readonly ReportedStatus[]) => void) => () => void;
   log: Logger;
   now?: () => number;
-  /** How often the services are looked at for changes. */
+  /** How often the services are looked at for changes (at most this long between looks when followed). */
   pollMs?: number;
   /** How often every status is sent again, so the backend recovers after a lost frame or a reconnect. */
   heartbeatMs?: number;
@@ -33,7 +42,7 @@ interface Pending {
   sentAt: number;
 }
 
-function entryOf(service: ServiceStatus): StatusEntry {
+function entryOf(service: ReportedStatus): StatusEntry {
   const { maxStatusLength, maxSourceLength } = STATUS_FRAME_LIMITS;
   const entry: StatusEntry = {
     name: service.name,
@@ -61,6 +70,9 @@ export class StatusReport {
   private send: ((frame: AgentStatusFrame) => void) | null = null;
   private timer: NodeJS.Timeout | null = null;
   private resendTimer: NodeJS.Timeout | null = null;
+  private unfollow: (() => void) | null = null;
+  /** monotonic ms of the last look, whoever made the listing. */
+  private lookedAt = Number.NEGATIVE_INFINITY;
   private lastHeartbeat = Number.NEGATIVE_INFINITY;
   private failing = false;
   private overflowed = false;
@@ -74,8 +86,12 @@ export class StatusReport {
   start(): void {
     if (this.timer) return;
     const period = this.options.pollMs ?? DEFAULT_STATUS_POLL_MS;
+    if (this.options.follow) this.unfollow = this.options.follow((services) => this.seen(services));
     void this.look();
-    this.timer = setInterval(() => void this.look(), period);
+    // Followed, the timer lists only when nothing else did for a whole period.
+    this.timer = setInterval(() => {
+      if (!this.options.follow || performance.now() - this.lookedAt >= period) void this.look();
+    }, period);
     this.timer.unref();
     // Between looks too: what the backend could not store goes again soon after it can.
     this.resendTimer = setInterval(() => this.resendOverdue(), Math.max(500, this.ackTimeout() / 4));
@@ -85,6 +101,8 @@ export class StatusReport {
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     if (this.resendTimer) clearInterval(this.resendTimer);
+    this.unfollow?.();
+    this.unfollow = null;
     this.timer = null;
     this.resendTimer = null;
   }
@@ -121,16 +139,22 @@ export class StatusReport {
 
   /** One look at the services: sends what changed, or everything when a heartbeat is due. */
   async look(): Promise<void> {
-    let services: ServiceStatus[];
+    let services: readonly ReportedStatus[];
     try {
       services = await this.options.list();
-      this.failing = false;
     } catch (error) {
       // Said once per run of failures: the app shows the same failure on its own.
       if (!this.failing) this.options.log.warn(`status report skipped: ${(error as Error).message}`);
       this.failing = true;
       return;
     }
+    this.seen(services);
+  }
+
+  /** The services as a listing made now found them (whoever asked for it). */
+  seen(services: readonly ReportedStatus[]): void {
+    this.failing = false;
+    this.lookedAt = performance.now();
     const { maxServices, maxNameLength } = STATUS_FRAME_LIMITS;
     const current = new Map<string, StatusEntry>();
     for (const service of services) {

@@ -94,6 +94,8 @@ export const en: Catalogue = {
   'errors.serverResponse': 'Server responded with {{status}}.',
   'errors.agentDisconnected':
     'CLI agent not connected. Run “orvek start” on the VPS and enter the token shown by “orvek token”.',
+  'errors.unknownCliToken':
+    'No agent is linked to the relay with this CLI token. Check the token (orvek token on the server), then that orvek start runs there.',
   'errors.serverUnclaimed': 'This server is not associated with this account. Reconnect it from settings.',
   'errors.tunnelFailed': 'The Orvek tunnel connection failed.',
   'errors.tunnelTimeout': 'The Orvek tunnel connection timed out.',

@@ -95,6 +95,8 @@ export const fr = {
   'errors.serverResponse': 'Le serveur a répondu {{status}}.',
   'errors.agentDisconnected':
     'Agent CLI non connecté. Lancez « orvek start » sur le VPS et saisissez le token affiché par « orvek token ».',
+  'errors.unknownCliToken':
+    'Aucun agent n’est relié au relais avec ce token CLI. Vérifiez le token (orvek token sur le serveur), puis que orvek start y tourne.',
   'errors.serverUnclaimed': 'Ce serveur n’est pas associé à ce compte. Reconnectez-le depuis les paramètres.',
   'errors.tunnelFailed': 'La connexion au tunnel Orvek a échoué.',
   'errors.tunnelTimeout': 'La connexion au tunnel Orvek a expiré.',

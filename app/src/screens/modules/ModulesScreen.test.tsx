@@ -1,7 +1,8 @@
 import type { Module, ModuleFields } from '@orvek/protocol';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { router } from 'expo-router';
-import { createTranslator, type Translate } from '../../i18n';
+import { RequestFailure } from '../../backend/failure';
+import { createTranslator } from '../../i18n';
 import type { DialogRecorder } from '../../platform/dialog/recorder';
 import { openWithRoutes, settle } from '../../testing/openWithRoutes';
 import { ModulesScreen } from './ModulesScreen';
@@ -35,7 +36,7 @@ function fakeBackend(initial: Module[] = []) {
     sent: [] as ModuleFields[],
     listFailure: null as Error | null,
     createFailure: null as Error | null,
-    deleteFailure: null as ((t: Translate) => Error) | null,
+    deleteFailure: null as Error | null,
     nextId: 100,
     dependencyFailure: null as Error | null,
   };
@@ -51,8 +52,8 @@ function fakeBackend(initial: Module[] = []) {
       backend.modules.push(module);
       return module;
     }),
-    deleteModule: jest.fn(async (id, t) => {
-      if (backend.deleteFailure) throw backend.deleteFailure(t);
+    deleteModule: jest.fn(async (id: Module['id']) => {
+      if (backend.deleteFailure) throw backend.deleteFailure;
       backend.modules = backend.modules.filter((module) => module.id !== id);
     }),
     updateModule: jest.fn(async (id: Module['id'], draft: ModuleFields) => {
@@ -258,7 +259,8 @@ describe('deleting a module', () => {
 
   test('a refused session on delete is an ordinary failure: the dialog, the row stays, no sign-in', async () => {
     const { backend, deps } = fakeBackend([postgres]);
-    backend.deleteFailure = (t) => new Error(t('modules.deleteFailed'));
+    // As the client fails: the status, no text; the screen words it.
+    backend.deleteFailure = new RequestFailure('', { status: 401 });
     await open(deps, 'fr');
     fireEvent.press(screen.getByTestId('module-delete-1'));
     act(() => dialogs.press('Supprimer'));
@@ -288,20 +290,16 @@ describe('editing', () => {
     fireEvent.press(screen.getByTestId('module-depends-1'));
     fireEvent.press(screen.getByTestId('module-save'));
     await settle();
-    expect(deps.updateModule).toHaveBeenCalledWith(
-      'n-2',
-      {
-        name: 'nginx-edge',
-        description: '',
-        category: 'cache',
-        icon: '⚡',
-        critical: true,
-        posX: 80,
-        posY: 30,
-      },
-      expect.any(Function),
-    );
-    expect(deps.setModuleDependencies).toHaveBeenCalledWith('n-2', [1], expect.any(Function));
+    expect(deps.updateModule).toHaveBeenCalledWith('n-2', {
+      name: 'nginx-edge',
+      description: '',
+      category: 'cache',
+      icon: '⚡',
+      critical: true,
+      posX: 80,
+      posY: 30,
+    });
+    expect(deps.setModuleDependencies).toHaveBeenCalledWith('n-2', [1]);
     expect(backend.modules[1]).toMatchObject({ name: 'nginx-edge', dependsOn: [1] });
     expect(screen.getByTestId('module-row-n-2')).toHaveTextContent('⚡nginx-edgeCache · Critical✎✕');
     expect(screen.queryByText('Edit priority service')).toBeNull();
@@ -348,7 +346,7 @@ test('dependencies can be chosen when adding: the new module is created, then li
   fireEvent.press(screen.getByTestId('module-depends-n-2'));
   fireEvent.press(screen.getByTestId('module-save'));
   await settle();
-  expect(deps.setModuleDependencies).toHaveBeenCalledWith(100, ['n-2'], expect.any(Function));
+  expect(deps.setModuleDependencies).toHaveBeenCalledWith(100, ['n-2']);
   expect(backend.modules.find((module) => module.id === 100)?.dependsOn).toEqual(['n-2']);
   expect(screen.queryByTestId('module-sheet')).toBeNull();
 });
@@ -434,7 +432,7 @@ describe('kept for one server', () => {
     // Moved among what is shown; the other server's entry keeps its place in the account's order.
     fireEvent.press(screen.getByTestId('module-up-2'));
     await settle();
-    expect(orderModules).toHaveBeenLastCalledWith([2, 3, 1], expect.any(Function));
+    expect(orderModules).toHaveBeenLastCalledWith([2, 3, 1]);
     expect(rows()).toEqual(['module-row-2', 'module-row-1']);
 
     fireEvent.press(screen.getByTestId('modules-add'));
@@ -498,7 +496,7 @@ describe('reordering', () => {
       fireEvent.press(screen.getByTestId('module-down-1'));
       await settle();
       expect(rowNames()).toEqual(['module-row-3', 'module-row-1', 'module-row-n-2']);
-      expect(deps.orderModules).toHaveBeenLastCalledWith([3, 1, 'n-2'], expect.any(Function));
+      expect(deps.orderModules).toHaveBeenLastCalledWith([3, 1, 'n-2']);
       expect(backend.modules.map((module) => module.id)).toEqual([3, 1, 'n-2']);
     },
   );

@@ -2,7 +2,6 @@ import type { Module, ModuleId, ModuleFields } from '@orvek/protocol';
 import { AgentSession, StateStore, type AgentPart, type AgentSessionDeps } from '../../agent/session';
 import { modulesFor } from '../../backend/modules';
 import type { Translate } from '../../i18n/translate';
-import { localizeError } from '../../i18n';
 import type { DialogRequest } from '../../platform/dialog/types';
 import { freePosition } from './freePosition';
 import { draftOf, emptyDraft, hasName } from './moduleDraft';
@@ -11,6 +10,7 @@ import {
   editModuleStep,
   loadModulesStep,
   saveModuleStep,
+  wordsOf,
   type ModulesDeps,
 } from './modulesSteps';
 
@@ -194,15 +194,12 @@ export class ModulesSession extends StateStore<ModulesState> {
       all.map((module) => (shown.has(module.id) ? (next.next().value as Module) : module)),
     );
     try {
-      const ordered = await orderModules(
-        this.all.map((module) => module.id),
-        t,
-      );
+      const ordered = await orderModules(this.all.map((module) => module.id));
       this.setModules(() => ordered);
     } catch (failure) {
       // Back to the order the backend still has.
       this.setModules(() => before);
-      this.showError(localizeError(failure, t), t);
+      this.showError(wordsOf(failure, t, 'common.error'), t);
     }
   };
 

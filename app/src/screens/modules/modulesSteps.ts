@@ -1,19 +1,30 @@
 import type { Module, ModuleId, ModuleFields } from '@orvek/protocol';
-import { isUnauthorized } from '../../backend/failure';
+import { failureCode, isUnauthorized, messageIn } from '../../backend/failure';
 import { isRecord } from '../../backend/http';
 import { localizeError, type Translate } from '../../i18n';
+import type { TranslationKey } from '../../i18n/catalogue/fr';
 import { hasName } from './moduleDraft';
 
-/** The backend exchanges of this screen; their failures carry the text to show. */
+/** The backend exchanges of this screen; their failures carry codes and the backend's texts, no words of the app. */
 export interface ModulesDeps {
   /** Fails with "UNAUTHORIZED" when the session is missing or refused. */
-  listModules(t: Translate): Promise<Module[]>;
-  createModule(draft: ModuleFields, t: Translate): Promise<Module>;
-  deleteModule(id: ModuleId, t: Translate): Promise<void>;
-  updateModule(id: ModuleId, draft: ModuleFields, t: Translate): Promise<Module>;
-  setModuleDependencies(id: ModuleId, dependsOn: ModuleId[], t: Translate): Promise<Module>;
+  listModules(): Promise<Module[]>;
+  createModule(draft: ModuleFields): Promise<Module>;
+  deleteModule(id: ModuleId): Promise<void>;
+  updateModule(id: ModuleId, draft: ModuleFields): Promise<Module>;
+  setModuleDependencies(id: ModuleId, dependsOn: ModuleId[]): Promise<Module>;
   /** Without it, the list keeps the backend's order and offers no moving. */
-  orderModules?(order: ModuleId[], t: Translate): Promise<Module[]>;
+  orderModules?(order: ModuleId[]): Promise<Module[]>;
+}
+
+/**
+ * A failure in the words of this screen: a missing or refused session says so; the backend's text
+ * or a code is worded by `localizeError`; a refusal that says nothing takes the step's own words.
+ */
+export function wordsOf(failure: unknown, t: Translate, otherwise: TranslationKey): string {
+  if (isUnauthorized(failure)) return t('modules.sessionExpired');
+  if (messageIn(failure) || failureCode(failure) !== undefined) return localizeError(failure, t);
+  return t(otherwise);
 }
 
 export type LoadOutcome =
@@ -24,11 +35,11 @@ export type DeleteOutcome = { kind: 'deleted' } | { kind: 'failed'; message: str
 
 export async function loadModulesStep(deps: ModulesDeps, t: Translate): Promise<LoadOutcome> {
   try {
-    return { kind: 'loaded', modules: await deps.listModules(t) };
+    return { kind: 'loaded', modules: await deps.listModules() };
   } catch (failure) {
     // On the list only, a missing or refused session sends the user to sign in.
     if (isUnauthorized(failure)) return { kind: 'signIn' };
-    return { kind: 'failed', message: localizeError(failure, t) };
+    return { kind: 'failed', message: wordsOf(failure, t, 'modules.loadFailed') };
   }
 }
 
@@ -39,12 +50,12 @@ export async function saveModuleStep(
 ): Promise<SaveOutcome> {
   if (!hasName(draft)) return { kind: 'nameRequired' };
   try {
-    const module = await deps.createModule(draft, t);
+    const module = await deps.createModule(draft);
     // A success without the stored record would leave a row with nothing to draw.
     if (!isRecord(module)) throw new Error(t('common.error'));
     return { kind: 'saved', module };
   } catch (failure) {
-    return { kind: 'failed', message: localizeError(failure, t) };
+    return { kind: 'failed', message: wordsOf(failure, t, 'common.error') };
   }
 }
 
@@ -54,10 +65,10 @@ export async function deleteModuleStep(
   t: Translate,
 ): Promise<DeleteOutcome> {
   try {
-    await deps.deleteModule(id, t);
+    await deps.deleteModule(id);
     return { kind: 'deleted' };
   } catch (failure) {
-    return { kind: 'failed', message: localizeError(failure, t) };
+    return { kind: 'failed', message: wordsOf(failure, t, 'modules.deleteFailed') };
   }
 }
 
@@ -85,17 +96,17 @@ export async function editModuleStep(
   if (!hasName(draft)) return { kind: 'nameRequired' };
   let saved: Module | undefined;
   try {
-    const record = await deps.updateModule(module.id, draft, t);
+    const record = await deps.updateModule(module.id, draft);
     if (!isRecord(record)) throw new Error(t('common.error'));
     saved = record;
     if (!sameIds(dependsOn, module.dependsOn)) {
-      const linked = await deps.setModuleDependencies(module.id, [...dependsOn], t);
+      const linked = await deps.setModuleDependencies(module.id, [...dependsOn]);
       if (!isRecord(linked)) throw new Error(t('common.error'));
       saved = linked;
     }
     return { kind: 'saved', module: saved };
   } catch (failure) {
-    const message = localizeError(failure, t);
+    const message = wordsOf(failure, t, 'common.error');
     return saved ? { kind: 'failed', message, module: saved } : { kind: 'failed', message };
   }
 }

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import type { CompatibilityAnalysis } from '../../backend';
+import type { CompatibilityAnalysis } from './compatibility';
 import { useI18n } from '../../i18n';
 import { COLORS } from '../../theme';
 import { textSize } from '../../theme/fonts';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PreflightIssue, PreflightResult } from '@orvek/protocol';
-import type { CompatibilityAnalysis } from '../../backend';
+import type { CompatibilityAnalysis } from './compatibility';
 import { messageIn } from '../../backend/failure';
 
 export const POLL_PERIOD_MS = 3000;

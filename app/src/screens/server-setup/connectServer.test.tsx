@@ -1,3 +1,5 @@
+import { ERROR_CODES } from '@orvek/protocol';
+import { RequestFailure } from '../../backend/failure';
 import { connectServer } from './connectServer';
 import type { ConnectDeps } from './connectServer';
 
@@ -107,6 +109,23 @@ describe('tunnel mode whose relay check fails', () => {
       'agent not connected',
     );
     expect(names()).toEqual(calls);
+  });
+
+  test.each([
+    [true, ERROR_CODES.unknownCliToken],
+    [false, ERROR_CODES.agentNotConnected],
+  ])('the relay knows no agent with the token, claim created: %s: fails with %s', async (created, code) => {
+    const { deps } = scripted((log) => ({
+      claimServerOwnership: async () => ({ id: 'srv-9', created }),
+      openRelay: failingRelay(
+        new RequestFailure('agent not connected', { code: ERROR_CODES.agentNotConnected }),
+        log,
+      ),
+    }));
+    // A server new to the account with no agent behind its token: most likely a mistyped token.
+    await expect(connectServer({ mode: 'tunnel', token: TOKEN, url: '' }, deps)).rejects.toMatchObject({
+      code,
+    });
   });
 
   test('a failing release does not hide the relay failure', async () => {

@@ -1,4 +1,5 @@
-import type { UserProfile } from '@orvek/protocol';
+import { ERROR_CODES, type UserProfile } from '@orvek/protocol';
+import { failureCode, RequestFailure } from '../../backend/failure';
 import { claimLabel, type ServerClaim, type ServerConnection } from '../../backend';
 import type { ConnectionMode } from './setupRules';
 
@@ -60,6 +61,10 @@ export async function connectServer(request: ConnectRequest, deps: ConnectDeps):
         await deps.releaseServerOwnership(claim.id).catch(() => undefined);
       }
       relay.disconnect();
+      // A token no agent ever linked with, for a server new to the account: say so, not "start it".
+      if (claim.created && failureCode(failure) === ERROR_CODES.agentNotConnected) {
+        throw new RequestFailure('unknown CLI token', { code: ERROR_CODES.unknownCliToken });
+      }
       throw failure;
     }
     // The relay connection was only a check; the dashboard opens its own.

@@ -1,5 +1,5 @@
 import type { PreflightResult, ProbeReport } from '@orvek/protocol';
-import type { TranslationKey } from '../i18n/catalogue/fr';
+import type { TranslationKey } from '../../i18n/catalogue/fr';
 
 export type CompatibilityLevel = 'compatible' | 'partial' | 'incompatible';
 
