@@ -74,12 +74,16 @@ export async function startAgent(
   bundle: string,
   detector: DetectorChoice,
   env: NodeJS.ProcessEnv,
+  /** More settings of its configuration file (the tunnel's). */
+  settings: Partial<typeof DEFAULT_FIELDS> = {},
+  /** Node options before the bundle (V8 flags). */
+  nodeArgs: string[] = [],
 ) {
   const port = await freePort();
   const paths = resolveConfigPaths({ ORVEK_HOME: fs.mkdtempSync(path.join(work, 'agent-')) });
   const cliToken = generateCliToken();
-  writeConfigFile(paths.configFile, { ...DEFAULT_FIELDS, token: cliToken, port, detector });
-  const child = spawn(process.execPath, [bundle, 'start'], {
+  writeConfigFile(paths.configFile, { ...DEFAULT_FIELDS, ...settings, token: cliToken, port, detector });
+  const child = spawn(process.execPath, [...nodeArgs, bundle, 'start'], {
     env: { ...env, ORVEK_HOME: paths.dir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -4,7 +4,8 @@
 // daemon spend in a minute with no client at all; the agent's RSS at rest and after 1,000 polls.
 // CPU counts the agent, every tool it ran and the PM2 daemon it asked, read from /proc.
 // Run: npm run bench -w cli. BENCH_POLLS (default 40) sets the polls per row, IDLE_SECONDS
-// (default 60) the idle window, SOAK_MINUTES (default 0) adds a memory soak.
+// (default 60) the idle window, SOAK_MINUTES (default 0) adds a memory soak, BENCH_COUNTS (default
+// 2,100,500) the PM2 rows, BENCH_SYSTEMD=0 leaves the systemd rows out.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,6 +30,10 @@ const POLLS = Number(process.env.BENCH_POLLS ?? 40);
 const SOAK_MINUTES = Number(process.env.SOAK_MINUTES ?? 0);
 const IDLE_SECONDS = Number(process.env.IDLE_SECONDS ?? 60);
 const LOAD_POLLS = 1000;
+/** BENCH_COUNTS=1000 runs that row alone (the PM2 rows are 2, 100 and 500 processes by default). */
+const COUNTS = (process.env.BENCH_COUNTS ?? '2,100,500').split(',').map(Number);
+/** BENCH_SYSTEMD=0 leaves the systemd rows out. */
+const SYSTEMD_ROWS = process.env.BENCH_SYSTEMD !== '0';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvek-bench-'));
 const startAgent = (bundle: string, detector: Parameters<typeof startAgentIn>[2], env: NodeJS.ProcessEnv) =>
@@ -140,7 +145,7 @@ try {
 
   const pm2Env = { ...fleet.env, PATH: [path.dirname(pm2Bin), process.env.PATH].join(path.delimiter) };
   const idleLines: string[] = [];
-  for (const count of [2, 100, 500]) {
+  for (const count of COUNTS) {
     await fleet.growTo(count);
     const daemon = fleet.daemonPid();
     // The daemon's own idle work (PM2 measures every process every 30 s), before any agent runs.
@@ -179,7 +184,7 @@ try {
 
   await scrapeExporter();
   const realSystemd = systemdIsInit();
-  for (const count of [100, 500]) {
+  for (const count of SYSTEMD_ROWS ? [100, 500] : []) {
     if (realSystemd) break;
     const bin = systemctlStandIn(work, count);
     const agent = await startAgent(bundle, 'systemd', { ...process.env, PATH: `${bin}:/usr/bin:/bin` });
@@ -192,7 +197,7 @@ try {
       agent.stop();
     }
   }
-  if (realSystemd) {
+  if (realSystemd && SYSTEMD_ROWS) {
     const agent = await startAgent(bundle, 'systemd', process.env);
     try {
       printRow(await measure('agent, this machine’s systemd', { ...agent, alsoCounted: () => [1] }), peerCpu);

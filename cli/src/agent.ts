@@ -125,7 +125,9 @@ export function assembleAgent(options: AgentOptions): AgentParts {
     config,
     log: options.log,
     version: AGENT_VERSION,
-    statuses: async () => (await registry.listing()).services.map((service) => service.status),
+    // The first look and a quiet spell list; otherwise the report follows the history's readings and the polls.
+    statuses: () => registry.readings(),
+    followStatuses: (seen) => registry.onStatuses(seen),
     onCrashLoopSettings: (settings) => crashLoops.use(settings),
     ...options.relay,
   });

@@ -198,12 +198,15 @@ describe('service registry', () => {
 
   test('the history’s readings are the listing’s figures under the same names, a fresh listing serving them', async () => {
     const listing = await registry(fakeTools()).listing();
-    const expected = listing.services.map(({ status }) => ({
+    const expected = listing.services.map(({ status, restarting, lastExit }) => ({
       name: status.name,
       status: status.status,
       cpu: status.cpu,
       memory: status.memory,
       restarts: status.restarts,
+      source: status.source,
+      restarting,
+      lastExit,
     }));
     expect(expected.map((reading) => reading.name)).toContain('api.service');
     expect(await registry(fakeTools()).readings()).toEqual(expected);

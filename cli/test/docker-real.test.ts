@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -55,6 +56,22 @@ describe.skipIf(podmanMissing())('with a real Podman engine', { timeout: 120_000
     return new Map(body.services.map((service) => [service.name, service]));
   };
 
+  /** A change made outside the agent is seen once the engine's event for it came: within seconds. */
+  const statusOnceTold = async (
+    agent: Awaited<ReturnType<typeof agentWith>>,
+    name: string,
+    wanted: string,
+  ) => {
+    const until = Date.now() + 5000;
+    let seen: string | undefined;
+    do {
+      seen = (await statuses(agent)).get(name)?.status;
+      if (seen === wanted) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } while (Date.now() < until);
+    return seen;
+  };
+
   beforeAll(async () => {
     engine = await podmanEngine();
     await engine.serve();
@@ -69,7 +86,7 @@ describe.skipIf(podmanMissing())('with a real Podman engine', { timeout: 120_000
     await engine?.destroy();
   });
 
-  test('a running container is listed online with its share of the machine, a stop outside the agent shows at the next poll, and a start needs both locks', async () => {
+  test('a running container is listed online with its share of the machine, a stop outside the agent shows once the engine tells it, and a start needs both locks', async () => {
     const agent = await agentWith({ allow_actions: true });
     // The PM2 process keeps the name; the container is named after its source.
     const first = await statuses(agent);
@@ -87,7 +104,7 @@ describe.skipIf(podmanMissing())('with a real Podman engine', { timeout: 120_000
     expect((await statuses(agent)).get('docker:shop')).toMatchObject({ cpu: expect.any(Number) });
 
     await engine.podman('stop', '--time', '0', 'shop');
-    expect((await statuses(agent)).get('docker:shop')?.status).toBe('offline');
+    expect(await statusOnceTold(agent, 'docker:shop', 'offline')).toBe('offline');
 
     const closed = await agent.call('/v1/service/docker:shop/start', { method: 'POST' });
     expect(closed.status).toBe(403);
@@ -263,6 +280,65 @@ describe.skipIf(podmanMissing())('with a real Podman engine', { timeout: 120_000
   );
 
   // Last: it stops the engine's API.
+  test('followed by its events, the engine is asked for its list only at the start and after an event; a lost stream means a list per poll again', async () => {
+    // The engine's socket behind one that counts the list calls and can cut the event stream.
+    const dir = tempDir('orvek-engine-proxy-');
+    const socketPath = path.join(dir, 'engine.sock');
+    let lists = 0;
+    const streams = new Set<net.Socket>();
+    const sockets = new Set<net.Socket>();
+    const server = net.createServer((client) => {
+      const upstream = net.connect(engine.socketPath);
+      sockets.add(client).add(upstream);
+      client.on('data', (chunk: Buffer) => {
+        const text = chunk.toString('latin1');
+        lists += text.match(/^GET \/v[\d.]+\/containers\/json/gm)?.length ?? 0;
+        if (/^GET \/v[\d.]+\/events/m.test(text)) streams.add(client);
+        upstream.write(chunk);
+      });
+      upstream.pipe(client);
+      for (const socket of [client, upstream]) {
+        socket.on('error', () => undefined);
+        socket.on('close', () => {
+          client.destroy();
+          upstream.destroy();
+        });
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+    const agent = await testAgent(
+      {},
+      {
+        detectors: [createDockerDetector({ env: { DOCKER_HOST: `unix://${socketPath}` }, system })],
+        listingTtlMs: 0,
+      },
+    );
+    try {
+      await statuses(agent);
+      // The stream answered after the first list: events before it were missed, so one more.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await statuses(agent);
+      const followed = lists;
+      for (let poll = 0; poll < 5; poll += 1) await statuses(agent);
+      expect(lists).toBe(followed);
+      expect(streams.size).toBe(1);
+
+      await runContainer('till', 'while true; do sleep 1; done');
+      expect(await statusOnceTold(agent, 'till', 'online')).toBe('online');
+      expect(lists).toBeGreaterThan(followed);
+
+      for (const stream of streams) stream.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const cut = lists;
+      for (let poll = 0; poll < 3; poll += 1) await statuses(agent);
+      expect(lists).toBe(cut + 3);
+    } finally {
+      await engine.podman('rm', '--force', '--time', '0', 'till');
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   test('an engine that goes away: PM2 is still listed, the containers as unknown with the reason, and their commands fail clearly', async () => {
     const agent = await agentWith({ allow_actions: true });
     expect((await statuses(agent)).get('docker:shop')?.status).toBe('online');

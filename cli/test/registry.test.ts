@@ -1,4 +1,7 @@
+import type { AgentStatusFrame } from '@orvek/protocol';
 import { describe, expect, test } from 'vitest';
+import { StatusReport } from '../src/relay/status-report';
+import { CrashLoopWatch } from '../src/services/crash-loop';
 import { ServiceRegistry } from '../src/services/registry';
 import type { DetectedService, Detector } from '../src/services/types';
 import { recordingLogger } from './helpers/log';
@@ -144,5 +147,86 @@ describe('one name space for every manager', () => {
     for (const service of listing.services)
       expect((await registry.find(service.status.name))?.detector.kind).toBe(service.status.source);
     expect((await registry.find('docker:x'))?.detector.kind ?? 'docker').toBe('docker');
+  });
+});
+
+describe('one readings path', () => {
+  test('the status report follows the history’s readings and the polls: one listing of its own, crash loops and checks marked alike', async () => {
+    const clock = { now: 1_000_000 };
+    let restarts = 0;
+    const asked = { list: 0, readings: 0 };
+    const detector: Detector = {
+      kind: 'pm2',
+      presence: async () => ({ present: true, detail: 'here' }),
+      list: async () => {
+        asked.list += 1;
+        return [
+          { status: { name: 'web', status: 'online', restarts }, ref: ['0'] },
+          { status: { name: 'api', status: 'online', restarts: 0 }, ref: ['1'] },
+        ];
+      },
+      readings: async () => {
+        asked.readings += 1;
+        return [
+          { name: 'web', status: 'online', restarts },
+          { name: 'api', status: 'online', restarts: 0 },
+        ];
+      },
+      logs: async () => '',
+      control: async () => undefined,
+    };
+    const registry = new ServiceRegistry({
+      detectors: [detector],
+      choice: () => 'pm2',
+      log: recordingLogger(),
+      now: () => clock.now,
+      crashLoops: new CrashLoopWatch(() => clock.now),
+      checks: {
+        failureOf: (name) =>
+          name === 'api' && clock.now > 1_100_000
+            ? { kind: 'check', text: 'HTTP 502', check: 'GET http://127.0.0.1/', answer: 'HTTP 502' }
+            : undefined,
+      },
+    });
+    const sent: AgentStatusFrame[] = [];
+    const report = new StatusReport({
+      list: () => registry.readings(),
+      follow: (seen) => registry.onStatuses(seen),
+      log: recordingLogger(),
+      now: () => clock.now,
+      pollMs: 60_000,
+      heartbeatMs: 3_600_000,
+    });
+    // The backend stores each frame at once.
+    report.connected((frame) => {
+      sent.push(frame);
+      report.acknowledged(frame.seq ?? 0);
+    });
+    report.start();
+    try {
+      await Promise.resolve();
+      // Samples every 5 s and a poll now and then; the app's service restarts 6 times meanwhile.
+      for (let step = 1; step <= 30; step += 1) {
+        clock.now += 5_000;
+        if (step <= 6) restarts += 1;
+        await (step % 10 === 0 ? registry.listing() : registry.readings());
+      }
+    } finally {
+      report.stop();
+    }
+    const changes = sent.filter((frame) => frame.type === 'service-change');
+    expect(changes.map((frame) => [frame.service, frame.to, frame.failure?.kind])).toEqual([
+      ['web', 'failing', 'crash-loop'],
+      ['api', 'failing', 'check'],
+    ]);
+    expect(sent[0]).toMatchObject({
+      type: 'status-heartbeat',
+      services: [
+        { name: 'web', status: 'online', source: 'pm2' },
+        { name: 'api', status: 'online', source: 'pm2' },
+      ],
+    });
+    // The report's own look at the start; everything else came from the readings and the polls.
+    expect(asked).toEqual({ list: 3, readings: 28 });
   });
 });

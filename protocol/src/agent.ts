@@ -117,17 +117,6 @@ export interface LogsAnswer {
 export const CONFIRM_ENABLE_ACTIONS = 'ENABLE_SERVER_ACTIONS';
 export const CONFIRM_ARM_ACTIONS = 'ARM_ACTIONS_TEMPORARILY';
 
-export interface EnableActionsBody {
-  confirm: typeof CONFIRM_ENABLE_ACTIONS;
-  device_label: string;
-}
-
-export interface ArmActionsBody {
-  duration_minutes: number;
-  confirm: typeof CONFIRM_ARM_ACTIONS;
-  device_label: string;
-}
-
 /** Error texts of refused service commands begin with this. */
 export const ACTIONS_DISABLED_PREFIX = 'actions disabled';
 /** The refusal while lock 1 is open but lock 2 is not armed begins with this. */

@@ -24,6 +24,7 @@ export * from './account-limits';
 export type { ClaimBody, RenameServerBody, ServerTokenBody } from './server-bodies';
 export type { DependenciesBody, ModuleFields, ModuleOrderBody, NewModuleBody } from './module-bodies';
 export type { NativePushTokenBody, WebPushSubscriptionBody } from './push-bodies';
+export type { ArmActionsBody, EnableActionsBody } from './agent-bodies';
 export type { ChecksAnswer, CheckResult, HealthCheck, SetCheckBody } from './checks';
 export type { DiskReading, NetworkReading, ProcessReading, SystemDetails } from './system-details';
 export type {

@@ -24,7 +24,9 @@ interface Rig {
   tokens(): Promise<number>;
 }
 
-async function rig(options: { enabled?: boolean; accessToken?: string } = {}): Promise<Rig> {
+async function rig(
+  options: { enabled?: boolean; accessToken?: string; timeoutMs?: number } = {},
+): Promise<Rig> {
   const expo = await startExpoStandIn(options.accessToken);
   cleanups.push(() => expo.close());
   const backend = await startBackend({
@@ -32,6 +34,7 @@ async function rig(options: { enabled?: boolean; accessToken?: string } = {}): P
     alerts: {
       tickMs: 0,
       nativePush: {
+        timeoutMs: options.timeoutMs,
         enabled: options.enabled ?? true,
         url: expo.url,
         accessToken: options.accessToken,
@@ -156,6 +159,16 @@ describe('push to the native app, through a stand-in for Expo’s push service',
     r.expo.failNext(500);
     expect((await r.test()).deliveries).toMatchObject([
       { state: 'failed', attempts: [{ outcome: 'failed', detail: 'HTTP 500' }] },
+    ]);
+    expect(await r.tokens()).toBe(1);
+  });
+
+  test('a push service gone silent ends the attempt at its deadline, as failed, to be tried again', async () => {
+    const r = await rig({ timeoutMs: 300 });
+    await r.register();
+    r.expo.silent = true;
+    expect((await r.test()).deliveries).toMatchObject([
+      { state: 'failed', attempts: [{ outcome: 'failed', detail: 'ETIMEDOUT' }] },
     ]);
     expect(await r.tokens()).toBe(1);
   });

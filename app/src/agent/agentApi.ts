@@ -11,8 +11,10 @@ import {
   servicePath,
   statusPath,
   type ActionsStatus,
+  type ArmActionsBody,
   type AuditRecord,
   type ChecksAnswer,
+  type EnableActionsBody,
   type HealthCheck,
   type HistoryAnswer,
   type HistoryWindow,
@@ -96,10 +98,8 @@ export abstract class AgentApi implements AgentAdapter {
   }
 
   enableActions(deviceLabel: string): Promise<unknown> {
-    return this.request('POST', AGENT_PATHS.actionsEnable, {
-      confirm: CONFIRM_ENABLE_ACTIONS,
-      device_label: deviceLabel,
-    });
+    const body: EnableActionsBody = { confirm: CONFIRM_ENABLE_ACTIONS, device_label: deviceLabel };
+    return this.request('POST', AGENT_PATHS.actionsEnable, body);
   }
 
   disableActions(): Promise<unknown> {
@@ -107,11 +107,12 @@ export abstract class AgentApi implements AgentAdapter {
   }
 
   armActions(durationMinutes: number, deviceLabel: string): Promise<unknown> {
-    return this.request('POST', AGENT_PATHS.actionsArm, {
+    const body: ArmActionsBody = {
       duration_minutes: durationMinutes,
       confirm: CONFIRM_ARM_ACTIONS,
       device_label: deviceLabel,
-    });
+    };
+    return this.request('POST', AGENT_PATHS.actionsArm, body);
   }
 
   disarmActions(): Promise<unknown> {

@@ -30,6 +30,8 @@ export interface RelayLinkOptions {
   now?: () => number;
   /** The services' statuses, reported to the backend while the link is up (for alerts). */
   statuses?: StatusReportOptions['list'];
+  /** Where the statuses of listings made for other needs come from, so the report lists less. */
+  followStatuses?: StatusReportOptions['follow'];
   statusPollMs?: number;
   statusAckTimeoutMs?: number;
   /** The owner's crash-loop threshold, as the backend tells it. */
@@ -73,6 +75,7 @@ export class RelayLink {
     this.report = options.statuses
       ? new StatusReport({
           list: options.statuses,
+          follow: options.followStatuses,
           log: options.log,
           now: this.now,
           pollMs: options.statusPollMs,

@@ -10,12 +10,21 @@ import {
 } from '@orvek/protocol';
 import type { Logger } from '../log';
 
+/** What the report takes of a service. */
+export type ReportedStatus = Pick<ServiceStatus, 'name' | 'status' | 'source' | 'failure'>;
+
 export interface StatusReportOptions {
   /** The services as the app would see them now. */
-  list: () => Promise<ServiceStatus[]>;
+  list: () => Promise<readonly ReportedStatus[]>;
+  /**
+   * Tells the statuses of every listing made for other needs (polls, the history); gives the
+   * function that stops it. Looks then come from it, and `list` is asked only at the start and
+   * when nothing was told for `pollMs`.
+   */
+  follow?: (seen: (services: readonly ReportedStatus[]) => void) => () => void;
   log: Logger;
   now?: () => number;
-  /** How often the services are looked at for changes. */
+  /** How often the services are looked at for changes (at most this long between looks when followed). */
   pollMs?: number;
   /** How often every status is sent again, so the backend recovers after a lost frame or a reconnect. */
   heartbeatMs?: number;
@@ -33,7 +42,7 @@ interface Pending {
   sentAt: number;
 }
 
-function entryOf(service: ServiceStatus): StatusEntry {
+function entryOf(service: ReportedStatus): StatusEntry {
   const { maxStatusLength, maxSourceLength } = STATUS_FRAME_LIMITS;
   const entry: StatusEntry = {
     name: service.name,
@@ -61,9 +70,16 @@ export class StatusReport {
   private send: ((frame: AgentStatusFrame) => void) | null = null;
   private timer: NodeJS.Timeout | null = null;
   private resendTimer: NodeJS.Timeout | null = null;
+  private unfollow: (() => void) | null = null;
+  /** monotonic ms of the last look, whoever made the listing. */
+  private lookedAt = Number.NEGATIVE_INFINITY;
   private lastHeartbeat = Number.NEGATIVE_INFINITY;
   private failing = false;
   private overflowed = false;
+  /** The backend on this link acknowledges frames (it says so at once, with seq 0). */
+  private acking = false;
+  /** It does not: an older backend, that gets each frame once, as it always did. */
+  private legacy = false;
   private readonly now: () => number;
 
   constructor(private readonly options: StatusReportOptions) {
@@ -74,8 +90,12 @@ export class StatusReport {
   start(): void {
     if (this.timer) return;
     const period = this.options.pollMs ?? DEFAULT_STATUS_POLL_MS;
+    if (this.options.follow) this.unfollow = this.options.follow((services) => this.seen(services));
     void this.look();
-    this.timer = setInterval(() => void this.look(), period);
+    // Followed, the timer lists only when nothing else did for a whole period.
+    this.timer = setInterval(() => {
+      if (!this.options.follow || performance.now() - this.lookedAt >= period) void this.look();
+    }, period);
     this.timer.unref();
     // Between looks too: what the backend could not store goes again soon after it can.
     this.resendTimer = setInterval(() => this.resendOverdue(), Math.max(500, this.ackTimeout() / 4));
@@ -85,6 +105,8 @@ export class StatusReport {
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     if (this.resendTimer) clearInterval(this.resendTimer);
+    this.unfollow?.();
+    this.unfollow = null;
     this.timer = null;
     this.resendTimer = null;
   }
@@ -92,12 +114,22 @@ export class StatusReport {
   /** Sends again, oldest first, what waits for its acknowledgement for longer than the timeout. */
   resendOverdue(): void {
     const oldest = this.outbox[0];
-    if (oldest !== undefined && this.now() - oldest.sentAt >= this.ackTimeout()) this.resend();
+    if (oldest === undefined || this.now() - oldest.sentAt < this.ackTimeout()) return;
+    if (this.send && !this.acking) {
+      // Nothing acknowledged on this link, not even the first frame: a backend of before, which
+      // stores what it gets and would take a frame sent again as a new change.
+      this.legacy = true;
+      this.outbox = [];
+      return;
+    }
+    this.resend();
   }
 
   /** The link is up: what it missed goes first, then a heartbeat at the next look. */
   connected(send: (frame: AgentStatusFrame) => void): void {
     this.send = send;
+    this.acking = false;
+    this.legacy = false;
     this.lastHeartbeat = Number.NEGATIVE_INFINITY;
     this.resend();
   }
@@ -109,6 +141,7 @@ export class StatusReport {
 
   /** The backend stored every frame up to `seq`. */
   acknowledged(seq: number): void {
+    this.acking = true;
     let kept = 0;
     while (kept < this.outbox.length && (this.outbox[kept] as Pending).seq <= seq) kept += 1;
     if (kept > 0) this.outbox.splice(0, kept);
@@ -121,16 +154,22 @@ export class StatusReport {
 
   /** One look at the services: sends what changed, or everything when a heartbeat is due. */
   async look(): Promise<void> {
-    let services: ServiceStatus[];
+    let services: readonly ReportedStatus[];
     try {
       services = await this.options.list();
-      this.failing = false;
     } catch (error) {
       // Said once per run of failures: the app shows the same failure on its own.
       if (!this.failing) this.options.log.warn(`status report skipped: ${(error as Error).message}`);
       this.failing = true;
       return;
     }
+    this.seen(services);
+  }
+
+  /** The services as a listing made now found them (whoever asked for it). */
+  seen(services: readonly ReportedStatus[]): void {
+    this.failing = false;
+    this.lookedAt = performance.now();
     const { maxServices, maxNameLength } = STATUS_FRAME_LIMITS;
     const current = new Map<string, StatusEntry>();
     for (const service of services) {
@@ -170,6 +209,10 @@ export class StatusReport {
   private push(frame: AgentStatusFrame): void {
     this.seq += 1;
     const numbered = { ...frame, run: this.run, seq: this.seq } as AgentStatusFrame;
+    if (this.legacy && this.send) {
+      this.send(numbered);
+      return;
+    }
     this.outbox.push({ seq: this.seq, frame: numbered, sentAt: this.now() });
     const limit = this.options.outboxLimit ?? STATUS_OUTBOX_LIMIT;
     if (this.outbox.length > limit) {

@@ -2,6 +2,7 @@ import type { ServiceState, ServiceStatus } from '@orvek/protocol';
 import { engineAddress } from './docker-address';
 import { containerCgroup, readUsage, type CgroupRoots, type CgroupUsage } from './docker-cgroup';
 import { EngineClient, EngineError } from './docker-client';
+import { EngineEvents } from './docker-events';
 import { listedUptimeBoundSeconds } from './docker-listed-uptime';
 import { logLines } from './docker-stream';
 import { formatDuration, roundTo } from './format';
@@ -99,6 +100,10 @@ const CONTAINER_ID = /^[0-9a-f]{12,64}$/;
  * after this long.
  */
 const INSPECTION_TTL_MS = 60_000;
+/** Followed by its events, the list is asked for again at the latest after this long. */
+const RELIST_MS = 5 * 60_000;
+/** An engine whose event stream failed is listed on every listing meanwhile. */
+const EVENTS_RETRY_MS = 10_000;
 
 function parseApiVersion(text: string | undefined): [number, number] | null {
   const match = /^(\d+)\.(\d+)$/.exec(text ?? '');
@@ -160,6 +165,11 @@ export function createDockerDetector(options: DockerOptions): Detector {
   /** The exit code of each container's last ended run, as read while it was not running (an engine resets it on start). */
   const lastExits = new Map<string, number>();
   let engine: Engine | null = null;
+  /** The engine's event stream, while it is followed the last list stands until an event comes. */
+  let events: EngineEvents | null = null;
+  let eventsFailedAt = Number.NEGATIVE_INFINITY;
+  let keptList: { at: number; listed: ListedContainer[] } | null = null;
+  let changed = true;
   /** The containers of the last listing, still shown (as unknown) when the engine goes away. */
   let lastSeen: DetectedService[] = [];
 
@@ -202,10 +212,51 @@ export function createDockerDetector(options: DockerOptions): Detector {
 
   /** After a failed call the engine may come back as another version: ask again next time. */
   function forget(error: unknown): void {
+    keptList = null;
     if (error instanceof EngineError && error.failure !== 'refused') {
       engine?.client.close();
       engine = null;
+      events?.close();
+      events = null;
     }
+  }
+
+  /** Whether the engine's events are followed now; starts following them where they are not. */
+  function following(current: Engine): boolean {
+    if (events && (events.ended || events.socketPath !== current.client.socketPath)) {
+      if (events.ended) eventsFailedAt = options.system.now();
+      events.close();
+      events = null;
+    }
+    if (!events && options.system.now() - eventsFailedAt >= EVENTS_RETRY_MS) {
+      events = new EngineEvents({
+        socketPath: current.client.socketPath,
+        prefix: current.prefix,
+        timeoutMs: options.timeoutMs,
+        onChange: () => {
+          changed = true;
+        },
+      });
+      events.start();
+    }
+    return events?.following ?? false;
+  }
+
+  /** The engine's list: the kept one while no event came since, else asked for. */
+  async function containers(current: Engine): Promise<{ listed: ListedContainer[]; fresh: boolean }> {
+    const now = options.system.now();
+    if (following(current) && !changed && keptList && now - keptList.at < RELIST_MS) {
+      return { listed: keptList.listed, fresh: false };
+    }
+    // Cleared before asking: an event while the answer is on its way makes the next listing ask again.
+    changed = false;
+    keptList = null;
+    const listed = await current.client.json<ListedContainer[]>(`${current.prefix}/containers/json?all=true`);
+    if (!Array.isArray(listed)) {
+      throw new EngineError('answer', 'container engine answered no container list');
+    }
+    keptList = { at: now, listed };
+    return { listed, fresh: true };
   }
 
   async function inspect(current: Engine, id: string, state: string): Promise<Inspection | null> {
@@ -265,9 +316,11 @@ export function createDockerDetector(options: DockerOptions): Detector {
    * The kept inspection is too old, or the listing says the container has run for less time than
    * it gives: it started again since (a restart keeps the listed state).
    */
-  function outlived(kept: Inspection, listed: ListedContainer): boolean {
+  function outlived(kept: Inspection, listed: ListedContainer, fresh: boolean): boolean {
     const now = options.system.now();
     if (now - kept.at >= INSPECTION_TTL_MS) return true;
+    // A kept list's uptimes are of when it was asked; a restart since came as an event.
+    if (!fresh) return false;
     const bound = listedUptimeBoundSeconds(listed.Status);
     // A second more, for the listing and the inspection not being taken at the same instant.
     return bound !== null && kept.startedAt !== null && (now - kept.startedAt) / 1000 > bound + 1;
@@ -277,6 +330,7 @@ export function createDockerDetector(options: DockerOptions): Detector {
     current: Engine,
     listed: ListedContainer,
     nowMicros: number,
+    fresh: boolean,
   ): Promise<DetectedService | null> {
     const id = listed.Id as string;
     const name = containerName(listed);
@@ -285,7 +339,7 @@ export function createDockerDetector(options: DockerOptions): Detector {
     const state = STATE_OF[listedState] ?? 'warning';
     const kept = inspections.get(id);
     let inspection =
-      kept && kept.state === listedState && !outlived(kept, listed)
+      kept && kept.state === listedState && !outlived(kept, listed, fresh)
         ? kept
         : await inspect(current, id, listedState);
     if (inspection === null) return null;
@@ -381,17 +435,12 @@ export function createDockerDetector(options: DockerOptions): Detector {
       let found: (DetectedService | null)[];
       try {
         const current = await connect();
-        const listed = await current.client.json<ListedContainer[]>(
-          `${current.prefix}/containers/json?all=true`,
-        );
-        if (!Array.isArray(listed)) {
-          throw new EngineError('answer', 'container engine answered no container list');
-        }
+        const { listed, fresh } = await containers(current);
         const nowMicros = monotonic();
         const wanted = listed.filter((entry) => typeof entry.Id === 'string' && CONTAINER_ID.test(entry.Id));
         found = await Promise.all(
           wanted.map((entry) =>
-            describe(current, entry, nowMicros).catch((error: unknown) => {
+            describe(current, entry, nowMicros, fresh).catch((error: unknown) => {
               // One container the engine will not describe is shown with what the list said.
               const name = containerName(entry);
               if (!(error instanceof EngineError) || reachFailure(error) || name === null) throw error;
@@ -443,6 +492,8 @@ export function createDockerDetector(options: DockerOptions): Detector {
       });
       const id = service.ref[0] as string;
       inspections.delete(id);
+      // The next listing shows the command's outcome at once, not once its event came.
+      changed = true;
       // 304: already running, or already stopped; the wanted state holds either way.
       await current.client.expect(
         'POST',

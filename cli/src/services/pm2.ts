@@ -173,7 +173,15 @@ export function pm2Readings(
   // forEach, not for…of: no entry pair is made for each app.
   groups.forEach((instances, name) => {
     const { status, cpu, memory, restarts } = addUp(instances, total, figures);
-    readings.push({ name, status, cpu, memory, restarts });
+    const exitCode = instances[0]?.pm2_env?.exit_code;
+    readings.push({
+      name,
+      status,
+      cpu,
+      memory,
+      restarts,
+      lastExit: typeof exitCode === 'number' ? { code: exitCode, signal: null } : null,
+    });
   });
   return readings;
 }

@@ -1,6 +1,6 @@
 import type { Logger } from '../log';
 import type { DetectorChoice } from '../config/schema';
-import type { CheckFailure, ServiceStatus } from '@orvek/protocol';
+import type { CheckFailure, ServiceExit, ServiceFailure, ServiceStatus } from '@orvek/protocol';
 import type { CrashLoopWatch } from './crash-loop';
 import type { DetectedService, Detector, DetectorKind, Presence, ServiceReading } from './types';
 
@@ -41,8 +41,25 @@ function readingOf(status: ServiceStatus): ServiceReading {
     cpu: status.cpu,
     memory: status.memory,
     restarts: status.restarts,
+    source: status.source,
+    ...(status.failure ? { failure: status.failure } : {}),
   };
 }
+
+function readingOfListed({ status, restarting, lastExit }: KnownService): ServiceReading {
+  return { ...readingOf(status), restarting, lastExit };
+}
+
+/** What a crash loop or a failed check marks: a listing's status or a reading. */
+interface Markable {
+  name: string;
+  status: string;
+  restarts?: number;
+  failure?: ServiceFailure;
+}
+
+/** Each service's state as the registry last found it, by listing or by readings. */
+export type StatusListener = (statuses: readonly ServiceReading[]) => void;
 
 const MAX_LISTING_TTL_MS = 1000;
 
@@ -87,6 +104,7 @@ export class ServiceRegistry {
   private cached: { at: number; choice: DetectorChoice; listing: Listing } | null = null;
   private readonly presence = new Map<DetectorKind, { at: number; value: Promise<Presence> }>();
   private readonly reported = new Map<DetectorKind, string>();
+  private readonly listeners = new Set<StatusListener>();
 
   constructor(private readonly options: RegistryOptions) {
     this.now = options.now ?? Date.now;
@@ -124,6 +142,26 @@ export class ServiceRegistry {
     this.inFlight = null;
   }
 
+  /**
+   * Told the statuses of every listing and every set of readings the registry makes: whoever
+   * needs them (the relay's status report) follows the polls and the history instead of
+   * listing on a timer of its own. Gives the function that stops telling.
+   */
+  onStatuses(listener: StatusListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private tell(statuses: readonly ServiceReading[]): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(statuses);
+      } catch (error) {
+        this.options.log.warn(`status listener failed: ${(error as Error).message}`);
+      }
+    }
+  }
+
   async find(name: string): Promise<KnownService | undefined> {
     return (await this.listing()).byName.get(name);
   }
@@ -157,47 +195,53 @@ export class ServiceRegistry {
         services.push(known);
       }
     }
-    this.markCrashLoops(services);
-    this.markChecks(services);
+    const statuses = services.map(({ status }) => status);
+    this.markCrashLoops(statuses, (index) => services[index]);
+    this.markChecks(statuses);
+    this.tell(services.map(readingOfListed));
     return { services, byName };
   }
 
   /** A process that runs while its check fails is failing; one that is down already stays so. */
-  private markChecks(services: KnownService[]): void {
+  private markChecks(items: readonly Markable[]): void {
     const checks = this.options.checks;
     if (!checks) return;
-    for (const { status } of services) {
-      if (status.status !== 'online' && status.status !== 'warning') continue;
-      const failure = checks.failureOf(status.name);
+    for (const item of items) {
+      if (item.status !== 'online' && item.status !== 'warning') continue;
+      const failure = checks.failureOf(item.name);
       if (!failure) continue;
-      status.status = 'failing';
-      status.failure = failure;
+      item.status = 'failing';
+      item.failure = failure;
     }
   }
 
-  private markCrashLoops(services: KnownService[]): void {
+  private markCrashLoops(
+    items: readonly Markable[],
+    exitOf: (index: number) => { restarting?: boolean; lastExit?: ServiceExit | null } | undefined,
+  ): void {
     const watch = this.options.crashLoops;
     if (!watch) return;
     const verdicts = watch.observe(
-      services.map(({ status, restarting, lastExit }) => ({
-        name: status.name,
-        status: status.status,
-        restarts: status.restarts,
-        restarting,
-        lastExit,
+      items.map((item, index) => ({
+        name: item.name,
+        status: item.status,
+        restarts: item.restarts,
+        restarting: exitOf(index)?.restarting,
+        lastExit: exitOf(index)?.lastExit,
       })),
     );
-    for (const service of services) {
-      const verdict = verdicts.get(service.status.name);
+    for (const item of items) {
+      const verdict = verdicts.get(item.name);
       if (!verdict) continue;
-      service.status.status = 'failing';
-      service.status.failure = { kind: 'crash-loop', ...verdict };
+      item.status = 'failing';
+      item.failure = { kind: 'crash-loop', ...verdict };
     }
   }
 
   /**
-   * What the history records of each service, under the names the listing gives them: a listing
-   * of the last second serves, else each manager's readings, which cost it less than a listing.
+   * What the history records of each service, under the names the listing gives them and marked
+   * as a listing marks them (crash loops, failed checks): a listing of the last second serves,
+   * else each manager's readings, which cost it less than a listing.
    */
   async readings(): Promise<ServiceReading[]> {
     const choice = this.options.choice();
@@ -206,24 +250,28 @@ export class ServiceRegistry {
     if (cached && cached.choice === choice && this.now() - cached.at < this.listingTtlMs)
       shared = cached.listing;
     else if (this.inFlight && this.inFlight.choice === choice) shared = await this.inFlight.listing;
-    if (shared) return shared.services.map(({ status }) => readingOf(status));
+    if (shared) return shared.services.map(readingOfListed);
     const readings: ServiceReading[] = [];
     const taken = new Set<string>();
     const read = (detector: Detector) =>
-      detector.readings?.() ?? detector.list().then((found) => found.map(({ status }) => readingOf(status)));
+      detector.readings?.() ??
+      detector
+        .list()
+        .then((found) =>
+          found.map(({ status, restarting, lastExit }) => ({ ...readingOf(status), restarting, lastExit })),
+        );
     for (const { detector, found } of await this.ask(choice, read)) {
       found.forEach((reading) => {
         const name = listedName(detector.kind, reading.name, taken);
         if (name === null) return;
         taken.add(name);
-        // A running service whose check fails is recorded as failing, as its listing shows it.
-        const checkFails =
-          (reading.status === 'online' || reading.status === 'warning') &&
-          this.options.checks?.failureOf(name) !== undefined;
-        if (checkFails) readings.push({ ...reading, name, status: 'failing' });
-        else readings.push(name === reading.name ? reading : { ...reading, name });
+        // The manager's readings are its own to keep: the marks below go on a copy.
+        readings.push({ ...reading, name, source: detector.kind });
       });
     }
+    this.markCrashLoops(readings, (index) => readings[index]);
+    this.markChecks(readings);
+    this.tell(readings);
     return readings;
   }
 

@@ -16,8 +16,18 @@ export interface DetectedService {
   lastExit?: ServiceExit | null;
 }
 
-/** What the history records of a service: its figures of a listing, without the rest of it. */
-export type ServiceReading = Pick<ServiceStatus, 'name' | 'status' | 'cpu' | 'memory' | 'restarts'>;
+/**
+ * What the history and the status report take of a service: its state and figures of a listing,
+ * without the rest of it (texts, uptimes, log files).
+ */
+export type ServiceReading = Pick<
+  ServiceStatus,
+  'name' | 'status' | 'cpu' | 'memory' | 'restarts' | 'source' | 'failure'
+> & {
+  /** As on DetectedService: what a crash loop is told by. */
+  restarting?: boolean;
+  lastExit?: ServiceExit | null;
+};
 
 export type Presence = { present: true; detail: string } | { present: false; reason: string };
 

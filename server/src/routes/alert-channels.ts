@@ -76,7 +76,6 @@ const alertChannels: FastifyPluginAsyncTypebox = async (app) => {
           serverId: server.id,
           channel: body.channel,
           config: sealConfig(box, config),
-          kinds: before?.kinds ?? null,
         },
         app.now(),
       );

@@ -10,7 +10,7 @@ export const alertChannelQueries = queriesOf((db) => ({
   channels: prepared((p: { serverId: string }) =>
     db
       .selectFrom('alert_channels')
-      .select(['server_id as serverId', 'channel', 'config', 'kinds'])
+      .select(['server_id as serverId', 'channel', 'config'])
       .where('server_id', '=', p.serverId)
       .orderBy('channel'),
   ),
@@ -21,13 +21,13 @@ export const alertChannelQueries = queriesOf((db) => ({
         server_id: p.serverId,
         channel: p.channel,
         config: p.config,
-        kinds: p.kinds,
+        // What each channel gets lives in alert_routing, with every channel's.
+        kinds: null,
         updated_ms: p.now,
       })
       .onConflict((conflict) =>
         conflict.columns(['server_id', 'channel']).doUpdateSet((eb) => ({
           config: eb.ref('excluded.config'),
-          kinds: eb.ref('excluded.kinds'),
           updated_ms: eb.ref('excluded.updated_ms'),
         })),
       ),

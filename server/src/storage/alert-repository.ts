@@ -23,26 +23,8 @@ import type {
 } from './rows';
 import type { UptimeRepository } from './uptime-repository';
 
-export type {
-  AlertChannelRow,
-  AlertDetails,
-  AlertHistoryRow,
-  AlertRow,
-  AlertSettingsRow,
-  AttemptRow,
-  DeliveryDraft,
-  DeliveryJob,
-  DeliveryState,
-  Level,
-  MuteRow,
-  PresenceRow,
-  PushSubscriptionRow,
-  RoutingRow,
-  ServiceDetailsRow,
-  ServiceLevelRow,
-  ServiceStateRow,
-  StatusStreamRow,
-} from './rows';
+// Read from here by the alerts' side, as from the repository by the rest.
+export type * from './rows';
 
 export interface AlertRepository extends UptimeRepository {
   findServer(userId: string, id: string): Promise<ServerRow | undefined>;

@@ -100,8 +100,6 @@ export interface AlertChannelRow {
   channel: ChatChannel;
   /** The channel's settings as JSON, sealed. */
   config: string;
-  /** The kinds it is sent, comma-separated; null for all. */
-  kinds: string | null;
 }
 
 /** A device that gets alerts by push: a browser's subscription, or the native app's token. */

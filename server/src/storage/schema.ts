@@ -141,7 +141,7 @@ export interface Schema {
     server_id: string;
     channel: string;
     config: string;
-    /** The alert kinds it is sent, comma-separated; null for all. */
+    /** Unused (always null): what each channel gets is in `alert_routing`. */
     kinds: string | null;
     updated_ms: number;
   };

@@ -30,6 +30,8 @@ export interface Cluster {
   redis: RedisInstance;
   proxy: NginxInstance;
   agent: AgentProcess;
+  /** The PM2 daemon the agent watches: its home, for `pm2` commands of a test. */
+  pm2Home: string;
   instances: Instance[];
   /** The owner's session. */
   session: string;
@@ -82,6 +84,8 @@ async function startCluster(stops: (() => Promise<unknown> | void)[]): Promise<C
     DATABASE_URL: await postgres.createDatabase(),
     REDIS_URL: redis.url,
     TRUST_PROXY: '127.0.0.1',
+    // The tests' webhook receivers are on loopback.
+    ALERT_WEBHOOKS_ALLOW_PRIVATE: 'true',
   };
   const instances: Instance[] = [];
   stops.push(() => Promise.all(instances.map((instance) => instance.process.stop())));
@@ -153,6 +157,7 @@ async function startCluster(stops: (() => Promise<unknown> | void)[]): Promise<C
     redis,
     proxy,
     agent,
+    pm2Home: pm2.home,
     instances,
     session,
     settings,

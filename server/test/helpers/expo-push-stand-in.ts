@@ -26,6 +26,8 @@ export interface ExpoStandIn {
   goneReceipts: Set<string>;
   /** Statuses for the next requests, in order, before any check. */
   failNext(...statuses: number[]): void;
+  /** While true, requests are taken in and never answered (a link gone silent). */
+  silent: boolean;
   close(): Promise<void>;
 }
 
@@ -38,12 +40,14 @@ export async function startExpoStandIn(accessToken?: string): Promise<ExpoStandI
   const goneReceipts = new Set<string>();
   const forced: number[] = [];
   let receipts = 0;
+  let silent = false;
   const answer = (response: http.ServerResponse, status: number, body: unknown) =>
     response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
+      if (silent) return;
       const status = forced.shift();
       if (status !== undefined)
         return answer(response, status, { errors: [{ code: 'INTERNAL_SERVER_ERROR', message: 'stand-in' }] });
@@ -108,5 +112,11 @@ export async function startExpoStandIn(accessToken?: string): Promise<ExpoStandI
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+    get silent() {
+      return silent;
+    },
+    set silent(value: boolean) {
+      silent = value;
+    },
   };
 }

@@ -3,23 +3,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from '../schema-builders';
 import { AuditError, type AuditEntry } from '../../audit/audit';
 import { type ActionsStatus, AGENT_FAILURES, AGENT_PATHS } from '@orvek/protocol';
-import { ARM_MINUTES_MAX, ARM_MINUTES_MIN } from '../../locks/locks';
+import { ArmActionsBody, EnableActionsBody } from '@orvek/protocol/src/agent-bodies';
 import { type AgentContext, transportOf } from '../context';
 import { ApiError } from '../errors';
 import { CONFIRM_WORDS } from '../texts';
 import { absentBodyIsEmpty, refuseWith, type FieldFailures } from '../validation';
 
-const confirmation = (word: string) => Type.Object({ confirm: Type.Literal(word) });
-/** Trimmed and measured by the route: a schema cannot trim. */
-const label = Type.Object({ device_label: Type.String() });
-
-// Each part is checked in turn, so a body with several faults gets the text of the first.
-const enableBody = Type.Intersect([confirmation(CONFIRM_WORDS.enable), label]);
-const armBody = Type.Intersect([
-  Type.Object({ duration_minutes: Type.Integer({ minimum: ARM_MINUTES_MIN, maximum: ARM_MINUTES_MAX }) }),
-  confirmation(CONFIRM_WORDS.arm),
-  label,
-]);
 const anyObject = Type.Object({});
 
 const FIELD_TEXTS = {
@@ -75,7 +64,7 @@ export function actionsRoutes(scope: FastifyInstance, context: AgentContext): vo
 
   app.post(
     AGENT_PATHS.actionsEnable,
-    checked(enableBody, CONFIRM_WORDS.enable),
+    checked(EnableActionsBody, CONFIRM_WORDS.enable),
     async (request): Promise<ActionsStatus> => {
       const label = deviceLabel(request.body.device_label);
       await auditFirst(request, 'actions.enable', { device_label: label });
@@ -120,7 +109,7 @@ export function actionsRoutes(scope: FastifyInstance, context: AgentContext): vo
 
   app.post(
     AGENT_PATHS.actionsArm,
-    checked(armBody, CONFIRM_WORDS.arm),
+    checked(ArmActionsBody, CONFIRM_WORDS.arm),
     async (request): Promise<ActionsStatus> => {
       const minutes = request.body.duration_minutes;
       const label = deviceLabel(request.body.device_label);
