@@ -67,12 +67,17 @@ describe.skipIf(engineMissing())("the backend's container image", () => {
   });
 
   test('builds from an offline Debian base, runs as a user without rights, answers /healthz, a sign-up and the agent package', async () => {
+    // The format is named: mmdebstrap guesses it from the file's extension, and .partial makes a folder.
     if (!fs.existsSync(BASE_TAR)) {
       fs.mkdirSync(path.dirname(BASE_TAR), { recursive: true });
-      await run('mmdebstrap', ['--variant=minbase', '--quiet', 'bookworm', `${BASE_TAR}.partial`], {
-        env,
-        timeout: 300_000,
-      });
+      await run(
+        'mmdebstrap',
+        ['--variant=minbase', '--format=tar', '--quiet', 'bookworm', `${BASE_TAR}.partial`],
+        {
+          env,
+          timeout: 300_000,
+        },
+      );
       fs.renameSync(`${BASE_TAR}.partial`, BASE_TAR);
     }
     await podman('import', BASE_TAR, BASE_IMAGE);

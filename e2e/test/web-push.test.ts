@@ -81,6 +81,9 @@ describe.runIf(canRunJourneys())('the installable web app', () => {
     await button(page, 'Paramètres').click();
     await see(heading(page, 'Paramètres'));
     await see(page.getByText('Notifier cet appareil', { exact: true }));
+    await shown(page.getByTestId('settings-notify-device-switch')).click();
+    // No push service can be reached from here: the browser never answers, and the switch says so.
+    await see(page.getByText(/Le navigateur n’a pas pu s’abonner aux notifications/));
     await screenshot(page, 'settings-notify-device');
 
     const id = await serverId(origin);

@@ -52,7 +52,11 @@ export type AgentStatusFrame = ServiceChangeFrame | StatusHeartbeatFrame;
 
 export const STATUS_FRAME_TYPES = ['service-change', 'status-heartbeat'] as const;
 
-/** Relay → agent: the frame `seq` of the agent's current run is stored (and every one before it). */
+/**
+ * Relay → agent: the frame `seq` of the agent's current run is stored (and every one before it).
+ * `seq` 0 comes first, before anything is stored: this backend acknowledges. An agent that hears
+ * no acknowledgement at all on a link sends each frame there once, as to backends of before.
+ */
 export interface StatusAckFrame {
   type: 'status-ack';
   seq: number;

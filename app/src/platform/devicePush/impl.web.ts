@@ -4,6 +4,19 @@ import { DevicePushError, type DevicePush } from './types';
 // The browser's Push API, through the service worker that the web build serves at /sw.js.
 
 const WORKER = '/sw.js';
+/**
+ * A browser whose push service cannot be reached (none configured, or no network) may never answer
+ * a subscription: past this the switch says it failed instead of staying busy.
+ */
+export const SUBSCRIBE_TIMEOUT_MS = 10_000;
+
+function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new DevicePushError('failed', 'the push service did not answer')), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 function available(): boolean {
   return (
@@ -39,9 +52,10 @@ function asBody(subscription: PushSubscription): WebPushSubscriptionBody {
   };
 }
 
+/** The worker's registration; `ready` never settles where the worker could not be installed. */
 async function registration(): Promise<ServiceWorkerRegistration> {
   registerServiceWorker();
-  return navigator.serviceWorker.ready;
+  return withDeadline(navigator.serviceWorker.ready, SUBSCRIBE_TIMEOUT_MS);
 }
 
 export const platformDevicePush: DevicePush = {
@@ -51,7 +65,8 @@ export const platformDevicePush: DevicePush = {
   supported: available,
   async held() {
     if (!available()) return false;
-    return (await (await registration()).pushManager.getSubscription()) !== null;
+    const worker = await registration().catch(() => null);
+    return worker !== null && (await worker.pushManager.getSubscription()) !== null;
   },
   async subscribe(publicKey) {
     if (!available()) throw new DevicePushError('unsupported');
@@ -63,10 +78,10 @@ export const platformDevicePush: DevicePush = {
       const existing = await pushManager.getSubscription();
       if (existing) await existing.unsubscribe();
       if (!publicKey) throw new DevicePushError('unsupported');
-      const made = await pushManager.subscribe({
-        userVisibleOnly: true,
-        applicationServerKey: keyBytes(publicKey),
-      });
+      const made = await withDeadline(
+        pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) }),
+        SUBSCRIBE_TIMEOUT_MS,
+      );
       return { kind: 'webpush', subscription: asBody(made) };
     } catch (error) {
       if (error instanceof DevicePushError) throw error;
