@@ -3,7 +3,8 @@
 // to back (GET /v1/status + GET /v1/system, a fresh listing each second), split into what the
 // process wrote itself (anonymous: heaps, buffers) and what it maps from files (the node binary's
 // pages), next to bare Node started the same way in the same rounds, with V8 options given on the
-// command line (where a unit's ExecStart or NODE_OPTIONS would put them). Rounds alternate.
+// command line (where a unit's ExecStart or NODE_OPTIONS would put them), with the agent's CPU per
+// poll over those polls (what a V8 option costs in speed). Rounds alternate.
 // Run: npx tsx bench/memory.bench.ts (part of npm run bench -w cli). MEMORY_ROUNDS (default 2),
 // MEMORY_POLLS (default 1000), MEMORY_PROCESSES (default 100).
 import { execFileSync, spawn } from 'node:child_process';
@@ -14,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { startTestRelay } from '@orvek/server/testing/relay';
 import { startAgent } from './agent-process';
 import { Pm2Fleet } from './pm2-fleet';
-import { sleep } from './proc';
+import { cpuMs, sleep } from './proc';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const pm2Bin = path.join(root, '..', 'node_modules', '.bin', 'pm2');
@@ -80,9 +81,12 @@ try {
   console.log(
     `memory: ${PROCESSES} PM2 processes, tunnel on, ${ROUNDS} rounds; "after" = after ${POLLS} polls back to back\n`,
   );
-  const rows = new Map<string, { rest: number[]; after: number[]; anon: number[]; file: number[] }>();
+  const rows = new Map<
+    string,
+    { rest: number[]; after: number[]; anon: number[]; file: number[]; cpu: number[] }
+  >();
   const row = (label: string) => {
-    const entry = rows.get(label) ?? { rest: [], after: [], anon: [], file: [] };
+    const entry = rows.get(label) ?? { rest: [], after: [], anon: [], file: [], cpu: [] };
     rows.set(label, entry);
     return entry;
   };
@@ -107,7 +111,9 @@ try {
         // Past the first history samples: the state an agent rests in.
         await sleep(12_000);
         const rest = memory(agent.pid);
+        const cpuBefore = cpuMs(agent.pid);
         for (let index = 0; index < POLLS; index += 1) await agent.poll();
+        const cpuPerPoll = (cpuMs(agent.pid) - cpuBefore) / POLLS;
         await sleep(1500);
         const after = memory(agent.pid);
         const entry = row(label);
@@ -115,7 +121,10 @@ try {
         entry.after.push(after.rss);
         entry.anon.push(after.anon);
         entry.file.push(after.file);
-        console.log(`  ${label}: at rest ${shown(rest)}, after ${shown(after)}`);
+        entry.cpu.push(cpuPerPoll);
+        console.log(
+          `  ${label}: at rest ${shown(rest)}, after ${shown(after)}; CPU ${cpuPerPoll.toFixed(2)} ms a poll`,
+        );
       } finally {
         agent.stop();
         await sleep(500);
@@ -124,11 +133,12 @@ try {
   }
   const bareRss = median(rows.get('bare node')?.rest ?? []);
   console.log(`\nmedians (MB): at rest → after ${POLLS} polls; after = anon + file; over bare node`);
-  for (const [label, { rest, after, anon, file }] of rows) {
+  for (const [label, { rest, after, anon, file, cpu }] of rows) {
     const restMb = median(rest);
     console.log(
       `  ${label.padEnd(44)} ${restMb.toFixed(1)} → ${after.length ? median(after).toFixed(1) : '–'}` +
-        ` (${median(anon).toFixed(1)} + ${median(file).toFixed(1)}); +${(restMb - bareRss).toFixed(1)} at rest`,
+        ` (${median(anon).toFixed(1)} + ${median(file).toFixed(1)}); +${(restMb - bareRss).toFixed(1)} at rest` +
+        (cpu.length ? `; CPU ${median(cpu).toFixed(2)} ms a poll back to back` : ''),
     );
   }
   console.log(

@@ -132,6 +132,7 @@ describe('status report', () => {
     const flips = Array.from({ length: 8 }, (_, i) => [i % 2 === 0 ? up('web') : down('web')]);
     const { report, send, log, look, clock } = reportOver(flips, { outboxLimit: 4 });
     report.connected(send);
+    report.acknowledged(0);
     for (let i = 0; i < 8; i += 1) await look();
     clock.now += 120_000;
     await look();
@@ -142,5 +143,26 @@ describe('status report', () => {
       [...kept.map((frame) => frame.seq)].sort((a, b) => (a ?? 0) - (b ?? 0)),
     );
     expect(log.lines.filter((line) => line.includes('only the last 4 are kept'))).toHaveLength(1);
+  });
+
+  test('a backend of before, which acknowledges nothing, gets each frame once: nothing is sent again', async () => {
+    const { report, sent, send, look } = reportOver([[up('web')], [up('web')], [down('web')], [up('web')]]);
+    report.connected(send);
+    await look(); // heartbeat
+    await look(); // 10 s later: no acknowledgement at all on this link
+    await look(); // web falls
+    await look(); // web is back
+    expect(sent.map((frame) => frame.type)).toEqual(['status-heartbeat', 'service-change', 'service-change']);
+    expect(report.unacknowledged()).toEqual([]);
+  });
+
+  test('a backend that says it acknowledges (seq 0) keeps what it has not stored to be sent again', async () => {
+    const { report, sent, send, look } = reportOver([[up('web')], [up('web')]]);
+    report.connected(send);
+    report.acknowledged(0);
+    await look();
+    await look();
+    expect(sent.map((frame) => frame.seq)).toEqual([1, 1]);
+    expect(report.unacknowledged()).toHaveLength(1);
   });
 });

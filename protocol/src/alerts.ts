@@ -52,7 +52,11 @@ export type AgentStatusFrame = ServiceChangeFrame | StatusHeartbeatFrame;
 
 export const STATUS_FRAME_TYPES = ['service-change', 'status-heartbeat'] as const;
 
-/** Relay → agent: the frame `seq` of the agent's current run is stored (and every one before it). */
+/**
+ * Relay → agent: the frame `seq` of the agent's current run is stored (and every one before it).
+ * `seq` 0 comes first, before anything is stored: this backend acknowledges. An agent that hears
+ * no acknowledgement at all on a link sends each frame there once, as to backends of before.
+ */
 export interface StatusAckFrame {
   type: 'status-ack';
   seq: number;
@@ -114,21 +118,6 @@ export type AlertChannel = (typeof ALERT_CHANNELS)[number];
 /** The chat and push services an owner points at with an address and a secret of their own. */
 export const CHAT_CHANNELS = ['ntfy', 'gotify', 'telegram', 'discord', 'slack'] as const;
 export type ChatChannel = (typeof CHAT_CHANNELS)[number];
-
-/**
- * One chat channel as the owner writes it. What each field holds:
- * - ntfy: `url` the server (self-hosted or public), `to` the topic, `secret` an optional access token;
- * - gotify: `url` the server, `secret` the application token;
- * - telegram: `to` the chat id (or @channel), `secret` the bot token;
- * - discord, slack: `secret` the incoming-webhook URL (whoever has it can post).
- * A null `secret` keeps the one stored.
- */
-export interface ChatChannelSettings {
-  channel: ChatChannel;
-  url: string | null;
-  to: string | null;
-  secret: string | null;
-}
 
 /** One chat channel as the owner reads it back: the secret never leaves the backend. */
 export interface ChatChannelView {

@@ -279,7 +279,9 @@ describe('numbered status frames', () => {
   const numbered = (frame: AgentStatusFrame, seq: number): AgentStatusFrame => ({ ...frame, run: RUN, seq });
   const acks = (r: Rig, count: number) =>
     Promise.all(
-      Array.from({ length: count }, () => r.agent.nextWhere((frame) => frame.type === 'status-ack')),
+      Array.from({ length: count }, () =>
+        r.agent.nextWhere((frame) => frame.type === 'status-ack' && frame.seq !== 0),
+      ),
     ).then((frames) => frames.map((frame) => frame.seq));
   const messages = (r: Rig) =>
     r.receiver.received.map((request) => {
@@ -310,7 +312,9 @@ describe('numbered status frames', () => {
     Reflect.deleteProperty(repo, 'updateServiceState');
     await r.report(numbered(change('web', 'offline', 'online'), 3));
     clock.now += 30 * SECOND;
-    await expect(r.agent.nextWhere((frame) => frame.type === 'status-ack', 200)).rejects.toThrow();
+    await expect(
+      r.agent.nextWhere((frame) => frame.type === 'status-ack' && frame.seq !== 0, 200),
+    ).rejects.toThrow();
 
     // The agent sends again what is not acknowledged, oldest first; the store is back.
     await r.report(numbered({ ...change('web', 'online', 'offline'), at: fellAt }, 2));
@@ -346,7 +350,9 @@ describe('numbered status frames', () => {
     Reflect.deleteProperty(repo, 'updateServiceState');
     clock.now += 10 * SECOND;
     await r.report(numbered(change('worker', 'online', 'offline'), 3));
-    await expect(r.agent.nextWhere((frame) => frame.type === 'status-ack', 200)).rejects.toThrow();
+    await expect(
+      r.agent.nextWhere((frame) => frame.type === 'status-ack' && frame.seq !== 0, 200),
+    ).rejects.toThrow();
     clock.now += 25 * SECOND;
     await r.report(numbered(change('worker', 'offline', 'online'), 4));
     expect(await acks(r, 1)).toEqual([4]);

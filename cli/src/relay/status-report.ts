@@ -76,6 +76,10 @@ export class StatusReport {
   private lastHeartbeat = Number.NEGATIVE_INFINITY;
   private failing = false;
   private overflowed = false;
+  /** The backend on this link acknowledges frames (it says so at once, with seq 0). */
+  private acking = false;
+  /** It does not: an older backend, that gets each frame once, as it always did. */
+  private legacy = false;
   private readonly now: () => number;
 
   constructor(private readonly options: StatusReportOptions) {
@@ -110,12 +114,22 @@ export class StatusReport {
   /** Sends again, oldest first, what waits for its acknowledgement for longer than the timeout. */
   resendOverdue(): void {
     const oldest = this.outbox[0];
-    if (oldest !== undefined && this.now() - oldest.sentAt >= this.ackTimeout()) this.resend();
+    if (oldest === undefined || this.now() - oldest.sentAt < this.ackTimeout()) return;
+    if (this.send && !this.acking) {
+      // Nothing acknowledged on this link, not even the first frame: a backend of before, which
+      // stores what it gets and would take a frame sent again as a new change.
+      this.legacy = true;
+      this.outbox = [];
+      return;
+    }
+    this.resend();
   }
 
   /** The link is up: what it missed goes first, then a heartbeat at the next look. */
   connected(send: (frame: AgentStatusFrame) => void): void {
     this.send = send;
+    this.acking = false;
+    this.legacy = false;
     this.lastHeartbeat = Number.NEGATIVE_INFINITY;
     this.resend();
   }
@@ -127,6 +141,7 @@ export class StatusReport {
 
   /** The backend stored every frame up to `seq`. */
   acknowledged(seq: number): void {
+    this.acking = true;
     let kept = 0;
     while (kept < this.outbox.length && (this.outbox[kept] as Pending).seq <= seq) kept += 1;
     if (kept > 0) this.outbox.splice(0, kept);
@@ -194,6 +209,10 @@ export class StatusReport {
   private push(frame: AgentStatusFrame): void {
     this.seq += 1;
     const numbered = { ...frame, run: this.run, seq: this.seq } as AgentStatusFrame;
+    if (this.legacy && this.send) {
+      this.send(numbered);
+      return;
+    }
     this.outbox.push({ seq: this.seq, frame: numbered, sentAt: this.now() });
     const limit = this.options.outboxLimit ?? STATUS_OUTBOX_LIMIT;
     if (this.outbox.length > limit) {

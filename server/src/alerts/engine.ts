@@ -106,6 +106,8 @@ interface HeldLink {
   details: Map<string, string>;
   /** The crash-loop threshold last told to the agent on this link. */
   toldCrashLoop: string | null;
+  /** The agent was told this backend acknowledges its frames. */
+  toldAcks: boolean;
   /** Frames of one link are handled in order. */
   queue: Promise<void>;
   windowStart: number;
@@ -164,6 +166,7 @@ export class AlertEngine implements AgentObserver {
       gapAt: 0,
       details: new Map(),
       toldCrashLoop: null,
+      toldAcks: false,
       queue: Promise.resolve(),
       windowStart: now,
       framesInWindow: 0,
@@ -190,6 +193,11 @@ export class AlertEngine implements AgentObserver {
     const link = this.links.get(linkId);
     if (!link) return;
     const seq = frame.run !== undefined ? frame.seq : undefined;
+    // Told once per link, before anything is stored: this backend acknowledges what it stores.
+    if (seq !== undefined && !link.toldAcks) {
+      link.toldAcks = true;
+      link.reply({ type: 'status-ack', seq: 0 });
+    }
     if (!this.withinRate(link)) {
       if (seq !== undefined) this.markGap(link, seq);
       return;

@@ -52,9 +52,10 @@ function asBody(subscription: PushSubscription): WebPushSubscriptionBody {
   };
 }
 
+/** The worker's registration; `ready` never settles where the worker could not be installed. */
 async function registration(): Promise<ServiceWorkerRegistration> {
   registerServiceWorker();
-  return navigator.serviceWorker.ready;
+  return withDeadline(navigator.serviceWorker.ready, SUBSCRIBE_TIMEOUT_MS);
 }
 
 export const platformDevicePush: DevicePush = {
@@ -64,7 +65,8 @@ export const platformDevicePush: DevicePush = {
   supported: available,
   async held() {
     if (!available()) return false;
-    return (await (await registration()).pushManager.getSubscription()) !== null;
+    const worker = await registration().catch(() => null);
+    return worker !== null && (await worker.pushManager.getSubscription()) !== null;
   },
   async subscribe(publicKey) {
     if (!available()) throw new DevicePushError('unsupported');
