@@ -15,6 +15,11 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.AUTH_BENCH_SECONDS ?? 4);
 const CONNECTIONS = [1, 50];
 const ROUNDS = 3;
+/**
+ * Worker threads of autocannon at 50 connections (10 each): from one thread, autocannon itself was
+ * what capped the faster server, and so the ratio.
+ */
+const LOAD_WORKERS = 5;
 
 interface Server {
   child: ChildProcess;
@@ -84,6 +89,7 @@ async function load(server: Server, connections: number, seconds: number): Promi
     headers: { authorization: `Bearer ${server.token}` },
     connections,
     duration: seconds,
+    ...(connections >= 10 * LOAD_WORKERS ? { workers: LOAD_WORKERS } : {}),
   });
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${result.non2xx} answers were not 2xx, ${result.errors} errors`);
@@ -103,7 +109,7 @@ export async function runAuthBench(): Promise<void> {
   try {
     console.log(
       `\nGET /auth/me, ${ROUNDS} alternating rounds of ${SECONDS} s per server after a 2 s warm-up` +
-        ' (autocannon, keep-alive); medians of the rounds',
+        ` (autocannon, keep-alive, ${LOAD_WORKERS} worker threads at 50 connections); medians of the rounds`,
     );
     console.log('connections | backend req/s (p99 ms) | bare Fastify req/s (p99 ms) | ratio');
     for (const connections of CONNECTIONS) {
