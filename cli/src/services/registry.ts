@@ -265,8 +265,10 @@ export class ServiceRegistry {
         const name = listedName(detector.kind, reading.name, taken);
         if (name === null) return;
         taken.add(name);
-        // The manager's readings are its own to keep: the marks below go on a copy.
-        readings.push({ ...reading, name, source: detector.kind });
+        // Made afresh for each call: named and marked in place, one object per service a sample.
+        reading.name = name;
+        reading.source = detector.kind;
+        readings.push(reading);
       });
     }
     this.markCrashLoops(readings, (index) => readings[index]);
