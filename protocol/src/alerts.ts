@@ -119,21 +119,6 @@ export type AlertChannel = (typeof ALERT_CHANNELS)[number];
 export const CHAT_CHANNELS = ['ntfy', 'gotify', 'telegram', 'discord', 'slack'] as const;
 export type ChatChannel = (typeof CHAT_CHANNELS)[number];
 
-/**
- * One chat channel as the owner writes it. What each field holds:
- * - ntfy: `url` the server (self-hosted or public), `to` the topic, `secret` an optional access token;
- * - gotify: `url` the server, `secret` the application token;
- * - telegram: `to` the chat id (or @channel), `secret` the bot token;
- * - discord, slack: `secret` the incoming-webhook URL (whoever has it can post).
- * A null `secret` keeps the one stored.
- */
-export interface ChatChannelSettings {
-  channel: ChatChannel;
-  url: string | null;
-  to: string | null;
-  secret: string | null;
-}
-
 /** One chat channel as the owner reads it back: the secret never leaves the backend. */
 export interface ChatChannelView {
   channel: ChatChannel;

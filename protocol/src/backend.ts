@@ -1,6 +1,7 @@
 // Bodies of the backend's HTTP API that the app and the backend both read.
 
 import type { ServiceFailure } from './agent';
+import type { ProbeReport } from './probe-bodies';
 import type { PushKind } from './push';
 
 export interface UserProfile {
@@ -157,17 +158,11 @@ export interface PreflightIssue {
   ttl_minutes: number;
 }
 
-/** What the server-side probe reports. Flags may arrive as booleans, numbers or texts. */
-export interface ProbeReport {
-  can_run: unknown;
-  tunnel_reachable: unknown;
-  pm2_detected: unknown;
-  systemd_detected: unknown;
-  /** "yes" when Docker is present. */
-  docker_detected: string;
-  arch?: string;
-}
+type ProbeFlag = 'can_run' | 'tunnel_reachable' | 'pm2_detected' | 'systemd_detected';
+
+/** A probe's report as the app reads it back: its flags taken as they come, whatever they are. */
+export type ProbeReading = Omit<ProbeReport, ProbeFlag> & Record<ProbeFlag, unknown>;
 
 export interface PreflightResult {
-  probes?: ProbeReport[];
+  probes?: ProbeReading[];
 }

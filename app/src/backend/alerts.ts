@@ -9,28 +9,14 @@ import {
   type AlertSettingsAnswer,
   type AlertTestAnswer,
 } from '@orvek/protocol';
-import { backendUrl } from './baseUrl';
-import { unauthorizedFailure } from './failure';
-import { answerFailure, bearer, fetchAnswer, isRecord, readJsonTolerant } from './http';
-import { getToken } from './session';
+import { isRecord, readJsonTolerant } from './http';
+import { backendRequest, type BackendRequest } from './request';
 
 // The alerts screen's exchanges with the backend. A refused or missing session fails with
 // "UNAUTHORIZED"; other failures carry the backend's error text for `localizeError`.
 
-async function call(path: string, init: { method?: string; body?: unknown } = {}): Promise<unknown> {
-  const sessionToken = await getToken();
-  if (!sessionToken) throw unauthorizedFailure();
-  const headers: Record<string, string> = { Authorization: bearer(sessionToken) };
-  if (init.body !== undefined) headers['Content-Type'] = 'application/json';
-  const response = await fetchAnswer(`${backendUrl()}${path}`, {
-    method: init.method ?? 'GET',
-    headers,
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  if (response.status === 401) throw unauthorizedFailure();
-  const body = await readJsonTolerant(response);
-  if (!response.ok) throw answerFailure(response.status, body);
-  return body;
+async function call(path: string, init: Pick<BackendRequest, 'method' | 'body'> = {}): Promise<unknown> {
+  return readJsonTolerant(await backendRequest(path, { ...init, session: 'stored' }));
 }
 
 export async function getAlertSettings(serverId: string): Promise<AlertSettingsAnswer> {

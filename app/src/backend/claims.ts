@@ -1,8 +1,8 @@
-import { BACKEND_PATHS, backendPaths } from '@orvek/protocol';
+import { BACKEND_PATHS, backendPaths, type ClaimBody } from '@orvek/protocol';
 import type { AgentLink } from './connection';
 import { backendUrl } from './baseUrl';
-import { unauthorizedFailure } from './failure';
 import { answerFailure, bearer, fetchAnswer, isRecord, readJsonTolerant } from './http';
+import { backendRequest } from './request';
 import { getToken } from './session';
 
 /** The outcome of a claim: the server's id, and whether this very call created the claim. */
@@ -15,23 +15,19 @@ export interface ServerClaim {
 
 /** Claims the server known by `cliToken` for the signed-in account. */
 export async function claimServerOwnership(cliToken: string, label: string): Promise<ServerClaim> {
-  const sessionToken = await getToken();
-  if (!sessionToken) throw unauthorizedFailure();
-  const response = await fetchAnswer(`${backendUrl()}${BACKEND_PATHS.serverClaim}`, {
+  const claim: ClaimBody = { token: cliToken, label };
+  const response = await backendRequest(BACKEND_PATHS.serverClaim, {
     method: 'POST',
-    headers: { Authorization: bearer(sessionToken), 'Content-Type': 'application/json' },
-    body: JSON.stringify({ token: cliToken, label }),
+    body: claim,
+    session: 'stored',
   });
   const body = await readJsonTolerant(response);
-  if (response.status === 401) throw unauthorizedFailure();
   const id = isRecord(body.server) ? body.server.id : undefined;
-  if (response.ok && id !== undefined && id !== null) {
-    const claim: ServerClaim = { id: String(id), created: body.created === true };
-    const label = isRecord(body.server) ? body.server.label : undefined;
-    if (typeof label === 'string') claim.label = label;
-    return claim;
-  }
-  throw answerFailure(response.status, body);
+  if (id === undefined || id === null) throw answerFailure(response.status, body);
+  const claimed: ServerClaim = { id: String(id), created: body.created === true };
+  const stored = isRecord(body.server) ? body.server.label : undefined;
+  if (typeof stored === 'string') claimed.label = stored;
+  return claimed;
 }
 
 /** Undoes a claim; completes once answered, whatever the status. Without a session there is nothing to undo. */

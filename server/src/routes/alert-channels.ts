@@ -1,14 +1,7 @@
-import {
-  BACKEND_ROUTES,
-  CHAT_CHANNELS,
-  CHAT_CHANNEL_LIMITS,
-  FAILURES,
-  type ChatChannelsAnswer,
-  type ChatChannelView,
-} from '@orvek/protocol';
+import { BACKEND_ROUTES, type ChatChannelsAnswer, type ChatChannelView } from '@orvek/protocol';
+import { ChatChannelQuery, ChatChannelSettings } from '@orvek/protocol/src/chat-channel-bodies';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { Type, type TSchema } from 'typebox';
 import {
   ChatConfigError,
   chatConfigOf,
@@ -20,24 +13,8 @@ import {
 } from '../alerts/chat-config';
 import { HttpError } from '../errors';
 import type { ServerRow } from '../storage/repository';
-import { refusal } from '../validation/refusal';
 import { checkTarget, ownServer } from './alerts';
 import { ServerParams } from './servers';
-
-const nullable = <T extends TSchema>(inner: T) => Type.Union([inner, Type.Null()]);
-const Channel = Type.Enum([...CHAT_CHANNELS]);
-
-const ChannelBody = Type.Object(
-  {
-    channel: Channel,
-    url: nullable(Type.String({ maxLength: CHAT_CHANNEL_LIMITS.maxUrlLength })),
-    to: nullable(Type.String({ maxLength: CHAT_CHANNEL_LIMITS.maxToLength })),
-    secret: nullable(Type.String({ maxLength: CHAT_CHANNEL_LIMITS.maxSecretLength })),
-  },
-  refusal(FAILURES.invalidAlertChannel),
-);
-
-const ChannelQuery = Type.Object({ channel: Channel }, refusal(FAILURES.invalidAlertChannel));
 
 /** A server's chat channels: read back without their secrets, set one at a time, removed. */
 const alertChannels: FastifyPluginAsyncTypebox = async (app) => {
@@ -49,7 +26,7 @@ const alertChannels: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     BACKEND_ROUTES.alertChannels,
-    { schema: { params: ServerParams, body: ChannelBody } },
+    { schema: { params: ServerParams, body: ChatChannelSettings } },
     async (request) => {
       const server = await ownServer(app, request);
       const { box } = app.alerts;
@@ -85,7 +62,7 @@ const alertChannels: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     BACKEND_ROUTES.alertChannels,
-    { schema: { params: ServerParams, querystring: ChannelQuery } },
+    { schema: { params: ServerParams, querystring: ChatChannelQuery } },
     async (request) => {
       const server = await ownServer(app, request);
       await app.repo.deleteAlertChannel(server.id, request.query.channel);

@@ -4,8 +4,8 @@ import {
   FAILURES,
   type PreflightIssue,
   type PreflightResult,
-  type ProbeReport,
 } from '@orvek/protocol';
+import { ProbeReport } from '@orvek/protocol/src/probe-bodies';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError } from '../errors';
@@ -22,19 +22,6 @@ const CodeParams = Type.Object(
   { code: Type.String({ pattern: CONNECT_CODE_PATTERN }) },
   refusal(FAILURES.invalidConnectCode),
 );
-const Flag = Type.Union([Type.Boolean(), Type.Number(), Type.String({ maxLength: 64 })]);
-const Report = Type.Object(
-  {
-    can_run: Flag,
-    tunnel_reachable: Flag,
-    pm2_detected: Flag,
-    systemd_detected: Flag,
-    docker_detected: Type.String({ maxLength: 64 }),
-    arch: Type.Optional(Type.String({ maxLength: 64 })),
-  },
-  refusal(FAILURES.invalidProbeReport),
-);
-
 const preflight: FastifyPluginAsyncTypebox = async (app) => {
   app.get(BACKEND_PATHS.bootstrap, async (_request, reply) => {
     return reply.type('text/plain; charset=utf-8').send(bootstrapScript(app.publicUrl()));
@@ -43,7 +30,7 @@ const preflight: FastifyPluginAsyncTypebox = async (app) => {
   // The probe on the server knows only the code: it is the report's only credential, and lives 15 minutes.
   app.post(
     BACKEND_ROUTES.preflightReport,
-    { schema: { params: CodeParams, body: Report } },
+    { schema: { params: CodeParams, body: ProbeReport } },
     async (request, reply) => {
       const { can_run, tunnel_reachable, pm2_detected, systemd_detected, docker_detected, arch } =
         request.body;

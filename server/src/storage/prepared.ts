@@ -53,6 +53,8 @@ export function guardedTransaction(run: Runner['transaction'], scope: object) {
     if (held?.open && held.scope === scope) throw new NestedQueryError();
   };
   return {
+    /** Throws when called from inside one of the store's own transactions. */
+    refuseInside,
     async alone<T>(query: () => Promise<T>): Promise<T> {
       refuseInside();
       return query();

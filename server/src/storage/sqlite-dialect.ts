@@ -115,20 +115,30 @@ class NodeSqliteConnection implements DatabaseConnection {
   constructor(readonly db: DatabaseSync) {}
 
   /** Runs the query, waiting between timers while another process holds the lock it needs. */
-  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+  executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    try {
+      return Promise.resolve(this.execute<R>(compiled));
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY') return Promise.reject(error);
+      return this.afterBusy<R>(compiled);
+    }
+  }
+
+  private async afterBusy<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     const deadline = Date.now() + BUSY_WAIT_MS;
     for (let tries = 0; ; tries++) {
+      await sleep(BUSY_PAUSES_MS[Math.min(tries, BUSY_PAUSES_MS.length - 1)]);
       try {
         return this.execute(compiled);
       } catch (error) {
         // A statement refused as busy did nothing, so it can run again as it is.
         if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw error;
       }
-      await sleep(BUSY_PAUSES_MS[Math.min(tries, BUSY_PAUSES_MS.length - 1)]);
     }
   }
 
-  private execute<R>(compiled: CompiledQuery): QueryResult<R> {
+  /** Runs the query now; a busy file fails with SQLITE_BUSY at once. */
+  execute<R>(compiled: CompiledQuery): QueryResult<R> {
     try {
       const { statement, reader } = this.prepare(compiled.sql);
       const parameters = compiled.parameters as SQLInputValue[];
@@ -231,13 +241,15 @@ class NodeSqliteDriver implements Driver {
 class DirectRunner implements Runner {
   readonly db: Executor;
   readonly transaction: Runner['transaction'];
+  private readonly refuseInside: () => void;
 
   constructor(
     private readonly connection: NodeSqliteConnection,
     private readonly turns: Turns,
   ) {
     const guarded = guardedTransaction((work, access) => this.inTurn(work, access), turns);
-    this.db = { executeQuery: (query) => guarded.alone(() => this.alone(query)) };
+    this.refuseInside = guarded.refuseInside;
+    this.db = { executeQuery: (query) => this.alone(query) };
     this.transaction = guarded.transaction;
   }
 
@@ -258,10 +270,33 @@ class DirectRunner implements Runner {
     }
   }
 
-  private async alone<O>(query: CompiledQuery<O>): Promise<QueryResult<O>> {
-    if (!this.turns.tryTake()) await this.turns.take();
+  /**
+   * A query alone. The common case, the turn free and the file not busy, runs it at once: no
+   * promise but the answer's. A busy file is waited for between timers, the turn kept.
+   */
+  private alone<O>(query: CompiledQuery<O>): Promise<QueryResult<O>> {
     try {
-      return await this.connection.executeQuery(query);
+      this.refuseInside();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (!this.turns.tryTake()) return this.queued(query);
+    let waiting = false;
+    try {
+      return Promise.resolve(this.connection.execute<O>(query));
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY') return Promise.reject(error);
+      waiting = true;
+      return this.connection.executeQuery<O>(query).finally(() => this.turns.give());
+    } finally {
+      if (!waiting) this.turns.give();
+    }
+  }
+
+  private async queued<O>(query: CompiledQuery<O>): Promise<QueryResult<O>> {
+    await this.turns.take();
+    try {
+      return await this.connection.executeQuery<O>(query);
     } finally {
       this.turns.give();
     }

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, testRouter } from 'expo-router/testing-library';
-import type { PreflightIssue, PreflightResult, ProbeReport } from '@orvek/protocol';
+import type { PreflightIssue, PreflightResult, ProbeReading } from '@orvek/protocol';
 import { createMemoryClipboard, installClipboard } from '../../platform/clipboard';
 import { freshDevice, renderScreens } from '../../testing/renderScreens';
 import { deferred } from '../../testing/deferred';
@@ -14,7 +14,7 @@ const ISSUE: PreflightIssue = {
   ttl_minutes: 10,
 };
 const NONE: PreflightResult = { probes: [] };
-const report = (fields: Partial<ProbeReport>): PreflightResult => ({
+const report = (fields: Partial<ProbeReading>): PreflightResult => ({
   probes: [
     {
       can_run: true,

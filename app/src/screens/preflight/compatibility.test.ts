@@ -1,8 +1,8 @@
-import type { PreflightResult, ProbeReport } from '@orvek/protocol';
+import type { PreflightResult, ProbeReading } from '@orvek/protocol';
 import { analyzeCompatibility } from './compatibility';
 
 describe('analyzeCompatibility', () => {
-  const report = (fields: Partial<ProbeReport>): PreflightResult => ({
+  const report = (fields: Partial<ProbeReading>): PreflightResult => ({
     probes: [
       {
         can_run: true,
@@ -15,7 +15,7 @@ describe('analyzeCompatibility', () => {
     ],
   });
 
-  test.each<[string, Partial<ProbeReport>, string, string | undefined]>([
+  test.each<[string, Partial<ProbeReading>, string, string | undefined]>([
     ['i386 that cannot run', { can_run: false, arch: 'i386' }, 'incompatible', 'preflight.reason.arch'],
     ['armv6l that cannot run', { can_run: 0, arch: 'armv6l' }, 'incompatible', 'preflight.reason.arch'],
     [

@@ -1,4 +1,4 @@
-import type { PreflightResult, ProbeReport } from '@orvek/protocol';
+import type { PreflightResult, ProbeReading } from '@orvek/protocol';
 import type { TranslationKey } from '../../i18n/catalogue/fr';
 
 export type CompatibilityLevel = 'compatible' | 'partial' | 'incompatible';
@@ -12,7 +12,7 @@ export interface CompatibilityCheck {
 
 export interface CompatibilityAnalysis {
   level: CompatibilityLevel;
-  probe: ProbeReport;
+  probe: ProbeReading;
   /** Always the same five checks, in the same order. */
   checks: CompatibilityCheck[];
   /** For "partial" and "incompatible" only. */

@@ -175,7 +175,7 @@ test('its status and since when, the reason, uptime, incidents with their alerts
   open(failing);
   await advance(0);
   expect(screen.getByText('FAILING')).toBeTruthy();
-  expect(screen.getByTestId('service-reason').props.children).toBe('Crash loop: restarted 12 times in 5 min');
+  expect(screen.getByTestId('service-reason').props.children).toBe('Crash loop: Restarted 12 times in 5 min');
   // Up since the end of its last fall: it fails now, yet it has no open incident (the backend decides).
   expect(screen.getByText('99.16%')).toBeTruthy();
   expect(screen.getByText('99.9%')).toBeTruthy();

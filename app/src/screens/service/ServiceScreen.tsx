@@ -12,6 +12,7 @@ import {
 import { useLocalSearchParams, useNavigation } from 'expo-router';
 import { DOWN_STATUSES, type UptimeTally } from '@orvek/protocol';
 import { ServiceCard } from '../../components/ServiceCard';
+import { failureWords } from '../../components/failureWords';
 import { formatDateTime, useI18n } from '../../i18n';
 import { COLORS } from '../../theme';
 import { MONOSPACE, textSize } from '../../theme/fonts';
@@ -52,9 +53,10 @@ export function ServiceScreen({ services }: ServiceScreenProps) {
       : !down && latest?.end
         ? t('service.upSince', { time: formatDateTime(latest.end, locale) ?? '' })
         : null;
+  // The crash loop in the user's words, from its figures: the agent's text is English.
   const reason = status?.failure
     ? t(status.failure.kind === 'crash-loop' ? 'service.reason.crashLoop' : 'service.reason.check', {
-        text: status.failure.text,
+        text: failureWords(status.failure, t) ?? status.failure.text,
       })
     : null;
   const lines = matchingLines(view.logs, view.query);
