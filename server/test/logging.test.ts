@@ -1,7 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { describe, expect, test } from 'vitest';
-import { REDACTED_PATHS } from '../src/logging/production';
+import { productionLog, REDACTED_PATHS } from '../src/logging/production';
 import { startBackend } from '@orvek/server/testing/backend';
 
 function recordedLog() {
@@ -37,6 +40,37 @@ describe('the request log', () => {
       expect(text).not.toContain('log@example.test');
     } finally {
       await backend.close();
+    }
+  });
+});
+
+describe('the production log', () => {
+  test('lines go out whole and in order: in batches, within a second when few, all of them at exit', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvek-log-'));
+    const file = path.join(dir, 'out.log');
+    const fd = fs.openSync(file, 'w');
+    const read = () =>
+      fs
+        .readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { n: number; msg: string });
+    try {
+      const log = productionLog('info', fd);
+      log.logger.info({ n: 0 }, 'alone');
+      // A lone line is not held back for the batch to fill.
+      for (let waited = 0; read().length === 0 && waited < 3000; waited += 50) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(read().map(({ msg }) => msg)).toEqual(['alone']);
+      for (let n = 1; n <= 3000; n += 1) log.logger.info({ n, pad: 'x'.repeat(n % 200) }, 'line');
+      log.logger.debug('below the level');
+      // What exit calls: the last, partial batch too.
+      log.flush();
+      expect(read().map(({ n }) => n)).toEqual(Array.from({ length: 3001 }, (_, n) => n));
+    } finally {
+      fs.closeSync(fd);
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
