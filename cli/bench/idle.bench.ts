@@ -6,7 +6,8 @@
 // Prometheus's default interval), the cost of a system watched the usual way.
 // Run: npx tsx bench/idle.bench.ts (part of npm run bench -w cli). IDLE_ROUNDS (default 3),
 // IDLE_SECONDS (default 60), IDLE_PROCESSES (default 100); BASELINE_BUNDLE=path adds a second
-// agent bundle (an older build) measured in the same rounds, for a before/after ratio.
+// agent bundle (an older build) measured in the same rounds, for a before/after ratio;
+// IDLE_NODE_ARGS="--lite-mode" adds the agent started with those node options.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -86,8 +87,11 @@ const exporter = fs.existsSync(NODE_EXPORTER) ? await startNodeExporter() : null
 try {
   const bundle = path.join(work, 'orvek.js');
   execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), bundle]);
-  const bundles: [string, string][] = [['agent', bundle]];
-  if (process.env.BASELINE_BUNDLE) bundles.push(['baseline', path.resolve(process.env.BASELINE_BUNDLE)]);
+  const bundles: [string, string, string[]][] = [['agent', bundle, []]];
+  if (process.env.BASELINE_BUNDLE) bundles.push(['baseline', path.resolve(process.env.BASELINE_BUNDLE), []]);
+  // V8 options as a unit's command line would give them, e.g. IDLE_NODE_ARGS=--lite-mode.
+  if (process.env.IDLE_NODE_ARGS)
+    bundles.push([`agent ${process.env.IDLE_NODE_ARGS}`, bundle, process.env.IDLE_NODE_ARGS.split(' ')]);
   await fleet.growTo(PROCESSES);
   const daemon = fleet.daemonPid();
   const env = { ...fleet.env, PATH: [path.dirname(pm2Bin), process.env.PATH].join(path.delimiter) };
@@ -107,9 +111,16 @@ try {
     console.log(
       `round ${round}: the PM2 daemon alone ${perMinute(daemonAlone).toFixed(0)} ms/min (load ${load()})`,
     );
-    for (const [label, file] of bundles) {
+    for (const [label, file, nodeArgs] of bundles) {
       const registered = relay.nextAgent();
-      const agent = await startAgent(work, file, 'pm2', env, { tunnel_enabled: true, backend: relay.origin });
+      const agent = await startAgent(
+        work,
+        file,
+        'pm2',
+        env,
+        { tunnel_enabled: true, backend: relay.origin },
+        nodeArgs,
+      );
       try {
         await registered;
         await sleep(SETTLE_MS);

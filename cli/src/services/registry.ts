@@ -59,7 +59,9 @@ interface Markable {
 }
 
 /** Each service's state as the registry last found it, by listing or by readings. */
-export type StatusListener = (statuses: readonly ServiceReading[]) => void;
+export type StatusListener = (
+  statuses: readonly Pick<ServiceStatus, 'name' | 'status' | 'source' | 'failure'>[],
+) => void;
 
 const MAX_LISTING_TTL_MS = 1000;
 
@@ -152,7 +154,7 @@ export class ServiceRegistry {
     return () => this.listeners.delete(listener);
   }
 
-  private tell(statuses: readonly ServiceReading[]): void {
+  private tell(statuses: Parameters<StatusListener>[0]): void {
     for (const listener of this.listeners) {
       try {
         listener(statuses);
@@ -198,7 +200,8 @@ export class ServiceRegistry {
     const statuses = services.map(({ status }) => status);
     this.markCrashLoops(statuses, (index) => services[index]);
     this.markChecks(statuses);
-    this.tell(services.map(readingOfListed));
+    // The statuses themselves: a listing of 1,000 services makes no object more for this.
+    if (this.listeners.size > 0) this.tell(statuses);
     return { services, byName };
   }
 
@@ -265,8 +268,10 @@ export class ServiceRegistry {
         const name = listedName(detector.kind, reading.name, taken);
         if (name === null) return;
         taken.add(name);
-        // The manager's readings are its own to keep: the marks below go on a copy.
-        readings.push({ ...reading, name, source: detector.kind });
+        // Made afresh for each call: named and marked in place, one object per service a sample.
+        reading.name = name;
+        reading.source = detector.kind;
+        readings.push(reading);
       });
     }
     this.markCrashLoops(readings, (index) => readings[index]);

@@ -37,7 +37,7 @@ export interface Detector {
   presence(): Promise<Presence>;
   /** Throws a ToolError when the manager is present but answers badly. */
   list(): Promise<DetectedService[]>;
-  /** The same services' readings, where the manager has a cheaper way to them than list(). */
+  /** The same services' readings, where the manager has a cheaper way to them than list(); new objects each call. */
   readings?(): Promise<ServiceReading[]>;
   logs(service: DetectedService, lines: number): Promise<string>;
   control(service: DetectedService, action: ServiceAction): Promise<void>;
