@@ -26,6 +26,9 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// A link gone silent answers nothing, not even a failure: past this the last shell opens instead.
+const NAVIGATE_TIMEOUT_MS = 5000;
+
 async function fromNetwork(request, key) {
   const response = await fetch(request);
   if (response.ok) {
@@ -43,9 +46,12 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') {
     // Every route of the app is its one page: the fresh one while the backend answers, else the last.
     event.respondWith(
-      fromNetwork(request, INDEX).catch(() =>
-        caches.match(INDEX).then((cached) => cached || Response.error()),
-      ),
+      Promise.race([
+        fromNetwork(request, INDEX),
+        new Promise((_resolve, reject) =>
+          setTimeout(() => reject(new Error('timeout')), NAVIGATE_TIMEOUT_MS),
+        ),
+      ]).catch(() => caches.match(INDEX).then((cached) => cached || Response.error())),
     );
     return;
   }

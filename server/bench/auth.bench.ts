@@ -31,6 +31,14 @@ interface Server {
 interface Measured {
   perSecond: number;
   p99: number;
+  /** CPU time (user and system, all threads) the server process spent per answered request. */
+  cpuUsPerRequest: number;
+}
+
+/** A process's CPU time so far in µs, from /proc (clock ticks of 10 ms on Linux). */
+function cpuUs(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) * 10_000;
 }
 
 const SERVER_DIR = path.dirname(HERE);
@@ -84,6 +92,7 @@ async function startBare(dataDir: string, token: string): Promise<Server> {
 }
 
 async function load(server: Server, connections: number, seconds: number): Promise<Measured> {
+  const cpuBefore = cpuUs(server.child.pid as number);
   const result = await autocannon({
     url: `${server.url}/auth/me`,
     headers: { authorization: `Bearer ${server.token}` },
@@ -94,7 +103,12 @@ async function load(server: Server, connections: number, seconds: number): Promi
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${result.non2xx} answers were not 2xx, ${result.errors} errors`);
   }
-  return { perSecond: result.requests.average, p99: result.latency.p99 };
+  const cpu = cpuUs(server.child.pid as number) - cpuBefore;
+  return {
+    perSecond: result.requests.average,
+    p99: result.latency.p99,
+    cpuUsPerRequest: cpu / Math.max(1, result.requests.total),
+  };
 }
 
 function median(rows: Measured[]): Measured {
@@ -111,7 +125,9 @@ export async function runAuthBench(): Promise<void> {
       `\nGET /auth/me, ${ROUNDS} alternating rounds of ${SECONDS} s per server after a 2 s warm-up` +
         ` (autocannon, keep-alive, ${LOAD_WORKERS} worker threads at 50 connections); medians of the rounds`,
     );
-    console.log('connections | backend req/s (p99 ms) | bare Fastify req/s (p99 ms) | ratio');
+    console.log(
+      'connections | backend req/s (p99 ms) | bare Fastify req/s (p99 ms) | ratio | CPU µs a request, backend / bare',
+    );
     for (const connections of CONNECTIONS) {
       await load(servers.backend, connections, 2);
       await load(servers.bare, connections, 2);
@@ -123,11 +139,17 @@ export async function runAuthBench(): Promise<void> {
       }
       const backend = median(rounds.backend);
       const bare = median(rounds.bare);
+      // The CPU a request costs holds steadier on a busy machine than requests per second do.
+      const cpuMedian = (rows: Measured[]) =>
+        [...rows].map((row) => row.cpuUsPerRequest).sort((a, b) => a - b)[
+          Math.floor(rows.length / 2)
+        ] as number;
       const cell = (row: Measured) =>
         `${Math.round(row.perSecond).toString().padStart(7)} (${row.p99})`.padEnd(22);
       console.log(
         `${String(connections).padStart(11)} | ${cell(backend)} | ${cell(bare)}       | ` +
-          `${(backend.perSecond / bare.perSecond).toFixed(2)}×`,
+          `${(backend.perSecond / bare.perSecond).toFixed(2)}× | ` +
+          `${cpuMedian(rounds.backend).toFixed(1)} / ${cpuMedian(rounds.bare).toFixed(1)}`,
       );
     }
     const lines = fs

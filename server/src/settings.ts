@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { DEFAULT_RATE_LIMITS } from './plugins/external/rate-limit';
 import { parseSecretKey } from './security/secret-box';
 
 /** What the backend reads from its environment. */
@@ -126,11 +127,9 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     throw new SettingsError('ALERT_WEBHOOKS_ALLOW_PRIVATE', 'must be true or false');
   }
 
-  const telegramApiUrl = optional(value('ALERT_TELEGRAM_API_URL'), (raw) => {
-    if (!/^https?:\/\/[^\s/]+/.test(raw))
-      throw new SettingsError('ALERT_TELEGRAM_API_URL', 'must be an http or https URL');
-    return raw;
-  });
+  const telegramApiUrl = optional(value('ALERT_TELEGRAM_API_URL'), (raw) =>
+    parseHttpUrl('ALERT_TELEGRAM_API_URL', raw),
+  );
 
   const vapidPublic = value('VAPID_PUBLIC_KEY');
   const vapidPrivate = value('VAPID_PRIVATE_KEY');
@@ -155,11 +154,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
   const nativePush = value('NATIVE_PUSH') ?? 'on';
   if (nativePush !== 'on' && nativePush !== 'off')
     throw new SettingsError('NATIVE_PUSH', 'must be on or off');
-  const expoPushUrl = optional(value('EXPO_PUSH_URL'), (raw) => {
-    if (!/^https?:\/\/[^\s/]+/.test(raw))
-      throw new SettingsError('EXPO_PUSH_URL', 'must be an http or https URL');
-    return raw;
-  });
+  const expoPushUrl = optional(value('EXPO_PUSH_URL'), (raw) => parseHttpUrl('EXPO_PUSH_URL', raw));
   const expoAccessToken = value('EXPO_ACCESS_TOKEN');
 
   const metrics = parseMetrics(value);
@@ -172,8 +167,16 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
   // Raised where many clients share one address (a NAT, a load test); the sign-in and recovery
   // limits per account stay as they are.
   const rateLimits = {
-    perAddress: parseCount('RATE_LIMIT_PER_MINUTE', value('RATE_LIMIT_PER_MINUTE'), 600),
-    authPerAddress: parseCount('AUTH_RATE_LIMIT_PER_MINUTE', value('AUTH_RATE_LIMIT_PER_MINUTE'), 30),
+    perAddress: parseCount(
+      'RATE_LIMIT_PER_MINUTE',
+      value('RATE_LIMIT_PER_MINUTE'),
+      DEFAULT_RATE_LIMITS.perAddress,
+    ),
+    authPerAddress: parseCount(
+      'AUTH_RATE_LIMIT_PER_MINUTE',
+      value('AUTH_RATE_LIMIT_PER_MINUTE'),
+      DEFAULT_RATE_LIMITS.authPerAddress,
+    ),
   };
 
   return {
@@ -243,6 +246,11 @@ function parseDays(setting: string, raw: string | undefined, fallback: number): 
   if (!(days > 0) || days > 3650)
     throw new SettingsError(setting, `"${raw}" is not a number of days (up to 3650)`);
   return days;
+}
+
+function parseHttpUrl(setting: string, raw: string): string {
+  if (!/^https?:\/\/[^\s/]+/.test(raw)) throw new SettingsError(setting, 'must be an http or https URL');
+  return raw;
 }
 
 function optional<T>(raw: string | undefined, parse: (raw: string) => T): T | undefined {

@@ -28,14 +28,12 @@ let lastFleet: { sessionToken: string; validator: string; answer: FleetAnswer; r
 /** What the backend knows of every server of the account, in one request; no agent is asked. */
 export async function getFleet(sessionToken: string): Promise<FleetAnswer> {
   const kept = lastFleet?.sessionToken === sessionToken ? lastFleet : null;
-  const headers: Record<string, string> = { Authorization: bearer(sessionToken) };
-  if (kept) headers['If-None-Match'] = kept.validator;
-  // no-store: the browser's own cache would turn the backend's 304 into a 200 with the kept body.
-  const response = await fetchAnswer(`${backendUrl()}${BACKEND_PATHS.fleet}`, { headers, cache: 'no-store' });
-  if (response.status === 401) throw unauthorizedFailure();
+  const response = await backendRequest(BACKEND_PATHS.fleet, {
+    session: sessionToken,
+    validator: kept?.validator,
+  });
   if (response.status === 304 && kept) return keptFleet(kept.answer, Date.now() - kept.receivedAt);
   const body = await readJsonTolerant(response);
-  if (!response.ok) throw answerFailure(response.status, body);
   const servers = Array.isArray(body.servers) ? body.servers.filter(isFleetServer) : [];
   const answer = { servers, at: typeof body.at === 'number' ? body.at : Date.now() };
   const validator = response.headers.get('etag');

@@ -14,6 +14,8 @@ export interface BackendRequest {
   /** The session token to send; `'stored'`, the one this device keeps (none kept: UNAUTHORIZED, nothing sent). */
   session?: string | 'stored';
   timeoutMs?: number;
+  /** The validator of the answer kept from before: a 304 ("nothing changed") is then given back too. */
+  validator?: string;
 }
 
 /**
@@ -24,7 +26,7 @@ export interface BackendRequest {
  */
 export async function backendRequest(
   path: string,
-  { method = 'GET', body, session, timeoutMs = BACKEND_TIMEOUT_MS }: BackendRequest = {},
+  { method = 'GET', body, session, timeoutMs = BACKEND_TIMEOUT_MS, validator }: BackendRequest = {},
   silent = false,
 ): Promise<Response> {
   const token = session === 'stored' ? await getToken() : session;
@@ -32,6 +34,7 @@ export async function backendRequest(
   const headers: Record<string, string> = {};
   if (token) headers.Authorization = bearer(token);
   if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (validator) headers['If-None-Match'] = validator;
   const deadline = new AbortController();
   const timer = setTimeout(() => deadline.abort(), timeoutMs);
   try {
@@ -40,8 +43,10 @@ export async function backendRequest(
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: deadline.signal,
+      // The browser's own cache would turn a 304 into a 200 with the body it kept.
+      ...(validator ? { cache: 'no-store' as const } : {}),
     });
-    if (response.ok) return response;
+    if (response.ok || (validator && response.status === 304)) return response;
     if (response.status === 401 && token) throw unauthorizedFailure();
     if (silent) throw answerFailure(response.status, undefined, '');
     throw answerFailure(response.status, await readJsonTolerant(response));

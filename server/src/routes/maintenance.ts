@@ -2,11 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { BACKEND_ROUTES, FAILURES, MAINTENANCE_LIMITS, type MaintenanceAnswer } from '@orvek/protocol';
 import { MaintenanceBody, MaintenanceQuery } from '@orvek/protocol/src/uptime';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../errors';
-import { signedIn } from '../plugins/app/auth';
 import type { ServerRow } from '../storage/repository';
 import { refusal } from '../validation/refusal';
+import { ownServer } from './alerts';
 import { ServerParams } from './servers';
 
 const MINUTE = 60_000;
@@ -57,15 +57,6 @@ const maintenance: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 };
-
-async function ownServer(
-  app: FastifyInstance,
-  request: FastifyRequest<{ Params: { id: string } }>,
-): Promise<ServerRow> {
-  const server = await app.repo.findServer(signedIn(request).user.id, request.params.id);
-  if (!server) throw new HttpError(404, FAILURES.serverNotFound);
-  return server;
-}
 
 async function windowsAnswer(app: FastifyInstance, server: ServerRow): Promise<MaintenanceAnswer> {
   const now = app.now();

@@ -1,4 +1,5 @@
 import type { WebPushSubscriptionBody } from '@orvek/protocol';
+import { withDeadline } from '../../lib/deadline';
 import { DevicePushError, type DevicePush } from './types';
 
 // The browser's Push API, through the service worker that the web build serves at /sw.js.
@@ -10,13 +11,7 @@ const WORKER = '/sw.js';
  */
 export const SUBSCRIBE_TIMEOUT_MS = 10_000;
 
-function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new DevicePushError('failed', 'the push service did not answer')), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
+const unanswered = () => new DevicePushError('failed', 'the push service did not answer');
 
 function available(): boolean {
   return (
@@ -55,7 +50,7 @@ function asBody(subscription: PushSubscription): WebPushSubscriptionBody {
 /** The worker's registration; `ready` never settles where the worker could not be installed. */
 async function registration(): Promise<ServiceWorkerRegistration> {
   registerServiceWorker();
-  return withDeadline(navigator.serviceWorker.ready, SUBSCRIBE_TIMEOUT_MS);
+  return withDeadline(navigator.serviceWorker.ready, SUBSCRIBE_TIMEOUT_MS, unanswered);
 }
 
 export const platformDevicePush: DevicePush = {
@@ -81,6 +76,7 @@ export const platformDevicePush: DevicePush = {
       const made = await withDeadline(
         pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) }),
         SUBSCRIBE_TIMEOUT_MS,
+        unanswered,
       );
       return { kind: 'webpush', subscription: asBody(made) };
     } catch (error) {

@@ -5,6 +5,7 @@ import type { TranslationKey } from '../../i18n/catalogue/fr';
 import type { Translate } from '../../i18n/translate';
 import { COLORS } from '../../theme';
 import { textSize } from '../../theme/fonts';
+import { INPUT } from '../../theme/surfaces';
 import { hasTopic, withTopic, type AlertsForm } from './alertsForm';
 
 const TOPIC_LABELS: Record<AlertTopic, TranslationKey> = {
@@ -103,14 +104,7 @@ const styles = StyleSheet.create({
   error: { color: COLORS.warning, fontSize: textSize(13) },
   switch: { minHeight: 44, minWidth: 44 },
   input: {
-    backgroundColor: COLORS.surfaceAlt,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 8,
-    color: COLORS.textPrimary,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    minHeight: 44,
+    ...INPUT,
     width: 72,
     textAlign: 'center',
     fontSize: textSize(14),

@@ -16,6 +16,7 @@ import { Section } from '../../components/Section';
 import { localizeError, useI18n } from '../../i18n';
 import { COLORS } from '../../theme';
 import { MONOSPACE, textSize } from '../../theme/fonts';
+import { INPUT } from '../../theme/surfaces';
 import {
   MUTE_HOUR_MS,
   describeAlert,
@@ -447,14 +448,7 @@ const styles = StyleSheet.create({
   hint: { color: COLORS.textSecondary, fontSize: textSize(12) },
   muted: { color: COLORS.textSecondary, fontSize: textSize(14), textAlign: 'center' },
   input: {
-    backgroundColor: COLORS.surfaceAlt,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 8,
-    color: COLORS.textPrimary,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    minHeight: 44,
+    ...INPUT,
     fontSize: textSize(14),
   },
   delayInput: { width: 64, textAlign: 'right' },

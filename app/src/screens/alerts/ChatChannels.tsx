@@ -5,6 +5,7 @@ import type { TranslationKey } from '../../i18n/catalogue/fr';
 import type { Translate } from '../../i18n/translate';
 import { COLORS } from '../../theme';
 import { textSize } from '../../theme/fonts';
+import { INPUT } from '../../theme/surfaces';
 import { describeDelivery } from './alertsForm';
 import type { ChatDraft, ChatPanel } from './alertsSession';
 
@@ -174,14 +175,7 @@ const styles = StyleSheet.create({
   on: { color: COLORS.success, fontSize: textSize(12) },
   error: { color: COLORS.warning, fontSize: textSize(13) },
   input: {
-    backgroundColor: COLORS.surfaceAlt,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 8,
-    color: COLORS.textPrimary,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    minHeight: 44,
+    ...INPUT,
     fontSize: textSize(14),
   },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },

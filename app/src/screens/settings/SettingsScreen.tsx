@@ -36,6 +36,7 @@ import { BACKEND_HOST } from '../../config';
 import { localizeError, useI18n } from '../../i18n';
 import type { Locale } from '../../i18n';
 import { notificationsBlocked, resetNotificationTracking } from '../../notifications';
+import { withDeadline } from '../../lib/deadline';
 import { showDialog } from '../../platform/dialog';
 import { COLORS } from '../../theme';
 import { formatMemberSince } from './memberSince';
@@ -85,7 +86,12 @@ export const defaultSettingsServices: SettingsServices = {
     if (!link) return;
     const building = Promise.resolve(agentSessionDefaults.createAdapter(link, sessionToken ?? null));
     try {
-      await withDeadline(building.then((adapter) => adapter.disableActions()));
+      // A step of the release that may not hold it up: past 5 s it is given up.
+      await withDeadline(
+        building.then((adapter) => adapter.disableActions()),
+        5000,
+        () => new Error('Request timeout'),
+      );
     } catch {
       // An agent out of reach keeps its lock as it is: the release goes on all the same.
     } finally {
@@ -102,23 +108,6 @@ export const defaultSettingsServices: SettingsServices = {
   },
   replaceToken: replaceLinkToken,
 };
-
-/** A step of the release that may not hold it up: past 5 s it is given up. */
-function withDeadline<T>(work: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('Request timeout')), 5000);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (failure: unknown) => {
-        clearTimeout(timer);
-        reject(failure instanceof Error ? failure : new Error(String(failure)));
-      },
-    );
-  });
-}
 
 /** Stands for a tunnel link in the server row; never shown as such. */
 export const TUNNEL_LABEL = '__orvek_tunnel__';
