@@ -16,6 +16,8 @@ export interface BackendRequest {
   timeoutMs?: number;
   /** The validator of the answer kept from before: a 304 ("nothing changed") is then given back too. */
   validator?: string;
+  /** The route checks the password again: its 401 is a wrong password, the answer's failure. */
+  passwordChecked?: boolean;
 }
 
 /**
@@ -26,7 +28,14 @@ export interface BackendRequest {
  */
 export async function backendRequest(
   path: string,
-  { method = 'GET', body, session, timeoutMs = BACKEND_TIMEOUT_MS, validator }: BackendRequest = {},
+  {
+    method = 'GET',
+    body,
+    session,
+    timeoutMs = BACKEND_TIMEOUT_MS,
+    validator,
+    passwordChecked = false,
+  }: BackendRequest = {},
   silent = false,
 ): Promise<Response> {
   const token = session === 'stored' ? await getToken() : session;
@@ -47,7 +56,7 @@ export async function backendRequest(
       ...(validator ? { cache: 'no-store' as const } : {}),
     });
     if (response.ok || (validator && response.status === 304)) return response;
-    if (response.status === 401 && token) throw unauthorizedFailure();
+    if (response.status === 401 && token && !passwordChecked) throw unauthorizedFailure();
     if (silent) throw answerFailure(response.status, undefined, '');
     throw answerFailure(response.status, await readJsonTolerant(response));
   } catch (error) {

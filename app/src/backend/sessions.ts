@@ -1,8 +1,7 @@
 import { BACKEND_PATHS, backendPaths, type SessionRecord } from '@orvek/protocol';
-import { backendUrl } from './baseUrl';
 import { getDeviceToken } from './device';
-import { unauthorizedFailure } from './failure';
-import { answerFailure, bearer, isRecord, readJsonStrict, readJsonTolerant } from './http';
+import { isRecord, readJsonStrict } from './http';
+import { backendRequest } from './request';
 
 /** Routes that check the password again: their 401 is a wrong password, not a refused session. */
 const PASSWORD_CHECKED: ReadonlySet<string> = new Set([
@@ -14,23 +13,18 @@ const PASSWORD_CHECKED: ReadonlySet<string> = new Set([
 /** One request of the signed-in account; its answer's body, nothing for a 204. */
 export async function accountCall(
   sessionToken: string,
-  method: string,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   path: string,
   body?: object,
 ): Promise<unknown> {
-  const response = await fetch(`${backendUrl()}${path}`, {
+  const response = await backendRequest(path, {
     method,
-    headers: {
-      Authorization: bearer(sessionToken),
-      ...(body ? { 'Content-Type': 'application/json' } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
+    body,
+    session: sessionToken,
+    passwordChecked: PASSWORD_CHECKED.has(path),
   });
   if (response.status === 204) return undefined;
-  if (response.status === 401 && !PASSWORD_CHECKED.has(path)) throw unauthorizedFailure();
-  const answer = response.ok ? await readJsonStrict(response) : await readJsonTolerant(response);
-  if (!response.ok) throw answerFailure(response.status, answer);
-  return answer;
+  return readJsonStrict(response);
 }
 
 /** How long signing out waits for the backend before this device forgets its session anyway. */

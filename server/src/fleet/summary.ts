@@ -7,7 +7,7 @@ import {
 } from '@orvek/protocol';
 import type { PresenceRow } from '../storage/alert-repository';
 import type { Repository } from '../storage/repository';
-import { dayRatios } from '../uptime/report';
+import { dayRatios, groupBy } from '../uptime/report';
 
 export interface FleetSources {
   repo: Pick<
@@ -96,14 +96,4 @@ function heard(
 
 function roundRatio(ratio: number | null): number | null {
   return ratio === null ? null : Math.round(ratio * 10_000) / 10_000;
-}
-
-function groupBy<T>(items: readonly T[], key: (item: T) => string): Map<string, T[]> {
-  const groups = new Map<string, T[]>();
-  for (const item of items) {
-    const group = groups.get(key(item));
-    if (group) group.push(item);
-    else groups.set(key(item), [item]);
-  }
-  return groups;
 }

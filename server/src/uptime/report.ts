@@ -127,7 +127,8 @@ function overlaps(span: Span, start: number, end: number): boolean {
   return span.start <= end && (span.end ?? Infinity) >= start;
 }
 
-function groupBy<T>(items: readonly T[], key: (item: T) => string): Map<string, T[]> {
+/** Items by key, each group in the items' order. */
+export function groupBy<T>(items: readonly T[], key: (item: T) => string): Map<string, T[]> {
   const groups = new Map<string, T[]>();
   for (const item of items) {
     const group = groups.get(key(item));
