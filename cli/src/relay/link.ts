@@ -1,6 +1,11 @@
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
-import type { AgentHandshakeFrame, AgentStatusFrame, CrashLoopSettings } from '@orvek/protocol';
+import type {
+  AgentHandshakeFrame,
+  AgentStatusFrame,
+  CrashLoopSettings,
+  RequestClaimFrame,
+} from '@orvek/protocol';
 import {
   ERROR_CODES,
   parseStatusControlFrame,
@@ -165,14 +170,13 @@ export class RelayLink {
     let failure = '';
     let keyRefused = false;
     let heartbeat: NodeJS.Timeout | null = null;
-    const claims = new RequestClaims((frame) => {
+    // One per socket: the report tells its links apart by it. Frames for a closed socket are dropped.
+    const sendFrame = (frame: AgentStatusFrame | RequestClaimFrame) => {
       if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
-    });
+    };
+    const claims = new RequestClaims(sendFrame);
     const report = this.report;
     report?.start();
-    const sendStatus = (status: AgentStatusFrame) => {
-      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(status));
-    };
     const handshakeTimer = setTimeout(() => {
       failure = `no answer to the handshake within ${seconds(handshakeMs)}`;
       socket.terminate();
@@ -218,7 +222,7 @@ export class RelayLink {
           clearTimeout(handshakeTimer);
           this.state = 'up';
           log.info(`relay link up (${url})`);
-          report?.connected(sendStatus);
+          report?.connected(sendFrame);
           void report?.look();
         } else if (type === 'error') {
           const { message, code } = frame as { message?: unknown; code?: unknown };
@@ -244,7 +248,7 @@ export class RelayLink {
     socket.on('close', (code, reasonBuffer) => {
       clearTimeout(handshakeTimer);
       claims.close();
-      report?.disconnected(sendStatus);
+      report?.disconnected(sendFrame);
       if (heartbeat) clearInterval(heartbeat);
       const reason = reasonBuffer.toString();
       const how = failure || `closed ${code}${reason ? ` ${reason}` : ''}`;
