@@ -10,6 +10,7 @@ import { ALERT_ERRORS } from '@orvek/protocol';
 import { afterEach, describe, expect, test } from 'vitest';
 import { startBackend, type Backend } from '@orvek/server/testing/backend';
 import { connectAgent, type Peer } from '@orvek/server/testing/sockets';
+import { claimQuietServer } from './helpers/quiet-server';
 import {
   discordCheck,
   gotifyCheck,
@@ -71,23 +72,7 @@ async function rig(options: { allowPrivate?: boolean } = {}): Promise<Rig> {
   });
   cleanups.push(() => backend.close());
   const session = await backend.signUp('chat@example.test');
-  const claimed = await backend.call<{ server: { id: string } }>('POST', '/api/v1/servers/claim', {
-    token: session,
-    body: { token: CLI_TOKEN, label: 'web-1' },
-  });
-  const serverId = claimed.body.server.id;
-  await backend.call('PUT', `/api/v1/servers/${serverId}/alerts/settings`, {
-    token: session,
-    body: {
-      emailEnabled: false,
-      webhookUrl: null,
-      fallDelaySec: 60,
-      recoveryDelaySec: 60,
-      disconnectDelaySec: 120,
-      locale: 'en',
-      mutes: [],
-    },
-  });
+  const serverId = await claimQuietServer(backend, session, CLI_TOKEN);
   const agent = await connectAgent(backend.wsUrl, CLI_TOKEN);
   cleanups.push(async () => agent.ws.close());
   const settingsOf: Record<ChatChannel, ChatChannelSettings> = {

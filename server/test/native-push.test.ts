@@ -2,6 +2,7 @@ import type { AlertListAnswer, AlertTestAnswer, NativePushAnswer, SessionsAnswer
 import { afterEach, describe, expect, test } from 'vitest';
 import { startBackend, type Backend } from '@orvek/server/testing/backend';
 import { connectAgent } from '@orvek/server/testing/sockets';
+import { claimQuietServer } from './helpers/quiet-server';
 import { startExpoStandIn, type ExpoStandIn } from './helpers/expo-push-stand-in';
 
 const CLI_TOKEN = 'cli-token-native-push-abcdefghijk';
@@ -45,23 +46,7 @@ async function rig(
   });
   cleanups.push(() => backend.close());
   const session = await backend.signUp('native@example.test');
-  const { body } = await backend.call<{ server: { id: string } }>('POST', '/api/v1/servers/claim', {
-    token: session,
-    body: { token: CLI_TOKEN, label: 'web-1' },
-  });
-  const serverId = body.server.id;
-  await backend.call('PUT', `/api/v1/servers/${serverId}/alerts/settings`, {
-    token: session,
-    body: {
-      emailEnabled: false,
-      webhookUrl: null,
-      fallDelaySec: 60,
-      recoveryDelaySec: 60,
-      disconnectDelaySec: 120,
-      locale: 'en',
-      mutes: [],
-    },
-  });
+  const serverId = await claimQuietServer(backend, session, CLI_TOKEN);
   const userId = (await backend.app.repo.serverById(serverId))!.userId;
   return {
     backend,

@@ -42,6 +42,13 @@ function numberedSender(agent: Peer) {
 const SECOND = 1000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const clock = (at: number) => new Date(at).toISOString().slice(11, 16);
+const change = (
+  service: string,
+  from: 'online' | 'offline',
+  to: 'online' | 'offline',
+  at: number,
+  source: 'pm2' | 'systemd',
+): AgentStatusFrame => ({ type: 'service-change', service, from, to, at, source });
 
 describe.skipIf(!enginesAvailable('postgresql', 'redis', 'nginx'))(
   'status changes across a PostgreSQL outage',
@@ -120,35 +127,14 @@ describe.skipIf(!enginesAvailable('postgresql', 'redis', 'nginx'))(
           const outageAt = Date.now();
           await sleep(3 * SECOND);
           const apiFell = Date.now();
-          sender.send({
-            type: 'service-change',
-            service: 'api',
-            from: 'online',
-            to: 'offline',
-            at: apiFell,
-            source: 'pm2',
-          });
+          sender.send(change('api', 'online', 'offline', apiFell, 'pm2'));
           await sleep(2 * SECOND);
           const dbFell = Date.now();
-          sender.send({
-            type: 'service-change',
-            service: 'db',
-            from: 'online',
-            to: 'offline',
-            at: dbFell,
-            source: 'systemd',
-          });
+          sender.send(change('db', 'online', 'offline', dbFell, 'systemd'));
           // Down for longer than the fall delay, back before the store is.
           await sleep(10 * SECOND);
           const dbBack = Date.now();
-          sender.send({
-            type: 'service-change',
-            service: 'db',
-            from: 'offline',
-            to: 'online',
-            at: dbBack,
-            source: 'systemd',
-          });
+          sender.send(change('db', 'offline', 'online', dbBack, 'systemd'));
           await sleep(Math.max(0, outageAt + 30 * SECOND - Date.now()));
           expect(sender.pending()).toBe(3);
           await postgres.resume();

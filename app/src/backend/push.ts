@@ -4,29 +4,18 @@ import {
   type WebPushKeyAnswer,
   type WebPushSubscriptionBody,
 } from '@orvek/protocol';
-import { backendUrl } from './baseUrl';
-import { unauthorizedFailure } from './failure';
-import { answerFailure, bearer, fetchAnswer, readJsonTolerant } from './http';
+import { readJsonTolerant } from './http';
+import { backendRequest } from './request';
 
 // This device's push subscription on the backend, under the session's token.
 
 async function call(
   sessionToken: string,
-  method: string,
+  method: 'GET' | 'PUT' | 'DELETE',
   body?: unknown,
   path: string = BACKEND_PATHS.pushWeb,
 ): Promise<unknown> {
-  const headers: Record<string, string> = { Authorization: bearer(sessionToken) };
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const response = await fetchAnswer(`${backendUrl()}${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (response.status === 401) throw unauthorizedFailure();
-  const answer = await readJsonTolerant(response);
-  if (!response.ok) throw answerFailure(response.status, answer);
-  return answer;
+  return readJsonTolerant(await backendRequest(path, { method, body, session: sessionToken }));
 }
 
 export async function getWebPushKey(sessionToken: string): Promise<WebPushKeyAnswer> {

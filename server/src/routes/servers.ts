@@ -104,7 +104,7 @@ const servers: FastifyPluginAsyncTypebox = async (app) => {
       if (!current) throw new HttpError(404, FAILURES.serverNotFound);
       const tokenHash = hashSecret(request.body.token);
       if (tokenHash !== current.tokenHash) {
-        if (await app.repo.findServerByToken(tokenHash)) throw new HttpError(409, FAILURES.cliClaimed);
+        // The token's unique key refuses one another claim holds, even one won in the same instant.
         const replaced = await app.repo.replaceServerToken(user.id, current.id, tokenHash);
         if (replaced === 'taken') throw new HttpError(409, FAILURES.cliClaimed);
         if (!replaced) throw new HttpError(404, FAILURES.serverNotFound);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CheckResult, HealthCheck } from '@orvek/protocol';
 import { BusyButton } from '../../components/BusyButton';
@@ -23,9 +23,11 @@ export function CheckPanel({ current, canChange, saving, onSave }: CheckPanelPro
   const [editing, setEditing] = useState(false);
   const [form, setForm] = useState<CheckForm>(() => formOf(current?.check));
   const [invalid, setInvalid] = useState(false);
-  useEffect(() => {
-    if (!editing) setForm(formOf(current?.check));
-  }, [current, editing]);
+  // The form starts from the check as it is when editing starts.
+  const edit = () => {
+    setForm(formOf(current?.check));
+    setEditing(true);
+  };
   const set = (patch: Partial<CheckForm>) => {
     setInvalid(false);
     setForm((before) => ({ ...before, ...patch }));
@@ -135,7 +137,7 @@ export function CheckPanel({ current, canChange, saving, onSave }: CheckPanelPro
           <BusyButton
             label={t(current ? 'check.edit' : 'check.add')}
             variant="secondary"
-            onPress={() => setEditing(true)}
+            onPress={edit}
             busy={false}
             testID="service-check-edit"
           />
