@@ -29,9 +29,26 @@ async function download(url: string): Promise<Buffer> {
     throw new CliError(`could not download ${url}: ${(error as Error).cause ?? (error as Error).message}`);
   }
   if (!response.ok) throw new CliError(`could not download ${url}: the backend answered ${response.status}`);
-  const body = Buffer.from(await response.arrayBuffer());
-  if (body.length > MAX_PACKAGE_BYTES) throw new CliError(`${url} is larger than any agent package`);
-  return body;
+  const tooLarge = () => new CliError(`${url} is larger than any agent package`);
+  if (Number(response.headers.get('content-length') ?? 0) > MAX_PACKAGE_BYTES) {
+    await response.body?.cancel();
+    throw tooLarge();
+  }
+  // Counted as it comes: a larger answer is given up on, not held whole in memory first.
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of response.body ?? []) {
+      size += chunk.byteLength;
+      // Leaving the loop cancels the rest of the answer.
+      if (size > MAX_PACKAGE_BYTES) break;
+      chunks.push(chunk);
+    }
+  } catch (error) {
+    throw new CliError(`could not download ${url}: ${(error as Error).cause ?? (error as Error).message}`);
+  }
+  if (size > MAX_PACKAGE_BYTES) throw tooLarge();
+  return Buffer.concat(chunks);
 }
 
 function describe(supervisor: Supervisor): string {

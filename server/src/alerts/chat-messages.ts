@@ -25,6 +25,14 @@ export interface ChatMessageContext {
 
 type Weight = 'urgent' | 'high' | 'normal' | 'low';
 
+/** How long a push service keeps an undelivered notification: a fall is news for a day, a recovery for an hour. */
+export const PUSH_TTL_SEC: Record<Weight, number> = {
+  urgent: 24 * 3600,
+  high: 24 * 3600,
+  normal: 3600,
+  low: 3600,
+};
+
 /** How loud each kind is: a crash loop is the loudest, a recovery the quietest. */
 export function weightOf(kind: AlertRow['kind']): Weight {
   switch (kind) {

@@ -3,7 +3,7 @@ import type { SecretBox } from '../security/secret-box';
 import type { AlertRepository, AlertRow, PushSubscriptionRow } from '../storage/alert-repository';
 import { alertNews } from './alert-texts';
 import type { ChannelResult } from './channels';
-import { weightOf } from './chat-messages';
+import { PUSH_TTL_SEC, weightOf } from './chat-messages';
 
 /** Where Expo's push service answers; the SDK has it as a constant. */
 export const EXPO_PUSH_URL = 'https://exp.host';
@@ -59,7 +59,7 @@ export function nativeMessage(token: string, alert: AlertRow, link: string): Exp
     data: { url: link, alertId: alert.id, kind: alert.kind },
     priority: weight === 'low' ? 'normal' : 'high',
     sound: weight === 'low' ? null : 'default',
-    ttl: weight === 'low' || weight === 'normal' ? 3600 : 24 * 3600,
+    ttl: PUSH_TTL_SEC[weight],
     channelId: 'alerts',
   };
 }

@@ -4,7 +4,7 @@ import type { SecretBox } from '../security/secret-box';
 import type { AlertRepository, AlertRow, PushSubscriptionRow } from '../storage/alert-repository';
 import { alertMessage, type AlertFacts } from './alert-texts';
 import type { ChannelResult } from './channels';
-import { chatTitle, weightOf } from './chat-messages';
+import { chatTitle, PUSH_TTL_SEC, weightOf } from './chat-messages';
 import { postChecked, type PostOptions } from './http-post';
 
 export interface VapidSettings {
@@ -34,13 +34,6 @@ export async function vapidKeys(
   return JSON.parse(box.open(sealed)) as VapidKeys;
 }
 
-/** How long a push service keeps an undelivered notification: a fall is news for a day, a recovery for an hour. */
-const TTL_SEC: Record<ReturnType<typeof weightOf>, number> = {
-  urgent: 24 * 3600,
-  high: 24 * 3600,
-  normal: 3600,
-  low: 3600,
-};
 const URGENCY = { urgent: 'high', high: 'high', normal: 'normal', low: 'low' } as const;
 
 export function pushPayload(alert: AlertRow, facts: AlertFacts, link: string): PushPayload {
@@ -82,7 +75,7 @@ export async function sendWebPush(
   const weight = weightOf(kind);
   const request = generateRequestDetails({ endpoint: subscription.endpoint, keys }, JSON.stringify(payload), {
     vapidDetails: { subject: deps.subject, ...vapid },
-    TTL: TTL_SEC[weight],
+    TTL: PUSH_TTL_SEC[weight],
     urgency: URGENCY[weight],
     contentEncoding: 'aes128gcm',
   });
