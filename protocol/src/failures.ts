@@ -5,6 +5,7 @@
 
 import { MODULE_CATEGORIES } from './backend';
 import { ERROR_CODES, errorCodeForStatus, type ErrorBody, type ErrorCode } from './errors';
+import { MAINTENANCE_LIMITS } from './uptime-windows';
 
 /** A refusal as it travels: its code and its text. */
 export interface Failure {
@@ -89,7 +90,7 @@ export const FAILURES = {
   // Maintenance windows.
   invalidMaintenance: failure(
     invalidInput,
-    'A maintenance window needs minutes from now (1 to 10080), or a start and an end less than 7 days apart',
+    `A maintenance window needs minutes from now (1 to ${MAINTENANCE_LIMITS.maxMinutes}), or a start and an end less than ${MAINTENANCE_LIMITS.maxMinutes / (24 * 60)} days apart`,
   ),
   maintenanceNotFound: failure(ERROR_CODES.notFound, 'No such maintenance window'),
   // Alerts.
