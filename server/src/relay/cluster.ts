@@ -201,12 +201,6 @@ export class RelayCluster {
     return (await this.presence.holdersOf(tokenHashes)).map((holder) => holder !== undefined);
   }
 
-  /** For each agent, whether any instance holds it; the ones Redis cannot answer for count as not. */
-  async agentsConnected(tokenHashes: string[]): Promise<boolean[]> {
-    const holders = await this.presence.holdersOf(tokenHashes).catch(() => tokenHashes.map(() => undefined));
-    return holders.map((holder) => holder !== undefined);
-  }
-
   /**
    * Carries an app's request (already checked and marked here) to the instance that holds its agent.
    * The request's deadline starts now; the holder gets what is left of it, less the time its answer

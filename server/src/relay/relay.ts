@@ -202,12 +202,14 @@ export class Relay {
     return this.cluster.instanceId;
   }
 
-  /** For each server, whether its agent is connected here or, with several instances, to any. */
-  async agentsConnected(tokenHashes: string[]): Promise<boolean[]> {
-    const here = tokenHashes.map((tokenHash) => this.tunnels.isAgentConnected(tokenHash));
-    if (!this.cluster || here.every(Boolean)) return here;
-    const anywhere = await this.cluster.agentsConnected(tokenHashes);
-    return here.map((connected, index) => connected || anywhere[index] === true);
+  /**
+   * For each server, whether its agent is connected here or, with several instances, to any; while
+   * Redis cannot tell, the ones held elsewhere count as not.
+   */
+  agentsConnected(tokenHashes: string[]): Promise<boolean[]> {
+    return this.agentsHeld(tokenHashes).catch(() =>
+      tokenHashes.map((tokenHash) => this.tunnels.isAgentConnected(tokenHash)),
+    );
   }
 
   /** As `agentsConnected`, but throws when another instance might hold one and Redis cannot tell. */
