@@ -11,7 +11,7 @@ import {
   type AgentProcess,
   type BackendProcess,
 } from './cluster/processes';
-import { CLI_TOKEN, OWNER, SERVICE } from './cluster/two-instances';
+import { askOver, CLI_TOKEN, OWNER, SERVICE } from './cluster/two-instances';
 import { enginesAvailable } from './engines/availability';
 import { makeNetworkHost, namespacesAvailable, type NetworkHost } from './engines/netns';
 import { startPostgres, type PostgresInstance } from './engines/postgres';
@@ -110,20 +110,8 @@ describe.skipIf(!enginesAvailable('postgresql', 'redis') || !namespacesAvailable
       return app;
     }
 
-    async function ask(app: Peer, method: 'GET' | 'POST', path: string, body?: unknown) {
-      const id = `q${++ids}`;
-      app.send({
-        id,
-        method,
-        path,
-        headers: { Authorization: `Bearer ${CLI_TOKEN}`, 'Content-Type': 'application/json' },
-        body: body === undefined ? '' : JSON.stringify(body),
-      });
-      for (;;) {
-        const frame = await app.next<{ id: string; status: number; body: string }>(40_000);
-        if (frame.id === id) return { status: frame.status, body: JSON.parse(frame.body || '{}') };
-      }
-    }
+    const ask = (app: Peer, method: 'GET' | 'POST', path: string, body?: unknown) =>
+      askOver(app, `q${++ids}`, method, path, body);
 
     /** Restarts the agent carried out, as its audit log says. */
     function restartsRun(): number {

@@ -97,7 +97,7 @@ interface RemoteCall {
   accepted: boolean;
   /** It may change something on the server. */
   changes: boolean;
-  /** Published to a holder that listened (or maybe: the publish did not answer). */
+  /** Its publish is under way or done: only a cancel can tell whether the holder took it. */
   sent: boolean;
   /** A cancel is under way: the call ends with its outcome. */
   concluding: boolean;
@@ -247,6 +247,9 @@ export class RelayCluster {
       };
       const budget = ends - performance.now() - RETURN_MARGIN_MS;
       if (budget <= 0) return gone();
+      // From here the holder may take it: a call ended while the publish is under way is cancelled
+      // (after it, on the same connection), never just answered as not done.
+      call.sent = true;
       const heard = await this.claims
         .send(this.instanceId, rid, INSTANCE_CHANNEL_PREFIX + holder, budget, JSON.stringify(message))
         .catch(() => undefined);
@@ -258,7 +261,6 @@ export class RelayCluster {
         return;
       }
       // Heard, or perhaps (Redis did not answer): only a cancel can tell now.
-      call.sent = true;
       if (heard === undefined) return this.conclude(rid, 'cut');
       if (!call.accepted) call.acceptTimer = setTimeout(() => this.conclude(rid, 'silent'), ACCEPT_WAIT_MS);
     });

@@ -56,6 +56,27 @@ export interface Cluster {
   ): Promise<{ status: number; body: ReturnType<typeof JSON.parse> }>;
 }
 
+/** Sends one request over an app connection as the CLI token's user and waits for its answer. */
+export async function askOver(
+  app: Peer,
+  id: string,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; body: ReturnType<typeof JSON.parse> }> {
+  app.send({
+    id,
+    method,
+    path,
+    headers: { Authorization: `Bearer ${CLI_TOKEN}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? '' : JSON.stringify(body),
+  });
+  for (;;) {
+    const frame = await app.next<{ id: string; status: number; body: string }>(40_000);
+    if (frame.id === id) return { status: frame.status, body: JSON.parse(frame.body || '{}') };
+  }
+}
+
 export const clusterTest = test.extend<{ cluster: Cluster }>({
   // eslint-disable-next-line no-empty-pattern
   cluster: async ({}, use) => {
@@ -181,19 +202,6 @@ async function startCluster(stops: (() => Promise<unknown> | void)[]): Promise<C
       sockets.push(app);
       return app;
     },
-    async ask(app, method, path, body) {
-      const id = `q${++ids}`;
-      app.send({
-        id,
-        method,
-        path,
-        headers: { Authorization: `Bearer ${CLI_TOKEN}`, 'Content-Type': 'application/json' },
-        body: body === undefined ? '' : JSON.stringify(body),
-      });
-      for (;;) {
-        const frame = await app.next<{ id: string; status: number; body: string }>(40_000);
-        if (frame.id === id) return { status: frame.status, body: JSON.parse(frame.body || '{}') };
-      }
-    },
+    ask: (app, method, path, body) => askOver(app, `q${++ids}`, method, path, body),
   };
 }
