@@ -67,7 +67,7 @@ export const ChangePasswordBody = Type.Object(
     /** The second step, when two-step sign-in is on: an authenticator or a recovery code. */
     code: Type.Optional(Type.String({ maxLength: 64, ...refusal(FAILURES.twoStepCodeRequired) })),
     /** This device's token: as at sign-in, it lifts the account's ceiling for the password. */
-    deviceToken: Type.Optional(Type.String({ maxLength: 200 })),
+    deviceToken: DeviceFields.deviceToken,
   },
   refusal(FAILURES.emailPasswordRequired),
 );

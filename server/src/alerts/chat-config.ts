@@ -46,6 +46,14 @@ function needUrl(raw: string | null): string {
   }
 }
 
+function hostOf(raw: string): string | null {
+  try {
+    return new URL(raw).host;
+  } catch {
+    return null;
+  }
+}
+
 function matching(raw: string | null, form: RegExp): string {
   if (!raw || !form.test(raw)) throw new ChatConfigError();
   return raw;
@@ -53,13 +61,17 @@ function matching(raw: string | null, form: RegExp): string {
 
 /**
  * The settings the owner gave, checked against the form each service asks for. A null secret keeps
- * the one stored before (`stored`), so the app never needs to read one back.
+ * the one stored before (`stored`) while the address stays on the same host, so the app never needs
+ * to read one back.
  */
 export function chatConfigOf(given: ChatChannelSettings, stored: ChatConfig | undefined): ChatConfig {
   const trim = (value: string | null) => value?.trim() || null;
   const url = trim(given.url);
   const to = trim(given.to);
-  const secret = trim(given.secret) ?? stored?.secret ?? null;
+  // The stored secret stays only with the host it was given for: a session alone must not be able
+  // to send the owner's token to an address of its choosing.
+  const sameHost = stored?.url == null || (url !== null && hostOf(url) === hostOf(stored.url));
+  const secret = trim(given.secret) ?? (sameHost ? (stored?.secret ?? null) : null);
   if ((url?.length ?? 0) > CHAT_CHANNEL_LIMITS.maxUrlLength) throw new ChatConfigError();
   switch (given.channel) {
     case 'ntfy':
