@@ -196,6 +196,11 @@ export class Relay {
             { agent: tokenHash.slice(0, 12), from },
             `agent ${tokenHash.slice(0, 12)} moved here from instance ${from}`,
           ),
+        callDropped: (from) =>
+          this.log?.info(
+            { from },
+            `a request carried from instance ${from} could not be taken in time: not run`,
+          ),
       },
     );
     tunnels.cluster = this.cluster;
