@@ -2,6 +2,7 @@
 
 import type { ServiceFailure } from './agent';
 import type { ProbeReport } from './probe-bodies';
+import type { ModuleCategory } from './module-categories';
 import type { PushKind } from './push';
 
 export interface UserProfile {
@@ -131,8 +132,7 @@ export interface FleetAnswer {
   at: number;
 }
 
-export const MODULE_CATEGORIES = ['web', 'database', 'cache', 'queue', 'process', 'custom'] as const;
-export type ModuleCategory = (typeof MODULE_CATEGORIES)[number];
+export { MODULE_CATEGORIES, type ModuleCategory } from './module-categories';
 
 export type ModuleId = string | number;
 

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { MODULE_CATEGORIES } from './backend';
+import { MODULE_CATEGORIES } from './module-categories';
 import { FAILURES } from './failures';
 import { refusal } from './refusal';
 import { NOT_BLANK } from './text-patterns';
