@@ -25,7 +25,27 @@ export type { ClaimBody, RenameServerBody, ServerTokenBody } from './server-bodi
 export type { DependenciesBody, ModuleFields, ModuleOrderBody, NewModuleBody } from './module-bodies';
 export type { NativePushTokenBody, WebPushSubscriptionBody } from './push-bodies';
 export type { ArmActionsBody, EnableActionsBody } from './agent-bodies';
-export type { ChatChannelQuery, ChatChannelSettings } from './chat-channel-bodies';
+export type {
+  ChatChannelQuery,
+  ChatChannelSettings,
+  ChatChannelsAnswer,
+  ChatChannelView,
+} from './chat-channel-bodies';
+export type {
+  AlertAttempt,
+  AlertDelivery,
+  AlertListAnswer,
+  AlertLocale,
+  AlertMute,
+  AlertRecord,
+  AlertSettings,
+  AlertSettingsAnswer,
+  AlertTestAnswer,
+  AlertTestQuery,
+  AlertWebhookBody,
+  AttemptOutcome,
+  QuietHours,
+} from './alert-bodies';
 export type { ProbeReport } from './probe-bodies';
 export type { ChecksAnswer, CheckResult, HealthCheck, SetCheckBody } from './checks';
 export type { DiskReading, NetworkReading, ProcessReading, SystemDetails } from './system-details';
