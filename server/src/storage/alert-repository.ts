@@ -6,6 +6,7 @@ import type {
   AlertChannelRow,
   AlertHistoryRow,
   AlertRow,
+  AlertSettingsChange,
   AlertSettingsRow,
   AttemptRow,
   DeliveryDraft,
@@ -34,6 +35,11 @@ export interface AlertRepository extends UptimeRepository {
   alertSettings(serverId: string): Promise<AlertSettingsRow | undefined>;
   /** Writes the settings and replaces the mutes, at once. */
   saveAlertSettings(settings: AlertSettingsRow, mutes: MuteRow[]): Promise<void>;
+  /**
+   * The owner's save: settings, mutes and their periods, routing and the crash-loop threshold in
+   * one transaction, so that a failure part way leaves them all as they were.
+   */
+  saveAlertSettingsChange(change: AlertSettingsChange): Promise<void>;
   alertMutes(serverId: string): Promise<MuteRow[]>;
   alertChannels(serverId: string): Promise<AlertChannelRow[]>;
   saveAlertChannel(row: AlertChannelRow, now: number): Promise<void>;
