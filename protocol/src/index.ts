@@ -4,6 +4,17 @@ export * from './backend';
 export * from './node-support';
 export * from './history';
 export * from './alerts';
+export * from './status-limits';
+export type {
+  AgentStatusFrame,
+  CrashLoopSettings,
+  ServiceChangeFrame,
+  StatusAckFrame,
+  StatusEntry,
+  StatusHeartbeatFrame,
+  StatusSequence,
+  StatusSettingsFrame,
+} from './status-frames';
 export * from './push';
 export * from './uptime-windows';
 export * from './check-limits';
@@ -43,7 +54,8 @@ export type {
 } from './uptime';
 export * from './paths';
 export * from './backend-paths';
-export * from './envelope';
+export * from './frame-limits';
+export type { JsonObject } from './frame-checks';
 export * from './errors';
 export * from './failures';
 export * from './agent-failures';

@@ -4,12 +4,12 @@ import type { Duplex } from 'node:stream';
 import {
   FAILURES,
   isFailure,
-  parseAgentStatusFrame,
   RELAY_AGENT_LIMITS,
   RELAY_MAX_FRAME_BYTES,
   RELAY_PATH,
   type Failure,
 } from '@orvek/protocol';
+import { parseAgentStatusFrame } from '@orvek/protocol/src/frame-checks';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { AgentObserver } from '../alerts/engine';
 import type { Redis } from 'ioredis';
@@ -24,6 +24,7 @@ import { DEFAULT_LEASE_MS, RelayCluster, type RevocationScope } from './cluster'
 import {
   isAgentHandshake,
   isAppHandshake,
+  isClaimFrame,
   isRequestEnvelope,
   isResponseEnvelope,
   parseFrame,
@@ -323,7 +324,7 @@ export class Relay {
   private async admittedEverywhere(address: string, cliToken: unknown): Promise<AgentSlot | undefined> {
     if (!this.cluster) return UNSHARED_SLOT;
     // The token as the handshake gives it: an agent moving from a dead instance takes its slot over.
-    const tokenHash = typeof cliToken === 'string' && isCliToken(cliToken) ? hashSecret(cliToken) : undefined;
+    const tokenHash = isCliToken(cliToken) ? hashSecret(cliToken) : undefined;
     return this.cluster
       .takeAgentSlot(
         address,
@@ -470,7 +471,7 @@ export class Relay {
     if (status) return this.observer?.agentFrame(linkId, status);
     const id = routableId(frame);
     if (!id) return;
-    if (frame.type === 'claim') return this.tunnels.claim(agent, id);
+    if (isClaimFrame(frame)) return this.tunnels.claim(agent, id);
     this.tunnels.forwardResponse(agent, id, isResponseEnvelope(frame) ? frame : undefined);
   }
 }
