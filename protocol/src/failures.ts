@@ -4,7 +4,8 @@
 // still read them. Several failures share a code; none has its code looked up from its text.
 
 import { MODULE_CATEGORIES } from './module-categories';
-import { ERROR_CODES, errorCodeForStatus, type ErrorBody, type ErrorCode } from './errors';
+import type { ErrorBody } from './error-body';
+import { ERROR_CODES, errorCodeForStatus, type ErrorCode } from './errors';
 import { MAINTENANCE_LIMITS } from './uptime-windows';
 
 /** A refusal as it travels: its code and its text. */

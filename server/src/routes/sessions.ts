@@ -1,10 +1,5 @@
-import {
-  BACKEND_PATHS,
-  BACKEND_ROUTES,
-  FAILURES,
-  type SessionRecord,
-  type SessionsAnswer,
-} from '@orvek/protocol';
+import { BACKEND_PATHS, BACKEND_ROUTES, FAILURES } from '@orvek/protocol';
+import { type SessionRecord, SessionsAnswer } from '@orvek/protocol/src/account-answers';
 import { ChangePasswordBody } from '@orvek/protocol/src/account-bodies';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -23,7 +18,7 @@ const SessionParams = Type.Object(
 const sessions: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', app.authenticate);
 
-  app.get(BACKEND_PATHS.sessions, async (request): Promise<SessionsAnswer> => {
+  app.get(BACKEND_PATHS.sessions, { schema: { response: { 200: SessionsAnswer } } }, async (request) => {
     const { user, sessionHash } = signedIn(request);
     const current = sessionIdOf(sessionHash);
     const [listed, devices] = await Promise.all([
