@@ -172,6 +172,12 @@ export class RelayLink {
     };
     const claims = new RequestClaims(sendFrame);
     const report = this.report;
+    // Every ping is told to the report: its pong says the relay had what went before it.
+    const ping = () => {
+      if (socket.readyState !== WebSocket.OPEN) return;
+      report?.pinged(sendFrame);
+      socket.ping();
+    };
     report?.start();
     const handshakeTimer = setTimeout(() => {
       failure = `no answer to the handshake within ${seconds(handshakeMs)}`;
@@ -194,10 +200,13 @@ export class RelayLink {
           return;
         }
         alive = false;
-        socket.ping();
+        ping();
       }, heartbeatMs);
     });
-    socket.on('pong', () => (alive = true));
+    socket.on('pong', () => {
+      alive = true;
+      report?.ponged(sendFrame);
+    });
     socket.on('ping', () => (alive = true));
 
     socket.on('message', (data, isBinary) => {
@@ -218,7 +227,7 @@ export class RelayLink {
           clearTimeout(handshakeTimer);
           this.state = 'up';
           log.info(`relay link up (${url})`);
-          report?.connected(sendFrame);
+          report?.connected(sendFrame, ping);
           void report?.look();
         } else if (type === 'error') {
           const { message, code } = frame as { message?: unknown; code?: unknown };
