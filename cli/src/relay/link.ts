@@ -291,11 +291,12 @@ export class RelayLink {
   ): Promise<void> {
     try {
       const answer = await answerEnvelope(this.options.app, frame, async (envelope) => {
-        const run = await claims.mayRun(envelope.id, envelope.method, envelope.deadline, arrivedAt);
+        const path = envelope.path.split('?')[0];
+        const run = await claims.mayRun(envelope.id, envelope.method, envelope.deadline, arrivedAt, path);
         // The path only: its query and body may carry what the log must not.
         if (!run)
           this.options.log.warn(
-            `dropped a relayed ${envelope.method} ${envelope.path.split('?')[0]}: not confirmed within its deadline`,
+            `dropped a relayed ${envelope.method} ${path}: ${envelope.deadline === undefined ? 'the relay gave it no deadline (upgrade the backend to run it through the relay)' : 'not confirmed within its deadline'}`,
           );
         return run;
       });
