@@ -123,6 +123,7 @@ export * from './backend-paths';
 export * from './envelope';
 export * from './errors';
 export type { ErrorBody } from './error-body';
+export type { HealthAnswer } from './health-answer';
 export * from './failures';
 export * from './agent-failures';
 export * from './text';
