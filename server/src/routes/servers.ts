@@ -12,7 +12,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError } from '../errors';
 import { fleetSummary } from '../fleet/summary';
-import { fleetValidator, matchesValidator } from '../fleet/validator';
+import { fleetText, matchesValidator } from '../fleet/validator';
 import { signedIn } from '../plugins/app/auth';
 import { hashSecret } from '../security/tokens';
 import { refusal } from '../validation/refusal';
@@ -76,10 +76,10 @@ const servers: FastifyPluginAsyncTypebox = async (app) => {
       signedIn(request).user.id,
     );
     // Each account's own answer: no shared cache may keep it, and the phone asks again every time.
-    const validator = fleetValidator(answer);
+    const { text, validator } = fleetText(answer);
     void reply.header('cache-control', 'private, no-cache').header('etag', validator);
     if (matchesValidator(request.headers['if-none-match'], validator)) return reply.code(304).send();
-    return answer;
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 
   // The label is the account's: every device signed into it shows the new one.

@@ -29,6 +29,8 @@ import { priorityNames } from './derive';
 import { markPollAnswer } from '../../lib/timing/pollRedraw';
 
 export const POLL_INTERVAL_MS = 3000;
+/** What was last drawn is written again after this long even when no service changed. */
+export const LAST_SEEN_REFRESH_MS = 60_000;
 /** Through the tunnel, an agent not connected for this long may be running with a rotated token. */
 export const ROTATED_HINT_AFTER_MS = 30_000;
 
@@ -153,6 +155,8 @@ export class DashboardSession extends StateStore<DashboardState> {
   /** Since when the relay has answered "agent not connected", without a good poll since. */
   private absentSince: number | null = null;
   private focusCount = 0;
+  /** What was last written for when nothing can be reached. */
+  private lastSeenWritten: { linkId: string; states: string; at: number } | null = null;
   /** What the servers were last named from. */
   private naming: Naming | null = null;
 
@@ -206,10 +210,7 @@ export class DashboardSession extends StateStore<DashboardState> {
       markPollAnswer();
       this.update(metrics ? { ...fresh, metrics } : fresh);
       const { linkId } = this.getState();
-      if (linkId)
-        void deps
-          .saveLastSeen(linkId, { services, metrics: this.getState().metrics, at: fresh.updatedAt })
-          .catch(() => undefined);
+      if (linkId) this.keepLastSeen(linkId, services, fresh.updatedAt);
       const named = this.serverName === undefined ? [] : [this.serverName];
       await deps.checkAndNotify(services, this.t, new Set(this.askedStops), ...named);
       for (const service of services) {
@@ -220,6 +221,24 @@ export class DashboardSession extends StateStore<DashboardState> {
       this.showFailure(error);
     }
   };
+
+  /**
+   * Keeps what was drawn for when nothing can be reached: written when a service's state changed,
+   * else at most once a refresh period (figures like CPU move on every poll and are no news).
+   */
+  private keepLastSeen(linkId: string, services: ServiceStatus[], at: number): void {
+    const states = JSON.stringify(
+      services.map(({ name, status, restarts, failure }) => [name, status, restarts, failure]),
+    );
+    const last = this.lastSeenWritten;
+    if (last?.linkId === linkId && last.states === states && at - last.at < LAST_SEEN_REFRESH_MS) return;
+    const written = { linkId, states, at };
+    this.lastSeenWritten = written;
+    void this.deps.saveLastSeen(linkId, { services, metrics: this.getState().metrics, at }).catch(() => {
+      // Not kept: the next poll writes again.
+      if (this.lastSeenWritten === written) this.lastSeenWritten = null;
+    });
+  }
 
   /** A failure of the agent's link, shown until a good answer: the start-up and the polls both end here. */
   private showFailure(error: unknown): void {
