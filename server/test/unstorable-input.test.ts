@@ -89,6 +89,14 @@ describe.skipIf(!enginesAvailable('postgresql'))('texts no store can hold, on Po
       undefined,
       FAILURES.malformedServerId,
     ],
+    ['an id in a list', 'PUT', '/api/v1/modules/order', { order: [1, 'm\0'] }, FAILURES.moduleOrder],
+    [
+      'a query value',
+      'POST',
+      '/api/v1/servers/:id/alerts/test?channel=chat%00',
+      undefined,
+      FAILURES.invalidAlertChannel,
+    ],
     // Refused as the body is: no field of the schema is at fault.
     ['a key of the body', 'POST', '/api/v1/modules', { name: 'db', 'x\0': 1 }, FAILURES.nameRequired],
   ])(

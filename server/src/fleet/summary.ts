@@ -52,23 +52,23 @@ export async function fleetSummary(sources: FleetSources, userId: string): Promi
   const uptime = dayRatios(known, down, agent, maintenance, Math.floor(now / 60_000) * 60_000);
   const servers = rows.map((row, index): FleetServer => {
     const agentConnected = connected[index] === true;
-    const seen = presenceOf.get(row.id);
+    const { agentSince, lastHeardAt } = heard(presenceOf.get(row.id), agentConnected, now);
+    const services = (statesOf.get(row.id) ?? []).map((state): FleetService => {
+      // Built field by field: a spread into each of 10,000 services was most of this loop's time.
+      const service: FleetService = { name: state.service, status: state.status, changedAt: state.changedAt };
+      const failure = state.status === 'failing' ? failureOf.get(`${row.id}\n${state.service}`) : null;
+      if (failure) service.failure = JSON.parse(failure) as ServiceFailure;
+      return service;
+    });
+    // Read in the store's order already, which is nearly always the one shown: checked, not sorted again.
+    if (!inNameOrder(services)) services.sort(byName);
     return {
       id: row.id,
       label: row.label,
       agentConnected,
-      ...heard(seen, agentConnected, now),
-      services: (statesOf.get(row.id) ?? [])
-        .map((state): FleetService => {
-          const failure = state.status === 'failing' ? failureOf.get(`${row.id}\n${state.service}`) : null;
-          return {
-            name: state.service,
-            status: state.status,
-            changedAt: state.changedAt,
-            ...(failure ? { failure: JSON.parse(failure) as ServiceFailure } : {}),
-          };
-        })
-        .sort((a, b) => a.name.localeCompare(b.name)),
+      agentSince,
+      lastHeardAt,
+      services,
       // Rounded to a hundredth of a percent, so that an answer only changes with what it shows.
       uptimeDay: roundRatio(uptime.get(row.id) ?? null),
     };
@@ -92,6 +92,16 @@ function heard(
     agentSince: presence.connected ? presence.seenAt : presence.changedAt,
     lastHeardAt: presence.connected ? presence.seenAt : presence.changedAt,
   };
+}
+
+const collator = new Intl.Collator();
+const byName = (a: FleetService, b: FleetService) => collator.compare(a.name, b.name);
+
+function inNameOrder(services: FleetService[]): boolean {
+  for (let index = 1; index < services.length; index += 1) {
+    if (byName(services[index - 1] as FleetService, services[index] as FleetService) > 0) return false;
+  }
+  return true;
 }
 
 function roundRatio(ratio: number | null): number | null {

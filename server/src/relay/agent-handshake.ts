@@ -38,3 +38,22 @@ export async function authenticateAgent(
   }
   return { tokenHash, keyHash, check };
 }
+
+/**
+ * The agent's token hash when the frame proves that agent (its token and the key bound to it),
+ * without binding anything; nothing otherwise. A token alone is a lesser secret than the pair.
+ */
+export async function provenAgent(
+  frame: JsonObject,
+  repo: Pick<Repository, 'findAgentKey'>,
+): Promise<string | undefined> {
+  const { token: cliToken, key } = frame;
+  if (typeof cliToken !== 'string' || !isCliToken(cliToken)) return undefined;
+  if (typeof key !== 'string' || !AGENT_KEY_PATTERN.test(key)) return undefined;
+  const tokenHash = hashSecret(cliToken);
+  const bound = await repo.findAgentKey(tokenHash);
+  if (bound === undefined) return undefined;
+  return constantTimeEqual(Buffer.from(bound, 'hex'), Buffer.from(hashSecret(key), 'hex'))
+    ? tokenHash
+    : undefined;
+}

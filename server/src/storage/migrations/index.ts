@@ -26,6 +26,7 @@ import pushSubscriptions from './2027-01-04-push-subscriptions';
 import cleanLabels from './2027-01-04-clean-labels';
 import alertRouting from './2027-01-04-alert-routing';
 import pushReceipts from './2027-01-04-push-receipts';
+import pushReceiptsHeld from './2027-01-05-push-receipts-held';
 import type { Db, Step } from './step';
 
 // One schema for every engine, applied in order, each step once, each in its own transaction.
@@ -55,6 +56,7 @@ export const MIGRATIONS: readonly Step[] = [
   cleanLabels, // 15
   alertRouting, // 16
   pushReceipts, // 17
+  pushReceiptsHeld, // 18
 ];
 
 /**
