@@ -1,5 +1,4 @@
 import { Type, type Static, type TSchema } from 'typebox';
-import { CRASH_LOOP_LIMITS } from './agent';
 import {
   ALERT_CHANNELS,
   ALERT_DELAY_LIMITS,
@@ -8,10 +7,10 @@ import {
   ALERT_TOPICS,
   ALERT_WEBHOOK_MAX_LENGTH,
   type AlertChannel,
-  STATUS_FRAME_LIMITS,
 } from './alerts';
 import { FAILURES } from './failures';
 import { refusal } from './refusal';
+import { CRASH_LOOP_LIMITS, STATUS_FRAME_LIMITS } from './status-limits';
 
 // A server's alert settings as the owner reads and writes them, and the alerts the backend sent:
 // written once, here; their types are derived.

@@ -15,6 +15,17 @@ export type {
   SystemHistory,
 } from './history-answers';
 export * from './alerts';
+export * from './status-limits';
+export type {
+  AgentStatusFrame,
+  CrashLoopSettings,
+  ServiceChangeFrame,
+  StatusAckFrame,
+  StatusEntry,
+  StatusHeartbeatFrame,
+  StatusSequence,
+  StatusSettingsFrame,
+} from './status-frames';
 export * from './push';
 export * from './uptime-windows';
 export * from './check-limits';
@@ -120,7 +131,8 @@ export type {
 } from './uptime';
 export * from './paths';
 export * from './backend-paths';
-export * from './envelope';
+export * from './frame-limits';
+export type { JsonObject } from './frame-checks';
 export * from './errors';
 export type { ErrorBody } from './error-body';
 export * from './failures';

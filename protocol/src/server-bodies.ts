@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { FAILURES } from './failures';
-import { FRAME_LIMITS } from './envelope';
+import { FRAME_LIMITS } from './frame-limits';
 import { refusal } from './refusal';
 import { trimmedUpTo } from './text-patterns';
 

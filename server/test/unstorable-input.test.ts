@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { FAILURES, parseAgentStatusFrame } from '@orvek/protocol';
+import { FAILURES } from '@orvek/protocol';
+import { parseAgentStatusFrame } from '@orvek/protocol/src/frame-checks';
 import { startBackend, type Backend } from '@orvek/server/testing/backend';
 import { enginesAvailable } from './engines/availability';
 import { startPostgres, type PostgresInstance } from './engines/postgres';

@@ -1,4 +1,5 @@
 import { CLAIMED_METHODS, type RequestClaimFrame } from '@orvek/protocol';
+import { readClaimAnswer } from '@orvek/protocol/src/frame-checks';
 
 /**
  * The agent's side of a request's deadline on one relay link. A request that may change something
@@ -42,9 +43,9 @@ export class RequestClaims {
 
   /** A "go" or "drop" from the relay; false for a frame that is neither. */
   answered(frame: unknown): boolean {
-    const { type, id } = (frame ?? {}) as { type?: unknown; id?: unknown };
-    if ((type !== 'go' && type !== 'drop') || typeof id !== 'string') return false;
-    this.waiting.get(id)?.(type === 'go');
+    const answer = readClaimAnswer(frame);
+    if (!answer) return false;
+    this.waiting.get(answer.id)?.(answer.type === 'go');
     return true;
   }
 

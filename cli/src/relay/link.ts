@@ -6,12 +6,8 @@ import type {
   CrashLoopSettings,
   RequestClaimFrame,
 } from '@orvek/protocol';
-import {
-  ERROR_CODES,
-  parseStatusControlFrame,
-  RELAY_CLOSE_REPLACED,
-  RELAY_MAX_FRAME_BYTES,
-} from '@orvek/protocol';
+import { ERROR_CODES, RELAY_CLOSE_REPLACED, RELAY_MAX_FRAME_BYTES } from '@orvek/protocol';
+import { parseStatusControlFrame } from '@orvek/protocol/src/frame-checks';
 import { relayUrlFor } from '../config/backend-url';
 import type { LiveConfig } from '../config/live';
 import type { AgentConfig } from '../config/schema';

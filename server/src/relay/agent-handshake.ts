@@ -1,4 +1,5 @@
-import { AGENT_KEY_PATTERN, FAILURES, type Failure } from '@orvek/protocol';
+import { FAILURES, type Failure } from '@orvek/protocol';
+import { isAgentKey } from '@orvek/protocol/src/frame-checks';
 import { constantTimeEqual, hashSecret } from '../security/tokens';
 import type { Repository } from '../storage/repository';
 import type { JsonObject } from './frames';
@@ -26,8 +27,8 @@ export async function authenticateAgent(
 ): Promise<AgentIdentity | Failure> {
   const { token: cliToken, key } = frame;
   const check = frame.check === true;
-  if (typeof cliToken !== 'string' || !isCliToken(cliToken)) return FAILURES.cliTokenRequired;
-  if (typeof key !== 'string' || !AGENT_KEY_PATTERN.test(key)) return FAILURES.agentKeyRequired;
+  if (!isCliToken(cliToken)) return FAILURES.cliTokenRequired;
+  if (!isAgentKey(key)) return FAILURES.agentKeyRequired;
   const tokenHash = hashSecret(cliToken);
   const keyHash = hashSecret(key);
   const bound = check
@@ -48,8 +49,7 @@ export async function provenAgent(
   repo: Pick<Repository, 'findAgentKey'>,
 ): Promise<string | undefined> {
   const { token: cliToken, key } = frame;
-  if (typeof cliToken !== 'string' || !isCliToken(cliToken)) return undefined;
-  if (typeof key !== 'string' || !AGENT_KEY_PATTERN.test(key)) return undefined;
+  if (!isCliToken(cliToken) || !isAgentKey(key)) return undefined;
   const tokenHash = hashSecret(cliToken);
   const bound = await repo.findAgentKey(tokenHash);
   if (bound === undefined) return undefined;

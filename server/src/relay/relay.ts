@@ -4,12 +4,12 @@ import type { Duplex } from 'node:stream';
 import {
   FAILURES,
   isFailure,
-  parseAgentStatusFrame,
   RELAY_AGENT_LIMITS,
   RELAY_MAX_FRAME_BYTES,
   RELAY_PATH,
   type Failure,
 } from '@orvek/protocol';
+import { parseAgentStatusFrame } from '@orvek/protocol/src/frame-checks';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { AgentObserver } from '../alerts/engine';
 import type { Redis } from 'ioredis';
@@ -24,6 +24,7 @@ import { DEFAULT_LEASE_MS, RelayCluster, type RevocationScope } from './cluster'
 import {
   isAgentHandshake,
   isAppHandshake,
+  isClaimFrame,
   isRequestEnvelope,
   isResponseEnvelope,
   parseFrame,
@@ -327,7 +328,7 @@ export class Relay {
     // An agent moving from another instance takes that one's slot here over, outside the caps, once
     // it proves it is that agent (its token and its key): its token alone is a lesser secret.
     const { token } = frame;
-    const tokenHash = typeof token === 'string' && isCliToken(token) ? hashSecret(token) : undefined;
+    const tokenHash = isCliToken(token) ? hashSecret(token) : undefined;
     const holder = tokenHash && (await cluster.holderOf(tokenHash));
     const moving = holder && holder !== cluster.instanceId ? await provenAgent(frame, this.repo) : undefined;
     const limits = {
@@ -471,7 +472,7 @@ export class Relay {
     if (status) return this.observer?.agentFrame(linkId, status);
     const id = routableId(frame);
     if (!id) return;
-    if (frame.type === 'claim') return this.tunnels.claim(agent, id);
+    if (isClaimFrame(frame)) return this.tunnels.claim(agent, id);
     this.tunnels.forwardResponse(agent, id, isResponseEnvelope(frame) ? frame : undefined);
   }
 }

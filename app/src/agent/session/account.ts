@@ -1,5 +1,12 @@
 import type { FleetAnswer } from '@orvek/protocol';
-import { getFleet, getToken, relabelServerLinks, renameServer as renameOnBackend } from '../../backend';
+import {
+  clearToken,
+  getFleet,
+  getToken,
+  listServerLinks,
+  relabelServerLinks,
+  renameServer as renameOnBackend,
+} from '../../backend';
 import { unauthorizedFailure } from '../../backend/failure';
 import { ResourceCache } from './ResourceCache';
 
@@ -84,4 +91,22 @@ export async function renameServer(
 /** The account's servers changed on the backend (a claim, a release): every reader loads them again. */
 export function fleetChanged(): void {
   resources.invalidate(FLEET);
+}
+
+/** The names of the account's servers that have no link on this device; none without a session. */
+export async function serversElsewhere(): Promise<string[]> {
+  const sessionToken = await getToken();
+  if (!sessionToken) return [];
+  const [fleet, links] = await Promise.all([
+    readFleet(sessionToken, getFleet, FLEET_SHARED_MS),
+    listServerLinks(),
+  ]);
+  const here = new Set(links.map((link) => link.serverId));
+  return fleet.servers.filter((server) => !here.has(server.id)).map((server) => server.label);
+}
+
+/** Forgets the session on this device, and with it what was kept of its account. */
+export async function forgetSession(): Promise<void> {
+  await clearToken();
+  resources.clear();
 }

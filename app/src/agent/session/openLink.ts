@@ -1,4 +1,15 @@
-import { getOpenServerLink, getToken, linkOfServer, listServerLinks, type ServerLink } from '../../backend';
+import {
+  getOpenServerLink,
+  getServerConnection,
+  getToken,
+  linkOfServer,
+  listServerLinks,
+  replaceServerToken,
+  saveServerConnection,
+  testConnection,
+  type ServerLink,
+} from '../../backend';
+import { unauthorizedFailure } from '../../backend/failure';
 import { keptFleet, shownLabel } from './account';
 
 // The device's links as the server screens read them, named as the account names them.
@@ -33,4 +44,18 @@ export async function openServerScope(): Promise<ServerScope | undefined> {
   // One server: nothing to choose between, the screen stays as it was.
   if (links.length < 2 || !open?.serverId) return undefined;
   return { serverId: open.serverId, label: (await named(open)) || open.serverId };
+}
+
+/**
+ * Puts the server's new CLI token on the account's claim, then on the open link, whose label, mode,
+ * URL and ids stay. A direct link's agent checks the token first: a wrong one changes nothing.
+ */
+export async function replaceLinkToken(serverId: string, cliToken: string): Promise<void> {
+  const sessionToken = await getToken();
+  if (!sessionToken) throw unauthorizedFailure();
+  const link = await getServerConnection();
+  if (!link || link.serverId !== serverId) throw unauthorizedFailure();
+  if (link.mode === 'direct') await testConnection({ url: link.url, token: cliToken });
+  await replaceServerToken(sessionToken, serverId, cliToken);
+  await saveServerConnection({ ...link, token: cliToken });
 }

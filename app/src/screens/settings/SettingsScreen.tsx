@@ -15,6 +15,7 @@ import { useSignedInStore } from '../../agent/session/useSignedInStore';
 import {
   FLEET_SHARED_MS,
   fleetChanged,
+  forgetSession,
   keptFleet,
   onFleetChange,
   readFleet,
@@ -24,7 +25,6 @@ import {
 import { closeOpenLinkActions } from '../../agent/session/closeActions';
 import {
   clearServerConnection,
-  clearToken,
   endSession,
   getFleet,
   getMe,
@@ -86,7 +86,7 @@ export const defaultSettingsServices: SettingsServices = {
   getFleet,
   getServerConnection,
   clearServerConnection,
-  clearToken,
+  clearToken: forgetSession,
   endSession,
   resetNotificationTracking,
   notificationsBlocked,
