@@ -188,7 +188,7 @@ describe('relay link', () => {
     });
     expect(JSON.parse(read.body)).toMatchObject({ allow_actions: true, actions_armed: true });
     const disarm = {
-      method: 'POST',
+      method: 'POST' as const,
       path: '/v1/actions/disarm',
       headers: HEADERS,
       body: JSON.stringify(device),
