@@ -1,8 +1,11 @@
 // `npm run bench -w server`: the fleet answer (GET /api/v1/servers/fleet) of one account with 1,
 // 100 and 1,000 claimed servers, each with 10 services whose last status the relay stored: request
 // time (median and worst of 20, one connection, real loopback HTTP to the real backend on SQLite)
-// and the answer's size. No agent is connected: presence is looked up, and found absent, for each.
-// Each server has a day of status and agent periods, which its uptime of the day is computed from.
+// and the answer's size, in three cases: after a change (one service of one server falls or comes
+// back before each request, so the answer is made again from the store), unchanged (the answer the
+// instance kept), and an unchanged refresh that sends the last validator (304). No agent is
+// connected: presence is looked up, and found absent, for each. Each server has a day of status and
+// agent periods, which its uptime of the day is computed from.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { firstSight } from '../src/alerts/damping';
@@ -24,8 +27,10 @@ export async function runFleetBench(): Promise<void> {
       const me = await backend.call<{ user: { id: string } }>('GET', '/auth/me', { token: session });
       const userId = me.body.user.id;
       const now = Date.now();
+      let firstId = '';
       for (let index = 0; index < size; index += 1) {
         const id = randomUUID();
+        firstId ||= id;
         await backend.app.repo.claimServer({
           id,
           userId,
@@ -56,25 +61,43 @@ export async function runFleetBench(): Promise<void> {
           }
         }
       }
-      const times: number[] = [];
-      let bytes = 0;
-      for (let round = 0; round < REQUESTS; round += 1) {
-        const started = performance.now();
-        const response = await fetch(`${backend.url}/api/v1/servers/fleet`, {
-          headers: { authorization: `Bearer ${session}` },
+      const fleet = () =>
+        fetch(`${backend.url}/api/v1/servers/fleet`, { headers: { authorization: `Bearer ${session}` } });
+      const full = async (before?: (round: number) => Promise<unknown>) => {
+        const times: number[] = [];
+        let bytes = 0;
+        for (let round = 0; round < REQUESTS; round += 1) {
+          await before?.(round);
+          const started = performance.now();
+          const response = await fleet();
+          const body = await response.text();
+          times.push(performance.now() - started);
+          if (response.status !== 200) throw new Error(`fleet answered ${response.status}`);
+          bytes = Buffer.byteLength(body);
+          const servers = (JSON.parse(body) as { servers: unknown[] }).servers.length;
+          if (servers !== size) throw new Error(`fleet listed ${servers} servers, not ${size}`);
+        }
+        return { times, bytes };
+      };
+      // One service of the first server falls and comes back, a change as the relay stores it.
+      const state = firstSight(firstId, 'service-1', 'online', now);
+      const changed = await full(async (round) => {
+        const status = round % 2 === 0 ? 'offline' : 'online';
+        await backend.app.repo.updateServiceState({
+          ...state,
+          status,
+          changedAt: now + round,
+          version: round,
         });
-        const body = await response.text();
-        times.push(performance.now() - started);
-        if (response.status !== 200) throw new Error(`fleet answered ${response.status}`);
-        bytes = Buffer.byteLength(body);
-        const servers = (JSON.parse(body) as { servers: unknown[] }).servers.length;
-        if (servers !== size) throw new Error(`fleet listed ${servers} servers, not ${size}`);
-      }
+      });
+      const { times, bytes } = await full();
       const refresh = await unchangedRefresh(backend.url, session);
       const [median, worst] = medianAndWorst(times);
+      const [changedMedian, changedWorst] = medianAndWorst(changed.times);
       console.log(
-        `  ${String(size).padStart(5)} servers: median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms, ` +
-          `${(bytes / 1024).toFixed(1)} KiB (${Math.round(bytes / size)} B per server); unchanged refresh: ` +
+        `  ${String(size).padStart(5)} servers, ${(bytes / 1024).toFixed(1)} KiB (${Math.round(bytes / size)} B per server): ` +
+          `after a change median ${changedMedian.toFixed(1)} ms, worst ${changedWorst.toFixed(1)} ms; ` +
+          `unchanged median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms; unchanged refresh: ` +
           `${refresh.status}, median ${refresh.median.toFixed(1)} ms, ${refresh.bytes} B with headers`,
       );
     }

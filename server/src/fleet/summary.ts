@@ -26,11 +26,18 @@ export interface FleetSources {
   now: () => number;
 }
 
+/** The answer, and the live presence it was made with (by each server's CLI token hash, in its order). */
+export interface FleetSummary {
+  answer: FleetAnswer;
+  tokenHashes: string[];
+  connected: boolean[];
+}
+
 /**
  * Every server of the account with what the relay already learnt from its agent: presence and the
  * last status of each service, in a fixed number of reads whatever the number of servers. No agent is asked.
  */
-export async function fleetSummary(sources: FleetSources, userId: string): Promise<FleetAnswer> {
+export async function fleetSummary(sources: FleetSources, userId: string): Promise<FleetSummary> {
   const rows = await sources.repo.listServers(userId);
   const daySince = sources.now() - UPTIME_WINDOWS.day;
   const [connected, states, presence, down, known, agent, maintenance, details] = await Promise.all([
@@ -73,7 +80,7 @@ export async function fleetSummary(sources: FleetSources, userId: string): Promi
       uptimeDay: roundRatio(uptime.get(row.id) ?? null),
     };
   });
-  return { servers, at: now };
+  return { answer: { servers, at: now }, tokenHashes: rows.map((row) => row.tokenHash), connected };
 }
 
 /**

@@ -103,6 +103,11 @@ export interface Repository extends AlertRepository {
    */
   claimServer(server: ServerRow, maxServers?: number): Promise<ClaimOutcome>;
   listServers(userId: string): Promise<ServerRow[]>;
+  /**
+   * Where the account's fleet stands: it moves on, in the same transaction, with every change of
+   * what the fleet answer shows (servers, service states and details, presence, uptime periods).
+   */
+  fleetVersion(userId: string): Promise<number>;
   findClaim(userId: string, tokenHash: string): Promise<ServerRow | undefined>;
   /** Removes the account's own claim (the agent key bound to its token stays); gives what was removed. */
   deleteServer(userId: string, id: string): Promise<ServerRow | undefined>;
