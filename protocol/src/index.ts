@@ -135,6 +135,7 @@ export * from './frame-limits';
 export type { JsonObject } from './frame-checks';
 export * from './errors';
 export type { ErrorBody } from './error-body';
+export type { HealthAnswer } from './health-answer';
 export * from './failures';
 export * from './agent-failures';
 export * from './text';

@@ -5,7 +5,7 @@ import {
   ClaimBody,
   RenameServerBody,
   ServerAnswer,
-  ServersAnswer,
+  type ServersAnswer,
   ServerTokenBody,
 } from '@orvek/protocol/src/server-bodies';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
@@ -60,7 +60,8 @@ const servers: FastifyPluginAsyncTypebox = async (app) => {
     return reply.code(answer.created ? 201 : 200).send(answer);
   });
 
-  app.get(BACKEND_PATHS.servers, { schema: { response: { 200: ServersAnswer } } }, async (request) => {
+  // No answer schema on the lists: at their longest it costs tens of microseconds more than none.
+  app.get(BACKEND_PATHS.servers, async (request): Promise<ServersAnswer> => {
     const rows = await app.repo.listServers(signedIn(request).user.id);
     const connected = await app.relay.agentsConnected(rows.map((row) => row.tokenHash));
     return {
