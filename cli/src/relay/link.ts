@@ -7,7 +7,7 @@ import type {
   RequestClaimFrame,
 } from '@orvek/protocol';
 import { ERROR_CODES, RELAY_CLOSE_REPLACED, RELAY_MAX_FRAME_BYTES } from '@orvek/protocol';
-import { parseStatusControlFrame } from '@orvek/protocol/src/frame-checks';
+import { parseStatusControlFrame, readHandshakeAnswer } from '@orvek/protocol/src/frame-checks';
 import { relayUrlFor } from '../config/backend-url';
 import type { LiveConfig } from '../config/live';
 import type { AgentConfig } from '../config/schema';
@@ -211,8 +211,8 @@ export class RelayLink {
         return;
       }
       if (!registered) {
-        const type = (frame as { type?: unknown } | null)?.type;
-        if (type === 'registered') {
+        const answer = readHandshakeAnswer(frame);
+        if (answer?.type === 'registered') {
           registered = true;
           upSince = this.now();
           clearTimeout(handshakeTimer);
@@ -220,12 +220,11 @@ export class RelayLink {
           log.info(`relay link up (${url})`);
           report?.connected(sendFrame);
           void report?.look();
-        } else if (type === 'error') {
-          const { message, code } = frame as { message?: unknown; code?: unknown };
-          keyRefused = code === ERROR_CODES.agentKeyRefused;
+        } else if (answer?.type === 'error') {
+          keyRefused = answer.code === ERROR_CODES.agentKeyRefused;
           failure = keyRefused
             ? KEY_REFUSED_ADVICE
-            : `the relay refused the agent: ${typeof message === 'string' ? message : 'no reason given'}`;
+            : `the relay refused the agent: ${answer.message ?? 'no reason given'}`;
           socket.close(1000);
         }
         return;
