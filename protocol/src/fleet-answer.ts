@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import type { ServiceFailure } from './agent';
+import { ServiceFailure } from './agent-answers';
 
 // The fleet answer: every server of the account with what the backend knows without asking its
 // agent. Written once, here; its types are derived. Times are milliseconds since the epoch.
@@ -14,7 +14,7 @@ export const FleetService = Type.Object({
   /** When its level (up or down) last changed. */
   changedAt: Type.Number(),
   /** Why a `failing` service fails, as its agent said; absent otherwise and from older backends. */
-  failure: Type.Optional(Type.Unsafe<ServiceFailure>({})),
+  failure: Type.Optional(ServiceFailure),
 });
 export type FleetService = Static<typeof FleetService>;
 

@@ -86,7 +86,15 @@ export type {
   WebPushKeyAnswer,
   WebPushSubscriptionBody,
 } from './push-bodies';
-export type { ArmActionsBody, EnableActionsBody } from './agent-bodies';
+export type {
+  ArmActionsBody,
+  AuditQuery,
+  EnableActionsBody,
+  HistoryQuery,
+  LogsQuery,
+  ServicePath,
+  StatusQuery,
+} from './agent-bodies';
 export type {
   ChatChannelQuery,
   ChatChannelSettings,
@@ -135,6 +143,7 @@ export * from './frame-limits';
 export type { JsonObject } from './frame-checks';
 export * from './errors';
 export type { ErrorBody } from './error-body';
+export type { HealthAnswer } from './health-answer';
 export * from './failures';
 export * from './agent-failures';
 export * from './text';

@@ -1,13 +1,22 @@
 import type { FleetAnswer, FleetServer } from '@orvek/protocol';
 import { expect, test } from 'vitest';
-import { fleetText } from '../src/fleet/validator';
+import { answerText, serverText, stableText } from '../src/fleet/validator';
 
-const server = (id: string, connected: boolean, heard: number | null, label = id): FleetServer => ({
+const textOf = (servers: FleetServer[]) =>
+  stableText(
+    servers.map(serverText),
+    servers.some((server) => server.agentConnected),
+  );
+
+const AT = 9_000;
+
+const server = (id: string, connected: boolean, label = id): FleetServer => ({
   id,
   label,
   agentConnected: connected,
   agentSince: 1_000,
-  lastHeardAt: heard,
+  // A connected agent is heard at the answer's time; a gone one when it was last.
+  lastHeardAt: connected ? AT : 1_500,
   services: [
     {
       name: 'api',
@@ -20,27 +29,23 @@ const server = (id: string, connected: boolean, heard: number | null, label = id
 });
 
 test.each<[string, FleetServer[]]>([
-  ['no agent connected', [server('a', false, 1_500), server('b', false, null)]],
-  [
-    'agents heard now, and one gone',
-    [server('a', true, 9_000), server('b', false, 1_500), server('c', true, 9_000)],
-  ],
+  ['no agent connected', [server('a', false), server('b', false)]],
+  ['agents heard now, and one gone', [server('a', true), server('b', false), server('c', true)]],
   // A label that holds the stand-in's own text is text: it stays as it was.
-  ['a label that looks like the stand-in', [server('a', true, 9_000, '"lastHeardAt":-1,"services":[')]],
-  ['connected agents heard at different times', [server('a', true, 9_000), server('b', true, 8_000)]],
+  ['a label that looks like the stand-in', [server('a', true, '"lastHeardAt":-1,"services":[')]],
   ['no server', []],
 ])('%s: the text is the answer as JSON, and the answer is left as it was', (_, servers) => {
-  const answer: FleetAnswer = { servers, at: 9_000 };
+  const answer: FleetAnswer = { servers, at: AT };
   const before = structuredClone(answer);
-  expect(fleetText(answer).text).toBe(JSON.stringify(before));
+  expect(answerText(textOf(answer.servers), AT)).toBe(JSON.stringify(before));
   expect(answer).toEqual(before);
 });
 
 test('the validator follows what the phone shows, not the time of the answer or of a connected agent', () => {
-  const at = (time: number, label = 'web') =>
-    fleetText({ servers: [server('a', true, time, label), server('b', false, 1_500)], at: time }).validator;
-  expect(at(9_000)).toBe(at(10_000));
-  expect(at(9_000)).not.toBe(at(9_000, 'web-1'));
-  const gone = (heard: number) => fleetText({ servers: [server('a', false, heard)], at: 9_000 }).validator;
-  expect(gone(1_500)).not.toBe(gone(1_600));
+  const validator = (servers: FleetServer[]) => textOf(servers).validator;
+  const later = { ...server('a', true), lastHeardAt: AT + 5_000 };
+  expect(validator([server('a', true)])).toBe(validator([later]));
+  expect(validator([server('a', true)])).not.toBe(validator([server('a', true, 'web-1')]));
+  const goneLater = { ...server('a', false), lastHeardAt: 1_600 };
+  expect(validator([server('a', false)])).not.toBe(validator([goneLater]));
 });

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { BACKEND_ROUTES, CRASH_LOOP_DEFAULTS, FAILURES } from '@orvek/protocol';
 import {
   type AlertDelivery,
-  AlertListAnswer,
+  type AlertListAnswer,
   type AlertRecord,
   AlertSettings,
   AlertSettingsAnswer,
@@ -36,6 +36,7 @@ function knownZone(timeZone: string): boolean {
 
 const alerts: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', app.authenticate);
+  const params = { schema: { params: ServerParams } };
   const testLimit = app.createRateLimit({
     max: TESTS_PER_MINUTE,
     timeWindow: 60_000,
@@ -152,15 +153,12 @@ const alerts: FastifyPluginAsyncTypebox = async (app) => {
     return { deliveries };
   });
 
-  app.get(
-    BACKEND_ROUTES.alerts,
-    { schema: { params: ServerParams, response: { 200: AlertListAnswer } } },
-    async (request) => {
-      const server = await ownServer(app, request);
-      const rows = await app.repo.listAlerts(server.id, RECENT_ALERTS);
-      return { alerts: rows.map(toRecord) };
-    },
-  );
+  // No answer schema on the list: at its longest it costs tens of microseconds more than none.
+  app.get(BACKEND_ROUTES.alerts, params, async (request): Promise<AlertListAnswer> => {
+    const server = await ownServer(app, request);
+    const rows = await app.repo.listAlerts(server.id, RECENT_ALERTS);
+    return { alerts: rows.map(toRecord) };
+  });
 };
 
 /** The account's own server; another account's is as unknown as one that does not exist. */

@@ -4,7 +4,7 @@ import {
   MODULE_ID_PATTERN,
   ModuleAnswer,
   ModuleOrderBody,
-  ModulesAnswer,
+  type ModulesAnswer,
   NewModuleBody,
 } from '@orvek/protocol/src/module-bodies';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
@@ -45,8 +45,8 @@ const modules: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', app.authenticate);
 
   const one = { 200: ModuleAnswer, 201: ModuleAnswer };
-  const all = { 200: ModulesAnswer };
-  app.get(BACKEND_PATHS.modules, { schema: { response: all } }, async (request) => {
+  // No answer schema on the list: at its longest it costs more than the one module answers do.
+  app.get(BACKEND_PATHS.modules, async (request): Promise<ModulesAnswer> => {
     return { modules: await app.repo.listModules(signedIn(request).user.id) };
   });
 
@@ -72,17 +72,14 @@ const modules: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.put(
-    BACKEND_PATHS.moduleOrder,
-    { schema: { body: ModuleOrderBody, response: all } },
-    async (request, reply) => {
-      const userId = signedIn(request).user.id;
-      if (!(await app.repo.orderModules(userId, request.body.order.map(Number)))) {
-        throw new HttpError(400, FAILURES.moduleOrder);
-      }
-      return reply.send({ modules: await app.repo.listModules(userId) });
-    },
-  );
+  app.put(BACKEND_PATHS.moduleOrder, { schema: { body: ModuleOrderBody } }, async (request, reply) => {
+    const userId = signedIn(request).user.id;
+    if (!(await app.repo.orderModules(userId, request.body.order.map(Number)))) {
+      throw new HttpError(400, FAILURES.moduleOrder);
+    }
+    const answer: ModulesAnswer = { modules: await app.repo.listModules(userId) };
+    return reply.send(answer);
+  });
 
   app.delete(BACKEND_ROUTES.module, { schema: { params: ModuleParams } }, async (request, reply) => {
     const deleted = await app.repo.deleteModule(signedIn(request).user.id, Number(request.params.id));

@@ -5,14 +5,14 @@ import {
   ClaimBody,
   RenameServerBody,
   ServerAnswer,
-  ServersAnswer,
+  type ServersAnswer,
   ServerTokenBody,
 } from '@orvek/protocol/src/server-bodies';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError } from '../errors';
-import { fleetSummary } from '../fleet/summary';
-import { fleetText, matchesValidator } from '../fleet/validator';
+import { FleetAnswers } from '../fleet/answers';
+import { matchesValidator } from '../fleet/validator';
 import { signedIn } from '../plugins/app/auth';
 import { hashSecret } from '../security/tokens';
 import { refusal } from '../validation/refusal';
@@ -29,6 +29,11 @@ export const ServerParams = Type.Object(
 
 const servers: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', app.authenticate);
+  const fleet = new FleetAnswers({
+    repo: app.repo,
+    agentsConnected: (hashes) => app.relay.agentsConnected(hashes),
+    now: app.now,
+  });
 
   const claimed = { body: ClaimBody, response: { 200: ClaimAnswer, 201: ClaimAnswer } };
   app.post(BACKEND_PATHS.serverClaim, { schema: claimed }, async (request, reply) => {
@@ -55,7 +60,8 @@ const servers: FastifyPluginAsyncTypebox = async (app) => {
     return reply.code(answer.created ? 201 : 200).send(answer);
   });
 
-  app.get(BACKEND_PATHS.servers, { schema: { response: { 200: ServersAnswer } } }, async (request) => {
+  // No answer schema on the lists: at their longest it costs tens of microseconds more than none.
+  app.get(BACKEND_PATHS.servers, async (request): Promise<ServersAnswer> => {
     const rows = await app.repo.listServers(signedIn(request).user.id);
     const connected = await app.relay.agentsConnected(rows.map((row) => row.tokenHash));
     return {
@@ -70,15 +76,11 @@ const servers: FastifyPluginAsyncTypebox = async (app) => {
 
   // Owner-only by construction: only the signed-in account's own claims are read.
   app.get(BACKEND_PATHS.fleet, async (request, reply) => {
-    const answer = await fleetSummary(
-      { repo: app.repo, agentsConnected: (hashes) => app.relay.agentsConnected(hashes), now: app.now },
-      signedIn(request).user.id,
-    );
+    const { validator, text } = await fleet.answer(signedIn(request).user.id);
     // Each account's own answer: no shared cache may keep it, and the phone asks again every time.
-    const { text, validator } = fleetText(answer);
     void reply.header('cache-control', 'private, no-cache').header('etag', validator);
     if (matchesValidator(request.headers['if-none-match'], validator)) return reply.code(304).send();
-    return reply.type('application/json; charset=utf-8').send(text);
+    return reply.type('application/json; charset=utf-8').send(text());
   });
 
   // The label is the account's: every device signed into it shows the new one.

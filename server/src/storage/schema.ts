@@ -125,6 +125,8 @@ export interface Schema {
     created_ms: number;
   };
   /** Expo's tickets whose receipts are still to be read: a receipt may say the device is gone. */
+  fleet_versions: { user_id: string; version: number };
+  fleet_server_versions: { server_id: string; version: number };
   push_receipts: {
     receipt_id: string;
     subscription_id: string;
