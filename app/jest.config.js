@@ -25,8 +25,11 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest.env.ts', '<rootDir>/jest.setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/jest.testing-library.ts'],
+      // Beside the preset's: the real relay some screens are tested against reads its frames with
+      // typebox, shipped as ES modules.
+      transform: { '\\.mjs$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: [
-        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@orvek))',
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@orvek|typebox))',
         '/node_modules/react-native-reanimated/plugin/',
         '/node_modules/@react-native/babel-preset/',
       ],
@@ -37,9 +40,10 @@ module.exports = {
       cacheDirectory,
       setupFiles: ['<rootDir>/jest.env.ts'],
       testMatch: ['<rootDir>/src/**/*.test.ts'],
-      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transform: { '^.+\\.m?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       // expo/virtual: where babel-preset-expo sends EXPO_PUBLIC_* reads outside a production bundle.
-      transformIgnorePatterns: ['node_modules/(?!(@orvek|expo/virtual)/)'],
+      // typebox: the real relay the tunnel tests start reads its frames with it (ES modules).
+      transformIgnorePatterns: ['node_modules/(?!(@orvek|expo/virtual|typebox)/)'],
     },
   ],
 };

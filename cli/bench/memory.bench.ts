@@ -23,11 +23,13 @@ const ROUNDS = Number(process.env.MEMORY_ROUNDS ?? 2);
 const POLLS = Number(process.env.MEMORY_POLLS ?? 1000);
 const PROCESSES = Number(process.env.MEMORY_PROCESSES ?? 100);
 
+// The agent keeps V8's optimising compilers off below 300 services unless the command line says
+// how to compile: `--turbofan --maglev` is the agent as it ran before it did.
 const VARIANTS: [string, string[]][] = [
   ['agent', []],
+  ['agent --turbofan --maglev', ['--turbofan', '--maglev']],
   ['agent --max-semi-space-size=1', ['--max-semi-space-size=1']],
   ['agent --lite-mode', ['--lite-mode']],
-  ['agent --max-semi-space-size=1 --lite-mode', ['--max-semi-space-size=1', '--lite-mode']],
 ];
 
 /** RSS and its parts in MB, from /proc/PID/status. */

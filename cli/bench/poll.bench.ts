@@ -5,7 +5,8 @@
 // CPU counts the agent, every tool it ran and the PM2 daemon it asked, read from /proc.
 // Run: npm run bench -w cli. BENCH_POLLS (default 40) sets the polls per row, IDLE_SECONDS
 // (default 60) the idle window, SOAK_MINUTES (default 0) adds a memory soak, BENCH_COUNTS (default
-// 2,100,500) the PM2 rows, BENCH_SYSTEMD=0 leaves the systemd rows out.
+// 2,100,500) the PM2 rows, BENCH_SYSTEMD=0 leaves the systemd rows out, BENCH_NODE_ARGS="--no-turbofan
+// --no-maglev" adds a row per PM2 count of the agent started with those node options.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -34,6 +35,7 @@ const LOAD_POLLS = 1000;
 const COUNTS = (process.env.BENCH_COUNTS ?? '2,100,500').split(',').map(Number);
 /** BENCH_SYSTEMD=0 leaves the systemd rows out. */
 const SYSTEMD_ROWS = process.env.BENCH_SYSTEMD !== '0';
+const NODE_ARGS = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvek-bench-'));
 const startAgent = (bundle: string, detector: Parameters<typeof startAgentIn>[2], env: NodeJS.ProcessEnv) =>
@@ -174,6 +176,20 @@ try {
       if (idle) idleLines.push(idle);
     } finally {
       agent.stop();
+    }
+    if (NODE_ARGS.length > 0) {
+      const optioned = await startAgentIn(work, bundle, 'pm2', pm2Env, {}, NODE_ARGS);
+      try {
+        printRow(
+          await measure(`agent ${NODE_ARGS.join(' ')}, ${count}`, {
+            ...optioned,
+            alsoCounted: () => [daemon],
+          }),
+          peerCpu,
+        );
+      } finally {
+        optioned.stop();
+      }
     }
     if (count === 100 && SOAK_MINUTES > 0) await soak(bundle, pm2Env, SOAK_MINUTES);
   }

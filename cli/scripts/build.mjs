@@ -55,5 +55,7 @@ await build({
   // The whole source stays in the agent's heap: without blanks and comments it is half the size.
   minifyWhitespace: true,
   minifySyntax: true,
+  // Past ASCII, V8 would keep the whole source two bytes a character: characters stay escapes.
+  charset: 'ascii',
   logLevel: 'warning',
 });

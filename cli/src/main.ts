@@ -1,3 +1,4 @@
+import './runtime/lean';
 import { runCli } from './program';
 
 runCli(process.argv).catch((error: Error) => {

@@ -23,6 +23,8 @@ describe('the package', () => {
     const bundle = fs.readFileSync(inject('bundle'), 'utf8');
     const imports = new Set([...bundle.matchAll(/^import .*? from "([^"]+)";$/gm)].map((match) => match[1]));
     expect([...imports].filter((name) => !name?.startsWith('node:'))).toEqual([]);
+    // V8 keeps a script with one character past ASCII as two bytes a character, in the heap for good.
+    expect(Buffer.byteLength(bundle)).toBe(bundle.length);
   });
 
   test('runs outside the workspace with no node_modules at all', () => {

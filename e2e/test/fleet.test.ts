@@ -183,6 +183,30 @@ describe.runIf(canRunJourneys())('several servers in one app', () => {
     await waitForPath(page, '/fleet');
   });
 
+  test('a server renamed in its settings shows under its new name on its dashboard and in the fleet at once', async () => {
+    const rename = async (from: string, to: string) => {
+      await fleetRow(page, from).click();
+      await waitForPath(page, '/');
+      await shown(page.getByTestId('dashboard-settings')).click();
+      await see(heading(page, 'Paramètres'));
+      const field = shown(page.getByTestId('settings-server-label'));
+      await expect.poll(() => field.inputValue()).toBe(from);
+      await field.fill(to);
+      await shown(page.getByTestId('settings-rename')).click();
+      await expect.poll(() => shown(page.getByTestId('settings-server-label')).inputValue()).toBe(to);
+      await back(page);
+      await waitForPath(page, '/');
+      await see(shown(page.getByTestId('server-switcher')).getByRole('button', { name: to, exact: true }));
+      await button(page, 'Tous les serveurs').click();
+      await waitForPath(page, '/fleet');
+      await see(fleetRow(page, to));
+      expect(await fleetOrder(page)).not.toContain(from);
+    };
+    await rename('beta', 'beta-eu');
+    // Its name back, as the journeys after know it.
+    await rename('beta-eu', 'beta');
+  });
+
   test('another device signed in sees both servers; each opens there with its own CLI token only', async () => {
     const other = (await system.browser()).page;
     await openApp(other, `${system.stack.backendUrl}/`);

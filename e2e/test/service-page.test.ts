@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { FleetAnswer } from '@orvek/protocol';
 import { run, AGENT_BIN } from '@orvek/launcher';
 import { openApp, screenshot } from '../src/browser';
 import { canRunJourneys, startSystem, type System } from '../src/system';
@@ -32,8 +33,10 @@ describe.runIf(canRunJourneys())("a service's own screen", () => {
     // A fall and a return, seen by the agent and kept by the backend while no one looks at it.
     expect((await pm2('stop', 'demo-web')).code).toBe(0);
     await see(card(page, 'demo-web').getByText('HORS LIGNE', { exact: true }), 30000);
-    // The agent looks at its services every 10 s for the backend: the fall must outlast one look.
-    await page.waitForTimeout(15000);
+    // The agent looks at its services every 10 s for the backend: the fall must outlast one look,
+    // which the backend's own view of the fleet tells.
+    const fallKept = await fleetWatch(system.stack.backendUrl);
+    await expect.poll(fallKept, { timeout: 30000, interval: 500 }).toBe(true);
     expect((await pm2('start', 'demo-web')).code).toBe(0);
     await see(card(page, 'demo-web').getByText('EN LIGNE', { exact: true }), 30000);
 
@@ -63,3 +66,21 @@ describe.runIf(canRunJourneys())("a service's own screen", () => {
     await screenshot(page, 'service-page-en');
   });
 });
+
+/** Whether the backend has demo-web down, as the agent's last look told it (not the live view). */
+async function fleetWatch(origin: string): Promise<() => Promise<boolean>> {
+  const login = await fetch(`${origin}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'owner@example.com', password: 'correct horse' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  return async () => {
+    const fleet = await fetch(`${origin}/api/v1/servers/fleet`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const { servers } = (await fleet.json()) as FleetAnswer;
+    const service = servers[0]?.services.find(({ name }) => name === 'demo-web');
+    return service !== undefined && service.status !== 'online';
+  };
+}

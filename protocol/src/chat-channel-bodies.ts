@@ -30,3 +30,15 @@ export type ChatChannelSettings = Static<typeof ChatChannelSettings>;
 /** The channel a removal names. */
 export const ChatChannelQuery = Type.Object({ channel: Channel }, refusal(FAILURES.invalidAlertChannel));
 export type ChatChannelQuery = Static<typeof ChatChannelQuery>;
+
+/** One chat channel as the owner reads it back: the secret never leaves the backend. */
+export const ChatChannelView = Type.Object({
+  channel: Channel,
+  url: Type.Union([Type.String(), Type.Null()]),
+  to: Type.Union([Type.String(), Type.Null()]),
+  secretSet: Type.Boolean(),
+});
+export type ChatChannelView = Static<typeof ChatChannelView>;
+
+export const ChatChannelsAnswer = Type.Object({ channels: Type.Array(ChatChannelView) });
+export type ChatChannelsAnswer = Static<typeof ChatChannelsAnswer>;

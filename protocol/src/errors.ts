@@ -101,12 +101,6 @@ export const ERROR_CODES = {
 
 export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
 
-/** The body of every refusal. `code` is absent only in answers of older peers. */
-export interface ErrorBody {
-  error: string;
-  code?: ErrorCode;
-}
-
 /** The code for a status when no more precise one applies. */
 export function errorCodeForStatus(status: number): ErrorCode {
   if (status === 401) return ERROR_CODES.unauthorized;

@@ -3,8 +3,9 @@
 // `message`). The texts stay word for word as they always were: older apps, agents and scripts
 // still read them. Several failures share a code; none has its code looked up from its text.
 
-import { MODULE_CATEGORIES } from './backend';
-import { ERROR_CODES, errorCodeForStatus, type ErrorBody, type ErrorCode } from './errors';
+import { MODULE_CATEGORIES } from './module-categories';
+import type { ErrorBody } from './error-body';
+import { ERROR_CODES, errorCodeForStatus, type ErrorCode } from './errors';
 import { MAINTENANCE_LIMITS } from './uptime-windows';
 
 /** A refusal as it travels: its code and its text. */

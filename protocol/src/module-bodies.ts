@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { MODULE_CATEGORIES } from './backend';
+import { MODULE_CATEGORIES } from './module-categories';
 import { FAILURES } from './failures';
 import { refusal } from './refusal';
 import { NOT_BLANK } from './text-patterns';
@@ -67,3 +67,31 @@ export const ModuleOrderBody = Type.Object(
   refusal(FAILURES.moduleOrder),
 );
 export type ModuleOrderBody = Static<typeof ModuleOrderBody>;
+
+/** A module's id as the backend gives it (a number); older records and drafts may hold a text. */
+export const ModuleId = Type.Union([Type.String(), Type.Number()]);
+export type ModuleId = Static<typeof ModuleId>;
+
+export const Module = Type.Object({
+  id: ModuleId,
+  name: Type.String(),
+  description: Type.String(),
+  /** One of `MODULE_CATEGORIES`, or a category no longer offered that a record of before holds. */
+  category: Type.String(),
+  icon: Type.String(),
+  critical: Type.Boolean(),
+  /** 0–100, percent of the view's width. */
+  posX: Type.Number(),
+  /** 0–100, percent of the view's height. */
+  posY: Type.Number(),
+  dependsOn: Type.Array(ModuleId),
+  /** The one server it is kept for; null (or absent, from older backends): every server of the account. */
+  serverId: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+});
+export type Module = Static<typeof Module>;
+
+export const ModuleAnswer = Type.Object({ module: Module });
+export type ModuleAnswer = Static<typeof ModuleAnswer>;
+
+export const ModulesAnswer = Type.Object({ modules: Type.Array(Module) });
+export type ModulesAnswer = Static<typeof ModulesAnswer>;

@@ -11,3 +11,6 @@ export function trimmedUpTo(max: number): string {
 
 /** An address of at most 254 characters once trimmed: one "@", no spaces, text on both sides. */
 export const EMAIL_ADDRESS_PATTERN = '^\\s*(?=\\S{1,254}\\s*$)[^\\s@]+@[^\\s@]+\\s*$';
+
+/** A text every store can hold: no NUL, no lone surrogate (patterns are read as Unicode). */
+export const STORABLE_TEXT = '^[^\\u0000\\uD800-\\uDFFF]*$';

@@ -6,6 +6,8 @@
 // backend the schemas themselves (from "@orvek/protocol/src/uptime").
 
 import { Type, type Static } from 'typebox';
+import { FAILURES } from './failures';
+import { refusal } from './refusal';
 import { MAINTENANCE_LIMITS } from './uptime-windows';
 
 /**
@@ -78,16 +80,19 @@ export const MaintenanceAnswer = Type.Object({ windows: Type.Array(MaintenanceWi
 export type MaintenanceAnswer = Static<typeof MaintenanceAnswer>;
 
 /** Now for `minutes`, or from `start` to `end` (milliseconds since the epoch). */
-export const MaintenanceBody = Type.Union([
-  Type.Object(
-    { minutes: Type.Integer({ minimum: 1, maximum: MAINTENANCE_LIMITS.maxMinutes }) },
-    { additionalProperties: false },
-  ),
-  Type.Object(
-    { start: Type.Integer({ minimum: 0 }), end: Type.Integer({ minimum: 0 }) },
-    { additionalProperties: false },
-  ),
-]);
+export const MaintenanceBody = Type.Union(
+  [
+    Type.Object(
+      { minutes: Type.Integer({ minimum: 1, maximum: MAINTENANCE_LIMITS.maxMinutes }) },
+      { additionalProperties: false },
+    ),
+    Type.Object(
+      { start: Type.Integer({ minimum: 0 }), end: Type.Integer({ minimum: 0 }) },
+      { additionalProperties: false },
+    ),
+  ],
+  refusal(FAILURES.invalidMaintenance),
+);
 export type MaintenanceBody = Static<typeof MaintenanceBody>;
 
 export const MaintenanceQuery = Type.Object({ window: Type.String({ minLength: 1, maxLength: 100 }) });

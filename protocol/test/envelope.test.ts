@@ -1,13 +1,14 @@
 import { describe, expect, test } from 'vitest';
+import { FRAME_LIMITS } from '../src/index';
 import {
-  FRAME_LIMITS,
   isAgentHandshake,
   isAppHandshake,
   isCliToken,
   isResponseEnvelope,
   isSessionToken,
+  readHandshakeAnswer,
   readRequestEnvelope,
-} from '../src/index';
+} from '../src/frame-checks';
 
 const GOOD = {
   id: 'q1',
@@ -39,6 +40,21 @@ describe('request envelopes', () => {
     ['headers that are a list', { ...GOOD, headers: ['a'] }, 'q1', 'headers must be an object'],
     ['a header that is a number', { ...GOOD, headers: { 'X-N': 1 } }, 'q1', 'header X-N must be a text'],
     ['a body that is an object', { ...GOOD, body: { a: 1 } }, 'q1', 'body must be a JSON text'],
+    ['a header named with a slash', { ...GOOD, headers: { 'a/b': 2 } }, 'q1', 'header a/b must be a text'],
+    ['no method', { id: 'q1', path: '/v1/status' }, 'q1', 'method must be GET or POST'],
+    [
+      'a deadline that is a text',
+      { ...GOOD, deadline: '5' },
+      'q1',
+      'deadline must be a number of milliseconds',
+    ],
+    ['a bad path and a bad body', { ...GOOD, path: 'x', body: 1 }, 'q1', 'path must start with "/"'],
+    [
+      'a bad header and a bad method',
+      { ...GOOD, method: 'PUT', headers: { 'a/b': 2 } },
+      'q1',
+      'method must be GET or POST',
+    ],
   ])('%s is refused', (_case, frame, id, fault) => {
     expect(readRequestEnvelope(frame)).toEqual({ id, fault });
   });
@@ -70,6 +86,22 @@ describe('handshakes and tokens', () => {
     expect(isAgentHandshake({ type: 'agent' })).toBe(true);
     expect(isAppHandshake({ type: 'agent' })).toBe(false);
     expect(isAppHandshake({})).toBe(false);
+  });
+
+  test.each([
+    [{ type: 'registered' }, { type: 'registered' }],
+    [{ type: 'checked' }, { type: 'checked' }],
+    [
+      { type: 'error', message: 'no', code: 'agent_key_refused' },
+      { type: 'error', message: 'no', code: 'agent_key_refused' },
+    ],
+    // A refusal is one even when its reason cannot be read.
+    [{ type: 'error' }, { type: 'error' }],
+    [{ type: 'error', message: 5 }, { type: 'error' }],
+    [{ type: 'connected' }, undefined],
+    ['registered', undefined],
+  ])('the relay answering %j to a handshake is read as %j', (frame, answer) => {
+    expect(readHandshakeAnswer(frame)).toEqual(answer);
   });
 
   test('CLI and session tokens are bounded in length', () => {

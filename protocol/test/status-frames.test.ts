@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { crashLoopText, parseAgentStatusFrame, parseStatusControlFrame } from '../src';
+import { crashLoopText } from '../src';
+import { parseAgentStatusFrame, parseStatusControlFrame } from '../src/frame-checks';
 
 const failure = {
   kind: 'crash-loop',
@@ -25,6 +26,18 @@ describe('status frames', () => {
     expect(
       parseAgentStatusFrame({ ...heartbeat, services: [{ name: 'web', status: 'failing', failure }] }),
     ).toEqual({ ...heartbeat, services: [{ name: 'web', status: 'failing', failure }] });
+  });
+
+  it('passes on only what it knows of a frame, without touching the frame it was given', () => {
+    const entry = { name: 'web', status: 'failing', cpu: 3, failure: { ...failure, note: 'x'.repeat(1000) } };
+    const frame = { type: 'status-heartbeat', at: 9, services: [entry], extra: { big: true } };
+    expect(parseAgentStatusFrame(frame)).toStrictEqual({
+      type: 'status-heartbeat',
+      at: 9,
+      services: [{ name: 'web', status: 'failing', failure }],
+    });
+    expect(frame.extra).toEqual({ big: true });
+    expect(entry.failure.note).toHaveLength(1000);
   });
 
   it.each([

@@ -10,4 +10,7 @@ wss.on('listening', () => {
   if (address && typeof address === 'object')
     process.send?.({ type: 'ready', url: `ws://127.0.0.1:${address.port}` });
 });
+process.on('message', (message: { type: string }) => {
+  if (message.type === 'memory') process.send?.({ type: 'memory', ...process.memoryUsage() });
+});
 process.on('disconnect', () => wss.close(() => process.exit(0)));

@@ -30,13 +30,16 @@ export async function start(
   const child = fork(path.join(HERE, file), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit', env });
   const next = <T>(type: string) =>
     new Promise<T>((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`${file} exited with ${code}`));
       const onMessage = (message: { type: string }) => {
         if (message.type !== type) return;
         child.off('message', onMessage);
+        // A child asked every few seconds for hours would otherwise gather one listener per answer.
+        child.off('exit', onExit);
         resolve(message as T);
       };
       child.on('message', onMessage);
-      child.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
+      child.once('exit', onExit);
     });
   const ready = await next<Record<string, unknown>>('ready');
   return {

@@ -2,6 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { writeHeapSnapshot } from 'node:v8';
 import { buildApp, listeningOrigin } from '../src/app';
 
 const dataDir = await mkdtemp(path.join(tmpdir(), 'orvek-bench-'));
@@ -22,6 +23,12 @@ await app.listen({ host: '127.0.0.1', port: 0 });
 
 process.on('message', (message: { type: string }) => {
   if (message.type === 'rss') process.send?.({ type: 'rss', rss: process.memoryUsage.rss() });
+  if (message.type === 'memory') process.send?.({ type: 'memory', ...process.memoryUsage() });
+  if (message.type === 'snapshot')
+    process.send?.({
+      type: 'snapshot',
+      file: writeHeapSnapshot(path.join(tmpdir(), `relay-${process.pid}-${Date.now()}.heapsnapshot`)),
+    });
   if (message.type === 'sockets') process.send?.({ type: 'sockets', ...app.relay.socketCounts() });
 });
 process.on('disconnect', () => {

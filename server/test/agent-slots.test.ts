@@ -66,6 +66,9 @@ describe.skipIf(!enginesAvailable('redis'))('agent slots per address in Redis', 
     expect(await live.take(address, strict, 'agent-2')).toBeDefined();
     expect(await redis.client.zcard(AGENT_SLOTS_PREFIX + address)).toBe(2);
     expect(await redis.client.get(`orvek:relay:registrations:${address}`)).toBe('2');
+    // Were it still alive, its renewal would not put back the slots taken over.
+    await dead.renew();
+    expect(await redis.client.zcard(AGENT_SLOTS_PREFIX + address)).toBe(2);
     // Nothing of the dead one's left there: a third agent it held elsewhere does not get in.
     await redis.client.set(`${PRESENCE_PREFIX}agent-3`, 'instance-gone');
     expect(await live.take(address, strict, 'agent-3')).toBeUndefined();

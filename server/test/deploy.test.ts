@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ERROR_CODES } from '@orvek/protocol';
-import { enginesAvailable } from './engines/availability';
+import { enginesAvailable, programsAvailable } from './engines/availability';
 import { startDeployNginx, type NginxInstance } from './engines/nginx';
 import { startPostgres } from './engines/postgres';
 import { startBackend, type Backend } from '@orvek/server/testing/backend';
@@ -140,12 +140,7 @@ describe.skipIf(!enginesAvailable('nginx', 'postgresql'))(
   },
 );
 
-const systemdAnalyze = await run('systemd-analyze', ['--version']).then(
-  () => true,
-  () => false,
-);
-
-describe.skipIf(!systemdAnalyze)('the systemd units', () => {
+describe.skipIf(!programsAvailable('systemd-analyze'))('the systemd units', () => {
   test('pass systemd-analyze verify', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'orvek-units-'));
     try {

@@ -1,5 +1,5 @@
 import type { AlertListAnswer, AlertTestAnswer, NativePushAnswer, SessionsAnswer } from '@orvek/protocol';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { startBackend, type Backend } from '@orvek/server/testing/backend';
 import { connectAgent } from '@orvek/server/testing/sockets';
 import { claimQuietServer } from './helpers/quiet-server';
@@ -63,6 +63,7 @@ async function rig(
       ).body,
     async tick() {
       await backend.app.alerts.engine.tick();
+      await backend.app.alerts.dispatcher.receiptsRead();
     },
     tokens: async () => (await backend.app.repo.pushSubscriptionsOfUser(userId)).length,
   };
@@ -103,6 +104,8 @@ describe('push to the native app, through a stand-in for Expo’s push service',
         sound: 'default',
         ttl: 86400,
         channelId: 'alerts',
+        collapseId: alert.id,
+        tag: alert.id,
       },
     ]);
     expect(alert.deliveries).toMatchObject([
@@ -148,14 +151,57 @@ describe('push to the native app, through a stand-in for Expo’s push service',
     expect(await r.tokens()).toBe(1);
   });
 
-  test('a push service gone silent ends the attempt at its deadline, as failed, to be tried again', async () => {
+  test('a push service gone silent has the request cut at its deadline; a retry would replace, not repeat, the alert', async () => {
     const r = await rig({ timeoutMs: 300 });
     await r.register();
     r.expo.silent = true;
     expect((await r.test()).deliveries).toMatchObject([
       { state: 'failed', attempts: [{ outcome: 'failed', detail: 'ETIMEDOUT' }] },
     ]);
+    // Cut, not left running to deliver after the attempt was counted failed.
+    await vi.waitFor(() => expect(r.expo.cut).toBe(1));
+    // The service may have taken it: the phone replaces an alert sent again under the same ids.
+    const [taken] = r.expo.messages;
+    expect(taken).toMatchObject({ collapseId: taken!.data!.alertId, tag: taken!.data!.alertId });
     expect(await r.tokens()).toBe(1);
+  });
+
+  test('a receipt stays until read: a failed, early or cut read leaves it for the next', async () => {
+    const r = await rig({ timeoutMs: 300 });
+    await r.register();
+    expect((await r.test()).deliveries).toMatchObject([{ state: 'sent' }]);
+    const read = async () => {
+      clock.now += 60_000;
+      await r.tick();
+    };
+    r.expo.failNext(500);
+    await read();
+    r.expo.unready.add('receipt-1');
+    await read();
+    r.expo.unready.clear();
+    r.expo.silentReceipts = true;
+    await read();
+    await vi.waitFor(() => expect(r.expo.cut).toBe(1));
+    r.expo.silentReceipts = false;
+    r.expo.goneReceipts.add('receipt-1');
+    await read();
+    expect(await r.tokens()).toBe(0);
+    await read();
+    // The 500 came before the stand-in counts what was asked: three reads asked, the last none.
+    expect(r.expo.receiptsAsked).toEqual(Array.from({ length: 3 }, () => ['receipt-1']));
+  });
+
+  test('a slow read of receipts holds up no tick, and no second read starts beside it', async () => {
+    const r = await rig({ timeoutMs: 30_000 });
+    await r.register();
+    await r.test();
+    clock.now += 60_000;
+    r.expo.silentReceipts = true;
+    await r.backend.app.alerts.engine.tick();
+    await vi.waitFor(() => expect(r.expo.receiptsAsked).toHaveLength(1));
+    clock.now += 120_000;
+    await r.backend.app.alerts.engine.tick();
+    expect(r.expo.receiptsAsked).toHaveLength(1);
   });
 
   test('an operator who turns it off takes no token and sends nothing through Expo', async () => {

@@ -29,28 +29,51 @@ const signIn = (from: string, body: Record<string, unknown> = {}) =>
   );
 
 describe('changing the password', () => {
-  test("1,200 wrong current passwords from 40 addresses: as many checked as sign-in allows, and the owner's device still changes it", async () => {
+  test.each([
+    ['without a device token', false],
+    ["with that session's device token", true],
+  ])(
+    "a stolen session %s: 1,200 wrong current passwords from 40 addresses, as many checked as one session may, and the owner's device still changes it",
+    async (_holding, withDeviceToken) => {
+      backend = await startBackend({ rateLimits: { ...DEFAULT_RATE_LIMITS, authPerAddress: 1000 } });
+      await backend.signUp(EMAIL, PASSWORD);
+      const owner = (await signIn('127.0.0.9')).body;
+      const stolen = (await signIn('127.0.0.10')).body;
+      const held = withDeviceToken ? { deviceToken: stolen.deviceToken } : {};
+      const statuses: number[] = [];
+      for (let round = 0; round < 30; round++) {
+        const answers = await Promise.all(
+          Array.from({ length: 40 }, (_, i) =>
+            change(stolen.token, { currentPassword: `guess ${round}-${i}`, ...held }, `127.0.10.${i + 1}`),
+          ),
+        );
+        statuses.push(...answers.map((answer) => answer.status));
+      }
+      const budget = DEFAULT_RATE_LIMITS.passwordChecksPerSession;
+      expect(statuses.filter((status) => status === 401)).toHaveLength(budget);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(1200 - budget);
+      // The right password from the stolen session is refused while its budget is spent.
+      expect((await change(stolen.token, { currentPassword: PASSWORD, ...held }, '127.0.10.1')).status).toBe(
+        429,
+      );
+      // Sign-in is not locked by them, and the owner's device changes it.
+      expect((await signIn('127.0.11.1')).status).toBe(200);
+      const mine = await change(
+        owner.token,
+        { currentPassword: PASSWORD, deviceToken: owner.deviceToken },
+        '127.0.0.9',
+      );
+      expect(mine.status).toBe(204);
+    },
+  );
+
+  test("strangers' guesses at sign-in lock the e-mail's ceiling; the owner's device still changes the password", async () => {
     backend = await startBackend({ rateLimits: { ...DEFAULT_RATE_LIMITS, authPerAddress: 1000 } });
     await backend.signUp(EMAIL, PASSWORD);
     const owner = (await signIn('127.0.0.9')).body;
-    const stolen = (await signIn('127.0.0.10')).body.token;
-    const statuses: number[] = [];
-    for (let round = 0; round < 30; round++) {
-      const answers = await Promise.all(
-        Array.from({ length: 40 }, (_, i) =>
-          change(stolen, { currentPassword: `guess ${round}-${i}` }, `127.0.10.${i + 1}`),
-        ),
-      );
-      statuses.push(...answers.map((answer) => answer.status));
-    }
-    expect(statuses.filter((status) => status === 401)).toHaveLength(DEFAULT_RATE_LIMITS.signInPerEmail);
-    expect(statuses.filter((status) => status === 429)).toHaveLength(
-      1200 - DEFAULT_RATE_LIMITS.signInPerEmail,
-    );
-    // Sign-in shares the ceiling: the stranger's guesses lock it too.
+    for (let i = 0; i < DEFAULT_RATE_LIMITS.signInPerEmail; i++)
+      await signIn(`127.0.12.${(i % 200) + 1}`, { password: `guess ${i}` });
     expect((await signIn('127.0.11.1')).status).toBe(429);
-    // The right password from the stolen session is refused while the ceiling holds.
-    expect((await change(stolen, { currentPassword: PASSWORD }, '127.0.10.1')).status).toBe(429);
     const mine = await change(
       owner.token,
       { currentPassword: PASSWORD, deviceToken: owner.deviceToken },

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { NODE_SUPPORT, type PreflightIssue, type PreflightResult } from '@orvek/protocol';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startBackend, type Backend } from '@orvek/server/testing/backend';
+import { programsAvailable } from './engines/availability';
 
 let backend: Backend;
 let clock = Date.now();
@@ -129,10 +130,6 @@ describe('probe codes', () => {
   });
 });
 
-const haveShellTools = ['bash', 'curl'].every(
-  (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0,
-);
-
 /** Runs the issued command as a user would paste it, with a PATH and temporary folder of our choosing. */
 function runCommand(
   command: string,
@@ -157,7 +154,7 @@ async function fakeTools(tools: Record<string, string>): Promise<string> {
   return dir;
 }
 
-describe.skipIf(!haveShellTools)('the bootstrap probe, run with bash', () => {
+describe.skipIf(!programsAvailable('bash', 'curl'))('the bootstrap probe, run with bash', () => {
   let scratch: string;
 
   beforeAll(async () => {

@@ -93,7 +93,12 @@ describe.skipIf(!enginesAvailable('postgresql'))(
       expect(ntfy.received).toHaveLength(1);
 
       // The receipt is read by whichever instance comes first, once.
-      await Promise.all([a.app.alerts.engine.tick(), b.app.alerts.engine.tick()]);
+      await Promise.all(
+        [a, b].map(async (each) => {
+          await each.app.alerts.engine.tick();
+          await each.app.alerts.dispatcher.receiptsRead();
+        }),
+      );
       expect(expo.receiptsAsked.flat()).toEqual(['receipt-1']);
     });
   },

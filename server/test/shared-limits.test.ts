@@ -4,7 +4,7 @@ import { startRedis, type RedisInstance } from './engines/redis';
 import { logLines } from './helpers/log-lines';
 import { AGENT_REFUSALS } from '@orvek/protocol';
 import { startBackend, type Backend } from '@orvek/server/testing/backend';
-import { agentKeyOf, openPeer } from '@orvek/server/testing/sockets';
+import { agentKeyOf, connectAgent, openPeer } from '@orvek/server/testing/sockets';
 import type { RateLimits } from '../src/plugins/external/rate-limit';
 import type { RelayOptions } from '../src/relay/relay';
 
@@ -129,6 +129,31 @@ describe.skipIf(!enginesAvailable('redis'))('rate limits shared through Redis', 
 
       first.agent.ws.close();
       expect((await registerOnceFree(b)).answer).toEqual({ type: 'registered' });
+    });
+
+    test('an agent held elsewhere moves over a full address by its token and key, not by its token alone', async () => {
+      const [a, b] = await twoInstances({}, { maxAgentsPerAddress: 2 });
+      const token = `shared-cap-cli-token-${++tokens}-0123456789`;
+      // Each instance here has a store of its own: the agent's key gets bound on both.
+      const before = await connectAgent(a.wsUrl, token);
+      before.ws.close();
+      await before.closed;
+      const held = await connectAgent(b.wsUrl, token);
+      expect((await registerOnceFree(a)).answer).toEqual({ type: 'registered' });
+
+      // A token holder without the agent's key gets no slot over the cap, and frees none for others.
+      const impostor = await openPeer(a.wsUrl);
+      impostor.send({ type: 'agent', token, key: agentKeyOf('another key'), version: 'test' });
+      expect(await impostor.next()).toEqual(refusedAsTooMany);
+      await impostor.closed;
+      expect((await register(a)).answer).toEqual(refusedAsTooMany);
+
+      const moved = await openPeer(a.wsUrl);
+      moved.send({ type: 'agent', token, key: agentKeyOf(token), version: 'test' });
+      expect(await moved.next()).toEqual({ type: 'registered' });
+      expect((await register(b)).answer).toEqual(refusedAsTooMany);
+      held.ws.close();
+      moved.ws.close();
     });
 
     test('an instance cut off from Redis refuses agents, and the slots of its own lapse', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { FAILURES, parseAgentStatusFrame } from '@orvek/protocol';
+import { FAILURES } from '@orvek/protocol';
+import { parseAgentStatusFrame } from '@orvek/protocol/src/frame-checks';
 import { startBackend, type Backend } from '@orvek/server/testing/backend';
 import { enginesAvailable } from './engines/availability';
 import { startPostgres, type PostgresInstance } from './engines/postgres';
@@ -88,6 +89,14 @@ describe.skipIf(!enginesAvailable('postgresql'))('texts no store can hold, on Po
       '/api/v1/servers/web%00/alerts',
       undefined,
       FAILURES.malformedServerId,
+    ],
+    ['an id in a list', 'PUT', '/api/v1/modules/order', { order: [1, 'm\0'] }, FAILURES.moduleOrder],
+    [
+      'a query value',
+      'POST',
+      '/api/v1/servers/:id/alerts/test?channel=chat%00',
+      undefined,
+      FAILURES.invalidAlertChannel,
     ],
     // Refused as the body is: no field of the schema is at fault.
     ['a key of the body', 'POST', '/api/v1/modules', { name: 'db', 'x\0': 1 }, FAILURES.nameRequired],

@@ -1,7 +1,6 @@
 import { createMemorySecureStore, installSecureStore } from '../platform/secureStore';
 import { setBackendUrl } from './baseUrl';
 import {
-  RESET_REQUESTED_MESSAGE,
   getMe,
   login,
   loginSecondStep,
@@ -137,16 +136,14 @@ describe('failures', () => {
   });
 });
 
-describe('requestPasswordReset answers', () => {
-  test.each([
-    ['{"message":"Check your inbox"}', 'Check your inbox'],
-    ['{}', RESET_REQUESTED_MESSAGE],
-    ['{"message":null}', RESET_REQUESTED_MESSAGE],
-    ['not json', RESET_REQUESTED_MESSAGE],
-  ])('%s gives %j', async (body, message) => {
-    backend.answer({ status: 200, body });
-    await expect(requestPasswordReset('a@b.io', 'fr')).resolves.toBe(message);
-  });
+describe('recovery answers', () => {
+  test.each(['{"message":"Check your inbox"}', '{}', 'not json'])(
+    'requestPasswordReset succeeds on a 2xx whatever the body (%s): the screen words it',
+    async (body) => {
+      backend.answer({ status: 200, body });
+      await expect(requestPasswordReset('a@b.io', 'fr')).resolves.toBeUndefined();
+    },
+  );
 
   test('resetPassword succeeds on a 2xx whatever the body', async () => {
     backend.answer({ status: 204 });

@@ -1,21 +1,15 @@
 import { BACKEND_PATHS, type SignInAnswer, type TokenAnswer, type UserProfile } from '@orvek/protocol';
 import { deviceLabel } from '../platform/deviceLabel';
-import { backendUrl } from './baseUrl';
 import { getDeviceToken, saveDeviceToken } from './device';
-import { unauthorizedFailure } from './failure';
-import { answerFailure, bearer, fetchAnswer, isRecord, readJsonStrict, readJsonTolerant } from './http';
+import { RequestFailure } from './failure';
+import { isRecord } from './http';
+import { backendJson, backendRecord, backendRequest } from './request';
 
 export type RecoveryLocale = 'fr' | 'en';
 
-export const RESET_REQUESTED_MESSAGE = 'Si un compte correspond a cet email, un lien a ete envoye.';
-
-function postJson(path: string, body: object): Promise<Response> {
-  return fetchAnswer(`${backendUrl()}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-}
+// Sign-in answers and refusals are read strictly: a page that is not JSON fails as such.
+const postJson = (path: string, body: object) =>
+  backendJson(path, { method: 'POST', body, refusalBody: 'strict' });
 
 /**
  * Signs in or up, showing the device token of the last sign-in here: a device the backend knows
@@ -23,13 +17,11 @@ function postJson(path: string, body: object): Promise<Response> {
  */
 async function signIn(path: string, fields: object): Promise<SignInAnswer> {
   const deviceToken = await getDeviceToken().catch(() => null);
-  const response = await postJson(path, {
+  const body = await postJson(path, {
     ...fields,
     ...(deviceToken ? { deviceToken } : {}),
     deviceLabel,
   });
-  const body = await readJsonStrict(response);
-  if (!response.ok) throw answerFailure(response.status, body);
   const renewed = isRecord(body) ? body.deviceToken : undefined;
   // Losing it only costs this device its pass at a later sign-in.
   if (typeof renewed === 'string' && renewed !== '') await saveDeviceToken(renewed).catch(() => undefined);
@@ -56,37 +48,30 @@ export async function loginSecondStep(challenge: string, code: string): Promise<
 
 /** The signed-in user's profile; a refused session token fails with "UNAUTHORIZED" whatever the body says. */
 export async function getMe(sessionToken: string): Promise<UserProfile> {
-  const response = await fetchAnswer(`${backendUrl()}${BACKEND_PATHS.me}`, {
-    headers: { Authorization: bearer(sessionToken) },
-  });
-  if (response.status === 401) throw unauthorizedFailure();
-  const body = await readJsonStrict(response);
-  if (!response.ok) throw answerFailure(response.status, body);
+  const body = await backendJson(BACKEND_PATHS.me, { session: sessionToken, refusalBody: 'strict' });
   return (isRecord(body) ? body.user : undefined) as UserProfile;
 }
 
-/** Asks for a recovery e-mail; gives the backend's confirmation, or a fixed one when it sends none. */
-export async function requestPasswordReset(email: string, locale: RecoveryLocale): Promise<string> {
-  const response = await postJson(BACKEND_PATHS.passwordForgot, { email, locale });
-  const body = await readJsonTolerant(response);
-  if (!response.ok) throw answerFailure(response.status, body);
-  return body.message === undefined || body.message === null ? RESET_REQUESTED_MESSAGE : String(body.message);
+/** Asks for a recovery e-mail; the screen words the confirmation (the same whether the account exists or not). */
+export async function requestPasswordReset(email: string, locale: RecoveryLocale): Promise<void> {
+  await backendRequest(BACKEND_PATHS.passwordForgot, { method: 'POST', body: { email, locale } });
 }
 
 /** True only for a successful answer whose `available` is the JSON value true. */
 export async function passwordResetAvailable(): Promise<boolean> {
-  const response = await fetchAnswer(`${backendUrl()}${BACKEND_PATHS.passwordStatus}`);
-  if (!response.ok) return false;
-  const body = await readJsonTolerant(response);
-  return body.available === true;
+  try {
+    return (await backendRecord(BACKEND_PATHS.passwordStatus)).available === true;
+  } catch (error) {
+    // A refusal means "not available"; a backend out of reach is told as such.
+    if (error instanceof RequestFailure && error.status !== undefined) return false;
+    throw error;
+  }
 }
 
 /** Whether a recovery link can still set a password; null when the backend cannot tell. */
 export async function resetLinkUsable(token: string): Promise<boolean | null> {
   try {
-    const response = await postJson(BACKEND_PATHS.passwordResetCheck, { token });
-    if (!response.ok) return null;
-    const body = await readJsonTolerant(response);
+    const body = await backendRecord(BACKEND_PATHS.passwordResetCheck, { method: 'POST', body: { token } });
     return typeof body.usable === 'boolean' ? body.usable : null;
   } catch {
     return null;
@@ -95,7 +80,5 @@ export async function resetLinkUsable(token: string): Promise<boolean | null> {
 
 /** Sets a new password with the token of a recovery link. */
 export async function resetPassword(token: string, password: string): Promise<void> {
-  const response = await postJson(BACKEND_PATHS.passwordReset, { token, password });
-  const body = await readJsonTolerant(response);
-  if (!response.ok) throw answerFailure(response.status, body);
+  await backendRequest(BACKEND_PATHS.passwordReset, { method: 'POST', body: { token, password } });
 }

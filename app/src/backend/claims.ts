@@ -1,9 +1,8 @@
 import { BACKEND_PATHS, backendPaths, type ClaimBody } from '@orvek/protocol';
 import type { AgentLink } from './connection';
-import { backendUrl } from './baseUrl';
-import { answerFailure, bearer, fetchAnswer, isRecord, readJsonTolerant } from './http';
+import { RequestFailure } from './failure';
+import { answerFailure, isRecord, readJsonTolerant } from './http';
 import { backendRequest } from './request';
-import { getToken } from './session';
 
 /** The outcome of a claim: the server's id, and whether this very call created the claim. */
 export interface ServerClaim {
@@ -32,12 +31,16 @@ export async function claimServerOwnership(cliToken: string, label: string): Pro
 
 /** Undoes a claim; completes once answered, whatever the status. Without a session there is nothing to undo. */
 export async function releaseServerOwnership(serverId: string): Promise<void> {
-  const sessionToken = await getToken();
-  if (!sessionToken) return;
-  await fetchAnswer(`${backendUrl()}${backendPaths.server(serverId)}`, {
-    method: 'DELETE',
-    headers: { Authorization: bearer(sessionToken) },
-  });
+  try {
+    await backendRequest(backendPaths.server(serverId), {
+      method: 'DELETE',
+      session: 'stored',
+      refusalBody: 'none',
+    });
+  } catch (error) {
+    // Answered at all, or no session to send (a 401 of ours): done. Only a backend out of reach is told.
+    if (!(error instanceof RequestFailure) || error.status === undefined) throw error;
+  }
 }
 
 /** The label a claim carries: the agent's URL in direct mode, else whose server it is. */

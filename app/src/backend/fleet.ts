@@ -5,11 +5,8 @@ import {
   type FleetServer,
   type ServerTokenBody,
 } from '@orvek/protocol';
-import { backendUrl } from './baseUrl';
-import { unauthorizedFailure } from './failure';
-import { answerFailure, bearer, fetchAnswer, isRecord, readJsonTolerant } from './http';
+import { isRecord, readJsonTolerant } from './http';
 import { backendRequest } from './request';
-import { getToken } from './session';
 
 function isFleetServer(value: unknown): value is FleetServer {
   return (
@@ -57,25 +54,16 @@ export function keptFleet(answer: FleetAnswer, elapsedMs: number): FleetAnswer {
 
 /** Renames a server for the whole account: every device signed into it shows the new label. */
 export async function renameServer(sessionToken: string, serverId: string, label: string): Promise<void> {
-  const response = await fetchAnswer(`${backendUrl()}${backendPaths.server(serverId)}`, {
+  await backendRequest(backendPaths.server(serverId), {
     method: 'PATCH',
-    headers: { Authorization: bearer(sessionToken), 'Content-Type': 'application/json' },
-    body: JSON.stringify({ label }),
+    body: { label },
+    session: sessionToken,
   });
-  if (response.status === 401) throw unauthorizedFailure();
-  if (!response.ok) throw answerFailure(response.status, await readJsonTolerant(response));
 }
 
 /** Releases the server from the signed-in account (owner only: the backend checks); its claim is then free. */
 export async function releaseServer(serverId: string): Promise<void> {
-  const sessionToken = await getToken();
-  if (!sessionToken) throw unauthorizedFailure();
-  const response = await fetchAnswer(`${backendUrl()}${backendPaths.server(serverId)}`, {
-    method: 'DELETE',
-    headers: { Authorization: bearer(sessionToken) },
-  });
-  if (response.status === 401) throw unauthorizedFailure();
-  if (!response.ok) throw answerFailure(response.status, await readJsonTolerant(response));
+  await backendRequest(backendPaths.server(serverId), { method: 'DELETE', session: 'stored' });
 }
 
 /** Binds the account's server to its new CLI token (after `orvek token --rotate`); it keeps its id and label. */

@@ -12,7 +12,6 @@ export {
   passwordResetAvailable,
   resetPassword,
   resetLinkUsable,
-  RESET_REQUESTED_MESSAGE,
   type RecoveryLocale,
 } from './auth';
 export {

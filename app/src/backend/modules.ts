@@ -6,11 +6,8 @@ import {
   type ModuleOrderBody,
   type ModuleFields,
 } from '@orvek/protocol';
-import { backendUrl } from './baseUrl';
-import { unauthorizedFailure } from './failure';
-import { answerFailure, bearer, fetchAnswer, isRecord, readJsonStrict, readJsonTolerant } from './http';
-import { backendRequest } from './request';
-import { getToken } from './session';
+import { isRecord, readJsonTolerant } from './http';
+import { backendJson, backendRequest, type BackendRequest } from './request';
 
 function modulesOf(body: unknown): Module[] {
   return isRecord(body) && Array.isArray(body.modules) ? (body.modules as Module[]) : [];
@@ -36,8 +33,9 @@ export function modulesFor(modules: readonly Module[], serverId: string | null |
 
 /** The list for the priority-services screen. */
 export async function listModules(): Promise<Module[]> {
-  const response = await backendRequest(BACKEND_PATHS.modules, { session: 'stored' }, true);
-  return modulesOf(await readJsonStrict(response));
+  return modulesOf(
+    await backendJson(BACKEND_PATHS.modules, { session: 'stored', refusalBody: 'none', untold: '' }),
+  );
 }
 
 /** The seven fields of a module's own record, in the order the backend takes them. */
@@ -55,17 +53,12 @@ function recordBody(draft: ModuleFields): ModuleFields {
   };
 }
 
+/** The editor's sends: its screen words every refusal, a 401 included, from the code and the answer's own text. */
+const EDITOR: BackendRequest = { session: 'stored', plain401: true, refusalBody: 'strict', untold: '' };
+
 /** Sends a module's record (or its dependencies) and gives the module the backend answers with. */
 async function sendModule(method: 'POST' | 'PUT', path: string, body: object): Promise<Module> {
-  const sessionToken = await getToken();
-  if (!sessionToken) throw unauthorizedFailure();
-  const response = await fetchAnswer(`${backendUrl()}${path}`, {
-    method,
-    headers: { Authorization: bearer(sessionToken), 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const answer = await readJsonStrict(response);
-  if (!response.ok) throw answerFailure(response.status, answer, '');
+  const answer = await backendJson(path, { ...EDITOR, method, body });
   return (isRecord(answer) ? answer.module : undefined) as Module;
 }
 
@@ -86,25 +79,10 @@ export function setModuleDependencies(id: ModuleId, dependsOn: ModuleId[]): Prom
 
 /** Puts the account's modules in the order given (each of them once); gives the list as stored. */
 export async function orderModules(order: ModuleId[]): Promise<Module[]> {
-  const sessionToken = await getToken();
-  if (!sessionToken) throw unauthorizedFailure();
   const body: ModuleOrderBody = { order };
-  const response = await fetchAnswer(`${backendUrl()}${BACKEND_PATHS.moduleOrder}`, {
-    method: 'PUT',
-    headers: { Authorization: bearer(sessionToken), 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const answer = await readJsonStrict(response);
-  if (!response.ok) throw answerFailure(response.status, answer, '');
-  return modulesOf(answer);
+  return modulesOf(await backendJson(BACKEND_PATHS.moduleOrder, { ...EDITOR, method: 'PUT', body }));
 }
 
 export async function deleteModule(id: ModuleId): Promise<void> {
-  const sessionToken = await getToken();
-  if (!sessionToken) throw unauthorizedFailure();
-  const response = await fetchAnswer(`${backendUrl()}${backendPaths.module(id)}`, {
-    method: 'DELETE',
-    headers: { Authorization: bearer(sessionToken) },
-  });
-  if (!response.ok) throw answerFailure(response.status, undefined, '');
+  await backendRequest(backendPaths.module(id), { ...EDITOR, method: 'DELETE', refusalBody: 'none' });
 }

@@ -13,10 +13,9 @@ describe('probe client', () => {
     backend.answer(json(200, issue));
     await expect(issuePreflightCode()).resolves.toEqual(issue);
     expect(backend.last()).toMatchObject({ method: 'POST', url: '/api/v1/preflight/issue', body: '' });
-    expect(backend.last().headers).toMatchObject({
-      authorization: 'Bearer jwt-1',
-      'content-type': 'application/json',
-    });
+    expect(backend.last().headers.authorization).toBe('Bearer jwt-1');
+    // No body, so none is announced: a JSON type with an empty body is a refusal on many servers.
+    expect(backend.last().headers['content-type']).toBeUndefined();
   });
 
   test('polling without a session sends no Authorization', async () => {

@@ -1,23 +1,10 @@
 import { BACKEND_PATHS, backendPaths, type PreflightIssue, type PreflightResult } from '@orvek/protocol';
-import { backendUrl } from './baseUrl';
-import { answerFailure, bearer, fetchAnswer, readJsonStrict } from './http';
-import { getToken } from './session';
+import { backendJson } from './request';
 
-async function authHeaders(): Promise<Record<string, string>> {
-  const sessionToken = await getToken();
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (sessionToken) headers.Authorization = bearer(sessionToken);
-  return headers;
-}
-
-// The body is read before the status is looked at: an unreadable one fails even on an error status.
+// The probe works before any sign-in too; answers and refusals alike are read strictly.
 async function probeCall<T>(path: string, method: 'GET' | 'POST'): Promise<T> {
-  const response = await fetchAnswer(`${backendUrl()}${path}`, { method, headers: await authHeaders() });
-  const body = await readJsonStrict(response);
-  if (!response.ok) throw answerFailure(response.status, body);
-  return body as T;
+  return (await backendJson(path, { method, session: 'ifStored', refusalBody: 'strict' })) as T;
 }
-
 /** A one-off probe code with the shell command that runs the probe on the server. */
 export function issuePreflightCode(): Promise<PreflightIssue> {
   return probeCall(BACKEND_PATHS.preflightIssue, 'POST');

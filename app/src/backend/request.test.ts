@@ -20,25 +20,22 @@ describe('a call to the backend', () => {
   const backend = scriptedBackend();
   beforeEach(() => installSecureStore(createMemorySecureStore({ 'orvek.jwt': 'jwt-1' })));
 
-  test.each<[string, BackendRequest, boolean, ScriptedAnswer, unknown]>([
+  test.each<[string, BackendRequest, ScriptedAnswer, unknown]>([
     [
       'a refused session',
       { session: 'stored' },
-      false,
       json(401, { error: 'x' }),
       { message: 'UNAUTHORIZED', code: ERROR_CODES.unauthorized, status: 401 },
     ],
     [
       'a refusal with its code and text',
       { session: 'stored' },
-      false,
       json(409, { error: 'That CLI token is claimed', code: ERROR_CODES.cliClaimed }),
       { message: 'That CLI token is claimed', code: ERROR_CODES.cliClaimed, status: 409 },
     ],
     [
       'a refusal told with no text',
-      { session: 'stored' },
-      true,
+      { session: 'stored', refusalBody: 'none', untold: '' },
       json(500, { error: 'db' }),
       {
         message: '',
@@ -49,13 +46,12 @@ describe('a call to the backend', () => {
     [
       'a 401 to a call without a session is the answer’s',
       {},
-      false,
       json(401, { error: 'Invalid credentials' }),
       { message: 'Invalid credentials', code: undefined, status: 401 },
     ],
-  ])('%s', async (_case, request, silent, answer, expected) => {
+  ])('%s', async (_case, request, answer, expected) => {
     backend.answer(answer);
-    await expect(failureOf(backendRequest('/api/v1/servers', request, silent))).resolves.toEqual(expected);
+    await expect(failureOf(backendRequest('/api/v1/servers', request))).resolves.toEqual(expected);
   });
 
   test('sends the stored session and the body as JSON, and gives the answer', async () => {

@@ -1,30 +1,42 @@
-import { ERROR_CODES } from '@orvek/protocol';
 import { backendUrl } from './baseUrl';
-import { RequestFailure, unauthorizedFailure } from './failure';
-import { answerFailure, bearer, fetchAnswer, readJsonTolerant } from './http';
+import { unauthorizedFailure } from './failure';
+import { answerFailure, bearer, fetchAnswer, readJsonStrict, readJsonTolerant, withinDeadline } from './http';
 import { getToken } from './session';
 
 /** How long a call to the backend may take before it fails as "Request timeout". */
 export const BACKEND_TIMEOUT_MS = 15_000;
 
 export interface BackendRequest {
-  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  method?: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   /** Sent as JSON. */
   body?: unknown;
-  /** The session token to send; `'stored'`, the one this device keeps (none kept: UNAUTHORIZED, nothing sent). */
-  session?: string | 'stored';
+  /**
+   * The session token to send. `'stored'`: the one this device keeps (none kept: UNAUTHORIZED,
+   * nothing sent); `'ifStored'`: that one when kept, else the call goes without.
+   */
+  session?: string | 'stored' | 'ifStored';
   timeoutMs?: number;
   /** The validator of the answer kept from before: a 304 ("nothing changed") is then given back too. */
   validator?: string;
-  /** The route checks the password again: its 401 is a wrong password, the answer's failure. */
-  passwordChecked?: boolean;
+  /**
+   * A 401 is the answer's own failure, not a refused session: routes that check the password again,
+   * and callers whose screen words every refusal itself.
+   */
+  plain401?: boolean;
+  /**
+   * How a refusal's body is read: `tolerant` (the default; a body that is not JSON has no text),
+   * `strict` (a body that is not JSON fails with the JSON reader's error), `none` (not read).
+   */
+  refusalBody?: 'tolerant' | 'strict' | 'none';
+  /** The text of a refusal whose body tells none; by default "HTTP " and the status. */
+  untold?: string;
 }
 
 /**
  * One call to the backend, the way every call of the app makes it: the session token, JSON, a
  * deadline, and failures as the backend's code and text (no words of the app: the screens word
  * them). A 401 to a call that sent a session is UNAUTHORIZED; any other refusal is the answer's
- * failure, or, with `silent`, one with the status and no text. The answer is given when it is a success.
+ * failure. The answer is given when it is a success.
  */
 export async function backendRequest(
   path: string,
@@ -34,37 +46,47 @@ export async function backendRequest(
     session,
     timeoutMs = BACKEND_TIMEOUT_MS,
     validator,
-    passwordChecked = false,
+    plain401 = false,
+    refusalBody = 'tolerant',
+    untold,
   }: BackendRequest = {},
-  silent = false,
 ): Promise<Response> {
-  const token = session === 'stored' ? await getToken() : session;
-  if (session !== undefined && !token) throw unauthorizedFailure();
+  const token = session === 'stored' || session === 'ifStored' ? await getToken() : session;
+  if (session !== undefined && session !== 'ifStored' && !token) throw unauthorizedFailure();
   const headers: Record<string, string> = {};
   if (token) headers.Authorization = bearer(token);
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   if (validator) headers['If-None-Match'] = validator;
-  const deadline = new AbortController();
-  const timer = setTimeout(() => deadline.abort(), timeoutMs);
-  try {
+  return withinDeadline(timeoutMs, async (signal) => {
     const response = await fetchAnswer(`${backendUrl()}${path}`, {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
-      signal: deadline.signal,
+      signal,
       // The browser's own cache would turn a 304 into a 200 with the body it kept.
       ...(validator ? { cache: 'no-store' as const } : {}),
     });
     if (response.ok || (validator && response.status === 304)) return response;
-    if (response.status === 401 && token && !passwordChecked) throw unauthorizedFailure();
-    if (silent) throw answerFailure(response.status, undefined, '');
-    throw answerFailure(response.status, await readJsonTolerant(response));
-  } catch (error) {
-    if (deadline.signal.aborted && !(error instanceof RequestFailure)) {
-      throw new RequestFailure('Request timeout', { code: ERROR_CODES.requestTimeout });
-    }
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
+    if (response.status === 401 && token && !plain401) throw unauthorizedFailure();
+    const told =
+      refusalBody === 'none'
+        ? undefined
+        : refusalBody === 'strict'
+          ? await readJsonStrict(response)
+          : await readJsonTolerant(response);
+    throw answerFailure(response.status, told, untold);
+  });
+}
+
+/** A call whose answer is JSON, read strictly: a success that is not JSON fails with the reader's error. */
+export async function backendJson(path: string, request: BackendRequest = {}): Promise<unknown> {
+  return readJsonStrict(await backendRequest(path, request));
+}
+
+/** A call whose answer's body is read as a record; one that is not JSON reads as an empty record. */
+export async function backendRecord(
+  path: string,
+  request: BackendRequest = {},
+): Promise<Record<string, unknown>> {
+  return readJsonTolerant(await backendRequest(path, request));
 }

@@ -21,7 +21,7 @@ export async function accountCall(
     method,
     body,
     session: sessionToken,
-    passwordChecked: PASSWORD_CHECKED.has(path),
+    plain401: PASSWORD_CHECKED.has(path),
   });
   if (response.status === 204) return undefined;
   return readJsonStrict(response);

@@ -5,20 +5,13 @@ import {
   type MaintenanceBody,
   type UptimeAnswer,
 } from '@orvek/protocol';
-import { backendUrl } from './baseUrl';
-import { unauthorizedFailure } from './failure';
-import { answerFailure, bearer, fetchAnswer, isRecord, readJsonTolerant } from './http';
+import { answerFailure, isRecord } from './http';
+import { backendRecord, type BackendRequest } from './request';
 
 // What the backend kept of a server's statuses: uptime and incidents, the same on every device.
 
-async function read(sessionToken: string, path: string): Promise<Record<string, unknown>> {
-  const response = await fetchAnswer(`${backendUrl()}${path}`, {
-    headers: { Authorization: bearer(sessionToken) },
-  });
-  if (response.status === 401) throw unauthorizedFailure();
-  const body = await readJsonTolerant(response);
-  if (!response.ok) throw answerFailure(response.status, body);
-  return body;
+function read(sessionToken: string, path: string): Promise<Record<string, unknown>> {
+  return backendRecord(path, { session: sessionToken });
 }
 
 const forService = (service: string | undefined) =>
@@ -85,17 +78,6 @@ function windowsOf(body: Record<string, unknown>): MaintenanceAnswer {
   };
 }
 
-async function send(sessionToken: string, method: string, path: string, body?: unknown) {
-  const response = await fetchAnswer(`${backendUrl()}${path}`, {
-    method,
-    headers: {
-      Authorization: bearer(sessionToken),
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (response.status === 401) throw unauthorizedFailure();
-  const answer = await readJsonTolerant(response);
-  if (!response.ok) throw answerFailure(response.status, answer);
-  return answer;
+function send(sessionToken: string, method: BackendRequest['method'], path: string, body?: unknown) {
+  return backendRecord(path, { method, body, session: sessionToken });
 }

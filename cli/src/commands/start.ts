@@ -3,7 +3,9 @@ import { relayUrlFor } from '../config/backend-url';
 import { ConfigError, ensureAgentKey, ensureMetricsToken, loadConfig } from '../config/file';
 import type { ConfigPaths } from '../config/paths';
 import type { Logger } from '../log';
+import { OPTIMISE_FROM_SERVICES } from '../runtime/compilers';
 import { collectStartupGarbage } from '../runtime/heap';
+import { compilerTiers } from '../runtime/lean';
 import { AGENT_VERSION } from '../version';
 import { CliError } from './common';
 
@@ -68,6 +70,14 @@ export async function runStart(
     `services from ${config.detector}; server actions ${lock1Line(agent)}; ` +
       `tunnel ${config.tunnel_enabled ? (config.backend ? `on (${relayUrlFor(config.backend)})` : 'on, no backend set') : 'off'}`,
   );
+  if (!compilerTiers.optimising) {
+    const stop = agent.context.registry.onStatuses((statuses) => {
+      compilerTiers.fitTo(statuses.length);
+      if (!compilerTiers.optimising) return;
+      stop();
+      log.info(`${OPTIMISE_FROM_SERVICES} services or more: V8's optimising compilers are on from now`);
+    });
+  }
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;

@@ -3,10 +3,10 @@ import {
   ERROR_CODES,
   RELAY_MAX_FRAME_BYTES,
   type ErrorCode,
-  readRequestEnvelope,
   type RequestEnvelope,
   type ResponseEnvelope,
 } from '@orvek/protocol';
+import { readRequestEnvelope } from '@orvek/protocol/src/frame-checks';
 import { RELAY_REMOTE_ADDRESS } from '../http/context';
 
 /** Headers that describe the carrying connection rather than the request. */
@@ -54,10 +54,9 @@ export async function answerEnvelope(
     ...(envelope.body !== '' ? { payload: envelope.body } : {}),
     remoteAddress: RELAY_REMOTE_ADDRESS,
   });
-  const answer: ResponseEnvelope = { id, status: response.statusCode, body: response.body };
   // Leave room for the envelope around the body.
-  if (Buffer.byteLength(answer.body) > RELAY_MAX_FRAME_BYTES - 1024) {
+  if (Buffer.byteLength(response.body) > RELAY_MAX_FRAME_BYTES - 1024) {
     return errorEnvelope(id, 502, 'the answer is too large for the relay', ERROR_CODES.answerTooLarge);
   }
-  return answer;
+  return { id, status: response.statusCode, body: response.body };
 }

@@ -6,6 +6,20 @@ import net from 'node:net';
  * where each device is.
  */
 export function coarseAddress(address: string): string | null {
+  // Every signed-in request asks, and the same few addresses come back again and again.
+  const known = recent.get(address);
+  if (known !== undefined) return known;
+  const coarse = computeCoarse(address);
+  if (recent.size >= RECENT_MAX) recent.clear();
+  recent.set(address, coarse);
+  return coarse;
+}
+
+/** Addresses told lately; a bounded table, emptied when full (a flood of new ones only computes again). */
+const RECENT_MAX = 1024;
+const recent = new Map<string, string | null>();
+
+function computeCoarse(address: string): string | null {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
   const ip = mapped ?? address;
   const family = net.isIP(ip);

@@ -57,6 +57,7 @@ export interface AttemptReport {
 /** Sends due deliveries, each by one instance at a time, and records every attempt. */
 export class Dispatcher {
   private sending = 0;
+  private receipts: Promise<void> | null = null;
 
   constructor(private readonly deps: DispatcherDeps) {}
 
@@ -70,9 +71,33 @@ export class Dispatcher {
     const now = this.deps.now();
     for (const channel of await this.deps.repo.recordCutShortAttempts(now)) this.deps.cutShort?.(channel);
     const jobs = await this.deps.repo.claimDeliveries(now, this.deps.owner, now + DELIVERY_LEASE_MS, BATCH);
+    // The push service's receipts, in a pass of their own: a slow read holds up no delivery.
+    this.readReceipts();
     await Promise.all(jobs.map((job) => this.attempt(job, true)));
-    // The push service's receipts: a device it no longer reaches has its token removed.
-    await this.deps.nativePush?.readReceipts().catch(() => 0);
+  }
+
+  /** Starts a read of the push service's receipts unless one is under way: a device it no longer reaches has its token removed. */
+  private readReceipts(): void {
+    const { nativePush } = this.deps;
+    if (!nativePush || this.receipts) return;
+    this.receipts = nativePush
+      .readReceipts()
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => (this.receipts = null));
+  }
+
+  /** Waits for the read of receipts under way, if any. */
+  async receiptsRead(): Promise<void> {
+    await this.receipts;
+  }
+
+  /** The backend shuts down: what is under way with the push service is cut. */
+  async stop(): Promise<void> {
+    this.deps.nativePush?.stop();
+    await this.receipts;
   }
 
   /** One attempt; a failure is retried later unless `retry` is false or the retries are spent. */

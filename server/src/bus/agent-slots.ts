@@ -36,11 +36,14 @@ redis.call('PEXPIRE', KEYS[2], ARGV[4])
 return 1
 `;
 
-// Extends the leases of the slots one instance holds for an address; puts back any Redis lost.
+// Extends the leases of the slots one instance holds for an address; puts them all back when Redis
+// lost the address's set. A slot an agent moving away took over stays gone: it is counted there.
 const RENEW = `
 local time = redis.call('TIME')
 local ends = tonumber(time[1]) * 1000 + math.floor(tonumber(time[2]) / 1000) + tonumber(ARGV[1])
-for i = 2, #ARGV do redis.call('ZADD', KEYS[1], ends, ARGV[i]) end
+local only = 'XX'
+if redis.call('EXISTS', KEYS[1]) == 0 then only = 'NX' end
+for i = 2, #ARGV do redis.call('ZADD', KEYS[1], only, ends, ARGV[i]) end
 redis.call('PEXPIRE', KEYS[1], ARGV[1])
 return 1
 `;
@@ -76,11 +79,11 @@ export class AgentSlots {
 
   /**
    * Takes a slot for a registration from the address, counted in its window; nothing when the
-   * address is over either cap. `tokenHash` names the agent (as its handshake says, not checked
-   * yet): one another instance holds takes over that instance's slot at this address, if it has one.
-   * Throws when Redis cannot tell.
+   * address is over either cap. `movingAgent` is the token hash of an agent that proved itself (its
+   * token and its key): one another instance holds takes over that instance's slot at this address,
+   * if it has one. Throws when Redis cannot tell.
    */
-  async take(address: string, limits: SlotLimits, tokenHash = ''): Promise<AgentSlot | undefined> {
+  async take(address: string, limits: SlotLimits, movingAgent = ''): Promise<AgentSlot | undefined> {
     this.sequence += 1;
     const slot = `${this.instanceId}:${this.sequence.toString(36)}`;
     const taken = await this.redis.eval(
@@ -88,7 +91,7 @@ export class AgentSlots {
       3,
       REGISTRATIONS_PREFIX + address,
       AGENT_SLOTS_PREFIX + address,
-      PRESENCE_PREFIX + tokenHash,
+      PRESENCE_PREFIX + movingAgent,
       limits.windowMs,
       limits.maxAttempts,
       limits.maxAgents,

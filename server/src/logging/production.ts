@@ -10,7 +10,7 @@ export interface ProductionLog {
 export const REDACTED_PATHS = ['req.headers.authorization', 'req.headers.cookie'];
 
 /** Lines are written out once this many characters wait, or every FLUSH_EVERY_MS, whichever comes first. */
-const BATCH_LENGTH = 4096;
+const BATCH_LENGTH = 32_768;
 const FLUSH_EVERY_MS = 1000;
 
 type Output = ReturnType<typeof pino.destination>;

@@ -44,18 +44,6 @@ export function isUnreachable(error: unknown): boolean {
   return typeof message === 'string' && UNREACHABLE_MESSAGE.test(message);
 }
 
-// Values one statement sent that the engine refused: the request's fault, not the engine's.
-const REFUSED_SQLITE = /^SQLITE_(CONSTRAINT|MISMATCH|TOOBIG|RANGE)/;
-
-/**
- * Whether a failure is a refusal of what one query sent (a value the column cannot hold, a
- * broken constraint): PostgreSQL's data and integrity classes (22…, 23…) and SQLite's like.
- */
-export function isRefusedValue(error: unknown): boolean {
-  const { code } = (error ?? {}) as { code?: unknown };
-  return typeof code === 'string' && (/^2[23][0-9A-Z]{3}$/.test(code) || REFUSED_SQLITE.test(code));
-}
-
 interface Watched {
   state: EngineState;
   probe: () => Promise<void>;

@@ -1,4 +1,5 @@
-import { AGENT_KEY_PATTERN, FAILURES, type Failure } from '@orvek/protocol';
+import { FAILURES, type Failure } from '@orvek/protocol';
+import { isAgentKey } from '@orvek/protocol/src/frame-checks';
 import { constantTimeEqual, hashSecret } from '../security/tokens';
 import type { Repository } from '../storage/repository';
 import type { JsonObject } from './frames';
@@ -26,8 +27,8 @@ export async function authenticateAgent(
 ): Promise<AgentIdentity | Failure> {
   const { token: cliToken, key } = frame;
   const check = frame.check === true;
-  if (typeof cliToken !== 'string' || !isCliToken(cliToken)) return FAILURES.cliTokenRequired;
-  if (typeof key !== 'string' || !AGENT_KEY_PATTERN.test(key)) return FAILURES.agentKeyRequired;
+  if (!isCliToken(cliToken)) return FAILURES.cliTokenRequired;
+  if (!isAgentKey(key)) return FAILURES.agentKeyRequired;
   const tokenHash = hashSecret(cliToken);
   const keyHash = hashSecret(key);
   const bound = check
@@ -37,4 +38,22 @@ export async function authenticateAgent(
     return FAILURES.agentKeyRefused;
   }
   return { tokenHash, keyHash, check };
+}
+
+/**
+ * The agent's token hash when the frame proves that agent (its token and the key bound to it),
+ * without binding anything; nothing otherwise. A token alone is a lesser secret than the pair.
+ */
+export async function provenAgent(
+  frame: JsonObject,
+  repo: Pick<Repository, 'findAgentKey'>,
+): Promise<string | undefined> {
+  const { token: cliToken, key } = frame;
+  if (!isCliToken(cliToken) || !isAgentKey(key)) return undefined;
+  const tokenHash = hashSecret(cliToken);
+  const bound = await repo.findAgentKey(tokenHash);
+  if (bound === undefined) return undefined;
+  return constantTimeEqual(Buffer.from(bound, 'hex'), Buffer.from(hashSecret(key), 'hex'))
+    ? tokenHash
+    : undefined;
 }

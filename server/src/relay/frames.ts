@@ -1,9 +1,17 @@
-import { envelopeFault, errorBody, type Failure, isJsonObject, type JsonObject } from '@orvek/protocol';
+import { errorBody, type Failure, type JsonObject } from '@orvek/protocol';
+import { isJsonObject } from '@orvek/protocol/src/frame-checks';
 
 // The relay reads only what it needs to route a frame; everything else in an envelope is passed on as it came.
 
 export type { JsonObject };
-export { isAgentHandshake, isAppHandshake, isResponseEnvelope, routableId } from '@orvek/protocol';
+export {
+  isAgentHandshake,
+  isAppHandshake,
+  isClaimFrame,
+  isRequestEnvelope,
+  isResponseEnvelope,
+  routableId,
+} from '@orvek/protocol/src/frame-checks';
 
 /** The frame as a JSON object, or nothing for binary frames, bad JSON and non-objects. */
 export function parseFrame(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): JsonObject | undefined {
@@ -20,11 +28,6 @@ export function parseFrame(data: Buffer | ArrayBuffer | Buffer[], isBinary: bool
     return undefined;
   }
   return isJsonObject(value) ? value : undefined;
-}
-
-/** Whether a frame with a routable id has the shape of a request envelope, by the agent's own rules. */
-export function isRequestEnvelope(frame: JsonObject): boolean {
-  return envelopeFault(frame) === undefined;
 }
 
 /** The frame that refuses a handshake: its message as it always was, and its code. */

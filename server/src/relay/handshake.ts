@@ -1,4 +1,5 @@
-import { FAILURES, isCliToken, isSessionToken, type Failure } from '@orvek/protocol';
+import { FAILURES, type Failure } from '@orvek/protocol';
+import { isCliToken, isSessionToken } from '@orvek/protocol/src/frame-checks';
 import type { Repository, UserRow } from '../storage/repository';
 import { hashSecret } from '../security/tokens';
 import type { JsonObject } from './frames';
@@ -30,7 +31,7 @@ export async function authenticateApp(
   const sessionHash = hashSecret(sessionToken);
   const user = await repo.findSessionUser(sessionHash);
   if (!user) return FAILURES.invalidJwt;
-  if (typeof cliToken !== 'string' || !isCliToken(cliToken)) return FAILURES.serverNotClaimed;
+  if (!isCliToken(cliToken)) return FAILURES.serverNotClaimed;
   const tokenHash = hashSecret(cliToken);
   if (!(await repo.findClaim(user.id, tokenHash))) return FAILURES.serverNotClaimed;
   return { userId: user.id, sessionHash, tokenHash };

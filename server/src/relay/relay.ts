@@ -4,12 +4,12 @@ import type { Duplex } from 'node:stream';
 import {
   FAILURES,
   isFailure,
-  parseAgentStatusFrame,
   RELAY_AGENT_LIMITS,
   RELAY_MAX_FRAME_BYTES,
   RELAY_PATH,
   type Failure,
 } from '@orvek/protocol';
+import { parseAgentStatusFrame } from '@orvek/protocol/src/frame-checks';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { AgentObserver } from '../alerts/engine';
 import type { Redis } from 'ioredis';
@@ -17,18 +17,20 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Repository } from '../storage/repository';
 import type { AgentSlot } from '../bus/agent-slots';
 import { AgentAddressLimiter } from './address-limits';
-import { authenticateAgent, type AgentIdentity } from './agent-handshake';
+import { authenticateAgent, provenAgent, type AgentIdentity } from './agent-handshake';
 import { clientAddressResolver, type ClientAddress } from './client-address';
 import { CLOSE } from './close-codes';
 import { DEFAULT_LEASE_MS, RelayCluster, type RevocationScope } from './cluster';
 import {
   isAgentHandshake,
   isAppHandshake,
+  isClaimFrame,
   isRequestEnvelope,
   isResponseEnvelope,
   parseFrame,
   refusalFrame,
   routableId,
+  type JsonObject,
 } from './frames';
 import { authenticateApp, isCliToken, type SessionAndClaims } from './handshake';
 import { hashSecret } from '../security/tokens';
@@ -320,24 +322,24 @@ export class Relay {
    * With several instances, the agents open and the registration attempts of an address count on all
    * of them together; nothing when the address is over a cap. Throws while Redis cannot tell.
    */
-  private async admittedEverywhere(address: string, cliToken: unknown): Promise<AgentSlot | undefined> {
-    if (!this.cluster) return UNSHARED_SLOT;
-    // The token as the handshake gives it: an agent moving from a dead instance takes its slot over.
-    const tokenHash = typeof cliToken === 'string' && isCliToken(cliToken) ? hashSecret(cliToken) : undefined;
-    return this.cluster
-      .takeAgentSlot(
-        address,
-        {
-          maxAgents: this.options.maxAgentsPerAddress,
-          maxAttempts: this.options.maxAgentRegistrationsPerMinute,
-          windowMs: REGISTRATION_WINDOW_MS,
-        },
-        tokenHash,
-      )
-      .catch((error: unknown) => {
-        this.warnSlotsUnavailable(error);
-        throw error;
-      });
+  private async admittedEverywhere(address: string, frame: JsonObject): Promise<AgentSlot | undefined> {
+    const cluster = this.cluster;
+    if (!cluster) return UNSHARED_SLOT;
+    // An agent moving from another instance takes that one's slot here over, outside the caps, once
+    // it proves it is that agent (its token and its key): its token alone is a lesser secret.
+    const { token } = frame;
+    const tokenHash = isCliToken(token) ? hashSecret(token) : undefined;
+    const holder = tokenHash && (await cluster.holderOf(tokenHash));
+    const moving = holder && holder !== cluster.instanceId ? await provenAgent(frame, this.repo) : undefined;
+    const limits = {
+      maxAgents: this.options.maxAgentsPerAddress,
+      maxAttempts: this.options.maxAgentRegistrationsPerMinute,
+      windowMs: REGISTRATION_WINDOW_MS,
+    };
+    return cluster.takeAgentSlot(address, limits, moving).catch((error: unknown) => {
+      this.warnSlotsUnavailable(error);
+      throw error;
+    });
   }
 
   /** Once per burst of failures: an agent reconnecting in a loop must not flood the log. */
@@ -379,7 +381,7 @@ export class Relay {
           sharedSlot?.release();
         };
         socket.on('close', release);
-        void this.admittedEverywhere(address, frame.token)
+        void this.admittedEverywhere(address, frame)
           .then((slot): Failure | Promise<AgentIdentity | Failure> => {
             if (!slot) return FAILURES.tooManyAgents;
             // Closed while the slot was being taken: it goes back at once.
@@ -470,7 +472,7 @@ export class Relay {
     if (status) return this.observer?.agentFrame(linkId, status);
     const id = routableId(frame);
     if (!id) return;
-    if (frame.type === 'claim') return this.tunnels.claim(agent, id);
+    if (isClaimFrame(frame)) return this.tunnels.claim(agent, id);
     this.tunnels.forwardResponse(agent, id, isResponseEnvelope(frame) ? frame : undefined);
   }
 }

@@ -1,5 +1,10 @@
-import { BACKEND_ROUTES, type ChatChannelsAnswer, type ChatChannelView } from '@orvek/protocol';
-import { ChatChannelQuery, ChatChannelSettings } from '@orvek/protocol/src/chat-channel-bodies';
+import { BACKEND_ROUTES } from '@orvek/protocol';
+import {
+  ChatChannelQuery,
+  ChatChannelSettings,
+  ChatChannelsAnswer,
+  type ChatChannelView,
+} from '@orvek/protocol/src/chat-channel-bodies';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import {
@@ -20,13 +25,15 @@ import { ServerParams } from './servers';
 const alertChannels: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', app.authenticate);
 
-  app.get(BACKEND_ROUTES.alertChannels, { schema: { params: ServerParams } }, async (request) => {
+  // Only what the answer's schema names goes out: a secret added to a view by mistake never does.
+  const response = { 200: ChatChannelsAnswer };
+  app.get(BACKEND_ROUTES.alertChannels, { schema: { params: ServerParams, response } }, async (request) => {
     return channelsAnswer(app, await ownServer(app, request));
   });
 
   app.put(
     BACKEND_ROUTES.alertChannels,
-    { schema: { params: ServerParams, body: ChatChannelSettings } },
+    { schema: { params: ServerParams, body: ChatChannelSettings, response } },
     async (request) => {
       const server = await ownServer(app, request);
       const { box } = app.alerts;
@@ -62,7 +69,7 @@ const alertChannels: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     BACKEND_ROUTES.alertChannels,
-    { schema: { params: ServerParams, querystring: ChatChannelQuery } },
+    { schema: { params: ServerParams, querystring: ChatChannelQuery, response } },
     async (request) => {
       const server = await ownServer(app, request);
       await app.repo.deleteAlertChannel(server.id, request.query.channel);

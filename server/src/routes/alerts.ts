@@ -1,90 +1,28 @@
 import { randomUUID } from 'node:crypto';
+import { BACKEND_ROUTES, CRASH_LOOP_DEFAULTS, FAILURES } from '@orvek/protocol';
 import {
-  ALERT_CHANNELS,
-  ALERT_DELAY_LIMITS,
-  ALERT_TOPICS,
-  ALERT_MAX_MUTES,
   type AlertDelivery,
   type AlertListAnswer,
   type AlertRecord,
-  type AlertSettings,
-  type AlertSettingsAnswer,
-  type AlertTestAnswer,
-  BACKEND_ROUTES,
-  CRASH_LOOP_DEFAULTS,
-  CRASH_LOOP_LIMITS,
-  FAILURES,
-  STATUS_FRAME_LIMITS,
-} from '@orvek/protocol';
+  AlertSettings,
+  AlertSettingsAnswer,
+  AlertTestAnswer,
+  AlertTestQuery,
+} from '@orvek/protocol/src/alert-bodies';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Type, type TSchema } from 'typebox';
 import { checkWebhookTarget, parseWebhookUrl, WebhookTargetError } from '../alerts/address-policy';
 import { defaultSettings } from '../alerts/settings';
 import { HttpError } from '../errors';
 import { signedIn } from '../plugins/app/auth';
 import { newSecret } from '../security/tokens';
-import type { AlertHistoryRow, AlertSettingsRow, MuteRow, RoutingRow } from '../storage/alert-repository';
+import type { AlertHistoryRow, AlertSettingsRow, MuteRow } from '../storage/alert-repository';
 import type { ServerRow } from '../storage/repository';
-import { refusal } from '../validation/refusal';
 import { ServerParams } from './servers';
 
 const RECENT_ALERTS = 50;
 /** Test alerts per server per minute: a test is an outgoing mail and request on the owner's word. */
 export const TESTS_PER_MINUTE = 10;
-
-const CLOCK = '^([01][0-9]|2[0-3]):[0-5][0-9]$';
-const nullable = <T extends TSchema>(inner: T) => Type.Union([inner, Type.Null()]);
-const delay = () => Type.Integer({ minimum: ALERT_DELAY_LIMITS.min, maximum: ALERT_DELAY_LIMITS.max });
-
-const SettingsBody = Type.Object(
-  {
-    emailEnabled: Type.Boolean(),
-    webhookUrl: nullable(Type.String({ maxLength: 2048 })),
-    fallDelaySec: delay(),
-    recoveryDelaySec: delay(),
-    disconnectDelaySec: delay(),
-    locale: Type.Enum(['fr', 'en']),
-    mutes: Type.Array(
-      Type.Object({
-        service: Type.String({ minLength: 1, maxLength: STATUS_FRAME_LIMITS.maxNameLength }),
-        until: nullable(Type.String({ maxLength: 40 })),
-      }),
-      { maxItems: ALERT_MAX_MUTES },
-    ),
-    // Left out by apps of before: the threshold stays as it is.
-    crashLoopRestarts: Type.Optional(
-      Type.Integer({ minimum: CRASH_LOOP_LIMITS.restarts.min, maximum: CRASH_LOOP_LIMITS.restarts.max }),
-    ),
-    crashLoopWindowSec: Type.Optional(
-      Type.Integer({ minimum: CRASH_LOOP_LIMITS.windowSec.min, maximum: CRASH_LOOP_LIMITS.windowSec.max }),
-    ),
-    // Left out by apps of before: the choices stay as they are.
-    topics: Type.Optional(
-      Type.Partial(
-        Type.Object(
-          Object.fromEntries(
-            ALERT_CHANNELS.map((channel) => [
-              channel,
-              Type.Array(Type.Enum([...ALERT_TOPICS]), { maxItems: ALERT_TOPICS.length, uniqueItems: true }),
-            ]),
-          ),
-          { additionalProperties: false },
-        ),
-      ),
-    ),
-    quietHours: Type.Optional(
-      nullable(
-        Type.Object({
-          from: Type.String({ pattern: CLOCK }),
-          to: Type.String({ pattern: CLOCK }),
-          timeZone: Type.String({ minLength: 1, maxLength: 64 }),
-        }),
-      ),
-    ),
-  },
-  refusal(FAILURES.invalidAlertSettings),
-);
 
 /** A time zone this runtime knows by its IANA name. */
 function knownZone(timeZone: string): boolean {
@@ -105,14 +43,19 @@ const alerts: FastifyPluginAsyncTypebox = async (app) => {
     keyGenerator: (request) => `alert-test:${(request.params as { id: string }).id}`,
   });
 
-  app.get(BACKEND_ROUTES.alertSettings, params, async (request) => {
-    const server = await ownServer(app, request);
-    return settingsAnswer(app, server);
-  });
+  const settingsAnswered = { 200: AlertSettingsAnswer };
+  app.get(
+    BACKEND_ROUTES.alertSettings,
+    { schema: { params: ServerParams, response: settingsAnswered } },
+    async (request) => {
+      const server = await ownServer(app, request);
+      return settingsAnswer(app, server);
+    },
+  );
 
   app.put(
     BACKEND_ROUTES.alertSettings,
-    { schema: { params: ServerParams, body: SettingsBody } },
+    { schema: { params: ServerParams, body: AlertSettings, response: settingsAnswered } },
     async (request) => {
       const server = await ownServer(app, request);
       const body = request.body;
@@ -139,38 +82,25 @@ const alerts: FastifyPluginAsyncTypebox = async (app) => {
       };
       if (body.quietHours && !knownZone(body.quietHours.timeZone))
         throw new HttpError(400, FAILURES.invalidAlertSettings);
-      if (body.topics !== undefined || body.quietHours !== undefined) {
-        const kept = (await app.repo.alertRouting(server.id)) ?? { topics: {}, quietHours: null };
-        await app.repo.saveAlertRouting(server.id, {
-          topics: (body.topics as RoutingRow['topics'] | undefined) ?? kept.topics,
-          quietHours: body.quietHours === undefined ? kept.quietHours : body.quietHours,
-        });
-      }
-      const mutedBefore = await app.repo.alertMutes(server.id);
-      await app.repo.saveAlertSettings(settings, mutes);
-      await app.repo.recordMutes(server.id, mutedBefore, mutes, now);
-      if (body.crashLoopRestarts !== undefined || body.crashLoopWindowSec !== undefined) {
-        const kept = (await app.repo.crashLoopSettings(server.id)) ?? CRASH_LOOP_DEFAULTS;
-        await app.repo.saveCrashLoopSettings(server.id, {
-          restarts: body.crashLoopRestarts ?? kept.restarts,
-          windowSec: body.crashLoopWindowSec ?? kept.windowSec,
-        });
+      const crashLoop = { restarts: body.crashLoopRestarts, windowSec: body.crashLoopWindowSec };
+      await app.repo.saveAlertSettingsChange({
+        settings,
+        mutes,
+        now,
+        topics: body.topics,
+        quietHours: body.quietHours,
+        crashLoop,
+      });
+      if (crashLoop.restarts !== undefined || crashLoop.windowSec !== undefined)
         await app.alerts.engine.crashLoopChanged(server.id);
-      }
       return settingsAnswer(app, server);
     },
   );
 
   const testSchema = {
-    schema: {
-      params: ServerParams,
-      querystring: Type.Object(
-        { channel: Type.Optional(Type.Enum([...ALERT_CHANNELS])) },
-        refusal(FAILURES.invalidAlertChannel),
-      ),
-    },
+    schema: { params: ServerParams, querystring: AlertTestQuery, response: { 200: AlertTestAnswer } },
   };
-  app.post(BACKEND_ROUTES.alertTest, testSchema, async (request): Promise<AlertTestAnswer> => {
+  app.post(BACKEND_ROUTES.alertTest, testSchema, async (request) => {
     const server = await ownServer(app, request);
     const only = request.query.channel;
     const limit = await testLimit(request);
@@ -223,6 +153,7 @@ const alerts: FastifyPluginAsyncTypebox = async (app) => {
     return { deliveries };
   });
 
+  // No answer schema on the list: at its longest it costs tens of microseconds more than none.
   app.get(BACKEND_ROUTES.alerts, params, async (request): Promise<AlertListAnswer> => {
     const server = await ownServer(app, request);
     const rows = await app.repo.listAlerts(server.id, RECENT_ALERTS);

@@ -1,14 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import { BACKEND_PATHS, cleanLabel, FAILURES, PASSWORD_LIMITS } from '@orvek/protocol';
 import {
-  BACKEND_PATHS,
-  cleanLabel,
-  FAILURES,
-  PASSWORD_LIMITS,
-  type MeAnswer,
+  MeAnswer,
   type SecondStepAnswer,
-  type TokenAnswer,
+  SignInAnswer,
+  TokenAnswer,
   type UserProfile,
-} from '@orvek/protocol';
+} from '@orvek/protocol/src/account-answers';
 import { Credentials, NewAccountBody, SecondStepBody } from '@orvek/protocol/src/account-bodies';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -44,7 +42,7 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     BACKEND_PATHS.register,
-    { schema: { body: NewAccountBody }, ...limited },
+    { schema: { body: NewAccountBody, response: { 201: TokenAnswer } }, ...limited },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
       const { password } = request.body;
@@ -59,7 +57,8 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(BACKEND_PATHS.login, { schema: { body: Credentials }, ...limited }, async (request, reply) => {
+  const signIn = { schema: { body: Credentials, response: { 200: SignInAnswer } }, ...limited };
+  app.post(BACKEND_PATHS.login, signIn, async (request, reply) => {
     const email = normalizeEmail(request.body.email);
     const { password, deviceToken } = request.body;
     const user = password.length <= PASSWORD_LIMITS.max ? await app.repo.findUserByEmail(email) : undefined;
@@ -88,7 +87,7 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     BACKEND_PATHS.loginSecondStep,
-    { schema: { body: SecondStepBody }, ...limited },
+    { schema: { body: SecondStepBody, response: { 200: TokenAnswer } }, ...limited },
     async (request, reply) => {
       const { challenge, code, deviceToken } = request.body;
       const challenged = await app.twoStep.challengedUser(challenge);
@@ -115,9 +114,11 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get(BACKEND_PATHS.me, { preValidation: app.authenticate }, async (request): Promise<MeAnswer> => {
-    return { user: profileOf(signedIn(request).user) };
-  });
+  app.get(
+    BACKEND_PATHS.me,
+    { schema: { response: { 200: MeAnswer } }, preValidation: app.authenticate },
+    async (request) => ({ user: profileOf(signedIn(request).user) }),
+  );
 
   app.post(BACKEND_PATHS.logout, { preValidation: app.authenticate }, async (request, reply) => {
     const { sessionHash } = signedIn(request);

@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { BACKEND_ROUTES, FAILURES, MAINTENANCE_LIMITS, type MaintenanceAnswer } from '@orvek/protocol';
-import { MaintenanceBody, MaintenanceQuery } from '@orvek/protocol/src/uptime';
+import { BACKEND_ROUTES, FAILURES, MAINTENANCE_LIMITS } from '@orvek/protocol';
+import { MaintenanceAnswer, MaintenanceBody, MaintenanceQuery } from '@orvek/protocol/src/uptime';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../errors';
 import type { ServerRow } from '../storage/repository';
-import { refusal } from '../validation/refusal';
 import { ownServer } from './alerts';
 import { ServerParams } from './servers';
 
@@ -17,7 +16,8 @@ const DAY = 24 * 60 * MINUTE;
 const maintenance: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', app.authenticate);
 
-  app.get(BACKEND_ROUTES.maintenance, { schema: { params: ServerParams } }, async (request) => {
+  const response = { 200: MaintenanceAnswer, 201: MaintenanceAnswer };
+  app.get(BACKEND_ROUTES.maintenance, { schema: { params: ServerParams, response } }, async (request) => {
     const server = await ownServer(app, request);
     return windowsAnswer(app, server);
   });
@@ -25,7 +25,7 @@ const maintenance: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     BACKEND_ROUTES.maintenance,
     {
-      schema: { params: ServerParams, body: { ...MaintenanceBody, ...refusal(FAILURES.invalidMaintenance) } },
+      schema: { params: ServerParams, body: MaintenanceBody, response },
     },
     async (request, reply) => {
       const server = await ownServer(app, request);
@@ -48,7 +48,7 @@ const maintenance: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     BACKEND_ROUTES.maintenance,
-    { schema: { params: ServerParams, querystring: MaintenanceQuery } },
+    { schema: { params: ServerParams, querystring: MaintenanceQuery, response } },
     async (request) => {
       const server = await ownServer(app, request);
       const ended = await app.repo.endMaintenance(server.id, request.query.window, app.now());

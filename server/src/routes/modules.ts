@@ -1,8 +1,10 @@
-import { BACKEND_PATHS, BACKEND_ROUTES, FAILURES, type Failure, type Module } from '@orvek/protocol';
+import { BACKEND_PATHS, BACKEND_ROUTES, FAILURES, type Failure } from '@orvek/protocol';
 import {
   DependenciesBody,
   MODULE_ID_PATTERN,
+  ModuleAnswer,
   ModuleOrderBody,
+  type ModulesAnswer,
   NewModuleBody,
 } from '@orvek/protocol/src/module-bodies';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
@@ -42,7 +44,9 @@ function refusalFailure(refusal: DependencyRefusal): Failure {
 const modules: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', app.authenticate);
 
-  app.get(BACKEND_PATHS.modules, async (request): Promise<{ modules: Module[] }> => {
+  const one = { 200: ModuleAnswer, 201: ModuleAnswer };
+  // No answer schema on the list: at its longest it costs more than the one module answers do.
+  app.get(BACKEND_PATHS.modules, async (request): Promise<ModulesAnswer> => {
     return { modules: await app.repo.listModules(signedIn(request).user.id) };
   });
 
@@ -53,23 +57,28 @@ const modules: FastifyPluginAsyncTypebox = async (app) => {
       throw new HttpError(404, FAILURES.serverNotFound);
   };
 
-  app.post(BACKEND_PATHS.modules, { schema: { body: NewModuleBody } }, async (request, reply) => {
-    const draft = moduleDraft(request.body);
-    await checkScope(signedIn(request).user.id, draft);
-    const module = await app.repo.createModule(
-      signedIn(request).user.id,
-      draft,
-      new Date(app.now()).toISOString(),
-    );
-    return reply.code(201).send({ module });
-  });
+  app.post(
+    BACKEND_PATHS.modules,
+    { schema: { body: NewModuleBody, response: one } },
+    async (request, reply) => {
+      const draft = moduleDraft(request.body);
+      await checkScope(signedIn(request).user.id, draft);
+      const module = await app.repo.createModule(
+        signedIn(request).user.id,
+        draft,
+        new Date(app.now()).toISOString(),
+      );
+      return reply.code(201).send({ module });
+    },
+  );
 
   app.put(BACKEND_PATHS.moduleOrder, { schema: { body: ModuleOrderBody } }, async (request, reply) => {
     const userId = signedIn(request).user.id;
     if (!(await app.repo.orderModules(userId, request.body.order.map(Number)))) {
       throw new HttpError(400, FAILURES.moduleOrder);
     }
-    return reply.send({ modules: await app.repo.listModules(userId) });
+    const answer: ModulesAnswer = { modules: await app.repo.listModules(userId) };
+    return reply.send(answer);
   });
 
   app.delete(BACKEND_ROUTES.module, { schema: { params: ModuleParams } }, async (request, reply) => {
@@ -81,7 +90,7 @@ const modules: FastifyPluginAsyncTypebox = async (app) => {
   // An edit sends the whole record, as a creation does; fields left out take the same defaults.
   app.put(
     BACKEND_ROUTES.module,
-    { schema: { params: ModuleParams, body: NewModuleBody } },
+    { schema: { params: ModuleParams, body: NewModuleBody, response: one } },
     async (request) => {
       const draft = moduleDraft(request.body);
       await checkScope(signedIn(request).user.id, draft);
@@ -93,7 +102,7 @@ const modules: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     BACKEND_ROUTES.moduleDependencies,
-    { schema: { params: ModuleParams, body: DependenciesBody } },
+    { schema: { params: ModuleParams, body: DependenciesBody, response: one } },
     async (request) => {
       const id = Number(request.params.id);
       const dependsOn = [...new Set(request.body.dependsOn.map(Number))];

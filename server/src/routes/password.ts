@@ -1,4 +1,9 @@
-import { BACKEND_PATHS, FAILURES, type PasswordStatusAnswer, type ResetLinkAnswer } from '@orvek/protocol';
+import { BACKEND_PATHS, FAILURES } from '@orvek/protocol';
+import {
+  PasswordMessageAnswer,
+  PasswordStatusAnswer,
+  ResetLinkAnswer,
+} from '@orvek/protocol/src/account-answers';
 import { ForgotPasswordBody, ResetLinkBody, ResetPasswordBody } from '@orvek/protocol/src/account-bodies';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { normalizeEmail } from '../accounts/email';
@@ -12,13 +17,16 @@ export const NEUTRAL_FORGOT_MESSAGE = 'Si un compte correspond a cet email, un l
 const password: FastifyPluginAsyncTypebox = async (app) => {
   const limited = { onRequest: app.authLimits.byAddress, preHandler: app.authLimits.recovery };
 
-  app.get(BACKEND_PATHS.passwordStatus, async (): Promise<PasswordStatusAnswer> => ({
-    available: app.mailer !== null,
-  }));
+  const message = { 200: PasswordMessageAnswer };
+  app.get(
+    BACKEND_PATHS.passwordStatus,
+    { schema: { response: { 200: PasswordStatusAnswer } } },
+    async () => ({ available: app.mailer !== null }),
+  );
 
   app.post(
     BACKEND_PATHS.passwordForgot,
-    { schema: { body: ForgotPasswordBody }, config: { rateLimit: false }, ...limited },
+    { schema: { body: ForgotPasswordBody, response: message }, config: { rateLimit: false }, ...limited },
     async (request, reply) => {
       const { mailer } = app;
       if (!mailer) throw new HttpError(503, FAILURES.recoveryNotConfigured);
@@ -53,8 +61,12 @@ const password: FastifyPluginAsyncTypebox = async (app) => {
   // Asked when the link is opened, before a password is typed; limited as the reset itself is.
   app.post(
     BACKEND_PATHS.passwordResetCheck,
-    { schema: { body: ResetLinkBody }, config: { rateLimit: false }, onRequest: app.authLimits.byAddress },
-    async (request): Promise<ResetLinkAnswer> => ({
+    {
+      schema: { body: ResetLinkBody, response: { 200: ResetLinkAnswer } },
+      config: { rateLimit: false },
+      onRequest: app.authLimits.byAddress,
+    },
+    async (request) => ({
       usable: await app.repo.resetTokenUsable(hashSecret(request.body.token), app.now()),
     }),
   );
@@ -62,7 +74,7 @@ const password: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     BACKEND_PATHS.passwordReset,
     {
-      schema: { body: ResetPasswordBody },
+      schema: { body: ResetPasswordBody, response: message },
       config: { rateLimit: false },
       onRequest: app.authLimits.byAddress,
     },

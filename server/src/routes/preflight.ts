@@ -1,11 +1,10 @@
+import { BACKEND_PATHS, BACKEND_ROUTES, FAILURES } from '@orvek/protocol';
 import {
-  BACKEND_PATHS,
-  BACKEND_ROUTES,
-  FAILURES,
-  type PreflightIssue,
-  type PreflightResult,
-} from '@orvek/protocol';
-import { ProbeReport } from '@orvek/protocol/src/probe-bodies';
+  PreflightIssue,
+  PreflightResult,
+  ProbeReceivedAnswer,
+  ProbeReport,
+} from '@orvek/protocol/src/probe-bodies';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError } from '../errors';
@@ -30,7 +29,7 @@ const preflight: FastifyPluginAsyncTypebox = async (app) => {
   // The probe on the server knows only the code: it is the report's only credential, and lives 15 minutes.
   app.post(
     BACKEND_ROUTES.preflightReport,
-    { schema: { params: CodeParams, body: ProbeReport } },
+    { schema: { params: CodeParams, body: ProbeReport, response: { 201: ProbeReceivedAnswer } } },
     async (request, reply) => {
       const { can_run, tunnel_reachable, pm2_detected, systemd_detected, docker_detected, arch } =
         request.body;
@@ -56,8 +55,8 @@ const preflight: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     BACKEND_PATHS.preflightIssue,
-    { preValidation: app.authenticate },
-    async (request): Promise<PreflightIssue> => {
+    { schema: { response: { 200: PreflightIssue } }, preValidation: app.authenticate },
+    async (request) => {
       const code = newConnectCode();
       const now = app.now();
       await app.repo.createProbe(code, signedIn(request).user.id, now + PROBE_TTL_MINUTES * 60_000, now);
@@ -71,8 +70,8 @@ const preflight: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     BACKEND_ROUTES.preflightResult,
-    { schema: { params: CodeParams }, preValidation: app.authenticate },
-    async (request): Promise<PreflightResult> => {
+    { schema: { params: CodeParams, response: { 200: PreflightResult } }, preValidation: app.authenticate },
+    async (request) => {
       const reports = await app.repo.probeReports(request.params.code, signedIn(request).user.id);
       if (!reports) throw new HttpError(404, FAILURES.unknownConnectCode);
       return { probes: reports.map((report) => JSON.parse(report) as ProbeReport) };

@@ -1,7 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { BACKEND_PATHS, FAILURES, type NativePushAnswer, type WebPushKeyAnswer } from '@orvek/protocol';
+import { BACKEND_PATHS, FAILURES } from '@orvek/protocol';
 import { Expo } from 'expo-server-sdk';
-import { NativePushTokenBody, WebPushSubscriptionBody } from '@orvek/protocol/src/push-bodies';
+import {
+  NativePushAnswer,
+  NativePushTokenBody,
+  WebPushKeyAnswer,
+  WebPushSubscriptionBody,
+} from '@orvek/protocol/src/push-bodies';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError } from '../errors';
 import { signedIn } from '../plugins/app/auth';
@@ -17,7 +22,7 @@ function wellFormedKeys(p256dh: string, auth: string): boolean {
 const push: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', app.authenticate);
 
-  app.get(BACKEND_PATHS.pushWeb, async (request): Promise<WebPushKeyAnswer> => {
+  app.get(BACKEND_PATHS.pushWeb, { schema: { response: { 200: WebPushKeyAnswer } } }, async (request) => {
     const { user, sessionHash } = signedIn(request);
     const devices = await app.repo.pushSubscriptionsOfUser(user.id);
     return {
@@ -51,7 +56,7 @@ const push: FastifyPluginAsyncTypebox = async (app) => {
     return reply.code(204).send();
   });
 
-  app.get(BACKEND_PATHS.pushNative, async (request): Promise<NativePushAnswer> => {
+  app.get(BACKEND_PATHS.pushNative, { schema: { response: { 200: NativePushAnswer } } }, async (request) => {
     const { user, sessionHash } = signedIn(request);
     const devices = await app.repo.pushSubscriptionsOfUser(user.id);
     return {

@@ -1,18 +1,18 @@
 import { randomUUID } from 'node:crypto';
+import { BACKEND_PATHS, BACKEND_ROUTES, cleanLabel, FAILURES } from '@orvek/protocol';
 import {
-  BACKEND_PATHS,
-  BACKEND_ROUTES,
-  type ClaimAnswer,
-  cleanLabel,
-  FAILURES,
-  type ServerRecord,
-} from '@orvek/protocol';
-import { ClaimBody, RenameServerBody, ServerTokenBody } from '@orvek/protocol/src/server-bodies';
+  ClaimAnswer,
+  ClaimBody,
+  RenameServerBody,
+  ServerAnswer,
+  type ServersAnswer,
+  ServerTokenBody,
+} from '@orvek/protocol/src/server-bodies';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError } from '../errors';
-import { fleetSummary } from '../fleet/summary';
-import { fleetValidator, matchesValidator } from '../fleet/validator';
+import { FleetAnswers } from '../fleet/answers';
+import { matchesValidator } from '../fleet/validator';
 import { signedIn } from '../plugins/app/auth';
 import { hashSecret } from '../security/tokens';
 import { refusal } from '../validation/refusal';
@@ -29,8 +29,14 @@ export const ServerParams = Type.Object(
 
 const servers: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', app.authenticate);
+  const fleet = new FleetAnswers({
+    repo: app.repo,
+    agentsConnected: (hashes) => app.relay.agentsConnected(hashes),
+    now: app.now,
+  });
 
-  app.post(BACKEND_PATHS.serverClaim, { schema: { body: ClaimBody } }, async (request, reply) => {
+  const claimed = { body: ClaimBody, response: { 200: ClaimAnswer, 201: ClaimAnswer } };
+  app.post(BACKEND_PATHS.serverClaim, { schema: claimed }, async (request, reply) => {
     const { user } = signedIn(request);
     const { token: cliToken } = request.body;
     const label = cleanLabel(request.body.label ?? '') || DEFAULT_LABEL;
@@ -54,7 +60,8 @@ const servers: FastifyPluginAsyncTypebox = async (app) => {
     return reply.code(answer.created ? 201 : 200).send(answer);
   });
 
-  app.get(BACKEND_PATHS.servers, async (request): Promise<{ servers: ServerRecord[] }> => {
+  // No answer schema on the lists: at their longest it costs tens of microseconds more than none.
+  app.get(BACKEND_PATHS.servers, async (request): Promise<ServersAnswer> => {
     const rows = await app.repo.listServers(signedIn(request).user.id);
     const connected = await app.relay.agentsConnected(rows.map((row) => row.tokenHash));
     return {
@@ -69,22 +76,18 @@ const servers: FastifyPluginAsyncTypebox = async (app) => {
 
   // Owner-only by construction: only the signed-in account's own claims are read.
   app.get(BACKEND_PATHS.fleet, async (request, reply) => {
-    const answer = await fleetSummary(
-      { repo: app.repo, agentsConnected: (hashes) => app.relay.agentsConnected(hashes), now: app.now },
-      signedIn(request).user.id,
-    );
+    const { validator, text } = await fleet.answer(signedIn(request).user.id);
     // Each account's own answer: no shared cache may keep it, and the phone asks again every time.
-    const validator = fleetValidator(answer);
     void reply.header('cache-control', 'private, no-cache').header('etag', validator);
     if (matchesValidator(request.headers['if-none-match'], validator)) return reply.code(304).send();
-    return answer;
+    return reply.type('application/json; charset=utf-8').send(text());
   });
 
   // The label is the account's: every device signed into it shows the new one.
   app.patch(
     BACKEND_ROUTES.server,
-    { schema: { params: ServerParams, body: RenameServerBody } },
-    async (request): Promise<{ server: { id: string; label: string } }> => {
+    { schema: { params: ServerParams, body: RenameServerBody, response: { 200: ServerAnswer } } },
+    async (request) => {
       const { user } = signedIn(request);
       const label = cleanLabel(request.body.label);
       if (label === '') throw new HttpError(400, FAILURES.invalidLabel);
@@ -97,8 +100,8 @@ const servers: FastifyPluginAsyncTypebox = async (app) => {
   // After `orvek token --rotate`: the same server (id, label, alerts, priority services) under its new token.
   app.put(
     BACKEND_ROUTES.serverToken,
-    { schema: { params: ServerParams, body: ServerTokenBody } },
-    async (request): Promise<{ server: { id: string; label: string } }> => {
+    { schema: { params: ServerParams, body: ServerTokenBody, response: { 200: ServerAnswer } } },
+    async (request) => {
       const { user } = signedIn(request);
       const current = await app.repo.findServer(user.id, request.params.id);
       if (!current) throw new HttpError(404, FAILURES.serverNotFound);

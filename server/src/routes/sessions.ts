@@ -1,10 +1,5 @@
-import {
-  BACKEND_PATHS,
-  BACKEND_ROUTES,
-  FAILURES,
-  type SessionRecord,
-  type SessionsAnswer,
-} from '@orvek/protocol';
+import { BACKEND_PATHS, BACKEND_ROUTES, FAILURES } from '@orvek/protocol';
+import { type SessionRecord, SessionsAnswer } from '@orvek/protocol/src/account-answers';
 import { ChangePasswordBody } from '@orvek/protocol/src/account-bodies';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -23,7 +18,7 @@ const SessionParams = Type.Object(
 const sessions: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', app.authenticate);
 
-  app.get(BACKEND_PATHS.sessions, async (request): Promise<SessionsAnswer> => {
+  app.get(BACKEND_PATHS.sessions, { schema: { response: { 200: SessionsAnswer } } }, async (request) => {
     const { user, sessionHash } = signedIn(request);
     const current = sessionIdOf(sessionHash);
     const [listed, devices] = await Promise.all([
@@ -62,8 +57,9 @@ const sessions: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // A new password ends every other session: a device that knew the old one is signed out. It is
-  // asked as a sign-in is, under the same limits and with the second step, so that a stolen session
-  // can neither guess the password at volume nor use it to sign the owner out.
+  // asked as a sign-in is, under the same limits and with the second step, and each session has a
+  // small budget of wrong current passwords of its own that no device token lifts: a stolen session,
+  // even with its device's token, can neither guess the password at volume nor sign the owner out.
   app.post(
     BACKEND_PATHS.passwordChange,
     {
@@ -74,6 +70,7 @@ const sessions: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { user, sessionHash } = signedIn(request);
       const { currentPassword, code, deviceToken } = request.body;
+      const checked = await app.authLimits.passwordCheck(request, reply, sessionHash);
       const knownDevice = await app.devices.knows(user.id, deviceToken);
       const attempt = await app.authLimits.signIn(request, reply, knownDevice, user.email);
       if (!(await app.passwords.verify(currentPassword, user.passwordHash))) {
@@ -82,15 +79,15 @@ const sessions: FastifyPluginAsyncTypebox = async (app) => {
       if (await app.twoStep.isEnabled(user.id)) {
         if (code === undefined || code.trim() === '') throw new HttpError(401, FAILURES.twoStepCodeRequired);
         // Authenticator codes count per account, whatever device sends them.
-        const checked = await app.twoStep.check(user.id, code);
-        if (!checked.passed) {
-          throw wrongCode(app, request, reply, user.email, checked, {
+        const twoStep = await app.twoStep.check(user.id, code);
+        if (!twoStep.passed) {
+          throw wrongCode(app, request, reply, user.email, twoStep, {
             status: 401,
             failure: FAILURES.invalidTwoStepCode,
           });
         }
       }
-      await attempt.succeeded();
+      await Promise.all([attempt.succeeded(), checked.succeeded()]);
       const passwordHash = await app.passwords.hash(request.body.password);
       const ended = await app.repo.changePassword(user.id, passwordHash, sessionHash);
       app.sessions.forgetUser(user.id);

@@ -1,10 +1,9 @@
+import { BACKEND_PATHS, FAILURES } from '@orvek/protocol';
 import {
-  BACKEND_PATHS,
-  FAILURES,
-  type TwoStepEnabledAnswer,
-  type TwoStepSetupAnswer,
-  type TwoStepStatusAnswer,
-} from '@orvek/protocol';
+  TwoStepEnabledAnswer,
+  TwoStepSetupAnswer,
+  TwoStepStatusAnswer,
+} from '@orvek/protocol/src/account-answers';
 import { TwoStepCodeBody, TwoStepDisableBody, TwoStepPasswordBody } from '@orvek/protocol/src/account-bodies';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -31,7 +30,7 @@ const twoStep: FastifyPluginAsyncTypebox = async (app) => {
     return { user, attempt };
   }
 
-  app.get(BACKEND_PATHS.twoStep, async (request): Promise<TwoStepStatusAnswer> => {
+  app.get(BACKEND_PATHS.twoStep, { schema: { response: { 200: TwoStepStatusAnswer } } }, async (request) => {
     const { user } = signedIn(request);
     const enabled = await app.twoStep.isEnabled(user.id);
     return { enabled, recoveryCodesLeft: enabled ? await app.repo.countRecoveryCodes(user.id) : 0 };
@@ -39,8 +38,8 @@ const twoStep: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     BACKEND_PATHS.twoStepSetup,
-    { schema: { body: TwoStepPasswordBody }, ...limited },
-    async (request, reply): Promise<TwoStepSetupAnswer> => {
+    { schema: { body: TwoStepPasswordBody, response: { 200: TwoStepSetupAnswer } }, ...limited },
+    async (request, reply) => {
       const { user, attempt } = await passwordChecked(request, reply, request.body.password);
       const setup = await app.twoStep.setUp(user.id, user.email);
       if (!setup) throw new HttpError(409, FAILURES.twoStepEnabled);
@@ -51,8 +50,8 @@ const twoStep: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     BACKEND_PATHS.twoStepEnable,
-    { schema: { body: TwoStepCodeBody }, ...limited },
-    async (request): Promise<TwoStepEnabledAnswer> => {
+    { schema: { body: TwoStepCodeBody, response: { 200: TwoStepEnabledAnswer } }, ...limited },
+    async (request) => {
       const { user } = signedIn(request);
       const outcome = await app.twoStep.enable(user.id, request.body.code);
       if (outcome === undefined) throw new HttpError(409, FAILURES.twoStepNotSetUp);

@@ -1,5 +1,5 @@
 import type { AlertRepository } from './alert-repository';
-import { prepared } from './prepared';
+import { prepared, type Executor } from './prepared';
 import type { AlertChannelRow, RoutingRow } from './rows';
 import { queriesOf, type Store } from './store';
 
@@ -89,24 +89,42 @@ export function alertChannelStore(store: Store): AlertChannelStore {
     async deleteAlertChannel(serverId, channel) {
       await q.remove.changes(runner.db, { serverId, channel });
     },
-    async alertRouting(serverId) {
-      const row = await q.routing.first(runner.db, { serverId });
-      if (!row) return undefined;
-      const { quietFrom, quietTo, quietZone } = row;
-      return {
-        topics: JSON.parse(row.topics) as RoutingRow['topics'],
-        quietHours:
-          quietFrom && quietTo && quietZone ? { from: quietFrom, to: quietTo, timeZone: quietZone } : null,
-      };
-    },
+    alertRouting: (serverId) => readRouting(q, runner.db, serverId),
     async saveAlertRouting(serverId, routing) {
-      await q.saveRouting.changes(runner.db, {
-        serverId,
-        topics: JSON.stringify(routing.topics),
-        quietFrom: routing.quietHours?.from ?? null,
-        quietTo: routing.quietHours?.to ?? null,
-        quietZone: routing.quietHours?.timeZone ?? null,
-      });
+      await writeRouting(q, runner.db, serverId, routing);
     },
   };
+}
+
+type AlertChannelQueries = ReturnType<typeof alertChannelQueries>;
+
+/** The server's routing, read on the store or inside a transaction. */
+export async function readRouting(
+  q: AlertChannelQueries,
+  db: Executor,
+  serverId: string,
+): Promise<RoutingRow | undefined> {
+  const row = await q.routing.first(db, { serverId });
+  if (!row) return undefined;
+  const { quietFrom, quietTo, quietZone } = row;
+  return {
+    topics: JSON.parse(row.topics) as RoutingRow['topics'],
+    quietHours:
+      quietFrom && quietTo && quietZone ? { from: quietFrom, to: quietTo, timeZone: quietZone } : null,
+  };
+}
+
+export async function writeRouting(
+  q: AlertChannelQueries,
+  db: Executor,
+  serverId: string,
+  routing: RoutingRow,
+): Promise<void> {
+  await q.saveRouting.changes(db, {
+    serverId,
+    topics: JSON.stringify(routing.topics),
+    quietFrom: routing.quietHours?.from ?? null,
+    quietTo: routing.quietHours?.to ?? null,
+    quietZone: routing.quietHours?.timeZone ?? null,
+  });
 }

@@ -6,6 +6,7 @@ import type {
   AlertChannelRow,
   AlertHistoryRow,
   AlertRow,
+  AlertSettingsChange,
   AlertSettingsRow,
   AttemptRow,
   DeliveryDraft,
@@ -34,6 +35,11 @@ export interface AlertRepository extends UptimeRepository {
   alertSettings(serverId: string): Promise<AlertSettingsRow | undefined>;
   /** Writes the settings and replaces the mutes, at once. */
   saveAlertSettings(settings: AlertSettingsRow, mutes: MuteRow[]): Promise<void>;
+  /**
+   * The owner's save: settings, mutes and their periods, routing and the crash-loop threshold in
+   * one transaction, so that a failure part way leaves them all as they were.
+   */
+  saveAlertSettingsChange(change: AlertSettingsChange): Promise<void>;
   alertMutes(serverId: string): Promise<MuteRow[]>;
   alertChannels(serverId: string): Promise<AlertChannelRow[]>;
   saveAlertChannel(row: AlertChannelRow, now: number): Promise<void>;
@@ -49,11 +55,18 @@ export interface AlertRepository extends UptimeRepository {
   deletePushSubscription(id: string): Promise<void>;
   deleteSessionPush(sessionHash: string, kind: PushKind): Promise<void>;
   savePushReceipt(receiptId: string, subscriptionId: string, now: number): Promise<void>;
-  /** Up to `limit` receipts to read, sent before `sentBefore`; each is given to one caller only. */
+  /**
+   * Up to `limit` receipts to read, sent before `sentBefore`: each is held for its caller until
+   * `heldUntil` (of callers together, one gets it) and stays stored until deleted.
+   */
   takePushReceipts(
     sentBefore: number,
+    now: number,
+    heldUntil: number,
     limit: number,
-  ): Promise<{ receiptId: string; subscriptionId: string }[]>;
+  ): Promise<{ receiptId: string; subscriptionId: string; sentAt: number }[]>;
+  /** Receipts read, or no longer kept by the push service. */
+  deletePushReceipts(receiptIds: readonly string[]): Promise<void>;
   /** A secret the backend keeps for itself; `fresh` is stored when there is none yet. */
   backendSecret(name: string, fresh: () => string, now: number): Promise<string>;
   /** The account's webhook key; `fresh` is stored when it has none yet. */
@@ -64,6 +77,8 @@ export interface AlertRepository extends UptimeRepository {
   accountServiceLevels(userId: string): Promise<ServiceLevelRow[]>;
   /** The agents' presence of every server of the account, in one read (the fleet). */
   accountPresence(userId: string): Promise<PresenceRow[]>;
+  /** One server's stored presence, read without locking it. */
+  serverPresence(serverId: string): Promise<PresenceRow | undefined>;
   /** Services with changes not yet settled, on every server. */
   unsettledServiceStates(): Promise<ServiceStateRow[]>;
   /** False when the row exists already. */

@@ -1,12 +1,20 @@
+import { CRASH_LOOP_DEFAULTS } from '@orvek/protocol';
 import type { AlertRepository } from './alert-repository';
-import { prepared } from './prepared';
+import { alertChannelQueries, readRouting, writeRouting } from './alert-channels';
+import { prepared, type Executor } from './prepared';
 import type { AlertSettingsRow, MuteRow } from './rows';
 import { flag } from './schema';
+import { statusStreamQueries } from './status-streams';
 import { queriesOf, type Store } from './store';
+import { uptimeQueries, writeMutePeriods } from './uptime-records';
 
 // A server's alert settings and muted services, and the account's webhook signing key.
 
-export const alertSettingQueries = queriesOf((db) => ({
+export const alertSettingQueries = queriesOf((db, traits) => ({
+  /** Holds the server's row until the transaction ends: one save of its settings at a time. */
+  lockServer: prepared((p: { serverId: string }) =>
+    traits.rowLock(db.selectFrom('servers').select('id').where('id', '=', p.serverId)),
+  ),
   settings: prepared((p: { serverId: string }) =>
     db
       .selectFrom('alert_settings')
@@ -71,12 +79,20 @@ export const alertSettingQueries = queriesOf((db) => ({
 
 export type AlertSettingStore = Pick<
   AlertRepository,
-  'alertSettings' | 'saveAlertSettings' | 'alertMutes' | 'alertSecret'
+  'alertSettings' | 'saveAlertSettings' | 'saveAlertSettingsChange' | 'alertMutes' | 'alertSecret'
 >;
 
 export function alertSettingStore(store: Store): AlertSettingStore {
   const { runner } = store;
   const q = alertSettingQueries(store);
+  const channels = alertChannelQueries(store);
+  const streams = statusStreamQueries(store);
+  const uptime = uptimeQueries(store);
+  const writeSettings = async (trx: Executor, settings: AlertSettingsRow, mutes: MuteRow[]) => {
+    await q.upsertSettings.changes(trx, settings);
+    await q.clearMutes.changes(trx, settings);
+    for (const mute of mutes) await q.insertMute.changes(trx, { serverId: settings.serverId, ...mute });
+  };
   return {
     async alertSettings(serverId) {
       const row = await q.settings.first(runner.db, { serverId });
@@ -90,10 +106,32 @@ export function alertSettingStore(store: Store): AlertSettingStore {
     },
 
     async saveAlertSettings(settings, mutes) {
+      await runner.transaction((trx) => writeSettings(trx, settings, mutes));
+    },
+
+    async saveAlertSettingsChange({ settings, mutes, now, topics, quietHours, crashLoop }) {
+      const { serverId } = settings;
       await runner.transaction(async (trx) => {
-        await q.upsertSettings.changes(trx, settings);
-        await q.clearMutes.changes(trx, settings);
-        for (const mute of mutes) await q.insertMute.changes(trx, { serverId: settings.serverId, ...mute });
+        // Another save of the same server waits here, so that the mutes read next are still the ones it replaces.
+        await q.lockServer.first(trx, { serverId });
+        const mutedBefore = await q.mutes.rows(trx, { serverId });
+        await writeSettings(trx, settings, mutes);
+        await writeMutePeriods(uptime, trx, serverId, mutedBefore, mutes, now);
+        if (topics !== undefined || quietHours !== undefined) {
+          const kept = (await readRouting(channels, trx, serverId)) ?? { topics: {}, quietHours: null };
+          await writeRouting(channels, trx, serverId, {
+            topics: topics ?? kept.topics,
+            quietHours: quietHours === undefined ? kept.quietHours : quietHours,
+          });
+        }
+        if (crashLoop?.restarts !== undefined || crashLoop?.windowSec !== undefined) {
+          const kept = (await streams.crashLoop.first(trx, { serverId })) ?? CRASH_LOOP_DEFAULTS;
+          await streams.saveCrashLoop.changes(trx, {
+            serverId,
+            restarts: crashLoop.restarts ?? kept.restarts,
+            windowSec: crashLoop.windowSec ?? kept.windowSec,
+          });
+        }
       });
     },
 

@@ -15,7 +15,7 @@ const COLUMNS = [
   'push_subscriptions.keys',
 ] as const;
 
-export const pushQueries = queriesOf((db) => ({
+export const pushQueries = queriesOf((db, traits) => ({
   // One per session and kind: a device that subscribes again replaces its subscription.
   upsert: prepared((p: PushSubscriptionRow & { now: number }) =>
     db
@@ -65,19 +65,29 @@ export const pushQueries = queriesOf((db) => ({
       .values({ receipt_id: p.receiptId, subscription_id: p.subscriptionId, sent_ms: p.now })
       .onConflict((conflict) => conflict.column('receipt_id').doNothing()),
   ),
-  // Taken by deleting: of instances reading together, each receipt goes to one.
-  takeReceipts: prepared((p: { sentBefore: number; limit: number }) =>
+  // Taken by holding: of instances reading together, each receipt goes to one; it is deleted once
+  // read, and one whose reading failed is taken again when its hold lapses.
+  takeReceipts: prepared((p: { sentBefore: number; now: number; heldUntil: number; limit: number }) =>
     db
-      .deleteFrom('push_receipts')
+      .updateTable('push_receipts')
+      .set({ held_until_ms: p.heldUntil })
       .where('receipt_id', 'in', (eb) =>
-        eb
-          .selectFrom('push_receipts')
-          .select('receipt_id')
-          .where('sent_ms', '<=', p.sentBefore)
-          .orderBy('sent_ms')
-          .limit(p.limit),
+        traits.rowLock(
+          eb
+            .selectFrom('push_receipts')
+            .select('receipt_id')
+            .where('sent_ms', '<=', p.sentBefore)
+            .where((free) => free.or([free('held_until_ms', 'is', null), free('held_until_ms', '<=', p.now)]))
+            .orderBy('sent_ms')
+            .limit(p.limit),
+          'skip locked',
+        ),
       )
-      .returning(['receipt_id as receiptId', 'subscription_id as subscriptionId']),
+      .where((free) => free.or([free('held_until_ms', 'is', null), free('held_until_ms', '<=', p.now)]))
+      .returning(['receipt_id as receiptId', 'subscription_id as subscriptionId', 'sent_ms as sentAt']),
+  ),
+  removeReceipt: prepared((p: { receiptId: string }) =>
+    db.deleteFrom('push_receipts').where('receipt_id', '=', p.receiptId),
   ),
   insertSecret: prepared((p: { name: string; value: string; now: number }) =>
     db
@@ -97,6 +107,7 @@ export type PushStore = Pick<
   | 'deleteSessionPush'
   | 'savePushReceipt'
   | 'takePushReceipts'
+  | 'deletePushReceipts'
   | 'backendSecret'
 >;
 
@@ -123,7 +134,17 @@ export function pushStore(store: Store): PushStore {
     async savePushReceipt(receiptId, subscriptionId, now) {
       await q.insertReceipt.changes(runner.db, { receiptId, subscriptionId, now });
     },
-    takePushReceipts: (sentBefore, limit) => q.takeReceipts.rows(runner.db, { sentBefore, limit }),
+    takePushReceipts: async (sentBefore, now, heldUntil, limit) =>
+      (await q.takeReceipts.rows(runner.db, { sentBefore, now, heldUntil, limit })).map((row) => ({
+        ...row,
+        sentAt: Number(row.sentAt),
+      })),
+    async deletePushReceipts(receiptIds) {
+      if (receiptIds.length === 0) return;
+      await runner.transaction(async (trx) => {
+        for (const receiptId of receiptIds) await q.removeReceipt.changes(trx, { receiptId });
+      });
+    },
     async backendSecret(name, fresh, now) {
       const stored = await q.secret.first(runner.db, { name });
       if (stored) return stored.value;

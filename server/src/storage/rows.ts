@@ -5,6 +5,7 @@ import type {
   AlertTopic,
   AttemptOutcome,
   ChatChannel,
+  CrashLoopSettings,
   ModuleFields,
   PushKind,
   QuietHours,
@@ -92,6 +93,17 @@ export interface AlertSettingsRow {
   recoveryDelayMs: number;
   disconnectDelayMs: number;
   locale: AlertLocale;
+}
+
+/** One save of a server's alert settings, written whole or not at all; what is left out stays as stored. */
+export interface AlertSettingsChange {
+  settings: AlertSettingsRow;
+  /** Replace the stored ones; the mute periods uptime reads follow, as of `now`. */
+  mutes: MuteRow[];
+  now: number;
+  topics?: RoutingRow['topics'];
+  quietHours?: QuietHours | null;
+  crashLoop?: Partial<CrashLoopSettings>;
 }
 
 /** One chat channel of a server, its settings sealed. */

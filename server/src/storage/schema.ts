@@ -125,7 +125,14 @@ export interface Schema {
     created_ms: number;
   };
   /** Expo's tickets whose receipts are still to be read: a receipt may say the device is gone. */
-  push_receipts: { receipt_id: string; subscription_id: string; sent_ms: number };
+  fleet_versions: { user_id: string; version: number };
+  fleet_server_versions: { server_id: string; version: number };
+  push_receipts: {
+    receipt_id: string;
+    subscription_id: string;
+    sent_ms: number;
+    held_until_ms: number | null;
+  };
   /** Secrets the backend makes for itself once and every instance shares (sealed): the VAPID keys. */
   backend_secrets: { name: string; value: string; created_ms: number };
   /** Which topics each channel gets (JSON; a channel left out gets all), and the quiet hours. */

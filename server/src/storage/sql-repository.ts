@@ -1,4 +1,5 @@
 import { accountStore } from './accounts';
+import { fleetVersionStore } from './fleet-versions';
 import { moduleStore } from './modules';
 import { passwordStore } from './passwords';
 import { prepared } from './prepared';
@@ -26,6 +27,7 @@ export function sqlRepository(store: Store): Repository {
     ...passwordStore(store),
     ...twoStepStore(store),
     ...serverStore(store),
+    ...fleetVersionStore(store),
     ...moduleStore(store),
     ...probeStore(store),
     ...sqlAlertStore(store),

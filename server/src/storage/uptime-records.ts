@@ -1,5 +1,5 @@
 import type { UptimeRepository } from './uptime-repository';
-import { prepared } from './prepared';
+import { prepared, type Executor } from './prepared';
 import type {
   IncidentAlertRow,
   MaintenanceRow,
@@ -285,19 +285,7 @@ export function uptimeStore(store: Store): UptimeRepository {
     },
 
     async recordMutes(serverId: string, before: MuteRow[], after: MuteRow[], now: number): Promise<void> {
-      const was = new Map(before.map((mute) => [mute.service, mute.until]));
-      const is = new Map(after.map((mute) => [mute.service, mute.until]));
-      await runner.transaction(async (trx) => {
-        for (const [service, until] of was) {
-          if (is.has(service) && is.get(service) === until) continue;
-          await q.closeMute.changes(trx, { serverId, service, at: now });
-        }
-        for (const [service, until] of is) {
-          if (was.has(service) && was.get(service) === until) continue;
-          if (until !== null && until <= now) continue;
-          await q.insertMute.changes(trx, { serverId, service, at: now, until });
-        }
-      });
+      await runner.transaction((trx) => writeMutePeriods(q, trx, serverId, before, after, now));
     },
 
     async statusPeriods(serverId: string, since: number, service?: string): Promise<StatusPeriodRow[]> {
@@ -394,4 +382,26 @@ export function uptimeStore(store: Store): UptimeRepository {
 
 function asMaintenance(row: { id: string; serverId: string; start: number; end: number }): MaintenanceRow {
   return { ...row, start: Number(row.start), end: Number(row.end) };
+}
+
+/** Ends the mute periods of mutes gone or changed and opens those of new ones, inside `trx`. */
+export async function writeMutePeriods(
+  q: ReturnType<typeof uptimeQueries>,
+  trx: Executor,
+  serverId: string,
+  before: MuteRow[],
+  after: MuteRow[],
+  now: number,
+): Promise<void> {
+  const was = new Map(before.map((mute) => [mute.service, mute.until]));
+  const is = new Map(after.map((mute) => [mute.service, mute.until]));
+  for (const [service, until] of was) {
+    if (is.has(service) && is.get(service) === until) continue;
+    await q.closeMute.changes(trx, { serverId, service, at: now });
+  }
+  for (const [service, until] of is) {
+    if (was.has(service) && was.get(service) === until) continue;
+    if (until !== null && until <= now) continue;
+    await q.insertMute.changes(trx, { serverId, service, at: now, until });
+  }
 }

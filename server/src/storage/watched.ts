@@ -1,5 +1,16 @@
-import { isRefusedValue } from '../outages/engines';
 import type { Repository } from './repository';
+
+// Values one statement sent that the engine refused: the request's fault, not the engine's.
+const REFUSED_SQLITE = /^SQLITE_(CONSTRAINT|MISMATCH|TOOBIG|RANGE)/;
+
+/**
+ * Whether a failure is a refusal of what one query sent (a value the column cannot hold, a
+ * broken constraint): PostgreSQL's data and integrity classes (22…, 23…) and SQLite's like.
+ */
+function isRefusedValue(error: unknown): boolean {
+  const { code } = (error ?? {}) as { code?: unknown };
+  return typeof code === 'string' && (/^2[23][0-9A-Z]{3}$/.test(code) || REFUSED_SQLITE.test(code));
+}
 
 /** How long a failed storage call keeps the health check failing. */
 export const FAULT_MEMORY_MS = 60_000;

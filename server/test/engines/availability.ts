@@ -32,6 +32,21 @@ export function enginesAvailable(...engines: Engine[]): boolean {
   return false;
 }
 
+/**
+ * Whether these programs are on the PATH, for tests that run them as a user would. As with the
+ * engines, a missing one skips outside CI and fails the file under CI=1.
+ */
+export function programsAvailable(...programs: string[]): boolean {
+  const missing = programs.filter((program) => !onPath(program));
+  if (missing.length === 0) return true;
+  const what = `${missing.join(', ')} not installed`;
+  if (process.env.CI === '1' || process.env.CI === 'true') {
+    throw new Error(`${what}: CI must run these tests (bash .ci/run installs them)`);
+  }
+  console.warn(`${what}: skipping the tests that need it`);
+  return false;
+}
+
 function postgresBinDir(): string | undefined {
   if (!fs.existsSync(POSTGRES_ROOT)) return undefined;
   const versions = fs

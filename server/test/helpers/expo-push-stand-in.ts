@@ -26,8 +26,14 @@ export interface ExpoStandIn {
   goneReceipts: Set<string>;
   /** Statuses for the next requests, in order, before any check. */
   failNext(...statuses: number[]): void;
-  /** While true, requests are taken in and never answered (a link gone silent). */
+  /** Receipts not ready yet: left out of the answers. */
+  unready: Set<string>;
+  /** While true, requests are taken in (a message counted) and never answered (a link gone silent). */
   silent: boolean;
+  /** While true, only the requests for receipts go unanswered. */
+  silentReceipts: boolean;
+  /** Requests whose connection was closed by the caller before an answer. */
+  readonly cut: number;
   close(): Promise<void>;
 }
 
@@ -38,23 +44,32 @@ export async function startExpoStandIn(accessToken?: string): Promise<ExpoStandI
   const receiptsAsked: string[][] = [];
   const unregistered = new Set<string>();
   const goneReceipts = new Set<string>();
+  const unready = new Set<string>();
   const forced: number[] = [];
   let receipts = 0;
   let silent = false;
+  let silentReceipts = false;
+  let cut = 0;
   const answer = (response: http.ServerResponse, status: number, body: unknown) =>
     response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
+    response.on('close', () => {
+      if (!response.writableFinished) cut += 1;
+    });
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
+      if (silent && request.url === '/--/api/v2/push/send') {
+        const taken = JSON.parse(gunzipped(request, chunks)) as ExpoMessage | ExpoMessage[];
+        messages.push(...(Array.isArray(taken) ? taken : [taken]));
+      }
       if (silent) return;
       const status = forced.shift();
       if (status !== undefined)
         return answer(response, status, { errors: [{ code: 'INTERNAL_SERVER_ERROR', message: 'stand-in' }] });
       if (accessToken && request.headers.authorization !== `Bearer ${accessToken}`)
         return answer(response, 401, { errors: [{ code: 'UNAUTHORIZED', message: 'bad access token' }] });
-      const raw = Buffer.concat(chunks);
-      const text = (request.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw).toString();
+      const text = gunzipped(request, chunks);
       let body: unknown;
       try {
         body = JSON.parse(text);
@@ -85,8 +100,9 @@ export async function startExpoStandIn(accessToken?: string): Promise<ExpoStandI
         if (!Array.isArray(ids))
           return answer(response, 400, { errors: [{ code: 'VALIDATION_ERROR', message: 'ids' }] });
         receiptsAsked.push(ids as string[]);
+        if (silentReceipts) return;
         const data: Record<string, unknown> = {};
-        for (const id of ids as string[])
+        for (const id of (ids as string[]).filter((asked) => !unready.has(asked)))
           data[id] = goneReceipts.has(id)
             ? {
                 status: 'error',
@@ -106,6 +122,7 @@ export async function startExpoStandIn(accessToken?: string): Promise<ExpoStandI
     receiptsAsked,
     unregistered,
     goneReceipts,
+    unready,
     failNext: (...statuses) => forced.push(...statuses),
     close: () =>
       new Promise<void>((resolve) => {
@@ -118,5 +135,19 @@ export async function startExpoStandIn(accessToken?: string): Promise<ExpoStandI
     set silent(value: boolean) {
       silent = value;
     },
+    get silentReceipts() {
+      return silentReceipts;
+    },
+    set silentReceipts(value: boolean) {
+      silentReceipts = value;
+    },
+    get cut() {
+      return cut;
+    },
   };
+}
+
+function gunzipped(request: http.IncomingMessage, chunks: Buffer[]): string {
+  const raw = Buffer.concat(chunks);
+  return (request.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw).toString();
 }

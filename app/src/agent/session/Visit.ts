@@ -6,6 +6,7 @@
 export class Visit {
   private live = true;
   private readonly timers = new Set<ReturnType<typeof setInterval>>();
+  private readonly holds: (() => void)[] = [];
 
   get active(): boolean {
     return this.live;
@@ -32,8 +33,15 @@ export class Visit {
     this.timers.add(timer);
   }
 
+  /** Keeps a subscription for the visit: `stop` runs when it ends (at once, on an ended visit). */
+  hold(stop: () => void): void {
+    if (this.live) this.holds.push(stop);
+    else stop();
+  }
+
   end(): void {
     this.live = false;
+    for (const stop of this.holds.splice(0)) stop();
     // clearInterval also clears a timeout: both share one pool of ids.
     for (const timer of this.timers) clearInterval(timer);
     this.timers.clear();

@@ -1,4 +1,5 @@
 import { agentSessionDefaults } from '../../agent/session';
+import { readFleet } from '../../agent/session/account';
 import {
   claimServerOwnership,
   clearServerConnection,
@@ -25,7 +26,8 @@ export const defaultDashboardServices: DashboardServices = {
   ...agentSessionDefaults,
   getServerConnection: () => dashboardLink(),
   listServerLinks,
-  accountServers: async (sessionToken) => (await getFleet(sessionToken)).servers.map((server) => server.id),
+  accountServers: async (sessionToken) =>
+    (await readFleet(sessionToken, getFleet)).servers.map((server) => server.id),
   bound: () => false,
   getMe,
   clearServerConnection,

@@ -3,7 +3,7 @@ import { RequestFailure } from '../../backend/failure';
 import { createTranslator } from '../../i18n/translate';
 import { localizeError } from '../../i18n/localizeError';
 import type { DialogRequest } from '../../platform/dialog/types';
-import { DashboardSession, type DashboardDeps } from './dashboardSession';
+import { DashboardSession, LAST_SEEN_REFRESH_MS, type DashboardDeps } from './dashboardSession';
 import {
   createScriptedAgent,
   DIRECT,
@@ -240,6 +240,29 @@ describe('start-up gate', () => {
       error: null,
       services: [service('web', 'offline')],
     });
+  });
+
+  test('the last state seen is written when a service changes, else once a refresh period, not at every poll', async () => {
+    const agent = createScriptedAgent({ services: [service('web', 'online')] });
+    const saveLastSeen = jest.fn(async () => undefined);
+    const { session } = setup(
+      { getServerConnection: async () => ({ ...DIRECT, id: 'l1' }), saveLastSeen },
+      agent,
+    );
+    session.focus(t);
+    await settle();
+    expect(saveLastSeen).toHaveBeenCalledTimes(1);
+    // Figures move on every poll: no news for an offline picture.
+    for (const cpu of [3, 9, 27, 81]) {
+      agent.services = [{ ...service('web', 'online'), cpu }];
+      await tick();
+    }
+    expect(saveLastSeen).toHaveBeenCalledTimes(1);
+    agent.services = [service('web', 'offline')];
+    await tick();
+    expect(saveLastSeen).toHaveBeenCalledTimes(2);
+    await jest.advanceTimersByTimeAsync(LAST_SEEN_REFRESH_MS);
+    expect(saveLastSeen).toHaveBeenCalledTimes(3);
   });
 
   test('a relay failure shows its text, and the start-up runs again until the relay takes the link', async () => {

@@ -17,6 +17,7 @@ import {
   type AgentTarget,
   type Visit,
 } from '../../agent/session';
+import { fleetChanged, keptFleet, onFleetChange, shownLabel } from '../../agent/session/account';
 import { claimLabel } from '../../backend/claims';
 import type { LastSeen } from '../../backend/lastSeen';
 import { modulesFor } from '../../backend/modules';
@@ -28,6 +29,8 @@ import { priorityNames } from './derive';
 import { markPollAnswer } from '../../lib/timing/pollRedraw';
 
 export const POLL_INTERVAL_MS = 3000;
+/** What was last drawn is written again after this long even when no service changed. */
+export const LAST_SEEN_REFRESH_MS = 60_000;
 /** Through the tunnel, an agent not connected for this long may be running with a rotated token. */
 export const ROTATED_HINT_AFTER_MS = 30_000;
 
@@ -41,6 +44,17 @@ export type DashboardAgent = AgentPart<
   /** Whether lock 2 is armed, and for how long; read once a visit where control is allowed. */
   getActionsStatus?(): Promise<ActionsStatus>;
 };
+
+/** A link of this device as the dashboard names it. */
+type NamedLink = { id: string; label: string; serverId?: string };
+
+/** The links the dashboard names, and under which session the account's names are read. */
+interface Naming {
+  sessionToken: string;
+  stored: AgentLink;
+  links: NamedLink[];
+  several: boolean;
+}
 
 export interface DashboardDeps extends Required<AgentSessionDeps<DashboardAgent>> {
   /** What was last drawn of a link, for when nothing can be reached. */
@@ -60,7 +74,7 @@ export interface DashboardDeps extends Required<AgentSessionDeps<DashboardAgent>
     server?: string,
   ): Promise<void>;
   /** Every link of this device: with two or more, a dashboard without a link of its own leads to the fleet. */
-  listServerLinks(): Promise<{ id: string; label: string; serverId?: string }[]>;
+  listServerLinks(): Promise<NamedLink[]>;
   /** The ids of the account's servers (every device's), or null when the backend cannot say. */
   accountServers(sessionToken: string): Promise<readonly string[] | null>;
   /** Opened for one link (from the fleet): no choice of server is made here. */
@@ -141,6 +155,10 @@ export class DashboardSession extends StateStore<DashboardState> {
   /** Since when the relay has answered "agent not connected", without a good poll since. */
   private absentSince: number | null = null;
   private focusCount = 0;
+  /** What was last written for when nothing can be reached. */
+  private lastSeenWritten: { linkId: string; states: string; at: number } | null = null;
+  /** What the servers were last named from. */
+  private naming: Naming | null = null;
 
   constructor(private readonly deps: DashboardDeps) {
     super(INITIAL_DASHBOARD_STATE);
@@ -169,7 +187,10 @@ export class DashboardSession extends StateStore<DashboardState> {
   };
 
   private start(): void {
-    void this.init(this.agent.focus());
+    const visit = this.agent.focus();
+    // A rename made while away shows at once, before the start-up reads the names again.
+    if (this.naming) this.nameServers(this.naming);
+    void this.init(visit);
   }
 
   fetchData = async (apply: boolean): Promise<void> => {
@@ -189,10 +210,7 @@ export class DashboardSession extends StateStore<DashboardState> {
       markPollAnswer();
       this.update(metrics ? { ...fresh, metrics } : fresh);
       const { linkId } = this.getState();
-      if (linkId)
-        void deps
-          .saveLastSeen(linkId, { services, metrics: this.getState().metrics, at: fresh.updatedAt })
-          .catch(() => undefined);
+      if (linkId) this.keepLastSeen(linkId, services, fresh.updatedAt);
       const named = this.serverName === undefined ? [] : [this.serverName];
       await deps.checkAndNotify(services, this.t, new Set(this.askedStops), ...named);
       for (const service of services) {
@@ -203,6 +221,24 @@ export class DashboardSession extends StateStore<DashboardState> {
       this.showFailure(error);
     }
   };
+
+  /**
+   * Keeps what was drawn for when nothing can be reached: written when a service's state changed,
+   * else at most once a refresh period (figures like CPU move on every poll and are no news).
+   */
+  private keepLastSeen(linkId: string, services: ServiceStatus[], at: number): void {
+    const states = JSON.stringify(
+      services.map(({ name, status, restarts, failure }) => [name, status, restarts, failure]),
+    );
+    const last = this.lastSeenWritten;
+    if (last?.linkId === linkId && last.states === states && at - last.at < LAST_SEEN_REFRESH_MS) return;
+    const written = { linkId, states, at };
+    this.lastSeenWritten = written;
+    void this.deps.saveLastSeen(linkId, { services, metrics: this.getState().metrics, at }).catch(() => {
+      // Not kept: the next poll writes again.
+      if (this.lastSeenWritten === written) this.lastSeenWritten = null;
+    });
+  }
 
   /** A failure of the agent's link, shown until a good answer: the start-up and the polls both end here. */
   private showFailure(error: unknown): void {
@@ -299,12 +335,16 @@ export class DashboardSession extends StateStore<DashboardState> {
       const several = servers >= 2;
       if (!deps.bound() && several) return deps.replace('/fleet');
       if (!stored) return deps.replace('/server-setup');
-      this.serverName = several ? stored.label || this.t('fleet.unnamed') : undefined;
-      this.update({
-        fleet: several ? links.map(({ id, label }) => ({ id, label })) : [],
-        linkId: stored.id ?? null,
-        linkLabel: stored.label ?? '',
-      });
+      this.update({ linkId: stored.id ?? null });
+      const naming = { sessionToken, stored, links, several };
+      this.naming = naming;
+      this.nameServers(naming);
+      // A rename anywhere in the app (or a newer answer of the account's servers) names them anew.
+      visit.hold(
+        onFleetChange(sessionToken, () => {
+          if (visit.active) this.nameServers(naming);
+        }),
+      );
       const tunnel = stored.mode === 'tunnel';
 
       // Direct health is read from the agent's URL, beside the modules; the tunnel's needs the adapter.
@@ -323,6 +363,7 @@ export class DashboardSession extends StateStore<DashboardState> {
         const claim = await deps.claimServerOwnership(stored.token, claimLabel(stored, profile.email));
         link = { ...stored, serverId: claim.id, ownerId: profile.id };
         await deps.saveServerConnection(link);
+        fleetChanged();
       }
 
       // Known before the relay is tried: a link refused from the start can still take a new token.
@@ -357,6 +398,17 @@ export class DashboardSession extends StateStore<DashboardState> {
       if (this.getState().tokenAdvice !== 'refused')
         visit.after(POLL_INTERVAL_MS, () => void this.init(visit, true));
     }
+  }
+
+  /** The names shown for this server and the device's others: the account's, else the device's own. */
+  private nameServers({ sessionToken, stored, links, several }: Naming): void {
+    const fleet = keptFleet(sessionToken);
+    const linkLabel = shownLabel({ serverId: stored.serverId, label: stored.label ?? '' }, fleet);
+    this.serverName = several ? linkLabel || this.t('fleet.unnamed') : undefined;
+    this.update({
+      fleet: several ? links.map((link) => ({ id: link.id, label: shownLabel(link, fleet) })) : [],
+      linkLabel,
+    });
   }
 
   /** Nothing drawn yet on this visit: the link's last known state, as it was when it was current. */

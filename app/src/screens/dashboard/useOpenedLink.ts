@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { linkOfServer } from '../../backend';
+import { openLinkOfServer } from '../../agent/session/openLink';
 
 /**
  * The link of this device to the backend's server `open` names (an alert's link names it): pending
@@ -10,8 +10,8 @@ export function useOpenedLink(open: string | undefined): { pending: boolean; lin
   useEffect(() => {
     if (!open) return;
     let current = true;
-    void linkOfServer(open).then(
-      (link) => current && setFound({ open, linkId: link?.id }),
+    void openLinkOfServer(open).then(
+      (linkId) => current && setFound({ open, linkId }),
       () => current && setFound({ open, linkId: undefined }),
     );
     return () => {

@@ -67,8 +67,6 @@ test('one request draws every server worst first, updates itself every 5 s, and 
   expect(screen.getAllByText(/^Uptime over/)).toHaveLength(1);
   // Tunnel links only: no agent is asked anything to draw the fleet.
   expect(readDirect).not.toHaveBeenCalled();
-  // The account's labels reach this device's links (a rename made on another device).
-  expect((await listServerLinks()).map((link) => link.label)).toEqual(['alpha', 'beta']);
 
   offline = ['api'];
   await act(async () => jest.advanceTimersByTimeAsync(FLEET_POLL_MS - 100));

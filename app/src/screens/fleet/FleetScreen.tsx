@@ -3,7 +3,7 @@ import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from
 import { useRouter } from 'expo-router';
 import { openServerLink } from '../../backend';
 import { LoadingPage } from '../../components/LoadStates';
-import { useI18n } from '../../i18n';
+import { localizeError, useI18n } from '../../i18n';
 import { COLORS } from '../../theme';
 import type { FleetRow } from './fleetRows';
 import { FleetRowItem } from './FleetRowItem';
@@ -59,7 +59,7 @@ export function FleetScreen({ services, openLink = openServerLink }: FleetScreen
         <View>
           {error !== null ? (
             <View style={styles.errorBanner} testID="fleet-error" accessibilityLiveRegion="polite">
-              <Text style={styles.errorText}>{t('fleet.error', { message: error })}</Text>
+              <Text style={styles.errorText}>{t('fleet.error', { message: localizeError(error, t) })}</Text>
               {updatedAt !== null ? (
                 <Text style={styles.errorText}>
                   {t('fleet.stale', { time: new Date(updatedAt).toLocaleTimeString(locale) })}

@@ -1,10 +1,10 @@
 import { ERROR_CODES, type FleetAnswer, type ServiceStatus, type UserProfile } from '@orvek/protocol';
 import { StateStore, Visit } from '../../agent/session';
+import { keptFleet, onFleetChange, readFleet } from '../../agent/session/account';
 import type { ServerClaim } from '../../backend/claims';
 import type { ServerConnection } from '../../backend/connection';
 import type { ServerLink } from '../../backend/links';
 import { isUnauthorized, RequestFailure, unauthorizedFailure } from '../../backend/failure';
-import type { Translate } from '../../i18n/translate';
 import { fleetRows, type DirectReading, type FleetRow } from './fleetRows';
 
 /** The fleet updates itself while shown, never faster than this. */
@@ -16,14 +16,11 @@ export interface FleetDeps {
   listServerLinks(): Promise<ServerLink[]>;
   /** A direct link's agent, which the relay cannot see: its services, read once. */
   readDirect(link: ServerLink): Promise<ServiceStatus[]>;
-  /** Takes the account's label of a server into this device's links (renamed on another device). */
-  relabelServerLinks(serverId: string, label: string): Promise<void>;
   getMe(sessionToken: string): Promise<UserProfile | null | undefined>;
   /** The claim tells which server a CLI token belongs to. */
   claimServerOwnership(cliToken: string, label: string): Promise<ServerClaim>;
   releaseServerOwnership(serverId: string): Promise<void>;
   saveServerConnection(connection: ServerConnection & { label?: string }): Promise<ServerLink>;
-  localizeError(error: unknown, t: Translate): string;
   replace(path: '/login'): void;
   now(): number;
 }
@@ -31,7 +28,8 @@ export interface FleetDeps {
 export interface FleetState {
   loading: boolean;
   refreshing: boolean;
-  error: string | null;
+  /** What the last load failed with, worded when drawn; null after a good one. */
+  error: unknown;
   rows: FleetRow[];
   /** When the last good answer came (phone's clock), or null. */
   updatedAt: number | null;
@@ -45,25 +43,36 @@ export const INITIAL_FLEET_STATE: FleetState = {
   updatedAt: null,
 };
 
+/** What the rows were drawn from, kept to draw them again when the account's servers change. */
+interface Drawn {
+  sessionToken: string;
+  links: readonly ServerLink[];
+  direct: ReadonlyMap<string, DirectReading>;
+}
+
 /**
  * The fleet screen's data: one backend request for every server, plus a direct reading of the
- * direct links only (the relay cannot see them). No relay socket is opened here.
+ * direct links only (the relay cannot see them). No relay socket is opened here. The account's
+ * servers are the shared ones: a rename made anywhere in the app redraws the rows at once.
  */
 export class FleetSession extends StateStore<FleetState> {
   private visit: Visit = new Visit();
-  private t: Translate = (key) => key;
   private loadingNow: Promise<void> | null = null;
+  private drawn: Drawn | null = null;
+  /** The visit that hears of changes to the account's servers, and for which session. */
+  private heard: { visit: Visit; sessionToken: string } | null = null;
 
   constructor(private readonly deps: FleetDeps) {
     super(INITIAL_FLEET_STATE);
     this.visit.end();
   }
 
-  focus(t: Translate): () => void {
+  focus(): () => void {
     this.visit.end();
     const visit = new Visit();
     this.visit = visit;
-    this.t = t;
+    // A rename made while away shows at once, before the load confirms it.
+    this.redraw();
     void this.load(visit);
     visit.every(FLEET_POLL_MS, () => void this.load(visit));
     return () => visit.end();
@@ -113,10 +122,14 @@ export class FleetSession extends StateStore<FleetState> {
     try {
       const sessionToken = await deps.getToken();
       if (!sessionToken) return deps.replace('/login');
-      const [answer, links] = await Promise.all([deps.getFleet(sessionToken), deps.listServerLinks()]);
+      const [answer, links] = await Promise.all([
+        readFleet(sessionToken, deps.getFleet),
+        deps.listServerLinks(),
+      ]);
       const direct = await this.readDirectLinks(links);
-      await this.followLabels(answer, links);
       if (!visit.active) return;
+      this.hear(visit, sessionToken);
+      this.drawn = { sessionToken, links, direct };
       this.update({
         rows: fleetRows(answer, links, direct),
         error: null,
@@ -126,19 +139,22 @@ export class FleetSession extends StateStore<FleetState> {
     } catch (error) {
       if (!visit.active) return;
       if (isUnauthorized(error)) return deps.replace('/login');
-      this.update({ error: deps.localizeError(error, this.t), loading: false });
+      this.update({ error: error ?? new Error(''), loading: false });
     }
   }
 
-  private async followLabels(answer: FleetAnswer, links: readonly ServerLink[]): Promise<void> {
-    const labelOf = new Map(answer.servers.map((server) => [server.id, server.label]));
-    for (const link of links) {
-      const label = link.serverId ? labelOf.get(link.serverId) : undefined;
-      // A label that cannot be stored is shown from the answer anyway.
-      if (label && label !== link.label)
-        await this.deps.relabelServerLinks(link.serverId as string, label).catch(() => undefined);
-    }
+  /** While shown, a change to the account's servers (a rename elsewhere in the app) redraws the rows. */
+  private hear(visit: Visit, sessionToken: string): void {
+    if (this.heard?.visit === visit && this.heard.sessionToken === sessionToken) return;
+    this.heard = { visit, sessionToken };
+    visit.hold(onFleetChange(sessionToken, this.redraw));
   }
+
+  private redraw = (): void => {
+    const fleet = this.drawn && keptFleet(this.drawn.sessionToken);
+    if (!this.drawn || !fleet || !this.visit.active) return;
+    this.update({ rows: fleetRows(fleet, this.drawn.links, this.drawn.direct) });
+  };
 
   private async readDirectLinks(links: readonly ServerLink[]): Promise<Map<string, DirectReading>> {
     const direct = links.filter((link) => link.mode === 'direct');

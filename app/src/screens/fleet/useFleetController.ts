@@ -8,17 +8,15 @@ import {
   getMe,
   getToken,
   listServerLinks,
-  relabelServerLinks,
   releaseServerOwnership,
   saveServerConnection,
 } from '../../backend';
 import type { ServerLink } from '../../backend/links';
 import type { FleetRow } from './fleetRows';
-import { localizeError, useI18n } from '../../i18n';
 import { FleetSession, type FleetDeps, type FleetState } from './fleetSession';
 import { useLatestRouter } from '../../navigation/useLatestRouter';
 
-export type FleetServices = Omit<FleetDeps, 'replace' | 'localizeError'>;
+export type FleetServices = Omit<FleetDeps, 'replace'>;
 
 export const defaultFleetServices: FleetServices = {
   getToken,
@@ -28,7 +26,6 @@ export const defaultFleetServices: FleetServices = {
   releaseServerOwnership,
   saveServerConnection,
   listServerLinks,
-  relabelServerLinks,
   async readDirect(link) {
     const adapter = await createAgentAdapter(link, null);
     try {
@@ -46,18 +43,16 @@ export interface FleetController extends FleetState {
 }
 
 export function useFleetController(overrides: Partial<FleetServices> = {}): FleetController {
-  const { t } = useI18n();
   const routerRef = useLatestRouter();
   const [session] = useState(
     () =>
       new FleetSession({
         ...defaultFleetServices,
         ...overrides,
-        localizeError,
         replace: (path) => routerRef.current.replace(path),
       }),
   );
   const state = useStoreState(session);
-  useFocusEffect(useCallback(() => session.focus(t), [session, t]));
+  useFocusEffect(useCallback(() => session.focus(), [session]));
   return { ...state, onRefresh: session.onRefresh, linkHere: session.linkHere };
 }

@@ -1,21 +1,11 @@
 import { useEffect, useState } from 'react';
-import { getOpenServerLink, listServerLinks } from '../../backend';
+import { openServerScope, type ServerScope } from '../../agent/session/openLink';
 
-export interface ServerScope {
-  serverId: string;
-  label: string;
-}
-
-async function readScope(): Promise<ServerScope | undefined> {
-  const [links, open] = await Promise.all([listServerLinks(), getOpenServerLink()]);
-  // One server: nothing to choose between, the screen stays as it was.
-  if (links.length < 2 || !open?.serverId) return undefined;
-  return { serverId: open.serverId, label: open.label || open.serverId };
-}
+export type { ServerScope };
 
 /** The server a screen works on, when the device has several: what an entry may be kept for alone. */
 export function useServerScope(
-  read: () => Promise<ServerScope | undefined> = readScope,
+  read: () => Promise<ServerScope | undefined> = openServerScope,
 ): ServerScope | undefined {
   const [scope, setScope] = useState<ServerScope | undefined>(undefined);
   useEffect(() => {

@@ -17,7 +17,7 @@ import { useServerScope, type ServerScope } from '../fleet/useServerScope';
 import { AddModuleSheet } from './AddModuleSheet';
 import { ModulesSession, type ModulesAgent } from './modulesSession';
 import { ModuleRow } from './ModuleRow';
-import type { ModulesDeps } from './modulesSteps';
+import { wordsOf, type ModulesDeps } from './modulesSteps';
 import { useLatestRouter } from '../../navigation/useLatestRouter';
 import { textSize } from '../../theme/fonts';
 
@@ -53,7 +53,7 @@ export function ModulesScreen({
   const { modules, loading, error, reported, sheetOpen, saving, draft, editing, dependsOn } =
     useStoreState(session);
 
-  useFocusEffect(useCallback(() => session.focus(t), [session, t]));
+  useFocusEffect(useCallback(() => session.focus(), [session]));
 
   if (loading) {
     return (
@@ -67,11 +67,11 @@ export function ModulesScreen({
     return (
       <View style={styles.centered}>
         <Text style={styles.errorTitle}>{t('modules.unavailable')}</Text>
-        <Text style={styles.errorText}>{error}</Text>
+        <Text style={styles.errorText}>{wordsOf(error, t, 'modules.loadFailed')}</Text>
         <Pressable
           accessibilityRole="button"
           testID="modules-retry"
-          onPress={() => void session.load(t)}
+          onPress={() => void session.load()}
           style={styles.retry}
         >
           <Text style={styles.retryText}>{t('common.retry')}</Text>

@@ -20,7 +20,8 @@ export type ModulesAgent = AgentPart<'getServicesStatus'>;
 export interface ModulesState {
   modules: Module[];
   loading: boolean;
-  error: string | null;
+  /** What the list's load failed with, worded when drawn; null while none did. */
+  error: unknown;
   /** The services the agent reports, to pick one from; empty while it cannot be asked. */
   reported: string[];
   sheetOpen: boolean;
@@ -65,27 +66,27 @@ export class ModulesSession extends StateStore<ModulesState> {
     this.agent = new AgentSession(agentDeps);
   }
 
-  focus(t: Translate): () => void {
+  focus(): () => void {
     const visit = this.agent.focus();
-    void this.load(t);
+    void this.load();
     void this.readReported();
     return () => {
       if (this.agent.visit === visit) this.agent.blur();
     };
   }
 
-  load = async (t: Translate): Promise<void> => {
+  load = async (): Promise<void> => {
     const { visit } = this.agent;
     this.update({ loading: true, error: null });
     const [outcome, link] = await Promise.all([
-      loadModulesStep(this.deps, t),
+      loadModulesStep(this.deps),
       this.agent.readLink().catch(() => null),
     ]);
     if (!visit.active) return;
     this.serverId = link?.serverId;
     if (outcome.kind === 'signIn') this.signIn();
     else if (outcome.kind === 'loaded') this.setModules(() => outcome.modules);
-    else this.update({ error: outcome.message });
+    else this.update({ error: outcome.failure ?? new Error('') });
     this.update({ loading: false });
   };
 

@@ -5,7 +5,14 @@ import { HTML_PAGE, json } from '../../testing/scriptedServer';
 import { createTranslator } from '../../i18n';
 import { createMemorySecureStore, installSecureStore } from '../../platform/secureStore';
 import { emptyDraft } from './moduleDraft';
-import { deleteModuleStep, loadModulesStep, saveModuleStep, type ModulesDeps } from './modulesSteps';
+import {
+  deleteModuleStep,
+  loadModulesStep,
+  saveModuleStep,
+  wordsOf,
+  type LoadOutcome,
+  type ModulesDeps,
+} from './modulesSteps';
 
 // The screen's steps over the real backend client, against a loopback backend.
 const deps: ModulesDeps = { listModules, createModule, deleteModule, updateModule, setModuleDependencies };
@@ -31,6 +38,12 @@ beforeEach(() => {
 
 const signedOut = () => installSecureStore(createMemorySecureStore());
 
+/** A load's outcome as the screen words it. */
+const worded = (outcome: LoadOutcome) =>
+  outcome.kind === 'failed'
+    ? { kind: 'failed', message: wordsOf(outcome.failure, t, 'modules.loadFailed') }
+    : outcome;
+
 describe('loading the list', () => {
   test.each([
     ['a 401, whatever the body says', json(401, { error: 'invalid jwt' }), { kind: 'signIn' }],
@@ -44,20 +57,20 @@ describe('loading the list', () => {
     ['the list', json(200, { modules: [stored] }), { kind: 'loaded', modules: [stored] }],
   ])('%s', async (_case, answer, outcome) => {
     backend.answer(answer);
-    await expect(loadModulesStep(deps, t)).resolves.toEqual(outcome);
+    await expect(loadModulesStep(deps).then(worded)).resolves.toEqual(outcome);
     expect(backend.last().headers.authorization).toBe('Bearer session-1');
   });
 
   test('a 2xx body that is not JSON fails with the reader’s message', async () => {
     backend.answer({ status: 200, body: HTML_PAGE });
-    const outcome = await loadModulesStep(deps, t);
+    const outcome = worded(await loadModulesStep(deps));
     expect(outcome.kind).toBe('failed');
     expect(outcome.kind === 'failed' && outcome.message).toMatch(/JSON/);
   });
 
   test('no session goes to sign-in without a request', async () => {
     signedOut();
-    await expect(loadModulesStep(deps, t)).resolves.toEqual({ kind: 'signIn' });
+    await expect(loadModulesStep(deps)).resolves.toEqual({ kind: 'signIn' });
     expect(backend.requests).toHaveLength(0);
   });
 });

@@ -27,19 +27,20 @@ export function wordsOf(failure: unknown, t: Translate, otherwise: TranslationKe
   return t(otherwise);
 }
 
+/** The list's load; a failure is kept as it came and worded when drawn, in the language shown then. */
 export type LoadOutcome =
-  { kind: 'signIn' } | { kind: 'loaded'; modules: Module[] } | { kind: 'failed'; message: string };
+  { kind: 'signIn' } | { kind: 'loaded'; modules: Module[] } | { kind: 'failed'; failure: unknown };
 export type SaveOutcome =
   { kind: 'nameRequired' } | { kind: 'saved'; module: Module } | { kind: 'failed'; message: string };
 export type DeleteOutcome = { kind: 'deleted' } | { kind: 'failed'; message: string };
 
-export async function loadModulesStep(deps: ModulesDeps, t: Translate): Promise<LoadOutcome> {
+export async function loadModulesStep(deps: ModulesDeps): Promise<LoadOutcome> {
   try {
     return { kind: 'loaded', modules: await deps.listModules() };
   } catch (failure) {
     // On the list only, a missing or refused session sends the user to sign in.
     if (isUnauthorized(failure)) return { kind: 'signIn' };
-    return { kind: 'failed', message: wordsOf(failure, t, 'modules.loadFailed') };
+    return { kind: 'failed', failure };
   }
 }
 

@@ -4,7 +4,6 @@ import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text
 import { useRouter } from 'expo-router';
 import {
   claimServerOwnership,
-  getFleet,
   getMe,
   getToken,
   listServerLinks,
@@ -13,6 +12,7 @@ import {
   testConnection,
 } from '../../backend';
 import { TunnelAdapter } from '../../agent';
+import { serversElsewhere } from '../../agent/session/account';
 import { BusyButton } from '../../components/BusyButton';
 import { ChoiceChip } from '../../components/ChoiceChip';
 import { CodeBlock } from '../../components/CodeBlock';
@@ -43,15 +43,6 @@ const STEP_TWO: Record<ConnectionMode, string> = {
   tunnel: 'orvek tunnel enable && orvek start',
   direct: 'orvek start  (+ reverse proxy HTTPS)',
 };
-
-/** The labels of the account's servers that have no link on this device. */
-async function serversElsewhere(): Promise<string[]> {
-  const sessionToken = await getToken();
-  if (!sessionToken) return [];
-  const [fleet, links] = await Promise.all([getFleet(sessionToken), listServerLinks()]);
-  const here = new Set(links.map((link) => link.serverId));
-  return fleet.servers.filter((server) => !here.has(server.id)).map((server) => server.label);
-}
 
 export function ServerSetupScreen({
   services: overrides,

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 import { useStoreState } from '../../agent/session';
 import { useI18n } from '../../i18n';
+import { notifyDeviceWords } from './notifyDeviceWords';
 import { COLORS } from '../../theme';
 import { textSize } from '../../theme/fonts';
 import { NotifyDeviceSession, type NotifyDeviceServices } from './notifyDeviceSession';
@@ -22,7 +23,7 @@ export function NotifyDevice({ services }: { services?: NotifyDeviceServices }) 
           accessibilityLabel={t('settings.notifyDevice')}
           value={state.on}
           disabled={!state.supported || state.busy}
-          onValueChange={() => session.toggle(t)}
+          onValueChange={session.toggle}
           trackColor={{ true: COLORS.primary, false: COLORS.border }}
           style={styles.switch}
           testID="settings-notify-device-switch"
@@ -31,9 +32,9 @@ export function NotifyDevice({ services }: { services?: NotifyDeviceServices }) 
       <Text style={styles.hint}>
         {state.supported ? t('settings.notifyDeviceHint') : t('settings.notifyDeviceUnsupported')}
       </Text>
-      {state.error ? (
+      {state.error !== null ? (
         <Text accessibilityRole="alert" style={styles.error} testID="settings-notify-device-error">
-          {state.error}
+          {notifyDeviceWords(state.error, t)}
         </Text>
       ) : null}
     </View>

@@ -1,33 +1,12 @@
+export { replaceLinkToken } from '../../agent/session/openLink';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import {
-  getServerConnection,
-  getToken,
-  replaceServerToken,
-  saveServerConnection,
-  testConnection,
-} from '../../backend';
-import { unauthorizedFailure } from '../../backend/failure';
 import { BusyButton } from '../../components/BusyButton';
 import { useSubmit } from '../../components/useSubmit';
 import { useI18n } from '../../i18n';
 import { COLORS } from '../../theme';
 import { FormField, TOKEN_ENTRY } from '../login/FormField';
 import { textSize } from '../../theme/fonts';
-
-/**
- * Puts the server's new CLI token on the account's claim, then on the open link, whose label, mode,
- * URL and ids stay. A direct link's agent checks the token first: a wrong one changes nothing.
- */
-export async function replaceLinkToken(serverId: string, cliToken: string): Promise<void> {
-  const sessionToken = await getToken();
-  if (!sessionToken) throw unauthorizedFailure();
-  const link = await getServerConnection();
-  if (!link || link.serverId !== serverId) throw unauthorizedFailure();
-  if (link.mode === 'direct') await testConnection({ url: link.url, token: cliToken });
-  await replaceServerToken(sessionToken, serverId, cliToken);
-  await saveServerConnection({ ...link, token: cliToken });
-}
 
 /** After `orvek token --rotate` on the server: the new token on this server's link, nothing else changed. */
 export function ReplaceToken({

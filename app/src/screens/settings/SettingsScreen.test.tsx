@@ -29,6 +29,7 @@ function open(
   const resetNotificationTracking = jest.fn();
   const all = {
     getMe: jest.fn(async () => PROFILE),
+    getFleet: jest.fn(async () => ({ servers: [], at: 0 })),
     endSession: jest.fn(async (_sessionToken: string) => undefined),
     resetNotificationTracking,
     ...services,

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import appPackage from '../../../package.json';
-import type { UserProfile } from '@orvek/protocol';
+import type { FleetAnswer, UserProfile } from '@orvek/protocol';
 import {
   SignedInStore,
   agentSessionDefaults,
@@ -13,22 +13,30 @@ import {
 } from '../../agent/session';
 import { useSignedInStore } from '../../agent/session/useSignedInStore';
 import {
+  FLEET_SHARED_MS,
+  fleetChanged,
+  forgetSession,
+  keptFleet,
+  onFleetChange,
+  readFleet,
+  renameServer,
+  shownLabel,
+} from '../../agent/session/account';
+import { closeOpenLinkActions } from '../../agent/session/closeActions';
+import {
   clearServerConnection,
-  clearToken,
   endSession,
+  getFleet,
   getMe,
   getServerConnection,
   getToken,
   listServerLinks,
-  relabelServerLinks,
   releaseServer,
-  renameServer,
 } from '../../backend';
-import type { AgentLink, ServerConnection } from '../../backend';
+import type { AgentLink, ServerLink } from '../../backend';
 import { BusyButton } from '../../components/BusyButton';
 import { ChoiceChip } from '../../components/ChoiceChip';
 import { useSubmit } from '../../components/useSubmit';
-import { unauthorizedFailure } from '../../backend/failure';
 import { FormField } from '../login/FormField';
 import { LoadFailure, LoadingPage } from '../../components/LoadStates';
 import { Section } from '../../components/Section';
@@ -36,7 +44,6 @@ import { BACKEND_HOST } from '../../config';
 import { localizeError, useI18n } from '../../i18n';
 import type { Locale } from '../../i18n';
 import { notificationsBlocked, resetNotificationTracking } from '../../notifications';
-import { withDeadline } from '../../lib/deadline';
 import { showDialog } from '../../platform/dialog';
 import { COLORS } from '../../theme';
 import { formatMemberSince } from './memberSince';
@@ -48,7 +55,9 @@ import { textSize } from '../../theme/fonts';
 export interface SettingsServices {
   getToken(): Promise<string | null>;
   getMe(sessionToken: string): Promise<UserProfile>;
-  getServerConnection(): Promise<ServerConnection | null | undefined>;
+  /** The account's servers, for the name the owner gave this one; unreadable, the device's own is shown. */
+  getFleet(sessionToken: string): Promise<FleetAnswer>;
+  getServerConnection(): Promise<ServerLink | null | undefined>;
   clearServerConnection(): Promise<void>;
   clearToken(): Promise<void>;
   /** Ends the session on the backend too; never fails, never waits long. */
@@ -65,7 +74,7 @@ export interface SettingsServices {
   closeActions(): Promise<void>;
   /** How many servers stay linked on this device, to know where forgetting one leads. */
   countLinks(): Promise<number>;
-  /** Renames the server for the account, then on this device. */
+  /** Renames the server for the account: every screen naming it follows. */
   renameServer(serverId: string, label: string): Promise<void>;
   /** Puts the server's new CLI token on the account's claim, then on this device's link (the rest stays). */
   replaceToken(serverId: string, cliToken: string): Promise<void>;
@@ -74,38 +83,20 @@ export interface SettingsServices {
 export const defaultSettingsServices: SettingsServices = {
   getToken,
   getMe,
+  getFleet,
   getServerConnection,
   clearServerConnection,
-  clearToken,
+  clearToken: forgetSession,
   endSession,
   resetNotificationTracking,
   notificationsBlocked,
-  releaseServer,
-  async closeActions() {
-    const [link, sessionToken] = await Promise.all([getServerConnection(), getToken()]).catch(() => []);
-    if (!link) return;
-    const building = Promise.resolve(agentSessionDefaults.createAdapter(link, sessionToken ?? null));
-    try {
-      // A step of the release that may not hold it up: past 5 s it is given up.
-      await withDeadline(
-        building.then((adapter) => adapter.disableActions()),
-        5000,
-        () => new Error('Request timeout'),
-      );
-    } catch {
-      // An agent out of reach keeps its lock as it is: the release goes on all the same.
-    } finally {
-      // Also an adapter that is ready only after the deadline.
-      building.then((adapter) => void adapter.disconnect()).catch(() => undefined);
-    }
+  async releaseServer(serverId) {
+    await releaseServer(serverId);
+    fleetChanged();
   },
+  closeActions: () => closeOpenLinkActions(),
   countLinks: async () => (await listServerLinks()).length,
-  async renameServer(serverId, label) {
-    const sessionToken = await getToken();
-    if (!sessionToken) throw unauthorizedFailure();
-    await renameServer(sessionToken, serverId, label);
-    await relabelServerLinks(serverId, label);
-  },
+  renameServer: (serverId, label) => renameServer(serverId, label),
   replaceToken: replaceLinkToken,
 };
 
@@ -154,10 +145,11 @@ class SettingsSession extends SignedInStore<SettingsState, Releasable> {
   }
 
   protected async work(sessionToken: string, visit: Visit): Promise<void> {
-    const [profile, connection, blocked] = await Promise.all([
+    const [profile, connection, blocked, fleet] = await Promise.all([
       this.services.getMe(sessionToken),
-      this.agent.readLink(),
+      this.agent.readLink() as Promise<ServerLink | null>,
       this.services.notificationsBlocked().catch(() => false),
+      readFleet(sessionToken, this.services.getFleet, FLEET_SHARED_MS).catch(() => undefined),
     ]);
     if (!visit.active) return;
     const serverLabel = connection ? (connection.mode === 'tunnel' ? TUNNEL_LABEL : connection.url) : null;
@@ -167,8 +159,16 @@ class SettingsSession extends SignedInStore<SettingsState, Releasable> {
       serverLabel,
       notificationsBlocked: blocked,
       releasable: owned,
-      label: connection?.label ?? '',
+      label: connection ? shownLabel(connection, fleet) : '',
     });
+    if (connection) {
+      // A rename (here or anywhere in the app) shows at once.
+      visit.hold(
+        onFleetChange(sessionToken, () => {
+          if (visit.active) this.update({ label: shownLabel(connection, keptFleet(sessionToken)) });
+        }),
+      );
+    }
     if (connection) void this.readAgentVersion(visit, connection, sessionToken);
   }
 

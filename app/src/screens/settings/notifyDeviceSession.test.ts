@@ -1,6 +1,7 @@
 import { createMemoryDevicePush } from '../../platform/devicePush';
 import { createTranslator } from '../../i18n/translate';
 import { NotifyDeviceSession, type NotifyDeviceServices } from './notifyDeviceSession';
+import { notifyDeviceWords } from './notifyDeviceWords';
 
 const t = createTranslator('en');
 
@@ -25,7 +26,7 @@ async function settled(store: NotifyDeviceSession): Promise<void> {
 
 test('turned on, it subscribes with the backend’s key and gives the subscription to the backend; off removes both', async () => {
   const { store, services, push } = session();
-  store.toggle(t);
+  store.toggle();
   await settled(store);
   expect(store.getState()).toMatchObject({ on: true, error: null });
   expect(push.keysUsed).toEqual(['BVapidKey']);
@@ -33,7 +34,7 @@ test('turned on, it subscribes with the backend’s key and gives the subscripti
     endpoint: 'https://push.example.test/1',
     keys: { p256dh: 'BPubKey', auth: 'authSecret' },
   });
-  store.toggle(t);
+  store.toggle();
   await settled(store);
   expect(store.getState().on).toBe(false);
   expect(services.removeWebPushSubscription).toHaveBeenCalledWith('session-jwt');
@@ -56,21 +57,21 @@ test.each([
   ['no Push API', createMemoryDevicePush({ supported: false }), /add the app to the home screen/],
 ])('%s leaves it off, saying why in words', async (_name, push, words) => {
   const { store, services } = session(push);
-  store.toggle(t);
+  store.toggle();
   await settled(store);
   expect(store.getState().on).toBe(false);
-  expect(store.getState().error).toMatch(words);
+  expect(notifyDeviceWords(store.getState().error, t)).toMatch(words);
   expect(services.saveWebPushSubscription).not.toHaveBeenCalled();
 });
 
 test('in the native app, it gives the backend this install’s push token instead', async () => {
   const { store, services } = session(createMemoryDevicePush({ kind: 'expo' }));
-  store.toggle(t);
+  store.toggle();
   await settled(store);
   expect(store.getState().on).toBe(true);
   expect(services.getWebPushKey).not.toHaveBeenCalled();
   expect(services.saveNativePushToken).toHaveBeenCalledWith('session-jwt', 'ExponentPushToken[device-1]');
-  store.toggle(t);
+  store.toggle();
   await settled(store);
   expect(services.removeNativePushToken).toHaveBeenCalledWith('session-jwt');
 });

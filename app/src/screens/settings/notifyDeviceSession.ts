@@ -8,9 +8,7 @@ import {
   saveNativePushToken,
   saveWebPushSubscription,
 } from '../../backend';
-import { devicePush, DevicePushError, type DevicePush } from '../../platform/devicePush';
-import { localizeError } from '../../i18n/localizeError';
-import type { Translate } from '../../i18n/translate';
+import { devicePush, type DevicePush } from '../../platform/devicePush';
 
 export interface NotifyDeviceServices {
   push: DevicePush;
@@ -40,7 +38,8 @@ export interface NotifyDeviceState {
   /** Both this device and the backend hold this session's subscription or token. */
   on: boolean;
   busy: boolean;
-  error: string | null;
+  /** What the last switch failed with, worded when drawn; null after none. */
+  error: unknown;
 }
 
 /** "Notify this device": the browser's subscription or the app's push token, kept by the backend with this session. */
@@ -61,14 +60,14 @@ export class NotifyDeviceSession extends StateStore<NotifyDeviceState> {
     }
   };
 
-  toggle = (t: Translate): void => {
+  toggle = (): void => {
     const { busy, on } = this.getState();
     if (busy) return;
     this.update({ busy: true, error: null });
     void (on ? this.turnOff() : this.turnOn())
       .then(
         () => this.update({ on: !on }),
-        (failure: unknown) => this.update({ error: wordsFor(failure, t) }),
+        (failure: unknown) => this.update({ error: failure ?? new Error('') }),
       )
       .finally(() => this.update({ busy: false }));
   };
@@ -103,13 +102,4 @@ export class NotifyDeviceSession extends StateStore<NotifyDeviceState> {
     if (!token) throw new Error('UNAUTHORIZED');
     return token;
   }
-}
-
-function wordsFor(failure: unknown, t: Translate): string {
-  if (failure instanceof DevicePushError) {
-    if (failure.reason === 'denied') return t('settings.notifyDeviceDenied');
-    if (failure.reason === 'unsupported') return t('settings.notifyDeviceUnsupported');
-    return t('settings.notifyDeviceFailed');
-  }
-  return localizeError(failure, t);
 }

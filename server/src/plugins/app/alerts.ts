@@ -97,6 +97,7 @@ export default fp<{ options: AlertOptions; secretKey?: Buffer }>(
     app.addHook('preClose', async () => {
       if (timer) clearInterval(timer);
       await engine.stop();
+      await dispatcher.stop();
     });
   },
   { name: 'alerts', dependencies: ['db', 'mailer', 'metrics'] },

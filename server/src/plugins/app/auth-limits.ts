@@ -30,6 +30,15 @@ export interface AuthLimits {
     /** The account's e-mail when the body does not name it (the second step of a sign-in). */
     email?: string,
   ) => Promise<SignInAttempt>;
+  /**
+   * Counts a check of the current password by this session, refused over the session's budget:
+   * neither a device token nor many addresses lift it. A success gives its slot back.
+   */
+  passwordCheck: (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    sessionHash: string,
+  ) => Promise<SignInAttempt>;
   /** Recovery requests per (e-mail, address) pair, counted apart from sign-ins. */
   recovery: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   /**
@@ -59,6 +68,9 @@ const bodyEmail = (request: FastifyRequest) =>
 /** Keys hold the e-mail's hash: a long address costs no more memory than a short one. */
 const emailKey = (request: FastifyRequest) => hashSecret(bodyEmail(request));
 const pairKey = (request: FastifyRequest) => `${addressKey(request)} ${emailKey(request)}`;
+/** The session a password check counts against (its hash already). */
+const checkingSessions = new WeakMap<FastifyRequest, string>();
+const sessionKey = (request: FastifyRequest) => checkingSessions.get(request) ?? '';
 
 export default fp<{ limits: RateLimits }>(
   async (app, { limits }) => {
@@ -95,6 +107,12 @@ export default fp<{ limits: RateLimits }>(
     const byAddress = counter('auth', limits.authPerAddress, limits.authWindowMs, addressKey);
     const signInPair = counter('sign-in', limits.signInPerPair, limits.signInPairWindowMs, pairKey);
     const signInEmail = counter('sign-in-all', limits.signInPerEmail, limits.signInEmailWindowMs, emailKey);
+    const sessionChecks = counter(
+      'password-check',
+      limits.passwordChecksPerSession,
+      limits.passwordChecksWindowMs,
+      sessionKey,
+    );
     const recoveryPair = counter('recovery', limits.recoveryPerPair, limits.recoveryWindowMs, pairKey);
     const recoveryEmail = counter('recovery-all', limits.recoveryPerEmail, limits.recoveryWindowMs, emailKey);
 
@@ -134,6 +152,13 @@ export default fp<{ limits: RateLimits }>(
             ]);
           },
         };
+      },
+
+      async passwordCheck(request, reply, sessionHash) {
+        checkingSessions.set(request, sessionHash);
+        const outcome = await sessionChecks(request);
+        if (over(outcome)) tooMany(reply, outcome);
+        return { succeeded: async () => void (await sessionChecks(request, REFUND)) };
       },
 
       async recovery(request, reply) {

@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import { TwoStepSecretUnreadable } from '../../accounts/two-step';
 import { HttpError } from '../../errors';
 import { refusalAt, refusalFailure, type ValidationIssue } from '../../validation/refusal';
-import { unstorablePath } from '../../validation/storable';
+import { holdsUnstorable, unstorablePath } from '../../validation/storable';
 
 /** The failure of refused input: the schema's own for the part at fault, else a plain description. */
 export function validationFailure(error: FastifyError, schemas: FastifySchema | undefined): Failure {
@@ -40,8 +40,9 @@ const INPUT_PARTS = ['params', 'querystring', 'body'] as const;
 export function unstorableInput(request: FastifyRequest): Failure | undefined {
   const values = { params: request.params, querystring: request.query, body: request.body };
   for (const part of INPUT_PARTS) {
-    const path = unstorablePath(values[part]);
-    if (!path) continue;
+    // The path is only built for a refusal: the walk that finds nothing allocates nothing.
+    if (!holdsUnstorable(values[part])) continue;
+    const path = unstorablePath(values[part]) ?? [];
     const schema = (request.routeOptions.schema as Record<string, unknown> | undefined)?.[part];
     const field = path.length > 0 ? ` ${path.join('.')}` : '';
     return (
@@ -63,9 +64,13 @@ export default fp<{ webApp: boolean }>(
       parseJson(request, body as string, done);
     });
 
-    app.addHook('preValidation', async (request, reply) => {
-      const refused = unstorableInput(request);
-      if (refused) return reply.code(400).send(errorBody(refused));
+    // A callback hook, not an async one: it runs on every request, and nearly always passes.
+    app.addHook('preValidation', (request, reply, done) => {
+      const input =
+        holdsUnstorable(request.params) || holdsUnstorable(request.query) || holdsUnstorable(request.body);
+      const refused = input ? unstorableInput(request) : undefined;
+      if (!refused) return done();
+      void reply.code(400).send(errorBody(refused));
     });
 
     app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {

@@ -21,6 +21,12 @@ export interface RateLimits {
   signInPerEmail: number;
   signInEmailWindowMs: number;
   /**
+   * Wrong current passwords one session may give when changing the password, from every address
+   * and whatever device token it shows: a stolen session is no password oracle.
+   */
+  passwordChecksPerSession: number;
+  passwordChecksWindowMs: number;
+  /**
    * Recovery requests naming one e-mail from one address (refused over it), and recovery mails to
    * one e-mail from every address together (not sent over it, the answer unchanged).
    */
@@ -40,6 +46,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   signInPairWindowMs: 15 * 60_000,
   signInPerEmail: 100,
   signInEmailWindowMs: 5 * 60_000,
+  passwordChecksPerSession: 10,
+  passwordChecksWindowMs: 24 * 60 * 60_000,
   recoveryPerPair: 3,
   recoveryPerEmail: 10,
   recoveryWindowMs: 15 * 60_000,

@@ -26,6 +26,9 @@ import pushSubscriptions from './2027-01-04-push-subscriptions';
 import cleanLabels from './2027-01-04-clean-labels';
 import alertRouting from './2027-01-04-alert-routing';
 import pushReceipts from './2027-01-04-push-receipts';
+import pushReceiptsHeld from './2027-01-05-push-receipts-held';
+import fleetVersions from './2027-01-05-fleet-versions';
+import fleetServerVersions from './2027-01-05-fleet-server-versions';
 import type { Db, Step } from './step';
 
 // One schema for every engine, applied in order, each step once, each in its own transaction.
@@ -55,6 +58,9 @@ export const MIGRATIONS: readonly Step[] = [
   cleanLabels, // 15
   alertRouting, // 16
   pushReceipts, // 17
+  pushReceiptsHeld, // 18
+  fleetVersions, // 19
+  fleetServerVersions, // 20
 ];
 
 /**
