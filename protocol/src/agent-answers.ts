@@ -2,6 +2,7 @@
 import {
   Array as ArrayOf,
   Boolean as BooleanOf,
+  Enum,
   Integer,
   Literal,
   Null,
@@ -14,6 +15,7 @@ import {
   type Static,
 } from 'typebox';
 import { CHECK_LIMITS } from './check-limits';
+import { SERVICE_ACTIONS } from './paths';
 import { STATUS_FRAME_LIMITS } from './status-limits';
 import { STORABLE_TEXT } from './text-patterns';
 
@@ -142,3 +144,11 @@ export const LogsAnswer = ObjectOf({
   logs: StringOf(),
 });
 export type LogsAnswer = Static<typeof LogsAnswer>;
+
+/** A restart, stop or start done. */
+export const ServiceActionAnswer = ObjectOf({
+  ok: Literal(true),
+  service: StringOf(),
+  action: Enum(SERVICE_ACTIONS),
+});
+export type ServiceActionAnswer = Static<typeof ServiceActionAnswer>;

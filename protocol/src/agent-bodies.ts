@@ -1,9 +1,21 @@
 // The builders imported one by one: the agent's heap holds what it imports.
-import { Integer, Intersect, Literal, Object as ObjectOf, String as StringOf, type Static } from 'typebox';
+import {
+  Array as ArrayOf,
+  Enum,
+  Integer,
+  Intersect,
+  Literal,
+  Object as ObjectOf,
+  Optional,
+  String as StringOf,
+  Union,
+  type Static,
+} from 'typebox';
 import { ARM_DURATION_LIMITS, CONFIRM_ARM_ACTIONS, CONFIRM_ENABLE_ACTIONS } from './agent';
+import { HISTORY_WINDOWS } from './history';
 
-// The bodies of the agent's lock routes, written once, here; their types are derived. Each part
-// is checked in turn, so a body with several faults gets the text of the first.
+// The bodies, queries and path fields of the agent's routes, written once, here; their types are
+// derived. Each part is checked in turn, so a body with several faults gets the text of the first.
 
 const confirmation = <W extends string>(word: W) => ObjectOf({ confirm: Literal(word) });
 /** Trimmed and measured by the route: a schema cannot trim. */
@@ -22,3 +34,34 @@ export const ArmActionsBody = Intersect([
   label,
 ]);
 export type ArmActionsBody = Static<typeof ArmActionsBody>;
+
+/** An empty body, or one whose fields the route does not read. */
+export const NoBody = ObjectOf({});
+
+/** A service as its path names it: any text, an unknown or overlong name is answered as unknown. */
+export const ServicePath = ObjectOf({ name: StringOf() });
+export type ServicePath = Static<typeof ServicePath>;
+
+/**
+ * "?services=a,b", or the same names over several "services=" (joined as one list). The route
+ * splits and bounds the names: a schema cannot.
+ */
+const services = Optional(Union([StringOf(), ArrayOf(StringOf())]));
+
+export const StatusQuery = ObjectOf({ services });
+export type StatusQuery = Static<typeof StatusQuery>;
+
+export const HistoryQuery = ObjectOf({
+  /** Empty means the default window. */
+  window: Optional(Enum(['', ...HISTORY_WINDOWS])),
+  services,
+});
+export type HistoryQuery = Static<typeof HistoryQuery>;
+
+/** Digits, or nothing for the default: the route bounds the number. */
+export const AuditQuery = ObjectOf({ limit: Optional(StringOf({ pattern: '^\\d{0,3}$' })) });
+export type AuditQuery = Static<typeof AuditQuery>;
+
+/** Digits, or nothing for the default: the route bounds the number. */
+export const LogsQuery = ObjectOf({ lines: Optional(StringOf({ pattern: '^\\d{0,4}$' })) });
+export type LogsQuery = Static<typeof LogsQuery>;

@@ -10,6 +10,7 @@ export type {
   LogsAnswer,
   ServiceExit,
   ServiceFailure,
+  ServiceActionAnswer,
   ServiceSource,
   ServiceState,
   ServiceStatus,

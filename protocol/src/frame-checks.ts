@@ -4,6 +4,7 @@ import type { TProperties, TSchema } from 'typebox';
 import { Compile, type Validator } from 'typebox/compile';
 import { Clone } from 'typebox/value';
 import {
+  AgentHandshakeAnswer,
   AgentHandshakeFrame,
   AppHandshakeFrame,
   CliToken,
@@ -35,6 +36,7 @@ const checks = {
   cliToken: compiled(CliToken),
   sessionToken: compiled(SessionToken),
   agentKey: compiled(AgentHandshakeFrame.properties.key),
+  agentAnswer: compiled(AgentHandshakeAnswer),
   request: compiled(RequestEnvelopeFrame),
   response: compiled(CarriedResponse),
   claim: compiled(RequestClaimFrame),
@@ -69,6 +71,15 @@ export function isSessionToken(token: unknown): token is string {
 
 export function isAgentKey(key: unknown): key is string {
   return checks.agentKey().Check(key);
+}
+
+/**
+ * The relay's answer to an agent's handshake, or nothing for any other frame. A refusal whose
+ * fields are not texts is a refusal still, without its reason.
+ */
+export function readHandshakeAnswer(frame: unknown): AgentHandshakeAnswer | undefined {
+  if (checks.agentAnswer().Check(frame)) return frame;
+  return isJsonObject(frame) && frame.type === 'error' ? { type: 'error' } : undefined;
 }
 
 /** An id a frame can be routed and answered by; frames without one are ignored. */

@@ -86,7 +86,15 @@ export type {
   WebPushKeyAnswer,
   WebPushSubscriptionBody,
 } from './push-bodies';
-export type { ArmActionsBody, EnableActionsBody } from './agent-bodies';
+export type {
+  ArmActionsBody,
+  AuditQuery,
+  EnableActionsBody,
+  HistoryQuery,
+  LogsQuery,
+  ServicePath,
+  StatusQuery,
+} from './agent-bodies';
 export type {
   ChatChannelQuery,
   ChatChannelSettings,

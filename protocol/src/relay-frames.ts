@@ -65,11 +65,14 @@ export const AgentHandshakeFrame = ObjectOf({
 });
 export type AgentHandshakeFrame = Static<typeof AgentHandshakeFrame>;
 
-/** Relay → agent: "registered" (or "checked" for a check) accepts; "error" refuses and closes. */
+/**
+ * Relay → agent: "registered" (or "checked" for a check) accepts; "error" refuses and closes. The
+ * relay always gives a refusal's message; an agent reads a refusal without one as one all the same.
+ */
 export const AgentHandshakeAnswer = Union([
   ObjectOf({ type: Literal('registered') }),
   ObjectOf({ type: Literal('checked') }),
-  ObjectOf({ type: Literal('error'), message: StringOf(), code }),
+  ObjectOf({ type: Literal('error'), message: Optional(StringOf()), code }),
 ]);
 export type AgentHandshakeAnswer = Static<typeof AgentHandshakeAnswer>;
 

@@ -6,6 +6,7 @@ import {
   isCliToken,
   isResponseEnvelope,
   isSessionToken,
+  readHandshakeAnswer,
   readRequestEnvelope,
 } from '../src/frame-checks';
 
@@ -85,6 +86,22 @@ describe('handshakes and tokens', () => {
     expect(isAgentHandshake({ type: 'agent' })).toBe(true);
     expect(isAppHandshake({ type: 'agent' })).toBe(false);
     expect(isAppHandshake({})).toBe(false);
+  });
+
+  test.each([
+    [{ type: 'registered' }, { type: 'registered' }],
+    [{ type: 'checked' }, { type: 'checked' }],
+    [
+      { type: 'error', message: 'no', code: 'agent_key_refused' },
+      { type: 'error', message: 'no', code: 'agent_key_refused' },
+    ],
+    // A refusal is one even when its reason cannot be read.
+    [{ type: 'error' }, { type: 'error' }],
+    [{ type: 'error', message: 5 }, { type: 'error' }],
+    [{ type: 'connected' }, undefined],
+    ['registered', undefined],
+  ])('the relay answering %j to a handshake is read as %j', (frame, answer) => {
+    expect(readHandshakeAnswer(frame)).toEqual(answer);
   });
 
   test('CLI and session tokens are bounded in length', () => {

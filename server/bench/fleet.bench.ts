@@ -1,9 +1,11 @@
 // `npm run bench -w server`: the fleet answer (GET /api/v1/servers/fleet) of one account with 1,
 // 100 and 1,000 claimed servers, each with 10 services whose last status the relay stored: request
 // time (median and worst of 20, one connection, real loopback HTTP to the real backend on SQLite)
-// and the answer's size, in three cases: after a change (one service of one server falls or comes
-// back before each request, so the answer is made again from the store), unchanged (the answer the
-// instance kept), and an unchanged refresh that sends the last validator (304). No agent is
+// and the answer's size, in four cases: after a change (one service of one server falls or comes
+// back before each request: that server is read and written again, the others kept), made afresh
+// (25 servers change: the whole answer is made from the store, as at each new minute), unchanged
+// (the answer the instance kept), and an unchanged refresh that sends the last validator (304);
+// beside them, as the reference of the same run, the plain server list (GET /api/v1/servers). No agent is
 // connected: presence is looked up, and found absent, for each. Each server has a day of status and
 // agent periods, which its uptime of the day is computed from.
 import { randomUUID } from 'node:crypto';
@@ -27,10 +29,10 @@ export async function runFleetBench(): Promise<void> {
       const me = await backend.call<{ user: { id: string } }>('GET', '/auth/me', { token: session });
       const userId = me.body.user.id;
       const now = Date.now();
-      let firstId = '';
+      const ids: string[] = [];
       for (let index = 0; index < size; index += 1) {
         const id = randomUUID();
-        firstId ||= id;
+        ids.push(id);
         await backend.app.repo.claimServer({
           id,
           userId,
@@ -80,7 +82,7 @@ export async function runFleetBench(): Promise<void> {
         return { times, bytes };
       };
       // One service of the first server falls and comes back, a change as the relay stores it.
-      const state = firstSight(firstId, 'service-1', 'online', now);
+      const state = firstSight(ids[0] as string, 'service-1', 'online', now);
       const changed = await full(async (round) => {
         const status = round % 2 === 0 ? 'offline' : 'online';
         await backend.app.repo.updateServiceState({
@@ -90,15 +92,34 @@ export async function runFleetBench(): Promise<void> {
           version: round,
         });
       });
+      // A service of each of 25 servers changes: more than are made again on their own, so the
+      // whole answer is, as at each new minute (the uptime of the day is told as of the minute).
+      const many = ids.slice(0, 25).map((id) => firstSight(id, 'service-2', 'online', now));
+      const afresh = await full(async (round) => {
+        const status = round % 2 === 0 ? 'offline' : 'online';
+        for (const one of many) {
+          await backend.app.repo.updateServiceState({
+            ...one,
+            status,
+            changedAt: now + round,
+            version: round,
+          });
+        }
+      });
       const { times, bytes } = await full();
+      // The reference of the same run: the plain server list, the other answer the phone lists.
+      const list = await timed(`${backend.url}/api/v1/servers`, session);
       const refresh = await unchangedRefresh(backend.url, session);
       const [median, worst] = medianAndWorst(times);
       const [changedMedian, changedWorst] = medianAndWorst(changed.times);
+      const [afreshMedian, afreshWorst] = medianAndWorst(afresh.times);
       console.log(
         `  ${String(size).padStart(5)} servers, ${(bytes / 1024).toFixed(1)} KiB (${Math.round(bytes / size)} B per server): ` +
           `after a change median ${changedMedian.toFixed(1)} ms, worst ${changedWorst.toFixed(1)} ms; ` +
+          `made afresh median ${afreshMedian.toFixed(1)} ms, worst ${afreshWorst.toFixed(1)} ms; ` +
           `unchanged median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms; unchanged refresh: ` +
-          `${refresh.status}, median ${refresh.median.toFixed(1)} ms, ${refresh.bytes} B with headers`,
+          `${refresh.status}, median ${refresh.median.toFixed(1)} ms, ${refresh.bytes} B with headers; ` +
+          `server list (reference) median ${list.median.toFixed(1)} ms, ${(list.bytes / 1024).toFixed(1)} KiB`,
       );
     }
   } finally {
@@ -109,6 +130,19 @@ export async function runFleetBench(): Promise<void> {
 function medianAndWorst(times: number[]): [number, number] {
   const sorted = [...times].sort((a, b) => a - b);
   return [sorted[Math.floor(sorted.length / 2)] as number, sorted[sorted.length - 1] as number];
+}
+
+/** Median time and size of REQUESTS plain GETs of `url`. */
+async function timed(url: string, session: string): Promise<{ median: number; bytes: number }> {
+  const times: number[] = [];
+  let bytes = 0;
+  for (let round = 0; round < REQUESTS; round += 1) {
+    const started = performance.now();
+    const response = await fetch(url, { headers: { authorization: `Bearer ${session}` } });
+    bytes = Buffer.byteLength(await response.text());
+    times.push(performance.now() - started);
+  }
+  return { median: medianAndWorst(times)[0], bytes };
 }
 
 /** A refresh that sends the last validator back, as the app does: what crosses the wire, headers included. */

@@ -1,6 +1,12 @@
 import type { FleetAnswer, FleetServer } from '@orvek/protocol';
 import { expect, test } from 'vitest';
-import { answerText, stableText } from '../src/fleet/validator';
+import { answerText, serverText, stableText } from '../src/fleet/validator';
+
+const textOf = (servers: FleetServer[]) =>
+  stableText(
+    servers.map(serverText),
+    servers.some((server) => server.agentConnected),
+  );
 
 const AT = 9_000;
 
@@ -31,12 +37,12 @@ test.each<[string, FleetServer[]]>([
 ])('%s: the text is the answer as JSON, and the answer is left as it was', (_, servers) => {
   const answer: FleetAnswer = { servers, at: AT };
   const before = structuredClone(answer);
-  expect(answerText(stableText(answer.servers), AT)).toBe(JSON.stringify(before));
+  expect(answerText(textOf(answer.servers), AT)).toBe(JSON.stringify(before));
   expect(answer).toEqual(before);
 });
 
 test('the validator follows what the phone shows, not the time of the answer or of a connected agent', () => {
-  const validator = (servers: FleetServer[]) => stableText(servers).validator;
+  const validator = (servers: FleetServer[]) => textOf(servers).validator;
   const later = { ...server('a', true), lastHeardAt: AT + 5_000 };
   expect(validator([server('a', true)])).toBe(validator([later]));
   expect(validator([server('a', true)])).not.toBe(validator([server('a', true, 'web-1')]));

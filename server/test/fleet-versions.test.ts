@@ -4,6 +4,7 @@ import { startBackend, type Backend } from '@orvek/server/testing/backend';
 import { connectAgent, type Peer } from '@orvek/server/testing/sockets';
 import type { FleetAnswer } from '@orvek/protocol';
 import { firstSight } from '../src/alerts/damping';
+import { FleetAnswers } from '../src/fleet/answers';
 import type { Repository, ServerRow, UserRow } from '../src/storage/repository';
 import { enginesAvailable } from './engines/availability';
 import { startPostgres, type PostgresInstance } from './engines/postgres';
@@ -76,11 +77,65 @@ describe.each([sqliteStore, postgresStore()])('the fleet version on $name', (kin
       ],
       ['a release', () => repo.deleteServer(owner.id, server.id)],
     ];
+    const serverVersion = async () => (await other.fleetServerVersions(owner.id)).get(server.id) ?? 0;
     for (const [what, change] of changes) {
       const [before, strangers] = [await other.fleetVersion(owner.id), await other.fleetVersion(stranger.id)];
+      const own = await serverVersion();
       await change();
       expect(await other.fleetVersion(owner.id), what).toBeGreaterThan(before);
       expect(await other.fleetVersion(stranger.id), what).toBe(strangers);
+      // The server's own version, but for another server's claim and its own release (it is gone).
+      if (what !== 'a claim' && what !== 'a release')
+        expect(await serverVersion(), what).toBeGreaterThan(own);
+    }
+  });
+
+  test('an answer kept and made again server by server is the one made afresh, change after change', async () => {
+    let now = NOW + 30_000;
+    // The live presence, as the relay tells it: by CLI token hash.
+    const linked = new Set<string>();
+    const sources = (target: Repository) => ({
+      repo: target,
+      agentsConnected: async (hashes: string[]) => hashes.map((hash) => linked.has(hash)),
+      now: () => now,
+    });
+    const kept = new FleetAnswers(sources(repo));
+    const afresh = async () => (await new FleetAnswers(sources(other)).answer(owner.id)).text();
+    const second = { ...server, id: randomUUID(), tokenHash: 'token-2', label: 'db' };
+    const state = firstSight(server.id, 'api', 'online', NOW);
+    const changes: [string, () => Promise<unknown>][] = [
+      ['nothing yet', async () => undefined],
+      ['a second server', () => repo.claimServer(second)],
+      ['a first status', () => repo.insertServiceState(state)],
+      ['another service', () => repo.insertServiceState(firstSight(second.id, 'db', 'online', NOW))],
+      ['a rename', () => repo.renameServer(owner.id, server.id, 'web-1')],
+      ['a failure', () => repo.updateServiceState({ ...state, status: 'failing', changedAt: NOW + 1 })],
+      [
+        'its details',
+        () =>
+          repo.saveServiceDetails({
+            serverId: server.id,
+            service: 'api',
+            source: null,
+            failure: JSON.stringify({ kind: 'check', text: 'down', check: 'http', answer: '503' }),
+          }),
+      ],
+      ['an agent linked', () => repo.agentConnected(server.id, 'link-1', NOW + 2)],
+      ['live', async () => linked.add(server.tokenHash)],
+      ['a fall of the day', () => repo.recordLevel(server.id, 'api', 'down', 'failing', NOW + 3)],
+      ['an agent period', () => repo.agentPeriodStart(server.id, NOW)],
+      [
+        'a maintenance window',
+        () => repo.insertMaintenance({ id: 'm-1', serverId: second.id, start: NOW, end: NOW + 9_000 }, NOW),
+      ],
+      ['gone', async () => linked.delete(server.tokenHash)],
+      ['its goodbye', () => repo.agentDisconnected(server.id, 'link-1', NOW + 4)],
+      ['a minute later', async () => (now += 60_000)],
+      ['a release', () => repo.deleteServer(owner.id, second.id)],
+    ];
+    for (const [what, change] of changes) {
+      await change();
+      expect((await kept.answer(owner.id)).text(), what).toBe(await afresh());
     }
   });
 

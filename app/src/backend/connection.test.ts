@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { fetchCliHealth, testConnection } from './connection';
 import {
   HTML_PAGE,
@@ -18,8 +19,8 @@ describe('agent checks in direct mode', () => {
     [200, undefined],
     [204, undefined],
     [401, 'CLI token refused'],
-    [403, 'Serveur a répondu 403.'],
-    [502, 'Serveur a répondu 502.'],
+    [403, 'HTTP 403'],
+    [502, 'HTTP 502'],
   ])('testConnection answered %i', async (status, message) => {
     agent.answer({ status, body: HTML_PAGE });
     const result = testConnection({ url: `${agent.url}/`, token: 'cli-token' });
@@ -28,6 +29,22 @@ describe('agent checks in direct mode', () => {
     expect(agent.last()).toMatchObject({ method: 'GET', url: '/v1/status' });
     expect(agent.last().headers.authorization).toBe('Bearer cli-token');
     expect(agent.last().headers['content-type']).toBeUndefined();
+  });
+
+  test('an agent that takes the check and never answers fails as "Request timeout" at the deadline', async () => {
+    const held: net.Socket[] = [];
+    const silent = net.createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+      await expect(testConnection({ url, token: 't' }, 300)).rejects.toMatchObject({
+        message: 'Request timeout',
+        code: 'request_timeout',
+      });
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   test('testConnection passes an HTTP client failure on', async () => {

@@ -1,6 +1,6 @@
 import { AGENT_PATHS, ERROR_CODES, type CliHealth } from '@orvek/protocol';
 import { cliTokenRefusal, RequestFailure } from './failure';
-import { bearer, fetchAnswer, isRecord, readJsonStrict, withoutTrailingSlash } from './http';
+import { bearer, fetchAnswer, isRecord, readJsonStrict, withinDeadline, withoutTrailingSlash } from './http';
 
 export type ConnectionMode = 'direct' | 'tunnel';
 
@@ -36,14 +36,24 @@ export const CONNECTION_KEYS = {
   ownerId: 'orvek:server_owner_id',
 } as const;
 
+/** How long a direct agent's check may take before it fails as "Request timeout". */
+export const AGENT_CHECK_MS = 15_000;
+
 /** Direct mode: checks the URL and CLI token against the agent before anything is saved. */
-export async function testConnection(connection: Pick<ServerConnection, 'url' | 'token'>): Promise<void> {
-  const response = await fetchAnswer(`${withoutTrailingSlash(connection.url)}${AGENT_PATHS.status}`, {
-    headers: { Authorization: bearer(connection.token) },
-  });
+export async function testConnection(
+  connection: Pick<ServerConnection, 'url' | 'token'>,
+  timeoutMs = AGENT_CHECK_MS,
+): Promise<void> {
+  const response = await withinDeadline(timeoutMs, (signal) =>
+    fetchAnswer(`${withoutTrailingSlash(connection.url)}${AGENT_PATHS.status}`, {
+      headers: { Authorization: bearer(connection.token) },
+      signal,
+    }),
+  );
   if (response.status === 401) throw cliTokenRefusal();
+  // Worded by its code and status when shown.
   if (!response.ok) {
-    throw new RequestFailure(`Serveur a répondu ${response.status}.`, {
+    throw new RequestFailure(`HTTP ${response.status}`, {
       status: response.status,
       code: ERROR_CODES.agentStatus,
     });
@@ -53,9 +63,12 @@ export async function testConnection(connection: Pick<ServerConnection, 'url' | 
 /** Direct mode: the agent's health record, read without the CLI token; null on any failure. */
 export async function fetchCliHealth(connection: Pick<ServerConnection, 'url'>): Promise<CliHealth | null> {
   try {
-    const response = await fetchAnswer(`${withoutTrailingSlash(connection.url)}${AGENT_PATHS.health}`);
-    if (!response.ok) return null;
-    const body = await readJsonStrict(response);
+    const body = await withinDeadline(AGENT_CHECK_MS, async (signal) => {
+      const response = await fetchAnswer(`${withoutTrailingSlash(connection.url)}${AGENT_PATHS.health}`, {
+        signal,
+      });
+      return response.ok ? readJsonStrict(response) : null;
+    });
     return isRecord(body) ? (body as CliHealth) : null;
   } catch {
     // Health only decides whether control buttons show; an unreadable answer means "not known".

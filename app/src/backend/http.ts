@@ -52,6 +52,25 @@ export async function fetchAnswer(input: string, init?: RequestInit): Promise<Re
   }
 }
 
+/** Runs `call` with a signal that aborts at the deadline; the abort is the "Request timeout" failure. */
+export async function withinDeadline<T>(
+  timeoutMs: number,
+  call: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const deadline = new AbortController();
+  const timer = setTimeout(() => deadline.abort(), timeoutMs);
+  try {
+    return await call(deadline.signal);
+  } catch (error) {
+    if (deadline.signal.aborted && !(error instanceof RequestFailure)) {
+      throw new RequestFailure('Request timeout', { code: ERROR_CODES.requestTimeout });
+    }
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function bearer(token: string): string {
   return `Bearer ${token}`;
 }

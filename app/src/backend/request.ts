@@ -1,7 +1,6 @@
-import { ERROR_CODES } from '@orvek/protocol';
 import { backendUrl } from './baseUrl';
-import { RequestFailure, unauthorizedFailure } from './failure';
-import { answerFailure, bearer, fetchAnswer, readJsonStrict, readJsonTolerant } from './http';
+import { unauthorizedFailure } from './failure';
+import { answerFailure, bearer, fetchAnswer, readJsonStrict, readJsonTolerant, withinDeadline } from './http';
 import { getToken } from './session';
 
 /** How long a call to the backend may take before it fails as "Request timeout". */
@@ -58,14 +57,12 @@ export async function backendRequest(
   if (token) headers.Authorization = bearer(token);
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   if (validator) headers['If-None-Match'] = validator;
-  const deadline = new AbortController();
-  const timer = setTimeout(() => deadline.abort(), timeoutMs);
-  try {
+  return withinDeadline(timeoutMs, async (signal) => {
     const response = await fetchAnswer(`${backendUrl()}${path}`, {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
-      signal: deadline.signal,
+      signal,
       // The browser's own cache would turn a 304 into a 200 with the body it kept.
       ...(validator ? { cache: 'no-store' as const } : {}),
     });
@@ -78,14 +75,7 @@ export async function backendRequest(
           ? await readJsonStrict(response)
           : await readJsonTolerant(response);
     throw answerFailure(response.status, told, untold);
-  } catch (error) {
-    if (deadline.signal.aborted && !(error instanceof RequestFailure)) {
-      throw new RequestFailure('Request timeout', { code: ERROR_CODES.requestTimeout });
-    }
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
+  });
 }
 
 /** A call whose answer is JSON, read strictly: a success that is not JSON fails with the reader's error. */

@@ -1,23 +1,18 @@
 // The route schemas the agent's HTTP layer checks, shared by both servers of the comparison.
-import { ArmActionsBody, EnableActionsBody } from '@orvek/protocol/src/agent-bodies';
+import {
+  ArmActionsBody,
+  AuditQuery,
+  EnableActionsBody,
+  HistoryQuery,
+  StatusQuery,
+} from '@orvek/protocol/src/agent-bodies';
 import { SetCheckBody } from '@orvek/protocol/src/checks';
-import { Type } from '../../src/http/schema-builders';
-
-const services = Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())]));
 
 export const ROUTES = [
-  { method: 'GET', path: '/v1/status', query: Type.Object({ services }) },
+  { method: 'GET', path: '/v1/status', query: StatusQuery },
   { method: 'GET', path: '/v1/system' },
-  {
-    method: 'GET',
-    path: '/v1/history',
-    query: Type.Object({ window: Type.Optional(Type.String()), services }),
-  },
-  {
-    method: 'GET',
-    path: '/v1/audit',
-    query: Type.Object({ limit: Type.Optional(Type.String({ pattern: '^\\d{0,3}$' })) }),
-  },
+  { method: 'GET', path: '/v1/history', query: HistoryQuery },
+  { method: 'GET', path: '/v1/audit', query: AuditQuery },
   { method: 'POST', path: '/v1/checks', body: SetCheckBody },
   { method: 'POST', path: '/v1/actions/enable', body: EnableActionsBody },
   { method: 'POST', path: '/v1/actions/arm', body: ArmActionsBody },

@@ -8,6 +8,7 @@ import {
   nodeInRange,
   type AgentHandshakeFrame,
 } from '@orvek/protocol';
+import { readHandshakeAnswer } from '@orvek/protocol/src/frame-checks';
 import { relayUrlFor } from '../config/backend-url';
 import { readConfigFile, ConfigError } from '../config/file';
 import type { ConfigPaths } from '../config/paths';
@@ -108,7 +109,7 @@ async function checkDetectors(config: AgentConfig, detectors: Detector[]): Promi
 /** The relay's first answer; `failed` holds what went wrong on the way, `refused` the relay's reason. */
 type RelayAnswer =
   | { kind: 'open' | 'checked' | 'registered' }
-  | { kind: 'refused'; message: unknown; code: unknown }
+  | { kind: 'refused'; message: string | undefined; code: string | undefined }
   | { kind: 'failed'; fault: string };
 
 /** Sends one handshake frame (or none) and gives the relay's first answer. */
@@ -128,14 +129,16 @@ function askRelay(url: string, frame: AgentHandshakeFrame | null, timeoutMs: num
       socket.send(JSON.stringify(frame));
     });
     socket.on('message', (data) => {
-      let answer: { type?: unknown; message?: unknown; code?: unknown };
+      let parsed: unknown;
       try {
-        answer = JSON.parse(data.toString()) as typeof answer;
+        parsed = JSON.parse(data.toString());
       } catch {
         return;
       }
-      if (answer.type === 'checked' || answer.type === 'registered') done({ kind: answer.type });
-      else if (answer.type === 'error') done({ kind: 'refused', message: answer.message, code: answer.code });
+      const answer = readHandshakeAnswer(parsed);
+      if (answer?.type === 'checked' || answer?.type === 'registered') done({ kind: answer.type });
+      else if (answer?.type === 'error')
+        done({ kind: 'refused', message: answer.message, code: answer.code });
     });
     socket.once('error', (error) => failed(`unreachable: ${error.message}`));
     socket.once('close', () => failed('closed the check without an answer'));

@@ -7,7 +7,7 @@ import type {
   RequestClaimFrame,
 } from '@orvek/protocol';
 import { ERROR_CODES, RELAY_CLOSE_REPLACED, RELAY_MAX_FRAME_BYTES } from '@orvek/protocol';
-import { parseStatusControlFrame } from '@orvek/protocol/src/frame-checks';
+import { parseStatusControlFrame, readHandshakeAnswer } from '@orvek/protocol/src/frame-checks';
 import { relayUrlFor } from '../config/backend-url';
 import type { LiveConfig } from '../config/live';
 import type { AgentConfig } from '../config/schema';
@@ -172,6 +172,12 @@ export class RelayLink {
     };
     const claims = new RequestClaims(sendFrame);
     const report = this.report;
+    // Every ping is told to the report: its pong says the relay had what went before it.
+    const ping = () => {
+      if (socket.readyState !== WebSocket.OPEN) return;
+      report?.pinged(sendFrame);
+      socket.ping();
+    };
     report?.start();
     const handshakeTimer = setTimeout(() => {
       failure = `no answer to the handshake within ${seconds(handshakeMs)}`;
@@ -194,10 +200,13 @@ export class RelayLink {
           return;
         }
         alive = false;
-        socket.ping();
+        ping();
       }, heartbeatMs);
     });
-    socket.on('pong', () => (alive = true));
+    socket.on('pong', () => {
+      alive = true;
+      report?.ponged(sendFrame);
+    });
     socket.on('ping', () => (alive = true));
 
     socket.on('message', (data, isBinary) => {
@@ -211,21 +220,20 @@ export class RelayLink {
         return;
       }
       if (!registered) {
-        const type = (frame as { type?: unknown } | null)?.type;
-        if (type === 'registered') {
+        const answer = readHandshakeAnswer(frame);
+        if (answer?.type === 'registered') {
           registered = true;
           upSince = this.now();
           clearTimeout(handshakeTimer);
           this.state = 'up';
           log.info(`relay link up (${url})`);
-          report?.connected(sendFrame);
+          report?.connected(sendFrame, ping);
           void report?.look();
-        } else if (type === 'error') {
-          const { message, code } = frame as { message?: unknown; code?: unknown };
-          keyRefused = code === ERROR_CODES.agentKeyRefused;
+        } else if (answer?.type === 'error') {
+          keyRefused = answer.code === ERROR_CODES.agentKeyRefused;
           failure = keyRefused
             ? KEY_REFUSED_ADVICE
-            : `the relay refused the agent: ${typeof message === 'string' ? message : 'no reason given'}`;
+            : `the relay refused the agent: ${answer.message ?? 'no reason given'}`;
           socket.close(1000);
         }
         return;
@@ -282,11 +290,12 @@ export class RelayLink {
   ): Promise<void> {
     try {
       const answer = await answerEnvelope(this.options.app, frame, async (envelope) => {
-        const run = await claims.mayRun(envelope.id, envelope.method, envelope.deadline, arrivedAt);
+        const path = envelope.path.split('?')[0];
+        const run = await claims.mayRun(envelope.id, envelope.method, envelope.deadline, arrivedAt, path);
         // The path only: its query and body may carry what the log must not.
         if (!run)
           this.options.log.warn(
-            `dropped a relayed ${envelope.method} ${envelope.path.split('?')[0]}: not confirmed within its deadline`,
+            `dropped a relayed ${envelope.method} ${path}: ${envelope.deadline === undefined ? 'the relay gave it no deadline (upgrade the backend to run it through the relay)' : 'not confirmed within its deadline'}`,
           );
         return run;
       });

@@ -1,32 +1,43 @@
 import type { Repository } from '../storage/repository';
-import { fleetSummary, type FleetSources } from './summary';
-import { answerText, stableText, type StableText } from './validator';
+import { fleetSummary, someFleetServers, type FleetSources } from './summary';
+import { answerText, serverText, stableText, type StableText } from './validator';
 
 export interface FleetAnswerSources extends FleetSources {
-  repo: FleetSources['repo'] & Pick<Repository, 'fleetVersion'>;
+  repo: FleetSources['repo'] & Pick<Repository, 'fleetVersion' | 'fleetServerVersions'>;
 }
 
-/** An account's last answer, and what it was made of besides the stored rows. */
+/** One server's part of a kept answer, and what it was made of besides its stored rows. */
+interface KeptServer {
+  version: number;
+  connected: boolean;
+  text: string;
+}
+
+/** An account's last answer. */
 interface Kept {
   version: number;
   /** The uptime is told as of the answer's minute: another minute, another answer. */
   minute: number;
   tokenHashes: string[];
   connected: string;
+  servers: Map<string, KeptServer>;
   text: StableText;
 }
 
 /** Texts kept, in characters over every account: about 800,000 for 1,000 servers. */
 const KEPT_MAX_CHARS = 16_000_000;
+/** Changed servers made again on their own, each with its own reads; more than these, the whole fleet. */
+const SOME_MAX = 20;
 
 const minuteOf = (time: number) => Math.floor(time / 60_000);
-const presence = (connected: boolean[]) => connected.map((linked) => (linked ? '1' : '0')).join('');
+const presence = (connected: readonly boolean[]) => connected.map((linked) => (linked ? '1' : '0')).join('');
 
 /**
- * Each account's fleet answer, made again only when its fleet version, the live presence of its
- * agents or the minute moved on: a refresh of an unchanged fleet reads one row of the store and
- * asks who is connected. The version lives in the store, so a change made through any instance
- * is seen by every other one at its next refresh.
+ * Each account's fleet answer, kept until its fleet version, the live presence of its agents or
+ * the minute moves on: a refresh of an unchanged fleet reads one row of the store and asks who is
+ * connected. After a change within the minute, only the servers whose own version or presence
+ * moved are read and written again. The versions live in the store, so a change made through any
+ * instance is seen by every other one at its next refresh.
  */
 export class FleetAnswers {
   private readonly kept = new Map<string, Kept>();
@@ -35,26 +46,92 @@ export class FleetAnswers {
   constructor(private readonly sources: FleetAnswerSources) {}
 
   async answer(userId: string): Promise<{ validator: string; text: () => string }> {
+    const { repo } = this.sources;
     // Read before the rows: a change made meanwhile leaves the answer kept under an older version.
-    const version = await this.sources.repo.fleetVersion(userId);
+    const version = await repo.fleetVersion(userId);
     const kept = this.kept.get(userId);
     const now = this.sources.now();
-    if (kept && kept.version === version && kept.minute === minuteOf(now)) {
+    const sameMinute = kept !== undefined && kept.minute === minuteOf(now);
+    if (kept && sameMinute && kept.version === version) {
       const connected = presence(await this.sources.agentsConnected(kept.tokenHashes));
       if (connected === kept.connected) {
         return { validator: kept.text.validator, text: () => answerText(kept.text, this.sources.now()) };
       }
     }
-    const { answer, tokenHashes, connected } = await fleetSummary(this.sources, userId);
-    const text = stableText(answer.servers);
-    this.keep(userId, {
-      version,
-      minute: minuteOf(answer.at),
-      tokenHashes,
-      connected: presence(connected),
-      text,
+    const made = sameMinute ? await this.changed(userId, version, kept, now) : undefined;
+    const entry = made ?? (await this.whole(userId, version));
+    this.keep(userId, entry);
+    return { validator: entry.text.validator, text: () => answerText(entry.text, this.sources.now()) };
+  }
+
+  /** The kept answer with the servers that changed made again; nothing when too many did. */
+  private async changed(userId: string, version: number, kept: Kept, now: number): Promise<Kept | undefined> {
+    const { repo } = this.sources;
+    const [rows, versions] = await Promise.all([repo.listServers(userId), repo.fleetServerVersions(userId)]);
+    const connected = await this.sources.agentsConnected(rows.map((row) => row.tokenHash));
+    const stale = rows.flatMap((row, index) => {
+      const was = kept.servers.get(row.id);
+      const same = was?.version === (versions.get(row.id) ?? 0) && was.connected === connected[index];
+      return same ? [] : [index];
     });
-    return { validator: text.validator, text: () => answerText(text, answer.at) };
+    if (stale.length > SOME_MAX) return undefined;
+    const made = await someFleetServers(
+      this.sources,
+      stale.map((index) => rows[index] as (typeof rows)[number]),
+      stale.map((index) => connected[index] === true),
+      now,
+    );
+    const servers = new Map<string, KeptServer>();
+    rows.forEach((row, index) => {
+      const was = kept.servers.get(row.id);
+      if (was && !stale.includes(index)) servers.set(row.id, was);
+    });
+    made.forEach((server, at) => {
+      const row = rows[stale[at] as number];
+      if (!row) return;
+      servers.set(row.id, {
+        version: versions.get(row.id) ?? 0,
+        connected: server.agentConnected,
+        text: serverText(server),
+      });
+    });
+    return this.entry(
+      version,
+      now,
+      rows.map((row) => row.id),
+      rows.map((row) => row.tokenHash),
+      connected,
+      servers,
+    );
+  }
+
+  /** The whole answer, from the account's reads. */
+  private async whole(userId: string, version: number): Promise<Kept> {
+    const versions = await this.sources.repo.fleetServerVersions(userId);
+    const { answer, tokenHashes, connected } = await fleetSummary(this.sources, userId);
+    const servers = new Map<string, KeptServer>();
+    for (const server of answer.servers) {
+      servers.set(server.id, {
+        version: versions.get(server.id) ?? 0,
+        connected: server.agentConnected,
+        text: serverText(server),
+      });
+    }
+    const ids = answer.servers.map((server) => server.id);
+    return this.entry(version, answer.at, ids, tokenHashes, connected, servers);
+  }
+
+  private entry(
+    version: number,
+    at: number,
+    ids: readonly string[],
+    tokenHashes: string[],
+    connected: readonly boolean[],
+    servers: Map<string, KeptServer>,
+  ): Kept {
+    const texts = ids.map((id) => servers.get(id)?.text ?? '');
+    const text = stableText(texts, connected.some(Boolean));
+    return { version, minute: minuteOf(at), tokenHashes, connected: presence(connected), servers, text };
   }
 
   private keep(userId: string, entry: Kept): void {

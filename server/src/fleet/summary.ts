@@ -5,8 +5,9 @@ import {
   type FleetService,
   type ServiceFailure,
 } from '@orvek/protocol';
-import type { PresenceRow } from '../storage/alert-repository';
-import type { Repository } from '../storage/repository';
+import type { PresenceRow, ServiceLevelRow } from '../storage/alert-repository';
+import type { Repository, ServerRow } from '../storage/repository';
+import type { PeriodRow, StatusPeriodRow } from '../storage/uptime-records';
 import { dayRatios, groupBy } from '../uptime/report';
 
 export interface FleetSources {
@@ -20,6 +21,12 @@ export interface FleetSources {
     | 'accountFirstKnown'
     | 'accountAgentPeriods'
     | 'accountMaintenanceWindows'
+    | 'serviceStates'
+    | 'serverPresence'
+    | 'serviceDetails'
+    | 'statusPeriods'
+    | 'agentPeriods'
+    | 'maintenanceWindows'
   >;
   /** Presence on any instance (through the bus when instances share one). */
   agentsConnected(tokenHashes: string[]): Promise<boolean[]>;
@@ -33,31 +40,105 @@ export interface FleetSummary {
   connected: boolean[];
 }
 
+/** What the fleet shows of some servers, as the store holds it. */
+interface FleetReads {
+  states: ServiceLevelRow[];
+  presence: PresenceRow[];
+  /** The failing services' details. */
+  details: { serverId: string; service: string; failure: string | null }[];
+  down: StatusPeriodRow[];
+  known: { serverId: string; start: number }[];
+  agent: PeriodRow[];
+  maintenance: PeriodRow[];
+}
+
+/** The uptime is told as of the last whole minute, so that an unchanged fleet keeps its validator within it. */
+const minuteStart = (time: number) => Math.floor(time / 60_000) * 60_000;
+
 /**
  * Every server of the account with what the relay already learnt from its agent: presence and the
  * last status of each service, in a fixed number of reads whatever the number of servers. No agent is asked.
  */
 export async function fleetSummary(sources: FleetSources, userId: string): Promise<FleetSummary> {
-  const rows = await sources.repo.listServers(userId);
-  const daySince = sources.now() - UPTIME_WINDOWS.day;
+  const { repo } = sources;
+  const rows = await repo.listServers(userId);
+  const since = minuteStart(sources.now()) - UPTIME_WINDOWS.day;
   const [connected, states, presence, down, known, agent, maintenance, details] = await Promise.all([
     sources.agentsConnected(rows.map((row) => row.tokenHash)),
-    sources.repo.accountServiceLevels(userId),
-    sources.repo.accountPresence(userId),
-    sources.repo.accountDownPeriods(userId, daySince),
-    sources.repo.accountFirstKnown(userId, daySince),
-    sources.repo.accountAgentPeriods(userId, daySince),
-    sources.repo.accountMaintenanceWindows(userId, daySince),
-    sources.repo.accountServiceDetails(userId),
+    repo.accountServiceLevels(userId),
+    repo.accountPresence(userId),
+    repo.accountDownPeriods(userId, since),
+    repo.accountFirstKnown(userId, since),
+    repo.accountAgentPeriods(userId, since),
+    repo.accountMaintenanceWindows(userId, since),
+    repo.accountServiceDetails(userId),
   ]);
-  const failureOf = new Map(details.map((row) => [`${row.serverId}\n${row.service}`, row.failure]));
-  const statesOf = groupBy(states, (state) => state.serverId);
-  const presenceOf = new Map(presence.map((row) => [row.serverId, row]));
-  // One time for the whole answer: a connected agent is heard at the answer's time.
+  const reads = { states, presence, details, down, known, agent, maintenance };
   const now = sources.now();
-  // Told as of the last whole minute, so that an unchanged fleet keeps its validator within a minute.
-  const uptime = dayRatios(known, down, agent, maintenance, Math.floor(now / 60_000) * 60_000);
-  const servers = rows.map((row, index): FleetServer => {
+  const servers = fleetServers(rows, connected, reads, now);
+  return { answer: { servers, at: now }, tokenHashes: rows.map((row) => row.tokenHash), connected };
+}
+
+/**
+ * A few servers of the fleet, each read on its own: made again after a change of theirs, beside the
+ * others as they were. `at` is the time of the answer they join, in the same minute.
+ */
+export async function someFleetServers(
+  sources: FleetSources,
+  rows: readonly ServerRow[],
+  connected: readonly boolean[],
+  at: number,
+): Promise<FleetServer[]> {
+  const { repo } = sources;
+  const since = minuteStart(at) - UPTIME_WINDOWS.day;
+  const each = await Promise.all(
+    rows.map(async (row): Promise<FleetReads> => {
+      const [states, presence, periods, agent, maintenance] = await Promise.all([
+        repo.serviceStates(row.id),
+        repo.serverPresence(row.id),
+        repo.statusPeriods(row.id, since),
+        repo.agentPeriods(row.id, since),
+        repo.maintenanceWindows(row.id, since),
+      ]);
+      const failing = states.filter((state) => state.status === 'failing');
+      const details = await Promise.all(failing.map((state) => repo.serviceDetails(row.id, state.service)));
+      const starts = periods.map((period) => period.start);
+      return {
+        states,
+        presence: presence ? [presence] : [],
+        details: details.filter((found) => found !== undefined),
+        down: periods.filter((period) => period.level === 'down'),
+        known: starts.length > 0 ? [{ serverId: row.id, start: Math.min(...starts) }] : [],
+        agent,
+        maintenance,
+      };
+    }),
+  );
+  const reads: FleetReads = {
+    states: each.flatMap((read) => read.states),
+    presence: each.flatMap((read) => read.presence),
+    details: each.flatMap((read) => read.details),
+    down: each.flatMap((read) => read.down),
+    known: each.flatMap((read) => read.known),
+    agent: each.flatMap((read) => read.agent),
+    maintenance: each.flatMap((read) => read.maintenance),
+  };
+  return fleetServers(rows, connected, reads, at);
+}
+
+/** The servers as the fleet shows them, from what was read of them; `now` is the answer's time. */
+function fleetServers(
+  rows: readonly ServerRow[],
+  connected: readonly boolean[],
+  reads: FleetReads,
+  now: number,
+): FleetServer[] {
+  const failureOf = new Map(reads.details.map((row) => [`${row.serverId}\n${row.service}`, row.failure]));
+  const statesOf = groupBy(reads.states, (state) => state.serverId);
+  const presenceOf = new Map(reads.presence.map((row) => [row.serverId, row]));
+  const uptime = dayRatios(reads.known, reads.down, reads.agent, reads.maintenance, minuteStart(now));
+  return rows.map((row, index): FleetServer => {
+    // One time for the whole answer: a connected agent is heard at the answer's time.
     const agentConnected = connected[index] === true;
     const { agentSince, lastHeardAt } = heard(presenceOf.get(row.id), agentConnected, now);
     const services = (statesOf.get(row.id) ?? []).map((state): FleetService => {
@@ -80,7 +161,6 @@ export async function fleetSummary(sources: FleetSources, userId: string): Promi
       uptimeDay: roundRatio(uptime.get(row.id) ?? null),
     };
   });
-  return { answer: { servers, at: now }, tokenHashes: rows.map((row) => row.tokenHash), connected };
 }
 
 /**

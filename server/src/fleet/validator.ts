@@ -14,30 +14,31 @@ export interface StableText {
 }
 
 /**
- * The fleet list's text (as JSON.stringify writes it) with a stand-in for the "heard now" of
- * connected agents, and a weak validator of it, for a refresh that sends only "nothing changed".
- * The answer's time and the "heard now" of connected agents move at every request, so they are
- * left out: a phone that keeps its last answer moves them on by its own clock. A gone agent's
- * "last heard" is its "since", which the validator covers. The list is written once, for both
- * the validator and the text sent: writing it was most of their time.
+ * One server's text in the fleet list (as JSON.stringify writes it), with a stand-in for the
+ * "heard now" of a connected agent. The answer's time and the "heard now" of connected agents move
+ * at every request, so they are left out of the validator: a phone that keeps its last answer
+ * moves them on by its own clock. A gone agent's "last heard" is its "since", which it covers.
  */
-export function stableText(servers: FleetServer[]): StableText {
-  const heard: (number | null)[] = [];
-  for (const server of servers) {
-    if (!server.agentConnected) continue;
-    heard.push(server.lastHeardAt);
-    server.lastHeardAt = HEARD_NOW;
-  }
-  let stable: string;
+export function serverText(server: FleetServer): string {
+  if (!server.agentConnected) return JSON.stringify(server);
+  const heard = server.lastHeardAt;
+  // Left out by a swap and put back, not by a replacer function: that makes the text three times slower.
+  server.lastHeardAt = HEARD_NOW;
   try {
-    stable = JSON.stringify(servers);
+    return JSON.stringify(server);
   } finally {
-    // Left out by a swap and put back, not by a replacer function: that makes the text three times slower.
-    let index = 0;
-    for (const server of servers) if (server.agentConnected) server.lastHeardAt = heard[index++] ?? null;
+    server.lastHeardAt = heard;
   }
+}
+
+/**
+ * The list's text from its servers' texts, and a weak validator of it, for a refresh that sends
+ * only "nothing changed". The list is written once, for both the validator and the text sent.
+ */
+export function stableText(texts: readonly string[], heardNow: boolean): StableText {
+  const stable = `[${texts.join(',')}]`;
   const validator = `W/"${createHash('sha256').update(stable).digest('base64url').slice(0, 27)}"`;
-  return { stable, validator, heardNow: heard.length > 0 };
+  return { stable, validator, heardNow };
 }
 
 /** The answer's text from the stable list: connected agents heard at `at`, the answer's time. */

@@ -77,6 +77,8 @@ export interface AlertRepository extends UptimeRepository {
   accountServiceLevels(userId: string): Promise<ServiceLevelRow[]>;
   /** The agents' presence of every server of the account, in one read (the fleet). */
   accountPresence(userId: string): Promise<PresenceRow[]>;
+  /** One server's stored presence, read without locking it. */
+  serverPresence(serverId: string): Promise<PresenceRow | undefined>;
   /** Services with changes not yet settled, on every server. */
   unsettledServiceStates(): Promise<ServiceStateRow[]>;
   /** False when the row exists already. */

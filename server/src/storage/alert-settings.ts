@@ -10,7 +10,11 @@ import { uptimeQueries, writeMutePeriods } from './uptime-records';
 
 // A server's alert settings and muted services, and the account's webhook signing key.
 
-export const alertSettingQueries = queriesOf((db) => ({
+export const alertSettingQueries = queriesOf((db, traits) => ({
+  /** Holds the server's row until the transaction ends: one save of its settings at a time. */
+  lockServer: prepared((p: { serverId: string }) =>
+    traits.rowLock(db.selectFrom('servers').select('id').where('id', '=', p.serverId)),
+  ),
   settings: prepared((p: { serverId: string }) =>
     db
       .selectFrom('alert_settings')
@@ -108,6 +112,8 @@ export function alertSettingStore(store: Store): AlertSettingStore {
     async saveAlertSettingsChange({ settings, mutes, now, topics, quietHours, crashLoop }) {
       const { serverId } = settings;
       await runner.transaction(async (trx) => {
+        // Another save of the same server waits here, so that the mutes read next are still the ones it replaces.
+        await q.lockServer.first(trx, { serverId });
         const mutedBefore = await q.mutes.rows(trx, { serverId });
         await writeSettings(trx, settings, mutes);
         await writeMutePeriods(uptime, trx, serverId, mutedBefore, mutes, now);

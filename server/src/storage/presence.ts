@@ -31,6 +31,9 @@ export const presenceQueries = queriesOf((db, traits) => ({
         db.selectFrom('servers').select('servers.id').where('user_id', '=', p.userId),
       ),
   ),
+  presenceOfServer: prepared((p: { serverId: string }) =>
+    db.selectFrom('agent_presence').select(PRESENCE_COLUMNS).where('server_id', '=', p.serverId),
+  ),
   // Locked, so that the presence read is the one this write replaces.
   presence: prepared((p: { serverId: string }) =>
     traits.rowLock(
@@ -86,6 +89,7 @@ export const presenceQueries = queriesOf((db, traits) => ({
 export type PresenceStore = Pick<
   AlertRepository,
   | 'accountPresence'
+  | 'serverPresence'
   | 'agentConnected'
   | 'agentDisconnected'
   | 'touchAgents'
@@ -99,6 +103,10 @@ export function presenceStore(store: Store): PresenceStore {
   const q = presenceQueries(store);
   return {
     accountPresence: async (userId) => (await q.presenceOfUser.rows(runner.db, { userId })).map(toPresence),
+    serverPresence: async (serverId) => {
+      const row = await q.presenceOfServer.first(runner.db, { serverId });
+      return row && toPresence(row);
+    },
 
     agentConnected: (serverId, linkId, now) =>
       runner.transaction(async (trx) => {

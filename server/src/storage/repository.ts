@@ -108,6 +108,8 @@ export interface Repository extends AlertRepository {
    * what the fleet answer shows (servers, service states and details, presence, uptime periods).
    */
   fleetVersion(userId: string): Promise<number>;
+  /** Where each server of the account stands, moved on as the account's is; a server never changed is absent (at 0). */
+  fleetServerVersions(userId: string): Promise<Map<string, number>>;
   findClaim(userId: string, tokenHash: string): Promise<ServerRow | undefined>;
   /** Removes the account's own claim (the agent key bound to its token stays); gives what was removed. */
   deleteServer(userId: string, id: string): Promise<ServerRow | undefined>;

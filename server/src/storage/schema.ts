@@ -126,6 +126,7 @@ export interface Schema {
   };
   /** Expo's tickets whose receipts are still to be read: a receipt may say the device is gone. */
   fleet_versions: { user_id: string; version: number };
+  fleet_server_versions: { server_id: string; version: number };
   push_receipts: {
     receipt_id: string;
     subscription_id: string;

@@ -1,15 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type, type TSchema } from '../schema-builders';
+import type { TSchema } from 'typebox';
 import { AuditError, type AuditEntry } from '../../audit/audit';
 import { type ActionsStatus, AGENT_FAILURES, AGENT_PATHS } from '@orvek/protocol';
-import { ArmActionsBody, EnableActionsBody } from '@orvek/protocol/src/agent-bodies';
+import { ArmActionsBody, EnableActionsBody, NoBody } from '@orvek/protocol/src/agent-bodies';
 import { type AgentContext, transportOf } from '../context';
 import { ApiError } from '../errors';
 import { CONFIRM_WORDS } from '../texts';
 import { absentBodyIsEmpty, refuseWith, type FieldFailures } from '../validation';
-
-const anyObject = Type.Object({});
 
 const FIELD_TEXTS = {
   '': AGENT_FAILURES.bodyNotObject,
@@ -84,7 +82,7 @@ export function actionsRoutes(scope: FastifyInstance, context: AgentContext): vo
     },
   );
 
-  app.post(AGENT_PATHS.actionsDisable, checked(anyObject), async (request): Promise<ActionsStatus> => {
+  app.post(AGENT_PATHS.actionsDisable, checked(NoBody), async (request): Promise<ActionsStatus> => {
     const { status, unsaved } = context.locks.disable();
     if (unsaved !== undefined) {
       const failure = AGENT_FAILURES.closeUnsaved(unsaved);
@@ -143,7 +141,7 @@ export function actionsRoutes(scope: FastifyInstance, context: AgentContext): vo
     },
   );
 
-  app.post(AGENT_PATHS.actionsDisarm, checked(anyObject), async (request): Promise<ActionsStatus> => {
+  app.post(AGENT_PATHS.actionsDisarm, checked(NoBody), async (request): Promise<ActionsStatus> => {
     const status = context.locks.disarm();
     await auditAfter(request, 'actions.disarm');
     context.log.info(`server actions disarmed (${transportOf(request)})`);

@@ -1,27 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from '../schema-builders';
 import {
   AGENT_FAILURES,
   AGENT_PATHS,
   AUDIT_LIMIT_DEFAULT,
   AUDIT_LIMIT_MAX,
   type AuditAnswer,
-  HISTORY_WINDOWS,
   type HistoryAnswer,
   type HistoryWindow,
 } from '@orvek/protocol';
+import { AuditQuery, HistoryQuery } from '@orvek/protocol/src/agent-bodies';
 import type { AgentContext } from '../context';
 import { ApiError } from '../errors';
 import { refuseWith } from '../validation';
-import { requestedNames, servicesQuery } from './status';
-
-const historyQuery = Type.Object({
-  // Empty means the default window.
-  window: Type.Optional(Type.Enum(['', ...HISTORY_WINDOWS])),
-  ...servicesQuery,
-});
-const auditQuery = Type.Object({ limit: Type.Optional(Type.String({ pattern: '^\\d{0,3}$' })) });
+import { requestedNames } from './status';
 
 /** The range of a `limit` the schema let through (digits, or nothing for the default). */
 export function parseAuditLimit(text: string | undefined): number {
@@ -36,7 +28,7 @@ export function historyRoutes(scope: FastifyInstance, context: AgentContext): vo
   app.get(
     AGENT_PATHS.history,
     {
-      schema: { querystring: historyQuery },
+      schema: { querystring: HistoryQuery },
       schemaErrorFormatter: refuseWith({ window: AGENT_FAILURES.historyWindow }),
     },
     async (request): Promise<HistoryAnswer> => {
@@ -49,7 +41,7 @@ export function historyRoutes(scope: FastifyInstance, context: AgentContext): vo
   app.get(
     AGENT_PATHS.audit,
     {
-      schema: { querystring: auditQuery },
+      schema: { querystring: AuditQuery },
       schemaErrorFormatter: refuseWith({ limit: AGENT_FAILURES.auditLimit }),
     },
     async (request): Promise<AuditAnswer> => ({

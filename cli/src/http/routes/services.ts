@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from '../schema-builders';
 import {
   AGENT_FAILURES,
   ERROR_CODES,
   type LogsAnswer,
   SERVICE_ACTIONS,
   type ServiceAction,
+  type ServiceActionAnswer,
   serviceRoute,
 } from '@orvek/protocol';
+import { LogsQuery, ServicePath } from '@orvek/protocol/src/agent-bodies';
 import type { KnownService } from '../../services/registry';
 import { type AgentContext, transportOf } from '../context';
 import { ApiError } from '../errors';
@@ -24,10 +25,6 @@ const MAX_LINES = 1000;
  * twice), so that control bytes or emoji cannot swell it past the frame.
  */
 export const MAX_LOG_BYTES = 512 * 1024;
-
-/** Any text: an unknown or overlong name is answered as unknown by the route. */
-const named = Type.Object({ name: Type.String() });
-const logsQuery = Type.Object({ lines: Type.Optional(Type.String({ pattern: '^\\d{0,4}$' })) });
 
 /** The range of a `lines` the schema let through (digits, or nothing for the default). */
 export function parseLines(text: string | undefined): number {
@@ -48,7 +45,7 @@ export function serviceRoutes(scope: FastifyInstance, context: AgentContext): vo
   app.get(
     serviceRoute('logs'),
     {
-      schema: { params: named, querystring: logsQuery },
+      schema: { params: ServicePath, querystring: LogsQuery },
       schemaErrorFormatter: refuseWith({ lines: AGENT_FAILURES.lines }),
     },
     async (request): Promise<LogsAnswer> => {
@@ -65,7 +62,7 @@ export function serviceRoutes(scope: FastifyInstance, context: AgentContext): vo
   );
 
   for (const action of SERVICE_ACTIONS) {
-    app.post(serviceRoute(action), { schema: { params: named } }, async (request) => {
+    app.post(serviceRoute(action), { schema: { params: ServicePath } }, async (request) => {
       return runAction(context, action, request.params.name, transportOf(request), request.ip);
     });
   }
@@ -77,7 +74,7 @@ async function runAction(
   name: string,
   transport: ReturnType<typeof transportOf>,
   remote: string,
-) {
+): Promise<ServiceActionAnswer> {
   const verdict = context.locks.verdict();
   const base = { what: action, service: name, transport, remote } as const;
   // Outcomes are logged as well as they can be; the entry before the action is the one that must exist.

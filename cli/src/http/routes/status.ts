@@ -1,7 +1,6 @@
 import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from '../schema-builders';
 import {
   AGENT_FAILURES,
   AGENT_PATHS,
@@ -11,17 +10,13 @@ import {
   type SystemAnswer,
   type SystemDetails,
 } from '@orvek/protocol';
+import { StatusQuery } from '@orvek/protocol/src/agent-bodies';
 import type { AgentContext } from '../context';
 import { ApiError } from '../errors';
 import { orderServices, ownPm2Name } from './serviceOrder';
 
 const MAX_NAMES = 500;
 const MAX_NAME_LENGTH = 256;
-
-/** "?services=a,b", or the same names over several "services=" (joined as one list). */
-export const servicesQuery = {
-  services: Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())])),
-};
 
 /**
  * Names of "?services=a,b" in the order asked; null when none were asked. The limits hold for
@@ -41,7 +36,7 @@ export function requestedNames(raw: string | string[] | undefined): string[] | n
 export function statusRoutes(scope: FastifyInstance, context: AgentContext): void {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const selfName = ownPm2Name(process.env);
-  const schema = { querystring: Type.Object(servicesQuery) };
+  const schema = { querystring: StatusQuery };
   app.get(AGENT_PATHS.status, { schema }, async (request): Promise<StatusAnswer> => {
     const names = requestedNames(request.query.services);
     const listing = await context.registry.listing();

@@ -28,6 +28,7 @@ import alertRouting from './2027-01-04-alert-routing';
 import pushReceipts from './2027-01-04-push-receipts';
 import pushReceiptsHeld from './2027-01-05-push-receipts-held';
 import fleetVersions from './2027-01-05-fleet-versions';
+import fleetServerVersions from './2027-01-05-fleet-server-versions';
 import type { Db, Step } from './step';
 
 // One schema for every engine, applied in order, each step once, each in its own transaction.
@@ -59,6 +60,7 @@ export const MIGRATIONS: readonly Step[] = [
   pushReceipts, // 17
   pushReceiptsHeld, // 18
   fleetVersions, // 19
+  fleetServerVersions, // 20
 ];
 
 /**
