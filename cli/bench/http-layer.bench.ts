@@ -10,6 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+// @ts-expect-error: the build's plugins are plain JavaScript
+import { requiredBuiltins } from '../scripts/build-plugins.mjs';
 import { waitForLine } from './agent-process';
 import { sleep } from './proc';
 
@@ -41,6 +43,8 @@ try {
       minifyWhitespace: true,
       minifySyntax: true,
       charset: 'ascii',
+      // Node's own modules as the agent takes them.
+      plugins: [requiredBuiltins],
       logLevel: 'warning',
     });
   }

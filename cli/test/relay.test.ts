@@ -159,6 +159,46 @@ describe('relay link', () => {
     expect(agent.auditLines().map(({ what }) => what)).not.toContain('restart');
   });
 
+  test('from a relay that gives no deadline, a restart is dropped unrun; a read, and closing a lock, run', async () => {
+    const relay = await startRelay();
+    const { agent, link } = await linkedAgent(relay);
+    const request = await appThrough(relay);
+    const device = { device_label: 'no deadline' };
+    const post = (id: string, path: string, body: unknown) =>
+      request({ id, method: 'POST', path, headers: HEADERS, body: JSON.stringify(body) });
+    await post('1', '/v1/actions/enable', { confirm: CONFIRM_ENABLE_ACTIONS, ...device });
+    await post('2', '/v1/actions/arm', { duration_minutes: 15, confirm: CONFIRM_ARM_ACTIONS, ...device });
+
+    // Straight from the relay's end, as an older relay sends them.
+    link.send({
+      id: 'old-restart',
+      method: 'POST',
+      path: '/v1/service/worker/restart',
+      headers: HEADERS,
+      body: '',
+    });
+    await agent.log.logged(
+      /^warn dropped a relayed POST \/v1\/service\/worker\/restart: the relay gave it no deadline/,
+    );
+    const read = await link.request({
+      id: 'old-read',
+      method: 'GET',
+      path: '/v1/actions/status',
+      headers: HEADERS,
+    });
+    expect(JSON.parse(read.body)).toMatchObject({ allow_actions: true, actions_armed: true });
+    const disarm = {
+      method: 'POST' as const,
+      path: '/v1/actions/disarm',
+      headers: HEADERS,
+      body: JSON.stringify(device),
+    };
+    expect((await link.request({ id: 'old-disarm', ...disarm })).status).toBe(200);
+    const audited = agent.auditLines().map(({ what }) => what);
+    expect(audited).toContain('actions.disarm');
+    expect(audited).not.toContain('restart');
+  });
+
   test('a restart held on a silent link past its deadline is answered not done, and never runs when the link heals', async () => {
     const relay = await startRelay({ requestTimeoutMs: 500 });
     const proxy = await pausableProxy(Number(new URL(relay.origin).port));

@@ -145,14 +145,41 @@ describe('status report', () => {
     expect(log.lines.filter((line) => line.includes('only the last 4 are kept'))).toHaveLength(1);
   });
 
-  test('a backend of before, which acknowledges nothing, gets each frame once: nothing is sent again', async () => {
+  test('a backend of before, which acknowledges nothing, is told by its answer to a ping, not by a silence; it gets each frame once', async () => {
     const { report, sent, send, look } = reportOver([[up('web')], [up('web')], [down('web')], [up('web')]]);
-    report.connected(send);
+    let pings = 0;
+    report.connected(send, () => {
+      report.pinged(send);
+      pings += 1;
+    });
     await look(); // heartbeat
-    await look(); // 10 s later: no acknowledgement at all on this link
-    await look(); // web falls
+    await look(); // 10 s later, nothing acknowledged: a round trip is asked, nothing sent again
+    expect(pings).toBe(1);
+    await look(); // web falls while the link says nothing: nothing decided, dropped or sent again
+    expect(report.unacknowledged().map((frame) => frame.type)).toEqual([
+      'status-heartbeat',
+      'service-change',
+    ]);
+    report.ponged(send); // the answer, with no acknowledgement ahead of it
     await look(); // web is back
     expect(sent.map((frame) => frame.type)).toEqual(['status-heartbeat', 'service-change', 'service-change']);
+    expect(report.unacknowledged()).toEqual([]);
+    expect(pings).toBe(1);
+  });
+
+  test('a link silent before its first acknowledgement keeps what it was given for the next link', async () => {
+    const { report, sent, send, look } = reportOver([[up('web')], [up('web')], [down('web')]]);
+    report.connected(send, () => report.pinged(send));
+    await look();
+    await look();
+    await look(); // web falls
+    report.disconnected(send); // the heartbeat cut it
+    const next: AgentStatusFrame[] = [];
+    const sendNext = (frame: AgentStatusFrame) => next.push(frame);
+    report.connected(sendNext, () => report.pinged(sendNext));
+    expect(next.map((frame) => frame.seq)).toEqual(sent.map((frame) => frame.seq));
+    expect(bare(next).map((frame) => frame.type)).toEqual(['status-heartbeat', 'service-change']);
+    report.acknowledged(Number.MAX_SAFE_INTEGER);
     expect(report.unacknowledged()).toEqual([]);
   });
 

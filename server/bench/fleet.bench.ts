@@ -4,7 +4,8 @@
 // and the answer's size, in four cases: after a change (one service of one server falls or comes
 // back before each request: that server is read and written again, the others kept), made afresh
 // (25 servers change: the whole answer is made from the store, as at each new minute), unchanged
-// (the answer the instance kept), and an unchanged refresh that sends the last validator (304). No agent is
+// (the answer the instance kept), and an unchanged refresh that sends the last validator (304);
+// beside them, as the reference of the same run, the plain server list (GET /api/v1/servers). No agent is
 // connected: presence is looked up, and found absent, for each. Each server has a day of status and
 // agent periods, which its uptime of the day is computed from.
 import { randomUUID } from 'node:crypto';
@@ -106,6 +107,8 @@ export async function runFleetBench(): Promise<void> {
         }
       });
       const { times, bytes } = await full();
+      // The reference of the same run: the plain server list, the other answer the phone lists.
+      const list = await timed(`${backend.url}/api/v1/servers`, session);
       const refresh = await unchangedRefresh(backend.url, session);
       const [median, worst] = medianAndWorst(times);
       const [changedMedian, changedWorst] = medianAndWorst(changed.times);
@@ -115,7 +118,8 @@ export async function runFleetBench(): Promise<void> {
           `after a change median ${changedMedian.toFixed(1)} ms, worst ${changedWorst.toFixed(1)} ms; ` +
           `made afresh median ${afreshMedian.toFixed(1)} ms, worst ${afreshWorst.toFixed(1)} ms; ` +
           `unchanged median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms; unchanged refresh: ` +
-          `${refresh.status}, median ${refresh.median.toFixed(1)} ms, ${refresh.bytes} B with headers`,
+          `${refresh.status}, median ${refresh.median.toFixed(1)} ms, ${refresh.bytes} B with headers; ` +
+          `server list (reference) median ${list.median.toFixed(1)} ms, ${(list.bytes / 1024).toFixed(1)} KiB`,
       );
     }
   } finally {
@@ -126,6 +130,19 @@ export async function runFleetBench(): Promise<void> {
 function medianAndWorst(times: number[]): [number, number] {
   const sorted = [...times].sort((a, b) => a - b);
   return [sorted[Math.floor(sorted.length / 2)] as number, sorted[sorted.length - 1] as number];
+}
+
+/** Median time and size of REQUESTS plain GETs of `url`. */
+async function timed(url: string, session: string): Promise<{ median: number; bytes: number }> {
+  const times: number[] = [];
+  let bytes = 0;
+  for (let round = 0; round < REQUESTS; round += 1) {
+    const started = performance.now();
+    const response = await fetch(url, { headers: { authorization: `Bearer ${session}` } });
+    bytes = Buffer.byteLength(await response.text());
+    times.push(performance.now() - started);
+  }
+  return { median: medianAndWorst(times)[0], bytes };
 }
 
 /** A refresh that sends the last validator back, as the app does: what crosses the wire, headers included. */

@@ -152,4 +152,23 @@ describe.each([sqlite, postgres()])('saving the alert settings on $name', (engin
     expect(read.body.settings).toEqual(SECOND);
     expect((await mutePeriods()).split('\n')).toEqual([expect.stringMatching(/^nginx:[1-9]/), 'postgres:0']);
   });
+
+  test.skipIf(!engine.available)(
+    'saves at the same instant leave the mute periods those mutes make',
+    async () => {
+      // Each save swaps which service is muted; one read of the mutes before another's write would
+      // leave a period open for a service no longer muted, or two for one.
+      const saves = Array.from({ length: 12 }, (_, i) => ({
+        ...FIRST,
+        mutes: [{ service: i % 2 ? 'redis' : 'nginx', until: null }],
+      }));
+      const answers = await Promise.all(
+        saves.map((body) => backend.call('PUT', settingsPath, { token: session, body })),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual(saves.map(() => 200));
+      const read = await backend.call<AlertSettingsAnswer>('GET', settingsPath, { token: session });
+      const open = await sql('SELECT service FROM mute_periods WHERE ended_at IS NULL ORDER BY 1;');
+      expect(open.split('\n')).toEqual(read.body.settings.mutes.map((mute) => mute.service));
+    },
+  );
 });

@@ -1,5 +1,8 @@
-import { CLAIMED_METHODS, type RequestClaimFrame } from '@orvek/protocol';
+import { AGENT_PATHS, CLAIMED_METHODS, type RequestClaimFrame } from '@orvek/protocol';
 import { readClaimAnswer } from '@orvek/protocol/src/frame-checks';
+
+/** Requests that only close a lock: run late, they leave the server safer than the app thinks. */
+const SAFE_WHENEVER: ReadonlySet<string> = new Set([AGENT_PATHS.actionsDisable, AGENT_PATHS.actionsDisarm]);
 
 /**
  * The agent's side of a request's deadline on one relay link. A request that may change something
@@ -14,18 +17,22 @@ export class RequestClaims {
 
   /**
    * Whether to run the request now. `arrivedAt` is when its frame came in (performance.now()),
-   * `deadline` the budget it carried; a request without one is from an older relay and runs.
+   * `deadline` the budget it carried. A request without one is from an older relay, which may
+   * have told the app it failed before the frame got here: a read runs, and of the requests that
+   * change something only those closing a lock (safe whenever they land); the others are dropped.
    */
   async mayRun(
     id: string,
     method: string,
     deadline: number | undefined,
     arrivedAt: number,
+    path = '',
   ): Promise<boolean> {
-    if (deadline === undefined) return true;
+    const claimed = (CLAIMED_METHODS as readonly string[]).includes(method);
+    if (deadline === undefined) return !claimed || SAFE_WHENEVER.has(path.split('?')[0] as string);
     const ends = arrivedAt + deadline;
     if (performance.now() >= ends) return false;
-    if (!(CLAIMED_METHODS as readonly string[]).includes(method)) return true;
+    if (!claimed) return true;
     if (this.waiting.has(id)) return false;
     const go = await new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => settle(false), Math.max(0, ends - performance.now()));

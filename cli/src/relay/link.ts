@@ -172,6 +172,12 @@ export class RelayLink {
     };
     const claims = new RequestClaims(sendFrame);
     const report = this.report;
+    // Every ping is told to the report: its pong says the relay had what went before it.
+    const ping = () => {
+      if (socket.readyState !== WebSocket.OPEN) return;
+      report?.pinged(sendFrame);
+      socket.ping();
+    };
     report?.start();
     const handshakeTimer = setTimeout(() => {
       failure = `no answer to the handshake within ${seconds(handshakeMs)}`;
@@ -194,10 +200,13 @@ export class RelayLink {
           return;
         }
         alive = false;
-        socket.ping();
+        ping();
       }, heartbeatMs);
     });
-    socket.on('pong', () => (alive = true));
+    socket.on('pong', () => {
+      alive = true;
+      report?.ponged(sendFrame);
+    });
     socket.on('ping', () => (alive = true));
 
     socket.on('message', (data, isBinary) => {
@@ -218,7 +227,7 @@ export class RelayLink {
           clearTimeout(handshakeTimer);
           this.state = 'up';
           log.info(`relay link up (${url})`);
-          report?.connected(sendFrame);
+          report?.connected(sendFrame, ping);
           void report?.look();
         } else if (answer?.type === 'error') {
           keyRefused = answer.code === ERROR_CODES.agentKeyRefused;
@@ -281,11 +290,12 @@ export class RelayLink {
   ): Promise<void> {
     try {
       const answer = await answerEnvelope(this.options.app, frame, async (envelope) => {
-        const run = await claims.mayRun(envelope.id, envelope.method, envelope.deadline, arrivedAt);
+        const path = envelope.path.split('?')[0];
+        const run = await claims.mayRun(envelope.id, envelope.method, envelope.deadline, arrivedAt, path);
         // The path only: its query and body may carry what the log must not.
         if (!run)
           this.options.log.warn(
-            `dropped a relayed ${envelope.method} ${envelope.path.split('?')[0]}: not confirmed within its deadline`,
+            `dropped a relayed ${envelope.method} ${path}: ${envelope.deadline === undefined ? 'the relay gave it no deadline (upgrade the backend to run it through the relay)' : 'not confirmed within its deadline'}`,
           );
         return run;
       });

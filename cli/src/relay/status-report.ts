@@ -80,6 +80,12 @@ export class StatusReport {
   private acking = false;
   /** It does not: an older backend, that gets each frame once, as it always did. */
   private legacy = false;
+  /** Asks this link for a round trip (a ping): its answer comes after every frame sent before it. */
+  private probe: (() => void) | null = null;
+  /** Pings sent and pongs received on this link, and the ping that followed the frames sent. */
+  private pings = 0;
+  private pongs = 0;
+  private askedAt = 0;
   private readonly now: () => number;
 
   constructor(private readonly options: StatusReportOptions) {
@@ -116,18 +122,39 @@ export class StatusReport {
     const oldest = this.outbox[0];
     if (oldest === undefined || this.now() - oldest.sentAt < this.ackTimeout()) return;
     if (this.send && !this.acking) {
-      // Nothing acknowledged on this link, not even the first frame: a backend of before, which
-      // stores what it gets and would take a frame sent again as a new change.
-      this.legacy = true;
-      this.outbox = [];
+      // Nothing acknowledged on this link. Only the backend's own answer tells a backend of before
+      // (which would take a frame sent again as a new change): a pong to a ping sent after the
+      // frames, with no acknowledgement ahead of it. A silent link tells nothing: what it holds is
+      // kept, and goes again on the next link once the heartbeat has cut this one.
+      if (this.askedAt > 0 && this.pongs >= this.askedAt) {
+        this.legacy = true;
+        this.outbox = [];
+      } else if (this.askedAt === 0 && this.probe) {
+        this.askedAt = this.pings + 1;
+        this.probe();
+      }
       return;
     }
     this.resend();
   }
 
+  /** A ping went on the link that `send` belongs to. */
+  pinged(send: (frame: AgentStatusFrame) => void): void {
+    if (this.send === send) this.pings += 1;
+  }
+
+  /** Its pong came back. */
+  ponged(send: (frame: AgentStatusFrame) => void): void {
+    if (this.send === send) this.pongs += 1;
+  }
+
   /** The link is up: what it missed goes first, then a heartbeat at the next look. */
-  connected(send: (frame: AgentStatusFrame) => void): void {
+  connected(send: (frame: AgentStatusFrame) => void, probe?: () => void): void {
     this.send = send;
+    this.probe = probe ?? null;
+    this.pings = 0;
+    this.pongs = 0;
+    this.askedAt = 0;
     this.acking = false;
     this.legacy = false;
     this.lastHeartbeat = Number.NEGATIVE_INFINITY;

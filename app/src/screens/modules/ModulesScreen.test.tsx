@@ -2,7 +2,7 @@ import type { Module, ModuleFields } from '@orvek/protocol';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import { RequestFailure } from '../../backend/failure';
-import { createTranslator } from '../../i18n';
+import { createTranslator, useI18n, type Locale } from '../../i18n';
 import type { DialogRecorder } from '../../platform/dialog/recorder';
 import { openWithRoutes, settle } from '../../testing/openWithRoutes';
 import { ModulesScreen } from './ModulesScreen';
@@ -125,6 +125,22 @@ describe('the list', () => {
     await settle();
     expect(screen.getByTestId('module-row-n-2')).toBeTruthy();
     expect(deps.listModules).toHaveBeenCalledTimes(2);
+  });
+
+  test('a failed load is worded in the language shown, again when it changes, with no new request', async () => {
+    const { backend, deps } = fakeBackend();
+    backend.listFailure = new RequestFailure('', { status: 500 });
+    let setLocale: ((locale: Locale) => Promise<void>) | null = null;
+    function Modules() {
+      setLocale = useI18n().setLocale;
+      return <ModulesScreen deps={deps} />;
+    }
+    dialogs = await openWithRoutes('/modules', { modules: Modules });
+    expect(screen.getByText('Unable to load modules.')).toBeTruthy();
+    await act(async () => void (await setLocale?.('fr')));
+    await settle();
+    expect(screen.getByText('Chargement des modules impossible.')).toBeTruthy();
+    expect(deps.listModules).toHaveBeenCalledTimes(1);
   });
 
   test('the list is loaded again each time the screen regains focus', async () => {
