@@ -6,7 +6,8 @@
 // command line (where a unit's ExecStart or NODE_OPTIONS would put them), with the agent's CPU per
 // poll over those polls (what a V8 option costs in speed). Rounds alternate.
 // Run: npx tsx bench/memory.bench.ts (part of npm run bench -w cli). MEMORY_ROUNDS (default 2),
-// MEMORY_POLLS (default 1000), MEMORY_PROCESSES (default 100).
+// MEMORY_POLLS (default 1000), MEMORY_PROCESSES (default 100); BASELINE_BUNDLE=path adds an older
+// build to the same rounds.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,9 +25,12 @@ const POLLS = Number(process.env.MEMORY_POLLS ?? 1000);
 const PROCESSES = Number(process.env.MEMORY_PROCESSES ?? 100);
 
 // The agent keeps V8's optimising compilers off below 300 services unless the command line says
-// how to compile: `--turbofan --maglev` is the agent as it ran before it did.
-const VARIANTS: [string, string[]][] = [
+// how to compile: `--turbofan --maglev` is the agent with them on from the start.
+const VARIANTS: [string, string[], string?][] = [
   ['agent', []],
+  ...(process.env.BASELINE_BUNDLE
+    ? [['baseline', [], path.resolve(process.env.BASELINE_BUNDLE)] as [string, string[], string]]
+    : []),
   ['agent --turbofan --maglev', ['--turbofan', '--maglev']],
   ['agent --max-semi-space-size=1', ['--max-semi-space-size=1']],
   ['agent --lite-mode', ['--lite-mode']],
@@ -98,11 +102,11 @@ try {
     row('bare node').rest.push(bare.rss);
     row('bare node').anon.push(bare.anon);
     row('bare node').file.push(bare.file);
-    for (const [label, nodeArgs] of VARIANTS) {
+    for (const [label, nodeArgs, variantBundle] of VARIANTS) {
       const registered = relay.nextAgent();
       const agent = await startAgent(
         work,
-        bundle,
+        variantBundle ?? bundle,
         'pm2',
         env,
         { tunnel_enabled: true, backend: relay.origin },

@@ -103,7 +103,7 @@ describe('one run of a check', () => {
 });
 
 describe('checks set on the agent', () => {
-  test('from the app only behind lock 1, audited, and only towards the hosts the owner allowed', async () => {
+  test('from the app only behind lock 1, audited, and only towards the hosts the owner listed, the server itself among them', async () => {
     const agent = await testAgent();
     const set = (check: HealthCheck | null, service = 'api') =>
       agent.call('/v1/checks', {
@@ -131,6 +131,15 @@ describe('checks set on the agent', () => {
     // Malformed: a check of another type, an interval below the bound.
     expect((await set({ type: 'icmp' } as unknown as HealthCheck)).status).toBe(400);
     expect((await set(http_('http://127.0.0.1/', { intervalSec: 1 }))).status).toBe(400);
+    // The server itself too, until someone on it lists it: the token alone reaches no program
+    // listening on its loopback.
+    const file = checksFileIn(agent.paths.dir);
+    for (const host of ['127.0.0.1', '[::1]', 'localhost'])
+      expect((await set(http_(`http://${host}:3000/health`))).status).toBe(400);
+    expect(
+      (await set({ type: 'tcp', host: '127.0.0.1', port: 22, timeoutMs: 500, intervalSec: 5 })).status,
+    ).toBe(400);
+    fs.writeFileSync(file, JSON.stringify({ allowed_hosts: ['127.0.0.1'], checks: {} }), { mode: 0o600 });
 
     const ok = await set(http_('http://127.0.0.1:3000/health'));
     expect(ok.status).toBe(200);
@@ -141,10 +150,10 @@ describe('checks set on the agent', () => {
         .map((line) => line.result),
     ).toEqual(['started', 'ok']);
     expect(agent.auditLines().at(-1)).toMatchObject({ device_label: 'Pixel 8', service: 'api' });
-    const file = checksFileIn(agent.paths.dir);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
 
-    // A host the owner lists on the server may then be checked; the app cannot change the list.
+    // A host the owner lists on the server may then be checked; the app cannot change the list. A
+    // loopback check kept in the file runs whatever the list says: the file is the server's own.
     const listed = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
     fs.writeFileSync(file, JSON.stringify({ ...listed, allowed_hosts: ['db.internal'] }));
     expect(

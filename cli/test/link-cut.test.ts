@@ -32,6 +32,9 @@ test('a fall while the relay link is silent reaches the owner once the link is b
     },
   );
   await agent.log.logged(/^info relay link up/);
+  // The backend vouches for the agent's times only from a link it heard from: on a slow machine the
+  // cut could come before the first report was stored.
+  await expect.poll(() => backend.heard('api', 'online'), { timeout: 10_000 }).toBe(true);
 
   proxy.pause();
   await agent.log.logged(/relay link down/);

@@ -1,9 +1,12 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, inject, test } from 'vitest';
 import { NODE_SUPPORT } from '@orvek/protocol';
+import { freePort } from '@orvek/server/testing/ports';
+import { orvek } from './helpers/cli';
+import { fakeTools } from './helpers/fake-tools';
 import { tempDir } from './helpers/temp';
 
 const cli = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,5 +45,36 @@ describe('the package', () => {
     );
     expect(run('init')).toContain('A new CLI token was created.');
     expect(run('token').trim()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+});
+
+describe('the running agent', () => {
+  test("loads neither Node's fetch client nor HTTP/2, which it never uses", async () => {
+    const tools = fakeTools();
+    const home = tempDir('orvek-home-');
+    const env = { ...tools.env, ORVEK_HOME: home };
+    await orvek(['init', '--port', String(await freePort())], env);
+    const loaded = path.join(home, 'modules.txt');
+    const preload = path.join(home, 'modules.cjs');
+    fs.writeFileSync(
+      preload,
+      `process.on('exit', () => require('node:fs').writeFileSync(${JSON.stringify(loaded)}, process.moduleLoadList.join('\\n')));`,
+    );
+    const child = spawn(process.execPath, ['--require', preload, inject('bundle'), 'start'], { env });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    let output = '';
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        // Past its start-up and its first history sample.
+        if (output.includes('listening on')) setTimeout(resolve, 5500);
+      });
+      child.once('exit', () => reject(new Error(`the agent stopped: ${output}`)));
+    });
+    child.kill('SIGTERM');
+    await exited;
+    const modules = fs.readFileSync(loaded, 'utf8').split('\n');
+    expect(modules).toContain('NativeModule http');
+    expect(modules.filter((name) => /undici|http2/.test(name))).toEqual([]);
   });
 });

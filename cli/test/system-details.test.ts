@@ -95,7 +95,9 @@ describe("this machine's disks, network and processes", () => {
       const spinner = spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' });
       try {
         const meter = new SystemDetailsMeter();
-        await meter.read();
+        // The first ask takes its own baseline: its shares are already there.
+        const first = await meter.read();
+        expect(first.topByCpu.find((process) => process.pid === spinner.pid)?.cpu).toBeGreaterThan(50);
         for (let i = 0; i < 8; i += 1) await (await fetch(url)).text();
         await pause(1200);
         const details = await meter.read();

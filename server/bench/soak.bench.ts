@@ -5,6 +5,7 @@
 // frames; every few seconds a few agents restart and a few apps reconnect. Each instance's memory is
 // sampled throughout; a bare ws echo holding as many connections under the same frame rate is sampled
 // alongside, the floor for how still a Node process's memory can be under such a load.
+// SOAK_SNAPSHOT_AT=2,5 writes heap snapshots of instance A at those minutes (to the temp folder).
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { enginesAvailable } from '../test/engines/availability';
@@ -259,6 +260,10 @@ async function main(): Promise<void> {
         return `${name} rss ${mb(m.rss)} heap ${mb(m.heapUsed)}/${mb(m.heapTotal)} ext ${mb(m.external)} ab ${mb(m.arrayBuffers)}`;
       })
       .join(' | ');
+    if ((process.env.SOAK_SNAPSHOT_AT ?? '').split(',').includes(String(minute)))
+      progress(
+        `snapshot ${(await instances[0].request<{ file: string }>({ type: 'snapshot' }, 'snapshot')).file}`,
+      );
     minuteMarks.push(`| ${minute} | ${line} | echo rss ${mb(last('echo').rss)} |`);
     console.error(
       `soak minute ${minute}/${minutes}: ${line}; sent ${totals.sent} answered ${totals.answered} refused ${totals.refused} dropped ${totals.dropped}`,

@@ -5,10 +5,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
+import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { migrate } from '../src/storage/migrations';
-import { openPostgresPool } from '../src/storage/postgres-pool';
+import pg from 'pg';
+import { dropsTimedOut, openPostgresPool, QUERY_TIMEOUT_MESSAGE } from '../src/storage/postgres-pool';
 import { NestedQueryError, prepared, type Runner } from '../src/storage/prepared';
 import { openRepository } from '../src/storage/open-repository';
 import type { UserRow } from '../src/storage/repository';
@@ -281,4 +282,45 @@ describe.each([
     await trx.commit().execute();
     expect(await ids()).toEqual(['after', 'kept']);
   });
+});
+
+describe('the PostgreSQL pool', () => {
+  let instance: PostgresInstance | undefined;
+  beforeAll(async () => {
+    if (postgresHere) instance = await startPostgres();
+  }, 60_000);
+  afterAll(async () => {
+    await instance?.stop();
+  });
+
+  const pidOf = async (db: Kysely<Schema>) =>
+    (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db)).rows[0]?.pid;
+
+  test.skipIf(!postgresHere)(
+    'one connection is the same connection at every query, until a query on it times out',
+    async () => {
+      const url = await (instance as PostgresInstance).createDatabase();
+      const store = await openPostgresPool(url, migrate, {
+        poolSize: 1,
+        timeouts: { queryMs: 300, statementMs: 10_000 },
+      });
+      try {
+        // The driver sets up each object it is handed as a new connection and keeps it in its tables.
+        const pool = dropsTimedOut(new pg.Pool({ connectionString: url, max: 1 }));
+        const first = await pool.connect();
+        first.release();
+        const second = await pool.connect();
+        second.release();
+        await pool.end();
+        expect(second).toBe(first);
+        const before = await pidOf(store.db);
+        expect(await pidOf(store.db)).toBe(before);
+        // Its answer may still come: the connection is closed, the next query gets another.
+        await expect(sql`select pg_sleep(1)`.execute(store.db)).rejects.toThrow(QUERY_TIMEOUT_MESSAGE);
+        expect(await pidOf(store.db)).not.toBe(before);
+      } finally {
+        await store.close();
+      }
+    },
+  );
 });

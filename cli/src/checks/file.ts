@@ -94,12 +94,20 @@ export function hostOf(check: HealthCheck): string | null {
   }
 }
 
-/** Whether the check reaches only what the owner allowed: the server itself, or a host they listed. */
-export function allowedTarget(check: HealthCheck, allowedHosts: readonly string[]): boolean {
+/**
+ * Whether the check reaches only what the owner allowed: a host they listed, or, for a check written
+ * in the file on the server, the server itself. Through the API the server itself is a host like
+ * any other: the CLI token alone would otherwise reach every program listening on its loopback.
+ */
+export function allowedTarget(
+  check: HealthCheck,
+  allowedHosts: readonly string[],
+  setBy: 'file' | 'api',
+): boolean {
   const host = hostOf(check)?.toLowerCase();
   if (!host) return false;
   return (
-    (CHECK_LOOPBACK_HOSTS as readonly string[]).includes(host) ||
+    (setBy === 'file' && (CHECK_LOOPBACK_HOSTS as readonly string[]).includes(host)) ||
     allowedHosts.some((allowed) => allowed.toLowerCase() === host)
   );
 }

@@ -79,7 +79,7 @@ export class CheckRunner {
     };
   }
 
-  /** Sets or removes a service's check and writes the file; refused for a host the owner did not allow. */
+  /** Sets or removes a service's check (from the API) and writes the file; refused for a host the owner did not allow. */
   set(service: string, check: HealthCheck | null): void {
     const refusal = this.refusal(service, check);
     if (refusal) throw refusal;
@@ -90,10 +90,10 @@ export class CheckRunner {
     this.reload();
   }
 
-  /** Why `check` may not be set for `service`; nothing when it may. */
+  /** Why `check` may not be set for `service` through the API; nothing when it may. */
   refusal(service: string, check: HealthCheck | null): CheckRefused | undefined {
     this.reload();
-    if (check && !allowedTarget(check, this.allowedHosts)) {
+    if (check && !allowedTarget(check, this.allowedHosts, 'api')) {
       return new CheckRefused('the check reaches a host not allowed in the checks file on the server');
     }
     if (check && !this.entries.has(service) && this.entries.size >= CHECK_LIMITS.maxChecks) {
@@ -124,7 +124,7 @@ export class CheckRunner {
     this.allowedHosts = content.allowedHosts;
     const next = new Map<string, Entry>();
     for (const [service, check] of content.checks) {
-      if (!allowedTarget(check, content.allowedHosts)) {
+      if (!allowedTarget(check, content.allowedHosts, 'file')) {
         this.options.log.error(
           `the check of "${service}" is not run: its host is not allowed in the checks file`,
         );

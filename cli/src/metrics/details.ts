@@ -10,7 +10,8 @@ import {
 
 // Disks per mount, network rates per interface and the busiest processes, read from /proc and
 // statfs. Rates and CPU shares are differences between two readings, so the meter keeps the last
-// one; it also keeps a day of disk use and network rates, one point a minute, in memory.
+// one; it also keeps a day of disk use and network rates, one point a minute, in memory. The
+// processes are read only when asked: their baseline is the last ask's, or one taken then.
 
 /** File systems with nothing on a disk: the kernel's views and memory. */
 const PSEUDO = new Set([
@@ -45,6 +46,10 @@ const TICKS_PER_SECOND = 100;
 const STATFS_DEADLINE_MS = 1000;
 const POINT_MS = 60_000;
 const DAY_POINTS = 24 * 60;
+/** CPU shares cover at most the last minute: an older baseline is taken again. */
+const BASELINE_MAX_AGE_MS = 60_000;
+/** How long a baseline taken on an ask runs before the shares are read. */
+const BASELINE_SPAN_MS = 500;
 
 /** The mounts worth telling, as /proc/self/mounts lists them: one per file system, the first path. */
 export function parseMounts(text: string): { device: string; mount: string; fsType: string }[] {
@@ -132,6 +137,9 @@ export class SystemDetailsMeter {
     { rx: number; tx: number; at: number; rxRate: number | null; txRate: number | null }
   >();
   private processes = new Map<number, { ticks: number; at: number }>();
+  private processesAt = Number.NEGATIVE_INFINITY;
+  /** The processes being read for an ask: asks meanwhile share it. */
+  private asked: Promise<ProcessReading[]> | null = null;
   private readonly rings = new Map<string, Ring>();
   private ringStart: number;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -144,10 +152,10 @@ export class SystemDetailsMeter {
     this.ringStart = Math.floor(now() / POINT_MS) * POINT_MS;
   }
 
-  /** Takes a point a minute for the day kept in memory. */
+  /** Takes a point a minute for the day kept in memory (disks and network: no process is read). */
   start(): void {
     if (this.timer) return;
-    this.timer = setInterval(() => void this.read().catch(() => undefined), POINT_MS);
+    this.timer = setInterval(() => void this.point().catch(() => undefined), POINT_MS);
     this.timer.unref();
   }
 
@@ -161,7 +169,7 @@ export class SystemDetailsMeter {
     const [disks, network, processes] = await Promise.all([
       this.disks(),
       Promise.resolve(this.readNetwork(at)),
-      Promise.resolve(this.readProcesses(at)),
+      this.busiest(),
     ]);
     this.record(at, disks, network);
     const top = (key: (process: ProcessReading) => number) =>
@@ -174,6 +182,27 @@ export class SystemDetailsMeter {
       topByMemory: top((process) => process.memoryBytes),
       recent: this.recent(),
     };
+  }
+
+  /** This minute's point of the day kept. */
+  async point(): Promise<void> {
+    const at = this.now();
+    const [disks, network] = await Promise.all([this.disks(), Promise.resolve(this.readNetwork(at))]);
+    this.record(at, disks, network);
+  }
+
+  /** Every process with its CPU share since the last ask, or since a baseline taken now. */
+  private busiest(): Promise<ProcessReading[]> {
+    this.asked ??= (async () => {
+      if (this.now() - this.processesAt > BASELINE_MAX_AGE_MS) {
+        this.readProcesses(this.now());
+        await new Promise((resolve) => setTimeout(resolve, BASELINE_SPAN_MS));
+      }
+      return this.readProcesses(this.now());
+    })().finally(() => {
+      this.asked = null;
+    });
+    return this.asked;
   }
 
   private async disks(): Promise<DiskReading[]> {
@@ -252,6 +281,7 @@ export class SystemDetailsMeter {
       });
     }
     this.processes = next;
+    this.processesAt = at;
     return readings;
   }
 

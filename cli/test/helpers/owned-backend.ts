@@ -25,7 +25,7 @@ async function call(
 export async function ownedBackend(
   hooks: HookReceiver,
   settings: Record<string, unknown> = {},
-): Promise<BackendProcess> {
+): Promise<BackendProcess & { heard: (service: string, status: string) => Promise<boolean> }> {
   // The receiver is on loopback: only the operator setting lets the backend reach it.
   const backend = await startBackendProcess(undefined, { ALERT_WEBHOOKS_ALLOW_PRIVATE: 'true' });
   const { token } = (await call(`${backend.url}/auth/register`, 'POST', {
@@ -55,5 +55,17 @@ export async function ownedBackend(
     },
     token,
   );
-  return backend;
+  // Whether the backend has stored this status for the claimed server (its fleet answer says so).
+  const heard = async (service: string, status: string) => {
+    const response = await fetch(`${backend.url}/api/v1/servers/fleet`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    if (!response.ok) return false;
+    const { servers } = (await response.json()) as {
+      servers: { id: string; services?: { name: string; status: string }[] }[];
+    };
+    const mine = servers.find((entry) => entry.id === server.id);
+    return mine?.services?.some((entry) => entry.name === service && entry.status === status) ?? false;
+  };
+  return Object.assign(backend, { heard });
 }

@@ -77,28 +77,36 @@ function storeOn(pool: pg.Pool, dropTimedOut = false): Store {
 
 /**
  * The pool, with every connection on which a query timed out closed instead of reused: its answer
- * may still come, and would be taken for the next query's.
+ * may still come, and would be taken for the next query's. Each client keeps one wrapper: the
+ * driver knows its connections by the object the pool hands out, and would set up a new one (and
+ * keep it in its tables) at every query if that object were new each time.
  */
-function dropsTimedOut(pool: pg.Pool): PostgresPool {
+export function dropsTimedOut(pool: pg.Pool): PostgresPool {
+  const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    let broken = false;
+    const query = (...args: unknown[]): unknown => {
+      const result = (client.query as (...a: unknown[]) => unknown)(...args);
+      if (!(result instanceof Promise)) return result;
+      return result.catch((error: unknown) => {
+        if ((error as Error | undefined)?.message === QUERY_TIMEOUT_MESSAGE) broken = true;
+        throw error;
+      });
+    };
+    return {
+      processID: (client as { processID?: number }).processID,
+      query: query as PostgresPoolClient['query'],
+      release: (destroy?: boolean) => client.release(destroy || broken ? true : undefined),
+    };
+  };
   return {
     options: pool.options,
     end: () => pool.end(),
     async connect(): Promise<PostgresPoolClient> {
       const client = await pool.connect();
-      let broken = false;
-      const query = (...args: unknown[]): unknown => {
-        const result = (client.query as (...a: unknown[]) => unknown)(...args);
-        if (!(result instanceof Promise)) return result;
-        return result.catch((error: unknown) => {
-          if ((error as Error | undefined)?.message === QUERY_TIMEOUT_MESSAGE) broken = true;
-          throw error;
-        });
-      };
-      return {
-        processID: (client as { processID?: number }).processID,
-        query: query as PostgresPoolClient['query'],
-        release: (destroy?: boolean) => client.release(destroy || broken ? true : undefined),
-      };
+      let wrapper = wrappers.get(client);
+      if (!wrapper) wrappers.set(client, (wrapper = wrap(client)));
+      return wrapper;
     },
   };
 }
