@@ -63,6 +63,15 @@ describe('requests', () => {
     expect(backend.last().headers.authorization).toBe('Bearer jwt-1');
   });
 
+  test.each([
+    ['no profile', {}],
+    ['a profile without its id', { user: { email: 'a@b.io' } }],
+    ['a profile whose id is no text', { user: { id: 7, email: 'a@b.io' } }],
+  ])("getMe with %s fails as the backend's fault", async (_case, answer) => {
+    backend.answer(json(200, answer));
+    await expect(getMe('jwt-1')).rejects.toMatchObject({ status: 502 });
+  });
+
   test('the device token a sign-in gives is kept and shown at the next one', async () => {
     installSecureStore(createMemorySecureStore());
     backend.answer(json(200, { token: 'jwt', deviceToken: 'device-1' }));

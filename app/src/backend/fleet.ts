@@ -5,7 +5,7 @@ import {
   type FleetServer,
   type ServerTokenBody,
 } from '@orvek/protocol';
-import { isRecord, readJsonTolerant } from './http';
+import { isRecord, readJsonTolerant, type AnswerOf } from './http';
 import { backendRequest } from './request';
 
 function isFleetServer(value: unknown): value is FleetServer {
@@ -30,7 +30,7 @@ export async function getFleet(sessionToken: string): Promise<FleetAnswer> {
     validator: kept?.validator,
   });
   if (response.status === 304 && kept) return keptFleet(kept.answer, Date.now() - kept.receivedAt);
-  const body = await readJsonTolerant(response);
+  const body: AnswerOf<FleetAnswer> = await readJsonTolerant(response);
   const servers = Array.isArray(body.servers) ? body.servers.filter(isFleetServer) : [];
   const answer = { servers, at: typeof body.at === 'number' ? body.at : Date.now() };
   const validator = response.headers.get('etag');

@@ -4,7 +4,7 @@ import {
   type WebPushKeyAnswer,
   type WebPushSubscriptionBody,
 } from '@orvek/protocol';
-import { readJsonTolerant } from './http';
+import { readJsonTolerant, type AnswerOf } from './http';
 import { backendRequest } from './request';
 
 // This device's push subscription on the backend, under the session's token.
@@ -14,12 +14,16 @@ async function call(
   method: 'GET' | 'PUT' | 'DELETE',
   body?: unknown,
   path: string = BACKEND_PATHS.pushWeb,
-): Promise<unknown> {
+): Promise<AnswerOf<WebPushKeyAnswer & NativePushAnswer>> {
   return readJsonTolerant(await backendRequest(path, { method, body, session: sessionToken }));
 }
 
 export async function getWebPushKey(sessionToken: string): Promise<WebPushKeyAnswer> {
-  return (await call(sessionToken, 'GET')) as WebPushKeyAnswer;
+  const answer = await call(sessionToken, 'GET');
+  return {
+    publicKey: typeof answer.publicKey === 'string' ? answer.publicKey : null,
+    subscribed: answer.subscribed === true,
+  };
 }
 
 export async function saveWebPushSubscription(
@@ -34,7 +38,8 @@ export async function removeWebPushSubscription(sessionToken: string): Promise<v
 }
 
 export async function getNativePush(sessionToken: string): Promise<NativePushAnswer> {
-  return (await call(sessionToken, 'GET', undefined, BACKEND_PATHS.pushNative)) as NativePushAnswer;
+  const answer = await call(sessionToken, 'GET', undefined, BACKEND_PATHS.pushNative);
+  return { enabled: answer.enabled === true, subscribed: answer.subscribed === true };
 }
 
 export async function saveNativePushToken(sessionToken: string, token: string): Promise<void> {

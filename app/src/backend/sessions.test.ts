@@ -1,7 +1,8 @@
 import { createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { setBackendUrl } from './baseUrl';
-import { endSession } from './sessions';
+import { endSession, listSessions } from './sessions';
+import { setUpTwoStep } from './twoStep';
 import { scriptedBackend } from '../testing/scriptedBackend';
 import { json, unusedUrl } from '../testing/scriptedServer';
 
@@ -40,5 +41,24 @@ describe('ending this device’s session', () => {
       for (const socket of held) socket.destroy();
       await new Promise((resolve) => silent.close(resolve));
     }
+  });
+});
+
+describe('reading the account’s answers', () => {
+  test('a setup missing a part fails as the backend’s fault, a whole one is given as it came', async () => {
+    backend.answer(json(200, { secret: 'S', uri: 'otpauth://x' }));
+    await expect(setUpTwoStep('jwt', 'pw')).rejects.toMatchObject({ status: 502 });
+    backend.answer(json(200, { secret: 'S', uri: 'otpauth://x', qrSvg: '<svg/>', extra: 1 }));
+    await expect(setUpTwoStep('jwt', 'pw')).resolves.toEqual({
+      secret: 'S',
+      uri: 'otpauth://x',
+      qrSvg: '<svg/>',
+    });
+  });
+
+  test('sessions without an id are left out of the list', async () => {
+    const here = { id: 's1', label: 'phone', current: true };
+    backend.answer(json(200, { sessions: [here, { label: 'no id' }, 'junk'] }));
+    await expect(listSessions('jwt')).resolves.toEqual([here]);
   });
 });

@@ -1,6 +1,6 @@
-import { BACKEND_PATHS, backendPaths, type SessionRecord } from '@orvek/protocol';
+import { BACKEND_PATHS, backendPaths, type SessionRecord, type SessionsAnswer } from '@orvek/protocol';
 import { getDeviceToken } from './device';
-import { isRecord, readJsonStrict } from './http';
+import { isRecord, readJsonStrict, recordIn } from './http';
 import { backendRequest } from './request';
 
 /** Routes that check the password again: their 401 is a wrong password, not a refused session. */
@@ -48,10 +48,15 @@ export async function endSession(sessionToken: string, waitMs = END_SESSION_WAIT
   clearTimeout(timer);
 }
 
+/** A session the list can show and sign out: one with its id; the rest is drawn as it came. */
+function isSessionRecord(value: unknown): value is SessionRecord {
+  return isRecord(value) && typeof value.id === 'string';
+}
+
 /** Every device signed in to the account, most recently used first. */
 export async function listSessions(sessionToken: string): Promise<SessionRecord[]> {
-  const answer = await accountCall(sessionToken, 'GET', BACKEND_PATHS.sessions);
-  return isRecord(answer) && Array.isArray(answer.sessions) ? (answer.sessions as SessionRecord[]) : [];
+  const answer = recordIn<SessionsAnswer>(await accountCall(sessionToken, 'GET', BACKEND_PATHS.sessions));
+  return Array.isArray(answer.sessions) ? answer.sessions.filter(isSessionRecord) : [];
 }
 
 /** Signs one device out; its relay connections close at once. */

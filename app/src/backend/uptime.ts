@@ -5,13 +5,13 @@ import {
   type MaintenanceBody,
   type UptimeAnswer,
 } from '@orvek/protocol';
-import { answerFailure, isRecord } from './http';
+import { answerFailure, isRecord, type AnswerOf } from './http';
 import { backendRecord, type BackendRequest } from './request';
 
 // What the backend kept of a server's statuses: uptime and incidents, the same on every device.
 
-function read(sessionToken: string, path: string): Promise<Record<string, unknown>> {
-  return backendRecord(path, { session: sessionToken });
+function read<T>(sessionToken: string, path: string): Promise<AnswerOf<T>> {
+  return backendRecord<T>(path, { session: sessionToken });
 }
 
 const forService = (service: string | undefined) =>
@@ -23,7 +23,10 @@ export async function getUptime(
   serverId: string,
   service?: string,
 ): Promise<UptimeAnswer> {
-  const body = await read(sessionToken, `${backendPaths.uptime(serverId)}${forService(service)}`);
+  const body = await read<UptimeAnswer>(
+    sessionToken,
+    `${backendPaths.uptime(serverId)}${forService(service)}`,
+  );
   if (!isRecord(body.server) || !Array.isArray(body.services)) throw answerFailure(502, body);
   return body as unknown as UptimeAnswer;
 }
@@ -34,7 +37,10 @@ export async function getIncidents(
   serverId: string,
   service?: string,
 ): Promise<IncidentsAnswer> {
-  const body = await read(sessionToken, `${backendPaths.incidents(serverId)}${forService(service)}`);
+  const body = await read<IncidentsAnswer>(
+    sessionToken,
+    `${backendPaths.incidents(serverId)}${forService(service)}`,
+  );
   return {
     incidents: Array.isArray(body.incidents) ? (body.incidents as IncidentsAnswer['incidents']) : [],
     at: Number(body.at) || Date.now(),
@@ -43,7 +49,7 @@ export async function getIncidents(
 
 /** The server's maintenance windows under way or to come. */
 export async function getMaintenance(sessionToken: string, serverId: string): Promise<MaintenanceAnswer> {
-  const body = await read(sessionToken, backendPaths.maintenance(serverId));
+  const body = await read<MaintenanceAnswer>(sessionToken, backendPaths.maintenance(serverId));
   return windowsOf(body);
 }
 
@@ -71,7 +77,7 @@ export async function endMaintenance(
   );
 }
 
-function windowsOf(body: Record<string, unknown>): MaintenanceAnswer {
+function windowsOf(body: AnswerOf<MaintenanceAnswer>): MaintenanceAnswer {
   return {
     windows: Array.isArray(body.windows) ? (body.windows as MaintenanceAnswer['windows']) : [],
     at: Number(body.at) || Date.now(),
@@ -79,5 +85,5 @@ function windowsOf(body: Record<string, unknown>): MaintenanceAnswer {
 }
 
 function send(sessionToken: string, method: BackendRequest['method'], path: string, body?: unknown) {
-  return backendRecord(path, { method, body, session: sessionToken });
+  return backendRecord<MaintenanceAnswer>(path, { method, body, session: sessionToken });
 }

@@ -200,11 +200,12 @@ export class AlertsSession extends SignedInStore<AlertsState, AlertsAgent> {
       // Settings live on the backend: the account's only server needs no link on this device.
       const servers = await this.services.accountServers?.(sessionToken).catch(() => null);
       if (!visit.active) return;
-      if (servers?.length !== 1) {
+      const only = servers?.length === 1 ? servers[0] : undefined;
+      if (!only) {
         this.update({ noServer: true, accountServers: servers?.length ?? null });
         return;
       }
-      serverId = (servers[0] as { id: string }).id;
+      serverId = only.id;
     }
     const linked = link?.serverId === serverId ? link : null;
     // The visit's adapter serves the names; it is let go with the focus. Without a link, they are typed.
