@@ -159,6 +159,8 @@ export class DashboardSession extends StateStore<DashboardState> {
   private lastSeenWritten: { linkId: string; states: string; at: number } | null = null;
   /** What the servers were last named from. */
   private naming: Naming | null = null;
+  /** The visit that hears of renames, and for which session. */
+  private named: { visit: Visit; sessionToken: string } | null = null;
 
   constructor(private readonly deps: DashboardDeps) {
     super(INITIAL_DASHBOARD_STATE);
@@ -339,12 +341,7 @@ export class DashboardSession extends StateStore<DashboardState> {
       const naming = { sessionToken, stored, links, several };
       this.naming = naming;
       this.nameServers(naming);
-      // A rename anywhere in the app (or a newer answer of the account's servers) names them anew.
-      visit.hold(
-        onFleetChange(sessionToken, () => {
-          if (visit.active) this.nameServers(naming);
-        }),
-      );
+      this.hearNames(visit, sessionToken);
       const tunnel = stored.mode === 'tunnel';
 
       // Direct health is read from the agent's URL, beside the modules; the tunnel's needs the adapter.
@@ -398,6 +395,20 @@ export class DashboardSession extends StateStore<DashboardState> {
       if (this.getState().tokenAdvice !== 'refused')
         visit.after(POLL_INTERVAL_MS, () => void this.init(visit, true));
     }
+  }
+
+  /**
+   * A rename anywhere in the app (or a newer answer of the account's servers) names them anew: heard
+   * once a visit, however often its start-up is tried again.
+   */
+  private hearNames(visit: Visit, sessionToken: string): void {
+    if (this.named?.visit === visit && this.named.sessionToken === sessionToken) return;
+    this.named = { visit, sessionToken };
+    visit.hold(
+      onFleetChange(sessionToken, () => {
+        if (visit.active && this.naming) this.nameServers(this.naming);
+      }),
+    );
   }
 
   /** The names shown for this server and the device's others: the account's, else the device's own. */
