@@ -10,7 +10,8 @@ export const AGENT_SLOTS_PREFIX = 'orvek:relay:agents:';
 // slot taken uses the window. Refusals count nothing: agents refused while the address is full (a
 // reconnect storm after an instance died) must not use up the budget they need once room is made.
 // An agent that another instance holds (its presence, KEYS[3]) coming back from the same address
-// takes over one of that instance's slots there, outside both caps: it moves, it adds nothing.
+// takes over its own slot there (named by instance and agent), outside both caps: it moves, it adds
+// nothing, and the slots that instance keeps for its other agents stay counted.
 // Redis's own clock dates the leases, so that instances with skewed clocks agree on them.
 const TAKE = `
 local time = redis.call('TIME')
@@ -18,8 +19,9 @@ local now = tonumber(time[1]) * 1000 + math.floor(tonumber(time[2]) / 1000)
 local holder = redis.call('GET', KEYS[3])
 if holder and holder ~= ARGV[6] then
   local prefix = holder .. ':'
+  local suffix = ':' .. ARGV[7]
   for _, member in ipairs(redis.call('ZRANGE', KEYS[2], 0, -1)) do
-    if string.sub(member, 1, #prefix) == prefix then
+    if string.sub(member, 1, #prefix) == prefix and string.sub(member, -#suffix) == suffix then
       redis.call('ZREM', KEYS[2], member)
       redis.call('ZADD', KEYS[2], now + tonumber(ARGV[4]), ARGV[5])
       redis.call('PEXPIRE', KEYS[2], ARGV[4])
@@ -79,25 +81,32 @@ export class AgentSlots {
 
   /**
    * Takes a slot for a registration from the address, counted in its window; nothing when the
-   * address is over either cap. `movingAgent` is the token hash of an agent that proved itself (its
-   * token and its key): one another instance holds takes over that instance's slot at this address,
-   * if it has one. Throws when Redis cannot tell.
+   * address is over either cap. `agent` is the token hash the handshake names, which the slot is
+   * named by. `moves` when that agent proved itself (its token and its key): one another instance
+   * holds takes over its own slot of that instance at this address, if there is one. Throws when
+   * Redis cannot tell.
    */
-  async take(address: string, limits: SlotLimits, movingAgent = ''): Promise<AgentSlot | undefined> {
+  async take(
+    address: string,
+    limits: SlotLimits,
+    agent = '',
+    moves = agent !== '',
+  ): Promise<AgentSlot | undefined> {
     this.sequence += 1;
-    const slot = `${this.instanceId}:${this.sequence.toString(36)}`;
+    const slot = `${this.instanceId}:${this.sequence.toString(36)}:${agent}`;
     const taken = await this.redis.eval(
       TAKE,
       3,
       REGISTRATIONS_PREFIX + address,
       AGENT_SLOTS_PREFIX + address,
-      PRESENCE_PREFIX + movingAgent,
+      PRESENCE_PREFIX + (moves ? agent : ''),
       limits.windowMs,
       limits.maxAttempts,
       limits.maxAgents,
       this.leaseMs,
       slot,
       this.instanceId,
+      agent,
     );
     if (taken !== 1 && taken !== 2) return undefined;
     let slots = this.held.get(address);
