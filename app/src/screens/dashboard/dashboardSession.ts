@@ -88,10 +88,16 @@ export interface DashboardDeps extends Required<AgentSessionDeps<DashboardAgent>
   openActions(): void;
 }
 
+/** A failure of the agent's link, as the dashboard keeps it until a good answer. */
+export interface DashboardFailure {
+  failure: unknown;
+}
+
 export interface DashboardState {
   loading: boolean;
   refreshing: boolean;
-  error: string | null;
+  /** What the last start-up or poll failed with, kept as it came: worded when drawn. */
+  error: DashboardFailure | null;
   services: ServiceStatus[];
   metrics: SystemSnapshot | null;
   modules: Module[];
@@ -254,8 +260,7 @@ export class DashboardSession extends StateStore<DashboardState> {
     else this.absentSince = null;
     const long = this.absentSince !== null && Date.now() - this.absentSince >= ROTATED_HINT_AFTER_MS;
     this.update({
-      // Said while we keep trying: the agent may be running and only cut from the relay.
-      error: absent ? this.t('dashboard.agentAway') : this.deps.localizeError(error, this.t),
+      error: { failure: error },
       stale: true,
       tokenAdvice: long ? 'maybeRotated' : null,
     });
