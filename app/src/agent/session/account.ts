@@ -16,7 +16,8 @@ export const resources = new ResourceCache();
 // Another account never reads this one's: whatever changes the stored session forgets it all.
 onSessionChange(() => resources.clear());
 
-const FLEET = 'fleet';
+/** The key of the account's servers in `resources`. */
+export const FLEET = 'fleet';
 
 /** How long the servers a screen read a moment ago answer another screen with no request. */
 export const FLEET_SHARED_MS = 30_000;

@@ -1,4 +1,5 @@
 import { ERROR_CODES } from '@orvek/protocol';
+import { FLEET, resources } from '../../agent/session/account';
 import { RequestFailure } from '../../backend/failure';
 import { createTranslator } from '../../i18n/translate';
 import { localizeError } from '../../i18n/localizeError';
@@ -349,6 +350,22 @@ describe('start-up gate', () => {
     down = false;
     await tick();
     expect(state()).toMatchObject({ error: null, loading: false });
+  });
+
+  test('start-ups tried again within a visit name the servers once a rename', async () => {
+    let failures = 3;
+    const { session } = setup({
+      getModules: jest.fn(async () => {
+        if (failures-- > 0) throw new Error('Network request failed');
+        return [];
+      }),
+    });
+    session.focus(t);
+    await settle();
+    for (let retry = 0; retry < 3; retry += 1) await tick();
+    const named = jest.spyOn(session as unknown as { nameServers(): void }, 'nameServers');
+    resources.set(FLEET, { servers: [], at: 0 });
+    expect(named).toHaveBeenCalledTimes(1);
   });
 });
 

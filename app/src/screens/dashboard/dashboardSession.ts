@@ -164,6 +164,8 @@ export class DashboardSession extends StateStore<DashboardState> {
   private lastSeenWritten: { linkId: string; states: string; at: number } | null = null;
   /** What the servers were last named from. */
   private naming: Naming | null = null;
+  /** The visit that hears of renames. */
+  private named: Visit | null = null;
 
   constructor(private readonly deps: DashboardDeps) {
     super(INITIAL_DASHBOARD_STATE);
@@ -344,12 +346,7 @@ export class DashboardSession extends StateStore<DashboardState> {
       const naming = { stored, links, several };
       this.naming = naming;
       this.nameServers(naming);
-      // A rename anywhere in the app (or a newer answer of the account's servers) names them anew.
-      visit.hold(
-        onFleetChange(() => {
-          if (visit.active) this.nameServers(naming);
-        }),
-      );
+      this.hearNames(visit);
       const tunnel = stored.mode === 'tunnel';
 
       // Direct health is read from the agent's URL, beside the modules; the tunnel's needs the adapter.
@@ -403,6 +400,20 @@ export class DashboardSession extends StateStore<DashboardState> {
       if (this.getState().tokenAdvice !== 'refused')
         visit.after(POLL_INTERVAL_MS, () => void this.init(visit, true));
     }
+  }
+
+  /**
+   * A rename anywhere in the app (or a newer answer of the account's servers) names them anew: heard
+   * once a visit, however often its start-up is tried again.
+   */
+  private hearNames(visit: Visit): void {
+    if (this.named === visit) return;
+    this.named = visit;
+    visit.hold(
+      onFleetChange(() => {
+        if (visit.active && this.naming) this.nameServers(this.naming);
+      }),
+    );
   }
 
   /** The names shown for this server and the device's others: the account's, else the device's own. */

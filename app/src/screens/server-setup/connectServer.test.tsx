@@ -1,4 +1,5 @@
 import { ERROR_CODES } from '@orvek/protocol';
+import { FLEET, resources } from '../../agent/session/account';
 import { RequestFailure } from '../../backend/failure';
 import { connectServer } from './connectServer';
 import type { ConnectDeps } from './connectServer';
@@ -168,4 +169,23 @@ test('a failed save leaves the claim in place', async () => {
   });
   await expect(connectServer({ mode: 'tunnel', token: TOKEN, url: '' }, deps)).rejects.toThrow('disk full');
   expect(names()).not.toContain('release');
+});
+
+test.each([
+  ['a claim', {}],
+  ['the release undoing a claim', { openRelay: failingRelay(new Error('agent not connected'), []) }],
+])('%s leaves the kept servers of the account to be read again', async (_, overrides) => {
+  const key = FLEET;
+  // Read again while the attempt runs: what is read then may already be out of date.
+  const keep = () => resources.set(key, { servers: [], at: 0 });
+  const { deps } = scripted({
+    ...overrides,
+    claimServerOwnership: async () => {
+      keep();
+      return { id: 'srv-9', created: true };
+    },
+    releaseServerOwnership: async () => keep(),
+  });
+  await connectServer({ mode: 'tunnel', token: TOKEN, url: '' }, deps).catch(() => undefined);
+  expect(resources.isStale(key)).toBe(true);
 });

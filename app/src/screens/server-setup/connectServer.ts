@@ -1,4 +1,5 @@
 import { ERROR_CODES, type UserProfile } from '@orvek/protocol';
+import { fleetChanged } from '../../agent/session/account';
 import { failureCode, RequestFailure } from '../../backend/failure';
 import { claimLabel, type ServerClaim, type ServerConnection } from '../../backend';
 import type { ConnectionMode } from './setupRules';
@@ -50,7 +51,13 @@ export async function connectServer(request: ConnectRequest, deps: ConnectDeps):
   if (candidate.mode === 'direct') await deps.testConnection(candidate);
   const profile = await deps.getMe();
   const label = request.label || claimLabel(candidate, profile.email);
-  const claim = await deps.claimServerOwnership(candidate.token, label);
+  let claim: ServerClaim;
+  try {
+    claim = await deps.claimServerOwnership(candidate.token, label);
+  } finally {
+    // Answered or not, the account may hold one server more: screens keeping its servers read them again.
+    fleetChanged();
+  }
 
   if (candidate.mode === 'tunnel') {
     let relay: RelayProbe | null = null;
@@ -61,6 +68,7 @@ export async function connectServer(request: ConnectRequest, deps: ConnectDeps):
       if (claim.created) {
         // The failure the user needs to see is the relay's, not the release's.
         await deps.releaseServerOwnership(claim.id).catch(() => undefined);
+        fleetChanged();
       }
       relay?.disconnect();
       // A token no agent ever linked with, for a server new to the account: say so, not "start it".
