@@ -1,5 +1,5 @@
-// What the agent's HTTP layer costs in memory: Fastify as the agent sets it up against node:http
-// with a table of routes and TypeBox's compiled checks, each serving the agent's route schemas and
+// What the agent's HTTP layer costs in memory: Fastify as the agent sets it up (TypeBox's checks),
+// Fastify with its own schema compiler, and node:http with a table of routes and TypeBox's checks, each serving the agent's route schemas and
 // a status answer of 100 services, bundled as the agent is and started alone; RSS 3 s after it
 // listens and after 1,000 polls back to back (GET /v1/status + GET /v1/system), bare Node in the
 // same rounds; with the optimising compilers off (as the agent starts) and on. Rounds alternate.
@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 // @ts-expect-error: the build's plugins are plain JavaScript
-import { requiredBuiltins } from '../scripts/build-plugins.mjs';
+import { leftOutCompilers, requiredBuiltins } from '../scripts/build-plugins.mjs';
 import { waitForLine } from './agent-process';
 import { sleep } from './proc';
 
@@ -28,10 +28,11 @@ function rss(pid: number): number {
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvek-http-layer-'));
 try {
   const bundles: Record<string, string> = {};
-  for (const name of ['fastify', 'plain']) {
+  for (const name of ['fastify', 'fastify-typebox', 'plain']) {
     bundles[name] = path.join(work, `${name}.mjs`);
     await build({
-      entryPoints: [path.join(here, 'http-layer', `${name}.ts`)],
+      entryPoints: [path.join(here, 'http-layer', `${name.replace('-typebox', '')}.ts`)],
+      define: { 'process.env.FASTIFY_CHECKS': JSON.stringify(name.endsWith('-typebox') ? 'typebox' : '') },
       outfile: bundles[name],
       bundle: true,
       platform: 'node',
@@ -44,7 +45,7 @@ try {
       minifySyntax: true,
       charset: 'ascii',
       // Node's own modules as the agent takes them.
-      plugins: [requiredBuiltins],
+      plugins: name.endsWith('-typebox') ? [requiredBuiltins, leftOutCompilers] : [requiredBuiltins],
       logLevel: 'warning',
     });
   }
@@ -57,9 +58,10 @@ try {
   const rows = new Map<string, { rest: number[]; after: number[] }>();
   const variants: [string, string, string[]][] = [
     ['bare node', '', []],
-    ['fastify', 'fastify', LEAN],
+    ['fastify, its schema compiler', 'fastify', LEAN],
+    ['fastify, TypeBox checks (the agent)', 'fastify-typebox', LEAN],
     ['node:http + TypeBox', 'plain', LEAN],
-    ['fastify, compilers on', 'fastify', []],
+    ['fastify, TypeBox checks, compilers on', 'fastify-typebox', []],
     ['node:http + TypeBox, compilers on', 'plain', []],
   ];
   for (let round = 1; round <= ROUNDS; round += 1) {
@@ -110,7 +112,7 @@ try {
   };
   console.log(`\nmedians (MB): at rest → after ${POLLS} polls`);
   for (const [label, { rest, after }] of rows) {
-    console.log(`  ${label.padEnd(36)} ${median(rest).toFixed(1)} → ${median(after).toFixed(1)}`);
+    console.log(`  ${label.padEnd(40)} ${median(rest).toFixed(1)} → ${median(after).toFixed(1)}`);
   }
 } finally {
   fs.rmSync(work, { recursive: true, force: true });

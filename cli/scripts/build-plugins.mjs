@@ -67,3 +67,21 @@ export const requiredBuiltins = {
     }));
   },
 };
+
+/**
+ * Fastify's schema and serializer compilers, which the agent replaces with TypeBox's checks: left
+ * out of the bundle (their source would sit in the heap), failing loudly should anything ask.
+ */
+export const leftOutCompilers = {
+  name: 'left-out-compilers',
+  setup(plugin) {
+    plugin.onResolve({ filter: /^@fastify\/(ajv-compiler|fast-json-stringify-compiler)$/ }, (args) => ({
+      path: args.path,
+      namespace: 'left-out',
+    }));
+    plugin.onLoad({ filter: /.*/, namespace: 'left-out' }, (args) => ({
+      contents: `module.exports = () => { throw new Error(${JSON.stringify(`${args.path} is not in the bundle`)}); };`,
+      loader: 'js',
+    }));
+  },
+};

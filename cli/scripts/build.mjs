@@ -1,6 +1,6 @@
 // Bundles the agent into one plain JS file that runs without the workspace.
 import { build } from 'esbuild';
-import { currentBuffers, requiredBuiltins } from './build-plugins.mjs';
+import { currentBuffers, leftOutCompilers, requiredBuiltins } from './build-plugins.mjs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -19,7 +19,7 @@ await build({
   banner: {
     js: "import { createRequire as __orvekCreateRequire } from 'node:module'; const require = __orvekCreateRequire(import.meta.url);",
   },
-  plugins: [currentBuffers, requiredBuiltins],
+  plugins: [currentBuffers, requiredBuiltins, leftOutCompilers],
   legalComments: 'none',
   // The whole source stays in the agent's heap: without blanks and comments it is half the size.
   minifyWhitespace: true,

@@ -161,8 +161,9 @@ export function isClaimFrame(frame: unknown): frame is RequestClaimFrame {
   return checks.claim().Check(frame);
 }
 
-/** Relay → agent: the answer to a claim, or nothing for any other frame. */
+/** Relay → agent: the answer to a claim, or nothing for any other frame (told by its type alone). */
 export function readClaimAnswer(frame: unknown): RequestClaimAnswer | undefined {
+  if (!isJsonObject(frame) || (frame.type !== 'go' && frame.type !== 'drop')) return undefined;
   return checks.claimAnswer().Check(frame) ? frame : undefined;
 }
 

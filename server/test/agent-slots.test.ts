@@ -74,6 +74,39 @@ describe.skipIf(!enginesAvailable('redis'))('agent slots per address in Redis', 
     expect(await live.take(address, strict, 'agent-3')).toBeUndefined();
   });
 
+  test('an agent moving from a live holder takes over its own slot: the agents that holder keeps stay counted', async () => {
+    const releases: Promise<void>[] = [];
+    const holder = new AgentSlots(redis.client, 'instance-before', 60_000, (work) => releases.push(work));
+    const other = new AgentSlots(redis.client, 'instance-after', 60_000);
+    const address = freshAddress();
+    const roomy = { ...limits, maxAgents: 3 };
+    await holder.take(address, roomy, 'agent-stays');
+    const left = await holder.take(address, roomy, 'agent-moves');
+    await redis.client.set(`${PRESENCE_PREFIX}agent-moves`, 'instance-before');
+    expect(await other.take(address, roomy, 'agent-moves')).toBeDefined();
+    // Told it moved, the holder closes that agent's socket, and renews what it keeps.
+    left?.release();
+    await Promise.all(releases);
+    await holder.renew();
+    expect(await redis.client.zcard(AGENT_SLOTS_PREFIX + address)).toBe(2);
+  });
+
+  test('an instance back from a cut longer than its lease has its agents counted again, whoever swept their lapsed slots', async () => {
+    const cut = new AgentSlots(redis.client, 'instance-cut', 300);
+    const other = new AgentSlots(redis.client, 'instance-other', 60_000);
+    const address = freshAddress();
+    const roomy = { ...limits, maxAgents: 3 };
+    await cut.take(address, roomy, 'agent-kept');
+    await other.take(address, roomy, 'agent-a');
+    // Cut: it renews nothing, its lease lapses, and a slot taken meanwhile sweeps it away.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await other.take(address, roomy, 'agent-b');
+    expect(await redis.client.zcard(AGENT_SLOTS_PREFIX + address)).toBe(2);
+    // Back: the agent it kept open all along counts again.
+    await cut.renew();
+    expect(await redis.client.zcard(AGENT_SLOTS_PREFIX + address)).toBe(3);
+  });
+
   test("a dead instance's slots lapse with its lease; a live one's are renewed, and put back after a loss", async () => {
     const dead = new AgentSlots(redis.client, 'instance-dead', 300);
     const live = new AgentSlots(redis.client, 'instance-live', 300);

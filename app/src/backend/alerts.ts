@@ -6,16 +6,21 @@ import {
   type ChatChannelView,
   type AlertRecord,
   type AlertSettings,
+  type AlertListAnswer,
   type AlertSettingsAnswer,
+  type ChatChannelsAnswer,
   type AlertTestAnswer,
 } from '@orvek/protocol';
-import { isRecord, readJsonTolerant } from './http';
+import { readJsonTolerant, type AnswerOf, type JsonRecord } from './http';
 import { backendRequest, type BackendRequest } from './request';
 
 // The alerts screen's exchanges with the backend. A refused or missing session fails with
 // "UNAUTHORIZED"; other failures carry the backend's error text for `localizeError`.
 
-async function call(path: string, init: Pick<BackendRequest, 'method' | 'body'> = {}): Promise<unknown> {
+async function call<T = JsonRecord>(
+  path: string,
+  init: Pick<BackendRequest, 'method' | 'body'> = {},
+): Promise<AnswerOf<T>> {
   return readJsonTolerant(await backendRequest(path, { ...init, session: 'stored' }));
 }
 
@@ -39,8 +44,8 @@ export async function sendTestAlert(serverId: string, channel?: AlertChannel): P
   return (await call(path, { method: 'POST' })) as AlertTestAnswer;
 }
 
-function channelsOf(body: unknown): ChatChannelView[] {
-  return isRecord(body) && Array.isArray(body.channels) ? (body.channels as ChatChannelView[]) : [];
+function channelsOf({ channels }: AnswerOf<ChatChannelsAnswer>): ChatChannelView[] {
+  return Array.isArray(channels) ? (channels as ChatChannelView[]) : [];
 }
 
 export async function getChatChannels(serverId: string): Promise<ChatChannelView[]> {
@@ -63,6 +68,6 @@ export async function removeChatChannel(serverId: string, channel: ChatChannel):
 }
 
 export async function listAlerts(serverId: string): Promise<AlertRecord[]> {
-  const body = await call(alertPaths.list(serverId));
-  return isRecord(body) && Array.isArray(body.alerts) ? (body.alerts as AlertRecord[]) : [];
+  const { alerts } = await call<AlertListAnswer>(alertPaths.list(serverId));
+  return Array.isArray(alerts) ? (alerts as AlertRecord[]) : [];
 }

@@ -1,8 +1,16 @@
-import { BACKEND_PATHS, type SignInAnswer, type TokenAnswer, type UserProfile } from '@orvek/protocol';
+import {
+  BACKEND_PATHS,
+  type MeAnswer,
+  type PasswordStatusAnswer,
+  type ResetLinkAnswer,
+  type SignInAnswer,
+  type TokenAnswer,
+  type UserProfile,
+} from '@orvek/protocol';
 import { deviceLabel } from '../platform/deviceLabel';
 import { getDeviceToken, saveDeviceToken } from './device';
 import { RequestFailure } from './failure';
-import { isRecord } from './http';
+import { answerFailure, recordIn } from './http';
 import { backendJson, backendRecord, backendRequest } from './request';
 
 export type RecoveryLocale = 'fr' | 'en';
@@ -22,7 +30,7 @@ async function signIn(path: string, fields: object): Promise<SignInAnswer> {
     ...(deviceToken ? { deviceToken } : {}),
     deviceLabel,
   });
-  const renewed = isRecord(body) ? body.deviceToken : undefined;
+  const renewed = recordIn<TokenAnswer>(body).deviceToken;
   // Losing it only costs this device its pass at a later sign-in.
   if (typeof renewed === 'string' && renewed !== '') await saveDeviceToken(renewed).catch(() => undefined);
   return body as SignInAnswer;
@@ -47,9 +55,12 @@ export async function loginSecondStep(challenge: string, code: string): Promise<
 }
 
 /** The signed-in user's profile; a refused session token fails with "UNAUTHORIZED" whatever the body says. */
-export async function getMe(sessionToken: string): Promise<UserProfile> {
-  const body = await backendJson(BACKEND_PATHS.me, { session: sessionToken, refusalBody: 'strict' });
-  return (isRecord(body) ? body.user : undefined) as UserProfile;
+export async function getMe(): Promise<UserProfile> {
+  const body = await backendJson(BACKEND_PATHS.me, { session: 'stored', refusalBody: 'strict' });
+  const user = recordIn<UserProfile>(recordIn<MeAnswer>(body).user);
+  // A profile without its id cannot tell which servers are this account's.
+  if (typeof user.id !== 'string') throw answerFailure(502, body);
+  return { id: user.id, email: String(user.email ?? ''), createdAt: String(user.createdAt ?? '') };
 }
 
 /** Asks for a recovery e-mail; the screen words the confirmation (the same whether the account exists or not). */
@@ -60,7 +71,7 @@ export async function requestPasswordReset(email: string, locale: RecoveryLocale
 /** True only for a successful answer whose `available` is the JSON value true. */
 export async function passwordResetAvailable(): Promise<boolean> {
   try {
-    return (await backendRecord(BACKEND_PATHS.passwordStatus)).available === true;
+    return (await backendRecord<PasswordStatusAnswer>(BACKEND_PATHS.passwordStatus)).available === true;
   } catch (error) {
     // A refusal means "not available"; a backend out of reach is told as such.
     if (error instanceof RequestFailure && error.status !== undefined) return false;
@@ -71,7 +82,10 @@ export async function passwordResetAvailable(): Promise<boolean> {
 /** Whether a recovery link can still set a password; null when the backend cannot tell. */
 export async function resetLinkUsable(token: string): Promise<boolean | null> {
   try {
-    const body = await backendRecord(BACKEND_PATHS.passwordResetCheck, { method: 'POST', body: { token } });
+    const body = await backendRecord<ResetLinkAnswer>(BACKEND_PATHS.passwordResetCheck, {
+      method: 'POST',
+      body: { token },
+    });
     return typeof body.usable === 'boolean' ? body.usable : null;
   } catch {
     return null;

@@ -1,7 +1,7 @@
-import { BACKEND_PATHS, backendPaths, type ClaimBody } from '@orvek/protocol';
+import { BACKEND_PATHS, backendPaths, type ClaimAnswer, type ClaimBody } from '@orvek/protocol';
 import type { AgentLink } from './connection';
 import { RequestFailure } from './failure';
-import { answerFailure, isRecord, readJsonTolerant } from './http';
+import { answerFailure, readJsonTolerant, recordIn, type AnswerOf } from './http';
 import { backendRequest } from './request';
 
 /** The outcome of a claim: the server's id, and whether this very call created the claim. */
@@ -20,12 +20,11 @@ export async function claimServerOwnership(cliToken: string, label: string): Pro
     body: claim,
     session: 'stored',
   });
-  const body = await readJsonTolerant(response);
-  const id = isRecord(body.server) ? body.server.id : undefined;
-  if (id === undefined || id === null) throw answerFailure(response.status, body);
-  const claimed: ServerClaim = { id: String(id), created: body.created === true };
-  const stored = isRecord(body.server) ? body.server.label : undefined;
-  if (typeof stored === 'string') claimed.label = stored;
+  const body: AnswerOf<ClaimAnswer> = await readJsonTolerant(response);
+  const server = recordIn<ClaimAnswer['server']>(body.server);
+  if (server.id === undefined || server.id === null) throw answerFailure(response.status, body);
+  const claimed: ServerClaim = { id: String(server.id), created: body.created === true };
+  if (typeof server.label === 'string') claimed.label = server.label;
   return claimed;
 }
 

@@ -6,6 +6,17 @@ export { UNAUTHORIZED } from './failure';
 
 export type JsonRecord = Record<string, unknown>;
 
+/**
+ * An answer as it arrives, named by its protocol type: its fields are the type's, their values
+ * still to be checked (an older or newer backend may send something else).
+ */
+export type AnswerOf<T> = { readonly [K in keyof T]?: unknown };
+
+/** A field of an answer read as the record it should be; anything else reads as an empty one. */
+export function recordIn<T>(value: unknown): AnswerOf<T> {
+  return isRecord(value) ? value : {};
+}
+
 export function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -4,18 +4,26 @@ import {
   type Module,
   type ModuleId,
   type ModuleOrderBody,
+  type ModuleAnswer,
   type ModuleFields,
+  type ModulesAnswer,
 } from '@orvek/protocol';
-import { isRecord, readJsonTolerant } from './http';
+import { answerFailure, isRecord, readJsonTolerant, recordIn } from './http';
 import { backendJson, backendRequest, type BackendRequest } from './request';
 
+/** A module the screens can place and name: one with its id; the rest is drawn as it came. */
+function isModule(value: unknown): value is Module {
+  return isRecord(value) && (typeof value.id === 'string' || typeof value.id === 'number');
+}
+
 function modulesOf(body: unknown): Module[] {
-  return isRecord(body) && Array.isArray(body.modules) ? (body.modules as Module[]) : [];
+  const { modules } = recordIn<ModulesAnswer>(body);
+  return Array.isArray(modules) ? modules.filter(isModule) : [];
 }
 
 /** The user's priority services in the backend's order; a refused session token fails with "UNAUTHORIZED". */
-export async function getModules(sessionToken: string): Promise<Module[]> {
-  const response = await backendRequest(BACKEND_PATHS.modules, { session: sessionToken });
+export async function getModules(): Promise<Module[]> {
+  const response = await backendRequest(BACKEND_PATHS.modules, { session: 'stored' });
   return modulesOf(await readJsonTolerant(response));
 }
 
@@ -59,7 +67,9 @@ const EDITOR: BackendRequest = { session: 'stored', plain401: true, refusalBody:
 /** Sends a module's record (or its dependencies) and gives the module the backend answers with. */
 async function sendModule(method: 'POST' | 'PUT', path: string, body: object): Promise<Module> {
   const answer = await backendJson(path, { ...EDITOR, method, body });
-  return (isRecord(answer) ? answer.module : undefined) as Module;
+  const { module } = recordIn<ModuleAnswer>(answer);
+  if (!isModule(module)) throw answerFailure(502, answer, '');
+  return module;
 }
 
 /** Creates a module from a draft; only the seven fields of a new module are sent, in their order. */

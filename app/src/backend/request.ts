@@ -1,6 +1,15 @@
 import { backendUrl } from './baseUrl';
 import { unauthorizedFailure } from './failure';
-import { answerFailure, bearer, fetchAnswer, readJsonStrict, readJsonTolerant, withinDeadline } from './http';
+import {
+  answerFailure,
+  bearer,
+  fetchAnswer,
+  readJsonStrict,
+  readJsonTolerant,
+  withinDeadline,
+  type AnswerOf,
+  type JsonRecord,
+} from './http';
 import { getToken } from './session';
 
 /** How long a call to the backend may take before it fails as "Request timeout". */
@@ -30,6 +39,13 @@ export interface BackendRequest {
   refusalBody?: 'tolerant' | 'strict' | 'none';
   /** The text of a refusal whose body tells none; by default "HTTP " and the status. */
   untold?: string;
+}
+
+/** The stored session token; none stored fails as UNAUTHORIZED, the screens' "sign in again". */
+export async function storedSession(): Promise<string> {
+  const token = await getToken();
+  if (!token) throw unauthorizedFailure();
+  return token;
 }
 
 /**
@@ -84,9 +100,9 @@ export async function backendJson(path: string, request: BackendRequest = {}): P
 }
 
 /** A call whose answer's body is read as a record; one that is not JSON reads as an empty record. */
-export async function backendRecord(
+export async function backendRecord<T = JsonRecord>(
   path: string,
   request: BackendRequest = {},
-): Promise<Record<string, unknown>> {
+): Promise<AnswerOf<T>> {
   return readJsonTolerant(await backendRequest(path, request));
 }

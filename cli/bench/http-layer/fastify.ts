@@ -1,15 +1,25 @@
-// Fastify as the agent sets it up (its schema compiler options, JSON only, a token hook), answering
-// a fixed body.
+// Fastify as the agent sets it up (JSON only, a token hook), answering a fixed body.
 import Fastify from 'fastify';
+import { TYPEBOX_SCHEMA_CHECKS } from '../../src/http/schema-checks';
 import { ANSWER, ROUTES } from './schemas';
 
+// FASTIFY_CHECKS=typebox: the agent's TypeBox checks in place of Fastify's own schema compiler.
 const app = Fastify({
   logger: false,
   bodyLimit: 16 * 1024,
   return503OnClosing: true,
-  ajv: {
-    customOptions: { coerceTypes: false, validateSchema: false, messages: false, code: { optimize: false } },
-  },
+  ...(process.env.FASTIFY_CHECKS === 'typebox'
+    ? { schemaController: TYPEBOX_SCHEMA_CHECKS }
+    : {
+        ajv: {
+          customOptions: {
+            coerceTypes: false,
+            validateSchema: false,
+            messages: false,
+            code: { optimize: false },
+          },
+        },
+      }),
 });
 app.removeAllContentTypeParsers();
 app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body: string, done) => {

@@ -15,24 +15,12 @@ import { actionsRoutes } from './routes/actions';
 import { healthRoutes } from './routes/health';
 import { historyRoutes } from './routes/history';
 import { checksRoutes } from './routes/checks';
+import { TYPEBOX_SCHEMA_CHECKS } from './schema-checks';
 import { metricsRoutes } from './routes/metrics';
 import { serviceRoutes } from './routes/services';
 import { statusRoutes } from './routes/status';
 
 const BODY_LIMIT_BYTES = 16 * 1024;
-
-const SCHEMA_CHECKS = {
-  // A value of the wrong type is refused, never converted: "15" is not a duration.
-  coerceTypes: false,
-  // The schemas are built by TypeBox, not typed by hand: checking them against the JSON Schema
-  // meta-schema would only cost the resting agent the 4 MB or so of that compiled meta-schema.
-  validateSchema: false,
-  // Refusals carry the agent's own texts; Ajv's are never read.
-  messages: false,
-  // The generated checks are run as written: optimising them cost 1.5 MB at rest and saves nothing
-  // that matters for bodies this small.
-  code: { optimize: false },
-} as const;
 
 class BadJsonError extends ApiError {
   constructor() {
@@ -111,7 +99,7 @@ export function buildAgentApp(context: AgentContext): FastifyInstance {
     return503OnClosing: true,
     // "X-Forwarded-For" is believed only from the proxies the owner named.
     trustProxy: proxies.length > 0 ? proxies : false,
-    ajv: { customOptions: SCHEMA_CHECKS },
+    schemaController: TYPEBOX_SCHEMA_CHECKS,
   });
 
   // JSON only: any other body is refused with 415.
@@ -145,7 +133,12 @@ export function buildAgentApp(context: AgentContext): FastifyInstance {
 
 /** The opt-in listener for a Prometheus elsewhere: `/metrics` and nothing else. */
 export function buildMetricsApp(context: AgentContext): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, return503OnClosing: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    return503OnClosing: true,
+    schemaController: TYPEBOX_SCHEMA_CHECKS,
+  });
   app.removeAllContentTypeParsers();
   app.setNotFoundHandler((request, reply) =>
     reply.code(404).send(errorBody(AGENT_FAILURES.notFound(request.method, request.url.split('?')[0] ?? ''))),

@@ -192,8 +192,13 @@ export class RelayCluster {
    * in its window and the agents open at once. Nothing when it is over either; throws while Redis
    * cannot tell, so that the caller refuses rather than admit an agent nobody counts.
    */
-  takeAgentSlot(address: string, limits: SlotLimits, tokenHash?: string): Promise<AgentSlot | undefined> {
-    return this.slots.take(address, limits, tokenHash);
+  takeAgentSlot(
+    address: string,
+    limits: SlotLimits,
+    tokenHash: string,
+    moves: boolean,
+  ): Promise<AgentSlot | undefined> {
+    return this.slots.take(address, limits, tokenHash, moves);
   }
 
   /** For each agent, whether any instance holds it; throws when Redis cannot tell. */

@@ -336,10 +336,12 @@ export class Relay {
       maxAttempts: this.options.maxAgentRegistrationsPerMinute,
       windowMs: REGISTRATION_WINDOW_MS,
     };
-    return cluster.takeAgentSlot(address, limits, moving).catch((error: unknown) => {
-      this.warnSlotsUnavailable(error);
-      throw error;
-    });
+    return cluster
+      .takeAgentSlot(address, limits, tokenHash ?? '', moving !== undefined)
+      .catch((error: unknown) => {
+        this.warnSlotsUnavailable(error);
+        throw error;
+      });
   }
 
   /** Once per burst of failures: an agent reconnecting in a loop must not flood the log. */

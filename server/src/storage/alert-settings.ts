@@ -1,19 +1,22 @@
 import { CRASH_LOOP_DEFAULTS } from '@orvek/protocol';
 import type { AlertRepository } from './alert-repository';
 import { alertChannelQueries, readRouting, writeRouting } from './alert-channels';
+import { mutePeriodQueries, writeMutePeriods } from './mute-periods';
 import { prepared, type Executor } from './prepared';
 import type { AlertSettingsRow, MuteRow } from './rows';
 import { flag } from './schema';
 import { statusStreamQueries } from './status-streams';
 import { queriesOf, type Store } from './store';
-import { uptimeQueries, writeMutePeriods } from './uptime-records';
 
 // A server's alert settings and muted services, and the account's webhook signing key.
 
 export const alertSettingQueries = queriesOf((db, traits) => ({
-  /** Holds the server's row until the transaction ends: one save of its settings at a time. */
+  /**
+   * Holds the server's row until the transaction ends: one save of its settings at a time, while the
+   * agent's reports and alerts of the server, which refer to the row, still go in.
+   */
   lockServer: prepared((p: { serverId: string }) =>
-    traits.rowLock(db.selectFrom('servers').select('id').where('id', '=', p.serverId)),
+    traits.rowLock(db.selectFrom('servers').select('id').where('id', '=', p.serverId), 'references pass'),
   ),
   settings: prepared((p: { serverId: string }) =>
     db
@@ -87,7 +90,7 @@ export function alertSettingStore(store: Store): AlertSettingStore {
   const q = alertSettingQueries(store);
   const channels = alertChannelQueries(store);
   const streams = statusStreamQueries(store);
-  const uptime = uptimeQueries(store);
+  const mutePeriods = mutePeriodQueries(store);
   const writeSettings = async (trx: Executor, settings: AlertSettingsRow, mutes: MuteRow[]) => {
     await q.upsertSettings.changes(trx, settings);
     await q.clearMutes.changes(trx, settings);
@@ -116,7 +119,7 @@ export function alertSettingStore(store: Store): AlertSettingStore {
         await q.lockServer.first(trx, { serverId });
         const mutedBefore = await q.mutes.rows(trx, { serverId });
         await writeSettings(trx, settings, mutes);
-        await writeMutePeriods(uptime, trx, serverId, mutedBefore, mutes, now);
+        await writeMutePeriods(mutePeriods, trx, serverId, mutedBefore, mutes, now);
         if (topics !== undefined || quietHours !== undefined) {
           const kept = (await readRouting(channels, trx, serverId)) ?? { topics: {}, quietHours: null };
           await writeRouting(channels, trx, serverId, {

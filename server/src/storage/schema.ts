@@ -176,3 +176,8 @@ export interface Schema {
 export function flag(value: boolean | number): boolean {
   return value === true || value === 1;
 }
+
+/** A period's bounds as numbers: PostgreSQL reads its bigint columns back as text. */
+export function asPeriod<T extends { start: number; end: number | null }>(row: T): T {
+  return { ...row, start: Number(row.start), end: row.end === null ? null : Number(row.end) };
+}

@@ -1,18 +1,14 @@
 import type { UptimeRepository } from './uptime-repository';
-import { prepared, type Executor } from './prepared';
-import type {
-  IncidentAlertRow,
-  MaintenanceRow,
-  MuteRow,
-  PeriodRow,
-  ServicePeriodRow,
-  StatusPeriodRow,
-} from './rows';
+import { maintenanceQueries, maintenanceStore } from './maintenance-windows';
+import { mutePeriodQueries, mutePeriodStore } from './mute-periods';
+import { prepared } from './prepared';
+import type { IncidentAlertRow, PeriodRow, StatusPeriodRow } from './rows';
+import { asPeriod } from './schema';
 import { queriesOf, type Store } from './store';
 
-// Periods that uptime and incidents are read from: each service's up and down periods, the agent's
-// presence, mutes as they were over time, and maintenance windows. A period is open (ended_at
-// null) while it lasts; each kind has at most one open period per server (and service).
+// Periods that uptime and incidents are read from: each service's up and down periods and the agent's
+// presence, with the mute periods and maintenance windows of their own modules. A period is open
+// (ended_at null) while it lasts; each kind has at most one open period per server (and service).
 
 export type { IncidentAlertRow, MaintenanceRow, PeriodRow, ServicePeriodRow, StatusPeriodRow } from './rows';
 export type { UptimeRepository } from './uptime-repository';
@@ -74,19 +70,6 @@ export const uptimeQueries = queriesOf((db) => {
         .where('server_id', '=', p.serverId)
         .where('ended_at', 'is', null),
     ),
-    closeMute: prepared((p: { serverId: string; service: string; at: number }) =>
-      db
-        .updateTable('mute_periods')
-        .set({ ended_at: p.at })
-        .where('server_id', '=', p.serverId)
-        .where('service', '=', p.service)
-        .where((eb) => eb.or([eb('ended_at', 'is', null), eb('ended_at', '>', p.at)])),
-    ),
-    insertMute: prepared((p: { serverId: string; service: string; at: number; until: number | null }) =>
-      db
-        .insertInto('mute_periods')
-        .values({ server_id: p.serverId, service: p.service, started_at: p.at, ended_at: p.until }),
-    ),
     status: prepared((p: { serverId: string; since: number }) =>
       db
         .selectFrom('status_periods')
@@ -110,46 +93,6 @@ export const uptimeQueries = queriesOf((db) => {
         .select(['server_id as serverId', 'started_at as start', 'ended_at as end'])
         .where('server_id', '=', p.serverId)
         .where((eb) => eb.or([eb('ended_at', 'is', null), eb('ended_at', '>', p.since)])),
-    ),
-    mutes: prepared((p: { serverId: string; since: number }) =>
-      db
-        .selectFrom('mute_periods')
-        .select(['server_id as serverId', 'service', 'started_at as start', 'ended_at as end'])
-        .where('server_id', '=', p.serverId)
-        .where((eb) => eb.or([eb('ended_at', 'is', null), eb('ended_at', '>', p.since)])),
-    ),
-    maintenance: prepared((p: { serverId: string; since: number }) =>
-      db
-        .selectFrom('maintenance_windows')
-        .select(['id', 'server_id as serverId', 'starts_at as start', 'ends_at as end'])
-        .where('server_id', '=', p.serverId)
-        .where('ends_at', '>', p.since)
-        .orderBy('starts_at'),
-    ),
-    insertMaintenance: prepared((p: MaintenanceRow & { now: number }) =>
-      db.insertInto('maintenance_windows').values({
-        id: p.id,
-        server_id: p.serverId,
-        starts_at: p.start,
-        ends_at: p.end,
-        created_at: p.now,
-      }),
-    ),
-    endMaintenance: prepared((p: { serverId: string; id: string; now: number }) =>
-      db
-        .updateTable('maintenance_windows')
-        .set({ ends_at: p.now })
-        .where('server_id', '=', p.serverId)
-        .where('id', '=', p.id)
-        .where('starts_at', '<=', p.now)
-        .where('ends_at', '>', p.now),
-    ),
-    dropMaintenance: prepared((p: { serverId: string; id: string; now: number }) =>
-      db
-        .deleteFrom('maintenance_windows')
-        .where('server_id', '=', p.serverId)
-        .where('id', '=', p.id)
-        .where('starts_at', '>', p.now),
     ),
     accountStatus: prepared((p: { userId: string; since: number }) =>
       db
@@ -180,13 +123,6 @@ export const uptimeQueries = queriesOf((db) => {
         .select(['server_id as serverId', 'started_at as start', 'ended_at as end'])
         .where('server_id', 'in', ofUser(p.userId))
         .where((eb) => eb.or([eb('ended_at', 'is', null), eb('ended_at', '>', p.since)])),
-    ),
-    accountMaintenance: prepared((p: { userId: string; since: number }) =>
-      db
-        .selectFrom('maintenance_windows')
-        .select(['id', 'server_id as serverId', 'starts_at as start', 'ends_at as end'])
-        .where('server_id', 'in', ofUser(p.userId))
-        .where('ends_at', '>', p.since),
     ),
     down: prepared((p: { serverId: string; limit: number }) =>
       db
@@ -231,28 +167,22 @@ export const uptimeQueries = queriesOf((db) => {
     purgeAgent: prepared((p: { before: number }) =>
       db.deleteFrom('agent_periods').where('ended_at', '<', p.before),
     ),
-    purgeMutes: prepared((p: { before: number }) =>
-      db.deleteFrom('mute_periods').where('ended_at', '<', p.before),
-    ),
-    purgeMaintenance: prepared((p: { before: number }) =>
-      db.deleteFrom('maintenance_windows').where('ends_at', '<', p.before),
-    ),
   };
 });
 
 const asLevel = (row: Omit<StatusPeriodRow, 'level'> & { level: string }): StatusPeriodRow =>
   ({ ...row, start: Number(row.start), end: row.end === null ? null : Number(row.end) }) as StatusPeriodRow;
-const asPeriod = <T extends { start: number; end: number | null }>(row: T): T => ({
-  ...row,
-  start: Number(row.start),
-  end: row.end === null ? null : Number(row.end),
-});
 
 /** The period tables, on any engine. */
 export function uptimeStore(store: Store): UptimeRepository {
   const { runner } = store;
   const q = uptimeQueries(store);
+  const mutes = mutePeriodQueries(store);
+  const maintenance = maintenanceQueries(store);
   return {
+    ...mutePeriodStore(store),
+    ...maintenanceStore(store),
+
     async recordLevel(
       serverId: string,
       service: string,
@@ -284,10 +214,6 @@ export function uptimeStore(store: Store): UptimeRepository {
       });
     },
 
-    async recordMutes(serverId: string, before: MuteRow[], after: MuteRow[], now: number): Promise<void> {
-      await runner.transaction((trx) => writeMutePeriods(q, trx, serverId, before, after, now));
-    },
-
     async statusPeriods(serverId: string, since: number, service?: string): Promise<StatusPeriodRow[]> {
       const rows =
         service === undefined
@@ -298,25 +224,6 @@ export function uptimeStore(store: Store): UptimeRepository {
 
     async agentPeriods(serverId: string, since: number): Promise<PeriodRow[]> {
       return (await q.agent.rows(runner.db, { serverId, since })).map(asPeriod);
-    },
-
-    async mutePeriods(serverId: string, since: number): Promise<ServicePeriodRow[]> {
-      return (await q.mutes.rows(runner.db, { serverId, since })).map(asPeriod);
-    },
-
-    async maintenanceWindows(serverId: string, since: number): Promise<MaintenanceRow[]> {
-      return (await q.maintenance.rows(runner.db, { serverId, since })).map(asMaintenance);
-    },
-
-    async insertMaintenance(window: MaintenanceRow, now: number): Promise<void> {
-      await q.insertMaintenance.changes(runner.db, { ...window, now });
-    },
-
-    async endMaintenance(serverId: string, id: string, now: number): Promise<boolean> {
-      return runner.transaction(async (trx) => {
-        if ((await q.endMaintenance.changes(trx, { serverId, id, now })) === 1) return true;
-        return (await q.dropMaintenance.changes(trx, { serverId, id, now })) === 1;
-      });
     },
 
     async accountStatusPeriods(userId: string, since: number): Promise<StatusPeriodRow[]> {
@@ -334,10 +241,6 @@ export function uptimeStore(store: Store): UptimeRepository {
     async accountFirstKnown(userId: string, since: number): Promise<{ serverId: string; start: number }[]> {
       const rows = await q.accountFirstKnown.rows(runner.db, { userId, since });
       return rows.map((row) => ({ serverId: row.serverId, start: Number(row.start) }));
-    },
-
-    async accountMaintenanceWindows(userId: string, since: number): Promise<MaintenanceRow[]> {
-      return (await q.accountMaintenance.rows(runner.db, { userId, since })).map(asMaintenance);
     },
 
     async downPeriods(serverId: string, limit: number, service?: string): Promise<StatusPeriodRow[]> {
@@ -371,37 +274,11 @@ export function uptimeStore(store: Store): UptimeRepository {
     async purgePeriods(before: number): Promise<number> {
       return runner.transaction(async (trx) => {
         let purged = 0;
-        for (const query of [q.purgeStatus, q.purgeAgent, q.purgeMutes, q.purgeMaintenance]) {
+        for (const query of [q.purgeStatus, q.purgeAgent, mutes.purgeMutes, maintenance.purgeMaintenance]) {
           purged += await query.changes(trx, { before });
         }
         return purged;
       });
     },
   };
-}
-
-function asMaintenance(row: { id: string; serverId: string; start: number; end: number }): MaintenanceRow {
-  return { ...row, start: Number(row.start), end: Number(row.end) };
-}
-
-/** Ends the mute periods of mutes gone or changed and opens those of new ones, inside `trx`. */
-export async function writeMutePeriods(
-  q: ReturnType<typeof uptimeQueries>,
-  trx: Executor,
-  serverId: string,
-  before: MuteRow[],
-  after: MuteRow[],
-  now: number,
-): Promise<void> {
-  const was = new Map(before.map((mute) => [mute.service, mute.until]));
-  const is = new Map(after.map((mute) => [mute.service, mute.until]));
-  for (const [service, until] of was) {
-    if (is.has(service) && is.get(service) === until) continue;
-    await q.closeMute.changes(trx, { serverId, service, at: now });
-  }
-  for (const [service, until] of is) {
-    if (was.has(service) && was.get(service) === until) continue;
-    if (until !== null && until <= now) continue;
-    await q.insertMute.changes(trx, { serverId, service, at: now, until });
-  }
 }

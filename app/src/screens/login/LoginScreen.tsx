@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
-import { asksSecondStep, ERROR_CODES, type SignInAnswer } from '@orvek/protocol';
+import { ERROR_CODES, type SecondStepAnswer } from '@orvek/protocol';
 import { login, loginSecondStep, passwordResetAvailable, register, saveToken } from '../../backend';
 import { failureCode } from '../../backend/failure';
+import { recordIn } from '../../backend/http';
 import { BusyButton } from '../../components/BusyButton';
 import { ChoiceChip } from '../../components/ChoiceChip';
 import { BACKEND_HOST } from '../../config';
@@ -36,8 +37,8 @@ export const defaultLoginServices: LoginServices = {
 
 /** The challenge of a sign-in answer that asks for the second step, if it does. */
 function secondStepOf(answer: unknown): string | null {
-  if (typeof answer !== 'object' || answer === null) return null;
-  return asksSecondStep(answer as SignInAnswer) ? (answer as { challenge: string }).challenge : null;
+  const step = recordIn<SecondStepAnswer>(answer);
+  return step.secondStep !== undefined && typeof step.challenge === 'string' ? step.challenge : null;
 }
 
 const PASSWORD_PLACEHOLDER = '••••••••';

@@ -1,4 +1,5 @@
-import { PASSWORD_LIMITS } from '@orvek/protocol';
+import { PASSWORD_LIMITS, type TokenAnswer } from '@orvek/protocol';
+import { recordIn } from '../../backend/http';
 export type LoginMode = 'login' | 'register';
 
 export const MIN_PASSWORD_LENGTH = PASSWORD_LIMITS.min;
@@ -38,8 +39,7 @@ export class MissingSessionTokenError extends Error {
 
 /** The session token of a sign-in or account-creation answer; anything but a non-empty text is refused. */
 export function sessionTokenOf(answer: unknown): string {
-  const sessionToken =
-    typeof answer === 'object' && answer !== null ? (answer as { token?: unknown }).token : undefined;
+  const sessionToken = recordIn<TokenAnswer>(answer).token;
   if (typeof sessionToken !== 'string' || sessionToken === '') throw new MissingSessionTokenError();
   return sessionToken;
 }
