@@ -139,11 +139,31 @@ describe.each([sqliteStore, postgresStore()])('the fleet version on $name', (kin
     }
   });
 
-  test("the renewal of a linked agent's presence leaves it, as it shows nothing new", async () => {
+  test('a write that shows nothing new leaves both versions', async () => {
+    const state = firstSight(server.id, 'api', 'failing', NOW);
+    const details = { serverId: server.id, service: 'api', source: null, failure: '{}' };
+    await repo.insertServiceState(state);
+    await repo.saveServiceDetails(details);
     await repo.agentConnected(server.id, 'link-1', NOW);
-    const before = await repo.fleetVersion(owner.id);
-    await repo.touchAgents([{ serverId: server.id, linkId: 'link-1' }], NOW + 30_000);
-    expect(await repo.fleetVersion(owner.id)).toBe(before);
+    const unseen: [string, () => Promise<unknown>][] = [
+      [
+        "a linked agent's renewal",
+        () => repo.touchAgents([{ serverId: server.id, linkId: 'link-1' }], NOW + 1),
+      ],
+      // The damping's own bookkeeping: status and time as they were.
+      [
+        'a state rewritten as it was',
+        () => repo.updateServiceState({ ...state, episodeStart: NOW, episodeFalls: 1 }),
+      ],
+      ['details written again as they were', () => repo.saveServiceDetails(details)],
+      ['only its source', () => repo.saveServiceDetails({ ...details, source: 'journal' })],
+    ];
+    for (const [what, write] of unseen) {
+      const [before, own] = [await repo.fleetVersion(owner.id), await repo.fleetServerVersions(owner.id)];
+      await write();
+      expect(await other.fleetVersion(owner.id), what).toBe(before);
+      expect(await other.fleetServerVersions(owner.id), what).toEqual(own);
+    }
   });
 });
 
