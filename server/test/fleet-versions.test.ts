@@ -139,6 +139,27 @@ describe.each([sqliteStore, postgresStore()])('the fleet version on $name', (kin
     }
   });
 
+  test('the answers kept stay within their limit however small each fleet is', async () => {
+    const made: string[] = [];
+    const counted: Repository = Object.create(repo) as Repository;
+    counted.listServers = (userId) => {
+      made.push(userId);
+      return repo.listServers(userId);
+    };
+    const answers = new FleetAnswers(
+      { repo: counted, agentsConnected: async (hashes) => hashes.map(() => false), now: () => NOW },
+      4_000,
+    );
+    // Accounts with no server yet: a few characters of text each, and an entry each all the same.
+    const accounts = Array.from({ length: 100 }, (_, index) => `account-${index}`);
+    for (const account of accounts) await answers.answer(account);
+    made.length = 0;
+    await answers.answer(accounts[99] as string);
+    expect(made, 'the last one made is kept').toEqual([]);
+    await answers.answer(accounts[0] as string);
+    expect(made, 'the first one made went').toEqual([accounts[0]]);
+  });
+
   test('a write that shows nothing new leaves both versions', async () => {
     const state = firstSight(server.id, 'api', 'failing', NOW);
     const details = { serverId: server.id, service: 'api', source: null, failure: '{}' };
