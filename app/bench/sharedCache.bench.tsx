@@ -18,7 +18,12 @@ function queryCoreCache(): Cache {
       void client.setQueryData<T>(keyOf(key), (value) => (value === undefined ? undefined : change(value))),
     invalidate: (prefix) => void client.invalidateQueries({ queryKey: keyOf(prefix) }),
     subscribe: (key, listener) =>
-      new QueryObserver(client, { queryKey: keyOf(key), enabled: false }).subscribe(() => listener()),
+      new QueryObserver(client, {
+        queryKey: keyOf(key),
+        enabled: false,
+        // As `useQuery` does for a screen that reads only the data: told of changes to it alone.
+        notifyOnChangeProps: ['data'],
+      }).subscribe(() => listener()),
   };
 }
 
@@ -30,9 +35,10 @@ const hrtime = process.hrtime.bigint;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function answer(label: string): FleetAnswer {
+/** The backend's answer to the `poll`-th load: its clock moves on between polls seconds apart. */
+function answer(label: string, poll: number): FleetAnswer {
   return {
-    at: Date.now(),
+    at: 1_700_000_000_000 + poll * 3000,
     servers: Array.from({ length: SERVERS }, (_, index) => ({
       id: `s${index}`,
       label: index === 1 ? label : `server-${index}`,
@@ -49,7 +55,7 @@ async function scenario(cache: Cache) {
   let loads = 0;
   const load = async () => {
     loads += 1;
-    return answer(label);
+    return answer(label, loads);
   };
   // The fleet, the settings and the dashboard, each drawing again on what it hears.
   const heard = [0, 0, 0];

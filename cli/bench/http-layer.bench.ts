@@ -112,7 +112,7 @@ try {
   };
   console.log(`\nmedians (MB): at rest → after ${POLLS} polls`);
   for (const [label, { rest, after }] of rows) {
-    console.log(`  ${label.padEnd(36)} ${median(rest).toFixed(1)} → ${median(after).toFixed(1)}`);
+    console.log(`  ${label.padEnd(40)} ${median(rest).toFixed(1)} → ${median(after).toFixed(1)}`);
   }
 } finally {
   fs.rmSync(work, { recursive: true, force: true });

@@ -91,6 +91,22 @@ describe.skipIf(!enginesAvailable('redis'))('agent slots per address in Redis', 
     expect(await redis.client.zcard(AGENT_SLOTS_PREFIX + address)).toBe(2);
   });
 
+  test('an instance back from a cut longer than its lease has its agents counted again, whoever swept their lapsed slots', async () => {
+    const cut = new AgentSlots(redis.client, 'instance-cut', 300);
+    const other = new AgentSlots(redis.client, 'instance-other', 60_000);
+    const address = freshAddress();
+    const roomy = { ...limits, maxAgents: 3 };
+    await cut.take(address, roomy, 'agent-kept');
+    await other.take(address, roomy, 'agent-a');
+    // Cut: it renews nothing, its lease lapses, and a slot taken meanwhile sweeps it away.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await other.take(address, roomy, 'agent-b');
+    expect(await redis.client.zcard(AGENT_SLOTS_PREFIX + address)).toBe(2);
+    // Back: the agent it kept open all along counts again.
+    await cut.renew();
+    expect(await redis.client.zcard(AGENT_SLOTS_PREFIX + address)).toBe(3);
+  });
+
   test("a dead instance's slots lapse with its lease; a live one's are renewed, and put back after a loss", async () => {
     const dead = new AgentSlots(redis.client, 'instance-dead', 300);
     const live = new AgentSlots(redis.client, 'instance-live', 300);

@@ -171,4 +171,31 @@ describe.each([sqlite, postgres()])('saving the alert settings on $name', (engin
       expect(open.split('\n')).toEqual(read.body.settings.mutes.map((mute) => mute.service));
     },
   );
+
+  // A SQLite write holds the whole file: only PostgreSQL has rows for the two to share.
+  test.skipIf(!engine.available || engine.name !== 'PostgreSQL')(
+    'a save goes through while a write that refers to the server is under way',
+    async () => {
+      const serverId = settingsPath.split('/')[4] as string;
+      // As an agent's report or an alert would: a row of the server added, its transaction still open.
+      await sql(`BEGIN; INSERT INTO maintenance_windows (id, server_id, starts_at, ends_at, created_at)
+                 VALUES ('held-by-the-test', '${serverId}', 0, 1, 0);`);
+      let settled = false;
+      const save = backend
+        .call('PUT', settingsPath, { token: session, body: FIRST })
+        .finally(() => (settled = true));
+      let waited = false;
+      try {
+        // Either the save ends, or it waits for a lock the open write holds.
+        while (!settled && !waited) {
+          waited = (await sql('SELECT count(*) FROM pg_locks WHERE NOT granted;')) !== '0';
+          if (!waited) await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      } finally {
+        await sql('ROLLBACK;');
+      }
+      expect(waited).toBe(false);
+      expect((await save).status).toBe(200);
+    },
+  );
 });

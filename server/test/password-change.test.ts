@@ -82,6 +82,19 @@ describe('changing the password', () => {
     expect(mine.status).toBe(204);
   });
 
+  test("refusals by the sign-in limits, before any password is looked at, use none of the session's budget", async () => {
+    backend = await startBackend({ rateLimits: { ...DEFAULT_RATE_LIMITS, authPerAddress: 1000 } });
+    await backend.signUp(EMAIL, PASSWORD);
+    const owner = (await signIn('127.0.0.9')).body;
+    // Someone behind the owner's address fills its (address, e-mail) pair.
+    for (let i = 0; i < DEFAULT_RATE_LIMITS.signInPerPair; i++)
+      await signIn('127.0.13.1', { password: `guess ${i}` });
+    const right = { currentPassword: PASSWORD, deviceToken: owner.deviceToken };
+    for (let i = 0; i < DEFAULT_RATE_LIMITS.passwordChecksPerSession; i++)
+      expect((await change(owner.token, right, '127.0.13.1')).status).toBe(429);
+    expect((await change(owner.token, right, '127.0.13.2')).status).toBe(204);
+  });
+
   test('with two-step sign-in on, the second step is asked too, and nothing changes without it', async () => {
     let clock = Date.UTC(2026, 5, 1, 12, 0, 5);
     backend = await startBackend({ now: () => clock });

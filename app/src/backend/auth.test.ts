@@ -14,6 +14,8 @@ import { scriptedBackend } from '../testing/scriptedBackend';
 import { HTML_PAGE, json, unusedUrl } from '../testing/scriptedServer';
 
 const backend = scriptedBackend();
+// A device signed in: the calls that need the session take the stored one.
+beforeEach(() => installSecureStore(createMemorySecureStore({ 'orvek.jwt': 'jwt-1' })));
 
 describe('requests', () => {
   test.each([
@@ -58,7 +60,7 @@ describe('requests', () => {
   test('getMe sends the bearer token and gives the user', async () => {
     const user = { id: 'u1', email: 'a@b.io', createdAt: '2026-01-02T03:04:05Z' };
     backend.answer(json(200, { user, extra: 1 }));
-    await expect(getMe('jwt-1')).resolves.toEqual(user);
+    await expect(getMe()).resolves.toEqual(user);
     expect(backend.last()).toMatchObject({ method: 'GET', url: '/auth/me' });
     expect(backend.last().headers.authorization).toBe('Bearer jwt-1');
   });
@@ -69,7 +71,7 @@ describe('requests', () => {
     ['a profile whose id is no text', { user: { id: 7, email: 'a@b.io' } }],
   ])("getMe with %s fails as the backend's fault", async (_case, answer) => {
     backend.answer(json(200, answer));
-    await expect(getMe('jwt-1')).rejects.toMatchObject({ status: 502 });
+    await expect(getMe()).rejects.toMatchObject({ status: 502 });
   });
 
   test('the device token a sign-in gives is kept and shown at the next one', async () => {
@@ -101,9 +103,9 @@ describe('failures', () => {
     ],
     ['register 409 without error', () => register('a', 'b'), 409, '{"message":"dup"}', 'HTTP 409'],
     ['register with an empty error', () => register('a', 'b'), 400, '{"error":""}', ''],
-    ['getMe 401 whatever the body', () => getMe('t'), 401, '{"error":"Token expired"}', 'UNAUTHORIZED'],
-    ['getMe 401 with HTML', () => getMe('t'), 401, HTML_PAGE, 'UNAUTHORIZED'],
-    ['getMe 500 with a null error', () => getMe('t'), 500, '{"error":null}', 'HTTP 500'],
+    ['getMe 401 whatever the body', () => getMe(), 401, '{"error":"Token expired"}', 'UNAUTHORIZED'],
+    ['getMe 401 with HTML', () => getMe(), 401, HTML_PAGE, 'UNAUTHORIZED'],
+    ['getMe 500 with a null error', () => getMe(), 500, '{"error":null}', 'HTTP 500'],
     ['requestPasswordReset 502 HTML', () => requestPasswordReset('a', 'fr'), 502, HTML_PAGE, 'HTTP 502'],
     [
       'requestPasswordReset 503 with error',
@@ -128,7 +130,7 @@ describe('failures', () => {
   test.each([
     ['login', () => login('a', 'b'), 502],
     ['register', () => register('a', 'b'), 200],
-    ['getMe', () => getMe('t'), 200],
+    ['getMe', () => getMe(), 200],
   ])('%s reads strictly: an HTML page fails with the JSON reader error', async (_name, call, status) => {
     backend.answer({ status, body: HTML_PAGE });
     await expect(call()).rejects.toThrow(SyntaxError);

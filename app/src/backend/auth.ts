@@ -55,8 +55,8 @@ export async function loginSecondStep(challenge: string, code: string): Promise<
 }
 
 /** The signed-in user's profile; a refused session token fails with "UNAUTHORIZED" whatever the body says. */
-export async function getMe(sessionToken: string): Promise<UserProfile> {
-  const body = await backendJson(BACKEND_PATHS.me, { session: sessionToken, refusalBody: 'strict' });
+export async function getMe(): Promise<UserProfile> {
+  const body = await backendJson(BACKEND_PATHS.me, { session: 'stored', refusalBody: 'strict' });
   const user = recordIn<UserProfile>(recordIn<MeAnswer>(body).user);
   // A profile without its id cannot tell which servers are this account's.
   if (typeof user.id !== 'string') throw answerFailure(502, body);

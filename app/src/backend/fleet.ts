@@ -3,10 +3,11 @@ import {
   backendPaths,
   type FleetAnswer,
   type FleetServer,
+  type RenameServerBody,
   type ServerTokenBody,
 } from '@orvek/protocol';
 import { isRecord, readJsonTolerant, type AnswerOf } from './http';
-import { backendRequest } from './request';
+import { backendRequest, storedSession } from './request';
 
 function isFleetServer(value: unknown): value is FleetServer {
   return (
@@ -23,7 +24,8 @@ let lastFleet: { sessionToken: string; validator: string; answer: FleetAnswer; r
   null;
 
 /** What the backend knows of every server of the account, in one request; no agent is asked. */
-export async function getFleet(sessionToken: string): Promise<FleetAnswer> {
+export async function getFleet(): Promise<FleetAnswer> {
+  const sessionToken = await storedSession();
   const kept = lastFleet?.sessionToken === sessionToken ? lastFleet : null;
   const response = await backendRequest(BACKEND_PATHS.fleet, {
     session: sessionToken,
@@ -53,12 +55,9 @@ export function keptFleet(answer: FleetAnswer, elapsedMs: number): FleetAnswer {
 }
 
 /** Renames a server for the whole account: every device signed into it shows the new label. */
-export async function renameServer(sessionToken: string, serverId: string, label: string): Promise<void> {
-  await backendRequest(backendPaths.server(serverId), {
-    method: 'PATCH',
-    body: { label },
-    session: sessionToken,
-  });
+export async function renameServer(serverId: string, label: string): Promise<void> {
+  const body: RenameServerBody = { label };
+  await backendRequest(backendPaths.server(serverId), { method: 'PATCH', body, session: 'stored' });
 }
 
 /** Releases the server from the signed-in account (owner only: the backend checks); its claim is then free. */
@@ -67,11 +66,7 @@ export async function releaseServer(serverId: string): Promise<void> {
 }
 
 /** Binds the account's server to its new CLI token (after `orvek token --rotate`); it keeps its id and label. */
-export async function replaceServerToken(
-  sessionToken: string,
-  serverId: string,
-  cliToken: string,
-): Promise<void> {
+export async function replaceServerToken(serverId: string, cliToken: string): Promise<void> {
   const body: ServerTokenBody = { token: cliToken };
-  await backendRequest(backendPaths.serverToken(serverId), { method: 'PUT', body, session: sessionToken });
+  await backendRequest(backendPaths.serverToken(serverId), { method: 'PUT', body, session: 'stored' });
 }

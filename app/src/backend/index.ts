@@ -1,5 +1,5 @@
 export { backendUrl, setBackendUrl } from './baseUrl';
-export { getToken, saveToken, clearToken } from './session';
+export { hasSession, onSessionChange, saveToken, clearToken } from './session';
 export { endSession, listSessions, signOutSession, signOutOtherSessions, changePassword } from './sessions';
 export { RequestFailure, isUnauthorized } from './failure';
 export { getTwoStepStatus, setUpTwoStep, enableTwoStep, disableTwoStep } from './twoStep';

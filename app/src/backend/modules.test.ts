@@ -36,9 +36,9 @@ test.each<[string, ScriptedAnswer, unknown]>([
   ['a 500 with an error', json(500, { error: 'db down' }), { error: 'db down' }],
 ])('getModules: %s', async (_case, answer, expected) => {
   backend.answer(answer);
-  await expect(outcome(getModules('jwt-9'))).resolves.toEqual(expected);
+  await expect(outcome(getModules())).resolves.toEqual(expected);
   expect(backend.last()).toMatchObject({ method: 'GET', url: '/api/v1/modules' });
-  expect(backend.last().headers.authorization).toBe('Bearer jwt-9');
+  expect(backend.last().headers.authorization).toBe('Bearer jwt-1');
 });
 
 describe("the priority-services screen's calls", () => {

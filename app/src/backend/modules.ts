@@ -22,8 +22,8 @@ function modulesOf(body: unknown): Module[] {
 }
 
 /** The user's priority services in the backend's order; a refused session token fails with "UNAUTHORIZED". */
-export async function getModules(sessionToken: string): Promise<Module[]> {
-  const response = await backendRequest(BACKEND_PATHS.modules, { session: sessionToken });
+export async function getModules(): Promise<Module[]> {
+  const response = await backendRequest(BACKEND_PATHS.modules, { session: 'stored' });
   return modulesOf(await readJsonTolerant(response));
 }
 

@@ -41,6 +41,13 @@ export interface BackendRequest {
   untold?: string;
 }
 
+/** The stored session token; none stored fails as UNAUTHORIZED, the screens' "sign in again". */
+export async function storedSession(): Promise<string> {
+  const token = await getToken();
+  if (!token) throw unauthorizedFailure();
+  return token;
+}
+
 /**
  * One call to the backend, the way every call of the app makes it: the session token, JSON, a
  * deadline, and failures as the backend's code and text (no words of the app: the screens word

@@ -12,7 +12,6 @@ const PASSWORD_CHECKED: ReadonlySet<string> = new Set([
 
 /** One request of the signed-in account; its answer's body, nothing for a 204. */
 export async function accountCall(
-  sessionToken: string,
   method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   path: string,
   body?: object,
@@ -20,7 +19,7 @@ export async function accountCall(
   const response = await backendRequest(path, {
     method,
     body,
-    session: sessionToken,
+    session: 'stored',
     plain401: PASSWORD_CHECKED.has(path),
   });
   if (response.status === 204) return undefined;
@@ -35,12 +34,12 @@ export const END_SESSION_WAIT_MS = 5000;
  * connections close. Never fails and waits no more than `waitMs`: offline, or with a
  * session refused already, signing out goes on.
  */
-export async function endSession(sessionToken: string, waitMs = END_SESSION_WAIT_MS): Promise<void> {
+export async function endSession(waitMs = END_SESSION_WAIT_MS): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const waited = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, waitMs);
   });
-  const ended = accountCall(sessionToken, 'POST', BACKEND_PATHS.logout).then(
+  const ended = accountCall('POST', BACKEND_PATHS.logout).then(
     () => undefined,
     () => undefined,
   );
@@ -54,19 +53,19 @@ function isSessionRecord(value: unknown): value is SessionRecord {
 }
 
 /** Every device signed in to the account, most recently used first. */
-export async function listSessions(sessionToken: string): Promise<SessionRecord[]> {
-  const answer = recordIn<SessionsAnswer>(await accountCall(sessionToken, 'GET', BACKEND_PATHS.sessions));
+export async function listSessions(): Promise<SessionRecord[]> {
+  const answer = recordIn<SessionsAnswer>(await accountCall('GET', BACKEND_PATHS.sessions));
   return Array.isArray(answer.sessions) ? answer.sessions.filter(isSessionRecord) : [];
 }
 
 /** Signs one device out; its relay connections close at once. */
-export async function signOutSession(sessionToken: string, id: string): Promise<void> {
-  await accountCall(sessionToken, 'DELETE', backendPaths.session(id));
+export async function signOutSession(id: string): Promise<void> {
+  await accountCall('DELETE', backendPaths.session(id));
 }
 
 /** Signs out every device of the account but this one. */
-export async function signOutOtherSessions(sessionToken: string): Promise<void> {
-  await accountCall(sessionToken, 'DELETE', BACKEND_PATHS.otherSessions);
+export async function signOutOtherSessions(): Promise<void> {
+  await accountCall('DELETE', BACKEND_PATHS.otherSessions);
 }
 
 /**
@@ -75,13 +74,12 @@ export async function signOutOtherSessions(sessionToken: string): Promise<void> 
  * at sign-in, so that strangers' guesses do not stop the owner's own device.
  */
 export async function changePassword(
-  sessionToken: string,
   currentPassword: string,
   password: string,
   code?: string,
 ): Promise<void> {
   const deviceToken = await getDeviceToken().catch(() => null);
-  await accountCall(sessionToken, 'POST', BACKEND_PATHS.passwordChange, {
+  await accountCall('POST', BACKEND_PATHS.passwordChange, {
     currentPassword,
     password,
     ...(code ? { code } : {}),

@@ -8,8 +8,8 @@ import { answerFailure, recordIn } from './http';
 import { accountCall } from './sessions';
 
 /** Whether two-step sign-in is on for the account, and how many recovery codes are left. */
-export async function getTwoStepStatus(sessionToken: string): Promise<TwoStepStatusAnswer> {
-  const answer = recordIn<TwoStepStatusAnswer>(await accountCall(sessionToken, 'GET', BACKEND_PATHS.twoStep));
+export async function getTwoStepStatus(): Promise<TwoStepStatusAnswer> {
+  const answer = recordIn<TwoStepStatusAnswer>(await accountCall('GET', BACKEND_PATHS.twoStep));
   return {
     enabled: answer.enabled === true,
     recoveryCodesLeft: typeof answer.recoveryCodesLeft === 'number' ? answer.recoveryCodesLeft : 0,
@@ -17,9 +17,9 @@ export async function getTwoStepStatus(sessionToken: string): Promise<TwoStepSta
 }
 
 /** A new secret to add to the authenticator app; not in force until `enableTwoStep`. */
-export async function setUpTwoStep(sessionToken: string, password: string): Promise<TwoStepSetupAnswer> {
+export async function setUpTwoStep(password: string): Promise<TwoStepSetupAnswer> {
   const answer = recordIn<TwoStepSetupAnswer>(
-    await accountCall(sessionToken, 'POST', BACKEND_PATHS.twoStepSetup, { password }),
+    await accountCall('POST', BACKEND_PATHS.twoStepSetup, { password }),
   );
   const { secret, uri, qrSvg } = answer;
   // Half a setup cannot be confirmed: told as the backend's fault, like any answer that is not one.
@@ -30,13 +30,13 @@ export async function setUpTwoStep(sessionToken: string, password: string): Prom
 }
 
 /** Turns it on with a current code; gives the recovery codes, shown this once. */
-export async function enableTwoStep(sessionToken: string, code: string): Promise<string[]> {
+export async function enableTwoStep(code: string): Promise<string[]> {
   const answer = recordIn<TwoStepEnabledAnswer>(
-    await accountCall(sessionToken, 'POST', BACKEND_PATHS.twoStepEnable, { code }),
+    await accountCall('POST', BACKEND_PATHS.twoStepEnable, { code }),
   );
   return Array.isArray(answer.recoveryCodes) ? answer.recoveryCodes.map(String) : [];
 }
 
-export async function disableTwoStep(sessionToken: string, password: string, code: string): Promise<void> {
-  await accountCall(sessionToken, 'POST', BACKEND_PATHS.twoStepDisable, { password, code });
+export async function disableTwoStep(password: string, code: string): Promise<void> {
+  await accountCall('POST', BACKEND_PATHS.twoStepDisable, { password, code });
 }

@@ -50,7 +50,7 @@ describe.each(['en', 'fr'])('a rename (%s)', (language) => {
     const getFleet = jest.fn((): Promise<FleetAnswer> =>
       answering ? Promise.resolve(backend.answer()) : new Promise(() => undefined),
     );
-    const renamed = jest.fn(async (_session: string, serverId: string, label: string) => {
+    const renamed = jest.fn(async (serverId: string, label: string) => {
       backend.names[serverId] = label;
     });
     const agent = createScriptedAgent();
@@ -76,7 +76,6 @@ describe.each(['en', 'fr'])('a rename (%s)', (language) => {
               getFleet,
               renameServer: (serverId, label) =>
                 renameServer(serverId, label, {
-                  getToken: async () => 'jwt',
                   renameServer: renamed,
                   relabelServerLinks: async () => undefined,
                 }),
@@ -99,7 +98,7 @@ describe.each(['en', 'fr'])('a rename (%s)', (language) => {
     fireEvent.changeText(field, 'beta-eu');
     await act(async () => fireEvent.press(screen.getByTestId('settings-rename')));
     await flush();
-    expect(renamed).toHaveBeenCalledWith('jwt', 's2', 'beta-eu');
+    expect(renamed).toHaveBeenCalledWith('s2', 'beta-eu');
     expect(screen.getByTestId('settings-server-label').props.value).toBe('beta-eu');
     if (language === 'en') expect(frenchLeftOnScreen()).toEqual([]);
     const readsBefore = getFleet.mock.calls.length;

@@ -5,6 +5,8 @@ import { PRESENCE_PREFIX } from './presence';
 export const REGISTRATIONS_PREFIX = 'orvek:relay:registrations:';
 /** Agents open per address: a sorted set of slots, each scored with the time its lease ends. */
 export const AGENT_SLOTS_PREFIX = 'orvek:relay:agents:';
+/** Per address, the slots agents moving away took over, kept for a lease: their holder renews them no more. */
+const MOVED_SLOTS_PREFIX = 'orvek:relay:agents-moved:';
 
 // Takes a slot if fewer than the cap are live and the address's window has attempts left; only a
 // slot taken uses the window. Refusals count nothing: agents refused while the address is full (a
@@ -23,6 +25,8 @@ if holder and holder ~= ARGV[6] then
   for _, member in ipairs(redis.call('ZRANGE', KEYS[2], 0, -1)) do
     if string.sub(member, 1, #prefix) == prefix and string.sub(member, -#suffix) == suffix then
       redis.call('ZREM', KEYS[2], member)
+      redis.call('SADD', KEYS[4], member)
+      redis.call('PEXPIRE', KEYS[4], ARGV[4])
       redis.call('ZADD', KEYS[2], now + tonumber(ARGV[4]), ARGV[5])
       redis.call('PEXPIRE', KEYS[2], ARGV[4])
       return 2
@@ -38,14 +42,15 @@ redis.call('PEXPIRE', KEYS[2], ARGV[4])
 return 1
 `;
 
-// Extends the leases of the slots one instance holds for an address; puts them all back when Redis
-// lost the address's set. A slot an agent moving away took over stays gone: it is counted there.
+// Extends the leases of the slots one instance holds for an address, and puts back those Redis no
+// longer has (lost, or swept once lapsed while the instance was cut off): its agents are still open.
+// A slot an agent moving away took over (KEYS[2]) stays gone: it is counted where the agent went.
 const RENEW = `
 local time = redis.call('TIME')
 local ends = tonumber(time[1]) * 1000 + math.floor(tonumber(time[2]) / 1000) + tonumber(ARGV[1])
-local only = 'XX'
-if redis.call('EXISTS', KEYS[1]) == 0 then only = 'NX' end
-for i = 2, #ARGV do redis.call('ZADD', KEYS[1], only, ends, ARGV[i]) end
+for i = 2, #ARGV do
+  if redis.call('SISMEMBER', KEYS[2], ARGV[i]) == 0 then redis.call('ZADD', KEYS[1], ends, ARGV[i]) end
+end
 redis.call('PEXPIRE', KEYS[1], ARGV[1])
 return 1
 `;
@@ -96,10 +101,11 @@ export class AgentSlots {
     const slot = `${this.instanceId}:${this.sequence.toString(36)}:${agent}`;
     const taken = await this.redis.eval(
       TAKE,
-      3,
+      4,
       REGISTRATIONS_PREFIX + address,
       AGENT_SLOTS_PREFIX + address,
       PRESENCE_PREFIX + (moves ? agent : ''),
+      MOVED_SLOTS_PREFIX + address,
       limits.windowMs,
       limits.maxAttempts,
       limits.maxAgents,
@@ -134,7 +140,14 @@ export class AgentSlots {
     if (this.held.size === 0) return;
     const pipeline = this.redis.pipeline();
     for (const [address, slots] of this.held) {
-      pipeline.eval(RENEW, 1, AGENT_SLOTS_PREFIX + address, this.leaseMs, ...slots);
+      pipeline.eval(
+        RENEW,
+        2,
+        AGENT_SLOTS_PREFIX + address,
+        MOVED_SLOTS_PREFIX + address,
+        this.leaseMs,
+        ...slots,
+      );
     }
     for (const [error] of (await pipeline.exec()) ?? []) if (error) throw error;
   }

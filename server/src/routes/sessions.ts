@@ -72,7 +72,13 @@ const sessions: FastifyPluginAsyncTypebox = async (app) => {
       const { currentPassword, code, deviceToken } = request.body;
       const checked = await app.authLimits.passwordCheck(request, reply, sessionHash);
       const knownDevice = await app.devices.knows(user.id, deviceToken);
-      const attempt = await app.authLimits.signIn(request, reply, knownDevice, user.email);
+      // Refused by the sign-in limits before the password is looked at: no check of this session's.
+      const attempt = await app.authLimits
+        .signIn(request, reply, knownDevice, user.email)
+        .catch(async (error: unknown) => {
+          await checked.succeeded();
+          throw error;
+        });
       if (!(await app.passwords.verify(currentPassword, user.passwordHash))) {
         throw new HttpError(401, FAILURES.invalidCredentials);
       }

@@ -71,7 +71,7 @@ export const alertChannelQueries = queriesOf((db) => ({
 
 export type AlertChannelStore = Pick<
   AlertRepository,
-  'alertChannels' | 'saveAlertChannel' | 'deleteAlertChannel' | 'alertRouting' | 'saveAlertRouting'
+  'alertChannels' | 'saveAlertChannel' | 'deleteAlertChannel' | 'alertRouting'
 >;
 
 export function alertChannelStore(store: Store): AlertChannelStore {
@@ -90,9 +90,6 @@ export function alertChannelStore(store: Store): AlertChannelStore {
       await q.remove.changes(runner.db, { serverId, channel });
     },
     alertRouting: (serverId) => readRouting(q, runner.db, serverId),
-    async saveAlertRouting(serverId, routing) {
-      await writeRouting(q, runner.db, serverId, routing);
-    },
   };
 }
 

@@ -46,7 +46,6 @@ export interface AlertRepository extends UptimeRepository {
   deleteAlertChannel(serverId: string, channel: ChatChannel): Promise<void>;
   /** Nothing when the owner never chose: every channel gets every topic, no quiet hours. */
   alertRouting(serverId: string): Promise<RoutingRow | undefined>;
-  saveAlertRouting(serverId: string, routing: RoutingRow): Promise<void>;
   savePushSubscription(row: PushSubscriptionRow, now: number): Promise<void>;
   pushSubscriptionsOfUser(userId: string): Promise<PushSubscriptionRow[]>;
   /** The devices of the server's owner. */
@@ -109,7 +108,6 @@ export interface AlertRepository extends UptimeRepository {
   /** The failing services' details of every server of the account, in one read (the fleet). */
   accountServiceDetails(userId: string): Promise<ServiceDetailsRow[]>;
   crashLoopSettings(serverId: string): Promise<CrashLoopSettings | undefined>;
-  saveCrashLoopSettings(serverId: string, settings: CrashLoopSettings): Promise<void>;
 
   /** False, and nothing written, when an alert with the same key exists. */
   createAlert(alert: AlertRow, deliveries: DeliveryDraft[]): Promise<boolean>;

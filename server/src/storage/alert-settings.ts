@@ -11,9 +11,12 @@ import { queriesOf, type Store } from './store';
 // A server's alert settings and muted services, and the account's webhook signing key.
 
 export const alertSettingQueries = queriesOf((db, traits) => ({
-  /** Holds the server's row until the transaction ends: one save of its settings at a time. */
+  /**
+   * Holds the server's row until the transaction ends: one save of its settings at a time, while the
+   * agent's reports and alerts of the server, which refer to the row, still go in.
+   */
   lockServer: prepared((p: { serverId: string }) =>
-    traits.rowLock(db.selectFrom('servers').select('id').where('id', '=', p.serverId)),
+    traits.rowLock(db.selectFrom('servers').select('id').where('id', '=', p.serverId), 'references pass'),
   ),
   settings: prepared((p: { serverId: string }) =>
     db

@@ -28,11 +28,13 @@ export interface EngineTraits {
   readonly engine: Engine;
   /**
    * Row lock: the rows a select reads stay this transaction's until it ends, so that what it decides
-   * on them holds; `skipLocked` passes over the rows another transaction holds instead of waiting.
+   * on them holds; `skip locked` passes over the rows another transaction holds instead of waiting.
+   * `references pass`: rows that refer to the locked ones may still be added meanwhile (the holder
+   * changes no key of them), so a write that adds one first and then waits here cannot deadlock.
    */
   rowLock<DB, TB extends keyof DB, O>(
     query: SelectQueryBuilder<DB, TB, O>,
-    skipLocked?: 'skip locked',
+    mode?: 'skip locked' | 'references pass',
   ): SelectQueryBuilder<DB, TB, O>;
   /** Claim order: the column that orders an account's servers claimed within one millisecond. */
   readonly claimOrder: string;
@@ -82,7 +84,12 @@ const SQLITE: EngineTraits = {
 
 const POSTGRESQL: EngineTraits = {
   engine: 'postgresql',
-  rowLock: (query, skipLocked) => (skipLocked ? query.forUpdate().skipLocked() : query.forUpdate()),
+  rowLock: (query, mode) =>
+    mode === 'skip locked'
+      ? query.forUpdate().skipLocked()
+      : mode === 'references pass'
+        ? query.forNoKeyUpdate()
+        : query.forUpdate(),
   claimOrder: 'servers.seq',
   addClaimOrder: async (db) => {
     await db.schema

@@ -92,7 +92,6 @@ export type StatusStreamStore = Pick<
   | 'saveServiceDetails'
   | 'accountServiceDetails'
   | 'crashLoopSettings'
-  | 'saveCrashLoopSettings'
 >;
 
 export function statusStreamStore(store: Store): StatusStreamStore {
@@ -112,8 +111,5 @@ export function statusStreamStore(store: Store): StatusStreamStore {
     },
     accountServiceDetails: (userId) => q.detailsOfUser.rows(runner.db, { userId }),
     crashLoopSettings: (serverId) => q.crashLoop.first(runner.db, { serverId }),
-    async saveCrashLoopSettings(serverId, settings) {
-      await q.saveCrashLoop.changes(runner.db, { serverId, ...settings });
-    },
   };
 }

@@ -47,13 +47,13 @@ export abstract class SignedInStore<S extends SignedInState, A extends Releasabl
     const { visit } = this.agent;
     this.update({ loading: true, error: null } as Partial<S>);
     try {
-      const sessionToken = await this.agent.readSessionToken();
+      const signedIn = (await this.agent.readSessionToken()) !== null;
       if (!visit.active) return;
-      if (!sessionToken) {
+      if (!signedIn) {
         this.leave.replace('/login');
         return;
       }
-      await this.work(sessionToken, visit);
+      await this.work(visit);
     } catch (failure) {
       if (!visit.active || this.leaveOnSignOut(failure)) return;
       this.update({ error: failure ?? new Error('') } as Partial<S>);
@@ -69,6 +69,6 @@ export abstract class SignedInStore<S extends SignedInState, A extends Releasabl
     return true;
   }
 
-  /** The screen's own load, once a session token is at hand. */
-  protected abstract work(sessionToken: string, visit: Visit): Promise<void>;
+  /** The screen's own load, once a session is stored: its backend calls send it themselves. */
+  protected abstract work(visit: Visit): Promise<void>;
 }

@@ -2,23 +2,22 @@ import type { FleetAnswer } from '@orvek/protocol';
 import {
   clearToken,
   getFleet,
-  getToken,
   listServerLinks,
+  onSessionChange,
   relabelServerLinks,
   renameServer as renameOnBackend,
 } from '../../backend';
-import { unauthorizedFailure } from '../../backend/failure';
+import { isUnauthorized } from '../../backend/failure';
 import { ResourceCache } from './ResourceCache';
 
 /** The account's data, shared by every screen of this app. */
 export const resources = new ResourceCache();
 
-const FLEET = 'fleet:';
+// Another account never reads this one's: whatever changes the stored session forgets it all.
+onSessionChange(() => resources.clear());
 
-/** The key of the account's servers, for one session: another account never reads this one's. */
-export function fleetKey(sessionToken: string): string {
-  return `${FLEET}${sessionToken}`;
-}
+/** The key of the account's servers in `resources`. */
+export const FLEET = 'fleet';
 
 /** How long the servers a screen read a moment ago answer another screen with no request. */
 export const FLEET_SHARED_MS = 30_000;
@@ -27,22 +26,18 @@ export const FLEET_SHARED_MS = 30_000;
  * The account's servers: one load for every screen that asks at the same time, kept for the others.
  * `maxAgeMs` 0 asks the backend now (a poll); screens that only name servers take a recent answer.
  */
-export function readFleet(
-  sessionToken: string,
-  load: (sessionToken: string) => Promise<FleetAnswer> = getFleet,
-  maxAgeMs = 0,
-): Promise<FleetAnswer> {
-  return resources.read(fleetKey(sessionToken), () => load(sessionToken), { maxAgeMs });
+export function readFleet(load: () => Promise<FleetAnswer> = getFleet, maxAgeMs = 0): Promise<FleetAnswer> {
+  return resources.read(FLEET, load, { maxAgeMs });
 }
 
 /** The account's servers as last read, or undefined. */
-export function keptFleet(sessionToken: string): FleetAnswer | undefined {
-  return resources.peek<FleetAnswer>(fleetKey(sessionToken));
+export function keptFleet(): FleetAnswer | undefined {
+  return resources.peek<FleetAnswer>(FLEET);
 }
 
 /** Hears of every change to the account's servers (a rename here, a newer answer); stops with the returned function. */
-export function onFleetChange(sessionToken: string, listener: () => void): () => void {
-  return resources.subscribe(fleetKey(sessionToken), listener);
+export function onFleetChange(listener: () => void): () => void {
+  return resources.subscribe(FLEET, listener);
 }
 
 /**
@@ -60,12 +55,11 @@ export function shownLabel(
 }
 
 export interface RenameDeps {
-  getToken(): Promise<string | null>;
-  renameServer(sessionToken: string, serverId: string, label: string): Promise<void>;
+  renameServer(serverId: string, label: string): Promise<void>;
   relabelServerLinks(serverId: string, label: string): Promise<void>;
 }
 
-const renameDeps: RenameDeps = { getToken, renameServer: renameOnBackend, relabelServerLinks };
+const renameDeps: RenameDeps = { renameServer: renameOnBackend, relabelServerLinks };
 
 /**
  * Renames a server for the whole account. Every screen that holds the account's servers hears of
@@ -76,12 +70,10 @@ export async function renameServer(
   label: string,
   deps: RenameDeps = renameDeps,
 ): Promise<void> {
-  const sessionToken = await deps.getToken();
-  if (!sessionToken) throw unauthorizedFailure();
-  await deps.renameServer(sessionToken, serverId, label);
+  await deps.renameServer(serverId, label);
   // Not storable: still shown from the account's servers, and the next answer confirms it.
   await deps.relabelServerLinks(serverId, label).catch(() => undefined);
-  resources.update<FleetAnswer>(fleetKey(sessionToken), (answer) => ({
+  resources.update<FleetAnswer>(FLEET, (answer) => ({
     ...answer,
     servers: answer.servers.map((server) => (server.id === serverId ? { ...server, label } : server)),
   }));
@@ -95,12 +87,14 @@ export function fleetChanged(): void {
 
 /** The names of the account's servers that have no link on this device; none without a session. */
 export async function serversElsewhere(): Promise<string[]> {
-  const sessionToken = await getToken();
-  if (!sessionToken) return [];
-  const [fleet, links] = await Promise.all([
-    readFleet(sessionToken, getFleet, FLEET_SHARED_MS),
-    listServerLinks(),
-  ]);
+  let fleet: FleetAnswer;
+  let links: Awaited<ReturnType<typeof listServerLinks>>;
+  try {
+    [fleet, links] = await Promise.all([readFleet(getFleet, FLEET_SHARED_MS), listServerLinks()]);
+  } catch (failure) {
+    if (isUnauthorized(failure)) return [];
+    throw failure;
+  }
   const here = new Set(links.map((link) => link.serverId));
   return fleet.servers.filter((server) => !here.has(server.id)).map((server) => server.label);
 }

@@ -1,7 +1,6 @@
 import {
   getOpenServerLink,
   getServerConnection,
-  getToken,
   linkOfServer,
   listServerLinks,
   replaceServerToken,
@@ -14,9 +13,8 @@ import { keptFleet, shownLabel } from './account';
 
 // The device's links as the server screens read them, named as the account names them.
 
-async function named(link: ServerLink): Promise<string> {
-  const sessionToken = await getToken().catch(() => null);
-  return shownLabel(link, sessionToken ? keptFleet(sessionToken) : undefined);
+function named(link: ServerLink): string {
+  return shownLabel(link, keptFleet());
 }
 
 /**
@@ -30,7 +28,7 @@ export async function openLinkOfServer(serverId: string): Promise<string | undef
 /** The name of the server the screens work on, for screens that say whose data they edit; null when none. */
 export async function openServerName(): Promise<string | null> {
   const link = await getOpenServerLink();
-  return link ? (await named(link)) || null : null;
+  return link ? named(link) || null : null;
 }
 
 export interface ServerScope {
@@ -43,7 +41,7 @@ export async function openServerScope(): Promise<ServerScope | undefined> {
   const [links, open] = await Promise.all([listServerLinks(), getOpenServerLink()]);
   // One server: nothing to choose between, the screen stays as it was.
   if (links.length < 2 || !open?.serverId) return undefined;
-  return { serverId: open.serverId, label: (await named(open)) || open.serverId };
+  return { serverId: open.serverId, label: named(open) || open.serverId };
 }
 
 /**
@@ -51,11 +49,9 @@ export async function openServerScope(): Promise<ServerScope | undefined> {
  * URL and ids stay. A direct link's agent checks the token first: a wrong one changes nothing.
  */
 export async function replaceLinkToken(serverId: string, cliToken: string): Promise<void> {
-  const sessionToken = await getToken();
-  if (!sessionToken) throw unauthorizedFailure();
   const link = await getServerConnection();
   if (!link || link.serverId !== serverId) throw unauthorizedFailure();
   if (link.mode === 'direct') await testConnection({ url: link.url, token: cliToken });
-  await replaceServerToken(sessionToken, serverId, cliToken);
+  await replaceServerToken(serverId, cliToken);
   await saveServerConnection({ ...link, token: cliToken });
 }

@@ -53,9 +53,8 @@ const DOWN: AlertRecord = {
 };
 
 function open(overrides: Partial<AlertsServices> = {}, language = 'fr') {
-  freshDevice({ prefs: { 'orvek:language': language } });
+  freshDevice({ prefs: { 'orvek:language': language }, secure: { 'orvek.jwt': 'session-jwt' } });
   const services: AlertsServices = {
-    getToken: jest.fn(async () => 'session-jwt'),
     getServerConnection: jest.fn(async () => ({
       url: '',
       token: 'cli',

@@ -29,7 +29,6 @@ import {
   linkOfServer,
   removeChatChannel,
   saveChatChannel,
-  getToken,
   listAlerts,
   saveAlertSettings,
   sendTestAlert,
@@ -44,7 +43,6 @@ import { formFromSettings, settingsFromForm, type AlertsForm, type FormFieldName
 export type AlertsAgent = AgentPart<'getServicesStatus'>;
 
 export interface AlertsServices {
-  getToken(): Promise<string | null>;
   getServerConnection(): Promise<ServerConnection | null | undefined>;
   getAlertSettings(serverId: string): Promise<AlertSettingsAnswer>;
   saveAlertSettings(serverId: string, settings: AlertSettings): Promise<AlertSettingsAnswer>;
@@ -58,7 +56,7 @@ export interface AlertsServices {
   /** Builds the visit's adapter; the real one when left out. */
   createAdapter?: AgentSessionDeps<AlertsAgent>['createAdapter'];
   /** The account's servers, every device's; without it a device with no link has none. */
-  accountServers?(sessionToken: string): Promise<readonly { id: string }[]>;
+  accountServers?(): Promise<readonly { id: string }[]>;
   now(): number;
 }
 
@@ -67,7 +65,6 @@ async function listServiceNames(agent: () => Promise<AlertsAgent>): Promise<stri
 }
 
 export const defaultAlertsServices: AlertsServices = {
-  getToken,
   getServerConnection,
   getAlertSettings,
   saveAlertSettings,
@@ -77,7 +74,7 @@ export const defaultAlertsServices: AlertsServices = {
   removeChatChannel,
   listAlerts,
   listServiceNames,
-  accountServers: async (sessionToken) => (await getFleet(sessionToken)).servers,
+  accountServers: async () => (await getFleet()).servers,
   now: Date.now,
 };
 
@@ -184,7 +181,7 @@ export class AlertsSession extends SignedInStore<AlertsState, AlertsAgent> {
     super(
       INITIAL_ALERTS_STATE,
       {
-        getToken: services.getToken,
+        getToken: agentSessionDefaults.getToken,
         getServerConnection: services.getServerConnection,
         createAdapter: services.createAdapter ?? agentSessionDefaults.createAdapter,
       },
@@ -192,13 +189,13 @@ export class AlertsSession extends SignedInStore<AlertsState, AlertsAgent> {
     );
   }
 
-  protected async work(sessionToken: string, visit: Visit): Promise<void> {
+  protected async work(visit: Visit): Promise<void> {
     const link = await this.agent.readLink();
     if (!visit.active) return;
     let serverId = link?.serverId;
     if (!serverId) {
       // Settings live on the backend: the account's only server needs no link on this device.
-      const servers = await this.services.accountServers?.(sessionToken).catch(() => null);
+      const servers = await this.services.accountServers?.().catch(() => null);
       if (!visit.active) return;
       const only = servers?.length === 1 ? servers[0] : undefined;
       if (!only) {
@@ -211,7 +208,10 @@ export class AlertsSession extends SignedInStore<AlertsState, AlertsAgent> {
     // The visit's adapter serves the names; it is let go with the focus. Without a link, they are typed.
     const agent = () =>
       linked
-        ? this.agent.connect(visit, () => ({ link: linked, sessionToken }))
+        ? this.agent.connect(visit, async () => ({
+            link: linked,
+            sessionToken: await this.agent.readSessionToken(),
+          }))
         : Promise.reject(new Error('no link on this device'));
     const [answer, recent, names, chat] = await Promise.all([
       this.services.getAlertSettings(serverId),

@@ -4,6 +4,7 @@ import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { ERROR_CODES, type CliHealth, type Module } from '@orvek/protocol';
 import { RequestFailure } from '../../backend/failure';
 import { I18nProvider, useI18n, type Locale } from '../../i18n';
+import { createTranslator } from '../../i18n/translate';
 import { installDialogPresenter } from '../../platform/dialog';
 import { createDialogRecorder } from '../../platform/dialog/recorder';
 import { createMemoryPreferenceStore, installPreferences } from '../../platform/preferences';
@@ -239,6 +240,24 @@ test('a failed poll shows the error banner above the cards it keeps, marked as n
   expect(screen.queryByTestId('dashboard-stale')).toBeNull();
   expect(screen.queryByTestId('service-stale-web')).toBeNull();
 });
+
+test.each([
+  ['en', new Error('Request timeout'), 'Error: The request timed out.'],
+  ['fr', new Error('Request timeout'), 'Erreur : La requête a expiré.'],
+  ['fr', new RequestFailure('agent not connected', { code: ERROR_CODES.agentNotConnected }), 'agentAway'],
+] as const)(
+  'a failed poll is worded when drawn, in the language shown (%s)',
+  async (locale, failure, text) => {
+    const agent = createScriptedAgent({ services: [service('web', 'online')] });
+    openDashboard(createWorld(agent), locale);
+    await flush();
+    agent.failNext = failure;
+    await tick();
+    const expected =
+      text === 'agentAway' ? `Erreur : ${createTranslator('fr')('dashboard.agentAway')}` : text;
+    expect(screen.getByTestId('dashboard-error')).toHaveTextContent(expected);
+  },
+);
 
 test('the constellation folds away, shows its empty state, and its width follows the window', async () => {
   openDashboard(createWorld());

@@ -23,6 +23,7 @@ import { alertBanner, deriveDashboard, filterServices, FILTERS, type ServiceFilt
 import { ServiceItem } from './ServiceItem';
 import { ServerSwitcher } from './ServerSwitcher';
 import { useDashboardController, type DashboardServices } from './useDashboardController';
+import { dashboardFailureWords } from './dashboardWords';
 import { measurePollRedraw } from '../../lib/timing/pollRedraw';
 import { replaceLinkToken, ReplaceToken } from '../settings/ReplaceToken';
 import { pullToRefresh } from '../../components/pullToRefresh';
@@ -189,7 +190,9 @@ export function DashboardScreen({ services, linkId, replaceToken = replaceLinkTo
       ) : null}
       {controller.error !== null ? (
         <Banner tone={styles.errorBanner} testID="dashboard-error">
-          <Text style={styles.errorText}>{t('dashboard.error', { message: controller.error })}</Text>
+          <Text style={styles.errorText}>
+            {t('dashboard.error', { message: dashboardFailureWords(controller.error, t) })}
+          </Text>
         </Banner>
       ) : null}
       {controller.tokenAdvice !== null ? (

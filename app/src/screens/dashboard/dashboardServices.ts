@@ -26,8 +26,7 @@ export const defaultDashboardServices: DashboardServices = {
   ...agentSessionDefaults,
   getServerConnection: () => dashboardLink(),
   listServerLinks,
-  accountServers: async (sessionToken) =>
-    (await readFleet(sessionToken, getFleet)).servers.map((server) => server.id),
+  accountServers: async () => (await readFleet(getFleet)).servers.map((server) => server.id),
   bound: () => false,
   getMe,
   clearServerConnection,

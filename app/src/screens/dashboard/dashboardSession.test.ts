@@ -1,10 +1,16 @@
 import { ERROR_CODES } from '@orvek/protocol';
-import { fleetKey, resources } from '../../agent/session/account';
+import { FLEET, resources } from '../../agent/session/account';
 import { RequestFailure } from '../../backend/failure';
 import { createTranslator } from '../../i18n/translate';
 import { localizeError } from '../../i18n/localizeError';
 import type { DialogRequest } from '../../platform/dialog/types';
-import { DashboardSession, LAST_SEEN_REFRESH_MS, type DashboardDeps } from './dashboardSession';
+import {
+  DashboardSession,
+  LAST_SEEN_REFRESH_MS,
+  type DashboardDeps,
+  type DashboardFailure,
+} from './dashboardSession';
+import { dashboardFailureWords } from './dashboardWords';
 import {
   createScriptedAgent,
   DIRECT,
@@ -17,6 +23,8 @@ import {
 import { deferred } from '../../testing/deferred';
 
 const t = createTranslator('en');
+/** The failure line as the screen words it; null when there is none. */
+const words = ({ error }: { error: DashboardFailure | null }) => error && dashboardFailureWords(error, t);
 const ACTIONS_NOT_ARMED_TEXT = 'actions disabled: lock 2 is not armed (arm actions for a limited time first)';
 
 function setup(overrides: Partial<DashboardDeps> = {}, agent: ScriptedAgent = createScriptedAgent()) {
@@ -148,7 +156,7 @@ describe('start-up gate', () => {
     ctx.session.focus(t);
     await settle();
     expect(ctx.routes).toEqual(routes);
-    if (error) expect(ctx.state().error).toBe(error);
+    if (error) expect(words(ctx.state())).toBe(error);
     expect(ctx.deps.saveServerConnection).not.toHaveBeenCalled();
     expect(ctx.deps.createAdapter).not.toHaveBeenCalled();
     await tick();
@@ -161,7 +169,8 @@ describe('start-up gate', () => {
     });
     session.focus(t);
     await settle();
-    expect(state()).toMatchObject({ loading: false, error: 'Service error (HTTP 500).' });
+    expect(state()).toMatchObject({ loading: false });
+    expect(words(state())).toBe('Service error (HTTP 500).');
     expect(deps.createAdapter).not.toHaveBeenCalled();
     await session.onRefresh();
     expect(state().refreshing).toBe(false);
@@ -234,7 +243,7 @@ describe('start-up gate', () => {
       updatedAt: at,
       services: [service('web', 'online')],
     });
-    expect(offline.state().error).toBe(localizeError(unreachable, t));
+    expect(words(offline.state())).toBe(localizeError(unreachable, t));
     await tick();
     expect(offline.state()).toMatchObject({
       stale: false,
@@ -285,10 +294,11 @@ describe('start-up gate', () => {
     );
     session.focus(t);
     await settle();
-    expect(state()).toMatchObject({ loading: false, error: 'The Orvek tunnel connection timed out.' });
+    expect(state()).toMatchObject({ loading: false });
+    expect(words(state())).toBe('The Orvek tunnel connection timed out.');
     await tick();
     // Not "run orvek start": it may well run, only cut from the relay.
-    expect(state().error).toBe(t('dashboard.agentAway'));
+    expect(words(state())).toBe(t('dashboard.agentAway'));
     expect(state().services).toEqual([]);
     await tick();
     expect(state()).toMatchObject({ error: null, services: [service('web', 'online')] });
@@ -354,7 +364,7 @@ describe('start-up gate', () => {
     await settle();
     for (let retry = 0; retry < 3; retry += 1) await tick();
     const named = jest.spyOn(session as unknown as { nameServers(): void }, 'nameServers');
-    resources.set(fleetKey('jwt'), { servers: [], at: 0 });
+    resources.set(FLEET, { servers: [], at: 0 });
     expect(named).toHaveBeenCalledTimes(1);
   });
 });
@@ -437,7 +447,8 @@ describe('polling', () => {
     const { session, state } = setup({}, agent);
     session.focus(t);
     await settle();
-    expect(state()).toMatchObject({ loading: false, error: 'fetch failed', services: [] });
+    expect(state()).toMatchObject({ loading: false, services: [] });
+    expect(words(state())).toBe('fetch failed');
     await tick();
     expect(state()).toMatchObject({ error: null, services: agent.services });
   });
@@ -450,7 +461,8 @@ describe('polling', () => {
     await settle();
     agent.failNext = new Error('Request timeout');
     await tick();
-    expect(state()).toMatchObject({ error: 'The request timed out.', metrics: first });
+    expect(state()).toMatchObject({ metrics: first });
+    expect(words(state())).toBe('The request timed out.');
     agent.metrics = null;
     agent.services = [service('web', 'offline')];
     await tick();
@@ -469,9 +481,9 @@ describe('polling', () => {
     expect(state()).toMatchObject({
       stale: true,
       updatedAt: firstAt,
-      error: 'Not connected to the server.',
       services: agent.services,
     });
+    expect(words(state())).toBe('Not connected to the server.');
     await tick();
     expect(state()).toMatchObject({ stale: false, error: null, updatedAt: (firstAt as number) + 6000 });
   });
@@ -518,7 +530,7 @@ describe('polling', () => {
       await tick();
       expect(state().tokenAdvice).toBe(poll < 10 ? null : 'maybeRotated');
     }
-    expect(state().error).toBe(t('dashboard.agentAway'));
+    expect(words(state())).toBe(t('dashboard.agentAway'));
     await tick();
     expect(state()).toMatchObject({ tokenAdvice: null, error: null });
     // A refused session through the relay is a sign-out, not a token to replace.
@@ -533,7 +545,7 @@ describe('polling', () => {
     });
     session.focus(t);
     await settle();
-    expect(state().error).toBe('ERR_UNAVAILABLE');
+    expect(words(state())).toBe('ERR_UNAVAILABLE');
   });
 
   test('cleanup stops the timer, releases the adapter and empties the notification memory', async () => {

@@ -50,7 +50,6 @@ type NamedLink = { id: string; label: string; serverId?: string };
 
 /** The links the dashboard names, and under which session the account's names are read. */
 interface Naming {
-  sessionToken: string;
   stored: AgentLink;
   links: NamedLink[];
   several: boolean;
@@ -60,11 +59,11 @@ export interface DashboardDeps extends Required<AgentSessionDeps<DashboardAgent>
   /** What was last drawn of a link, for when nothing can be reached. */
   readLastSeen(linkId: string): Promise<LastSeen | null>;
   saveLastSeen(linkId: string, seen: LastSeen): Promise<void>;
-  getMe(sessionToken: string): Promise<UserProfile | null | undefined>;
+  getMe(): Promise<UserProfile | null | undefined>;
   clearServerConnection(): Promise<void>;
   claimServerOwnership(cliToken: string, label: string): Promise<{ id: string }>;
   saveServerConnection(link: AgentLink): Promise<unknown>;
-  getModules(sessionToken: string): Promise<Module[]>;
+  getModules(): Promise<Module[]>;
   requestNotificationPermission(): Promise<unknown>;
   /** `quiet`: services whose fall the user asked for, recorded without a notification. */
   checkAndNotify(
@@ -76,7 +75,7 @@ export interface DashboardDeps extends Required<AgentSessionDeps<DashboardAgent>
   /** Every link of this device: with two or more, a dashboard without a link of its own leads to the fleet. */
   listServerLinks(): Promise<NamedLink[]>;
   /** The ids of the account's servers (every device's), or null when the backend cannot say. */
-  accountServers(sessionToken: string): Promise<readonly string[] | null>;
+  accountServers(): Promise<readonly string[] | null>;
   /** Opened for one link (from the fleet): no choice of server is made here. */
   bound(): boolean;
   resetNotificationTracking(): void;
@@ -88,10 +87,16 @@ export interface DashboardDeps extends Required<AgentSessionDeps<DashboardAgent>
   openActions(): void;
 }
 
+/** A failure of the agent's link, as the dashboard keeps it until a good answer. */
+export interface DashboardFailure {
+  failure: unknown;
+}
+
 export interface DashboardState {
   loading: boolean;
   refreshing: boolean;
-  error: string | null;
+  /** What the last start-up or poll failed with, kept as it came: worded when drawn. */
+  error: DashboardFailure | null;
   services: ServiceStatus[];
   metrics: SystemSnapshot | null;
   modules: Module[];
@@ -159,8 +164,8 @@ export class DashboardSession extends StateStore<DashboardState> {
   private lastSeenWritten: { linkId: string; states: string; at: number } | null = null;
   /** What the servers were last named from. */
   private naming: Naming | null = null;
-  /** The visit that hears of renames, and for which session. */
-  private named: { visit: Visit; sessionToken: string } | null = null;
+  /** The visit that hears of renames. */
+  private named: Visit | null = null;
 
   constructor(private readonly deps: DashboardDeps) {
     super(INITIAL_DASHBOARD_STATE);
@@ -256,8 +261,7 @@ export class DashboardSession extends StateStore<DashboardState> {
     else this.absentSince = null;
     const long = this.absentSince !== null && Date.now() - this.absentSince >= ROTATED_HINT_AFTER_MS;
     this.update({
-      // Said while we keep trying: the agent may be running and only cut from the relay.
-      error: absent ? this.t('dashboard.agentAway') : this.deps.localizeError(error, this.t),
+      error: { failure: error },
       stale: true,
       tokenAdvice: long ? 'maybeRotated' : null,
     });
@@ -320,10 +324,11 @@ export class DashboardSession extends StateStore<DashboardState> {
     try {
       // A retry keeps the failure on screen until it has done better.
       if (!retry) this.update({ error: null });
+      // The relay asks for the session too; without one there is nothing to show.
       const sessionToken = await agent.readSessionToken();
       if (!sessionToken) return deps.replace('/login');
       // Nothing answers at all: what was last seen is shown, stale, while the start-up is retried.
-      const profile = await deps.getMe(sessionToken).catch((error: unknown) => {
+      const profile = await deps.getMe().catch((error: unknown) => {
         if (failureCode(error) === ERROR_CODES.network) throw error;
         return null;
       });
@@ -331,22 +336,22 @@ export class DashboardSession extends StateStore<DashboardState> {
       const [stored, links, account] = await Promise.all([
         agent.readLink(),
         deps.listServerLinks(),
-        deps.accountServers(sessionToken).catch(() => null),
+        deps.accountServers().catch(() => null),
       ]);
       const servers = serverCount(account, links);
       const several = servers >= 2;
       if (!deps.bound() && several) return deps.replace('/fleet');
       if (!stored) return deps.replace('/server-setup');
       this.update({ linkId: stored.id ?? null });
-      const naming = { sessionToken, stored, links, several };
+      const naming = { stored, links, several };
       this.naming = naming;
       this.nameServers(naming);
-      this.hearNames(visit, sessionToken);
+      this.hearNames(visit);
       const tunnel = stored.mode === 'tunnel';
 
       // Direct health is read from the agent's URL, beside the modules; the tunnel's needs the adapter.
       const [modules, directHealth] = await Promise.all([
-        deps.getModules(sessionToken),
+        deps.getModules(),
         tunnel ? null : agent.health(stored),
       ]);
       if (!visit.active) return;
@@ -401,19 +406,19 @@ export class DashboardSession extends StateStore<DashboardState> {
    * A rename anywhere in the app (or a newer answer of the account's servers) names them anew: heard
    * once a visit, however often its start-up is tried again.
    */
-  private hearNames(visit: Visit, sessionToken: string): void {
-    if (this.named?.visit === visit && this.named.sessionToken === sessionToken) return;
-    this.named = { visit, sessionToken };
+  private hearNames(visit: Visit): void {
+    if (this.named === visit) return;
+    this.named = visit;
     visit.hold(
-      onFleetChange(sessionToken, () => {
+      onFleetChange(() => {
         if (visit.active && this.naming) this.nameServers(this.naming);
       }),
     );
   }
 
   /** The names shown for this server and the device's others: the account's, else the device's own. */
-  private nameServers({ sessionToken, stored, links, several }: Naming): void {
-    const fleet = keptFleet(sessionToken);
+  private nameServers({ stored, links, several }: Naming): void {
+    const fleet = keptFleet();
     const linkLabel = shownLabel({ serverId: stored.serverId, label: stored.label ?? '' }, fleet);
     this.serverName = several ? linkLabel || this.t('fleet.unnamed') : undefined;
     this.update({

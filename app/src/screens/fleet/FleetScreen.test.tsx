@@ -146,7 +146,7 @@ describe('a server linked from another device is linked here with its own CLI to
 
 test('the empty and the failed fleet say so, in the language shown; the next update tries again', async () => {
   const getFleet = jest
-    .fn<Promise<FleetAnswer>, [string]>()
+    .fn<Promise<FleetAnswer>, []>()
     .mockRejectedValueOnce(new RequestFailure('down', { status: 503 }))
     .mockResolvedValue({ at: 0, servers: [] });
   freshDevice({ secure: { 'orvek.jwt': 'jwt' }, prefs: { 'orvek:language': 'fr' } });

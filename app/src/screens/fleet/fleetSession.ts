@@ -11,12 +11,11 @@ import { fleetRows, type DirectReading, type FleetRow } from './fleetRows';
 export const FLEET_POLL_MS = 5000;
 
 export interface FleetDeps {
-  getToken(): Promise<string | null | undefined>;
-  getFleet(sessionToken: string): Promise<FleetAnswer>;
+  getFleet(): Promise<FleetAnswer>;
   listServerLinks(): Promise<ServerLink[]>;
   /** A direct link's agent, which the relay cannot see: its services, read once. */
   readDirect(link: ServerLink): Promise<ServiceStatus[]>;
-  getMe(sessionToken: string): Promise<UserProfile | null | undefined>;
+  getMe(): Promise<UserProfile | null | undefined>;
   /** The claim tells which server a CLI token belongs to. */
   claimServerOwnership(cliToken: string, label: string): Promise<ServerClaim>;
   releaseServerOwnership(serverId: string): Promise<void>;
@@ -45,7 +44,6 @@ export const INITIAL_FLEET_STATE: FleetState = {
 
 /** What the rows were drawn from, kept to draw them again when the account's servers change. */
 interface Drawn {
-  sessionToken: string;
   links: readonly ServerLink[];
   direct: ReadonlyMap<string, DirectReading>;
 }
@@ -59,8 +57,8 @@ export class FleetSession extends StateStore<FleetState> {
   private visit: Visit = new Visit();
   private loadingNow: Promise<void> | null = null;
   private drawn: Drawn | null = null;
-  /** The visit that hears of changes to the account's servers, and for which session. */
-  private heard: { visit: Visit; sessionToken: string } | null = null;
+  /** The visit that hears of changes to the account's servers. */
+  private heard: Visit | null = null;
 
   constructor(private readonly deps: FleetDeps) {
     super(INITIAL_FLEET_STATE);
@@ -90,8 +88,7 @@ export class FleetSession extends StateStore<FleetState> {
    */
   linkHere = async (row: FleetRow, cliToken: string): Promise<ServerLink> => {
     const { deps } = this;
-    const sessionToken = await deps.getToken();
-    const profile = sessionToken ? await deps.getMe(sessionToken) : null;
+    const profile = await deps.getMe();
     if (!profile || row.serverId === null) throw unauthorizedFailure();
     const claim = await deps.claimServerOwnership(cliToken, row.label);
     if (claim.id !== row.serverId) {
@@ -120,16 +117,12 @@ export class FleetSession extends StateStore<FleetState> {
   private async fetch(visit: Visit): Promise<void> {
     const { deps } = this;
     try {
-      const sessionToken = await deps.getToken();
-      if (!sessionToken) return deps.replace('/login');
-      const [answer, links] = await Promise.all([
-        readFleet(sessionToken, deps.getFleet),
-        deps.listServerLinks(),
-      ]);
+      // No session stored: the account's servers fail as UNAUTHORIZED, and the user signs in.
+      const [answer, links] = await Promise.all([readFleet(deps.getFleet), deps.listServerLinks()]);
       const direct = await this.readDirectLinks(links);
       if (!visit.active) return;
-      this.hear(visit, sessionToken);
-      this.drawn = { sessionToken, links, direct };
+      this.hear(visit);
+      this.drawn = { links, direct };
       this.update({
         rows: fleetRows(answer, links, direct),
         error: null,
@@ -144,14 +137,14 @@ export class FleetSession extends StateStore<FleetState> {
   }
 
   /** While shown, a change to the account's servers (a rename elsewhere in the app) redraws the rows. */
-  private hear(visit: Visit, sessionToken: string): void {
-    if (this.heard?.visit === visit && this.heard.sessionToken === sessionToken) return;
-    this.heard = { visit, sessionToken };
-    visit.hold(onFleetChange(sessionToken, this.redraw));
+  private hear(visit: Visit): void {
+    if (this.heard === visit) return;
+    this.heard = visit;
+    visit.hold(onFleetChange(this.redraw));
   }
 
   private redraw = (): void => {
-    const fleet = this.drawn && keptFleet(this.drawn.sessionToken);
+    const fleet = this.drawn && keptFleet();
     if (!this.drawn || !fleet || !this.visit.active) return;
     this.update({ rows: fleetRows(fleet, this.drawn.links, this.drawn.direct) });
   };

@@ -6,7 +6,6 @@ import {
   claimServerOwnership,
   getFleet,
   getMe,
-  getToken,
   listServerLinks,
   releaseServerOwnership,
   saveServerConnection,
@@ -19,7 +18,6 @@ import { useLatestRouter } from '../../navigation/useLatestRouter';
 export type FleetServices = Omit<FleetDeps, 'replace'>;
 
 export const defaultFleetServices: FleetServices = {
-  getToken,
   getFleet,
   getMe,
   claimServerOwnership,

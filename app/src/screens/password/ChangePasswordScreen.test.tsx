@@ -1,4 +1,6 @@
 import { act, fireEvent, screen, testRouter } from 'expo-router/testing-library';
+import { ERROR_CODES } from '@orvek/protocol';
+import { RequestFailure, unauthorizedFailure } from '../../backend/failure';
 import { freshDevice, renderScreens } from '../../testing/renderScreens';
 import { ChangePasswordScreen, type ChangePasswordServices } from './ChangePasswordScreen';
 
@@ -7,9 +9,12 @@ function open(language: 'fr' | 'en', services: Partial<ChangePasswordServices>) 
     secure: { 'orvek.jwt': 'session-jwt' },
     prefs: { 'orvek:language': language },
   });
-  renderScreens({ 'change-password': () => <ChangePasswordScreen services={services} /> }, '/');
+  const result = renderScreens(
+    { 'change-password': () => <ChangePasswordScreen services={services} /> },
+    '/',
+  );
   testRouter.push('/change-password');
-  return device;
+  return { ...device, result };
 }
 
 async function fillAndSend(current: string, password: string, confirmation: string) {
@@ -40,7 +45,7 @@ test.each([
     await fillAndSend('old one', 'a new password', 'another one');
     expect(changePassword).not.toHaveBeenCalled();
     await fillAndSend('old one', 'a new password', 'a new password');
-    expect(changePassword).toHaveBeenCalledWith('session-jwt', 'old one', 'a new password', undefined);
+    expect(changePassword).toHaveBeenCalledWith('old one', 'a new password', undefined);
     expect(dialogs.last()?.message).toBe(done);
   },
 );
@@ -51,5 +56,20 @@ test('a two-step code typed is sent with the passwords, spaces trimmed', async (
   await screen.findByText('Two-step code (when two-step sign-in is on)');
   fireEvent.changeText(screen.getByTestId('password-code'), ' 123456 ');
   await fillAndSend('old one', 'a new password', 'a new password');
-  expect(changePassword).toHaveBeenCalledWith('session-jwt', 'old one', 'a new password', '123456');
+  expect(changePassword).toHaveBeenCalledWith('old one', 'a new password', '123456');
+});
+
+test.each([
+  ['no session stored', unauthorizedFailure(), '/login'],
+  [
+    'a wrong current password',
+    new RequestFailure('Invalid credentials', { status: 401, code: ERROR_CODES.invalidCredentials }),
+    '/change-password',
+  ],
+])('%s: only a missing or ended session leads to sign-in', async (_case, failure, path) => {
+  const { dialogs, result } = open('en', { changePassword: jest.fn(async () => Promise.reject(failure)) });
+  await screen.findByText('Two-step code (when two-step sign-in is on)');
+  await fillAndSend('old one', 'a new password', 'a new password');
+  expect(result.getPathname()).toBe(path);
+  expect(dialogs.requests).toHaveLength(path === '/login' ? 0 : 1);
 });

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { useRouter } from 'expo-router';
-import { changePassword, getToken } from '../../backend';
+import { changePassword, isUnauthorized } from '../../backend';
 import { BusyButton } from '../../components/BusyButton';
 import { Section } from '../../components/Section';
 import { useSubmit } from '../../components/useSubmit';
@@ -13,16 +13,11 @@ import { FormField, NEW_PASSWORD_ENTRY } from '../login/FormField';
 import { textSize } from '../../theme/fonts';
 
 export interface ChangePasswordServices {
-  getToken(): Promise<string | null>;
-  changePassword(
-    sessionToken: string,
-    currentPassword: string,
-    password: string,
-    code?: string,
-  ): Promise<void>;
+  /** Sent with the stored session; none stored fails as UNAUTHORIZED, before anything is sent. */
+  changePassword(currentPassword: string, password: string, code?: string): Promise<void>;
 }
 
-export const defaultChangePasswordServices: ChangePasswordServices = { getToken, changePassword };
+export const defaultChangePasswordServices: ChangePasswordServices = { changePassword };
 
 /** A new password for the account; every other device is signed out by it. */
 export function ChangePasswordScreen({
@@ -52,12 +47,14 @@ export function ChangePasswordScreen({
       if (problem) return { problem: { title: t('common.error'), message: problem } };
       return {
         send: async () => {
-          const sessionToken = await services.getToken();
-          if (!sessionToken) {
+          try {
+            await services.changePassword(current, password, code.trim() || undefined);
+          } catch (failure) {
+            // This route's 401 is a wrong password; only a missing or ended session signs in again.
+            if (!isUnauthorized(failure)) throw failure;
             router.replace('/login');
             return;
           }
-          await services.changePassword(sessionToken, current, password, code.trim() || undefined);
           setCurrent('');
           setPassword('');
           setConfirmation('');

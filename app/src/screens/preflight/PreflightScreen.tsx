@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
-import { getToken, issuePreflightCode, pollPreflightResult } from '../../backend';
+import { hasSession, issuePreflightCode, pollPreflightResult } from '../../backend';
 import { analyzeCompatibility } from './compatibility';
 import { clipboard } from '../../platform/clipboard';
 import { useI18n } from '../../i18n';
@@ -16,7 +16,7 @@ import type { PreflightDeps } from './usePreflight';
 type Services = Omit<PreflightDeps, 'signIn'>;
 
 export const defaultPreflightServices: Services = {
-  getToken,
+  hasSession,
   issuePreflightCode,
   pollPreflightResult,
   analyzeCompatibility,

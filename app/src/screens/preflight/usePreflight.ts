@@ -19,7 +19,8 @@ export type PreflightPhase =
   | 'error';
 
 export interface PreflightDeps {
-  getToken(): Promise<string | null>;
+  /** Whether a session is stored; the calls below send it themselves. */
+  hasSession(): Promise<boolean>;
   issuePreflightCode(): Promise<PreflightIssue>;
   pollPreflightResult(code: string): Promise<PreflightResult>;
   analyzeCompatibility(result: PreflightResult): CompatibilityAnalysis | null | undefined;
@@ -95,16 +96,16 @@ export function usePreflight(deps: PreflightDeps) {
   const start = useCallback(async () => {
     if (starting.current) return;
     starting.current = true;
-    let sessionToken: string | null;
+    let signedIn: boolean;
     try {
-      sessionToken = await deps.getToken();
+      signedIn = await deps.hasSession();
     } catch (failure) {
       setState((s) => ({ ...s, phase: 'error', errorText: messageOf(failure) }));
       return;
     } finally {
       starting.current = false;
     }
-    if (!sessionToken) {
+    if (!signedIn) {
       deps.signIn();
       return;
     }

@@ -89,7 +89,7 @@ test('tunnel mode ignores the hidden URL, saves the trimmed token and replaces t
   await connectWith({ token: `  ${TOKEN}  ` }, 'tunnel');
 
   expect(deps.claimServerOwnership).toHaveBeenCalledWith(TOKEN, 'owner@example.com server');
-  expect(deps.openRelay).toHaveBeenCalledWith(TOKEN, 'session-jwt');
+  expect(deps.openRelay).toHaveBeenCalledWith(TOKEN);
   // Closed before the save: the dashboard opens its own relay connection.
   expect(relay.disconnect).toHaveBeenCalledTimes(1);
   expect(await listServerLinks()).toMatchObject([

@@ -5,14 +5,14 @@ import { useRouter } from 'expo-router';
 import {
   claimServerOwnership,
   getMe,
-  getToken,
+  hasSession,
   listServerLinks,
   releaseServerOwnership,
   saveServerConnection,
   testConnection,
 } from '../../backend';
-import { TunnelAdapter } from '../../agent';
 import { serversElsewhere } from '../../agent/session/account';
+import { openRelayProbe } from '../../agent/session/relayProbe';
 import { BusyButton } from '../../components/BusyButton';
 import { ChoiceChip } from '../../components/ChoiceChip';
 import { CodeBlock } from '../../components/CodeBlock';
@@ -30,13 +30,13 @@ import { textSize } from '../../theme/fonts';
 import { useKnownServers } from './useKnownServers';
 
 export const defaultConnectDeps: ConnectDeps = {
-  getToken,
+  hasSession,
   getMe,
   testConnection,
   claimServerOwnership,
   releaseServerOwnership,
   saveServerConnection,
-  openRelay: (cliToken, sessionToken) => new TunnelAdapter(cliToken, sessionToken),
+  openRelay: openRelayProbe,
 };
 
 const STEP_TWO: Record<ConnectionMode, string> = {

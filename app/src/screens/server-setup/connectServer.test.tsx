@@ -1,5 +1,5 @@
 import { ERROR_CODES } from '@orvek/protocol';
-import { fleetKey, resources } from '../../agent/session/account';
+import { FLEET, resources } from '../../agent/session/account';
 import { RequestFailure } from '../../backend/failure';
 import { connectServer } from './connectServer';
 import type { ConnectDeps } from './connectServer';
@@ -11,9 +11,9 @@ const PROFILE = { id: 'user-1', email: 'owner@example.com', createdAt: '2025-03-
 function scripted(overrides: Partial<ConnectDeps> | ((log: unknown[][]) => Partial<ConnectDeps>) = {}) {
   const log: unknown[][] = [];
   const deps: ConnectDeps = {
-    getToken: async () => 'session-jwt',
-    getMe: async (jwt) => {
-      log.push(['getMe', jwt]);
+    hasSession: async () => true,
+    getMe: async () => {
+      log.push(['getMe']);
       return PROFILE;
     },
     testConnection: async (connection) => void log.push(['testConnection', connection]),
@@ -23,8 +23,8 @@ function scripted(overrides: Partial<ConnectDeps> | ((log: unknown[][]) => Parti
     },
     releaseServerOwnership: async (id) => void log.push(['release', id]),
     saveServerConnection: async (connection) => void log.push(['save', connection]),
-    openRelay: (cliToken, jwt) => {
-      log.push(['openRelay', cliToken, jwt]);
+    openRelay: (cliToken) => {
+      log.push(['openRelay', cliToken]);
       return {
         connect: async () => void log.push(['relay.connect']),
         disconnect: () => void log.push(['relay.disconnect']),
@@ -53,7 +53,7 @@ test('direct mode tests the agent, claims under its URL and saves the link with 
   const connection = { url: 'https://vps.example.com', token: TOKEN, mode: 'direct' };
   expect(log).toEqual([
     ['testConnection', connection],
-    ['getMe', 'session-jwt'],
+    ['getMe'],
     ['claim', TOKEN, 'https://vps.example.com'],
     ['save', { ...connection, serverId: 'srv-9', ownerId: 'user-1', label: 'https://vps.example.com' }],
   ]);
@@ -75,9 +75,9 @@ test('tunnel mode claims first, checks the relay, closes it, then saves with an 
   const { deps, log } = scripted();
   await connectServer({ mode: 'tunnel', token: TOKEN, url: 'http://ignored' }, deps);
   expect(log).toEqual([
-    ['getMe', 'session-jwt'],
+    ['getMe'],
     ['claim', TOKEN, 'owner@example.com server'],
-    ['openRelay', TOKEN, 'session-jwt'],
+    ['openRelay', TOKEN],
     ['relay.connect'],
     ['relay.disconnect'],
     [
@@ -144,7 +144,7 @@ describe('tunnel mode whose relay check fails', () => {
 });
 
 test('without a session nothing is sent', async () => {
-  const { deps, names } = scripted({ getToken: async () => null });
+  const { deps, names } = scripted({ hasSession: async () => false });
   await expect(connectServer({ mode: 'tunnel', token: TOKEN, url: '' }, deps)).resolves.toBe('signed-out');
   expect(names()).toEqual([]);
 });
@@ -175,7 +175,7 @@ test.each([
   ['a claim', {}],
   ['the release undoing a claim', { openRelay: failingRelay(new Error('agent not connected'), []) }],
 ])('%s leaves the kept servers of the account to be read again', async (_, overrides) => {
-  const key = fleetKey('session-jwt');
+  const key = FLEET;
   // Read again while the attempt runs: what is read then may already be out of date.
   const keep = () => resources.set(key, { servers: [], at: 0 });
   const { deps } = scripted({

@@ -11,13 +11,15 @@ export interface RelayProbe {
 }
 
 export interface ConnectDeps {
-  getToken(): Promise<string | null>;
-  getMe(sessionToken: string): Promise<UserProfile>;
+  /** Whether a session is stored; the calls below send it themselves. */
+  hasSession(): Promise<boolean>;
+  getMe(): Promise<UserProfile>;
   testConnection(connection: ServerConnection): Promise<void>;
   claimServerOwnership(cliToken: string, label: string): Promise<ServerClaim>;
   releaseServerOwnership(serverId: string): Promise<void>;
   saveServerConnection(connection: ServerConnection & { label?: string }): Promise<unknown>;
-  openRelay(cliToken: string, sessionToken: string): RelayProbe;
+  /** A relay connection for the agent, under the stored session. */
+  openRelay(cliToken: string): Promise<RelayProbe> | RelayProbe;
 }
 
 export interface ConnectRequest {
@@ -44,11 +46,10 @@ export async function connectServer(request: ConnectRequest, deps: ConnectDeps):
     token: request.token,
     mode: request.mode,
   };
-  const sessionToken = await deps.getToken();
-  if (!sessionToken) return 'signed-out';
+  if (!(await deps.hasSession())) return 'signed-out';
 
   if (candidate.mode === 'direct') await deps.testConnection(candidate);
-  const profile = await deps.getMe(sessionToken);
+  const profile = await deps.getMe();
   const label = request.label || claimLabel(candidate, profile.email);
   let claim: ServerClaim;
   try {
@@ -59,8 +60,9 @@ export async function connectServer(request: ConnectRequest, deps: ConnectDeps):
   }
 
   if (candidate.mode === 'tunnel') {
-    const relay = deps.openRelay(candidate.token, sessionToken);
+    let relay: RelayProbe | null = null;
     try {
+      relay = await deps.openRelay(candidate.token);
       await relay.connect();
     } catch (failure) {
       if (claim.created) {
@@ -68,7 +70,7 @@ export async function connectServer(request: ConnectRequest, deps: ConnectDeps):
         await deps.releaseServerOwnership(claim.id).catch(() => undefined);
         fleetChanged();
       }
-      relay.disconnect();
+      relay?.disconnect();
       // A token no agent ever linked with, for a server new to the account: say so, not "start it".
       if (claim.created && failureCode(failure) === ERROR_CODES.agentNotConnected) {
         throw new RequestFailure('unknown CLI token', { code: ERROR_CODES.unknownCliToken });

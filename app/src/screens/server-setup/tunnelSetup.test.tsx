@@ -24,8 +24,8 @@ async function attempt(sessionToken: string, events: string[]) {
     getMe: jest.fn(async () => PROFILE),
     claimServerOwnership: jest.fn(async () => ({ id: 'srv-1', created: true })),
     releaseServerOwnership: jest.fn(async (id: string) => void events.push(`release ${id}`)),
-    openRelay: (cliToken: string, jwt: string) =>
-      new TunnelAdapter(cliToken, jwt, { url: relay.url, WebSocket: WebSocket as never }),
+    openRelay: (cliToken: string) =>
+      new TunnelAdapter(cliToken, sessionToken, { url: relay.url, WebSocket: WebSocket as never }),
   };
   const device = freshDevice({ secure: { 'orvek.jwt': sessionToken } });
   const result = renderScreens(

@@ -142,7 +142,7 @@ function open(status: ServiceStatus, language: 'en' | 'fr' = 'en', serverId: str
     })),
     getIncidents: jest.fn(async () => ({ incidents: INCIDENTS, at: NOW })),
     getMaintenance: jest.fn(async () => ({ windows: [], at: NOW })),
-    addMaintenance: jest.fn(async (_token: string, _server: string, window: MaintenanceBody) => ({
+    addMaintenance: jest.fn(async (_server: string, window: MaintenanceBody) => ({
       windows: [
         'minutes' in window
           ? { id: 'm1', start: NOW, end: NOW + window.minutes * 60_000 }
@@ -290,11 +290,11 @@ test('a maintenance window of the server: now for 30 min, then ended; a schedule
   await advance(0);
   fireEvent.press(screen.getByRole('button', { name: '30 min' }));
   await advance(0);
-  expect(services.addMaintenance).toHaveBeenCalledWith('jwt', 's1', { minutes: 30 });
+  expect(services.addMaintenance).toHaveBeenCalledWith('s1', { minutes: 30 });
   expect(screen.getByText(/^Under way: from .* to /)).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'End it' }));
   await advance(0);
-  expect(services.endMaintenance).toHaveBeenCalledWith('jwt', 's1', 'm1');
+  expect(services.endMaintenance).toHaveBeenCalledWith('s1', 'm1');
   expect(screen.queryByText(/^Under way/)).toBeNull();
 
   fireEvent.changeText(screen.getByLabelText('Start (YYYY-MM-DD HH:MM)'), '2027-02-30 22:00');
@@ -304,6 +304,6 @@ test('a maintenance window of the server: now for 30 min, then ended; a schedule
   fireEvent.press(screen.getByRole('button', { name: 'Schedule' }));
   await advance(0);
   const start = new Date(2027, 0, 5, 22, 0).getTime();
-  expect(services.addMaintenance).toHaveBeenLastCalledWith('jwt', 's1', { start, end: start + 60 * 60_000 });
+  expect(services.addMaintenance).toHaveBeenLastCalledWith('s1', { start, end: start + 60 * 60_000 });
   expect(screen.getByText(/^Planned: from /)).toBeTruthy();
 });

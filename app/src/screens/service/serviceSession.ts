@@ -48,14 +48,13 @@ export type ServiceAgent = AgentPart<
 
 export interface ServiceDeps extends Required<AgentSessionDeps<ServiceAgent>> {
   getUptime(
-    sessionToken: string,
     serverId: string,
     service: string,
   ): Promise<{ services: { name: string; uptime: UptimeWindows }[] }>;
-  getIncidents(sessionToken: string, serverId: string, service: string): Promise<{ incidents: Incident[] }>;
-  getMaintenance(sessionToken: string, serverId: string): Promise<MaintenanceAnswer>;
-  addMaintenance(sessionToken: string, serverId: string, window: MaintenanceBody): Promise<MaintenanceAnswer>;
-  endMaintenance(sessionToken: string, serverId: string, id: string): Promise<MaintenanceAnswer>;
+  getIncidents(serverId: string, service: string): Promise<{ incidents: Incident[] }>;
+  getMaintenance(serverId: string): Promise<MaintenanceAnswer>;
+  addMaintenance(serverId: string, window: MaintenanceBody): Promise<MaintenanceAnswer>;
+  endMaintenance(serverId: string, id: string): Promise<MaintenanceAnswer>;
   localizeError(error: unknown, t: Translate): string;
   showDialog(request: DialogRequest): void;
   /** What this device calls itself in the agent's audit log. */
@@ -152,7 +151,6 @@ export class ServiceSession extends StateStore<ServiceState> {
   private readonly agent: AgentSession<ServiceAgent>;
   private service = '';
   private t: Translate = (key) => key;
-  private sessionToken: string | null = null;
   private link: AgentLink | null = null;
 
   constructor(private readonly deps: ServiceDeps) {
@@ -220,20 +218,20 @@ export class ServiceSession extends StateStore<ServiceState> {
 
   /** A maintenance window of the whole server: now for some minutes, or from a start to an end. */
   addMaintenance = (window: MaintenanceBody): Promise<boolean> =>
-    this.changeMaintenance((token, serverId) => this.deps.addMaintenance(token, serverId, window));
+    this.changeMaintenance((serverId) => this.deps.addMaintenance(serverId, window));
 
   endMaintenance = (id: string): Promise<boolean> =>
-    this.changeMaintenance((token, serverId) => this.deps.endMaintenance(token, serverId, id));
+    this.changeMaintenance((serverId) => this.deps.endMaintenance(serverId, id));
 
   private async changeMaintenance(
-    change: (sessionToken: string, serverId: string) => Promise<MaintenanceAnswer>,
+    change: (serverId: string) => Promise<MaintenanceAnswer>,
   ): Promise<boolean> {
     const serverId = this.link?.serverId;
     const { visit } = this.agent;
-    if (!serverId || !this.sessionToken || this.getState().savingMaintenance) return false;
+    if (!serverId || this.getState().savingMaintenance) return false;
     this.update({ savingMaintenance: true });
     try {
-      const answer = await change(this.sessionToken, serverId);
+      const answer = await change(serverId);
       if (visit.active) this.update({ maintenance: answer.windows });
       return true;
     } catch (error) {
@@ -253,6 +251,7 @@ export class ServiceSession extends StateStore<ServiceState> {
   private async init(visit: Visit): Promise<void> {
     const { deps } = this;
     try {
+      // The relay asks for the session too; the backend's calls send it themselves.
       const sessionToken = await this.agent.readSessionToken();
       if (!sessionToken) return deps.replace('/login');
       const link = await this.agent.readLink();
@@ -261,7 +260,6 @@ export class ServiceSession extends StateStore<ServiceState> {
         this.update({ loading: false, error: this.t('service.noServer') });
         return;
       }
-      this.sessionToken = sessionToken;
       this.link = link;
       await this.agent.connect(visit, () => ({ link, sessionToken }));
       if (!visit.active) return;
@@ -318,12 +316,12 @@ export class ServiceSession extends StateStore<ServiceState> {
         : {}),
     });
     const serverId = this.link?.serverId;
-    if (!serverId || !this.sessionToken) return;
+    if (!serverId) return;
     try {
       const [uptime, incidents, maintenance] = await Promise.all([
-        this.deps.getUptime(this.sessionToken, serverId, service),
-        this.deps.getIncidents(this.sessionToken, serverId, service),
-        this.deps.getMaintenance(this.sessionToken, serverId),
+        this.deps.getUptime(serverId, service),
+        this.deps.getIncidents(serverId, service),
+        this.deps.getMaintenance(serverId),
       ]);
       if (!visit.active) return;
       const now = Date.now();

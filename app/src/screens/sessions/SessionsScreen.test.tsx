@@ -47,7 +47,7 @@ describe('the signed-in devices', () => {
     open('fr', { listSessions, signOutSession });
     fireEvent.press(await screen.findByText('déconnecter celui-ci'));
     await act(async () => undefined);
-    expect(signOutSession).toHaveBeenCalledWith('session-jwt', 'tablet');
+    expect(signOutSession).toHaveBeenCalledWith('tablet');
     expect(listSessions).toHaveBeenCalledTimes(2);
   });
 
@@ -60,6 +60,6 @@ describe('the signed-in devices', () => {
     fireEvent.press(await screen.findByText('sign out everywhere else'));
     expect(signOutOtherSessions).not.toHaveBeenCalled();
     await act(async () => dialogs.press('sign out everywhere else'));
-    expect(signOutOtherSessions).toHaveBeenCalledWith('session-jwt');
+    expect(signOutOtherSessions).toHaveBeenCalledWith();
   });
 });

@@ -10,7 +10,7 @@ import {
   type Visit,
 } from '../../agent/session';
 import { useSignedInStore } from '../../agent/session/useSignedInStore';
-import { getToken, listSessions, signOutOtherSessions, signOutSession } from '../../backend';
+import { listSessions, signOutOtherSessions, signOutSession } from '../../backend';
 import { LoadFailure, LoadingPage } from '../../components/LoadStates';
 import { Section } from '../../components/Section';
 import { localizeError, useI18n } from '../../i18n';
@@ -20,14 +20,12 @@ import { COLORS } from '../../theme';
 import { textSize } from '../../theme/fonts';
 
 export interface SessionsServices {
-  getToken(): Promise<string | null>;
-  listSessions(sessionToken: string): Promise<SessionRecord[]>;
-  signOutSession(sessionToken: string, id: string): Promise<void>;
-  signOutOtherSessions(sessionToken: string): Promise<void>;
+  listSessions(): Promise<SessionRecord[]>;
+  signOutSession(id: string): Promise<void>;
+  signOutOtherSessions(): Promise<void>;
 }
 
 export const defaultSessionsServices: SessionsServices = {
-  getToken,
   listSessions,
   signOutSession,
   signOutOtherSessions,
@@ -43,23 +41,22 @@ class SessionsStore extends SignedInStore<SessionsState, Releasable> {
     private readonly services: SessionsServices,
     leave: Leave,
   ) {
-    super(
-      { loading: true, error: null, sessions: [] },
-      { ...agentSessionDefaults, getToken: services.getToken },
-      leave,
-    );
+    super({ loading: true, error: null, sessions: [] }, agentSessionDefaults, leave);
   }
 
-  protected async work(sessionToken: string, visit: Visit): Promise<void> {
-    const sessions = await this.services.listSessions(sessionToken);
+  protected async work(visit: Visit): Promise<void> {
+    const sessions = await this.services.listSessions();
     if (visit.active) this.update({ sessions });
   }
 
-  /** Runs a sign-out with the current token, then loads the list again. */
-  async signOut(run: (sessionToken: string) => Promise<void>): Promise<void> {
-    const sessionToken = await this.services.getToken();
-    if (!sessionToken) return;
-    await run(sessionToken);
+  /** Runs a sign-out, then loads the list again; with no session left here, the user signs in. */
+  async signOut(run: () => Promise<void>): Promise<void> {
+    try {
+      await run();
+    } catch (failure) {
+      if (this.leaveOnSignOut(failure)) return;
+      throw failure;
+    }
     await this.load();
   }
 }
@@ -91,8 +88,7 @@ export function SessionsScreen({ services: overrides }: { services?: Partial<Ses
 
   const failed = (failure: unknown) =>
     showDialog({ title: t('sessions.signOutFailed'), message: localizeError(failure, t) });
-  const signOutOne = (id: string) =>
-    store.signOut((sessionToken) => services.signOutSession(sessionToken, id)).catch(failed);
+  const signOutOne = (id: string) => store.signOut(() => services.signOutSession(id)).catch(failed);
   const confirmOthers = () =>
     showDialog({
       title: t('sessions.othersTitle'),
@@ -102,7 +98,7 @@ export function SessionsScreen({ services: overrides }: { services?: Partial<Ses
         {
           text: t('sessions.signOutOthers'),
           style: 'destructive',
-          onPress: () => void store.signOut(services.signOutOtherSessions).catch(failed),
+          onPress: () => void store.signOut(() => services.signOutOtherSessions()).catch(failed),
         },
       ],
     });

@@ -18,6 +18,10 @@ const SESSION = { 'orvek.jwt': 'session-jwt', 'orvek.user': 'leftover' };
 const TUNNEL_LINK = { 'orvek:connection_mode': 'tunnel', 'orvek:server_url': '', 'orvek:server_id': 'srv-1' };
 const DIRECT_LINK = { 'orvek:connection_mode': 'direct', 'orvek:server_url': 'https://vps.example.com:9876' };
 
+/** The session stored each time the backend was asked to end it. */
+let endedSessions: (string | undefined)[] = [];
+beforeEach(() => (endedSessions = []));
+
 function open(
   services: Partial<SettingsServices>,
   {
@@ -30,7 +34,8 @@ function open(
   const all = {
     getMe: jest.fn(async () => PROFILE),
     getFleet: jest.fn(async () => ({ servers: [], at: 0 })),
-    endSession: jest.fn(async (_sessionToken: string) => undefined),
+    // The session it ends is the one still stored when it runs.
+    endSession: jest.fn(async () => void endedSessions.push(device.secureStore.snapshot()['orvek.jwt'])),
     resetNotificationTracking,
     ...services,
   };
@@ -104,7 +109,7 @@ describe('loading', () => {
   });
 
   test('another failure shows the error view, and retry loads again', async () => {
-    const getMe = jest.fn<Promise<UserProfile>, [string]>().mockRejectedValueOnce(new Error('HTTP 503'));
+    const getMe = jest.fn<Promise<UserProfile>, []>().mockRejectedValueOnce(new Error('HTTP 503'));
     getMe.mockResolvedValue(PROFILE);
     open({ getMe });
     expect(await screen.findByText('Paramètres indisponibles')).toBeTruthy();
@@ -168,7 +173,7 @@ describe('ways out', () => {
     expect(prefs['orvek:language']).toBe('fr');
     expect(services.resetNotificationTracking).toHaveBeenCalledTimes(expected.emptied ? 1 : 0);
     // Signing out ends the session on the backend as well, not only on this device.
-    expect(jest.mocked(services.endSession).mock.calls).toEqual(expected.session ? [] : [['session-jwt']]);
+    expect(endedSessions).toEqual(expected.session ? [] : ['session-jwt']);
     expect(result.getPathname()).toBe(expected.path);
   });
 

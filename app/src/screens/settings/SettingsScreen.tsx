@@ -29,7 +29,6 @@ import {
   getFleet,
   getMe,
   getServerConnection,
-  getToken,
   listServerLinks,
   releaseServer,
 } from '../../backend';
@@ -53,15 +52,14 @@ import { replaceLinkToken, ReplaceToken } from './ReplaceToken';
 import { textSize } from '../../theme/fonts';
 
 export interface SettingsServices {
-  getToken(): Promise<string | null>;
-  getMe(sessionToken: string): Promise<UserProfile>;
+  getMe(): Promise<UserProfile>;
   /** The account's servers, for the name the owner gave this one; unreadable, the device's own is shown. */
-  getFleet(sessionToken: string): Promise<FleetAnswer>;
+  getFleet(): Promise<FleetAnswer>;
   getServerConnection(): Promise<ServerLink | null | undefined>;
   clearServerConnection(): Promise<void>;
   clearToken(): Promise<void>;
-  /** Ends the session on the backend too; never fails, never waits long. */
-  endSession(sessionToken: string): Promise<void>;
+  /** Ends the stored session on the backend too; never fails, never waits long. */
+  endSession(): Promise<void>;
   resetNotificationTracking(): void;
   /** Whether alerts cannot reach the user (permission refused); a failed read counts as no. */
   notificationsBlocked(): Promise<boolean>;
@@ -81,13 +79,12 @@ export interface SettingsServices {
 }
 
 export const defaultSettingsServices: SettingsServices = {
-  getToken,
   getMe,
   getFleet,
   getServerConnection,
   clearServerConnection,
   clearToken: forgetSession,
-  endSession,
+  endSession: () => endSession(),
   resetNotificationTracking,
   notificationsBlocked,
   async releaseServer(serverId) {
@@ -137,19 +134,18 @@ class SettingsSession extends SignedInStore<SettingsState, Releasable> {
       },
       {
         ...agentSessionDefaults,
-        getToken: services.getToken,
         getServerConnection: services.getServerConnection,
       },
       leave,
     );
   }
 
-  protected async work(sessionToken: string, visit: Visit): Promise<void> {
+  protected async work(visit: Visit): Promise<void> {
     const [profile, connection, blocked, fleet] = await Promise.all([
-      this.services.getMe(sessionToken),
+      this.services.getMe(),
       this.agent.readLink() as Promise<ServerLink | null>,
       this.services.notificationsBlocked().catch(() => false),
-      readFleet(sessionToken, this.services.getFleet, FLEET_SHARED_MS).catch(() => undefined),
+      readFleet(this.services.getFleet, FLEET_SHARED_MS).catch(() => undefined),
     ]);
     if (!visit.active) return;
     const serverLabel = connection ? (connection.mode === 'tunnel' ? TUNNEL_LABEL : connection.url) : null;
@@ -164,18 +160,23 @@ class SettingsSession extends SignedInStore<SettingsState, Releasable> {
     if (connection) {
       // A rename (here or anywhere in the app) shows at once.
       visit.hold(
-        onFleetChange(sessionToken, () => {
-          if (visit.active) this.update({ label: shownLabel(connection, keptFleet(sessionToken)) });
+        onFleetChange(() => {
+          if (visit.active) this.update({ label: shownLabel(connection, keptFleet()) });
         }),
       );
     }
-    if (connection) void this.readAgentVersion(visit, connection, sessionToken);
+    if (connection) void this.readAgentVersion(visit, connection);
   }
 
   /** Only shown beside the footer: an agent out of reach leaves it unsaid. */
-  private async readAgentVersion(visit: Visit, link: AgentLink, sessionToken: string): Promise<void> {
+  private async readAgentVersion(visit: Visit, link: AgentLink): Promise<void> {
     try {
-      if (link.mode === 'tunnel') await this.agent.connect(visit, () => ({ link, sessionToken }));
+      if (link.mode === 'tunnel') {
+        await this.agent.connect(visit, async () => ({
+          link,
+          sessionToken: await this.agent.readSessionToken(),
+        }));
+      }
       const health = await this.agent.health(link);
       if (visit.active && typeof health?.version === 'string') this.update({ agentVersion: health.version });
     } catch {
@@ -287,10 +288,7 @@ export function SettingsScreen({ services: overrides }: { services?: Partial<Set
   const signOut = (forgetServer: boolean) =>
     runSequence([
       // Forgotten here only, the session would stay good for whoever holds a copy of its token.
-      async () => {
-        const sessionToken = await services.getToken().catch(() => null);
-        if (sessionToken) await services.endSession(sessionToken);
-      },
+      services.endSession,
       services.clearToken,
       ...(forgetServer ? [services.clearServerConnection] : []),
       services.resetNotificationTracking,

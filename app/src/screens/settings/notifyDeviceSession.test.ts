@@ -8,7 +8,7 @@ const t = createTranslator('en');
 function session(push = createMemoryDevicePush(), subscribed = false) {
   const services: NotifyDeviceServices = {
     push,
-    getToken: async () => 'session-jwt',
+    hasSession: async () => true,
     getWebPushKey: jest.fn(async () => ({ publicKey: 'BVapidKey', subscribed })),
     saveWebPushSubscription: jest.fn(async () => undefined),
     removeWebPushSubscription: jest.fn(async () => undefined),
@@ -30,14 +30,14 @@ test('turned on, it subscribes with the backend’s key and gives the subscripti
   await settled(store);
   expect(store.getState()).toMatchObject({ on: true, error: null });
   expect(push.keysUsed).toEqual(['BVapidKey']);
-  expect(services.saveWebPushSubscription).toHaveBeenCalledWith('session-jwt', {
+  expect(services.saveWebPushSubscription).toHaveBeenCalledWith({
     endpoint: 'https://push.example.test/1',
     keys: { p256dh: 'BPubKey', auth: 'authSecret' },
   });
   store.toggle();
   await settled(store);
   expect(store.getState().on).toBe(false);
-  expect(services.removeWebPushSubscription).toHaveBeenCalledWith('session-jwt');
+  expect(services.removeWebPushSubscription).toHaveBeenCalledWith();
   expect(push.subscription).toBeNull();
 });
 
@@ -70,10 +70,10 @@ test('in the native app, it gives the backend this install’s push token instea
   await settled(store);
   expect(store.getState().on).toBe(true);
   expect(services.getWebPushKey).not.toHaveBeenCalled();
-  expect(services.saveNativePushToken).toHaveBeenCalledWith('session-jwt', 'ExponentPushToken[device-1]');
+  expect(services.saveNativePushToken).toHaveBeenCalledWith('ExponentPushToken[device-1]');
   store.toggle();
   await settled(store);
-  expect(services.removeNativePushToken).toHaveBeenCalledWith('session-jwt');
+  expect(services.removeNativePushToken).toHaveBeenCalledWith();
 });
 
 test('a backend whose operator turned native push off leaves the switch off', async () => {

@@ -1,18 +1,20 @@
 import { StateStore } from '../../agent/session';
 import {
   getNativePush,
-  getToken,
   getWebPushKey,
+  hasSession,
   removeNativePushToken,
   removeWebPushSubscription,
   saveNativePushToken,
   saveWebPushSubscription,
 } from '../../backend';
+import { unauthorizedFailure } from '../../backend/failure';
 import { devicePush, type DevicePush } from '../../platform/devicePush';
 
 export interface NotifyDeviceServices {
   push: DevicePush;
-  getToken(): Promise<string | null>;
+  /** Whether a session is stored: without one, nothing is asked of the device. */
+  hasSession(): Promise<boolean>;
   getWebPushKey: typeof getWebPushKey;
   saveWebPushSubscription: typeof saveWebPushSubscription;
   removeWebPushSubscription: typeof removeWebPushSubscription;
@@ -23,7 +25,7 @@ export interface NotifyDeviceServices {
 
 export const defaultNotifyDeviceServices: NotifyDeviceServices = {
   push: devicePush,
-  getToken,
+  hasSession,
   getWebPushKey,
   saveWebPushSubscription,
   removeWebPushSubscription,
@@ -51,9 +53,8 @@ export class NotifyDeviceSession extends StateStore<NotifyDeviceState> {
   load = async (): Promise<void> => {
     if (!this.getState().supported) return;
     try {
-      const token = await this.services.getToken();
-      if (!token) return;
-      const [kept, held] = await Promise.all([this.backendHolds(token), this.services.push.held()]);
+      if (!(await this.services.hasSession())) return;
+      const [kept, held] = await Promise.all([this.backendHolds(), this.services.push.held()]);
       this.update({ on: kept.subscribed && held, supported: kept.offered });
     } catch {
       // An older backend, or none reachable: the switch stays off.
@@ -72,34 +73,33 @@ export class NotifyDeviceSession extends StateStore<NotifyDeviceState> {
       .finally(() => this.update({ busy: false }));
   };
 
-  private async backendHolds(token: string): Promise<{ offered: boolean; subscribed: boolean }> {
+  private async backendHolds(): Promise<{ offered: boolean; subscribed: boolean }> {
     if (this.services.push.kind === 'expo') {
-      const answer = await this.services.getNativePush(token);
+      const answer = await this.services.getNativePush();
       return { offered: answer.enabled, subscribed: answer.subscribed };
     }
-    const answer = await this.services.getWebPushKey(token);
+    const answer = await this.services.getWebPushKey();
     return { offered: answer.publicKey !== null, subscribed: answer.subscribed };
   }
 
   private async turnOn(): Promise<void> {
-    const token = await this.token();
+    await this.signedIn();
     const publicKey =
-      this.services.push.kind === 'webpush' ? (await this.services.getWebPushKey(token)).publicKey : null;
+      this.services.push.kind === 'webpush' ? (await this.services.getWebPushKey()).publicKey : null;
     const made = await this.services.push.subscribe(publicKey);
-    if (made.kind === 'expo') await this.services.saveNativePushToken(token, made.token);
-    else await this.services.saveWebPushSubscription(token, made.subscription);
+    if (made.kind === 'expo') await this.services.saveNativePushToken(made.token);
+    else await this.services.saveWebPushSubscription(made.subscription);
   }
 
   private async turnOff(): Promise<void> {
-    const token = await this.token();
-    if (this.services.push.kind === 'expo') await this.services.removeNativePushToken(token);
-    else await this.services.removeWebPushSubscription(token);
+    await this.signedIn();
+    if (this.services.push.kind === 'expo') await this.services.removeNativePushToken();
+    else await this.services.removeWebPushSubscription();
     await this.services.push.unsubscribe();
   }
 
-  private async token(): Promise<string> {
-    const token = await this.services.getToken();
-    if (!token) throw new Error('UNAUTHORIZED');
-    return token;
+  /** Nothing is asked of the device without a session to keep its subscription with. */
+  private async signedIn(): Promise<void> {
+    if (!(await this.services.hasSession())) throw unauthorizedFailure();
   }
 }

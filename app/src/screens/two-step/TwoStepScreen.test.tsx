@@ -62,7 +62,7 @@ describe('two-step sign-in', () => {
 
       fireEvent.changeText(screen.getByTestId('two-step-start-password'), 'my password');
       await press('two-step-start-submit');
-      expect(setUpTwoStep).toHaveBeenCalledWith('session-jwt', 'my password');
+      expect(setUpTwoStep).toHaveBeenCalledWith('my password');
       expect(screen.getByTestId('two-step-qr')).toBeTruthy();
       expect(screen.getByTestId('two-step-secret').props.children).toBe(SETUP.secret);
 
@@ -75,7 +75,7 @@ describe('two-step sign-in', () => {
 
       fireEvent.changeText(screen.getByTestId('two-step-code'), ' 123456 ');
       await press('two-step-enable');
-      expect(enableTwoStep).toHaveBeenLastCalledWith('session-jwt', '123456');
+      expect(enableTwoStep).toHaveBeenLastCalledWith('123456');
       expect(screen.getByText(codesTitle.toUpperCase())).toBeTruthy();
       expect(screen.getByTestId('two-step-recovery-codes').props.children).toBe(CODES.join('\n'));
 
@@ -101,7 +101,7 @@ describe('two-step sign-in', () => {
 
     fireEvent.changeText(screen.getByTestId('two-step-disable-code'), '654321');
     await press('two-step-disable-submit');
-    expect(disableTwoStep).toHaveBeenCalledWith('session-jwt', 'my password', '654321');
+    expect(disableTwoStep).toHaveBeenCalledWith('my password', '654321');
     expect(await screen.findByText('Off: the password alone signs in.')).toBeTruthy();
   });
 });

@@ -7,18 +7,16 @@ import {
   type SignedInState,
   type Visit,
 } from '../../agent/session';
-import { disableTwoStep, enableTwoStep, getToken, getTwoStepStatus, setUpTwoStep } from '../../backend';
+import { disableTwoStep, enableTwoStep, getTwoStepStatus, setUpTwoStep } from '../../backend';
 
 export interface TwoStepServices {
-  getToken(): Promise<string | null>;
-  getTwoStepStatus(sessionToken: string): Promise<TwoStepStatusAnswer>;
-  setUpTwoStep(sessionToken: string, password: string): Promise<TwoStepSetupAnswer>;
-  enableTwoStep(sessionToken: string, code: string): Promise<string[]>;
-  disableTwoStep(sessionToken: string, password: string, code: string): Promise<void>;
+  getTwoStepStatus(): Promise<TwoStepStatusAnswer>;
+  setUpTwoStep(password: string): Promise<TwoStepSetupAnswer>;
+  enableTwoStep(code: string): Promise<string[]>;
+  disableTwoStep(password: string, code: string): Promise<void>;
 }
 
 export const defaultTwoStepServices: TwoStepServices = {
-  getToken,
   getTwoStepStatus,
   setUpTwoStep,
   enableTwoStep,
@@ -41,25 +39,25 @@ export class TwoStepStore extends SignedInStore<TwoStepState, Releasable> {
   ) {
     super(
       { loading: true, error: null, status: null, setup: null, recoveryCodes: null },
-      { ...agentSessionDefaults, getToken: services.getToken },
+      agentSessionDefaults,
       leave,
     );
   }
 
-  protected async work(sessionToken: string, visit: Visit): Promise<void> {
-    const status = await this.services.getTwoStepStatus(sessionToken);
+  protected async work(visit: Visit): Promise<void> {
+    const status = await this.services.getTwoStepStatus();
     if (visit.active) this.update({ status });
   }
 
   /** Asks for a new secret; the password is checked again. */
   async start(password: string): Promise<void> {
-    const setup = await this.signedIn((token) => this.services.setUpTwoStep(token, password));
+    const setup = await this.signedIn(() => this.services.setUpTwoStep(password));
     this.update({ setup });
   }
 
   /** Turns it on with a code of the app; the recovery codes are shown until acknowledged. */
   async enable(code: string): Promise<void> {
-    const recoveryCodes = await this.signedIn((token) => this.services.enableTwoStep(token, code));
+    const recoveryCodes = await this.signedIn(() => this.services.enableTwoStep(code));
     this.update({ setup: null, recoveryCodes });
   }
 
@@ -70,7 +68,7 @@ export class TwoStepStore extends SignedInStore<TwoStepState, Releasable> {
   }
 
   async disable(password: string, code: string): Promise<void> {
-    await this.signedIn((token) => this.services.disableTwoStep(token, password, code));
+    await this.signedIn(() => this.services.disableTwoStep(password, code));
     await this.load();
   }
 
@@ -78,12 +76,10 @@ export class TwoStepStore extends SignedInStore<TwoStepState, Releasable> {
     this.update({ setup: null });
   }
 
-  /** Runs `call` with the session token; a refused session sends the user to sign in. */
-  private async signedIn<T>(call: (sessionToken: string) => Promise<T>): Promise<T> {
-    const sessionToken = await this.services.getToken();
-    if (!sessionToken) throw new Error('');
+  /** Runs `call`; a missing or refused session sends the user to sign in. */
+  private async signedIn<T>(call: () => Promise<T>): Promise<T> {
     try {
-      return await call(sessionToken);
+      return await call();
     } catch (failure) {
       this.leaveOnSignOut(failure);
       throw failure;
