@@ -196,10 +196,14 @@ export async function startAgent(
       throw error;
     }
   }
-  // Other commands edit the file while the agent runs: look at it now and then.
-  const poll = setInterval(() => parts.context.config.current(), options.configPollMs ?? 2000);
+  // Other commands edit the configuration and the checks file while the agent runs, and a close
+  // of lock 1 that could not be saved is tried again: one look at all of them now and then.
+  const poll = setInterval(() => {
+    parts.context.config.current();
+    parts.checks.lookAtFile();
+    parts.context.locks.resaveDue();
+  }, options.configPollMs ?? 2000);
   poll.unref();
-  const stopResaving = parts.context.locks.startResaving();
   parts.relay.start();
   parts.sampler.start();
   parts.checks.start();
@@ -210,7 +214,6 @@ export async function startAgent(
     metricsUrl,
     async close() {
       clearInterval(poll);
-      stopResaving();
       parts.context.locks.flush();
       await parts.sampler.stop();
       await parts.checks.stop();

@@ -1,5 +1,5 @@
 import type { AgentStatusFrame, ServiceStatus } from '@orvek/protocol';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { StatusReport } from '../src/relay/status-report';
 import { recordingLogger } from './helpers/log';
 
@@ -126,6 +126,49 @@ describe('status report', () => {
     expect(next.map((frame) => frame.seq)).toEqual([2, 3, 4]);
     report.acknowledged(Number.MAX_SAFE_INTEGER);
     expect(report.unacknowledged()).toEqual([]);
+  });
+
+  test('the timer that sends again runs only while something waits for its acknowledgement', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      let tell: (services: ServiceStatus[]) => void = () => {};
+      const clock = { now: 1_000_000 };
+      const sent: AgentStatusFrame[] = [];
+      const report = new StatusReport({
+        list: async () => [up('web')],
+        follow: (seen) => {
+          tell = seen;
+          return () => {};
+        },
+        log: recordingLogger(),
+        now: () => clock.now,
+        ackTimeoutMs: 10_000,
+      });
+      report.start();
+      await Promise.resolve();
+      report.connected((frame) => sent.push(frame));
+      tell([up('web')]); // the heartbeat
+      report.acknowledged(sent.at(-1)?.seq as number);
+      vi.advanceTimersByTime(2_500);
+      // Nothing waits: only the look's own timer is left.
+      expect(vi.getTimerCount()).toBe(1);
+
+      tell([down('web')]);
+      expect(vi.getTimerCount()).toBe(2);
+      sent.length = 0;
+      clock.now += 10_000;
+      vi.advanceTimersByTime(2_500);
+      expect(bare(sent)).toEqual([
+        { type: 'service-change', service: 'web', from: 'online', to: 'offline', at: 1_000_000 },
+      ]);
+      report.acknowledged(sent[0]?.seq as number);
+      vi.advanceTimersByTime(2_500);
+      expect(vi.getTimerCount()).toBe(1);
+      report.stop();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('keeps the newest heartbeat and, past its bound, the newest changes only', async () => {

@@ -139,11 +139,52 @@ describe.each([sqliteStore, postgresStore()])('the fleet version on $name', (kin
     }
   });
 
-  test("the renewal of a linked agent's presence leaves it, as it shows nothing new", async () => {
+  test('the answers kept stay within their limit however small each fleet is', async () => {
+    const made: string[] = [];
+    const counted: Repository = Object.create(repo) as Repository;
+    counted.listServers = (userId) => {
+      made.push(userId);
+      return repo.listServers(userId);
+    };
+    const answers = new FleetAnswers(
+      { repo: counted, agentsConnected: async (hashes) => hashes.map(() => false), now: () => NOW },
+      4_000,
+    );
+    // Accounts with no server yet: a few characters of text each, and an entry each all the same.
+    const accounts = Array.from({ length: 100 }, (_, index) => `account-${index}`);
+    for (const account of accounts) await answers.answer(account);
+    made.length = 0;
+    await answers.answer(accounts[99] as string);
+    expect(made, 'the last one made is kept').toEqual([]);
+    await answers.answer(accounts[0] as string);
+    expect(made, 'the first one made went').toEqual([accounts[0]]);
+  });
+
+  test('a write that shows nothing new leaves both versions', async () => {
+    const state = firstSight(server.id, 'api', 'failing', NOW);
+    const details = { serverId: server.id, service: 'api', source: null, failure: '{}' };
+    await repo.insertServiceState(state);
+    await repo.saveServiceDetails(details);
     await repo.agentConnected(server.id, 'link-1', NOW);
-    const before = await repo.fleetVersion(owner.id);
-    await repo.touchAgents([{ serverId: server.id, linkId: 'link-1' }], NOW + 30_000);
-    expect(await repo.fleetVersion(owner.id)).toBe(before);
+    const unseen: [string, () => Promise<unknown>][] = [
+      [
+        "a linked agent's renewal",
+        () => repo.touchAgents([{ serverId: server.id, linkId: 'link-1' }], NOW + 1),
+      ],
+      // The damping's own bookkeeping: status and time as they were.
+      [
+        'a state rewritten as it was',
+        () => repo.updateServiceState({ ...state, episodeStart: NOW, episodeFalls: 1 }),
+      ],
+      ['details written again as they were', () => repo.saveServiceDetails(details)],
+      ['only its source', () => repo.saveServiceDetails({ ...details, source: 'journal' })],
+    ];
+    for (const [what, write] of unseen) {
+      const [before, own] = [await repo.fleetVersion(owner.id), await repo.fleetServerVersions(owner.id)];
+      await write();
+      expect(await other.fleetVersion(owner.id), what).toBe(before);
+      expect(await other.fleetServerVersions(owner.id), what).toEqual(own);
+    }
   });
 });
 

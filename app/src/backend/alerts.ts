@@ -11,7 +11,7 @@ import {
   type ChatChannelsAnswer,
   type AlertTestAnswer,
 } from '@orvek/protocol';
-import { readJsonTolerant, type AnswerOf, type JsonRecord } from './http';
+import { answerFailure, isRecord, readJsonTolerant, type AnswerOf, type JsonRecord } from './http';
 import { backendRequest, type BackendRequest } from './request';
 
 // The alerts screen's exchanges with the backend. A refused or missing session fails with
@@ -24,24 +24,35 @@ async function call<T = JsonRecord>(
   return readJsonTolerant(await backendRequest(path, { ...init, session: 'stored' }));
 }
 
+/** The settings as the form reads them; an answer without them is the backend's fault. */
+function settingsOf(body: AnswerOf<AlertSettingsAnswer>): AlertSettingsAnswer {
+  if (!isRecord(body.settings)) throw answerFailure(502, body);
+  return {
+    // Its fields are the backend's own, checked there; an older backend's missing ones get defaults in the form.
+    settings: body.settings as AlertSettings,
+    webhookSecret: typeof body.webhookSecret === 'string' ? body.webhookSecret : '',
+    emailAvailable: body.emailAvailable === true,
+  };
+}
+
 export async function getAlertSettings(serverId: string): Promise<AlertSettingsAnswer> {
-  return (await call(alertPaths.settings(serverId))) as unknown as AlertSettingsAnswer;
+  return settingsOf(await call<AlertSettingsAnswer>(alertPaths.settings(serverId)));
 }
 
 export async function saveAlertSettings(
   serverId: string,
   settings: AlertSettings,
 ): Promise<AlertSettingsAnswer> {
-  return (await call(alertPaths.settings(serverId), {
-    method: 'PUT',
-    body: settings,
-  })) as AlertSettingsAnswer;
+  return settingsOf(
+    await call<AlertSettingsAnswer>(alertPaths.settings(serverId), { method: 'PUT', body: settings }),
+  );
 }
 
 /** A test on every channel on, or on `channel` only. */
 export async function sendTestAlert(serverId: string, channel?: AlertChannel): Promise<AlertTestAnswer> {
   const path = channel ? alertPaths.testChannel(serverId, channel) : alertPaths.test(serverId);
-  return (await call(path, { method: 'POST' })) as AlertTestAnswer;
+  const { deliveries } = await call<AlertTestAnswer>(path, { method: 'POST' });
+  return { deliveries: Array.isArray(deliveries) ? (deliveries as AlertTestAnswer['deliveries']) : [] };
 }
 
 function channelsOf({ channels }: AnswerOf<ChatChannelsAnswer>): ChatChannelView[] {

@@ -3,17 +3,20 @@ import {
   type MeAnswer,
   type PasswordStatusAnswer,
   type ResetLinkAnswer,
-  type SignInAnswer,
+  type SecondStepAnswer,
   type TokenAnswer,
   type UserProfile,
 } from '@orvek/protocol';
 import { deviceLabel } from '../platform/deviceLabel';
 import { getDeviceToken, saveDeviceToken } from './device';
 import { RequestFailure } from './failure';
-import { answerFailure, recordIn } from './http';
+import { answerFailure, recordIn, type AnswerOf } from './http';
 import { backendJson, backendRecord, backendRequest } from './request';
 
 export type RecoveryLocale = 'fr' | 'en';
+
+/** Every field a sign-in may answer with: a session's, or the second step's (`SignInAnswer`). */
+type SignInFields = TokenAnswer & SecondStepAnswer;
 
 // Sign-in answers and refusals are read strictly: a page that is not JSON fails as such.
 const postJson = (path: string, body: object) =>
@@ -23,35 +26,39 @@ const postJson = (path: string, body: object) =>
  * Signs in or up, showing the device token of the last sign-in here: a device the backend knows
  * passes the lock strangers can set on the account. The new one it gives is kept for the next time.
  */
-async function signIn(path: string, fields: object): Promise<SignInAnswer> {
+async function signIn(path: string, fields: object): Promise<AnswerOf<SignInFields>> {
   const deviceToken = await getDeviceToken().catch(() => null);
   const body = await postJson(path, {
     ...fields,
     ...(deviceToken ? { deviceToken } : {}),
     deviceLabel,
   });
-  const renewed = recordIn<TokenAnswer>(body).deviceToken;
+  const answer = recordIn<SignInFields>(body);
+  const renewed = answer.deviceToken;
   // Losing it only costs this device its pass at a later sign-in.
   if (typeof renewed === 'string' && renewed !== '') await saveDeviceToken(renewed).catch(() => undefined);
-  return body as SignInAnswer;
+  return answer;
 }
 
-/** Creates an account; the answer carries the session token. A 401 is an ordinary failure here. */
-export async function register(email: string, password: string): Promise<TokenAnswer> {
-  return (await signIn(BACKEND_PATHS.register, { email, password })) as TokenAnswer;
+/**
+ * Creates an account; the answer carries the session token (the screen checks it is one). A 401 is
+ * an ordinary failure here.
+ */
+export function register(email: string, password: string): Promise<AnswerOf<TokenAnswer>> {
+  return signIn(BACKEND_PATHS.register, { email, password });
 }
 
 /**
  * Signs in; the answer carries the session token, or, for an account with two-step sign-in, the
  * challenge of the second step. A 401 is an ordinary failure ("Invalid credentials").
  */
-export function login(email: string, password: string): Promise<SignInAnswer> {
+export function login(email: string, password: string): Promise<AnswerOf<SignInFields>> {
   return signIn(BACKEND_PATHS.login, { email, password });
 }
 
 /** The second step: a code of the authenticator app or a recovery code; the answer carries the session token. */
-export async function loginSecondStep(challenge: string, code: string): Promise<TokenAnswer> {
-  return (await signIn(BACKEND_PATHS.loginSecondStep, { challenge, code })) as TokenAnswer;
+export function loginSecondStep(challenge: string, code: string): Promise<AnswerOf<TokenAnswer>> {
+  return signIn(BACKEND_PATHS.loginSecondStep, { challenge, code });
 }
 
 /** The signed-in user's profile; a refused session token fails with "UNAUTHORIZED" whatever the body says. */

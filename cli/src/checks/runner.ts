@@ -38,6 +38,7 @@ export class CheckRunner {
   private allowedHosts: string[] = [];
   private fileStamp = '';
   private timer: ReturnType<typeof setInterval> | null = null;
+  private started = false;
   private running = 0;
   private readonly inFlight = new Set<Promise<void>>();
 
@@ -47,16 +48,36 @@ export class CheckRunner {
   }
 
   start(): void {
-    if (this.timer) return;
-    this.timer = setInterval(() => this.tick(), this.options.tickMs ?? 1000);
-    this.timer.unref();
+    if (this.started) return;
+    this.started = true;
     this.tick();
+    this.arm();
   }
 
   async stop(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+    this.started = false;
+    this.arm();
     await Promise.all(this.inFlight);
+  }
+
+  /**
+   * Looks at the checks file for a change made by hand. The agent calls it with its other looks
+   * at its files; while checks run, every tick looks too.
+   */
+  lookAtFile(): void {
+    if (!this.timer) this.reload();
+  }
+
+  /** The tick runs while there is a check to run, and not at all otherwise. */
+  private arm(): void {
+    const wanted = this.started && this.entries.size > 0;
+    if (wanted && !this.timer) {
+      this.timer = setInterval(() => this.tick(), this.options.tickMs ?? 1000);
+      this.timer.unref();
+    } else if (!wanted && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
   }
 
   list(): { service: string; check: HealthCheck; last: CheckResult | null }[] {
@@ -106,10 +127,11 @@ export class CheckRunner {
   private reload(): void {
     let stamp = 'absent';
     try {
-      const stat = fs.statSync(this.options.file);
-      stamp = `${stat.mtimeMs}|${stat.size}|${stat.ino}`;
+      // Absent: no check (told without an error made for it, as this runs every few seconds).
+      const stat = fs.statSync(this.options.file, { throwIfNoEntry: false });
+      if (stat) stamp = `${stat.mtimeMs}|${stat.size}|${stat.ino}`;
     } catch {
-      // Absent: no check.
+      // Unreadable: as absent.
     }
     if (stamp === this.fileStamp) return;
     let content: ChecksFile;
@@ -135,6 +157,7 @@ export class CheckRunner {
       next.set(service, same ? before : { check, last: null, dueAt: this.now(), running: false });
     }
     this.entries = next;
+    this.arm();
   }
 
   private tick(): void {

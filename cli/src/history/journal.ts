@@ -31,25 +31,33 @@ export function journalLead(snapshotCrc: number): Buffer {
   return lead;
 }
 
-/** Writes into one buffer sized beforehand: a sample of 1000 services is one allocation. */
+/**
+ * Writes into one buffer sized beforehand: a sample of 1000 services is one allocation. Numbers go
+ * through a DataView, whose setters are V8's own, not functions of the buffer module run each time.
+ */
 class Writer {
   private offset = 0;
   readonly buffer: Buffer;
+  private readonly view: DataView;
 
   constructor(size: number) {
     this.buffer = Buffer.alloc(size);
+    this.view = new DataView(this.buffer.buffer, this.buffer.byteOffset, this.buffer.length);
   }
 
   f64(value: number | undefined): void {
-    this.offset = this.buffer.writeDoubleLE(value ?? NO_NUMBER, this.offset);
+    this.view.setFloat64(this.offset, value ?? NO_NUMBER, true);
+    this.offset += 8;
   }
 
   u8(value: number): void {
-    this.offset = this.buffer.writeUInt8(value, this.offset);
+    this.view.setUint8(this.offset, value);
+    this.offset += 1;
   }
 
   u32(value: number): void {
-    this.offset = this.buffer.writeUInt32LE(value, this.offset);
+    this.view.setUint32(this.offset, value, true);
+    this.offset += 4;
   }
 
   text(value: string): void {

@@ -53,13 +53,12 @@ export class ActionLocks {
     return this.marker.place();
   }
 
-  /** Tries an unsaved close again every RESAVE_EVERY_MS, without waiting for a request; gives the stop. */
-  startResaving(): () => void {
-    const timer = setInterval(() => {
-      if (this.unsavedClose) this.save();
-    }, RESAVE_EVERY_MS);
-    timer.unref();
-    return () => clearInterval(timer);
+  /**
+   * Tries an unsaved close again once RESAVE_EVERY_MS passed since the last try, without waiting
+   * for a request: the agent calls it with its other looks at its files.
+   */
+  resaveDue(): void {
+    if (this.unsavedClose) this.retrySave();
   }
 
   /** At shutdown: one last try to save an unsaved close; the marker stays when it fails. */

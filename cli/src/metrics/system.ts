@@ -12,12 +12,35 @@ export interface MetricsSource {
 
 const GIB = 1024 ** 3;
 
+const MEMINFO_LINE = /^(\w+(?:\(\w+\))?):\s+(\d+)(?:\s+kB)?/;
+
+function addMeminfoLine(fields: Map<string, number>, line: string): void {
+  const match = MEMINFO_LINE.exec(line);
+  if (match) fields.set(match[1] as string, Number(match[2]) * (line.trimEnd().endsWith('kB') ? 1024 : 1));
+}
+
 /** Fields of /proc/meminfo, in bytes. */
 export function parseMeminfo(text: string): Map<string, number> {
   const fields = new Map<string, number>();
-  for (const line of text.split('\n')) {
-    const match = /^(\w+(?:\(\w+\))?):\s+(\d+)(?:\s+kB)?/.exec(line);
-    if (match) fields.set(match[1] as string, Number(match[2]) * (line.trimEnd().endsWith('kB') ? 1024 : 1));
+  for (const line of text.split('\n')) addMeminfoLine(fields, line);
+  return fields;
+}
+
+/** What `memoryFigures` reads: the history takes it every 5 s, so only these lines are parsed. */
+const MEMORY_FIELDS = ['MemTotal', 'MemAvailable', 'MemFree', 'Buffers', 'Cached'];
+
+/** The fields of /proc/meminfo that `memoryFigures` reads, as `parseMeminfo` gives them. */
+export function parseMemoryFields(text: string): Map<string, number> {
+  const fields = new Map<string, number>();
+  for (const name of MEMORY_FIELDS) {
+    let at = 0;
+    if (!text.startsWith(`${name}:`)) {
+      const found = text.indexOf(`\n${name}:`);
+      if (found === -1) continue;
+      at = found + 1;
+    }
+    const end = text.indexOf('\n', at);
+    addMeminfoLine(fields, text.slice(at, end === -1 ? undefined : end));
   }
   return fields;
 }
@@ -47,7 +70,7 @@ export async function readSystemSnapshot(source: MetricsSource = {}): Promise<Sy
   const loadText = fs.readFileSync(path.join(proc, 'loadavg'), 'utf8');
   const meminfoText = fs.readFileSync(path.join(proc, 'meminfo'), 'utf8');
   const disk = await fs.promises.statfs(source.diskPath ?? '/');
-  const memory = memoryFigures(parseMeminfo(meminfoText));
+  const memory = memoryFigures(parseMemoryFields(meminfoText));
   // Like df: the share of the space a user may fill, leaving out the blocks kept for root.
   const used = disk.blocks - disk.bfree;
   const usable = used + disk.bavail;

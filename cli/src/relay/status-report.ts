@@ -103,9 +103,27 @@ export class StatusReport {
       if (!this.options.follow || performance.now() - this.lookedAt >= period) void this.look();
     }, period);
     this.timer.unref();
-    // Between looks too: what the backend could not store goes again soon after it can.
-    this.resendTimer = setInterval(() => this.resendOverdue(), Math.max(500, this.ackTimeout() / 4));
-    this.resendTimer.unref();
+    this.armResend();
+  }
+
+  /**
+   * Between looks too, what the backend could not store goes again soon after it can: a timer
+   * that runs while anything waits for its acknowledgement, and stops once nothing does.
+   */
+  private armResend(): void {
+    if (this.resendTimer || !this.timer || this.outbox.length === 0) return;
+    const timer = setInterval(
+      () => {
+        if (this.outbox.length > 0) this.resendOverdue();
+        if (this.outbox.length === 0 && this.resendTimer === timer) {
+          clearInterval(timer);
+          this.resendTimer = null;
+        }
+      },
+      Math.max(500, this.ackTimeout() / 4),
+    );
+    timer.unref();
+    this.resendTimer = timer;
   }
 
   stop(): void {
@@ -241,6 +259,7 @@ export class StatusReport {
       return;
     }
     this.outbox.push({ seq: this.seq, frame: numbered, sentAt: this.now() });
+    this.armResend();
     const limit = this.options.outboxLimit ?? STATUS_OUTBOX_LIMIT;
     if (this.outbox.length > limit) {
       this.outbox.splice(0, this.outbox.length - limit);

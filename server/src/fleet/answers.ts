@@ -22,10 +22,18 @@ interface Kept {
   connected: string;
   servers: Map<string, KeptServer>;
   text: StableText;
+  /** What it holds, in characters, as counted against the limit. */
+  size: number;
 }
 
-/** Texts kept, in characters over every account: about 800,000 for 1,000 servers. */
-const KEPT_MAX_CHARS = 16_000_000;
+/** What is kept, in characters over every account: about 2,000,000 for 1,000 servers. */
+const KEPT_MAX_CHARS = 32_000_000;
+/**
+ * What an account's answer holds besides its texts, and each of its servers (ids, token hash, maps),
+ * in characters: an empty fleet costs this much too, so that many of them stay within the limit.
+ */
+const ENTRY_COST = 256;
+const SERVER_COST = 256;
 /** Changed servers made again on their own, each with its own reads; more than these, the whole fleet. */
 const SOME_MAX = 20;
 
@@ -43,7 +51,10 @@ export class FleetAnswers {
   private readonly kept = new Map<string, Kept>();
   private keptChars = 0;
 
-  constructor(private readonly sources: FleetAnswerSources) {}
+  constructor(
+    private readonly sources: FleetAnswerSources,
+    private readonly keptMaxChars = KEPT_MAX_CHARS,
+  ) {}
 
   async answer(userId: string): Promise<{ validator: string; text: () => string }> {
     const { repo } = this.sources;
@@ -131,16 +142,26 @@ export class FleetAnswers {
   ): Kept {
     const texts = ids.map((id) => servers.get(id)?.text ?? '');
     const text = stableText(texts, connected.some(Boolean));
-    return { version, minute: minuteOf(at), tokenHashes, connected: presence(connected), servers, text };
+    // The list's text, and each server's own beside it.
+    const size = 2 * text.stable.length + ENTRY_COST + ids.length * SERVER_COST;
+    return {
+      version,
+      minute: minuteOf(at),
+      tokenHashes,
+      connected: presence(connected),
+      servers,
+      text,
+      size,
+    };
   }
 
   private keep(userId: string, entry: Kept): void {
     this.forget(userId);
     this.kept.set(userId, entry);
-    this.keptChars += entry.text.stable.length;
-    // The accounts refreshed longest ago go first.
+    this.keptChars += entry.size;
+    // The accounts made longest ago go first.
     for (const [oldest] of this.kept) {
-      if (this.keptChars <= KEPT_MAX_CHARS || oldest === userId) break;
+      if (this.keptChars <= this.keptMaxChars || oldest === userId) break;
       this.forget(oldest);
     }
   }
@@ -149,6 +170,6 @@ export class FleetAnswers {
     const entry = this.kept.get(userId);
     if (!entry) return;
     this.kept.delete(userId);
-    this.keptChars -= entry.text.stable.length;
+    this.keptChars -= entry.size;
   }
 }

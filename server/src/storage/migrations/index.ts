@@ -29,6 +29,7 @@ import pushReceipts from './2027-01-04-push-receipts';
 import pushReceiptsHeld from './2027-01-05-push-receipts-held';
 import fleetVersions from './2027-01-05-fleet-versions';
 import fleetServerVersions from './2027-01-05-fleet-server-versions';
+import fleetShownChanges from './2027-01-05-fleet-shown-changes';
 import type { Db, Step } from './step';
 
 // One schema for every engine, applied in order, each step once, each in its own transaction.
@@ -61,6 +62,7 @@ export const MIGRATIONS: readonly Step[] = [
   pushReceiptsHeld, // 18
   fleetVersions, // 19
   fleetServerVersions, // 20
+  fleetShownChanges, // 21
 ];
 
 /**
