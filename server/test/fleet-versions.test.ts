@@ -160,6 +160,25 @@ describe.each([sqliteStore, postgresStore()])('the fleet version on $name', (kin
     expect(made, 'the first one made went').toEqual([accounts[0]]);
   });
 
+  test('the answers kept longest are those asked for last, not those made last', async () => {
+    const made: string[] = [];
+    const counted: Repository = Object.create(repo) as Repository;
+    counted.listServers = (userId) => {
+      made.push(userId);
+      return repo.listServers(userId);
+    };
+    // Room for two empty fleets.
+    const answers = new FleetAnswers(
+      { repo: counted, agentsConnected: async (hashes) => hashes.map(() => false), now: () => NOW },
+      600,
+    );
+    for (const account of ['asked-again', 'asked-once', 'asked-again', 'newest'])
+      await answers.answer(account);
+    made.length = 0;
+    await answers.answer('asked-again');
+    expect(made).toEqual([]);
+  });
+
   test('a write that shows nothing new leaves both versions', async () => {
     const state = firstSight(server.id, 'api', 'failing', NOW);
     const details = { serverId: server.id, service: 'api', source: null, failure: '{}' };
