@@ -109,10 +109,11 @@ export async function startAgent(
 
 export const fixed = (value: number, width = 7) => value.toFixed(1).padStart(width);
 
-export function printRow(row: Row, peerCpu?: number): void {
+export function printRow(row: Row, peerCpu?: number, glancesCpu?: number): void {
   const ratio = peerCpu ? `${(row.cpuPerPollMs / peerCpu).toFixed(2)}×`.padStart(7) : '      –';
+  const second = glancesCpu ? `  ÷ glances ${(row.cpuPerPollMs / glancesCpu).toFixed(2)}×` : '';
   console.log(
     `${row.label.padEnd(34)} ${fixed(row.cpuPerPollMs)} ${fixed(row.ownCpuPerPollMs)} ${ratio} ${fixed(row.p50Ms)} ${fixed(row.p99Ms)}` +
-      ` ${fixed(row.rssAtRestMb)} ${fixed(row.rssAfterMb)}`,
+      ` ${fixed(row.rssAtRestMb)} ${fixed(row.rssAfterMb)}${second}`,
   );
 }

@@ -62,7 +62,15 @@ async function relayToAgent() {
   let link: RelayAgentLink | null = null;
   const connected = relay.nextAgent().then((registered) => {
     link = registered;
-    registered.socket.on('message', () => {
+    registered.socket.on('message', (data) => {
+      // Only answers to envelopes count: the agent's status reports and claims cross this link too.
+      let frame: unknown;
+      try {
+        frame = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      if (typeof frame !== 'object' || frame === null || 'type' in frame || !('status' in frame)) return;
       answers++;
       waiters.splice(0).forEach((wake) => wake());
     });
@@ -126,6 +134,9 @@ async function main(): Promise<void> {
     () => request('GET', `/v1/status?services=${encodeURIComponent(random(2000))}`, good),
     () => request('GET', '/v1/system', good),
   ];
+  // A POST is claimed before it runs; the relay never sent these, so it answers "drop" and the
+  // agent drops them unrun and unanswered: they cost their checks and the claim, no answer.
+  const answeredKind = (i: number) => i % 4 !== 1;
   const envelope = (i: number): string => {
     const id = `e${i}-${random(8)}`;
     const kinds = [
@@ -136,6 +147,7 @@ async function main(): Promise<void> {
         path: '/v1/actions/arm',
         headers: { ...json, 'x-junk': random(200) },
         body: random(500),
+        deadline: 5000,
       },
       { id, method: 'DELETE', path: random(50), headers: {}, body: '' },
       { id, method: 'GET', path: '/v1/system', headers: good, body: '' },
@@ -150,7 +162,7 @@ async function main(): Promise<void> {
     );
     for (let i = 0; i < ENVELOPES_PER_ROUND; i++) {
       relay.send(envelope(i));
-      expectedAnswers++;
+      if (answeredKind(i)) expectedAnswers++;
       // Frames the agent cannot route get no answer.
       if (i % 10 === 0) relay.send(random(300));
       if (i % 200 === 0) await relay.answered(expectedAnswers - 100);

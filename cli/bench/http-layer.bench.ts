@@ -110,9 +110,13 @@ try {
       ? (sorted[middle] as number)
       : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
   };
-  console.log(`\nmedians (MB): at rest → after ${POLLS} polls`);
+  console.log(`\nmedians (MB): at rest → after ${POLLS} polls; ÷ bare node at rest → after`);
+  const bare = rows.get('bare node');
   for (const [label, { rest, after }] of rows) {
-    console.log(`  ${label.padEnd(40)} ${median(rest).toFixed(1)} → ${median(after).toFixed(1)}`);
+    const ratios = bare
+      ? `  ${(median(rest) / median(bare.rest)).toFixed(2)}× → ${(median(after) / median(bare.after)).toFixed(2)}×`
+      : '';
+    console.log(`  ${label.padEnd(40)} ${median(rest).toFixed(1)} → ${median(after).toFixed(1)}${ratios}`);
   }
 } finally {
   fs.rmSync(work, { recursive: true, force: true });

@@ -145,17 +145,21 @@ try {
       }
     }
   }
-  const peerMedian = peer.length ? median(peer) : Number.NaN;
+  // A window shorter than the scrape interval holds no scrape: no peer figure, rather than a ratio over 0.
+  const peerMedian = peer.length && SECONDS >= SCRAPE_MS / 1000 ? median(peer) : Number.NaN;
   console.log(`\nmedians over ${ROUNDS} rounds (CPU ms a minute):`);
   console.log(
-    `  the PM2 daemon alone: ${median(alone).toFixed(0)}; node exporter scraped every 15 s: ${peerMedian.toFixed(0)}`,
+    `  the PM2 daemon alone: ${median(alone).toFixed(0)}; node exporter scraped every 15 s: ` +
+      (Number.isNaN(peerMedian)
+        ? `– (IDLE_SECONDS=${SCRAPE_MS / 1000} or more measures it)`
+        : peerMedian.toFixed(0)),
   );
   for (const [label, { own, caused, rss }] of results) {
     // A daemon's minute holds one or two of its 30-s runs: what it does beyond them can read below 0.
     const total = median(own) + Math.max(0, median(caused));
     console.log(
       `  ${label}: own ${median(own).toFixed(0)} + the daemon's extra ${median(caused).toFixed(0)} = ${total.toFixed(0)}` +
-        ` (${(total / peerMedian).toFixed(2)}× node exporter), RSS ${median(rss).toFixed(1)} MB`,
+        ` (${Number.isNaN(peerMedian) ? 'no node exporter figure' : `${(total / peerMedian).toFixed(2)}× node exporter`}), RSS ${median(rss).toFixed(1)} MB`,
     );
   }
   console.log(`load average at the end ${load()}`);

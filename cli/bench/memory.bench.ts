@@ -144,6 +144,7 @@ try {
     console.log(
       `  ${label.padEnd(44)} ${restMb.toFixed(1)} → ${after.length ? median(after).toFixed(1) : '–'}` +
         ` (${median(anon).toFixed(1)} + ${median(file).toFixed(1)}); +${(restMb - bareRss).toFixed(1)} at rest` +
+        ` (${(restMb / bareRss).toFixed(2)}×)` +
         (cpu.length ? `; CPU ${median(cpu).toFixed(2)} ms a poll back to back` : ''),
     );
   }

@@ -27,6 +27,7 @@ import { systemctlStandIn, systemdIsInit } from './systemd-stand-in';
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const pm2Bin = path.join(root, '..', 'node_modules', '.bin', 'pm2');
 const NODE_EXPORTER = '/usr/bin/prometheus-node-exporter';
+const GLANCES = '/usr/bin/glances';
 const POLLS = Number(process.env.BENCH_POLLS ?? 40);
 const SOAK_MINUTES = Number(process.env.SOAK_MINUTES ?? 0);
 const IDLE_SECONDS = Number(process.env.IDLE_SECONDS ?? 60);
@@ -42,28 +43,41 @@ const startAgent = (bundle: string, detector: Parameters<typeof startAgentIn>[2]
   startAgentIn(work, bundle, detector, env);
 const measure = (label: string, target: Polled) => measureRow(label, target, POLLS);
 
-async function startNodeExporter() {
+/** A peer that serves what it reads over loopback HTTP, started once and kept running. */
+async function startPeer(command: string, args: (port: number) => string[], route: string) {
   const port = await freePort();
-  const child = spawn(NODE_EXPORTER, [`--web.listen-address=127.0.0.1:${port}`], {
-    stdio: ['ignore', 'ignore', 'ignore'],
-  });
+  const child = spawn(command, args(port), { stdio: ['ignore', 'ignore', 'ignore'] });
   const scrape = async () => {
-    const response = await fetch(`http://127.0.0.1:${port}/metrics`);
+    const response = await fetch(`http://127.0.0.1:${port}${route}`);
     await response.arrayBuffer();
-    if (response.status !== 200) throw new Error(`node exporter answered ${response.status}`);
+    if (response.status !== 200) throw new Error(`${command} answered ${response.status}`);
   };
   for (let attempt = 0; ; attempt += 1) {
     try {
       await scrape();
       break;
     } catch (error) {
-      if (attempt > 100) throw error;
+      if (attempt > 300) throw error;
       await sleep(100);
     }
   }
   await sleep(3000);
   return { pid: child.pid as number, poll: scrape, stop: () => child.kill('SIGTERM') };
 }
+
+const startNodeExporter = () =>
+  startPeer(NODE_EXPORTER, (port) => [`--web.listen-address=127.0.0.1:${port}`], '/metrics');
+
+/**
+ * glances' REST server, every plugin (its process list among them) read afresh for a request at
+ * least a second after the last: as often as the polls here come.
+ */
+const startGlances = () =>
+  startPeer(
+    GLANCES,
+    (port) => ['-w', '--disable-webui', '-B', '127.0.0.1', '-p', String(port), '-t', '1'],
+    '/api/3/all',
+  );
 
 /** CPU the given processes spend in IDLE_SECONDS with nobody asking anything, per minute. */
 async function idleCpuPerMinute(pids: number[]): Promise<number[]> {
@@ -127,23 +141,34 @@ try {
       ' (each one past the cache)',
   );
   console.log('CPU = the agent + the tools it ran + the PM2 daemon it asked, from /proc (10 ms ticks);');
-  console.log('own = the polled process and its tools alone; ratio = CPU against the node exporter’s\n');
+  console.log(
+    'own = the polled process and its tools alone; ratio = CPU against the node exporter’s, ' +
+      '÷ glances = against glances’ (each scraped just before the row)\n',
+  );
 
   console.log(
     `${'what is polled'.padEnd(34)} ${'CPU ms'.padStart(7)} ${'own ms'.padStart(7)} ${'ratio'.padStart(7)} ${'p50 ms'.padStart(7)}` +
       ` ${'p99 ms'.padStart(7)} ${'RSS rest'.padStart(7)} ${'RSS after'.padStart(7)}`,
   );
   let peerCpu: number | undefined;
+  let glancesCpu: number | undefined;
   // Kept running: scraped next to every PM2 row, so each ratio compares polls of the same minutes.
   const exporter = fs.existsSync(NODE_EXPORTER) ? await startNodeExporter() : null;
+  const glances = fs.existsSync(GLANCES) ? await startGlances() : null;
   const scrapeExporter = async () => {
-    if (!exporter) return;
-    const row = await measure('prometheus-node-exporter /metrics', { ...exporter, alsoCounted: () => [] });
-    printRow(row);
-    peerCpu = row.cpuPerPollMs;
+    if (exporter) {
+      const row = await measure('prometheus-node-exporter /metrics', { ...exporter, alsoCounted: () => [] });
+      printRow(row);
+      peerCpu = row.cpuPerPollMs;
+    }
+    if (glances) {
+      const row = await measure('glances /api/3/all', { ...glances, alsoCounted: () => [] });
+      printRow(row, peerCpu);
+      glancesCpu = row.cpuPerPollMs;
+    }
   };
   if (!exporter) console.log(`prometheus-node-exporter: skipped (${NODE_EXPORTER} not installed)`);
-  console.log('glances: skipped (not installed; apt-get install glances to add it)');
+  if (!glances) console.log(`glances: skipped (${GLANCES} not installed)`);
 
   const pm2Env = { ...fleet.env, PATH: [path.dirname(pm2Bin), process.env.PATH].join(path.delimiter) };
   const idleLines: string[] = [];
@@ -172,7 +197,7 @@ try {
         alsoCounted: () => [daemon],
       });
       if (count !== 2) row.rssAfterMb = await rssAfterLoad(agent);
-      printRow(row, peerCpu);
+      printRow(row, peerCpu, glancesCpu);
       if (idle) idleLines.push(idle);
     } finally {
       agent.stop();
@@ -186,6 +211,7 @@ try {
             alsoCounted: () => [daemon],
           }),
           peerCpu,
+          glancesCpu,
         );
       } finally {
         optioned.stop();
@@ -208,6 +234,7 @@ try {
       printRow(
         await measure(`agent, systemd STAND-IN, ${count} units`, { ...agent, alsoCounted: () => [] }),
         peerCpu,
+        glancesCpu,
       );
     } finally {
       agent.stop();
@@ -216,7 +243,11 @@ try {
   if (realSystemd && SYSTEMD_ROWS) {
     const agent = await startAgent(bundle, 'systemd', process.env);
     try {
-      printRow(await measure('agent, this machine’s systemd', { ...agent, alsoCounted: () => [1] }), peerCpu);
+      printRow(
+        await measure('agent, this machine’s systemd', { ...agent, alsoCounted: () => [1] }),
+        peerCpu,
+        glancesCpu,
+      );
     } finally {
       agent.stop();
     }
@@ -236,6 +267,7 @@ try {
   if (SOAK_MINUTES === 0)
     console.log('\nmemory soak: skipped (SOAK_MINUTES=10 npm run bench -w cli runs one)');
   exporter?.stop();
+  glances?.stop();
 } finally {
   await fleet.kill();
   fs.rmSync(work, { recursive: true, force: true });

@@ -50,7 +50,7 @@ async function main(): Promise<void> {
       percentile(across, 99),
     ];
     rows.push(
-      `| ${level} | ${within.length} | ${ms(w50)} / ${ms(w99)} | ${ms(x50)} / ${ms(x99)} | +${ms(x50 - w50)} | ${(x50 / w50).toFixed(2)}× |`,
+      `| ${level} | ${within.length} | ${ms(w50)} / ${ms(w99)} | ${ms(x50)} / ${ms(x99)} | ${x50 >= w50 ? '+' : '−'}${ms(Math.abs(x50 - w50))} | ${(x50 / w50).toFixed(2)}× |`,
     );
     for (const socket of [...local, ...crossing]) socket.terminate();
   }

@@ -119,12 +119,20 @@ export async function runFleetBench(): Promise<void> {
           `made afresh median ${afreshMedian.toFixed(1)} ms, worst ${afreshWorst.toFixed(1)} ms; ` +
           `unchanged median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms; unchanged refresh: ` +
           `${refresh.status}, median ${refresh.median.toFixed(1)} ms, ${refresh.bytes} B with headers; ` +
-          `server list (reference) median ${list.median.toFixed(1)} ms, ${(list.bytes / 1024).toFixed(1)} KiB`,
+          `server list (reference) median ${list.median.toFixed(1)} ms, ${(list.bytes / 1024).toFixed(1)} KiB; ` +
+          `÷ server list: after a change ${ratio(changedMedian, list.median)}, made afresh ` +
+          `${ratio(afreshMedian, list.median)}, unchanged ${ratio(median, list.median)}, unchanged refresh ` +
+          `${ratio(refresh.median, list.median)}; bytes ${ratio(bytes, list.bytes)}, refresh ${ratio(refresh.bytes, list.bytes)}`,
       );
     }
   } finally {
     await backend.close();
   }
+}
+
+function ratio(value: number, reference: number): string {
+  const times = value / reference;
+  return `${times < 0.1 ? times.toPrecision(2) : times.toFixed(2)}×`;
 }
 
 function medianAndWorst(times: number[]): [number, number] {

@@ -3,6 +3,7 @@
 // A bare ws pass-through with the relay's two legs is measured too, to tell the cost of the second leg
 // from the cost of the relay's own work. The relay, the agents, the echo server and the pass-through each
 // run in a process of their own; this process holds the apps.
+import fs from 'node:fs';
 import { benchTokens, connectApps, measure, open, percentile, signUpAndClaim, start } from './harness';
 
 const LEVELS = [1, 100, 1000];
@@ -16,8 +17,14 @@ async function main(): Promise<void> {
   const forwarder = await start('forwarder.ts');
   const url = relay.ready.url as string;
   const wsUrl = `${url.replace(/^http/, 'ws')}/ws`;
-  const rss = async () => (await relay.request<{ rss: number }>({ type: 'rss' }, 'rss')).rss / 2 ** 20;
-  const memory: Array<[string, number]> = [['started, nothing connected', await rss()]];
+  const relayRss = async () => (await relay.request<{ rss: number }>({ type: 'rss' }, 'rss')).rss / 2 ** 20;
+  // The pass-through holds the same sockets with no work of its own: the floor of the same moments.
+  const passRss = () => {
+    const status = fs.readFileSync(`/proc/${forwarder.process.pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) / 1024;
+  };
+  const rss = async (): Promise<[number, number]> => [await relayRss(), passRss()];
+  const memory: Array<[string, [number, number]]> = [['started, nothing connected', await rss()]];
 
   const max = Math.max(...LEVELS);
   const tokens = benchTokens(max);
@@ -62,8 +69,11 @@ async function main(): Promise<void> {
   );
   console.log('|---|---|---|---|---|---|---|');
   for (const row of rows) console.log(row);
-  console.log('\n| relay process | RSS (MB) |\n|---|---|');
-  for (const [state, megabytes] of memory) console.log(`| ${state} | ${megabytes.toFixed(0)} |`);
+  console.log('\n| relay process | RSS (MB) | bare ws pass-through (MB) | ratio |\n|---|---|---|---|');
+  for (const [state, [relayMb, passMb]] of memory)
+    console.log(
+      `| ${state} | ${relayMb.toFixed(0)} | ${passMb.toFixed(0)} | ${(relayMb / passMb).toFixed(2)}× |`,
+    );
 
   for (const child of [relay, agents, echo, forwarder]) child.process.disconnect();
 }

@@ -333,7 +333,7 @@ async function main(): Promise<void> {
         `${mb(Math.min(...heap))} / ${mb(Math.max(...heap))} | ${mb(end.external)} / ${mb(end.arrayBuffers)} |`,
     );
   }
-  console.log('\n| minute | instances | peer |\n|---|---|---|');
+  console.log('\n| minute | instance A | instance B | peer |\n|---|---|---|---|');
   for (const mark of minuteMarks) console.log(mark);
   console.log(
     `\nRequests under the load: ${steady.sent} sent, ${steady.answered} answered by their agent, ${steady.refused} refused by the relay, ` +

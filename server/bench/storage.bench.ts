@@ -137,7 +137,10 @@ export async function runStorageBench(): Promise<void> {
     if (baseline) console.log(`baseline: ${baseline}`);
     const header = ['load', 'connections', ...trees.map((tree) => tree.name)];
     if (baseline) header.push('after / before');
+    header.push('backend ÷ bare');
     console.log(header.join(' | '));
+    // The bare server's session read is the reference of the backend's, at the same connections.
+    const backendMe = new Map<number, number>();
     // STORAGE_BENCH_ONLY=text keeps the loads whose name contains it.
     const only = process.env.STORAGE_BENCH_ONLY;
     for (const load of LOADS.filter((candidate) => !only || candidate.name.includes(only))) {
@@ -158,7 +161,18 @@ export async function runStorageBench(): Promise<void> {
         ...figures.map((value) => String(Math.round(value))),
       ];
       if (baseline) cells.push(`${((figures[1] as number) / (figures[0] as number)).toFixed(2)}×`);
+      const mine = figures[figures.length - 1] as number;
+      const backendFigure = backendMe.get(load.connections);
+      if (load.server === 'backend' && load.name.startsWith('GET /auth/me'))
+        backendMe.set(load.connections, mine);
+      cells.push(load.server === 'bare' && backendFigure ? `${(backendFigure / mine).toFixed(2)}×` : '–');
       console.log(cells.join(' | '));
+    }
+    if (!baseline) {
+      console.log(
+        'sign-in and the module edit have their reference in an older tree: STORAGE_BENCH_BASELINE=DIR ' +
+          'measures it in the same rounds and prints after / before',
+      );
     }
     console.log(
       'the backend logs one line per request and caches session look-ups briefly; the bare server reads ' +

@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startBackend, type Backend } from '@orvek/server/testing/backend';
 import { connectAgent, type Peer } from '@orvek/server/testing/sockets';
 import type { FleetAnswer } from '@orvek/protocol';
 import { firstSight } from '../src/alerts/damping';
 import { FleetAnswers } from '../src/fleet/answers';
+import { openRepository } from '../src/storage/open-repository';
 import type { Repository, ServerRow, UserRow } from '../src/storage/repository';
 import { enginesAvailable } from './engines/availability';
 import { startPostgres, type PostgresInstance } from './engines/postgres';
@@ -160,6 +162,25 @@ describe.each([sqliteStore, postgresStore()])('the fleet version on $name', (kin
     expect(made, 'the first one made went').toEqual([accounts[0]]);
   });
 
+  test('the answers kept longest are those asked for last, not those made last', async () => {
+    const made: string[] = [];
+    const counted: Repository = Object.create(repo) as Repository;
+    counted.listServers = (userId) => {
+      made.push(userId);
+      return repo.listServers(userId);
+    };
+    // Room for two empty fleets.
+    const answers = new FleetAnswers(
+      { repo: counted, agentsConnected: async (hashes) => hashes.map(() => false), now: () => NOW },
+      600,
+    );
+    for (const account of ['asked-again', 'asked-once', 'asked-again', 'newest'])
+      await answers.answer(account);
+    made.length = 0;
+    await answers.answer('asked-again');
+    expect(made).toEqual([]);
+  });
+
   test('a write that shows nothing new leaves both versions', async () => {
     const state = firstSight(server.id, 'api', 'failing', NOW);
     const details = { serverId: server.id, service: 'api', source: null, failure: '{}' };
@@ -185,6 +206,69 @@ describe.each([sqliteStore, postgresStore()])('the fleet version on $name', (kin
       expect(await other.fleetVersion(owner.id), what).toBe(before);
       expect(await other.fleetServerVersions(owner.id), what).toEqual(own);
     }
+  });
+});
+
+describe.skipIf(!enginesAvailable('postgresql'))("the fleet versions' locks on PostgreSQL", () => {
+  let postgres: PostgresInstance;
+  let holder: pg.Client | undefined;
+  let watcher: pg.Client | undefined;
+
+  beforeAll(async () => {
+    postgres = await startPostgres();
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all([holder?.end(), watcher?.end()]);
+    await postgres?.stop();
+  });
+
+  test("a level recorded while the server's token is replaced: both go through", async () => {
+    const databaseUrl = await postgres.createDatabase();
+    const repo = await openRepository({ dataDir: '/nonexistent', databaseUrl });
+    const owner = {
+      id: randomUUID(),
+      email: 'owner@example.test',
+      passwordHash: 'hash',
+      createdAt: '2026-01-01',
+    };
+    const server = {
+      id: randomUUID(),
+      userId: owner.id,
+      tokenHash: 'token-1',
+      label: 'web',
+      createdAt: '2026-01-01',
+    };
+    await repo.createUser(owner);
+    await repo.claimServer(server);
+    await repo.recordLevel(server.id, 'api', 'up', 'online', NOW);
+    // The account's version held elsewhere, so that both writes line up behind it.
+    const held = new pg.Client({ connectionString: databaseUrl });
+    const watching = new pg.Client({ connectionString: databaseUrl });
+    [holder, watcher] = [held, watching];
+    await Promise.all([held.connect(), watching.connect()]);
+    await held.query('BEGIN');
+    await held.query('SELECT version FROM fleet_versions WHERE user_id = $1 FOR UPDATE', [owner.id]);
+    const waiting = async (count: number) => {
+      for (;;) {
+        // Outside the holder's transaction, whose view of the activity stays as it first read it.
+        const { rows } = await watching.query<{ n: string }>(
+          `SELECT count(*) AS n FROM pg_stat_activity
+           WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+        );
+        if (Number(rows[0]?.n) >= count) return;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    const level = repo.recordLevel(server.id, 'api', 'down', 'offline', NOW + 1);
+    await waiting(1);
+    const token = repo.replaceServerToken(owner.id, server.id, 'token-2');
+    await waiting(2);
+    await held.query('COMMIT');
+    const outcomes = await Promise.allSettled([level, token]);
+    expect(
+      outcomes.map((outcome) => (outcome.status === 'rejected' ? String(outcome.reason) : 'done')),
+    ).toEqual(['done', 'done']);
+    expect((await repo.statusPeriods(server.id, 0)).map((period) => period.level)).toEqual(['up', 'down']);
   });
 });
 

@@ -66,6 +66,9 @@ export class FleetAnswers {
     if (kept && sameMinute && kept.version === version) {
       const connected = presence(await this.sources.agentsConnected(kept.tokenHashes));
       if (connected === kept.connected) {
+        // Moved to the newest end: the accounts asked for longest ago go first.
+        this.kept.delete(userId);
+        this.kept.set(userId, kept);
         return { validator: kept.text.validator, text: () => answerText(kept.text, this.sources.now()) };
       }
     }
@@ -159,7 +162,7 @@ export class FleetAnswers {
     this.forget(userId);
     this.kept.set(userId, entry);
     this.keptChars += entry.size;
-    // The accounts made longest ago go first.
+    // The accounts asked for longest ago go first.
     for (const [oldest] of this.kept) {
       if (this.keptChars <= this.keptMaxChars || oldest === userId) break;
       this.forget(oldest);

@@ -31,10 +31,12 @@ export interface EngineTraits {
    * on them holds; `skip locked` passes over the rows another transaction holds instead of waiting.
    * `references pass`: rows that refer to the locked ones may still be added meanwhile (the holder
    * changes no key of them), so a write that adds one first and then waits here cannot deadlock.
+   * `key share`: only the rows' being there is held (no delete, no change of a key meanwhile), as a
+   * row that refers to them does when it is added; taken first, before the locks the writes take.
    */
   rowLock<DB, TB extends keyof DB, O>(
     query: SelectQueryBuilder<DB, TB, O>,
-    mode?: 'skip locked' | 'references pass',
+    mode?: 'skip locked' | 'references pass' | 'key share',
   ): SelectQueryBuilder<DB, TB, O>;
   /** Claim order: the column that orders an account's servers claimed within one millisecond. */
   readonly claimOrder: string;
@@ -89,7 +91,9 @@ const POSTGRESQL: EngineTraits = {
       ? query.forUpdate().skipLocked()
       : mode === 'references pass'
         ? query.forNoKeyUpdate()
-        : query.forUpdate(),
+        : mode === 'key share'
+          ? query.forKeyShare()
+          : query.forUpdate(),
   claimOrder: 'servers.seq',
   addClaimOrder: async (db) => {
     await db.schema

@@ -22,10 +22,13 @@ const STATUS_COLUMNS = [
   'ended_at as end',
 ] as const;
 
-export const uptimeQueries = queriesOf((db) => {
+export const uptimeQueries = queriesOf((db, traits) => {
   const ofUser = (userId: string) =>
     db.selectFrom('servers').select('servers.id').where('user_id', '=', userId);
   return {
+    serverKey: prepared((p: { serverId: string }) =>
+      traits.rowLock(db.selectFrom('servers').select('id').where('id', '=', p.serverId), 'key share'),
+    ),
     openLevel: prepared((p: { serverId: string; service: string }) =>
       db
         .selectFrom('status_periods')
@@ -191,6 +194,10 @@ export function uptimeStore(store: Store): UptimeRepository {
       at: number,
     ): Promise<void> {
       await runner.transaction(async (trx) => {
+        // The new period refers to the server: its row is held as that does before the closing
+        // moves the fleet version. After, a token replaced meanwhile (its row, then the version)
+        // and this (the version, then the row) would each wait for the other.
+        await q.serverKey.first(trx, { serverId });
         const open = await q.openLevel.first(trx, { serverId, service });
         if (open?.level === level) return;
         // A clock stepped back must not end a period before it began.

@@ -24,7 +24,7 @@ function setup(overrides: Partial<AgentSessionDeps<FakeAdapter>> = {}) {
     ...overrides,
   };
   const session = new AgentSession(deps);
-  const target = async () => ({ link: (await session.readLink()) as AgentLink, sessionToken: 'session' });
+  const target = async () => (await session.readLink()) as AgentLink;
   return { session, deps, built, target };
 }
 

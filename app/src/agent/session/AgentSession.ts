@@ -23,15 +23,9 @@ export interface AgentSessionDeps<A extends Releasable> {
   fetchCliHealth?(link: AgentLink): Promise<CliHealth | null | undefined>;
 }
 
-/** What an adapter is built from: the stored link and the session token the relay asks for. */
-export interface AgentTarget {
-  link: AgentLink;
-  sessionToken: string | null;
-}
-
 /**
- * A screen's way to the agent: the session token, the stored link and the adapter of the current
- * visit. Each screen holds its own: it gains an adapter during a visit and lets it go when the
+ * A screen's way to the agent: the stored link and the adapter of the current visit, built with the
+ * stored session (the relay asks for it; screens never hold it). Each screen holds its own: it gains an adapter during a visit and lets it go when the
  * visit ends; adapters are never shared between screens.
  */
 export class AgentSession<A extends Releasable> {
@@ -67,8 +61,9 @@ export class AgentSession<A extends Releasable> {
     if (held) void held.disconnect();
   }
 
-  async readSessionToken(): Promise<string | null> {
-    return (await this.deps.getToken()) ?? null;
+  /** Whether a session is stored: a screen that needs one sends the user to sign in without it. */
+  async signedIn(): Promise<boolean> {
+    return Boolean(await this.deps.getToken());
   }
 
   async readLink(): Promise<AgentLink | null> {
@@ -76,19 +71,19 @@ export class AgentSession<A extends Releasable> {
   }
 
   /**
-   * The visit's adapter, built from `target` on first need; callers during the build share it, and
+   * The visit's adapter, built for the link `target` gives on first need; callers during the build share it, and
    * a failed build is forgotten so that the next call tries again. An adapter that is ready only
    * after its visit ended is released at once; it is still returned, and the caller's own check of
    * `visit.active` drops what it would have answered.
    */
-  connect(visit: Visit, target: () => Promise<AgentTarget> | AgentTarget): Promise<A> {
+  connect(visit: Visit, target: () => Promise<AgentLink> | AgentLink): Promise<A> {
     if (visit.active && visit === this.current) {
       if (this.held) return Promise.resolve(this.held);
       if (this.building) return this.building;
     }
     const building = (async () => {
-      const { link, sessionToken } = await target();
-      const adapter = await this.deps.createAdapter(link, sessionToken);
+      const link = await target();
+      const adapter = await this.deps.createAdapter(link, (await this.deps.getToken()) ?? null);
       if (visit.active && visit === this.current) this.held = adapter;
       else void adapter.disconnect();
       return adapter;

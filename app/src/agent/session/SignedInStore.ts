@@ -47,7 +47,7 @@ export abstract class SignedInStore<S extends SignedInState, A extends Releasabl
     const { visit } = this.agent;
     this.update({ loading: true, error: null } as Partial<S>);
     try {
-      const signedIn = (await this.agent.readSessionToken()) !== null;
+      const signedIn = await this.agent.signedIn();
       if (!visit.active) return;
       if (!signedIn) {
         this.leave.replace('/login');

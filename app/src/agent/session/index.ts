@@ -1,10 +1,4 @@
-export {
-  AgentSession,
-  type AgentPart,
-  type AgentSessionDeps,
-  type AgentTarget,
-  type Releasable,
-} from './AgentSession';
+export { AgentSession, type AgentPart, type AgentSessionDeps, type Releasable } from './AgentSession';
 export { agentSessionDefaults } from './defaults';
 export { StateStore } from './StateStore';
 export { Visit } from './Visit';

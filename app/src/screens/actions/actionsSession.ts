@@ -200,11 +200,10 @@ export class ActionsSession extends StateStore<ActionsState> {
   /** The visit's adapter, built from the stored link on first need. */
   private adapter(): Promise<ActionsAgent> {
     return this.agent.connect(this.agent.visit, async () => {
-      const sessionToken = await this.agent.readSessionToken();
-      if (!sessionToken) throw new Error('Not authenticated');
+      if (!(await this.agent.signedIn())) throw new Error('Not authenticated');
       const link = await this.agent.readLink();
       if (!link) throw new Error('No server connected');
-      return { link, sessionToken };
+      return link;
     });
   }
 }

@@ -207,12 +207,7 @@ export class AlertsSession extends SignedInStore<AlertsState, AlertsAgent> {
     const linked = link?.serverId === serverId ? link : null;
     // The visit's adapter serves the names; it is let go with the focus. Without a link, they are typed.
     const agent = () =>
-      linked
-        ? this.agent.connect(visit, async () => ({
-            link: linked,
-            sessionToken: await this.agent.readSessionToken(),
-          }))
-        : Promise.reject(new Error('no link on this device'));
+      linked ? this.agent.connect(visit, () => linked) : Promise.reject(new Error('no link on this device'));
     const [answer, recent, names, chat] = await Promise.all([
       this.services.getAlertSettings(serverId),
       this.services.listAlerts(serverId),

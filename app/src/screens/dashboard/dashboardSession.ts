@@ -14,7 +14,6 @@ import {
   StateStore,
   type AgentPart,
   type AgentSessionDeps,
-  type AgentTarget,
   type Visit,
 } from '../../agent/session';
 import { fleetChanged, keptFleet, onFleetChange, shownLabel } from '../../agent/session/account';
@@ -324,9 +323,7 @@ export class DashboardSession extends StateStore<DashboardState> {
     try {
       // A retry keeps the failure on screen until it has done better.
       if (!retry) this.update({ error: null });
-      // The relay asks for the session too; without one there is nothing to show.
-      const sessionToken = await agent.readSessionToken();
-      if (!sessionToken) return deps.replace('/login');
+      if (!(await agent.signedIn())) return deps.replace('/login');
       // Nothing answers at all: what was last seen is shown, stale, while the start-up is retried.
       const profile = await deps.getMe().catch((error: unknown) => {
         if (failureCode(error) === ERROR_CODES.network) throw error;
@@ -370,8 +367,7 @@ export class DashboardSession extends StateStore<DashboardState> {
 
       // Known before the relay is tried: a link refused from the start can still take a new token.
       this.update({ serverId: link.serverId ?? null });
-      const target = { link, sessionToken };
-      if (tunnel && !(await this.adopt(visit, target))) return;
+      if (tunnel && !(await this.adopt(visit, link))) return;
       const priority = modulesFor(modules, link.serverId);
       this.priority = priority;
       this.update({
@@ -380,7 +376,7 @@ export class DashboardSession extends StateStore<DashboardState> {
       });
       const health = tunnel ? await agent.health(link) : directHealth;
       this.update({ canControl: health?.allow_actions === true });
-      if (!tunnel && !(await this.adopt(visit, target))) return;
+      if (!tunnel && !(await this.adopt(visit, link))) return;
       if (this.getState().canControl) void this.readArming(visit);
       else this.update({ armedUntil: null });
 
@@ -454,8 +450,8 @@ export class DashboardSession extends StateStore<DashboardState> {
   }
 
   /** Builds the visit's adapter; false when focus was lost meanwhile (the adapter is then released). */
-  private async adopt(visit: Visit, target: AgentTarget): Promise<boolean> {
-    await this.agent.connect(visit, () => target);
+  private async adopt(visit: Visit, link: AgentLink): Promise<boolean> {
+    await this.agent.connect(visit, () => link);
     return visit.active;
   }
 

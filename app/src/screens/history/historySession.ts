@@ -1,11 +1,6 @@
 import type { HistoryAnswer, HistoryWindow, SystemDetails } from '@orvek/protocol';
-import {
-  AgentSession,
-  StateStore,
-  type AgentPart,
-  type AgentSessionDeps,
-  type AgentTarget,
-} from '../../agent/session';
+import type { AgentLink } from '../../backend/connection';
+import { AgentSession, StateStore, type AgentPart, type AgentSessionDeps } from '../../agent/session';
 import type { Translate } from '../../i18n/translate';
 import { markHistoryAnswer, markHistoryRequest } from '../../lib/timing/historyPicture';
 
@@ -100,10 +95,9 @@ export class HistorySession extends StateStore<HistoryState> {
     }
   }
 
-  private async target(): Promise<AgentTarget> {
-    const sessionToken = await this.agent.readSessionToken();
+  private async target(): Promise<AgentLink> {
     const link = await this.agent.readLink();
     if (!link) throw new Error('No server connected');
-    return { link, sessionToken };
+    return link;
   }
 }

@@ -88,12 +88,8 @@ export class LogsSession extends StateStore<LogsState> {
     try {
       const link = await agent.readLink();
       if (!link || !visit.active) throw new Error(this.t('logs.noServer'));
-      let sessionToken: string | null = null;
-      if (link.mode === 'tunnel') {
-        sessionToken = await agent.readSessionToken();
-        if (!sessionToken) throw new Error(this.t('logs.sessionExpired'));
-      }
-      await agent.connect(visit, () => ({ link, sessionToken }));
+      if (link.mode === 'tunnel' && !(await agent.signedIn())) throw new Error(this.t('logs.sessionExpired'));
+      await agent.connect(visit, () => link);
       if (!visit.active) return;
       await this.read();
     } catch (error) {

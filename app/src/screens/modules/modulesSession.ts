@@ -229,7 +229,7 @@ export class ModulesSession extends StateStore<ModulesState> {
       const adapter = await this.agent.connect(visit, async () => {
         const link = await this.agent.readLink();
         if (!link) throw new Error('No server connected');
-        return { link, sessionToken: await this.agent.readSessionToken() };
+        return link;
       });
       const services = await adapter.getServicesStatus();
       if (visit.active) this.update({ reported: services.map((service) => service.name) });

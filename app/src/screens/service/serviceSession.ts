@@ -251,9 +251,7 @@ export class ServiceSession extends StateStore<ServiceState> {
   private async init(visit: Visit): Promise<void> {
     const { deps } = this;
     try {
-      // The relay asks for the session too; the backend's calls send it themselves.
-      const sessionToken = await this.agent.readSessionToken();
-      if (!sessionToken) return deps.replace('/login');
+      if (!(await this.agent.signedIn())) return deps.replace('/login');
       const link = await this.agent.readLink();
       if (!visit.active) return;
       if (!link) {
@@ -261,7 +259,7 @@ export class ServiceSession extends StateStore<ServiceState> {
         return;
       }
       this.link = link;
-      await this.agent.connect(visit, () => ({ link, sessionToken }));
+      await this.agent.connect(visit, () => link);
       if (!visit.active) return;
       const health = await this.agent.health(link);
       this.update({ canControl: health?.allow_actions === true, unclaimed: !link.serverId });

@@ -171,12 +171,7 @@ class SettingsSession extends SignedInStore<SettingsState, Releasable> {
   /** Only shown beside the footer: an agent out of reach leaves it unsaid. */
   private async readAgentVersion(visit: Visit, link: AgentLink): Promise<void> {
     try {
-      if (link.mode === 'tunnel') {
-        await this.agent.connect(visit, async () => ({
-          link,
-          sessionToken: await this.agent.readSessionToken(),
-        }));
-      }
+      if (link.mode === 'tunnel') await this.agent.connect(visit, () => link);
       const health = await this.agent.health(link);
       if (visit.active && typeof health?.version === 'string') this.update({ agentVersion: health.version });
     } catch {

@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import { TwoStepSecretUnreadable } from '../../accounts/two-step';
 import { HttpError } from '../../errors';
 import { refusalAt, refusalFailure, type ValidationIssue } from '../../validation/refusal';
-import { holdsUnstorable, unstorablePath } from '../../validation/storable';
+import { unstorablePath } from '../../validation/storable';
 
 /** The failure of refused input: the schema's own for the part at fault, else a plain description. */
 export function validationFailure(error: FastifyError, schemas: FastifySchema | undefined): Failure {
@@ -38,11 +38,10 @@ const INPUT_PARTS = ['params', 'querystring', 'body'] as const;
  * failure of the field it is in, before any handler can take it to a query.
  */
 export function unstorableInput(request: FastifyRequest): Failure | undefined {
-  const values = { params: request.params, querystring: request.query, body: request.body };
   for (const part of INPUT_PARTS) {
-    // The path is only built for a refusal: the walk that finds nothing allocates nothing.
-    if (!holdsUnstorable(values[part])) continue;
-    const path = unstorablePath(values[part]) ?? [];
+    const value = part === 'params' ? request.params : part === 'querystring' ? request.query : request.body;
+    const path = unstorablePath(value);
+    if (!path) continue;
     const schema = (request.routeOptions.schema as Record<string, unknown> | undefined)?.[part];
     const field = path.length > 0 ? ` ${path.join('.')}` : '';
     return (
@@ -66,9 +65,7 @@ export default fp<{ webApp: boolean }>(
 
     // A callback hook, not an async one: it runs on every request, and nearly always passes.
     app.addHook('preValidation', (request, reply, done) => {
-      const input =
-        holdsUnstorable(request.params) || holdsUnstorable(request.query) || holdsUnstorable(request.body);
-      const refused = input ? unstorableInput(request) : undefined;
+      const refused = unstorableInput(request);
       if (!refused) return done();
       void reply.code(400).send(errorBody(refused));
     });
