@@ -154,7 +154,11 @@ describe.skipIf(!enginesAvailable('postgresql', 'redis', 'nginx'))(
             ['up', 'db', dbBack],
           ]);
           const recovery = alerts.find((alert) => alert.kind === 'up');
-          expect(recovery?.message).toContain(`It was down for 10 seconds (since ${clock(dbFell)} UTC)`);
+          // Timers may fire a millisecond before the wall clock says 10 s: the text counts whole seconds.
+          const downFor = Math.floor((dbBack - dbFell) / 1000);
+          expect(recovery?.message).toContain(
+            `It was down for ${downFor} seconds (since ${clock(dbFell)} UTC)`,
+          );
           expect(alerts.find((alert) => alert.service === 'api')?.message).toContain(
             `Down since ${clock(apiFell)} UTC`,
           );
