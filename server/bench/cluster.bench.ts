@@ -3,9 +3,16 @@
 // A → Redis → B → agent and back. Both are measured in the same run at 1 and 100 app connections,
 // then 1000 agents and 1000 app connections are spread over the two instances.
 import { enginesAvailable } from '../test/engines/availability';
-import { startPostgres } from '../test/engines/postgres';
-import { startRedis } from '../test/engines/redis';
-import { benchTokens, connectApps, measure, percentile, signUpAndClaim, start, type Child } from './harness';
+import {
+  benchTokens,
+  connectApps,
+  measure,
+  percentile,
+  signUpAndClaim,
+  start,
+  startTwoInstances,
+  wsOf,
+} from './harness';
 
 const LEVELS = [1, 100];
 const ROUNDS: Record<number, number> = { 1: 5000, 100: 200 };
@@ -13,20 +20,9 @@ const SPREAD = 1000;
 
 async function main(): Promise<void> {
   if (!enginesAvailable('postgresql', 'redis')) return;
-  const postgres = await startPostgres();
-  const redis = await startRedis();
-  const env = {
-    ...process.env,
-    BENCH_DATABASE_URL: await postgres.createDatabase(),
-    BENCH_REDIS_URL: redis.url,
-  };
-  const instances = await Promise.all([start('relay-server.ts', env), start('relay-server.ts', env)]);
-  const [a, b] = instances as [
-    Child & { ready: Record<string, unknown> },
-    Child & { ready: Record<string, unknown> },
-  ];
-  const wsOf = (instance: { ready: Record<string, unknown> }) =>
-    `${(instance.ready.url as string).replace(/^http/, 'ws')}/ws`;
+  const cluster = await startTwoInstances();
+  const { instances } = cluster;
+  const [a, b] = instances;
 
   const tokens = benchTokens(SPREAD);
   const session = await signUpAndClaim(a.ready.url as string, tokens);
@@ -92,12 +88,8 @@ async function main(): Promise<void> {
   );
 
   for (const socket of apps) socket.terminate();
-  for (const child of [agents, ...instances]) child.process.disconnect();
-  await Promise.all(
-    instances.map((instance) => new Promise((resolve) => instance.process.once('exit', resolve))),
-  );
-  await redis.stop();
-  await postgres.stop();
+  agents.process.disconnect();
+  await cluster.stop();
 }
 
 main().catch((error: Error) => {

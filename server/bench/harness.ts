@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
+import { startPostgres } from '../test/engines/postgres';
+import { startRedis } from '../test/engines/redis';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const WARMUP_ROUNDS = 3;
@@ -135,4 +137,42 @@ export function connectApps(
       return socket;
     }),
   );
+}
+
+export type Instance = Child & { ready: Record<string, unknown> };
+
+/** The relay's WebSocket address on an instance. */
+export const wsOf = (instance: Instance) => `${(instance.ready.url as string).replace(/^http/, 'ws')}/ws`;
+
+/**
+ * Two backend instances, each in its own process, on one PostgreSQL and one Redis of their own, as
+ * the scale-out runs; `stop` ends the instances, then the engines.
+ */
+export async function startTwoInstances(): Promise<{
+  instances: [Instance, Instance];
+  stop(): Promise<void>;
+}> {
+  const postgres = await startPostgres();
+  const redis = await startRedis();
+  const env = {
+    ...process.env,
+    BENCH_DATABASE_URL: await postgres.createDatabase(),
+    BENCH_REDIS_URL: redis.url,
+  };
+  const instances = (await Promise.all([start('relay-server.ts', env), start('relay-server.ts', env)])) as [
+    Instance,
+    Instance,
+  ];
+  return {
+    instances,
+    async stop() {
+      const exited = instances.map(
+        (instance) => new Promise((resolve) => instance.process.once('exit', resolve)),
+      );
+      for (const instance of instances) instance.process.disconnect();
+      await Promise.all(exited);
+      await redis.stop();
+      await postgres.stop();
+    },
+  };
 }

@@ -9,8 +9,6 @@
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { enginesAvailable } from '../test/engines/availability';
-import { startPostgres } from '../test/engines/postgres';
-import { startRedis } from '../test/engines/redis';
 import {
   benchTokens,
   ENVELOPE,
@@ -19,7 +17,10 @@ import {
   percentile,
   signUpAndClaim,
   start,
+  startTwoInstances,
   type Child,
+  type Instance,
+  wsOf,
 } from './harness';
 
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 2);
@@ -41,7 +42,6 @@ const SAMPLE_EVERY_MS = 5_000;
 const DRAIN_MS = 30_000;
 const CONNECT_BATCH = 500;
 
-type Instance = Child & { ready: Record<string, unknown> };
 type Memory = NodeJS.MemoryUsage;
 
 const totals = { sent: 0, answered: 0, refused: 0, dropped: 0, reconnects: 0, connectRefusals: 0 };
@@ -148,19 +148,9 @@ class SoakApp {
 
 async function main(): Promise<void> {
   if (!enginesAvailable('postgresql', 'redis')) return;
-  const postgres = await startPostgres();
-  const redis = await startRedis();
-  const env = {
-    ...process.env,
-    BENCH_DATABASE_URL: await postgres.createDatabase(),
-    BENCH_REDIS_URL: redis.url,
-  };
-  const instances = (await Promise.all([start('relay-server.ts', env), start('relay-server.ts', env)])) as [
-    Instance,
-    Instance,
-  ];
+  const cluster = await startTwoInstances();
+  const { instances } = cluster;
   const echo = await start('echo-server.ts');
-  const wsOf = (instance: Instance) => `${(instance.ready.url as string).replace(/^http/, 'ws')}/ws`;
 
   // Agents half on each instance; of each agent's apps, half on its own instance and half across.
   const tokens = benchTokens(AGENTS);
@@ -355,12 +345,8 @@ async function main(): Promise<void> {
 
   for (const app of apps) app.stop();
   for (const socket of echoes) socket.terminate();
-  for (const child of [agents, echoLoad, echo, ...instances]) child.process.disconnect();
-  await Promise.all(
-    instances.map((instance) => new Promise((resolve) => instance.process.once('exit', resolve))),
-  );
-  await redis.stop();
-  await postgres.stop();
+  for (const child of [agents, echoLoad, echo]) child.process.disconnect();
+  await cluster.stop();
 }
 
 /** Least-squares slope of y over x; nothing with fewer than two points. */
